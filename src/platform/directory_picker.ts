@@ -1,0 +1,26 @@
+/** A folder the user picked; opaque to the app. */
+export interface DirectoryLocation {
+  readonly id: string;
+}
+
+/** Thrown by `saveFile` when a file of that name exists and was not replaced. */
+export class FileExistsError extends Error {
+  constructor(readonly fileName: string) {
+    super(`File already exists: ${fileName}`);
+    this.name = 'FileExistsError';
+  }
+}
+
+/** The system directory picker and a saver into the picked folder. */
+export interface DirectoryPicker {
+  /** False on phones that cannot pick a folder. */
+  isPickingSupported(): Promise<boolean>;
+  /** Shows the picker; resolves with the folder, or null when the user cancels. */
+  pickDirectory(): Promise<DirectoryLocation | null>;
+  /**
+   * Writes the bytes as one file in the folder and resolves with its location.
+   * A name that would leave the folder (separators, "..", NUL, over-long) rejects.
+   * With `replace` false an existing file rejects with FileExistsError.
+   */
+  saveFile(directory: DirectoryLocation, fileName: string, mimeType: string, bytes: Uint8Array, replace: boolean): Promise<string>;
+}
