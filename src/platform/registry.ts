@@ -38,6 +38,8 @@ export interface Platform {
   console: Console;
   /** The app-builder service's base URL, an https address without a trailing slash. */
   builderBaseUrl: string;
+  /** Told of every change of the topmost route, so the host can show and report it. */
+  navigatorObserver?: { didChangeRoute(route: string): void };
 }
 
 let registered: Platform | undefined;
