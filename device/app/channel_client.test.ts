@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { PlatformException } from '../../src/platform/errors';
+import { ChannelClient, type ChannelSocket } from './channel_client';
+
+interface Req {
+  t: 'req';
+  id: number;
+  op: string;
+  args: unknown;
+}
+
+/** A host stand-in: `answer` decides the reply of each request (undefined: no reply). */
+let server: WebSocketServer;
+let serverSide: WebSocket;
+let answer: (req: Req) => object | undefined;
+let received: Req[];
+let url: string;
+
+beforeEach(async () => {
+  received = [];
+  answer = (req) => ({ t: 'res', id: req.id, ok: true, result: { echo: req.args } });
+  server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((resolve) => server.once('listening', resolve));
+  url = `ws://127.0.0.1:${(server.address() as { port: number }).port}/channel`;
+  server.on('connection', (socket) => {
+    serverSide = socket;
+    socket.on('message', (data) => {
+      const req = JSON.parse(String(data)) as Req;
+      received.push(req);
+      const reply = answer(req);
+      if (reply) socket.send(JSON.stringify(reply));
+    });
+  });
+});
+
+afterEach(async () => {
+  for (const client of server.clients) client.terminate();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const connect = (timeoutMs?: number) => ChannelClient.connect(new WebSocket(url) as unknown as ChannelSocket, { timeoutMs });
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(condition()).toBe(true);
+}
+
+describe('requests and replies', () => {
+  it('sends a request frame and resolves with the result of its reply', async () => {
+    const channel = await connect();
+    await expect(channel.request('app.route', { route: '/home' })).resolves.toEqual({ echo: { route: '/home' } });
+    expect(received).toEqual([{ t: 'req', id: expect.any(Number), op: 'app.route', args: { route: '/home' } }]);
+  });
+
+  it('matches replies to requests by id, whatever their order', async () => {
+    const held: Req[] = [];
+    answer = (req) => {
+      held.push(req);
+      if (held.length < 2) return undefined;
+      // Answer the second first, then the first.
+      serverSide.send(JSON.stringify({ t: 'res', id: held[1].id, ok: true, result: 'second' }));
+      return { t: 'res', id: held[0].id, ok: true, result: 'first' };
+    };
+    const channel = await connect();
+    const [a, b] = await Promise.all([channel.request('push.getToken', {}), channel.request('push.initialize', {})]);
+    expect([a, b]).toEqual(['first', 'second']);
+  });
+
+  it('turns an error reply into a PlatformException that names the op and the reason', async () => {
+    answer = (req) => ({ t: 'res', id: req.id, ok: false, error: 'bad arguments for app.route: route: too long' });
+    const channel = await connect();
+    const failure = channel.request('app.route', { route: 'x' });
+    await expect(failure).rejects.toBeInstanceOf(PlatformException);
+    await expect(failure).rejects.toMatchObject({ code: 'host', message: expect.stringMatching(/app\.route.*too long/) });
+  });
+
+  it('rejects a request that gets no reply in time, and ignores the late reply', async () => {
+    let late: Req | undefined;
+    answer = (req) => void (late = req);
+    const channel = await connect(50);
+    await expect(channel.request('push.getToken', {})).rejects.toMatchObject({ code: 'timeout' });
+    serverSide.send(JSON.stringify({ t: 'res', id: late!.id, ok: true, result: 'late' }));
+    answer = (req) => ({ t: 'res', id: req.id, ok: true, result: 'fresh' });
+    await expect(channel.request('push.getToken', {})).resolves.toBe('fresh');
+  });
+
+  it('rejects pending and later requests once the connection is lost', async () => {
+    answer = () => undefined;
+    const channel = await connect();
+    const pending = channel.request('push.initialize', {});
+    await until(() => received.length === 1);
+    serverSide.terminate();
+    await expect(pending).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(channel.request('push.initialize', {})).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('fails to connect when the host refuses the upgrade', async () => {
+    server.options.verifyClient = () => false;
+    await expect(connect()).rejects.toBeInstanceOf(PlatformException);
+  });
+});
+
+describe('events', () => {
+  it('dispatches each event to the handlers of its name until they stop listening', async () => {
+    const channel = await connect();
+    const backs: unknown[] = [];
+    const lifecycles: unknown[] = [];
+    const stop = channel.on('back', (data) => backs.push(data));
+    channel.on('lifecycle', (data) => lifecycles.push(data));
+    serverSide.send(JSON.stringify({ t: 'evt', name: 'back', data: {} }));
+    serverSide.send(JSON.stringify({ t: 'evt', name: 'lifecycle', data: { state: 'paused' } }));
+    await until(() => lifecycles.length === 1);
+    expect(backs).toEqual([{}]);
+    stop();
+    serverSide.send(JSON.stringify({ t: 'evt', name: 'back', data: {} }));
+    serverSide.send(JSON.stringify({ t: 'evt', name: 'lifecycle', data: { state: 'resumed' } }));
+    await until(() => lifecycles.length === 2);
+    expect(backs).toHaveLength(1);
+  });
+
+  it('survives garbage and replies nobody waits for', async () => {
+    const channel = await connect();
+    serverSide.send('not json');
+    serverSide.send(JSON.stringify({ t: 'res', id: null, ok: false, error: 'malformed' }));
+    serverSide.send(JSON.stringify({ t: 'res', id: 999, ok: true }));
+    await expect(channel.request('push.getToken', {})).resolves.toEqual({ echo: {} });
+  });
+});

@@ -1,0 +1,16 @@
+/** The app process: one page load is one process start, so `main` runs once per frame. */
+import { main } from '../../src/main/main';
+import { registerPlatform } from '../../src/platform/registry';
+import { devicePlatform } from './platform/device_platform';
+import { channelUrl, connectChannel, forwardErrors, processIdentity } from './start';
+
+async function startProcess(): Promise<void> {
+  const identity = processIdentity(document, location.search);
+  const channel = await connectChannel(channelUrl(location.origin, identity));
+  forwardErrors(window, channel);
+  await channel.request('app.started', {});
+  registerPlatform(devicePlatform(channel, __QUILLOX_BUILDER_URL__));
+  await main();
+}
+
+void startProcess();

@@ -1,0 +1,79 @@
+/** Services that the host or the device view carry out, reached over the platform channel. */
+import type { Console } from '../../../src/platform/console';
+import type { PushMessaging } from '../../../src/platform/push_messaging';
+import type { ScreenshotBlocking } from '../../../src/platform/screenshot';
+import type { SystemUi } from '../../../src/platform/system_ui';
+import type { ChannelClient } from '../channel_client';
+
+export function systemUi(channel: ChannelClient): SystemUi {
+  let stopBack: (() => void) | undefined;
+  return {
+    async setImmersiveMode() {
+      await channel.request('systemUi.setImmersiveMode', {});
+    },
+    async setPreferredOrientations(orientations) {
+      await channel.request('systemUi.setPreferredOrientations', { orientations: [...orientations] });
+    },
+    setSystemUiOverlayStyle(style) {
+      const args: { statusBarColor?: number; statusBarIconBrightness?: 'light' | 'dark'; statusBarBrightness?: 'light' | 'dark' } = {};
+      if (style.statusBarColor !== undefined) args.statusBarColor = style.statusBarColor >>> 0;
+      if (style.statusBarIconBrightness !== undefined) args.statusBarIconBrightness = style.statusBarIconBrightness;
+      if (style.statusBarBrightness !== undefined) args.statusBarBrightness = style.statusBarBrightness;
+      // Fire and forget, as the toolkit does; a refusal shows up in the device's log as an unhandled rejection.
+      void channel.request('systemUi.setOverlayStyle', args);
+    },
+    async exitApp() {
+      await channel.request('systemUi.exitApp', {});
+    },
+    setBackHandler(handler) {
+      stopBack?.();
+      stopBack = channel.on('back', () => handler());
+    },
+  } satisfies SystemUi;
+}
+
+export function screenshot(channel: ChannelClient): ScreenshotBlocking {
+  return {
+    async disableScreenshot() {
+      await channel.request('screenshot.disable', {});
+    },
+  } satisfies ScreenshotBlocking;
+}
+
+/** Push over the host's push service. Message delivery comes with the push engine; until then the handlers wait. */
+export function push(channel: ChannelClient): PushMessaging {
+  return {
+    async initializeApp() {
+      await channel.request('push.initialize', {});
+    },
+    async getToken() {
+      const result = await channel.request('push.getToken', {});
+      if (result === null || result === undefined) return null;
+      if (typeof result === 'string') return result;
+      const token = (result as { token?: unknown }).token;
+      return typeof token === 'string' ? token : null;
+    },
+    onMessage() {},
+    onMessageOpenedApp() {},
+    async getInitialMessage() {
+      return null;
+    },
+    onBackgroundMessage() {},
+  } satisfies PushMessaging;
+}
+
+export function appConsole(channel: ChannelClient): Console {
+  return {
+    print(line) {
+      void channel.request('console.print', { line: String(line).slice(0, 20000) });
+    },
+  } satisfies Console;
+}
+
+export function routeObserver(channel: ChannelClient): { didChangeRoute(route: string): void } {
+  return {
+    didChangeRoute(route) {
+      void channel.request('app.route', { route: route.slice(0, 64) });
+    },
+  };
+}

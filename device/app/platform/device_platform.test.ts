@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformException } from '../../../src/platform/errors';
+import type { Platform } from '../../../src/platform/registry';
+import { ChannelClient, type ChannelSocket } from '../channel_client';
+import { channelUrl, processIdentity } from '../start';
+import { assetBundle, browserClock, ordinaryRandom, secureRandom } from './basics';
+import { devicePlatform } from './device_platform';
+
+/** An open socket whose host answers every request with `reply(op, args)`. */
+class FakeSocket implements ChannelSocket {
+  readyState = 1;
+  sent: Array<{ op: string; args: unknown }> = [];
+  onopen: ChannelSocket['onopen'] = null;
+  onmessage: ChannelSocket['onmessage'] = null;
+  onclose: ChannelSocket['onclose'] = null;
+  onerror: ChannelSocket['onerror'] = null;
+  constructor(private readonly reply: (op: string, args: unknown) => unknown = () => null) {}
+  send(data: string): void {
+    const req = JSON.parse(data) as { id: number; op: string; args: unknown };
+    this.sent.push({ op: req.op, args: req.args });
+    queueMicrotask(() => this.onmessage?.({ data: JSON.stringify({ t: 'res', id: req.id, ok: true, result: this.reply(req.op, req.args) }) }));
+  }
+  close(): void {}
+  emit(name: string, data: unknown = {}): void {
+    this.onmessage?.({ data: JSON.stringify({ t: 'evt', name, data }) });
+  }
+}
+
+async function setUp(reply?: (op: string, args: unknown) => unknown): Promise<{ socket: FakeSocket; p: Platform }> {
+  const socket = new FakeSocket(reply);
+  const channel = await ChannelClient.connect(socket);
+  return { socket, p: devicePlatform(channel, 'https://builder.velmora.localhost') };
+}
+
+describe('system UI over the channel', () => {
+  it('gives back events to the latest handler only', async () => {
+    const { socket, p } = await setUp();
+    const calls: string[] = [];
+    p.systemUi.setBackHandler(() => calls.push('first'));
+    p.systemUi.setBackHandler(() => calls.push('second'));
+    socket.emit('back');
+    socket.emit('lifecycle', { state: 'paused' });
+    expect(calls).toEqual(['second']);
+  });
+
+  it.each([
+    ['colour and brightness', { statusBarColor: 0xff633ae5, statusBarIconBrightness: 'light' as const }, { statusBarColor: 0xff633ae5, statusBarIconBrightness: 'light' }],
+    ['a colour given as a signed 32-bit number', { statusBarColor: 0xff633ae5 | 0 }, { statusBarColor: 0xff633ae5 }],
+    ['only what is set', { statusBarBrightness: 'dark' as const }, { statusBarBrightness: 'dark' }],
+  ])('sends the overlay style: %s', async (_name, style, args) => {
+    const { socket, p } = await setUp();
+    p.systemUi.setSystemUiOverlayStyle(style);
+    expect(socket.sent).toEqual([{ op: 'systemUi.setOverlayStyle', args }]);
+  });
+
+  it('sends immersive mode, orientations, exit, screenshot blocking and routes', async () => {
+    const { socket, p } = await setUp();
+    await p.systemUi.setImmersiveMode();
+    await p.systemUi.setPreferredOrientations(['portraitUp']);
+    await p.screenshot.disableScreenshot();
+    await p.systemUi.exitApp();
+    p.navigatorObserver?.didChangeRoute('/home');
+    p.console.print('saved');
+    expect(socket.sent).toEqual([
+      { op: 'systemUi.setImmersiveMode', args: {} },
+      { op: 'systemUi.setPreferredOrientations', args: { orientations: ['portraitUp'] } },
+      { op: 'screenshot.disable', args: {} },
+      { op: 'systemUi.exitApp', args: {} },
+      { op: 'app.route', args: { route: '/home' } },
+      { op: 'console.print', args: { line: 'saved' } },
+    ]);
+  });
+});
+
+describe('push over the channel', () => {
+  it.each([
+    ['a plain token', 'tok-1', 'tok-1'],
+    ['a token in an object', { token: 'tok-2' }, 'tok-2'],
+    ['no token', null, null],
+    ['an object without a token', { token: 5 }, null],
+  ])('getToken reads %s', async (_name, result, token) => {
+    const { p } = await setUp(() => result);
+    await p.push.initializeApp();
+    await expect(p.push.getToken()).resolves.toBe(token);
+  });
+});
+
+describe('services this device does not offer yet', () => {
+  it.each([
+    ['notifications', (p: Platform) => p.notifications.getLaunchDetails()],
+    ['permissions', (p: Platform) => p.permissions.request('camera')],
+    ['deviceInfo', (p: Platform) => p.deviceInfo.androidSdkInt()],
+    ['urlLauncher', (p: Platform) => p.urlLauncher.canLaunchUrl('https://x.test/')],
+    ['preferences', (p: Platform) => p.preferences.open()],
+    ['http', (p: Platform) => p.http.get('https://x.test/')],
+    ['deepLinks', (p: Platform) => p.deepLinks.getInitialLink()],
+    ['webView', (p: Platform) => Promise.resolve().then(() => p.webView.create({} as HTMLElement, {} as never))],
+  ])('%s fails with a PlatformException', async (service, call) => {
+    const { p } = await setUp();
+    const failure = call(p);
+    await expect(failure).rejects.toBeInstanceOf(PlatformException);
+    await expect(failure).rejects.toThrow(`${service} is not available on this device yet`);
+  });
+});
+
+describe('local services', () => {
+  it('serves assets next to the app page and rejects missing ones', async () => {
+    const fetcher = (async (input: string | URL | Request) =>
+      String(input) === '/app/assets/base64.js' ? new Response('script') : new Response('', { status: 404 })) as typeof fetch;
+    const assets = assetBundle('/app/', fetcher);
+    expect(assets.url('assets/logo_splash.png')).toBe('/app/assets/logo_splash.png');
+    await expect(assets.loadString('assets/base64.js')).resolves.toBe('script');
+    await expect(assets.loadString('assets/missing.js')).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  it.each([
+    ['secure', secureRandom],
+    ['ordinary', ordinaryRandom],
+  ])('%s random stays in range and refuses a bad bound', (_name, source) => {
+    const seen = new Set<number>();
+    for (let i = 0; i < 2000; i++) seen.add(source.nextInt(3));
+    expect([...seen].sort()).toEqual([0, 1, 2]);
+    expect(source.nextInt(1)).toBe(0);
+    for (const bad of [0, -1, 1.5, Number.NaN]) expect(() => source.nextInt(bad)).toThrow(RangeError);
+  });
+
+  it('never runs a zero-length timer synchronously, and a cancelled one not at all', async () => {
+    const fired: string[] = [];
+    browserClock.setTimer(0, () => fired.push('zero'));
+    browserClock.setTimer(0, () => fired.push('cancelled')).cancel();
+    expect(fired).toEqual([]);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(fired).toEqual(['zero']);
+    expect(Math.abs(browserClock.nowMicros() / 1000 - Date.now())).toBeLessThan(1000);
+  });
+});
+
+describe('process identity', () => {
+  const doc = (token: string | null) =>
+    ({ querySelector: () => (token === null ? null : { getAttribute: () => token }) }) as unknown as Document;
+
+  it('reads the token and pid and builds the channel address', () => {
+    const id = processIdentity(doc('t0k'), '?pid=7');
+    expect(id).toEqual({ token: 't0k', pid: 7 });
+    expect(channelUrl('http://127.0.0.1:4000', id)).toBe('ws://127.0.0.1:4000/channel?role=app&token=t0k&pid=7');
+  });
+
+  it.each([
+    ['no meta tag', null, '?pid=1', /token/],
+    ['an empty token', '', '?pid=1', /token/],
+    ['no pid', 't', '', /pid/],
+    ['pid zero', 't', '?pid=0', /pid/],
+    ['a pid that is not a number', 't', '?pid=1e3', /pid/],
+  ])('refuses %s', (_name, token, search, message) => {
+    expect(() => processIdentity(doc(token), search)).toThrow(message);
+  });
+});

@@ -1,0 +1,44 @@
+import path from 'node:path';
+import { buildApp } from '../build/build_app';
+import { CliError, UsageError, type CliIo } from './cli_error';
+import { helpTexts } from './help';
+import { expectPositionals, parseCommand, parseHttpUrl, stringFlag } from './options';
+import { loadSettingsFile } from './settings_input';
+
+export async function buildCommand(argv: readonly string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parseCommand('build', argv, {
+    settings: { type: 'string' },
+    out: { type: 'string' },
+    'builder-url': { type: 'string' },
+  });
+  if (values.help) {
+    io.stdout(helpTexts.build);
+    return 0;
+  }
+  expectPositionals('build', positionals, []);
+  const settings = stringFlag(values, 'settings');
+  const out = stringFlag(values, 'out');
+  if (!settings) throw new UsageError('--settings FILE is required', 'build');
+  if (!out) throw new UsageError('--out DIR is required', 'build');
+  const builderUrl = optionalBuilderUrl('build', stringFlag(values, 'builder-url'));
+
+  const { rows } = await loadSettingsFile(settings, io);
+  const outDir = path.resolve(out);
+  io.stderr(`Building the app into ${outDir}…`);
+  await runBuild({ outDir, settingRows: rows, builderUrl });
+  io.stdout(`Built the app into ${outDir}`);
+  return 0;
+}
+
+export function optionalBuilderUrl(command: string, raw: string | undefined): string | undefined {
+  return raw === undefined ? undefined : parseHttpUrl(command, '--builder-url', raw).href;
+}
+
+/** The build, with its failures turned into one clear line. */
+export async function runBuild(o: Parameters<typeof buildApp>[0]): Promise<void> {
+  try {
+    await buildApp(o);
+  } catch (error) {
+    throw new CliError(`the build failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

@@ -1,0 +1,84 @@
+/**
+ * A client of a running device's control API. Plain node:http, so no request carries an Origin
+ * header (the host refuses foreign origins).
+ */
+import http from 'node:http';
+import { CliError } from './cli_error';
+
+export interface ControlReply {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+export class ControlClient {
+  constructor(readonly baseUrl: string) {}
+
+  get(path: string): Promise<ControlReply> {
+    return this.request('GET', path);
+  }
+
+  post(path: string, body: unknown = {}): Promise<ControlReply> {
+    return this.request('POST', path, body);
+  }
+
+  async getJson<T>(path: string): Promise<T> {
+    return parseJson<T>(await this.get(path), path);
+  }
+
+  private request(method: 'GET' | 'POST', path: string, body?: unknown): Promise<ControlReply> {
+    const url = new URL(path.replace(/^\//, ''), this.baseUrl);
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        url,
+        {
+          method,
+          headers: payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {},
+          timeout: 60_000,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const reply = { status: res.statusCode ?? 0, contentType: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks) };
+            if (reply.status >= 200 && reply.status < 300) resolve(reply);
+            else reject(new CliError(`the device refused ${method} ${url.pathname}: HTTP ${reply.status}${describeBody(reply.body)}`));
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('no answer within 60 s')));
+      req.on('error', (error: NodeJS.ErrnoException) => reject(this.unreachable(error)));
+      req.end(payload);
+    });
+  }
+
+  private unreachable(error: NodeJS.ErrnoException): CliError {
+    if (error instanceof CliError) return error;
+    if (error.code === 'ECONNREFUSED' || error.code === 'ECONNRESET' || error.code === 'EHOSTUNREACH') {
+      return new CliError(`no device is running at ${this.baseUrl}\nStart one with ./quillox start (or pass --url URL of a running device).`);
+    }
+    return new CliError(`cannot reach the device at ${this.baseUrl}: ${error.message}`);
+  }
+}
+
+function describeBody(body: Buffer): string {
+  const text = body.toString('utf8').trim();
+  if (!text) return '';
+  try {
+    const parsed = JSON.parse(text) as { error?: unknown };
+    if (typeof parsed.error === 'string') return `: ${parsed.error}`;
+  } catch {
+    // not JSON: show it as it is
+  }
+  return `: ${text.slice(0, 200)}`;
+}
+
+function parseJson<T>(reply: ControlReply, path: string): T {
+  try {
+    return JSON.parse(reply.body.toString('utf8')) as T;
+  } catch {
+    throw new CliError(`the device answered ${path} with something that is not JSON`);
+  }
+}

@@ -1,0 +1,69 @@
+/** The text of `--help` for each command. */
+export const helpTexts = {
+  '': `Usage: ./quillox <command> [options]
+
+Runs the Quillox app on a phone-like device on this machine.
+
+Commands:
+  start     build the app and start the device
+  build     make a static build of the app
+  check     check a settings file
+  device    drive a running device (state, screenshot, tap, swipe, type, back, home, launch, log)
+  test      run the whole test suite (typecheck, lint, tests)
+
+Run ./quillox <command> --help for a command's options.
+Exit codes: 0 done, 1 failed, 2 bad command line.`,
+
+  start: `Usage: ./quillox start [--settings FILE] [--port N] [--data-dir DIR] [--headless] [--builder-url URL] [--sdk N]
+
+Checks the settings file, builds the app, starts the device and prints one line on stdout:
+  Device ready at http://127.0.0.1:PORT/
+Progress goes to stderr. Ctrl-C stops the device.
+
+Options:
+  --settings FILE     settings file (JSON object of key to text); keys left out keep the default build's values
+  --port N            port of the device on 127.0.0.1 (default 8790; 0 picks a free one)
+  --data-dir DIR      where the build, the device's storage and run.json live
+                      (default \${XDG_DATA_HOME:-~/.local/share}/quillox)
+  --headless          no window, even where a display exists
+  --builder-url URL   the app-builder service the app reports to (default: the device's own stand-in)
+  --sdk N             the Android SDK level the device reports`,
+
+  build: `Usage: ./quillox build --settings FILE --out DIR [--builder-url URL]
+
+Checks the settings file and writes a static build of the app into DIR (emptied first).
+
+Options:
+  --settings FILE     settings file (JSON object of key to text); keys left out keep the default build's values
+  --out DIR           the folder to build into
+  --builder-url URL   the app-builder service the app reports to`,
+
+  check: `Usage: ./quillox check FILE
+
+Checks a settings file: a JSON object of setting key to text. Reports every unknown key, every value
+that is not a text, and every colour, icon code or number that the app would fail to read, naming the
+key and the value. Exit code 1 when there is any problem.`,
+
+  device: `Usage: ./quillox device <action> [--url URL] [--data-dir DIR]
+
+Drives a running device through its control API. Coordinates are CSS pixels of the phone screen,
+from its top left corner (412 x 915 in portrait).
+
+Actions:
+  state                    print the device state as JSON
+  screenshot FILE          save a PNG of the phone screen
+  tap X Y                  tap a point
+  swipe X1 Y1 X2 Y2        swipe from one point to another
+  type TEXT                type text into the focused field
+  back | home | launch     press back, press home, tap the app's icon
+  log                      print the platform log as JSON lines
+
+The device is found at --url, else from run.json in the data dir, else at http://127.0.0.1:8790/.`,
+
+  test: `Usage: ./quillox test
+
+Runs the whole suite in order: the typecheck (npx tsc --noEmit -p .), the lint (npx eslint .) and
+every test project (npx vitest run). Exits with the code of the first step that failed.`,
+} as const;
+
+export type HelpTopic = keyof typeof helpTexts;

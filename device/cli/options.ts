@@ -1,0 +1,81 @@
+import { parseArgs } from 'node:util';
+import { UsageError } from './cli_error';
+
+type Flags = Record<string, { type: 'string' | 'boolean'; short?: string }>;
+
+export interface Parsed {
+  values: Record<string, string | boolean | undefined>;
+  positionals: string[];
+}
+
+/** Parses one command's flags; anything unknown or malformed is a usage error naming the command. */
+export function parseCommand(command: string, argv: readonly string[], flags: Flags): Parsed {
+  try {
+    const { values, positionals } = parseArgs({
+      args: [...argv],
+      options: { ...flags, help: { type: 'boolean', short: 'h' } },
+      allowPositionals: true,
+      strict: true,
+    });
+    return { values: values as Parsed['values'], positionals };
+  } catch (error) {
+    throw new UsageError(describeParseError(error), command);
+  }
+}
+
+function describeParseError(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  // Node's messages carry advice about "--" that does not fit this CLI; keep the first sentence.
+  return message.split('. ')[0].replace(/\.$/, '');
+}
+
+/** A whole number in [min, max], written in decimal digits only. */
+export function parseWholeNumber(command: string, flag: string, raw: string, min: number, max: number): number {
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new UsageError(`${flag} must be a whole number from ${min} to ${max}, not ${JSON.stringify(raw)}`, command);
+  }
+  return Number(raw);
+}
+
+export function parsePort(command: string, raw: string | undefined, fallback: number): number {
+  return raw === undefined ? fallback : parseWholeNumber(command, '--port', raw, 0, 65535);
+}
+
+/** A coordinate in CSS pixels of the phone screen; fractions are fine, negatives are not. */
+export function parseCoordinate(command: string, name: string, raw: string | undefined): number {
+  const value = raw === undefined ? NaN : Number(raw);
+  if (raw === undefined || raw.trim() === '' || !Number.isFinite(value) || value < 0) {
+    throw new UsageError(`${name} must be a number of CSS pixels (0 or more), not ${raw === undefined ? 'missing' : JSON.stringify(raw)}`, command);
+  }
+  return value;
+}
+
+/** An http(s) URL without query or fragment, as the builder and the device expect. */
+export function parseHttpUrl(command: string, flag: string, raw: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new UsageError(`${flag} must be an http:// or https:// URL, not ${JSON.stringify(raw)}`, command);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UsageError(`${flag} must be an http:// or https:// URL, not ${JSON.stringify(raw)}`, command);
+  }
+  return url;
+}
+
+export function expectPositionals(command: string, positionals: string[], names: readonly string[]): string[] {
+  if (positionals.length < names.length) {
+    const missing = names.slice(positionals.length).join(' ');
+    throw new UsageError(`missing ${missing}`, command);
+  }
+  if (positionals.length > names.length) {
+    throw new UsageError(`unexpected argument ${JSON.stringify(positionals[names.length])}`, command);
+  }
+  return positionals;
+}
+
+export const stringFlag = (values: Parsed['values'], name: string): string | undefined => {
+  const v = values[name];
+  return typeof v === 'string' ? v : undefined;
+};

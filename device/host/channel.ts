@@ -1,0 +1,175 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  MAX_FRAME_BYTES,
+  appOps,
+  requestFrame,
+  systemOps,
+  validateArgs,
+  type DeviceState,
+  type EventFrame,
+  type ReplyFrame,
+} from '../protocol/messages';
+import { CallError, runCall, type CallContext } from './channel_handlers';
+import type { DeviceLog } from './device_log';
+import type { DeviceStateMachine } from './device_state';
+import { isAllowedOrigin, isAllowedHost } from './origins';
+import type { PushService } from './push_service';
+
+/**
+ * Frames up to this size are read and answered (with an error when above MAX_FRAME_BYTES);
+ * larger ones close the connection unread.
+ */
+export const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
+
+export interface ChannelDeps {
+  token: string;
+  port: () => number;
+  state: DeviceStateMachine;
+  log: DeviceLog;
+  push: PushService;
+  appId: string;
+}
+
+interface Client {
+  socket: WebSocket;
+  role: 'app' | 'system';
+  pid: number | null;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  const body = `${reason}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Bad Request'}\r\n` +
+      `Content-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** The platform channel: one WebSocket per client, each request validated and answered once. */
+export class Channel {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
+  private readonly clients = new Set<Client>();
+  private readonly unsubscribe: () => void;
+
+  constructor(private readonly deps: ChannelDeps) {
+    this.unsubscribe = deps.state.onDidChange((state) => this.broadcastState(state));
+  }
+
+  /** Handles an HTTP upgrade to `/channel`; refuses it without the token or from a foreign page. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const port = this.deps.port();
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const token = url.searchParams.get('token') ?? '';
+    if (!sameSecret(token, this.deps.token)) return refuse(socket, 403, 'bad token');
+    if (!isAllowedOrigin(req.headers.origin, port)) return refuse(socket, 403, 'origin not allowed');
+    if (!isAllowedHost(req.headers.host, port)) return refuse(socket, 403, 'host not allowed');
+    const role = url.searchParams.get('role');
+    if (role !== 'app' && role !== 'system') return refuse(socket, 400, 'role must be app or system');
+    let pid: number | null = null;
+    if (role === 'app') {
+      const raw = url.searchParams.get('pid') ?? '';
+      pid = /^[1-9]\d{0,8}$/.test(raw) ? Number(raw) : NaN;
+      if (!Number.isInteger(pid)) return refuse(socket, 400, 'app needs a pid');
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, role, pid));
+  }
+
+  /** Sends an event to every connection of app process `pid`. */
+  sendToApp(pid: number, name: string, data: unknown): void {
+    for (const c of this.clients) if (c.role === 'app' && c.pid === pid) this.send(c, { t: 'evt', name, data } satisfies EventFrame);
+  }
+
+  /** Closes the connections of a process that ended, after the replies already queued. */
+  endProcess(pid: number): void {
+    setImmediate(() => {
+      for (const c of this.clients) if (c.role === 'app' && c.pid === pid) c.socket.close(4000, 'process ended');
+    });
+  }
+
+  get clientCount(): number {
+    return this.clients.size;
+  }
+
+  async close(): Promise<void> {
+    this.unsubscribe();
+    for (const c of this.clients) c.socket.terminate();
+    this.clients.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private accept(socket: WebSocket, role: 'app' | 'system', pid: number | null): void {
+    const client: Client = { socket, role, pid };
+    this.clients.add(client);
+    socket.on('message', (data, isBinary) => void this.onFrame(client, data, isBinary));
+    socket.on('close', () => this.clients.delete(client));
+    // Oversized frames and protocol violations end up here; the connection closes, the host goes on.
+    socket.on('error', () => socket.terminate());
+    if (role === 'system') this.send(client, { t: 'evt', name: 'state', data: this.deps.state.snapshot() });
+  }
+
+  private async onFrame(client: Client, data: RawData, isBinary: boolean): Promise<void> {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (isBinary) return this.reply(client, null, false, undefined, 'binary frames are not accepted');
+    if (bytes.length > MAX_FRAME_BYTES) return this.reply(client, null, false, undefined, `frame larger than ${MAX_FRAME_BYTES} bytes`);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      return this.reply(client, null, false, undefined, 'frame is not JSON');
+    }
+    const frame = requestFrame.safeParse(parsed);
+    if (!frame.success) {
+      const issue = frame.error.issues[0];
+      const where = issue?.path.join('.') || '(root)';
+      return this.reply(client, idOf(parsed), false, undefined, `malformed request: ${where}: ${issue?.message ?? 'invalid'}`);
+    }
+    const { id, op } = frame.data;
+    const table = client.role === 'app' ? appOps : systemOps;
+    const checked = validateArgs(table, op, frame.data.args);
+    if (!checked.ok) {
+      this.deps.log.channelCall(client.role, op, frame.data.args, `rejected: ${checked.error}`);
+      return this.reply(client, id, false, undefined, checked.error);
+    }
+    const ctx: CallContext = { ...this.deps, role: client.role, pid: client.pid };
+    try {
+      const result = await runCall(op, checked.args, ctx);
+      // An app error has its own entry in the log.
+      if (op !== 'app.error') this.deps.log.channelCall(client.role, op, checked.args, 'ok');
+      this.reply(client, id, true, result);
+    } catch (err) {
+      const message = err instanceof CallError ? err.message : `${op} failed: ${(err as Error)?.message ?? String(err)}`;
+      this.deps.log.channelCall(client.role, op, checked.args, `error: ${message}`);
+      this.reply(client, id, false, undefined, message);
+    }
+  }
+
+  private reply(client: Client, id: number | null, ok: boolean, result?: unknown, error?: string): void {
+    const frame: ReplyFrame = ok ? { t: 'res', id, ok, result } : { t: 'res', id, ok, error };
+    this.send(client, frame);
+  }
+
+  private send(client: Client, frame: ReplyFrame | EventFrame): void {
+    if (client.socket.readyState !== client.socket.OPEN) return;
+    client.socket.send(JSON.stringify(frame));
+  }
+
+  private broadcastState(state: DeviceState): void {
+    for (const c of this.clients) if (c.role === 'system') this.send(c, { t: 'evt', name: 'state', data: state });
+  }
+}
+
+/** The id of a request too malformed to run, when it carries a usable one. */
+function idOf(value: unknown): number | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const id = (value as { id?: unknown }).id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
+}

@@ -1,0 +1,145 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { z } from 'zod';
+import type { DeviceLog } from './device_log';
+import type { DeviceStateMachine } from './device_state';
+import { sendText } from './http_server';
+import { isAllowedOrigin } from './origins';
+
+/** What the control API needs of the device view page (Chromium). */
+export interface DeviceView {
+  /** PNG of `#screen` at the page's device scale factor. */
+  screenshot(): Promise<Buffer>;
+  tap(x: number, y: number): Promise<void>;
+  swipe(x1: number, y1: number, x2: number, y2: number, durationMs: number): Promise<void>;
+  type(text: string): Promise<void>;
+}
+
+const coord = z.number().finite().min(-10_000).max(10_000);
+const bodies = {
+  tap: z.object({ x: coord, y: coord }).strict(),
+  swipe: z
+    .object({ x1: coord, y1: coord, x2: coord, y2: coord, durationMs: z.number().int().min(0).max(10_000).optional() })
+    .strict(),
+  type: z.object({ text: z.string().max(100_000) }).strict(),
+  none: z.union([z.object({}).strict(), z.undefined()]),
+};
+
+const MAX_BODY = 256 * 1024;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) throw new HttpError(413, `body larger than ${MAX_BODY} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8').trim();
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'body is not JSON');
+  }
+}
+
+function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const r = schema.safeParse(value);
+  if (r.success) return r.data;
+  const issue = r.error.issues[0];
+  throw new HttpError(400, `bad body: ${issue?.path.join('.') || '(root)'}: ${issue?.message ?? 'invalid'}`);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+export interface ControlApiDeps {
+  port: () => number;
+  state: DeviceStateMachine;
+  log: DeviceLog;
+  /** Null while the host runs without its Chromium. */
+  view: () => DeviceView | null;
+}
+
+/** The device control API under `/api/device/`. */
+export function createControlApi(deps: ControlApiDeps) {
+  const needView = (): DeviceView => {
+    const view = deps.view();
+    if (!view) throw new HttpError(503, 'the device view is not running on this host');
+    return view;
+  };
+
+  type Route = (body: unknown) => Promise<unknown>;
+  const post: Record<string, Route> = {
+    tap: async (b) => {
+      const { x, y } = parse(bodies.tap, b);
+      await needView().tap(x, y);
+    },
+    swipe: async (b) => {
+      const s = parse(bodies.swipe, b);
+      await needView().swipe(s.x1, s.y1, s.x2, s.y2, s.durationMs ?? 300);
+    },
+    type: async (b) => {
+      await needView().type(parse(bodies.type, b).text);
+    },
+    // The same state steps as the navigation bar's buttons and the launcher icon.
+    back: async (b) => {
+      parse(bodies.none, b);
+      deps.state.back();
+    },
+    home: async (b) => {
+      parse(bodies.none, b);
+      deps.state.home();
+    },
+    launch: async (b) => {
+      parse(bodies.none, b);
+      deps.state.launch();
+    },
+  };
+
+  return async function controlApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const origin = req.headers.origin;
+    // Tools send no Origin; a page of another site always does.
+    if (origin !== undefined && !isAllowedOrigin(origin, deps.port())) return sendText(res, 403, 'origin not allowed');
+    const m = /^\/api\/device\/([a-z]+)$/.exec(url.pathname);
+    const name = m?.[1] ?? '';
+    const isGet = req.method === 'GET' || req.method === 'HEAD';
+    try {
+      if (name === 'state' || name === 'log' || name === 'screenshot') {
+        if (!isGet) throw new HttpError(405, `use GET for ${url.pathname}`);
+        if (name === 'state') return sendJson(res, 200, deps.state.snapshot());
+        if (name === 'log') {
+          res.writeHead(200, { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store' });
+          return void res.end(deps.log.ndjson());
+        }
+        const png = await needView().screenshot();
+        res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(png.length), 'Cache-Control': 'no-store' });
+        return void res.end(png);
+      }
+      const route = Object.prototype.hasOwnProperty.call(post, name) ? post[name] : undefined;
+      if (!route) throw new HttpError(404, `no such control: ${url.pathname.slice(0, 200)}`);
+      if (req.method !== 'POST') throw new HttpError(405, `use POST for ${url.pathname}`);
+      const body = await readJson(req);
+      await route(body);
+      deps.log.call('host', 'control', name, body ?? {}, 'ok');
+      sendJson(res, 200, { ok: true });
+    } catch (err) {
+      const status = err instanceof HttpError ? err.status : 500;
+      const message = err instanceof Error ? err.message : String(err);
+      if (res.headersSent) return void res.destroy();
+      sendJson(res, status, { ok: false, error: message });
+    }
+  };
+}

@@ -1,0 +1,156 @@
+/**
+ * The web view engine: one object per web view, each showing one page of a shared browser.
+ * A general web view component: it knows nothing of any app's rules; every decision is asked
+ * of the event sink.
+ */
+import type {
+  Cookie,
+  CreateWindowRequest,
+  DownloadStartRequest,
+  GeolocationAnswer,
+  NavigationAction,
+  NavigationDecision,
+  PermissionAnswer,
+  ServerTrustChallenge,
+  ServerTrustDecision,
+  WebViewOptions,
+} from '../../../src/platform/web_view';
+
+export type {
+  Cookie,
+  CreateWindowRequest,
+  DownloadStartRequest,
+  GeolocationAnswer,
+  NavigationAction,
+  NavigationDecision,
+  PermissionAnswer,
+  ServerTrustChallenge,
+  ServerTrustDecision,
+  WebViewOptions,
+};
+
+export interface Viewport {
+  /** CSS pixels. */
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+export type JsDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+export interface JsDialog {
+  type: JsDialogType;
+  message: string;
+  /** The prompt's default text; empty for the other kinds. */
+  defaultValue: string;
+  url: string;
+}
+
+export interface JsDialogAnswer {
+  accept: boolean;
+  /** The prompt's text when accepted. */
+  text?: string;
+}
+
+/** Android's WebViewClient error codes, the code space of load errors. */
+export const LoadErrorCode = {
+  UNKNOWN: -1,
+  HOST_LOOKUP: -2,
+  UNSUPPORTED_AUTH_SCHEME: -3,
+  AUTHENTICATION: -4,
+  PROXY_AUTHENTICATION: -5,
+  CONNECT: -6,
+  IO: -7,
+  TIMEOUT: -8,
+  REDIRECT_LOOP: -9,
+  UNSUPPORTED_SCHEME: -10,
+  FAILED_SSL_HANDSHAKE: -11,
+  BAD_URL: -12,
+  FILE: -13,
+  FILE_NOT_FOUND: -14,
+  TOO_MANY_REQUESTS: -15,
+  UNSAFE_RESOURCE: -16,
+} as const;
+
+export interface ScreencastFrame {
+  /** JPEG bytes. */
+  data: Buffer;
+  /** Device pixels. */
+  width: number;
+  height: number;
+  /** Seconds since the epoch when the frame was drawn. */
+  timestamp: number;
+}
+
+/**
+ * Where a web view's events go. Handlers with an answer may be async; a handler that throws or
+ * rejects gets the default: navigation allowed, window not handled, trust cancelled, permission
+ * and geolocation denied, dialog dismissed.
+ */
+export interface EngineEvents {
+  /** Asked before a navigation the page starts, and before every redirect hop. */
+  onNavigationQuestion?(action: NavigationAction): NavigationDecision | Promise<NavigationDecision>;
+  onLoadStart?(url: string | null): void;
+  onLoadStop?(url: string | null): void;
+  /** Rises within one load and reaches 100 when it stops. */
+  onProgress?(percent: number): void;
+  /** A navigation cut short by a newer one, or cancelled by the sink, is never an error. */
+  onLoadError?(url: string | null, code: number, message: string): void;
+  onDownloadStart?(request: DownloadStartRequest): void;
+  /** Decided before the new window runs; true when a web view will be created with `windowId`. */
+  onCreateWindow?(request: CreateWindowRequest): boolean | Promise<boolean>;
+  /** The page closed its own window. */
+  onCloseWindow?(): void;
+  onServerTrustChallenge?(challenge: ServerTrustChallenge): ServerTrustDecision | Promise<ServerTrustDecision>;
+  /** Resolving undefined leaves the page's request pending. */
+  onPermissionRequest?(origin: string, resources: string[]): PermissionAnswer | undefined | Promise<PermissionAnswer | undefined>;
+  onGeolocationPrompt?(origin: string): GeolocationAnswer | Promise<GeolocationAnswer>;
+  onJsDialog?(dialog: JsDialog): JsDialogAnswer | Promise<JsDialogAnswer>;
+  /** Called only while a sink is attached. Resolve when the frame has been consumed. */
+  onScreencastFrame?(frame: ScreencastFrame): void | Promise<void>;
+}
+
+export interface WebViewCreateParams {
+  initialUrl?: string;
+  options: WebViewOptions;
+  viewport: Viewport;
+  /** Pop-ups only: the window offered by a create-window event. */
+  windowId?: number;
+  events: EngineEvents;
+}
+
+export type TouchPoint = { x: number; y: number };
+
+export interface KeyPress {
+  /** A DOM key value, for example "Enter", "Backspace", "a". */
+  key: string;
+  modifiers?: { alt?: boolean; ctrl?: boolean; meta?: boolean; shift?: boolean };
+}
+
+/** One web view. Every operation rejects once the web view has been disposed. */
+export interface WebViewEngine {
+  readonly windowId: number | undefined;
+  /** Resolves once the navigation has started, not when it has loaded. */
+  loadUrl(url: string): Promise<void>;
+  reload(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /** The completion value; a text result that is valid JSON comes back decoded. Rejects on an exception. */
+  evaluateJavascript(source: string): Promise<unknown>;
+  /** The page's `window.quilloxWebView.callHandler(name, ...args)` resolves with the callback's result. */
+  addJavaScriptHandler(name: string, callback: (args: unknown[]) => unknown): void;
+  getCookies(url: string): Promise<Cookie[]>;
+  resize(viewport: Viewport): Promise<void>;
+  /** The URL the main frame shows now. */
+  url(): string;
+  startScreencast(options?: { quality?: number; everyNthFrame?: number }): Promise<void>;
+  stopScreencast(): Promise<void>;
+  tap(point: TouchPoint): Promise<void>;
+  longPress(point: TouchPoint, durationMs?: number): Promise<void>;
+  /** A touch drag from `from` to `to`; a short duration flings. */
+  swipe(from: TouchPoint, to: TouchPoint, durationMs?: number): Promise<void>;
+  wheel(point: TouchPoint, deltaX: number, deltaY: number): Promise<void>;
+  pressKey(press: KeyPress): Promise<void>;
+  insertText(text: string): Promise<void>;
+  dispose(): Promise<void>;
+}

@@ -1,0 +1,94 @@
+import type { CDPSession } from 'playwright-core';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+
+export type Commands = ProtocolMapping.Commands;
+export type Events = ProtocolMapping.Events;
+export type CommandParams<M extends keyof Commands> = Commands[M]['paramsType'];
+export type CommandResult<M extends keyof Commands> = Commands[M]['returnType'];
+
+/** Thrown when a call fails; carries the caller's stack, not the transport's. */
+export class ProtocolError extends Error {
+  constructor(readonly method: string, message: string) {
+    super(`${method}: ${message}`);
+    this.name = 'ProtocolError';
+  }
+}
+
+type RawSend = (method: string, params?: object) => Promise<unknown>;
+type RawOn = (event: string, handler: (params: unknown) => void) => void;
+
+/**
+ * A typed seam over one protocol session. Pending calls are rejected with a clear reason once
+ * the session goes away (page closed, browser gone).
+ */
+export class Session {
+  private closedReason: string | null = null;
+  private readonly pending = new Set<(reason: string) => void>();
+  private readonly closeListeners = new Set<() => void>();
+
+  constructor(private readonly raw: CDPSession, readonly label: string) {
+    (raw.on as unknown as RawOn)('close', () => this.markClosed(`${label} closed`));
+  }
+
+  get closed(): boolean {
+    return this.closedReason !== null;
+  }
+
+  send<M extends keyof Commands>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> {
+    // Created here so a failure points at the caller.
+    const error = new ProtocolError(method, 'failed');
+    if (this.closedReason !== null) {
+      error.message = `${method}: ${this.closedReason}`;
+      return Promise.reject(error);
+    }
+    return new Promise<CommandResult<M>>((resolve, reject) => {
+      const onClose = (reason: string): void => {
+        error.message = `${method}: ${reason}`;
+        reject(error);
+      };
+      this.pending.add(onClose);
+      (this.raw.send as unknown as RawSend)(method, params[0]).then(
+        (result) => {
+          this.pending.delete(onClose);
+          resolve(result as CommandResult<M>);
+        },
+        (cause: unknown) => {
+          this.pending.delete(onClose);
+          error.message = `${method}: ${cause instanceof Error ? cause.message : String(cause)}`;
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** For best-effort calls whose failure changes nothing (the page may be gone already). */
+  sendMayFail<M extends keyof Commands>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M> | undefined> {
+    return this.send(method, ...params).catch(() => undefined);
+  }
+
+  on<E extends keyof Events>(event: E, handler: (...args: Events[E]) => void): () => void {
+    const listener = (params: unknown): void => (handler as (p: unknown) => void)(params);
+    (this.raw.on as unknown as RawOn)(event, listener);
+    return () => {
+      (this.raw.off as unknown as RawOn)(event, listener);
+    };
+  }
+
+  onClose(listener: () => void): void {
+    this.closeListeners.add(listener);
+  }
+
+  async detach(): Promise<void> {
+    if (this.closed) return;
+    this.markClosed(`${this.label} detached`);
+    await this.raw.detach().catch(() => undefined);
+  }
+
+  private markClosed(reason: string): void {
+    if (this.closedReason !== null) return;
+    this.closedReason = reason;
+    for (const reject of this.pending) reject(reason);
+    this.pending.clear();
+    for (const listener of this.closeListeners) listener();
+  }
+}

@@ -1,0 +1,123 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Clock } from '../../src/platform/clock';
+import { Channel } from './channel';
+import { findChromium } from './chromium_path';
+import { createControlApi } from './control_api';
+import { DeviceLog } from './device_log';
+import { DeviceStateMachine } from './device_state';
+import { DeviceViewBrowser } from './device_view_browser';
+import { startDemoSite, type DemoSite } from './demo_site/demo_server';
+import { closeServer, createHostServer, listen } from './http_server';
+import { PushService } from './push_service';
+
+export interface HostOptions {
+  /** 0 picks any free port. */
+  port: number;
+  dataDir: string;
+  buildDir: string;
+  headless: boolean;
+  chromiumPath?: string;
+  /** The Android SDK level the device reports. */
+  sdkInt?: number;
+  /** Runs without the device view's Chromium (the control API's screen operations then answer 503). */
+  deviceView?: boolean;
+  /** Serve the demo site (default true). */
+  demoSite?: boolean;
+  clock?: Clock;
+  /** The installed app's id, which its push token belongs to. */
+  appId?: string;
+}
+
+export interface Host {
+  /** "http://127.0.0.1:PORT/" */
+  url: string;
+  port: number;
+  token: string;
+  /** The demo site's port and the Chromium flags that reach and trust it; null when not served. */
+  demoSite: { port: number; chromiumArgs: string[] } | null;
+  stop(): Promise<void>;
+}
+
+export const DEFAULT_SDK_INT = 34;
+
+export const systemClock: Clock = {
+  nowMicros: () => Date.now() * 1000,
+  setTimer: (ms, callback) => {
+    const handle = setTimeout(callback, Math.max(0, ms));
+    return { cancel: () => clearTimeout(handle) };
+  },
+};
+
+/** Starts the device: its server, platform channel, state, demo site and (unless told not to) the device view. */
+export async function startHost(o: HostOptions): Promise<Host> {
+  const dataDir = resolve(o.dataDir);
+  await mkdir(dataDir, { recursive: true });
+  const token = randomBytes(24).toString('base64url');
+  const log = new DeviceLog(join(dataDir, 'device.log.jsonl'));
+  const push = new PushService(dataDir);
+  let port = o.port;
+  let channel: Channel | null = null;
+  const state = new DeviceStateMachine(o.clock ?? systemClock, {
+    back: (pid) => channel?.sendToApp(pid, 'back', {}),
+    lifecycle: (pid, s) => channel?.sendToApp(pid, 'lifecycle', { state: s }),
+    ended: (pid) => channel?.endProcess(pid),
+  });
+  channel = new Channel({ token, port: () => port, state, log, push, appId: o.appId ?? 'com.velmora.app' });
+  let view: DeviceViewBrowser | null = null;
+  const api = createControlApi({ port: () => port, state, log, view: () => view });
+  const server = createHostServer({ buildDir: o.buildDir, token, port: () => port, channel, api });
+  let demo: DemoSite | null = null;
+  const runFile = join(dataDir, 'run.json');
+
+  const stop = async () => {
+    await view?.close();
+    view = null;
+    await channel?.close();
+    await closeServer(server);
+    await demo?.close();
+    state.dispose();
+    await removeRunFile(runFile);
+  };
+
+  try {
+    port = await listen(server, o.port);
+  } catch (err) {
+    state.dispose();
+    await channel.close();
+    throw err;
+  }
+  const url = `http://127.0.0.1:${port}/`;
+  try {
+    if (o.demoSite !== false) demo = await startDemoSite({ dataDir });
+    log.call('host', 'device', 'start', { url, sdkInt: o.sdkInt ?? DEFAULT_SDK_INT, demoSitePort: demo?.port ?? null }, 'ok');
+    await writeFile(runFile, `${JSON.stringify({ url, port, pid: process.pid })}\n`);
+    if (o.deviceView !== false) {
+      view = await DeviceViewBrowser.launch({ url, headless: o.headless, executablePath: findChromium(o.chromiumPath) });
+    }
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+
+  let stopped: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    token,
+    demoSite: demo ? { port: demo.port, chromiumArgs: demo.chromiumArgs() } : null,
+    stop: () => (stopped ??= stop()),
+  };
+}
+
+/** Removes run.json unless another device has written its own since. */
+async function removeRunFile(file: string): Promise<void> {
+  try {
+    const run = JSON.parse(await readFile(file, 'utf8')) as { pid?: unknown };
+    if (run.pid !== process.pid) return;
+  } catch {
+    return;
+  }
+  await rm(file, { force: true });
+}

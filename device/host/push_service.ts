@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/**
+ * The device's push service: one token per installed app, kept in the data dir so an app keeps
+ * its token across device restarts, as a phone keeps it across reboots.
+ */
+export class PushService {
+  private tokens = new Map<string, string>();
+  private readonly started: Promise<void>;
+  private readonly file: string;
+
+  constructor(private readonly dataDir: string) {
+    this.file = join(dataDir, 'push', 'tokens.json');
+    this.started = this.load();
+    // Callers see a failed start through ready(); it must not surface as an unhandled rejection.
+    this.started.catch(() => {});
+  }
+
+  /** Resolves once the service has started; rejects if its store cannot be read or written. */
+  ready(): Promise<void> {
+    return this.started;
+  }
+
+  /** The app's token, made at its first request. */
+  async getToken(appId: string): Promise<string> {
+    await this.started;
+    let token = this.tokens.get(appId);
+    if (!token) {
+      token = `${appId.replace(/[^A-Za-z0-9]/g, '').slice(0, 16)}:${randomBytes(24).toString('base64url')}`;
+      this.tokens.set(appId, token);
+      await this.save();
+    }
+    return token;
+  }
+
+  private async load(): Promise<void> {
+    await mkdir(join(this.dataDir, 'push'), { recursive: true });
+    let text: string;
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed && typeof parsed === 'object') {
+        for (const [app, token] of Object.entries(parsed)) if (typeof token === 'string') this.tokens.set(app, token);
+      }
+    } catch {
+      // A damaged store loses its tokens; the apps get new ones, as after a reinstall.
+    }
+  }
+
+  private saving: Promise<void> = Promise.resolve();
+
+  /** Saves one at a time, each writing a whole file and renaming it into place. */
+  private save(): Promise<void> {
+    this.saving = this.saving.catch(() => {}).then(() => this.writeStore());
+    return this.saving;
+  }
+
+  private async writeStore(): Promise<void> {
+    const tmp = `${this.file}.${process.pid}.tmp`;
+    await writeFile(tmp, JSON.stringify(Object.fromEntries(this.tokens), null, 2));
+    await rename(tmp, this.file);
+  }
+}

@@ -1,0 +1,2 @@
+/** The app's name under its launcher icon, fixed into each build. */
+declare const __QUILLOX_APP_NAME__: string;

@@ -1,0 +1,30 @@
+/** The device view: the phone around the app, driven by the host's state events. */
+import './phone.css';
+import { ChannelClient, type ChannelSocket } from '../app/channel_client';
+import type { DeviceState, systemOps } from '../protocol/messages';
+import { createPhone } from './phone_dom';
+import { PhoneView } from './phone_view';
+import { startStatusClock } from './status_clock';
+
+async function start(): Promise<void> {
+  const token = document.querySelector('meta[name="quillox-token"]')?.getAttribute('content') ?? '';
+  const host = document.getElementById('device') ?? document.body;
+  const dom = createPhone(document, host, { appName: __QUILLOX_APP_NAME__, iconUrl: '/app/assets/icon_launcher.png' });
+  startStatusClock(dom.clock);
+
+  const url = new URL('/channel', location.origin.replace(/^http/, 'ws'));
+  url.searchParams.set('role', 'system');
+  url.searchParams.set('token', token);
+  const channel = await ChannelClient.connect<typeof systemOps>(new WebSocket(url.href) as unknown as ChannelSocket);
+
+  const view = new PhoneView(dom, (op, args = {}) => {
+    channel.requestRaw(op, args).catch((error: unknown) => console.warn(`${op} failed: ${String(error)}`));
+  });
+  channel.on('state', (data) => view.render(data as DeviceState));
+  view.render((await channel.request('system.hello', {})) as DeviceState);
+}
+
+start().catch((error: unknown) => {
+  console.error(error);
+  document.body.dataset.deviceError = String(error);
+});

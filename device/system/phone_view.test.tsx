@@ -1,0 +1,195 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { DeviceState, SystemOp } from '../protocol/messages';
+import { createPhone, type PhoneDom } from './phone_dom';
+import { cssColor, PhoneView } from './phone_view';
+
+type Overrides = { app?: Partial<DeviceState['app']>; statusBar?: Partial<DeviceState['statusBar']> } & Partial<Omit<DeviceState, 'app' | 'statusBar'>>;
+
+function deviceState(o: Overrides = {}): DeviceState {
+  const { app, statusBar, ...rest } = o;
+  return {
+    screen: { width: 412, height: 915, pixelRatio: 2 },
+    orientation: 'portrait',
+    orientationLock: [],
+    app: { running: true, foreground: true, pid: 1, route: '/home', url: null, ...app },
+    statusBar: { visible: true, color: '#FF633AE5', iconBrightness: 'light', ...statusBar },
+    navigationBar: { visible: true },
+    immersive: false,
+    barsRevealed: false,
+    screenshotsBlocked: false,
+    ...rest,
+  };
+}
+
+const idle = deviceState({ app: { running: false, foreground: false, pid: 0, route: null } });
+
+let dom: PhoneDom;
+let view: PhoneView;
+let sent: Array<[SystemOp, Record<string, unknown> | undefined]>;
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="device"></div>';
+  dom = createPhone(document, document.getElementById('device')!, { appName: 'Velmora', iconUrl: '/app/assets/icon_launcher.png' });
+  sent = [];
+  view = new PhoneView(dom, (op, args) => sent.push([op, args]));
+});
+
+const frames = () => [...document.querySelectorAll<HTMLIFrameElement>('#app-frame')];
+const ops = () => sent.map(([op]) => op);
+
+/** jsdom has no PointerEvent; a MouseEvent of the same type carries what the view reads. */
+function drag(target: HTMLElement, fromY: number, toY: number): void {
+  target.dispatchEvent(new MouseEvent('pointerdown', { clientY: fromY, bubbles: true, cancelable: true }));
+  target.dispatchEvent(new MouseEvent('pointerup', { clientY: toY, bubbles: true, cancelable: true }));
+}
+
+describe('status bar', () => {
+  it.each([
+    ['the app colour with light icons', deviceState(), 'rgb(99, 58, 229)', 'icons-light'],
+    ['translucent app colour with dark icons', deviceState({ statusBar: { color: '#80FFFFFF', iconBrightness: 'dark' } }), 'rgba(255, 255, 255, 0.502)', 'icons-dark'],
+    ['black while the app set no colour', deviceState({ statusBar: { color: null } }), 'rgb(0, 0, 0)', 'icons-light'],
+    ['transparent with light icons on the launcher', idle, 'transparent', 'icons-light'],
+    ['the system look while the app is in the background', deviceState({ app: { foreground: false }, statusBar: { iconBrightness: 'dark' } }), 'transparent', 'icons-light'],
+  ])('%s', (_name, state, background, iconClass) => {
+    view.render(state);
+    expect(dom.statusBar.hidden).toBe(false);
+    expect(dom.statusBar.style.backgroundColor).toBe(background);
+    expect(dom.statusBar.classList.contains(iconClass)).toBe(true);
+    expect(dom.statusBar.classList.contains(iconClass === 'icons-light' ? 'icons-dark' : 'icons-light')).toBe(false);
+  });
+
+  it.each([
+    ['#FF633AE5', 'rgba(99, 58, 229, 1)'],
+    ['#00000000', 'rgba(0, 0, 0, 0)'],
+    ['#633AE5', null],
+    ['not a colour', null],
+    [null, null],
+  ])('reads %s as %s', (argb, css) => {
+    expect(cssColor(argb)).toBe(css);
+  });
+});
+
+describe('immersive mode', () => {
+  it('hides both bars, gives the app the whole screen and arms the edge strips', () => {
+    view.render(deviceState({ immersive: true, statusBar: { visible: false }, navigationBar: { visible: false } }));
+    expect(dom.statusBar.hidden).toBe(true);
+    expect(dom.navBar.hidden).toBe(true);
+    expect(dom.screen.classList.contains('immersive')).toBe(true);
+    expect(dom.revealTop.hidden).toBe(false);
+  });
+
+  it('shows the bars over the app while revealed, with the strips out of the way', () => {
+    view.render(deviceState({ immersive: true, barsRevealed: true }));
+    expect(dom.statusBar.hidden).toBe(false);
+    expect(dom.navBar.hidden).toBe(false);
+    expect(dom.revealTop.hidden).toBe(true);
+    expect(dom.statusBar.style.backgroundColor).not.toBe('rgb(99, 58, 229)');
+  });
+
+  it.each([
+    ['a downward swipe reveals the bars', 'top', 0, 60, true],
+    ['an upward swipe reveals the bars', 'bottom', 900, 840, true],
+    ['a tap reveals nothing', 'top', 5, 8, false],
+    ['a swipe away from the screen reveals nothing', 'top', 20, 0, false],
+  ] as const)('%s on the %s edge', (_name, edge, fromY, toY, reveals) => {
+    view.render(deviceState({ immersive: true }));
+    drag(edge === 'top' ? dom.revealTop : dom.revealBottom, fromY, toY);
+    expect(ops().includes('system.revealBars')).toBe(reveals);
+  });
+
+  it('keeps the swipe from the app', () => {
+    view.render(deviceState({ immersive: true }));
+    const down = new MouseEvent('pointerdown', { clientY: 0, bubbles: true, cancelable: true });
+    dom.revealTop.dispatchEvent(down);
+    expect(down.defaultPrevented).toBe(true);
+    expect(dom.revealTop.parentElement).toBe(dom.screen);
+    expect(dom.appLayer.contains(dom.revealTop)).toBe(false);
+  });
+});
+
+describe('launcher and app frame', () => {
+  it('shows the launcher and no frame while no app runs', () => {
+    view.render(idle);
+    expect(dom.launcher.hidden).toBe(false);
+    expect(frames()).toHaveLength(0);
+    dom.appIcon.click();
+    expect(ops()).toEqual(['system.launch']);
+  });
+
+  it('starts one frame per process and reports its load with the pid', () => {
+    view.render(deviceState({ app: { pid: 3 } }));
+    expect(dom.launcher.hidden).toBe(true);
+    expect(frames()).toHaveLength(1);
+    expect(frames()[0].getAttribute('src')).toBe('/app/?pid=3');
+    frames()[0].dispatchEvent(new Event('load'));
+    expect(sent).toContainEqual(['system.frameLoaded', { pid: 3 }]);
+  });
+
+  it('keeps the frame alive in the background and brings the same one back', () => {
+    view.render(deviceState());
+    const first = frames()[0];
+    view.render(deviceState({ app: { foreground: false } }));
+    expect(frames()).toEqual([first]);
+    expect(dom.screen.classList.contains('app-background')).toBe(true);
+    expect(dom.launcher.hidden).toBe(false);
+    view.render(deviceState());
+    expect(frames()).toEqual([first]);
+    expect(dom.screen.classList.contains('app-front')).toBe(true);
+  });
+
+  it('replaces the frame for a new pid and removes it when the app is closed', () => {
+    view.render(deviceState({ app: { pid: 1 } }));
+    const first = frames()[0];
+    view.render(deviceState({ app: { pid: 2 } }));
+    expect(frames()).toHaveLength(1);
+    expect(frames()[0]).not.toBe(first);
+    expect(frames()[0].getAttribute('src')).toBe('/app/?pid=2');
+    view.render({ ...idle, app: { ...idle.app, pid: 2 } });
+    expect(frames()).toHaveLength(0);
+  });
+
+  it('swaps width and height in landscape', () => {
+    view.render(deviceState({ orientation: 'landscape', screen: { width: 915, height: 412, pixelRatio: 2 } }));
+    expect([dom.screen.style.width, dom.screen.style.height]).toEqual(['915px', '412px']);
+    view.render(deviceState());
+    expect([dom.screen.style.width, dom.screen.style.height]).toEqual(['412px', '915px']);
+  });
+});
+
+describe('navigation bar and recents', () => {
+  it('sends back and home', () => {
+    view.render(deviceState());
+    dom.back.click();
+    dom.home.click();
+    dom.rotate.click();
+    expect(ops()).toEqual(['system.back', 'system.home', 'system.rotate']);
+  });
+
+  it('opens recents with the app card and resumes the app on a tap', () => {
+    view.render(deviceState());
+    dom.recents.click();
+    view.render(deviceState({ app: { foreground: false } }));
+    expect(dom.recentsView.hidden).toBe(false);
+    expect(dom.screen.classList.contains('recents')).toBe(true);
+    dom.recentsCard.click();
+    expect(ops()).toEqual(['system.recents', 'system.launch']);
+    expect(dom.recentsView.hidden).toBe(true);
+  });
+
+  it.each([
+    ['swiping the card up', () => drag(dom.recentsCard, 500, 300)],
+    ['the close button', () => dom.recentsClose.click()],
+  ])('closes the app by %s', (_name, act) => {
+    view.render(deviceState());
+    dom.recents.click();
+    act();
+    expect(ops()).toEqual(['system.recents', 'system.closeApp']);
+    expect(dom.recentsView.hidden).toBe(true);
+  });
+
+  it('marks the window secure so that captures and the recents card show black', () => {
+    view.render(deviceState({ screenshotsBlocked: true }));
+    expect(dom.screen.classList.contains('secure')).toBe(true);
+    expect(dom.appLayer.querySelector('.secure-cover')).not.toBeNull();
+  });
+});

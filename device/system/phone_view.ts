@@ -1,0 +1,169 @@
+/**
+ * Draws the device state onto the phone and turns the user's touches into system requests.
+ * The only state of its own is whether the recents view is open; the host owns everything else.
+ */
+import type { DeviceState, SystemOp } from '../protocol/messages';
+import type { PhoneDom } from './phone_dom';
+
+export type SystemRequest = (op: SystemOp, args?: Record<string, unknown>) => void;
+
+/** A swipe this long (CSS px) counts; shorter movements are taps or jitter. */
+export const SWIPE_MIN_PX = 16;
+const DISMISS_MIN_PX = 80;
+
+/** "#AARRGGBB" to a CSS colour; null for anything else. */
+export function cssColor(argb: string | null): string | null {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(argb ?? '');
+  if (!m) return null;
+  const [a, r, g, b] = m.slice(1).map((h) => parseInt(h, 16));
+  return `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(3)})`;
+}
+
+export class PhoneView {
+  private state: DeviceState | undefined;
+  private frame: { pid: number; iframe: HTMLIFrameElement } | undefined;
+  private recentsOpen = false;
+
+  constructor(
+    private readonly dom: PhoneDom,
+    private readonly send: SystemRequest,
+    private readonly appUrl: (pid: number) => string = (pid) => `/app/?pid=${pid}`,
+  ) {
+    this.wire();
+  }
+
+  get current(): DeviceState | undefined {
+    return this.state;
+  }
+
+  render(state: DeviceState): void {
+    this.state = state;
+    const { dom } = this;
+    const running = state.app.running && state.app.pid > 0;
+    if (!running) this.recentsOpen = false;
+    this.syncFrame(running ? state.app.pid : 0);
+
+    const inFront = running && state.app.foreground && !this.recentsOpen;
+    const portrait = state.orientation !== 'landscape';
+    const long = Math.max(state.screen.width, state.screen.height) || 915;
+    const short = Math.min(state.screen.width, state.screen.height) || 412;
+    dom.screen.style.width = `${portrait ? short : long}px`;
+    dom.screen.style.height = `${portrait ? long : short}px`;
+    dom.screen.dataset.orientation = portrait ? 'portrait' : 'landscape';
+
+    const immersive = inFront && state.immersive;
+    const statusShown = !inFront || (immersive ? state.barsRevealed : state.statusBar.visible);
+    const navShown = !inFront || (immersive ? state.barsRevealed : state.navigationBar.visible);
+    const toggle = (name: string, on: boolean) => dom.screen.classList.toggle(name, on);
+    toggle('app-running', running);
+    toggle('app-front', inFront);
+    toggle('app-background', running && !inFront && !this.recentsOpen);
+    toggle('recents', this.recentsOpen);
+    toggle('immersive', immersive);
+    toggle('secure', state.screenshotsBlocked);
+    dom.statusBar.hidden = !statusShown;
+    dom.navBar.hidden = !navShown;
+    dom.launcher.hidden = inFront;
+    dom.recentsView.hidden = !this.recentsOpen;
+    dom.revealTop.hidden = dom.revealBottom.hidden = !(immersive && !state.barsRevealed);
+
+    // The app colours the bar only while it is in front and not immersive; elsewhere it is the system's.
+    const painted = inFront && !immersive;
+    const color = painted ? (cssColor(state.statusBar.color) ?? '#000000') : immersive ? 'rgba(0, 0, 0, 0.4)' : 'transparent';
+    const lightIcons = painted ? state.statusBar.iconBrightness === 'light' : true;
+    dom.statusBar.style.backgroundColor = color;
+    dom.statusBar.classList.toggle('icons-light', lightIcons);
+    dom.statusBar.classList.toggle('icons-dark', !lightIcons);
+  }
+
+  openRecents(): void {
+    this.recentsOpen = true;
+    this.send('system.recents');
+    this.rerender();
+  }
+
+  /** Leaves the recents view; `resume` brings the app back to the front. */
+  closeRecents(resume: boolean): void {
+    if (!this.recentsOpen) return;
+    this.recentsOpen = false;
+    if (resume && this.state?.app.running) this.send('system.launch');
+    this.rerender();
+  }
+
+  private rerender(): void {
+    if (this.state) this.render(this.state);
+  }
+
+  /** One frame per process: a new pid is a new process, so the old frame goes and a fresh one loads. */
+  private syncFrame(pid: number): void {
+    if (this.frame && this.frame.pid === pid) return;
+    this.frame?.iframe.remove();
+    this.frame = undefined;
+    if (!pid) return;
+    const iframe = this.dom.appLayer.ownerDocument.createElement('iframe');
+    iframe.id = 'app-frame';
+    iframe.title = 'App';
+    iframe.addEventListener('load', () => this.send('system.frameLoaded', { pid }));
+    iframe.src = this.appUrl(pid);
+    this.dom.appLayer.prepend(iframe);
+    this.frame = { pid, iframe };
+  }
+
+  private wire(): void {
+    const { dom } = this;
+    dom.back.addEventListener('click', () => {
+      if (this.recentsOpen) this.closeRecents(true);
+      else this.send('system.back');
+    });
+    dom.home.addEventListener('click', () => {
+      this.closeRecents(false);
+      this.send('system.home');
+    });
+    dom.recents.addEventListener('click', () => {
+      if (this.recentsOpen) this.closeRecents(true);
+      else this.openRecents();
+    });
+    dom.appIcon.addEventListener('click', () => this.send('system.launch'));
+    dom.rotate.addEventListener('click', () => this.send('system.rotate'));
+    dom.recentsClose.addEventListener('click', () => this.dismissApp());
+
+    let swiped = false;
+    onSwipe(dom.recentsCard, (dy) => {
+      if (dy <= -DISMISS_MIN_PX) {
+        swiped = true;
+        this.dismissApp();
+      }
+    });
+    dom.recentsCard.addEventListener('click', () => {
+      if (swiped) swiped = false;
+      else this.closeRecents(true);
+    });
+
+    onSwipe(dom.revealTop, (dy) => dy >= SWIPE_MIN_PX && this.send('system.revealBars'));
+    onSwipe(dom.revealBottom, (dy) => dy <= -SWIPE_MIN_PX && this.send('system.revealBars'));
+  }
+
+  private dismissApp(): void {
+    this.recentsOpen = false;
+    this.send('system.closeApp');
+    this.rerender();
+  }
+}
+
+/** Calls `done` with the vertical distance of each finished drag; the events stop here, never reaching the app. */
+function onSwipe(target: HTMLElement, done: (dy: number) => void): void {
+  let startY: number | null = null;
+  target.addEventListener('pointerdown', (ev) => {
+    startY = ev.clientY;
+    target.setPointerCapture?.(ev.pointerId);
+    ev.preventDefault();
+  });
+  const finish = (ev: PointerEvent) => {
+    if (startY === null) return;
+    const dy = ev.clientY - startY;
+    startY = null;
+    done(dy);
+  };
+  target.addEventListener('pointerup', finish);
+  target.addEventListener('pointercancel', () => (startY = null));
+}

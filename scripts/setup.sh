@@ -1,0 +1,92 @@
+#!/usr/bin/env bash
+# Makes this checkout runnable: Node dependencies and a Chromium for the device.
+# Sourced by ./quillox; can also be run on its own. Talks on stderr so stdout stays for the CLI.
+set -euo pipefail
+
+quillox_root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+
+say() { printf 'quillox: %s\n' "$*" >&2; }
+fail() { printf 'quillox: %s\n' "$*" >&2; exit 1; }
+
+ensure_node() {
+  command -v node >/dev/null 2>&1 || fail "Node.js 20.19 or later is needed; install it (and npm) first."
+  local version major minor
+  version="$(node -p 'process.versions.node')"
+  major="${version%%.*}"
+  minor="${version#*.}"; minor="${minor%%.*}"
+  if (( major < 20 || (major == 20 && minor < 19) )); then
+    fail "Node.js $version is too old; 20.19 or later is needed."
+  fi
+}
+
+# npm ci when node_modules is missing or older than the lock file.
+ensure_dependencies() {
+  local stamp="$quillox_root/node_modules/.package-lock.json"
+  if [[ ! -d "$quillox_root/node_modules" || ! -f "$stamp" || "$quillox_root/package-lock.json" -nt "$stamp" ]]; then
+    command -v npm >/dev/null 2>&1 || fail "npm is needed to install the dependencies; install it with Node.js."
+    say "installing the Node dependencies (npm ci)…"
+    (cd "$quillox_root" && npm ci --no-audit --no-fund >&2) || fail "npm ci failed; see the output above."
+  fi
+}
+
+# Runs a command as root: directly, or through sudo (never prompting when there is no terminal).
+as_root() {
+  if [[ "$(id -u)" == 0 ]]; then
+    "$@"
+  elif command -v sudo >/dev/null 2>&1; then
+    if [[ -t 0 ]]; then sudo "$@"; else sudo -n "$@"; fi
+  else
+    return 1
+  fi
+}
+
+install_chromium() {
+  local packages=(chromium fonts-noto-cjk fonts-noto-color-emoji)
+  # A font for Latin text, unless the machine already has one.
+  if ! dpkg -s fonts-noto-core >/dev/null 2>&1 && ! { command -v fc-list >/dev/null 2>&1 && [[ -n "$(fc-list : family 2>/dev/null | head -n 1)" ]]; }; then
+    packages+=(fonts-noto-core)
+  fi
+  say "installing Debian's Chromium and fonts with apt-get: ${packages[*]}…"
+  as_root apt-get update >&2 &&
+    as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "${packages[@]}" >&2
+}
+
+missing_chromium_message() {
+  cat >&2 <<'MSG'
+quillox: no Chromium found, and it could not be installed here.
+  Install it, for example on Debian or Ubuntu:
+    sudo apt-get update && sudo apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji
+  or point QUILLOX_CHROMIUM at a Chromium (or Chrome) executable.
+MSG
+  exit 1
+}
+
+# Leaves QUILLOX_CHROMIUM exported with the browser the device will drive.
+ensure_chromium() {
+  if [[ -n "${QUILLOX_CHROMIUM:-}" ]]; then
+    [[ -x "$QUILLOX_CHROMIUM" ]] || fail "QUILLOX_CHROMIUM=$QUILLOX_CHROMIUM is not an executable file."
+    return 0
+  fi
+  local found
+  if found="$(command -v chromium 2>/dev/null)"; then
+    export QUILLOX_CHROMIUM="$found"
+    return 0
+  fi
+  if command -v apt-get >/dev/null 2>&1 && install_chromium && found="$(command -v chromium 2>/dev/null)"; then
+    export QUILLOX_CHROMIUM="$found"
+    return 0
+  fi
+  missing_chromium_message
+}
+
+quillox_setup() {
+  ensure_node
+  ensure_dependencies
+  ensure_chromium
+}
+
+# Run on its own: set up and report.
+if [[ "${BASH_SOURCE[0]}" == "$0" ]]; then
+  quillox_setup
+  say "ready: dependencies installed, Chromium at $QUILLOX_CHROMIUM"
+fi

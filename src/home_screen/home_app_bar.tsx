@@ -1,0 +1,59 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import { colorToCss } from '../functions/conversions';
+import { Icon } from '../toolkit/icon';
+import { StatusBarStrip, useSystemUiOverlayStyle } from '../toolkit/system_bars';
+import type { AppBarView, FullAppBar } from './app_bar';
+
+const MENU_ICON = 0xe5d2;
+
+const JUSTIFY = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
+
+function FullBar({ bar, onOpenDrawer }: { bar: FullAppBar; onOpenDrawer?: () => void }) {
+  useSystemUiOverlayStyle(bar.systemOverlayStyle);
+  return (
+    <AppBar
+      position="static"
+      data-testid="app-bar"
+      sx={{ backgroundColor: colorToCss(bar.backgroundColor), paddingTop: 'env(safe-area-inset-top, 0px)', flex: '0 0 auto' }}
+    >
+      <Toolbar>
+        {onOpenDrawer && (
+          <IconButton edge="start" aria-label="Open navigation menu" onClick={onOpenDrawer}>
+            <Icon codePoint={MENU_ICON} color={bar.iconColor} />
+          </IconButton>
+        )}
+        <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', justifyContent: 'center' }}>
+          <Box
+            data-testid="app-bar-title-row"
+            sx={{ display: 'flex', justifyContent: JUSTIFY[bar.alignment], width: bar.shrinkTitle ? 'auto' : '100%', minWidth: 0 }}
+          >
+            <Box
+              component="h1"
+              sx={{
+                m: 0,
+                fontSize: bar.titleFontSize,
+                fontWeight: 500,
+                color: colorToCss(bar.titleColor),
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {bar.title}
+            </Box>
+          </Box>
+        </Box>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The top of the home screen: the full bar, the status-bar strip, or nothing. */
+export function HomeAppBar({ view, onOpenDrawer }: { view: AppBarView; onOpenDrawer?: () => void }) {
+  if (view === null) return null;
+  if (view.kind === 'statusBarOnly') return <StatusBarStrip bar={view} />;
+  return <FullBar bar={view} onOpenDrawer={onOpenDrawer} />;
+}

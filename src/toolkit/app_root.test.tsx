@@ -1,0 +1,130 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildSettings } from '../main/settings';
+import { registerPlatform } from '../platform/registry';
+import { createTestPlatform, type TestPlatform } from '../platform/testing/in_memory';
+import { SplashScreen } from '../splash_screen/splash_screen';
+import { AppRoot, type RouteTable } from './app_root';
+import { PAGE_TRANSITION_MS } from './app_navigator';
+import { useBackGuard, useBuildContext } from './build_context';
+
+let t: TestPlatform;
+let observed: string[];
+
+beforeEach(() => {
+  t = createTestPlatform();
+  observed = [];
+  registerPlatform({ ...t.platform, navigatorObserver: { didChangeRoute: (r) => observed.push(r) } });
+});
+afterEach(cleanup);
+
+const table = buildSettings([
+  ['splashscreen_timeout', '2000'],
+  ['splashscreen_bg_color', '#ffffff'],
+  ['splash_status_bar_use_default', '1'],
+  ['status_bar_bg_color', '#ffffff'],
+  ['status_bar_icon_color_dark', '1'],
+]);
+
+/** A home screen that can open a dialog and whose guard answers as the test says. */
+function TestHome({ leave }: { leave: () => Promise<boolean> }) {
+  const context = useBuildContext();
+  useBackGuard(leave);
+  return (
+    <button onClick={() => void context.navigator.showDialog({ kind: 'alert', content: 'Close the app?', actions: [] })}>
+      home page
+    </button>
+  );
+}
+
+function routes(leave: () => Promise<boolean> = async () => true): RouteTable {
+  return {
+    '/splash': () => <SplashScreen settings={table} />,
+    '/home': () => <TestHome leave={leave} />,
+  };
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await t.clock.advance(ms);
+  });
+}
+
+describe('AppRoot', () => {
+  it('replaces the splash by home at the timeout, and back then leaves the app', async () => {
+    render(<AppRoot routes={routes()} initialRoute="/splash" />);
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    await advance(1999);
+    expect(screen.queryByText('home page')).toBeNull();
+    await advance(1);
+    expect(screen.getByText('home page')).toBeTruthy();
+    await advance(PAGE_TRANSITION_MS);
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+    expect(observed).toEqual(['/splash', '/home']);
+    act(() => t.systemUi.pressBack());
+    await waitFor(() => expect(t.systemUi.exited).toBe(true));
+  });
+
+  it('leaves the app at a back press on the splash screen', () => {
+    render(<AppRoot routes={routes()} initialRoute="/splash" />);
+    act(() => t.systemUi.pressBack());
+    expect(t.log.of('systemUi', 'exitApp')).toHaveLength(1);
+  });
+
+  it('lets an open dialog take the back press first', async () => {
+    const asked: number[] = [];
+    render(<AppRoot routes={routes(async () => { asked.push(1); return true; })} initialRoute="/home" />);
+    fireEvent.click(screen.getByText('home page'));
+    expect(await screen.findByText('Close the app?')).toBeTruthy();
+    act(() => t.systemUi.pressBack());
+    await waitFor(() => expect(screen.queryByText('Close the app?')).toBeNull());
+    expect(asked).toEqual([]);
+    expect(t.systemUi.exited).toBe(false);
+  });
+
+  it("keeps the app open when the route's guard says so", async () => {
+    let asked = 0;
+    render(<AppRoot routes={routes(async () => { asked++; return false; })} initialRoute="/home" />);
+    await act(async () => t.systemUi.pressBack());
+    expect(asked).toBe(1);
+    expect(t.systemUi.exited).toBe(false);
+  });
+
+  it('draws alert buttons that run their actions', async () => {
+    function Asker() {
+      const context = useBuildContext();
+      return (
+        <button
+          onClick={() =>
+            void context.navigator.showDialog({
+              kind: 'alert',
+              content: 'Sure?',
+              actions: [{ label: 'Yes', onPressed: () => context.navigator.pop() }],
+            })
+          }
+        >
+          ask
+        </button>
+      );
+    }
+    render(<AppRoot routes={{ '/splash': () => null, '/home': () => <Asker /> }} initialRoute="/home" />);
+    fireEvent.click(screen.getByText('ask'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Yes' }));
+    await waitFor(() => expect(screen.queryByText('Sure?')).toBeNull());
+    expect(t.systemUi.exited).toBe(false);
+  });
+
+  it('shows a snack bar for its duration on the platform clock', async () => {
+    function Notifier() {
+      const context = useBuildContext();
+      return <button onClick={() => context.messenger.showSnackBar({ text: 'Saved', durationMs: 4000, dismissDirection: 'down' })}>save</button>;
+    }
+    render(<AppRoot routes={{ '/splash': () => null, '/home': () => <Notifier /> }} initialRoute="/home" />);
+    fireEvent.click(screen.getByText('save'));
+    expect(screen.getByText('Saved')).toBeTruthy();
+    await advance(3999);
+    expect(screen.getByText('Saved')).toBeTruthy();
+    await advance(1);
+    await waitFor(() => expect(screen.queryByText('Saved')).toBeNull());
+  });
+});
