@@ -73,6 +73,8 @@ describe('requests and replies', () => {
     const failure = channel.request('app.route', { route: 'x' });
     await expect(failure).rejects.toBeInstanceOf(PlatformException);
     await expect(failure).rejects.toMatchObject({ code: 'host', message: expect.stringMatching(/app\.route.*too long/) });
+    // The stack leads back to the caller, not to the socket's message handler.
+    await expect(failure).rejects.toMatchObject({ stack: expect.stringContaining('channel_client.test') });
   });
 
   it('rejects a request that gets no reply in time, and ignores the late reply', async () => {

@@ -19,14 +19,8 @@ export function parseCommand(command: string, argv: readonly string[], flags: Fl
     });
     return { values: values as Parsed['values'], positionals };
   } catch (error) {
-    throw new UsageError(describeParseError(error), command);
+    throw new UsageError(error instanceof Error ? error.message : String(error), command);
   }
-}
-
-function describeParseError(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  // Node's messages carry advice about "--" that does not fit this CLI; keep the first sentence.
-  return message.split('. ')[0].replace(/\.$/, '');
 }
 
 /** A whole number in [min, max], written in decimal digits only. */

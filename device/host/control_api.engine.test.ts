@@ -66,12 +66,13 @@ describe('the control API against the device view in Chromium', () => {
     expect((await post('tap', { x: 140, y: 240 })).status).toBe(200);
     await until((s) => s.app.running && s.app.pid === 1, 'the tap on the icon to launch the app');
 
-    expect((await post('swipe', { x1: 200, y1: 300, x2: 200, y2: 600, durationMs: 150 })).status).toBe(200);
-    await until((s) => s.orientation === 'landscape', 'the downward swipe to rotate');
-
     await post('tap', { x: 100, y: 620 });
     expect((await post('type', { text: 'home' })).status).toBe(200);
     await until((s) => !s.app.foreground, 'typed text to reach the focused field');
+
+    // A tap right after a swipe only stops its fling, as on a phone: the swipe comes after the taps.
+    expect((await post('swipe', { x1: 200, y1: 300, x2: 200, y2: 600, durationMs: 150 })).status).toBe(200);
+    await until((s) => s.orientation === 'landscape', 'the downward swipe to rotate');
 
     expect((await post('launch')).status).toBe(200);
     const resumed = await state();

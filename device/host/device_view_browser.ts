@@ -47,7 +47,10 @@ export class DeviceViewBrowser implements DeviceView {
   async screenshot(): Promise<Buffer> {
     await this.page.evaluate(() => document.body.classList.add('capturing'));
     try {
-      return await this.page.locator('#screen').screenshot({ type: 'png', timeout: 15_000 });
+      // A clip of the exact box: an element shot rounds a half-pixel offset out to an extra row.
+      const box = await this.page.locator('#screen').boundingBox({ timeout: 5_000 });
+      if (!box) throw new Error('the device view shows no #screen');
+      return await this.page.screenshot({ type: 'png', clip: box, timeout: 15_000 });
     } finally {
       await this.page.evaluate(() => document.body.classList.remove('capturing')).catch(() => {});
     }

@@ -119,6 +119,15 @@ describe('the shape of the file', () => {
     if (message.includes('JSON')) expect(result.problems[0]).toMatch(/^my\.json /);
   });
 
+  it('skips a "$schema" pointer, which is not a setting', () => {
+    expect(check({ $schema: './settings.schema.json', app_url: 'https://a.example/' })).toEqual({
+      problems: [],
+      warnings: [],
+      entries: [['app_url', 'https://a.example/']],
+    });
+    expect(check({ $schema: 1 }).problems).toEqual(['unknown key "$schema"']);
+  });
+
   it('accepts a byte order mark', () => {
     expect(checkSettingsText('\uFEFF{"app_url": "https://a.example/"}', 'f').problems).toEqual([]);
   });

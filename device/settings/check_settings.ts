@@ -95,6 +95,8 @@ export function checkSettingsObject(input: unknown, known: SettingRows = setting
   const warnings: string[] = [];
   const entries: Array<[string, string]> = [];
   for (const [key, value] of Object.entries(input)) {
+    // An editor's pointer to the JSON Schema, not a setting.
+    if (key === '$schema' && typeof value === 'string') continue;
     if (!knownKeys.includes(key)) {
       const near = nearestKey(key, knownKeys);
       problems.push(`unknown key ${show(key)}${near ? ` (did you mean "${near}"?)` : ''}`);

@@ -18,7 +18,7 @@ describe('settings.schema.json', () => {
   it('admits the default build and no key beside its own', () => {
     const schema = settingsSchema(settingRows);
     expect(schema.additionalProperties).toBe(false);
-    expect(Object.keys(properties)).toEqual(settingRows.map(([key]) => key));
+    expect(Object.keys(properties)).toEqual(['$schema', ...settingRows.map(([key]) => key)]);
     for (const [key, value] of settingRows) {
       const { pattern } = properties[key];
       if (pattern) expect(value, key).toMatch(new RegExp(pattern));

@@ -34,7 +34,9 @@ function describeKey(key: string): Pick<PropertySchema, 'description' | 'pattern
 }
 
 export function settingsSchema(rows: SettingRows): Record<string, unknown> {
-  const properties: Record<string, PropertySchema> = {};
+  const properties: Record<string, PropertySchema | { type: 'string'; description: string }> = {
+    $schema: { type: 'string', description: 'Where an editor finds this schema; not a setting.' },
+  };
   for (const [key, value] of rows) properties[key] = { type: 'string', ...describeKey(key), default: value };
   return {
     $schema: 'https://json-schema.org/draft/2020-12/schema',

@@ -26,5 +26,8 @@ async function start(): Promise<void> {
 
 start().catch((error: unknown) => {
   console.error(error);
-  document.body.dataset.deviceError = String(error);
+  const note = document.createElement('div');
+  note.className = 'device-error';
+  note.textContent = `The phone could not reach its host: ${error instanceof Error ? error.message : String(error)}`;
+  (document.getElementById('screen') ?? document.body).append(note);
 });

@@ -71,6 +71,8 @@ export function createPhone(doc: Document, host: HTMLElement, o: { appName: stri
   const revealTop = el(doc, 'div', { id: 'reveal-top', class: 'reveal-strip' });
   const revealBottom = el(doc, 'div', { id: 'reveal-bottom', class: 'reveal-strip' });
 
+  // Until the first state arrives the phone shows its launcher only.
+  recentsView.hidden = revealTop.hidden = revealBottom.hidden = true;
   screen.append(launcher, appLayer, recentsView, statusBar, navBar, revealTop, revealBottom);
   root.append(screen);
   const rotate = button(doc, 'rotate', 'Rotate', rotateIcon);

@@ -176,6 +176,15 @@ describe('navigation bar and recents', () => {
     expect(dom.recentsView.hidden).toBe(true);
   });
 
+  it('gives way when the app comes to the front by other means', () => {
+    view.render(deviceState());
+    dom.recents.click();
+    view.render(deviceState({ app: { foreground: false } }));
+    view.render(deviceState());
+    expect(dom.recentsView.hidden).toBe(true);
+    expect(dom.screen.classList.contains('app-front')).toBe(true);
+  });
+
   it.each([
     ['swiping the card up', () => drag(dom.recentsCard, 500, 300)],
     ['the close button', () => dom.recentsClose.click()],

@@ -37,10 +37,13 @@ export class PhoneView {
   }
 
   render(state: DeviceState): void {
+    const previous = this.state;
     this.state = state;
     const { dom } = this;
     const running = state.app.running && state.app.pid > 0;
-    if (!running) this.recentsOpen = false;
+    // The app came to the front by other means (a launch from the control API): recents give way.
+    const cameForward = previous !== undefined && !previous.app.foreground && state.app.foreground;
+    if (!running || cameForward) this.recentsOpen = false;
     this.syncFrame(running ? state.app.pid : 0);
 
     const inFront = running && state.app.foreground && !this.recentsOpen;

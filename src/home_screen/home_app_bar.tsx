@@ -2,6 +2,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
 import { colorToCss } from '../functions/conversions';
 import { Icon } from '../toolkit/icon';
 import { StatusBarStrip, useSystemUiOverlayStyle } from '../toolkit/system_bars';
@@ -30,20 +31,14 @@ function FullBar({ bar, onOpenDrawer }: { bar: FullAppBar; onOpenDrawer?: () => 
             data-testid="app-bar-title-row"
             sx={{ display: 'flex', justifyContent: JUSTIFY[bar.alignment], width: bar.shrinkTitle ? 'auto' : '100%', minWidth: 0 }}
           >
-            <Box
+            <Typography
+              variant="h6"
               component="h1"
-              sx={{
-                m: 0,
-                fontSize: bar.titleFontSize,
-                fontWeight: 500,
-                color: colorToCss(bar.titleColor),
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
+              noWrap
+              sx={{ fontSize: bar.titleFontSize, color: colorToCss(bar.titleColor) }}
             >
               {bar.title}
-            </Box>
+            </Typography>
           </Box>
         </Box>
       </Toolbar>

@@ -4,6 +4,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Typography from '@mui/material/Typography';
 import { colorToCss } from '../functions/conversions';
 import { platform } from '../platform/registry';
 import { Icon } from '../toolkit/icon';
@@ -40,8 +41,8 @@ function DrawerHeader({ header }: { header: DrawerNavView['header'] }) {
         )}
       </Box>
       <Box>
-        <Box sx={text}>{header.title}</Box>
-        <Box sx={text}>{header.subTitle}</Box>
+        <Typography sx={text}>{header.title}</Typography>
+        <Typography sx={text}>{header.subTitle}</Typography>
       </Box>
     </Box>
   );

@@ -8,8 +8,8 @@ import { HomeAppBar } from './home_app_bar';
 import { HomeBottomNav } from './home_bottom_nav';
 import { HomeDrawer } from './home_drawer';
 import { HomeScreenState } from './home_screen_state';
-import { WebViewArea } from './web_view_area';
 import { Cover, ErrorView, Loader } from './page_overlays';
+import { AdsBelowWebView, AdsOverWebView } from './web_view_area';
 
 /** The screen of the route "/home". */
 export function HomeScreen({ settings }: { settings: Settings }) {
@@ -31,6 +31,7 @@ export function HomeScreen({ settings }: { settings: Settings }) {
   const appBar = state.appBarView();
   const drawer = state.drawerNavView();
   const bottomNav = state.bottomNavView();
+  const WebViewArea = state.text('banner_ad_appearance') === '2' ? AdsBelowWebView : AdsOverWebView;
 
   return (
     <Box
@@ -61,7 +62,7 @@ export function HomeScreen({ settings }: { settings: Settings }) {
         }}
       >
         <Box sx={{ position: 'relative', flex: '1 1 auto', minWidth: 0, display: 'flex' }}>
-          <WebViewArea adsBelow={state.text('banner_ad_appearance') === '2'}>
+          <WebViewArea>
             <WebViewWidget config={state.myWebView()} />
           </WebViewArea>
           {(state.isLoading || state.hasError) && <Cover color={background} />}

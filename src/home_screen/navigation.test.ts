@@ -13,8 +13,6 @@ async function decide(f: HomeFixture, url: string | null) {
   return { decision, launcher };
 }
 
-const SITE = 'https://www.shop.example.com/';
-
 describe('navigation question', () => {
   // Rules: mode "1" adds the app domain example.com; allowed_external_urls adds "partner.test".
   it.each([
@@ -91,13 +89,13 @@ describe('shouldLoadURLinPopup', () => {
     ['1', 'null', true],
     ['1', 'https://www.example.com/a', true],
     ['1', 'https://other.test/', false],
-    ['2', 'https://www.example.com/a', false],
+    ['2', 'https://partner.test/a', false],
     ['2', 'https://other.test/', true],
     ['0', 'https://other.test/', true],
     ['0', 'tel:123', false],
     ['2', 'mailto:x@y.z', false],
   ])('mode %s, %s: %s', (mode, url, expected) => {
-    const f = homeFixture({ open_external_url_only: mode });
+    const f = homeFixture({ open_external_url_only: mode, allowed_external_urls: 'partner.test' });
     expect(f.state.shouldLoadURLinPopup(url)).toBe(expected);
   });
 });
@@ -176,4 +174,3 @@ describe('server trust', () => {
   });
 });
 
-void SITE;

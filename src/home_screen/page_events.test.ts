@@ -150,7 +150,7 @@ describe('injected scripts', () => {
   it('custom CSS script, byte for byte around the CSS', () => {
     expect(customCssScript('body { color: red; }')).toBe(
       `${I34}var styleElement = document.createElement('style');\n` +
-        `${I34}var customCssCode = "body { color: red; }";\n` +
+        `${I34}var customCssCode = " body { color: red; } ";\n` +
         `${I34}styleElement.type = 'text/css';\n` +
         `${I34}styleElement.appendChild(document.createTextNode(customCssCode));\n` +
         `${I34}document.head.appendChild(styleElement);\n` +
@@ -176,6 +176,6 @@ describe('injected scripts', () => {
       head: { appendChild: () => undefined },
     };
     new Function('document', customCssScript(css))(document);
-    expect(texts).toEqual([css]);
+    expect(texts).toEqual([` ${css} `]);
   });
 });

@@ -31,7 +31,8 @@ export const TEXT_SELECTION_SCRIPT = script([
 export function customCssScript(css: string): string {
   return script([
     "var styleElement = document.createElement('style');",
-    `var customCssCode = ${JSON.stringify(css)};`,
+    // A JSON string literal carries any CSS unchanged; the blanks around it are the page's as before.
+    `var customCssCode = ${JSON.stringify(` ${css} `)};`,
     "styleElement.type = 'text/css';",
     'styleElement.appendChild(document.createTextNode(customCssCode));',
     'document.head.appendChild(styleElement);',

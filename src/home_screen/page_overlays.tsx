@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { colorToCss } from '../functions/conversions';
 
 const fill = { position: 'absolute', inset: 0 } as const;
@@ -26,9 +27,7 @@ export function ErrorView({ message, buttonText, onRetry }: { message: string; b
       data-testid="error-view"
       sx={{ ...fill, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '10px' }}
     >
-      <Box component="p" sx={{ m: 0, mx: '20px', fontSize: 15, fontWeight: 'bold', textAlign: 'center' }}>
-        {message}
-      </Box>
+      <Typography sx={{ mx: '20px', fontSize: 15, fontWeight: 'bold', textAlign: 'center' }}>{message}</Typography>
       <Button
         variant="contained"
         onClick={onRetry}

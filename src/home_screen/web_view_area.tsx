@@ -17,15 +17,24 @@ function AdSlot({ over }: { over: boolean }) {
   );
 }
 
-/** The web view with its ad slot: below it in a column, or centred over it. */
-export function WebViewArea({ adsBelow, children }: { adsBelow: boolean; children: ReactNode }) {
+const area = { position: 'relative', flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' } as const;
+
+/** The web view with the ad slot centred over it. */
+export function AdsOverWebView({ children }: { children: ReactNode }) {
   return (
-    <Box
-      data-testid={adsBelow ? 'ads-below-web-view' : 'ads-over-web-view'}
-      sx={{ position: 'relative', flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}
-    >
+    <Box data-testid="ads-over-web-view" sx={area}>
       {children}
-      <AdSlot over={!adsBelow} />
+      <AdSlot over />
+    </Box>
+  );
+}
+
+/** The web view taking all the height, the ad slot in a row below it. */
+export function AdsBelowWebView({ children }: { children: ReactNode }) {
+  return (
+    <Box data-testid="ads-below-web-view" sx={area}>
+      {children}
+      <AdSlot over={false} />
     </Box>
   );
 }

@@ -60,7 +60,7 @@ describe('back button order', () => {
     void first.then(() => { firstClosed = true; });
     await nav.handleBack();
     await second;
-    expect(nav.dialogs.map((d) => d.spec.kind === 'alert' && d.spec.content)).toEqual(['a']);
+    expect(nav.dialogs.map((d) => d.request.kind === 'alert' && d.request.content)).toEqual(['a']);
     await settle();
     expect(firstClosed).toBe(false);
     expect(guard).not.toHaveBeenCalled();
@@ -134,10 +134,10 @@ describe('snack bars', () => {
     const nav = makeNavigator('/home');
     nav.showSnackBar({ text: 'one', durationMs: 1000, dismissDirection: 'down' });
     nav.showSnackBar({ text: 'two', durationMs: 1000, dismissDirection: 'down' });
-    expect(nav.snackBar?.spec.text).toBe('one');
+    expect(nav.snackBar?.request.text).toBe('one');
     nav.hideSnackBar(nav.snackBar!.key + 1000);
-    expect(nav.snackBar?.spec.text).toBe('one');
+    expect(nav.snackBar?.request.text).toBe('one');
     nav.hideSnackBar(nav.snackBar!.key);
-    expect(nav.snackBar?.spec.text).toBe('two');
+    expect(nav.snackBar?.request.text).toBe('two');
   });
 });

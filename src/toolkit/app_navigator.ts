@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/registry';
 import type { DialogSpec, Navigator, RouteName, ScaffoldMessenger, SnackBarSpec } from '../platform/toolkit';
-import { RouteScope } from './build_context';
+import { RouteScope } from './route_scope';
 
 /** How long a replaced route stays drawn under its successor while the page transition runs. */
 export const PAGE_TRANSITION_MS = 300;
@@ -15,7 +15,7 @@ export interface RouteEntry {
 
 export interface OpenDialog {
   readonly key: number;
-  readonly spec: DialogSpec;
+  readonly request: DialogSpec;
   readonly close: () => void;
 }
 
@@ -25,7 +25,7 @@ interface DialogRecord extends OpenDialog {
 
 export interface ShownSnackBar {
   readonly key: number;
-  readonly spec: SnackBarSpec;
+  readonly request: SnackBarSpec;
 }
 
 /**
@@ -99,16 +99,16 @@ export class AppNavigator implements Navigator, ScaffoldMessenger {
     this.popRoute(this.topRoute);
   }
 
-  showDialog(spec: DialogSpec): Promise<void> {
+  showDialog(request: DialogSpec): Promise<void> {
     return new Promise((resolve) => {
-      const dialog: DialogRecord = { key: this.nextKey++, spec, close: () => this.closeDialog(dialog), resolve };
+      const dialog: DialogRecord = { key: this.nextKey++, request, close: () => this.closeDialog(dialog), resolve };
       this.openDialogs = [...this.openDialogs, dialog];
       this.changed();
     });
   }
 
-  showSnackBar(spec: SnackBarSpec): void {
-    this.snackQueue = [...this.snackQueue, { key: this.nextKey++, spec }];
+  showSnackBar(request: SnackBarSpec): void {
+    this.snackQueue = [...this.snackQueue, { key: this.nextKey++, request }];
     this.changed();
   }
 

@@ -1,12 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../main/settings';
 import { registerPlatform } from '../platform/registry';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/in_memory';
 import { SplashScreen } from '../splash_screen/splash_screen';
 import { AppRoot, type RouteTable } from './app_root';
 import { PAGE_TRANSITION_MS } from './app_navigator';
-import { useBackGuard, useBuildContext } from './build_context';
+import { useBackGuard, useBuildContext, useDrawerBackClose } from './build_context';
 
 let t: TestPlatform;
 let observed: string[];
@@ -16,7 +17,11 @@ beforeEach(() => {
   observed = [];
   registerPlatform({ ...t.platform, navigatorObserver: { didChangeRoute: (r) => observed.push(r) } });
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 const table = buildSettings([
   ['splashscreen_timeout', '2000'],
@@ -127,4 +132,77 @@ describe('AppRoot', () => {
     await advance(1);
     await waitFor(() => expect(screen.queryByText('Saved')).toBeNull());
   });
+
+  it('swipes a snack bar away downwards, but not with a small drag', async () => {
+    function Notifier() {
+      const context = useBuildContext();
+      return <button onClick={() => context.messenger.showSnackBar({ text: 'Copied', durationMs: 60_000, dismissDirection: 'down' })}>copy</button>;
+    }
+    // The DOM implementation has no pointer events of its own; a mouse event carries the same coordinates.
+    vi.stubGlobal('PointerEvent', class extends MouseEvent {});
+    render(<AppRoot routes={{ '/splash': () => null, '/home': () => <Notifier /> }} initialRoute="/home" />);
+    fireEvent.click(screen.getByText('copy'));
+    const bar = screen.getByText('Copied');
+    fireEvent.pointerDown(bar, { clientY: 100 });
+    fireEvent.pointerUp(bar, { clientY: 105 });
+    expect(screen.getByText('Copied')).toBeTruthy();
+    fireEvent.pointerDown(bar, { clientY: 100 });
+    fireEvent.pointerMove(bar, { clientY: 140 });
+    fireEvent.pointerUp(bar, { clientY: 140 });
+    await waitFor(() => expect(screen.queryByText('Copied')).toBeNull());
+  });
+
+  it('holds a pop-up web view in a dialog and closes it with back', async () => {
+    let closed = false;
+    function Opener() {
+      const context = useBuildContext();
+      const open = () =>
+        void context.navigator
+          .showDialog({
+            kind: 'webView',
+            insetPadding: 16,
+            transparent: true,
+            webView: { windowId: 7, options: {} as never, events: {} },
+          })
+          .then(() => { closed = true; });
+      return <button onClick={open}>open</button>;
+    }
+    render(<AppRoot routes={{ '/splash': () => null, '/home': () => <Opener /> }} initialRoute="/home" />);
+    fireEvent.click(screen.getByText('open'));
+    await waitFor(() => expect(t.log.of('webView', 'create').map((c) => c.args[1])).toEqual([7]));
+    act(() => t.systemUi.pressBack());
+    await waitFor(() => expect(t.log.of('webView', 'dispose')).toHaveLength(1));
+    expect(closed).toBe(true);
+    expect(t.systemUi.exited).toBe(false);
+  });
+
+  it('keeps the app and its back button working when a screen fails to build', async () => {
+    const reportError = vi.fn();
+    vi.stubGlobal('reportError', reportError);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    function Broken(): never {
+      throw new Error('bad colour');
+    }
+    render(<AppRoot routes={{ '/splash': () => <Broken />, '/home': () => null }} initialRoute="/splash" />);
+    expect(reportError).toHaveBeenCalledWith(expect.objectContaining({ message: 'bad colour' }));
+    act(() => t.systemUi.pressBack());
+    expect(t.systemUi.exited).toBe(true);
+  });
+
+  it('closes an open drawer at a back press before the guard is asked', async () => {
+    let asked = 0;
+    function WithDrawer() {
+      const [open, setOpen] = useState(true);
+      useDrawerBackClose(open, () => setOpen(false));
+      useBackGuard(async () => { asked++; return true; });
+      return <p>{open ? 'drawer open' : 'drawer closed'}</p>;
+    }
+    render(<AppRoot routes={{ '/splash': () => null, '/home': () => <WithDrawer /> }} initialRoute="/home" />);
+    await act(async () => t.systemUi.pressBack());
+    expect(screen.getByText('drawer closed')).toBeTruthy();
+    expect([asked, t.systemUi.exited]).toEqual([0, false]);
+    await act(async () => t.systemUi.pressBack());
+    expect([asked, t.systemUi.exited]).toEqual([1, true]);
+  });
 });
+

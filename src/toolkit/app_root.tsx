@@ -8,6 +8,7 @@ import type { BuildContext, RouteName } from '../platform/toolkit';
 import { AppNavigator, PAGE_TRANSITION_MS, type RouteEntry } from './app_navigator';
 import { BuildContextProvider } from './build_context';
 import { DialogLayer } from './dialog_layer';
+import { RouteErrorBoundary } from './route_error_boundary';
 import { SnackBarHost } from './snack_bar_host';
 import { appTheme, THEME_CHANGE_TRANSITION } from './theme';
 
@@ -55,7 +56,7 @@ const RoutePage = memo(function RoutePage({ entry, builder, context, isTop, leav
       }}
     >
       <BuildContextProvider context={context} scope={entry.scope} isTop={isTop}>
-        {builder(context)}
+        <RouteErrorBoundary>{builder(context)}</RouteErrorBoundary>
       </BuildContextProvider>
     </Box>
   );

@@ -7,14 +7,14 @@ import type { OpenDialog } from './app_navigator';
 import { WebViewWidget } from './web_view_widget';
 
 /** An alert with text buttons; a button only runs its action, which closes the dialog itself when it means to. */
-function AlertDialogView({ dialog }: { dialog: OpenDialog & { spec: { kind: 'alert' } } }) {
+function AlertDialogView({ dialog }: { dialog: OpenDialog & { request: { kind: 'alert' } } }) {
   return (
     <Dialog open onClose={dialog.close}>
       <DialogContent>
-        <DialogContentText>{dialog.spec.content}</DialogContentText>
+        <DialogContentText>{dialog.request.content}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        {dialog.spec.actions.map((action, i) => (
+        {dialog.request.actions.map((action, i) => (
           <Button key={i} onClick={action.onPressed}>
             {action.label}
           </Button>
@@ -25,8 +25,8 @@ function AlertDialogView({ dialog }: { dialog: OpenDialog & { spec: { kind: 'ale
 }
 
 /** A pop-up window's page: no frame of its own, inset from the screen's edges. */
-function WebViewDialogView({ dialog }: { dialog: OpenDialog & { spec: { kind: 'webView' } } }) {
-  const { insetPadding, transparent, webView } = dialog.spec;
+function WebViewDialogView({ dialog }: { dialog: OpenDialog & { request: { kind: 'webView' } } }) {
+  const { insetPadding, transparent, webView } = dialog.request;
   return (
     <Dialog
       open
@@ -58,10 +58,10 @@ export function DialogLayer({ dialogs }: { dialogs: readonly OpenDialog[] }) {
   return (
     <>
       {dialogs.map((dialog) =>
-        dialog.spec.kind === 'alert' ? (
-          <AlertDialogView key={dialog.key} dialog={dialog as OpenDialog & { spec: { kind: 'alert' } }} />
+        dialog.request.kind === 'alert' ? (
+          <AlertDialogView key={dialog.key} dialog={dialog as OpenDialog & { request: { kind: 'alert' } }} />
         ) : (
-          <WebViewDialogView key={dialog.key} dialog={dialog as OpenDialog & { spec: { kind: 'webView' } }} />
+          <WebViewDialogView key={dialog.key} dialog={dialog as OpenDialog & { request: { kind: 'webView' } }} />
         ),
       )}
     </>

@@ -16,7 +16,7 @@ function SnackBarView({ shown, onHide }: { shown: ShownSnackBar; onHide: () => v
 
   // Timed on the platform clock, so the duration holds on a fake clock too; re-renders do not restart it.
   useEffect(() => {
-    const timer = platform().clock.setTimer(shown.spec.durationMs, () => hide.current());
+    const timer = platform().clock.setTimer(shown.request.durationMs, () => hide.current());
     return () => timer.cancel();
   }, [shown]);
 
@@ -36,7 +36,7 @@ function SnackBarView({ shown, onHide }: { shown: ShownSnackBar; onHide: () => v
   return (
     <Snackbar open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
       <SnackbarContent
-        message={shown.spec.text}
+        message={shown.request.text}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}

@@ -6,7 +6,8 @@ import type { SystemUi } from '../../../src/platform/system_ui';
 import type { ChannelClient } from '../channel_client';
 
 export function systemUi(channel: ChannelClient): SystemUi {
-  let stopBack: (() => void) | undefined;
+  // Until the app installs its own handler, back leaves the app, as on a phone.
+  let stopBack: (() => void) | undefined = channel.on('back', () => void channel.request('systemUi.exitApp', {}));
   return {
     async setImmersiveMode() {
       await channel.request('systemUi.setImmersiveMode', {});

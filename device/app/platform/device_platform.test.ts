@@ -41,6 +41,13 @@ describe('system UI over the channel', () => {
     socket.emit('back');
     socket.emit('lifecycle', { state: 'paused' });
     expect(calls).toEqual(['second']);
+    expect(socket.sent).toEqual([]);
+  });
+
+  it('leaves the app on back while no handler is installed', async () => {
+    const { socket } = await setUp();
+    socket.emit('back');
+    expect(socket.sent).toEqual([{ op: 'systemUi.exitApp', args: {} }]);
   });
 
   it.each([

@@ -11,7 +11,7 @@ const DEVICE_VIEW = `<!doctype html>
 <html><head><meta charset="utf-8"><title>fixture device</title>
 <style>
   html, body { margin: 0; background: #202020; }
-  #screen { position: absolute; left: 40px; top: 30px; width: 412px; height: 915px; background: rgb(255, 0, 0); touch-action: none; }
+  #screen { position: absolute; left: 40px; top: 30.5px; width: 412px; height: 915px; background: rgb(255, 0, 0); touch-action: none; }
   body.capturing #screen { background: rgb(0, 0, 0); }
   #app-icon { position: absolute; left: 100px; top: 200px; width: 80px; height: 80px; background: #3050f0; }
   #field { position: absolute; left: 20px; top: 600px; width: 300px; height: 40px; }
@@ -42,9 +42,9 @@ const DEVICE_VIEW = `<!doctype html>
 
 const APP = `<!doctype html><html><head><meta charset="utf-8"><title>fixture app</title></head><body><div id="root"></div></body></html>\n`;
 
-/** Writes the fixture build into a new temp dir and returns its path. */
-export async function writeFixtureBuild(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'quillox-fixture-build-'));
+/** Writes the fixture build into a new temp dir (inside `parent` when given) and returns its path. */
+export async function writeFixtureBuild(parent = tmpdir()): Promise<string> {
+  const dir = await mkdtemp(join(parent, 'quillox-fixture-build-'));
   await mkdir(join(dir, 'app', 'assets'), { recursive: true });
   await writeFile(join(dir, 'index.html'), DEVICE_VIEW);
   await writeFile(join(dir, 'app', 'index.html'), APP);

@@ -1,0 +1,247 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from './cli';
+import type { CliIo } from './cli_error';
+import { resolveDeviceUrl } from './device_command';
+import { helpTexts } from './help';
+import { runFileOf } from './paths';
+import { suiteSteps, testCommand } from './test_command';
+
+function capture(): CliIo & { out: string[]; err: string[] } {
+  const out: string[] = [];
+  const err: string[] = [];
+  return { out, err, stdout: (l) => out.push(l), stderr: (l) => err.push(l) };
+}
+
+async function run(...argv: string[]) {
+  const io = capture();
+  const code = await runCli(argv, io);
+  return { code, stdout: io.out.join('\n'), stderr: io.err.join('\n') };
+}
+
+let scratch: string;
+beforeAll(async () => {
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'quillox-cli-unit-'));
+});
+afterAll(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+
+describe('the command line', () => {
+  it.each([
+    [['frobnicate'], 'unknown command "frobnicate"'],
+    [['start', '--nope'], "Unknown option '--nope'"],
+    [['start', '--port', '65536'], '--port must be a whole number from 0 to 65535, not "65536"'],
+    [['start', '--port=-1'], 'not "-1"'],
+    [['start', '--port'], "Option '--port <value>' argument missing"],
+    [['start', '--port', '80.5'], 'not "80.5"'],
+    [['start', '--sdk', 'ten'], '--sdk must be a whole number'],
+    [['start', '--builder-url', 'ftp://x.example'], '--builder-url must be an http:// or https:// URL'],
+    [['start', 'now'], 'unexpected argument "now"'],
+    [['build', '--out', 'x'], '--settings FILE is required'],
+    [['build', '--settings', 'x.json'], '--out DIR is required'],
+    [['check'], 'missing FILE'],
+    [['check', 'a.json', 'b.json'], 'unexpected argument "b.json"'],
+    [['device', 'wiggle'], 'unknown action "wiggle"'],
+    [['device', 'tap', '10'], 'missing Y'],
+    [['device', 'tap', '10', 'top'], 'Y must be a number of CSS pixels'],
+    [['device', 'swipe', '1', '2', '3'], 'missing Y2'],
+    [['device', 'screenshot'], 'missing FILE'],
+    [['device', 'state', '--url', 'nowhere'], '--url must be an http:// or https:// URL'],
+  ])('%j is a usage error: %s', async (argv, message) => {
+    const result = await run(...argv);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain(message);
+    expect(result.stderr).toMatch(/See \.\/quillox (\w+ )?--help\./);
+  });
+
+  it('without a command prints the overview and fails', async () => {
+    const result = await run();
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain('Usage: ./quillox <command>');
+  });
+
+  it.each(Object.keys(helpTexts).filter((t) => t !== ''))('%s --help prints its usage and succeeds', async (command) => {
+    const result = await run(command, '--help');
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toContain(`Usage: ./quillox ${command}`);
+  });
+});
+
+describe('check', () => {
+  it('accepts a good file and says how many keys keep their defaults', async () => {
+    const file = path.join(scratch, 'good.json');
+    await writeFile(file, JSON.stringify({ module_status_splash: '0', splashscreen_bg_color: '#000' }));
+    const result = await run('check', file);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/good; 2 of (\d+) settings set, the other \d+ keep the default build's values/);
+  });
+
+  it.each([
+    ['a missing file', null, 'no such file'],
+    ['a folder', 'folder', 'it is a folder'],
+  ])('refuses %s', async (_name, kind, message) => {
+    const target = path.join(scratch, kind ?? 'absent.json');
+    if (kind) await mkdir(target, { recursive: true });
+    const result = await run('check', target);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(message);
+  });
+});
+
+describe('start refuses before building', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(scratch, 'data-'));
+  });
+
+  it('a settings file with problems', async () => {
+    const file = path.join(scratch, 'bad.json');
+    await writeFile(file, JSON.stringify({ splashscreen_timeout: 'soon', app_bar_bg_color: '#xyz' }));
+    const result = await run('start', '--port', '0', '--data-dir', dataDir, '--settings', file);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('2 problems');
+    expect(result.stderr).toContain('"splashscreen_timeout": "soon"');
+    expect(result.stderr).toContain('"app_bar_bg_color": "#xyz"');
+    expect(await readdir(dataDir)).toEqual([]);
+  });
+
+  it('a busy port', async () => {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    try {
+      const result = await run('start', '--port', String(port), '--data-dir', dataDir);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain(`port ${port} is in use`);
+      expect(result.stderr).toContain('--port 0 picks a free one');
+      expect(await readdir(dataDir)).toEqual([]);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('a data dir whose device still runs', async () => {
+    const busy = await mkdtemp(path.join(scratch, 'busy-'));
+    await writeFile(runFileOf(busy), JSON.stringify({ url: 'http://127.0.0.1:1234/', port: 1234, pid: process.ppid }));
+    const result = await run('start', '--port', '0', '--data-dir', busy);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(`already running at http://127.0.0.1:1234/ (process ${process.ppid})`);
+    expect(await readdir(busy)).toEqual(['run.json']);
+  });
+});
+
+describe('device', () => {
+  const received: Array<{ method: string; url: string; origin?: string; body: string }> = [];
+  let server: http.Server;
+  let url: string;
+  let reply: (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        received.push({ method: req.method ?? '', url: req.url ?? '', origin: req.headers.origin, body });
+        reply(req, res);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
+  });
+  afterEach(() => {
+    received.length = 0;
+  });
+  afterAll(() => {
+    server.close();
+  });
+
+  const ok = (_req: http.IncomingMessage, res: http.ServerResponse) => res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+
+  it.each([
+    [['tap', '10', '20.5'], 'POST', '/api/device/tap', { x: 10, y: 20.5 }],
+    [['swipe', '200', '800', '200', '100'], 'POST', '/api/device/swipe', { x1: 200, y1: 800, x2: 200, y2: 100 }],
+    [['type', 'héllo "you"'], 'POST', '/api/device/type', { text: 'héllo "you"' }],
+    [['back'], 'POST', '/api/device/back', {}],
+    [['home'], 'POST', '/api/device/home', {}],
+    [['launch'], 'POST', '/api/device/launch', {}],
+    [['state'], 'GET', '/api/device/state', undefined],
+  ])('%j calls %s %s', async (args, method, pathname, body) => {
+    reply = ok;
+    const result = await run('device', ...args, '--url', url);
+    expect(result.code).toBe(0);
+    expect(received).toHaveLength(1);
+    expect(received[0]).toMatchObject({ method, url: pathname, origin: undefined });
+    if (body) expect(JSON.parse(received[0].body)).toEqual(body);
+  });
+
+  it('prints the state as JSON and the log as JSON lines', async () => {
+    reply = (req, res) => {
+      if (req.url === '/api/device/state') res.writeHead(200).end('{"app":{"pid":3}}');
+      else res.writeHead(200, { 'content-type': 'application/x-ndjson' }).end('{"op":"a"}\n{"op":"b"}\n');
+    };
+    expect(JSON.parse((await run('device', 'state', '--url', url)).stdout)).toEqual({ app: { pid: 3 } });
+    expect((await run('device', 'log', '--url', url)).stdout.split('\n')).toEqual(['{"op":"a"}', '{"op":"b"}']);
+  });
+
+  it('saves a screenshot byte for byte', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);
+    reply = (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(png);
+    const file = path.join(scratch, 'shot.png');
+    expect((await run('device', 'screenshot', file, '--url', url)).code).toBe(0);
+    expect(await readFile(file)).toEqual(png);
+  });
+
+  it('reports what the device refused', async () => {
+    reply = (_req, res) => res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"the device view is not up"}');
+    const result = await run('device', 'back', '--url', url);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('HTTP 503: the device view is not up');
+  });
+
+  it('says so when no device runs there', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const result = await run('device', 'state', '--url', `http://127.0.0.1:${port}`);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(`no device is running at http://127.0.0.1:${port}/`);
+  });
+});
+
+describe('resolveDeviceUrl', () => {
+  it.each([
+    ['--url wins, reduced to its origin', 'http://127.0.0.1:9000/some/page', { pid: process.ppid }, 'http://127.0.0.1:9000/'],
+    ['a live run.json', undefined, { pid: process.ppid }, 'http://127.0.0.1:4321/'],
+    ['a run.json whose process is gone falls back to the default', undefined, { pid: 2 ** 22 + 1 }, 'http://127.0.0.1:8790/'],
+    ['no run.json: the default', undefined, null, 'http://127.0.0.1:8790/'],
+  ])('%s', async (_name, flag, run, expected) => {
+    const dataDir = await mkdtemp(path.join(scratch, 'resolve-'));
+    if (run) await writeFile(runFileOf(dataDir), JSON.stringify({ url: 'http://127.0.0.1:4321/', port: 4321, ...run }));
+    expect(resolveDeviceUrl(flag, dataDir)).toBe(expected);
+  });
+});
+
+describe('test', () => {
+  it.each([
+    [[0, 0, 0], 0],
+    [[0, 3, 1], 3],
+    [[2, 0, 1], 2],
+  ])('runs every step in order; step codes %j exit with %i', async (codes, exit) => {
+    const ran: string[][] = [];
+    const io = capture();
+    const code = await testCommand([], io, async (args) => {
+      ran.push([...args]);
+      return codes[ran.length - 1];
+    });
+    expect(ran).toEqual(suiteSteps.map((s) => s.args));
+    expect(ran).toEqual([['tsc', '--noEmit', '-p', '.'], ['eslint', '.'], ['vitest', 'run']]);
+    expect(code).toBe(exit);
+    expect(io.err.join('\n')).toContain('==> typecheck: npx tsc --noEmit -p .');
+  });
+});

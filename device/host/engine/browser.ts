@@ -1,0 +1,156 @@
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { Session } from './session';
+
+export interface BrowserLaunchOptions {
+  /** The profile folder; cookies and storage written there outlive the browser. */
+  userDataDir: string;
+  /** Defaults to $QUILLOX_CHROMIUM, then `chromium` on PATH. */
+  executablePath?: string;
+  headless?: boolean;
+  /** Extra command-line switches, for example `--host-resolver-rules=...`. */
+  args?: string[];
+  /** Profile-wide values that the protocol cannot set per page. */
+  profile?: { defaultEncoding?: string; minimumFontSize?: number; minimumLogicalFontSize?: number };
+}
+
+/** A window that a page opened and a create-window answer has kept, waiting for its web view. */
+export interface OfferedWindow {
+  /** The opened page, or null when the web view must open a fresh page (a no-opener window). */
+  page: Promise<Page> | null;
+  url: string | null;
+}
+
+export function findChromium(): string {
+  const fromEnv = process.env.QUILLOX_CHROMIUM;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: set QUILLOX_CHROMIUM or put chromium on PATH');
+}
+
+/**
+ * Chromium asks the desktop whether it is the default browser before launching an external
+ * protocol handler; answering yes makes it drop `tel:`, `mailto:` and custom schemes silently
+ * instead of opening a dialog that leaves the tab deaf to input.
+ */
+function fakeDesktopTools(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'engine-bin-'));
+  writeFileSync(join(dir, 'xdg-settings'), '#!/bin/sh\n[ "$1" = check ] && echo yes\nexit 0\n', { mode: 0o755 });
+  writeFileSync(join(dir, 'xdg-open'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  return dir;
+}
+
+function writeProfilePreferences(userDataDir: string, profile: NonNullable<BrowserLaunchOptions['profile']>): void {
+  const dir = join(userDataDir, 'Default');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, Record<string, unknown>> = {};
+  if (existsSync(file)) {
+    try {
+      prefs = JSON.parse(readFileSync(file, 'utf8')) as typeof prefs;
+    } catch {
+      prefs = {};
+    }
+  }
+  const webprefs = { ...((prefs.webkit?.webprefs as object | undefined) ?? {}) } as Record<string, unknown>;
+  if (profile.minimumFontSize !== undefined) webprefs.minimum_font_size = profile.minimumFontSize;
+  if (profile.minimumLogicalFontSize !== undefined) webprefs.minimum_logical_font_size = profile.minimumLogicalFontSize;
+  prefs.webkit = { ...(prefs.webkit ?? {}), webprefs };
+  if (profile.defaultEncoding) prefs.intl = { ...(prefs.intl ?? {}), charset_default: profile.defaultEncoding };
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+/** The one Chromium process (one profile) behind every web view of an engine instance. */
+export class ChromiumBrowser {
+  private nextWindowId = 1;
+  private readonly offered = new Map<number, OfferedWindow>();
+  private closed = false;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly browserSession: Session,
+    private readonly binDir: string,
+  ) {}
+
+  static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
+    if (options.profile) writeProfilePreferences(options.userDataDir, options.profile);
+    const binDir = fakeDesktopTools();
+    const args = [
+      '--disable-gpu',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+      // Back and forward then go through the network, so they load and report like any page.
+      '--disable-features=BackForwardCache',
+      '--use-fake-device-for-media-stream',
+      // The per-page media gate decides; the browser itself never blocks playback.
+      '--autoplay-policy=no-user-gesture-required',
+      '--allow-running-insecure-content',
+      ...(options.args ?? []),
+    ];
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(options.userDataDir, {
+        executablePath: options.executablePath ?? findChromium(),
+        headless: options.headless ?? true,
+        args,
+        viewport: null,
+        acceptDownloads: false,
+        env: { ...process.env, PATH: `${binDir}${delimiter}${process.env.PATH ?? ''}` },
+      });
+    } catch (error) {
+      rmSync(binDir, { recursive: true, force: true });
+      throw error;
+    }
+    const browser = context.browser();
+    if (!browser) throw new Error('the persistent context has no browser');
+    const session = new Session(await browser.newBrowserCDPSession(), 'browser');
+    // Nothing is granted until a page's request has been answered.
+    for (const name of ['geolocation', 'camera', 'microphone'] as const) {
+      await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
+    }
+    return new ChromiumBrowser(context, session, binDir);
+  }
+
+  /** Keeps a window until a web view is created for it; returns its id. */
+  offerWindow(window: OfferedWindow): number {
+    const id = this.nextWindowId++;
+    this.offered.set(id, window);
+    return id;
+  }
+
+  takeWindow(windowId: number): OfferedWindow | undefined {
+    const window = this.offered.get(windowId);
+    this.offered.delete(windowId);
+    return window;
+  }
+
+  /** Drops an offered window that no web view took. */
+  dropWindow(windowId: number): void {
+    const window = this.takeWindow(windowId);
+    void window?.page?.then((page) => page.close()).catch(() => undefined);
+  }
+
+  async setPermission(origin: string, name: 'geolocation' | 'camera' | 'microphone', granted: boolean): Promise<void> {
+    await this.browserSession.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.context.close().catch(() => undefined);
+    rmSync(this.binDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,249 @@
+import type { Dialog, Download, Page } from 'playwright-core';
+import type { ChromiumBrowser } from './browser';
+import { InputDriver, Screencast } from './display';
+import type {
+  Cookie,
+  EngineEvents,
+  JsDialogAnswer,
+  JsDialogType,
+  KeyPress,
+  TouchPoint,
+  Viewport,
+  WebViewCreateParams,
+  WebViewEngine,
+  WebViewOptions,
+} from './engine';
+import { LoadTracker } from './load_tracker';
+import { NavigationGate } from './navigation_gate';
+import { applyOptions } from './options';
+import { PageBridge } from './page_bridge';
+import { Session } from './session';
+import { decide, notify, type ViewContext } from './view_context';
+
+const DEFAULT_POSITION = { latitude: 52.52, longitude: 13.405, accuracy: 10 };
+
+/** One web view: one Chromium page with a phone viewport, touch and mobile emulation. */
+export class ChromiumWebView implements WebViewEngine, ViewContext {
+  private readonly gate: NavigationGate;
+  private readonly loads: LoadTracker;
+  private readonly bridge: PageBridge;
+  private readonly screencast: Screencast;
+  private readonly input: InputDriver;
+  private viewport: Viewport;
+  private disposed = false;
+
+  private constructor(
+    readonly browser: ChromiumBrowser,
+    readonly page: Page,
+    readonly session: Session,
+    readonly mainFrameId: string,
+    readonly options: WebViewOptions,
+    readonly events: EngineEvents,
+    readonly windowId: number | undefined,
+    viewport: Viewport,
+  ) {
+    this.viewport = viewport;
+    this.gate = new NavigationGate(this);
+    this.loads = new LoadTracker(this, this.gate.refusedTls);
+    this.bridge = new PageBridge(this);
+    this.screencast = new Screencast(session, () => events.onScreencastFrame?.bind(events));
+    this.input = new InputDriver(session);
+  }
+
+  /** Opens the web view; with a window id it shows the window that a create-window event offered. */
+  static async create(browser: ChromiumBrowser, params: WebViewCreateParams): Promise<ChromiumWebView> {
+    let page: Page;
+    let windowUrl: string | null = null;
+    if (params.windowId !== undefined) {
+      const offered = browser.takeWindow(params.windowId);
+      if (!offered) throw new Error(`no window is waiting with id ${params.windowId}`);
+      page = offered.page ? await offered.page : await browser.context.newPage();
+      windowUrl = offered.url;
+    } else {
+      page = await browser.context.newPage();
+    }
+    const session = new Session(await browser.context.newCDPSession(page), 'page');
+    try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      const view = new ChromiumWebView(browser, page, session, targetInfo.targetId, params.options, params.events, params.windowId, params.viewport);
+      await view.initialize();
+      const first = windowUrl ?? params.initialUrl;
+      if (first && first !== 'about:blank') await view.loadUrl(first);
+      return view;
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async initialize(): Promise<void> {
+    const { session, page, options, events } = this;
+    await this.loads.start();
+    await this.bridge.start();
+    await this.gate.start();
+    const { userAgent } = await this.browser.browserSession.send('Browser.getVersion');
+    await applyOptions(session, options, userAgent);
+    await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    await session.send('Emulation.setGeolocationOverride', DEFAULT_POSITION);
+    await this.applyViewport();
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
+    if (options.shared.useOnDownloadStart) page.on('download', (download) => this.onDownload(download));
+    page.on('close', () => {
+      if (this.disposed) return;
+      this.disposed = true;
+      void this.session.detach();
+      notify(() => events.onCloseWindow?.());
+    });
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    this.assertAlive();
+    this.gate.expectOwnNavigation();
+    let errorText: string | undefined;
+    try {
+      ({ errorText } = await this.session.send('Page.navigate', { url }));
+    } catch (error) {
+      // An unparsable URL never starts; it is reported like a failed load.
+      if (/invalid URL/i.test(String(error))) errorText = 'net::ERR_INVALID_URL';
+      else throw error;
+    }
+    if (errorText) this.loads.reportFailure(url, errorText);
+  }
+
+  async reload(): Promise<void> {
+    this.assertAlive();
+    // A crashed renderer comes back only through a fresh navigation.
+    if (this.loads.crashed) return this.loadUrl(this.loads.url());
+    this.gate.expectOwnNavigation();
+    await this.session.send('Page.reload', {});
+  }
+
+  async canGoBack(): Promise<boolean> {
+    this.assertAlive();
+    const { currentIndex } = await this.session.send('Page.getNavigationHistory');
+    return currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    this.assertAlive();
+    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+    if (currentIndex <= 0) return;
+    this.gate.expectOwnNavigation();
+    await this.session.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
+  }
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    this.assertAlive();
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression: source, returnByValue: true, userGesture: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    const value: unknown = result.value;
+    if (typeof value === 'string') {
+      try {
+        return JSON.parse(value) as unknown;
+      } catch {
+        return value;
+      }
+    }
+    return value ?? null;
+  }
+
+  addJavaScriptHandler(name: string, callback: (args: unknown[]) => unknown): void {
+    this.bridge.addHandler(name, callback);
+  }
+
+  async getCookies(url: string): Promise<Cookie[]> {
+    this.assertAlive();
+    const { cookies } = await this.session.send('Network.getCookies', { urls: [url] });
+    return cookies.map(({ name, value }) => ({ name, value }));
+  }
+
+  async resize(viewport: Viewport): Promise<void> {
+    this.assertAlive();
+    this.viewport = viewport;
+    await this.applyViewport();
+  }
+
+  url(): string {
+    return this.loads.url();
+  }
+
+  async startScreencast(options: { quality?: number; everyNthFrame?: number } = {}): Promise<void> {
+    this.assertAlive();
+    const { width, height, deviceScaleFactor } = this.viewport;
+    await this.screencast.start(Math.round(width * deviceScaleFactor), Math.round(height * deviceScaleFactor), options.quality, options.everyNthFrame);
+  }
+
+  async stopScreencast(): Promise<void> {
+    await this.screencast.stop();
+  }
+
+  tap(point: TouchPoint): Promise<void> {
+    this.assertAlive();
+    return this.input.tap(point);
+  }
+
+  longPress(point: TouchPoint, durationMs?: number): Promise<void> {
+    this.assertAlive();
+    return this.input.longPress(point, durationMs);
+  }
+
+  swipe(from: TouchPoint, to: TouchPoint, durationMs?: number): Promise<void> {
+    this.assertAlive();
+    return this.input.swipe(from, to, durationMs);
+  }
+
+  wheel(point: TouchPoint, deltaX: number, deltaY: number): Promise<void> {
+    this.assertAlive();
+    return this.input.wheel(point, deltaX, deltaY);
+  }
+
+  pressKey(press: KeyPress): Promise<void> {
+    this.assertAlive();
+    return this.input.pressKey(press);
+  }
+
+  insertText(text: string): Promise<void> {
+    this.assertAlive();
+    return this.input.insertText(text);
+  }
+
+  /** Crashes the renderer on purpose (for tests of the recovery path). */
+  async crashRenderer(): Promise<void> {
+    this.assertAlive();
+    await this.session.sendMayFail('Page.crash');
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    await this.screencast.stop();
+    await this.session.detach();
+    await this.page.close().catch(() => undefined);
+  }
+
+  private assertAlive(): void {
+    if (this.disposed) throw new Error('the web view has been disposed');
+  }
+
+  private async applyViewport(): Promise<void> {
+    const { width, height, deviceScaleFactor } = this.viewport;
+    await this.session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true });
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    const type = dialog.type() as JsDialogType;
+    const fallback: JsDialogAnswer = { accept: type === 'alert' || type === 'beforeunload' };
+    const handler = this.events.onJsDialog?.bind(this.events);
+    const request = { type, message: dialog.message(), defaultValue: dialog.defaultValue(), url: this.url() };
+    const answer = await decide(handler && (() => handler(request)), fallback);
+    if (answer.accept) await dialog.accept(answer.text).catch(() => undefined);
+    else await dialog.dismiss().catch(() => undefined);
+  }
+
+  private onDownload(download: Download): void {
+    const url = download.url();
+    notify(() => this.events.onDownloadStart?.({ url, suggestedFilename: download.suggestedFilename() }));
+    // Nothing is written: the browser denies every download and only reports it.
+    void download.failure().catch(() => undefined);
+  }
+}

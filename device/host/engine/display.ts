@@ -1,0 +1,138 @@
+import type { Protocol } from 'devtools-protocol';
+import type { KeyPress, ScreencastFrame, TouchPoint } from './engine';
+import type { Session } from './session';
+
+const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
+  Enter: { code: 'Enter', keyCode: 13, text: '\r' },
+  Backspace: { code: 'Backspace', keyCode: 8 },
+  Tab: { code: 'Tab', keyCode: 9, text: '\t' },
+  Escape: { code: 'Escape', keyCode: 27 },
+  Delete: { code: 'Delete', keyCode: 46 },
+  Home: { code: 'Home', keyCode: 36 },
+  End: { code: 'End', keyCode: 35 },
+  ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
+  ArrowUp: { code: 'ArrowUp', keyCode: 38 },
+  ArrowRight: { code: 'ArrowRight', keyCode: 39 },
+  ArrowDown: { code: 'ArrowDown', keyCode: 40 },
+  ' ': { code: 'Space', keyCode: 32, text: ' ' },
+};
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Screencast frames to one consumer, acknowledged only once consumed so the browser cannot
+ * outrun it; while the consumer is busy only the newest frame waits, older ones are dropped.
+ */
+export class Screencast {
+  private busy = false;
+  private waiting: Protocol.Page.ScreencastFrameEvent | null = null;
+  private running = false;
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(
+    private readonly session: Session,
+    private readonly sink: () => ((frame: ScreencastFrame) => void | Promise<void>) | undefined,
+  ) {}
+
+  async start(maxWidth: number, maxHeight: number, quality = 70, everyNthFrame = 1): Promise<void> {
+    if (this.running) await this.stop();
+    this.running = true;
+    this.unsubscribe = this.session.on('Page.screencastFrame', (event) => void this.onFrame(event));
+    await this.session.send('Page.startScreencast', { format: 'jpeg', quality, maxWidth, maxHeight, everyNthFrame });
+  }
+
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    this.running = false;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.waiting = null;
+    await this.session.sendMayFail('Page.stopScreencast');
+  }
+
+  private async onFrame(event: Protocol.Page.ScreencastFrameEvent): Promise<void> {
+    if (this.busy) {
+      const dropped = this.waiting;
+      this.waiting = event;
+      if (dropped) await this.ack(dropped);
+      return;
+    }
+    this.busy = true;
+    let next: Protocol.Page.ScreencastFrameEvent | null = event;
+    while (next && this.running) {
+      const frame = next;
+      next = null;
+      const deliver = this.sink();
+      try {
+        await deliver?.({
+          data: Buffer.from(frame.data, 'base64'),
+          width: Math.round(frame.metadata.deviceWidth * (frame.metadata.pageScaleFactor || 1)),
+          height: Math.round(frame.metadata.deviceHeight * (frame.metadata.pageScaleFactor || 1)),
+          timestamp: frame.metadata.timestamp ?? Date.now() / 1000,
+        });
+      } catch {
+        // a consumer's failure drops that frame only
+      }
+      await this.ack(frame);
+      next = this.waiting;
+      this.waiting = null;
+    }
+    this.busy = false;
+  }
+
+  private ack(frame: Protocol.Page.ScreencastFrameEvent): Promise<unknown> {
+    return this.session.sendMayFail('Page.screencastFrameAck', { sessionId: frame.sessionId });
+  }
+}
+
+/** Touch, wheel, keys and text, in CSS pixels of the viewport. */
+export class InputDriver {
+  constructor(private readonly session: Session) {}
+
+  async tap(point: TouchPoint): Promise<void> {
+    await this.touch('touchStart', [point]);
+    await this.touch('touchEnd', []);
+  }
+
+  async longPress(point: TouchPoint, durationMs = 800): Promise<void> {
+    await this.touch('touchStart', [point]);
+    await pause(durationMs);
+    await this.touch('touchEnd', []);
+  }
+
+  async swipe(from: TouchPoint, to: TouchPoint, durationMs = 300): Promise<void> {
+    const steps = Math.max(2, Math.round(durationMs / 16));
+    await this.touch('touchStart', [from]);
+    for (let i = 1; i <= steps; i++) {
+      const t = i / steps;
+      await this.touch('touchMove', [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }]);
+      await pause(durationMs / steps);
+    }
+    await this.touch('touchEnd', []);
+  }
+
+  async wheel(point: TouchPoint, deltaX: number, deltaY: number): Promise<void> {
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: point.x, y: point.y, deltaX, deltaY });
+  }
+
+  async pressKey({ key, modifiers = {} }: KeyPress): Promise<void> {
+    const known = KEYS[key];
+    const printable = !known && [...key].length === 1;
+    const text = known?.text ?? (printable ? key : undefined);
+    const code = known?.code ?? (printable && /^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : printable && /^\d$/.test(key) ? `Digit${key}` : key);
+    const keyCode = known?.keyCode ?? (printable ? key.toUpperCase().charCodeAt(0) : 0);
+    const mask = (modifiers.alt ? 1 : 0) | (modifiers.ctrl ? 2 : 0) | (modifiers.meta ? 4 : 0) | (modifiers.shift ? 8 : 0);
+    const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers: mask };
+    const plainText = mask & ~8 ? undefined : text;
+    await this.session.send('Input.dispatchKeyEvent', { type: plainText ? 'keyDown' : 'rawKeyDown', ...common, text: plainText, unmodifiedText: plainText });
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+  }
+
+  async insertText(text: string): Promise<void> {
+    await this.session.send('Input.insertText', { text });
+  }
+
+  private async touch(type: 'touchStart' | 'touchMove' | 'touchEnd', points: TouchPoint[]): Promise<void> {
+    await this.session.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p) => ({ x: p.x, y: p.y })) });
+  }
+}

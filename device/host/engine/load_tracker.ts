@@ -1,0 +1,119 @@
+import type { Protocol } from 'devtools-protocol';
+import { LoadErrorCode } from './engine';
+import { isAbort, loadErrorCode } from './load_errors';
+import { notify, type ViewContext } from './view_context';
+
+const COMMITTED = 10;
+
+/**
+ * Load start at commit, progress from finished over started requests of the committed
+ * document, load stop at its load event, and main-frame document failures as load errors.
+ */
+export class LoadTracker {
+  private currentUrl = 'about:blank';
+  private loaderId: string | null = null;
+  private started = 0;
+  private finished = 0;
+  private progress = 100;
+  private readonly documentRequests = new Map<string, string>();
+  private readonly counted = new Set<string>();
+  crashed = false;
+
+  constructor(private readonly view: ViewContext, private readonly refusedTls: Set<string>) {}
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  async start(): Promise<void> {
+    const { session, mainFrameId } = this.view;
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined || frame.id !== mainFrameId) return;
+      this.onCommit(frame);
+    });
+    session.on('Page.navigatedWithinDocument', (event) => {
+      if (event.frameId === mainFrameId) this.currentUrl = event.url;
+    });
+    session.on('Page.loadEventFired', () => this.onLoad());
+    session.on('Network.requestWillBeSent', (event) => this.onRequest(event));
+    session.on('Network.loadingFinished', ({ requestId }) => this.onRequestDone(requestId));
+    session.on('Network.loadingFailed', (event) => this.onRequestFailed(event));
+    session.on('Inspector.targetCrashed', () => this.onCrash());
+    await Promise.all([session.send('Page.enable'), session.send('Network.enable'), session.send('Inspector.enable')]);
+  }
+
+  /** A navigation that could not even start, reported the way a failed load is. */
+  reportFailure(url: string, errorText: string): void {
+    if (isAbort(errorText, false)) return;
+    const { events } = this.view;
+    notify(() => events.onLoadError?.(url, loadErrorCode(errorText), errorText));
+  }
+
+  private onCommit(frame: Protocol.Page.Frame): void {
+    const { events } = this.view;
+    this.crashed = false;
+    const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    this.currentUrl = url;
+    this.loaderId = frame.loaderId;
+    this.started = 0;
+    this.finished = 0;
+    this.progress = 0;
+    notify(() => events.onLoadStart?.(url));
+    this.setProgress(COMMITTED);
+  }
+
+  private onLoad(): void {
+    const { events } = this.view;
+    if (this.progress === 100 && this.loaderId === null) return;
+    this.setProgress(100);
+    this.loaderId = null;
+    const url = this.currentUrl;
+    notify(() => events.onLoadStop?.(url));
+  }
+
+  private onRequest(event: Protocol.Network.RequestWillBeSentEvent): void {
+    if (event.type === 'Document' && event.frameId === this.view.mainFrameId) {
+      this.documentRequests.set(event.requestId, event.request.url);
+      return;
+    }
+    if (this.loaderId === null || event.loaderId !== this.loaderId || event.redirectResponse) return;
+    if (!/^https?:/.test(event.request.url)) return;
+    this.counted.add(event.requestId);
+    this.started++;
+  }
+
+  private onRequestDone(requestId: string): void {
+    this.documentRequests.delete(requestId);
+    if (!this.counted.delete(requestId)) return;
+    this.finished++;
+    if (this.loaderId !== null) this.setProgress(COMMITTED + Math.floor(((100 - COMMITTED - 1) * this.finished) / Math.max(1, this.started)));
+  }
+
+  private onRequestFailed(event: Protocol.Network.LoadingFailedEvent): void {
+    const url = this.documentRequests.get(event.requestId);
+    if (url === undefined) {
+      this.onRequestDone(event.requestId);
+      return;
+    }
+    this.documentRequests.delete(event.requestId);
+    if (isAbort(event.errorText, event.canceled)) return;
+    if (this.refusedTls.delete(url)) return;
+    const { events } = this.view;
+    notify(() => events.onLoadError?.(url, loadErrorCode(event.errorText), event.errorText));
+  }
+
+  private onCrash(): void {
+    const { events } = this.view;
+    this.crashed = true;
+    this.loaderId = null;
+    const url = this.currentUrl;
+    notify(() => events.onLoadError?.(url, LoadErrorCode.UNKNOWN, 'net::ERR_RENDERER_CRASHED'));
+  }
+
+  private setProgress(value: number): void {
+    if (value <= this.progress) return;
+    this.progress = value;
+    const { events } = this.view;
+    notify(() => events.onProgress?.(value));
+  }
+}

@@ -1,0 +1,184 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LoadErrorCode } from './engine';
+import { FixtureServer } from './testing/fixture_server';
+import { EngineHarness, waitFor } from './testing/harness';
+
+const harness = new EngineHarness();
+let site: FixtureServer;
+
+beforeAll(async () => {
+  site = await FixtureServer.http();
+  site
+    .page('/a', '<h1>A</h1><a id="to-b" href="/b">b</a><a id="to-tel" href="tel:+4912345">call</a><a id="to-r" href="/r">r</a>')
+    .page('/b', '<h1>B</h1><script>window.marker = "b"</script>')
+    .redirect('/r', '/b')
+    .page('/images', Array.from({ length: 8 }, (_, i) => `<img src="/img${i}.svg">`).join(''));
+  for (let i = 0; i < 8; i++) {
+    site.route(`/img${i}.svg`, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/svg+xml' });
+      res.end('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+    });
+  }
+  await harness.launch();
+});
+afterEach(() => harness.closeViews());
+afterAll(async () => {
+  await harness.close();
+  await site.close();
+});
+
+const click = (selector: string) => `document.querySelector(${JSON.stringify(selector)}).click()`;
+
+describe('loading', () => {
+  it('reports start, rising progress reaching 100, and stop for the initial URL without asking', async () => {
+    const { view, events } = await harness.open({ url: site.url('/images') });
+    await waitFor('load stop', () => events.stops().includes(site.url('/images')));
+    expect(events.of('question')).toEqual([]);
+    expect(events.of('loadStart').map((e) => e[1])).toEqual([site.url('/images')]);
+    const progress = events.of('progress').map((e) => e[1]);
+    expect(progress.at(-1)).toBe(100);
+    expect(progress.length).toBeGreaterThan(2);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    expect(view.url()).toBe(site.url('/images'));
+  });
+
+  it('loadUrl and reload are not put to the question, and reload loads the page again', async () => {
+    const { view, events } = await harness.open({ url: site.url('/a') });
+    await waitFor('first load', () => events.stops().length === 1);
+    await view.loadUrl(site.url('/b'));
+    await waitFor('second load', () => events.stops().length === 2);
+    const before = site.count('/b');
+    await view.reload();
+    await waitFor('reload', () => events.stops().length === 3);
+    expect(site.count('/b')).toBe(before + 1);
+    expect(events.of('question')).toEqual([]);
+  });
+
+  it.each([
+    ['a refused connection', 'http://127.0.0.1:9/', LoadErrorCode.CONNECT],
+    ['an unknown host', 'http://no-such-host.invalid/', LoadErrorCode.HOST_LOOKUP],
+    ['a malformed URL', 'http://[::1/', LoadErrorCode.BAD_URL],
+  ])('reports %s as a load error in the web view code space', async (_name, url, code) => {
+    const { view, events } = await harness.open();
+    await view.loadUrl(url);
+    const [error] = await waitFor('load error', () => events.of('error'));
+    expect(error[2]).toBe(code);
+    expect(error[3]).toMatch(/^net::ERR_/);
+  });
+
+  it('does not report a navigation cut short by a newer one as an error', async () => {
+    const slow = `/slow-${Date.now()}`;
+    site.route(slow, () => undefined); // never answers
+    const { view, events } = await harness.open();
+    await view.loadUrl(site.url(slow));
+    await waitFor('slow request', () => site.count(slow) === 1);
+    await view.loadUrl(site.url('/b'));
+    await waitFor('newer load', () => events.stops().includes(site.url('/b')));
+    expect(events.of('error')).toEqual([]);
+  });
+
+  it('evaluates scripts, decoding JSON text results and rejecting on an exception', async () => {
+    const { view, events } = await harness.open({ url: site.url('/b') });
+    await waitFor('load', () => events.stops().length);
+    expect(await view.evaluateJavascript('window.marker')).toBe('b');
+    expect(await view.evaluateJavascript('JSON.stringify({n: 1, l: [true]})')).toEqual({ n: 1, l: [true] });
+    expect(await view.evaluateJavascript('"not json"')).toBe('not json');
+    expect(await view.evaluateJavascript('1 + 2')).toBe(3);
+    expect(await view.evaluateJavascript('undefined')).toBeNull();
+    await expect(view.evaluateJavascript('throw new Error("boom")')).rejects.toThrow(/boom/);
+  });
+});
+
+describe('navigation question', () => {
+  it('asks before a link navigation and loads it when allowed', async () => {
+    const { view, events } = await harness.open({ url: site.url('/a') });
+    await waitFor('load', () => events.stops().length);
+    await view.evaluateJavascript(click('#to-b'));
+    await waitFor('B loaded', () => events.stops().includes(site.url('/b')));
+    expect(events.of('question').map((e) => e[1])).toEqual([{ request: { url: site.url('/b') }, isForMainFrame: true, isRedirect: false }]);
+  });
+
+  it('cancel leaves the page as it was: nothing requested, no error, no history entry', async () => {
+    const { view, events } = await harness.open({ url: site.url('/a') });
+    await waitFor('load', () => events.stops().length);
+    events.answers.onNavigationQuestion = () => 'cancel';
+    await view.evaluateJavascript('window.kept = 42');
+    const before = site.count('/b');
+    await view.evaluateJavascript(click('#to-b'));
+    await waitFor('question', () => events.of('question').length === 1);
+    // The page still answers with its script state, on the same URL.
+    await waitFor('page idle', async () => (await view.evaluateJavascript('document.readyState')) === 'complete');
+    expect(await view.evaluateJavascript('window.kept')).toBe(42);
+    expect(view.url()).toBe(site.url('/a'));
+    expect(site.count('/b')).toBe(before);
+    expect(events.of('error')).toEqual([]);
+    expect(await view.canGoBack()).toBe(false);
+  });
+
+  it('asks again for each redirect hop, also of navigations the owner started', async () => {
+    const { view, events } = await harness.open({ url: site.url('/a') });
+    await waitFor('load', () => events.stops().length);
+    await view.loadUrl(site.url('/r'));
+    await waitFor('B after redirect', () => events.stops().includes(site.url('/b')));
+    expect(events.of('question').map((e) => e[1])).toEqual([{ request: { url: site.url('/b') }, isForMainFrame: true, isRedirect: true }]);
+  });
+
+  it('a cancelled redirect stops the navigation without an error', async () => {
+    const { view, events } = await harness.open({ url: site.url('/a') });
+    await waitFor('load', () => events.stops().length);
+    events.answers.onNavigationQuestion = () => 'cancel';
+    await view.evaluateJavascript(click('#to-r'));
+    await waitFor('question', () => events.of('question').length === 1);
+    await view.evaluateJavascript(click('#to-r'));
+    await waitFor('second question', () => events.of('question').length === 2);
+    expect(events.of('error')).toEqual([]);
+    expect(view.url()).toBe(site.url('/a'));
+  });
+
+  it.each(['tel:+4912345', 'mailto:someone@example.com', 'intent://scan/#Intent;scheme=zxing;end', 'quillox-share://text?x=1'])(
+    'puts %s to the question and leaves the tab responsive',
+    async (target) => {
+      const { view, events } = await harness.open({ url: site.url('/a') });
+      await waitFor('load', () => events.stops().length);
+      events.answers.onNavigationQuestion = () => 'cancel';
+      await view.evaluateJavascript(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(target)}; a.id = 'x'; document.body.append(a); })()`);
+      // A real tap gives the navigation a user gesture, the case that used to freeze the tab.
+      const box = await view.evaluateJavascript('JSON.stringify((() => { const r = document.querySelector("#to-tel").getBoundingClientRect(); return {x: r.x + 5, y: r.y + 5}; })())') as { x: number; y: number };
+      await view.evaluateJavascript(`document.querySelector('#to-tel').href = ${JSON.stringify(target)}`);
+      await view.tap(box);
+      const [question] = await waitFor('question', () => events.of('question'));
+      expect(question[1].request.url).toBe(target);
+      await view.evaluateJavascript(click('#to-b'));
+      await waitFor('next navigation still asked', () => events.of('question').length === 2);
+      expect(view.url()).toBe(site.url('/a'));
+      expect(events.of('error')).toEqual([]);
+    },
+  );
+
+  it('a failing question handler allows the navigation', async () => {
+    const { view, events } = await harness.open({ url: site.url('/a') });
+    await waitFor('load', () => events.stops().length);
+    events.answers.onNavigationQuestion = () => Promise.reject(new Error('handler failed'));
+    await view.evaluateJavascript(click('#to-b'));
+    await waitFor('B loaded', () => events.stops().includes(site.url('/b')));
+  });
+});
+
+describe('history', () => {
+  it('goes back through pages, skipping navigations that were cancelled', async () => {
+    const { view, events } = await harness.open({ url: site.url('/a') });
+    await waitFor('load', () => events.stops().length);
+    expect(await view.canGoBack()).toBe(false);
+    events.answers.onNavigationQuestion = () => 'cancel';
+    await view.evaluateJavascript(click('#to-b'));
+    await waitFor('cancelled', () => events.of('question').length === 1);
+    events.answers.onNavigationQuestion = () => 'allow';
+    await view.evaluateJavascript(click('#to-b'));
+    await waitFor('B', () => events.stops().includes(site.url('/b')));
+    expect(await view.canGoBack()).toBe(true);
+    await view.goBack();
+    await waitFor('back at A', () => events.stops().at(-1) === site.url('/a'));
+    expect(await view.canGoBack()).toBe(false);
+    expect(events.of('question')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,222 @@
+/**
+ * Runs real devices for the end-to-end tests: each settings table gets one build and one device
+ * (`./quillox start` in a child process with its own data dir), driven through the control API.
+ * Everything waits for conditions with generous limits; nothing sleeps a fixed time.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
+import { ControlClient } from '../../device/cli/control_client';
+import type { DeviceState } from '../../device/protocol/messages';
+import { decodePng, type Image } from './png';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Builds and Chromium starts are slow on a loaded machine. */
+export const READY_LIMIT_MS = 170_000;
+export const CONDITION_LIMIT_MS = 30_000;
+
+/** Centre of the app's icon on the launcher (CSS px): 24 px from the left, 120 px above the bottom, a 56 px image over its label. */
+export const APP_ICON = { x: 64, y: 746 } as const;
+
+export interface CliRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Spawns the CLI as the bootstrap would, in its own process group. */
+export function spawnCli(args: readonly string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'device/cli/main.ts', ...args], {
+    cwd: repoRoot,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, FORCE_COLOR: '0' },
+  });
+}
+
+/** Runs a CLI command to its end. */
+export function runCli(args: readonly string[], limitMs = READY_LIMIT_MS): Promise<CliRun> {
+  const child = spawnCli(args);
+  const out = collect(child);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      killGroup(child, 'SIGKILL');
+      reject(new Error(`./quillox ${args.join(' ')} did not finish within ${limitMs} ms\n${out.stderr()}`));
+    }, limitMs);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      // The streams may still hold the last lines.
+      setImmediate(() => resolve({ code, stdout: out.stdout(), stderr: out.stderr() }));
+    });
+  });
+}
+
+function collect(child: ChildProcess): { stdout(): string; stderr(): string } {
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.setEncoding('utf8').on('data', (s: string) => (stdout += s));
+  child.stderr?.setEncoding('utf8').on('data', (s: string) => (stderr += s));
+  return { stdout: () => stdout, stderr: () => stderr };
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+/** Polls `probe` until it returns something other than undefined or false. */
+export async function waitFor<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, limitMs = CONDITION_LIMIT_MS): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== false) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`waited ${limitMs} ms for ${what}${lastError ? `; last error: ${String(lastError)}` : ''}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export class Device {
+  readonly client: ControlClient;
+
+  constructor(
+    readonly url: string,
+    readonly dataDir: string,
+    private readonly child: ChildProcess,
+    private readonly output: { stdout(): string; stderr(): string },
+  ) {
+    this.client = new ControlClient(url);
+  }
+
+  get port(): number {
+    return Number(new URL(this.url).port);
+  }
+
+  /** What the device process wrote on stderr, for failure messages. */
+  get stderr(): string {
+    return this.output.stderr();
+  }
+
+  state(): Promise<DeviceState> {
+    return this.client.getJson<DeviceState>('/api/device/state');
+  }
+
+  async screenshot(): Promise<Image> {
+    return decodePng((await this.client.get('/api/device/screenshot')).body);
+  }
+
+  async tap(x: number, y: number): Promise<void> {
+    await this.client.post('/api/device/tap', { x, y });
+  }
+
+  async press(button: 'back' | 'home' | 'launch'): Promise<void> {
+    await this.client.post(`/api/device/${button}`);
+  }
+
+  /** Polls the state until `accept` holds; resolves with that state. */
+  waitForState(what: string, accept: (s: DeviceState) => boolean, limitMs = CONDITION_LIMIT_MS): Promise<DeviceState> {
+    return waitFor(what, async () => {
+      const s = await this.state();
+      return accept(s) ? s : undefined;
+    }, limitMs);
+  }
+
+  /** Taps the launcher icon and waits for a new process to show its first route. */
+  async launchFromIcon(): Promise<DeviceState> {
+    const before = await this.waitForState('the launcher', (s) => !s.app.foreground);
+    await this.tap(APP_ICON.x, APP_ICON.y);
+    return this.waitForState('a new app process with a route', (s) => s.app.pid > before.app.pid && s.app.route !== null);
+  }
+
+  /** SIGTERM first (the CLI stops the host cleanly), then anything left of the process group is killed. */
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      const exited = new Promise((resolve) => this.child.once('exit', resolve));
+      this.child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15_000).unref())]);
+    }
+    killGroup(this.child, 'SIGKILL');
+  }
+}
+
+/** Starts a device, built with `settings` when given (a file is written for it). */
+export async function startDevice(o: { settings?: Record<string, unknown>; args?: string[] } = {}): Promise<Device> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillox-e2e-'));
+  const args = ['start', '--headless', '--port', '0', '--data-dir', dataDir, ...(o.args ?? [])];
+  if (o.settings) {
+    const file = path.join(dataDir, 'settings.json');
+    await writeFile(file, JSON.stringify(o.settings, null, 2));
+    args.push('--settings', file);
+  }
+  const child = spawnCli(args);
+  const output = collect(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ready line within ${READY_LIMIT_MS} ms\n${output.stderr()}`)), READY_LIMIT_MS);
+    const onData = () => {
+      const ready = /^Device ready at (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(output.stdout());
+      if (!ready) return;
+      clearTimeout(timer);
+      resolve(ready[1]);
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the device exited (code ${code}) before it was ready\n${output.stderr()}`));
+    });
+  }).catch(async (error: unknown) => {
+    killGroup(child, 'SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  });
+  return new Device(url, dataDir, child, output);
+}
+
+/** One device per settings table for the tests of a `describe`; returns a getter. */
+export function useDevice(settings?: Record<string, string>): () => Device {
+  let device: Device | undefined;
+  beforeAll(async () => {
+    device = await startDevice({ settings });
+  }, READY_LIMIT_MS + 10_000);
+  afterAll(async () => {
+    await device?.stop();
+    if (device) await rm(device.dataDir, { recursive: true, force: true });
+  }, 30_000);
+  return () => {
+    if (!device) throw new Error('the device did not start');
+    return device;
+  };
+}
+
+/** Records each route change of the device with the time it was first seen, polling in the background. */
+export function watchRoutes(device: Device): { seen: Array<{ route: string | null; pid: number; at: number }>; stop(): void } {
+  const seen: Array<{ route: string | null; pid: number; at: number }> = [];
+  let running = true;
+  const loop = async () => {
+    while (running) {
+      try {
+        const s = await device.state();
+        const last = seen.at(-1);
+        if (!last || last.route !== s.app.route || last.pid !== s.app.pid) seen.push({ route: s.app.route, pid: s.app.pid, at: Date.now() });
+      } catch {
+        // the device is going away
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  void loop();
+  return { seen, stop: () => (running = false) };
+}
