@@ -3,13 +3,14 @@ import { main } from '../../src/main/main';
 import { registerPlatform } from '../../src/platform/registry';
 import { devicePlatform } from './platform/device_platform';
 import { channelUrl, connectChannel, forwardErrors, processIdentity } from './start';
+import { DeviceWebViewPlatform } from './web_view/device_web_view_platform';
 
 async function startProcess(): Promise<void> {
   const identity = processIdentity(document, location.search);
   const channel = await connectChannel(channelUrl(location.origin, identity));
   forwardErrors(window, channel);
   await channel.request('app.started', {});
-  registerPlatform(devicePlatform(channel, __QUILLOX_BUILDER_URL__));
+  registerPlatform({ ...devicePlatform(channel, __QUILLOX_BUILDER_URL__), webView: new DeviceWebViewPlatform(channel) });
   await main();
 }
 

@@ -17,6 +17,7 @@ import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 import { isAllowedOrigin, isAllowedHost } from './origins';
 import type { PushService } from './push_service';
+import { UNLOGGED_WEB_VIEW_OPS, type WebViewService } from './web_view_service';
 
 /**
  * Frames up to this size are read and answered (with an error when above MAX_FRAME_BYTES);
@@ -31,6 +32,8 @@ export interface ChannelDeps {
   log: DeviceLog;
   push: PushService;
   appId: string;
+  /** The app processes' web views; closed with the last connection of their process. */
+  webViews?: WebViewService;
 }
 
 interface Client {
@@ -110,7 +113,10 @@ export class Channel {
     const client: Client = { socket, role, pid };
     this.clients.add(client);
     socket.on('message', (data, isBinary) => void this.onFrame(client, data, isBinary));
-    socket.on('close', () => this.clients.delete(client));
+    socket.on('close', () => {
+      this.clients.delete(client);
+      if (pid !== null && ![...this.clients].some((c) => c.role === 'app' && c.pid === pid)) void this.deps.webViews?.endProcess(pid);
+    });
     // Oversized frames and protocol violations end up here; the connection closes, the host goes on.
     socket.on('error', () => socket.terminate());
     if (role === 'system') this.send(client, { t: 'evt', name: 'state', data: this.deps.state.snapshot() });
@@ -143,7 +149,7 @@ export class Channel {
     try {
       const result = await runCall(op, checked.args, ctx);
       // An app error has its own entry in the log.
-      if (op !== 'app.error') this.deps.log.channelCall(client.role, op, checked.args, 'ok');
+      if (op !== 'app.error' && !UNLOGGED_WEB_VIEW_OPS.has(op)) this.deps.log.channelCall(client.role, op, checked.args, 'ok');
       this.reply(client, id, true, result);
     } catch (err) {
       const message = err instanceof CallError ? err.message : `${op} failed: ${(err as Error)?.message ?? String(err)}`;

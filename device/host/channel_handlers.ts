@@ -1,8 +1,9 @@
 import type { z } from 'zod';
-import { appOps, systemOps, type AppOp, type SystemOp } from '../protocol/messages';
+import { appOps, systemOps, type AppOp } from '../protocol/messages';
 import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 import type { PushService } from './push_service';
+import { WebViewCallError, webViewOpRunners, type WebViewService } from './web_view_service';
 
 /** What a handler knows about the client that called it. */
 export interface CallContext {
@@ -13,6 +14,8 @@ export interface CallContext {
   log: DeviceLog;
   push: PushService;
   appId: string;
+  /** Absent on a device without a web view engine. */
+  webViews?: WebViewService;
 }
 
 /** A failure that the caller sees as its error reply. */
@@ -29,7 +32,27 @@ function currentProcess(ctx: CallContext): void {
   }
 }
 
-export const appHandlers: Handlers<typeof appOps> = {
+/** The web view component's ops are served by the web view engine once it is wired to the channel. */
+type HostAppOps = Pick<typeof appOps, Exclude<AppOp, `webView.${string}`>>;
+
+/** The web view ops, each run by the web view service for the calling process. */
+const webViewHandlers = Object.fromEntries(
+  Object.entries(webViewOpRunners).map(([op, run]) => [
+    op,
+    async (args: unknown, ctx: CallContext) => {
+      currentProcess(ctx);
+      if (!ctx.webViews) throw new CallError('this device has no web view engine');
+      try {
+        return await (run as (s: WebViewService, pid: number, a: unknown) => unknown)(ctx.webViews, ctx.pid as number, args);
+      } catch (err) {
+        throw err instanceof WebViewCallError ? new CallError(err.message) : err;
+      }
+    },
+  ]),
+) as Record<string, (args: unknown, ctx: CallContext) => unknown>;
+
+export const appHandlers: Handlers<HostAppOps> = {
+  ...webViewHandlers,
   'app.started': (_args, ctx) => {
     currentProcess(ctx);
     return { pid: ctx.pid };
@@ -91,10 +114,13 @@ export const systemHandlers: Handlers<typeof systemOps> = {
   },
 };
 
-/** Runs a validated call; `op` must be a key of the role's table. */
+type AnyHandler = (args: unknown, ctx: CallContext) => unknown;
+
+/** Runs a validated call; an op of the table that this device does not serve yet fails with a clear reason. */
 export async function runCall(op: string, args: unknown, ctx: CallContext): Promise<unknown> {
-  const handler =
-    ctx.role === 'app' ? (appHandlers[op as AppOp] as (a: unknown, c: CallContext) => unknown) : (systemHandlers[op as SystemOp] as (a: unknown, c: CallContext) => unknown);
+  const table: Record<string, AnyHandler> = ctx.role === 'app' ? (appHandlers as Record<string, AnyHandler>) : (systemHandlers as Record<string, AnyHandler>);
+  const handler = Object.prototype.hasOwnProperty.call(table, op) ? table[op] : undefined;
+  if (!handler) throw new CallError(`${op} is not available on this device yet`);
   const result = await handler(args, ctx);
   return result === undefined ? null : result;
 }

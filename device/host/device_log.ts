@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type LogSource = 'app' | 'system' | 'host';
@@ -26,6 +26,8 @@ export type LogEntry = CallEntry | ErrorEntry;
 export const MAX_ARG_TEXT = 500;
 /** Entries kept in memory; the file keeps everything. */
 export const MEMORY_LIMIT = 10_000;
+/** A log file past this size at start is kept as `<name>.1` and a new one begun. */
+export const ROTATE_BYTES = 32 * 1024 * 1024;
 
 /** Copies `value` with long strings cut, deep structures flattened and at most 50 keys or items per level. */
 export function truncateArgs(value: unknown, depth = 0): unknown {
@@ -49,7 +51,13 @@ export class DeviceLog {
     private readonly file: string | null,
     private readonly now: () => Date = () => new Date(),
   ) {
-    if (file) mkdirSync(dirname(file), { recursive: true });
+    if (!file) return;
+    mkdirSync(dirname(file), { recursive: true });
+    try {
+      if (statSync(file).size > ROTATE_BYTES) renameSync(file, `${file}.1`);
+    } catch {
+      // No log yet.
+    }
   }
 
   call(source: LogSource, service: string, op: string, args: unknown, outcome: string): void {

@@ -11,6 +11,8 @@ import { DeviceViewBrowser } from './device_view_browser';
 import { startDemoSite, type DemoSite } from './demo_site/demo_server';
 import { closeServer, createHostServer, listen } from './http_server';
 import { PushService } from './push_service';
+import { browserEngines } from './web_view_browser';
+import { WebViewService } from './web_view_service';
 
 export interface HostOptions {
   /** 0 picks any free port. */
@@ -64,17 +66,24 @@ export async function startHost(o: HostOptions): Promise<Host> {
     lifecycle: (pid, s) => channel?.sendToApp(pid, 'lifecycle', { state: s }),
     ended: (pid) => channel?.endProcess(pid),
   });
-  channel = new Channel({ token, port: () => port, state, log, push, appId: o.appId ?? 'com.velmora.app' });
+  let demo: DemoSite | null = null;
+  const webViews = new WebViewService({
+    engines: browserEngines({ dataDir, executablePath: o.chromiumPath, args: () => demo?.chromiumArgs() ?? [] }),
+    clock: o.clock ?? systemClock,
+    log,
+    send: (pid, name, data) => channel?.sendToApp(pid, name, data),
+  });
+  channel = new Channel({ token, port: () => port, state, log, push, appId: o.appId ?? 'com.velmora.app', webViews });
   let view: DeviceViewBrowser | null = null;
   const api = createControlApi({ port: () => port, state, log, view: () => view });
   const server = createHostServer({ buildDir: o.buildDir, token, port: () => port, channel, api });
-  let demo: DemoSite | null = null;
   const runFile = join(dataDir, 'run.json');
 
   const stop = async () => {
     await view?.close();
     view = null;
     await channel?.close();
+    await webViews.close();
     await closeServer(server);
     await demo?.close();
     state.dispose();

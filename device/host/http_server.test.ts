@@ -1,9 +1,9 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { truncateArgs, MAX_ARG_TEXT } from './device_log';
+import { DeviceLog, ROTATE_BYTES, truncateArgs, MAX_ARG_TEXT } from './device_log';
 import { startHost, type Host } from './host';
 import { injectToken } from './http_server';
 import { writeFixtureBuild } from './testing/fixture_build';
@@ -115,5 +115,13 @@ describe('small pieces', () => {
     expect(cut.line).toContain(`(${long.length} chars)`);
     expect(cut.deep[0].s).toBe(cut.line);
     expect(cut.n).toBe(3);
+  });
+
+  it('starts a new log file when the old one has grown too large, keeping the old one', async () => {
+    const file = join(dataDir, 'big.log.jsonl');
+    await writeFile(file, 'x'.repeat(ROTATE_BYTES + 1));
+    new DeviceLog(file).call('host', 'device', 'start', {}, 'ok');
+    expect((await stat(`${file}.1`)).size).toBe(ROTATE_BYTES + 1);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ service: 'device', op: 'start' });
   });
 });

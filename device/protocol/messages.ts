@@ -4,6 +4,7 @@
  * with exactly one reply and pushes events. Every request is validated on arrival.
  */
 import { z } from 'zod';
+import { webViewOps, type WebViewEventFrameData, type WebViewFrameData } from './web_view_messages';
 
 /** Frames above this size are refused unread. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -38,6 +39,7 @@ export const appOps = {
   'screenshot.disable': none,
   'push.initialize': none,
   'push.getToken': none,
+  ...webViewOps,
 } as const;
 
 /** Operations of the device view (the phone's own system UI). */
@@ -94,6 +96,8 @@ export interface AppEvents {
   back: Record<string, never>;
   /** The app went to the background or came back. */
   lifecycle: { state: 'resumed' | 'paused' };
+  'webView.event': WebViewEventFrameData;
+  'webView.frame': WebViewFrameData;
 }
 
 /** Events the host sends to the device view. */

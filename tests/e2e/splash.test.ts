@@ -72,9 +72,9 @@ describe('the default build', () => {
       expect(Math.abs(drawn!.top - (top + content.top * width))).toBeLessThanOrEqual(6);
       expect(Math.abs(drawn!.bottom - (top + content.bottom * width))).toBeLessThanOrEqual(6);
 
-      await d.waitForState('the home screen', (s) => s.app.route === '/home');
-      const splashAt = routes.seen.find((r) => r.route === '/splash')!.at;
-      const homeAt = routes.seen.find((r) => r.route === '/home')!.at;
+      const seen = (route: string) => waitFor(`the route watcher to see ${route}`, () => routes.seen.find((r) => r.route === route));
+      const splashAt = (await seen('/splash')).at;
+      const homeAt = (await seen('/home')).at;
       expect(homeAt - splashAt).toBeGreaterThanOrEqual(1500);
       expect(homeAt - splashAt).toBeLessThanOrEqual(6000);
       // The home screen replaced the splash; the same process goes on.

@@ -1,0 +1,12 @@
+import { EngineHarness } from '../device/host/engine/testing/harness';
+import { FixtureServer } from '../device/host/engine/testing/fixture_server';
+const h = new EngineHarness();
+const site = await FixtureServer.http();
+site.page('/a', '<a id=b href="/b">b</a>').page('/b', 'B');
+console.log('launch'); await h.launch(); console.log('launched');
+const { view, events } = await h.open({ url: site.url('/a') });
+console.log('opened');
+await new Promise(r => setTimeout(r, 1000));
+console.log(JSON.stringify(events.log));
+console.log(await view.evaluateJavascript('document.body.innerHTML'));
+await h.close(); await site.close();

@@ -1,0 +1,113 @@
+/** The system web view component of this device: pages run in the host's engine and show here as a screencast. */
+import type {
+  NativeWebView,
+  PullToRefreshController,
+  PullToRefreshSettings,
+  WebViewConfig,
+  WebViewPlatform,
+} from '../../../src/platform/web_view';
+import type { WebViewEventFrameData, WebViewFrameData } from '../../protocol/web_view_messages';
+import { createDialogPresenter } from './js_dialogs';
+import { createRefreshIndicator, DevicePullToRefreshController } from './pull_to_refresh';
+import { WebViewSurface, type FrameDecoder } from './web_view_surface';
+import { send, WebViewSession, type JsDialogPresenter, type WebViewChannel } from './web_view_session';
+
+/** Asked at the start of a touch when a pull could refresh. */
+export const AT_TOP_SCRIPT = '(window.scrollY || (document.scrollingElement ? document.scrollingElement.scrollTop : 0)) <= 0';
+
+export interface DeviceWebViewOptions {
+  decode?: FrameDecoder;
+  /** Replaces the Material dialogs (tests). */
+  dialogs?: (element: HTMLElement) => { present: JsDialogPresenter; dispose(): void };
+}
+
+interface LiveView {
+  session: WebViewSession;
+  surface: WebViewSurface;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+export class DeviceWebViewPlatform implements WebViewPlatform {
+  private readonly views = new Map<number, LiveView>();
+  private nextViewId = 1;
+
+  constructor(
+    private readonly channel: WebViewChannel,
+    private readonly o: DeviceWebViewOptions = {},
+  ) {
+    channel.on('webView.event', (data) => {
+      if (isRecord(data) && typeof data.viewId === 'number') this.views.get(data.viewId)?.session.handle(data as unknown as WebViewEventFrameData);
+    });
+    channel.on('webView.frame', (data) => {
+      if (isRecord(data) && typeof data.viewId === 'number') void this.onFrame(data as unknown as WebViewFrameData);
+    });
+  }
+
+  createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => void): PullToRefreshController {
+    return new DevicePullToRefreshController({ ...settings }, onRefresh);
+  }
+
+  create(element: HTMLElement, config: WebViewConfig): NativeWebView {
+    const viewId = this.nextViewId++;
+    const ptr = config.pullToRefreshController instanceof DevicePullToRefreshController ? config.pullToRefreshController : undefined;
+    // The surface exists before the session (the session's create call needs the surface's size).
+    const ref: { session?: WebViewSession } = {};
+    const surface = new WebViewSurface(element, {
+      decode: this.o.decode,
+      input: (input) => (ref.session ? ref.session.ready.then(() => send(this.channel, 'webView.input', { viewId, input })) : Promise.resolve()),
+      pull: ptr && {
+        canPull: () => ptr.canPull,
+        atTop: async () => (ref.session ? (await ref.session.controller.evaluateJavascript(AT_TOP_SCRIPT)) === true : false),
+        onPull: (distance) => ptr.pull(distance),
+        refresh: () => ptr.refresh(),
+      },
+    });
+    const { viewport } = surface.measure();
+    const ready = send(this.channel, 'webView.create', {
+      viewId,
+      ...(config.windowId !== undefined ? { windowId: config.windowId } : {}),
+      ...(config.initialUrlRequest ? { initialUrl: config.initialUrlRequest.url } : {}),
+      options: config.options,
+      viewport,
+    });
+    const dialogs = (this.o.dialogs ?? createDialogPresenter)(element);
+    const session = new WebViewSession(this.channel, viewId, config, ready, dialogs.present);
+    ref.session = session;
+    const live: LiveView = { session, surface };
+    this.views.set(viewId, live);
+    const detach = ptr?.attach(createRefreshIndicator(element, ptr.settings));
+    let disposed = false;
+    // A web view that could not be made is the app's failure to see in the device's log, unless it was already let go.
+    void ready.catch((error: unknown) => {
+      if (!disposed) throw error;
+    });
+
+    return {
+      layout: () => {
+        if (disposed) return;
+        const { viewport: next, changed } = surface.measure();
+        if (changed) void ready.then(() => send(this.channel, 'webView.resize', { viewId, viewport: next })).catch(() => undefined);
+      },
+      dispose: () => {
+        if (disposed) return;
+        disposed = true;
+        this.views.delete(viewId);
+        live.session.dispose();
+        surface.dispose();
+        dialogs.dispose();
+        detach?.();
+        // Sent at once: the host closes a web view even while it is still making it.
+        send(this.channel, 'webView.dispose', { viewId }).catch(() => undefined);
+      },
+    };
+  }
+
+  private async onFrame(frame: WebViewFrameData): Promise<void> {
+    const view = this.views.get(frame.viewId);
+    if (!view) return;
+    await view.surface.draw(frame.jpegBase64);
+    if (view.session.isDisposed) return;
+    await send(this.channel, 'webView.frameAck', { viewId: frame.viewId, frameId: frame.frameId }).catch(() => undefined);
+  }
+}

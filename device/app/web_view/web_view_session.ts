@@ -1,0 +1,220 @@
+/**
+ * One web view as the app sees it: a controller whose calls go to the host, and the host's events
+ * turned into calls of the config's handlers, whose results go back as answers.
+ */
+import type { z } from 'zod';
+import type { Cookie, URLRequest, WebViewConfig, WebViewController } from '../../../src/platform/web_view';
+import type {
+  WebViewAnswer,
+  WebViewEventData,
+  WebViewEventFrameData,
+  webViewOps,
+} from '../../protocol/web_view_messages';
+
+/** What a web view needs of the platform channel; the app's ChannelClient fits. */
+export interface WebViewChannel {
+  requestRaw(op: string, args: unknown): Promise<unknown>;
+  on(name: string, handler: (data: unknown) => void): () => void;
+}
+
+export type WebViewOp = keyof typeof webViewOps;
+export type OpArgs<K extends WebViewOp> = z.input<(typeof webViewOps)[K]>;
+type ViewArgs<K extends WebViewOp> = Omit<OpArgs<K>, 'viewId'>;
+
+export type JsDialogRequest = WebViewEventData['jsDialog']['dialog'];
+export type JsDialogAnswer = WebViewAnswer<'jsDialog'>;
+
+/** Shows a page's alert, confirm, prompt or leave-page question and resolves with the user's answer. */
+export type JsDialogPresenter = (dialog: JsDialogRequest) => Promise<JsDialogAnswer>;
+
+export function send<K extends WebViewOp>(channel: WebViewChannel, op: K, args: OpArgs<K>): Promise<unknown> {
+  return channel.requestRaw(op, args);
+}
+
+/** Dismisses alerts and leave-page questions as accepted, everything else as refused: the page's own default. */
+export const defaultDialogAnswer = (dialog: JsDialogRequest): JsDialogAnswer => ({ accept: dialog.type === 'alert' || dialog.type === 'beforeunload' });
+
+class DeviceWebViewController implements WebViewController {
+  constructor(
+    private readonly call: <K extends WebViewOp>(op: K, args: ViewArgs<K>) => Promise<unknown>,
+    private readonly handlers: Map<string, (args: unknown[]) => unknown>,
+  ) {}
+
+  async loadUrl(request: URLRequest): Promise<void> {
+    await this.call('webView.loadUrl', { url: request.url });
+  }
+  async reload(): Promise<void> {
+    await this.call('webView.reload', {});
+  }
+  async canGoBack(): Promise<boolean> {
+    return (await this.call('webView.canGoBack', {})) === true;
+  }
+  async goBack(): Promise<void> {
+    await this.call('webView.goBack', {});
+  }
+  async evaluateJavascript(source: string): Promise<unknown> {
+    return this.call('webView.evaluateJavascript', { source });
+  }
+  addJavaScriptHandler(name: string, callback: (args: unknown[]) => unknown): void {
+    this.handlers.set(name, callback);
+    // A refusal reaches the device's log as an unhandled rejection, like any failed platform call.
+    void this.call('webView.addJavaScriptHandler', { name });
+  }
+  async getCookies(url: string): Promise<Cookie[]> {
+    const result = await this.call('webView.getCookies', { url });
+    if (!Array.isArray(result)) return [];
+    return result
+      .filter((c): c is Cookie => !!c && typeof (c as Cookie).name === 'string' && typeof (c as Cookie).value === 'string')
+      .map(({ name, value }) => ({ name, value }));
+  }
+}
+
+/** Runs a handler with an answer; a missing handler, a throw or a rejection gives the fallback. */
+async function decide<T>(ask: (() => Promise<T> | T) | undefined, fallback: T): Promise<T> {
+  if (!ask) return fallback;
+  try {
+    return await ask();
+  } catch {
+    return fallback;
+  }
+}
+
+/** Runs a handler without an answer; its failure is the app's own, for the device's log. */
+function notify(run: () => unknown): void {
+  try {
+    void run();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+export class WebViewSession {
+  readonly controller: WebViewController;
+  private readonly handlers = new Map<string, (args: unknown[]) => unknown>();
+  private createdRaised = false;
+  private disposed = false;
+
+  constructor(
+    private readonly channel: WebViewChannel,
+    readonly viewId: number,
+    private readonly config: WebViewConfig,
+    /** Settles once the host has made the web view; calls wait for it. */
+    readonly ready: Promise<unknown>,
+    private readonly dialogs: JsDialogPresenter,
+  ) {
+    this.controller = new DeviceWebViewController(
+      (op, args) => this.ready.then(() => send(this.channel, op, { ...args, viewId: this.viewId } as OpArgs<typeof op>)),
+      this.handlers,
+    );
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** One event from the host; answers go back when the event carries a question. */
+  handle(frame: WebViewEventFrameData): void {
+    if (this.disposed) return;
+    const events = this.config.events;
+    const c = this.controller;
+    // Whatever the host sends first, the app hears of the web view's existence first.
+    if (!this.createdRaised) {
+      this.createdRaised = true;
+      if (events.onWebViewCreated) notify(() => events.onWebViewCreated?.(c));
+    }
+    const q = frame.questionId;
+    switch (frame.name) {
+      case 'created':
+        return;
+      case 'loadStart': {
+        const { url } = frame.data as WebViewEventData['loadStart'];
+        if (events.onLoadStart) notify(() => events.onLoadStart?.(c, url));
+        return;
+      }
+      case 'loadStop': {
+        const { url } = frame.data as WebViewEventData['loadStop'];
+        if (events.onLoadStop) notify(() => events.onLoadStop?.(c, url));
+        return;
+      }
+      case 'loadError': {
+        const { url, code, message } = frame.data as WebViewEventData['loadError'];
+        if (events.onReceivedError) notify(() => events.onReceivedError?.(c, url, code, message));
+        return;
+      }
+      case 'progress': {
+        const { progress } = frame.data as WebViewEventData['progress'];
+        if (events.onProgressChanged) notify(() => events.onProgressChanged?.(c, progress));
+        return;
+      }
+      case 'downloadStart': {
+        const { request } = frame.data as WebViewEventData['downloadStart'];
+        if (events.onDownloadStartRequest) notify(() => events.onDownloadStartRequest?.(c, request));
+        return;
+      }
+      case 'closeWindow':
+        if (events.onCloseWindow) notify(() => events.onCloseWindow?.(c));
+        return;
+      case 'navigationQuestion': {
+        const { action } = frame.data as WebViewEventData['navigationQuestion'];
+        const ask = events.shouldOverrideUrlLoading?.bind(events);
+        return this.answer(q, decide(ask && (() => ask(c, action)), 'allow' as const));
+      }
+      case 'createWindow': {
+        const { request } = frame.data as WebViewEventData['createWindow'];
+        const ask = events.onCreateWindow?.bind(events);
+        return this.answer(q, decide(ask && (async () => (await ask(c, request)) === true), false));
+      }
+      case 'serverTrust': {
+        const { challenge } = frame.data as WebViewEventData['serverTrust'];
+        const ask = events.onReceivedServerTrustAuthRequest?.bind(events);
+        return this.answer(q, decide(ask && (() => ask(c, challenge)), 'cancel' as const));
+      }
+      case 'permissionRequest': {
+        const { origin, resources } = frame.data as WebViewEventData['permissionRequest'];
+        const ask = events.onPermissionRequest?.bind(events);
+        const denied = { resources, action: 'deny' as const };
+        return this.answer(q, decide(ask && (async () => (await ask(c, origin, resources)) ?? null), denied));
+      }
+      case 'geolocationPrompt': {
+        const { origin } = frame.data as WebViewEventData['geolocationPrompt'];
+        const ask = events.onGeolocationPermissionsShowPrompt?.bind(events);
+        return this.answer(q, decide(ask && (() => ask(c, origin)), { origin, allow: false, retain: false }));
+      }
+      case 'jsDialog': {
+        const { dialog } = frame.data as WebViewEventData['jsDialog'];
+        return this.answer(q, decide(() => this.dialogs(dialog), defaultDialogAnswer(dialog)));
+      }
+      case 'handlerCall':
+        return void this.runHandler(frame.data as WebViewEventData['handlerCall']);
+    }
+  }
+
+  private answer(questionId: number | undefined, answer: Promise<unknown>): void {
+    if (questionId === undefined) return;
+    void answer.then((value) => {
+      if (this.disposed) return;
+      // A refused answer (the question timed out meanwhile) changes nothing on either side.
+      send(this.channel, 'webView.answer', { questionId, answer: value ?? null }).catch(() => undefined);
+    });
+  }
+
+  private async runHandler({ callId, handler, args }: WebViewEventData['handlerCall']): Promise<void> {
+    const callback = this.handlers.get(handler);
+    let reply: OpArgs<'webView.handlerResult'>;
+    try {
+      if (!callback) throw new Error(`no JavaScript handler named "${handler}"`);
+      const result = await callback(Array.isArray(args) ? args : []);
+      reply = result === undefined ? { callId } : { callId, result };
+    } catch (error) {
+      reply = { callId, error: (error instanceof Error ? error.message : String(error)).slice(0, 4096) };
+    }
+    if (this.disposed) return;
+    await send(this.channel, 'webView.handlerResult', reply).catch(() => undefined);
+  }
+}

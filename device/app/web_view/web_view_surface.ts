@@ -1,0 +1,200 @@
+/**
+ * What a web view is on screen: a canvas showing the page's screencast, sized at the element's
+ * box in device pixels, and the input it catches (touch gestures, wheel, keys and text) turned
+ * into input for the page.
+ */
+import type { WebViewInput } from '../../protocol/web_view_messages';
+import { GestureTracker, keyInput, wheelPixels } from './gestures';
+
+export interface Viewport {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+/** A decoded frame; `close` frees it. */
+export interface DecodedFrame {
+  close?(): void;
+}
+
+export type FrameDecoder = (jpegBase64: string) => Promise<CanvasImageSource & DecodedFrame>;
+
+export const decodeJpeg: FrameDecoder = (jpegBase64) => {
+  const bytes = Uint8Array.from(atob(jpegBase64), (c) => c.charCodeAt(0));
+  return createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+};
+
+export interface SurfaceHooks {
+  input(input: WebViewInput): Promise<unknown>;
+  /** Pull-to-refresh, when the web view has it. */
+  pull?: {
+    canPull(): boolean;
+    /** Asks the page whether it is scrolled to the top. */
+    atTop(): Promise<boolean>;
+    onPull(distance: number): void;
+    refresh(): void;
+  };
+  decode?: FrameDecoder;
+}
+
+export class WebViewSurface {
+  readonly canvas: HTMLCanvasElement;
+  /** Receives the keyboard's text while the web view has focus. */
+  readonly textInput: HTMLTextAreaElement;
+  private viewport: Viewport = { width: 1, height: 1, deviceScaleFactor: 1 };
+  private readonly gestures: GestureTracker;
+  private atTop = false;
+  private wheel = { dx: 0, dy: 0, x: 0, y: 0, busy: false };
+  private composing = false;
+  private readonly cleanups: (() => void)[] = [];
+  private disposed = false;
+
+  constructor(
+    private readonly element: HTMLElement,
+    private readonly hooks: SurfaceHooks,
+  ) {
+    const doc = element.ownerDocument;
+    this.canvas = doc.createElement('canvas');
+    this.canvas.setAttribute('data-testid', 'web-view-canvas');
+    Object.assign(this.canvas.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', display: 'block', touchAction: 'none', outline: 'none' });
+    this.textInput = doc.createElement('textarea');
+    this.textInput.setAttribute('aria-label', 'Text input of the web page');
+    for (const [k, v] of Object.entries({ autocapitalize: 'off', autocomplete: 'off', autocorrect: 'off', spellcheck: 'false' })) this.textInput.setAttribute(k, v);
+    Object.assign(this.textInput.style, { position: 'absolute', left: '0', top: '0', width: '1px', height: '1px', opacity: '0', padding: '0', border: '0', resize: 'none', pointerEvents: 'none' });
+    element.append(this.canvas, this.textInput);
+    this.gestures = new GestureTracker({
+      pullAllowed: () => this.atTop && (hooks.pull?.canPull() ?? false),
+      onPull: (distance) => hooks.pull?.onPull(distance),
+    });
+    this.listen(this.canvas, 'pointerdown', (e) => this.onPointerDown(e));
+    this.listen(this.canvas, 'pointermove', (e) => this.gestures.active && this.gestures.move(this.point(e)));
+    this.listen(this.canvas, 'pointerup', (e) => this.onPointerUp(e));
+    this.listen(this.canvas, 'pointercancel', () => this.gestures.cancel());
+    this.listen(this.canvas, 'wheel', (e) => this.onWheel(e), { passive: false });
+    this.listen(this.textInput, 'keydown', (e) => this.onKeyDown(e));
+    this.listen(this.textInput, 'compositionstart', () => (this.composing = true));
+    this.listen(this.textInput, 'compositionend', () => {
+      this.composing = false;
+      this.flushText();
+    });
+    this.listen(this.textInput, 'input', () => this.composing || this.flushText());
+  }
+
+  /** The element's box in CSS px and the screen's pixel ratio; the canvas takes the size in device px. */
+  measure(): { viewport: Viewport; changed: boolean } {
+    const box = this.element.getBoundingClientRect();
+    const ratio = this.element.ownerDocument.defaultView?.devicePixelRatio || 1;
+    const next: Viewport = {
+      width: Math.max(1, Math.round(box.width)),
+      height: Math.max(1, Math.round(box.height)),
+      deviceScaleFactor: Math.min(4, Math.max(0.5, ratio)),
+    };
+    const changed = next.width !== this.viewport.width || next.height !== this.viewport.height || next.deviceScaleFactor !== this.viewport.deviceScaleFactor;
+    this.viewport = next;
+    this.canvas.width = Math.round(next.width * next.deviceScaleFactor);
+    this.canvas.height = Math.round(next.height * next.deviceScaleFactor);
+    return { viewport: next, changed };
+  }
+
+  /** Draws one frame over the whole canvas; resolves once it is on screen (or could not be decoded). */
+  async draw(jpegBase64: string): Promise<void> {
+    if (this.disposed) return;
+    let image: (CanvasImageSource & DecodedFrame) | undefined;
+    try {
+      image = await (this.hooks.decode ?? decodeJpeg)(jpegBase64);
+      if (!this.disposed) this.canvas.getContext('2d')?.drawImage(image, 0, 0, this.canvas.width, this.canvas.height);
+    } catch {
+      // A frame that does not decode is skipped; the next one replaces it anyway.
+    } finally {
+      image?.close?.();
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.gestures.cancel();
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.canvas.remove();
+    this.textInput.remove();
+  }
+
+  private listen<K extends keyof HTMLElementEventMap>(target: HTMLElement, type: K, handler: (e: HTMLElementEventMap[K]) => unknown, options?: AddEventListenerOptions): void {
+    const listener = (e: HTMLElementEventMap[K]) => void handler(e);
+    target.addEventListener(type, listener, options);
+    this.cleanups.push(() => target.removeEventListener(type, listener, options));
+  }
+
+  private point(e: { clientX: number; clientY: number }): { x: number; y: number } {
+    const box = this.canvas.getBoundingClientRect();
+    return { x: e.clientX - box.left, y: e.clientY - box.top };
+  }
+
+  private send(input: WebViewInput): void {
+    // Input the page cannot take now (a dialog is open, the page is gone) is dropped, as a busy screen drops touches.
+    this.hooks.input(input).catch(() => undefined);
+  }
+
+  private onPointerDown(e: PointerEvent): void {
+    if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    e.preventDefault();
+    this.textInput.focus({ preventScroll: true });
+    this.canvas.setPointerCapture?.(e.pointerId);
+    this.gestures.down(this.point(e), e.timeStamp);
+    const pull = this.hooks.pull;
+    if (pull?.canPull()) {
+      pull.atTop().then(
+        (top) => (this.atTop = top),
+        () => (this.atTop = false),
+      );
+    }
+  }
+
+  private onPointerUp(e: PointerEvent): void {
+    if (!e.isPrimary || !this.gestures.active) return;
+    const result = this.gestures.up(this.point(e), e.timeStamp);
+    if (result.kind === 'input') this.send(result.input);
+    else if (result.kind === 'refresh') this.hooks.pull?.refresh();
+  }
+
+  /** Wheel turns are summed while one is on its way, so a fast wheel never queues up. */
+  private onWheel(e: WheelEvent): void {
+    e.preventDefault();
+    const { dx, dy } = wheelPixels(e, this.viewport.height);
+    const at = this.point(e);
+    this.wheel.dx += dx;
+    this.wheel.dy += dy;
+    this.wheel.x = at.x;
+    this.wheel.y = at.y;
+    this.flushWheel();
+  }
+
+  private flushWheel(): void {
+    const w = this.wheel;
+    if (w.busy || (w.dx === 0 && w.dy === 0) || this.disposed) return;
+    const input: WebViewInput = { kind: 'wheel', x: w.x, y: w.y, deltaX: w.dx, deltaY: w.dy };
+    w.dx = 0;
+    w.dy = 0;
+    w.busy = true;
+    void this.hooks
+      .input(input)
+      .catch(() => undefined)
+      .then(() => {
+        w.busy = false;
+        this.flushWheel();
+      });
+  }
+
+  private onKeyDown(e: KeyboardEvent): void {
+    if (this.composing || e.isComposing) return;
+    const input = keyInput(e);
+    if (!input) return;
+    e.preventDefault();
+    this.send(input);
+  }
+
+  private flushText(): void {
+    const text = this.textInput.value;
+    this.textInput.value = '';
+    if (text) this.send({ kind: 'text', text });
+  }
+}

@@ -1,0 +1,64 @@
+/** The browser behind the app's web views: started at the first web view, one profile kept under the data dir. */
+import { join } from 'node:path';
+import { ChromiumBrowser } from './engine/browser';
+import { ChromiumWebView } from './engine/chromium_web_view';
+import type { WebViewCreateParams, WebViewEngine } from './engine/engine';
+import type { EngineFactory } from './web_view_service';
+
+export interface BrowserEnginesOptions {
+  /** The profile lives in `<dataDir>/web_view_profile`, so the main web view's cookies outlive a run. */
+  dataDir: string;
+  executablePath?: string;
+  /** Switches read at launch, for example the demo site's host mapping and certificate trust. */
+  args?: () => string[];
+}
+
+export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
+  let browser: Promise<ChromiumBrowser> | null = null;
+  let closed = false;
+
+  const launch = (params: WebViewCreateParams): Promise<ChromiumBrowser> => {
+    if (!browser) {
+      const { android } = params.options;
+      const started = ChromiumBrowser.launch({
+        userDataDir: join(o.dataDir, 'web_view_profile'),
+        executablePath: o.executablePath,
+        headless: true,
+        args: o.args?.() ?? [],
+        // Profile-wide, so the first web view's values hold for all: every web view of the app shares one option group.
+        profile: {
+          defaultEncoding: android.defaultTextEncodingName,
+          minimumFontSize: params.options.shared.minimumFontSize,
+          minimumLogicalFontSize: android.minimumLogicalFontSize,
+        },
+      });
+      browser = started;
+      started.then(
+        (b) => b.context.on('close', () => {
+          if (browser === started) browser = null;
+        }),
+        () => {
+          // A failed start is tried again at the next web view.
+          if (browser === started) browser = null;
+        },
+      );
+    }
+    return browser;
+  };
+
+  return {
+    async create(params): Promise<WebViewEngine> {
+      if (closed) throw new Error('the web view browser has been closed');
+      return ChromiumWebView.create(await launch(params), params);
+    },
+    dropWindow(windowId) {
+      void browser?.then((b) => b.dropWindow(windowId)).catch(() => undefined);
+    },
+    async close() {
+      closed = true;
+      const running = browser;
+      browser = null;
+      await running?.then((b) => b.close()).catch(() => undefined);
+    },
+  };
+}

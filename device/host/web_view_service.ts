@@ -1,0 +1,448 @@
+/**
+ * The web view component for app processes: one engine per web view an app creates, its events
+ * turned into channel events, its questions answered once by the app or by the component's
+ * default when the app stays silent. Everything of a process goes when its connection closes.
+ */
+import type { z } from 'zod';
+import type { Clock, Timer } from '../../src/platform/clock';
+import {
+  webViewAnswers,
+  type QuestionName,
+  type WebViewAnswer,
+  type WebViewEventData,
+  type WebViewEventFrameData,
+  type WebViewEventName,
+  type WebViewFrameData,
+  type webViewOps,
+} from '../protocol/web_view_messages';
+import type { EngineEvents, ScreencastFrame, WebViewCreateParams, WebViewEngine } from './engine/engine';
+
+/** Makes engines; the real one starts its browser at the first call. */
+export interface EngineFactory {
+  create(params: WebViewCreateParams): Promise<WebViewEngine>;
+  /** Lets go of a window that a create-window answer kept but no web view took. */
+  dropWindow?(windowId: number): void;
+  close?(): Promise<void>;
+}
+
+/** A refusal the caller sees as its error reply. */
+export class WebViewCallError extends Error {}
+
+/** The subset of the device log the service writes to. */
+export interface ServiceLog {
+  call(source: 'host', service: string, op: string, args: unknown, outcome: string): void;
+}
+
+export type TimeoutName = QuestionName | 'handlerCall' | 'frameAck';
+
+/** null: wait as long as the web view lives. Dialogs and handlers wait on a person, so they have no limit. */
+export const DEFAULT_TIMEOUTS_MS: Record<TimeoutName, number | null> = {
+  navigationQuestion: 30_000,
+  createWindow: 30_000,
+  serverTrust: 30_000,
+  permissionRequest: 120_000,
+  geolocationPrompt: 120_000,
+  jsDialog: null,
+  handlerCall: null,
+  frameAck: 5_000,
+};
+
+/** Inputs waiting for the engine beyond this are refused rather than queued. */
+export const MAX_PENDING_INPUTS = 16;
+
+export interface WebViewServiceDeps {
+  engines: EngineFactory;
+  clock: Clock;
+  log: ServiceLog;
+  /** Sends one event to every connection of app process `pid`. */
+  send(pid: number, name: 'webView.event' | 'webView.frame', data: WebViewEventFrameData | WebViewFrameData): void;
+  timeoutsMs?: Partial<Record<TimeoutName, number | null>>;
+}
+
+interface Question {
+  pid: number;
+  view: View;
+  name: QuestionName;
+  settle(answer: unknown, how: string): void;
+}
+
+interface HandlerCall {
+  pid: number;
+  view: View;
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+  timer: Timer | null;
+}
+
+interface View {
+  id: number;
+  engine: WebViewEngine | null;
+  disposed: boolean;
+  questions: Set<number>;
+  calls: Set<number>;
+  openDialogs: number;
+  frameSeq: number;
+  inFlight: { frameId: number; done(): void } | null;
+  input: Promise<unknown>;
+  pendingInputs: number;
+}
+
+interface Process {
+  pid: number;
+  views: Map<number, View>;
+  /** Windows that a create-window answer kept for this process, until a web view takes them. */
+  offeredWindows: Set<number>;
+  nextViewId: number;
+}
+
+type Args<K extends keyof typeof webViewOps> = z.infer<(typeof webViewOps)[K]>;
+
+export class WebViewService {
+  private readonly processes = new Map<number, Process>();
+  private readonly questions = new Map<number, Question>();
+  private readonly calls = new Map<number, HandlerCall>();
+  private readonly timeouts: Record<TimeoutName, number | null>;
+  private nextQuestionId = 1;
+  private nextCallId = 1;
+  private closed = false;
+
+  constructor(private readonly deps: WebViewServiceDeps) {
+    this.timeouts = { ...DEFAULT_TIMEOUTS_MS, ...deps.timeoutsMs };
+  }
+
+  async create(pid: number, args: Args<'webView.create'>): Promise<{ viewId: number }> {
+    if (this.closed) throw new WebViewCallError('the device is shutting down');
+    const proc = this.process(pid);
+    const viewId = args.viewId ?? this.freeViewId(proc);
+    if (proc.views.has(viewId)) throw new WebViewCallError(`web view ${viewId} already exists`);
+    if (args.windowId !== undefined && !proc.offeredWindows.has(args.windowId)) {
+      throw new WebViewCallError(`window ${args.windowId} was never offered to this app`);
+    }
+    if (args.windowId !== undefined) proc.offeredWindows.delete(args.windowId);
+    const view: View = {
+      id: viewId,
+      engine: null,
+      disposed: false,
+      questions: new Set(),
+      calls: new Set(),
+      openDialogs: 0,
+      frameSeq: 0,
+      inFlight: null,
+      input: Promise.resolve(),
+      pendingInputs: 0,
+    };
+    proc.views.set(viewId, view);
+    let engine: WebViewEngine;
+    try {
+      // A main web view loads its first page only after the created event, so that event comes first.
+      engine = await this.deps.engines.create({
+        initialUrl: args.windowId === undefined ? undefined : args.initialUrl,
+        options: args.options,
+        viewport: args.viewport,
+        windowId: args.windowId,
+        events: this.eventsOf(proc, view),
+      });
+    } catch (error) {
+      this.forget(proc, view);
+      throw error;
+    }
+    if (view.disposed) {
+      await engine.dispose();
+      throw new WebViewCallError(`web view ${viewId} was disposed while it was being created`);
+    }
+    view.engine = engine;
+    this.emit(proc, view, 'created', {});
+    await engine.startScreencast();
+    if (args.windowId === undefined && args.initialUrl !== undefined) await engine.loadUrl(args.initialUrl);
+    return { viewId };
+  }
+
+  async loadUrl(pid: number, a: Args<'webView.loadUrl'>): Promise<null> {
+    await this.engine(pid, a.viewId).loadUrl(a.url);
+    return null;
+  }
+
+  async reload(pid: number, a: Args<'webView.reload'>): Promise<null> {
+    await this.engine(pid, a.viewId).reload();
+    return null;
+  }
+
+  canGoBack(pid: number, a: Args<'webView.canGoBack'>): Promise<boolean> {
+    return this.engine(pid, a.viewId).canGoBack();
+  }
+
+  async goBack(pid: number, a: Args<'webView.goBack'>): Promise<null> {
+    await this.engine(pid, a.viewId).goBack();
+    return null;
+  }
+
+  async evaluateJavascript(pid: number, a: Args<'webView.evaluateJavascript'>): Promise<unknown> {
+    return (await this.engine(pid, a.viewId).evaluateJavascript(a.source)) ?? null;
+  }
+
+  getCookies(pid: number, a: Args<'webView.getCookies'>): Promise<unknown> {
+    return this.engine(pid, a.viewId).getCookies(a.url);
+  }
+
+  async resize(pid: number, a: Args<'webView.resize'>): Promise<null> {
+    const engine = this.engine(pid, a.viewId);
+    await engine.resize(a.viewport);
+    // The screencast's size follows the viewport.
+    await engine.startScreencast();
+    return null;
+  }
+
+  addJavaScriptHandler(pid: number, a: Args<'webView.addJavaScriptHandler'>): null {
+    const proc = this.process(pid);
+    const view = this.view(pid, a.viewId);
+    this.engine(pid, a.viewId).addJavaScriptHandler(a.name, (args) => this.callApp(proc, view, a.name, args));
+    return null;
+  }
+
+  async dispose(pid: number, a: Args<'webView.dispose'>): Promise<null> {
+    const proc = this.process(pid);
+    await this.disposeView(proc, this.view(pid, a.viewId));
+    return null;
+  }
+
+  /** Queued behind the view's earlier input and answered at once: input that opens a dialog completes only when the dialog is answered. */
+  input(pid: number, a: Args<'webView.input'>): null {
+    const view = this.view(pid, a.viewId);
+    const engine = this.engine(pid, a.viewId);
+    if (view.openDialogs > 0) throw new WebViewCallError(`web view ${a.viewId} shows a dialog; input waits for its answer`);
+    if (view.pendingInputs >= MAX_PENDING_INPUTS) throw new WebViewCallError(`web view ${a.viewId} is busy; input dropped`);
+    const input = a.input;
+    const run = (): Promise<void> => {
+      if (view.disposed) return Promise.resolve();
+      switch (input.kind) {
+        case 'tap':
+          return engine.tap(input);
+        case 'longPress':
+          return engine.longPress(input, input.durationMs);
+        case 'swipe':
+          return engine.swipe(input.from, input.to, input.durationMs);
+        case 'wheel':
+          return engine.wheel(input, input.deltaX, input.deltaY);
+        case 'key':
+          return engine.pressKey({ key: input.key, modifiers: input.modifiers });
+        case 'text':
+          return engine.insertText(input.text);
+      }
+    };
+    view.pendingInputs++;
+    view.input = view.input
+      .then(run)
+      .catch((error: unknown) => this.deps.log.call('host', 'webView', 'input', { viewId: view.id, kind: input.kind }, `failed: ${String(error)}`))
+      .finally(() => view.pendingInputs--);
+    return null;
+  }
+
+  answer(pid: number, a: Args<'webView.answer'>): null {
+    const question = this.questions.get(a.questionId);
+    if (!question || question.pid !== pid) {
+      throw new WebViewCallError(`question ${a.questionId} is not waiting (unknown, already answered or timed out)`);
+    }
+    const parsed = webViewAnswers[question.name].safeParse(a.answer);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      throw new WebViewCallError(`bad answer to ${question.name}: ${issue?.path.join('.') || '(root)'}: ${issue?.message ?? 'invalid'}`);
+    }
+    question.settle(parsed.data, 'answered');
+    return null;
+  }
+
+  handlerResult(pid: number, a: Args<'webView.handlerResult'>): null {
+    const call = this.calls.get(a.callId);
+    if (!call || call.pid !== pid) throw new WebViewCallError(`handler call ${a.callId} is not waiting`);
+    if (a.error !== undefined) call.reject(new Error(a.error));
+    else call.resolve(a.result ?? null);
+    return null;
+  }
+
+  frameAck(pid: number, a: Args<'webView.frameAck'>): null {
+    const view = this.view(pid, a.viewId);
+    if (view.inFlight?.frameId !== a.frameId) throw new WebViewCallError(`frame ${a.frameId} of web view ${a.viewId} is not awaiting an ack`);
+    view.inFlight.done();
+    return null;
+  }
+
+  /** The app process went away: its web views close and its questions get their defaults. */
+  async endProcess(pid: number): Promise<void> {
+    const proc = this.processes.get(pid);
+    if (!proc) return;
+    this.processes.delete(pid);
+    for (const windowId of proc.offeredWindows) this.deps.engines.dropWindow?.(windowId);
+    proc.offeredWindows.clear();
+    await Promise.all([...proc.views.values()].map((view) => this.disposeView(proc, view)));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all([...this.processes.keys()].map((pid) => this.endProcess(pid)));
+    await this.deps.engines.close?.();
+  }
+
+  /** Open web views of a process (for tests and the device's own checks). */
+  viewCount(pid: number): number {
+    return this.processes.get(pid)?.views.size ?? 0;
+  }
+
+  private process(pid: number): Process {
+    let proc = this.processes.get(pid);
+    if (!proc) this.processes.set(pid, (proc = { pid, views: new Map(), offeredWindows: new Set(), nextViewId: 1 }));
+    return proc;
+  }
+
+  private freeViewId(proc: Process): number {
+    while (proc.views.has(proc.nextViewId)) proc.nextViewId++;
+    return proc.nextViewId++;
+  }
+
+  private view(pid: number, viewId: number): View {
+    const view = this.processes.get(pid)?.views.get(viewId);
+    if (!view || view.disposed) throw new WebViewCallError(`no web view ${viewId} in this app`);
+    return view;
+  }
+
+  private engine(pid: number, viewId: number): WebViewEngine {
+    const view = this.view(pid, viewId);
+    if (!view.engine) throw new WebViewCallError(`web view ${viewId} is still being created`);
+    return view.engine;
+  }
+
+  private forget(proc: Process, view: View): void {
+    view.disposed = true;
+    proc.views.delete(view.id);
+    for (const id of [...view.questions]) this.questions.get(id)?.settle(undefined, 'web view gone');
+    for (const id of [...view.calls]) this.calls.get(id)?.reject(new Error('the web view was disposed'));
+    view.inFlight?.done();
+  }
+
+  private async disposeView(proc: Process, view: View): Promise<void> {
+    this.forget(proc, view);
+    // A page that is already gone (browser closed, crashed) has nothing left to close.
+    await view.engine?.dispose().catch(() => undefined);
+  }
+
+  private emit<K extends WebViewEventName>(proc: Process, view: View, name: K, data: WebViewEventData[K], questionId?: number): void {
+    if (view.disposed) return;
+    const frame: WebViewEventFrameData<K> = { viewId: view.id, name, data };
+    if (questionId !== undefined) frame.questionId = questionId;
+    this.deps.send(proc.pid, 'webView.event', frame as WebViewEventFrameData);
+  }
+
+  /** Puts a question to the app; the default answers when the app stays silent, or the view goes. */
+  private ask<K extends QuestionName>(proc: Process, view: View, name: K, data: WebViewEventData[K], fallback: WebViewAnswer<K>): Promise<WebViewAnswer<K>> {
+    if (view.disposed) return Promise.resolve(fallback);
+    const id = this.nextQuestionId++;
+    return new Promise((resolve) => {
+      const limit = this.timeouts[name];
+      const timer = limit === null ? null : this.deps.clock.setTimer(limit, () => settle(undefined, 'timed out'));
+      const settle = (answer: unknown, how: string) => {
+        if (!this.questions.delete(id)) return;
+        view.questions.delete(id);
+        timer?.cancel();
+        const given = how === 'answered' ? (answer as WebViewAnswer<K>) : fallback;
+        this.deps.log.call('host', 'webView', name, { viewId: view.id, ...data }, `${how}: ${JSON.stringify(given)}`);
+        resolve(given);
+      };
+      this.questions.set(id, { pid: proc.pid, view, name, settle });
+      view.questions.add(id);
+      this.emit(proc, view, name, data, id);
+    });
+  }
+
+  private callApp(proc: Process, view: View, handler: string, args: unknown[]): Promise<unknown> {
+    if (view.disposed) return Promise.reject(new Error('the web view was disposed'));
+    const callId = this.nextCallId++;
+    return new Promise((resolve, reject) => {
+      const limit = this.timeouts.handlerCall;
+      const finish = () => {
+        this.calls.delete(callId);
+        view.calls.delete(callId);
+        call.timer?.cancel();
+      };
+      const call: HandlerCall = {
+        pid: proc.pid,
+        view,
+        resolve: (result) => (finish(), resolve(result)),
+        reject: (error) => (finish(), reject(error)),
+        timer: null,
+      };
+      if (limit !== null) call.timer = this.deps.clock.setTimer(limit, () => call.reject(new Error(`the app did not answer handler "${handler}"`)));
+      this.calls.set(callId, call);
+      view.calls.add(callId);
+      this.emit(proc, view, 'handlerCall', { callId, handler, args });
+    });
+  }
+
+  /** One frame in flight: the engine holds newer frames (keeping only the newest) until this resolves. */
+  private sendFrame(proc: Process, view: View, frame: ScreencastFrame): Promise<void> {
+    if (view.disposed) return Promise.resolve();
+    const frameId = ++view.frameSeq;
+    return new Promise((resolve) => {
+      const limit = this.timeouts.frameAck;
+      const timer = limit === null ? null : this.deps.clock.setTimer(limit, () => done());
+      const done = () => {
+        timer?.cancel();
+        if (view.inFlight?.frameId === frameId) view.inFlight = null;
+        resolve();
+      };
+      view.inFlight = { frameId, done };
+      this.deps.send(proc.pid, 'webView.frame', { viewId: view.id, frameId, jpegBase64: frame.data.toString('base64'), width: frame.width, height: frame.height });
+    });
+  }
+
+  private eventsOf(proc: Process, view: View): EngineEvents {
+    return {
+      onLoadStart: (url) => this.emit(proc, view, 'loadStart', { url }),
+      onLoadStop: (url) => this.emit(proc, view, 'loadStop', { url }),
+      onProgress: (progress) => this.emit(proc, view, 'progress', { progress }),
+      onLoadError: (url, code, message) => this.emit(proc, view, 'loadError', { url, code, message }),
+      onDownloadStart: (request) => this.emit(proc, view, 'downloadStart', { request }),
+      onCloseWindow: () => this.emit(proc, view, 'closeWindow', {}),
+      onNavigationQuestion: (action) => this.ask(proc, view, 'navigationQuestion', { action }, 'allow'),
+      onCreateWindow: async (request) => {
+        const handled = await this.ask(proc, view, 'createWindow', { request }, false);
+        if (handled && !view.disposed && this.processes.get(proc.pid) === proc) proc.offeredWindows.add(request.windowId);
+        return handled && proc.offeredWindows.has(request.windowId);
+      },
+      onServerTrustChallenge: (challenge) => this.ask(proc, view, 'serverTrust', { challenge }, 'cancel'),
+      onPermissionRequest: async (origin, resources) =>
+        (await this.ask(proc, view, 'permissionRequest', { origin, resources }, { resources, action: 'deny' })) ?? undefined,
+      onGeolocationPrompt: (origin) => this.ask(proc, view, 'geolocationPrompt', { origin }, { origin, allow: false, retain: false }),
+      onJsDialog: async (dialog) => {
+        view.openDialogs++;
+        try {
+          return await this.ask(proc, view, 'jsDialog', { dialog }, { accept: dialog.type === 'alert' || dialog.type === 'beforeunload' });
+        } finally {
+          view.openDialogs--;
+        }
+      },
+      onScreencastFrame: (frame) => this.sendFrame(proc, view, frame),
+    };
+  }
+}
+
+type Runner<K extends keyof typeof webViewOps> = (service: WebViewService, pid: number, args: Args<K>) => unknown;
+
+/** What each `webView.*` op runs, for the calling app process. */
+export const webViewOpRunners: { [K in keyof typeof webViewOps]: Runner<K> } = {
+  'webView.create': (s, pid, a) => s.create(pid, a),
+  'webView.loadUrl': (s, pid, a) => s.loadUrl(pid, a),
+  'webView.reload': (s, pid, a) => s.reload(pid, a),
+  'webView.canGoBack': (s, pid, a) => s.canGoBack(pid, a),
+  'webView.goBack': (s, pid, a) => s.goBack(pid, a),
+  'webView.evaluateJavascript': (s, pid, a) => s.evaluateJavascript(pid, a),
+  'webView.addJavaScriptHandler': (s, pid, a) => s.addJavaScriptHandler(pid, a),
+  'webView.getCookies': (s, pid, a) => s.getCookies(pid, a),
+  'webView.resize': (s, pid, a) => s.resize(pid, a),
+  'webView.dispose': (s, pid, a) => s.dispose(pid, a),
+  'webView.input': (s, pid, a) => s.input(pid, a),
+  'webView.answer': (s, pid, a) => s.answer(pid, a),
+  'webView.handlerResult': (s, pid, a) => s.handlerResult(pid, a),
+  'webView.frameAck': (s, pid, a) => s.frameAck(pid, a),
+};
+
+/** Ops too frequent for the device log: one per drawn frame. */
+export const UNLOGGED_WEB_VIEW_OPS: ReadonlySet<string> = new Set(['webView.frameAck']);

@@ -1,0 +1,203 @@
+/**
+ * The web view component across the platform channel. The app process calls `webView.*` ops;
+ * the host answers with the engine's results and pushes `webView.event` and `webView.frame`.
+ * Events that need an answer carry a `questionId`, answered once with `webView.answer`.
+ */
+import { z } from 'zod';
+
+const text = (max = 4096) => z.string().max(max);
+const url = text(64 * 1024);
+const viewId = z.number().int().min(1).max(1_000_000_000);
+const coordinate = z.number().min(-100_000).max(100_000);
+const point = z.object({ x: coordinate, y: coordinate }).strict();
+
+const sharedOptions = z
+  .object({
+    useShouldOverrideUrlLoading: z.boolean(),
+    useOnDownloadStart: z.boolean(),
+    useOnLoadResource: z.boolean(),
+    javaScriptEnabled: z.boolean(),
+    javaScriptCanOpenWindowsAutomatically: z.boolean(),
+    mediaPlaybackRequiresUserGesture: z.boolean(),
+    supportZoom: z.boolean(),
+    cacheEnabled: z.boolean(),
+    userAgent: text(),
+    applicationNameForUserAgent: text(),
+    clearCache: z.boolean(),
+    minimumFontSize: z.number().int().min(0).max(1000),
+    verticalScrollBarEnabled: z.boolean(),
+    horizontalScrollBarEnabled: z.boolean(),
+    disableVerticalScroll: z.boolean(),
+    disableHorizontalScroll: z.boolean(),
+    disableContextMenu: z.boolean(),
+    transparentBackground: z.boolean(),
+    incognito: z.boolean(),
+    useShouldInterceptAjaxRequest: z.boolean(),
+    useShouldInterceptFetchRequest: z.boolean(),
+    resourceCustomSchemes: z.array(text(64)).max(64),
+    contentBlockers: z.array(z.unknown()).max(1000),
+    allowFileAccessFromFileURLs: z.boolean(),
+    allowUniversalAccessFromFileURLs: z.boolean(),
+    preferredContentMode: z.enum(['recommended', 'mobile', 'desktop']),
+  })
+  .strict();
+
+const androidOptions = z
+  .object({
+    supportMultipleWindows: z.boolean(),
+    textZoom: z.number().int().min(1).max(1000),
+    builtInZoomControls: z.boolean(),
+    displayZoomControls: z.boolean(),
+    useWideViewPort: z.boolean(),
+    loadWithOverviewMode: z.boolean(),
+    initialScale: z.number().min(0).max(1000),
+    domStorageEnabled: z.boolean(),
+    databaseEnabled: z.boolean(),
+    geolocationEnabled: z.boolean(),
+    thirdPartyCookiesEnabled: z.boolean(),
+    mixedContentMode: z.number().int().min(0).max(2),
+    cacheMode: z.number().int().min(-1).max(3),
+    safeBrowsingEnabled: z.boolean(),
+    allowContentAccess: z.boolean(),
+    allowFileAccess: z.boolean(),
+    blockNetworkImage: z.boolean(),
+    blockNetworkLoads: z.boolean(),
+    loadsImagesAutomatically: z.boolean(),
+    saveFormData: z.boolean(),
+    hardwareAcceleration: z.boolean(),
+    needInitialFocus: z.boolean(),
+    offscreenPreRaster: z.boolean(),
+    clearSessionCache: z.boolean(),
+    forceDark: z.number().int().min(0).max(2),
+    standardFontFamily: text(256),
+    serifFontFamily: text(256),
+    sansSerifFontFamily: text(256),
+    fixedFontFamily: text(256),
+    cursiveFontFamily: text(256),
+    fantasyFontFamily: text(256),
+    defaultFontSize: z.number().int().min(1).max(1000),
+    defaultFixedFontSize: z.number().int().min(1).max(1000),
+    minimumLogicalFontSize: z.number().int().min(0).max(1000),
+    defaultTextEncodingName: text(64),
+    overScrollMode: z.number().int().min(0).max(2),
+    scrollBarStyle: z.number().int().min(0).max(0x3000000),
+    verticalScrollbarPosition: z.number().int().min(0).max(2),
+    scrollbarFadingEnabled: z.boolean(),
+    useHybridComposition: z.boolean(),
+    useShouldInterceptRequest: z.boolean(),
+    useOnRenderProcessGone: z.boolean(),
+    disableDefaultErrorPage: z.boolean(),
+  })
+  .strict();
+
+export const webViewOptionsSchema = z
+  .object({ shared: sharedOptions, android: androidOptions, ios: z.record(z.string(), z.unknown()) })
+  .strict();
+
+export const viewportSchema = z
+  .object({
+    width: z.number().int().min(1).max(10_000),
+    height: z.number().int().min(1).max(10_000),
+    deviceScaleFactor: z.number().min(0.5).max(4),
+  })
+  .strict();
+
+/** Gestures in CSS pixels of the view, origin at its top left. */
+export const webViewInputSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('tap'), x: coordinate, y: coordinate }).strict(),
+  z.object({ kind: z.literal('longPress'), x: coordinate, y: coordinate, durationMs: z.number().int().min(0).max(10_000).optional() }).strict(),
+  z.object({ kind: z.literal('swipe'), from: point, to: point, durationMs: z.number().int().min(1).max(10_000) }).strict(),
+  z.object({ kind: z.literal('wheel'), x: coordinate, y: coordinate, deltaX: coordinate, deltaY: coordinate }).strict(),
+  z
+    .object({
+      kind: z.literal('key'),
+      key: text(32).min(1),
+      modifiers: z.object({ alt: z.boolean(), ctrl: z.boolean(), meta: z.boolean(), shift: z.boolean() }).partial().strict().optional(),
+    })
+    .strict(),
+  z.object({ kind: z.literal('text'), text: text(10_000).min(1) }).strict(),
+]);
+export type WebViewInput = z.infer<typeof webViewInputSchema>;
+
+const onView = <T extends z.ZodRawShape>(shape: T) => z.object({ viewId, ...shape }).strict();
+
+export const webViewOps = {
+  /** Replies `{viewId}`. The app may choose the id itself so that it can route the events that precede the reply. */
+  'webView.create': z
+    .object({
+      viewId: viewId.optional(),
+      windowId: z.number().int().min(1).max(1_000_000_000).optional(),
+      initialUrl: url.optional(),
+      options: webViewOptionsSchema,
+      viewport: viewportSchema,
+    })
+    .strict(),
+  'webView.loadUrl': onView({ url }),
+  'webView.reload': onView({}),
+  'webView.canGoBack': onView({}),
+  'webView.goBack': onView({}),
+  'webView.evaluateJavascript': onView({ source: text(512 * 1024) }),
+  'webView.addJavaScriptHandler': onView({ name: text(256).min(1) }),
+  'webView.getCookies': onView({ url }),
+  'webView.resize': onView({ viewport: viewportSchema }),
+  'webView.dispose': onView({}),
+  'webView.input': onView({ input: webViewInputSchema }),
+  /** The app's answer to an event that carried `questionId`; its shape depends on the event. */
+  'webView.answer': z.object({ questionId: z.number().int().min(1), answer: z.unknown() }).strict(),
+  /** What the app's handler returned (or threw) for a `handlerCall` event. */
+  'webView.handlerResult': z
+    .object({ callId: z.number().int().min(1), result: z.unknown().optional(), error: text(4096).optional() })
+    .strict(),
+  /** The frame has been drawn; the host may send the next one. */
+  'webView.frameAck': onView({ frameId: z.number().int().min(1) }),
+} as const;
+
+/** Events of one web view, by name, with their data. */
+export interface WebViewEventData {
+  created: Record<string, never>;
+  loadStart: { url: string | null };
+  loadStop: { url: string | null };
+  progress: { progress: number };
+  loadError: { url: string | null; code: number; message: string };
+  navigationQuestion: { action: { request: { url: string | null }; isForMainFrame: boolean; isRedirect: boolean } };
+  downloadStart: { request: { url: string; suggestedFilename?: string; mimeType?: string; contentLength?: number } };
+  createWindow: { request: { url: string | null; windowId: number } };
+  closeWindow: Record<string, never>;
+  serverTrust: { challenge: { host: string; port: number; protocol: string; error: string } };
+  permissionRequest: { origin: string; resources: string[] };
+  geolocationPrompt: { origin: string };
+  jsDialog: { dialog: { type: 'alert' | 'confirm' | 'prompt' | 'beforeunload'; message: string; defaultValue: string; url: string } };
+  handlerCall: { callId: number; handler: string; args: unknown[] };
+}
+export type WebViewEventName = keyof WebViewEventData;
+
+/** Events that the app answers with `webView.answer`, and the answer each takes. */
+export const webViewAnswers = {
+  navigationQuestion: z.enum(['allow', 'cancel']),
+  createWindow: z.boolean(),
+  serverTrust: z.enum(['proceed', 'cancel']),
+  /** null leaves the page's request pending. */
+  permissionRequest: z.object({ resources: z.array(text(256)).max(64), action: z.enum(['grant', 'deny']) }).strict().nullable(),
+  geolocationPrompt: z.object({ origin: text(), allow: z.boolean(), retain: z.boolean() }).strict(),
+  jsDialog: z.object({ accept: z.boolean(), text: text(64 * 1024).optional() }).strict(),
+} as const;
+export type QuestionName = keyof typeof webViewAnswers;
+export type WebViewAnswer<K extends QuestionName> = z.infer<(typeof webViewAnswers)[K]>;
+
+/** `{t:'evt', name:'webView.event', data}` */
+export interface WebViewEventFrameData<K extends WebViewEventName = WebViewEventName> {
+  viewId: number;
+  name: K;
+  data: WebViewEventData[K];
+  questionId?: number;
+}
+
+/** `{t:'evt', name:'webView.frame', data}`: one screencast frame; acknowledge it with `webView.frameAck`. */
+export interface WebViewFrameData {
+  viewId: number;
+  frameId: number;
+  jpegBase64: string;
+  /** Device pixels. */
+  width: number;
+  height: number;
+}
