@@ -59,10 +59,13 @@ describe('the command line', () => {
     expect(result.stderr).toMatch(/See \.\/quillox (\w+ )?--help\./);
   });
 
-  it('without a command prints the overview and fails', async () => {
-    const result = await run();
-    expect(result.code).toBe(2);
-    expect(result.stderr).toContain('Usage: ./quillox <command>');
+  it.each([
+    [[], 'Usage: ./quillox <command>'],
+    [['device'], 'Usage: ./quillox device <action>'],
+  ])('%j prints its usage on stderr and fails', async (argv, usage) => {
+    const result = await run(...argv);
+    expect(result).toMatchObject({ code: 2, stdout: '' });
+    expect(result.stderr).toContain(usage);
   });
 
   it.each(Object.keys(helpTexts).filter((t) => t !== ''))('%s --help prints its usage and succeeds', async (command) => {

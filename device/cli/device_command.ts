@@ -76,9 +76,13 @@ const actions: Record<string, { args: string[]; run: Action }> = {
 export async function deviceCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const { values, positionals } = parseCommand('device', argv, { url: { type: 'string' }, 'data-dir': { type: 'string' } });
   const [name, ...args] = positionals;
-  if (values.help || name === undefined) {
+  if (values.help) {
     io.stdout(helpTexts.device);
-    return name === undefined && !values.help ? 2 : 0;
+    return 0;
+  }
+  if (name === undefined) {
+    io.stderr(helpTexts.device);
+    return 2;
   }
   const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
   if (!action) throw new UsageError(`unknown action ${JSON.stringify(name)}; one of ${Object.keys(actions).join(', ')}`, 'device');

@@ -12,7 +12,7 @@ import { startDemoSite, type DemoSite } from './demo_site/demo_server';
 import { closeServer, createHostServer, listen } from './http_server';
 import { PushService } from './push_service';
 import { browserEngines } from './web_view_browser';
-import { WebViewService } from './web_view_service';
+import { WebViewService, type EngineFactory } from './web_view_service';
 
 export interface HostOptions {
   /** 0 picks any free port. */
@@ -30,6 +30,8 @@ export interface HostOptions {
   clock?: Clock;
   /** The installed app's id, which its push token belongs to. */
   appId?: string;
+  /** Replaces the Chromium behind the app's web views (tests). */
+  webViewEngines?: EngineFactory;
 }
 
 export interface Host {
@@ -68,10 +70,13 @@ export async function startHost(o: HostOptions): Promise<Host> {
   });
   let demo: DemoSite | null = null;
   const webViews = new WebViewService({
-    engines: browserEngines({ dataDir, executablePath: o.chromiumPath, args: () => demo?.chromiumArgs() ?? [] }),
+    engines: o.webViewEngines ?? browserEngines({ dataDir, executablePath: o.chromiumPath, args: () => demo?.chromiumArgs() ?? [] }),
     clock: o.clock ?? systemClock,
     log,
     send: (pid, name, data) => channel?.sendToApp(pid, name, data),
+    onPageShown: (pid, url) => {
+      if (state.isCurrent(pid)) state.setUrl(url);
+    },
   });
   channel = new Channel({ token, port: () => port, state, log, push, appId: o.appId ?? 'com.velmora.app', webViews });
   let view: DeviceViewBrowser | null = null;

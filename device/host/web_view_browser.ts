@@ -24,7 +24,8 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
         userDataDir: join(o.dataDir, 'web_view_profile'),
         executablePath: o.executablePath,
         headless: true,
-        args: o.args?.() ?? [],
+        // Without it the screencast stays at CSS pixels whatever scale the page emulates.
+        args: [`--force-device-scale-factor=${params.viewport.deviceScaleFactor}`, ...(o.args?.() ?? [])],
         // Profile-wide, so the first web view's values hold for all: every web view of the app shares one option group.
         profile: {
           defaultEncoding: android.defaultTextEncodingName,

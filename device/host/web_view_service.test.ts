@@ -1,48 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../src/platform/testing/fake_clock';
 import type { WebViewEventFrameData, WebViewFrameData } from '../protocol/web_view_messages';
-import type { EngineEvents, WebViewCreateParams, WebViewEngine } from './engine/engine';
+import type { EngineEvents, WebViewEngine } from './engine/engine';
 import { testOptions } from './engine/testing/options';
+import { FakeEngine } from './testing/fake_engine';
 import { DEFAULT_TIMEOUTS_MS, WebViewCallError, WebViewService, type EngineFactory } from './web_view_service';
-
-/** An engine that records what it was asked and lets the test raise its events. */
-class FakeEngine implements WebViewEngine {
-  readonly calls: string[] = [];
-  readonly handlers = new Map<string, (args: unknown[]) => unknown>();
-  disposed = false;
-  constructor(readonly params: WebViewCreateParams) {}
-  get windowId() {
-    return this.params.windowId;
-  }
-  get events(): EngineEvents {
-    return this.params.events;
-  }
-  private record(call: string): Promise<void> {
-    if (this.disposed) return Promise.reject(new Error('the web view has been disposed'));
-    this.calls.push(call);
-    return Promise.resolve();
-  }
-  loadUrl = (url: string) => this.record(`loadUrl ${url}`);
-  reload = () => this.record('reload');
-  canGoBack = async () => (await this.record('canGoBack'), true);
-  goBack = () => this.record('goBack');
-  evaluateJavascript = async (source: string) => (await this.record(`evaluate ${source}`), { answer: 42 });
-  addJavaScriptHandler = (name: string, callback: (args: unknown[]) => unknown) => void this.handlers.set(name, callback);
-  getCookies = async () => [{ name: 'a', value: '1' }];
-  resize = () => this.record('resize');
-  url = () => 'https://www.velmora.localhost/';
-  startScreencast = () => this.record('startScreencast');
-  stopScreencast = () => this.record('stopScreencast');
-  tap = () => this.record('tap');
-  longPress = () => this.record('longPress');
-  swipe = () => this.record('swipe');
-  wheel = () => this.record('wheel');
-  pressKey = () => this.record('pressKey');
-  insertText = (text: string) => this.record(`insertText ${text}`);
-  dispose = async () => {
-    this.disposed = true;
-  };
-}
 
 const viewport = { width: 412, height: 700, deviceScaleFactor: 2 };
 const options = testOptions();
@@ -53,6 +15,7 @@ let engines: FakeEngine[];
 let sent: { pid: number; name: string; data: WebViewEventFrameData | WebViewFrameData }[];
 let logged: { op: string; outcome: string }[];
 let dropped: number[];
+let shown: [number, string | null][];
 let service: WebViewService;
 
 const events = (pid = 1) => sent.filter((s) => s.pid === pid && s.name === 'webView.event').map((s) => s.data as WebViewEventFrameData);
@@ -65,6 +28,7 @@ beforeEach(() => {
   sent = [];
   logged = [];
   dropped = [];
+  shown = [];
   const factory: EngineFactory = {
     create: async (params) => {
       const engine = new FakeEngine(params);
@@ -78,6 +42,7 @@ beforeEach(() => {
     clock,
     log: { call: (_source, _service, op, _args, outcome) => void logged.push({ op, outcome }) },
     send: (pid, name, data) => void sent.push({ pid, name, data }),
+    onPageShown: (pid, url) => void shown.push([pid, url]),
   });
 });
 
@@ -209,6 +174,17 @@ describe('questions', () => {
 });
 
 describe('pop-up windows', () => {
+  it('shows the main web view’s page as the app’s page, never a pop-up’s', async () => {
+    const { engine } = await createView();
+    const decision = engine.events.onCreateWindow!({ url: null, windowId: 6 });
+    service.answer(1, { questionId: lastQuestion().questionId!, answer: true });
+    await decision;
+    const popup = await createView(1, { windowId: 6 });
+    popup.engine.events.onLoadStop?.('https://x.test/popup');
+    engine.events.onLoadStop?.('https://x.test/main');
+    expect(shown).toEqual([[1, 'https://x.test/main']]);
+  });
+
   async function offer(handled: boolean) {
     const { engine } = await createView();
     const decision = engine.events.onCreateWindow!({ url: 'https://x.test/popup', windowId: 5 });
@@ -223,6 +199,17 @@ describe('pop-up windows', () => {
     // The engine shows the window's own page; nothing loads it a second time.
     expect(popup.engine.calls).toEqual(['startScreencast']);
     await expect(service.create(1, { options, viewport, windowId: 5 })).rejects.toThrow(/never offered/);
+  });
+
+  it('takes a window whose web view the app makes before it answers', async () => {
+    const { engine } = await createView();
+    const decision = engine.events.onCreateWindow!({ url: 'https://x.test/popup', windowId: 7 });
+    const popup = await createView(1, { windowId: 7 });
+    expect(popup.engine.params.windowId).toBe(7);
+    await expect(service.create(1, { options, viewport, windowId: 7 })).rejects.toThrow(/never offered/);
+    service.answer(1, { questionId: lastQuestion().questionId!, answer: true });
+    await expect(decision).resolves.toBe(true);
+    await expect(service.create(1, { options, viewport, windowId: 7 })).rejects.toThrow(/never offered/);
   });
 
   it.each([

@@ -4,18 +4,18 @@
  * default when the app stays silent. Everything of a process goes when its connection closes.
  */
 import type { z } from 'zod';
-import type { Clock, Timer } from '../../src/platform/clock';
-import {
-  webViewAnswers,
-  type QuestionName,
-  type WebViewAnswer,
-  type WebViewEventData,
-  type WebViewEventFrameData,
-  type WebViewEventName,
-  type WebViewFrameData,
-  type webViewOps,
+import type { Clock } from '../../src/platform/clock';
+import type {
+  WebViewEventData,
+  WebViewEventFrameData,
+  WebViewEventName,
+  WebViewFrameData,
+  webViewOps,
 } from '../protocol/web_view_messages';
 import type { EngineEvents, ScreencastFrame, WebViewCreateParams, WebViewEngine } from './engine/engine';
+import { PendingAnswers, WebViewCallError, type AnswerOwner, type ServiceLog, type TimeoutName } from './web_view_answers';
+
+export { WebViewCallError, type ServiceLog, type TimeoutName };
 
 /** Makes engines; the real one starts its browser at the first call. */
 export interface EngineFactory {
@@ -24,16 +24,6 @@ export interface EngineFactory {
   dropWindow?(windowId: number): void;
   close?(): Promise<void>;
 }
-
-/** A refusal the caller sees as its error reply. */
-export class WebViewCallError extends Error {}
-
-/** The subset of the device log the service writes to. */
-export interface ServiceLog {
-  call(source: 'host', service: string, op: string, args: unknown, outcome: string): void;
-}
-
-export type TimeoutName = QuestionName | 'handlerCall' | 'frameAck';
 
 /** null: wait as long as the web view lives. Dialogs and handlers wait on a person, so they have no limit. */
 export const DEFAULT_TIMEOUTS_MS: Record<TimeoutName, number | null> = {
@@ -57,29 +47,13 @@ export interface WebViewServiceDeps {
   /** Sends one event to every connection of app process `pid`. */
   send(pid: number, name: 'webView.event' | 'webView.frame', data: WebViewEventFrameData | WebViewFrameData): void;
   timeoutsMs?: Partial<Record<TimeoutName, number | null>>;
+  /** A web view that is no pop-up finished loading `url`; the device shows it as the app's page. */
+  onPageShown?(pid: number, url: string | null): void;
 }
 
-interface Question {
-  pid: number;
-  view: View;
-  name: QuestionName;
-  settle(answer: unknown, how: string): void;
-}
-
-interface HandlerCall {
-  pid: number;
-  view: View;
-  resolve(result: unknown): void;
-  reject(error: Error): void;
-  timer: Timer | null;
-}
-
-interface View {
-  id: number;
+interface View extends AnswerOwner {
+  popup: boolean;
   engine: WebViewEngine | null;
-  disposed: boolean;
-  questions: Set<number>;
-  calls: Set<number>;
   openDialogs: number;
   frameSeq: number;
   inFlight: { frameId: number; done(): void } | null;
@@ -92,6 +66,9 @@ interface Process {
   views: Map<number, View>;
   /** Windows that a create-window answer kept for this process, until a web view takes them. */
   offeredWindows: Set<number>;
+  /** Windows still being asked about: an app may create their web view before it answers. */
+  askedWindows: Set<number>;
+  takenWindows: Set<number>;
   nextViewId: number;
 }
 
@@ -99,15 +76,18 @@ type Args<K extends keyof typeof webViewOps> = z.infer<(typeof webViewOps)[K]>;
 
 export class WebViewService {
   private readonly processes = new Map<number, Process>();
-  private readonly questions = new Map<number, Question>();
-  private readonly calls = new Map<number, HandlerCall>();
   private readonly timeouts: Record<TimeoutName, number | null>;
-  private nextQuestionId = 1;
-  private nextCallId = 1;
+  private readonly pending: PendingAnswers;
   private closed = false;
 
   constructor(private readonly deps: WebViewServiceDeps) {
     this.timeouts = { ...DEFAULT_TIMEOUTS_MS, ...deps.timeoutsMs };
+    this.pending = new PendingAnswers({
+      clock: deps.clock,
+      log: deps.log,
+      timeouts: this.timeouts,
+      emit: (pid, view, name, data, questionId) => this.emit(pid, view, name, data, questionId),
+    });
   }
 
   async create(pid: number, args: Args<'webView.create'>): Promise<{ viewId: number }> {
@@ -115,12 +95,16 @@ export class WebViewService {
     const proc = this.process(pid);
     const viewId = args.viewId ?? this.freeViewId(proc);
     if (proc.views.has(viewId)) throw new WebViewCallError(`web view ${viewId} already exists`);
-    if (args.windowId !== undefined && !proc.offeredWindows.has(args.windowId)) {
-      throw new WebViewCallError(`window ${args.windowId} was never offered to this app`);
+    const windowId = args.windowId;
+    if (windowId !== undefined) {
+      const open = proc.offeredWindows.has(windowId) || (proc.askedWindows.has(windowId) && !proc.takenWindows.has(windowId));
+      if (!open) throw new WebViewCallError(`window ${windowId} was never offered to this app`);
+      proc.offeredWindows.delete(windowId);
+      proc.takenWindows.add(windowId);
     }
-    if (args.windowId !== undefined) proc.offeredWindows.delete(args.windowId);
     const view: View = {
       id: viewId,
+      popup: args.windowId !== undefined,
       engine: null,
       disposed: false,
       questions: new Set(),
@@ -151,7 +135,7 @@ export class WebViewService {
       throw new WebViewCallError(`web view ${viewId} was disposed while it was being created`);
     }
     view.engine = engine;
-    this.emit(proc, view, 'created', {});
+    this.emit(proc.pid, view, 'created', {});
     await engine.startScreencast();
     if (args.windowId === undefined && args.initialUrl !== undefined) await engine.loadUrl(args.initialUrl);
     return { viewId };
@@ -195,7 +179,7 @@ export class WebViewService {
   addJavaScriptHandler(pid: number, a: Args<'webView.addJavaScriptHandler'>): null {
     const proc = this.process(pid);
     const view = this.view(pid, a.viewId);
-    this.engine(pid, a.viewId).addJavaScriptHandler(a.name, (args) => this.callApp(proc, view, a.name, args));
+    this.engine(pid, a.viewId).addJavaScriptHandler(a.name, (args) => this.pending.call(proc.pid, view, a.name, args));
     return null;
   }
 
@@ -238,24 +222,12 @@ export class WebViewService {
   }
 
   answer(pid: number, a: Args<'webView.answer'>): null {
-    const question = this.questions.get(a.questionId);
-    if (!question || question.pid !== pid) {
-      throw new WebViewCallError(`question ${a.questionId} is not waiting (unknown, already answered or timed out)`);
-    }
-    const parsed = webViewAnswers[question.name].safeParse(a.answer);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      throw new WebViewCallError(`bad answer to ${question.name}: ${issue?.path.join('.') || '(root)'}: ${issue?.message ?? 'invalid'}`);
-    }
-    question.settle(parsed.data, 'answered');
+    this.pending.answer(pid, a.questionId, a.answer);
     return null;
   }
 
   handlerResult(pid: number, a: Args<'webView.handlerResult'>): null {
-    const call = this.calls.get(a.callId);
-    if (!call || call.pid !== pid) throw new WebViewCallError(`handler call ${a.callId} is not waiting`);
-    if (a.error !== undefined) call.reject(new Error(a.error));
-    else call.resolve(a.result ?? null);
+    this.pending.result(pid, a.callId, a);
     return null;
   }
 
@@ -289,7 +261,7 @@ export class WebViewService {
 
   private process(pid: number): Process {
     let proc = this.processes.get(pid);
-    if (!proc) this.processes.set(pid, (proc = { pid, views: new Map(), offeredWindows: new Set(), nextViewId: 1 }));
+    if (!proc) this.processes.set(pid, (proc = { pid, views: new Map(), offeredWindows: new Set(), askedWindows: new Set(), takenWindows: new Set(), nextViewId: 1 }));
     return proc;
   }
 
@@ -313,8 +285,7 @@ export class WebViewService {
   private forget(proc: Process, view: View): void {
     view.disposed = true;
     proc.views.delete(view.id);
-    for (const id of [...view.questions]) this.questions.get(id)?.settle(undefined, 'web view gone');
-    for (const id of [...view.calls]) this.calls.get(id)?.reject(new Error('the web view was disposed'));
+    this.pending.dropAll(view);
     view.inFlight?.done();
   }
 
@@ -324,56 +295,11 @@ export class WebViewService {
     await view.engine?.dispose().catch(() => undefined);
   }
 
-  private emit<K extends WebViewEventName>(proc: Process, view: View, name: K, data: WebViewEventData[K], questionId?: number): void {
+  private emit<K extends WebViewEventName>(pid: number, view: AnswerOwner, name: K, data: WebViewEventData[K], questionId?: number): void {
     if (view.disposed) return;
     const frame: WebViewEventFrameData<K> = { viewId: view.id, name, data };
     if (questionId !== undefined) frame.questionId = questionId;
-    this.deps.send(proc.pid, 'webView.event', frame as WebViewEventFrameData);
-  }
-
-  /** Puts a question to the app; the default answers when the app stays silent, or the view goes. */
-  private ask<K extends QuestionName>(proc: Process, view: View, name: K, data: WebViewEventData[K], fallback: WebViewAnswer<K>): Promise<WebViewAnswer<K>> {
-    if (view.disposed) return Promise.resolve(fallback);
-    const id = this.nextQuestionId++;
-    return new Promise((resolve) => {
-      const limit = this.timeouts[name];
-      const timer = limit === null ? null : this.deps.clock.setTimer(limit, () => settle(undefined, 'timed out'));
-      const settle = (answer: unknown, how: string) => {
-        if (!this.questions.delete(id)) return;
-        view.questions.delete(id);
-        timer?.cancel();
-        const given = how === 'answered' ? (answer as WebViewAnswer<K>) : fallback;
-        this.deps.log.call('host', 'webView', name, { viewId: view.id, ...data }, `${how}: ${JSON.stringify(given)}`);
-        resolve(given);
-      };
-      this.questions.set(id, { pid: proc.pid, view, name, settle });
-      view.questions.add(id);
-      this.emit(proc, view, name, data, id);
-    });
-  }
-
-  private callApp(proc: Process, view: View, handler: string, args: unknown[]): Promise<unknown> {
-    if (view.disposed) return Promise.reject(new Error('the web view was disposed'));
-    const callId = this.nextCallId++;
-    return new Promise((resolve, reject) => {
-      const limit = this.timeouts.handlerCall;
-      const finish = () => {
-        this.calls.delete(callId);
-        view.calls.delete(callId);
-        call.timer?.cancel();
-      };
-      const call: HandlerCall = {
-        pid: proc.pid,
-        view,
-        resolve: (result) => (finish(), resolve(result)),
-        reject: (error) => (finish(), reject(error)),
-        timer: null,
-      };
-      if (limit !== null) call.timer = this.deps.clock.setTimer(limit, () => call.reject(new Error(`the app did not answer handler "${handler}"`)));
-      this.calls.set(callId, call);
-      view.calls.add(callId);
-      this.emit(proc, view, 'handlerCall', { callId, handler, args });
-    });
+    this.deps.send(pid, 'webView.event', frame as WebViewEventFrameData);
   }
 
   /** One frame in flight: the engine holds newer frames (keeping only the newest) until this resolves. */
@@ -395,26 +321,34 @@ export class WebViewService {
 
   private eventsOf(proc: Process, view: View): EngineEvents {
     return {
-      onLoadStart: (url) => this.emit(proc, view, 'loadStart', { url }),
-      onLoadStop: (url) => this.emit(proc, view, 'loadStop', { url }),
-      onProgress: (progress) => this.emit(proc, view, 'progress', { progress }),
-      onLoadError: (url, code, message) => this.emit(proc, view, 'loadError', { url, code, message }),
-      onDownloadStart: (request) => this.emit(proc, view, 'downloadStart', { request }),
-      onCloseWindow: () => this.emit(proc, view, 'closeWindow', {}),
-      onNavigationQuestion: (action) => this.ask(proc, view, 'navigationQuestion', { action }, 'allow'),
-      onCreateWindow: async (request) => {
-        const handled = await this.ask(proc, view, 'createWindow', { request }, false);
-        if (handled && !view.disposed && this.processes.get(proc.pid) === proc) proc.offeredWindows.add(request.windowId);
-        return handled && proc.offeredWindows.has(request.windowId);
+      onLoadStart: (url) => this.emit(proc.pid, view, 'loadStart', { url }),
+      onLoadStop: (url) => {
+        if (!view.popup && !view.disposed) this.deps.onPageShown?.(proc.pid, url);
+        this.emit(proc.pid, view, 'loadStop', { url });
       },
-      onServerTrustChallenge: (challenge) => this.ask(proc, view, 'serverTrust', { challenge }, 'cancel'),
+      onProgress: (progress) => this.emit(proc.pid, view, 'progress', { progress }),
+      onLoadError: (url, code, message) => this.emit(proc.pid, view, 'loadError', { url, code, message }),
+      onDownloadStart: (request) => this.emit(proc.pid, view, 'downloadStart', { request }),
+      onCloseWindow: () => this.emit(proc.pid, view, 'closeWindow', {}),
+      onNavigationQuestion: (action) => this.pending.ask(proc.pid, view, 'navigationQuestion', { action }, 'allow'),
+      onCreateWindow: async (request) => {
+        const { windowId } = request;
+        proc.askedWindows.add(windowId);
+        const handled = await this.pending.ask(proc.pid, view, 'createWindow', { request }, false);
+        proc.askedWindows.delete(windowId);
+        // A web view made for the window while the question was open has taken it, whatever the answer.
+        if (proc.takenWindows.has(windowId)) return true;
+        if (handled && !view.disposed && this.processes.get(proc.pid) === proc) proc.offeredWindows.add(windowId);
+        return handled && proc.offeredWindows.has(windowId);
+      },
+      onServerTrustChallenge: (challenge) => this.pending.ask(proc.pid, view, 'serverTrust', { challenge }, 'cancel'),
       onPermissionRequest: async (origin, resources) =>
-        (await this.ask(proc, view, 'permissionRequest', { origin, resources }, { resources, action: 'deny' })) ?? undefined,
-      onGeolocationPrompt: (origin) => this.ask(proc, view, 'geolocationPrompt', { origin }, { origin, allow: false, retain: false }),
+        (await this.pending.ask(proc.pid, view, 'permissionRequest', { origin, resources }, { resources, action: 'deny' })) ?? undefined,
+      onGeolocationPrompt: (origin) => this.pending.ask(proc.pid, view, 'geolocationPrompt', { origin }, { origin, allow: false, retain: false }),
       onJsDialog: async (dialog) => {
         view.openDialogs++;
         try {
-          return await this.ask(proc, view, 'jsDialog', { dialog }, { accept: dialog.type === 'alert' || dialog.type === 'beforeunload' });
+          return await this.pending.ask(proc.pid, view, 'jsDialog', { dialog }, { accept: dialog.type === 'alert' || dialog.type === 'beforeunload' });
         } finally {
           view.openDialogs--;
         }

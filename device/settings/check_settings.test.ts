@@ -44,6 +44,7 @@ describe('values the app would fail to read', () => {
     ['splashscreen_timeout', ' 2000 '],
     ['splashscreen_timeout', '+0'],
     ['hide_loader_on_percent_loaded', '100'],
+    ['splashscreen_timeout', '2147483647'],
     // Readers of these keys never convert them: any text is fine.
     ['splashscreen_icon_width', 'wide'],
     ['module_status_splash', '1 '],
@@ -58,6 +59,7 @@ describe('values the app would fail to read', () => {
     ['app_bar_bg_color', '#12345', '00012345'],
     ['hide_loader_on_percent_loaded', '150', 'outside 0 to 100'],
     ['splashscreen_timeout', '-5', 'below zero'],
+    ['splashscreen_timeout', '2147483648', 'longer than a timer can wait'],
   ])('%s = %j converts but draws a warning', (key, value, hint) => {
     const result = check({ [key]: value });
     expect(result.problems).toEqual([]);

@@ -74,6 +74,8 @@ function checkWholeNumber(key: keyof typeof WHOLE_NUMBER_KEYS, value: string): V
   const n = readWholeNumber(value);
   if (unit === 'percent' && (n < 0 || n > 100)) return { warning: `"${key}": ${show(value)} is outside 0 to 100 percent` };
   if (unit === 'milliseconds' && n < 0) return { warning: `"${key}": ${show(value)} is below zero; the splash gives way at once` };
+  // Browser timers wait at most 2^31 - 1 ms; longer ones fire at once.
+  if (unit === 'milliseconds' && n > 0x7fffffff) return { warning: `"${key}": ${show(value)} is longer than a timer can wait (about 24 days)` };
   return {};
 }
 

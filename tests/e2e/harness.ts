@@ -90,6 +90,14 @@ export async function waitFor<T>(what: string, probe: () => Promise<T | undefine
   }
 }
 
+export interface LogEntry {
+  time: string;
+  source: string;
+  service?: string;
+  op?: string;
+  args?: unknown;
+}
+
 export class Device {
   readonly client: ControlClient;
 
@@ -127,6 +135,16 @@ export class Device {
     await this.client.post(`/api/device/${button}`);
   }
 
+  /** The platform log's entries from the app process, oldest first. */
+  async appLog(): Promise<LogEntry[]> {
+    const text = (await this.client.get('/api/device/log')).body.toString('utf8');
+    return text
+      .split('\n')
+      .filter((line) => line.trim())
+      .map((line) => JSON.parse(line) as LogEntry)
+      .filter((e) => e.source === 'app');
+  }
+
   /** Polls the state until `accept` holds; resolves with that state. */
   waitForState(what: string, accept: (s: DeviceState) => boolean, limitMs = CONDITION_LIMIT_MS): Promise<DeviceState> {
     return waitFor(what, async () => {
@@ -142,14 +160,19 @@ export class Device {
     return this.waitForState('a new app process with a route', (s) => s.app.pid > before.app.pid && s.app.route !== null);
   }
 
-  /** SIGTERM first (the CLI stops the host cleanly), then anything left of the process group is killed. */
-  async stop(): Promise<void> {
+  /**
+   * SIGTERM first (the CLI stops the host cleanly), then anything left of the process group is
+   * killed. Resolves with the CLI's exit code, or null when it had to be killed.
+   */
+  async stop(): Promise<number | null> {
     if (this.child.exitCode === null && this.child.signalCode === null) {
       const exited = new Promise((resolve) => this.child.once('exit', resolve));
       this.child.kill('SIGTERM');
       await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15_000).unref())]);
     }
+    const code = this.child.exitCode;
     killGroup(this.child, 'SIGKILL');
+    return code;
   }
 }
 

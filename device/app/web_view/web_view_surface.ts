@@ -80,13 +80,15 @@ export class WebViewSurface {
     this.listen(this.textInput, 'input', () => this.composing || this.flushText());
   }
 
-  /** The element's box in CSS px and the screen's pixel ratio; the canvas takes the size in device px. */
+  /**
+   * The element's layout box in CSS px (not its on-screen box, which a route transition may be
+   * scaling) and the screen's pixel ratio; the canvas takes the size in device px.
+   */
   measure(): { viewport: Viewport; changed: boolean } {
-    const box = this.element.getBoundingClientRect();
     const ratio = this.element.ownerDocument.defaultView?.devicePixelRatio || 1;
     const next: Viewport = {
-      width: Math.max(1, Math.round(box.width)),
-      height: Math.max(1, Math.round(box.height)),
+      width: Math.max(1, Math.round(this.element.clientWidth)),
+      height: Math.max(1, Math.round(this.element.clientHeight)),
       deviceScaleFactor: Math.min(4, Math.max(0.5, ratio)),
     };
     const changed = next.width !== this.viewport.width || next.height !== this.viewport.height || next.deviceScaleFactor !== this.viewport.deviceScaleFactor;
@@ -124,9 +126,12 @@ export class WebViewSurface {
     this.cleanups.push(() => target.removeEventListener(type, listener, options));
   }
 
+  /** From the screen to the page's CSS px, undoing any scaling of the view on screen. */
   private point(e: { clientX: number; clientY: number }): { x: number; y: number } {
     const box = this.canvas.getBoundingClientRect();
-    return { x: e.clientX - box.left, y: e.clientY - box.top };
+    const sx = box.width > 0 ? this.viewport.width / box.width : 1;
+    const sy = box.height > 0 ? this.viewport.height / box.height : 1;
+    return { x: (e.clientX - box.left) * sx, y: (e.clientY - box.top) * sy };
   }
 
   private send(input: WebViewInput): void {

@@ -91,7 +91,7 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     page.on('close', () => {
       if (this.disposed) return;
       this.disposed = true;
-      void this.session.detach();
+      this.session.dispose();
       notify(() => events.onCloseWindow?.());
     });
   }
@@ -99,15 +99,29 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
   async loadUrl(url: string): Promise<void> {
     this.assertAlive();
     this.gate.expectOwnNavigation();
-    let errorText: string | undefined;
-    try {
-      ({ errorText } = await this.session.send('Page.navigate', { url }));
-    } catch (error) {
-      // An unparsable URL never starts; it is reported like a failed load.
-      if (/invalid URL/i.test(String(error))) errorText = 'net::ERR_INVALID_URL';
-      else throw error;
-    }
-    if (errorText) this.loads.reportFailure(url, errorText);
+    // The protocol answers only once the response has arrived; the caller waits for the start.
+    const started = new Promise<void>((resolve) => {
+      const off = this.session.on('Page.frameStartedNavigating', (event) => {
+        if (event.frameId !== this.mainFrameId) return;
+        off();
+        resolve();
+      });
+      setTimeout(() => {
+        off();
+        resolve();
+      }, 1000);
+    });
+    const navigated = this.session.send('Page.navigate', { url }).then(
+      ({ errorText }) => {
+        if (errorText) this.loads.reportFailure(url, errorText);
+      },
+      (error: unknown) => {
+        // An unparsable URL never starts; it is reported like a failed load.
+        if (/invalid URL/i.test(String(error))) this.loads.reportFailure(url, 'net::ERR_INVALID_URL');
+        else if (!this.disposed) throw error;
+      },
+    );
+    await Promise.race([started, navigated]);
   }
 
   async reload(): Promise<void> {
@@ -120,16 +134,22 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
 
   async canGoBack(): Promise<boolean> {
     this.assertAlive();
-    const { currentIndex } = await this.session.send('Page.getNavigationHistory');
-    return currentIndex > 0;
+    return (await this.backEntry()) !== undefined;
   }
 
   async goBack(): Promise<void> {
     this.assertAlive();
-    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
-    if (currentIndex <= 0) return;
+    const entry = await this.backEntry();
+    if (entry === undefined) return;
     this.gate.expectOwnNavigation();
-    await this.session.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
+    await this.session.send('Page.navigateToHistoryEntry', { entryId: entry });
+  }
+
+  /** The blank page a web view starts on is not a step the user can go back to. */
+  private async backEntry(): Promise<number | undefined> {
+    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+    const first = entries[0]?.url === 'about:blank' ? 1 : 0;
+    return currentIndex > first ? entries[currentIndex - 1].id : undefined;
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
@@ -217,8 +237,9 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     if (this.disposed) return;
     this.disposed = true;
     await this.screencast.stop();
-    await this.session.detach();
+    // Closing the page ends the session; a detach first can stall behind a pending navigation.
     await this.page.close().catch(() => undefined);
+    this.session.dispose();
   }
 
   private assertAlive(): void {

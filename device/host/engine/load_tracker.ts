@@ -18,6 +18,8 @@ export class LoadTracker {
   private readonly documentRequests = new Map<string, string>();
   private readonly counted = new Set<string>();
   crashed = false;
+  /** The network and the navigate call both report one failure; it is told once. */
+  private lastErrorUrl: string | null = null;
 
   constructor(private readonly view: ViewContext, private readonly refusedTls: Set<string>) {}
 
@@ -44,7 +46,8 @@ export class LoadTracker {
 
   /** A navigation that could not even start, reported the way a failed load is. */
   reportFailure(url: string, errorText: string): void {
-    if (isAbort(errorText, false)) return;
+    if (isAbort(errorText, false) || this.lastErrorUrl === url) return;
+    this.lastErrorUrl = url;
     const { events } = this.view;
     notify(() => events.onLoadError?.(url, loadErrorCode(errorText), errorText));
   }
@@ -74,6 +77,7 @@ export class LoadTracker {
   private onRequest(event: Protocol.Network.RequestWillBeSentEvent): void {
     if (event.type === 'Document' && event.frameId === this.view.mainFrameId) {
       this.documentRequests.set(event.requestId, event.request.url);
+      if (!event.redirectResponse) this.lastErrorUrl = null;
       return;
     }
     if (this.loaderId === null || event.loaderId !== this.loaderId || event.redirectResponse) return;
@@ -98,8 +102,7 @@ export class LoadTracker {
     this.documentRequests.delete(event.requestId);
     if (isAbort(event.errorText, event.canceled)) return;
     if (this.refusedTls.delete(url)) return;
-    const { events } = this.view;
-    notify(() => events.onLoadError?.(url, loadErrorCode(event.errorText), event.errorText));
+    this.reportFailure(url, event.errorText);
   }
 
   private onCrash(): void {

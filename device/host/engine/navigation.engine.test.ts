@@ -55,12 +55,12 @@ describe('loading', () => {
   });
 
   it.each([
-    ['a refused connection', 'http://127.0.0.1:9/', LoadErrorCode.CONNECT],
+    ['a refused connection', 'refused', LoadErrorCode.CONNECT],
     ['an unknown host', 'http://no-such-host.invalid/', LoadErrorCode.HOST_LOOKUP],
     ['a malformed URL', 'http://[::1/', LoadErrorCode.BAD_URL],
   ])('reports %s as a load error in the web view code space', async (_name, url, code) => {
     const { view, events } = await harness.open();
-    await view.loadUrl(url);
+    await view.loadUrl(url === 'refused' ? await FixtureServer.refusingUrl() : url);
     const [error] = await waitFor('load error', () => events.of('error'));
     expect(error[2]).toBe(code);
     expect(error[3]).toMatch(/^net::ERR_/);

@@ -78,10 +78,9 @@ export class Session {
     this.closeListeners.add(listener);
   }
 
-  async detach(): Promise<void> {
-    if (this.closed) return;
-    this.markClosed(`${this.label} detached`);
-    await this.raw.detach().catch(() => undefined);
+  /** Rejects what is pending and refuses new calls; the page behind it is closed elsewhere. */
+  dispose(): void {
+    this.markClosed(`${this.label} closed`);
   }
 
   private markClosed(reason: string): void {

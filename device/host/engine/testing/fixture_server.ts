@@ -38,6 +38,15 @@ export class FixtureServer {
     return new FixtureServer(server, `${scheme}://127.0.0.1:${port}`);
   }
 
+  /** An address where nothing listens: connections to it are refused. */
+  static async refusingUrl(): Promise<string> {
+    const probe = createHttpServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return `http://127.0.0.1:${port}/`;
+  }
+
   url(path: string): string {
     return this.origin + path;
   }

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCli, useDevice } from './harness';
+import { runCli } from './harness';
 
 let scratch: string;
 beforeAll(async () => {
@@ -59,28 +59,6 @@ describe('a settings file with mistakes', () => {
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(/is not valid JSON|expected a JSON object/);
     expect(run.stderr).not.toMatch(/^\s+at /m);
-  });
-});
-
-describe('a running device', () => {
-  const device = useDevice();
-
-  it('keeps its port: a second start there is refused with a clear message before building', async () => {
-    const d = device();
-    const dataDir = await mkdtemp(path.join(scratch, 'second-'));
-    const run = await runCli(['start', '--headless', '--port', String(d.port), '--data-dir', dataDir]);
-    expect(run.code).toBe(1);
-    expect(run.stderr).toContain(`port ${d.port} is in use`);
-    expect(run.stdout).toBe('');
-    expect(await readdir(dataDir)).toEqual([]);
-    expect((await d.state()).screen.width).toBe(412);
-  });
-
-  it('is found through run.json in its data dir by the device commands', async () => {
-    const d = device();
-    const run = await runCli(['device', 'state', '--data-dir', d.dataDir]);
-    expect(run.code).toBe(0);
-    expect(JSON.parse(run.stdout)).toMatchObject({ screen: { width: 412, height: 915 }, app: { running: false } });
   });
 });
 

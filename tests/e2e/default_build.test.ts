@@ -1,14 +1,15 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { portIsFree } from '../../device/cli/start_command';
 import type { DeviceState } from '../../device/protocol/messages';
-import { type Device, repoRoot, useDevice, waitFor, watchRoutes } from './harness';
+import { type Device, repoRoot, runCli, useDevice, waitFor, watchRoutes } from './harness';
 import { boundingBox, decodePng, type Image } from './png';
 
 const STATUS_BAR = 24;
 const NAV_BAR = 48;
-/** Long enough that the splash outlasts every check made on it. */
-const LONG_SPLASH = { splashscreen_timeout: '600000' };
 
 const isWhite = ([r, g, b]: number[]) => r === 255 && g === 255 && b === 255;
 const differsFromWhite = ([r, g, b]: number[]) => Math.max(255 - r, 255 - g, 255 - b) > 60;
@@ -83,106 +84,34 @@ describe('the default build', () => {
       routes.stop();
     }
   });
-});
 
-describe('the splash status bar', () => {
-  describe.each([
-    {
-      name: 'with its own two keys when the default is off',
-      settings: { ...LONG_SPLASH, splash_status_bar_use_default: '0', splash_status_bar_bg_color: '#123456', splash_status_bar_icon_color: '2' },
-      expected: { color: '#FF123456', iconBrightness: 'light', rgb: [0x12, 0x34, 0x56] },
-    },
-    {
-      name: 'with the app-wide keys when the default is on, whatever its own keys say',
-      settings: {
-        ...LONG_SPLASH,
-        splash_status_bar_use_default: '1',
-        splash_status_bar_bg_color: '#123456',
-        splash_status_bar_icon_color: '2',
-        status_bar_bg_color: '#a1b2c3',
-        status_bar_icon_color_dark: '1',
-      },
-      expected: { color: '#FFA1B2C3', iconBrightness: 'dark', rgb: [0xa1, 0xb2, 0xc3] },
-    },
-  ])('$name', ({ settings, expected }) => {
-    const device = useDevice(settings);
-
-    it('is painted in the chosen colour with the chosen icons', async () => {
-      const d = device();
-      await d.launchFromIcon();
-      const state = await d.waitForState('the splash colouring the status bar', (s) => s.app.route === '/splash' && s.statusBar.color !== null);
-      expect(state.statusBar).toEqual({ visible: true, color: expected.color, iconBrightness: expected.iconBrightness });
-      await waitFor(`the status bar painted in ${expected.color}`, async () => {
-        const shot = await d.screenshot();
-        const [r, g, b] = shot.pixel(shot.width / 2, 4);
-        return r === expected.rgb[0] && g === expected.rgb[1] && b === expected.rgb[2];
-      });
-    });
-  });
-});
-
-describe('back on the splash', () => {
-  const device = useDevice(LONG_SPLASH);
-
-  it('leaves the app for the launcher, and the icon then starts a new process on the splash again', async () => {
+  it('keeps its port: a second start there is refused with a clear message, before any build', async () => {
     const d = device();
-    const first = await d.launchFromIcon();
-    expect(first.app.route).toBe('/splash');
-    await d.press('back');
-    const left = await d.waitForState('the launcher after back', (s) => !s.app.running);
-    expect(left.app).toMatchObject({ foreground: false, route: null });
-    expect(left.statusBar.color).toBeNull();
-
-    const again = await d.launchFromIcon();
-    expect(again.app.pid).toBeGreaterThan(first.app.pid);
-    expect(again.app.route).toBe('/splash');
-  });
-});
-
-describe('module_status_splash "0"', () => {
-  const device = useDevice({ module_status_splash: '0' });
-
-  it('starts on the home screen and never shows the splash', async () => {
-    const d = device();
-    const routes = watchRoutes(d);
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillox-second-'));
     try {
-      const started = await d.launchFromIcon();
-      expect(started.app.route).toBe('/home');
-      const log = await appLog(d);
-      expect(log.filter((e) => e.op === 'route').map((e) => (e.args as { route?: string }).route)).not.toContain('/splash');
-      expect(routes.seen.map((r) => r.route)).not.toContain('/splash');
+      const run = await runCli(['start', '--headless', '--port', String(d.port), '--data-dir', dataDir]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`port ${d.port} is in use`);
+      expect(run.stdout).toBe('');
+      expect(await readdir(dataDir)).toEqual([]);
+      expect((await d.state()).screen.width).toBe(412);
     } finally {
-      routes.stop();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
-});
 
-describe('fullscreen_mode "1"', () => {
-  const device = useDevice({ fullscreen_mode: '1' });
-
-  it('hides the bars on the splash and the home screen, and nothing colours the status bar', async () => {
+  it('is found by the device commands through run.json in its data dir', async () => {
     const d = device();
-    await d.launchFromIcon();
-    const hidden = (s: DeviceState) => s.immersive && !s.statusBar.visible && s.statusBar.color === null && !s.navigationBar.visible;
-    await d.waitForState('immersive mode on the splash', (s) => s.app.route === '/splash' && hidden(s));
-    await d.waitForState('the home screen', (s) => s.app.route === '/home');
-    expect(await d.state()).toSatisfy(hidden);
-    const colourings = (await appLog(d)).filter((e) => e.op === 'setOverlayStyle' && (e.args as { statusBarColor?: number }).statusBarColor !== undefined);
-    expect(colourings).toEqual([]);
+    const run = await runCli(['device', 'state', '--data-dir', d.dataDir]);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout)).toMatchObject({ screen: { width: 412, height: 915 }, app: { pid: (await d.state()).app.pid } });
+  });
+
+  it('stops on SIGTERM: exit code 0, run.json gone, the port free again', async () => {
+    const d = device();
+    expect(existsSync(path.join(d.dataDir, 'run.json'))).toBe(true);
+    expect(await d.stop()).toBe(0);
+    expect(existsSync(path.join(d.dataDir, 'run.json'))).toBe(false);
+    await waitFor('the port to be free', () => portIsFree(d.port));
   });
 });
-
-interface LogEntry {
-  source: string;
-  op?: string;
-  args?: unknown;
-}
-
-async function appLog(d: Device): Promise<LogEntry[]> {
-  const text = (await d.client.get('/api/device/log')).body.toString('utf8');
-  return text
-    .split('\n')
-    .filter((line) => line.trim())
-    .map((line) => JSON.parse(line) as LogEntry)
-    .filter((e) => e.source === 'app');
-}

@@ -1,0 +1,260 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../../src/platform/testing/fake_clock';
+import type { NativeWebView, PullToRefreshController, WebViewEvents } from '../../../src/platform/web_view';
+import { testOptions } from '../../host/engine/testing/options';
+import { AT_TOP_SCRIPT, DeviceWebViewPlatform } from './device_web_view_platform';
+import { PULL_TRIGGER } from './gestures';
+import { FakeWebViewChannel } from './testing/fake_channel';
+
+const BOX = { left: 10, top: 100, width: 400, height: 600 };
+let drawn: unknown[];
+let channel: FakeWebViewChannel;
+let element: HTMLElement;
+let views: NativeWebView[];
+let atTop: boolean;
+
+beforeEach(() => {
+  drawn = [];
+  views = [];
+  atTop = true;
+  channel = new FakeWebViewChannel((op, args) => {
+    if (op === 'webView.create') return { viewId: args.viewId };
+    if (op === 'webView.evaluateJavascript' && args.source === AT_TOP_SCRIPT) return atTop;
+    return null;
+  });
+  element = document.createElement('div');
+  document.body.appendChild(element);
+  onScreen(1);
+  size(BOX.width, BOX.height);
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage: (image: unknown) => void drawn.push(image) } as never);
+  Object.defineProperty(window, 'devicePixelRatio', { value: 2, configurable: true });
+});
+
+afterEach(() => {
+  act(() => views.forEach((v) => v.dispose()));
+  element.remove();
+  vi.restoreAllMocks();
+});
+
+function open(events: WebViewEvents = {}, pullToRefreshController?: PullToRefreshController, platform = new DeviceWebViewPlatform(channel, { decode: async (b64) => ({ frame: b64 }) as never })) {
+  const view = platform.create(element, { initialUrlRequest: { url: 'https://www.velmora.localhost/' }, options: testOptions(), pullToRefreshController, events });
+  views.push(view);
+  const viewId = channel.of('webView.create').at(-1)!.viewId as number;
+  return { view, viewId, platform, canvas: element.querySelector('canvas')!, text: element.querySelector('textarea')! };
+}
+
+/** jsdom has no PointerEvent: a mouse event carrying the pointer fields. */
+function pointer(target: Element, type: string, x: number, y: number, timeStamp: number) {
+  const event = new MouseEvent(type, { clientX: BOX.left + x, clientY: BOX.top + y, bubbles: true, cancelable: true });
+  for (const [k, v] of Object.entries({ isPrimary: true, pointerId: 1, pointerType: 'touch', timeStamp })) Object.defineProperty(event, k, { value: v });
+  target.dispatchEvent(event);
+}
+
+/** The on-screen box: a route transition may scale the view while its layout size stays. */
+function onScreen(scale: number) {
+  const box = { left: BOX.left, top: BOX.top, width: BOX.width * scale, height: BOX.height * scale };
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ ...box, right: box.left + box.width, bottom: box.top + box.height, x: box.left, y: box.top, toJSON: () => ({}) });
+}
+
+function size(width: number, height: number) {
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(height);
+}
+
+const inputs = () => channel.of('webView.input').map((a) => a.input);
+
+describe('making a web view', () => {
+  it('fills the element with a canvas at the element’s size in device pixels, and asks the host for that viewport', () => {
+    const { canvas } = open();
+    expect([canvas.width, canvas.height]).toEqual([800, 1200]);
+    expect(channel.of('webView.create')[0]).toMatchObject({ initialUrl: 'https://www.velmora.localhost/', viewport: { width: 400, height: 600, deviceScaleFactor: 2 } });
+    expect(channel.of('webView.create')[0]).not.toHaveProperty('windowId');
+  });
+
+  it('draws each frame and acknowledges it only once drawn', async () => {
+    let decoded!: () => void;
+    const platform = new DeviceWebViewPlatform(channel, { decode: (b64) => new Promise((r) => (decoded = () => r({ frame: b64 } as never))) });
+    const { viewId } = open({}, undefined, platform);
+    channel.emit('webView.frame', { viewId, frameId: 3, jpegBase64: 'AAAA', width: 800, height: 1200 });
+    await settle();
+    expect(channel.of('webView.frameAck')).toEqual([]);
+    decoded();
+    await waitFor(() => expect(channel.of('webView.frameAck')).toEqual([{ viewId, frameId: 3 }]));
+    expect(drawn).toEqual([{ frame: 'AAAA' }]);
+  });
+
+  it('tells the host of a new size, and nothing when the size stayed', async () => {
+    const { view, viewId, canvas } = open();
+    view.layout();
+    // Scaling on screen is no new size; a new layout box is.
+    onScreen(0.8);
+    view.layout();
+    size(300, 500);
+    view.layout();
+    await settle();
+    expect(channel.of('webView.resize')).toEqual([{ viewId, viewport: { width: 300, height: 500, deviceScaleFactor: 2 } }]);
+    expect([canvas.width, canvas.height]).toEqual([600, 1000]);
+  });
+
+  it('lets go of everything on dispose and ignores what still arrives for it', async () => {
+    const created = vi.fn();
+    const { view, viewId } = open({ onWebViewCreated: created });
+    view.dispose();
+    channel.emit('webView.event', { viewId, name: 'created', data: {} });
+    channel.emit('webView.frame', { viewId, frameId: 1, jpegBase64: 'AA', width: 1, height: 1 });
+    await settle();
+    expect(element.querySelector('canvas')).toBeNull();
+    expect(created).not.toHaveBeenCalled();
+    expect(channel.of('webView.dispose')).toEqual([{ viewId }]);
+    expect(channel.of('webView.frameAck')).toEqual([]);
+  });
+
+  it('routes events by view, so a pop-up’s events never reach the main view', () => {
+    const main = vi.fn();
+    const popup = vi.fn();
+    const { platform } = open({ onLoadStop: main });
+    const second = platform.create(element, { windowId: 5, options: testOptions(), events: { onLoadStop: popup } });
+    views.push(second);
+    const popupId = channel.of('webView.create').at(-1)!.viewId;
+    expect(channel.of('webView.create').at(-1)).toMatchObject({ windowId: 5 });
+    channel.emit('webView.event', { viewId: popupId, name: 'loadStop', data: { url: 'https://x.test/p' } });
+    expect(main).not.toHaveBeenCalled();
+    expect(popup).toHaveBeenCalledWith(expect.anything(), 'https://x.test/p');
+  });
+});
+
+describe('input', () => {
+  it.each([
+    ['a tap', [[30, 40, 0]], { kind: 'tap', x: 30, y: 40 }],
+    ['a long press', [[30, 40, 0], [31, 41, 700]], { kind: 'longPress', x: 30, y: 40, durationMs: 700 }],
+    ['a swipe up', [[200, 500, 0], [200, 300, 50], [200, 100, 120]], { kind: 'swipe', from: { x: 200, y: 500 }, to: { x: 200, y: 100 }, durationMs: 120 }],
+  ])('turns %s into page input at view coordinates', async (_name, track, input) => {
+    const { canvas } = open();
+    const [first, ...rest] = track;
+    pointer(canvas, 'pointerdown', first[0], first[1], first[2]);
+    for (const [x, y, t] of rest.slice(0, -1)) pointer(canvas, 'pointermove', x, y, t);
+    const last = rest.at(-1) ?? first;
+    pointer(canvas, 'pointerup', last[0], last[1], last[2]);
+    await settle();
+    expect(inputs()).toEqual([input]);
+  });
+
+  it('undoes the scaling of a view shown smaller than its layout size', async () => {
+    const { canvas } = open();
+    onScreen(0.5);
+    pointer(canvas, 'pointerdown', 30, 40, 0);
+    pointer(canvas, 'pointerup', 30, 40, 10);
+    await settle();
+    expect(inputs()).toEqual([{ kind: 'tap', x: 60, y: 80 }]);
+  });
+
+  it('forwards named keys and typed text once the view has focus', async () => {
+    const { canvas, text } = open();
+    pointer(canvas, 'pointerdown', 5, 5, 0);
+    expect(document.activeElement).toBe(text);
+    fireEvent.keyDown(text, { key: 'Enter' });
+    fireEvent.keyDown(text, { key: 'a' });
+    fireEvent.keyDown(text, { key: 'a', ctrlKey: true });
+    text.value = 'hé';
+    fireEvent.input(text);
+    await settle();
+    expect(inputs()).toEqual([
+      { kind: 'key', key: 'Enter' },
+      { kind: 'key', key: 'a', modifiers: { alt: false, ctrl: true, meta: false, shift: false } },
+      { kind: 'text', text: 'hé' },
+    ]);
+    expect(text.value).toBe('');
+  });
+
+  it('sums wheel turns while one is on its way', async () => {
+    let release!: () => void;
+    channel.reply = (op, args) => (op === 'webView.input' ? new Promise((r) => (release = () => r(null))) : op === 'webView.create' ? { viewId: args.viewId } : null);
+    const { canvas } = open();
+    for (const deltaY of [10, 20, 30]) fireEvent.wheel(canvas, { deltaY, clientX: BOX.left + 5, clientY: BOX.top + 6 });
+    await settle();
+    release();
+    await settle();
+    expect(inputs()).toEqual([
+      { kind: 'wheel', x: 5, y: 6, deltaX: 0, deltaY: 10 },
+      { kind: 'wheel', x: 5, y: 6, deltaX: 0, deltaY: 50 },
+    ]);
+  });
+});
+
+describe('pull to refresh', () => {
+  const settings = { enabled: true, color: 0xff112233, backgroundColor: 0x80ffffff };
+
+  async function pull(canvas: Element, distance: number) {
+    pointer(canvas, 'pointerdown', 200, 10, 0);
+    await settle();
+    pointer(canvas, 'pointermove', 200, 10 + distance / 2, 100);
+    pointer(canvas, 'pointermove', 200, 10 + distance, 200);
+  }
+
+  it('refreshes on a long enough pull at the top of the page, until the refresh ends', async () => {
+    const onRefresh = vi.fn();
+    const platform = new DeviceWebViewPlatform(channel, { decode: async () => ({}) as never });
+    const controller = platform.createPullToRefreshController(settings, onRefresh);
+    const { canvas } = open({}, controller, platform);
+    const indicator = screen.getByTestId('web-view-refresh-indicator');
+    await pull(canvas, PULL_TRIGGER + 20);
+    expect(indicator.style.display).toBe('block');
+    pointer(canvas, 'pointerup', 200, 10 + PULL_TRIGGER + 20, 300);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(indicator.querySelector('circle')?.getAttribute('stroke')).toBe('rgba(17, 34, 51, 1)');
+    expect(indicator.style.background).toBe('rgba(255, 255, 255, 0.502)');
+    // No pull reaches the page, and no second refresh starts while one runs.
+    await pull(canvas, PULL_TRIGGER + 20);
+    pointer(canvas, 'pointerup', 200, 10 + PULL_TRIGGER + 20, 300);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    await controller.endRefreshing();
+    expect(indicator.style.display).toBe('none');
+    expect(inputs().filter((i) => (i as { kind: string }).kind === 'swipe')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a short pull', true, PULL_TRIGGER - 30, 0],
+    ['a pull on a page scrolled down', false, PULL_TRIGGER + 20, 1],
+  ])('does not refresh on %s', async (_name, top, distance, swipes) => {
+    atTop = top;
+    const onRefresh = vi.fn();
+    const platform = new DeviceWebViewPlatform(channel, { decode: async () => ({}) as never });
+    const { canvas } = open({}, platform.createPullToRefreshController(settings, onRefresh), platform);
+    await pull(canvas, distance);
+    pointer(canvas, 'pointerup', 200, 10 + distance, 300);
+    await settle();
+    expect(onRefresh).not.toHaveBeenCalled();
+    expect(inputs()).toHaveLength(swipes);
+    expect(screen.getByTestId('web-view-refresh-indicator').style.display).toBe('none');
+  });
+
+  it('works before and after it serves a web view', async () => {
+    const onRefresh = vi.fn();
+    const platform = new DeviceWebViewPlatform(channel, { decode: async () => ({}) as never });
+    const controller = platform.createPullToRefreshController({ ...settings, enabled: true }, onRefresh);
+    await expect(controller.endRefreshing()).resolves.toBeUndefined();
+    const { view } = open({}, controller, platform);
+    act(() => view.dispose());
+    await expect(controller.endRefreshing()).resolves.toBeUndefined();
+    expect(controller.settings).toEqual(settings);
+  });
+});
+
+describe('page dialogs', () => {
+  it.each([
+    ['an alert', { type: 'alert', message: 'Saved', defaultValue: '' }, 'OK', undefined, { accept: true }],
+    ['a confirm, cancelled', { type: 'confirm', message: 'Delete?', defaultValue: '' }, 'Cancel', undefined, { accept: false }],
+    ['a prompt', { type: 'prompt', message: 'Name?', defaultValue: 'A' }, 'OK', 'Ada', { accept: true, text: 'Ada' }],
+    ['a leave-page question', { type: 'beforeunload', message: '', defaultValue: '' }, 'Stay', undefined, { accept: false }],
+  ])('shows %s over the web view and sends the user’s answer', async (_name, dialog, button, typed, answer) => {
+    const { viewId } = open();
+    act(() => channel.emit('webView.event', { viewId, name: 'jsDialog', questionId: 11, data: { dialog: { ...dialog, url: 'https://www.velmora.localhost/menu' } } }));
+    const shown = await screen.findByRole('dialog');
+    expect(shown.textContent).toContain(dialog.type === 'beforeunload' ? 'Leave page?' : 'www.velmora.localhost says');
+    if (dialog.message) expect(shown.textContent).toContain(dialog.message);
+    if (typed !== undefined) fireEvent.change(screen.getByLabelText('Answer'), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await waitFor(() => expect(channel.of('webView.answer')).toEqual([{ questionId: 11, answer }]));
+  });
+});

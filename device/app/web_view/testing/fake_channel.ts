@@ -1,0 +1,36 @@
+import type { WebViewChannel } from '../web_view_session';
+
+/** A channel whose host answers each request with `reply(op, args)` and whose events the test raises. */
+export class FakeWebViewChannel implements WebViewChannel {
+  readonly sent: { op: string; args: Record<string, unknown> }[] = [];
+  private readonly handlers = new Map<string, Set<(data: unknown) => void>>();
+
+  constructor(public reply: (op: string, args: Record<string, unknown>) => unknown = (op, args) => (op === 'webView.create' ? { viewId: args.viewId } : null)) {}
+
+  requestRaw(op: string, args: unknown): Promise<unknown> {
+    const a = args as Record<string, unknown>;
+    this.sent.push({ op, args: a });
+    try {
+      const result = this.reply(op, a);
+      return result instanceof Promise ? result : Promise.resolve(result);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  on(name: string, handler: (data: unknown) => void): () => void {
+    let set = this.handlers.get(name);
+    if (!set) this.handlers.set(name, (set = new Set()));
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+
+  emit(name: string, data: unknown): void {
+    for (const handler of this.handlers.get(name) ?? []) handler(data);
+  }
+
+  /** Requests of `op`, in order. */
+  of(op: string): Record<string, unknown>[] {
+    return this.sent.filter((s) => s.op === op).map((s) => s.args);
+  }
+}

@@ -1,0 +1,97 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Clock } from '../../src/platform/clock';
+import type { WebViewEventFrameData, WebViewFrameData } from '../protocol/web_view_messages';
+import { FixtureServer } from './engine/testing/fixture_server';
+import { waitFor } from './engine/testing/harness';
+import { testOptions } from './engine/testing/options';
+import { browserEngines } from './web_view_browser';
+import { WebViewService } from './web_view_service';
+
+const clock: Clock = {
+  nowMicros: () => Date.now() * 1000,
+  setTimer: (ms, callback) => {
+    const handle = setTimeout(callback, ms);
+    return { cancel: () => clearTimeout(handle) };
+  },
+};
+
+const PID = 1;
+let site: FixtureServer;
+let dataDir: string;
+let service: WebViewService;
+const events: WebViewEventFrameData[] = [];
+const frames: WebViewFrameData[] = [];
+
+beforeAll(async () => {
+  site = (await FixtureServer.http())
+    .page('/a', `<h1>A</h1><button id="b" style="position:absolute;left:0;top:0;width:200px;height:100px" onclick="window.tapped=true">tap</button><script>window.state='kept'</script>`)
+    .page('/b', '<h1>B</h1>')
+    .page('/cookie', '<p>set</p>', { 'set-cookie': 'member=ada; Path=/; Max-Age=86400' });
+  dataDir = mkdtempSync(join(tmpdir(), 'web-view-service-'));
+  service = new WebViewService({
+    engines: browserEngines({ dataDir }),
+    clock,
+    log: { call: () => {} },
+    send: (_pid, name, data) => {
+      if (name === 'webView.event') events.push(data as WebViewEventFrameData);
+      else frames.push(data as WebViewFrameData);
+    },
+  });
+});
+
+afterAll(async () => {
+  await service?.close();
+  await site?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the web view service on the real engine', () => {
+  it('shows a page, gates its navigations, runs scripts and takes touches', async () => {
+    const { viewId } = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 }, initialUrl: site.url('/a') });
+    expect(events[0]).toMatchObject({ viewId, name: 'created' });
+    await waitFor('the first page to load', () => events.some((e) => e.name === 'loadStop' && e.data && (e.data as { url: string }).url === site.url('/a')));
+
+    // Frames: real JPEGs, the next one only once the last was acknowledged.
+    const first = await waitFor('a frame', () => frames.find((f) => f.viewId === viewId));
+    expect(Buffer.from(first.jpegBase64, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(first.width).toBeGreaterThan(0);
+    service.frameAck(PID, { viewId, frameId: first.frameId });
+
+    await expect(service.evaluateJavascript(PID, { viewId, source: '({ sum: 1 + 1, text: document.querySelector("h1").textContent })' })).resolves.toEqual({ sum: 2, text: 'A' });
+
+    // A navigation the page starts is put to the app; cancelling it keeps the page and its script state.
+    void service.evaluateJavascript(PID, { viewId, source: 'location.href = "/b"; 0' });
+    const question = await waitFor('the navigation question', () => events.find((e) => e.name === 'navigationQuestion'));
+    expect(question.data).toMatchObject({ action: { request: { url: site.url('/b') }, isForMainFrame: true } });
+    service.answer(PID, { questionId: question.questionId!, answer: 'cancel' });
+    await waitFor('the cancelled navigation to settle', async () => (await service.evaluateJavascript(PID, { viewId, source: 'document.readyState' })) === 'complete');
+    await expect(service.evaluateJavascript(PID, { viewId, source: '[location.pathname, window.state]' })).resolves.toEqual(['/a', 'kept']);
+    // An allowed one loads; by then the cancelled request would have reached the server had it gone out.
+    void service.evaluateJavascript(PID, { viewId, source: 'location.href = "/b?second"; 0' });
+    const next = await waitFor('the second question', () => events.find((e) => e.name === 'navigationQuestion' && e.questionId !== question.questionId));
+    service.answer(PID, { questionId: next.questionId!, answer: 'allow' });
+    await waitFor('the allowed page to load', () => events.some((e) => e.name === 'loadStop' && (e.data as { url: string }).url === site.url('/b?second')));
+    expect(site.requests.filter((r) => r.startsWith('/b'))).toEqual(['/b?second']);
+    await service.goBack(PID, { viewId });
+    await waitFor('the way back to the first page', async () => (await service.evaluateJavascript(PID, { viewId, source: 'location.pathname' })) === '/a');
+
+    service.input(PID, { viewId, input: { kind: 'tap', x: 100, y: 50 } });
+    await waitFor('the tap to reach the button', async () => (await service.evaluateJavascript(PID, { viewId, source: 'window.tapped === true' })) === true);
+
+    await service.endProcess(PID);
+    expect(service.viewCount(PID)).toBe(0);
+    await expect(service.reload(PID, { viewId })).rejects.toThrow(/no web view/);
+  });
+
+  it('keeps the cookies of a run for the next one', async () => {
+    const first = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 }, initialUrl: site.url('/cookie') });
+    await waitFor('the cookie', async () => ((await service.getCookies(PID, { viewId: first.viewId, url: site.url('/') })) as unknown[]).length > 0);
+    await service.close();
+    service = new WebViewService({ engines: browserEngines({ dataDir }), clock, log: { call: () => {} }, send: () => {} });
+    const again = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 } });
+    await expect(service.getCookies(PID, { viewId: again.viewId, url: site.url('/') })).resolves.toEqual([{ name: 'member', value: 'ada' }]);
+  });
+});
