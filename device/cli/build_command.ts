@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { buildApp } from '../build/build_app';
+import type { BuildOptions } from '../build/build_app';
 import { CliError, UsageError, type CliIo } from './cli_error';
 import { helpTexts } from './help';
 import { expectPositionals, parseCommand, parseHttpUrl, stringFlag } from './options';
@@ -34,9 +34,10 @@ export function optionalBuilderUrl(command: string, raw: string | undefined): st
   return raw === undefined ? undefined : parseHttpUrl(command, '--builder-url', raw).href;
 }
 
-/** The build, with its failures turned into one clear line. */
-export async function runBuild(o: Parameters<typeof buildApp>[0]): Promise<void> {
+/** The build, with its failures turned into one clear line. Loaded on use: the other commands need no bundler. */
+export async function runBuild(o: BuildOptions): Promise<void> {
   try {
+    const { buildApp } = await import('../build/build_app');
     await buildApp(o);
   } catch (error) {
     throw new CliError(`the build failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -14,9 +14,9 @@ Commands:
 Run ./quillox <command> --help for a command's options.
 Exit codes: 0 done, 1 failed, 2 bad command line.`,
 
-  start: `Usage: ./quillox start [--settings FILE] [--port N] [--data-dir DIR] [--headless] [--builder-url URL] [--sdk N]
+  start: `Usage: ./quillox start [--settings FILE] [--port N] [--data-dir DIR] [--headless] [--builder-url URL] [--sdk N] [--no-launch]
 
-Checks the settings file, builds the app, starts the device and prints one line on stdout:
+Checks the settings file, builds the app, starts the device, launches the app and prints one line on stdout:
   Device ready at http://127.0.0.1:PORT/
 Progress goes to stderr. Ctrl-C stops the device.
 
@@ -27,7 +27,8 @@ Options:
                       (default \${XDG_DATA_HOME:-~/.local/share}/quillox)
   --headless          no window, even where a display exists
   --builder-url URL   the app-builder service the app reports to (default: the device's own stand-in)
-  --sdk N             the Android SDK level the device reports`,
+  --sdk N             the Android SDK level the device reports
+  --no-launch         leave the app on the launcher (tap its icon to start it)`,
 
   build: `Usage: ./quillox build --settings FILE --out DIR [--builder-url URL]
 

@@ -1,9 +1,10 @@
 import { mkdir } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { startHost, type Host } from '../host/host';
+import type { Host } from '../host/host';
 import { optionalBuilderUrl, runBuild } from './build_command';
 import { CliError, type CliIo } from './cli_error';
+import { ControlClient } from './control_client';
 import { helpTexts } from './help';
 import { expectPositionals, parseCommand, parsePort, parseWholeNumber, stringFlag } from './options';
 import { buildDirOf, DEFAULT_PORT, defaultDataDir, readRunInfo } from './paths';
@@ -36,6 +37,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
     headless: { type: 'boolean' },
     'builder-url': { type: 'string' },
     sdk: { type: 'string' },
+    'no-launch': { type: 'boolean' },
   });
   if (values.help) {
     io.stdout(helpTexts.start);
@@ -78,13 +80,18 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
   io.stderr('Starting the device…');
   let host: Host;
   try {
+    const { startHost } = await import('../host/host');
     host = await startHost({ port, dataDir, buildDir, headless: values.headless === true, sdkInt });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (/in use|EADDRINUSE/i.test(message)) throw new CliError(busyPortMessage(port));
     throw new CliError(`the device did not start: ${message}`);
   }
-  if (stopped === null) io.stdout(`Device ready at ${host.url}`);
+  if (stopped === null) {
+    // As a debug install does: the app starts on the device once it is up.
+    if (values['no-launch'] !== true) await new ControlClient(host.url).post('/api/device/launch');
+    io.stdout(`Device ready at ${host.url}`);
+  }
 
   const signal = await stop;
   io.stderr(`Stopping the device (${signal})…`);

@@ -78,6 +78,11 @@ describe('the web view service on the real engine', () => {
     await service.goBack(PID, { viewId });
     await waitFor('the way back to the first page', async () => (await service.evaluateJavascript(PID, { viewId, source: 'location.pathname' })) === '/a');
 
+    await expect(service.isAtTop(PID, { viewId })).resolves.toBe(true);
+    await service.evaluateJavascript(PID, { viewId, source: 'document.body.style.height = "5000px"; scrollTo(0, 300); 0' });
+    await waitFor('the page to leave its top', async () => !(await service.isAtTop(PID, { viewId })));
+    await service.evaluateJavascript(PID, { viewId, source: 'scrollTo(0, 0); 0' });
+
     service.input(PID, { viewId, input: { kind: 'tap', x: 100, y: 50 } });
     await waitFor('the tap to reach the button', async () => (await service.evaluateJavascript(PID, { viewId, source: 'window.tapped === true' })) === true);
 

@@ -37,6 +37,8 @@ export const DEFAULT_TIMEOUTS_MS: Record<TimeoutName, number | null> = {
   frameAck: 5_000,
 };
 
+const AT_TOP_SCRIPT = '(window.scrollY || (document.scrollingElement ? document.scrollingElement.scrollTop : 0)) <= 0';
+
 /** Inputs waiting for the engine beyond this are refused rather than queued. */
 export const MAX_PENDING_INPUTS = 16;
 
@@ -137,7 +139,11 @@ export class WebViewService {
     view.engine = engine;
     this.emit(proc.pid, view, 'created', {});
     await engine.startScreencast();
-    if (args.windowId === undefined && args.initialUrl !== undefined) await engine.loadUrl(args.initialUrl);
+    // Not awaited: a slow first page must not hold up the reply, and its failure is a load error the app hears of.
+    const first = args.initialUrl;
+    if (args.windowId === undefined && first !== undefined) {
+      void engine.loadUrl(first).catch((error: unknown) => this.deps.log.call('host', 'webView', 'loadUrl', { viewId, url: first }, `failed: ${String(error)}`));
+    }
     return { viewId };
   }
 
@@ -166,6 +172,11 @@ export class WebViewService {
 
   getCookies(pid: number, a: Args<'webView.getCookies'>): Promise<unknown> {
     return this.engine(pid, a.viewId).getCookies(a.url);
+  }
+
+  /** The view's own question, not the app's, so it never shows among the app's script calls. */
+  async isAtTop(pid: number, a: Args<'webView.isAtTop'>): Promise<boolean> {
+    return (await this.engine(pid, a.viewId).evaluateJavascript(AT_TOP_SCRIPT)) === true;
   }
 
   async resize(pid: number, a: Args<'webView.resize'>): Promise<null> {
@@ -376,7 +387,8 @@ export const webViewOpRunners: { [K in keyof typeof webViewOps]: Runner<K> } = {
   'webView.answer': (s, pid, a) => s.answer(pid, a),
   'webView.handlerResult': (s, pid, a) => s.handlerResult(pid, a),
   'webView.frameAck': (s, pid, a) => s.frameAck(pid, a),
+  'webView.isAtTop': (s, pid, a) => s.isAtTop(pid, a),
 };
 
-/** Ops too frequent for the device log: one per drawn frame. */
-export const UNLOGGED_WEB_VIEW_OPS: ReadonlySet<string> = new Set(['webView.frameAck']);
+/** Ops of the view itself, too frequent for the device log: one per drawn frame, one per touch. */
+export const UNLOGGED_WEB_VIEW_OPS: ReadonlySet<string> = new Set(['webView.frameAck', 'webView.isAtTop']);

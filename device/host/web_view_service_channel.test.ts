@@ -81,6 +81,7 @@ describe('web views over the platform channel', () => {
     await app.until(() => app.events.some((e) => e.name === 'webView.frame'), 'a frame');
     const frame = app.events.find((e) => e.name === 'webView.frame')!.data as WebViewFrameData;
     expect((await app.call('webView.frameAck', { viewId: 3, frameId: frame.frameId })).ok).toBe(true);
+    expect((await app.call('webView.isAtTop', { viewId: 3 })).ok).toBe(true);
     await consumed;
 
     for (const [op, args] of [
@@ -94,6 +95,7 @@ describe('web views over the platform channel', () => {
     expect(entries.map((e) => e.op)).toContain('create');
     // One entry per frame would drown the log.
     expect(entries.map((e) => e.op)).not.toContain('frameAck');
+    expect(entries.map((e) => e.op)).not.toContain('isAtTop');
     expect(entries.find((e) => e.op === 'reload')?.outcome).toMatch(/no web view 9/);
   });
 

@@ -148,6 +148,8 @@ export const webViewOps = {
   'webView.handlerResult': z
     .object({ callId: z.number().int().min(1), result: z.unknown().optional(), error: text(4096).optional() })
     .strict(),
+  /** Whether the page is scrolled to its top, asked by the view itself when a pull could refresh. */
+  'webView.isAtTop': onView({}),
   /** The frame has been drawn; the host may send the next one. */
   'webView.frameAck': onView({ frameId: z.number().int().min(1) }),
 } as const;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { portIsFree } from '../../device/cli/start_command';
 import type { DeviceState } from '../../device/protocol/messages';
-import { type Device, repoRoot, runCli, useDevice, waitFor, watchRoutes } from './harness';
+import { type Device, repoRoot, runCli, startDevice, useDevice, waitFor, watchRoutes } from './harness';
 import { boundingBox, decodePng, type Image } from './png';
 
 const STATUS_BAR = 24;
@@ -113,5 +113,18 @@ describe('the default build', () => {
     expect(await d.stop()).toBe(0);
     expect(existsSync(path.join(d.dataDir, 'run.json'))).toBe(false);
     await waitFor('the port to be free', () => portIsFree(d.port));
+  });
+});
+
+describe('start without --no-launch', () => {
+  it('launches the app once the device is up, as a debug install does', async () => {
+    const d = await startDevice({ launch: true });
+    try {
+      const state = await d.waitForState('the app on its home screen', (s) => s.app.running && s.app.route === '/home');
+      expect(state.app).toMatchObject({ foreground: true, pid: 1 });
+    } finally {
+      await d.stop();
+      await rm(d.dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../../src/platform/testing/fake_clock';
 import type { NativeWebView, PullToRefreshController, WebViewEvents } from '../../../src/platform/web_view';
 import { testOptions } from '../../host/engine/testing/options';
-import { AT_TOP_SCRIPT, DeviceWebViewPlatform } from './device_web_view_platform';
+import { DeviceWebViewPlatform } from './device_web_view_platform';
 import { PULL_TRIGGER } from './gestures';
 import { FakeWebViewChannel } from './testing/fake_channel';
 
@@ -20,7 +20,7 @@ beforeEach(() => {
   atTop = true;
   channel = new FakeWebViewChannel((op, args) => {
     if (op === 'webView.create') return { viewId: args.viewId };
-    if (op === 'webView.evaluateJavascript' && args.source === AT_TOP_SCRIPT) return atTop;
+    if (op === 'webView.isAtTop') return atTop;
     return null;
   });
   element = document.createElement('div');
@@ -95,6 +95,14 @@ describe('making a web view', () => {
     await settle();
     expect(channel.of('webView.resize')).toEqual([{ viewId, viewport: { width: 300, height: 500, deviceScaleFactor: 2 } }]);
     expect([canvas.width, canvas.height]).toEqual([600, 1000]);
+  });
+
+  it('keeps its size while the element is hidden', async () => {
+    const { view } = open();
+    size(0, 0);
+    view.layout();
+    await settle();
+    expect(channel.of('webView.resize')).toEqual([]);
   });
 
   it('lets go of everything on dispose and ignores what still arrives for it', async () => {

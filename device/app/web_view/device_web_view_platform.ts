@@ -12,9 +12,6 @@ import { createRefreshIndicator, DevicePullToRefreshController } from './pull_to
 import { WebViewSurface, type FrameDecoder } from './web_view_surface';
 import { send, WebViewSession, type JsDialogPresenter, type WebViewChannel } from './web_view_session';
 
-/** Asked at the start of a touch when a pull could refresh. */
-export const AT_TOP_SCRIPT = '(window.scrollY || (document.scrollingElement ? document.scrollingElement.scrollTop : 0)) <= 0';
-
 export interface DeviceWebViewOptions {
   decode?: FrameDecoder;
   /** Replaces the Material dialogs (tests). */
@@ -58,7 +55,7 @@ export class DeviceWebViewPlatform implements WebViewPlatform {
       input: (input) => (ref.session ? ref.session.ready.then(() => send(this.channel, 'webView.input', { viewId, input })) : Promise.resolve()),
       pull: ptr && {
         canPull: () => ptr.canPull,
-        atTop: async () => (ref.session ? (await ref.session.controller.evaluateJavascript(AT_TOP_SCRIPT)) === true : false),
+        atTop: async () => (ref.session ? (await ref.session.ready.then(() => send(this.channel, 'webView.isAtTop', { viewId }))) === true : false),
         onPull: (distance) => ptr.pull(distance),
         refresh: () => ptr.refresh(),
       },

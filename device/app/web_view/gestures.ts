@@ -25,8 +25,8 @@ export type GestureResult =
   | { kind: 'none' };
 
 export interface GestureHooks {
-  /** True when a downward drag starting now would pull the page to refresh. */
-  pullAllowed(): boolean;
+  /** True when a downward drag starting now would pull the page to refresh; undefined while that is still being found out. */
+  pullAllowed(): boolean | undefined;
   /** Finger travel of an ongoing pull, 0 to PULL_MAX. */
   onPull(distance: number): void;
 }
@@ -36,7 +36,8 @@ const round = (n: number) => Math.round(n * 100) / 100;
 export class GestureTracker {
   private start: (Point & { time: number }) | null = null;
   private last: Point = { x: 0, y: 0 };
-  private mode: 'pending' | 'drag' | 'pull' = 'pending';
+  /** `down`: a downward drag waiting to learn whether it pulls. */
+  private mode: 'pending' | 'down' | 'drag' | 'pull' = 'pending';
 
   constructor(private readonly hooks: GestureHooks) {}
 
@@ -55,8 +56,10 @@ export class GestureTracker {
     this.last = p;
     const dx = p.x - this.start.x;
     const dy = p.y - this.start.y;
-    if (this.mode === 'pending' && Math.hypot(dx, dy) > TOUCH_SLOP) {
-      this.mode = dy > 0 && Math.abs(dy) > Math.abs(dx) && this.hooks.pullAllowed() ? 'pull' : 'drag';
+    if (this.mode === 'pending' && Math.hypot(dx, dy) > TOUCH_SLOP) this.mode = dy > 0 && Math.abs(dy) > Math.abs(dx) ? 'down' : 'drag';
+    if (this.mode === 'down') {
+      const allowed = this.hooks.pullAllowed();
+      if (allowed !== undefined) this.mode = allowed ? 'pull' : 'drag';
     }
     if (this.mode === 'pull') this.hooks.onPull(Math.min(PULL_MAX, Math.max(0, dy)));
   }

@@ -13,7 +13,7 @@ import type {
 
 /** What a web view needs of the platform channel; the app's ChannelClient fits. */
 export interface WebViewChannel {
-  requestRaw(op: string, args: unknown): Promise<unknown>;
+  requestRaw(op: string, args: unknown, o?: { timeoutMs?: number }): Promise<unknown>;
   on(name: string, handler: (data: unknown) => void): () => void;
 }
 
@@ -27,8 +27,11 @@ export type JsDialogAnswer = WebViewAnswer<'jsDialog'>;
 /** Shows a page's alert, confirm, prompt or leave-page question and resolves with the user's answer. */
 export type JsDialogPresenter = (dialog: JsDialogRequest) => Promise<JsDialogAnswer>;
 
+/** The host may have to start its browser for the first web view. */
+const CREATE_TIMEOUT_MS = 60_000;
+
 export function send<K extends WebViewOp>(channel: WebViewChannel, op: K, args: OpArgs<K>): Promise<unknown> {
-  return channel.requestRaw(op, args);
+  return op === 'webView.create' ? channel.requestRaw(op, args, { timeoutMs: CREATE_TIMEOUT_MS }) : channel.requestRaw(op, args);
 }
 
 /** Dismisses alerts and leave-page questions as accepted, everything else as refused: the page's own default. */

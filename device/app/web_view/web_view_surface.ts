@@ -42,8 +42,10 @@ export class WebViewSurface {
   /** Receives the keyboard's text while the web view has focus. */
   readonly textInput: HTMLTextAreaElement;
   private viewport: Viewport = { width: 1, height: 1, deviceScaleFactor: 1 };
+  private measured = false;
   private readonly gestures: GestureTracker;
-  private atTop = false;
+  /** Whether the page is at its top, as last asked; undefined while the question is out. */
+  private atTop: boolean | undefined = false;
   private wheel = { dx: 0, dy: 0, x: 0, y: 0, busy: false };
   private composing = false;
   private readonly cleanups: (() => void)[] = [];
@@ -63,7 +65,7 @@ export class WebViewSurface {
     Object.assign(this.textInput.style, { position: 'absolute', left: '0', top: '0', width: '1px', height: '1px', opacity: '0', padding: '0', border: '0', resize: 'none', pointerEvents: 'none' });
     element.append(this.canvas, this.textInput);
     this.gestures = new GestureTracker({
-      pullAllowed: () => this.atTop && (hooks.pull?.canPull() ?? false),
+      pullAllowed: () => (hooks.pull?.canPull() ? this.atTop : false),
       onPull: (distance) => hooks.pull?.onPull(distance),
     });
     this.listen(this.canvas, 'pointerdown', (e) => this.onPointerDown(e));
@@ -85,12 +87,19 @@ export class WebViewSurface {
    * scaling) and the screen's pixel ratio; the canvas takes the size in device px.
    */
   measure(): { viewport: Viewport; changed: boolean } {
-    const ratio = this.element.ownerDocument.defaultView?.devicePixelRatio || 1;
+    const win = this.element.ownerDocument.defaultView;
+    const ratio = win?.devicePixelRatio || 1;
+    const { clientWidth, clientHeight } = this.element;
+    // A hidden or not yet laid out element has no size to give: keep the last one (the window's at first).
+    if (clientWidth === 0 || clientHeight === 0) {
+      if (this.measured) return { viewport: this.viewport, changed: false };
+    }
     const next: Viewport = {
-      width: Math.max(1, Math.round(this.element.clientWidth)),
-      height: Math.max(1, Math.round(this.element.clientHeight)),
+      width: Math.max(1, Math.round(clientWidth || win?.innerWidth || 1)),
+      height: Math.max(1, Math.round(clientHeight || win?.innerHeight || 1)),
       deviceScaleFactor: Math.min(4, Math.max(0.5, ratio)),
     };
+    this.measured = true;
     const changed = next.width !== this.viewport.width || next.height !== this.viewport.height || next.deviceScaleFactor !== this.viewport.deviceScaleFactor;
     this.viewport = next;
     this.canvas.width = Math.round(next.width * next.deviceScaleFactor);
@@ -147,6 +156,9 @@ export class WebViewSurface {
     this.gestures.down(this.point(e), e.timeStamp);
     const pull = this.hooks.pull;
     if (pull?.canPull()) {
+      this.atTop = undefined;
+      const asked = this;
+      void asked;
       pull.atTop().then(
         (top) => (this.atTop = top),
         () => (this.atTop = false),

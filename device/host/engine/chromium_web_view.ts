@@ -154,7 +154,7 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
 
   async evaluateJavascript(source: string): Promise<unknown> {
     this.assertAlive();
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression: source, returnByValue: true, userGesture: true });
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression: source, returnByValue: true });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     const value: unknown = result.value;
     if (typeof value === 'string') {
@@ -228,9 +228,10 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
   }
 
   /** Crashes the renderer on purpose (for tests of the recovery path). */
-  async crashRenderer(): Promise<void> {
+  crashRenderer(): void {
     this.assertAlive();
-    await this.session.sendMayFail('Page.crash');
+    // The call never answers: the renderer that would answer is gone.
+    void this.session.sendMayFail('Page.crash');
   }
 
   async dispose(): Promise<void> {

@@ -12,6 +12,7 @@ beforeAll(async () => {
     .page('/a', '<h1>A</h1><a id="to-b" href="/b">b</a><a id="to-tel" href="tel:+4912345">call</a><a id="to-r" href="/r">r</a>')
     .page('/b', '<h1>B</h1><script>window.marker = "b"</script>')
     .redirect('/r', '/b')
+    .page('/schemes', '<a id="target" style="display:block;height:100px">x</a><a href="/b" style="display:block;height:100px">b</a>')
     .page('/images', Array.from({ length: 8 }, (_, i) => `<img src="/img${i}.svg">`).join(''));
   for (let i = 0; i < 8; i++) {
     site.route(`/img${i}.svg`, (_req, res) => {
@@ -138,19 +139,17 @@ describe('navigation question', () => {
   it.each(['tel:+4912345', 'mailto:someone@example.com', 'intent://scan/#Intent;scheme=zxing;end', 'quillox-share://text?x=1'])(
     'puts %s to the question and leaves the tab responsive',
     async (target) => {
-      const { view, events } = await harness.open({ url: site.url('/a') });
+      const { view, events } = await harness.open({ url: site.url('/schemes') });
       await waitFor('load', () => events.stops().length);
       events.answers.onNavigationQuestion = () => 'cancel';
-      await view.evaluateJavascript(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(target)}; a.id = 'x'; document.body.append(a); })()`);
+      await view.evaluateJavascript(`document.querySelector('#target').href = ${JSON.stringify(target)}`);
       // A real tap gives the navigation a user gesture, the case that used to freeze the tab.
-      const box = await view.evaluateJavascript('JSON.stringify((() => { const r = document.querySelector("#to-tel").getBoundingClientRect(); return {x: r.x + 5, y: r.y + 5}; })())') as { x: number; y: number };
-      await view.evaluateJavascript(`document.querySelector('#to-tel').href = ${JSON.stringify(target)}`);
-      await view.tap(box);
+      await view.tap({ x: 100, y: 50 });
       const [question] = await waitFor('question', () => events.of('question'));
       expect(question[1].request.url).toBe(target);
-      await view.evaluateJavascript(click('#to-b'));
+      await view.tap({ x: 100, y: 150 });
       await waitFor('next navigation still asked', () => events.of('question').length === 2);
-      expect(view.url()).toBe(site.url('/a'));
+      expect(view.url()).toBe(site.url('/schemes'));
       expect(events.of('error')).toEqual([]);
     },
   );

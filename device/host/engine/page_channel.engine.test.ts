@@ -1,0 +1,148 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FixtureServer } from './testing/fixture_server';
+import { EngineHarness, waitFor } from './testing/harness';
+
+const harness = new EngineHarness();
+let site: FixtureServer;
+
+beforeAll(async () => {
+  site = await FixtureServer.http();
+  site
+    .page('/plain', '<p>plain</p>')
+    .page('/frames', '<iframe src="/plain"></iframe>')
+    .page('/cookies', '<script>document.cookie = "byScript=s1; path=/"</script>', {
+      'set-cookie': 'byHeader=h1; Path=/; HttpOnly',
+    })
+    .route('/file.txt', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="report.txt"' });
+      res.end('file body');
+    })
+    .page(
+      '/downloads',
+      `<a id="http" href="/file.txt">http</a>
+       <a id="data" href="data:text/plain;base64,aGk=" download="hi.txt">data</a>
+       <a id="blob" download="made.txt">blob</a>
+       <script>
+         const url = URL.createObjectURL(new Blob(['made in page'], { type: 'text/plain' }));
+         blob.href = url;
+         blob.addEventListener('click', () => setTimeout(() => URL.revokeObjectURL(url)));
+       </script>`,
+    );
+  await harness.launch();
+});
+afterEach(() => harness.closeViews());
+afterAll(async () => {
+  await harness.close();
+  await site.close();
+});
+
+async function opened(path: string) {
+  const opened = await harness.open({ url: site.url(path) });
+  await waitFor('load', () => opened.events.stops().length);
+  return opened;
+}
+
+describe('JavaScript handlers', () => {
+  it('hands the arguments to the callback and its result back to the page, in pages and frames', async () => {
+    const { view } = await opened('/frames');
+    const calls: unknown[][] = [];
+    view.addJavaScriptHandler('sum', (args) => {
+      calls.push(args);
+      return { total: (args as number[]).reduce((a, b) => a + b, 0) };
+    });
+    expect(await view.evaluateJavascript('window.quilloxWebView.callHandler("sum", 1, 2, 3).then(r => window.r = r), 0')).toBe(0);
+    await waitFor('reply', async () => (await view.evaluateJavascript('JSON.stringify(window.r ?? null)')) !== null);
+    expect(await view.evaluateJavascript('JSON.stringify(window.r)')).toEqual({ total: 6 });
+    await view.evaluateJavascript('document.querySelector("iframe").contentWindow.quilloxWebView.callHandler("sum", 4).then(r => window.fr = r)');
+    await waitFor('frame reply', async () => (await view.evaluateJavascript('JSON.stringify(window.fr ?? null)')) !== null);
+    expect(calls).toEqual([[1, 2, 3], [4]]);
+  });
+
+  it('exists from document start, survives navigation, and rejects for unknown names and failing callbacks', async () => {
+    const { view, events } = await opened('/plain');
+    view.addJavaScriptHandler('fails', () => {
+      throw new Error('callback failed');
+    });
+    site.page('/early', '<script>window.early = typeof window.quilloxWebView.callHandler</script>');
+    await view.loadUrl(site.url('/early'));
+    await waitFor('second page', () => events.stops().length === 2);
+    expect(await view.evaluateJavascript('window.early')).toBe('function');
+    await view.evaluateJavascript(`window.o1 = null; window.quilloxWebView.callHandler("nope").catch(e => window.o1 = e.message)`);
+    await view.evaluateJavascript(`window.o2 = null; window.quilloxWebView.callHandler("fails").catch(e => window.o2 = e.message)`);
+    await waitFor('rejections', async () => (await view.evaluateJavascript('!!(window.o1 && window.o2)')) === true);
+    expect(await view.evaluateJavascript('window.o1')).toMatch(/nope/);
+    expect(await view.evaluateJavascript('window.o2')).toMatch(/callback failed/);
+  });
+});
+
+describe('cookies', () => {
+  it('returns cookies set by header (HttpOnly too) and by script, only for matching URLs', async () => {
+    const { view } = await opened('/cookies');
+    const names = (await view.getCookies(site.url('/cookies'))).map((c) => `${c.name}=${c.value}`).sort();
+    expect(names).toEqual(['byHeader=h1', 'byScript=s1']);
+    expect(await view.getCookies('http://elsewhere.invalid/')).toEqual([]);
+  });
+});
+
+describe('JavaScript dialogs', () => {
+  it.each([
+    ['alert', 'alert("hello")', { accept: true }, undefined],
+    ['confirm accepted', 'confirm("sure?")', { accept: true }, true],
+    ['confirm refused', 'confirm("sure?")', { accept: false }, false],
+    ['prompt answered', 'prompt("name?", "def")', { accept: true, text: 'Ada' }, 'Ada'],
+    ['prompt dismissed', 'prompt("name?", "def")', { accept: false }, null],
+  ])('%s: the answer reaches the page', async (_name, script, answer, expected) => {
+    const { view, events } = await opened('/plain');
+    events.answers.onJsDialog = () => answer;
+    await view.evaluateJavascript(`setTimeout(() => { window.result = ${script}; window.done = true; })`);
+    await waitFor('dialog answered', async () => (await view.evaluateJavascript('window.done === true')) === true);
+    expect(await view.evaluateJavascript('window.result')).toEqual(expected ?? null);
+    expect(events.of('dialog')).toHaveLength(1);
+  });
+
+  it('a failing dialog handler dismisses the dialog', async () => {
+    const { view, events } = await opened('/plain');
+    events.answers.onJsDialog = () => Promise.reject(new Error('no UI'));
+    await view.evaluateJavascript('setTimeout(() => { window.result = confirm("x"); window.done = true; })');
+    await waitFor('dismissed', async () => (await view.evaluateJavascript('window.done === true')) === true);
+    expect(await view.evaluateJavascript('window.result')).toBe(false);
+  });
+});
+
+describe('downloads', () => {
+  it.each([
+    ['an http attachment', '#http', /\/file\.txt$/, 'report.txt'],
+    ['a data: URL', '#data', /^data:text\/plain/, 'hi.txt'],
+    ['a blob: URL', '#blob', /^blob:http/, 'made.txt'],
+  ])('reports %s and writes nothing, leaving the page in place', async (_name, selector, url, filename) => {
+    const { view, events } = await opened('/downloads');
+    await view.evaluateJavascript(`document.querySelector(${JSON.stringify(selector)}).click()`);
+    const [download] = await waitFor('download', () => events.of('download'));
+    expect(download[1]).toMatch(url);
+    expect(download[2]).toBe(filename);
+    expect(view.url()).toBe(site.url('/downloads'));
+    expect(events.of('error')).toEqual([]);
+  });
+
+  it('a revoked blob URL can still be read right after the download started', async () => {
+    const { view, events } = await opened('/downloads');
+    await view.evaluateJavascript('document.querySelector("#blob").click()');
+    const [download] = await waitFor('download', () => events.of('download'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const text = await view.evaluateJavascript(`fetch(${JSON.stringify(download[1])}).then(r => r.text()).then(t => window.text = t), 0`);
+    expect(text).toBe(0);
+    await waitFor('blob text', async () => (await view.evaluateJavascript('window.text ?? ""')) === 'made in page');
+  });
+});
+
+describe('renderer crash', () => {
+  it('reports a load error for the page it showed, and reload brings the page back', async () => {
+    const { view, events } = await opened('/plain');
+    view.crashRenderer();
+    const [error] = await waitFor('crash error', () => events.of('error'));
+    expect(error[1]).toBe(site.url('/plain'));
+    await view.reload();
+    await waitFor('reloaded', () => events.stops().length === 2);
+    expect(await view.evaluateJavascript('document.body.textContent')).toBe('plain');
+  });
+});

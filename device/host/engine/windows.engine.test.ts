@@ -1,0 +1,97 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FixtureServer } from './testing/fixture_server';
+import { EngineHarness, Recorder, waitFor } from './testing/harness';
+import { testOptions } from './testing/options';
+
+const harness = new EngineHarness();
+let site: FixtureServer;
+
+beforeAll(async () => {
+  site = await FixtureServer.http();
+  site
+    .page(
+      '/opener',
+      `<button id="open" style="display:block;width:300px;height:100px" onclick="window.w = window.open('/pop')">open</button>
+       <a id="blank" href="/pop?blank" target="_blank" style="display:block;height:100px">blank</a>
+       <script>addEventListener('message', (e) => { window.got = e.data; })</script>`,
+    )
+    .page('/pop', '<script>window.opener && window.opener.postMessage("hello opener", "*")</script><p>pop-up</p>');
+  await harness.launch();
+});
+afterEach(() => harness.closeViews());
+afterAll(async () => {
+  await harness.close();
+  await site.close();
+});
+
+async function opener(options = testOptions()) {
+  const opened = await harness.open({ url: site.url('/opener'), options });
+  await waitFor('opener load', () => opened.events.stops().length);
+  return opened;
+}
+
+describe('pop-up windows', () => {
+  it('handled: a web view made with the window id shows that very window, opener intact, and it can close itself', async () => {
+    const { view, events } = await opener();
+    events.answers.onCreateWindow = () => true;
+    await view.tap({ x: 100, y: 50 });
+    const [created] = await waitFor('create window', () => events.of('createWindow'));
+    expect(created[1]).toBe(site.url('/pop'));
+    const popupEvents = new Recorder();
+    const { view: popup } = await harness.open({ windowId: created[2], events: popupEvents });
+    await waitFor('pop-up loaded', () => popupEvents.stops().includes(site.url('/pop')));
+    await waitFor('message from the pop-up', async () => (await view.evaluateJavascript('window.got ?? ""')) === 'hello opener');
+    expect(await view.evaluateJavascript('window.w.closed')).toBe(false);
+    await popup.evaluateJavascript('setTimeout(() => window.close())');
+    await waitFor('close window', () => popupEvents.of('closeWindow'));
+    expect(await view.evaluateJavascript('window.w.closed')).toBe(true);
+  });
+
+  it('not handled: the window never runs and never requests its page', async () => {
+    const { view, events } = await opener();
+    const before = site.count('/pop');
+    events.answers.onCreateWindow = () => false;
+    await view.tap({ x: 100, y: 50 });
+    await waitFor('create window', () => events.of('createWindow'));
+    await waitFor('window closed', async () => (await view.evaluateJavascript('window.w.closed')) === true);
+    expect(site.count('/pop')).toBe(before);
+    expect(await view.evaluateJavascript('window.got ?? null')).toBeNull();
+  });
+
+  it('a failing create-window handler counts as not handled', async () => {
+    const { view, events } = await opener();
+    events.answers.onCreateWindow = () => Promise.reject(new Error('no'));
+    await view.tap({ x: 100, y: 50 });
+    await waitFor('window closed', async () => (await view.evaluateJavascript('window.w?.closed')) === true);
+  });
+
+  it('a target=_blank link is offered with its URL and shown without an opener', async () => {
+    const { view, events } = await opener();
+    events.answers.onCreateWindow = () => true;
+    await view.tap({ x: 100, y: 150 });
+    const [created] = await waitFor('create window', () => events.of('createWindow'));
+    expect(created[1]).toBe(site.url('/pop?blank'));
+    const popupEvents = new Recorder();
+    const { view: popup } = await harness.open({ windowId: created[2], events: popupEvents });
+    await waitFor('pop-up loaded', () => popupEvents.stops().includes(site.url('/pop?blank')));
+    expect(await popup.evaluateJavascript('window.opener')).toBeNull();
+    expect(view.url()).toBe(site.url('/opener'));
+  });
+
+  it.each([
+    [true, 'opens', 1],
+    [false, 'returns null', 0],
+  ])('without a user gesture, windows allowed %s: window.open %s', async (allowed, _what, offers) => {
+    const { view, events } = await opener(testOptions({ javaScriptCanOpenWindowsAutomatically: allowed }));
+    events.answers.onCreateWindow = () => false;
+    await view.evaluateJavascript('window.result = window.open("/pop") === null ? "blocked" : "window"');
+    const result = await waitFor('window.open result', () => view.evaluateJavascript('window.result'));
+    expect(result).toBe(allowed ? "window" : "blocked");
+    if (offers) await waitFor('create window', () => events.of('createWindow'));
+    expect(events.of('createWindow')).toHaveLength(offers);
+  });
+
+  it('refuses to create a web view for a window that was never offered', async () => {
+    await expect(harness.open({ windowId: 987654 })).rejects.toThrow(/no window/);
+  });
+});
