@@ -39,6 +39,18 @@ export const appOps = {
   'screenshot.disable': none,
   'push.initialize': none,
   'push.getToken': none,
+  /** True when some app on the phone handles the URL's scheme; a malformed URL is an error. */
+  'urlLauncher.canLaunch': z.object({ url: text(16384) }).strict(),
+  /** Hands the URL to the app that handles it; false when none does. */
+  'urlLauncher.launch': z.object({ url: text(16384) }).strict(),
+  /** Shows the system share sheet with `text`; `origin` is where a tablet's sheet would point from. */
+  'share.share': z
+    .object({
+      text: text(100_000),
+      subject: text().optional(),
+      origin: z.object({ left: z.number().finite(), top: z.number().finite(), width: z.number().finite(), height: z.number().finite() }).strict(),
+    })
+    .strict(),
   ...webViewOps,
 } as const;
 
@@ -58,6 +70,10 @@ export const systemOps = {
   'system.revealBars': none,
   /** The app frame has loaded and belongs to process `pid`. */
   'system.frameLoaded': z.object({ pid: z.number().int().min(1) }).strict(),
+  /** The share sheet's "Copy": `copied` tells whether the clipboard took the text. */
+  'system.shareCopy': z.object({ copied: z.boolean() }).strict(),
+  /** The share sheet was closed without a choice. */
+  'system.shareClose': none,
 } as const;
 
 export type AppOp = keyof typeof appOps;
@@ -130,6 +146,10 @@ export interface DeviceState {
   /** Bars shown for a while by a swipe in immersive mode. */
   barsRevealed: boolean;
   screenshotsBlocked: boolean;
+  /** The URLs most recently handed to other apps, oldest first. */
+  launched: string[];
+  /** The text the share sheet shows, or null while it is closed. */
+  shareSheet: string | null;
 }
 
 /** Validates a request of the given op table; returns the parsed args or a one-line reason. */

@@ -221,6 +221,23 @@ describe('pull to refresh', () => {
     expect(inputs().filter((i) => (i as { kind: string }).kind === 'swipe')).toHaveLength(1);
   });
 
+  it('still pulls when the page answers after the finger has started moving', async () => {
+    let answer!: (top: boolean) => void;
+    channel.reply = (op, args) => (op === 'webView.isAtTop' ? new Promise((r) => (answer = r)) : op === 'webView.create' ? { viewId: args.viewId } : null);
+    const onRefresh = vi.fn();
+    const platform = new DeviceWebViewPlatform(channel, { decode: async () => ({}) as never });
+    const { canvas } = open({}, platform.createPullToRefreshController(settings, onRefresh), platform);
+    pointer(canvas, 'pointerdown', 200, 10, 0);
+    pointer(canvas, 'pointermove', 200, 40, 20);
+    await settle();
+    answer(true);
+    await settle();
+    pointer(canvas, 'pointermove', 200, 10 + PULL_TRIGGER + 20, 200);
+    pointer(canvas, 'pointerup', 200, 10 + PULL_TRIGGER + 20, 300);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(inputs()).toEqual([]);
+  });
+
   it.each([
     ['a short pull', true, PULL_TRIGGER - 30, 0],
     ['a pull on a page scrolled down', false, PULL_TRIGGER + 20, 1],

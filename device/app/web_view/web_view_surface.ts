@@ -46,6 +46,7 @@ export class WebViewSurface {
   private readonly gestures: GestureTracker;
   /** Whether the page is at its top, as last asked; undefined while the question is out. */
   private atTop: boolean | undefined = false;
+  private atTopQuestion = 0;
   private wheel = { dx: 0, dy: 0, x: 0, y: 0, busy: false };
   private composing = false;
   private readonly cleanups: (() => void)[] = [];
@@ -157,11 +158,11 @@ export class WebViewSurface {
     const pull = this.hooks.pull;
     if (pull?.canPull()) {
       this.atTop = undefined;
-      const asked = this;
-      void asked;
+      const question = ++this.atTopQuestion;
+      // An answer to an earlier touch's question is stale.
       pull.atTop().then(
-        (top) => (this.atTop = top),
-        () => (this.atTop = false),
+        (top) => question === this.atTopQuestion && (this.atTop = top),
+        () => question === this.atTopQuestion && (this.atTop = false),
       );
     }
   }

@@ -60,8 +60,7 @@ export class Screencast {
     this.busy = true;
     let next: Protocol.Page.ScreencastFrameEvent | null = event;
     while (next && this.running) {
-      const frame = next;
-      next = null;
+      const frame: Protocol.Page.ScreencastFrameEvent = next;
       const deliver = this.sink();
       try {
         await deliver?.({

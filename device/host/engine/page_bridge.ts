@@ -6,8 +6,8 @@ import { decide, type ViewContext } from './view_context';
 type Handler = (args: unknown[]) => unknown;
 
 const MEDIA_PERMISSIONS: Record<string, 'camera' | 'microphone'> = {
-  'android.webkit.resource.VIDEO_CAPTURE': 'videoCapture',
-  'android.webkit.resource.AUDIO_CAPTURE': 'audioCapture',
+  'android.webkit.resource.VIDEO_CAPTURE': 'camera',
+  'android.webkit.resource.AUDIO_CAPTURE': 'microphone',
 };
 
 /**
