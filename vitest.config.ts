@@ -8,6 +8,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // A first test that imports the whole toolkit can take seconds on a busy machine.
+          testTimeout: 30_000,
           include: ['src/**/*.test.ts', 'device/**/*.test.ts'],
           exclude: ['**/*.engine.test.ts', '**/node_modules/**'],
         },
@@ -16,6 +18,7 @@ export default defineConfig({
         test: {
           name: 'view',
           environment: 'jsdom',
+          testTimeout: 30_000,
           include: ['src/**/*.test.tsx', 'device/**/*.test.tsx'],
         },
       },

@@ -232,9 +232,10 @@ describe('resolveDeviceUrl', () => {
 
 describe('test', () => {
   it.each([
-    [[0, 0, 0], 0],
-    [[0, 3, 1], 3],
-    [[2, 0, 1], 2],
+    [[0, 0, 0, 0, 0], 0],
+    [[0, 3, 1, 0, 0], 3],
+    [[2, 0, 1, 0, 4], 2],
+    [[0, 0, 0, 0, 1], 1],
   ])('runs every step in order; step codes %j exit with %i', async (codes, exit) => {
     const ran: string[][] = [];
     const io = capture();
@@ -243,7 +244,13 @@ describe('test', () => {
       return codes[ran.length - 1];
     });
     expect(ran).toEqual(suiteSteps.map((s) => s.args));
-    expect(ran).toEqual([['tsc', '--noEmit', '-p', '.'], ['eslint', '.'], ['vitest', 'run']]);
+    expect(ran).toEqual([
+      ['tsc', '--noEmit', '-p', '.'],
+      ['eslint', '.'],
+      ['vitest', 'run', '--project', 'unit', '--project', 'view'],
+      ['vitest', 'run', '--project', 'engine', '--maxWorkers', '4'],
+      ['vitest', 'run', '--project', 'e2e'],
+    ]);
     expect(code).toBe(exit);
     expect(io.err.join('\n')).toContain('==> typecheck: npx tsc --noEmit -p .');
   });

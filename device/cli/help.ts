@@ -63,8 +63,9 @@ The device is found at --url, else from run.json in the data dir, else at http:/
 
   test: `Usage: ./quillox test
 
-Runs the whole suite in order: the typecheck (npx tsc --noEmit -p .), the lint (npx eslint .) and
-every test project (npx vitest run). Exits with the code of the first step that failed.`,
+Runs the whole suite in order: the typecheck (npx tsc --noEmit -p .), the lint (npx eslint .), the
+unit and view tests, the engine tests (real Chromium) and the end-to-end tests (whole devices), each
+with npx vitest run --project NAME. Every step runs; the exit code is that of the first that failed.`,
 } as const;
 
 export type HelpTopic = keyof typeof helpTexts;

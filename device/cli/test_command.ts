@@ -4,11 +4,16 @@ import { helpTexts } from './help';
 import { expectPositionals, parseCommand } from './options';
 import { repoRoot } from './paths';
 
-/** The suite, in the order a failure is cheapest to find. */
+/**
+ * The suite, in the order a failure is cheapest to find. The layers that drive Chromium run apart
+ * from the fast ones and from each other, with few workers, so browsers do not starve one another.
+ */
 export const suiteSteps: ReadonlyArray<{ name: string; args: string[] }> = [
   { name: 'typecheck', args: ['tsc', '--noEmit', '-p', '.'] },
   { name: 'lint', args: ['eslint', '.'] },
-  { name: 'tests', args: ['vitest', 'run'] },
+  { name: 'unit and view tests', args: ['vitest', 'run', '--project', 'unit', '--project', 'view'] },
+  { name: 'engine tests', args: ['vitest', 'run', '--project', 'engine', '--maxWorkers', '4'] },
+  { name: 'end-to-end tests', args: ['vitest', 'run', '--project', 'e2e'] },
 ];
 
 export type StepRunner = (args: readonly string[]) => Promise<number>;
