@@ -2,7 +2,9 @@
 import { main } from '../../src/main/main';
 import { registerPlatform } from '../../src/platform/registry';
 import { devicePlatform } from './platform/device_platform';
+import { channelShareSheet } from './share_sheet';
 import { channelUrl, connectChannel, forwardErrors, processIdentity } from './start';
+import { channelUrlLauncher } from './url_launcher';
 import { DeviceWebViewPlatform } from './web_view/device_web_view_platform';
 
 async function startProcess(): Promise<void> {
@@ -10,7 +12,12 @@ async function startProcess(): Promise<void> {
   const channel = await connectChannel(channelUrl(location.origin, identity));
   forwardErrors(window, channel);
   await channel.request('app.started', {});
-  registerPlatform({ ...devicePlatform(channel, __QUILLOX_BUILDER_URL__), webView: new DeviceWebViewPlatform(channel) });
+  registerPlatform({
+    ...devicePlatform(channel, __QUILLOX_BUILDER_URL__),
+    webView: new DeviceWebViewPlatform(channel),
+    urlLauncher: channelUrlLauncher(channel),
+    share: channelShareSheet(channel),
+  });
   await main();
 }
 

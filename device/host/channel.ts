@@ -12,11 +12,14 @@ import {
   type EventFrame,
   type ReplyFrame,
 } from '../protocol/messages';
-import { CallError, runCall, type CallContext } from './channel_handlers';
+import { CallError, SELF_LOGGED_OPS, runCall, type CallContext } from './channel_handlers';
 import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 import { isAllowedOrigin, isAllowedHost } from './origins';
+import type { PhoneServices } from './phone_services';
+import type { PushDevice } from './push_device';
 import type { PushService } from './push_service';
+import type { UrlLauncherService } from './url_launcher_service';
 import { UNLOGGED_WEB_VIEW_OPS, type WebViewService } from './web_view_service';
 
 /**
@@ -34,6 +37,12 @@ export interface ChannelDeps {
   appId: string;
   /** The app processes' web views; closed with the last connection of their process. */
   webViews?: WebViewService;
+  /** The device profile's URL launcher; the default one when absent. */
+  urlLauncher?: UrlLauncherService;
+  /** Push delivery, notifications, preferences and the HTTP client. */
+  pushDevice?: PushDevice;
+  /** Permissions, device information, storage and deep links. */
+  phone?: PhoneServices;
 }
 
 interface Client {
@@ -149,7 +158,7 @@ export class Channel {
     try {
       const result = await runCall(op, checked.args, ctx);
       // An app error has its own entry in the log.
-      if (op !== 'app.error' && !UNLOGGED_WEB_VIEW_OPS.has(op)) this.deps.log.channelCall(client.role, op, checked.args, 'ok');
+      if (op !== 'app.error' && !UNLOGGED_WEB_VIEW_OPS.has(op) && !SELF_LOGGED_OPS.has(op)) this.deps.log.channelCall(client.role, op, checked.args, 'ok');
       this.reply(client, id, true, result);
     } catch (err) {
       const message = err instanceof CallError ? err.message : `${op} failed: ${(err as Error)?.message ?? String(err)}`;

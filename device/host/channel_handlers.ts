@@ -2,7 +2,11 @@ import type { z } from 'zod';
 import { appOps, systemOps, type AppOp } from '../protocol/messages';
 import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
+import { PhoneCallError, phoneAppHandlers, phoneSystemHandlers, type PhoneServices } from './phone_services';
+import { pushDeviceAppHandlers, pushDeviceSystemHandlers, type PushDevice } from './push_device';
 import type { PushService } from './push_service';
+import { ShareService, ShareSheetClosedError } from './share_service';
+import { MalformedUrlError, UrlLauncherService } from './url_launcher_service';
 import { WebViewCallError, webViewOpRunners, type WebViewService } from './web_view_service';
 
 /** What a handler knows about the client that called it. */
@@ -16,6 +20,33 @@ export interface CallContext {
   appId: string;
   /** Absent on a device without a web view engine. */
   webViews?: WebViewService;
+  /** Permissions, device information, storage and deep links; absent on a bare test device. */
+  phone?: PhoneServices;
+  /** The device profile's launcher; the default profile's, headless, when absent. */
+  urlLauncher?: UrlLauncherService;
+  /** Push delivery, notifications, preferences and the HTTP client; absent on a bare test device. */
+  pushDevice?: PushDevice;
+}
+
+/** Ops whose handlers log their own success, with the outcome the caller cares about; failures the channel logs. */
+export const SELF_LOGGED_OPS: ReadonlySet<string> = new Set([
+  'urlLauncher.canLaunch',
+  'urlLauncher.launch',
+  'share.share',
+  'system.shareCopy',
+  'system.shareClose',
+]);
+
+const launcherOf = (ctx: CallContext) => ctx.urlLauncher ?? new UrlLauncherService({ state: ctx.state, log: ctx.log });
+const shareOf = (ctx: CallContext) => new ShareService({ state: ctx.state, log: ctx.log });
+
+/** Runs a service step whose own failures are the caller's error reply. */
+function asCall<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (err) {
+    throw err instanceof MalformedUrlError || err instanceof ShareSheetClosedError ? new CallError(err.message) : err;
+  }
 }
 
 /** A failure that the caller sees as its error reply. */
@@ -53,6 +84,8 @@ const webViewHandlers = Object.fromEntries(
 
 export const appHandlers: Handlers<HostAppOps> = {
   ...webViewHandlers,
+  ...pushDeviceAppHandlers,
+  ...phoneAppHandlers,
   'app.started': (_args, ctx) => {
     currentProcess(ctx);
     return { pid: ctx.pid };
@@ -97,9 +130,23 @@ export const appHandlers: Handlers<HostAppOps> = {
     return null;
   },
   'push.getToken': (_args, ctx) => ctx.push.getToken(ctx.appId),
+  'urlLauncher.canLaunch': (args, ctx) => {
+    currentProcess(ctx);
+    return asCall(() => launcherOf(ctx).canLaunch(args.url));
+  },
+  'urlLauncher.launch': (args, ctx) => {
+    currentProcess(ctx);
+    return asCall(() => launcherOf(ctx).launch(args.url));
+  },
+  'share.share': (args, ctx) => {
+    currentProcess(ctx);
+    return asCall(() => shareOf(ctx).share(args));
+  },
 };
 
 export const systemHandlers: Handlers<typeof systemOps> = {
+  ...pushDeviceSystemHandlers,
+  ...phoneSystemHandlers,
   'system.hello': (_args, ctx) => ctx.state.snapshot(),
   'system.back': (_args, ctx) => void ctx.state.back(),
   'system.home': (_args, ctx) => void ctx.state.home(),
@@ -112,6 +159,8 @@ export const systemHandlers: Handlers<typeof systemOps> = {
     if (!ctx.state.isCurrent(args.pid)) throw new CallError(`process ${args.pid} is not running`);
     return null;
   },
+  'system.shareCopy': (args, ctx) => void shareOf(ctx).copied(args.copied),
+  'system.shareClose': (_args, ctx) => void shareOf(ctx).close(),
 };
 
 type AnyHandler = (args: unknown, ctx: CallContext) => unknown;
@@ -121,6 +170,11 @@ export async function runCall(op: string, args: unknown, ctx: CallContext): Prom
   const table: Record<string, AnyHandler> = ctx.role === 'app' ? (appHandlers as Record<string, AnyHandler>) : (systemHandlers as Record<string, AnyHandler>);
   const handler = Object.prototype.hasOwnProperty.call(table, op) ? table[op] : undefined;
   if (!handler) throw new CallError(`${op} is not available on this device yet`);
-  const result = await handler(args, ctx);
+  let result: unknown;
+  try {
+    result = await handler(args, ctx);
+  } catch (err) {
+    throw err instanceof PhoneCallError ? new CallError(err.message) : err;
+  }
   return result === undefined ? null : result;
 }

@@ -4,6 +4,8 @@ import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 import { sendText } from './http_server';
 import { isAllowedOrigin } from './origins';
+import { PERMISSION_NAMES } from './permissions_service';
+import type { PhoneServices } from './phone_services';
 
 /** What the control API needs of the device view page (Chromium). */
 export interface DeviceView {
@@ -12,6 +14,8 @@ export interface DeviceView {
   tap(x: number, y: number): Promise<void>;
   swipe(x1: number, y1: number, x2: number, y2: number, durationMs: number): Promise<void>;
   type(text: string): Promise<void>;
+  /** For tests: where the first visible match of a selector lies in the app's frame or the system UI, in `#screen` px. */
+  elementBox?(selector: string, where: 'app' | 'system'): Promise<{ x: number; y: number; width: number; height: number } | null>;
 }
 
 const coord = z.number().finite().min(-10_000).max(10_000);
@@ -22,6 +26,8 @@ const bodies = {
     .strict(),
   type: z.object({ text: z.string().max(100_000) }).strict(),
   none: z.union([z.object({}).strict(), z.undefined()]),
+  openlink: z.object({ url: z.string().max(16384) }).strict(),
+  permissions: z.object({ action: z.enum(['grant', 'deny', 'reset']), name: z.enum(PERMISSION_NAMES) }).strict(),
 };
 
 const MAX_BODY = 256 * 1024;
@@ -71,6 +77,13 @@ export interface ControlApiDeps {
   log: DeviceLog;
   /** Null while the host runs without its Chromium. */
   view: () => DeviceView | null;
+  /**
+   * For tests: the box of the first element matching a CSS selector in the app's main web view,
+   * in the page's CSS px, with the page's viewport; null when nothing matches.
+   */
+  /** Permissions and deep links of the phone; absent on a bare test device. */
+  phone?: () => PhoneServices | null;
+  inspect?: (selector: string) => Promise<{ x: number; y: number; width: number; height: number; viewport: { width: number; height: number } } | null>;
 }
 
 /** The device control API under `/api/device/`. */
@@ -107,6 +120,17 @@ export function createControlApi(deps: ControlApiDeps) {
       parse(bodies.none, b);
       deps.state.launch();
     },
+    openlink: async (b) => needPhone().deepLinks.open(parse(bodies.openlink, b).url),
+    permissions: async (b) => {
+      const { action, name } = parse(bodies.permissions, b);
+      needPhone().permissions.set(name, action);
+      return { permissions: needPhone().permissions.all() };
+    },
+  };
+  const needPhone = (): PhoneServices => {
+    const phone = deps.phone?.();
+    if (!phone) throw new HttpError(503, 'this device has no phone services');
+    return phone;
   };
 
   return async function controlApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -117,6 +141,33 @@ export function createControlApi(deps: ControlApiDeps) {
     const name = m?.[1] ?? '';
     const isGet = req.method === 'GET' || req.method === 'HEAD';
     try {
+      if (name === 'element') {
+        if (!isGet) throw new HttpError(405, `use GET for ${url.pathname}`);
+        const selector = parse(z.string().min(1).max(1000), url.searchParams.get('selector') ?? '');
+        const where = url.searchParams.get('in') ?? 'page';
+        const view = needView();
+        if (!view.elementBox) throw new HttpError(503, 'this device view cannot be inspected');
+        let box: { x: number; y: number; width: number; height: number } | null;
+        if (where === 'app' || where === 'system') {
+          box = await view.elementBox(selector, where);
+        } else if (where === 'page') {
+          if (!deps.inspect) throw new HttpError(503, 'this device has no web view to inspect');
+          const inPage = await deps.inspect(selector);
+          const canvas = inPage && (await view.elementBox('[data-testid="web-view-canvas"]', 'app'));
+          // The canvas shows the page's viewport scaled to its own size.
+          box = inPage && canvas && {
+            x: canvas.x + (inPage.x * canvas.width) / inPage.viewport.width,
+            y: canvas.y + (inPage.y * canvas.height) / inPage.viewport.height,
+            width: (inPage.width * canvas.width) / inPage.viewport.width,
+            height: (inPage.height * canvas.height) / inPage.viewport.height,
+          };
+        } else {
+          throw new HttpError(400, 'in must be page, app or system');
+        }
+        if (!box) throw new HttpError(404, `no visible element matches ${selector}`);
+        return sendJson(res, 200, box);
+      }
+      if (name === 'permissions' && isGet) return sendJson(res, 200, { permissions: needPhone().permissions.all() });
       if (name === 'state' || name === 'log' || name === 'screenshot') {
         if (!isGet) throw new HttpError(405, `use GET for ${url.pathname}`);
         if (name === 'state') return sendJson(res, 200, deps.state.snapshot());
@@ -132,9 +183,9 @@ export function createControlApi(deps: ControlApiDeps) {
       if (!route) throw new HttpError(404, `no such control: ${url.pathname.slice(0, 200)}`);
       if (req.method !== 'POST') throw new HttpError(405, `use POST for ${url.pathname}`);
       const body = await readJson(req);
-      await route(body);
+      const result = await route(body);
       deps.log.call('host', 'control', name, body ?? {}, 'ok');
-      sendJson(res, 200, { ok: true });
+      sendJson(res, 200, { ok: true, ...(result && typeof result === 'object' ? result : {}) });
     } catch (err) {
       const status = err instanceof HttpError ? err.status : 500;
       const message = err instanceof Error ? err.message : String(err);

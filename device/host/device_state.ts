@@ -1,10 +1,12 @@
 import type { Clock, Timer } from '../../src/platform/clock';
-import type { DeviceState } from '../protocol/messages';
+import type { DeviceNotification, DeviceState, SystemDialog } from '../protocol/messages';
 
 export const PORTRAIT = { width: 412, height: 915 } as const;
 export const PIXEL_RATIO = 2;
 /** How long a swipe in immersive mode shows the bars. */
 export const REVEAL_MS = 3000;
+/** How many launched URLs the state keeps. */
+export const LAUNCHED_KEPT = 10;
 
 type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
@@ -54,6 +56,11 @@ export class DeviceStateMachine {
   private requests = freshRequests();
   private barsRevealed = false;
   private revealTimer: Timer | null = null;
+  private launched: string[] = [];
+  private shareSheet: string | null = null;
+  private notifications: DeviceNotification[] = [];
+  private headsUp: string | null = null;
+  private systemDialog: { dialog: SystemDialog; dismiss: () => void } | null = null;
   private readonly listeners = new Set<(state: DeviceState) => void>();
   private last: string;
 
@@ -93,6 +100,11 @@ export class DeviceStateMachine {
       immersive,
       barsRevealed: immersive && this.barsRevealed,
       screenshotsBlocked: this.running && this.requests.screenshotsBlocked,
+      launched: [...this.launched],
+      shareSheet: this.shareSheet,
+      systemDialog: this.systemDialog?.dialog ?? null,
+      notifications: this.notifications.map((n) => ({ ...n })),
+      headsUp: this.headsUp,
     };
   }
 
@@ -139,6 +151,79 @@ export class DeviceStateMachine {
     this.changed();
   }
 
+  /** Another app took `url`: it comes to the front and this one goes to the background. */
+  openedOutside(url: string): void {
+    this.launched = [...this.launched, url].slice(-LAUNCHED_KEPT);
+    this.changed();
+    this.toBackground();
+  }
+
+  /** The share sheet opens over the app in front; a later share replaces its text. */
+  showShareSheet(text: string): void {
+    if (!(this.running && this.foreground)) return;
+    this.shareSheet = text;
+    this.changed();
+  }
+
+  closeShareSheet(): void {
+    this.shareSheet = null;
+    this.changed();
+  }
+
+  /**
+   * Shows a system dialog over the app; `dismiss` runs when something else closes it (back, the
+   * app leaving the front). A newer dialog dismisses the one it covers.
+   */
+  showSystemDialog(dialog: SystemDialog, dismiss: () => void): void {
+    const covered = this.systemDialog;
+    this.systemDialog = { dialog, dismiss };
+    // The same dialog drawn anew (the picker opened another folder) is not a new one.
+    if (covered && covered.dialog.id !== dialog.id) covered.dismiss();
+    this.changed();
+  }
+
+  /** Closes dialog `id` if it is still the one shown. */
+  closeSystemDialog(id: number): void {
+    if (this.systemDialog?.dialog.id !== id) return;
+    this.systemDialog = null;
+    this.changed();
+  }
+
+  /** The open dialog, if it is `id`. */
+  systemDialogOf(id: number): SystemDialog | null {
+    return this.systemDialog?.dialog.id === id ? this.systemDialog.dialog : null;
+  }
+
+  private dismissSystemDialog(): void {
+    const open = this.systemDialog;
+    this.systemDialog = null;
+    open?.dismiss();
+  }
+
+  /** Adds a notification to the top of the shade, replacing one of the same key; `headsUp` shows it over the screen too. */
+  postNotification(n: DeviceNotification, headsUp: boolean): void {
+    this.notifications = [n, ...this.notifications.filter((o) => o.key !== n.key)];
+    if (headsUp) this.headsUp = n.key;
+    this.changed();
+  }
+
+  removeNotification(key: string): void {
+    this.notifications = this.notifications.filter((n) => n.key !== key);
+    if (this.headsUp === key) this.headsUp = null;
+    this.changed();
+  }
+
+  /** The heads-up view goes; the entry stays in the shade. */
+  hideHeadsUp(key: string): void {
+    if (this.headsUp !== key) return;
+    this.headsUp = null;
+    this.changed();
+  }
+
+  notification(key: string): DeviceNotification | undefined {
+    return this.notifications.find((n) => n.key === key);
+  }
+
   /** The app closes its own window: back to the launcher. */
   exitApp(): void {
     this.endProcess();
@@ -147,7 +232,12 @@ export class DeviceStateMachine {
   // --- the system UI ---
 
   back(): void {
-    // On the launcher back has nowhere to go; in the app, the app decides.
+    // An open share sheet takes the press; on the launcher back has nowhere to go; in the app, the app decides.
+    if (this.shareSheet !== null) return this.closeShareSheet();
+    if (this.systemDialog !== null) {
+      this.dismissSystemDialog();
+      return this.changed();
+    }
     if (this.running && this.foreground) this.signals.back(this.pid);
   }
 
@@ -223,6 +313,8 @@ export class DeviceStateMachine {
   private toBackground(): void {
     if (!(this.running && this.foreground)) return;
     this.foreground = false;
+    this.shareSheet = null;
+    this.dismissSystemDialog();
     this.hideRevealedBars();
     this.changed();
     this.signals.lifecycle(this.pid, 'paused');
@@ -236,6 +328,8 @@ export class DeviceStateMachine {
     this.route = null;
     this.url = null;
     this.requests = freshRequests();
+    this.shareSheet = null;
+    this.dismissSystemDialog();
     this.hideRevealedBars();
     this.changed();
     this.signals.ended(pid);

@@ -82,6 +82,20 @@ export class DeviceViewBrowser implements DeviceView {
     await this.page.keyboard.insertText(text);
   }
 
+  /**
+   * For tests: the box (CSS px of `#screen`) of the first visible match of a Playwright selector,
+   * in the app's frame or in the phone's own system UI.
+   */
+  async elementBox(selector: string, where: 'app' | 'system'): Promise<{ x: number; y: number; width: number; height: number } | null> {
+    const screen = await this.page.locator('#screen').boundingBox({ timeout: 5_000 });
+    if (!screen) throw new Error('the device view shows no #screen');
+    const scope = where === 'app' ? this.page.frameLocator('#app-frame').locator(selector) : this.page.locator('#screen').locator(selector);
+    const match = scope.locator('visible=true').first();
+    if ((await match.count()) === 0) return null;
+    const box = await match.boundingBox({ timeout: 5_000 });
+    return box && { x: box.x - screen.x, y: box.y - screen.y, width: box.width, height: box.height };
+  }
+
   async close(): Promise<void> {
     await this.browser.close().catch(() => {});
   }

@@ -10,7 +10,9 @@ import { DeviceStateMachine } from './device_state';
 import { DeviceViewBrowser } from './device_view_browser';
 import { startDemoSite, type DemoSite } from './demo_site/demo_server';
 import { closeServer, createHostServer, listen } from './http_server';
+import { createPhoneServices } from './phone_services';
 import { PushService } from './push_service';
+import { DEFAULT_HANDLED_SCHEMES, UrlLauncherService, desktopBrowser } from './url_launcher_service';
 import { browserEngines } from './web_view_browser';
 import { WebViewService, type EngineFactory } from './web_view_service';
 
@@ -32,6 +34,10 @@ export interface HostOptions {
   appId?: string;
   /** Replaces the Chromium behind the app's web views (tests). */
   webViewEngines?: EngineFactory;
+  /** The URL schemes that some app of the device profile handles. */
+  handledSchemes?: readonly string[];
+  /** False for a phone profile without a folder picker (default true). */
+  directoryPicking?: boolean;
 }
 
 export interface Host {
@@ -78,9 +84,27 @@ export async function startHost(o: HostOptions): Promise<Host> {
       if (state.isCurrent(pid)) state.setUrl(url);
     },
   });
-  channel = new Channel({ token, port: () => port, state, log, push, appId: o.appId ?? 'com.velmora.app', webViews });
+  // Web links reach the desktop's browser only from a device shown in a window, never from a headless run.
+  const windowed = !o.headless && Boolean(process.env.DISPLAY) && o.deviceView !== false;
+  const urlLauncher = new UrlLauncherService({
+    state,
+    log,
+    schemes: o.handledSchemes ?? DEFAULT_HANDLED_SCHEMES,
+    openOnDesktop: windowed ? desktopBrowser((message) => log.call('host', 'urlLauncher', 'desktopBrowser', {}, `error: ${message}`)) : null,
+  });
+  const appId = o.appId ?? 'com.velmora.app';
+  const phone = createPhoneServices({
+    dataDir,
+    appId,
+    sdkInt: o.sdkInt ?? DEFAULT_SDK_INT,
+    directoryPicking: o.directoryPicking !== false,
+    state,
+    log,
+    deliverLink: (pid, link) => channel?.sendToApp(pid, 'deepLink', { link }),
+  });
+  channel = new Channel({ token, port: () => port, state, log, push, appId, webViews, urlLauncher, phone });
   let view: DeviceViewBrowser | null = null;
-  const api = createControlApi({ port: () => port, state, log, view: () => view });
+  const api = createControlApi({ port: () => port, state, log, view: () => view, phone: () => phone, inspect: (selector) => inspectElement(webViews, state, selector) });
   const server = createHostServer({ buildDir: o.buildDir, token, port: () => port, channel, api });
   const runFile = join(dataDir, 'run.json');
 
@@ -104,6 +128,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   }
   const url = `http://127.0.0.1:${port}/`;
   try {
+    await phone.storage.prepare();
     if (o.demoSite !== false) demo = await startDemoSite({ dataDir });
     log.call('host', 'device', 'start', { url, sdkInt: o.sdkInt ?? DEFAULT_SDK_INT, demoSitePort: demo?.port ?? null }, 'ok');
     await writeFile(runFile, `${JSON.stringify({ url, port, pid: process.pid })}\n`);
@@ -123,6 +148,26 @@ export async function startHost(o: HostOptions): Promise<Host> {
     demoSite: demo ? { port: demo.port, chromiumArgs: demo.chromiumArgs() } : null,
     stop: () => (stopped ??= stop()),
   };
+}
+
+/** The main web view is the first one its process creates. */
+const MAIN_VIEW_ID = 1;
+
+/** A test's look into the app's main web view: where an element lies on its page. */
+async function inspectElement(
+  webViews: WebViewService,
+  state: DeviceStateMachine,
+  selector: string,
+): Promise<{ x: number; y: number; width: number; height: number; viewport: { width: number; height: number } } | null> {
+  if (!state.snapshot().app.running) throw new Error('the app is not running');
+  const source = `(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height, viewport: { width: innerWidth, height: innerHeight } };
+  })()`;
+  const box = await webViews.evaluateJavascript(state.currentPid, { viewId: MAIN_VIEW_ID, source });
+  return (box ?? null) as Awaited<ReturnType<typeof inspectElement>>;
 }
 
 /** Removes run.json unless another device has written its own since. */

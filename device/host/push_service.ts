@@ -35,6 +35,25 @@ export class PushService {
     return token;
   }
 
+  /** The app a token belongs to, or null for a token this device never issued (or dropped). */
+  async appForToken(token: string): Promise<string | null> {
+    await this.started;
+    for (const [app, t] of this.tokens) if (t === token) return app;
+    return null;
+  }
+
+  /** The app's token, or null before its first request. */
+  async peekToken(appId: string): Promise<string | null> {
+    await this.started;
+    return this.tokens.get(appId) ?? null;
+  }
+
+  /** Forgets the app's token, as clearing the app's data does; its next request makes a new one. */
+  async clearApp(appId: string): Promise<void> {
+    await this.started;
+    if (this.tokens.delete(appId)) await this.save();
+  }
+
   private async load(): Promise<void> {
     await mkdir(join(this.dataDir, 'push'), { recursive: true });
     let text: string;

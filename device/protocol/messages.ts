@@ -15,6 +15,7 @@ export type Role = (typeof ROLES)[number];
 const text = (max = 4096) => z.string().max(max);
 const none = z.object({}).strict();
 const brightness = z.enum(['light', 'dark']);
+const permissionName = z.enum(['camera', 'microphone', 'location', 'storage', 'notification']);
 const orientation = z.enum(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
 
 /** Operations that the app process may call, with their argument schemas. */
@@ -39,6 +40,33 @@ export const appOps = {
   'screenshot.disable': none,
   'push.initialize': none,
   'push.getToken': none,
+  /** The wall-clock offset (`device clock`) that the app's clock applies: `{offsetMs}`. */
+  'clock.offset': none,
+  /** The message whose notification started this process, or null; answered once per process. */
+  'push.initialMessage': none,
+  /** Every stored preference of the app. */
+  'prefs.get': none,
+  /** Stores one value durably before replying. */
+  'prefs.set': z
+    .object({ key: text(256).min(1), value: z.union([text(256 * 1024), z.number().int().min(Number.MIN_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER)]) })
+    .strict(),
+  /** A GET made by the host; the reply is `{status, bodyBase64}` whatever the status. */
+  'http.get': z.object({ url: text(16384), headers: z.record(text(256), text(8192)).optional() }).strict(),
+  'notifications.initialize': z.object({ icon: text(256) }).strict(),
+  /** Posts a notification; `picture` is base64 of the picture's bytes. */
+  'notifications.show': z
+    .object({
+      id: z.number().int().min(-0x8000_0000).max(0x7fff_ffff),
+      title: text(4096).optional(),
+      body: text(16384).optional(),
+      payload: text(16384),
+      channelId: text(256),
+      channelName: text(256),
+      picture: z.string().max(900 * 1024).optional(),
+    })
+    .strict(),
+  /** Whether a tap on one of the app's notifications started this process, and its payload. */
+  'notifications.launchDetails': none,
   /** True when some app on the phone handles the URL's scheme; a malformed URL is an error. */
   'urlLauncher.canLaunch': z.object({ url: text(16384) }).strict(),
   /** Hands the URL to the app that handles it; false when none does. */
@@ -51,6 +79,24 @@ export const appOps = {
       origin: z.object({ left: z.number().finite(), top: z.number().finite(), width: z.number().finite(), height: z.number().finite() }).strict(),
     })
     .strict(),
+  /** Status of a runtime permission, without asking. */
+  'permissions.status': z.object({ permission: permissionName }).strict(),
+  /** Asks the user through the system prompt where needed; the reply is the resulting status. */
+  'permissions.request': z.object({ permission: permissionName }).strict(),
+  'deviceInfo.get': none,
+  'directoryPicker.isSupported': none,
+  /** Shows the system folder picker; the reply is the picked folder's path in device storage, or null. */
+  'directoryPicker.pick': none,
+  /** The public Downloads folder's path in device storage. */
+  'directoryPicker.downloads': none,
+  /** One piece of a file's bytes, base64; pieces of one upload are joined in `index` order. */
+  'directoryPicker.upload': z.object({ uploadId: text(64), index: z.number().int().min(0).max(100_000), data: text(MAX_FRAME_BYTES) }).strict(),
+  /** Writes the upload's bytes as `fileName` in the folder; the reply is the file's path in device storage. */
+  'directoryPicker.save': z
+    .object({ directory: text(4096), fileName: text(4096), mimeType: text(256), uploadId: text(64), pieces: z.number().int().min(0).max(100_000), replace: z.boolean() })
+    .strict(),
+  /** The link that started this process, or null; an error when that link is unparsable. */
+  'deepLinks.initial': none,
   ...webViewOps,
 } as const;
 
@@ -74,6 +120,18 @@ export const systemOps = {
   'system.shareCopy': z.object({ copied: z.boolean() }).strict(),
   /** The share sheet was closed without a choice. */
   'system.shareClose': none,
+  /** A notification (heads-up or in the shade) was tapped. */
+  'system.notificationTap': z.object({ key: text(128) }).strict(),
+  /** A notification was swiped away. */
+  'system.notificationDismiss': z.object({ key: text(128) }).strict(),
+  /** The user's answer to the open permission prompt `id`. */
+  'system.permissionAnswer': z.object({ id: z.number().int().min(0), answer: z.enum(['allow', 'deny', 'denyForever']) }).strict(),
+  /** The folder picker `id` shows `path` (relative to device storage; "" is its root). */
+  'system.pickerOpen': z.object({ id: z.number().int().min(0), path: text(4096) }).strict(),
+  /** Makes folder `name` inside `path` and shows it. */
+  'system.pickerCreateFolder': z.object({ id: z.number().int().min(0), path: text(4096), name: text(4096) }).strict(),
+  /** The user chose `path`, or cancelled (null). */
+  'system.pickerDone': z.object({ id: z.number().int().min(0), path: text(4096).nullable() }).strict(),
 } as const;
 
 export type AppOp = keyof typeof appOps;
@@ -114,6 +172,17 @@ export interface AppEvents {
   lifecycle: { state: 'resumed' | 'paused' };
   'webView.event': WebViewEventFrameData;
   'webView.frame': WebViewFrameData;
+  /** A push message while the app is in the foreground. */
+  'push.message': unknown;
+  /** A push message while the app runs in the background: for its background routine. */
+  'push.background': unknown;
+  /** The user tapped a push message's notification while the app ran in the background. */
+  'push.opened': unknown;
+  /** The user tapped one of the app's own notifications. */
+  'notifications.tap': { id: number; payload: string };
+  'clock.offset': { offsetMs: number };
+  /** A link reached the running app; null when it could not be read. */
+  deepLink: { link: string | null };
 }
 
 /** Events the host sends to the device view. */
@@ -150,7 +219,30 @@ export interface DeviceState {
   launched: string[];
   /** The text the share sheet shows, or null while it is closed. */
   shareSheet: string | null;
+  /** The system dialog over the app (a permission prompt or the folder picker), or null. */
+  systemDialog?: SystemDialog | null;
+  /** The notification shade, newest first. */
+  notifications?: DeviceNotification[];
+  /** The key of the notification shown heads-up over the screen, or null. */
+  headsUp?: string | null;
 }
+
+/** One entry of the notification shade. */
+export interface DeviceNotification {
+  key: string;
+  /** Posted by the push service for a message, or by the app itself. */
+  source: 'push' | 'app';
+  title: string;
+  body: string;
+  /** A big picture as a data URL, or null. */
+  picture: string | null;
+  /** Wall-clock milliseconds when posted. */
+  time: number;
+}
+
+export type SystemDialog =
+  | { kind: 'permission'; id: number; permission: string; /** Offers "Don't ask again". */ canDenyForever: boolean }
+  | { kind: 'directoryPicker'; id: number; /** Relative to device storage; "" is its root. */ path: string; folders: string[]; error: string | null };
 
 /** Validates a request of the given op table; returns the parsed args or a one-line reason. */
 export function validateArgs(

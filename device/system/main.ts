@@ -3,7 +3,10 @@ import './phone.css';
 import { ChannelClient, type ChannelSocket } from '../app/channel_client';
 import type { DeviceState, systemOps } from '../protocol/messages';
 import { createPhone } from './phone_dom';
-import { PhoneView } from './phone_view';
+import { PhoneView, type SystemRequest } from './phone_view';
+import { DirectoryPickerView } from './directory_picker';
+import { PermissionPromptView } from './permission_prompt';
+import { ShareSheetView } from './share_sheet';
 import { startStatusClock } from './status_clock';
 
 async function start(): Promise<void> {
@@ -17,11 +20,21 @@ async function start(): Promise<void> {
   url.searchParams.set('token', token);
   const channel = await ChannelClient.connect<typeof systemOps>(new WebSocket(url.href) as unknown as ChannelSocket);
 
-  const view = new PhoneView(dom, (op, args = {}) => {
+  const send: SystemRequest = (op, args = {}) => {
     channel.requestRaw(op, args).catch((error: unknown) => console.warn(`${op} failed: ${String(error)}`));
-  });
-  channel.on('state', (data) => view.render(data as DeviceState));
-  view.render((await channel.request('system.hello', {})) as DeviceState);
+  };
+  const view = new PhoneView(dom, send);
+  const shareSheet = new ShareSheetView(dom.screen, send);
+  const permissionPrompt = new PermissionPromptView(dom.screen, send, __QUILLOX_APP_NAME__);
+  const directoryPicker = new DirectoryPickerView(dom.screen, send);
+  const render = (state: DeviceState) => {
+    view.render(state);
+    shareSheet.render(state.shareSheet);
+    permissionPrompt.render(state.systemDialog);
+    directoryPicker.render(state.systemDialog);
+  };
+  channel.on('state', (data) => render(data as DeviceState));
+  render((await channel.request('system.hello', {})) as DeviceState);
 }
 
 start().catch((error: unknown) => {

@@ -17,6 +17,8 @@ function deviceState(o: Overrides = {}): DeviceState {
     immersive: false,
     barsRevealed: false,
     screenshotsBlocked: false,
+    launched: [],
+    shareSheet: null,
     ...rest,
   };
 }

@@ -18,8 +18,12 @@ import type {
 import { appBarView, type AppBarView } from './app_bar';
 import { handleBackButton } from './back_button';
 import { bottomNavView, drawerNavView, runItemAction, type BottomNavView, type DrawerNavView } from './menus';
+import { checkForDeeplink } from './deep_link_check';
+import * as downloads from './downloads';
 import * as navigation from './navigation';
+import * as pagePermissions from './page_permissions';
 import * as pageEvents from './page_events';
+import * as pushReports from './push_reports';
 import { buildWebViewOptions, myWebView } from './web_view_options';
 
 /** The screen object: the settings its route builder handed over. */
@@ -217,26 +221,32 @@ export class HomeScreenState {
   // Seams for the handlers that arrive with downloads, page permissions, deep links and push support.
   // Each does the least the web view expects until then.
 
-  /** Downloads are not kept in the app yet: nothing happens. */
-  async onDownloadStartRequest(_controller: WebViewController, _request: DownloadStartRequest): Promise<void> {}
-  /** The page's blob bytes; nothing is saved yet. */
-  blobToBase64Handler(_args: unknown[]): unknown {
+  onDownloadStartRequest(controller: WebViewController, request: DownloadStartRequest): Promise<void> {
+    return downloads.onDownloadStartRequest(this, controller, request);
+  }
+  blobToBase64Handler(args: unknown[]): unknown {
+    downloads.blobToBase64Handler(args);
     return undefined;
   }
-  /** Camera and microphone stay off until page permissions are decided. */
-  async onPermissionRequest(_controller: WebViewController, _origin: string, resources: string[]): Promise<PermissionAnswer> {
-    return { resources, action: 'deny' };
+  onPermissionRequest(_controller: WebViewController, _origin: string, resources: string[]): Promise<PermissionAnswer | undefined> {
+    return pagePermissions.onPermissionRequest(this, resources);
   }
-  /** Location stays off until page permissions are decided. */
-  async onGeolocationPermissionsShowPrompt(_controller: WebViewController, origin: string): Promise<GeolocationAnswer> {
-    return { origin, allow: false, retain: false };
+  onGeolocationPermissionsShowPrompt(_controller: WebViewController, origin: string): Promise<GeolocationAnswer> {
+    return pagePermissions.onGeolocationPermissionsShowPrompt(this, origin);
   }
-  /** Comes with deep-link support. */
-  async checkForDeeplink(): Promise<void> {}
-  /** Comes with push support. */
-  async checkOpenedFromNotification(): Promise<void> {}
-  /** Comes with push support. */
-  async loadRestApi(): Promise<void> {}
-  /** Comes with push support. */
-  async handleDetectFirebaseUserIdentity(_controller: WebViewController, _url: string | null): Promise<void> {}
+  checkForDeeplink(): Promise<void> {
+    return checkForDeeplink(this);
+  }
+  /** Loads the target of the notification that opened the app. */
+  checkOpenedFromNotification(): Promise<void> {
+    return pushReports.checkOpenedFromNotification(this);
+  }
+  /** Fetches the push token, starts the display of pushes and reports the token at most every 48 hours. */
+  loadRestApi(): Promise<void> {
+    return pushReports.loadRestApi(this);
+  }
+  /** Reports the signed-in user's identity once per change. */
+  handleDetectFirebaseUserIdentity(controller: WebViewController, url: string | null): Promise<void> {
+    return pushReports.handleDetectFirebaseUserIdentity(this, controller, url);
+  }
 }

@@ -55,7 +55,7 @@ describe('myWebView', () => {
     expect(Object.keys(events)).toHaveLength(11);
     await events.onLoadStart!(controller, 'https://a.example/');
     expect(f.state.currentUrl).toBe('https://a.example/');
-    expect(await events.onPermissionRequest!(controller, 'https://a.example', ['VIDEO_CAPTURE'])).toEqual({ resources: ['VIDEO_CAPTURE'], action: 'deny' });
+    expect(await events.onPermissionRequest!(controller, 'https://a.example', ['android.webkit.resource.VIDEO_CAPTURE'])).toBeUndefined();
     expect(await events.onGeolocationPermissionsShowPrompt!(controller, 'https://a.example')).toEqual({ origin: 'https://a.example', allow: false, retain: false });
   });
 });

@@ -15,6 +15,8 @@ export class FileExistsError extends Error {
 export interface DirectoryPicker {
   /** False on phones that cannot pick a folder. */
   isPickingSupported(): Promise<boolean>;
+  /** The phone's public Downloads folder, where files fetched in the app are kept. */
+  downloadsDirectory(): Promise<DirectoryLocation>;
   /** Shows the picker; resolves with the folder, or null when the user cancels. */
   pickDirectory(): Promise<DirectoryLocation | null>;
   /**

@@ -1,6 +1,8 @@
 export interface HttpResponse {
   status: number;
   body: Uint8Array;
+  /** Response headers under lower-case names, when the client reports them. */
+  headers?: Record<string, string>;
 }
 
 /** HTTP GET to anywhere, without a browser's cross-origin rules. */

@@ -54,6 +54,15 @@ export interface AndroidNotificationDetails {
   colorized: boolean;
   audioAttributesUsage: 'notification' | 'alarm' | 'media';
   icon?: string;
+  /** Buttons under the notification; the device carries out the action that an id names. */
+  actions?: NotificationAction[];
+}
+
+export interface NotificationAction {
+  id: string;
+  title: string;
+  /** For id "openFile": the saved file's location, as the saver reported it. */
+  target?: string;
 }
 
 /** Apple-platform details; no effect on Android. */

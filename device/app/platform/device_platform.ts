@@ -2,14 +2,14 @@
 import type { Platform } from '../../../src/platform/registry';
 import type { ChannelClient } from '../channel_client';
 import { assetBundle, browserClock, ordinaryRandom, secureRandom } from './basics';
+import { deepLinks } from './deep_links';
+import { deviceInfo } from './device_info';
+import { directoryPicker } from './directory_picker';
+import { permissions } from './permissions';
 import { appConsole, push, routeObserver, screenshot, systemUi } from './channel_services';
 import {
-  unavailableDeepLinks,
-  unavailableDeviceInfo,
-  unavailableDirectoryPicker,
   unavailableHttp,
   unavailableNotifications,
-  unavailablePermissions,
   unavailablePreferences,
   unavailableShare,
   unavailableUrlLauncher,
@@ -24,12 +24,12 @@ export function devicePlatform(channel: ChannelClient, builderBaseUrl: string): 
     webView: unavailableWebView,
     push: push(channel),
     notifications: unavailableNotifications,
-    permissions: unavailablePermissions,
-    deviceInfo: unavailableDeviceInfo,
+    permissions: permissions(channel),
+    deviceInfo: deviceInfo(channel),
     urlLauncher: unavailableUrlLauncher,
     share: unavailableShare,
-    directoryPicker: unavailableDirectoryPicker,
-    deepLinks: unavailableDeepLinks,
+    directoryPicker: directoryPicker(channel),
+    deepLinks: deepLinks(channel),
     preferences: unavailablePreferences,
     http: unavailableHttp,
     assets: assetBundle(),

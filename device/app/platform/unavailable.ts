@@ -51,6 +51,7 @@ export const unavailableShare = { share: reject('share') } satisfies ShareSheet;
 
 export const unavailableDirectoryPicker = {
   isPickingSupported: reject('directoryPicker'),
+  downloadsDirectory: reject('directoryPicker'),
   pickDirectory: reject('directoryPicker'),
   saveFile: reject('directoryPicker'),
 } satisfies DirectoryPicker;

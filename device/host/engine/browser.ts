@@ -78,6 +78,11 @@ export class ChromiumBrowser {
   private readonly offered = new Map<number, OfferedWindow>();
   private closed = false;
 
+  /** True once `close` has begun: pages closing then are not windows closing themselves. */
+  get closing(): boolean {
+    return this.closed;
+  }
+
   private constructor(
     readonly context: BrowserContext,
     readonly browserSession: Session,

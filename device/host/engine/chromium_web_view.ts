@@ -92,7 +92,7 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
       if (this.disposed) return;
       this.disposed = true;
       this.session.dispose();
-      notify(() => events.onCloseWindow?.());
+      if (!this.browser.closing) notify(() => events.onCloseWindow?.());
     });
   }
 

@@ -133,8 +133,11 @@ export class InMemoryHttp implements HttpClient {
   /** Answers by exact URL; other URLs get 404 with an empty body. */
   readonly responses = new Map<string, HttpResponse | Error>();
   readonly requests: string[] = [];
-  async get(url: string): Promise<HttpResponse> {
+  /** The headers of each request, in the order of `requests`. */
+  readonly requestHeaders: (Record<string, string> | undefined)[] = [];
+  async get(url: string, headers?: Record<string, string>): Promise<HttpResponse> {
     this.requests.push(url);
+    this.requestHeaders.push(headers);
     const r = this.responses.get(url);
     if (r instanceof Error) throw r;
     return r ?? { status: 404, body: new Uint8Array() };
@@ -151,6 +154,9 @@ export class InMemoryDirectoryPicker implements DirectoryPicker {
   }
   async pickDirectory(): Promise<DirectoryLocation | null> {
     return this.nextPick;
+  }
+  async downloadsDirectory(): Promise<DirectoryLocation> {
+    return { id: 'Downloads' };
   }
   async saveFile(dir: DirectoryLocation, name: string, mimeType: string, bytes: Uint8Array, replace: boolean): Promise<string> {
     if (/[/\\\0]/.test(name) || name === '..' || name === '.' || name.length > 255) throw new Error(`Bad file name: ${name}`);
@@ -275,5 +281,6 @@ export function createTestPlatform(): TestPlatform {
     console,
     builderBaseUrl: 'https://builder.test',
   };
-  return { ...t, platform };
+  // The same object the services read from, so a test's `t.sdkInt = ...` reaches them.
+  return Object.assign(t, { platform });
 }

@@ -41,6 +41,7 @@ export type Logged =
 export class Recorder implements EngineEvents {
   readonly log: Logged[] = [];
   answers: Partial<EngineEvents> = {};
+  onScreencastFrame?: EngineEvents['onScreencastFrame'];
 
   of<K extends Logged[0]>(kind: K): Extract<Logged, [K, ...unknown[]]>[] {
     return this.log.filter((entry) => entry[0] === kind) as Extract<Logged, [K, ...unknown[]]>[];
@@ -97,8 +98,9 @@ export class Recorder implements EngineEvents {
 /** One browser per test file; web views opened through it are closed after each test. */
 export class EngineHarness {
   browser!: ChromiumBrowser;
-  readonly userDataDir = mkdtempSync(join(tmpdir(), 'engine-profile-'));
   private readonly views: ChromiumWebView[] = [];
+
+  constructor(readonly userDataDir = mkdtempSync(join(tmpdir(), 'engine-profile-'))) {}
 
   async launch(options: Partial<BrowserLaunchOptions> = {}): Promise<void> {
     this.browser = await ChromiumBrowser.launch({ userDataDir: this.userDataDir, ...options });

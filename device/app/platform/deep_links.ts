@@ -1,0 +1,27 @@
+/** Deep links from the device: the link that started this process and those that arrive later. */
+import type { DeepLinkSource } from '../../../src/platform/deep_links';
+import type { ChannelClient } from '../channel_client';
+
+export function deepLinks(channel: ChannelClient): DeepLinkSource {
+  const listeners: ((link: string | null) => void)[] = [];
+  // Links that arrive before the app listens are kept for its first listener, as the phone's intent queue does.
+  let early: (string | null)[] | null = [];
+  channel.on('deepLink', (data) => {
+    const raw = (data as { link?: unknown } | null)?.link;
+    const link = typeof raw === 'string' ? raw : null;
+    if (early) early.push(link);
+    for (const listener of listeners) listener(link);
+  });
+  return {
+    async getInitialLink() {
+      const link = await channel.request('deepLinks.initial', {});
+      return typeof link === 'string' ? link : null;
+    },
+    onLink(listener) {
+      listeners.push(listener);
+      const queued = early;
+      early = null;
+      for (const link of queued ?? []) listener(link);
+    },
+  } satisfies DeepLinkSource;
+}

@@ -1,0 +1,47 @@
+/**
+ * The folder picker and saver over device storage on the host. Bytes travel as base64 pieces that
+ * stay well below the channel's frame limit; the host checks every name and path.
+ */
+import { FileExistsError, type DirectoryLocation, type DirectoryPicker } from '../../../src/platform/directory_picker';
+import { PlatformException } from '../../../src/platform/errors';
+import type { ChannelClient } from '../channel_client';
+
+const PROMPT_TIMEOUT_MS = 24 * 60 * 60 * 1000;
+/** Raw bytes per piece; as base64 they take a third more. */
+export const PIECE_BYTES = 384 * 1024;
+
+let uploads = 0;
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+export function directoryPicker(channel: ChannelClient): DirectoryPicker {
+  return {
+    async isPickingSupported() {
+      return (await channel.request('directoryPicker.isSupported', {})) === true;
+    },
+    async downloadsDirectory() {
+      return { id: String(await channel.request('directoryPicker.downloads', {})) };
+    },
+    async pickDirectory() {
+      const path = await channel.request('directoryPicker.pick', {}, { timeoutMs: PROMPT_TIMEOUT_MS });
+      return typeof path === 'string' ? { id: path } : null;
+    },
+    async saveFile(directory: DirectoryLocation, fileName: string, mimeType: string, bytes: Uint8Array, replace: boolean) {
+      const uploadId = `${Date.now().toString(36)}-${++uploads}`;
+      let pieces = 0;
+      for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
+        await channel.request('directoryPicker.upload', { uploadId, index: pieces++, data: base64Of(bytes.subarray(at, at + PIECE_BYTES)) });
+      }
+      try {
+        return String(await channel.request('directoryPicker.save', { directory: directory.id, fileName, mimeType: mimeType.slice(0, 256), uploadId, pieces, replace }));
+      } catch (error) {
+        if (error instanceof PlatformException && /: fileExists: /.test(error.message)) throw new FileExistsError(fileName);
+        throw error;
+      }
+    },
+  } satisfies DirectoryPicker;
+}

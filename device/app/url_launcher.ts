@@ -1,0 +1,15 @@
+/** The URL launcher over the platform channel; the host knows which schemes the phone's apps handle. */
+import type { UrlLauncher } from '../../src/platform/url_launcher';
+import type { ChannelClient } from './channel_client';
+
+export function channelUrlLauncher(channel: ChannelClient): UrlLauncher {
+  return {
+    async canLaunchUrl(url) {
+      return (await channel.request('urlLauncher.canLaunch', { url })) === true;
+    },
+    // The device has only one way to open a URL: in the app that handles it.
+    async launchUrl(url, _mode) {
+      return (await channel.request('urlLauncher.launch', { url })) === true;
+    },
+  } satisfies UrlLauncher;
+}

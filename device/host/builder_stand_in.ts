@@ -1,0 +1,163 @@
+import { appendFile, mkdir, readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import { join } from 'node:path';
+import { closeServer, listen } from './http_server';
+import { builderPage } from './builder_stand_in_page';
+
+export const BUILDER_HOST = 'builder.velmora.localhost';
+
+/** One report the stand-in received. */
+export interface BuilderRecord {
+  time: string;
+  endpoint: 'app_load' | 'firebase_user_identity';
+  key: string | null;
+  latest_token?: string | null;
+  old_token?: string | null;
+  token?: string | null;
+  identity?: string | null;
+  /** The status it answered. */
+  status: number;
+}
+
+export interface PushSender {
+  /** Sends a push to a token; rejects with a reason the page shows. */
+  send(message: { token: string; notification?: { title: string; body: string }; data: Record<string, string> }): Promise<void>;
+}
+
+export interface BuilderStandIn {
+  port: number;
+  records(): Promise<BuilderRecord[]>;
+  /** The status the report endpoints answer from now on. */
+  setStatus(status: number): void;
+  close(): Promise<void>;
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  let text = '';
+  for await (const chunk of req) {
+    text += String(chunk);
+    if (text.length > 64 * 1024) throw new Error('form too large');
+  }
+  return new URLSearchParams(text);
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string, extra: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': type, 'Content-Length': String(Buffer.byteLength(body)), 'Cache-Control': 'no-store', ...extra });
+  res.end(body);
+}
+
+/** Reads the JSON-lines store; a line cut off by a crash is skipped. */
+export async function readRecords(file: string): Promise<BuilderRecord[]> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  const out: BuilderRecord[] = [];
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    try {
+      out.push(JSON.parse(line) as BuilderRecord);
+    } catch {
+      // A torn last line.
+    }
+  }
+  return out;
+}
+
+/**
+ * A local stand-in for the app-builder service: the two report endpoints, which record every
+ * request in `<dataDir>/builder/requests.jsonl`, and a page to see devices and identities and
+ * to send pushes. It is served over the demo site's certificate under `builder.velmora.localhost`.
+ */
+export async function startBuilderStandIn(o: { dataDir: string; tls: { key: string; cert: string }; push: PushSender; port?: number }): Promise<BuilderStandIn> {
+  const dir = join(o.dataDir, 'builder');
+  await mkdir(dir, { recursive: true });
+  const file = join(dir, 'requests.jsonl');
+  let status = 200;
+  let writes: Promise<void> = Promise.resolve();
+  const record = (r: BuilderRecord) => {
+    writes = writes.catch(() => {}).then(() => appendFile(file, `${JSON.stringify(r)}\n`));
+    return writes;
+  };
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', `https://${BUILDER_HOST}`);
+    const q = url.searchParams;
+    if (url.pathname === '/api/app_load.php' || url.pathname === '/api/firebase_user_identity.php') {
+      const time = new Date().toISOString();
+      const r: BuilderRecord =
+        url.pathname === '/api/app_load.php'
+          ? { time, endpoint: 'app_load', key: q.get('key'), latest_token: q.get('latest_token'), old_token: q.get('old_token'), status }
+          : { time, endpoint: 'firebase_user_identity', key: q.get('key'), token: q.get('token'), identity: q.get('identity'), status };
+      await record(r);
+      return send(res, status, 'application/json', JSON.stringify({ status: status === 200 ? 'ok' : 'error' }));
+    }
+    if (url.pathname === '/api/requests' && req.method === 'GET') {
+      return send(res, 200, 'application/json', JSON.stringify(await readRecords(file)));
+    }
+    if (url.pathname === '/status' && req.method === 'POST') {
+      const next = Number((await readForm(req)).get('status'));
+      if (!Number.isInteger(next) || next < 100 || next > 599) return send(res, 400, 'text/plain', 'status must be 100 to 599\n');
+      status = next;
+      return send(res, 303, 'text/plain', '', { Location: '/' });
+    }
+    if (url.pathname === '/push' && req.method === 'POST') {
+      const form = await readForm(req);
+      const data: Record<string, string> = {};
+      for (const key of ['redirect_to', 'image']) {
+        const v = form.get(key)?.trim();
+        if (v) data[key] = v;
+      }
+      const title = form.get('title') ?? '';
+      const body = form.get('body') ?? '';
+      let note = 'Sent.';
+      try {
+        await o.push.send({ token: form.get('token') ?? '', notification: title || body ? { title, body } : undefined, data });
+      } catch (err) {
+        note = `Not sent: ${(err as Error).message}`;
+      }
+      return send(res, 200, 'text/html; charset=utf-8', builderPage(await readRecords(file), status, escapeHtml(note)));
+    }
+    if (url.pathname === '/' && req.method === 'GET') {
+      return send(res, 200, 'text/html; charset=utf-8', builderPage(await readRecords(file), status, ''));
+    }
+    send(res, 404, 'text/plain', 'not found\n');
+  }
+
+  const server: Server = createServer({ key: o.tls.key, cert: o.tls.cert }, (req, res) => {
+    route(req, res).catch((err: unknown) => {
+      if (!res.headersSent) send(res, 500, 'text/plain', `internal error: ${(err as Error).message}\n`);
+      else res.destroy();
+    });
+  });
+  server.on('tlsClientError', () => {});
+  const port = await listen(server, o.port ?? 0);
+  return {
+    port,
+    records: async () => {
+      await writes.catch(() => {});
+      return readRecords(file);
+    },
+    setStatus: (s) => {
+      status = s;
+    },
+    close: () => closeServer(server),
+  };
+}
+
+/** Adds the stand-in's name to Chromium's resolver rules, ahead of the demo site's wildcard. */
+export function withBuilderRule(args: readonly string[], port: number): string[] {
+  const rule = `MAP ${BUILDER_HOST} 127.0.0.1:${port}`;
+  const i = args.findIndex((a) => a.startsWith('--host-resolver-rules='));
+  if (i < 0) return [...args, `--host-resolver-rules=${rule}`];
+  const out = [...args];
+  out[i] = `--host-resolver-rules=${rule}, ${args[i].slice('--host-resolver-rules='.length)}`;
+  return out;
+}

@@ -1,0 +1,146 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { z } from 'zod';
+import type { BuilderStandIn } from './builder_stand_in';
+import type { NotificationsService } from './notifications_service';
+import { UnknownTokenError } from './notifications_service';
+import { isAllowedOrigin } from './origins';
+import type { PreferencesStore } from './preferences_store';
+import type { PushService } from './push_service';
+
+const MAX_BODY = 256 * 1024;
+const text = (max = 4096) => z.string().max(max);
+
+const bodies = {
+  send: z
+    .object({
+      token: text(1024).min(1),
+      notification: z.object({ title: text(), body: text(16384) }).strict().optional(),
+      data: z.record(text(256), text(16384)).optional(),
+    })
+    .strict(),
+  tap: z.object({ key: text(128) }).strict(),
+  status: z.object({ status: z.number().int().min(100).max(599) }).strict(),
+  clock: z.object({ offsetMs: z.number().int().min(-10 * 365 * 86_400_000).max(10 * 365 * 86_400_000) }).strict(),
+};
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) throw new HttpError(413, `body larger than ${MAX_BODY} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  const raw = Buffer.concat(chunks).toString('utf8').trim();
+  if (raw === '') return {};
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw new HttpError(400, 'body is not JSON');
+  }
+}
+
+function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const r = schema.safeParse(value);
+  if (r.success) return r.data;
+  const issue = r.error.issues[0];
+  throw new HttpError(400, `bad body: ${issue?.path.join('.') || '(root)'}: ${issue?.message ?? 'invalid'}`);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify(value));
+}
+
+export interface PushApiDeps {
+  port: () => number;
+  appId: string;
+  push: PushService;
+  notifications: NotificationsService;
+  prefs: PreferencesStore;
+  builder: () => BuilderStandIn | null;
+  /** The wall-clock offset the app process applies, in milliseconds. */
+  setClockOffset(offsetMs: number): void;
+  clockOffset(): number;
+}
+
+/** True for the paths this API answers. */
+export function isPushApiPath(path: string): boolean {
+  return /^\/api\/(push|builder)\/[a-z]+$/.test(path) || path === '/api/prefs' || path === '/api/clock';
+}
+
+/**
+ * The push service's send API and the device controls that go with it: notification taps,
+ * the stored preferences, the app's clock offset and the builder stand-in's records.
+ */
+export function createPushApi(deps: PushApiDeps) {
+  const builder = () => {
+    const b = deps.builder();
+    if (!b) throw new HttpError(503, 'the builder stand-in is not running on this host');
+    return b;
+  };
+  const get: Record<string, () => Promise<unknown>> = {
+    '/api/push/token': async () => ({ token: await deps.push.peekToken(deps.appId) }),
+    '/api/prefs': () => deps.prefs.getAll(),
+    '/api/clock': async () => ({ offsetMs: deps.clockOffset() }),
+    '/api/builder/requests': () => builder().records(),
+  };
+  const post: Record<string, (body: unknown) => Promise<unknown>> = {
+    '/api/push/send': async (b) => {
+      const r = parse(bodies.send, b);
+      try {
+        return await deps.notifications.send({ token: r.token, notification: r.notification, data: r.data ?? {} });
+      } catch (err) {
+        if (err instanceof UnknownTokenError) throw new HttpError(404, err.message);
+        throw err;
+      }
+    },
+    '/api/push/tap': async (b) => {
+      const { key } = parse(bodies.tap, b);
+      try {
+        deps.notifications.tap(key);
+      } catch (err) {
+        throw new HttpError(404, (err as Error).message);
+      }
+      return {};
+    },
+    '/api/builder/status': async (b) => {
+      builder().setStatus(parse(bodies.status, b).status);
+      return {};
+    },
+    '/api/clock': async (b) => {
+      deps.setClockOffset(parse(bodies.clock, b).offsetMs);
+      return { offsetMs: deps.clockOffset() };
+    },
+  };
+
+  return async function pushApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !isAllowedOrigin(origin, deps.port())) return sendJson(res, 403, { ok: false, error: 'origin not allowed' });
+    try {
+      const isGet = req.method === 'GET' || req.method === 'HEAD';
+      const table = isGet ? get : post;
+      const route = Object.prototype.hasOwnProperty.call(table, url.pathname) ? table[url.pathname] : undefined;
+      if (!route) {
+        const other = isGet ? post : get;
+        if (Object.prototype.hasOwnProperty.call(other, url.pathname)) throw new HttpError(405, `wrong method for ${url.pathname}`);
+        throw new HttpError(404, `no such control: ${url.pathname.slice(0, 200)}`);
+      }
+      const result = isGet ? await (route as () => Promise<unknown>)() : await route(await readJson(req));
+      sendJson(res, 200, isGet ? result : { ok: true, ...(result as object) });
+    } catch (err) {
+      const status = err instanceof HttpError ? err.status : 500;
+      if (res.headersSent) return void res.destroy();
+      sendJson(res, status, { ok: false, error: err instanceof Error ? err.message : String(err) });
+    }
+  };
+}

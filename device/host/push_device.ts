@@ -1,0 +1,137 @@
+import type { Clock } from '../../src/platform/clock';
+import { BUILDER_HOST, startBuilderStandIn, withBuilderRule, type BuilderStandIn } from './builder_stand_in';
+import { ensureDemoCertificate } from './demo_site/tls';
+import type { DeviceLog } from './device_log';
+import type { DeviceStateMachine } from './device_state';
+import { HttpClientService } from './http_client_service';
+import { NotificationsService } from './notifications_service';
+import { PreferencesStore } from './preferences_store';
+import type { PushService } from './push_service';
+
+/** The host services behind push, notifications, preferences and the HTTP client. */
+export interface PushDevice {
+  notifications: NotificationsService;
+  prefs: PreferencesStore;
+  http: HttpClientService;
+  /** The wall-clock offset that the app process applies. */
+  clockOffset(): number;
+}
+
+interface Ctx {
+  pid: number | null;
+  state: DeviceStateMachine;
+  pushDevice?: PushDevice;
+}
+
+function device(ctx: Ctx): PushDevice {
+  if (!ctx.pushDevice) throw new Error('this device has no push services');
+  return ctx.pushDevice;
+}
+
+function currentPid(ctx: Ctx): number {
+  if (ctx.pid === null || !ctx.state.isCurrent(ctx.pid)) throw new Error(`process ${ctx.pid ?? '?'} is not running`);
+  return ctx.pid;
+}
+
+/** The app process's ops of these services. */
+export const pushDeviceAppHandlers = {
+  'clock.offset': (_args: Record<string, never>, ctx: Ctx) => ({ offsetMs: device(ctx).clockOffset() }),
+  'push.initialMessage': (_args: Record<string, never>, ctx: Ctx) => device(ctx).notifications.initialMessage(currentPid(ctx)),
+  'prefs.get': (_args: Record<string, never>, ctx: Ctx) => device(ctx).prefs.getAll(),
+  'prefs.set': async (args: { key: string; value: string | number }, ctx: Ctx) => {
+    await device(ctx).prefs.set(args.key, args.value);
+    return true;
+  },
+  'http.get': async (args: { url: string; headers?: Record<string, string> }, ctx: Ctx) => {
+    const r = await device(ctx).http.get(args.url, args.headers);
+    return { status: r.status, bodyBase64: r.body.toString('base64') };
+  },
+  // One icon and one tap route serve every notification here; the app's callback is its own affair.
+  'notifications.initialize': (_args: { icon: string }, ctx: Ctx) => {
+    currentPid(ctx);
+    return true;
+  },
+  'notifications.show': (args: { id: number; title?: string; body?: string; payload: string; picture?: string }, ctx: Ctx) => {
+    device(ctx).notifications.show(currentPid(ctx), args);
+    return null;
+  },
+  'notifications.launchDetails': (_args: Record<string, never>, ctx: Ctx) => device(ctx).notifications.launchDetails(currentPid(ctx)),
+};
+
+/** The device view's ops: taps and swipes on notifications. */
+export const pushDeviceSystemHandlers = {
+  'system.notificationTap': (args: { key: string }, ctx: Ctx) => {
+    device(ctx).notifications.tap(args.key);
+    return null;
+  },
+  'system.notificationDismiss': (args: { key: string }, ctx: Ctx) => {
+    device(ctx).notifications.dismiss(args.key);
+    return null;
+  },
+};
+
+/** Which loopback port serves a `.localhost` name: the builder stand-in, the demo site, or the URL's own. */
+export function localPortOf(hostname: string, ports: { builder: number | null; demo: number | null }): number | null {
+  if (hostname === BUILDER_HOST) return ports.builder;
+  if (hostname === 'velmora.localhost' || hostname.endsWith('.velmora.localhost') || hostname === 'elsewhere.localhost') return ports.demo;
+  return null;
+}
+
+export interface PushDeviceHost {
+  device: PushDevice;
+  /** Starts the builder stand-in over the demo certificate. */
+  startBuilder(): Promise<BuilderStandIn>;
+  builder(): BuilderStandIn | null;
+  setDemoPort(port: number | null): void;
+  /** Extra Chromium flags for the app's web views: the stand-in's name ahead of the demo rules. */
+  chromiumArgs(demoArgs: readonly string[]): string[];
+  clockOffset(): number;
+  setClockOffset(offsetMs: number): void;
+  close(): Promise<void>;
+}
+
+/** Builds the push-side services of one device. */
+export function createPushDevice(o: {
+  dataDir: string;
+  appId: string;
+  state: DeviceStateMachine;
+  clock: Clock;
+  log: DeviceLog;
+  push: PushService;
+  send(pid: number, name: string, data: unknown): void;
+}): PushDeviceHost {
+  let builder: BuilderStandIn | null = null;
+  let demoPort: number | null = null;
+  let cert: string | null = null;
+  let offsetMs = 0;
+  const notifications = new NotificationsService({ state: o.state, clock: o.clock, log: o.log, push: o.push, appId: o.appId, send: o.send });
+  const prefs = new PreferencesStore(o.dataDir, o.appId);
+  const http = new HttpClientService({
+    localPort: (host) => localPortOf(host, { builder: builder?.port ?? null, demo: demoPort }),
+    localCertificate: () => cert,
+  });
+  return {
+    device: { notifications, prefs, http, clockOffset: () => offsetMs },
+    async startBuilder() {
+      const tls = await ensureDemoCertificate(o.dataDir);
+      cert = tls.cert;
+      builder = await startBuilderStandIn({ dataDir: o.dataDir, tls, push: notifications });
+      return builder;
+    },
+    builder: () => builder,
+    setDemoPort(port) {
+      demoPort = port;
+    },
+    chromiumArgs: (demoArgs) => (builder ? withBuilderRule(demoArgs, builder.port) : [...demoArgs]),
+    clockOffset: () => offsetMs,
+    setClockOffset(ms) {
+      offsetMs = ms;
+      if (o.state.snapshot().app.running) o.send(o.state.currentPid, 'clock.offset', { offsetMs });
+    },
+    async close() {
+      notifications.dispose();
+      await builder?.close();
+      builder = null;
+    },
+  };
+}

@@ -1,0 +1,224 @@
+import { nowMillis } from '../platform/clock';
+import { FileExistsError, type DirectoryLocation } from '../platform/directory_picker';
+import type { HttpResponse } from '../platform/http_client';
+import type { AndroidNotificationDetails, NotificationAction } from '../platform/local_notifications';
+import { platform } from '../platform/registry';
+import type { BuildContext } from '../platform/toolkit';
+import { requestPermission } from './permissions';
+
+/** The saved file's name: milliseconds since the epoch, ".", and the MIME subtype as it stands. */
+export function blobFileName(millis: number, subtype: string): string {
+  return `${millis}.${subtype}`;
+}
+
+/** Saves a blob that the page handed over as [base64 text, MIME type, ...] into a folder the user picks. */
+export async function downloadBlob(args: unknown[]): Promise<void> {
+  if (!(await requestPermission('storage'))) return;
+  const picker = platform().directoryPicker;
+  if (!(await picker.isPickingSupported())) {
+    platform().console.print('Picking directory not supported');
+    return;
+  }
+  const [data, mimeType] = args;
+  if (typeof data !== 'string') throw new TypeError('The blob data must be text');
+  if (typeof mimeType !== 'string') throw new TypeError('The blob MIME type must be text');
+  const parts = mimeType.split('/');
+  if (parts.length !== 2) return;
+  // The name is fixed before the picker opens, so it tells when the download began.
+  const fileName = blobFileName(nowMillis(platform().clock), parts[1]);
+  const directory = await picker.pickDirectory();
+  if (!directory) return;
+  const bytes = decodeBase64(data.replaceAll('\n', ''));
+  try {
+    await picker.saveFile(directory, fileName, mimeType, bytes, true);
+  } catch (error) {
+    if (!(error instanceof FileExistsError)) throw error;
+  }
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2,3})?$/;
+
+/** Standard base64; whitespace or stray characters are an error rather than skipped. */
+export function decodeBase64(text: string): Uint8Array {
+  if (!BASE64.test(text)) throw new FormatError('Invalid base64 data');
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+const MAX_NAME_LENGTH = 150;
+
+/**
+ * A file name that stays inside its folder: the last path segment, without control characters,
+ * never "." or "..", shortened with its extension kept.
+ */
+export function safeFileName(raw: string, fallback = 'download'): string {
+  let name = raw.split(/[/\\]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  name = name.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  if (name === '' || /^\.+$/.test(name)) return fallback;
+  if (name.length > MAX_NAME_LENGTH) {
+    const dot = name.lastIndexOf('.');
+    const ext = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
+    name = name.slice(0, MAX_NAME_LENGTH - ext.length) + ext;
+  }
+  return name;
+}
+
+/** The name a Content-Disposition header gives (RFC 6266; `filename*` wins), or null. */
+export function dispositionFileName(header: string | undefined): string | null {
+  if (!header) return null;
+  const extended = /filename\*\s*=\s*([^;]+)/i.exec(header);
+  if (extended) {
+    const m = /^([^']*)'[^']*'(.*)$/.exec(extended[1].trim());
+    if (m) {
+      try {
+        return decodeURIComponent(m[2].replace(/^"|"$/g, ''));
+      } catch {
+        // A broken encoding falls back to the plain parameter.
+      }
+    }
+  }
+  const plain = /(?:^|;)\s*filename\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/i.exec(header);
+  if (!plain) return null;
+  const value = plain[1].trim();
+  return value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/g, '$1') : value;
+}
+
+/** The URL's last path segment, decoded; null when the path ends in "/" or has none. */
+export function urlFileName(url: string): string | null {
+  let path: string;
+  try {
+    const parsed = new URL(url);
+    // A data: URL's "path" is its payload.
+    if (parsed.protocol === 'data:') return null;
+    path = parsed.pathname;
+  } catch {
+    return null;
+  }
+  const last = path.split('/').pop() ?? '';
+  if (last === '') return null;
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+interface Fetched {
+  response: HttpResponse;
+  mimeType: string;
+}
+
+/** A data: URL carries its bytes; everything else goes through the platform's HTTP client. */
+async function fetchDownload(url: string, cookies: string): Promise<Fetched> {
+  if (url.startsWith('data:')) {
+    const comma = url.indexOf(',');
+    if (comma < 0) throw new FormatError('Malformed data URL');
+    const meta = url.slice(5, comma);
+    const payload = url.slice(comma + 1);
+    const isBase64 = /;base64$/i.test(meta);
+    const bytes = isBase64 ? decodeBase64(decodeURIComponent(payload).replace(/\s/g, '')) : new TextEncoder().encode(decodeURIComponent(payload));
+    const mimeType = (isBase64 ? meta.slice(0, -7) : meta).split(';')[0] || 'text/plain';
+    return { response: { status: 200, body: bytes }, mimeType };
+  }
+  const response = await platform().http.get(url, cookies === '' ? {} : { Cookie: cookies });
+  if (response.status < 200 || response.status > 299) throw new Error(`Download failed with HTTP status ${response.status}`);
+  const type = response.headers?.['content-type']?.split(';')[0].trim();
+  return { response, mimeType: type || 'application/octet-stream' };
+}
+
+const EXTENSIONS: Record<string, string> = {
+  'text/plain': 'txt',
+  'text/html': 'html',
+  'text/csv': 'csv',
+  'application/pdf': 'pdf',
+  'application/json': 'json',
+  'application/zip': 'zip',
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/svg+xml': 'svg',
+};
+
+/** Saves into the folder, adding " (1)", " (2)", ... rather than overwriting an earlier download. */
+async function saveWithoutOverwrite(directory: DirectoryLocation, name: string, mimeType: string, bytes: Uint8Array): Promise<{ name: string; location: string }> {
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 0; ; n++) {
+    const candidate = n === 0 ? name : `${stem} (${n})${ext}`;
+    try {
+      return { name: candidate, location: await platform().directoryPicker.saveFile(directory, candidate, mimeType, bytes, false) };
+    } catch (error) {
+      if (!(error instanceof FileExistsError) || n >= 99) throw error;
+    }
+  }
+}
+
+function notificationDetails(actions: NotificationAction[] | undefined, ongoing: boolean): AndroidNotificationDetails {
+  return {
+    channelId: 'file_downloads',
+    channelName: 'File downloads',
+    channelDescription: 'Files downloaded in the app',
+    channelAction: 'createIfNotExists',
+    channelShowBadge: false,
+    importance: 'default',
+    priority: 'default',
+    style: { kind: 'default', htmlFormatTitle: false, htmlFormatContent: false },
+    playSound: !ongoing,
+    enableVibration: false,
+    enableLights: false,
+    setAsGroupSummary: false,
+    groupAlertBehavior: 'all',
+    autoCancel: !ongoing,
+    ongoing,
+    silent: ongoing,
+    onlyAlertOnce: true,
+    showWhen: true,
+    usesChronometer: false,
+    chronometerCountDown: false,
+    showProgress: ongoing,
+    maxProgress: 0,
+    progress: 0,
+    indeterminate: ongoing,
+    ticker: 'download',
+    fullScreenIntent: false,
+    colorized: false,
+    audioAttributesUsage: 'notification',
+    ...(actions ? { actions } : {}),
+  };
+}
+
+/**
+ * Fetches a download with the page's cookies and keeps it in the phone's Downloads folder, under
+ * the server's name for it or the URL's last segment. Notifications follow the site owner's texts
+ * when `enableNotification` is "1"; the completed one carries the open button.
+ */
+export async function downloadFile(
+  url: string,
+  cookies: string,
+  _context: BuildContext,
+  enableNotification: string,
+  startedText: string,
+  completedText: string,
+  openButtonText: string,
+): Promise<void> {
+  const notify = enableNotification === '1';
+  const notificationId = platform().random.nextInt(0x7fffffff);
+  const guessedName = safeFileName(urlFileName(url) ?? '');
+  if (notify) await platform().notifications.show(notificationId, startedText, guessedName, { android: notificationDetails(undefined, true) }, '');
+  const { response, mimeType } = await fetchDownload(url, cookies);
+  let name = safeFileName(dispositionFileName(response.headers?.['content-disposition']) ?? urlFileName(url) ?? '');
+  if (!name.includes('.') && EXTENSIONS[mimeType]) name = `${name}.${EXTENSIONS[mimeType]}`;
+  const directory = await platform().directoryPicker.downloadsDirectory();
+  const saved = await saveWithoutOverwrite(directory, name, mimeType, response.body);
+  if (notify) {
+    const actions = [{ id: 'openFile', title: openButtonText, target: saved.location }];
+    await platform().notifications.show(notificationId, completedText, saved.name, { android: notificationDetails(actions, false) }, '');
+  }
+}
