@@ -11,6 +11,8 @@ import type { Image } from './png';
 const HOME = 'https://www.velmora.localhost/';
 const MENU = `${HOME}menu.html`;
 const CONTACT = `${HOME}contact.html`;
+/** A page of the demo site that answers after four seconds. */
+const SLOW = `${HOME}slow?ms=4000`;
 const STATUS_BAR = 24;
 const NAV_BAR = 48;
 /** The loader's colour in the default settings (circle_loader_color #DAA520). */
@@ -86,27 +88,27 @@ async function onHomePage(d: Device): Promise<DeviceState> {
 
 const launcherEntries = async (d: Device) => (await d.appLog()).filter((e) => e.service === 'urlLauncher');
 
-describe('the home screen of the default build', () => {
-  const device = useDevice();
+describe('the loader', () => {
+  const slowDevice = useDevice({ app_url: SLOW });
 
   it('covers the page with the loader until it has loaded, then shows it', async () => {
-    const d = device();
+    const d = slowDevice();
     await d.launchFromIcon();
-    // The web view's browser starts cold with the first page, so the loader is up for a while.
-    const covered = await waitFor('a screenshot of the home screen with its loader', async () => {
+    // The first page takes four seconds to arrive, so the loader is up for a while.
+    // Shots taken while the splash still fades out are passed over.
+    const covered = await waitFor('a screenshot of the loader over a flat cover, none of the page showing through', async () => {
       const before = await d.state();
       if (before.app.route !== '/home') return undefined;
       const image = await d.screenshot();
-      return hasLoaderPixels(image, image.width / before.screen.width) ? { image, state: before } : undefined;
+      const scale = image.width / before.screen.width;
+      if (!hasLoaderPixels(image, scale)) return undefined;
+      const around = webViewPixels(image, scale, 12, loaderArea(image, scale));
+      return around.every((p) => near(p, around[0], 2)) ? { image, state: before, cover: around[0] } : undefined;
     });
     const scale = covered.image.width / covered.state.screen.width;
-    // Everywhere but the loader, one flat cover: none of the page shows through.
-    const around = webViewPixels(covered.image, scale, 12, loaderArea(covered.image, scale));
-    const cover = around[0];
-    expect(around.every((p) => near(p, cover, 2)), 'the cover is one flat colour').toBe(true);
-    expect(near(cover, SITE_HEADER, 30)).toBe(false);
+    expect(near(covered.cover, SITE_HEADER, 30)).toBe(false);
 
-    await d.waitForState('the page loaded', (s) => s.app.url === HOME);
+    await d.waitForState('the page loaded', (s) => s.app.url === SLOW);
     const shown = await waitFor('a screenshot of the page without the loader', async () => {
       const image = await d.screenshot();
       // The site's header runs along the top of the web view.
@@ -114,6 +116,10 @@ describe('the home screen of the default build', () => {
     });
     expect(shown.width).toBe(covered.image.width);
   });
+});
+
+describe('the home screen of the default build', () => {
+  const device = useDevice();
 
   it('loads a link of the site inside the app, and the launcher is not asked', async () => {
     const d = device();
@@ -143,6 +149,11 @@ describe('the home screen of the default build', () => {
     await d.press('launch');
     const back = await d.waitForState('the app in front again', (s) => s.app.foreground);
     expect(back.app).toMatchObject({ pid: away.app.pid, url: HOME });
+    await waitFor('the page drawn again, not reloaded behind a loader', async () => {
+      const image = await d.screenshot();
+      const scale = image.width / back.screen.width;
+      return near(image.pixel(10 * scale, (STATUS_BAR + 10) * scale), SITE_HEADER, 8) && !hasLoaderPixels(image, scale);
+    });
   });
 
   it.each([
@@ -185,7 +196,7 @@ describe('the home screen of the default build', () => {
     await tapOn(d, '#share-copy', 'system');
     await d.waitForState('the sheet closed', (s) => s.shareSheet === null);
     const log = (await d.client.get('/api/device/log')).body.toString('utf8');
-    expect(log).toMatch(/"service":"share","op":"copy","args":\{"text":"Hello%20from%20Velmora"\}/);
+    expect(log).toMatch(/"service":"share","op":"copy","args":\{"text":"Hello%20from%20Velmora"\},"outcome":"copied to the clipboard"/);
   });
 
   it('walks back through the page history with the back button, and closes the app when none is left', async () => {

@@ -75,6 +75,12 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
       }
       return send(res, 303, html, '', { Location: '/account.html', 'Set-Cookie': identityCookie(email, 30 * 24 * 3600) });
     }
+    if (path === '/slow') {
+      // A page that keeps the loader up for a while, for trying the loader and pull-to-refresh.
+      const ms = Math.min(Math.max(Number(url.searchParams.get('ms')) || 2000, 0), 10_000);
+      await new Promise((done) => setTimeout(done, ms));
+      return send(res, 200, html, page('Slow bakes', `<h1>Slow bakes</h1><p>This page took ${ms} ms to rise.</p><p><a href="/">Back home</a></p>`));
+    }
     if (path === '/account/welcome') {
       const body = `<h1>Welcome back</h1><p>You are signed in as <strong>${escapeHtml(DEMO_MEMBER)}</strong>.</p><p><a href="/">Back to the shop</a></p>`;
       return send(res, 200, html, page('Welcome', body), { 'Set-Cookie': identityCookie(DEMO_MEMBER, 30 * 24 * 3600) });
