@@ -13,7 +13,8 @@ const MENU_ICON = 0xe5d2;
 const JUSTIFY = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
 
 function FullBar({ bar, onOpenDrawer }: { bar: FullAppBar; onOpenDrawer?: () => void }) {
-  useSystemUiOverlayStyle(bar.systemOverlayStyle);
+  // The bar reaches up under the status bar, so the status bar shows the bar's colour.
+  useSystemUiOverlayStyle({ ...bar.systemOverlayStyle, statusBarColor: bar.backgroundColor });
   return (
     <AppBar
       position="static"

@@ -1,0 +1,125 @@
+/**
+ * The home screen's chrome and injections on the demo site: an app bar whose title follows the page,
+ * the drawer and the bottom bar loading their pages, a page's pop-up window as a dialog, and the site
+ * owner's CSS and JavaScript reaching every page.
+ */
+import { describe, expect, it } from 'vitest';
+import { type Device, useDevice, waitFor } from './harness';
+
+const HOME = 'https://www.velmora.localhost/';
+const MENU = `${HOME}menu.html`;
+const CONTACT = `${HOME}contact.html`;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+type Where = 'page' | 'app' | 'system';
+
+const lookup = (d: Device, selector: string, where: Where) =>
+  d.client.getJson<Box>(`/api/device/element?in=${where}&selector=${encodeURIComponent(selector)}`);
+
+function find(d: Device, selector: string, where: Where = 'page'): Promise<Box> {
+  return waitFor(`${selector} on the screen (${where})`, () => lookup(d, selector, where));
+}
+
+/** Waits until nothing visible matches the selector. */
+function gone(d: Device, selector: string, where: Where): Promise<true> {
+  return waitFor(`${selector} to leave the screen (${where})`, async () => {
+    try {
+      await lookup(d, selector, where);
+      return false;
+    } catch (error) {
+      if (/HTTP 404/.test(String(error))) return true;
+      throw error;
+    }
+  });
+}
+
+async function tapOn(d: Device, selector: string, where: Where = 'page'): Promise<void> {
+  const box = await find(d, selector, where);
+  await d.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function launched(d: Device, url = HOME): Promise<void> {
+  await d.launchFromIcon();
+  await d.waitForState(`the app showing ${url}`, (s) => s.app.foreground && s.app.url === url);
+}
+
+describe('the app bar, drawer and bottom bar', () => {
+  const device = useDevice({
+    module_status_splash: '0',
+    module_status_app_bar: '1',
+    app_bar_dynamic_title_status: '1',
+    app_bar_dynamic_titles: "Today's menu<=>Write to us",
+    app_bar_dynamic_urls: 'menu.html<=>contact.html',
+    module_status_drawer_nav: '1',
+    drawer_nav_item_actions: `${HOME}<=>${MENU}<=>${CONTACT}`,
+    module_status_bottom_nav: '1',
+    bottom_nav_item_actions: `${HOME}<=>${MENU}<=>${CONTACT}`,
+  });
+
+  it('shows the default title, then the title of the page it follows', async () => {
+    const d = device();
+    await launched(d);
+    await find(d, '[data-testid="app-bar-title-row"]:has-text("Velmora")', 'app');
+    // The bar reaches up under the status bar: the status bar shows its colour, with dark icons.
+    expect((await d.state()).statusBar).toMatchObject({ color: '#FF633AE5', iconBrightness: 'dark' });
+    await tapOn(d, '#link-menu');
+    await d.waitForState('the menu page', (s) => s.app.url === MENU);
+    await find(d, `[data-testid="app-bar-title-row"]:has-text("Today's menu")`, 'app');
+  });
+
+  it('loads a drawer item and closes the drawer', async () => {
+    const d = device();
+    await tapOn(d, '[aria-label="Open navigation menu"]', 'app');
+    await tapOn(d, '[data-testid="drawer"] >> text=Contact', 'app');
+    await d.waitForState('the contact page', (s) => s.app.url === CONTACT);
+    await gone(d, '[data-testid="drawer"]', 'app');
+    await find(d, '[data-testid="app-bar-title-row"]:has-text("Write to us")', 'app');
+  });
+
+  it('loads a bottom bar entry while the first entry stays selected', async () => {
+    const d = device();
+    await tapOn(d, '[data-testid="bottom-nav"] button:has-text("About")', 'app');
+    await d.waitForState('the menu page', (s) => s.app.url === MENU);
+    const selected = await find(d, '[data-testid="bottom-nav"] button.Mui-selected', 'app');
+    const home = await find(d, '[data-testid="bottom-nav"] button:has-text("Home")', 'app');
+    expect(selected).toEqual(home);
+  });
+});
+
+describe('pop-up windows and page injection', () => {
+  const device = useDevice({
+    module_status_custom_css_js: '1',
+    // A backslash escape and a backquote: both must reach the page as written.
+    custom_css: '#link-shop::before { content: "\\2713 `"; } #link-shop { display: none !important; }',
+    custom_js: "window.__runs = (window.__runs || 0) + 1; document.documentElement.setAttribute('data-injected', 'yes');",
+  });
+
+  it("shows a page's window as a dialog over the page; back closes it and the page stays", async () => {
+    const d = device();
+    await launched(d);
+    await tapOn(d, '#open-popup');
+    const dialog = await find(d, '[aria-label="Pop-up window"]', 'app');
+    // Inset 20 px from the screen's sides.
+    expect(Math.round(dialog.x)).toBe(20);
+    await d.press('back');
+    await gone(d, '[aria-label="Pop-up window"]', 'app');
+    expect((await d.state()).app).toMatchObject({ foreground: true, url: HOME });
+  });
+
+  it("applies the site owner's CSS, escapes and all, and runs the JavaScript on every page", async () => {
+    const d = device();
+    await find(d, 'html[data-injected="yes"]');
+    // The rule that hides the link sits after the escaped text: had the text broken the style, the link would show.
+    const shop = await find(d, '#link-shop');
+    expect(shop.width).toBe(0);
+    await tapOn(d, '#link-menu');
+    await d.waitForState('the menu page', (s) => s.app.url === MENU);
+    await find(d, 'html[data-injected="yes"]');
+  });
+});
