@@ -122,4 +122,15 @@ describe('pop-up windows and page injection', () => {
     await d.waitForState('the menu page', (s) => s.app.url === MENU);
     await find(d, 'html[data-injected="yes"]');
   });
+
+  it('reloads the page when it is pulled down from its top', async () => {
+    const d = device();
+    await d.waitForState('the app showing a page', (s) => s.app.foreground && s.app.url !== null);
+    const reloads = async () => (await d.appLog()).filter((e) => e.service === 'webView' && e.op === 'reload').length;
+    const before = await reloads();
+    const view = await find(d, '[data-testid="web-view-canvas"]', 'app');
+    const x = view.x + view.width / 2;
+    await d.client.post('/api/device/swipe', { x1: x, y1: view.y + 40, x2: x, y2: view.y + 340, durationMs: 600 });
+    await waitFor('a reload after the pull', async () => (await reloads()) > before);
+  });
 });
