@@ -134,3 +134,22 @@ describe('pop-up windows and page injection', () => {
     await waitFor('a reload after the pull', async () => (await reloads()) > before);
   });
 });
+
+describe('text selection blocked', () => {
+  const device = useDevice({
+    enable_text_selection: '0',
+    module_status_custom_css_js: '1',
+    // Runs after the selection block at each injection, so it can report what the page's text now allows.
+    custom_js:
+      "var h = document.querySelector('h1'); if (h) document.documentElement.setAttribute('data-select', location.pathname + ' ' + getComputedStyle(h).userSelect);",
+  });
+
+  it('makes the text of every page unselectable', async () => {
+    const d = device();
+    await launched(d);
+    await find(d, 'html[data-select="/ none"]');
+    await tapOn(d, '#link-contact');
+    await d.waitForState('the contact page', (s) => s.app.url === CONTACT);
+    await find(d, 'html[data-select="/contact.html none"]');
+  });
+});
