@@ -70,11 +70,12 @@ for (let round = 0; round < ROUNDS + 3; round++) {
   }
 }
 
-const plainMs = median(times.plain);
+// Ratios within one round first: the machine's load drifts more between rounds than within one.
+const ratio = (name: string) => median(times[name].map((ms, i) => ms / times.plain[i])).toFixed(2);
 console.log(`page of 50 resources, median of ${ROUNDS} page-initiated loads each`);
-console.log(`  plain Chromium page:            ${plainMs.toFixed(1)} ms`);
-console.log(`  engine, no navigation gate:     ${median(times.ungated).toFixed(1)} ms  ratio ${(median(times.ungated) / plainMs).toFixed(2)}`);
-console.log(`  engine, every navigation asked: ${median(times.gated).toFixed(1)} ms  ratio ${(median(times.gated) / plainMs).toFixed(2)}  (questions: ${gated.asked()})`);
+console.log(`  plain Chromium page:            ${median(times.plain).toFixed(1)} ms`);
+console.log(`  engine, no navigation gate:     ${median(times.ungated).toFixed(1)} ms  ratio ${ratio('ungated')}`);
+console.log(`  engine, every navigation asked: ${median(times.gated).toFixed(1)} ms  ratio ${ratio('gated')}  (questions: ${gated.asked()})`);
 
 await close();
 await site.close();

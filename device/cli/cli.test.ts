@@ -52,6 +52,11 @@ describe('the command line', () => {
     [['device', 'swipe', '1', '2', '3'], 'missing Y2'],
     [['device', 'screenshot'], 'missing FILE'],
     [['device', 'state', '--url', 'nowhere'], '--url must be an http:// or https:// URL'],
+    [['device', 'permissions', 'allow', 'camera'], 'unknown change "allow"; one of grant, deny, reset'],
+    [['device', 'permissions', 'grant'], 'missing NAME'],
+    [['device', 'permissions', 'grant', 'contacts'], 'unknown permission "contacts"'],
+    [['device', 'permissions', 'reset', 'camera', 'now'], 'unexpected argument "now"'],
+    [['device', 'open-link'], 'missing URL'],
   ])('%j is a usage error: %s', async (argv, message) => {
     const result = await run(...argv);
     expect(result.code).toBe(2);

@@ -5,6 +5,7 @@ import { ControlClient } from './control_client';
 import { helpTexts } from './help';
 import { expectPositionals, parseCommand, parseCoordinate, parseHttpUrl, stringFlag } from './options';
 import { DEFAULT_PORT, defaultDataDir, readRunInfo } from './paths';
+import { PUSH_ACTIONS, pushFlags, runPushAction } from './push_commands';
 
 /** --url, else the running device of the data dir, else the default port. */
 export function resolveDeviceUrl(flagUrl: string | undefined, dataDir: string): string {
@@ -64,6 +65,23 @@ const actions: Record<string, { args: string[]; run: Action }> = {
   back: { args: [], run: press('back') },
   home: { args: [], run: press('home') },
   launch: { args: [], run: press('launch') },
+  'open-link': {
+    args: ['URL'],
+    run: async (client, [link], io) => {
+      const reply = JSON.parse((await client.post('/api/device/openlink', { url: link })).body.toString('utf8')) as { delivered?: string };
+      io.stdout(reply.delivered === 'stream' ? 'delivered to the running app' : 'started the app with the link');
+    },
+  },
+  permissions: {
+    args: [],
+    run: async (client, args, io) => {
+      const reply =
+        args.length === 0
+          ? await client.getJson<{ permissions: Record<string, string> }>('/api/device/permissions')
+          : (JSON.parse((await client.post('/api/device/permissions', permissionChange(args))).body.toString('utf8')) as { permissions: Record<string, string> });
+      for (const [name, status] of Object.entries(reply.permissions)) io.stdout(`${name}: ${status}`);
+    },
+  },
   log: {
     args: [],
     run: async (client, _args, io) => {
@@ -73,8 +91,22 @@ const actions: Record<string, { args: string[]; run: Action }> = {
   },
 };
 
+const PERMISSION_ACTIONS = ['grant', 'deny', 'reset'];
+const PERMISSION_NAMES = ['camera', 'microphone', 'location', 'storage', 'notification'];
+
+/** `grant|deny|reset NAME`, checked before the device is asked. */
+function permissionChange(args: string[]): { action: string; name: string } {
+  const [action, name, extra] = args;
+  const command = 'device permissions';
+  if (!PERMISSION_ACTIONS.includes(action)) throw new UsageError(`unknown change ${JSON.stringify(action)}; one of ${PERMISSION_ACTIONS.join(', ')}`, command);
+  if (name === undefined) throw new UsageError('missing NAME', command);
+  if (!PERMISSION_NAMES.includes(name)) throw new UsageError(`unknown permission ${JSON.stringify(name)}; one of ${PERMISSION_NAMES.join(', ')}`, command);
+  if (extra !== undefined) throw new UsageError(`unexpected argument ${JSON.stringify(extra)}`, command);
+  return { action, name };
+}
+
 export async function deviceCommand(argv: readonly string[], io: CliIo): Promise<number> {
-  const { values, positionals } = parseCommand('device', argv, { url: { type: 'string' }, 'data-dir': { type: 'string' } });
+  const { values, positionals } = parseCommand('device', argv, { url: { type: 'string' }, 'data-dir': { type: 'string' }, ...pushFlags });
   const [name, ...args] = positionals;
   if (values.help) {
     io.stdout(helpTexts.device);
@@ -84,9 +116,15 @@ export async function deviceCommand(argv: readonly string[], io: CliIo): Promise
     io.stderr(helpTexts.device);
     return 2;
   }
+  const pushAction = PUSH_ACTIONS.find((a) => a === name);
+  if (pushAction) {
+    const dataDir = path.resolve(stringFlag(values, 'data-dir') ?? defaultDataDir());
+    await runPushAction(pushAction, new ControlClient(resolveDeviceUrl(stringFlag(values, 'url'), dataDir)), values, args, io);
+    return 0;
+  }
   const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
-  if (!action) throw new UsageError(`unknown action ${JSON.stringify(name)}; one of ${Object.keys(actions).join(', ')}`, 'device');
-  expectPositionals(`device ${name}`, args, action.args);
+  if (!action) throw new UsageError(`unknown action ${JSON.stringify(name)}; one of ${[...Object.keys(actions), ...PUSH_ACTIONS].join(', ')}`, 'device');
+  if (name !== 'permissions') expectPositionals(`device ${name}`, args, action.args);
   const dataDir = path.resolve(stringFlag(values, 'data-dir') ?? defaultDataDir());
   const client = new ControlClient(resolveDeviceUrl(stringFlag(values, 'url'), dataDir));
   await action.run(client, args, io);

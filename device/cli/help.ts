@@ -28,6 +28,7 @@ Options:
   --headless          no window, even where a display exists
   --builder-url URL   the app-builder service the app reports to (default: the device's own stand-in)
   --sdk N             the Android SDK level the device reports
+  --no-directory-picking  a phone profile whose system cannot pick a folder
   --no-launch         leave the app on the launcher (tap its icon to start it)`,
 
   build: `Usage: ./quillox build --settings FILE --out DIR [--builder-url URL]
@@ -58,6 +59,14 @@ Actions:
   type TEXT                type text into the focused field
   back | home | launch     press back, press home, tap the app's icon
   log                      print the platform log as JSON lines
+  open-link URL            open a deep link: the running app gets it, or the app starts with it
+  permissions [grant|deny|reset NAME]
+                           print the app's runtime permissions, or change one
+                           (camera, microphone, location, storage, notification)
+  push --token T|--app [--title T] [--body B] [--data key=value ...]
+                           send a push through the device's push service
+  prefs                    print the app's stored preferences as JSON
+  clock +49h|-2d|reset     move the app's wall clock by an offset, or back
 
 The device is found at --url, else from run.json in the data dir, else at http://127.0.0.1:8790/.`,
 

@@ -38,6 +38,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
     'builder-url': { type: 'string' },
     sdk: { type: 'string' },
     'no-launch': { type: 'boolean' },
+    'no-directory-picking': { type: 'boolean' },
   });
   if (values.help) {
     io.stdout(helpTexts.start);
@@ -81,7 +82,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
   let host: Host;
   try {
     const { startHost } = await import('../host/host');
-    host = await startHost({ port, dataDir, buildDir, headless: values.headless === true, sdkInt });
+    host = await startHost({ port, dataDir, buildDir, headless: values.headless === true, sdkInt, directoryPicking: values['no-directory-picking'] !== true });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (/in use|EADDRINUSE/i.test(message)) throw new CliError(busyPortMessage(port));

@@ -22,7 +22,7 @@ export interface BuilderRecord {
 
 export interface PushSender {
   /** Sends a push to a token; rejects with a reason the page shows. */
-  send(message: { token: string; notification?: { title: string; body: string }; data: Record<string, string> }): Promise<void>;
+  send(message: { token: string; notification?: { title: string; body: string }; data: Record<string, string> }): Promise<unknown>;
 }
 
 export interface BuilderStandIn {

@@ -11,6 +11,8 @@ import { DeviceViewBrowser } from './device_view_browser';
 import { startDemoSite, type DemoSite } from './demo_site/demo_server';
 import { closeServer, createHostServer, listen } from './http_server';
 import { createPhoneServices } from './phone_services';
+import { createPushApi, isPushApiPath } from './push_api';
+import { createPushDevice } from './push_device';
 import { PushService } from './push_service';
 import { DEFAULT_HANDLED_SCHEMES, UrlLauncherService, desktopBrowser } from './url_launcher_service';
 import { browserEngines } from './web_view_browser';
@@ -76,7 +78,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   });
   let demo: DemoSite | null = null;
   const webViews = new WebViewService({
-    engines: o.webViewEngines ?? browserEngines({ dataDir, executablePath: o.chromiumPath, args: () => demo?.chromiumArgs() ?? [] }),
+    engines: o.webViewEngines ?? browserEngines({ dataDir, executablePath: o.chromiumPath, args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []) }),
     clock: o.clock ?? systemClock,
     log,
     send: (pid, name, data) => channel?.sendToApp(pid, name, data),
@@ -102,10 +104,27 @@ export async function startHost(o: HostOptions): Promise<Host> {
     log,
     deliverLink: (pid, link) => channel?.sendToApp(pid, 'deepLink', { link }),
   });
-  channel = new Channel({ token, port: () => port, state, log, push, appId, webViews, urlLauncher, phone });
+  const pushHost = createPushDevice({ dataDir, appId, state, clock: o.clock ?? systemClock, log, push, send: (pid, name, data) => channel?.sendToApp(pid, name, data) });
+  channel = new Channel({ token, port: () => port, state, log, push, appId, webViews, urlLauncher, phone, pushDevice: pushHost.device });
   let view: DeviceViewBrowser | null = null;
   const api = createControlApi({ port: () => port, state, log, view: () => view, phone: () => phone, inspect: (selector) => inspectElement(webViews, state, selector) });
-  const server = createHostServer({ buildDir: o.buildDir, token, port: () => port, channel, api });
+  const pushApi = createPushApi({
+    port: () => port,
+    appId,
+    push,
+    notifications: pushHost.device.notifications,
+    prefs: pushHost.device.prefs,
+    builder: () => pushHost.builder(),
+    clockOffset: () => pushHost.clockOffset(),
+    setClockOffset: (ms) => pushHost.setClockOffset(ms),
+  });
+  const server = createHostServer({
+    buildDir: o.buildDir,
+    token,
+    port: () => port,
+    channel,
+    api: (req, res, u) => (isPushApiPath(u.pathname) ? pushApi(req, res, u) : api(req, res, u)),
+  });
   const runFile = join(dataDir, 'run.json');
 
   const stop = async () => {
@@ -115,6 +134,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     await webViews.close();
     await closeServer(server);
     await demo?.close();
+    await pushHost.close();
     state.dispose();
     await removeRunFile(runFile);
   };
@@ -130,6 +150,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
   try {
     await phone.storage.prepare();
     if (o.demoSite !== false) demo = await startDemoSite({ dataDir });
+    pushHost.setDemoPort(demo?.port ?? null);
+    if (o.demoSite !== false) await pushHost.startBuilder();
     log.call('host', 'device', 'start', { url, sdkInt: o.sdkInt ?? DEFAULT_SDK_INT, demoSitePort: demo?.port ?? null }, 'ok');
     await writeFile(runFile, `${JSON.stringify({ url, port, pid: process.pid })}\n`);
     if (o.deviceView !== false) {

@@ -113,6 +113,13 @@ export function createPushApi(deps: PushApiDeps) {
       }
       return {};
     },
+    // Clearing the app's data drops its push token and its preferences, as on a phone.
+    '/api/push/clear': async (b) => {
+      parse(z.object({}).strict(), b);
+      await deps.push.clearApp(deps.appId);
+      await deps.prefs.clear();
+      return {};
+    },
     '/api/builder/status': async (b) => {
       builder().setStatus(parse(bodies.status, b).status);
       return {};

@@ -6,6 +6,7 @@ import { createPhone } from './phone_dom';
 import { PhoneView, type SystemRequest } from './phone_view';
 import { DirectoryPickerView } from './directory_picker';
 import { PermissionPromptView } from './permission_prompt';
+import { NotificationsView } from './notifications';
 import { ShareSheetView } from './share_sheet';
 import { startStatusClock } from './status_clock';
 
@@ -27,11 +28,13 @@ async function start(): Promise<void> {
   const shareSheet = new ShareSheetView(dom.screen, send);
   const permissionPrompt = new PermissionPromptView(dom.screen, send, __QUILLOX_APP_NAME__);
   const directoryPicker = new DirectoryPickerView(dom.screen, send);
+  const notifications = new NotificationsView(dom.screen, send);
   const render = (state: DeviceState) => {
     view.render(state);
     shareSheet.render(state.shareSheet);
     permissionPrompt.render(state.systemDialog);
     directoryPicker.render(state.systemDialog);
+    notifications.render(state.notifications, state.headsUp, state.immersive);
   };
   channel.on('state', (data) => render(data as DeviceState));
   render((await channel.request('system.hello', {})) as DeviceState);

@@ -128,6 +128,13 @@ describe('downloadFile', () => {
     expect(saved()).toEqual(['Downloads/a.txt']);
   });
 
+  it('a refused notification does not stop the download', async () => {
+    t.http.responses.set('https://a.example/a.txt', { status: 200, body: new Uint8Array([65]) });
+    t.platform.notifications.show = () => Promise.reject(new PlatformException('unavailable'));
+    await run('https://a.example/a.txt');
+    expect(saved()).toEqual(['Downloads/a.txt']);
+  });
+
   it('an HTTP error status saves nothing', async () => {
     t.http.responses.set('https://a.example/a.txt', { status: 403, body: new Uint8Array([65]) });
     await expect(run('https://a.example/a.txt', '0')).rejects.toThrow(/403/);

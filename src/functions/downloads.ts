@@ -1,4 +1,5 @@
 import { nowMillis } from '../platform/clock';
+import { FormatException } from './conversions';
 import { FileExistsError, type DirectoryLocation } from '../platform/directory_picker';
 import type { HttpResponse } from '../platform/http_client';
 import type { AndroidNotificationDetails, NotificationAction } from '../platform/local_notifications';
@@ -40,15 +41,11 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A
 
 /** Standard base64; whitespace or stray characters are an error rather than skipped. */
 export function decodeBase64(text: string): Uint8Array {
-  if (!BASE64.test(text)) throw new FormatError('Invalid base64 data');
+  if (!BASE64.test(text)) throw new FormatException('Invalid base64 data');
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
-}
-
-export class FormatError extends Error {
-  override name = 'FormatError';
 }
 
 const MAX_NAME_LENGTH = 150;
@@ -119,7 +116,7 @@ interface Fetched {
 async function fetchDownload(url: string, cookies: string): Promise<Fetched> {
   if (url.startsWith('data:')) {
     const comma = url.indexOf(',');
-    if (comma < 0) throw new FormatError('Malformed data URL');
+    if (comma < 0) throw new FormatException('Malformed data URL');
     const meta = url.slice(5, comma);
     const payload = url.slice(comma + 1);
     const isBase64 = /;base64$/i.test(meta);
@@ -211,7 +208,10 @@ export async function downloadFile(
   const notify = enableNotification === '1';
   const notificationId = platform().random.nextInt(0x7fffffff);
   const guessedName = safeFileName(urlFileName(url) ?? '');
-  if (notify) await platform().notifications.show(notificationId, startedText, guessedName, { android: notificationDetails(undefined, true) }, '');
+  // The notifications only report on the download; one the phone refuses must not stop it.
+  const post = (title: string, body: string, details: AndroidNotificationDetails) =>
+    platform().notifications.show(notificationId, title, body, { android: details }, '').catch(() => undefined);
+  if (notify) await post(startedText, guessedName, notificationDetails(undefined, true));
   const { response, mimeType } = await fetchDownload(url, cookies);
   let name = safeFileName(dispositionFileName(response.headers?.['content-disposition']) ?? urlFileName(url) ?? '');
   if (!name.includes('.') && EXTENSIONS[mimeType]) name = `${name}.${EXTENSIONS[mimeType]}`;
@@ -219,6 +219,6 @@ export async function downloadFile(
   const saved = await saveWithoutOverwrite(directory, name, mimeType, response.body);
   if (notify) {
     const actions = [{ id: 'openFile', title: openButtonText, target: saved.location }];
-    await platform().notifications.show(notificationId, completedText, saved.name, { android: notificationDetails(actions, false) }, '');
+    await post(completedText, saved.name, notificationDetails(actions, false));
   }
 }

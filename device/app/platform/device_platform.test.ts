@@ -94,13 +94,7 @@ describe('push over the channel', () => {
 
 describe('services this device does not offer yet', () => {
   it.each([
-    ['notifications', (p: Platform) => p.notifications.getLaunchDetails()],
-    ['permissions', (p: Platform) => p.permissions.request('camera')],
-    ['deviceInfo', (p: Platform) => p.deviceInfo.androidSdkInt()],
     ['urlLauncher', (p: Platform) => p.urlLauncher.canLaunchUrl('https://x.test/')],
-    ['preferences', (p: Platform) => p.preferences.open()],
-    ['http', (p: Platform) => p.http.get('https://x.test/')],
-    ['deepLinks', (p: Platform) => p.deepLinks.getInitialLink()],
     ['webView', (p: Platform) => Promise.resolve().then(() => p.webView.create({} as HTMLElement, {} as never))],
   ])('%s fails with a PlatformException', async (service, call) => {
     const { p } = await setUp();

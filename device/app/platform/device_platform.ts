@@ -6,11 +6,13 @@ import { deepLinks } from './deep_links';
 import { deviceInfo } from './device_info';
 import { directoryPicker } from './directory_picker';
 import { permissions } from './permissions';
-import { appConsole, push, routeObserver, screenshot, systemUi } from './channel_services';
+import { appConsole, routeObserver, screenshot, systemUi } from './channel_services';
+import { deviceClock } from './device_clock';
+import { http } from './http';
+import { notifications } from './notifications';
+import { preferences } from './preferences';
+import { push } from './push';
 import {
-  unavailableHttp,
-  unavailableNotifications,
-  unavailablePreferences,
   unavailableShare,
   unavailableUrlLauncher,
   unavailableWebView,
@@ -18,20 +20,20 @@ import {
 
 export function devicePlatform(channel: ChannelClient, builderBaseUrl: string): Platform {
   return {
-    clock: browserClock,
+    clock: deviceClock(channel, browserClock),
     systemUi: systemUi(channel),
     screenshot: screenshot(channel),
     webView: unavailableWebView,
     push: push(channel),
-    notifications: unavailableNotifications,
+    notifications: notifications(channel),
     permissions: permissions(channel),
     deviceInfo: deviceInfo(channel),
     urlLauncher: unavailableUrlLauncher,
     share: unavailableShare,
     directoryPicker: directoryPicker(channel),
     deepLinks: deepLinks(channel),
-    preferences: unavailablePreferences,
-    http: unavailableHttp,
+    preferences: preferences(channel),
+    http: http(channel),
     assets: assetBundle(),
     secureRandom,
     random: ordinaryRandom,

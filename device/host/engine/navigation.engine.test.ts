@@ -124,16 +124,19 @@ describe('navigation question', () => {
     expect(events.of('question').map((e) => e[1])).toEqual([{ request: { url: site.url('/b') }, isForMainFrame: true, isRedirect: true }]);
   });
 
-  it('a cancelled redirect stops the navigation without an error', async () => {
+  it('a cancelled redirect hop stops the navigation without an error, and the page stays usable', async () => {
     const { view, events } = await harness.open({ url: site.url('/a') });
     await waitFor('load', () => events.stops().length);
-    events.answers.onNavigationQuestion = () => 'cancel';
+    events.answers.onNavigationQuestion = (action) => (action.isRedirect ? 'cancel' : 'allow');
+    const before = site.count('/b');
     await view.evaluateJavascript(click('#to-r'));
-    await waitFor('question', () => events.of('question').length === 1);
-    await view.evaluateJavascript(click('#to-r'));
-    await waitFor('second question', () => events.of('question').length === 2);
-    expect(events.of('error')).toEqual([]);
+    await waitFor('redirect asked', () => events.of('question').some((e) => e[1].isRedirect));
+    await waitFor('page idle', async () => (await view.evaluateJavascript('document.readyState')) === 'complete');
     expect(view.url()).toBe(site.url('/a'));
+    expect(site.count('/b')).toBe(before);
+    expect(events.of('error')).toEqual([]);
+    await view.evaluateJavascript(click('#to-b'));
+    await waitFor('B loaded', () => events.stops().includes(site.url('/b')));
   });
 
   it.each(['tel:+4912345', 'mailto:someone@example.com', 'intent://scan/#Intent;scheme=zxing;end', 'quillox-share://text?x=1'])(

@@ -100,6 +100,21 @@ describe('JavaScript dialogs', () => {
     expect(events.of('dialog')).toHaveLength(1);
   });
 
+  it.each([
+    [true, '/plain?left'],
+    [false, '/leave'],
+  ])('beforeunload answered accept=%s decides whether the page is left', async (accept, endsOn) => {
+    site.page('/leave', '<div style="height:300px">guarded</div><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })</script>');
+    const { view, events } = await opened('/leave');
+    events.answers.onJsDialog = () => ({ accept });
+    await view.tap({ x: 50, y: 50 }); // the guard holds only after the user has interacted
+    await view.loadUrl(site.url('/plain?left'));
+    await waitFor('beforeunload dialog', () => events.of('dialog').some((e) => e[1] === 'beforeunload'));
+    if (accept) await waitFor('left', () => events.stops().includes(site.url(endsOn)));
+    else await waitFor('stayed', async () => (await view.evaluateJavascript('document.querySelector("div")?.textContent')) === 'guarded');
+    expect(view.url()).toBe(site.url(endsOn));
+  });
+
   it('a failing dialog handler dismisses the dialog', async () => {
     const { view, events } = await opened('/plain');
     events.answers.onJsDialog = () => Promise.reject(new Error('no UI'));

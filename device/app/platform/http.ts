@@ -1,0 +1,19 @@
+/** The HTTP client: requests are made by the host, so no cross-origin rule of the app's page applies. */
+import type { HttpClient } from '../../../src/platform/http_client';
+import type { ChannelClient } from '../channel_client';
+
+export function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function http(channel: ChannelClient): HttpClient {
+  return {
+    async get(url, headers) {
+      const r = (await channel.request('http.get', headers ? { url, headers } : { url }, { timeoutMs: 120_000 })) as { status: number; bodyBase64: string };
+      return { status: r.status, body: fromBase64(r.bodyBase64) };
+    },
+  } satisfies HttpClient;
+}

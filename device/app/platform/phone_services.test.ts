@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { FileExistsError } from '../../../src/platform/directory_picker';
+import { PlatformException } from '../../../src/platform/errors';
+import { ChannelClient, type ChannelSocket } from '../channel_client';
+import { deepLinks } from './deep_links';
+import { deviceInfo } from './device_info';
+import { PIECE_BYTES, directoryPicker } from './directory_picker';
+import { permissions } from './permissions';
+
+type Reply = { ok: true; result: unknown } | { ok: false; error: string };
+
+/** An open socket whose host answers each request with `reply(op, args)`. */
+class FakeSocket implements ChannelSocket {
+  readyState = 1;
+  sent: Array<{ op: string; args: Record<string, unknown> }> = [];
+  onopen: ChannelSocket['onopen'] = null;
+  onmessage: ChannelSocket['onmessage'] = null;
+  onclose: ChannelSocket['onclose'] = null;
+  onerror: ChannelSocket['onerror'] = null;
+  constructor(private readonly reply: (op: string, args: Record<string, unknown>) => Reply) {}
+  send(data: string): void {
+    const req = JSON.parse(data) as { id: number; op: string; args: Record<string, unknown> };
+    this.sent.push({ op: req.op, args: req.args });
+    queueMicrotask(() => this.onmessage?.({ data: JSON.stringify({ t: 'res', id: req.id, ...this.reply(req.op, req.args) }) }));
+  }
+  close(): void {}
+  emit(name: string, data: unknown): void {
+    this.onmessage?.({ data: JSON.stringify({ t: 'evt', name, data }) });
+  }
+}
+
+const ok = (result: unknown): Reply => ({ ok: true, result });
+
+async function connect(reply: (op: string, args: Record<string, unknown>) => Reply = () => ok(null)) {
+  const socket = new FakeSocket(reply);
+  return { socket, channel: await ChannelClient.connect(socket) };
+}
+
+describe('permissions and device info over the channel', () => {
+  it.each([
+    ['granted', 'granted'],
+    ['permanentlyDenied', 'permanentlyDenied'],
+    [null, undefined],
+    ['weird', undefined],
+  ])('a request answered %j resolves %j', async (answer, expected) => {
+    const { channel } = await connect(() => ok(answer));
+    await expect(permissions(channel).request('camera')).resolves.toBe(expected);
+  });
+
+  it('a refused call is a PlatformException, which isScopedStorage relies on', async () => {
+    const { channel } = await connect(() => ({ ok: false, error: 'no phone services' }));
+    await expect(permissions(channel).status('storage')).rejects.toBeInstanceOf(PlatformException);
+    await expect(deviceInfo(channel).androidSdkInt()).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  it('reads the SDK level from the device profile', async () => {
+    const { channel } = await connect(() => ok({ sdkInt: 28 }));
+    await expect(deviceInfo(channel).androidSdkInt()).resolves.toBe(28);
+  });
+});
+
+describe('the saver over the channel', () => {
+  it('sends the bytes in pieces below the frame limit and reassembles to the same bytes', async () => {
+    const { socket, channel } = await connect((op) => ok(op === 'directoryPicker.save' ? 'Documents/a.bin' : null));
+    const bytes = new Uint8Array(PIECE_BYTES * 2 + 5).map((_, i) => (i * 31) % 256);
+    await expect(directoryPicker(channel).saveFile({ id: 'Documents' }, 'a.bin', 'application/octet-stream', bytes, true)).resolves.toBe('Documents/a.bin');
+    const uploads = socket.sent.filter((s) => s.op === 'directoryPicker.upload');
+    expect(uploads.map((u) => u.args.index)).toEqual([0, 1, 2]);
+    const joined = Buffer.concat(uploads.map((u) => Buffer.from(u.args.data as string, 'base64')));
+    expect(joined.equals(Buffer.from(bytes))).toBe(true);
+    expect(socket.sent.at(-1)).toEqual({
+      op: 'directoryPicker.save',
+      args: { directory: 'Documents', fileName: 'a.bin', mimeType: 'application/octet-stream', uploadId: uploads[0].args.uploadId, pieces: 3, replace: true },
+    });
+  });
+
+  it('an existing file is reported as FileExistsError; other refusals stay platform exceptions', async () => {
+    const refuseSave = (error: string) => (op: string) => (op === 'directoryPicker.save' ? ({ ok: false, error } as const) : ok(null));
+    const { channel } = await connect(refuseSave('fileExists: file exists: a.txt'));
+    await expect(directoryPicker(channel).saveFile({ id: 'Download' }, 'a.txt', 'text/plain', new Uint8Array([1]), false)).rejects.toBeInstanceOf(FileExistsError);
+    const refused = await connect(refuseSave('a name may not contain "/"'));
+    await expect(directoryPicker(refused.channel).saveFile({ id: 'Download' }, 'a/b', 'text/plain', new Uint8Array([1]), false)).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  it.each([
+    ['Documents/Invoices', { id: 'Documents/Invoices' }],
+    [null, null],
+  ])('a pick answered %j gives %j', async (answer, expected) => {
+    const { channel } = await connect(() => ok(answer));
+    await expect(directoryPicker(channel).pickDirectory()).resolves.toEqual(expected);
+  });
+});
+
+describe('deep links over the channel', () => {
+  it('keeps links that arrive before the app listens, then passes each on as it comes', async () => {
+    const { socket, channel } = await connect();
+    const source = deepLinks(channel);
+    socket.emit('deepLink', { link: 'https://a.example/early' });
+    socket.emit('deepLink', { link: null });
+    const seen: (string | null)[] = [];
+    source.onLink((link) => seen.push(link));
+    socket.emit('deepLink', { link: 'https://a.example/later' });
+    expect(seen).toEqual(['https://a.example/early', null, 'https://a.example/later']);
+  });
+
+  it('an unparsable initial link is a PlatformException', async () => {
+    const { channel } = await connect(() => ({ ok: false, error: 'the link that started the app could not be parsed' }));
+    await expect(deepLinks(channel).getInitialLink()).rejects.toBeInstanceOf(PlatformException);
+  });
+});

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import type { NotificationDetails } from '../../../src/platform/local_notifications';
+import { ChannelClient, type ChannelSocket } from '../channel_client';
+import { deviceClock } from './device_clock';
+import { http } from './http';
+import { notifications, toBase64 } from './notifications';
+import { preferences } from './preferences';
+import { push, toPushMessage } from './push';
+
+/** An open socket whose host answers every request with `reply(op, args)`. */
+class FakeSocket implements ChannelSocket {
+  readyState = 1;
+  sent: Array<{ op: string; args: unknown }> = [];
+  onopen: ChannelSocket['onopen'] = null;
+  onmessage: ChannelSocket['onmessage'] = null;
+  onclose: ChannelSocket['onclose'] = null;
+  onerror: ChannelSocket['onerror'] = null;
+  constructor(private readonly reply: (op: string, args: unknown) => unknown = () => null) {}
+  send(data: string): void {
+    const req = JSON.parse(data) as { id: number; op: string; args: unknown };
+    this.sent.push({ op: req.op, args: req.args });
+    queueMicrotask(() => this.onmessage?.({ data: JSON.stringify({ t: 'res', id: req.id, ok: true, result: this.reply(req.op, req.args) }) }));
+  }
+  close(): void {}
+  emit(name: string, data: unknown = {}): void {
+    this.onmessage?.({ data: JSON.stringify({ t: 'evt', name, data }) });
+  }
+}
+
+async function connect(reply?: (op: string, args: unknown) => unknown) {
+  const socket = new FakeSocket(reply);
+  return { socket, channel: await ChannelClient.connect(socket) };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('push messages from the host', () => {
+  it('routes each event to its handlers and drops malformed data values', async () => {
+    const { socket, channel } = await connect();
+    const p = push(channel);
+    const seen: string[] = [];
+    p.onMessage((m) => seen.push(`fg:${m.notification?.title}:${JSON.stringify(m.data)}`));
+    p.onMessageOpenedApp((m) => seen.push(`opened:${m.data.redirect_to}`));
+    p.onBackgroundMessage(async (m) => void seen.push(`bg:${m.data.k}`));
+    socket.emit('push.message', { notification: { title: 'Hi', body: 3 }, data: { a: '1', b: 2 } });
+    socket.emit('push.opened', { data: { redirect_to: 'https://x.example/' } });
+    socket.emit('push.background', { data: { k: 'v' } });
+    socket.emit('push.message', 'not a message');
+    expect(seen).toEqual(['fg:Hi:{"a":"1"}', 'opened:https://x.example/', 'bg:v']);
+  });
+
+  it('reads the launch message, none as null', async () => {
+    const { channel } = await connect((op) => (op === 'push.initialMessage' ? null : undefined));
+    await expect(push(channel).getInitialMessage()).resolves.toBeNull();
+    expect(toPushMessage({ data: { redirect_to: 'u' }, messageId: 'm1' })).toEqual({ data: { redirect_to: 'u' }, messageId: 'm1' });
+  });
+});
+
+describe('local notifications', () => {
+  const details = (style: NotificationDetails['android']['style']) => ({ android: { channelId: '42', channelName: 'High Importance Notifications', style } }) as NotificationDetails;
+
+  it('sends the picture as base64 and calls only the latest tap callback', async () => {
+    const { socket, channel } = await connect((op) => (op === 'notifications.initialize' ? true : null));
+    const n = notifications(channel);
+    const taps: string[] = [];
+    await n.initialize({ androidDefaultIcon: '@mipmap/ic_notification' }, () => taps.push('first'));
+    await n.initialize({ androidDefaultIcon: '@mipmap/ic_notification' }, (r) => taps.push(`second:${r.payload}`));
+    await n.show(5, 'T', 'B', details({ kind: 'bigPicture', bigPicture: new Uint8Array([1, 2, 255]), hideExpandedLargeIcon: true, htmlFormatContent: false, htmlFormatTitle: false, htmlFormatContentTitle: false, htmlFormatSummaryText: false }), 'p');
+    socket.emit('notifications.tap', { id: 5, payload: 'p' });
+    expect(taps).toEqual(['second:p']);
+    expect(socket.sent.at(-1)).toEqual({ op: 'notifications.show', args: { id: 5, title: 'T', body: 'B', payload: 'p', channelId: '42', channelName: 'High Importance Notifications', picture: 'AQL/' } });
+  });
+
+  it('encodes large pictures whole', () => {
+    const bytes = new Uint8Array(200_000).map((_, i) => i % 251);
+    expect(Buffer.from(toBase64(bytes), 'base64').equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it.each([
+    [{ didNotificationLaunchApp: true, payload: 'https://x.example/', id: 3 }, { didNotificationLaunchApp: true, notificationResponse: { id: 3, payload: 'https://x.example/' } }],
+    [{ didNotificationLaunchApp: false }, { didNotificationLaunchApp: false }],
+  ])('reads launch details %j', async (reply, expected) => {
+    const { channel } = await connect(() => reply);
+    await expect(notifications(channel).getLaunchDetails()).resolves.toEqual(expected);
+  });
+});
+
+describe('preferences, HTTP and clock', () => {
+  it('opens the store with texts and integers apart, and a write is seen at once', async () => {
+    const { socket, channel } = await connect((op) => (op === 'prefs.get' ? { firebase_token: 't', api_last_load_time: 1_767_225_600_000, odd: 1.5 } : true));
+    const store = await preferences(channel).open();
+    expect([store.getString('firebase_token'), store.getInt('firebase_token'), store.getInt('api_last_load_time'), store.getInt('odd'), store.getString('missing')]).toEqual([
+      't',
+      null,
+      1_767_225_600_000,
+      null,
+      null,
+    ]);
+    await store.setString('push_notification_user_identity', 'a%20b');
+    expect(store.getString('push_notification_user_identity')).toBe('a%20b');
+    expect(socket.sent.at(-1)).toEqual({ op: 'prefs.set', args: { key: 'push_notification_user_identity', value: 'a%20b' } });
+  });
+
+  it('decodes the body bytes whatever the status', async () => {
+    const { channel } = await connect(() => ({ status: 404, bodyBase64: 'AQL/' }));
+    const r = await http(channel).get('https://x.example/p.png');
+    expect([r.status, [...r.body]]).toEqual([404, [1, 2, 255]]);
+  });
+
+  it('applies the offset from the host, and each change it announces', async () => {
+    const { socket, channel } = await connect((op) => (op === 'clock.offset' ? { offsetMs: 49 * 3_600_000 } : null));
+    const clock = deviceClock(channel, { nowMicros: () => 1_000_000_000, setTimer: () => ({ cancel() {} }) });
+    clock.nowMicros();
+    await tick();
+    expect(clock.nowMicros()).toBe(1_000_000_000 + 49 * 3_600_000_000);
+    socket.emit('clock.offset', { offsetMs: 0 });
+    expect(clock.nowMicros()).toBe(1_000_000_000);
+    expect(socket.sent.filter((s) => s.op === 'clock.offset')).toHaveLength(1);
+  });
+});

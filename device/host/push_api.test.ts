@@ -1,0 +1,109 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, request, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../src/platform/testing/fake_clock';
+import { DeviceLog } from './device_log';
+import { DeviceStateMachine } from './device_state';
+import { closeServer, listen } from './http_server';
+import { NotificationsService } from './notifications_service';
+import { PreferencesStore } from './preferences_store';
+import { createPushApi, isPushApiPath } from './push_api';
+import { PushService } from './push_service';
+
+let dir: string;
+let server: Server;
+let port: number;
+let push: PushService;
+let prefs: PreferencesStore;
+let state: DeviceStateMachine;
+let offset = 0;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'push-api-'));
+  const clock = new FakeClock();
+  state = new DeviceStateMachine(clock);
+  push = new PushService(dir);
+  prefs = new PreferencesStore(dir, 'com.example.app');
+  const log = new DeviceLog(join(dir, 'log.jsonl'));
+  const notifications = new NotificationsService({ state, clock, log, push, appId: 'com.example.app', send: () => {} });
+  const api = createPushApi({
+    port: () => port,
+    appId: 'com.example.app',
+    push,
+    notifications,
+    prefs,
+    builder: () => null,
+    clockOffset: () => offset,
+    setClockOffset: (ms) => (offset = ms),
+  });
+  server = createServer((req, res) => void api(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')));
+  port = await listen(server, 0);
+});
+afterEach(async () => {
+  await closeServer(server);
+  await rm(dir, { recursive: true, force: true });
+});
+
+function call(method: 'GET' | 'POST', path: string, body?: string, headers: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as Record<string, unknown> }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('push send API', () => {
+  it('sends to a token of this device and shows it in the shade while the app is closed', async () => {
+    const token = await push.getToken('com.example.app');
+    const r = await call('POST', '/api/push/send', JSON.stringify({ token, notification: { title: 'Hi', body: 'there' }, data: { redirect_to: 'https://www.velmora.localhost/' } }));
+    expect(r).toEqual({ status: 200, json: { ok: true, delivered: 'shade' } });
+    expect(state.snapshot().notifications?.map((n) => n.title)).toEqual(['Hi']);
+    expect((await call('GET', '/api/push/token')).json).toEqual({ token });
+  });
+
+  it.each([
+    ['an unknown token', 'POST', '/api/push/send', JSON.stringify({ token: 'nope', data: {} }), 404, 'no device has the token'],
+    ['a body that is not JSON', 'POST', '/api/push/send', '{', 400, 'not JSON'],
+    ['a missing token', 'POST', '/api/push/send', JSON.stringify({ data: {} }), 400, 'token'],
+    ['a data value that is not a text', 'POST', '/api/push/send', JSON.stringify({ token: 't', data: { a: 1 } }), 400, 'data'],
+    ['an unknown key', 'POST', '/api/push/tap', JSON.stringify({ key: 'push-1' }), 404, 'no notification'],
+    ['the wrong method', 'GET', '/api/push/send', undefined, 405, 'wrong method'],
+    ['the builder while it is not running', 'GET', '/api/builder/requests', undefined, 503, 'not running'],
+  ] as const)('answers %s with a clear error', async (_name, method, path, body, status, message) => {
+    const r = await call(method, path, body);
+    expect(r.status).toBe(status);
+    expect(String(r.json.error)).toContain(message);
+  });
+
+  it('refuses a foreign page', async () => {
+    const r = await call('POST', '/api/clock', JSON.stringify({ offsetMs: 1 }), { origin: 'https://evil.example' });
+    expect(r.status).toBe(403);
+    expect(offset).toBe(0);
+  });
+
+  it('sets the clock offset and clears the app data (token and preferences)', async () => {
+    expect((await call('POST', '/api/clock', JSON.stringify({ offsetMs: 176_400_000 }))).json).toEqual({ ok: true, offsetMs: 176_400_000 });
+    const token = await push.getToken('com.example.app');
+    await prefs.set('firebase_token', token);
+    expect((await call('GET', '/api/prefs')).json).toEqual({ firebase_token: token });
+    await call('POST', '/api/push/clear', '{}');
+    expect((await call('GET', '/api/prefs')).json).toEqual({});
+    expect(await push.getToken('com.example.app')).not.toBe(token);
+  });
+
+  it.each([
+    ['/api/push/send', true],
+    ['/api/prefs', true],
+    ['/api/clock', true],
+    ['/api/device/state', false],
+    ['/api/push/send/x', false],
+  ])('claims %s: %s', (path, mine) => {
+    expect(isPushApiPath(path)).toBe(mine);
+  });
+});

@@ -1,0 +1,55 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { DeviceNotification, SystemOp } from '../protocol/messages';
+import { NotificationsView } from './notifications';
+
+let host: HTMLElement;
+let sent: Array<[SystemOp, Record<string, unknown> | undefined]>;
+
+const el = <T extends HTMLElement>(selector: string) => host.querySelector<T>(selector)!;
+const note = (key: string, over: Partial<DeviceNotification> = {}): DeviceNotification => ({ key, source: 'push', title: `T ${key}`, body: `B ${key}`, picture: null, time: 0, ...over });
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="screen"></div>';
+  host = document.getElementById('screen')!;
+  sent = [];
+});
+
+const view = () => new NotificationsView(host, (op, args) => sent.push([op, args]));
+
+describe('notifications view', () => {
+  it('shows the heads-up card only for the key the state names, and a tap on it taps that notification', () => {
+    const v = view();
+    v.render([note('a'), note('b')], null);
+    expect(el('#heads-up').hidden).toBe(true);
+    v.render([note('a'), note('b')], 'b');
+    expect(el('#heads-up').hidden).toBe(false);
+    expect(el('#heads-up .notification-title').textContent).toBe('T b');
+    el('#heads-up').click();
+    expect(sent).toEqual([['system.notificationTap', { key: 'b' }]]);
+  });
+
+  it('lists the shade newest first as plain text, with pictures; dismiss does not tap', () => {
+    const v = view();
+    v.render([note('n2', { title: '<img src=x onerror=alert(1)>', picture: 'data:image/png;base64,AA==' }), note('n1')], null);
+    v.setOpen(true);
+    const rows = [...host.querySelectorAll<HTMLElement>('.notification')];
+    expect(rows.map((r) => r.dataset.key)).toEqual(['n2', 'n1']);
+    expect(rows[0].querySelector('.notification-title')?.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(rows[0].querySelectorAll('img')).toHaveLength(1);
+    rows[1].querySelector<HTMLButtonElement>('.notification-dismiss')!.click();
+    rows[0].click();
+    expect(sent).toEqual([
+      ['system.notificationDismiss', { key: 'n1' }],
+      ['system.notificationTap', { key: 'n2' }],
+    ]);
+    expect(el('#notification-shade').hidden).toBe(true);
+  });
+
+  it('keeps the top edge free for the immersive swipe', () => {
+    const v = view();
+    v.render([note('a')], null, true);
+    expect(el('#shade-handle').hidden).toBe(true);
+    v.render([note('a')], null, false);
+    expect(el('#shade-handle').hidden).toBe(false);
+  });
+});

@@ -1,0 +1,124 @@
+/**
+ * Notifications of the phone: the heads-up card over the screen and the shade that a swipe down
+ * (or a tap) on the status bar pulls open. It shows the host's list; taps only ask the host.
+ */
+import './notifications.css';
+import type { DeviceNotification } from '../protocol/messages';
+import type { SystemRequest } from './phone_view';
+
+export class NotificationsView {
+  readonly headsUp: HTMLElement;
+  readonly shade: HTMLElement;
+  private readonly list: HTMLElement;
+  private readonly handle: HTMLElement;
+  private open = false;
+  private shownKey: string | null = null;
+
+  constructor(
+    host: HTMLElement,
+    private readonly send: SystemRequest,
+  ) {
+    const doc = host.ownerDocument;
+    this.headsUp = doc.createElement('div');
+    this.headsUp.id = 'heads-up';
+    this.headsUp.hidden = true;
+    this.headsUp.setAttribute('role', 'alert');
+    this.headsUp.addEventListener('click', () => {
+      if (this.shownKey) this.send('system.notificationTap', { key: this.shownKey });
+    });
+
+    this.shade = doc.createElement('div');
+    this.shade.id = 'notification-shade';
+    this.shade.hidden = true;
+    const panel = doc.createElement('div');
+    panel.className = 'shade-panel';
+    const title = doc.createElement('div');
+    title.className = 'shade-title';
+    title.textContent = 'Notifications';
+    this.list = doc.createElement('div');
+    this.list.className = 'shade-list';
+    panel.append(title, this.list);
+    this.shade.append(panel);
+    this.shade.addEventListener('click', (e) => {
+      if (e.target === this.shade) this.setOpen(false);
+    });
+
+    // A strip over the status bar: a downward swipe or a tap pulls the shade down.
+    this.handle = doc.createElement('div');
+    this.handle.id = 'shade-handle';
+    let startY: number | null = null;
+    this.handle.addEventListener('pointerdown', (e) => (startY = e.clientY));
+    this.handle.addEventListener('pointerup', (e) => {
+      if (startY !== null && e.clientY - startY >= 0) this.setOpen(!this.open);
+      startY = null;
+    });
+    host.append(this.headsUp, this.shade, this.handle);
+  }
+
+  render(notifications: DeviceNotification[] | undefined, headsUp: string | null | undefined, immersive = false): void {
+    const all = notifications ?? [];
+    const top = headsUp ? all.find((n) => n.key === headsUp) : undefined;
+    this.shownKey = top?.key ?? null;
+    this.headsUp.hidden = !top || this.open;
+    this.headsUp.replaceChildren(...(top ? card(this.headsUp.ownerDocument, top) : []));
+    const doc = this.list.ownerDocument;
+    this.list.replaceChildren(
+      ...(all.length === 0
+        ? [Object.assign(doc.createElement('div'), { className: 'shade-empty', textContent: 'No notifications' })]
+        : all.map((n) => this.entry(n))),
+    );
+    this.handle.classList.toggle('has-notifications', all.length > 0);
+    // In immersive mode the top edge belongs to the swipe that reveals the bars.
+    this.handle.hidden = immersive;
+  }
+
+  setOpen(open: boolean): void {
+    this.open = open;
+    this.shade.hidden = !open;
+    if (open) this.headsUp.hidden = true;
+  }
+
+  private entry(n: DeviceNotification): HTMLElement {
+    const doc = this.list.ownerDocument;
+    const row = doc.createElement('div');
+    row.className = 'notification';
+    row.dataset.key = n.key;
+    row.append(...card(doc, n));
+    const dismiss = doc.createElement('button');
+    dismiss.type = 'button';
+    dismiss.className = 'notification-dismiss';
+    dismiss.setAttribute('aria-label', 'Dismiss');
+    dismiss.textContent = '×';
+    dismiss.addEventListener('click', (e) => {
+      e.stopPropagation();
+      this.send('system.notificationDismiss', { key: n.key });
+    });
+    row.append(dismiss);
+    row.addEventListener('click', () => {
+      this.setOpen(false);
+      this.send('system.notificationTap', { key: n.key });
+    });
+    return row;
+  }
+}
+
+/** Title, body and big picture as plain text and an image: a notification never carries markup here. */
+function card(doc: Document, n: DeviceNotification): HTMLElement[] {
+  const title = doc.createElement('div');
+  title.className = 'notification-title';
+  title.textContent = n.title;
+  const body = doc.createElement('div');
+  body.className = 'notification-body';
+  body.textContent = n.body;
+  const parts: HTMLElement[] = [title, body];
+  if (n.picture) {
+    const img = doc.createElement('img');
+    img.className = 'notification-picture';
+    img.alt = '';
+    // Bytes that are no picture show nothing rather than a broken image.
+    img.addEventListener('error', () => img.remove());
+    img.src = n.picture;
+    parts.push(img);
+  }
+  return parts;
+}
