@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
+import { HttpError, parse, readJson, sendJson } from './http_json';
 import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 import { sendText } from './http_server';
@@ -30,46 +31,10 @@ const bodies = {
   permissions: z.object({ action: z.enum(['grant', 'deny', 'reset']), name: z.enum(PERMISSION_NAMES) }).strict(),
 };
 
-const MAX_BODY = 256 * 1024;
 
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new HttpError(413, `body larger than ${MAX_BODY} bytes`);
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8').trim();
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new HttpError(400, 'body is not JSON');
-  }
-}
 
-function parse<T>(schema: z.ZodType<T>, value: unknown): T {
-  const r = schema.safeParse(value);
-  if (r.success) return r.data;
-  const issue = r.error.issues[0];
-  throw new HttpError(400, `bad body: ${issue?.path.join('.') || '(root)'}: ${issue?.message ?? 'invalid'}`);
-}
 
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(body);
-}
 
 export interface ControlApiDeps {
   port: () => number;

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
+import { HttpError, parse, readJson, sendJson } from './http_json';
 import type { BuilderStandIn } from './builder_stand_in';
 import type { NotificationsService } from './notifications_service';
 import { UnknownTokenError } from './notifications_service';
@@ -7,7 +8,6 @@ import { isAllowedOrigin } from './origins';
 import type { PreferencesStore } from './preferences_store';
 import type { PushService } from './push_service';
 
-const MAX_BODY = 256 * 1024;
 const text = (max = 4096) => z.string().max(max);
 
 const bodies = {
@@ -23,43 +23,9 @@ const bodies = {
   clock: z.object({ offsetMs: z.number().int().min(-10 * 365 * 86_400_000).max(10 * 365 * 86_400_000) }).strict(),
 };
 
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new HttpError(413, `body larger than ${MAX_BODY} bytes`);
-    chunks.push(chunk as Buffer);
-  }
-  const raw = Buffer.concat(chunks).toString('utf8').trim();
-  if (raw === '') return {};
-  try {
-    return JSON.parse(raw);
-  } catch {
-    throw new HttpError(400, 'body is not JSON');
-  }
-}
 
-function parse<T>(schema: z.ZodType<T>, value: unknown): T {
-  const r = schema.safeParse(value);
-  if (r.success) return r.data;
-  const issue = r.error.issues[0];
-  throw new HttpError(400, `bad body: ${issue?.path.join('.') || '(root)'}: ${issue?.message ?? 'invalid'}`);
-}
 
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify(value));
-}
 
 export interface PushApiDeps {
   port: () => number;
@@ -142,7 +108,7 @@ export function createPushApi(deps: PushApiDeps) {
         if (Object.prototype.hasOwnProperty.call(other, url.pathname)) throw new HttpError(405, `wrong method for ${url.pathname}`);
         throw new HttpError(404, `no such control: ${url.pathname.slice(0, 200)}`);
       }
-      const result = isGet ? await (route as () => Promise<unknown>)() : await route(await readJson(req));
+      const result = isGet ? await (route as () => Promise<unknown>)() : await route(await readJson(req, {}));
       sendJson(res, 200, isGet ? result : { ok: true, ...(result as object) });
     } catch (err) {
       const status = err instanceof HttpError ? err.status : 500;

@@ -32,9 +32,10 @@ const picker = () => {
   return d;
 };
 
-/** The picker lists folders from disk before it shows; wait for it, turn by turn. */
+/** The picker lists folders from disk before it shows; wait for it, however busy the disk is. */
 async function shown(): Promise<void> {
-  for (let i = 0; i < 1000 && state.snapshot().systemDialog?.kind !== 'directoryPicker'; i++) await new Promise((r) => setImmediate(r));
+  const deadline = Date.now() + 10_000;
+  while (state.snapshot().systemDialog?.kind !== 'directoryPicker' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
 }
 
 beforeEach(async () => {

@@ -1,4 +1,5 @@
 /** The browser behind the app's web views: started at the first web view, one profile kept under the data dir. */
+import { readlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ChromiumBrowser } from './engine/browser';
 import { ChromiumWebView } from './engine/chromium_web_view';
@@ -20,8 +21,9 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
   const launch = (params: WebViewCreateParams): Promise<ChromiumBrowser> => {
     if (!browser) {
       const { android } = params.options;
-      const started = ChromiumBrowser.launch({
-        userDataDir: join(o.dataDir, 'web_view_profile'),
+      const profile = join(o.dataDir, 'web_view_profile');
+      const started = profileReleased(profile).then(() => ChromiumBrowser.launch({
+        userDataDir: profile,
         executablePath: o.executablePath,
         headless: true,
         // Without it the screencast stays at CSS pixels whatever scale the page emulates.
@@ -32,7 +34,7 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
           minimumFontSize: params.options.shared.minimumFontSize,
           minimumLogicalFontSize: android.minimumLogicalFontSize,
         },
-      });
+      }));
       browser = started;
       started.then(
         (b) => b.context.on('close', () => {
@@ -62,4 +64,32 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
       await running?.then((b) => b.close()).catch(() => undefined);
     },
   };
+}
+
+/**
+ * A Chromium that finds its profile locked by a live process hands its work to that process and
+ * leaves, and the launch then waits for a browser that never comes. A browser of the last run may
+ * still be on its way out: wait for it.
+ */
+async function profileReleased(profile: string, limitMs = 20_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
+    let owner: number;
+    try {
+      owner = Number((await readlink(join(profile, 'SingletonLock'))).split('-').pop());
+    } catch {
+      return;
+    }
+    if (!Number.isInteger(owner) || owner <= 0 || !isAlive(owner)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }

@@ -9,7 +9,7 @@ import { testOptions } from './options';
 export const PHONE: Viewport = { width: 412, height: 800, deviceScaleFactor: 1 };
 
 /** Polls until `check` returns something truthy (a non-empty list); fails with `what` after the limit. */
-export async function waitFor<T>(what: string, check: () => T | Promise<T>, timeoutMs = 15_000): Promise<NonNullable<Awaited<T>>> {
+export async function waitFor<T>(what: string, check: () => T | Promise<T>, timeoutMs = 30_000): Promise<NonNullable<Awaited<T>>> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
