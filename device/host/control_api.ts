@@ -48,7 +48,7 @@ export interface ControlApiDeps {
    */
   /** Permissions and deep links of the phone; absent on a bare test device. */
   phone?: () => PhoneServices | null;
-  inspect?: (selector: string) => Promise<{ x: number; y: number; width: number; height: number; viewport: { width: number; height: number } } | null>;
+  inspect?: (selector: string, which?: 'main' | 'newest') => Promise<{ x: number; y: number; width: number; height: number; viewport: { width: number; height: number } } | null>;
 }
 
 /** The device control API under `/api/device/`. */
@@ -115,10 +115,12 @@ export function createControlApi(deps: ControlApiDeps) {
         let box: { x: number; y: number; width: number; height: number } | null;
         if (where === 'app' || where === 'system') {
           box = await view.elementBox(selector, where);
-        } else if (where === 'page') {
+        } else if (where === 'page' || where === 'popup') {
           if (!deps.inspect) throw new HttpError(503, 'this device has no web view to inspect');
-          const inPage = await deps.inspect(selector);
-          const canvas = inPage && (await view.elementBox('[data-testid="web-view-canvas"]', 'app'));
+          const popup = where === 'popup';
+          const inPage = await deps.inspect(selector, popup ? 'newest' : 'main');
+          const canvasSelector = `${popup ? '[aria-label="Pop-up window"] ' : ''}[data-testid="web-view-canvas"]`;
+          const canvas = inPage && (await view.elementBox(canvasSelector, 'app'));
           // The canvas shows the page's viewport scaled to its own size.
           box = inPage && canvas && {
             x: canvas.x + (inPage.x * canvas.width) / inPage.viewport.width,
@@ -127,7 +129,7 @@ export function createControlApi(deps: ControlApiDeps) {
             height: (inPage.height * canvas.height) / inPage.viewport.height,
           };
         } else {
-          throw new HttpError(400, 'in must be page, app or system');
+          throw new HttpError(400, 'in must be page, popup, app or system');
         }
         if (!box) throw new HttpError(404, `no visible element matches ${selector}`);
         return sendJson(res, 200, box);

@@ -107,7 +107,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const pushHost = createPushDevice({ dataDir, appId, state, clock: o.clock ?? systemClock, log, push, send: (pid, name, data) => channel?.sendToApp(pid, name, data) });
   channel = new Channel({ token, port: () => port, state, log, push, appId, webViews, urlLauncher, phone, pushDevice: pushHost.device });
   let view: DeviceViewBrowser | null = null;
-  const api = createControlApi({ port: () => port, state, log, view: () => view, phone: () => phone, inspect: (selector) => inspectElement(webViews, state, selector) });
+  const api = createControlApi({ port: () => port, state, log, view: () => view, phone: () => phone, inspect: (selector, which) => inspectElement(webViews, state, selector, which) });
   const pushApi = createPushApi({
     port: () => port,
     appId,
@@ -180,6 +180,7 @@ async function inspectElement(
   webViews: WebViewService,
   state: DeviceStateMachine,
   selector: string,
+  which: 'main' | 'newest' = 'main',
 ): Promise<{ x: number; y: number; width: number; height: number; viewport: { width: number; height: number } } | null> {
   if (!state.snapshot().app.running) throw new Error('the app is not running');
   const source = `(() => {
@@ -188,7 +189,9 @@ async function inspectElement(
     const r = el.getBoundingClientRect();
     return { x: r.x, y: r.y, width: r.width, height: r.height, viewport: { width: innerWidth, height: innerHeight } };
   })()`;
-  const box = await webViews.evaluateJavascript(state.currentPid, { viewId: MAIN_VIEW_ID, source });
+  const viewId = which === 'main' ? MAIN_VIEW_ID : webViews.newestViewId(state.currentPid);
+  if (viewId === null) return null;
+  const box = await webViews.evaluateJavascript(state.currentPid, { viewId, source });
   return (box ?? null) as Awaited<ReturnType<typeof inspectElement>>;
 }
 

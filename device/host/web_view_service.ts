@@ -270,6 +270,12 @@ export class WebViewService {
     return this.processes.get(pid)?.views.size ?? 0;
   }
 
+  /** The most recently created open web view of a process (a pop-up's, when one is open). */
+  newestViewId(pid: number): number | null {
+    const ids = [...(this.processes.get(pid)?.views.keys() ?? [])];
+    return ids.length ? Math.max(...ids) : null;
+  }
+
   private process(pid: number): Process {
     let proc = this.processes.get(pid);
     if (!proc) this.processes.set(pid, (proc = { pid, views: new Map(), offeredWindows: new Set(), askedWindows: new Set(), takenWindows: new Set(), nextViewId: 1 }));

@@ -17,7 +17,7 @@ interface Box {
   height: number;
 }
 
-type Where = 'page' | 'app' | 'system';
+type Where = 'page' | 'popup' | 'app' | 'system';
 
 const lookup = (d: Device, selector: string, where: Where) =>
   d.client.getJson<Box>(`/api/device/element?in=${where}&selector=${encodeURIComponent(selector)}`);
@@ -108,6 +108,15 @@ describe('pop-up windows and page injection', () => {
     // Inset 20 px from the screen's sides.
     expect(Math.round(dialog.x)).toBe(20);
     await d.press('back');
+    await gone(d, '[aria-label="Pop-up window"]', 'app');
+    expect((await d.state()).app).toMatchObject({ foreground: true, url: HOME });
+  });
+
+  it("closes the dialog when the pop-up's page closes its window", async () => {
+    const d = device();
+    await tapOn(d, '#open-popup');
+    await find(d, '[aria-label="Pop-up window"]', 'app');
+    await tapOn(d, '#close', 'popup');
     await gone(d, '[aria-label="Pop-up window"]', 'app');
     expect((await d.state()).app).toMatchObject({ foreground: true, url: HOME });
   });
