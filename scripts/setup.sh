@@ -51,6 +51,21 @@ install_chromium() {
     as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "${packages[@]}" >&2
 }
 
+# Pages in any script render: CJK and emoji fonts, installed when missing. Best effort: a page in
+# those scripts shows boxes without them, which is no reason to stop.
+ensure_fonts() {
+  command -v apt-get >/dev/null 2>&1 || return 0
+  local missing=()
+  local font
+  for font in fonts-noto-cjk fonts-noto-color-emoji; do
+    dpkg -s "$font" >/dev/null 2>&1 || missing+=("$font")
+  done
+  [[ ${#missing[@]} -eq 0 ]] && return 0
+  say "installing fonts for CJK and emoji with apt-get: ${missing[*]}…"
+  { as_root apt-get update >&2 && as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "${missing[@]}" >&2; } ||
+    say "warning: could not install ${missing[*]}; pages in those scripts will show boxes."
+}
+
 missing_chromium_message() {
   cat >&2 <<'MSG'
 quillox: no Chromium found, and it could not be installed here.
@@ -70,6 +85,7 @@ ensure_chromium() {
   local found
   if found="$(command -v chromium 2>/dev/null)"; then
     export QUILLOX_CHROMIUM="$found"
+    ensure_fonts
     return 0
   fi
   if command -v apt-get >/dev/null 2>&1 && install_chromium && found="$(command -v chromium 2>/dev/null)"; then
