@@ -174,6 +174,8 @@ describe('history', () => {
     events.answers.onNavigationQuestion = () => 'cancel';
     await view.evaluateJavascript(click('#to-b'));
     await waitFor('cancelled', () => events.of('question').length === 1);
+    // A click while the cancelled request is still held would join it; the script runs after the cancel on the same session.
+    await waitFor('the cancel to take effect', async () => (await view.evaluateJavascript('document.readyState')) === 'complete');
     events.answers.onNavigationQuestion = () => 'allow';
     await view.evaluateJavascript(click('#to-b'));
     await waitFor('B', () => events.stops().includes(site.url('/b')));
