@@ -13,9 +13,9 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-export async function launchBrowser(): Promise<{ browser: ChromiumBrowser; close: () => Promise<void> }> {
+export async function launchBrowser(args: string[] = []): Promise<{ browser: ChromiumBrowser; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'engine-bench-'));
-  const browser = await ChromiumBrowser.launch({ userDataDir: dir });
+  const browser = await ChromiumBrowser.launch({ userDataDir: dir, args });
   return {
     browser,
     close: async () => {

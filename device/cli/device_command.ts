@@ -5,6 +5,7 @@ import { ControlClient } from './control_client';
 import { helpTexts } from './help';
 import { expectPositionals, parseCommand, parseCoordinate, parseHttpUrl, stringFlag } from './options';
 import { DEFAULT_PORT, defaultDataDir, readRunInfo } from './paths';
+import { LocationError, parseLocation, type DeviceLocation } from '../host/location_service';
 import { PUSH_ACTIONS, pushFlags, runPushAction } from './push_commands';
 
 /** --url, else the running device of the data dir, else the default port. */
@@ -82,6 +83,16 @@ const actions: Record<string, { args: string[]; run: Action }> = {
       for (const [name, status] of Object.entries(reply.permissions)) io.stdout(`${name}: ${status}`);
     },
   },
+  location: {
+    args: [],
+    run: async (client, args, io) => {
+      const reply =
+        args.length === 0
+          ? await client.getJson<{ location: DeviceLocation }>('/api/device/location')
+          : (JSON.parse((await client.post('/api/device/location', locationChange(args))).body.toString('utf8')) as { location: DeviceLocation });
+      io.stdout(`location: ${reply.location.lat}, ${reply.location.lng}`);
+    },
+  },
   log: {
     args: [],
     run: async (client, _args, io) => {
@@ -105,8 +116,27 @@ function permissionChange(args: string[]): { action: string; name: string } {
   return { action, name };
 }
 
+/** `LAT LNG` in decimal degrees, checked before the device is asked. */
+function locationChange(args: string[]): DeviceLocation {
+  if (args.length > 2) throw new UsageError(`unexpected argument ${JSON.stringify(args[2])}`, 'device location');
+  try {
+    return parseLocation(args[0], args[1]);
+  } catch (error) {
+    if (error instanceof LocationError) throw new UsageError(error.message, 'device location');
+    throw error;
+  }
+}
+
+/** No flag starts with a digit, so "-33.9" is a value (a southern latitude), not an option. */
+const NEGATIVE_NUMBER = /^-(\d|\.\d)/;
+
 export async function deviceCommand(argv: readonly string[], io: CliIo): Promise<number> {
-  const { values, positionals } = parseCommand('device', argv, { url: { type: 'string' }, 'data-dir': { type: 'string' }, ...pushFlags });
+  const negatives = argv.filter((a) => NEGATIVE_NUMBER.test(a));
+  const marked = argv.map((a) => (NEGATIVE_NUMBER.test(a) ? `\u0000${negatives.indexOf(a)}` : a));
+  const parsed = parseCommand('device', marked, { url: { type: 'string' }, 'data-dir': { type: 'string' }, ...pushFlags });
+  const restore = (a: string) => (a.startsWith('\u0000') ? negatives[Number(a.slice(1))] : a);
+  const values = Object.fromEntries(Object.entries(parsed.values).map(([k, v]) => [k, typeof v === 'string' ? restore(v) : v]));
+  const positionals = parsed.positionals.map(restore);
   const [name, ...args] = positionals;
   if (values.help) {
     io.stdout(helpTexts.device);
@@ -124,7 +154,7 @@ export async function deviceCommand(argv: readonly string[], io: CliIo): Promise
   }
   const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
   if (!action) throw new UsageError(`unknown action ${JSON.stringify(name)}; one of ${[...Object.keys(actions), ...PUSH_ACTIONS].join(', ')}`, 'device');
-  if (name !== 'permissions') expectPositionals(`device ${name}`, args, action.args);
+  if (name !== 'permissions' && name !== 'location') expectPositionals(`device ${name}`, args, action.args);
   const dataDir = path.resolve(stringFlag(values, 'data-dir') ?? defaultDataDir());
   const client = new ControlClient(resolveDeviceUrl(stringFlag(values, 'url'), dataDir));
   await action.run(client, args, io);

@@ -63,6 +63,8 @@ Actions:
   permissions [grant|deny|reset NAME]
                            print the app's runtime permissions, or change one
                            (camera, microphone, location, storage, notification)
+  location [LAT LNG]       print where the device stands, or move it (decimal degrees,
+                           latitude -90 to 90, longitude -180 to 180)
   push --token T|--app [--title T] [--body B] [--data key=value ...]
                            send a push through the device's push service
   prefs                    print the app's stored preferences as JSON

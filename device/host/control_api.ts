@@ -4,6 +4,7 @@ import { HttpError, parse, readJson, sendJson } from './http_json';
 import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 import { sendText } from './http_server';
+import { LocationError, type LocationService } from './location_service';
 import { isAllowedOrigin } from './origins';
 import { PERMISSION_NAMES } from './permissions_service';
 import type { PhoneServices } from './phone_services';
@@ -29,6 +30,8 @@ const bodies = {
   none: z.union([z.object({}).strict(), z.undefined()]),
   openlink: z.object({ url: z.string().max(16384) }).strict(),
   permissions: z.object({ action: z.enum(['grant', 'deny', 'reset']), name: z.enum(PERMISSION_NAMES) }).strict(),
+  // Ranges are checked by the location service, whose messages name the coordinate.
+  location: z.object({ lat: z.number(), lng: z.number() }).strict(),
 };
 
 
@@ -48,6 +51,8 @@ export interface ControlApiDeps {
    */
   /** Permissions and deep links of the phone; absent on a bare test device. */
   phone?: () => PhoneServices | null;
+  /** Where the device stands; absent on a bare test device. */
+  location?: () => LocationService | null;
   inspect?: (selector: string, which?: 'main' | 'newest') => Promise<{ x: number; y: number; width: number; height: number; viewport: { width: number; height: number } } | null>;
 }
 
@@ -91,6 +96,20 @@ export function createControlApi(deps: ControlApiDeps) {
       needPhone().permissions.set(name, action);
       return { permissions: needPhone().permissions.all() };
     },
+    location: async (b) => {
+      const { lat, lng } = parse(bodies.location, b);
+      try {
+        return { location: needLocation().set(lat, lng) };
+      } catch (err) {
+        if (err instanceof LocationError) throw new HttpError(400, err.message);
+        throw err;
+      }
+    },
+  };
+  const needLocation = (): LocationService => {
+    const location = deps.location?.();
+    if (!location) throw new HttpError(503, 'this device has no location');
+    return location;
   };
   const needPhone = (): PhoneServices => {
     const phone = deps.phone?.();
@@ -135,6 +154,7 @@ export function createControlApi(deps: ControlApiDeps) {
         return sendJson(res, 200, box);
       }
       if (name === 'permissions' && isGet) return sendJson(res, 200, { permissions: needPhone().permissions.all() });
+      if (name === 'location' && isGet) return sendJson(res, 200, { location: needLocation().get() });
       if (name === 'state' || name === 'log' || name === 'screenshot') {
         if (!isGet) throw new HttpError(405, `use GET for ${url.pathname}`);
         if (name === 'state') return sendJson(res, 200, deps.state.snapshot());

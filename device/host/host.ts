@@ -10,6 +10,7 @@ import { DeviceStateMachine } from './device_state';
 import { DeviceViewBrowser } from './device_view_browser';
 import { startDemoSite, type DemoSite } from './demo_site/demo_server';
 import { closeServer, createHostServer, listen } from './http_server';
+import { LocationService, toGeoPosition, type DeviceLocation } from './location_service';
 import { createPhoneServices } from './phone_services';
 import { createPushApi, isPushApiPath } from './push_api';
 import { createPushDevice } from './push_device';
@@ -40,6 +41,8 @@ export interface HostOptions {
   handledSchemes?: readonly string[];
   /** False for a phone profile without a folder picker (default true). */
   directoryPicking?: boolean;
+  /** Where a fresh device stands (default: the location service's fixed point). */
+  location?: DeviceLocation;
 }
 
 export interface Host {
@@ -85,7 +88,11 @@ export async function startHost(o: HostOptions): Promise<Host> {
     onPageShown: (pid, url) => {
       if (state.isCurrent(pid)) state.setUrl(url);
     },
+    chooseFiles: async (pid, request) => (state.isCurrent(pid) ? phone.documents.choose(request) : null),
   });
+  const location = new LocationService({ dataDir, log, initial: o.location });
+  void webViews.setGeolocation(toGeoPosition(location.get()));
+  location.onChange((moved) => void webViews.setGeolocation(toGeoPosition(moved)));
   // Web links reach the desktop's browser only from a device shown in a window, never from a headless run.
   const windowed = !o.headless && Boolean(process.env.DISPLAY) && o.deviceView !== false;
   const urlLauncher = new UrlLauncherService({
@@ -107,7 +114,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const pushHost = createPushDevice({ dataDir, appId, state, clock: o.clock ?? systemClock, log, push, send: (pid, name, data) => channel?.sendToApp(pid, name, data) });
   channel = new Channel({ token, port: () => port, state, log, push, appId, webViews, urlLauncher, phone, pushDevice: pushHost.device });
   let view: DeviceViewBrowser | null = null;
-  const api = createControlApi({ port: () => port, state, log, view: () => view, phone: () => phone, inspect: (selector, which) => inspectElement(webViews, state, selector, which) });
+  const api = createControlApi({ port: () => port, state, log, view: () => view, phone: () => phone, location: () => location, inspect: (selector, which) => inspectElement(webViews, state, selector, which) });
   const pushApi = createPushApi({
     port: () => port,
     appId,

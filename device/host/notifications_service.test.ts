@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../src/platform/testing/fake_clock';
 import { DeviceLog } from './device_log';
 import { DeviceStateMachine } from './device_state';
@@ -102,15 +102,81 @@ describe('taps', () => {
     expect(service.initialMessage(pid)).toBeNull();
   });
 
-  it('the same id replaces the earlier notification; a picture becomes a data URL', () => {
+  it('the same id replaces the earlier notification; its picture is kept by the host and linked from the state', () => {
     state.launch();
     service.show(1, { id: 3, title: 'old', payload: '' });
     service.show(1, { id: 3, title: 'new', payload: '', picture: 'iVBORw0KGgo=' });
-    expect(state.snapshot().notifications?.map((n) => [n.title, n.picture])).toEqual([['new', 'data:image/png;base64,iVBORw0KGgo=']]);
+    const shade = state.snapshot().notifications ?? [];
+    expect(shade.map((n) => n.title)).toEqual(['new']);
+    expect(shade[0].picture).toMatch(/^\/api\/push\/picture\?key=app-3&v=\d+$/);
+    expect(service.pictureOf('app-3')).toEqual({ bytes: Buffer.from('iVBORw0KGgo=', 'base64'), type: 'image/png' });
+    service.dismiss('app-3');
+    expect(service.pictureOf('app-3')).toBeNull();
+  });
+
+  it('an action tap reaches the running app with its id, or the launch details of the app it starts', () => {
+    state.launch();
+    const actions = [{ id: 'openFile', title: 'Open' }];
+    service.show(1, { id: 4, title: 'Saved', payload: 'p', actions });
+    expect(state.snapshot().notifications?.[0].actions).toEqual(actions);
+    expect(() => service.tap('app-4', 'delete')).toThrow('no action delete');
+    service.tap('app-4', 'openFile');
+    expect(sent.at(-1)).toEqual({ pid: 1, name: 'notifications.tap', data: { id: 4, payload: 'p', actionId: 'openFile' } });
+    service.show(1, { id: 5, title: 'Saved', payload: 'q', actions });
+    state.closeApp();
+    service.tap('app-5', 'openFile');
+    expect(service.launchDetails(state.currentPid)).toEqual({ didNotificationLaunchApp: true, payload: 'q', id: 5, actionId: 'openFile' });
   });
 
   it('tapping an unknown key fails and changes nothing', () => {
     expect(() => service.tap('push-99')).toThrow('no notification');
     expect(state.snapshot().app.running).toBe(false);
+  });
+});
+
+describe('pictures in pieces', () => {
+  const b64 = (bytes: Buffer) => bytes.toString('base64');
+  const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(2_000, 7)]);
+
+  it('joins the pieces of an upload into the shown picture', () => {
+    state.launch();
+    service.upload(1, 'u1', 0, b64(picture.subarray(0, 999)));
+    service.upload(1, 'u1', 1, b64(picture.subarray(999)));
+    service.show(1, { id: 9, payload: '', pictureUpload: { uploadId: 'u1', pieces: 2 } });
+    expect(service.pictureOf('app-9')).toEqual({ bytes: picture, type: 'image/png' });
+  });
+
+  it.each([
+    ['a piece out of order', () => service.upload(1, 'u', 1, 'AAAA'), 'out of order'],
+    ['a piece that is not base64', () => service.upload(1, 'u', 0, 'no base64!'), 'not base64'],
+    ['a show before all pieces arrived', () => (service.upload(1, 'u', 0, 'AAAA'), service.show(1, { id: 1, payload: '', pictureUpload: { uploadId: 'u', pieces: 2 } })), '1 of 2 pieces'],
+    ['a show of another process\'s upload', () => (service.upload(2, 'u', 0, 'AAAA'), service.show(1, { id: 1, payload: '', pictureUpload: { uploadId: 'u', pieces: 1 } })), '0 of 1 pieces'],
+  ])('refuses %s and posts nothing', (_name, act, message) => {
+    state.launch();
+    expect(act).toThrow(message);
+    expect(state.snapshot().notifications ?? []).toEqual([]);
+  });
+});
+
+describe('notification channels', () => {
+  it('are created once per id, listed in order, with the fallback channel for pushes outside the foreground, and survive a restart', async () => {
+    const own = new NotificationsService({ state, clock, log: new DeviceLog(join(dir, 'log2.jsonl')), push: new PushService(dir), appId: 'com.example.app', send: () => {}, dataDir: dir });
+    state.launch();
+    const channel = { channelId: '42', channelName: 'High Importance Notifications', channelDescription: 'Notification by Quillox App', importance: 'high' };
+    own.show(1, { id: 1, payload: '', ...channel });
+    own.show(1, { id: 2, payload: '', ...channel, channelName: 'Renamed' });
+    state.home();
+    await own.send(push());
+    const expected = [
+      { id: '42', name: 'High Importance Notifications', description: 'Notification by Quillox App', importance: 'high' },
+      { id: 'fcm_fallback_notification_channel', name: 'Miscellaneous', description: '', importance: 'default' },
+    ];
+    expect((await own.overview()).channels).toEqual(expected);
+    own.dispose();
+    // Written behind the scenes; a fresh service on the same data dir reads them back.
+    await vi.waitFor(async () => {
+      const again = new NotificationsService({ state, clock, log: new DeviceLog(join(dir, 'log3.jsonl')), push: new PushService(dir), appId: 'com.example.app', send: () => {}, dataDir: dir });
+      expect(await again.channels.list()).toEqual(expected);
+    });
   });
 });

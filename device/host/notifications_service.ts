@@ -1,7 +1,8 @@
 import type { Clock, Timer } from '../../src/platform/clock';
-import type { DeviceNotification } from '../protocol/messages';
+import type { DeviceNotification, NotificationChannelInfo } from '../protocol/messages';
 import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
+import { FALLBACK_CHANNEL, NotificationChannels } from './notification_channels';
 import type { PushService } from './push_service';
 
 /** How long a heads-up notification stays over the screen. */
@@ -21,8 +22,34 @@ export interface SendRequest {
 
 export class UnknownTokenError extends Error {}
 
+/** A picture upload or a notification the app sent that cannot be taken. */
+export class NotificationError extends Error {}
+
+/** Where the device view loads a notification's picture from. */
+export const PICTURE_PATH = '/api/push/picture';
+/** Far above any sensible notification picture, low enough that a runaway upload cannot fill memory. */
+export const MAX_PICTURE_BYTES = 32 * 1024 * 1024;
+/** Uploads that never led to a notification are dropped, oldest first, beyond this many. */
+const MAX_PENDING_UPLOADS = 4;
+
+export interface ShowRequest {
+  id: number;
+  title?: string;
+  body?: string;
+  payload: string;
+  /** Base64 of a picture small enough for one frame. */
+  picture?: string;
+  pictureUpload?: { uploadId: string; pieces: number };
+  channelId?: string;
+  channelName?: string;
+  channelDescription?: string;
+  importance?: string;
+  actions?: Array<{ id: string; title: string }>;
+}
+
 interface Entry {
   shown: DeviceNotification;
+  picture: { bytes: Buffer; type: string } | null;
   /** A push message's notification, or one the app posted with its payload. */
   origin: { kind: 'push'; message: PushMessageData } | { kind: 'app'; id: number; payload: string; pid: number };
 }
@@ -37,7 +64,9 @@ export class NotificationsService {
   private seq = 0;
   private headsUpTimer: Timer | null = null;
   /** What started a process: its launch details and its launch message, each read once. */
-  private readonly launches = new Map<number, { payload?: string; id?: number; message?: PushMessageData; messageRead?: boolean }>();
+  private readonly launches = new Map<number, { payload?: string; id?: number; actionId?: string; message?: PushMessageData; messageRead?: boolean }>();
+  private readonly uploads = new Map<string, { pieces: Buffer[]; bytes: number }>();
+  readonly channels: NotificationChannels;
 
   constructor(
     private readonly o: {
@@ -47,8 +76,12 @@ export class NotificationsService {
       push: PushService;
       appId: string;
       send(pid: number, name: string, data: unknown): void;
+      /** Where the app's notification channels are kept; memory only when absent. */
+      dataDir?: string;
     },
-  ) {}
+  ) {
+    this.channels = new NotificationChannels(o.dataDir);
+  }
 
   /** The send API of the push service: delivers to the app that owns the token. */
   async send(request: SendRequest): Promise<{ delivered: 'foreground' | 'background' | 'shade' | 'dropped' }> {
@@ -69,7 +102,8 @@ export class NotificationsService {
       }
       // Outside the foreground the service shows the notification part itself.
       if (message.notification) {
-        this.post({ title: message.notification.title ?? '', body: message.notification.body ?? '', picture: null, source: 'push' }, { kind: 'push', message });
+        this.channels.ensure(FALLBACK_CHANNEL);
+        this.post({ title: message.notification.title ?? '', body: message.notification.body ?? '', source: 'push' }, null, { kind: 'push', message });
         delivered = 'shade';
       }
     }
@@ -77,18 +111,64 @@ export class NotificationsService {
     return { delivered };
   }
 
+  /** Keeps one base64 piece of a picture; the pieces of one upload arrive in order. */
+  upload(pid: number, uploadId: string, index: number, data: string): void {
+    const id = `${pid}:${uploadId}`;
+    const upload = this.uploads.get(id) ?? { pieces: [], bytes: 0 };
+    if (index !== upload.pieces.length) throw new NotificationError(`picture upload ${uploadId}: piece ${index} out of order`);
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data)) throw new NotificationError(`picture upload ${uploadId}: piece ${index} is not base64`);
+    const piece = Buffer.from(data, 'base64');
+    if (upload.bytes + piece.length > MAX_PICTURE_BYTES) {
+      this.uploads.delete(id);
+      throw new NotificationError(`picture upload ${uploadId}: larger than ${MAX_PICTURE_BYTES} bytes`);
+    }
+    upload.pieces.push(piece);
+    upload.bytes += piece.length;
+    this.uploads.delete(id);
+    this.uploads.set(id, upload);
+    for (const stale of [...this.uploads.keys()].slice(0, Math.max(0, this.uploads.size - MAX_PENDING_UPLOADS))) this.uploads.delete(stale);
+  }
+
   /** A notification the app posted; an id it used before replaces that one. */
-  show(pid: number, args: { id: number; title?: string; body?: string; payload: string; picture?: string }): void {
+  show(pid: number, args: ShowRequest): void {
+    let bytes: Buffer | null = null;
+    if (args.pictureUpload) {
+      const id = `${pid}:${args.pictureUpload.uploadId}`;
+      const upload = this.uploads.get(id);
+      this.uploads.delete(id);
+      const arrived = upload?.pieces.length ?? 0;
+      if (!upload || arrived !== args.pictureUpload.pieces) {
+        throw new NotificationError(`picture upload ${args.pictureUpload.uploadId}: ${arrived} of ${args.pictureUpload.pieces} pieces arrived`);
+      }
+      bytes = Buffer.concat(upload.pieces);
+    } else if (args.picture) {
+      bytes = Buffer.from(args.picture, 'base64');
+    }
+    if (args.channelId !== undefined) {
+      this.channels.ensure({ id: args.channelId, name: args.channelName ?? args.channelId, description: args.channelDescription ?? '', importance: args.importance ?? 'default' });
+    }
     const key = `app-${args.id}`;
-    const picture = args.picture ? `data:${sniffImageType(args.picture)};base64,${args.picture}` : null;
-    this.post({ key, title: args.title ?? '', body: args.body ?? '', picture, source: 'app' }, { kind: 'app', id: args.id, payload: args.payload, pid });
+    const picture = bytes && bytes.length > 0 ? { bytes, type: sniffImageType(bytes) } : null;
+    const actions = args.actions?.map((a) => ({ id: a.id, title: a.title }));
+    this.post({ key, title: args.title ?? '', body: args.body ?? '', source: 'app', actions }, picture, { kind: 'app', id: args.id, payload: args.payload, pid });
+  }
+
+  /** The picture of a notification in the shade, or null. */
+  pictureOf(key: string): { bytes: Buffer; type: string } | null {
+    return this.entries.get(key)?.picture ?? null;
+  }
+
+  /** The shade, newest first, and the app's channels. */
+  async overview(): Promise<{ notifications: DeviceNotification[]; headsUp: string | null; channels: NotificationChannelInfo[] }> {
+    const snap = this.o.state.snapshot();
+    return { notifications: snap.notifications ?? [], headsUp: snap.headsUp ?? null, channels: await this.channels.list() };
   }
 
   /** Launch details of the process: a tap on one of the app's notifications, or a normal start. */
-  launchDetails(pid: number): { didNotificationLaunchApp: boolean; payload?: string; id?: number } {
+  launchDetails(pid: number): { didNotificationLaunchApp: boolean; payload?: string; id?: number; actionId?: string } {
     const l = this.launches.get(pid);
     if (l?.payload === undefined) return { didNotificationLaunchApp: false };
-    return { didNotificationLaunchApp: true, payload: l.payload, id: l.id };
+    return { didNotificationLaunchApp: true, payload: l.payload, id: l.id, ...(l.actionId !== undefined ? { actionId: l.actionId } : {}) };
   }
 
   /** The push message whose notification started the process, once. */
@@ -99,9 +179,13 @@ export class NotificationsService {
     return l.message;
   }
 
-  tap(key: string): void {
+  /** A tap on the notification, or on its action button `actionId`. */
+  tap(key: string, actionId?: string): void {
     const entry = this.entries.get(key);
     if (!entry) throw new Error(`no notification ${key.slice(0, 128)}`);
+    if (actionId !== undefined && !entry.shown.actions?.some((a) => a.id === actionId)) {
+      throw new Error(`notification ${key.slice(0, 128)} has no action ${actionId.slice(0, 128)}`);
+    }
     this.remove(key);
     const { state } = this.o;
     const running = state.snapshot().app.running;
@@ -109,12 +193,12 @@ export class NotificationsService {
     if (entry.origin.kind === 'app') {
       if (running && entry.origin.pid === pid) {
         state.launch();
-        this.o.send(pid, 'notifications.tap', { id: entry.origin.id, payload: entry.origin.payload });
+        this.o.send(pid, 'notifications.tap', { id: entry.origin.id, payload: entry.origin.payload, ...(actionId !== undefined ? { actionId } : {}) });
         return;
       }
       if (!running) {
         state.launch();
-        this.launches.set(state.currentPid, { payload: entry.origin.payload, id: entry.origin.id });
+        this.launches.set(state.currentPid, { payload: entry.origin.payload, id: entry.origin.id, ...(actionId !== undefined ? { actionId } : {}) });
         return;
       }
       // A notification of an ended process brings the running one to the front.
@@ -139,10 +223,13 @@ export class NotificationsService {
     this.headsUpTimer = null;
   }
 
-  private post(n: Omit<DeviceNotification, 'key' | 'time'> & { key?: string }, origin: Entry['origin']): void {
+  private post(n: Omit<DeviceNotification, 'key' | 'time' | 'picture'> & { key?: string }, picture: Entry['picture'], origin: Entry['origin']): void {
     const key = n.key ?? `push-${++this.seq}`;
-    const shown: DeviceNotification = { key, source: n.source, title: n.title, body: n.body, picture: n.picture, time: Math.floor(this.o.clock.nowMicros() / 1000) };
-    this.entries.set(key, { shown, origin });
+    // The state carries a link, not the bytes: it goes to the device view at every change.
+    const pictureUrl = picture ? `${PICTURE_PATH}?key=${encodeURIComponent(key)}&v=${++this.seq}` : null;
+    const shown: DeviceNotification = { key, source: n.source, title: n.title, body: n.body, picture: pictureUrl, time: Math.floor(this.o.clock.nowMicros() / 1000) };
+    if (n.actions && n.actions.length > 0) shown.actions = n.actions;
+    this.entries.set(key, { shown, picture, origin });
     this.o.state.postNotification(shown, true);
     this.headsUpTimer?.cancel();
     this.headsUpTimer = this.o.clock.setTimer(HEADS_UP_MS, () => {
@@ -158,10 +245,11 @@ export class NotificationsService {
 }
 
 /** The picture's type from its first bytes; the device view only needs a plausible one. */
-function sniffImageType(base64: string): string {
-  if (base64.startsWith('iVBOR')) return 'image/png';
-  if (base64.startsWith('/9j/')) return 'image/jpeg';
-  if (base64.startsWith('R0lG')) return 'image/gif';
-  if (base64.startsWith('UklGR')) return 'image/webp';
+function sniffImageType(bytes: Buffer): string {
+  const starts = (...b: number[]) => b.every((x, i) => bytes[i] === x);
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0x47, 0x49, 0x46)) return 'image/gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
   return 'application/octet-stream';
 }

@@ -8,6 +8,7 @@ import type { CallContext } from './channel_handlers';
 import { DeepLinkService, UnparsableLinkError } from './deep_link_service';
 import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
+import { FileChooserService } from './file_chooser_service';
 import { PermissionsService, UnknownPermissionError } from './permissions_service';
 import { FileExistsStorageError, StorageError, StorageService } from './storage_service';
 
@@ -16,6 +17,8 @@ export interface PhoneServices {
   permissions: PermissionsService;
   storage: StorageService;
   deepLinks: DeepLinkService;
+  /** The document picker that pages' file inputs open. */
+  documents: FileChooserService;
 }
 
 export interface PhoneProfile {
@@ -38,6 +41,7 @@ export function createPhoneServices(p: PhoneProfile): PhoneServices {
     sdkInt: p.sdkInt,
     permissions: new PermissionsService({ dataDir: p.dataDir, appId: p.appId, state: p.state, log: p.log, nextDialogId, sdkInt: p.sdkInt }),
     storage,
+    documents: new FileChooserService({ storage, state: p.state, log: p.log, nextDialogId }),
     deepLinks: new DeepLinkService({ state: p.state, log: p.log, deliver: p.deliverLink }),
   };
 }
@@ -63,7 +67,7 @@ async function asReply<T>(step: () => T | Promise<T>): Promise<T> {
 
 type Table<T extends Record<string, z.ZodType>, K extends keyof T> = { [P in K]: (args: z.infer<T[P]>, ctx: CallContext) => unknown };
 type PhoneAppOp = Extract<keyof typeof appOps, `permissions.${string}` | `deviceInfo.${string}` | `directoryPicker.${string}` | `deepLinks.${string}`>;
-type PhoneSystemOp = Extract<keyof typeof systemOps, 'system.permissionAnswer' | `system.picker${string}`>;
+type PhoneSystemOp = Extract<keyof typeof systemOps, 'system.permissionAnswer' | `system.picker${string}` | `system.document${string}`>;
 
 export const phoneAppHandlers: Table<typeof appOps, PhoneAppOp> = {
   'permissions.status': (args, ctx) => servicesOf(ctx).permissions.status(args.permission),
@@ -85,4 +89,7 @@ export const phoneSystemHandlers: Table<typeof systemOps, PhoneSystemOp> = {
   'system.pickerOpen': (args, ctx) => asReply(() => servicesOf(ctx).storage.open(args.id, args.path)),
   'system.pickerCreateFolder': (args, ctx) => asReply(() => servicesOf(ctx).storage.createFolderIn(args.id, args.path, args.name)),
   'system.pickerDone': (args, ctx) => asReply(() => servicesOf(ctx).storage.done(args.id, args.path)),
+  'system.documentOpen': (args, ctx) => asReply(() => servicesOf(ctx).documents.open(args.id, args.path)),
+  'system.documentDone': (args, ctx) => asReply(() => servicesOf(ctx).documents.done(args.id, args.paths)),
+  'system.documentCapture': (args, ctx) => asReply(() => servicesOf(ctx).documents.capture(args.id)),
 };

@@ -19,6 +19,7 @@ let push: PushService;
 let prefs: PreferencesStore;
 let state: DeviceStateMachine;
 let offset = 0;
+let notifications: NotificationsService;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'push-api-'));
@@ -27,7 +28,7 @@ beforeEach(async () => {
   push = new PushService(dir);
   prefs = new PreferencesStore(dir, 'com.example.app');
   const log = new DeviceLog(join(dir, 'log.jsonl'));
-  const notifications = new NotificationsService({ state, clock, log, push, appId: 'com.example.app', send: () => {} });
+  notifications = new NotificationsService({ state, clock, log, push, appId: 'com.example.app', send: () => {} });
   const api = createPushApi({
     port: () => port,
     appId: 'com.example.app',
@@ -105,5 +106,43 @@ describe('push send API', () => {
     ['/api/push/send/x', false],
   ])('claims %s: %s', (path, mine) => {
     expect(isPushApiPath(path)).toBe(mine);
+  });
+});
+
+function getRaw(path: string): Promise<{ status: number; type: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('notifications for tools', () => {
+  it('serves the picture of a notification in the shade by the link in the state, and nothing once it is gone', async () => {
+    state.launch();
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(5000, 1)]);
+    notifications.show(1, { id: 6, payload: '', picture: jpeg.toString('base64') });
+    const link = state.snapshot().notifications?.[0].picture ?? '';
+    expect(isPushApiPath(new URL(link, 'http://127.0.0.1').pathname)).toBe(true);
+    expect(await getRaw(link)).toEqual({ status: 200, type: 'image/jpeg', body: jpeg });
+    notifications.dismiss('app-6');
+    expect((await getRaw(link)).status).toBe(404);
+  });
+
+  it('lists the shade, the heads-up key and the channels', async () => {
+    state.launch();
+    notifications.show(1, { id: 1, title: 'T', payload: '', channelId: '7', channelName: 'High Importance Notifications', channelDescription: 'D', importance: 'high' });
+    expect(isPushApiPath('/api/device/notifications')).toBe(true);
+    const { status, json } = await call('GET', '/api/device/notifications');
+    expect(status).toBe(200);
+    expect(json).toMatchObject({
+      notifications: [{ key: 'app-1', title: 'T' }],
+      headsUp: 'app-1',
+      channels: [{ id: '7', name: 'High Importance Notifications', description: 'D', importance: 'high' }],
+    });
   });
 });

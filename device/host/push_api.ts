@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { HttpError, parse, readJson, sendJson } from './http_json';
 import type { BuilderStandIn } from './builder_stand_in';
 import type { NotificationsService } from './notifications_service';
-import { UnknownTokenError } from './notifications_service';
+import { PICTURE_PATH, UnknownTokenError } from './notifications_service';
 import { isAllowedOrigin } from './origins';
 import type { PreferencesStore } from './preferences_store';
 import type { PushService } from './push_service';
@@ -18,7 +18,7 @@ const bodies = {
       data: z.record(text(256), text(16384)).optional(),
     })
     .strict(),
-  tap: z.object({ key: text(128) }).strict(),
+  tap: z.object({ key: text(128), actionId: text(256).optional() }).strict(),
   status: z.object({ status: z.number().int().min(100).max(599) }).strict(),
   clock: z.object({ offsetMs: z.number().int().min(-10 * 365 * 86_400_000).max(10 * 365 * 86_400_000) }).strict(),
 };
@@ -26,6 +26,9 @@ const bodies = {
 
 
 
+
+/** The shade and the app's notification channels, for tools and tests. */
+const NOTIFICATIONS_PATH = '/api/device/notifications';
 
 export interface PushApiDeps {
   port: () => number;
@@ -41,7 +44,7 @@ export interface PushApiDeps {
 
 /** True for the paths this API answers. */
 export function isPushApiPath(path: string): boolean {
-  return /^\/api\/(push|builder)\/[a-z]+$/.test(path) || path === '/api/prefs' || path === '/api/clock';
+  return /^\/api\/(push|builder)\/[a-z]+$/.test(path) || path === '/api/prefs' || path === '/api/clock' || path === NOTIFICATIONS_PATH;
 }
 
 /**
@@ -59,6 +62,7 @@ export function createPushApi(deps: PushApiDeps) {
     '/api/prefs': () => deps.prefs.getAll(),
     '/api/clock': async () => ({ offsetMs: deps.clockOffset() }),
     '/api/builder/requests': () => builder().records(),
+    [NOTIFICATIONS_PATH]: () => deps.notifications.overview(),
   };
   const post: Record<string, (body: unknown) => Promise<unknown>> = {
     '/api/push/send': async (b) => {
@@ -71,19 +75,20 @@ export function createPushApi(deps: PushApiDeps) {
       }
     },
     '/api/push/tap': async (b) => {
-      const { key } = parse(bodies.tap, b);
+      const { key, actionId } = parse(bodies.tap, b);
       try {
-        deps.notifications.tap(key);
+        deps.notifications.tap(key, actionId);
       } catch (err) {
         throw new HttpError(404, (err as Error).message);
       }
       return {};
     },
-    // Clearing the app's data drops its push token and its preferences, as on a phone.
+    // Clearing the app's data drops its push token, its preferences and its channels, as on a phone.
     '/api/push/clear': async (b) => {
       parse(z.object({}).strict(), b);
       await deps.push.clearApp(deps.appId);
       await deps.prefs.clear();
+      await deps.notifications.channels.clear();
       return {};
     },
     '/api/builder/status': async (b) => {
@@ -101,6 +106,7 @@ export function createPushApi(deps: PushApiDeps) {
     if (origin !== undefined && !isAllowedOrigin(origin, deps.port())) return sendJson(res, 403, { ok: false, error: 'origin not allowed' });
     try {
       const isGet = req.method === 'GET' || req.method === 'HEAD';
+      if (url.pathname === PICTURE_PATH && isGet) return sendPicture(res, deps.notifications.pictureOf(url.searchParams.get('key') ?? ''), req.method === 'HEAD');
       const table = isGet ? get : post;
       const route = Object.prototype.hasOwnProperty.call(table, url.pathname) ? table[url.pathname] : undefined;
       if (!route) {
@@ -116,4 +122,11 @@ export function createPushApi(deps: PushApiDeps) {
       sendJson(res, status, { ok: false, error: err instanceof Error ? err.message : String(err) });
     }
   };
+}
+
+function sendPicture(res: ServerResponse, picture: { bytes: Buffer; type: string } | null, headOnly: boolean): void {
+  if (!picture) throw new HttpError(404, 'no notification with a picture has that key');
+  // The URL changes with every notification, so a cached copy is never stale.
+  res.writeHead(200, { 'Content-Type': picture.type, 'Content-Length': String(picture.bytes.length), 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'private, max-age=3600' });
+  res.end(headOnly ? undefined : picture.bytes);
 }

@@ -4,7 +4,7 @@ import { ensureDemoCertificate } from './demo_site/tls';
 import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 import { HttpClientService } from './http_client_service';
-import { NotificationsService } from './notifications_service';
+import { NotificationsService, type ShowRequest } from './notifications_service';
 import { PreferencesStore } from './preferences_store';
 import type { PushService } from './push_service';
 
@@ -21,6 +21,8 @@ interface Ctx {
   pid: number | null;
   state: DeviceStateMachine;
   pushDevice?: PushDevice;
+  /** The phone's permissions, for the app-info sheet; absent on a bare test device. */
+  phone?: { permissions: { all(): Record<string, string> } };
 }
 
 function device(ctx: Ctx): PushDevice {
@@ -51,7 +53,11 @@ export const pushDeviceAppHandlers = {
     currentPid(ctx);
     return true;
   },
-  'notifications.show': (args: { id: number; title?: string; body?: string; payload: string; picture?: string }, ctx: Ctx) => {
+  'notifications.upload': (args: { uploadId: string; index: number; data: string }, ctx: Ctx) => {
+    device(ctx).notifications.upload(currentPid(ctx), args.uploadId, args.index, args.data);
+    return null;
+  },
+  'notifications.show': (args: ShowRequest, ctx: Ctx) => {
     device(ctx).notifications.show(currentPid(ctx), args);
     return null;
   },
@@ -60,10 +66,14 @@ export const pushDeviceAppHandlers = {
 
 /** The device view's ops: taps and swipes on notifications. */
 export const pushDeviceSystemHandlers = {
-  'system.notificationTap': (args: { key: string }, ctx: Ctx) => {
-    device(ctx).notifications.tap(args.key);
+  'system.notificationTap': (args: { key: string; actionId?: string }, ctx: Ctx) => {
+    device(ctx).notifications.tap(args.key, args.actionId);
     return null;
   },
+  'system.appInfo': async (_args: Record<string, never>, ctx: Ctx) => ({
+    channels: await device(ctx).notifications.channels.list(),
+    permissions: ctx.phone?.permissions.all() ?? {},
+  }),
   'system.notificationDismiss': (args: { key: string }, ctx: Ctx) => {
     device(ctx).notifications.dismiss(args.key);
     return null;
@@ -104,7 +114,7 @@ export function createPushDevice(o: {
   let demoPort: number | null = null;
   let cert: string | null = null;
   let offsetMs = 0;
-  const notifications = new NotificationsService({ state: o.state, clock: o.clock, log: o.log, push: o.push, appId: o.appId, send: o.send });
+  const notifications = new NotificationsService({ state: o.state, clock: o.clock, log: o.log, push: o.push, appId: o.appId, send: o.send, dataDir: o.dataDir });
   const prefs = new PreferencesStore(o.dataDir, o.appId);
   const http = new HttpClientService({
     localPort: (host) => localPortOf(host, { builder: builder?.port ?? null, demo: demoPort }),

@@ -12,7 +12,7 @@ import type {
   WebViewFrameData,
   webViewOps,
 } from '../protocol/web_view_messages';
-import type { EngineEvents, ScreencastFrame, WebViewCreateParams, WebViewEngine } from './engine/engine';
+import type { EngineEvents, FileChooserRequest, GeoPosition, ScreencastFrame, WebViewCreateParams, WebViewEngine } from './engine/engine';
 import { PendingAnswers, WebViewCallError, type AnswerOwner, type ServiceLog, type TimeoutName } from './web_view_answers';
 
 export { WebViewCallError, type ServiceLog, type TimeoutName };
@@ -51,6 +51,8 @@ export interface WebViewServiceDeps {
   timeoutsMs?: Partial<Record<TimeoutName, number | null>>;
   /** A web view that is no pop-up finished loading `url`; the device shows it as the app's page. */
   onPageShown?(pid: number, url: string | null): void;
+  /** A page's file input: the system's document picker answers with host paths, or null. Without it every chooser is cancelled. */
+  chooseFiles?(pid: number, request: FileChooserRequest): Promise<string[] | null>;
 }
 
 interface View extends AnswerOwner {
@@ -80,6 +82,8 @@ export class WebViewService {
   private readonly processes = new Map<number, Process>();
   private readonly timeouts: Record<TimeoutName, number | null>;
   private readonly pending: PendingAnswers;
+  /** The device's position; undefined leaves each engine at its own default. */
+  private geolocation: GeoPosition | undefined;
   private closed = false;
 
   constructor(private readonly deps: WebViewServiceDeps) {
@@ -119,9 +123,11 @@ export class WebViewService {
     };
     proc.views.set(viewId, view);
     let engine: WebViewEngine;
+    const geolocation = this.geolocation;
     try {
       // A main web view loads its first page only after the created event, so that event comes first.
       engine = await this.deps.engines.create({
+        geolocation,
         initialUrl: args.windowId === undefined ? undefined : args.initialUrl,
         options: args.options,
         viewport: args.viewport,
@@ -137,6 +143,8 @@ export class WebViewService {
       throw new WebViewCallError(`web view ${viewId} was disposed while it was being created`);
     }
     view.engine = engine;
+    // The device moved while this web view was being made.
+    if (this.geolocation && this.geolocation !== geolocation) await this.moveEngine(engine, this.geolocation);
     this.emit(proc.pid, view, 'created', {});
     await engine.startScreencast();
     // Not awaited: a slow first page must not hold up the reply, and its failure is a load error the app hears of.
@@ -145,6 +153,18 @@ export class WebViewService {
       void engine.loadUrl(first).catch((error: unknown) => this.deps.log.call('host', 'webView', 'loadUrl', { viewId, url: first }, `failed: ${String(error)}`));
     }
     return { viewId };
+  }
+
+  /** Moves the device: every web view, open now or created later, reports `position`. */
+  async setGeolocation(position: GeoPosition): Promise<void> {
+    this.geolocation = position;
+    const engines = [...this.processes.values()].flatMap((proc) => [...proc.views.values()]).map((view) => view.engine);
+    await Promise.all(engines.map((engine) => engine && this.moveEngine(engine, position)));
+  }
+
+  /** A web view that closes meanwhile has nowhere to move. */
+  private async moveEngine(engine: WebViewEngine, position: GeoPosition): Promise<void> {
+    await engine.setGeolocation?.(position).catch((error: unknown) => this.deps.log.call('host', 'webView', 'setGeolocation', position, `failed: ${String(error)}`));
   }
 
   async loadUrl(pid: number, a: Args<'webView.loadUrl'>): Promise<null> {
@@ -371,6 +391,13 @@ export class WebViewService {
         }
       },
       onScreencastFrame: (frame) => this.sendFrame(proc, view, frame),
+      onFileChooser: async (request) => {
+        const choose = this.deps.chooseFiles;
+        if (!choose || view.disposed) return null;
+        const files = await choose(proc.pid, request);
+        // The page may have gone while the picker was open.
+        return view.disposed ? null : files;
+      },
     };
   }
 }

@@ -63,8 +63,15 @@ export const appOps = {
       channelId: text(256),
       channelName: text(256),
       picture: z.string().max(900 * 1024).optional(),
+      /** A picture too big for one frame, sent before in `notifications.upload` pieces. */
+      pictureUpload: z.object({ uploadId: text(64), pieces: z.number().int().min(1).max(100_000) }).strict().optional(),
+      channelDescription: text(1024).optional(),
+      importance: z.enum(['default', 'high', 'low', 'max', 'min', 'none']).optional(),
+      actions: z.array(z.object({ id: text(256).min(1), title: text(256) }).strict()).max(3).optional(),
     })
     .strict(),
+  /** One piece of a notification's picture, base64; pieces of one upload are joined in `index` order. */
+  'notifications.upload': z.object({ uploadId: text(64), index: z.number().int().min(0).max(100_000), data: text(MAX_FRAME_BYTES) }).strict(),
   /** Whether a tap on one of the app's notifications started this process, and its payload. */
   'notifications.launchDetails': none,
   /** True when some app on the phone handles the URL's scheme; a malformed URL is an error. */
@@ -120,8 +127,10 @@ export const systemOps = {
   'system.shareCopy': z.object({ copied: z.boolean() }).strict(),
   /** The share sheet was closed without a choice. */
   'system.shareClose': none,
-  /** A notification (heads-up or in the shade) was tapped. */
-  'system.notificationTap': z.object({ key: text(128) }).strict(),
+  /** A notification (heads-up or in the shade) was tapped, or one of its action buttons (`actionId`). */
+  'system.notificationTap': z.object({ key: text(128), actionId: text(256).optional() }).strict(),
+  /** What the app-info sheet lists: the app's notification channels and its permissions. */
+  'system.appInfo': none,
   /** A notification was swiped away. */
   'system.notificationDismiss': z.object({ key: text(128) }).strict(),
   /** The user's answer to the open permission prompt `id`. */
@@ -132,6 +141,12 @@ export const systemOps = {
   'system.pickerCreateFolder': z.object({ id: z.number().int().min(0), path: text(4096), name: text(4096) }).strict(),
   /** The user chose `path`, or cancelled (null). */
   'system.pickerDone': z.object({ id: z.number().int().min(0), path: text(4096).nullable() }).strict(),
+  /** The document picker `id` shows folder `path` (relative to device storage; "" is its root). */
+  'system.documentOpen': z.object({ id: z.number().int().min(0), path: text(4096) }).strict(),
+  /** The user opened `paths` (storage-relative files), or cancelled (null). */
+  'system.documentDone': z.object({ id: z.number().int().min(0), paths: z.array(text(4096)).max(1000).nullable() }).strict(),
+  /** The document picker's "Take photo": the camera's still becomes the choice. */
+  'system.documentCapture': z.object({ id: z.number().int().min(0) }).strict(),
 } as const;
 
 export type AppOp = keyof typeof appOps;
@@ -179,7 +194,7 @@ export interface AppEvents {
   /** The user tapped a push message's notification while the app ran in the background. */
   'push.opened': unknown;
   /** The user tapped one of the app's own notifications. */
-  'notifications.tap': { id: number; payload: string };
+  'notifications.tap': { id: number; payload: string; actionId?: string };
   'clock.offset': { offsetMs: number };
   /** A link reached the running app; null when it could not be read. */
   deepLink: { link: string | null };
@@ -227,6 +242,14 @@ export interface DeviceState {
   headsUp?: string | null;
 }
 
+/** A notification channel that the app created. */
+export interface NotificationChannelInfo {
+  id: string;
+  name: string;
+  description: string;
+  importance: string;
+}
+
 /** One entry of the notification shade. */
 export interface DeviceNotification {
   key: string;
@@ -234,15 +257,41 @@ export interface DeviceNotification {
   source: 'push' | 'app';
   title: string;
   body: string;
-  /** A big picture as a data URL, or null. */
+  /** A big picture: a URL that the host serves (or a data URL), or null. */
   picture: string | null;
+  /** Buttons under the notification. */
+  actions?: Array<{ id: string; title: string }>;
   /** Wall-clock milliseconds when posted. */
   time: number;
 }
 
 export type SystemDialog =
   | { kind: 'permission'; id: number; permission: string; /** Offers "Don't ask again". */ canDenyForever: boolean }
-  | { kind: 'directoryPicker'; id: number; /** Relative to device storage; "" is its root. */ path: string; folders: string[]; error: string | null };
+  | { kind: 'directoryPicker'; id: number; /** Relative to device storage; "" is its root. */ path: string; folders: string[]; error: string | null }
+  | DocumentPickerDialog;
+
+/** One row of the document picker. */
+export interface DocumentEntry {
+  name: string;
+  kind: 'folder' | 'file';
+  /** Bytes; 0 for folders. */
+  size: number;
+  mimeType: string;
+}
+
+/** The system's document picker, opened for a page's file input. */
+export interface DocumentPickerDialog {
+  kind: 'documentPicker';
+  id: number;
+  /** Relative to device storage; "" is its root. */
+  path: string;
+  /** Folders first, then the files that the input accepts. */
+  entries: DocumentEntry[];
+  multiple: boolean;
+  /** Offers "Take photo". */
+  capture: boolean;
+  error: string | null;
+}
 
 /** Validates a request of the given op table; returns the parsed args or a one-line reason. */
 export function validateArgs(

@@ -5,8 +5,10 @@ import type { DeviceState, systemOps } from '../protocol/messages';
 import { createPhone } from './phone_dom';
 import { PhoneView, type SystemRequest } from './phone_view';
 import { DirectoryPickerView } from './directory_picker';
+import { DocumentPickerView } from './document_picker';
 import { PermissionPromptView } from './permission_prompt';
 import { NotificationsView } from './notifications';
+import { AppInfoView, onLongPress, type AppInfo } from './app_info';
 import { ShareSheetView } from './share_sheet';
 import { startStatusClock } from './status_clock';
 
@@ -28,12 +30,16 @@ async function start(): Promise<void> {
   const shareSheet = new ShareSheetView(dom.screen, send);
   const permissionPrompt = new PermissionPromptView(dom.screen, send, __QUILLOX_APP_NAME__);
   const directoryPicker = new DirectoryPickerView(dom.screen, send);
+  const documentPicker = new DocumentPickerView(dom.screen, send);
   const notifications = new NotificationsView(dom.screen, send);
+  const appInfo = new AppInfoView(dom.screen, async () => (await channel.request('system.appInfo', {})) as AppInfo, __QUILLOX_APP_NAME__);
+  onLongPress(dom.appIcon, () => void appInfo.open());
   const render = (state: DeviceState) => {
     view.render(state);
     shareSheet.render(state.shareSheet);
     permissionPrompt.render(state.systemDialog);
     directoryPicker.render(state.systemDialog);
+    documentPicker.render(state.systemDialog);
     notifications.render(state.notifications, state.headsUp, state.immersive);
   };
   channel.on('state', (data) => render(data as DeviceState));

@@ -45,6 +45,29 @@ describe('notifications view', () => {
     expect(el('#notification-shade').hidden).toBe(true);
   });
 
+  it.each([
+    ['the heads-up card', '#heads-up', false],
+    ['the shade', '#notification-shade', true],
+  ])('draws the actions as buttons on %s; a button taps its action only', (_where, scope, openShade) => {
+    const v = view();
+    const actions = [
+      { id: 'openFile', title: 'Open' },
+      { id: 'share', title: '<b>Share</b>' },
+    ];
+    v.render([note('a', { actions })], 'a');
+    v.setOpen(openShade);
+    const buttons = [...host.querySelectorAll<HTMLButtonElement>(`${scope} .notification-action`)];
+    expect(buttons.map((b) => b.textContent)).toEqual(['Open', '<b>Share</b>']);
+    buttons[1].click();
+    expect(sent).toEqual([['system.notificationTap', { key: 'a', actionId: 'share' }]]);
+    expect(el('#notification-shade').hidden).toBe(true);
+  });
+
+  it('draws no action row for a notification without actions', () => {
+    view().render([note('a')], 'a');
+    expect(host.querySelector('.notification-actions')).toBeNull();
+  });
+
   it('keeps the top edge free for the immersive swipe', () => {
     const v = view();
     v.render([note('a')], null, true);

@@ -60,7 +60,7 @@ export class NotificationsView {
     const top = headsUp ? all.find((n) => n.key === headsUp) : undefined;
     this.shownKey = top?.key ?? null;
     this.headsUp.hidden = !top || this.open;
-    this.headsUp.replaceChildren(...(top ? card(this.headsUp.ownerDocument, top) : []));
+    this.headsUp.replaceChildren(...(top ? card(this.headsUp.ownerDocument, top, (actionId) => this.tapAction(top.key, actionId)) : []));
     const doc = this.list.ownerDocument;
     this.list.replaceChildren(
       ...(all.length === 0
@@ -78,12 +78,17 @@ export class NotificationsView {
     if (open) this.headsUp.hidden = true;
   }
 
+  private tapAction(key: string, actionId: string): void {
+    this.setOpen(false);
+    this.send('system.notificationTap', { key, actionId });
+  }
+
   private entry(n: DeviceNotification): HTMLElement {
     const doc = this.list.ownerDocument;
     const row = doc.createElement('div');
     row.className = 'notification';
     row.dataset.key = n.key;
-    row.append(...card(doc, n));
+    row.append(...card(doc, n, (actionId) => this.tapAction(n.key, actionId)));
     const dismiss = doc.createElement('button');
     dismiss.type = 'button';
     dismiss.className = 'notification-dismiss';
@@ -103,7 +108,7 @@ export class NotificationsView {
 }
 
 /** Title, body and big picture as plain text and an image: a notification never carries markup here. */
-function card(doc: Document, n: DeviceNotification): HTMLElement[] {
+function card(doc: Document, n: DeviceNotification, onAction: (actionId: string) => void): HTMLElement[] {
   const title = doc.createElement('div');
   title.className = 'notification-title';
   title.textContent = n.title;
@@ -119,6 +124,24 @@ function card(doc: Document, n: DeviceNotification): HTMLElement[] {
     img.addEventListener('error', () => img.remove());
     img.src = n.picture;
     parts.push(img);
+  }
+  if (n.actions?.length) {
+    const row = doc.createElement('div');
+    row.className = 'notification-actions';
+    for (const a of n.actions) {
+      const b = doc.createElement('button');
+      b.type = 'button';
+      b.className = 'notification-action';
+      b.dataset.actionId = a.id;
+      b.textContent = a.title;
+      // The button is its own target: the card's tap must not run as well.
+      b.addEventListener('click', (e) => {
+        e.stopPropagation();
+        onAction(a.id);
+      });
+      row.append(b);
+    }
+    parts.push(row);
   }
   return parts;
 }

@@ -9,12 +9,30 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** Raw picture bytes per channel frame; as base64 they take a third more, well below the frame limit. */
+export const PICTURE_PIECE_BYTES = 384 * 1024;
+
+let uploads = 0;
+
+/** The picture as the show request carries it: inline when it fits one frame, else uploaded in pieces first. */
+async function pictureArgs(channel: ChannelClient, bytes: Uint8Array): Promise<{ picture: string } | { pictureUpload: { uploadId: string; pieces: number } }> {
+  if (bytes.length <= PICTURE_PIECE_BYTES) return { picture: toBase64(bytes) };
+  const uploadId = `p${Date.now().toString(36)}-${++uploads}`;
+  let pieces = 0;
+  for (let at = 0; at < bytes.length; at += PICTURE_PIECE_BYTES) {
+    await channel.request('notifications.upload', { uploadId, index: pieces++, data: toBase64(bytes.subarray(at, at + PICTURE_PIECE_BYTES)) });
+  }
+  return { pictureUpload: { uploadId, pieces } };
+}
+
 export function notifications(channel: ChannelClient): LocalNotifications {
   let onTap: ((r: NotificationResponse) => void) | null = null;
   channel.on('notifications.tap', (data) => {
-    const d = data as { id?: unknown; payload?: unknown } | null;
+    const d = data as { id?: unknown; payload?: unknown; actionId?: unknown } | null;
     if (typeof d?.id !== 'number') return;
-    onTap?.({ id: d.id, payload: typeof d.payload === 'string' ? d.payload : undefined });
+    const response: NotificationResponse = { id: d.id, payload: typeof d.payload === 'string' ? d.payload : undefined };
+    if (typeof d.actionId === 'string') response.actionId = d.actionId;
+    onTap?.(response);
   });
   return {
     async initialize(settings, callback) {
@@ -24,24 +42,27 @@ export function notifications(channel: ChannelClient): LocalNotifications {
       return true;
     },
     async show(id, title, body, details, payload) {
-      const style = details.android.style;
+      const { android } = details;
+      const style = android.style;
       await channel.request('notifications.show', {
         id,
         title,
         body,
         payload,
-        channelId: details.android.channelId,
-        channelName: details.android.channelName,
-        picture: style.kind === 'bigPicture' ? toBase64(style.bigPicture) : undefined,
+        channelId: android.channelId,
+        channelName: android.channelName,
+        channelDescription: android.channelDescription,
+        importance: android.importance,
+        ...(android.actions?.length ? { actions: android.actions.map((a) => ({ id: a.id, title: a.title })) } : {}),
+        ...(style.kind === 'bigPicture' ? await pictureArgs(channel, style.bigPicture) : {}),
       });
     },
     async getLaunchDetails(): Promise<NotificationLaunchDetails | null> {
-      const r = (await channel.request('notifications.launchDetails', {})) as { didNotificationLaunchApp?: unknown; payload?: unknown; id?: unknown } | null;
+      const r = (await channel.request('notifications.launchDetails', {})) as { didNotificationLaunchApp?: unknown; payload?: unknown; id?: unknown; actionId?: unknown } | null;
       if (!r || r.didNotificationLaunchApp !== true) return { didNotificationLaunchApp: false };
-      return {
-        didNotificationLaunchApp: true,
-        notificationResponse: { id: typeof r.id === 'number' ? r.id : 0, payload: typeof r.payload === 'string' ? r.payload : undefined },
-      };
+      const response: NotificationResponse = { id: typeof r.id === 'number' ? r.id : 0, payload: typeof r.payload === 'string' ? r.payload : undefined };
+      if (typeof r.actionId === 'string') response.actionId = r.actionId;
+      return { didNotificationLaunchApp: true, notificationResponse: response };
     },
   } satisfies LocalNotifications;
 }

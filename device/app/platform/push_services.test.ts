@@ -1,4 +1,13 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../src/platform/testing/fake_clock';
+import { DeviceLog } from '../../host/device_log';
+import { DeviceStateMachine } from '../../host/device_state';
+import { NotificationsService } from '../../host/notifications_service';
+import { PushService } from '../../host/push_service';
+import { MAX_FRAME_BYTES, appOps, validateArgs } from '../../protocol/messages';
 import type { NotificationDetails } from '../../../src/platform/local_notifications';
 import { ChannelClient, type ChannelSocket } from '../channel_client';
 import { deviceClock } from './device_clock';
@@ -74,6 +83,59 @@ describe('local notifications', () => {
   it('encodes large pictures whole', () => {
     const bytes = new Uint8Array(200_000).map((_, i) => i % 251);
     expect(Buffer.from(toBase64(bytes), 'base64').equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('sends a 3 MB picture in valid pieces below the frame limit, and the host gets it whole', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'pic-'));
+    const clock = new FakeClock();
+    const state = new DeviceStateMachine(clock);
+    const host = new NotificationsService({ state, clock, log: new DeviceLog(join(dir, 'log.jsonl')), push: new PushService(dir), appId: 'a', send: () => {} });
+    state.launch();
+    const frames: number[] = [];
+    const socket = new FakeSocket();
+    // The host's side of the channel: every frame checked as the host checks it, then run.
+    socket.send = (data: string) => {
+      const req = JSON.parse(data) as { id: number; op: string; args: unknown };
+      frames.push(data.length);
+      const checked = validateArgs(appOps, req.op, req.args);
+      if (!checked.ok) throw new Error(checked.error);
+      const args = checked.args as never;
+      if (req.op === 'notifications.upload') host.upload(state.currentPid, (args as { uploadId: string }).uploadId, (args as { index: number }).index, (args as { data: string }).data);
+      if (req.op === 'notifications.show') host.show(state.currentPid, args);
+      queueMicrotask(() => socket.onmessage?.({ data: JSON.stringify({ t: 'res', id: req.id, ok: true, result: null }) }));
+    };
+    const channel = await ChannelClient.connect(socket);
+    const picture = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) % 256);
+    picture.set([0xff, 0xd8, 0xff]);
+    try {
+      await notifications(channel).show(8, 'Big', 'Loaf', details({ kind: 'bigPicture', bigPicture: picture, hideExpandedLargeIcon: true, htmlFormatContent: false, htmlFormatTitle: false, htmlFormatContentTitle: false, htmlFormatSummaryText: false }), '');
+      expect(frames.length).toBeGreaterThan(2);
+      expect(Math.max(...frames)).toBeLessThan(MAX_FRAME_BYTES);
+      const shown = state.snapshot().notifications?.[0];
+      expect(shown?.picture).toMatch(/^\/api\/push\/picture\?key=app-8&/);
+      const kept = host.pictureOf('app-8');
+      expect(kept?.type).toBe('image/jpeg');
+      expect(kept?.bytes.equals(Buffer.from(picture))).toBe(true);
+    } finally {
+      host.dispose();
+      state.dispose();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('passes the channel, its importance and the actions; a tap on an action reaches the callback with its id', async () => {
+    const { socket, channel } = await connect(() => true);
+    const n = notifications(channel);
+    const taps: unknown[] = [];
+    await n.initialize({ androidDefaultIcon: '@mipmap/ic_notification' }, (r) => taps.push(r));
+    const withActions = {
+      android: { ...details({ kind: 'default', htmlFormatTitle: false, htmlFormatContent: false }).android, channelDescription: 'D', importance: 'high', actions: [{ id: 'openFile', title: 'Open', target: 'Download/a.pdf' }] },
+    } as NotificationDetails;
+    await n.show(2, 'T', 'B', withActions, '');
+    expect(socket.sent.at(-1)?.args).toMatchObject({ channelId: '42', channelDescription: 'D', importance: 'high', actions: [{ id: 'openFile', title: 'Open' }] });
+    socket.emit('notifications.tap', { id: 2, payload: '', actionId: 'openFile' });
+    socket.emit('notifications.tap', { id: 2, payload: '' });
+    expect(taps).toEqual([{ id: 2, payload: '', actionId: 'openFile' }, { id: 2, payload: '' }]);
   });
 
   it.each([

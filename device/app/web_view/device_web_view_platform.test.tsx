@@ -72,16 +72,19 @@ describe('making a web view', () => {
     expect(channel.of('webView.create')[0]).not.toHaveProperty('windowId');
   });
 
-  it('draws each frame and acknowledges it only once drawn', async () => {
-    let decoded!: () => void;
-    const platform = new DeviceWebViewPlatform(channel, { decode: (b64) => new Promise((r) => (decoded = () => r({ frame: b64 } as never))) });
+  it('acknowledges frames on receipt and, while one decodes, draws only the newest of those that arrived', async () => {
+    const decodes: { b64: string; finish(): void }[] = [];
+    const platform = new DeviceWebViewPlatform(channel, { decode: (b64) => new Promise((r) => decodes.push({ b64, finish: () => r({ frame: b64 } as never) })) });
     const { viewId } = open({}, undefined, platform);
-    channel.emit('webView.frame', { viewId, frameId: 3, jpegBase64: 'AAAA', width: 800, height: 1200 });
-    await settle();
-    expect(channel.of('webView.frameAck')).toEqual([]);
-    decoded();
-    await waitFor(() => expect(channel.of('webView.frameAck')).toEqual([{ viewId, frameId: 3 }]));
-    expect(drawn).toEqual([{ frame: 'AAAA' }]);
+    for (const [frameId, jpegBase64] of [[3, 'AAAA'], [4, 'BBBB'], [5, 'CCCC']] as const) {
+      channel.emit('webView.frame', { viewId, frameId, jpegBase64, width: 800, height: 1200 });
+    }
+    await waitFor(() => expect(channel.of('webView.frameAck')).toEqual([3, 4, 5].map((frameId) => ({ viewId, frameId }))));
+    expect(decodes.map((d) => d.b64)).toEqual(['AAAA']);
+    decodes[0].finish();
+    await waitFor(() => expect(decodes.map((d) => d.b64)).toEqual(['AAAA', 'CCCC']));
+    decodes[1].finish();
+    await waitFor(() => expect(drawn).toEqual([{ frame: 'AAAA' }, { frame: 'CCCC' }]));
   });
 
   it('tells the host of a new size, and nothing when the size stayed', async () => {

@@ -100,11 +100,15 @@ export class DeviceWebViewPlatform implements WebViewPlatform {
     };
   }
 
+  /**
+   * Acknowledged on receipt, so the host sends the next frame while this one decodes; the
+   * surface then draws only the newest, which keeps a slow decoder from falling behind.
+   */
   private async onFrame(frame: WebViewFrameData): Promise<void> {
     const view = this.views.get(frame.viewId);
-    if (!view) return;
-    await view.surface.draw(frame.jpegBase64);
-    if (view.session.isDisposed) return;
-    await send(this.channel, 'webView.frameAck', { viewId: frame.viewId, frameId: frame.frameId }).catch(() => undefined);
+    if (!view || view.session.isDisposed) return;
+    const acked = send(this.channel, 'webView.frameAck', { viewId: frame.viewId, frameId: frame.frameId }).catch(() => undefined);
+    view.surface.show(frame.jpegBase64);
+    await acked;
   }
 }

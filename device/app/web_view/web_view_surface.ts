@@ -19,8 +19,10 @@ export interface DecodedFrame {
 
 export type FrameDecoder = (jpegBase64: string) => Promise<CanvasImageSource & DecodedFrame>;
 
+const fromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+
 export const decodeJpeg: FrameDecoder = (jpegBase64) => {
-  const bytes = Uint8Array.from(atob(jpegBase64), (c) => c.charCodeAt(0));
+  const bytes = fromBase64 ? fromBase64(jpegBase64) : Uint8Array.from(atob(jpegBase64), (c) => c.charCodeAt(0));
   return createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
 };
 
@@ -51,6 +53,9 @@ export class WebViewSurface {
   private composing = false;
   private readonly cleanups: (() => void)[] = [];
   private disposed = false;
+  /** The newest frame not yet decoded; frames arriving during a decode replace it. */
+  private pendingFrame: string | null = null;
+  private decoding = false;
 
   constructor(
     private readonly element: HTMLElement,
@@ -106,6 +111,27 @@ export class WebViewSurface {
     this.canvas.width = Math.round(next.width * next.deviceScaleFactor);
     this.canvas.height = Math.round(next.height * next.deviceScaleFactor);
     return { viewport: next, changed };
+  }
+
+  /**
+   * Shows a frame as soon as the decoder is free: one decode at a time, and of the frames that
+   * arrive meanwhile only the newest is drawn.
+   */
+  show(jpegBase64: string): void {
+    if (this.disposed) return;
+    this.pendingFrame = jpegBase64;
+    if (!this.decoding) void this.drawPending();
+  }
+
+  private async drawPending(): Promise<void> {
+    this.decoding = true;
+    while (this.pendingFrame !== null && !this.disposed) {
+      const next = this.pendingFrame;
+      this.pendingFrame = null;
+      await this.draw(next);
+    }
+    this.pendingFrame = null;
+    this.decoding = false;
   }
 
   /** Draws one frame over the whole canvas; resolves once it is on screen (or could not be decoded). */

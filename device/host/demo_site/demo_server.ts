@@ -56,7 +56,19 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 const identityCookie = (value: string, maxAge: number) =>
   `${IDENTITY_COOKIE}=${encodeURIComponent(value)}; Path=/; Max-Age=${maxAge}; SameSite=Lax; Secure`;
 
-async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** One request for a download file, as the server saw it: who asked, with which cookies. */
+export interface DownloadRequest {
+  path: string;
+  /** The Cookie header as received; null when the request carried none. */
+  cookie: string | null;
+  userAgent: string | null;
+  at: string;
+}
+
+/** Requests kept for `/downloads/requests`; older ones give way. */
+const MAX_DOWNLOAD_REQUESTS = 100;
+
+async function route(req: IncomingMessage, res: ServerResponse, downloads: DownloadRequest[]): Promise<void> {
   const folder = siteFolder(req.headers.host);
   if (!folder) return send(res, 421, 'text/plain', 'this server does not serve that name\n');
   const url = new URL(req.url ?? '/', 'https://www.velmora.localhost');
@@ -64,7 +76,13 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const html = 'text/html; charset=utf-8';
 
   if (folder === 'www') {
+    if (path === '/downloads/requests') {
+      // Lets the site owner see what a download arrived with.
+      return send(res, 200, 'application/json; charset=utf-8', `${JSON.stringify(downloads)}\n`, { 'Cache-Control': 'no-store' });
+    }
     if (path === '/downloads/velmora-price-list.csv') {
+      downloads.push({ path, cookie: req.headers.cookie ?? null, userAgent: req.headers['user-agent'] ?? null, at: new Date().toISOString() });
+      if (downloads.length > MAX_DOWNLOAD_REQUESTS) downloads.shift();
       const csv = 'item,price\nSourdough loaf,6.50\nOat flat white,4.20\nPlum galette,5.80\n';
       return send(res, 200, 'text/csv; charset=utf-8', csv, { 'Content-Disposition': 'attachment; filename="velmora-price-list.csv"' });
     }
@@ -128,8 +146,9 @@ async function serveStatic(res: ServerResponse, folder: string, path: string): P
 /** Serves the demo site over HTTPS on a loopback port, with the certificate kept in `<dataDir>/tls/`. */
 export async function startDemoSite(o: { dataDir: string; port?: number }): Promise<DemoSite> {
   const tls = await ensureDemoCertificate(o.dataDir);
+  const downloads: DownloadRequest[] = [];
   const server: Server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
-    route(req, res).catch((err: unknown) => {
+    route(req, res, downloads).catch((err: unknown) => {
       if (!res.headersSent) send(res, 500, 'text/plain', `internal error: ${(err as Error).message}\n`);
       else res.destroy();
     });

@@ -4,6 +4,7 @@ import { InputDriver, Screencast } from './display';
 import type {
   Cookie,
   EngineEvents,
+  GeoPosition,
   JsDialogAnswer,
   JsDialogType,
   KeyPress,
@@ -13,6 +14,7 @@ import type {
   WebViewEngine,
   WebViewOptions,
 } from './engine';
+import { FileChooser } from './file_chooser';
 import { LoadTracker } from './load_tracker';
 import { NavigationGate } from './navigation_gate';
 import { applyOptions } from './options';
@@ -20,7 +22,7 @@ import { PageBridge } from './page_bridge';
 import { Session } from './session';
 import { decide, notify, type ViewContext } from './view_context';
 
-const DEFAULT_POSITION = { latitude: 52.52, longitude: 13.405, accuracy: 10 };
+const DEFAULT_POSITION: GeoPosition = { latitude: 52.52, longitude: 13.405, accuracy: 10 };
 
 /** One web view: one Chromium page with a phone viewport, touch and mobile emulation. */
 export class ChromiumWebView implements WebViewEngine, ViewContext {
@@ -29,7 +31,9 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
   private readonly bridge: PageBridge;
   private readonly screencast: Screencast;
   private readonly input: InputDriver;
+  private readonly fileChooser: FileChooser;
   private viewport: Viewport;
+  private geolocation: GeoPosition = DEFAULT_POSITION;
   private disposed = false;
 
   private constructor(
@@ -48,6 +52,7 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     this.bridge = new PageBridge(this);
     this.screencast = new Screencast(session, () => events.onScreencastFrame?.bind(events));
     this.input = new InputDriver(session);
+    this.fileChooser = new FileChooser(this);
   }
 
   /** Opens the web view; with a window id it shows the window that a create-window event offered. */
@@ -66,6 +71,7 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     try {
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const view = new ChromiumWebView(browser, page, session, targetInfo.targetId, params.options, params.events, params.windowId, params.viewport);
+      if (params.geolocation) view.geolocation = params.geolocation;
       await view.initialize();
       const first = windowUrl ?? params.initialUrl;
       if (first && first !== 'about:blank') await view.loadUrl(first);
@@ -81,10 +87,11 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     await this.loads.start();
     await this.bridge.start();
     await this.gate.start();
+    this.fileChooser.start();
     const { userAgent } = await this.browser.browserSession.send('Browser.getVersion');
     await applyOptions(session, options, userAgent);
     await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    await session.send('Emulation.setGeolocationOverride', DEFAULT_POSITION);
+    await session.send('Emulation.setGeolocationOverride', this.geolocation);
     await this.applyViewport();
     page.on('dialog', (dialog) => void this.onDialog(dialog));
     if (options.shared.useOnDownloadStart) page.on('download', (download) => this.onDownload(download));
@@ -185,6 +192,12 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
 
   url(): string {
     return this.loads.url();
+  }
+
+  async setGeolocation(position: GeoPosition): Promise<void> {
+    this.assertAlive();
+    this.geolocation = position;
+    await this.session.send('Emulation.setGeolocationOverride', position);
   }
 
   async startScreencast(options: { quality?: number; everyNthFrame?: number } = {}): Promise<void> {

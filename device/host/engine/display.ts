@@ -19,9 +19,25 @@ const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Width and height from a JPEG's frame header, or null when there is none. */
+export function jpegSize(data: Buffer): { width: number; height: number } | null {
+  let i = 2;
+  while (i + 9 < data.length && data[i] === 0xff) {
+    const marker = data[i + 1];
+    // Baseline, extended and progressive frame headers; not DHT (c4), JPG (c8) or DAC (cc).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: data.readUInt16BE(i + 5), width: data.readUInt16BE(i + 7) };
+    }
+    i += 2 + data.readUInt16BE(i + 2);
+  }
+  return null;
+}
+
 /**
- * Screencast frames to one consumer, acknowledged only once consumed so the browser cannot
- * outrun it; while the consumer is busy only the newest frame waits, older ones are dropped.
+ * Screencast frames to one consumer, one at a time. Chromium is acknowledged as soon as a frame
+ * arrives, so it draws the next one while this one travels to the consumer (waiting for the
+ * consumer instead halves the rate: every frame then pays the whole round trip). While the
+ * consumer is busy only the newest frame is kept; older ones are dropped, never queued.
  */
 export class Screencast {
   private busy = false;
@@ -37,7 +53,7 @@ export class Screencast {
   async start(maxWidth: number, maxHeight: number, quality = 70, everyNthFrame = 1): Promise<void> {
     if (this.running) await this.stop();
     this.running = true;
-    this.unsubscribe = this.session.on('Page.screencastFrame', (event) => void this.onFrame(event));
+    this.unsubscribe = this.session.on('Page.screencastFrame', (event) => this.onFrame(event));
     await this.session.send('Page.startScreencast', { format: 'jpeg', quality, maxWidth, maxHeight, everyNthFrame });
   }
 
@@ -50,37 +66,29 @@ export class Screencast {
     await this.session.sendMayFail('Page.stopScreencast');
   }
 
-  private async onFrame(event: Protocol.Page.ScreencastFrameEvent): Promise<void> {
-    if (this.busy) {
-      const dropped = this.waiting;
-      this.waiting = event;
-      if (dropped) await this.ack(dropped);
-      return;
-    }
+  private onFrame(event: Protocol.Page.ScreencastFrameEvent): void {
+    void this.session.sendMayFail('Page.screencastFrameAck', { sessionId: event.sessionId });
+    this.waiting = event;
+    if (!this.busy) void this.pump();
+  }
+
+  private async pump(): Promise<void> {
     this.busy = true;
-    let next: Protocol.Page.ScreencastFrameEvent | null = event;
-    while (next && this.running) {
-      const frame: Protocol.Page.ScreencastFrameEvent = next;
+    while (this.waiting && this.running) {
+      const frame = this.waiting;
+      this.waiting = null;
       const deliver = this.sink();
+      if (!deliver) continue;
+      const data = Buffer.from(frame.data, 'base64');
+      const scale = frame.metadata.pageScaleFactor || 1;
+      const size = jpegSize(data) ?? { width: Math.round(frame.metadata.deviceWidth * scale), height: Math.round(frame.metadata.deviceHeight * scale) };
       try {
-        await deliver?.({
-          data: Buffer.from(frame.data, 'base64'),
-          width: Math.round(frame.metadata.deviceWidth * (frame.metadata.pageScaleFactor || 1)),
-          height: Math.round(frame.metadata.deviceHeight * (frame.metadata.pageScaleFactor || 1)),
-          timestamp: frame.metadata.timestamp ?? Date.now() / 1000,
-        });
+        await deliver({ data, ...size, timestamp: frame.metadata.timestamp ?? Date.now() / 1000 });
       } catch {
         // a consumer's failure drops that frame only
       }
-      await this.ack(frame);
-      next = this.waiting;
-      this.waiting = null;
     }
     this.busy = false;
-  }
-
-  private ack(frame: Protocol.Page.ScreencastFrameEvent): Promise<unknown> {
-    return this.session.sendMayFail('Page.screencastFrameAck', { sessionId: frame.sessionId });
   }
 }
 

@@ -61,13 +61,20 @@ describe('screencast', () => {
       if (frames.length === 1) await held;
       inFlight--;
     };
+    // Chromium's own frames: it must keep drawing while the consumer is busy, not wait on it.
+    const produced: number[] = [];
+    view.session.on('Page.screencastFrame', (event) => produced.push(event.metadata.timestamp ?? 0));
     await view.startScreencast({ quality: 50 });
     await waitFor('first frame', () => frames.length === 1);
     const paintedBefore = (await view.evaluateJavascript('window.frames_')) as number;
     await waitFor('page keeps painting', async () => ((await view.evaluateJavascript('window.frames_')) as number) > paintedBefore + 30);
     expect(frames).toHaveLength(1);
+    expect(produced.length).toBeGreaterThan(5);
+    const newestWhileHeld = produced[produced.length - 1];
     release();
     await waitFor('frames after the consumer caught up', () => frames.length > 5);
+    // The frame waiting for the consumer was the newest, not the first dropped one.
+    expect(frames[1].timestamp).toBeGreaterThanOrEqual(newestWhileHeld);
     await view.stopScreencast();
     expect(maxInFlight).toBe(1);
     expect(frames[0].data.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));

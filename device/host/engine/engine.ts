@@ -72,6 +72,15 @@ export const LoadErrorCode = {
   UNSAFE_RESOURCE: -16,
 } as const;
 
+/** A page's `<input type=file>` asked for files. */
+export interface FileChooserRequest {
+  mode: 'selectSingle' | 'selectMultiple';
+  /** The input's `accept` entries, lower-case: MIME types (`image/*`) or extensions (`.pdf`). */
+  accept: string[];
+  /** The input has a `capture` attribute: the page would rather have a new photo. */
+  capture: boolean;
+}
+
 export interface ScreencastFrame {
   /** JPEG bytes. */
   data: Buffer;
@@ -85,7 +94,7 @@ export interface ScreencastFrame {
 /**
  * Where a web view's events go. Handlers with an answer may be async; a handler that throws or
  * rejects gets the default: navigation allowed, window not handled, trust cancelled, permission
- * and geolocation denied, dialog dismissed.
+ * and geolocation denied, dialog dismissed, file chooser cancelled.
  */
 export interface EngineEvents {
   /** Asked before a navigation the page starts, and before every redirect hop. */
@@ -106,12 +115,24 @@ export interface EngineEvents {
   onPermissionRequest?(origin: string, resources: string[]): PermissionAnswer | undefined | Promise<PermissionAnswer | undefined>;
   onGeolocationPrompt?(origin: string): GeolocationAnswer | Promise<GeolocationAnswer>;
   onJsDialog?(dialog: JsDialog): JsDialogAnswer | Promise<JsDialogAnswer>;
+  /** Host paths of the chosen files; null or an empty list cancels. */
+  onFileChooser?(request: FileChooserRequest): string[] | null | Promise<string[] | null>;
   /** Called only while a sink is attached. Resolve when the frame has been consumed. */
   onScreencastFrame?(frame: ScreencastFrame): void | Promise<void>;
 }
 
+/** Where the emulated device stands, as the page's geolocation API reports it. */
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  accuracy: number;
+}
+
 export interface WebViewCreateParams {
   initialUrl?: string;
+  /** The position the page's geolocation API reports; the engine's own fixed point when absent. */
+  geolocation?: GeoPosition;
   options: WebViewOptions;
   viewport: Viewport;
   /** Pop-ups only: the window offered by a create-window event. */
@@ -152,5 +173,7 @@ export interface WebViewEngine {
   wheel(point: TouchPoint, deltaX: number, deltaY: number): Promise<void>;
   pressKey(press: KeyPress): Promise<void>;
   insertText(text: string): Promise<void>;
+  /** Moves the device: later geolocation answers of the page report `position`. */
+  setGeolocation?(position: GeoPosition): Promise<void>;
   dispose(): Promise<void>;
 }

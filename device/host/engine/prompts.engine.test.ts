@@ -124,4 +124,15 @@ describe('geolocation prompt', () => {
     await other.view.evaluateJavascript(askPosition);
     await waitFor('fresh web view asks', () => other.events.of('geolocation'));
   });
+  it('reports the position given at creation, and a moved one afterwards', async () => {
+    const opened = await harness.open({ url: site.url('/plain'), geolocation: { latitude: -33.87, longitude: 151.21, accuracy: 10 } });
+    await waitFor('load', () => opened.events.stops().length);
+    const { view, events } = opened;
+    events.answers.onGeolocationPrompt = (origin) => ({ origin, allow: true, retain: true });
+    await view.evaluateJavascript(askPosition);
+    await waitFor('the first position', async () => (await view.evaluateJavascript('window.position')) === 'at:-33.87');
+    await view.setGeolocation({ latitude: 40.71, longitude: -74.01, accuracy: 10 });
+    await view.evaluateJavascript(askPosition);
+    await waitFor('the moved position', async () => (await view.evaluateJavascript('window.position')) === 'at:40.71');
+  });
 });

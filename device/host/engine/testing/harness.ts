@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumBrowser, type BrowserLaunchOptions } from '../browser';
 import { ChromiumWebView } from '../chromium_web_view';
-import type { EngineEvents, NavigationAction, Viewport, WebViewOptions } from '../engine';
+import type { EngineEvents, GeoPosition, NavigationAction, Viewport, WebViewOptions } from '../engine';
 import { testOptions } from './options';
 
 export const PHONE: Viewport = { width: 412, height: 800, deviceScaleFactor: 1 };
@@ -106,10 +106,11 @@ export class EngineHarness {
     this.browser = await ChromiumBrowser.launch({ userDataDir: this.userDataDir, ...options });
   }
 
-  async open(init: { url?: string; options?: WebViewOptions; windowId?: number; viewport?: Viewport; events?: Recorder } = {}) {
+  async open(init: { url?: string; options?: WebViewOptions; windowId?: number; viewport?: Viewport; events?: Recorder; geolocation?: GeoPosition } = {}) {
     const events = init.events ?? new Recorder();
     const view = await ChromiumWebView.create(this.browser, {
       initialUrl: init.url,
+      geolocation: init.geolocation,
       options: init.options ?? testOptions(),
       viewport: init.viewport ?? PHONE,
       windowId: init.windowId,

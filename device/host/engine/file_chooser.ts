@@ -1,0 +1,72 @@
+import { stat } from 'node:fs/promises';
+import type { Protocol } from 'devtools-protocol';
+import type { FileChooserRequest } from './engine';
+import { decide, type ViewContext } from './view_context';
+
+/** Reads what the page asked for from the input element itself. */
+const READ_INPUT = `function () {
+  return { accept: String(this.accept || ''), capture: this.hasAttribute('capture') };
+}`;
+
+/** The browser has already closed its own chooser; a page that listens for `cancel` hears it from here. */
+const CANCEL = `function () { this.dispatchEvent(new Event('cancel', { bubbles: true })); }`;
+
+export function parseAccept(accept: string): string[] {
+  return accept
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter((entry) => entry !== '');
+}
+
+/**
+ * The page's file chooser, intercepted: no native dialog opens; the sink is asked, and its
+ * files are set on the input (which fires `input` and `change`), or the choice is cancelled.
+ */
+export class FileChooser {
+  constructor(private readonly view: ViewContext) {}
+
+  start(): void {
+    const { session } = this.view;
+    session.on('Page.fileChooserOpened', (event) => void this.opened(event));
+    // Not awaited: on a fresh profile's first page the answer can wait until that page navigates;
+    // the session handles calls in order, so it is in force before any later call is answered.
+    void session.sendMayFail('Page.setInterceptFileChooserDialog', { enabled: true });
+  }
+
+  private async opened(event: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
+    const { session, events } = this.view;
+    const { backendNodeId } = event;
+    // A chooser without an element (a script's file picker API) has nowhere to put files.
+    if (backendNodeId === undefined) return;
+    const resolved = await session.sendMayFail('DOM.resolveNode', { backendNodeId });
+    const objectId = resolved?.object.objectId;
+    if (!objectId) return;
+    try {
+      const read = await session.sendMayFail('Runtime.callFunctionOn', { objectId, functionDeclaration: READ_INPUT, returnByValue: true });
+      const input = (read?.result.value ?? { accept: '', capture: false }) as { accept: string; capture: boolean };
+      const request: FileChooserRequest = { mode: event.mode, accept: parseAccept(input.accept), capture: input.capture === true };
+      const handler = events.onFileChooser?.bind(events);
+      const answer = await decide(handler && (() => handler(request)), null);
+      const files = Array.isArray(answer) ? answer.filter((f): f is string => typeof f === 'string' && f !== '') : [];
+      // The browser would hand the page an empty file for a path that is not there.
+      const existing = (await Promise.all(files.map(async (f) => ((await isFile(f)) ? f : null)))).filter((f): f is string => f !== null);
+      const chosen = request.mode === 'selectSingle' ? existing.slice(0, 1) : existing;
+      const set =
+        chosen.length > 0 &&
+        (await session.send('DOM.setFileInputFiles', { files: chosen, backendNodeId }).then(
+          () => true,
+          () => false,
+        ));
+      if (!set) await session.sendMayFail('Runtime.callFunctionOn', { objectId, functionDeclaration: CANCEL });
+    } finally {
+      void session.sendMayFail('Runtime.releaseObject', { objectId });
+    }
+  }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  return stat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+}
