@@ -15,7 +15,10 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) console.log('(no forced GC: run with node --expose-gc for settled RSS figures)');
-const rss = () => {
+const rss = async () => {
+  // Freed pages go back to the system a little after the collection.
+  gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 200));
   gc?.();
   return process.memoryUsage().rss / MB;
 };
@@ -40,6 +43,13 @@ const PAGE = `
     }
     await Promise.all(parts);
     return quilloxWebView.callHandler('done', parts.length);
+  };
+  // The page's own share: the same slices read as base64, one empty call at the end.
+  window.readSliced = async () => {
+    const parts = [];
+    for (let at = 0; at < blob.size; at += ${CHUNK}) parts.push(base64(blob.slice(at, at + ${CHUNK})).then((b64) => b64.length));
+    await Promise.all(parts);
+    return quilloxWebView.callHandler('read');
   };
 `;
 
@@ -82,22 +92,29 @@ view.addJavaScriptHandler('done', ([count]) => {
   return data.length;
 });
 
-type Mode = 'one call' | '512 KiB slices';
+view.addJavaScriptHandler('read', () => {
+  received();
+  return null;
+});
+
+type Mode = 'one call' | '512 KiB slices' | 'slices read only';
+const SCRIPTS: Record<Mode, string> = { 'one call': 'void sendWhole()', '512 KiB slices': 'void sendSliced()', 'slices read only': 'void readSliced()' };
 const results = new Map<Mode, { ms: number[]; before: number[]; peak: number[]; after: number[]; heap: number[]; heapBefore: number[] }>();
 for (let round = 0; round < ROUNDS; round++) {
-  const order: Mode[] = round % 2 === 0 ? ['one call', '512 KiB slices'] : ['512 KiB slices', 'one call'];
+  const modes: Mode[] = ['one call', '512 KiB slices', 'slices read only'];
+  const order = round % 2 === 0 ? modes : modes.reverse();
   for (const mode of order) {
-    const before = rss();
+    const before = await rss();
     const heapBefore = heap();
     peak = before;
     const done = new Promise<void>((resolve) => (received = resolve));
     const start = performance.now();
-    await view.evaluateJavascript(mode === 'one call' ? 'void sendWhole()' : 'void sendSliced()');
+    await view.evaluateJavascript(SCRIPTS[mode]);
     await done;
     const ms = performance.now() - start;
     // Let the reply reach the page before settling.
     await view.evaluateJavascript('0');
-    const after = rss();
+    const after = await rss();
     const r = results.get(mode) ?? { ms: [], before: [], peak: [], after: [], heap: [], heapBefore: [] };
     r.ms.push(ms);
     r.before.push(before);

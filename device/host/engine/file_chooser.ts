@@ -28,8 +28,9 @@ export class FileChooser {
   start(): void {
     const { session } = this.view;
     session.on('Page.fileChooserOpened', (event) => void this.opened(event));
-    // Not awaited: on a fresh profile's first page the answer can wait until that page navigates;
-    // the session handles calls in order, so it is in force before any later call is answered.
+    // Not awaited: an extra round trip here was seen to stall, now and then, the start of a web
+    // view on a reopened profile. The session runs calls in order, so interception is on before
+    // any later call of the page is answered.
     void session.sendMayFail('Page.setInterceptFileChooserDialog', { enabled: true });
   }
 
