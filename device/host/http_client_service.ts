@@ -4,6 +4,8 @@ import { request as httpsRequest, type RequestOptions } from 'node:https';
 export interface HttpGetResult {
   status: number;
   body: Buffer;
+  /** The final response's headers, lower-case names, repeated ones joined with ", ". */
+  headers: Record<string, string>;
 }
 
 export interface HttpClientOptions {
@@ -40,13 +42,13 @@ export class HttpClientService {
       if (current.protocol !== 'http:' && current.protocol !== 'https:') throw new HttpClientError(`unsupported scheme: ${current.protocol}`);
       const reply = await this.once(current, headers);
       const location = reply.headers.location;
-      if (!REDIRECTS.has(reply.status) || !location) return { status: reply.status, body: reply.body };
+      if (!REDIRECTS.has(reply.status) || !location) return { status: reply.status, body: reply.body, headers: flatHeaders(reply.rawHeaders) };
       if (hop >= (this.o.maxRedirects ?? 5)) throw new HttpClientError(`too many redirects: ${url.slice(0, 200)}`);
       current = new URL(location, current);
     }
   }
 
-  private once(url: URL, headers: Record<string, string>): Promise<HttpGetResult & { headers: IncomingHttpHeaders }> {
+  private once(url: URL, headers: Record<string, string>): Promise<{ status: number; body: Buffer; headers: IncomingHttpHeaders; rawHeaders: string[] }> {
     const hostname = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
     const local = hostname === 'localhost' || hostname.endsWith('.localhost');
     const https = url.protocol === 'https:';
@@ -78,7 +80,7 @@ export class HttpClientService {
           if (size > max) req.destroy(new HttpClientError(`body larger than ${max} bytes`));
           else chunks.push(chunk);
         });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers, rawHeaders: res.rawHeaders }));
         res.on('error', reject);
       });
       req.on('timeout', () => req.destroy(new HttpClientError(`no answer within ${options.timeout} ms`)));
@@ -86,4 +88,13 @@ export class HttpClientService {
       req.end();
     });
   }
+}
+
+function flatHeaders(raw: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i].toLowerCase();
+    out[name] = name in out ? `${out[name]}, ${raw[i + 1]}` : raw[i + 1];
+  }
+  return out;
 }

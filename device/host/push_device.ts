@@ -46,7 +46,7 @@ export const pushDeviceAppHandlers = {
   },
   'http.get': async (args: { url: string; headers?: Record<string, string> }, ctx: Ctx) => {
     const r = await device(ctx).http.get(args.url, args.headers);
-    return { status: r.status, bodyBase64: r.body.toString('base64') };
+    return { status: r.status, headers: r.headers, bodyBase64: r.body.toString('base64') };
   },
   // One icon and one tap route serve every notification here; the app's callback is its own affair.
   'notifications.initialize': (_args: { icon: string }, ctx: Ctx) => {

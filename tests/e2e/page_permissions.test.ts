@@ -172,7 +172,7 @@ describe('with camera and location allowed by the site', () => {
     await waitFor('the downloaded price list', () => existsSync(file));
     expect(readFileSync(file, 'utf8')).toMatch(/^item,price\n/);
     const seen = await waitFor('the download request at the site', async () => (await downloadRequests(d)).at(-1));
-    expect(seen.path).toBe('/downloads/velmora-price-list.csv');
+    expect(seen.path).toBe('/downloads/price-list');
     expect(seen.cookie).toContain('quillox_push_notification_user_identity=member-1042%40velmora.localhost');
   });
 });

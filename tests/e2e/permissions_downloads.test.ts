@@ -99,7 +99,7 @@ describe('deep links, blob downloads and the camera switch', () => {
     expect((await d.state()).systemDialog).toBeNull();
   });
 
-  it('a link download is kept in the Download folder under its own name', async () => {
+  it('a link download is kept in the Download folder under the name the server gives', async () => {
     const d = device();
     await openLink(d, `${HOME}?visit=link`);
     await showing(d, `${HOME}?visit=link`);

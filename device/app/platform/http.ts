@@ -12,8 +12,8 @@ export function fromBase64(text: string): Uint8Array {
 export function http(channel: ChannelClient): HttpClient {
   return {
     async get(url, headers) {
-      const r = (await channel.request('http.get', headers ? { url, headers } : { url }, { timeoutMs: 120_000 })) as { status: number; bodyBase64: string };
-      return { status: r.status, body: fromBase64(r.bodyBase64) };
+      const r = (await channel.request('http.get', headers ? { url, headers } : { url }, { timeoutMs: 120_000 })) as { status: number; headers?: Record<string, string>; bodyBase64: string };
+      return { status: r.status, headers: r.headers ?? {}, body: fromBase64(r.bodyBase64) };
     },
   } satisfies HttpClient;
 }

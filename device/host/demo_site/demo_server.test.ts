@@ -82,7 +82,7 @@ describe('the pages a web view exercises', () => {
       'href="tel:+15550123456"',
       'href="mailto:hello@velmora.localhost',
       'href="quillox-share://Hello%20from%20Velmora"',
-      'href="/downloads/velmora-price-list.csv"',
+      'href="/downloads/price-list"',
       'window.open(',
       'URL.createObjectURL(new Blob(',
     ]) {
@@ -91,7 +91,7 @@ describe('the pages a web view exercises', () => {
   });
 
   it('sends the price list as an attachment', async () => {
-    const csv = await get('www.velmora.localhost', '/downloads/velmora-price-list.csv');
+    const csv = await get('www.velmora.localhost', '/downloads/price-list');
     expect(csv.headers['content-disposition']).toBe('attachment; filename="velmora-price-list.csv"');
     expect(csv.body.split('\n')[0]).toBe('item,price');
   });

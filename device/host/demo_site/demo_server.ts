@@ -80,7 +80,7 @@ async function route(req: IncomingMessage, res: ServerResponse, downloads: Downl
       // Lets the site owner see what a download arrived with.
       return send(res, 200, 'application/json; charset=utf-8', `${JSON.stringify(downloads)}\n`, { 'Cache-Control': 'no-store' });
     }
-    if (path === '/downloads/velmora-price-list.csv') {
+    if (path === '/downloads/price-list') {
       downloads.push({ path, cookie: req.headers.cookie ?? null, userAgent: req.headers['user-agent'] ?? null, at: new Date().toISOString() });
       if (downloads.length > MAX_DOWNLOAD_REQUESTS) downloads.shift();
       const csv = 'item,price\nSourdough loaf,6.50\nOat flat white,4.20\nPlum galette,5.80\n';
