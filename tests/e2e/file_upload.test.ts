@@ -6,29 +6,10 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type Device, useDevice, waitFor } from './harness';
+import { type Device, useDevice } from './harness';
+import { find, tapOn } from './screen';
 
 const UPLOAD = 'https://www.velmora.localhost/upload.html';
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-type Where = 'page' | 'app' | 'system';
-
-async function find(d: Device, selector: string, where: Where): Promise<Box> {
-  return waitFor(`${selector} on the screen (${where})`, () =>
-    d.client.getJson<Box>(`/api/device/element?in=${where}&selector=${encodeURIComponent(selector)}`),
-  );
-}
-
-async function tapOn(d: Device, selector: string, where: Where = 'page'): Promise<void> {
-  const box = await find(d, selector, where);
-  await d.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
 
 interface LogLine {
   service?: string;

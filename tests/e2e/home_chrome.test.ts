@@ -5,44 +5,11 @@
  */
 import { describe, expect, it } from 'vitest';
 import { type Device, useDevice, waitFor } from './harness';
+import { find, gone, tapOn } from './screen';
 
 const HOME = 'https://www.velmora.localhost/';
 const MENU = `${HOME}menu.html`;
 const CONTACT = `${HOME}contact.html`;
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-type Where = 'page' | 'popup' | 'app' | 'system';
-
-const lookup = (d: Device, selector: string, where: Where) =>
-  d.client.getJson<Box>(`/api/device/element?in=${where}&selector=${encodeURIComponent(selector)}`);
-
-function find(d: Device, selector: string, where: Where = 'page'): Promise<Box> {
-  return waitFor(`${selector} on the screen (${where})`, () => lookup(d, selector, where));
-}
-
-/** Waits until nothing visible matches the selector. */
-function gone(d: Device, selector: string, where: Where): Promise<true> {
-  return waitFor(`${selector} to leave the screen (${where})`, async () => {
-    try {
-      await lookup(d, selector, where);
-      return false;
-    } catch (error) {
-      if (/HTTP 404/.test(String(error))) return true;
-      throw error;
-    }
-  });
-}
-
-async function tapOn(d: Device, selector: string, where: Where = 'page'): Promise<void> {
-  const box = await find(d, selector, where);
-  await d.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
 
 async function launched(d: Device, url = HOME): Promise<void> {
   await d.launchFromIcon();
@@ -116,9 +83,14 @@ describe('pop-up windows and page injection', () => {
     const d = device();
     await tapOn(d, '#open-popup');
     await find(d, '[aria-label="Pop-up window"]', 'app');
-    await tapOn(d, '#close', 'popup');
-    await gone(d, '[aria-label="Pop-up window"]', 'app');
-    expect((await d.state()).app).toMatchObject({ foreground: true, url: HOME });
+    try {
+      await tapOn(d, '#close', 'popup');
+      await gone(d, '[aria-label="Pop-up window"]', 'app');
+      expect((await d.state()).app).toMatchObject({ foreground: true, url: HOME });
+    } finally {
+      // Leave no dialog over the page for the tests after this one.
+      if ((await d.state()).app.foreground) await gone(d, '[aria-label="Pop-up window"]', 'app').catch(() => d.press('back'));
+    }
   });
 
   it("applies the site owner's CSS, escapes and all, and runs the JavaScript on every page", async () => {

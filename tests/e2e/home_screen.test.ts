@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceState } from '../../device/protocol/messages';
 import { type Device, useDevice, waitFor } from './harness';
+import { type Box, find, tapOn } from './screen';
 import type { Image } from './png';
 
 const HOME = 'https://www.velmora.localhost/';
@@ -19,25 +20,6 @@ const NAV_BAR = 48;
 const LOADER = [0xda, 0xa5, 0x20];
 /** The demo site's dark header. */
 const SITE_HEADER = [0x2b, 0x21, 0x18];
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** Where the first visible match of `selector` is on the screen: in the web page, the app's own UI, or the phone's. */
-async function find(d: Device, selector: string, where: 'page' | 'app' | 'system' = 'page'): Promise<Box> {
-  return waitFor(`${selector} on the screen (${where})`, () =>
-    d.client.getJson<Box>(`/api/device/element?in=${where}&selector=${encodeURIComponent(selector)}`),
-  );
-}
-
-async function tapOn(d: Device, selector: string, where: 'page' | 'app' | 'system' = 'page'): Promise<void> {
-  const box = await find(d, selector, where);
-  await d.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
 
 const near = (pixel: number[], rgb: number[], tolerance: number) => rgb.every((c, i) => Math.abs(pixel[i] - c) <= tolerance);
 

@@ -8,45 +8,9 @@ import { request } from 'node:https';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type Device, runCli, useDevice, waitFor } from './harness';
+import { find, tapOn } from './screen';
 
 const HOME = 'https://www.velmora.localhost/';
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-type Where = 'page' | 'app' | 'system';
-
-async function find(d: Device, selector: string, where: Where): Promise<Box> {
-  return waitFor(`${selector} on the screen (${where})`, () =>
-    d.client.getJson<Box>(`/api/device/element?in=${where}&selector=${encodeURIComponent(selector)}`),
-  );
-}
-
-/** The app's part of the screen ends above the navigation bar. */
-const FRAME_BOTTOM = 915 - 48;
-
-async function tapOn(d: Device, selector: string, where: Where = 'page'): Promise<void> {
-  let box = await find(d, selector, where);
-  // A page element below the fold is scrolled up into view first, as a person would.
-  for (let i = 0; where === 'page' && box.y + box.height > FRAME_BOTTOM - 16; i++) {
-    if (i > 10) throw new Error(`${selector} stays below the fold`);
-    await d.client.post('/api/device/swipe', { x1: 206, y1: 700, x2: 206, y2: 400, durationMs: 400 });
-    const before = box.y;
-    let last = before;
-    // Moved up and come to rest: two looks in a row agree.
-    box = await waitFor(`${selector} scrolled up and at rest`, async () => {
-      const now = await find(d, selector, where);
-      const settled = now.y < before && now.y === last;
-      last = now.y;
-      return settled ? now : undefined;
-    });
-  }
-  await d.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
 
 async function open(d: Device, url: string): Promise<void> {
   const run = await runCli(['device', 'open-link', url, '--url', d.url]);

@@ -7,43 +7,9 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Device, READY_LIMIT_MS, runCli, startDevice, useDevice, waitFor } from './harness';
+import { find, tapOn } from './screen';
 
 const HOME = 'https://www.velmora.localhost/';
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-async function find(d: Device, selector: string, where: 'page' | 'app' | 'system'): Promise<Box> {
-  return waitFor(`${selector} on the screen (${where})`, () =>
-    d.client.getJson<Box>(`/api/device/element?in=${where}&selector=${encodeURIComponent(selector)}`),
-  );
-}
-
-/** The app's part of the screen, between the status bar and the navigation bar. */
-const FRAME = { top: 24, bottom: 915 - 48 };
-
-async function tapOn(d: Device, selector: string, where: 'page' | 'app' | 'system' = 'page'): Promise<void> {
-  let box = await find(d, selector, where);
-  // A page element below the fold is scrolled up into view first, as a person would.
-  for (let i = 0; where === 'page' && box.y + box.height > FRAME.bottom - 16; i++) {
-    if (i > 10) throw new Error(`${selector} stays below the fold`);
-    await d.client.post('/api/device/swipe', { x1: 206, y1: 700, x2: 206, y2: 400, durationMs: 400 });
-    const before = box.y;
-    let last = before;
-    // Moved up and come to rest: two looks in a row agree.
-    box = await waitFor(`${selector} scrolled up and at rest`, async () => {
-      const now = await find(d, selector, where);
-      const settled = now.y < before && now.y === last;
-      last = now.y;
-      return settled ? now : undefined;
-    });
-  }
-  await d.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
 
 async function hostLog(d: Device): Promise<Array<{ source: string; service?: string; op?: string; args?: Record<string, unknown>; outcome?: string }>> {
   const text = (await d.client.get('/api/device/log')).body.toString('utf8');

@@ -49,6 +49,9 @@ export class WebViewSurface {
   /** Whether the page is at its top, as last asked; undefined while the question is out. */
   private atTop: boolean | undefined = false;
   private atTopQuestion = 0;
+  /** The last answer is newer than the last frame, so a touch can use it without asking. */
+  private atTopFresh = false;
+  private atTopTimer: ReturnType<typeof setTimeout> | null = null;
   private wheel = { dx: 0, dy: 0, x: 0, y: 0, busy: false };
   private composing = false;
   private readonly cleanups: (() => void)[] = [];
@@ -119,6 +122,16 @@ export class WebViewSurface {
    */
   show(jpegBase64: string): void {
     if (this.disposed) return;
+    // The page moved: ask again once it has been still for a moment, so that a pull starting
+    // then need not wait for a round trip that a busy machine may make longer than the pull.
+    this.atTopFresh = false;
+    if (this.hooks.pull?.canPull()) {
+      if (this.atTopTimer) clearTimeout(this.atTopTimer);
+      this.atTopTimer = setTimeout(() => {
+        this.atTopTimer = null;
+        this.askAtTop();
+      }, 150);
+    }
     this.pendingFrame = jpegBase64;
     if (!this.decoding) void this.drawPending();
   }
@@ -150,6 +163,7 @@ export class WebViewSurface {
 
   dispose(): void {
     this.disposed = true;
+    if (this.atTopTimer) clearTimeout(this.atTopTimer);
     this.gestures.cancel();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.canvas.remove();
@@ -181,16 +195,25 @@ export class WebViewSurface {
     this.textInput.focus({ preventScroll: true });
     this.canvas.setPointerCapture?.(e.pointerId);
     this.gestures.down(this.point(e), e.timeStamp);
-    const pull = this.hooks.pull;
-    if (pull?.canPull()) {
+    if (this.hooks.pull?.canPull() && !this.atTopFresh) {
       this.atTop = undefined;
-      const question = ++this.atTopQuestion;
-      // An answer to an earlier touch's question is stale.
-      pull.atTop().then(
-        (top) => question === this.atTopQuestion && (this.atTop = top),
-        () => question === this.atTopQuestion && (this.atTop = false),
-      );
+      this.askAtTop();
     }
+  }
+
+  private askAtTop(): void {
+    const pull = this.hooks.pull;
+    if (!pull?.canPull() || this.disposed) return;
+    const question = ++this.atTopQuestion;
+    // An answer to an earlier question is stale.
+    pull.atTop().then(
+      (top) => {
+        if (question !== this.atTopQuestion) return;
+        this.atTop = top;
+        this.atTopFresh = true;
+      },
+      () => question === this.atTopQuestion && (this.atTop = false),
+    );
   }
 
   private onPointerUp(e: PointerEvent): void {
