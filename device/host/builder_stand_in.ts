@@ -1,8 +1,7 @@
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
 import { join } from 'node:path';
-import { closeServer, listen } from './http_server';
+import { closeServer, serveTls } from './http_server';
 import { builderPage } from './builder_stand_in_page';
 
 export const BUILDER_HOST = 'builder.velmora.localhost';
@@ -131,14 +130,7 @@ export async function startBuilderStandIn(o: { dataDir: string; tls: { key: stri
     send(res, 404, 'text/plain', 'not found\n');
   }
 
-  const server: Server = createServer({ key: o.tls.key, cert: o.tls.cert }, (req, res) => {
-    route(req, res).catch((err: unknown) => {
-      if (!res.headersSent) send(res, 500, 'text/plain', `internal error: ${(err as Error).message}\n`);
-      else res.destroy();
-    });
-  });
-  server.on('tlsClientError', () => {});
-  const port = await listen(server, o.port ?? 0);
+  const { server, port } = await serveTls(o.tls, route, o.port ?? 0);
   return {
     port,
     records: async () => {

@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Server as HttpsServer } from 'node:https';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { Server as NetServer } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import type { Channel } from './channel';
@@ -135,4 +135,23 @@ export function closeServer(server: Server | HttpsServer): Promise<void> {
     server.close(() => resolveClose());
     server.closeAllConnections();
   });
+}
+
+/**
+ * An HTTPS server on loopback for one routing function: a route that fails answers 500 (or drops
+ * the connection once headers went out), and clients that give up during the handshake are ignored.
+ */
+export async function serveTls(
+  tls: { key: string; cert: string },
+  route: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+  port = 0,
+): Promise<{ server: HttpsServer; port: number }> {
+  const server = createHttpsServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+    route(req, res).catch((err: unknown) => {
+      if (!res.headersSent) sendText(res, 500, `internal error: ${(err as Error).message}`);
+      else res.destroy();
+    });
+  });
+  server.on('tlsClientError', () => {});
+  return { server, port: await listen(server, port) };
 }

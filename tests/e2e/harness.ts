@@ -209,10 +209,10 @@ export async function startDevice(o: { settings?: Record<string, unknown>; args?
 }
 
 /** One device per settings table for the tests of a `describe`; returns a getter. */
-export function useDevice(settings?: Record<string, string>): () => Device {
+export function useDevice(settings?: Record<string, string>, o: { args?: string[] } = {}): () => Device {
   let device: Device | undefined;
   beforeAll(async () => {
-    device = await startDevice({ settings });
+    device = await startDevice({ settings, args: o.args });
   }, READY_LIMIT_MS + 10_000);
   afterAll(async () => {
     await device?.stop();

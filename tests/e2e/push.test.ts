@@ -1,9 +1,8 @@
-import { rm } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BuilderRecord } from '../../device/host/builder_stand_in';
 import { DEMO_MEMBER } from '../../device/host/demo_site/demo_server';
 import type { DeviceState } from '../../device/protocol/messages';
-import { READY_LIMIT_MS, startDevice, waitFor, type Device } from './harness';
+import { useDevice, waitFor } from './harness';
 
 const APP_KEY = 'q7m2x9kd4vr8tz1nh6wc3bp5ls0yfg8ej2ua7oxi';
 const MENU = 'https://www.velmora.localhost/menu.html';
@@ -12,19 +11,8 @@ const WELCOME = 'https://www.velmora.localhost/account/welcome';
 const REPORT_LIMIT_MS = 90_000;
 
 describe('push through the device', () => {
-  let device: Device | undefined;
   // Below Android 13 the notification permission needs no prompt.
-  beforeAll(async () => {
-    device = await startDevice({ args: ['--sdk', '32'] });
-  }, READY_LIMIT_MS + 10_000);
-  afterAll(async () => {
-    await device?.stop();
-    if (device) await rm(device.dataDir, { recursive: true, force: true });
-  }, 30_000);
-  const d = () => {
-    if (!device) throw new Error('the device did not start');
-    return device;
-  };
+  const d = useDevice(undefined, { args: ['--sdk', '32'] });
 
   const records = () => d().client.getJson<BuilderRecord[]>('/api/builder/requests');
   const appToken = async () => (await d().client.getJson<{ token: string | null }>('/api/push/token')).token;

@@ -1,8 +1,9 @@
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DeviceNotification, DeviceState, NotificationChannelInfo } from '../../device/protocol/messages';
-import { READY_LIMIT_MS, repoRoot, startDevice, waitFor, watchRoutes, type Device } from './harness';
+import { repoRoot, useDevice, waitFor, watchRoutes } from './harness';
+import { lookup, tapOn } from './screen';
 
 const MENU = 'https://www.velmora.localhost/menu.html';
 /** Larger than one channel frame once in base64, so it travels in pieces. */
@@ -11,35 +12,14 @@ const BAKE_FILE = path.join(repoRoot, 'device/host/demo_site/public/shared/bake.
 /** The token is fetched 10 s after the home screen starts; the rest is a noisy machine's slack. */
 const TOKEN_LIMIT_MS = 90_000;
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 describe('pushes that open the app', () => {
-  let device: Device | undefined;
   // Below Android 13 the notification permission needs no prompt.
-  beforeAll(async () => {
-    device = await startDevice({ args: ['--sdk', '32'] });
-  }, READY_LIMIT_MS + 10_000);
-  afterAll(async () => {
-    await device?.stop();
-    if (device) await rm(device.dataDir, { recursive: true, force: true });
-  }, 30_000);
-  const d = () => {
-    if (!device) throw new Error('the device did not start');
-    return device;
-  };
+  const d = useDevice(undefined, { args: ['--sdk', '32'] });
 
   const shade = (s: DeviceState) => s.notifications ?? [];
   const send = async (body: unknown) => JSON.parse((await d().client.post('/api/push/send', body)).body.toString('utf8')) as { delivered: string };
-  const systemBox = (selector: string) => d().client.getJson<Box>(`/api/device/element?in=system&selector=${encodeURIComponent(selector)}`);
-  const tapSystem = async (selector: string) => {
-    const box = await waitFor(`${selector} on screen`, () => systemBox(selector));
-    await d().tap(box.x + box.width / 2, box.y + box.height / 2);
-  };
+  const systemBox = (selector: string) => lookup(d(), selector, 'system');
+  const tapSystem = (selector: string) => tapOn(d(), selector, 'system');
 
   let token = '';
 

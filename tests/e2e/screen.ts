@@ -16,7 +16,8 @@ export type Where = 'page' | 'popup' | 'app' | 'system';
 /** The app's part of the portrait screen ends above the navigation bar. */
 const FRAME_BOTTOM = 915 - 48;
 
-const lookup = (d: Device, selector: string, where: Where) =>
+/** One look: the element's box, or a rejection while nothing visible matches. */
+export const lookup = (d: Device, selector: string, where: Where) =>
   d.client.getJson<Box>(`/api/device/element?in=${where}&selector=${encodeURIComponent(selector)}`);
 
 /** Where the first visible match of `selector` is on the screen, once there is one. */

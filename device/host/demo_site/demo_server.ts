@@ -1,9 +1,8 @@
 import { readFile, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONTENT_TYPES, closeServer, listen } from '../http_server';
+import { CONTENT_TYPES, closeServer, serveTls } from '../http_server';
 import { demoSiteChromiumArgs, ensureDemoCertificate } from './tls';
 
 const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), 'public');
@@ -147,14 +146,7 @@ async function serveStatic(res: ServerResponse, folder: string, path: string): P
 export async function startDemoSite(o: { dataDir: string; port?: number }): Promise<DemoSite> {
   const tls = await ensureDemoCertificate(o.dataDir);
   const downloads: DownloadRequest[] = [];
-  const server: Server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
-    route(req, res, downloads).catch((err: unknown) => {
-      if (!res.headersSent) send(res, 500, 'text/plain', `internal error: ${(err as Error).message}\n`);
-      else res.destroy();
-    });
-  });
-  server.on('tlsClientError', () => {});
-  const port = await listen(server, o.port ?? 0);
+  const { server, port } = await serveTls(tls, (req, res) => route(req, res, downloads), o.port ?? 0);
   return {
     port,
     spkiHash: tls.spkiHash,
