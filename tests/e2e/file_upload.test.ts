@@ -27,11 +27,10 @@ async function picks(d: Device): Promise<LogLine[]> {
     .filter((e) => e.service === 'documentPicker' && e.op === 'pick');
 }
 
-/** Started from its icon, the app shows the upload page; notifications granted ahead keep their prompt away. */
+/** Started from its icon, the app shows the upload page. */
 async function onUploadPage(d: Device): Promise<void> {
   const state = await d.state();
   if (state.app.foreground && state.app.url === UPLOAD) return;
-  await d.client.post('/api/device/permissions', { action: 'grant', name: 'notification' });
   await d.launchFromIcon();
   await d.waitForState('the upload page', (s) => s.app.foreground && s.app.route === '/home' && s.app.url === UPLOAD);
 }

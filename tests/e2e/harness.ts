@@ -208,11 +208,17 @@ export async function startDevice(o: { settings?: Record<string, unknown>; args?
   return new Device(url, dataDir, child, output);
 }
 
-/** One device per settings table for the tests of a `describe`; returns a getter. */
-export function useDevice(settings?: Record<string, string>, o: { args?: string[] } = {}): () => Device {
+/**
+ * One device per settings table for the tests of a `describe`; returns a getter. From Android 13
+ * the app's push start raises the notification prompt over whatever screen is up about 10 s after
+ * home, a moment that load shifts into any test; so the permission is granted ahead unless
+ * `notificationPrompt` keeps it unanswered.
+ */
+export function useDevice(settings?: Record<string, string>, o: { args?: string[]; notificationPrompt?: boolean } = {}): () => Device {
   let device: Device | undefined;
   beforeAll(async () => {
     device = await startDevice({ settings, args: o.args });
+    if (!o.notificationPrompt) await device.client.post('/api/device/permissions', { action: 'grant', name: 'notification' });
   }, READY_LIMIT_MS + 10_000);
   afterAll(async () => {
     await device?.stop();

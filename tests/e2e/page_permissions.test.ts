@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type Device, runCli, useDevice, waitFor } from './harness';
 import { find, tapOn } from './screen';
 
@@ -29,11 +29,6 @@ interface LogLine {
 async function hostLog(d: Device): Promise<LogLine[]> {
   const text = (await d.client.get('/api/device/log')).body.toString('utf8');
   return text.split('\n').filter((l) => l.trim()).map((l) => JSON.parse(l) as LogLine);
-}
-
-/** The app asks for notifications at its start; granted ahead, that prompt never covers the page. */
-async function grantNotifications(d: Device): Promise<void> {
-  await d.client.post('/api/device/permissions', { action: 'grant', name: 'notification' });
 }
 
 /** Answers the open system prompt for `permission` with Allow. */
@@ -73,7 +68,6 @@ const located = (lat: number, lng: number) => `#where-status[data-lat="${lat}"][
 
 describe('with camera and location allowed by the site', () => {
   const device = useDevice({ module_status_deeplink: '1', allow_in_app_file_downloading: '1', splashscreen_timeout: '500' });
-  beforeAll(() => grantNotifications(device()));
 
   it('a video call gets the camera once the system prompt is allowed', async () => {
     const d = device();
@@ -143,7 +137,6 @@ describe('with camera and location allowed by the site', () => {
 
 describe('with location switched off by the site', () => {
   const device = useDevice({ module_status_deeplink: '1', allow_in_app_location_access: '0', splashscreen_timeout: '500' });
-  beforeAll(() => grantNotifications(device()));
 
   it('a location request shows the snack bar, asks nothing and the page gets an error', async () => {
     const d = device();

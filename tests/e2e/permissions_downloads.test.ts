@@ -32,7 +32,7 @@ describe('deep links, blob downloads and the camera switch', () => {
 
   it('a link opened on the device starts the app on its page, and a later one loads while it runs', async () => {
     const d = device();
-    // The app asks for notifications at its start; answered ahead, the prompt stays out of the way.
+    // The command line grants as the harness did.
     expect((await runCli(['device', 'permissions', 'grant', 'notification', '--url', d.url])).stdout).toMatch(/notification: granted/);
     const started = await openLink(d, 'velmora://www.velmora.localhost/menu.html?from=poster#today');
     expect(started.code).toBe(0);
