@@ -24,6 +24,9 @@ import { decide, notify, type ViewContext } from './view_context';
 
 const DEFAULT_POSITION: GeoPosition = { latitude: 52.52, longitude: 13.405, accuracy: 10 };
 
+/** How long a page close may take before it is asked again. */
+const CLOSE_RETRY_MS = 1_000;
+
 /** One web view: one Chromium page with a phone viewport, touch and mobile emulation. */
 export class ChromiumWebView implements WebViewEngine, ViewContext {
   private readonly gate: NavigationGate;
@@ -252,8 +255,22 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     this.disposed = true;
     await this.screencast.stop();
     // Closing the page ends the session; a detach first can stall behind a pending navigation.
-    await this.page.close().catch(() => undefined);
+    await this.closePage();
     this.session.dispose();
+  }
+
+  /**
+   * Chromium acknowledges a close that reaches the page while a navigation commits and then
+   * drops it, leaving the page open and the close waiting for ever; ask again until it has gone.
+   */
+  private async closePage(): Promise<void> {
+    let gone = false;
+    const closed = this.page.close().catch(() => undefined).then(() => (gone = true));
+    for (let wait = CLOSE_RETRY_MS; !gone && !this.browser.closing; wait = Math.min(wait * 2, 10_000)) {
+      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, wait).unref())]);
+      if (!gone) await this.browser.browserSession.sendMayFail('Target.closeTarget', { targetId: this.mainFrameId });
+    }
+    await closed;
   }
 
   private assertAlive(): void {
