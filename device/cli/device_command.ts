@@ -66,6 +66,13 @@ const actions: Record<string, { args: string[]; run: Action }> = {
   back: { args: [], run: press('back') },
   home: { args: [], run: press('home') },
   launch: { args: [], run: press('launch') },
+  'clear-data': {
+    args: [],
+    run: async (client, _args, io) => {
+      await client.post('/api/push/clear', {});
+      io.stdout('stopped the app and cleared its data');
+    },
+  },
   'open-link': {
     args: ['URL'],
     run: async (client, [link], io) => {

@@ -69,6 +69,8 @@ Actions:
                            send a push through the device's push service
   prefs                    print the app's stored preferences as JSON
   clock +49h|-2d|reset     move the app's wall clock by an offset, or back
+  clear-data               stop the app and clear its data (push token, preferences,
+                           notification channels, the web views' cookies and storage)
 
 The device is found at --url, else from run.json in the data dir, else at http://127.0.0.1:8790/.`,
 

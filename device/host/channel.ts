@@ -43,6 +43,8 @@ export interface ChannelDeps {
   pushDevice?: PushDevice;
   /** Permissions, device information, storage and deep links. */
   phone?: PhoneServices;
+  /** The app-info sheet's "Clear storage". */
+  clearAppData?: () => Promise<void>;
 }
 
 interface Client {

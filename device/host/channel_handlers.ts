@@ -26,6 +26,7 @@ export interface CallContext {
   urlLauncher?: UrlLauncherService;
   /** Push delivery, notifications, preferences and the HTTP client; absent on a bare test device. */
   pushDevice?: PushDevice;
+  clearAppData?: () => Promise<void>;
 }
 
 /** Ops whose handlers log their own success, with the outcome the caller cares about; failures the channel logs. */
@@ -153,6 +154,11 @@ export const systemHandlers: Handlers<typeof systemOps> = {
   'system.recents': (_args, ctx) => void ctx.state.recents(),
   'system.launch': (_args, ctx) => void ctx.state.launch(),
   'system.closeApp': (_args, ctx) => void ctx.state.closeApp(),
+  'system.clearAppData': async (_args, ctx) => {
+    if (!ctx.clearAppData) throw new CallError('this device cannot clear app data');
+    await ctx.clearAppData();
+    return null;
+  },
   'system.rotate': (_args, ctx) => void ctx.state.rotate(),
   'system.revealBars': (_args, ctx) => void ctx.state.revealBars(),
   'system.frameLoaded': (args, ctx) => {

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Clock } from '../../src/platform/clock';
 import { Channel } from './channel';
 import { findChromium } from './chromium_path';
+import { appDataClearer } from './app_data';
 import { createControlApi } from './control_api';
 import { DeviceLog } from './device_log';
 import { DeviceStateMachine } from './device_state';
@@ -112,7 +113,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     deliverLink: (pid, link) => channel?.sendToApp(pid, 'deepLink', { link }),
   });
   const pushHost = createPushDevice({ dataDir, appId, state, clock: o.clock ?? systemClock, log, push, send: (pid, name, data) => channel?.sendToApp(pid, name, data) });
-  channel = new Channel({ token, port: () => port, state, log, push, appId, webViews, urlLauncher, phone, pushDevice: pushHost.device });
+  const clearAppData = appDataClearer({ appId, state, log, push, pushDevice: pushHost.device, webViews });
+  channel = new Channel({ token, port: () => port, state, log, push, appId, webViews, urlLauncher, phone, pushDevice: pushHost.device, clearAppData });
   let view: DeviceViewBrowser | null = null;
   const api = createControlApi({ port: () => port, state, log, view: () => view, phone: () => phone, location: () => location, inspect: (selector, which) => inspectElement(webViews, state, selector, which) });
   const pushApi = createPushApi({
@@ -124,6 +126,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     builder: () => pushHost.builder(),
     clockOffset: () => pushHost.clockOffset(),
     setClockOffset: (ms) => pushHost.setClockOffset(ms),
+    clearAppData,
   });
   const server = createHostServer({
     buildDir: o.buildDir,

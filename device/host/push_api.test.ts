@@ -9,6 +9,7 @@ import { DeviceStateMachine } from './device_state';
 import { closeServer, listen } from './http_server';
 import { NotificationsService } from './notifications_service';
 import { PreferencesStore } from './preferences_store';
+import { appDataClearer } from './app_data';
 import { createPushApi, isPushApiPath } from './push_api';
 import { PushService } from './push_service';
 
@@ -38,6 +39,7 @@ beforeEach(async () => {
     builder: () => null,
     clockOffset: () => offset,
     setClockOffset: (ms) => (offset = ms),
+    clearAppData: appDataClearer({ appId: 'com.example.app', state, log, push, pushDevice: { prefs, notifications } }),
   });
   server = createServer((req, res) => void api(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')));
   port = await listen(server, 0);
@@ -88,14 +90,18 @@ describe('push send API', () => {
     expect(offset).toBe(0);
   });
 
-  it('sets the clock offset and clears the app data (token and preferences)', async () => {
+  it('sets the clock offset and clears the app data: the app stopped, token, preferences and channels gone', async () => {
     expect((await call('POST', '/api/clock', JSON.stringify({ offsetMs: 176_400_000 }))).json).toEqual({ ok: true, offsetMs: 176_400_000 });
     const token = await push.getToken('com.example.app');
     await prefs.set('firebase_token', token);
+    notifications.channels.ensure({ id: '7', name: 'News', description: '', importance: 'high' });
+    state.launch();
     expect((await call('GET', '/api/prefs')).json).toEqual({ firebase_token: token });
     await call('POST', '/api/push/clear', '{}');
     expect((await call('GET', '/api/prefs')).json).toEqual({});
     expect(await push.getToken('com.example.app')).not.toBe(token);
+    expect(await notifications.channels.list()).toEqual([]);
+    expect(state.snapshot().app.running).toBe(false);
   });
 
   it.each([

@@ -40,6 +40,8 @@ export interface PushApiDeps {
   /** The wall-clock offset the app process applies, in milliseconds. */
   setClockOffset(offsetMs: number): void;
   clockOffset(): number;
+  /** Stops the app and clears everything it kept. */
+  clearAppData(): Promise<void>;
 }
 
 /** True for the paths this API answers. */
@@ -83,12 +85,9 @@ export function createPushApi(deps: PushApiDeps) {
       }
       return {};
     },
-    // Clearing the app's data drops its push token, its preferences and its channels, as on a phone.
     '/api/push/clear': async (b) => {
       parse(z.object({}).strict(), b);
-      await deps.push.clearApp(deps.appId);
-      await deps.prefs.clear();
-      await deps.notifications.channels.clear();
+      await deps.clearAppData();
       return {};
     },
     '/api/builder/status': async (b) => {

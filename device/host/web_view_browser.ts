@@ -1,5 +1,5 @@
 /** The browser behind the app's web views: started at the first web view, one profile kept under the data dir. */
-import { readlink } from 'node:fs/promises';
+import { readlink, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ChromiumBrowser } from './engine/browser';
 import { ChromiumWebView } from './engine/chromium_web_view';
@@ -18,10 +18,10 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
   let browser: Promise<ChromiumBrowser> | null = null;
   let closed = false;
 
+  const profile = join(o.dataDir, 'web_view_profile');
   const launch = (params: WebViewCreateParams): Promise<ChromiumBrowser> => {
     if (!browser) {
       const { android } = params.options;
-      const profile = join(o.dataDir, 'web_view_profile');
       const started = profileReleased(profile).then(() => ChromiumBrowser.launch({
         userDataDir: profile,
         executablePath: o.executablePath,
@@ -62,6 +62,13 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
       const running = browser;
       browser = null;
       await running?.then((b) => b.close()).catch(() => undefined);
+    },
+    async clearData() {
+      const running = browser;
+      browser = null;
+      await running?.then((b) => b.close()).catch(() => undefined);
+      await profileReleased(profile);
+      await rm(profile, { recursive: true, force: true });
     },
   };
 }

@@ -23,6 +23,8 @@ export interface EngineFactory {
   /** Lets go of a window that a create-window answer kept but no web view took. */
   dropWindow?(windowId: number): void;
   close?(): Promise<void>;
+  /** Stops the browser and deletes the web views' profile: cookies, storage and cache. */
+  clearData?(): Promise<void>;
 }
 
 /** null: wait as long as the web view lives. Dialogs and handlers wait on a person, so they have no limit. */
@@ -277,6 +279,12 @@ export class WebViewService {
     for (const windowId of proc.offeredWindows) this.deps.engines.dropWindow?.(windowId);
     proc.offeredWindows.clear();
     await Promise.all([...proc.views.values()].map((view) => this.disposeView(proc, view)));
+  }
+
+  /** The app's data is being cleared: its web views close, and their browser profile goes. */
+  async clearData(): Promise<void> {
+    await Promise.all([...this.processes.keys()].map((pid) => this.endProcess(pid)));
+    await this.deps.engines.clearData?.();
   }
 
   async close(): Promise<void> {

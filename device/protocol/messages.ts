@@ -131,6 +131,7 @@ export const systemOps = {
   'system.notificationTap': z.object({ key: text(128), actionId: text(256).optional() }).strict(),
   /** What the app-info sheet lists: the app's notification channels and its permissions. */
   'system.appInfo': none,
+  'system.clearAppData': none,
   /** A notification was swiped away. */
   'system.notificationDismiss': z.object({ key: text(128) }).strict(),
   /** The user's answer to the open permission prompt `id`. */

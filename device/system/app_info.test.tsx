@@ -45,6 +45,25 @@ describe('the app-info sheet', () => {
     expect(texts('.app-info-note')).toEqual([note]);
   });
 
+  it('"Clear storage" clears, then shows what is left; a failure says so', async () => {
+    let info = INFO;
+    const cleared: string[] = [];
+    const view = new AppInfoView(host, async () => info, 'Velmora', async () => {
+      cleared.push('cleared');
+      info = { channels: [], permissions: INFO.permissions };
+    });
+    await view.open();
+    el<HTMLButtonElement>('.app-info-clear').click();
+    await vi.waitFor(() => expect(texts('.app-info-note')).toEqual(['No channels yet']));
+    expect(cleared).toEqual(['cleared']);
+    expect(el<HTMLButtonElement>('.app-info-clear').disabled).toBe(false);
+
+    const failing = new AppInfoView(host, async () => INFO, 'Velmora', async () => Promise.reject(new Error('host gone')));
+    await failing.open();
+    host.querySelectorAll<HTMLButtonElement>('.app-info-clear')[1].click();
+    await vi.waitFor(() => expect(texts('.app-info-note')).toContain('Storage was not cleared: host gone'));
+  });
+
   it('an answer that arrives after the sheet was closed does not reopen or fill it', async () => {
     let answer: (info: AppInfo) => void = () => {};
     const view = new AppInfoView(host, () => new Promise((r) => (answer = r)), 'Velmora');

@@ -1,6 +1,6 @@
 /**
  * The app-info sheet that a long press on the launcher icon opens: the app's notification
- * channels and its permissions, as the host reports them when the sheet opens.
+ * channels and its permissions, as the host reports them when the sheet opens, and "Clear storage".
  */
 import './app_info.css';
 import type { NotificationChannelInfo } from '../protocol/messages';
@@ -25,12 +25,14 @@ const IMPORTANCE_TEXT: Record<string, string> = {
 export class AppInfoView {
   readonly root: HTMLElement;
   private readonly body: HTMLElement;
+  private readonly clearButton: HTMLButtonElement;
   private opening = 0;
 
   constructor(
     host: HTMLElement,
     private readonly load: () => Promise<AppInfo>,
     appName: string,
+    private readonly clearData: () => Promise<void> = () => Promise.reject(new Error('not available on this device')),
   ) {
     const doc = host.ownerDocument;
     this.root = doc.createElement('div');
@@ -51,11 +53,35 @@ export class AppInfoView {
     close.type = 'button';
     close.className = 'app-info-close';
     close.textContent = 'Close';
-    sheet.append(title, this.body, close);
+    this.clearButton = doc.createElement('button');
+    this.clearButton.type = 'button';
+    this.clearButton.className = 'app-info-clear';
+    this.clearButton.textContent = 'Clear storage';
+    const buttons = doc.createElement('div');
+    buttons.className = 'app-info-buttons';
+    buttons.append(this.clearButton, close);
+    sheet.append(title, this.body, buttons);
     this.root.append(scrim, sheet);
     host.append(this.root);
     scrim.addEventListener('click', () => this.close());
     close.addEventListener('click', () => this.close());
+    this.clearButton.addEventListener('click', () => void this.clear());
+  }
+
+  /** Clears the app's data, then shows what is left. */
+  private async clear(): Promise<void> {
+    this.clearButton.disabled = true;
+    this.clearButton.textContent = 'Clearing…';
+    try {
+      await this.clearData();
+    } catch (error) {
+      this.body.replaceChildren(line(this.body.ownerDocument, 'app-info-note', `Storage was not cleared: ${error instanceof Error ? error.message : String(error)}`));
+      return;
+    } finally {
+      this.clearButton.disabled = false;
+      this.clearButton.textContent = 'Clear storage';
+    }
+    if (!this.root.hidden) await this.open();
   }
 
   get isOpen(): boolean {

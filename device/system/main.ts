@@ -32,7 +32,12 @@ async function start(): Promise<void> {
   const directoryPicker = new DirectoryPickerView(dom.screen, send);
   const documentPicker = new DocumentPickerView(dom.screen, send);
   const notifications = new NotificationsView(dom.screen, send);
-  const appInfo = new AppInfoView(dom.screen, async () => (await channel.request('system.appInfo', {})) as AppInfo, __QUILLOX_APP_NAME__);
+  const appInfo = new AppInfoView(
+    dom.screen,
+    async () => (await channel.request('system.appInfo', {})) as AppInfo,
+    __QUILLOX_APP_NAME__,
+    async () => void (await channel.request('system.clearAppData', {})),
+  );
   onLongPress(dom.appIcon, () => void appInfo.open());
   const render = (state: DeviceState) => {
     view.render(state);
