@@ -161,6 +161,19 @@ describe('pop-up windows', () => {
     second.webView.events.onCloseWindow!(main);
     expect(nav.routes).toEqual(['/home']);
   });
+
+  it('a pop-up under another one closes its own dialog and leaves the top one', async () => {
+    const f = homeFixture({ allow_opening_popup_window: '1' });
+    const main = createMainWebView(f);
+    const nav = f.context.navigator;
+    await f.state.onCreateWindow(main, { url: null, windowId: 1 });
+    const lower = nav.topDialog;
+    await f.state.onCreateWindow(main, { url: null, windowId: 2 });
+    const upper = nav.topDialog;
+    if (lower?.kind !== 'webView' || upper?.kind !== 'webView') throw new Error('no pop-up dialogs');
+    lower.webView.events.onCloseWindow!(main);
+    expect(nav.dialogs.map((d) => d.spec)).toEqual([upper]);
+  });
 });
 
 describe('server trust', () => {

@@ -120,11 +120,12 @@ export function popupWebView(state: HomeScreenState, windowId: number, close: ()
 export async function showPopupDialog(state: HomeScreenState, windowId: number): Promise<void> {
   const navigator = state.context.navigator;
   let open = true;
-  // A page that closes its window after the user dismissed the dialog must not pop the screen under it.
+  // A page that closes its window after the user dismissed the dialog must not pop the screen under
+  // it, and one under another pop-up closes its own dialog, not the one on top.
   const close = () => {
     if (!open) return;
     open = false;
-    navigator.pop();
+    navigator.removeDialog(dialog);
   };
   const dialog: DialogSpec = {
     kind: 'webView',

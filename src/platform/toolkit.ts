@@ -20,6 +20,8 @@ export interface Navigator {
   pop(): void;
   /** Shows a modal dialog; a tap outside or back closes it. Resolves once it is closed. */
   showDialog(dialog: DialogSpec): Promise<void>;
+  /** Closes that dialog wherever it is in the stack; nothing happens once it is closed. */
+  removeDialog(dialog: DialogSpec): void;
 }
 
 export interface SnackBarSpec {

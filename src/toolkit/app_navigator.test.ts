@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerPlatform } from '../platform/registry';
 import { settle } from '../platform/testing/fake_clock';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/in_memory';
+import type { DialogSpec } from '../platform/toolkit';
 import { AppNavigator, PAGE_TRANSITION_MS } from './app_navigator';
 
 let t: TestPlatform;
@@ -65,6 +66,18 @@ describe('back button order', () => {
     expect(firstClosed).toBe(false);
     expect(guard).not.toHaveBeenCalled();
     expect(t.log.of('systemUi', 'exitApp')).toHaveLength(0);
+  });
+
+  it('removes a given dialog from under another, resolving only its future; a second removal does nothing', async () => {
+    const nav = makeNavigator('/home');
+    const lower: DialogSpec = { kind: 'alert', content: 'a', actions: [] };
+    const closed = nav.showDialog(lower);
+    void nav.showDialog({ kind: 'alert', content: 'b', actions: [] });
+    nav.removeDialog(lower);
+    nav.removeDialog(lower);
+    await closed;
+    expect(nav.dialogs.map((d) => d.request.kind === 'alert' && d.request.content)).toEqual(['b']);
+    expect(nav.routes).toHaveLength(1);
   });
 
   it('closes an open drawer before asking the guard', async () => {

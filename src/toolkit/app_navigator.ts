@@ -107,6 +107,11 @@ export class AppNavigator implements Navigator, ScaffoldMessenger {
     });
   }
 
+  removeDialog(request: DialogSpec): void {
+    const dialog = this.openDialogs.find((d) => d.request === request);
+    if (dialog) this.closeDialog(dialog);
+  }
+
   showSnackBar(request: SnackBarSpec): void {
     this.snackQueue = [...this.snackQueue, { key: this.nextKey++, request }];
     this.changed();

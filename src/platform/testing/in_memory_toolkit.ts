@@ -31,6 +31,11 @@ export class InMemoryNavigator implements Navigator {
     });
   }
 
+  removeDialog(spec: DialogSpec): void {
+    const at = this.dialogs.findIndex((d) => d.spec === spec);
+    if (at >= 0) this.dialogs.splice(at, 1)[0].close();
+  }
+
   /** The topmost open dialog, if any. */
   get topDialog(): DialogSpec | undefined {
     return this.dialogs[this.dialogs.length - 1]?.spec;
