@@ -1,8 +1,10 @@
 /**
- * A 20 MB blob from the page to a JavaScript handler: the whole blob as base64 in one call, vs
- * 512 KiB slices sent back to back, alternated in one run. Prints each mode's time and the host's
- * RSS before, at its peak and after (both after a forced GC). Run with `node --expose-gc
- * --import tsx bench/blob_transfer.ts`.
+ * A 20 MB blob from the page to a JavaScript handler, alternated in one run: the whole blob as
+ * base64 in one handler call (the engine slices it itself); the same call as one binding message
+ * (how the engine sent it before); 512 KiB slices as separate handler calls (what pages had to do);
+ * and the slices read but not sent. Prints each mode's time and the host's RSS before, at its
+ * peak and after (both after a forced GC), and the ratios of the one call to the earlier forms.
+ * Run with `node --expose-gc --import tsx bench/blob_transfer.ts`.
  */
 import { ChromiumWebView } from '../device/host/engine/chromium_web_view';
 import { testOptions } from '../device/host/engine/testing/options';
@@ -36,6 +38,11 @@ const PAGE = `
     reader.readAsDataURL(blob);
   });
   window.sendWhole = async () => quilloxWebView.callHandler('whole', await base64(blob));
+  // The earlier engine: the arguments copied through JSON, then one binding message.
+  window.sendUnsliced = async () => {
+    const args = JSON.parse(JSON.stringify([await base64(blob)]));
+    window.__benchUnsliced(JSON.stringify({ id: 1, kind: 'handler', name: 'whole', args }));
+  };
   window.sendSliced = async () => {
     const parts = [];
     for (let at = 0, i = 0; at < blob.size; at += ${CHUNK}, i++) {
@@ -65,6 +72,19 @@ const view = await ChromiumWebView.create(browser, {
   events: { onLoadStop: () => loaded() },
 });
 await ready;
+// A binding of its own beside the engine's, handled the way the engine handled one message.
+const raw = await browser.context.newCDPSession(view.page);
+raw.on('Runtime.bindingCalled', (event) => {
+  if (event.name !== '__benchUnsliced') return;
+  const message = JSON.parse(event.payload) as { args: string[] };
+  const data = Buffer.from(message.args[0], 'base64');
+  track();
+  if (data.length !== SIZE) throw new Error(`got ${data.length} bytes`);
+  received();
+  void raw.send('Runtime.evaluate', { expression: `window.unslicedDone = ${data.length}`, contextId: event.executionContextId });
+});
+await raw.send('Runtime.enable');
+await raw.send('Runtime.addBinding', { name: '__benchUnsliced' });
 await view.evaluateJavascript(PAGE);
 
 let received: () => void = () => undefined;
@@ -97,23 +117,29 @@ view.addJavaScriptHandler('read', () => {
   return null;
 });
 
-type Mode = 'one call' | '512 KiB slices' | 'slices read only';
-const SCRIPTS: Record<Mode, string> = { 'one call': 'void sendWhole()', '512 KiB slices': 'void sendSliced()', 'slices read only': 'void readSliced()' };
+type Mode = 'one call' | 'one message' | '512 KiB slices' | 'slices read only';
+const SCRIPTS: Record<Mode, string> = {
+  'one call': 'sendWhole',
+  'one message': 'sendUnsliced',
+  '512 KiB slices': 'sendSliced',
+  'slices read only': 'readSliced',
+};
+const MODES = Object.keys(SCRIPTS) as Mode[];
+const startRss = await rss();
 const results = new Map<Mode, { ms: number[]; before: number[]; peak: number[]; after: number[]; heap: number[]; heapBefore: number[] }>();
 for (let round = 0; round < ROUNDS; round++) {
-  const modes: Mode[] = ['one call', '512 KiB slices', 'slices read only'];
-  const order = round % 2 === 0 ? modes : modes.reverse();
+  const order = round % 2 === 0 ? [...MODES] : [...MODES].reverse();
   for (const mode of order) {
     const before = await rss();
     const heapBefore = heap();
     peak = before;
     const done = new Promise<void>((resolve) => (received = resolve));
     const start = performance.now();
-    await view.evaluateJavascript(SCRIPTS[mode]);
+    await view.evaluateJavascript(`window.finished = false; void ${SCRIPTS[mode]}().then(() => window.finished = true)`);
     await done;
     const ms = performance.now() - start;
-    // Let the reply reach the page before settling.
-    await view.evaluateJavascript('0');
+    // Settled only once the page has its answer: until then the host still holds the call.
+    while ((await view.evaluateJavascript('window.finished')) !== true) await new Promise((resolve) => setTimeout(resolve, 10));
     const after = await rss();
     const r = results.get(mode) ?? { ms: [], before: [], peak: [], after: [], heap: [], heapBefore: [] };
     r.ms.push(ms);
@@ -128,10 +154,18 @@ for (let round = 0; round < ROUNDS; round++) {
 
 console.log(`${SIZE / MB} MB from the page to a handler, medians over ${ROUNDS} alternated rounds`);
 for (const [mode, r] of results) {
-  console.log(`${mode.padEnd(15)} ${median(r.ms).toFixed(0)} ms; host RSS ${median(r.before).toFixed(0)} MB before, ${median(r.peak).toFixed(0)} MB peak, ${median(r.after).toFixed(0)} MB after (JS heap ${median(r.heapBefore).toFixed(0)} → ${median(r.heap).toFixed(0)} MB)`);
+  console.log(`${mode.padEnd(17)} ${median(r.ms).toFixed(0)} ms; host RSS ${median(r.before).toFixed(0)} MB before, ${median(r.peak).toFixed(0)} MB peak, ${median(r.after).toFixed(0)} MB after (JS heap ${median(r.heapBefore).toFixed(0)} → ${median(r.heap).toFixed(0)} MB)`);
 }
-const [one, sliced] = [results.get('one call'), results.get('512 KiB slices')];
-if (one && sliced) console.log(`slices / one call time ratio ${(median(sliced.ms) / median(one.ms)).toFixed(2)}`);
+// glibc keeps a freed 20 MB buffer's pages once its mmap threshold has grown to that size
+// (try MALLOC_MMAP_THRESHOLD_=131072): a one-time rise, not growth per call.
+console.log(`host RSS ${startRss.toFixed(0)} MB at the start, ${(await rss()).toFixed(0)} MB at the end`);
+const one = results.get('one call');
+for (const earlier of ['one message', '512 KiB slices'] as const) {
+  const other = results.get(earlier);
+  if (!one || !other) continue;
+  const growth = (r: typeof one) => median(r.after) - median(r.before);
+  console.log(`one call / ${earlier}: time ${(median(one.ms) / median(other.ms)).toFixed(2)}, RSS left behind ${growth(one).toFixed(0)} vs ${growth(other).toFixed(0)} MB`);
+}
 await view.dispose();
 await close();
 await site.close();

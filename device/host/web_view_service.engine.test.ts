@@ -83,6 +83,12 @@ describe('the web view service on the real engine', () => {
     await waitFor('the page to leave its top', async () => !(await service.isAtTop(PID, { viewId })));
     await service.evaluateJavascript(PID, { viewId, source: 'scrollTo(0, 0); 0' });
 
+    // The pointer's shape where a mouse would hover: the button's, a text field's, the page's own.
+    await service.evaluateJavascript(PID, { viewId, source: 'document.body.insertAdjacentHTML("beforeend", \'<input id="field" style="position:absolute;left:0;top:200px;width:200px;height:40px">\'); 0' });
+    await expect(Promise.all([[100, 50], [100, 220], [300, 400]].map(([x, y]) => service.pointerShape(PID, { viewId, x, y })))).resolves.toEqual(['default', 'text', 'default']);
+    await service.evaluateJavascript(PID, { viewId, source: 'document.getElementById("b").style.cursor = "pointer"; 0' });
+    await expect(service.pointerShape(PID, { viewId, x: 100, y: 50 })).resolves.toBe('pointer');
+
     service.input(PID, { viewId, input: { kind: 'tap', x: 100, y: 50 } });
     await waitFor('the tap to reach the button', async () => (await service.evaluateJavascript(PID, { viewId, source: 'window.tapped === true' })) === true);
 

@@ -4,7 +4,7 @@ import type { WebViewEventFrameData, WebViewFrameData } from '../protocol/web_vi
 import type { EngineEvents, WebViewEngine } from './engine/engine';
 import { testOptions } from './engine/testing/options';
 import { FakeEngine } from './testing/fake_engine';
-import { DEFAULT_TIMEOUTS_MS, WebViewCallError, WebViewService, type EngineFactory } from './web_view_service';
+import { DEFAULT_TIMEOUTS_MS, WebViewCallError, WebViewService, pointerShapeOf, type EngineFactory } from './web_view_service';
 
 const viewport = { width: 412, height: 700, deviceScaleFactor: 2 };
 const options = testOptions();
@@ -294,5 +294,18 @@ describe('the end of an app process', () => {
     await expect(Promise.resolve(engine.events.onGeolocationPrompt!('https://x.test'))).resolves.toMatchObject({ allow: false });
     expect(sent.length).toBe(before);
     expect(() => service.frameAck(1, { viewId, frameId: 1 })).toThrow(/no web view/);
+  });
+});
+
+describe('the pointer shape', () => {
+  it.each([
+    ['pointer', 'pointer'],
+    ['url("hand.png") 4 4, pointer', 'pointer'],
+    ['url("hand.png")', 'default'],
+    ['GRAB', 'grab'],
+    ['-webkit-grab', 'default'],
+    [null, 'default'],
+  ])('%j is shown as %s', (value, shape) => {
+    expect(pointerShapeOf(value)).toBe(shape);
   });
 });

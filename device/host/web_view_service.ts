@@ -27,7 +27,7 @@ export interface EngineFactory {
   clearData?(): Promise<void>;
 }
 
-/** null: wait as long as the web view lives. Dialogs and handlers wait on a person, so they have no limit. */
+/** null: wait as long as the web view lives. Dialogs, pickers and handlers wait on a person, so they have no limit. */
 export const DEFAULT_TIMEOUTS_MS: Record<TimeoutName, number | null> = {
   navigationQuestion: 30_000,
   createWindow: 30_000,
@@ -35,11 +35,32 @@ export const DEFAULT_TIMEOUTS_MS: Record<TimeoutName, number | null> = {
   permissionRequest: 120_000,
   geolocationPrompt: 120_000,
   jsDialog: null,
+  formPicker: null,
   handlerCall: null,
   frameAck: 5_000,
 };
 
 const AT_TOP_SCRIPT = '(window.scrollY || (document.scrollingElement ? document.scrollingElement.scrollTop : 0)) <= 0';
+
+/** The page's cursor at a point; `auto` resolved as the browser would over a text field or anything else. */
+const pointerShapeScript = (x: number, y: number) => `(() => {
+  const el = document.elementFromPoint(${x}, ${y});
+  if (!el) return 'default';
+  const cursor = getComputedStyle(el).cursor;
+  if (cursor && cursor !== 'auto') return cursor;
+  const field = el.closest('textarea, [contenteditable=""], [contenteditable="true"], input:not([type=button]):not([type=submit]):not([type=reset]):not([type=checkbox]):not([type=radio]):not([type=range]):not([type=color]):not([type=file]):not([type=image])');
+  return field ? 'text' : 'default';
+})()`;
+
+/** Cursor keywords the view may take; an image cursor falls back to the keyword after it. */
+const POINTER_SHAPES = new Set(['default', 'none', 'context-menu', 'help', 'pointer', 'progress', 'wait', 'cell', 'crosshair', 'text', 'vertical-text', 'alias', 'copy', 'move', 'no-drop', 'not-allowed', 'grab', 'grabbing', 'all-scroll', 'col-resize', 'row-resize', 'n-resize', 'e-resize', 's-resize', 'w-resize', 'ne-resize', 'nw-resize', 'se-resize', 'sw-resize', 'ew-resize', 'ns-resize', 'nesw-resize', 'nwse-resize', 'zoom-in', 'zoom-out']);
+
+/** A computed `cursor` value as one keyword of POINTER_SHAPES. */
+export function pointerShapeOf(value: unknown): string {
+  if (typeof value !== 'string') return 'default';
+  const last = value.split(',').at(-1)?.trim().toLowerCase() ?? '';
+  return POINTER_SHAPES.has(last) ? last : 'default';
+}
 
 /** Inputs waiting for the engine beyond this are refused rather than queued. */
 export const MAX_PENDING_INPUTS = 16;
@@ -199,6 +220,10 @@ export class WebViewService {
   /** The view's own question, not the app's, so it never shows among the app's script calls. */
   async isAtTop(pid: number, a: Args<'webView.isAtTop'>): Promise<boolean> {
     return (await this.engine(pid, a.viewId).evaluateJavascript(AT_TOP_SCRIPT)) === true;
+  }
+
+  async pointerShape(pid: number, a: Args<'webView.pointerShape'>): Promise<string> {
+    return pointerShapeOf(await this.engine(pid, a.viewId).evaluateJavascript(pointerShapeScript(a.x, a.y)));
   }
 
   async resize(pid: number, a: Args<'webView.resize'>): Promise<null> {
@@ -398,6 +423,7 @@ export class WebViewService {
           view.openDialogs--;
         }
       },
+      onFormPicker: (picker) => this.pending.ask(proc.pid, view, 'formPicker', { picker }, null),
       onScreencastFrame: (frame) => this.sendFrame(proc, view, frame),
       onFileChooser: async (request) => {
         const choose = this.deps.chooseFiles;
@@ -429,7 +455,8 @@ export const webViewOpRunners: { [K in keyof typeof webViewOps]: Runner<K> } = {
   'webView.handlerResult': (s, pid, a) => s.handlerResult(pid, a),
   'webView.frameAck': (s, pid, a) => s.frameAck(pid, a),
   'webView.isAtTop': (s, pid, a) => s.isAtTop(pid, a),
+  'webView.pointerShape': (s, pid, a) => s.pointerShape(pid, a),
 };
 
 /** Ops of the view itself, too frequent for the device log: one per drawn frame, one per touch. */
-export const UNLOGGED_WEB_VIEW_OPS: ReadonlySet<string> = new Set(['webView.frameAck', 'webView.isAtTop']);
+export const UNLOGGED_WEB_VIEW_OPS: ReadonlySet<string> = new Set(['webView.frameAck', 'webView.isAtTop', 'webView.pointerShape']);

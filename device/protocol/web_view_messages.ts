@@ -150,6 +150,8 @@ export const webViewOps = {
     .strict(),
   /** Whether the page is scrolled to its top, asked by the view itself when a pull could refresh. */
   'webView.isAtTop': onView({}),
+  /** The pointer's shape over a point of the page (CSS px), asked while a mouse hovers the view. */
+  'webView.pointerShape': onView({ x: z.number().finite(), y: z.number().finite() }),
   /** The frame has been drawn; the host may send the next one. */
   'webView.frameAck': onView({ frameId: z.number().int().min(1) }),
 } as const;
@@ -170,8 +172,19 @@ export interface WebViewEventData {
   geolocationPrompt: { origin: string };
   jsDialog: { dialog: { type: 'alert' | 'confirm' | 'prompt' | 'beforeunload'; message: string; defaultValue: string; url: string } };
   handlerCall: { callId: number; handler: string; args: unknown[] };
+  /** A page's select or date/time field was tapped; the app shows its own picker. */
+  formPicker: { picker: FormPickerData };
 }
 export type WebViewEventName = keyof WebViewEventData;
+
+/** What a page's field offers: a select's options (index = place in the list), or a date/time field's value and limits in HTML formats. */
+export type FormPickerData =
+  | {
+      kind: 'select';
+      multiple: boolean;
+      options: { label: string; value: string; disabled: boolean; selected: boolean; group: string | null }[];
+    }
+  | { kind: 'date' | 'time' | 'datetime-local' | 'month' | 'week'; value: string; min: string; max: string; step: string };
 
 /** Events that the app answers with `webView.answer`, and the answer each takes. */
 export const webViewAnswers = {
@@ -182,6 +195,13 @@ export const webViewAnswers = {
   permissionRequest: z.object({ resources: z.array(text(256)).max(64), action: z.enum(['grant', 'deny']) }).strict().nullable(),
   geolocationPrompt: z.object({ origin: text(), allow: z.boolean(), retain: z.boolean() }).strict(),
   jsDialog: z.object({ accept: z.boolean(), text: text(64 * 1024).optional() }).strict(),
+  /** Indices of the chosen options, or the field's new value ('' clears it); null cancels. */
+  formPicker: z
+    .union([
+      z.object({ selected: z.array(z.number().int().min(0).max(100_000)).max(10_000) }).strict(),
+      z.object({ value: text(64) }).strict(),
+    ])
+    .nullable(),
 } as const;
 export type QuestionName = keyof typeof webViewAnswers;
 export type WebViewAnswer<K extends QuestionName> = z.infer<(typeof webViewAnswers)[K]>;

@@ -3,11 +3,14 @@ import type { Console } from '../../../src/platform/console';
 import type { PushMessaging } from '../../../src/platform/push_messaging';
 import type { ScreenshotBlocking } from '../../../src/platform/screenshot';
 import type { SystemUi } from '../../../src/platform/system_ui';
+import { backTaken } from '../back_press';
 import type { ChannelClient } from '../channel_client';
 
 export function systemUi(channel: ChannelClient): SystemUi {
   // Until the app installs its own handler, back leaves the app, as on a phone.
-  let stopBack: (() => void) | undefined = channel.on('back', () => void channel.request('systemUi.exitApp', {}));
+  let stopBack: (() => void) | undefined = channel.on('back', () => {
+    if (!backTaken()) void channel.request('systemUi.exitApp', {});
+  });
   return {
     async setImmersiveMode() {
       await channel.request('systemUi.setImmersiveMode', {});
@@ -28,7 +31,9 @@ export function systemUi(channel: ChannelClient): SystemUi {
     },
     setBackHandler(handler) {
       stopBack?.();
-      stopBack = channel.on('back', () => handler());
+      stopBack = channel.on('back', () => {
+        if (!backTaken()) handler();
+      });
     },
   } satisfies SystemUi;
 }

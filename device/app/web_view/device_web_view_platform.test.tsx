@@ -72,19 +72,21 @@ describe('making a web view', () => {
     expect(channel.of('webView.create')[0]).not.toHaveProperty('windowId');
   });
 
-  it('acknowledges frames on receipt and, while one decodes, draws only the newest of those that arrived', async () => {
+  it('acknowledges frames on receipt, decodes two at a time, keeps only the newest waiting, and never draws an older frame over a newer', async () => {
     const decodes: { b64: string; finish(): void }[] = [];
     const platform = new DeviceWebViewPlatform(channel, { decode: (b64) => new Promise((r) => decodes.push({ b64, finish: () => r({ frame: b64 } as never) })) });
     const { viewId } = open({}, undefined, platform);
-    for (const [frameId, jpegBase64] of [[3, 'AAAA'], [4, 'BBBB'], [5, 'CCCC']] as const) {
+    for (const [frameId, jpegBase64] of [[3, 'AAAA'], [4, 'BBBB'], [5, 'CCCC'], [6, 'DDDD']] as const) {
       channel.emit('webView.frame', { viewId, frameId, jpegBase64, width: 800, height: 1200 });
     }
-    await waitFor(() => expect(channel.of('webView.frameAck')).toEqual([3, 4, 5].map((frameId) => ({ viewId, frameId }))));
-    expect(decodes.map((d) => d.b64)).toEqual(['AAAA']);
-    decodes[0].finish();
-    await waitFor(() => expect(decodes.map((d) => d.b64)).toEqual(['AAAA', 'CCCC']));
+    await waitFor(() => expect(channel.of('webView.frameAck')).toEqual([3, 4, 5, 6].map((frameId) => ({ viewId, frameId }))));
+    expect(decodes.map((d) => d.b64)).toEqual(['AAAA', 'BBBB']);
+    // The second finishes first; the first, older, is then not drawn.
     decodes[1].finish();
-    await waitFor(() => expect(drawn).toEqual([{ frame: 'AAAA' }, { frame: 'CCCC' }]));
+    await waitFor(() => expect(decodes.map((d) => d.b64)).toEqual(['AAAA', 'BBBB', 'DDDD']));
+    decodes[0].finish();
+    decodes[2].finish();
+    await waitFor(() => expect(drawn).toEqual([{ frame: 'BBBB' }, { frame: 'DDDD' }]));
   });
 
   it('tells the host of a new size, and nothing when the size stayed', async () => {
@@ -190,6 +192,33 @@ describe('input', () => {
       { kind: 'wheel', x: 5, y: 6, deltaX: 0, deltaY: 10 },
       { kind: 'wheel', x: 5, y: 6, deltaX: 0, deltaY: 50 },
     ]);
+  });
+});
+
+describe('the pointer over the page', () => {
+  const hover = (canvas: Element, x: number, y: number, buttons = 0) => {
+    const event = new MouseEvent('pointermove', { clientX: BOX.left + x, clientY: BOX.top + y, buttons, bubbles: true });
+    for (const [k, v] of Object.entries({ isPrimary: true, pointerId: 1, pointerType: 'mouse' })) Object.defineProperty(event, k, { value: v });
+    canvas.dispatchEvent(event);
+  };
+
+  it('takes the page\'s shape under a hovering mouse, one question at a time and the last place asked again', async () => {
+    let answer: (shape: string) => void = () => {};
+    channel.reply = (op, args) => (op === 'webView.create' ? { viewId: args.viewId } : op === 'webView.pointerShape' ? new Promise((r) => (answer = r)) : null);
+    const { canvas, viewId } = open();
+    hover(canvas, 10, 20);
+    hover(canvas, 30, 40);
+    hover(canvas, 50, 60);
+    // A pressed button is a drag, not a hover.
+    hover(canvas, 70, 80, 1);
+    await settle();
+    expect(channel.of('webView.pointerShape')).toEqual([{ viewId, x: 10, y: 20 }]);
+    answer('pointer');
+    await waitFor(() => expect(channel.of('webView.pointerShape')).toHaveLength(2));
+    expect(canvas.style.cursor).toBe('pointer');
+    expect(channel.of('webView.pointerShape')[1]).toEqual({ viewId, x: 50, y: 60 });
+    answer('text');
+    await waitFor(() => expect(canvas.style.cursor).toBe('text'));
   });
 });
 

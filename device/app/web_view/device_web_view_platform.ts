@@ -7,6 +7,8 @@ import type {
   WebViewPlatform,
 } from '../../../src/platform/web_view';
 import type { WebViewEventFrameData, WebViewFrameData } from '../../protocol/web_view_messages';
+import { addBackTaker } from '../back_press';
+import { createPickerPresenter, type PickerPresenter } from './form_pickers';
 import { createDialogPresenter } from './js_dialogs';
 import { createRefreshIndicator, DevicePullToRefreshController } from './pull_to_refresh';
 import { WebViewSurface, type FrameDecoder } from './web_view_surface';
@@ -16,6 +18,8 @@ export interface DeviceWebViewOptions {
   decode?: FrameDecoder;
   /** Replaces the Material dialogs (tests). */
   dialogs?: (element: HTMLElement) => { present: JsDialogPresenter; dispose(): void };
+  /** Replaces the Material pickers of selects and date fields (tests). */
+  pickers?: (element: HTMLElement) => PickerPresenter;
 }
 
 interface LiveView {
@@ -53,6 +57,7 @@ export class DeviceWebViewPlatform implements WebViewPlatform {
     const surface = new WebViewSurface(element, {
       decode: this.o.decode,
       input: (input) => (ref.session ? ref.session.ready.then(() => send(this.channel, 'webView.input', { viewId, input })) : Promise.resolve()),
+      pointerShape: async (x, y) => (ref.session ? String(await ref.session.ready.then(() => send(this.channel, 'webView.pointerShape', { viewId, x, y }))) : 'default'),
       pull: ptr && {
         canPull: () => ptr.canPull,
         atTop: async () => (ref.session ? (await ref.session.ready.then(() => send(this.channel, 'webView.isAtTop', { viewId }))) === true : false),
@@ -69,7 +74,10 @@ export class DeviceWebViewPlatform implements WebViewPlatform {
       viewport,
     });
     const dialogs = (this.o.dialogs ?? createDialogPresenter)(element);
-    const session = new WebViewSession(this.channel, viewId, config, ready, dialogs.present);
+    const pickers = (this.o.pickers ?? createPickerPresenter)(element);
+    // An open picker takes the system back press, which cancels it.
+    const stopBackTaker = addBackTaker(() => pickers.cancel());
+    const session = new WebViewSession(this.channel, viewId, config, ready, dialogs.present, pickers.present);
     ref.session = session;
     const live: LiveView = { session, surface };
     this.views.set(viewId, live);
@@ -93,6 +101,8 @@ export class DeviceWebViewPlatform implements WebViewPlatform {
         live.session.dispose();
         surface.dispose();
         dialogs.dispose();
+        stopBackTaker();
+        pickers.dispose();
         detach?.();
         // Sent at once: the host closes a web view even while it is still making it.
         send(this.channel, 'webView.dispose', { viewId }).catch(() => undefined);

@@ -27,6 +27,12 @@ export type JsDialogAnswer = WebViewAnswer<'jsDialog'>;
 /** Shows a page's alert, confirm, prompt or leave-page question and resolves with the user's answer. */
 export type JsDialogPresenter = (dialog: JsDialogRequest) => Promise<JsDialogAnswer>;
 
+export type FormPickerRequest = WebViewEventData['formPicker']['picker'];
+export type FormPickerAnswer = WebViewAnswer<'formPicker'>;
+
+/** Shows the picker for a page's select or date/time field; resolves with the choice, or null when cancelled. */
+export type FormPickerPresenter = (picker: FormPickerRequest) => Promise<FormPickerAnswer>;
+
 /** The host may have to start its browser for the first web view. */
 const CREATE_TIMEOUT_MS = 60_000;
 
@@ -106,6 +112,8 @@ export class WebViewSession {
     /** Settles once the host has made the web view; calls wait for it. */
     readonly ready: Promise<unknown>,
     private readonly dialogs: JsDialogPresenter,
+    /** Without one every picker is cancelled. */
+    private readonly pickers?: FormPickerPresenter,
   ) {
     this.controller = new DeviceWebViewController(
       (op, args) => this.ready.then(() => send(this.channel, op, { ...args, viewId: this.viewId } as OpArgs<typeof op>)),
@@ -192,6 +200,11 @@ export class WebViewSession {
       case 'jsDialog': {
         const { dialog } = frame.data as WebViewEventData['jsDialog'];
         return this.answer(q, decide(() => this.dialogs(dialog), defaultDialogAnswer(dialog)));
+      }
+      case 'formPicker': {
+        const { picker } = frame.data as WebViewEventData['formPicker'];
+        const present = this.pickers;
+        return this.answer(q, decide(present && (() => present(picker)), null));
       }
       case 'handlerCall':
         return void this.runHandler(frame.data as WebViewEventData['handlerCall']);

@@ -26,6 +26,9 @@ export const decodeJpeg: FrameDecoder = (jpegBase64) => {
   return createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
 };
 
+/** Decodes under way at once. */
+const PARALLEL_DECODES = 2;
+
 export interface SurfaceHooks {
   input(input: WebViewInput): Promise<unknown>;
   /** Pull-to-refresh, when the web view has it. */
@@ -37,6 +40,8 @@ export interface SurfaceHooks {
     refresh(): void;
   };
   decode?: FrameDecoder;
+  /** The page's cursor keyword at a point, for a mouse hovering the view. */
+  pointerShape?(x: number, y: number): Promise<string>;
 }
 
 export class WebViewSurface {
@@ -54,11 +59,16 @@ export class WebViewSurface {
   private atTopTimer: ReturnType<typeof setTimeout> | null = null;
   private wheel = { dx: 0, dy: 0, x: 0, y: 0, busy: false };
   private composing = false;
+  /** A mouse hovering the view: where it is now, and whether a shape question is on its way. */
+  private hover = { x: 0, y: 0, asked: false, moved: false };
   private readonly cleanups: (() => void)[] = [];
   private disposed = false;
-  /** The newest frame not yet decoded; frames arriving during a decode replace it. */
-  private pendingFrame: string | null = null;
-  private decoding = false;
+  /** The newest frame not yet decoded; frames arriving while every decoder is busy replace it. */
+  private pendingFrame: { seq: number; jpeg: string } | null = null;
+  private decoding = 0;
+  private frameSeq = 0;
+  /** The newest frame on the canvas: one that finishes decoding after it is dropped. */
+  private drawnSeq = 0;
 
   constructor(
     private readonly element: HTMLElement,
@@ -78,7 +88,10 @@ export class WebViewSurface {
       onPull: (distance) => hooks.pull?.onPull(distance),
     });
     this.listen(this.canvas, 'pointerdown', (e) => this.onPointerDown(e));
-    this.listen(this.canvas, 'pointermove', (e) => this.gestures.active && this.gestures.move(this.point(e)));
+    this.listen(this.canvas, 'pointermove', (e) => {
+      if (this.gestures.active) this.gestures.move(this.point(e));
+      else if (e.pointerType === 'mouse' && e.buttons === 0) this.onHover(this.point(e));
+    });
     this.listen(this.canvas, 'pointerup', (e) => this.onPointerUp(e));
     this.listen(this.canvas, 'pointercancel', () => this.gestures.cancel());
     this.listen(this.canvas, 'wheel', (e) => this.onWheel(e), { passive: false });
@@ -117,8 +130,9 @@ export class WebViewSurface {
   }
 
   /**
-   * Shows a frame as soon as the decoder is free: one decode at a time, and of the frames that
-   * arrive meanwhile only the newest is drawn.
+   * Shows a frame as soon as a decoder is free. A large frame takes a frame's time to decode, so
+   * two decode side by side; of the frames that arrive while both are busy only the newest waits,
+   * and a frame never replaces a newer one on the canvas.
    */
   show(jpegBase64: string): void {
     if (this.disposed) return;
@@ -132,28 +146,29 @@ export class WebViewSurface {
         this.askAtTop();
       }, 150);
     }
-    this.pendingFrame = jpegBase64;
-    if (!this.decoding) void this.drawPending();
+    this.pendingFrame = { seq: ++this.frameSeq, jpeg: jpegBase64 };
+    if (this.decoding < PARALLEL_DECODES) void this.drawPending();
   }
 
   private async drawPending(): Promise<void> {
-    this.decoding = true;
+    this.decoding++;
     while (this.pendingFrame !== null && !this.disposed) {
       const next = this.pendingFrame;
       this.pendingFrame = null;
-      await this.draw(next);
+      await this.draw(next.jpeg, next.seq);
     }
-    this.pendingFrame = null;
-    this.decoding = false;
+    this.decoding--;
   }
 
-  /** Draws one frame over the whole canvas; resolves once it is on screen (or could not be decoded). */
-  async draw(jpegBase64: string): Promise<void> {
+  /** Draws one frame over the whole canvas; resolves once it is on screen (or could not be decoded, or is older than the one shown). */
+  async draw(jpegBase64: string, seq = ++this.frameSeq): Promise<void> {
     if (this.disposed) return;
     let image: (CanvasImageSource & DecodedFrame) | undefined;
     try {
       image = await (this.hooks.decode ?? decodeJpeg)(jpegBase64);
-      if (!this.disposed) this.canvas.getContext('2d')?.drawImage(image, 0, 0, this.canvas.width, this.canvas.height);
+      if (this.disposed || seq < this.drawnSeq) return;
+      this.drawnSeq = seq;
+      this.canvas.getContext('2d')?.drawImage(image, 0, 0, this.canvas.width, this.canvas.height);
     } catch {
       // A frame that does not decode is skipped; the next one replaces it anyway.
     } finally {
@@ -221,6 +236,25 @@ export class WebViewSurface {
     const result = this.gestures.up(this.point(e), e.timeStamp);
     if (result.kind === 'input') this.send(result.input);
     else if (result.kind === 'refresh') this.hooks.pull?.refresh();
+  }
+
+  /** One shape question at a time; a mouse that moved meanwhile is asked about where it is then. */
+  private onHover(at: { x: number; y: number }): void {
+    const ask = this.hooks.pointerShape;
+    if (!ask || this.disposed) return;
+    Object.assign(this.hover, at, { moved: true });
+    if (this.hover.asked) return;
+    this.hover.asked = true;
+    this.hover.moved = false;
+    ask(at.x, at.y)
+      .then((shape) => {
+        if (!this.disposed) this.canvas.style.cursor = shape;
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.hover.asked = false;
+        if (this.hover.moved) this.onHover({ x: this.hover.x, y: this.hover.y });
+      });
   }
 
   /** Wheel turns are summed while one is on its way, so a fast wheel never queues up. */

@@ -81,6 +81,28 @@ export interface FileChooserRequest {
   capture: boolean;
 }
 
+/** One option of a page's `<select>`, in document order; its index is its place in `select.options`. */
+export interface FormPickerOption {
+  label: string;
+  value: string;
+  /** The option or its group is disabled: it cannot be chosen. */
+  disabled: boolean;
+  selected: boolean;
+  /** The label of its `<optgroup>`, null outside one. */
+  group: string | null;
+}
+
+export type FormPickerDateKind = 'date' | 'time' | 'datetime-local' | 'month' | 'week';
+
+/** A page's select or date/time field was activated; the browser's own chooser is kept closed. */
+export type FormPickerRequest =
+  | { kind: 'select'; multiple: boolean; options: FormPickerOption[] }
+  /** `value`, `min`, `max` in the HTML formats of `kind`, `step` as the page wrote it; empty when unset. */
+  | { kind: FormPickerDateKind; value: string; min: string; max: string; step: string };
+
+/** Indices into the request's options (one for a single select), or a field value ('' clears it). */
+export type FormPickerAnswer = { selected: number[] } | { value: string };
+
 export interface ScreencastFrame {
   /** JPEG bytes. */
   data: Buffer;
@@ -94,7 +116,7 @@ export interface ScreencastFrame {
 /**
  * Where a web view's events go. Handlers with an answer may be async; a handler that throws or
  * rejects gets the default: navigation allowed, window not handled, trust cancelled, permission
- * and geolocation denied, dialog dismissed, file chooser cancelled.
+ * and geolocation denied, dialog dismissed, file chooser and form picker cancelled.
  */
 export interface EngineEvents {
   /** Asked before a navigation the page starts, and before every redirect hop. */
@@ -117,6 +139,8 @@ export interface EngineEvents {
   onJsDialog?(dialog: JsDialog): JsDialogAnswer | Promise<JsDialogAnswer>;
   /** Host paths of the chosen files; null or an empty list cancels. */
   onFileChooser?(request: FileChooserRequest): string[] | null | Promise<string[] | null>;
+  /** The person's choice for a select or date/time field; null cancels and the field stays as it was. */
+  onFormPicker?(request: FormPickerRequest): FormPickerAnswer | null | Promise<FormPickerAnswer | null>;
   /** Called only while a sink is attached. Resolve when the frame has been consumed. */
   onScreencastFrame?(frame: ScreencastFrame): void | Promise<void>;
 }

@@ -1,6 +1,9 @@
 import type { Page } from 'playwright-core';
+import { CallAssembler, DEFAULT_CALL_LIMITS, type CallLimits } from './call_assembler';
 import type { GeolocationAnswer, PermissionAnswer } from './engine';
+import { watchFrameTargets, type Channel } from './frame_targets';
 import { BINDING_NAME, REPLY_NAME, WINDOW_TOKEN_NAME, pageScript, type PageMessage } from './page_script';
+import { askFormPicker } from './form_picker_script';
 import { decide, type ViewContext } from './view_context';
 
 type Handler = (args: unknown[]) => unknown;
@@ -10,57 +13,96 @@ const MEDIA_PERMISSIONS: Record<string, 'camera' | 'microphone'> = {
   'android.webkit.resource.AUDIO_CAPTURE': 'microphone',
 };
 
+/** A target whose frames run the page script: the page itself, or a cross-site frame. */
+interface Target {
+  channel: Channel;
+  /** Execution context id to origin; ids are only unique within one target. */
+  origins: Map<number, string>;
+}
+
 /**
- * The page's side channel: JavaScript handlers, window opening, and permission prompts. A
- * caller's origin comes from the execution context the call arrived in, never from the page.
+ * The page's side channel: JavaScript handlers, window opening, and permission prompts, in
+ * the page and in every frame, cross-site ones included. A caller's origin comes from the
+ * execution context the call arrived in, never from the page.
  */
 export class PageBridge {
   private readonly handlers = new Map<string, Handler>();
-  private readonly origins = new Map<number, string>();
   private readonly retainedGeolocation = new Map<string, boolean>();
+  private readonly calls: CallAssembler;
   /** Pop-ups by the token their opener's script gave them, and openers waiting for one. */
   private readonly popupsByToken = new Map<string, Page>();
   private readonly waitingForPopup = new Map<string, (page: Page) => void>();
+  private source = '';
 
-  constructor(private readonly view: ViewContext) {}
+  constructor(private readonly view: ViewContext, limits: CallLimits = DEFAULT_CALL_LIMITS) {
+    this.calls = new CallAssembler(limits);
+  }
 
   async start(): Promise<void> {
     const { session, options, page } = this.view;
-    session.on('Runtime.executionContextCreated', ({ context }) => this.origins.set(context.id, context.origin));
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.origins.delete(executionContextId));
-    session.on('Runtime.executionContextsCleared', () => this.origins.clear());
-    session.on('Runtime.bindingCalled', (event) => {
-      if (event.name === BINDING_NAME) void this.onMessage(event.payload, event.executionContextId);
-    });
     page.on('popup', (popup) => void this.onPopup(popup));
-    const source = pageScript({
+    this.source = pageScript({
       windowsWithoutGesture: options.shared.javaScriptCanOpenWindowsAutomatically,
       mediaNeedsGesture: options.shared.mediaPlaybackRequiresUserGesture,
       textZoom: options.android.textZoom,
+      sliceChars: this.calls.limits.sliceChars,
+      maxCallChars: this.calls.limits.maxCallChars,
     });
-    await session.send('Runtime.addBinding', { name: BINDING_NAME });
-    await session.send('Runtime.enable');
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
+    await Promise.all(this.install(session));
+    // Without the Page domain a frame session's document-start script never runs.
+    await watchFrameTargets(session, (frame) => [...this.install(frame), frame.send('Page.enable')]);
+  }
+
+  /** Sends, in order and without waiting, what one target needs before its documents run. */
+  private install(channel: Channel): Promise<unknown>[] {
+    const target: Target = { channel, origins: new Map() };
+    channel.on('Runtime.executionContextCreated', ({ context }) => target.origins.set(context.id, context.origin));
+    channel.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      target.origins.delete(executionContextId);
+      this.calls.forget(channel.label, executionContextId);
+    });
+    channel.on('Runtime.executionContextsCleared', () => {
+      target.origins.clear();
+      this.calls.forget(channel.label);
+    });
+    channel.on('Runtime.bindingCalled', (event) => {
+      if (event.name === BINDING_NAME) this.onBindingCalled(target, event.payload, event.executionContextId);
+    });
+    channel.onClose(() => this.calls.forget(channel.label));
+    return [
+      channel.send('Runtime.addBinding', { name: BINDING_NAME }),
+      channel.send('Runtime.enable'),
+      channel.send('Page.addScriptToEvaluateOnNewDocument', { source: this.source, runImmediately: true }),
+    ];
   }
 
   addHandler(name: string, callback: Handler): void {
     this.handlers.set(name, callback);
   }
 
-  private async onMessage(payload: string, contextId: number): Promise<void> {
+  private onBindingCalled(target: Target, payload: string, contextId: number): void {
+    const assembled = this.calls.feed(target.channel.label, contextId, payload);
+    if (assembled.kind === 'failed') void this.reply(target, contextId, assembled.id, false, assembled.reason);
+    if (assembled.kind !== 'message') return;
+    // Parsed here, so the text (as large as the call) is not kept while the handler runs.
     let message: PageMessage;
     try {
-      message = JSON.parse(payload) as PageMessage;
+      message = JSON.parse(assembled.text) as PageMessage;
     } catch {
+      assembled.done();
       return;
     }
-    const origin = this.origins.get(contextId) ?? 'null';
+    void this.onMessage(target, message, contextId).finally(assembled.done);
+  }
+
+  private async onMessage(target: Target, message: PageMessage, contextId: number): Promise<void> {
+    const origin = target.origins.get(contextId) ?? 'null';
     try {
       const result = await this.dispatch(message, origin);
       if (result === NO_ANSWER) return;
-      await this.reply(contextId, message.id, true, result === undefined ? undefined : JSON.stringify(result));
+      await this.reply(target, contextId, message.id, true, result === undefined ? undefined : JSON.stringify(result));
     } catch (error) {
-      await this.reply(contextId, message.id, false, error instanceof Error ? error.message : String(error));
+      await this.reply(target, contextId, message.id, false, error instanceof Error ? error.message : String(error));
     }
   }
 
@@ -79,12 +121,14 @@ export class PageBridge {
       case 'geo':
         await this.onGeolocation(origin);
         return undefined;
+      case 'picker':
+        return await askFormPicker(this.view.events, message.picker);
     }
   }
 
-  private async reply(contextId: number, id: number, ok: boolean, payload: string | undefined): Promise<void> {
+  private async reply(target: Target, contextId: number, id: number, ok: boolean, payload: string | undefined): Promise<void> {
     const args = [id, ok, payload === undefined ? 'undefined' : JSON.stringify(payload)].join(', ');
-    await this.view.session.sendMayFail('Runtime.evaluate', { expression: `window.${REPLY_NAME}(${args})`, contextId });
+    await target.channel.sendMayFail('Runtime.evaluate', { expression: `window.${REPLY_NAME}(${args})`, contextId });
   }
 
   private async onOpen(url: string | null, popup: Promise<Page> | null): Promise<void> {

@@ -75,6 +75,40 @@ describe('JavaScript handlers', () => {
   });
 });
 
+describe('large handler calls', () => {
+  // Escapes and accents, then emoji: with and without the prefix, a slice border falls between
+  // the two halves of a surrogate pair.
+  const [TEXT, EMOJI] = ['\u00e9\u20ac"\\\n', '\u{1F600}'];
+  const big = (prefix: string) => prefix + TEXT.repeat(200_000) + EMOJI.repeat(2_000_000);
+
+  it('a multi-megabyte argument reaches the handler intact', async () => {
+    const { view } = await opened('/plain');
+    const received: string[] = [];
+    view.addJavaScriptHandler('big', ([text]) => {
+      received.push(String(text));
+      return String(text).length;
+    });
+    await view.evaluateJavascript(`(() => {
+      const big = (prefix) => prefix + ${JSON.stringify(TEXT)}.repeat(200000) + ${JSON.stringify(EMOJI)}.repeat(2000000);
+      Promise.all(['', 'x'].map((p) => quilloxWebView.callHandler('big', big(p)))).then((r) => window.lengths = r);
+    })()`);
+    const lengths = await waitFor('answers', () => view.evaluateJavascript('window.lengths ?? null'));
+    expect(lengths).toEqual([big('').length, big('x').length]);
+    // Not toEqual: a failure would print megabytes.
+    expect(received.map((text, i) => text === big(['', 'x'][i]))).toEqual([true, true]);
+  });
+
+  it('a call over the limit is refused in the page, and the channel carries on', async () => {
+    const { view } = await opened('/plain');
+    view.addJavaScriptHandler('echo', ([value]) => value);
+    await view.evaluateJavascript(`quilloxWebView.callHandler('echo', 'x'.repeat(64 * 1024 * 1024)).then(
+      () => window.outcome = 'accepted', (e) => window.outcome = e.message); 0`);
+    expect(await waitFor('refusal', () => view.evaluateJavascript('window.outcome ?? null'))).toMatch(/too large/);
+    await view.evaluateJavascript(`quilloxWebView.callHandler('echo', 'after').then((v) => window.after = v); 0`);
+    expect(await waitFor('next call', () => view.evaluateJavascript('window.after ?? null'))).toBe('after');
+  });
+});
+
 describe('cookies', () => {
   it('returns cookies set by header (HttpOnly too) and by script, only for matching URLs', async () => {
     const { view } = await opened('/cookies');

@@ -1,3 +1,6 @@
+import { SLICE_MARK } from './call_assembler';
+import { formPickerScript } from './form_picker_script';
+
 /** The binding through which page scripts reach the engine; takes one JSON text. */
 export const BINDING_NAME = '__quilloxEngine';
 /** The page-side function through which the engine answers a call. */
@@ -10,6 +13,10 @@ export interface PageScriptConfig {
   mediaNeedsGesture: boolean;
   /** Percent; 100 leaves the page's text as it is. */
   textZoom: number;
+  /** Messages longer than this go in slices of this many characters. */
+  sliceChars: number;
+  /** Longer calls are refused in the page. */
+  maxCallChars: number;
 }
 
 /** Messages that page scripts send over the binding. */
@@ -17,7 +24,8 @@ export type PageMessage =
   | { id: number; kind: 'handler'; name: string; args: unknown[] }
   | { id: number; kind: 'open'; url: string | null; token: string | null }
   | { id: number; kind: 'media'; resources: string[] }
-  | { id: number; kind: 'geo' };
+  | { id: number; kind: 'geo' }
+  | { id: number; kind: 'picker'; picker: unknown };
 
 /**
  * Runs at document start in every frame: the page-to-app bridge, and wrappers that route
@@ -32,11 +40,21 @@ export function pageScript(config: PageScriptConfig): string {
   delete window[${JSON.stringify(BINDING_NAME)}];
   const pending = new Map();
   let nextId = 1;
-  const ask = (kind, fields) => new Promise((resolve, reject) => {
-    const id = nextId++;
+  const post = (id, text) => {
+    if (text.length <= config.sliceChars) return binding(text);
+    const size = config.sliceChars;
+    const count = Math.ceil(text.length / size);
+    for (let i = 0; i < count; i++) binding(${JSON.stringify(SLICE_MARK)} + id + ':' + i + ':' + count + ':' + text.slice(i * size, (i + 1) * size));
+  };
+  const send = (id, text) => new Promise((resolve, reject) => {
+    if (text.length > config.maxCallChars) throw new Error('the call is too large (at most ' + config.maxCallChars + ' characters of JSON)');
+    post(id, text);
     pending.set(id, { resolve, reject });
-    binding(JSON.stringify({ id, kind, ...fields }));
   });
+  const ask = (kind, fields) => {
+    const id = nextId++;
+    return send(id, JSON.stringify({ id, kind, ...fields }));
+  };
   Object.defineProperty(window, ${JSON.stringify(REPLY_NAME)}, {
     value: (id, ok, payload) => {
       const call = pending.get(id);
@@ -48,10 +66,12 @@ export function pageScript(config: PageScriptConfig): string {
   });
   const bridge = {
     callHandler(name, ...args) {
-      let copy;
-      try { copy = JSON.parse(JSON.stringify(args, (_k, v) => v === undefined ? null : v)); }
+      let json;
+      try { json = JSON.stringify(args, (_k, v) => v === undefined ? null : v); }
       catch (e) { return Promise.reject(e); }
-      return ask('handler', { name: String(name), args: copy });
+      // The arguments' JSON is written once: a large argument is not copied again.
+      const id = nextId++;
+      return send(id, '{"id":' + id + ',"kind":"handler","name":' + JSON.stringify(String(name)) + ',"args":' + json + '}');
     },
   };
   Object.defineProperty(window, 'quilloxWebView', { value: Object.freeze(bridge), enumerable: false });
@@ -142,6 +162,8 @@ export function pageScript(config: PageScriptConfig): string {
       if (el instanceof HTMLMediaElement && !allowed(el)) el.pause();
     }, true);
   }
+
+  ${formPickerScript()}
 
   // Blob URLs stay readable a while after the page revokes them, so a download can still fetch them.
   const realRevoke = URL.revokeObjectURL;

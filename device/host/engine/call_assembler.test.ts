@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { CallAssembler, SLICE_MARK, type Assembled } from './call_assembler';
+
+const LIMITS = { sliceChars: 4, maxCallChars: 20, maxCharsInFlight: 40, maxCallsInFlight: 4 };
+const slice = (id: number, index: number, count: number, body: string) => `${SLICE_MARK}${id}:${index}:${count}:${body}`;
+/** Slices the way the page script does when no surrogate pair is in the way. */
+const sliced = (id: number, text: string) => {
+  const bodies = text.match(/.{1,4}/gs) ?? [];
+  return bodies.map((body, i) => slice(id, i, bodies.length, body));
+};
+const feedAll = (assembler: CallAssembler, texts: string[], contextId = 1): Assembled[] => texts.map((t) => assembler.feed('page', contextId, t));
+const settled = (results: Assembled[]) => results.filter((r) => r.kind !== 'pending' && r.kind !== 'ignored');
+
+describe('sliced calls', () => {
+  it('passes whole messages through and puts slices back together, per caller and call', () => {
+    const assembler = new CallAssembler(LIMITS);
+    expect(assembler.feed('page', 1, '{"id":1}')).toMatchObject({ kind: 'message', text: '{"id":1}' });
+    const a = sliced(2, '{"a":"0123456789"}');
+    const b = sliced(2, '{"b":"abcdefg"}');
+    // Two frames using the same call id, their slices interleaved.
+    const results = a.flatMap((text, i) => [assembler.feed('page', 1, text), ...(b[i] ? [assembler.feed('frame', 1, b[i])] : [])]);
+    expect(settled(results).map((r) => r.kind === 'message' && r.text).sort()).toEqual(['{"a":"0123456789"}', '{"b":"abcdefg"}']);
+  });
+
+  it.each([
+    ['characters', { maxCharsInFlight: 16 }, /too much data/],
+    ['calls', { maxCallsInFlight: 2 }, /too many/],
+  ])('calls not yet answered count against the limit on %s in flight', (_name, limit, reason) => {
+    const assembler = new CallAssembler({ ...LIMITS, ...limit });
+    const first = settled(feedAll(assembler, sliced(1, 'abcdefgh')))[0];
+    feedAll(assembler, sliced(2, 'abcdefgh'));
+    expect(settled(feedAll(assembler, sliced(3, 'abcdefgh')))).toEqual([{ kind: 'failed', id: 3, reason: expect.stringMatching(reason) as unknown }]);
+    if (first.kind === 'message') first.done();
+    expect(settled(feedAll(assembler, sliced(4, 'abcdefgh')))[0]).toMatchObject({ kind: 'message', text: 'abcdefgh' });
+  });
+
+  it.each([
+    ['a slice is missing', [slice(1, 0, 3, 'abcd'), slice(1, 2, 3, 'ij')], /slice 1 of call 1 is missing/],
+    ['the start is missing', [slice(1, 1, 3, 'efgh'), slice(1, 2, 3, 'ij')], /start of call 1 is missing/],
+    ['a slice is too long', [slice(1, 0, 2, 'abcde'), slice(1, 1, 2, 'f')], /wrong size/],
+    ['a slice before the last is short', [slice(1, 0, 3, 'ab'), slice(1, 1, 3, 'cdef'), slice(1, 2, 3, 'g')], /wrong size/],
+    ['the slice count changes', [slice(1, 0, 3, 'abcd'), slice(1, 1, 2, 'ef')], /missing/],
+    ['more slices are declared than the limit allows', [slice(1, 0, 9, 'abcd'), slice(1, 8, 9, 'x')], /too large/],
+    ['the slices add up to more than the limit', [...sliced(1, 'a'.repeat(24))], /too large/],
+    ['a single slice is declared', [slice(1, 0, 1, 'ab')], /declares 1 slices/],
+    ['the call is started twice', [slice(1, 0, 3, 'abcd'), slice(1, 0, 3, 'abcd'), slice(1, 1, 3, 'efgh'), slice(1, 2, 3, 'ij')], /started twice/],
+  ])('%s: the call fails once, the rest of it is dropped, and its place is freed', (_name, texts, reason) => {
+    const assembler = new CallAssembler(LIMITS);
+    expect(settled(feedAll(assembler, texts))).toEqual([{ kind: 'failed', id: 1, reason: expect.stringMatching(reason) as unknown }]);
+    expect(assembler.inFlight).toEqual({ calls: 0, chars: 0 });
+    expect(settled(feedAll(assembler, sliced(2, 'abcdef')))[0]).toMatchObject({ kind: 'message', text: 'abcdef' });
+  });
+
+  it('drops what a context or a whole target had in flight', () => {
+    const assembler = new CallAssembler(LIMITS);
+    assembler.feed('page', 1, slice(1, 0, 2, 'abcd'));
+    assembler.feed('page', 12, slice(1, 0, 2, 'abcd'));
+    assembler.forget('page', 1);
+    expect(assembler.inFlight).toEqual({ calls: 1, chars: 8 });
+    const rest = assembler.feed('page', 12, slice(1, 1, 2, 'e'));
+    expect(rest).toMatchObject({ kind: 'message', text: 'abcde' });
+    if (rest.kind === 'message') rest.done();
+    assembler.feed('frame', 3, slice(1, 0, 2, 'abcd'));
+    assembler.feed('frame', 4, slice(1, 0, 2, 'abcd'));
+    assembler.forget('frame');
+    expect(assembler.inFlight).toEqual({ calls: 0, chars: 0 });
+  });
+
+  it('ignores texts that are neither a message within the limit nor a well-formed slice', () => {
+    const assembler = new CallAssembler(LIMITS);
+    expect(feedAll(assembler, ['x'.repeat(21), `${SLICE_MARK}1:x:2:abcd`, `${SLICE_MARK}abcd`])).toEqual([{ kind: 'ignored' }, { kind: 'ignored' }, { kind: 'ignored' }]);
+  });
+});

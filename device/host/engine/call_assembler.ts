@@ -1,0 +1,136 @@
+/**
+ * Large page calls arrive in slices: one binding call carrying a whole message is slow and
+ * leaves the host's memory high, while many small ones are neither. A slice is
+ * `SLICE_MARK + "id:index:count:" + text`; plain messages are JSON and never start with the mark.
+ */
+export const SLICE_MARK = '~';
+
+export interface CallLimits {
+  /** Characters of every slice but the last (a surrogate pair split between two arrives intact). */
+  sliceChars: number;
+  /** Characters of one call's whole message. */
+  maxCallChars: number;
+  /** Characters held by sliced calls being assembled or handled, over all frames of a web view. */
+  maxCharsInFlight: number;
+  /** Sliced calls being assembled, handled, or refused and still arriving, over all frames. */
+  maxCallsInFlight: number;
+}
+
+export const DEFAULT_CALL_LIMITS: CallLimits = {
+  sliceChars: 512 * 1024,
+  maxCallChars: 64 * 1024 * 1024,
+  maxCharsInFlight: 128 * 1024 * 1024,
+  maxCallsInFlight: 256,
+};
+
+export type Assembled =
+  /** `done` frees what a sliced call holds once it has been answered. */
+  | { kind: 'message'; text: string; done: () => void }
+  | { kind: 'pending' }
+  | { kind: 'failed'; id: number; reason: string }
+  | { kind: 'ignored' };
+
+interface Assembly {
+  count: number;
+  parts: string[];
+  chars: number;
+  /** Its share of `maxCharsInFlight`: the most it can grow to, then what it came to. */
+  reserved: number;
+  /** Set once refused: the rest of its slices are dropped unread. */
+  failed: boolean;
+  /** Assembled and with its handler. */
+  handling: boolean;
+}
+
+const HEADER = /^~(\d{1,15}):(\d{1,15}):(\d{1,15}):/;
+
+/** Reassembles sliced calls per execution context, within the limits. */
+export class CallAssembler {
+  private readonly calls = new Map<string, Assembly>();
+  private reservedChars = 0;
+
+  constructor(readonly limits: CallLimits = DEFAULT_CALL_LIMITS) {}
+
+  /** `target` and `contextId` name the execution context the text came from. */
+  feed(target: string, contextId: number, text: string): Assembled {
+    const { sliceChars, maxCallChars, maxCharsInFlight, maxCallsInFlight } = this.limits;
+    if (!text.startsWith(SLICE_MARK)) {
+      return text.length > maxCallChars ? { kind: 'ignored' } : { kind: 'message', text, done: () => undefined };
+    }
+    const header = HEADER.exec(text);
+    if (!header) return { kind: 'ignored' };
+    const [id, index, count] = [Number(header[1]), Number(header[2]), Number(header[3])];
+    const body = text.slice(header[0].length);
+    const key = `${target}/${contextId}#${id}`;
+    const known = this.calls.get(key);
+    // A reused id cannot be told apart from the call it repeats.
+    if (known?.handling) return { kind: 'ignored' };
+    const call = known ?? { count, parts: [], chars: 0, reserved: 0, failed: false, handling: false };
+    const fail = (reason: string) => this.fail(key, call, id, index, count, reason);
+    if (!known) {
+      this.calls.set(key, call);
+      if (this.calls.size > maxCallsInFlight) return fail(`too many large calls at once (at most ${maxCallsInFlight})`);
+      if (count < 2) return fail(`call ${id} declares ${count} slices`);
+      if ((count - 1) * sliceChars > maxCallChars) return fail(tooLarge(this.limits));
+      if (index !== 0) return fail(`the start of call ${id} is missing`);
+      const reserve = Math.min(count * sliceChars, maxCallChars);
+      if (this.reservedChars + reserve > maxCharsInFlight) return fail(`too much data in calls at once (at most ${maxCharsInFlight} characters)`);
+      this.reserve(call, reserve);
+    } else if (call.failed) {
+      return this.dropRest(key, call, index, count);
+    } else if (index === 0) {
+      return fail(`call ${id} was started twice`);
+    }
+    const last = index === count - 1;
+    if (count !== call.count || index !== call.parts.length) return fail(`slice ${call.parts.length} of call ${id} is missing`);
+    if (last ? body.length > sliceChars : body.length !== sliceChars) return fail(`slice ${index} of call ${id} has a wrong size`);
+    call.chars += body.length;
+    if (call.chars > maxCallChars) return fail(tooLarge(this.limits));
+    call.parts.push(body);
+    if (!last) return { kind: 'pending' };
+    const whole = call.parts.join('');
+    call.parts = [];
+    call.handling = true;
+    this.reserve(call, whole.length);
+    return { kind: 'message', text: whole, done: () => this.drop(key, call) };
+  }
+
+  /** Drops what a context (or, without one, a whole target) had in flight: it went away. */
+  forget(target: string, contextId?: number): void {
+    const prefix = contextId === undefined ? `${target}/` : `${target}/${contextId}#`;
+    for (const [key, call] of this.calls) if (key.startsWith(prefix)) this.drop(key, call);
+  }
+
+  get inFlight(): { calls: number; chars: number } {
+    return { calls: this.calls.size, chars: this.reservedChars };
+  }
+
+  private reserve(call: Assembly, chars: number): void {
+    this.reservedChars += chars - call.reserved;
+    call.reserved = chars;
+  }
+
+  private drop(key: string, call: Assembly): void {
+    if (this.calls.get(key) !== call) return;
+    this.calls.delete(key);
+    this.reserve(call, 0);
+  }
+
+  private fail(key: string, call: Assembly, id: number, index: number, count: number, reason: string): Assembled {
+    call.failed = true;
+    call.parts = [];
+    this.reserve(call, 0);
+    this.dropRest(key, call, index, count);
+    return { kind: 'failed', id, reason };
+  }
+
+  /** A refused call keeps its place until its last slice (by either count) has gone by. */
+  private dropRest(key: string, call: Assembly, index: number, count: number): Assembled {
+    if (index >= Math.min(call.count, count) - 1) this.drop(key, call);
+    return { kind: 'ignored' };
+  }
+}
+
+function tooLarge(limits: CallLimits): string {
+  return `the call is too large (at most ${limits.maxCallChars} characters of JSON)`;
+}

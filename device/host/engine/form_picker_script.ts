@@ -1,0 +1,185 @@
+import type { EngineEvents, FormPickerAnswer, FormPickerDateKind, FormPickerOption, FormPickerRequest } from './engine';
+import { decide } from './view_context';
+
+/** Longer lists and texts are cut before they reach the sink. */
+export const MAX_PICKER_OPTIONS = 2000;
+const MAX_LABEL = 256;
+const MAX_VALUE = 1024;
+const MAX_DATE_TEXT = 64;
+
+/** The HTML value format of each kind of field. */
+export const DATE_FORMATS: Record<FormPickerDateKind, RegExp> = {
+  date: /^\d{4,6}-\d{2}-\d{2}$/,
+  time: /^\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?$/,
+  'datetime-local': /^\d{4,6}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?$/,
+  month: /^\d{4,6}-\d{2}$/,
+  week: /^\d{4,6}-W\d{2}$/,
+};
+
+const isDateKind = (kind: unknown): kind is FormPickerDateKind => typeof kind === 'string' && Object.hasOwn(DATE_FORMATS, kind);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+const str = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
+
+/** What the page sent, checked and bounded; null when it is no picker request at all. */
+export function readPickerRequest(raw: unknown): FormPickerRequest | null {
+  if (!isRecord(raw)) return null;
+  if (raw.kind === 'select') {
+    if (!Array.isArray(raw.options)) return null;
+    const options: FormPickerOption[] = raw.options.slice(0, MAX_PICKER_OPTIONS).map((o: unknown) => {
+      const r = isRecord(o) ? o : {};
+      return {
+        label: str(r.label, MAX_LABEL),
+        value: str(r.value, MAX_VALUE),
+        disabled: r.disabled === true,
+        selected: r.selected === true,
+        group: typeof r.group === 'string' ? r.group.slice(0, MAX_LABEL) : null,
+      };
+    });
+    return { kind: 'select', multiple: raw.multiple === true, options };
+  }
+  if (!isDateKind(raw.kind)) return null;
+  return { kind: raw.kind, value: str(raw.value, MAX_DATE_TEXT), min: str(raw.min, MAX_DATE_TEXT), max: str(raw.max, MAX_DATE_TEXT), step: str(raw.step, MAX_DATE_TEXT) };
+}
+
+/** The sink's answer, kept only when it fits the request; anything else cancels. */
+export function checkPickerAnswer(request: FormPickerRequest, answer: unknown): FormPickerAnswer | null {
+  if (!isRecord(answer)) return null;
+  if (request.kind === 'select') {
+    if (!Array.isArray(answer.selected)) return null;
+    const choosable = (i: unknown): i is number => Number.isInteger(i) && (i as number) >= 0 && (i as number) < request.options.length && !request.options[i as number].disabled;
+    const selected = [...new Set(answer.selected)].filter(choosable).sort((a, b) => a - b);
+    if (request.multiple) return { selected };
+    // A single select always holds one option: an empty choice is no choice.
+    return selected.length === 1 && answer.selected.length === 1 ? { selected } : null;
+  }
+  const value = answer.value;
+  if (typeof value !== 'string') return null;
+  return value === '' || DATE_FORMATS[request.kind].test(value) ? { value } : null;
+}
+
+/** Asks the sink about one activation; a missing or failing sink, or an answer that does not fit, cancels. */
+export async function askFormPicker(events: EngineEvents, raw: unknown): Promise<FormPickerAnswer | null> {
+  const request = readPickerRequest(raw);
+  if (!request) return null;
+  const handler = events.onFormPicker?.bind(events);
+  const answer = await decide<unknown>(handler && (() => handler(request)), null);
+  return checkPickerAnswer(request, answer);
+}
+
+/**
+ * A piece of the document-start script (it uses that script's `ask`). Headless Chromium opens a
+ * select's popup and the date/time choosers but draws them in no frame, so the activation that
+ * would open them is cancelled and the engine is asked instead; the answer is applied as a real
+ * choice is: value set, then `input` and `change`.
+ */
+export function formPickerScript(): string {
+  return `{
+  const DATE_KINDS = ${JSON.stringify(Object.keys(DATE_FORMATS))};
+  let picking = false;
+  const fieldOf = (event) => {
+    for (const n of event.composedPath()) {
+      if (!(n instanceof Element)) continue;
+      if (n.localName === 'select') return n;
+      if (n.localName === 'input') return DATE_KINDS.includes(n.type) ? n : null;
+    }
+    return null;
+  };
+  // A list box is drawn inside the page, as is a select styled with appearance: base-select.
+  const popsUp = (el) => (el.multiple || el.size <= 1) && getComputedStyle(el).appearance !== 'base-select';
+  const locked = (el) => el.matches(':disabled') || (el.localName === 'input' && el.readOnly);
+  const describe = (el) => {
+    if (el.localName !== 'select') return { kind: el.type, value: el.value, min: el.min, max: el.max, step: el.step };
+    const options = Array.from(el.options, (o) => {
+      const group = o.parentElement && o.parentElement.localName === 'optgroup' ? o.parentElement : null;
+      return { label: o.label, value: o.value, disabled: o.matches(':disabled'), selected: o.selected, group: group ? group.label : null };
+    });
+    return { kind: 'select', multiple: el.multiple, options };
+  };
+  const applySelect = (el, chosen) => {
+    const options = Array.from(el.options);
+    let changed = false;
+    if (!el.multiple) {
+      const o = options[chosen[0]];
+      if (!o || o.matches(':disabled') || o.selected) return false;
+      o.selected = true;
+      return true;
+    }
+    const wanted = new Set(chosen);
+    options.forEach((o, i) => {
+      if (o.matches(':disabled') || o.selected === wanted.has(i)) return;
+      o.selected = wanted.has(i);
+      changed = true;
+    });
+    return changed;
+  };
+  const applyValue = (el, value) => {
+    const before = el.value;
+    if (value === before) return false;
+    el.value = value;
+    // The browser's own chooser offers nothing it would refuse or that lies out of range.
+    if (el.value !== value || el.validity.rangeUnderflow || el.validity.rangeOverflow) {
+      el.value = before;
+      return false;
+    }
+    return true;
+  };
+  const apply = (el, answer) => {
+    if (!answer || !el.isConnected || locked(el)) return;
+    const changed = el.localName === 'select'
+      ? Array.isArray(answer.selected) && applySelect(el, answer.selected)
+      : typeof answer.value === 'string' && applyValue(el, answer.value);
+    if (!changed) return;
+    el.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+  const open = (el) => {
+    if (picking) return;
+    picking = true;
+    try { el.focus({ preventScroll: true }); } catch {}
+    void ask('picker', { picker: describe(el) }).then((answer) => apply(el, answer), () => {}).finally(() => { picking = false; });
+  };
+  const intercept = (event, el) => {
+    if (!el || locked(el)) return;
+    event.preventDefault();
+    open(el);
+  };
+  // A select's popup opens on mousedown, and a list box takes a tap without any mouse event: a
+  // tap is caught at its touchend (cancelling it keeps the mouse events away too), a mouse at
+  // mousedown. A touchend past a scroll cannot be cancelled and was no tap. A date field's
+  // chooser opens on click.
+  const selectOf = (event) => {
+    const el = fieldOf(event);
+    return el && el.localName === 'select' && popsUp(el) ? el : null;
+  };
+  window.addEventListener('touchend', (event) => {
+    const el = selectOf(event);
+    if (el && event.cancelable && event.touches.length === 0) intercept(event, el);
+  }, true);
+  window.addEventListener('mousedown', (event) => {
+    const el = selectOf(event);
+    if (event.button === 0 && el) intercept(event, el);
+  }, true);
+  window.addEventListener('click', (event) => {
+    const el = fieldOf(event);
+    if (event.button === 0 && el && el.localName === 'input') intercept(event, el);
+  }, true);
+  window.addEventListener('keydown', (event) => {
+    const el = fieldOf(event);
+    if (!el || (el.localName === 'select' && !popsUp(el))) return;
+    const key = event.key;
+    const opens = key === 'F4' || (event.altKey && (key === 'ArrowDown' || key === 'ArrowUp')) || (el.localName === 'select' && (key === ' ' || key === 'Enter'));
+    if (opens) intercept(event, el);
+  }, true);
+  for (const proto of [HTMLSelectElement.prototype, HTMLInputElement.prototype]) {
+    const realShowPicker = proto.showPicker;
+    if (typeof realShowPicker !== 'function') continue;
+    proto.showPicker = function showPicker() {
+      const ours = this.localName === 'select' ? popsUp(this) : DATE_KINDS.includes(this.type);
+      if (!ours) return realShowPicker.call(this);
+      if (locked(this)) throw new DOMException('showPicker() needs a field that can be changed', 'InvalidStateError');
+      if (!navigator.userActivation.isActive) throw new DOMException('showPicker() needs a user gesture', 'NotAllowedError');
+      open(this);
+    };
+  }
+}`;
+}

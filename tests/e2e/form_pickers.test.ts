@@ -1,0 +1,41 @@
+/**
+ * A page's select list and date field on a whole device: headless Chromium draws neither chooser,
+ * so the phone shows its own, and the choice reaches the page as a person's would.
+ */
+import { describe, it } from 'vitest';
+import { useDevice } from './harness';
+import { find, gone, tapOn } from './screen';
+
+const ORDER = 'https://www.velmora.localhost/order.html';
+const SELECT = '[data-testid="web-view-select-picker"]';
+const DATE = '[data-testid="web-view-date-picker"]';
+
+describe('form pickers', () => {
+  const device = useDevice({ app_url: ORDER, splashscreen_timeout: '500' }, { args: ['--sdk', '32'] });
+
+  it('a select opens the phone\'s list; the chosen bake is the page\'s value, with its change event', async () => {
+    const d = device();
+    await d.launchFromIcon();
+    await d.waitForState('the order page', (s) => s.app.foreground && s.app.url === ORDER);
+    await tapOn(d, '#order-bake');
+    await tapOn(d, `${SELECT} [role="option"]:has-text("Plum galette")`, 'app');
+    await gone(d, SELECT, 'app');
+    await find(d, '#order-bake option[value="galette"]:checked');
+    await find(d, '#order-summary[data-bake="galette"]');
+  });
+
+  it('a date field opens the calendar; back cancels it, and a chosen day reaches the page', async () => {
+    const d = device();
+    await tapOn(d, '#order-day');
+    await find(d, DATE, 'app');
+    await d.press('back');
+    await gone(d, DATE, 'app');
+    await find(d, '#order-summary[data-day=""]');
+
+    await tapOn(d, '#order-day');
+    await tapOn(d, `${DATE} [role="grid"] button:not([disabled])`, 'app');
+    await tapOn(d, `${DATE} button:has-text("OK")`, 'app');
+    await gone(d, DATE, 'app');
+    await find(d, '#order-summary:not([data-day=""])');
+  });
+});
