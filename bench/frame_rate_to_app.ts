@@ -1,41 +1,35 @@
 /**
  * Frames per second reaching an app-like consumer while a page scrolls at 412×800, DSF 2
- * (824×1600 frames), side by side with the rate Chromium itself produces in the same rounds.
+ * (824×1600 frames, Chromium started with `--force-device-scale-factor=2` as the device does),
+ * against the 55 frames/s goal, side by side with the rate Chromium itself produces.
  *
  * The consumer is a second Chromium page standing in for the app: each frame is re-encoded to
- * base64 as the host's channel does, handed over in one round trip, decoded with
- * `createImageBitmap` and drawn on a canvas of the phone's size. Two app behaviours alternate:
- * acknowledge after drawing (one frame in flight end to end), and acknowledge on receipt while
- * decoding the newest frame only (decode overlapped with the next transfer).
+ * base64 as the host's channel does, handed over in one round trip and acknowledged on receipt
+ * (as the device's app does); the newest is decoded with `createImageBitmap` and drawn.
+ *
+ * Round by round, alternating: the engine as it is now, as it was before (its window drawn while
+ * casting, default tiles; a second Chromium running alongside), and the app decoding two frames
+ * at a time. First the bare page's own animation frame rate with no screencast at all: the
+ * ceiling that no screencast setting can pass.
  */
 import { chromium } from 'playwright-core';
 import { findChromium } from '../device/host/engine/browser';
 import { ChromiumWebView } from '../device/host/engine/chromium_web_view';
 import { testOptions } from '../device/host/engine/testing/options';
-import { benchSite, launchBrowser, median } from './lib';
+import { BEFORE_SWITCHES, benchSite, launchBrowser, median, SCROLLER, scrollAndCount, setWindowState } from './lib';
 
-const ROUNDS = Number(process.env.ROUNDS ?? 4);
+const ROUNDS = Number(process.env.ROUNDS ?? 6);
 const QUALITY = Number(process.env.QUALITY ?? 70);
+const GOAL = 55;
 const WIDTH = 412;
 const HEIGHT = 800;
 const DSF = 2;
-/** `raf`: the page scrolls itself a little every animation frame (a fling), so every frame differs; `swipe`: touch drags, bounded by how fast touch moves arrive. */
-const INPUT = process.env.INPUT === 'swipe' ? 'swipe' : 'raf';
-const SCROLL_MS = 2500;
-const SCROLLER = `window.scrollFor = (ms) => new Promise((resolve) => {
-  const end = performance.now() + ms; let n = 0, dir = 1;
-  const step = () => {
-    n++;
-    if (window.scrollY + innerHeight >= document.body.scrollHeight - 20) dir = -1; else if (window.scrollY <= 0) dir = 1;
-    window.scrollBy(0, 12 * dir);
-    if (performance.now() < end) requestAnimationFrame(step); else resolve(n);
-  };
-  requestAnimationFrame(step);
-})`;
+const SCROLL_MS = 2000;
 
 const APP_PAGE = `
   const canvas = document.createElement('canvas');
   canvas.width = ${WIDTH * DSF}; canvas.height = ${HEIGHT * DSF};
+  canvas.style.width = '${WIDTH}px'; canvas.style.height = '${HEIGHT}px';
   document.body.append(canvas);
   const ctx = canvas.getContext('2d');
   const decode = (b64) => {
@@ -45,111 +39,115 @@ const APP_PAGE = `
     return createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
   };
   window.drawn = 0;
-  window.drawNow = async (b64) => {
-    const image = await decode(b64);
-    ctx.drawImage(image, 0, 0, canvas.width, canvas.height);
-    image.close();
-    window.drawn++;
+  // Up to \`lanes\` decodes at once; a frame that finishes after a newer one was drawn is dropped,
+  // and of the frames arriving while every lane is busy only the newest is kept.
+  let pending = null, active = 0, received = 0, shown = 0;
+  const pump = (lanes) => {
+    while (pending && active < lanes) {
+      const frame = pending; pending = null; active++;
+      void decode(frame.b64).then((image) => {
+        if (frame.n > shown) { shown = frame.n; ctx.drawImage(image, 0, 0, canvas.width, canvas.height); window.drawn++; }
+        image.close();
+      }).catch(() => {}).finally(() => { active--; pump(lanes); });
+    }
   };
-  let pending = null, decoding = false;
-  window.receive = (b64) => {
-    pending = b64;
-    if (decoding) return;
-    decoding = true;
-    void (async () => {
-      while (pending !== null) {
-        const next = pending; pending = null;
-        await window.drawNow(next).catch(() => {});
-      }
-      decoding = false;
-    })();
-  };
+  window.receive = (b64, lanes) => { pending = { b64, n: ++received }; pump(lanes); };
 `;
 
-type Mode = 'host only' | 'app, ack after draw' | 'app, ack on receipt';
-const MODES: Mode[] = ['host only', 'app, ack after draw', 'app, ack on receipt'];
+interface Setting {
+  name: string;
+  /** Chromium as it was: its window drawn while casting and the default tiles. */
+  before: boolean;
+  /** Frames the app decodes at once (it decodes one). */
+  lanes: number;
+}
+const SETTINGS: Setting[] = [
+  { name: 'now (window minimised while casting, 1024-pixel tiles)', before: false, lanes: 1 },
+  { name: 'before (window drawn, default tiles)', before: true, lanes: 1 },
+  { name: 'now, and the app decoding two frames at a time', before: false, lanes: 2 },
+];
 
 const site = await benchSite();
-const { browser, close } = await launchBrowser([`--force-device-scale-factor=${DSF}`]);
 const appBrowser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
 const app = await appBrowser.newPage({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: DSF });
 await app.setContent('<body style="margin:0"></body>');
 await app.evaluate(APP_PAGE);
-
-let mode: Mode = 'host only';
-let delivered = 0;
-let totalDelivered = 0;
-let totalBytes = 0;
-let size = '';
-let loaded: () => void = () => undefined;
-const ready = new Promise<void>((resolve) => (loaded = resolve));
-const view = await ChromiumWebView.create(browser, {
-  initialUrl: site.url('/tall'),
-  options: testOptions(),
-  viewport: { width: WIDTH, height: HEIGHT, deviceScaleFactor: DSF },
-  events: {
-    onLoadStop: () => loaded(),
-    onScreencastFrame: async (frame) => {
-      delivered++;
-      totalDelivered++;
-      totalBytes += frame.data.length;
-      size = `${frame.width}x${frame.height}`;
-      if (mode === 'host only') return;
-      const b64 = frame.data.toString('base64');
-      if (mode === 'app, ack after draw') await app.evaluate((data) => (window as unknown as { drawNow(b: string): Promise<void> }).drawNow(data), b64);
-      else await app.evaluate((data) => (window as unknown as { receive(b: string): void }).receive(data), b64);
-    },
-  },
-});
-let produced = 0;
-view.session.on('Page.screencastFrame', () => produced++);
-await ready;
-await view.evaluateJavascript(SCROLLER);
-const pagePaints: number[] = [];
-await view.startScreencast({ quality: QUALITY });
-
 const appDrawn = () => app.evaluate(() => (window as unknown as { drawn: number }).drawn);
-const results = new Map<Mode, { chromium: number[]; consumer: number[]; ratio: number[] }>(MODES.map((m) => [m, { chromium: [], consumer: [], ratio: [] }]));
 
+let lanes = 1;
+let produced = 0;
+let bytes = 0;
+let size = '';
+
+/** One Chromium per setting of the engine, both running through the whole comparison. */
+async function engine(before: boolean) {
+  const launched = await launchBrowser([`--force-device-scale-factor=${DSF}`, ...(before ? BEFORE_SWITCHES : [])]);
+  let loaded: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (loaded = resolve));
+  const view = await ChromiumWebView.create(launched.browser, {
+    initialUrl: site.url('/tall'),
+    options: testOptions(),
+    viewport: { width: WIDTH, height: HEIGHT, deviceScaleFactor: DSF },
+    events: {
+      onLoadStop: () => loaded(),
+      onScreencastFrame: async (frame) => {
+        bytes += frame.data.length;
+        size = `${frame.width}x${frame.height}`;
+        await app.evaluate(([data, n]) => (window as unknown as { receive(b: string, lanes: number): void }).receive(data, n), [frame.data.toString('base64'), lanes] as const);
+      },
+    },
+  });
+  view.session.on('Page.screencastFrame', () => produced++);
+  await ready;
+  await view.evaluateJavascript(SCROLLER);
+  return { view, close: launched.close };
+}
+const now = await engine(false);
+const before = await engine(true);
+
+const bare: number[] = [];
+for (let round = 0; round < 3; round++) bare.push(await scrollAndCount(now.view, SCROLL_MS));
+
+const results = new Map(SETTINGS.map((s) => [s, { chromium: [] as number[], consumer: [] as number[], page: [] as number[] }]));
+let totalFrames = 0;
 for (let round = 0; round < ROUNDS; round++) {
-  // Alternate the order so drift on a busy machine does not favour one mode.
-  const order = round % 2 === 0 ? MODES : [...MODES].reverse();
-  for (const m of order) {
-    mode = m;
+  // Alternate the order so drift on a busy machine does not favour one setting.
+  for (const setting of round % 2 === 0 ? SETTINGS : [...SETTINGS].reverse()) {
+    const { view } = setting.before ? before : now;
+    lanes = setting.lanes;
+    await view.startScreencast({ quality: QUALITY });
+    if (setting.before) await setWindowState(view, 'normal');
     produced = 0;
-    delivered = 0;
     const drawnBefore = await appDrawn();
     const start = performance.now();
-    if (INPUT === 'swipe') {
-      for (let i = 0; i < 3; i++) {
-        await view.swipe({ x: 200, y: 700 }, { x: 200, y: 150 }, 400);
-        await view.swipe({ x: 200, y: 150 }, { x: 200, y: 700 }, 400);
-      }
-    } else {
-      // Script results are not awaited as promises: poll for the count the scroll leaves behind.
-      await view.evaluateJavascript(`window.painted = null; void scrollFor(${SCROLL_MS}).then((n) => (window.painted = n))`);
-      let painted: unknown = null;
-      while (painted === null) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        painted = await view.evaluateJavascript('window.painted');
-      }
-      pagePaints.push(Number(painted) / (SCROLL_MS / 1000));
-    }
+    const page = await scrollAndCount(view, SCROLL_MS);
     const seconds = (performance.now() - start) / 1000;
-    const consumed = m === 'host only' ? delivered : (await appDrawn()) - drawnBefore;
-    const r = results.get(m)!;
+    await view.stopScreencast();
+    totalFrames += produced;
+    const r = results.get(setting)!;
     r.chromium.push(produced / seconds);
-    r.consumer.push(consumed / seconds);
-    r.ratio.push(consumed / Math.max(1, produced));
+    r.consumer.push(((await appDrawn()) - drawnBefore) / seconds);
+    r.page.push(page);
   }
 }
 
-await view.stopScreencast();
-console.log(`frames ${size}, ~${(totalBytes / Math.max(1, totalDelivered) / 1024).toFixed(0)} kB at quality ${QUALITY}; medians over ${ROUNDS} interleaved rounds, scrolled by ${INPUT}${INPUT === 'raf' ? `, page animation frames ${median(pagePaints).toFixed(1)}/s` : ''}`);
-for (const [m, r] of results) {
-  console.log(`${m.padEnd(20)} Chromium ${median(r.chromium).toFixed(1)} frames/s, consumer ${median(r.consumer).toFixed(1)} frames/s, consumer/Chromium ${median(r.ratio).toFixed(2)}`);
+console.log(`frames ${size}, ~${(bytes / Math.max(1, totalFrames) / 1024).toFixed(0)} kB at quality ${QUALITY}; medians over ${ROUNDS} alternating rounds of ${SCROLL_MS} ms`);
+console.log(`bare page, no screencast: ${median(bare).toFixed(1)} animation frames/s`);
+for (const [setting, r] of results) {
+  const consumer = median(r.consumer);
+  console.log(
+    `${setting.name}:\n  page ${median(r.page).toFixed(1)}/s, Chromium ${median(r.chromium).toFixed(1)} frames/s, ` +
+      `consumer ${consumer.toFixed(1)} frames/s (${median(r.consumer.map((c, i) => c / Math.max(1, r.chromium[i]))).toFixed(2)} of Chromium), ` +
+      `${(consumer / GOAL).toFixed(2)} of the ${GOAL} goal`,
+  );
 }
-await view.dispose();
+const [nowOne, beforeOne, nowTwo] = SETTINGS.map((s) => results.get(s)!.consumer);
+const ratio = (a: number[], b: number[]) => median(a.map((x, i) => x / Math.max(1, b[i]))).toFixed(2);
+console.log(`consumer frames/s per round: now over before ${ratio(nowOne, beforeOne)}; two decodes over one ${ratio(nowTwo, nowOne)}`);
+
+await now.view.dispose();
+await before.view.dispose();
+await now.close();
+await before.close();
 await appBrowser.close();
-await close();
 await site.close();

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumBrowser } from '../device/host/engine/browser';
+import type { ChromiumWebView } from '../device/host/engine/chromium_web_view';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 
 export function median(values: number[]): number {
@@ -12,6 +13,9 @@ export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
+
+/** Switches that undo the frame-rate settings of `ChromiumBrowser.launch` (a later switch wins), for side-by-side runs. */
+export const BEFORE_SWITCHES = ['--default-tile-width=256', '--default-tile-height=256'];
 
 export async function launchBrowser(args: string[] = []): Promise<{ browser: ChromiumBrowser; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'engine-bench-'));
@@ -44,4 +48,33 @@ export async function benchSite(count = 50): Promise<FixtureServer> {
   site.page('/tap', '<div id="t" style="position:fixed;inset:0;background:#fff"></div><script>let on = false; t.addEventListener("touchstart", () => { on = !on; t.style.background = on ? "#000" : "#fff"; })</script>');
   site.page('/blank', '');
   return site;
+}
+
+/** The page's window as the screencast left it (`minimized`), or drawn as before that was done (`normal`). */
+export async function setWindowState(view: ChromiumWebView, windowState: 'normal' | 'minimized'): Promise<void> {
+  const { windowId } = await view.session.send('Browser.getWindowForTarget', {});
+  await view.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+}
+
+/** `scrollFor(ms)` in the page: scrolls a little every animation frame, resolving to the number of frames. */
+export const SCROLLER = `window.scrollFor = (ms) => new Promise((resolve) => {
+  const end = performance.now() + ms; let n = 0, dir = 1;
+  const step = () => {
+    n++;
+    if (window.scrollY + innerHeight >= document.body.scrollHeight - 20) dir = -1; else if (window.scrollY <= 0) dir = 1;
+    window.scrollBy(0, 12 * dir);
+    if (performance.now() < end) requestAnimationFrame(step); else resolve(n);
+  };
+  requestAnimationFrame(step);
+})`;
+
+/** Scrolls the page for `ms` and returns its animation frames per second (script results are not awaited as promises, so this polls). */
+export async function scrollAndCount(view: ChromiumWebView, ms: number): Promise<number> {
+  await view.evaluateJavascript(`window.painted = null; void scrollFor(${ms}).then((n) => (window.painted = n))`);
+  let painted: unknown = null;
+  while (painted === null) {
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    painted = await view.evaluateJavascript('window.painted');
+  }
+  return Number(painted) / (ms / 1000);
 }

@@ -1,12 +1,12 @@
-/** Screencast frames per second while a touch drag scrolls a long page, at DSF 1 and 2. */
+/** Screencast frames per second while a touch drag scrolls a long page, at DSF 1 and 2 (Chromium started as the device starts it). */
 import { ChromiumWebView } from '../device/host/engine/chromium_web_view';
 import { testOptions } from '../device/host/engine/testing/options';
 import { benchSite, launchBrowser } from './lib';
 
 const site = await benchSite();
-const { browser, close } = await launchBrowser();
 
 for (const deviceScaleFactor of [1, 2]) {
+  const { browser, close } = await launchBrowser([`--force-device-scale-factor=${deviceScaleFactor}`]);
   let frames = 0;
   let bytes = 0;
   let size = '';
@@ -38,7 +38,7 @@ for (const deviceScaleFactor of [1, 2]) {
   await view.stopScreencast();
   console.log(`DSF ${deviceScaleFactor}: ${(frames / seconds).toFixed(1)} frames/s while scrolling, frames ${size}, ${(bytes / Math.max(1, frames) / 1024).toFixed(0)} kB each`);
   await view.dispose();
+  await close();
 }
 
-await close();
 await site.close();

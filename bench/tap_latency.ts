@@ -1,44 +1,68 @@
-/** From a tap sent to the first screencast frame that shows its effect (the page is still otherwise). */
+/**
+ * From a tap sent to the first screencast frame that shows its effect (the page is still
+ * otherwise), with Chromium started as the device starts it (`--force-device-scale-factor`).
+ * The engine as it is now and as it was before (window drawn while casting, default tiles) run
+ * side by side, taps alternating between them in short blocks.
+ */
 import { ChromiumWebView } from '../device/host/engine/chromium_web_view';
 import { testOptions } from '../device/host/engine/testing/options';
-import { benchSite, launchBrowser, median, percentile } from './lib';
+import { BEFORE_SWITCHES, benchSite, launchBrowser, median, percentile, setWindowState } from './lib';
 
 const TAPS = Number(process.env.TAPS ?? 40);
-const site = await benchSite();
-const { browser, close } = await launchBrowser();
+const BLOCK = 5;
+const GOAL_MS = 45;
 
-for (const deviceScaleFactor of [1, 2]) {
+const SETTINGS = [
+  { name: 'DSF 2 (824x1600), now', deviceScaleFactor: 2, before: false },
+  { name: 'DSF 2 (824x1600), before', deviceScaleFactor: 2, before: true },
+  { name: 'DSF 1 (412x800), now', deviceScaleFactor: 1, before: false },
+];
+
+const site = await benchSite();
+const engines = [];
+for (const setting of SETTINGS) {
+  const launched = await launchBrowser([`--force-device-scale-factor=${setting.deviceScaleFactor}`, ...(setting.before ? BEFORE_SWITCHES : [])]);
   let loaded: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (loaded = resolve));
-  let onFrame: (() => void) | null = null;
-  const view = await ChromiumWebView.create(browser, {
+  const engine = { setting, close: launched.close, latencies: [] as number[], onFrame: null as (() => void) | null, view: null as unknown as ChromiumWebView };
+  engine.view = await ChromiumWebView.create(launched.browser, {
     initialUrl: site.url('/tap'),
     options: testOptions(),
-    viewport: { width: 412, height: 800, deviceScaleFactor },
-    events: { onLoadStop: () => loaded(), onScreencastFrame: () => onFrame?.() },
+    viewport: { width: 412, height: 800, deviceScaleFactor: setting.deviceScaleFactor },
+    events: { onLoadStop: () => loaded(), onScreencastFrame: () => engine.onFrame?.() },
   });
   await ready;
-  await view.startScreencast({ quality: 70 });
-  const latencies: number[] = [];
-  for (let i = 0; i < TAPS; i++) {
-    // Let the frames of the last change drain before the next tap.
-    await new Promise<void>((resolve) => {
-      let timer = setTimeout(resolve, 150);
-      onFrame = () => {
-        clearTimeout(timer);
-        timer = setTimeout(resolve, 150);
-      };
-    });
-    const framed = new Promise<number>((resolve) => (onFrame = () => resolve(performance.now())));
-    const start = performance.now();
-    await view.tap({ x: 200, y: 400 });
-    latencies.push((await framed) - start);
-  }
-  onFrame = null;
-  await view.stopScreencast();
-  console.log(`DSF ${deviceScaleFactor}: tap to frame median ${median(latencies).toFixed(1)} ms, p95 ${percentile(latencies, 95).toFixed(1)} ms over ${TAPS} taps`);
-  await view.dispose();
+  await engine.view.startScreencast({ quality: 70 });
+  if (setting.before) await setWindowState(engine.view, 'normal');
+  engines.push(engine);
 }
 
-await close();
+for (let done = 0; done < TAPS; done += BLOCK) {
+  for (const engine of (done / BLOCK) % 2 === 0 ? engines : [...engines].reverse()) {
+    for (let i = 0; i < BLOCK; i++) {
+      // Let the frames of the last change drain before the next tap.
+      await new Promise<void>((resolve) => {
+        let timer = setTimeout(resolve, 150);
+        engine.onFrame = () => {
+          clearTimeout(timer);
+          timer = setTimeout(resolve, 150);
+        };
+      });
+      const framed = new Promise<number>((resolve) => (engine.onFrame = () => resolve(performance.now())));
+      const start = performance.now();
+      await engine.view.tap({ x: 200, y: 400 });
+      engine.latencies.push((await framed) - start);
+    }
+    engine.onFrame = null;
+  }
+}
+
+for (const { setting, latencies } of engines) {
+  const m = median(latencies);
+  console.log(`${setting.name.padEnd(26)} tap to frame median ${m.toFixed(1)} ms (goal ${GOAL_MS}: ${m <= GOAL_MS ? 'met' : 'missed'}), p95 ${percentile(latencies, 95).toFixed(1)} ms over ${latencies.length} taps`);
+}
+for (const engine of engines) {
+  await engine.view.dispose();
+  await engine.close();
+}
 await site.close();

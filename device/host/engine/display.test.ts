@@ -1,5 +1,7 @@
+import type { CDPSession } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { jpegSize } from './display';
+import { jpegSize, Screencast } from './display';
+import { Session } from './session';
 
 const segment = (marker: number, body: number[]) => [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
 const frameHeader = (marker: number, width: number, height: number) => segment(marker, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
@@ -14,5 +16,93 @@ describe('jpegSize', () => {
     ['not a JPEG segment', Buffer.from('not a jpeg at all, just text'), null],
   ])('%s', (_name, data, expected) => {
     expect(jpegSize(data)).toEqual(expected);
+  });
+});
+
+/** Pages in browser windows: each page's session answers for its window, and each window keeps its state. */
+class FakeBrowser {
+  readonly states = new Map<number, string>();
+  private nextWindow = 100;
+
+  /** `boundsMs`: how long this page's window-state changes take to land. */
+  page(windowId: number | null = null, boundsMs = 0): Session {
+    if (windowId === null) windowId = this.nextWindow++;
+    const id = windowId;
+    const later = <T>(value: T, ms = 0) => new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
+    const raw = {
+      send: (method: string, params: { windowId: number; bounds: { windowState: string } }) => {
+        if (method === 'Browser.getWindowForTarget') return id < 0 ? Promise.reject(new Error('No web contents in the target')) : later({ windowId: id });
+        if (method === 'Browser.setWindowBounds') {
+          return later(undefined, boundsMs).then(() => {
+            this.states.set(params.windowId, params.bounds.windowState);
+            return {};
+          });
+        }
+        return later({});
+      },
+      on: () => raw,
+      off: () => raw,
+    };
+    return new Session(raw as unknown as CDPSession, 'page');
+  }
+}
+
+const cast = (session: Session) => new Screencast(session, () => undefined);
+
+describe('Screencast minimises its window while it runs', () => {
+  it('minimises on start and restores on stop', async () => {
+    const browser = new FakeBrowser();
+    const screencast = cast(browser.page(1));
+    await screencast.start(824, 1600);
+    expect(browser.states.get(1)).toBe('minimized');
+    await screencast.stop();
+    expect(browser.states.get(1)).toBe('normal');
+  });
+
+  it.each([
+    ['the first started stops first', [0, 1]],
+    ['the last started stops first', [1, 0]],
+  ])('keeps a shared window minimised until its last screencast stops (%s)', async (_name, order) => {
+    const browser = new FakeBrowser();
+    const casts = [cast(browser.page(7)), cast(browser.page(7))];
+    for (const c of casts) await c.start(824, 1600);
+    await casts[order[0]].stop();
+    expect(browser.states.get(7)).toBe('minimized');
+    await casts[order[1]].stop();
+    expect(browser.states.get(7)).toBe('normal');
+  });
+
+  it('ends minimised when the last page stops while another starts, however long each change takes', async () => {
+    const browser = new FakeBrowser();
+    const first = cast(browser.page(3, 20));
+    await first.start(824, 1600);
+    await Promise.all([first.stop(), cast(browser.page(3)).start(824, 1600)]);
+    expect(browser.states.get(3)).toBe('minimized');
+  });
+
+  it('restores the window when stopped before its start has finished', async () => {
+    const browser = new FakeBrowser();
+    const screencast = cast(browser.page(5, 20));
+    const starting = screencast.start(824, 1600);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await screencast.stop();
+    await starting;
+    expect(browser.states.get(5)).toBe('normal');
+  });
+
+  it('stays minimised across a restart', async () => {
+    const browser = new FakeBrowser();
+    const screencast = cast(browser.page(4));
+    await screencast.start(824, 1600);
+    await screencast.start(412, 800);
+    expect(browser.states.get(4)).toBe('minimized');
+  });
+
+  it('still casts a page that has no window of its own', async () => {
+    const browser = new FakeBrowser();
+    const screencast = cast(browser.page(-1));
+    await expect(screencast.start(824, 1600)).resolves.toBeUndefined();
+    await screencast.stop();
+    expect(browser.states.size).toBe(0);
   });
 });

@@ -33,6 +33,46 @@ export function jpegSize(data: Buffer): { width: number; height: number } | null
   return null;
 }
 
+/** Screencasts running per browser window, and the window-state changes queued on it in order. */
+const windows = new Map<number, { casts: number; queue: Promise<void> }>();
+
+function windowEntry(windowId: number): { casts: number; queue: Promise<void> } {
+  let entry = windows.get(windowId);
+  if (!entry) windows.set(windowId, (entry = { casts: 0, queue: Promise.resolve() }));
+  return entry;
+}
+
+function setWindowState(session: Session, windowId: number, ...states: ('normal' | 'minimized')[]): Promise<void> {
+  const entry = windowEntry(windowId);
+  // In order, so a stop and a start of two pages cannot leave the window in the wrong state.
+  entry.queue = entry.queue.then(async () => {
+    for (const windowState of states) await session.sendMayFail('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  });
+  return entry.queue;
+}
+
+/**
+ * Minimises the page's window while its screencast runs. The headless window would otherwise
+ * draw the page a second time, besides the copy the screencast takes, on the one compositor
+ * thread that bounds the frame rate (at 824×1600 that draw is about a third of each frame). The
+ * capture keeps the page rendering and visible. A tab opened after the window was minimised is
+ * still drawn, so every start minimises afresh. Returns the window's id, or null without one.
+ */
+async function hideWindow(session: Session): Promise<number | null> {
+  const found = await session.sendMayFail('Browser.getWindowForTarget', {});
+  if (!found) return null;
+  windowEntry(found.windowId).casts++;
+  await setWindowState(session, found.windowId, 'normal', 'minimized');
+  return found.windowId;
+}
+
+/** Restores the window once its last screencast stops: pages that are not cast then render at full rate. */
+async function showWindow(session: Session, windowId: number): Promise<void> {
+  const entry = windowEntry(windowId);
+  entry.casts--;
+  if (entry.casts === 0) await setWindowState(session, windowId, 'normal');
+}
+
 /**
  * Screencast frames to one consumer, one at a time. Chromium is acknowledged as soon as a frame
  * arrives, so it draws the next one while this one travels to the consumer (waiting for the
@@ -44,6 +84,8 @@ export class Screencast {
   private waiting: Protocol.Page.ScreencastFrameEvent | null = null;
   private running = false;
   private unsubscribe: (() => void) | null = null;
+  private windowId: number | null = null;
+  private runs = 0;
 
   constructor(
     private readonly session: Session,
@@ -54,7 +96,12 @@ export class Screencast {
     if (this.running) await this.stop();
     this.running = true;
     this.unsubscribe = this.session.on('Page.screencastFrame', (event) => this.onFrame(event));
+    const run = ++this.runs;
     await this.session.send('Page.startScreencast', { format: 'jpeg', quality, maxWidth, maxHeight, everyNthFrame });
+    const windowId = await hideWindow(this.session);
+    // Stopped (or restarted) meanwhile: that stop could not restore a window it did not know yet.
+    if (this.running && this.runs === run) this.windowId = windowId;
+    else if (windowId !== null) await showWindow(this.session, windowId);
   }
 
   async stop(): Promise<void> {
@@ -64,6 +111,8 @@ export class Screencast {
     this.unsubscribe = null;
     this.waiting = null;
     await this.session.sendMayFail('Page.stopScreencast');
+    if (this.windowId !== null) await showWindow(this.session, this.windowId);
+    this.windowId = null;
   }
 
   private onFrame(event: Protocol.Page.ScreencastFrameEvent): void {
