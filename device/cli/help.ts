@@ -14,7 +14,7 @@ Commands:
 Run ./quillox <command> --help for a command's options.
 Exit codes: 0 done, 1 failed, 2 bad command line.`,
 
-  start: `Usage: ./quillox start [--settings FILE] [--port N] [--data-dir DIR] [--headless] [--builder-url URL] [--sdk N] [--no-launch]
+  start: `Usage: ./quillox start [--settings FILE] [--port N] [--data-dir DIR] [--headless] [--builder-url URL] [--sdk N] [--no-directory-picking] [--real-media] [--no-launch]
 
 Checks the settings file, builds the app, starts the device, launches the app and prints one line on stdout:
   Device ready at http://127.0.0.1:PORT/
@@ -29,6 +29,7 @@ Options:
   --builder-url URL   the app-builder service the app reports to (default: the device's own stand-in)
   --sdk N             the Android SDK level the device reports
   --no-directory-picking  a phone profile whose system cannot pick a folder
+  --real-media        pages get this machine's camera and microphone instead of the fake ones
   --no-launch         leave the app on the launcher (tap its icon to start it)`,
 
   build: `Usage: ./quillox build --settings FILE --out DIR [--builder-url URL]

@@ -39,6 +39,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
     sdk: { type: 'string' },
     'no-launch': { type: 'boolean' },
     'no-directory-picking': { type: 'boolean' },
+    'real-media': { type: 'boolean' },
   });
   if (values.help) {
     io.stdout(helpTexts.start);
@@ -82,7 +83,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
   let host: Host;
   try {
     const { startHost } = await import('../host/host');
-    host = await startHost({ port, dataDir, buildDir, headless: values.headless === true, sdkInt, directoryPicking: values['no-directory-picking'] !== true });
+    host = await startHost({ port, dataDir, buildDir, headless: values.headless === true, sdkInt, directoryPicking: values['no-directory-picking'] !== true, realMedia: values['real-media'] === true });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (/in use|EADDRINUSE/i.test(message)) throw new CliError(busyPortMessage(port));

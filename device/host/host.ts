@@ -42,6 +42,8 @@ export interface HostOptions {
   handledSchemes?: readonly string[];
   /** False for a phone profile without a folder picker (default true). */
   directoryPicking?: boolean;
+  /** Pages get the machine's camera and microphone instead of Chromium's fake ones. */
+  realMedia?: boolean;
   /** Where a fresh device stands (default: the location service's fixed point). */
   location?: DeviceLocation;
 }
@@ -82,7 +84,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   });
   let demo: DemoSite | null = null;
   const webViews = new WebViewService({
-    engines: o.webViewEngines ?? browserEngines({ dataDir, executablePath: o.chromiumPath, args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []) }),
+    engines: o.webViewEngines ?? browserEngines({ dataDir, executablePath: o.chromiumPath, fakeMedia: !o.realMedia, args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []) }),
     clock: o.clock ?? systemClock,
     log,
     send: (pid, name, data) => channel?.sendToApp(pid, name, data),

@@ -10,6 +10,8 @@ export interface BrowserEnginesOptions {
   /** The profile lives in `<dataDir>/web_view_profile`, so the main web view's cookies outlive a run. */
   dataDir: string;
   executablePath?: string;
+  /** Chromium's fake camera and microphone (default), or the machine's own. */
+  fakeMedia?: boolean;
   /** Switches read at launch, for example the demo site's host mapping and certificate trust. */
   args?: () => string[];
 }
@@ -26,6 +28,7 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
         userDataDir: profile,
         executablePath: o.executablePath,
         headless: true,
+        fakeMedia: o.fakeMedia,
         // Without it the screencast stays at CSS pixels whatever scale the page emulates.
         args: [`--force-device-scale-factor=${params.viewport.deviceScaleFactor}`, ...(o.args?.() ?? [])],
         // Profile-wide, so the first web view's values hold for all: every web view of the app shares one option group.

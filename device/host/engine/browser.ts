@@ -10,6 +10,8 @@ export interface BrowserLaunchOptions {
   /** Defaults to $QUILLOX_CHROMIUM, then `chromium` on PATH. */
   executablePath?: string;
   headless?: boolean;
+  /** Chromium's fake camera and microphone (default true); false gives pages the machine's own. */
+  fakeMedia?: boolean;
   /** Extra command-line switches, for example `--host-resolver-rules=...`. */
   args?: string[];
   /** Profile-wide values that the protocol cannot set per page. */
@@ -99,7 +101,7 @@ export class ChromiumBrowser {
       '--disable-component-update',
       // Back and forward then go through the network, so they load and report like any page.
       '--disable-features=BackForwardCache',
-      '--use-fake-device-for-media-stream',
+      ...(options.fakeMedia === false ? [] : ['--use-fake-device-for-media-stream']),
       // The per-page media gate decides; the browser itself never blocks playback.
       '--autoplay-policy=no-user-gesture-required',
       '--allow-running-insecure-content',
