@@ -1,7 +1,7 @@
 import type { BuilderRecord } from './builder_stand_in';
+import { escapeHtml } from './html_forms';
 
-const esc = (s: string | null | undefined) =>
-  (s ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+const esc = (s: string | null | undefined) => escapeHtml(s ?? '');
 
 /** The stand-in's one page: devices by token, identities, every report, a push form and the answer switch. */
 export function builderPage(records: BuilderRecord[], status: number, note: string): string {

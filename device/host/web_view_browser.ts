@@ -2,6 +2,7 @@
 import { readlink, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ChromiumBrowser } from './engine/browser';
+import { isAlive } from './process_alive';
 import { ChromiumWebView } from './engine/chromium_web_view';
 import type { WebViewCreateParams, WebViewEngine } from './engine/engine';
 import type { EngineFactory } from './web_view_service';
@@ -95,11 +96,3 @@ async function profileReleased(profile: string, limitMs = 20_000): Promise<void>
   }
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONTENT_TYPES, closeServer, serveTls } from '../http_server';
+import { escapeHtml, readForm } from '../html_forms';
 import { demoSiteChromiumArgs, ensureDemoCertificate } from './tls';
 
 const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), 'public');
@@ -20,8 +21,6 @@ export interface DemoSite {
   close(): Promise<void>;
 }
 
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
 /** Which folder of `public/` serves a host name; null for names the site does not serve. */
 export function siteFolder(hostHeader: string | undefined): string | null {
@@ -32,14 +31,6 @@ export function siteFolder(hostHeader: string | undefined): string | null {
   return null;
 }
 
-async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
-  let text = '';
-  for await (const chunk of req) {
-    text += String(chunk);
-    if (text.length > 64 * 1024) throw new Error('form too large');
-  }
-  return new URLSearchParams(text);
-}
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
