@@ -1,33 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformException } from '../../../src/platform/errors';
 import type { Platform } from '../../../src/platform/registry';
-import { ChannelClient, type ChannelSocket } from '../channel_client';
+import { ChannelClient } from '../channel_client';
+import { FakeSocket } from './testing/fake_socket';
 import { channelUrl, processIdentity } from '../start';
 import { assetBundle, browserClock, ordinaryRandom, secureRandom } from './basics';
 import { devicePlatform } from './device_platform';
 
-/** An open socket whose host answers every request with `reply(op, args)`. */
-class FakeSocket implements ChannelSocket {
-  readyState = 1;
-  sent: Array<{ op: string; args: unknown }> = [];
-  onopen: ChannelSocket['onopen'] = null;
-  onmessage: ChannelSocket['onmessage'] = null;
-  onclose: ChannelSocket['onclose'] = null;
-  onerror: ChannelSocket['onerror'] = null;
-  constructor(private readonly reply: (op: string, args: unknown) => unknown = () => null) {}
-  send(data: string): void {
-    const req = JSON.parse(data) as { id: number; op: string; args: unknown };
-    this.sent.push({ op: req.op, args: req.args });
-    queueMicrotask(() => this.onmessage?.({ data: JSON.stringify({ t: 'res', id: req.id, ok: true, result: this.reply(req.op, req.args) }) }));
-  }
-  close(): void {}
-  emit(name: string, data: unknown = {}): void {
-    this.onmessage?.({ data: JSON.stringify({ t: 'evt', name, data }) });
-  }
-}
-
 async function setUp(reply?: (op: string, args: unknown) => unknown): Promise<{ socket: FakeSocket; p: Platform }> {
-  const socket = new FakeSocket(reply);
+  const socket = FakeSocket.answering(reply);
   const channel = await ChannelClient.connect(socket);
   return { socket, p: devicePlatform(channel, 'https://builder.velmora.localhost') };
 }

@@ -1,33 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FileExistsError } from '../../../src/platform/directory_picker';
 import { PlatformException } from '../../../src/platform/errors';
-import { ChannelClient, type ChannelSocket } from '../channel_client';
+import { ChannelClient } from '../channel_client';
+import { FakeSocket, type Reply } from './testing/fake_socket';
 import { deepLinks } from './deep_links';
 import { deviceInfo } from './device_info';
 import { PIECE_BYTES, directoryPicker } from './directory_picker';
 import { permissions } from './permissions';
-
-type Reply = { ok: true; result: unknown } | { ok: false; error: string };
-
-/** An open socket whose host answers each request with `reply(op, args)`. */
-class FakeSocket implements ChannelSocket {
-  readyState = 1;
-  sent: Array<{ op: string; args: Record<string, unknown> }> = [];
-  onopen: ChannelSocket['onopen'] = null;
-  onmessage: ChannelSocket['onmessage'] = null;
-  onclose: ChannelSocket['onclose'] = null;
-  onerror: ChannelSocket['onerror'] = null;
-  constructor(private readonly reply: (op: string, args: Record<string, unknown>) => Reply) {}
-  send(data: string): void {
-    const req = JSON.parse(data) as { id: number; op: string; args: Record<string, unknown> };
-    this.sent.push({ op: req.op, args: req.args });
-    queueMicrotask(() => this.onmessage?.({ data: JSON.stringify({ t: 'res', id: req.id, ...this.reply(req.op, req.args) }) }));
-  }
-  close(): void {}
-  emit(name: string, data: unknown): void {
-    this.onmessage?.({ data: JSON.stringify({ t: 'evt', name, data }) });
-  }
-}
 
 const ok = (result: unknown): Reply => ({ ok: true, result });
 

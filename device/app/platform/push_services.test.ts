@@ -9,35 +9,16 @@ import { NotificationsService } from '../../host/notifications_service';
 import { PushService } from '../../host/push_service';
 import { MAX_FRAME_BYTES, appOps, validateArgs } from '../../protocol/messages';
 import type { NotificationDetails } from '../../../src/platform/local_notifications';
-import { ChannelClient, type ChannelSocket } from '../channel_client';
+import { ChannelClient } from '../channel_client';
+import { FakeSocket } from './testing/fake_socket';
 import { deviceClock } from './device_clock';
 import { http } from './http';
 import { notifications, toBase64 } from './notifications';
 import { preferences } from './preferences';
 import { push, toPushMessage } from './push';
 
-/** An open socket whose host answers every request with `reply(op, args)`. */
-class FakeSocket implements ChannelSocket {
-  readyState = 1;
-  sent: Array<{ op: string; args: unknown }> = [];
-  onopen: ChannelSocket['onopen'] = null;
-  onmessage: ChannelSocket['onmessage'] = null;
-  onclose: ChannelSocket['onclose'] = null;
-  onerror: ChannelSocket['onerror'] = null;
-  constructor(private readonly reply: (op: string, args: unknown) => unknown = () => null) {}
-  send(data: string): void {
-    const req = JSON.parse(data) as { id: number; op: string; args: unknown };
-    this.sent.push({ op: req.op, args: req.args });
-    queueMicrotask(() => this.onmessage?.({ data: JSON.stringify({ t: 'res', id: req.id, ok: true, result: this.reply(req.op, req.args) }) }));
-  }
-  close(): void {}
-  emit(name: string, data: unknown = {}): void {
-    this.onmessage?.({ data: JSON.stringify({ t: 'evt', name, data }) });
-  }
-}
-
 async function connect(reply?: (op: string, args: unknown) => unknown) {
-  const socket = new FakeSocket(reply);
+  const socket = FakeSocket.answering(reply);
   return { socket, channel: await ChannelClient.connect(socket) };
 }
 
