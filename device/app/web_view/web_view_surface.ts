@@ -161,7 +161,7 @@ export class WebViewSurface {
   }
 
   /** Draws one frame over the whole canvas; resolves once it is on screen (or could not be decoded, or is older than the one shown). */
-  async draw(jpegBase64: string, seq = ++this.frameSeq): Promise<void> {
+  private async draw(jpegBase64: string, seq: number): Promise<void> {
     if (this.disposed) return;
     let image: (CanvasImageSource & DecodedFrame) | undefined;
     try {
