@@ -145,9 +145,13 @@ export class Screencast {
 export class InputDriver {
   constructor(private readonly session: Session) {}
 
+  /**
+   * Touches go out in order without waiting for each one's answer: the browser answers a touch
+   * only once the page has handled it, usually at its next frame, so waiting would put a frame
+   * between a tap's start and its end (and between the moves of a swipe).
+   */
   async tap(point: TouchPoint): Promise<void> {
-    await this.touch('touchStart', [point]);
-    await this.touch('touchEnd', []);
+    await Promise.all([this.touch('touchStart', [point]), this.touch('touchEnd', [])]);
   }
 
   async longPress(point: TouchPoint, durationMs = 800): Promise<void> {
@@ -158,13 +162,14 @@ export class InputDriver {
 
   async swipe(from: TouchPoint, to: TouchPoint, durationMs = 300): Promise<void> {
     const steps = Math.max(2, Math.round(durationMs / 16));
-    await this.touch('touchStart', [from]);
+    const sent = [this.touch('touchStart', [from])];
     for (let i = 1; i <= steps; i++) {
       const t = i / steps;
-      await this.touch('touchMove', [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }]);
+      sent.push(this.touch('touchMove', [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }]));
       await pause(durationMs / steps);
     }
-    await this.touch('touchEnd', []);
+    sent.push(this.touch('touchEnd', []));
+    await Promise.all(sent);
   }
 
   async wheel(point: TouchPoint, deltaX: number, deltaY: number): Promise<void> {
@@ -188,7 +193,10 @@ export class InputDriver {
     await this.session.send('Input.insertText', { text });
   }
 
-  private async touch(type: 'touchStart' | 'touchMove' | 'touchEnd', points: TouchPoint[]): Promise<void> {
-    await this.session.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p) => ({ x: p.x, y: p.y })) });
+  /** Sent at once; a failure is seen by whoever awaits the promise, not reported as unhandled before that. */
+  private touch(type: 'touchStart' | 'touchMove' | 'touchEnd', points: TouchPoint[]): Promise<void> {
+    const sent = this.session.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p) => ({ x: p.x, y: p.y })) }).then(() => undefined);
+    sent.catch(() => undefined);
+    return sent;
   }
 }
