@@ -172,19 +172,23 @@ export interface WebViewEventData {
   geolocationPrompt: { origin: string };
   jsDialog: { dialog: { type: 'alert' | 'confirm' | 'prompt' | 'beforeunload'; message: string; defaultValue: string; url: string } };
   handlerCall: { callId: number; handler: string; args: unknown[] };
-  /** A page's select or date/time field was tapped; the app shows its own picker. */
+  /** A page's select, date/time or colour field was tapped; the app shows its own picker. */
   formPicker: { picker: FormPickerData };
 }
 export type WebViewEventName = keyof WebViewEventData;
 
-/** What a page's field offers: a select's options (index = place in the list), or a date/time field's value and limits in HTML formats. */
+/**
+ * What a page's field offers: a select's options (index = place in the list), a date/time field's
+ * value and limits in HTML formats, or a colour field's value and suggestions as lower-case `#rrggbb`.
+ */
 export type FormPickerData =
   | {
       kind: 'select';
       multiple: boolean;
       options: { label: string; value: string; disabled: boolean; selected: boolean; group: string | null }[];
     }
-  | { kind: 'date' | 'time' | 'datetime-local' | 'month' | 'week'; value: string; min: string; max: string; step: string };
+  | { kind: 'date' | 'time' | 'datetime-local' | 'month' | 'week'; value: string; min: string; max: string; step: string }
+  | { kind: 'color'; value: string; suggestions: string[] };
 
 /** Events that the app answers with `webView.answer`, and the answer each takes. */
 export const webViewAnswers = {
@@ -195,7 +199,7 @@ export const webViewAnswers = {
   permissionRequest: z.object({ resources: z.array(text(256)).max(64), action: z.enum(['grant', 'deny']) }).strict().nullable(),
   geolocationPrompt: z.object({ origin: text(), allow: z.boolean(), retain: z.boolean() }).strict(),
   jsDialog: z.object({ accept: z.boolean(), text: text(64 * 1024).optional() }).strict(),
-  /** Indices of the chosen options, or the field's new value ('' clears it); null cancels. */
+  /** Indices of the chosen options, or the field's new value ('' clears a date/time field, a colour is `#rrggbb`); null cancels. */
   formPicker: z
     .union([
       z.object({ selected: z.array(z.number().int().min(0).max(100_000)).max(10_000) }).strict(),

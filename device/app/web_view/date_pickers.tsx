@@ -27,7 +27,7 @@ import {
 } from './picker_dates';
 import type { FormPickerAnswer, FormPickerRequest } from './web_view_session';
 
-type DateRequest = Exclude<FormPickerRequest, { kind: 'select' }>;
+type DateRequest = Exclude<FormPickerRequest, { kind: 'select' | 'color' }>;
 type Kind = DateRequest['kind'];
 
 const TITLES: Record<Kind, string> = {

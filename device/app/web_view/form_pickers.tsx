@@ -1,4 +1,4 @@
-/** Pickers for a page's select lists and date/time fields, shown as a phone shows them over the web view. */
+/** Pickers for a page's select lists, date/time and colour fields, shown as a phone shows them over the web view. */
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Dialog from '@mui/material/Dialog';
@@ -12,6 +12,7 @@ import ListSubheader from '@mui/material/ListSubheader';
 import Radio from '@mui/material/Radio';
 import { Fragment, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ColorPicker } from './color_picker';
 import { DateTimePicker } from './date_pickers';
 import type { FormPickerAnswer, FormPickerPresenter, FormPickerRequest } from './web_view_session';
 
@@ -74,11 +75,9 @@ export function SelectPicker({ picker, onAnswer, container }: PickerProps<Select
 }
 
 export function FormPickerView({ picker, onAnswer, container }: PickerProps<FormPickerRequest>) {
-  return picker.kind === 'select' ? (
-    <SelectPicker picker={picker} onAnswer={onAnswer} container={container} />
-  ) : (
-    <DateTimePicker picker={picker} onAnswer={onAnswer} container={container} />
-  );
+  if (picker.kind === 'select') return <SelectPicker picker={picker} onAnswer={onAnswer} container={container} />;
+  if (picker.kind === 'color') return <ColorPicker picker={picker} onAnswer={onAnswer} container={container} />;
+  return <DateTimePicker picker={picker} onAnswer={onAnswer} container={container} />;
 }
 
 export interface PickerPresenter {

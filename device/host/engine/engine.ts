@@ -94,13 +94,15 @@ export interface FormPickerOption {
 
 export type FormPickerDateKind = 'date' | 'time' | 'datetime-local' | 'month' | 'week';
 
-/** A page's select or date/time field was activated; the browser's own chooser is kept closed. */
+/** A page's select, date/time or colour field was activated; the browser's own chooser is kept closed. */
 export type FormPickerRequest =
   | { kind: 'select'; multiple: boolean; options: FormPickerOption[] }
   /** `value`, `min`, `max` in the HTML formats of `kind`, `step` as the page wrote it; empty when unset. */
-  | { kind: FormPickerDateKind; value: string; min: string; max: string; step: string };
+  | { kind: FormPickerDateKind; value: string; min: string; max: string; step: string }
+  /** `value` and the field's `<datalist>` suggestions as `#rrggbb`, lower case; suggestions in list order. */
+  | { kind: 'color'; value: string; suggestions: string[] };
 
-/** Indices into the request's options (one for a single select), or a field value ('' clears it). */
+/** Indices into the request's options (one for a single select), or a field value ('' clears a date/time field; a colour is `#rrggbb`). */
 export type FormPickerAnswer = { selected: number[] } | { value: string };
 
 export interface ScreencastFrame {
@@ -139,7 +141,7 @@ export interface EngineEvents {
   onJsDialog?(dialog: JsDialog): JsDialogAnswer | Promise<JsDialogAnswer>;
   /** Host paths of the chosen files; null or an empty list cancels. */
   onFileChooser?(request: FileChooserRequest): string[] | null | Promise<string[] | null>;
-  /** The person's choice for a select or date/time field; null cancels and the field stays as it was. */
+  /** The person's choice for a select, date/time or colour field; null cancels and the field stays as it was. */
   onFormPicker?(request: FormPickerRequest): FormPickerAnswer | null | Promise<FormPickerAnswer | null>;
   /** Called only while a sink is attached. Resolve when the frame has been consumed. */
   onScreencastFrame?(frame: ScreencastFrame): void | Promise<void>;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FormPickerAnswer, FormPickerRequest } from './engine';
+import type { FormPickerAnswer, FormPickerRequest, WebViewEngine } from './engine';
 import { FixtureServer } from './testing/fixture_server';
 import { EngineHarness, Recorder, waitFor } from './testing/harness';
 
@@ -30,6 +30,9 @@ const FIELDS = `
 <input id="local" type="datetime-local" ${at(6)}>
 <select id="off" disabled ${at(7)}><option>x</option></select>
 <input id="fixed" type="date" readonly ${at(8)}>
+<input id="ink" type="color" value="#3366CC" list="inks" ${at(9)}>
+<datalist id="inks"><option value="#AA0000"></option><option value="red"></option><option value="#00aa00" disabled></option><option value="#aa0000"></option><option>#0000aa</option></datalist>
+<input id="inkOff" type="color" disabled ${at(10)}>
 <script>
   window.heard = [];
   for (const type of ['input', 'change']) document.addEventListener(type, (e) => heard.push(e.target.id + ':' + type), true);
@@ -166,14 +169,53 @@ describe('date and time fields', () => {
   });
 });
 
+describe('colour fields', () => {
+  it.each<[string, (view: WebViewEngine, read: (script: string) => Promise<unknown>) => Promise<unknown>]>([
+    ['a tap', (view) => view.tap(ROW(9))],
+    ['Enter', async (view, read) => (await read('ink.focus()'), view.pressKey({ key: 'Enter' }))],
+    ['Space', async (view, read) => (await read('ink.focus()'), view.pressKey({ key: ' ' }))],
+    ["a script's showPicker after a gesture", async (view, read) => {
+      await read(`document.addEventListener('click', () => ink.showPicker())`);
+      await view.tap({ x: 380, y: 700 });
+    }],
+  ])('%s asks with the value and the suggested colours; the answer reaches the page', async (_name, activate) => {
+    const { view, events, read } = await fields();
+    events.answerPicker = () => ({ value: '#1A2B3C' });
+    await activate(view, read);
+    const [request] = await waitFor('picker request', () => events.pickers);
+    expect(request).toEqual({ kind: 'color', value: '#3366cc', suggestions: ['#aa0000', '#0000aa'] });
+    await waitFor('value', async () => (await read('ink.value')) === '#1a2b3c');
+    expect(await read('heard')).toEqual(['ink:input', 'ink:change']);
+    expect(await read("ink.matches(':open')")).toBe(false);
+  });
+
+  it.each<[string, FormPickerAnswer | null]>([
+    ['a cancel', null],
+    ['the same colour', { value: '#3366cc' }],
+    ['a colour name', { value: 'red' }],
+    ['a short hex', { value: '#36c' }],
+    ['a colour with alpha', { value: '#3366cc80' }],
+    ['an empty value', { value: '' }],
+    ['a list choice', { selected: [0] }],
+  ])('%s changes nothing', async (_name, answer) => {
+    const { view, events, read } = await fields();
+    events.answerPicker = () => answer;
+    await view.tap(ROW(9));
+    await waitFor('picker request', () => events.pickers);
+    await read('0');
+    expect(await read("[ink.value, heard.length, ink.matches(':open')]")).toEqual(['#3366cc', 0, false]);
+  });
+});
+
 it('disabled and read-only fields open nothing', async () => {
   const { view, events, read } = await fields();
   await view.tap(ROW(7));
   await view.tap(ROW(8));
+  await view.tap(ROW(10));
   // A field that does ask, so the two taps above have certainly been handled.
   events.answerPicker = () => ({ selected: [1, 2] });
   await view.tap(ROW(1));
   await waitFor('picker request', () => events.pickers);
   expect(events.pickers.map((p) => p.kind)).toEqual(['select']);
-  expect(await read("[off.matches(':open'), fixed.matches(':open')]")).toEqual([false, false]);
+  expect(await read("[off.matches(':open'), fixed.matches(':open'), inkOff.matches(':open')]")).toEqual([false, false, false]);
 });

@@ -6,6 +6,9 @@ export const MAX_PICKER_OPTIONS = 2000;
 const MAX_LABEL = 256;
 const MAX_VALUE = 1024;
 const MAX_DATE_TEXT = 64;
+/** A phone's colour dialog shows a handful of suggestions; the rest of a long list is dropped. */
+export const MAX_COLOR_SUGGESTIONS = 64;
+const MAX_COLOR_TEXT = 64;
 
 /** The HTML value format of each kind of field. */
 export const DATE_FORMATS: Record<FormPickerDateKind, RegExp> = {
@@ -15,6 +18,9 @@ export const DATE_FORMATS: Record<FormPickerDateKind, RegExp> = {
   month: /^\d{4,6}-\d{2}$/,
   week: /^\d{4,6}-W\d{2}$/,
 };
+
+/** A valid simple colour: the only value a colour field takes from its chooser. */
+const SIMPLE_COLOR = /^#[0-9a-f]{6}$/i;
 
 const isDateKind = (kind: unknown): kind is FormPickerDateKind => typeof kind === 'string' && Object.hasOwn(DATE_FORMATS, kind);
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
@@ -37,6 +43,13 @@ export function readPickerRequest(raw: unknown): FormPickerRequest | null {
     });
     return { kind: 'select', multiple: raw.multiple === true, options };
   }
+  if (raw.kind === 'color') {
+    const value = str(raw.value, MAX_COLOR_TEXT);
+    const listed = Array.isArray(raw.suggestions) ? raw.suggestions.slice(0, MAX_PICKER_OPTIONS) : [];
+    // A list option that is no simple colour is no suggestion, as with the browser's own chooser.
+    const suggestions = [...new Set(listed.map((v) => str(v, MAX_COLOR_TEXT).toLowerCase()).filter((v) => SIMPLE_COLOR.test(v)))];
+    return { kind: 'color', value: SIMPLE_COLOR.test(value) ? value.toLowerCase() : '#000000', suggestions: suggestions.slice(0, MAX_COLOR_SUGGESTIONS) };
+  }
   if (!isDateKind(raw.kind)) return null;
   return { kind: raw.kind, value: str(raw.value, MAX_DATE_TEXT), min: str(raw.min, MAX_DATE_TEXT), max: str(raw.max, MAX_DATE_TEXT), step: str(raw.step, MAX_DATE_TEXT) };
 }
@@ -54,6 +67,7 @@ export function checkPickerAnswer(request: FormPickerRequest, answer: unknown): 
   }
   const value = answer.value;
   if (typeof value !== 'string') return null;
+  if (request.kind === 'color') return SIMPLE_COLOR.test(value) ? { value: value.toLowerCase() } : null;
   return value === '' || DATE_FORMATS[request.kind].test(value) ? { value } : null;
 }
 
@@ -68,26 +82,32 @@ export async function askFormPicker(events: EngineEvents, raw: unknown): Promise
 
 /**
  * A piece of the document-start script (it uses that script's `ask`). Headless Chromium opens a
- * select's popup and the date/time choosers but draws them in no frame, so the activation that
- * would open them is cancelled and the engine is asked instead; the answer is applied as a real
- * choice is: value set, then `input` and `change`.
+ * select's popup and the date/time and colour choosers but draws them in no frame, so the
+ * activation that would open them is cancelled and the engine is asked instead; the answer is
+ * applied as a real choice is: value set, then `input` and `change`.
  */
 export function formPickerScript(): string {
   return `{
   const DATE_KINDS = ${JSON.stringify(Object.keys(DATE_FORMATS))};
+  const INPUT_KINDS = [...DATE_KINDS, 'color'];
   let picking = false;
   const fieldOf = (event) => {
     for (const n of event.composedPath()) {
       if (!(n instanceof Element)) continue;
       if (n.localName === 'select') return n;
-      if (n.localName === 'input') return DATE_KINDS.includes(n.type) ? n : null;
+      if (n.localName === 'input') return INPUT_KINDS.includes(n.type) ? n : null;
     }
     return null;
   };
   // A list box is drawn inside the page, as is a select styled with appearance: base-select.
   const popsUp = (el) => (el.multiple || el.size <= 1) && getComputedStyle(el).appearance !== 'base-select';
-  const locked = (el) => el.matches(':disabled') || (el.localName === 'input' && el.readOnly);
+  // readonly does not apply to a colour field: the browser opens its chooser all the same.
+  const locked = (el) => el.matches(':disabled') || (el.localName === 'input' && el.type !== 'color' && el.readOnly);
   const describe = (el) => {
+    if (el.type === 'color') {
+      const listed = el.list ? Array.from(el.list.options).filter((o) => !o.disabled).slice(0, ${MAX_PICKER_OPTIONS}) : [];
+      return { kind: 'color', value: el.value, suggestions: listed.map((o) => o.value) };
+    }
     if (el.localName !== 'select') return { kind: el.type, value: el.value, min: el.min, max: el.max, step: el.step };
     const options = Array.from(el.options, (o) => {
       const group = o.parentElement && o.parentElement.localName === 'optgroup' ? o.parentElement : null;
@@ -145,8 +165,8 @@ export function formPickerScript(): string {
   };
   // A select's popup opens on mousedown, and a list box takes a tap without any mouse event: a
   // tap is caught at its touchend (cancelling it keeps the mouse events away too), a mouse at
-  // mousedown. A touchend past a scroll cannot be cancelled and was no tap. A date field's
-  // chooser opens on click.
+  // mousedown. A touchend past a scroll cannot be cancelled and was no tap. A date or colour
+  // field's chooser opens on click, which Enter and Space on a colour field send as well.
   const selectOf = (event) => {
     const el = fieldOf(event);
     return el && el.localName === 'select' && popsUp(el) ? el : null;
@@ -165,7 +185,7 @@ export function formPickerScript(): string {
   }, true);
   window.addEventListener('keydown', (event) => {
     const el = fieldOf(event);
-    if (!el || (el.localName === 'select' && !popsUp(el))) return;
+    if (!el || (el.localName === 'select' && !popsUp(el)) || el.type === 'color') return;
     const key = event.key;
     const opens = key === 'F4' || (event.altKey && (key === 'ArrowDown' || key === 'ArrowUp')) || (el.localName === 'select' && (key === ' ' || key === 'Enter'));
     if (opens) intercept(event, el);
@@ -174,7 +194,7 @@ export function formPickerScript(): string {
     const realShowPicker = proto.showPicker;
     if (typeof realShowPicker !== 'function') continue;
     proto.showPicker = function showPicker() {
-      const ours = this.localName === 'select' ? popsUp(this) : DATE_KINDS.includes(this.type);
+      const ours = this.localName === 'select' ? popsUp(this) : INPUT_KINDS.includes(this.type);
       if (!ours) return realShowPicker.call(this);
       if (locked(this)) throw new DOMException('showPicker() needs a field that can be changed', 'InvalidStateError');
       if (!navigator.userActivation.isActive) throw new DOMException('showPicker() needs a user gesture', 'NotAllowedError');
