@@ -263,6 +263,8 @@ export class WebViewService {
           return engine.longPress(input, input.durationMs);
         case 'swipe':
           return engine.swipe(input.from, input.to, input.durationMs);
+        case 'touch':
+          return engine.touch(input.phase, input);
         case 'wheel':
           return engine.wheel(input, input.deltaX, input.deltaY);
         case 'key':

@@ -107,6 +107,8 @@ export const webViewInputSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('tap'), x: coordinate, y: coordinate }).strict(),
   z.object({ kind: z.literal('longPress'), x: coordinate, y: coordinate, durationMs: z.number().int().min(0).max(10_000).optional() }).strict(),
   z.object({ kind: z.literal('swipe'), from: point, to: point, durationMs: z.number().int().min(1).max(10_000) }).strict(),
+  /** One step of a touch streamed while the finger moves: the page follows it live. */
+  z.object({ kind: z.literal('touch'), phase: z.enum(['start', 'move', 'end', 'cancel']), x: coordinate, y: coordinate }).strict(),
   z.object({ kind: z.literal('wheel'), x: coordinate, y: coordinate, deltaX: coordinate, deltaY: coordinate }).strict(),
   z
     .object({

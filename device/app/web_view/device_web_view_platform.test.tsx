@@ -139,10 +139,14 @@ describe('making a web view', () => {
 
 describe('input', () => {
   it.each([
-    ['a tap', [[30, 40, 0]], { kind: 'tap', x: 30, y: 40 }],
-    ['a long press', [[30, 40, 0], [31, 41, 700]], { kind: 'longPress', x: 30, y: 40, durationMs: 700 }],
-    ['a swipe up', [[200, 500, 0], [200, 300, 50], [200, 100, 120]], { kind: 'swipe', from: { x: 200, y: 500 }, to: { x: 200, y: 100 }, durationMs: 120 }],
-  ])('turns %s into page input at view coordinates', async (_name, track, input) => {
+    ['a tap', [[30, 40, 0]], [{ kind: 'tap', x: 30, y: 40 }]],
+    ['a long press', [[30, 40, 0], [31, 41, 700]], [{ kind: 'longPress', x: 30, y: 40, durationMs: 700 }]],
+    [
+      'a swipe up, streamed as it moves',
+      [[200, 500, 0], [200, 300, 50], [200, 100, 120]],
+      [{ kind: 'touch', phase: 'start', x: 200, y: 500 }, { kind: 'touch', phase: 'move', x: 200, y: 300 }, { kind: 'touch', phase: 'move', x: 200, y: 100 }, { kind: 'touch', phase: 'end', x: 200, y: 100 }],
+    ],
+  ])('turns %s into page input at view coordinates', async (_name, track, expected) => {
     const { canvas } = open();
     const [first, ...rest] = track;
     pointer(canvas, 'pointerdown', first[0], first[1], first[2]);
@@ -150,7 +154,7 @@ describe('input', () => {
     const last = rest.at(-1) ?? first;
     pointer(canvas, 'pointerup', last[0], last[1], last[2]);
     await settle();
-    expect(inputs()).toEqual([input]);
+    expect(inputs()).toEqual(expected);
   });
 
   it('undoes the scaling of a view shown smaller than its layout size', async () => {
@@ -250,7 +254,7 @@ describe('pull to refresh', () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
     await controller.endRefreshing();
     expect(indicator.style.display).toBe('none');
-    expect(inputs().filter((i) => (i as { kind: string }).kind === 'swipe')).toHaveLength(1);
+    expect(inputs().filter((i) => (i as { kind: string; phase?: string }).phase === 'start')).toHaveLength(1);
   });
 
   it('still pulls when the page answers after the finger has started moving', async () => {
@@ -272,8 +276,8 @@ describe('pull to refresh', () => {
 
   it.each([
     ['a short pull', true, PULL_TRIGGER - 30, 0],
-    ['a pull on a page scrolled down', false, PULL_TRIGGER + 20, 1],
-  ])('does not refresh on %s', async (_name, top, distance, swipes) => {
+    ['a pull on a page scrolled down, which drags the page instead', false, PULL_TRIGGER + 20, 1],
+  ])('does not refresh on %s', async (_name, top, distance, drags) => {
     atTop = top;
     const onRefresh = vi.fn();
     const platform = new DeviceWebViewPlatform(channel, { decode: async () => ({}) as never });
@@ -282,7 +286,7 @@ describe('pull to refresh', () => {
     pointer(canvas, 'pointerup', 200, 10 + distance, 300);
     await settle();
     expect(onRefresh).not.toHaveBeenCalled();
-    expect(inputs()).toHaveLength(swipes);
+    expect(inputs().filter((i) => (i as { kind: string; phase?: string }).phase === 'start')).toHaveLength(drags);
     expect(screen.getByTestId('web-view-refresh-indicator').style.display).toBe('none');
   });
 

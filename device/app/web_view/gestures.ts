@@ -1,7 +1,9 @@
 /**
- * Turns one pointer's track into the gesture a touch screen would report: a tap, a long press,
- * or a swipe (short ones fling). A drag that starts downward at the top of the page may be a
- * pull-to-refresh instead; the caller decides that through `pullAllowed`.
+ * Turns one pointer's track into what a touch screen reports: a tap or a long press when the
+ * finger stays put, and for a drag the touch itself, streamed as it moves, so that the page
+ * scrolls under the finger and flings from its speed at the lift. A drag that starts downward at
+ * the top of the page may be a pull-to-refresh instead; the caller decides that through
+ * `pullAllowed`, and the page sees none of a pull.
  */
 import type { WebViewInput } from '../../protocol/web_view_messages';
 
@@ -29,6 +31,8 @@ export interface GestureHooks {
   pullAllowed(): boolean | undefined;
   /** Finger travel of an ongoing pull, 0 to PULL_MAX. */
   onPull(distance: number): void;
+  /** A step of a drag's touch, for the page. */
+  stream(input: WebViewInput): void;
 }
 
 const round = (n: number) => Math.round(n * 100) / 100;
@@ -38,6 +42,8 @@ export class GestureTracker {
   private last: Point = { x: 0, y: 0 };
   /** `down`: a downward drag waiting to learn whether it pulls. */
   private mode: 'pending' | 'down' | 'drag' | 'pull' = 'pending';
+  /** Where the page's touch is now, once a drag streams it. */
+  private streamed: Point | null = null;
 
   constructor(private readonly hooks: GestureHooks) {}
 
@@ -49,6 +55,7 @@ export class GestureTracker {
     this.start = { ...p, time };
     this.last = p;
     this.mode = 'pending';
+    this.streamed = null;
   }
 
   move(p: Point): void {
@@ -62,6 +69,16 @@ export class GestureTracker {
       if (allowed !== undefined) this.mode = allowed ? 'pull' : 'drag';
     }
     if (this.mode === 'pull') this.hooks.onPull(Math.min(PULL_MAX, Math.max(0, dy)));
+    if (this.mode === 'drag') {
+      // The touch starts where the finger went down: the slop it crossed scrolls the page too.
+      if (!this.streamed) this.touch('start', this.start);
+      if (p.x !== this.streamed?.x || p.y !== this.streamed.y) this.touch('move', p);
+    }
+  }
+
+  private touch(phase: 'start' | 'move' | 'end' | 'cancel', p: Point): void {
+    this.streamed = { x: p.x, y: p.y };
+    this.hooks.stream({ kind: 'touch', phase, x: round(p.x), y: round(p.y) });
   }
 
   up(p: Point, time: number): GestureResult {
@@ -79,20 +96,14 @@ export class GestureTracker {
       if (held >= LONG_PRESS_MS) return { kind: 'input', input: { kind: 'longPress', ...at, durationMs: Math.min(10_000, Math.round(held)) } };
       return { kind: 'input', input: { kind: 'tap', ...at } };
     }
-    return {
-      kind: 'input',
-      input: {
-        kind: 'swipe',
-        from: { x: round(start.x), y: round(start.y) },
-        to: { x: round(p.x), y: round(p.y) },
-        durationMs: Math.min(10_000, Math.max(1, Math.round(held))),
-      },
-    };
+    if (this.mode === 'drag') this.touch('end', p);
+    return { kind: 'none' };
   }
 
-  /** The pointer was taken away (the system claimed it): nothing reaches the page. */
+  /** The pointer was taken away (the system claimed it): the page's touch, if any, is cancelled. */
   cancel(): void {
     if (this.mode === 'pull') this.hooks.onPull(0);
+    if (this.start && this.streamed) this.touch('cancel', this.streamed);
     this.start = null;
   }
 }

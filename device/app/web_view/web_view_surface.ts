@@ -86,6 +86,7 @@ export class WebViewSurface {
     this.gestures = new GestureTracker({
       pullAllowed: () => (hooks.pull?.canPull() ? this.atTop : false),
       onPull: (distance) => hooks.pull?.onPull(distance),
+      stream: (input) => this.send(input),
     });
     this.listen(this.canvas, 'pointerdown', (e) => this.onPointerDown(e));
     this.listen(this.canvas, 'pointermove', (e) => {

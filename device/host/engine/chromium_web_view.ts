@@ -8,6 +8,7 @@ import type {
   JsDialogAnswer,
   JsDialogType,
   KeyPress,
+  TouchPhase,
   TouchPoint,
   Viewport,
   WebViewCreateParams,
@@ -226,6 +227,11 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
   swipe(from: TouchPoint, to: TouchPoint, durationMs?: number): Promise<void> {
     this.assertAlive();
     return this.input.swipe(from, to, durationMs);
+  }
+
+  touch(phase: TouchPhase, point: TouchPoint): Promise<void> {
+    this.assertAlive();
+    return this.input.stream(phase, point);
   }
 
   wheel(point: TouchPoint, deltaX: number, deltaY: number): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { KeyPress, ScreencastFrame, TouchPoint } from './engine';
+import type { KeyPress, ScreencastFrame, TouchPhase, TouchPoint } from './engine';
 import type { Session } from './session';
 
 const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
@@ -172,6 +172,12 @@ export class InputDriver {
     await Promise.all(sent);
   }
 
+  /** A step of a touch streamed live: sent at once, without waiting for the page (a failure means the page is gone). */
+  async stream(phase: TouchPhase, point: TouchPoint): Promise<void> {
+    const type = ({ start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const)[phase];
+    void this.touch(type, phase === 'start' || phase === 'move' ? [point] : []);
+  }
+
   async wheel(point: TouchPoint, deltaX: number, deltaY: number): Promise<void> {
     await this.session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: point.x, y: point.y, deltaX, deltaY });
   }
@@ -194,7 +200,7 @@ export class InputDriver {
   }
 
   /** Sent at once; a failure is seen by whoever awaits the promise, not reported as unhandled before that. */
-  private touch(type: 'touchStart' | 'touchMove' | 'touchEnd', points: TouchPoint[]): Promise<void> {
+  private touch(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: TouchPoint[]): Promise<void> {
     const sent = this.session.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p) => ({ x: p.x, y: p.y })) }).then(() => undefined);
     sent.catch(() => undefined);
     return sent;

@@ -106,6 +106,21 @@ describe('input', () => {
     await waitFor('scrolled', async () => ((await view.evaluateJavascript('window.scrollY')) as number) > 100);
   });
 
+  it('a streamed touch scrolls the page while the finger is down, and a quick one flings on after the lift', async () => {
+    const { view } = await opened('/tall');
+    const scrollY = async () => (await view.evaluateJavascript('window.scrollY')) as number;
+    await view.touch('start', { x: 200, y: 700 });
+    // Paced as a finger moves: 30 px a frame.
+    for (let y = 670; y >= 400; y -= 30) {
+      await view.touch('move', { x: 200, y });
+      await new Promise((resolve) => setTimeout(resolve, 16));
+    }
+    await waitFor('scrolled while held', async () => (await scrollY()) >= 200);
+    await view.touch('end', { x: 200, y: 400 });
+    // The finger moved 300 px; the fling carries the page well past that.
+    await waitFor('flung', async () => (await scrollY()) > 450);
+  });
+
   it('resize changes the viewport the page sees', async () => {
     const { view } = await opened('/tall');
     await view.resize({ width: 360, height: 640, deviceScaleFactor: 2 });

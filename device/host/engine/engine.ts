@@ -167,6 +167,7 @@ export interface WebViewCreateParams {
 }
 
 export type TouchPoint = { x: number; y: number };
+export type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
 
 export interface KeyPress {
   /** A DOM key value, for example "Enter", "Backspace", "a". */
@@ -196,6 +197,8 @@ export interface WebViewEngine {
   longPress(point: TouchPoint, durationMs?: number): Promise<void>;
   /** A touch drag from `from` to `to`; a short duration flings. */
   swipe(from: TouchPoint, to: TouchPoint, durationMs?: number): Promise<void>;
+  /** One step of a touch that the caller streams as the finger moves; resolves once sent, in order with the other input. */
+  touch(phase: TouchPhase, point: TouchPoint): Promise<void>;
   wheel(point: TouchPoint, deltaX: number, deltaY: number): Promise<void>;
   pressKey(press: KeyPress): Promise<void>;
   insertText(text: string): Promise<void>;

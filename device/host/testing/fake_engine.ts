@@ -31,6 +31,7 @@ export class FakeEngine implements WebViewEngine {
   tap = () => this.record('tap');
   longPress = () => this.record('longPress');
   swipe = () => this.record('swipe');
+  touch = (phase: string) => this.record(`touch ${phase}`);
   wheel = () => this.record('wheel');
   pressKey = () => this.record('pressKey');
   insertText = (text: string) => this.record(`insertText ${text}`);
