@@ -1,13 +1,14 @@
 /**
- * A tap on the running device's web view to the moment the app has drawn the first frame that
- * shows its effect: the whole path, from the finger on the phone view through the app, the host
- * and the engine's Chromium and back to the app's canvas. The page is the bench's own: a click
- * turns it black or white. Measured in the app's frame from the finger's lift (the tap's click
- * comes with the lift, on a phone as here) to the end of the draw.
+ * The running device, whole: the finger on the phone view, the app, the host, the engine's
+ * Chromium and back to the app's canvas. The page is the bench's own: coloured rows that a click
+ * turns black (and back).
+ * - Tap: from the finger's lift (the tap's click comes with the lift, on a phone as here) to the
+ *   end of the app's draw of the first frame that shows the click, measured in the app's frame.
+ * - Drag: frames the app draws per second while a finger drags the page up and down.
  *
  * Side by side, in alternating blocks: Chromium alone, a page at the same size and scale whose
- * screencast frame reaches a protocol client after the same touch (the reference the goal was set
- * against).
+ * screencast frames reach a protocol client after the same touches (the reference the goals
+ * were set against).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,11 +25,16 @@ import { checkSettingsText, mergeSettingRows } from '../device/settings/check_se
 import { median, percentile } from './lib';
 
 const TAPS = Number(process.env.TAPS ?? 40);
+const DRAGS = Number(process.env.DRAGS ?? 4);
 const BLOCK = 5;
 const GOAL_MS = 45;
+const GOAL_FPS = 55;
 const LIMIT_MS = 60_000;
 
-const CLICK_PAGE = '<div id="t" style="position:fixed;inset:0;background:#fff"></div><script>let on = false; t.addEventListener("click", () => { on = !on; t.style.background = on ? "#000" : "#fff"; })</script>';
+const PAGE =
+  '<style>body{margin:0} p{margin:0;height:60px} body.on p{background:#000!important}</style>' +
+  Array.from({ length: 200 }, (_, i) => `<p style="background:hsl(${i * 17},70%,75%)"></p>`).join('') +
+  '<script>addEventListener("click", () => document.body.classList.toggle("on"))</script>';
 
 async function until<T>(what: string, probe: () => Promise<T | undefined | false>): Promise<T> {
   const deadline = Date.now() + LIMIT_MS;
@@ -41,9 +47,9 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | false
 }
 
 const site = await FixtureServer.http();
-site.page('/click', CLICK_PAGE);
+site.page('/rows', PAGE);
 const dir = mkdtempSync(join(tmpdir(), 'tap-device-'));
-const check = checkSettingsText(JSON.stringify({ app_url: site.url('/click'), splashscreen_timeout: '300' }), 'bench settings');
+const check = checkSettingsText(JSON.stringify({ app_url: site.url('/rows'), splashscreen_timeout: '300' }), 'bench settings');
 if (check.problems.length > 0) throw new Error(check.problems.join('\n'));
 console.error('Building the app…');
 await runBuild({ outDir: join(dir, 'build'), settingRows: mergeSettingRows(check.entries) });
@@ -68,8 +74,8 @@ await appFrame.evaluate(`(() => {
   CanvasRenderingContext2D.prototype.drawImage = function (...args) {
     draw.apply(this, args);
     if (this.canvas.dataset.testid !== 'web-view-canvas') return;
-    const [r] = this.getImageData(this.canvas.width >> 1, this.canvas.height >> 1, 1, 1).data;
-    window.benchDraws.push({ at: performance.now(), dark: r < 128 });
+    const [r, g, b] = this.getImageData(this.canvas.width >> 1, this.canvas.height >> 1, 1, 1).data;
+    window.benchDraws.push({ at: performance.now(), dark: r + g + b < 180 });
   };
 })()`);
 const box = await until('the web view on screen', async () => (await canvas.boundingBox()) ?? undefined);
@@ -80,11 +86,13 @@ await until('the page drawn', async () => (await darkNow()) === false);
 // Chromium alone: the same page at the web view's size.
 const alone = await chromium.launch({ executablePath: findChromium(), headless: true, args: [`--force-device-scale-factor=${PIXEL_RATIO}`, '--disable-gpu'] });
 const alonePage = await (await alone.newContext({ viewport: { width: Math.round(box.width), height: Math.round(box.height) }, deviceScaleFactor: PIXEL_RATIO, hasTouch: true, isMobile: true })).newPage();
-await alonePage.goto(site.url('/click'));
+await alonePage.goto(site.url('/rows'));
 const aloneCdp = await alonePage.context().newCDPSession(alonePage);
 let onAloneFrame: (() => void) | null = null;
+let aloneFrames = 0;
 aloneCdp.on('Page.screencastFrame', (e) => {
   void aloneCdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => undefined);
+  aloneFrames++;
   onAloneFrame?.();
 });
 await aloneCdp.send('Page.startScreencast', { format: 'jpeg', quality: 70 });
@@ -120,13 +128,49 @@ for (let done = 0; done < TAPS; done += BLOCK) {
   }
 }
 
+/** Up and down the page three times, a move every 16 ms, as a finger drags; resolves to the drag's seconds. */
+async function drag(session: typeof cdp, x: number, top: number, bottom: number): Promise<number> {
+  const start = performance.now();
+  const point = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  for (let i = 0; i < 3; i++) {
+    for (const [from, to] of [[bottom, top], [top, bottom]]) {
+      void session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+      for (let step = 1; step <= 25; step++) {
+        await new Promise((resolve) => setTimeout(resolve, 16));
+        void session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from + ((to - from) * step) / 25) });
+      }
+      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+  }
+  return (performance.now() - start) / 1000;
+}
+
+const dragOnDevice: number[] = [];
+const dragAlone: number[] = [];
+for (let round = 0; round < DRAGS; round++) {
+  await quiet();
+  const before = (await appFrame.evaluate('window.benchDraws.length')) as number;
+  const seconds = await drag(cdp, centre.x, box.y + box.height * 0.2, box.y + box.height * 0.8);
+  dragOnDevice.push((((await appFrame.evaluate('window.benchDraws.length')) as number) - before) / seconds);
+  await quiet();
+  aloneFrames = 0;
+  const aloneSeconds = await drag(aloneCdp, box.width / 2, box.height * 0.2, box.height * 0.8);
+  dragAlone.push(aloneFrames / aloneSeconds);
+}
+
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const d = median(onDevice);
 const a = median(chromiumAlone);
-console.log(`web view ${Math.round(box.width)}x${Math.round(box.height)} CSS px at scale ${PIXEL_RATIO}, ${TAPS} taps each`);
+console.log(`tap, web view ${Math.round(box.width)}x${Math.round(box.height)} CSS px at scale ${PIXEL_RATIO}, ${TAPS} taps each`);
 console.log(`  on the device, lift to drawn in the app: median ${ms(d)}, p95 ${ms(percentile(onDevice, 95))} (goal ${GOAL_MS}: ${d <= GOAL_MS ? 'met' : 'missed'})`);
 console.log(`  Chromium alone, touch to frame:          median ${ms(a)}, p95 ${ms(percentile(chromiumAlone, 95))}`);
 console.log(`  ratio device / Chromium alone: ${(d / a).toFixed(2)}`);
+const f = median(dragOnDevice);
+const fa = median(dragAlone);
+console.log(`drag, medians of ${DRAGS} rounds`);
+console.log(`  on the device, frames drawn by the app: ${f.toFixed(1)} frames/s (goal ${GOAL_FPS}: ${f >= GOAL_FPS ? 'met' : 'missed'})`);
+console.log(`  Chromium alone, screencast frames:      ${fa.toFixed(1)} frames/s`);
+console.log(`  ratio device / Chromium alone: ${(f / fa).toFixed(2)}`);
 
 await alone.close();
 await viewBrowser.close();
