@@ -2,10 +2,13 @@
  * A 20 MB blob from the page to a JavaScript handler, alternated in one run: the whole blob as
  * base64 in one handler call (the engine slices it itself); the same call as one binding message
  * (how the engine sent it before); 512 KiB slices as separate handler calls (what pages had to do);
- * and the slices read but not sent. Prints each mode's time and the host's RSS before, at its
- * peak and after (both after a forced GC), and the ratios of the one call to the earlier forms.
+ * and the slices read but not sent. The other way, 20 MB as base64 from a handler's result to the
+ * page: sliced by the engine, and as one evaluation (how the engine answered before). Prints each
+ * mode's time and the host's RSS before, at its peak and after (both after a forced GC), and the
+ * ratios of the one call to the earlier forms.
  * Run with `node --expose-gc --import tsx bench/blob_transfer.ts`.
  */
+import { randomBytes } from 'node:crypto';
 import { ChromiumWebView } from '../device/host/engine/chromium_web_view';
 import { testOptions } from '../device/host/engine/testing/options';
 import { benchSite, launchBrowser, median } from './lib';
@@ -51,6 +54,13 @@ const PAGE = `
     await Promise.all(parts);
     return quilloxWebView.callHandler('done', parts.length);
   };
+  // A handler's result to the page; a small call tells the host it has arrived whole.
+  const landed = (b64) => quilloxWebView.callHandler('landed', b64.length);
+  window.takeSliced = async () => landed(await quilloxWebView.callHandler('give'));
+  window.takeUnsliced = () => new Promise((resolve) => {
+    window.__benchTake = (json) => resolve(landed(JSON.parse(json)));
+    window.__benchGive('');
+  });
   // The page's own share: the same slices read as base64, one empty call at the end.
   window.readSliced = async () => {
     const parts = [];
@@ -83,6 +93,14 @@ raw.on('Runtime.bindingCalled', (event) => {
   received();
   void raw.send('Runtime.evaluate', { expression: `window.unslicedDone = ${data.length}`, contextId: event.executionContextId });
 });
+// The earlier engine's answer: the result's JSON as one string literal in one evaluation.
+raw.on('Runtime.bindingCalled', (event) => {
+  if (event.name !== '__benchGive') return;
+  const json = JSON.stringify(given());
+  void raw.send('Runtime.evaluate', { expression: `window.__benchTake(${JSON.stringify(json)})`, contextId: event.executionContextId });
+  track();
+});
+await raw.send('Runtime.addBinding', { name: '__benchGive' });
 await raw.send('Runtime.enable');
 await raw.send('Runtime.addBinding', { name: '__benchUnsliced' });
 await view.evaluateJavascript(PAGE);
@@ -112,17 +130,28 @@ view.addJavaScriptHandler('done', ([count]) => {
   return data.length;
 });
 
+const answer = randomBytes(SIZE);
+const given = () => answer.toString('base64');
+const givenLength = given().length;
+view.addJavaScriptHandler('give', () => given());
+view.addJavaScriptHandler('landed', ([length]) => {
+  track();
+  if (length !== givenLength) throw new Error(`the page got ${String(length)} characters`);
+  received();
+});
 view.addJavaScriptHandler('read', () => {
   received();
   return null;
 });
 
-type Mode = 'one call' | 'one message' | '512 KiB slices' | 'slices read only';
+type Mode = 'one call' | 'one message' | '512 KiB slices' | 'slices read only' | 'result, sliced' | 'result, one message';
 const SCRIPTS: Record<Mode, string> = {
   'one call': 'sendWhole',
   'one message': 'sendUnsliced',
   '512 KiB slices': 'sendSliced',
   'slices read only': 'readSliced',
+  'result, sliced': 'takeSliced',
+  'result, one message': 'takeUnsliced',
 };
 const MODES = Object.keys(SCRIPTS) as Mode[];
 const startRss = await rss();
@@ -152,9 +181,9 @@ for (let round = 0; round < ROUNDS; round++) {
   }
 }
 
-console.log(`${SIZE / MB} MB from the page to a handler, medians over ${ROUNDS} alternated rounds`);
+console.log(`${SIZE / MB} MB from the page to a handler and back, medians over ${ROUNDS} alternated rounds`);
 for (const [mode, r] of results) {
-  console.log(`${mode.padEnd(17)} ${median(r.ms).toFixed(0)} ms; host RSS ${median(r.before).toFixed(0)} MB before, ${median(r.peak).toFixed(0)} MB peak, ${median(r.after).toFixed(0)} MB after (JS heap ${median(r.heapBefore).toFixed(0)} → ${median(r.heap).toFixed(0)} MB)`);
+  console.log(`${mode.padEnd(19)} ${median(r.ms).toFixed(0)} ms; host RSS ${median(r.before).toFixed(0)} MB before, ${median(r.peak).toFixed(0)} MB peak, ${median(r.after).toFixed(0)} MB after (JS heap ${median(r.heapBefore).toFixed(0)} → ${median(r.heap).toFixed(0)} MB)`);
 }
 // glibc keeps a freed 20 MB buffer's pages once its mmap threshold has grown to that size
 // (try MALLOC_MMAP_THRESHOLD_=131072): a one-time rise, not growth per call.
@@ -166,6 +195,9 @@ for (const earlier of ['one message', '512 KiB slices'] as const) {
   const growth = (r: typeof one) => median(r.after) - median(r.before);
   console.log(`one call / ${earlier}: time ${(median(one.ms) / median(other.ms)).toFixed(2)}, RSS left behind ${growth(one).toFixed(0)} vs ${growth(other).toFixed(0)} MB`);
 }
+const sliced = results.get('result, sliced');
+const whole = results.get('result, one message');
+if (sliced && whole) console.log(`result sliced / one message: time ${(median(sliced.ms) / median(whole.ms)).toFixed(2)}, peak RSS ${median(sliced.peak).toFixed(0)} vs ${median(whole.peak).toFixed(0)} MB`);
 await view.dispose();
 await close();
 await site.close();

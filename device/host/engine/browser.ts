@@ -154,8 +154,9 @@ export class ChromiumBrowser {
     void window?.page?.then((page) => page.close()).catch(() => undefined);
   }
 
-  async setPermission(origin: string, name: 'geolocation' | 'camera' | 'microphone', granted: boolean): Promise<void> {
-    await this.browserSession.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin });
+  /** The answer for `origin`, the top page's; `embeddedOrigin` names the frame that asked, when it is another. */
+  async setPermission(origin: string, name: 'geolocation' | 'camera' | 'microphone', granted: boolean, embeddedOrigin?: string): Promise<void> {
+    await this.browserSession.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin, embeddedOrigin });
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { CallAssembler, SLICE_MARK, type Assembled } from './call_assembler';
+import { describe, expect, it, vi } from 'vitest';
+import { CallAssembler, SLICE_MARK, sendReply, type Assembled } from './call_assembler';
 
-const LIMITS = { sliceChars: 4, maxCallChars: 20, maxCharsInFlight: 40, maxCallsInFlight: 4 };
+const LIMITS = { sliceChars: 4, maxCallChars: 20, maxCharsInFlight: 40, maxCallsInFlight: 4, maxReplyChars: 20, replySlicesInFlight: 2 };
 const slice = (id: number, index: number, count: number, body: string) => `${SLICE_MARK}${id}:${index}:${count}:${body}`;
 /** Slices the way the page script does when no surrogate pair is in the way. */
 const sliced = (id: number, text: string) => {
@@ -69,5 +69,83 @@ describe('sliced calls', () => {
   it('ignores texts that are neither a message within the limit nor a well-formed slice', () => {
     const assembler = new CallAssembler(LIMITS);
     expect(feedAll(assembler, ['x'.repeat(21), `${SLICE_MARK}1:x:2:abcd`, `${SLICE_MARK}abcd`])).toEqual([{ kind: 'ignored' }, { kind: 'ignored' }, { kind: 'ignored' }]);
+  });
+});
+
+/**
+ * A stand-in page: runs each expression against reply functions that record every step and put
+ * slices back together as the page script does; evaluations from step `gone` on do not run.
+ */
+function fakePage(gone = Infinity) {
+  const steps: unknown[][] = [];
+  const parts = new Map<number, string[]>();
+  const answers = new Map<number, { ok: boolean; text: string | undefined }>();
+  const part = (id: number, index: number, text: string) => {
+    steps.push(['part', id, index]);
+    const list = parts.get(id) ?? [];
+    if (index === list.length) list.push(text);
+    parts.set(id, list);
+  };
+  const reply = (id: number, ok: boolean, payload: string | undefined, slices?: number) => {
+    steps.push(['reply', id, ok, slices]);
+    const list = parts.get(id) ?? [];
+    answers.set(id, { ok, text: slices === undefined ? payload : list.length === slices ? list.join('') : 'incomplete' });
+  };
+  // Each evaluation runs at once and is acknowledged a moment later, as over the protocol.
+  const load = { now: 0, most: 0 };
+  const evaluate = async (expression: string) => {
+    if (steps.length >= gone) return false;
+    (new Function('reply', 'part', expression) as (...fns: unknown[]) => void)(reply, part);
+    load.most = Math.max(load.most, ++load.now);
+    await new Promise((resolve) => setTimeout(resolve));
+    load.now--;
+    return true;
+  };
+  return { steps, answers, evaluate, load };
+}
+const FNS = { reply: 'reply', part: 'part' };
+
+describe('answers to the page', () => {
+  it('sends a short answer in one evaluation, as it stands', async () => {
+    const page = fakePage();
+    await sendReply(page.evaluate, FNS, 7, true, '"\u2028\\"', LIMITS);
+    await sendReply(page.evaluate, FNS, 8, true, undefined, LIMITS);
+    expect(page.steps).toEqual([['reply', 7, true, undefined], ['reply', 8, true, undefined]]);
+    expect(page.answers).toEqual(new Map([[7, { ok: true, text: '"\u2028\\"' }], [8, { ok: true, text: undefined }]]));
+  });
+
+  it.each([
+    ['result', true, '["\u00e9\n\u{1F600}x\u{1F600}"]'],
+    // The pair's halves fall into two slices.
+    ['error message', false, 'abc\u{1F600}\u{1F600}defgh'],
+  ])('sends a long %s in ordered slices, then the step that completes it', async (_name, ok, payload) => {
+    const page = fakePage();
+    const evaluate = vi.fn(page.evaluate);
+    await sendReply(evaluate, FNS, 3, ok, payload, LIMITS);
+    const count = Math.ceil(payload.length / LIMITS.sliceChars);
+    expect(page.steps).toEqual([...Array.from({ length: count }, (_, i) => ['part', 3, i]), ['reply', 3, ok, count]]);
+    expect(page.answers.get(3)).toEqual({ ok, text: payload });
+    expect(page.load.most).toBe(LIMITS.replySlicesInFlight);
+    // Each expression stays small: no step carries the whole answer.
+    expect(Math.max(...evaluate.mock.calls.map(([expression]) => expression.length))).toBeLessThan(40);
+  });
+
+  it.each([0, 2])('stops sending once a slice has not run (step %i), and fails the call', async (gone) => {
+    const page = fakePage(gone);
+    const evaluate = vi.fn(page.evaluate);
+    await sendReply(evaluate, FNS, 5, true, 'x'.repeat(40), LIMITS);
+    const expressions = evaluate.mock.calls.map(([expression]) => expression);
+    // The slices already on their way, and no more: ten would make the whole answer.
+    expect(expressions.slice(0, -1).every((e) => e.startsWith('part(5, '))).toBe(true);
+    expect(expressions.length - 1).toBeLessThanOrEqual(gone + LIMITS.replySlicesInFlight);
+    expect(expressions.at(-1)).toBe('reply(5, false, "the answer to call 5 could not be delivered")');
+  });
+
+  it('refuses a result over the limit with a clear error instead of sending it', async () => {
+    const page = fakePage();
+    const evaluate = vi.fn(page.evaluate);
+    await sendReply(evaluate, FNS, 9, true, 'x'.repeat(21), LIMITS);
+    expect(page.answers).toEqual(new Map([[9, { ok: false, text: 'the result is too large (at most 20 characters of JSON)' }]]));
+    expect(evaluate.mock.calls.filter(([expression]) => expression.includes('xx'))).toEqual([]);
   });
 });

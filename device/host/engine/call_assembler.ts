@@ -2,6 +2,8 @@
  * Large page calls arrive in slices: one binding call carrying a whole message is slow and
  * leaves the host's memory high, while many small ones are neither. A slice is
  * `SLICE_MARK + "id:index:count:" + text`; plain messages are JSON and never start with the mark.
+ * Long answers go back the same way, in slices that the page keeps with the call until the
+ * last step completes it (`sendReply`).
  */
 export const SLICE_MARK = '~';
 
@@ -14,6 +16,10 @@ export interface CallLimits {
   maxCharsInFlight: number;
   /** Sliced calls being assembled, handled, or refused and still arriving, over all frames. */
   maxCallsInFlight: number;
+  /** Characters of one answer's JSON; a longer result fails the call in the page. */
+  maxReplyChars: number;
+  /** Slices of one answer sent and not yet acknowledged. */
+  replySlicesInFlight: number;
 }
 
 export const DEFAULT_CALL_LIMITS: CallLimits = {
@@ -21,6 +27,8 @@ export const DEFAULT_CALL_LIMITS: CallLimits = {
   maxCallChars: 64 * 1024 * 1024,
   maxCharsInFlight: 128 * 1024 * 1024,
   maxCallsInFlight: 256,
+  maxReplyChars: 64 * 1024 * 1024,
+  replySlicesInFlight: 4,
 };
 
 export type Assembled =
@@ -133,4 +141,50 @@ export class CallAssembler {
 
 function tooLarge(limits: CallLimits): string {
   return `the call is too large (at most ${limits.maxCallChars} characters of JSON)`;
+}
+
+/** The page-side functions that take an answer: the whole of it, and one slice of a long one. */
+export interface ReplyFunctions {
+  /** `(id, ok, payload)`, or `(id, ok, undefined, slices)` once that many slices have gone ahead. */
+  reply: string;
+  /** `(id, index, text)`: appends to the call's buffer in the page. */
+  part: string;
+}
+
+/** Runs one expression in the caller's execution context; false when it did not run there. */
+export type Evaluate = (expression: string) => Promise<boolean>;
+
+/**
+ * Answers call `id` in the page. `payload` is the result's JSON text, or the error message when
+ * `ok` is false. A long one goes in slices, a few evaluations at a time (one at a time is three
+ * times slower; the protocol runs them in order); once one has not run (the context went away)
+ * no more are sent, and the call is failed in case the page is still there.
+ */
+export async function sendReply(
+  evaluate: Evaluate,
+  fns: ReplyFunctions,
+  id: number,
+  ok: boolean,
+  payload: string | undefined,
+  limits: CallLimits = DEFAULT_CALL_LIMITS,
+): Promise<void> {
+  if (ok && payload !== undefined && payload.length > limits.maxReplyChars) {
+    [ok, payload] = [false, `the result is too large (at most ${limits.maxReplyChars} characters of JSON)`];
+  }
+  if (payload === undefined || payload.length <= limits.sliceChars) {
+    await evaluate(`${fns.reply}(${id}, ${ok}, ${payload === undefined ? 'undefined' : JSON.stringify(payload)})`);
+    return;
+  }
+  const size = limits.sliceChars;
+  const count = Math.ceil(payload.length / size);
+  const sent: Promise<boolean>[] = [];
+  let delivered = true;
+  for (let i = 0; i < count && delivered; i++) {
+    if (sent.length >= limits.replySlicesInFlight) delivered = await sent.shift()!;
+    // A lone half of a surrogate pair is written as an escape, and the page joins the halves again.
+    if (delivered) sent.push(evaluate(`${fns.part}(${id}, ${i}, ${JSON.stringify(payload.slice(i * size, (i + 1) * size))})`));
+  }
+  delivered = (await Promise.all(sent)).every(Boolean) && delivered;
+  if (delivered) await evaluate(`${fns.reply}(${id}, ${ok}, undefined, ${count})`);
+  else await evaluate(`${fns.reply}(${id}, false, ${JSON.stringify(`the answer to call ${id} could not be delivered`)})`);
 }

@@ -33,7 +33,7 @@ beforeAll(async () => {
     .route('/top', (req, res) => {
       const frame = new URL(req.url ?? '/', site.origin).searchParams.get('frame') ?? '';
       res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(`${collect}${call('top')}<iframe src="${frame}"></iframe>`);
+      res.end(`${collect}${call('top')}<iframe allow="geolocation" src="${frame}"></iframe>`);
     });
   await harness.launch();
 });

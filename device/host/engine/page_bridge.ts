@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
-import { CallAssembler, DEFAULT_CALL_LIMITS, type CallLimits } from './call_assembler';
+import { CallAssembler, DEFAULT_CALL_LIMITS, sendReply, type CallLimits } from './call_assembler';
 import type { GeolocationAnswer, PermissionAnswer } from './engine';
 import { watchFrameTargets, type Channel } from './frame_targets';
-import { BINDING_NAME, REPLY_NAME, WINDOW_TOKEN_NAME, pageScript, type PageMessage } from './page_script';
+import { BINDING_NAME, REPLY_NAME, REPLY_PART_NAME, WINDOW_TOKEN_NAME, pageScript, type PageMessage } from './page_script';
 import { askFormPicker } from './form_picker_script';
 import { decide, type ViewContext } from './view_context';
 
@@ -127,8 +127,11 @@ export class PageBridge {
   }
 
   private async reply(target: Target, contextId: number, id: number, ok: boolean, payload: string | undefined): Promise<void> {
-    const args = [id, ok, payload === undefined ? 'undefined' : JSON.stringify(payload)].join(', ');
-    await target.channel.sendMayFail('Runtime.evaluate', { expression: `window.${REPLY_NAME}(${args})`, contextId });
+    const evaluate = async (expression: string) => {
+      const answer = await target.channel.sendMayFail('Runtime.evaluate', { expression, contextId });
+      return answer !== undefined && answer.exceptionDetails === undefined;
+    };
+    await sendReply(evaluate, REPLY_FUNCTIONS, id, ok, payload, this.calls.limits);
   }
 
   private async onOpen(url: string | null, popup: Promise<Page> | null): Promise<void> {
@@ -163,7 +166,7 @@ export class PageBridge {
   }
 
   private async onMedia(origin: string, resources: string[]): Promise<unknown> {
-    const { browser, events } = this.view;
+    const { events } = this.view;
     const handler = events.onPermissionRequest?.bind(events);
     const denied: PermissionAnswer = { resources, action: 'deny' };
     const answer = await decide<PermissionAnswer | undefined>(handler && (() => handler(origin, resources)), denied);
@@ -172,13 +175,13 @@ export class PageBridge {
     await Promise.all(
       resources
         .filter((name) => MEDIA_PERMISSIONS[name] !== undefined)
-        .map((name) => browser.setPermission(origin, MEDIA_PERMISSIONS[name], granted.has(name))),
+        .map((name) => this.setPermission(origin, MEDIA_PERMISSIONS[name], granted.has(name))),
     );
     return undefined;
   }
 
   private async onGeolocation(origin: string): Promise<void> {
-    const { browser, events, options } = this.view;
+    const { events, options } = this.view;
     let allow = this.retainedGeolocation.get(origin);
     if (allow === undefined && options.android.geolocationEnabled) {
       const handler = events.onGeolocationPrompt?.bind(events);
@@ -187,8 +190,20 @@ export class PageBridge {
       allow = answer.allow;
       if (answer.retain) this.retainedGeolocation.set(origin, allow);
     }
-    await browser.setPermission(origin, 'geolocation', allow === true);
+    await this.setPermission(origin, 'geolocation', allow === true);
+  }
+
+  /**
+   * Chromium keeps camera, microphone and location answers under the top page's origin and
+   * judges its frames by that (the frame's origin, given as the embedded one, changes nothing
+   * there today): a frame's answer is shared by the page and all its frames. Each of them asks
+   * again before its own call, and that answer replaces the last.
+   */
+  private async setPermission(origin: string, name: 'geolocation' | 'camera' | 'microphone', granted: boolean): Promise<void> {
+    const { frameTree } = await this.view.session.send('Page.getFrameTree');
+    await this.view.browser.setPermission(frameTree.frame.securityOrigin, name, granted, origin);
   }
 }
 
 const NO_ANSWER = Symbol('no answer');
+const REPLY_FUNCTIONS = { reply: `window.${REPLY_NAME}`, part: `window.${REPLY_PART_NAME}` };

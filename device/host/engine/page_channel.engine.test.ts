@@ -109,6 +109,43 @@ describe('large handler calls', () => {
   });
 });
 
+describe('large handler results', () => {
+  // About 20 million characters of JSON with escapes, accents and emoji; the prefix moves every
+  // slice border by one, so one of the two answers has surrogate pairs split between slices.
+  const result = (prefix: string) => ({ prefix, text: '\u00e9\u20ac"\\\n'.repeat(1_000_000) + '\u{1F600}'.repeat(6_000_000), n: [1, 2, 3] });
+  // FNV-1a over the UTF-16 code units, here and in the page.
+  const HASH = `(text) => { let h = 0x811c9dc5; for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0; return h; }`;
+  const hash = (0, eval)(HASH) as (text: string) => number;
+
+  it('a result of about 20 MB reaches the page intact, two at once', async () => {
+    const { view } = await opened('/plain');
+    view.addJavaScriptHandler('big', ([prefix]) => result(String(prefix)));
+    await view.evaluateJavascript(`(() => {
+      const hash = ${HASH};
+      Promise.all(['', 'x'].map((p) => quilloxWebView.callHandler('big', p))).then(
+        (answers) => window.got = answers.map((r) => ({ prefix: r.prefix, length: r.text.length, hash: hash(r.text), n: r.n })),
+        (error) => window.got = String(error));
+    })()`);
+    const got = await waitFor('answers', () => view.evaluateJavascript('window.got ?? null'), 60_000);
+    expect(JSON.stringify(result('')).length).toBeGreaterThan(20_000_000);
+    const expected = ['', 'x'].map((prefix) => {
+      const { text, n } = result(prefix);
+      return { prefix, length: text.length, hash: hash(text), n };
+    });
+    expect(got).toEqual(expected);
+  });
+
+  it('a result over the limit fails the call in the page, and the channel carries on', async () => {
+    const { view } = await opened('/plain');
+    view.addJavaScriptHandler('huge', () => 'x'.repeat(64 * 1024 * 1024));
+    view.addJavaScriptHandler('echo', ([value]) => value);
+    await view.evaluateJavascript(`quilloxWebView.callHandler('huge').then(() => window.outcome = 'answered', (e) => window.outcome = e.message); 0`);
+    expect(await waitFor('refusal', () => view.evaluateJavascript('window.outcome ?? null'))).toMatch(/result is too large/);
+    await view.evaluateJavascript(`quilloxWebView.callHandler('echo', 'after').then((v) => window.after = v); 0`);
+    expect(await waitFor('next call', () => view.evaluateJavascript('window.after ?? null'))).toBe('after');
+  });
+});
+
 describe('cookies', () => {
   it('returns cookies set by header (HttpOnly too) and by script, only for matching URLs', async () => {
     const { view } = await opened('/cookies');

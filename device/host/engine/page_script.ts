@@ -5,6 +5,8 @@ import { formPickerScript } from './form_picker_script';
 export const BINDING_NAME = '__quilloxEngine';
 /** The page-side function through which the engine answers a call. */
 export const REPLY_NAME = '__quilloxEngineReply';
+/** The page-side function that takes one slice of a long answer. */
+export const REPLY_PART_NAME = '__quilloxEngineReplyPart';
 /** Set on a window opened through the page's `window.open`, so the engine can tell it apart. */
 export const WINDOW_TOKEN_NAME = '__quilloxWindowToken';
 
@@ -55,13 +57,31 @@ export function pageScript(config: PageScriptConfig): string {
     const id = nextId++;
     return send(id, JSON.stringify({ id, kind, ...fields }));
   };
+  // A long answer comes in slices kept with its call; they go when the call is settled or the page goes.
+  Object.defineProperty(window, ${JSON.stringify(REPLY_PART_NAME)}, {
+    value: (id, index, text) => {
+      const call = pending.get(id);
+      if (!call) return;
+      call.parts ||= [];
+      if (index === call.parts.length) call.parts.push(text);
+    },
+  });
   Object.defineProperty(window, ${JSON.stringify(REPLY_NAME)}, {
-    value: (id, ok, payload) => {
+    value: (id, ok, payload, slices) => {
       const call = pending.get(id);
       if (!call) return;
       pending.delete(id);
-      if (ok) call.resolve(payload === undefined ? undefined : JSON.parse(payload));
-      else call.reject(new Error(payload));
+      let text = payload;
+      if (slices !== undefined) {
+        const parts = call.parts || [];
+        if (parts.length !== slices) return call.reject(new Error('the answer to the call arrived incomplete'));
+        text = parts.join('');
+      }
+      if (!ok) return call.reject(new Error(text));
+      let value;
+      try { value = text === undefined ? undefined : JSON.parse(text); }
+      catch (e) { return call.reject(e); }
+      call.resolve(value);
     },
   });
   const bridge = {
@@ -115,38 +135,51 @@ export function pageScript(config: PageScriptConfig): string {
     else void ask('open', { url: anchor.href, token: null }).catch(() => {});
   });
 
-  const media = navigator.mediaDevices;
-  if (media && media.getUserMedia) {
-    const realGetUserMedia = media.getUserMedia.bind(media);
-    media.getUserMedia = async function getUserMedia(constraints) {
+  // Wrapped on the prototypes: a grant is shared by every frame under the same top page, and
+  // the real methods left there would use it without asking.
+  // A frame that its page has not allowed a feature is refused by the browser whatever the
+  // answer: nobody is asked. Read through what is here now, before the page can replace it.
+  const policy = document.featurePolicy;
+  const allowsFeature = policy && Object.getPrototypeOf(policy).allowsFeature;
+  const allows = (feature) => { try { return !allowsFeature || allowsFeature.call(policy, feature); } catch { return true; } };
+  const Media = window.MediaDevices;
+  if (Media && Media.prototype.getUserMedia) {
+    const realGetUserMedia = Media.prototype.getUserMedia;
+    Media.prototype.getUserMedia = async function getUserMedia(constraints) {
       const resources = [];
       if (constraints && constraints.video) resources.push('android.webkit.resource.VIDEO_CAPTURE');
       if (constraints && constraints.audio) resources.push('android.webkit.resource.AUDIO_CAPTURE');
-      if (resources.length) await ask('media', { resources });
-      return realGetUserMedia(constraints);
+      const features = resources.map((name) => name.includes('VIDEO') ? 'camera' : 'microphone');
+      if (resources.length && features.every(allows)) await ask('media', { resources });
+      return realGetUserMedia.call(this, constraints);
     };
+    // The old callback forms reach the camera too.
+    for (const name of ['getUserMedia', 'webkitGetUserMedia']) {
+      if (typeof Navigator.prototype[name] !== 'function') continue;
+      Navigator.prototype[name] = function (constraints, ok, fail) {
+        void Media.prototype.getUserMedia.call(this.mediaDevices, constraints).then(ok, fail);
+      };
+    }
   }
-  const geo = navigator.geolocation;
-  if (geo) {
-    const realGet = geo.getCurrentPosition.bind(geo);
-    const realWatch = geo.watchPosition.bind(geo);
-    const realClear = geo.clearWatch.bind(geo);
+  const Geo = window.Geolocation;
+  if (Geo) {
+    const { getCurrentPosition: realGet, watchPosition: realWatch, clearWatch: realClear } = Geo.prototype;
     const watches = new Map();
     let nextWatch = 1;
-    const decided = () => ask('geo', {}).catch(() => {});
-    geo.getCurrentPosition = function getCurrentPosition(ok, fail, options) {
-      void decided().then(() => realGet(ok, fail, options));
+    const decided = () => allows('geolocation') ? ask('geo', {}).catch(() => {}) : Promise.resolve();
+    Geo.prototype.getCurrentPosition = function getCurrentPosition(ok, fail, options) {
+      void decided().then(() => realGet.call(this, ok, fail, options));
     };
-    geo.watchPosition = function watchPosition(ok, fail, options) {
+    Geo.prototype.watchPosition = function watchPosition(ok, fail, options) {
       const id = nextWatch++;
       watches.set(id, null);
-      void decided().then(() => { if (watches.has(id)) watches.set(id, realWatch(ok, fail, options)); });
+      void decided().then(() => { if (watches.has(id)) watches.set(id, realWatch.call(this, ok, fail, options)); });
       return id;
     };
-    geo.clearWatch = function clearWatch(id) {
+    Geo.prototype.clearWatch = function clearWatch(id) {
       const real = watches.get(id);
       watches.delete(id);
-      if (real !== null && real !== undefined) realClear(real);
+      if (real !== null && real !== undefined) realClear.call(this, real);
     };
   }
 
