@@ -25,7 +25,7 @@ import { checkSettingsText, mergeSettingRows } from '../device/settings/check_se
 import { median, percentile } from './lib';
 
 const TAPS = Number(process.env.TAPS ?? 40);
-const DRAGS = Number(process.env.DRAGS ?? 4);
+const DRAGS = Number(process.env.DRAGS ?? 6);
 const BLOCK = 5;
 const GOAL_MS = 45;
 const GOAL_FPS = 55;
@@ -78,7 +78,15 @@ await appFrame.evaluate(`(() => {
     window.benchDraws.push({ at: performance.now(), dark: r + g + b < 180 });
   };
 })()`);
-const box = await until('the web view on screen', async () => (await canvas.boundingBox()) ?? undefined);
+// The same box twice in a row: the app's page transition has ended.
+let lastBox = '';
+const box = await until('the web view on screen, still', async () => {
+  const found = await canvas.boundingBox();
+  const same = found !== null && JSON.stringify(found) === lastBox;
+  lastBox = JSON.stringify(found);
+  if (!same) await new Promise((resolve) => setTimeout(resolve, 300));
+  return same ? found : undefined;
+});
 const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 const darkNow = () => appFrame.evaluate('window.benchDraws.at(-1)?.dark ?? null') as Promise<boolean | null>;
 await until('the page drawn', async () => (await darkNow()) === false);
