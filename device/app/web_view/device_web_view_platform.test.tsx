@@ -139,10 +139,9 @@ describe('making a web view', () => {
 
 describe('input', () => {
   it.each([
-    ['a tap', [[30, 40, 0]], [{ kind: 'tap', x: 30, y: 40 }]],
-    ['a long press', [[30, 40, 0], [31, 41, 700]], [{ kind: 'longPress', x: 30, y: 40, durationMs: 700 }]],
+    ['a tap', [[30, 40, 0]], [{ kind: 'touch', phase: 'start', x: 30, y: 40 }, { kind: 'touch', phase: 'end', x: 30, y: 40 }]],
     [
-      'a swipe up, streamed as it moves',
+      'a swipe up',
       [[200, 500, 0], [200, 300, 50], [200, 100, 120]],
       [{ kind: 'touch', phase: 'start', x: 200, y: 500 }, { kind: 'touch', phase: 'move', x: 200, y: 300 }, { kind: 'touch', phase: 'move', x: 200, y: 100 }, { kind: 'touch', phase: 'end', x: 200, y: 100 }],
     ],
@@ -163,7 +162,7 @@ describe('input', () => {
     pointer(canvas, 'pointerdown', 30, 40, 0);
     pointer(canvas, 'pointerup', 30, 40, 10);
     await settle();
-    expect(inputs()).toEqual([{ kind: 'tap', x: 60, y: 80 }]);
+    expect(inputs()).toEqual([{ kind: 'touch', phase: 'start', x: 60, y: 80 }, { kind: 'touch', phase: 'end', x: 60, y: 80 }]);
   });
 
   it('forwards named keys and typed text once the view has focus', async () => {
@@ -177,6 +176,7 @@ describe('input', () => {
     fireEvent.input(text);
     await settle();
     expect(inputs()).toEqual([
+      { kind: 'touch', phase: 'start', x: 5, y: 5 },
       { kind: 'key', key: 'Enter' },
       { kind: 'key', key: 'a', modifiers: { alt: false, ctrl: true, meta: false, shift: false } },
       { kind: 'text', text: 'hé' },
@@ -254,7 +254,7 @@ describe('pull to refresh', () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
     await controller.endRefreshing();
     expect(indicator.style.display).toBe('none');
-    expect(inputs().filter((i) => (i as { kind: string; phase?: string }).phase === 'start')).toHaveLength(1);
+    expect(inputs().filter((i) => (i as { kind: string; phase?: string }).phase === 'end')).toHaveLength(1);
   });
 
   it('still pulls when the page answers after the finger has started moving', async () => {
@@ -271,7 +271,9 @@ describe('pull to refresh', () => {
     pointer(canvas, 'pointermove', 200, 10 + PULL_TRIGGER + 20, 200);
     pointer(canvas, 'pointerup', 200, 10 + PULL_TRIGGER + 20, 300);
     expect(onRefresh).toHaveBeenCalledTimes(1);
-    expect(inputs()).toEqual([]);
+    await settle();
+    // The page had the touch until the pull took it.
+    expect(inputs()).toEqual([{ kind: 'touch', phase: 'start', x: 200, y: 10 }, { kind: 'touch', phase: 'cancel', x: 200, y: 10 }]);
   });
 
   it.each([
@@ -286,7 +288,7 @@ describe('pull to refresh', () => {
     pointer(canvas, 'pointerup', 200, 10 + distance, 300);
     await settle();
     expect(onRefresh).not.toHaveBeenCalled();
-    expect(inputs().filter((i) => (i as { kind: string; phase?: string }).phase === 'start')).toHaveLength(drags);
+    expect(inputs().filter((i) => (i as { kind: string; phase?: string }).phase === 'end')).toHaveLength(drags);
     expect(screen.getByTestId('web-view-refresh-indicator').style.display).toBe('none');
   });
 

@@ -1,15 +1,15 @@
 /**
- * Turns one pointer's track into what a touch screen reports: a tap or a long press when the
- * finger stays put, and for a drag the touch itself, streamed as it moves, so that the page
- * scrolls under the finger and flings from its speed at the lift. A drag that starts downward at
- * the top of the page may be a pull-to-refresh instead; the caller decides that through
- * `pullAllowed`, and the page sees none of a pull.
+ * Turns one pointer's track into the touch a touch screen reports, streamed as it happens: the
+ * page sees the finger go down, move and lift, so it scrolls under the finger, flings from its
+ * speed, and decides taps and long presses itself, while the finger is still down. A drag that
+ * starts downward at the top of the page may be a pull-to-refresh instead, which the caller
+ * decides through `pullAllowed`: then the page's touch is cancelled, as a phone's refresh layout
+ * takes the touch from the web view, and the page sees none of the pull.
  */
 import type { WebViewInput } from '../../protocol/web_view_messages';
 
-/** Movement below this (CSS px) is still a tap. */
+/** Movement below this (CSS px) is not yet a drag. */
 export const TOUCH_SLOP = 8;
-export const LONG_PRESS_MS = 500;
 /** A pull this far (CSS px of finger travel) refreshes on release. */
 export const PULL_TRIGGER = 120;
 /** The indicator stops following the finger here. */
@@ -20,29 +20,24 @@ export interface Point {
   y: number;
 }
 
-export type GestureResult =
-  | { kind: 'input'; input: WebViewInput }
-  | { kind: 'refresh' }
-  | { kind: 'pullCancelled' }
-  | { kind: 'none' };
+export type GestureResult = { kind: 'refresh' } | { kind: 'pullCancelled' } | { kind: 'none' };
 
 export interface GestureHooks {
   /** True when a downward drag starting now would pull the page to refresh; undefined while that is still being found out. */
   pullAllowed(): boolean | undefined;
   /** Finger travel of an ongoing pull, 0 to PULL_MAX. */
   onPull(distance: number): void;
-  /** A step of a drag's touch, for the page. */
+  /** A step of the page's touch. */
   stream(input: WebViewInput): void;
 }
 
 const round = (n: number) => Math.round(n * 100) / 100;
 
 export class GestureTracker {
-  private start: (Point & { time: number }) | null = null;
-  private last: Point = { x: 0, y: 0 };
-  /** `down`: a downward drag waiting to learn whether it pulls. */
+  private start: Point | null = null;
+  /** `down`: a downward drag waiting to learn whether it pulls; its moves are held back meanwhile. */
   private mode: 'pending' | 'down' | 'drag' | 'pull' = 'pending';
-  /** Where the page's touch is now, once a drag streams it. */
+  /** Where the page's touch is now; null once it has ended or been cancelled. */
   private streamed: Point | null = null;
 
   constructor(private readonly hooks: GestureHooks) {}
@@ -51,60 +46,54 @@ export class GestureTracker {
     return this.start !== null;
   }
 
-  down(p: Point, time: number): void {
-    this.start = { ...p, time };
-    this.last = p;
+  down(p: Point): void {
+    if (this.streamed) this.touch('cancel', this.streamed);
+    this.start = { ...p };
     this.mode = 'pending';
-    this.streamed = null;
+    this.touch('start', p);
   }
 
   move(p: Point): void {
     if (!this.start) return;
-    this.last = p;
     const dx = p.x - this.start.x;
     const dy = p.y - this.start.y;
     if (this.mode === 'pending' && Math.hypot(dx, dy) > TOUCH_SLOP) this.mode = dy > 0 && Math.abs(dy) > Math.abs(dx) ? 'down' : 'drag';
     if (this.mode === 'down') {
       const allowed = this.hooks.pullAllowed();
-      if (allowed !== undefined) this.mode = allowed ? 'pull' : 'drag';
+      if (allowed === true) {
+        this.mode = 'pull';
+        if (this.streamed) this.touch('cancel', this.streamed);
+      } else if (allowed === false) this.mode = 'drag';
     }
     if (this.mode === 'pull') this.hooks.onPull(Math.min(PULL_MAX, Math.max(0, dy)));
-    if (this.mode === 'drag') {
-      // The touch starts where the finger went down: the slop it crossed scrolls the page too.
-      if (!this.streamed) this.touch('start', this.start);
-      if (p.x !== this.streamed?.x || p.y !== this.streamed.y) this.touch('move', p);
-    }
+    else if (this.mode !== 'down' && this.streamed && (p.x !== this.streamed.x || p.y !== this.streamed.y)) this.touch('move', p);
   }
 
-  private touch(phase: 'start' | 'move' | 'end' | 'cancel', p: Point): void {
-    this.streamed = { x: p.x, y: p.y };
-    this.hooks.stream({ kind: 'touch', phase, x: round(p.x), y: round(p.y) });
-  }
-
-  up(p: Point, time: number): GestureResult {
+  up(p: Point): GestureResult {
     const start = this.start;
     if (!start) return { kind: 'none' };
+    // A drag still waiting for the pull question at the lift goes to the page.
+    if (this.mode === 'down') this.mode = 'drag';
     this.move(p);
     this.start = null;
-    const held = Math.max(0, time - start.time);
     if (this.mode === 'pull') {
       this.hooks.onPull(0);
       return p.y - start.y >= PULL_TRIGGER ? { kind: 'refresh' } : { kind: 'pullCancelled' };
     }
-    if (this.mode === 'pending') {
-      const at = { x: round(start.x), y: round(start.y) };
-      if (held >= LONG_PRESS_MS) return { kind: 'input', input: { kind: 'longPress', ...at, durationMs: Math.min(10_000, Math.round(held)) } };
-      return { kind: 'input', input: { kind: 'tap', ...at } };
-    }
-    if (this.mode === 'drag') this.touch('end', p);
+    if (this.streamed) this.touch('end', p);
     return { kind: 'none' };
   }
 
-  /** The pointer was taken away (the system claimed it): the page's touch, if any, is cancelled. */
+  /** The pointer was taken away (the system claimed it): the page's touch is cancelled. */
   cancel(): void {
     if (this.mode === 'pull') this.hooks.onPull(0);
-    if (this.start && this.streamed) this.touch('cancel', this.streamed);
+    if (this.streamed) this.touch('cancel', this.streamed);
     this.start = null;
+  }
+
+  private touch(phase: 'start' | 'move' | 'end' | 'cancel', p: Point): void {
+    this.streamed = phase === 'end' || phase === 'cancel' ? null : { x: p.x, y: p.y };
+    this.hooks.stream({ kind: 'touch', phase, x: round(p.x), y: round(p.y) });
   }
 }
 

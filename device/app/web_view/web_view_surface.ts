@@ -210,7 +210,7 @@ export class WebViewSurface {
     e.preventDefault();
     this.textInput.focus({ preventScroll: true });
     this.canvas.setPointerCapture?.(e.pointerId);
-    this.gestures.down(this.point(e), e.timeStamp);
+    this.gestures.down(this.point(e));
     if (this.hooks.pull?.canPull() && !this.atTopFresh) {
       this.atTop = undefined;
       this.askAtTop();
@@ -234,9 +234,7 @@ export class WebViewSurface {
 
   private onPointerUp(e: PointerEvent): void {
     if (!e.isPrimary || !this.gestures.active) return;
-    const result = this.gestures.up(this.point(e), e.timeStamp);
-    if (result.kind === 'input') this.send(result.input);
-    else if (result.kind === 'refresh') this.hooks.pull?.refresh();
+    if (this.gestures.up(this.point(e)).kind === 'refresh') this.hooks.pull?.refresh();
   }
 
   /** One shape question at a time; a mouse that moved meanwhile is asked about where it is then. */
