@@ -1,33 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PALETTE } from './color_picker';
-import { createPickerPresenter, type PickerPresenter } from './form_pickers';
-import type { FormPickerAnswer, FormPickerRequest } from './web_view_session';
+import { pickersForEachTest } from './testing/picker_presenter';
+import type { FormPickerRequest } from './web_view_session';
 
-let host: HTMLElement;
-let presenter: PickerPresenter;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  presenter = createPickerPresenter(host);
-});
-
-afterEach(async () => {
-  act(() => presenter.dispose());
-  await Promise.resolve();
-  host.remove();
-});
+const pickers = pickersForEachTest();
+const { show } = pickers;
 
 const colour = (value: string, suggestions: string[] = []): FormPickerRequest => ({ kind: 'color', value, suggestions });
-
-function show(picker: FormPickerRequest): Promise<FormPickerAnswer> {
-  let answer!: Promise<FormPickerAnswer>;
-  act(() => {
-    answer = presenter.present(picker);
-  });
-  return answer;
-}
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const click = (name: string) => act(() => void fireEvent.click(button(name)));
@@ -82,7 +62,7 @@ describe('the colour picker', () => {
 
   it.each<[string, () => void]>([
     ['Cancel', () => click('Cancel')],
-    ['the system back', () => act(() => void presenter.cancel())],
+    ['the system back', () => act(() => void pickers.presenter().cancel())],
   ])('%s answers a cancel', async (_name, close) => {
     const answer = show(colour('#3366cc'));
     click('#000000');

@@ -1,35 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { testOptions } from '../../host/engine/testing/options';
 import { backTaken } from '../back_press';
 import { systemUi } from '../platform/channel_services';
 import { DeviceWebViewPlatform } from './device_web_view_platform';
-import { createPickerPresenter, type PickerPresenter } from './form_pickers';
 import { FakeWebViewChannel } from './testing/fake_channel';
+import { pickersForEachTest } from './testing/picker_presenter';
 import type { FormPickerAnswer, FormPickerRequest } from './web_view_session';
 
-let host: HTMLElement;
-let presenter: PickerPresenter;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  presenter = createPickerPresenter(host);
-});
-
-afterEach(async () => {
-  act(() => presenter.dispose());
-  await Promise.resolve();
-  host.remove();
-});
-
-function show(picker: FormPickerRequest): Promise<FormPickerAnswer> {
-  let answer!: Promise<FormPickerAnswer>;
-  act(() => {
-    answer = presenter.present(picker);
-  });
-  return answer;
-}
+const pickers = pickersForEachTest();
+const { show } = pickers;
 
 function click(name: string, role = 'button'): void {
   act(() => {
@@ -165,14 +145,14 @@ describe('the presenter', () => {
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     let took = false;
     act(() => {
-      took = presenter.cancel();
+      took = pickers.presenter().cancel();
     });
     expect(took).toBe(true);
     await expect(first).resolves.toBeNull();
     await screen.findByText('Set date');
     click('OK');
     await expect(second).resolves.toEqual({ value: '2024-05-12' });
-    expect(presenter.cancel()).toBe(false);
+    expect(pickers.presenter().cancel()).toBe(false);
   });
 
   it('a web view asks the app, and the system back press cancels without reaching the app', async () => {
