@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Clock } from '../../src/platform/clock';
 import { Channel } from './channel';
@@ -11,6 +11,7 @@ import { DeviceStateMachine } from './device_state';
 import { DeviceViewBrowser } from './device_view_browser';
 import { startDemoSite, type DemoSite } from './demo_site/demo_server';
 import { closeServer, createHostServer, listen } from './http_server';
+import { readJsonFile, writeJsonFile } from './json_store';
 import { LocationService, toGeoPosition, type DeviceLocation } from './location_service';
 import { createPhoneServices } from './phone_services';
 import { createPushApi, isPushApiPath } from './push_api';
@@ -165,7 +166,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     pushHost.setDemoPort(demo?.port ?? null);
     if (o.demoSite !== false) await pushHost.startBuilder();
     log.call('host', 'device', 'start', { url, sdkInt: o.sdkInt ?? DEFAULT_SDK_INT, demoSitePort: demo?.port ?? null }, 'ok');
-    await writeFile(runFile, `${JSON.stringify({ url, port, pid: process.pid })}\n`);
+    await writeJsonFile(runFile, { url, port, pid: process.pid });
     if (o.deviceView !== false) {
       view = await DeviceViewBrowser.launch({ url, headless: o.headless, executablePath: findChromium(o.chromiumPath) });
     }
@@ -210,7 +211,7 @@ async function inspectElement(
 /** Removes run.json unless another device has written its own since. */
 async function removeRunFile(file: string): Promise<void> {
   try {
-    const run = JSON.parse(await readFile(file, 'utf8')) as { pid?: unknown };
+    const run = ((await readJsonFile(file)) ?? {}) as { pid?: unknown };
     if (run.pid !== process.pid) return;
   } catch {
     return;

@@ -3,8 +3,8 @@
  * test moves the device with `./quillox device location LAT LNG`. The last position is kept in
  * the data dir, so a restarted device stands where it was left.
  */
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readJsonFileSync, writeJsonFileSync } from './json_store';
 import type { GeoPosition } from './engine/engine';
 
 export interface DeviceLocation {
@@ -94,7 +94,7 @@ export class LocationService {
   private load(): DeviceLocation | null {
     let raw: unknown;
     try {
-      raw = JSON.parse(readFileSync(this.file, 'utf8'));
+      raw = readJsonFileSync(this.file);
     } catch {
       return null;
     }
@@ -107,11 +107,7 @@ export class LocationService {
     }
   }
 
-  /** Written to a temporary file and renamed, so a killed host never leaves half a file. */
   private save(): void {
-    mkdirSync(this.deps.dataDir, { recursive: true });
-    const temp = `${this.file}.tmp`;
-    writeFileSync(temp, `${JSON.stringify(this.current)}\n`);
-    renameSync(temp, this.file);
+    writeJsonFileSync(this.file, this.current);
   }
 }

@@ -1,5 +1,6 @@
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readJsonFile, writeJsonFile } from './json_store';
 import type { NotificationChannelInfo } from '../protocol/messages';
 
 /** The channel the push service posts into when a message names none, as on a phone. */
@@ -53,14 +54,8 @@ export class NotificationChannels {
 
   private async load(): Promise<void> {
     if (!this.file) return;
-    let text: string;
     try {
-      text = await readFile(this.file, 'utf8');
-    } catch {
-      return;
-    }
-    try {
-      const parsed: unknown = JSON.parse(text);
+      const parsed = await readJsonFile(this.file);
       if (!Array.isArray(parsed)) return;
       const before = [...this.channels];
       this.channels.clear();
@@ -78,12 +73,7 @@ export class NotificationChannels {
     this.saving = this.saving
       .catch(() => {})
       .then(() => this.loaded)
-      .then(async () => {
-        await mkdir(join(file, '..'), { recursive: true });
-        const tmp = `${file}.${process.pid}.tmp`;
-        await writeFile(tmp, JSON.stringify(this.listNow(), null, 2));
-        await rename(tmp, file);
-      })
+      .then(() => writeJsonFile(file, this.listNow()))
       .catch(() => {});
   }
 }

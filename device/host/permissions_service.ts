@@ -3,8 +3,8 @@
  * system prompt shown in the device view when the app asks. A second refusal offers
  * "Don't ask again", which makes the refusal permanent.
  */
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readJsonFileSync, writeJsonFileSync } from './json_store';
 import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 
@@ -107,7 +107,7 @@ export class PermissionsService {
 
   private load(): Partial<Record<DevicePermission, Record_>> {
     try {
-      const raw = JSON.parse(readFileSync(this.file, 'utf8')) as Record<string, unknown>;
+      const raw = (readJsonFileSync(this.file) ?? {}) as Record<string, unknown>;
       const out: Partial<Record<DevicePermission, Record_>> = {};
       for (const p of PERMISSION_NAMES) {
         const r = raw[p] as Partial<Record_> | undefined;
@@ -119,11 +119,7 @@ export class PermissionsService {
     }
   }
 
-  /** Written to a temporary file and renamed, so a killed host never leaves half a file. */
   private save(): void {
-    mkdirSync(join(this.file, '..'), { recursive: true });
-    const temp = `${this.file}.tmp`;
-    writeFileSync(temp, `${JSON.stringify(this.records, null, 2)}\n`);
-    renameSync(temp, this.file);
+    writeJsonFileSync(this.file, this.records);
   }
 }

@@ -1,5 +1,6 @@
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { readJsonFile, writeJsonFile } from './json_store';
 
 export type PreferenceValue = string | number;
 
@@ -9,8 +10,7 @@ export const MAX_VALUE_LENGTH = 256 * 1024;
 
 /**
  * An app's key-value preferences, one JSON file in the data dir. Every write replaces the whole
- * file atomically (temp file, fsync, rename, fsync of the folder), so a crash at any moment
- * leaves either the old or the new file, never a mix.
+ * file durably, so a crash at any moment leaves either the old or the new file, never a mix.
  */
 export class PreferencesStore {
   private values = new Map<string, PreferenceValue>();
@@ -34,7 +34,7 @@ export class PreferencesStore {
     await this.load();
     const step = this.queue.catch(() => {}).then(async () => {
       const next = new Map(this.values).set(key, value);
-      await writeAtomically(this.file, JSON.stringify(Object.fromEntries(next)));
+      await writeJsonFile(this.file, Object.fromEntries(next));
       this.values = next;
     });
     this.queue = step;
@@ -65,45 +65,10 @@ function checkEntry(key: string, value: PreferenceValue): void {
 
 /** Reads the store; a missing file is an empty store, a damaged one is an error (it is never overwritten silently). */
 export async function readStore(file: string): Promise<Map<string, PreferenceValue>> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-    throw err;
-  }
-  const parsed: unknown = JSON.parse(text);
+  const parsed = await readJsonFile(file);
+  if (parsed === undefined) return new Map();
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`the preference store ${file} is damaged`);
   const values = new Map<string, PreferenceValue>();
   for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string' || typeof v === 'number') values.set(k, v);
   return values;
-}
-
-let tmpSeq = 0;
-
-/** Writes the whole file under a temporary name, flushes it, then renames it over the old one. */
-export async function writeAtomically(file: string, text: string): Promise<void> {
-  const dir = dirname(file);
-  await mkdir(dir, { recursive: true });
-  const tmp = `${file}.${process.pid}.${tmpSeq++}.tmp`;
-  const handle = await open(tmp, 'w', 0o600);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(tmp, file);
-  } catch (err) {
-    await rm(tmp, { force: true });
-    throw err;
-  }
-  // The rename itself lasts only once the folder's entry is on disk.
-  const folder = await open(dir, 'r');
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
-  }
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readJsonFile, writeJsonFile } from './json_store';
 
 /**
  * The device's push service: one token per installed app, kept in the data dir so an app keeps
@@ -56,20 +57,16 @@ export class PushService {
 
   private async load(): Promise<void> {
     await mkdir(join(this.dataDir, 'push'), { recursive: true });
-    let text: string;
+    let parsed: unknown;
     try {
-      text = await readFile(this.file, 'utf8');
+      parsed = await readJsonFile(this.file);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw err;
-    }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (parsed && typeof parsed === 'object') {
-        for (const [app, token] of Object.entries(parsed)) if (typeof token === 'string') this.tokens.set(app, token);
-      }
-    } catch {
+      if (!(err instanceof SyntaxError)) throw err;
       // A damaged store loses its tokens; the apps get new ones, as after a reinstall.
+      return;
+    }
+    if (parsed && typeof parsed === 'object') {
+      for (const [app, token] of Object.entries(parsed)) if (typeof token === 'string') this.tokens.set(app, token);
     }
   }
 
@@ -82,8 +79,6 @@ export class PushService {
   }
 
   private async writeStore(): Promise<void> {
-    const tmp = `${this.file}.${process.pid}.tmp`;
-    await writeFile(tmp, JSON.stringify(Object.fromEntries(this.tokens), null, 2));
-    await rename(tmp, this.file);
+    await writeJsonFile(this.file, Object.fromEntries(this.tokens));
   }
 }
