@@ -18,7 +18,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'builder-'));
   const tls = await ensureDemoCertificate(dir);
   builder = await startBuilderStandIn({ dataDir: dir, tls, push: { send: async (m) => void pushes.push(m) } });
-  client = new HttpClientService({ localPort: (h) => localPortOf(h, { builder: builder.port, demo: null }), localCertificate: () => tls.cert });
+  client = new HttpClientService({ localPort: (h) => localPortOf(h, { builder: builder.port, demo: null }), localCertificate: () => tls.cert, ownPorts: () => [] });
 });
 afterAll(async () => {
   await builder.close();
@@ -51,7 +51,7 @@ describe('builder stand-in over the HTTP client', () => {
   });
 
   it('does not trust the demo certificate for other loopback names it does not map', async () => {
-    const other = new HttpClientService({ localPort: () => builder.port, localCertificate: () => null });
+    const other = new HttpClientService({ localPort: () => builder.port, localCertificate: () => null, ownPorts: () => [] });
     await expect(other.get(`${BASE}/`)).rejects.toThrow();
   });
 });
@@ -64,7 +64,7 @@ describe('HTTP client', () => {
     });
     const port = await listen(server, 0);
     try {
-      const local = new HttpClientService({ localPort: () => null, localCertificate: () => null });
+      const local = new HttpClientService({ localPort: () => null, localCertificate: () => null, ownPorts: () => [] });
       const r = await local.get(`http://pictures.localhost:${port}/moved`);
       expect(r.status).toBe(404);
       expect([...r.body]).toEqual([137, 80, 78, 71]);

@@ -109,6 +109,8 @@ export function createPushDevice(o: {
   log: DeviceLog;
   push: PushService;
   send(pid: number, name: string, data: unknown): void;
+  /** The other ports the host listens on, which the device's HTTP client must not reach. */
+  hostPorts(): number[];
 }): PushDeviceHost {
   let builder: BuilderStandIn | null = null;
   let demoPort: number | null = null;
@@ -119,6 +121,7 @@ export function createPushDevice(o: {
   const http = new HttpClientService({
     localPort: (host) => localPortOf(host, { builder: builder?.port ?? null, demo: demoPort }),
     localCertificate: () => cert,
+    ownPorts: () => [...o.hostPorts(), ...(builder ? [builder.port] : []), ...(demoPort === null ? [] : [demoPort])],
   });
   return {
     device: { notifications, prefs, http, clockOffset: () => offsetMs },
