@@ -66,7 +66,7 @@ async function asReply<T>(step: () => T | Promise<T>): Promise<T> {
 }
 
 type Table<T extends Record<string, z.ZodType>, K extends keyof T> = { [P in K]: (args: z.infer<T[P]>, ctx: CallContext) => unknown };
-type PhoneAppOp = Extract<keyof typeof appOps, `permissions.${string}` | `deviceInfo.${string}` | `directoryPicker.${string}` | `deepLinks.${string}`>;
+type PhoneAppOp = Extract<keyof typeof appOps, `permissions.${string}` | `deviceInfo.${string}` | `directoryPicker.${string}` | `deepLinks.${string}` | 'http.download'>;
 type PhoneSystemOp = Extract<keyof typeof systemOps, 'system.permissionAnswer' | `system.picker${string}` | `system.document${string}`>;
 
 export const phoneAppHandlers: Table<typeof appOps, PhoneAppOp> = {
@@ -81,6 +81,19 @@ export const phoneAppHandlers: Table<typeof appOps, PhoneAppOp> = {
   }),
   'directoryPicker.upload': (args, ctx) => asReply(() => servicesOf(ctx).storage.upload(args.uploadId, args.index, args.data)),
   'directoryPicker.save': (args, ctx) => asReply(() => servicesOf(ctx).storage.save(args)),
+  'http.download': (args, ctx) =>
+    asReply(async () => {
+      const storage = servicesOf(ctx).storage;
+      if (!ctx.pushDevice) throw new PhoneCallError('this device has no HTTP client');
+      const reply = await ctx.pushDevice.http.open(args.url, args.headers);
+      if (reply.status < 200 || reply.status > 299) {
+        // Only the status matters to the app then; the body is not kept.
+        reply.body.destroy();
+        return { status: reply.status, headers: reply.headers, downloadId: null, bytes: 0 };
+      }
+      const { downloadId, bytes } = await storage.stage(reply.body);
+      return { status: reply.status, headers: reply.headers, downloadId, bytes };
+    }),
   'deepLinks.initial': (_args, ctx) => asReply(() => servicesOf(ctx).deepLinks.initialLink(ctx.pid as number)),
 };
 

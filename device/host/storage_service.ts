@@ -39,7 +39,6 @@ export interface StorageLimits {
 }
 
 /** Characters that reorder how a name reads (a "gpj.exe" that shows as "exe.jpg"). */
-// eslint-disable-next-line no-misleading-character-class
 const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });

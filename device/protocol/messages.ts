@@ -52,6 +52,8 @@ export const appOps = {
     .strict(),
   /** A GET made by the host; the reply is `{status, bodyBase64}` whatever the status. */
   'http.get': z.object({ url: text(16384), headers: z.record(text(256), text(8192)).optional() }).strict(),
+  /** A GET whose body the host streams to a file of its own: `{status, headers, downloadId, bytes}`; only a 2xx body is kept. */
+  'http.download': z.object({ url: text(16384), headers: z.record(text(256), text(8192)).optional() }).strict(),
   'notifications.initialize': z.object({ icon: text(256) }).strict(),
   /** Posts a notification; `picture` is base64 of the picture's bytes. */
   'notifications.show': z
@@ -98,9 +100,20 @@ export const appOps = {
   'directoryPicker.downloads': none,
   /** One piece of a file's bytes, base64; pieces of one upload are joined in `index` order. */
   'directoryPicker.upload': z.object({ uploadId: text(64), index: z.number().int().min(0).max(100_000), data: text(MAX_FRAME_BYTES) }).strict(),
-  /** Writes the upload's bytes as `fileName` in the folder; the reply is the file's path in device storage. */
+  /**
+   * Writes the upload's bytes (or, with `downloadId`, a body fetched by `http.download`) as
+   * `fileName` in the folder; the reply is the file's path in device storage.
+   */
   'directoryPicker.save': z
-    .object({ directory: text(4096), fileName: text(4096), mimeType: text(256), uploadId: text(64), pieces: z.number().int().min(0).max(100_000), replace: z.boolean() })
+    .object({
+      directory: text(4096),
+      fileName: text(4096),
+      mimeType: text(256),
+      uploadId: text(64),
+      pieces: z.number().int().min(0).max(100_000),
+      replace: z.boolean(),
+      downloadId: text(64).optional(),
+    })
     .strict(),
   /** The link that started this process, or null; an error when that link is unparsable. */
   'deepLinks.initial': none,

@@ -1,7 +1,7 @@
 import { nowMillis } from '../platform/clock';
 import { FormatException } from './conversions';
 import { FileExistsError, type DirectoryLocation } from '../platform/directory_picker';
-import type { HttpResponse } from '../platform/http_client';
+import type { DownloadedBody } from '../platform/http_client';
 import type { AndroidNotificationDetails, NotificationAction } from '../platform/local_notifications';
 import { platform } from '../platform/registry';
 import type { BuildContext } from '../platform/toolkit';
@@ -108,7 +108,7 @@ export function urlFileName(url: string): string | null {
 }
 
 interface Fetched {
-  response: HttpResponse;
+  response: { headers?: Record<string, string>; body: Uint8Array | DownloadedBody };
   mimeType: string;
 }
 
@@ -122,12 +122,13 @@ async function fetchDownload(url: string, cookies: string): Promise<Fetched> {
     const isBase64 = /;base64$/i.test(meta);
     const bytes = isBase64 ? decodeBase64(decodeURIComponent(payload).replace(/\s/g, '')) : new TextEncoder().encode(decodeURIComponent(payload));
     const mimeType = (isBase64 ? meta.slice(0, -7) : meta).split(';')[0] || 'text/plain';
-    return { response: { status: 200, body: bytes }, mimeType };
+    return { response: { body: bytes }, mimeType };
   }
-  const response = await platform().http.get(url, cookies === '' ? {} : { Cookie: cookies });
-  if (response.status < 200 || response.status > 299) throw new Error(`Download failed with HTTP status ${response.status}`);
-  const type = response.headers?.['content-type']?.split(';')[0].trim();
-  return { response, mimeType: type || 'application/octet-stream' };
+  // Streamed to the phone's storage: a file of any size never passes through the app.
+  const response = await platform().http.download(url, cookies === '' ? {} : { Cookie: cookies });
+  if (response.status < 200 || response.status > 299 || !response.body) throw new Error(`Download failed with HTTP status ${response.status}`);
+  const type = response.headers['content-type']?.split(';')[0].trim();
+  return { response: { headers: response.headers, body: response.body }, mimeType: type || 'application/octet-stream' };
 }
 
 const EXTENSIONS: Record<string, string> = {
@@ -144,7 +145,7 @@ const EXTENSIONS: Record<string, string> = {
 };
 
 /** Saves into the folder, adding " (1)", " (2)", ... rather than overwriting an earlier download. */
-async function saveWithoutOverwrite(directory: DirectoryLocation, name: string, mimeType: string, bytes: Uint8Array): Promise<{ name: string; location: string }> {
+async function saveWithoutOverwrite(directory: DirectoryLocation, name: string, mimeType: string, bytes: Uint8Array | DownloadedBody): Promise<{ name: string; location: string }> {
   const dot = name.lastIndexOf('.');
   const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
   for (let n = 0; ; n++) {

@@ -1,3 +1,5 @@
+import type { DownloadedBody } from './http_client';
+
 /** A folder the user picked; opaque to the app. */
 export interface DirectoryLocation {
   readonly id: string;
@@ -20,9 +22,10 @@ export interface DirectoryPicker {
   /** Shows the picker; resolves with the folder, or null when the user cancels. */
   pickDirectory(): Promise<DirectoryLocation | null>;
   /**
-   * Writes the bytes as one file in the folder and resolves with its location.
-   * A name that would leave the folder (separators, "..", NUL, over-long) rejects.
-   * With `replace` false an existing file rejects with FileExistsError.
+   * Writes the bytes (or a downloaded body) as one file in the folder and resolves with its
+   * location. A name that would leave the folder (separators, "..", NUL) rejects; an over-long one
+   * may be shortened. With `replace` false a taken name rejects with FileExistsError, and a
+   * downloaded body stays ready for another name.
    */
-  saveFile(directory: DirectoryLocation, fileName: string, mimeType: string, bytes: Uint8Array, replace: boolean): Promise<string>;
+  saveFile(directory: DirectoryLocation, fileName: string, mimeType: string, bytes: Uint8Array | DownloadedBody, replace: boolean): Promise<string>;
 }

@@ -4,6 +4,7 @@
  */
 import { FileExistsError, type DirectoryLocation, type DirectoryPicker } from '../../../src/platform/directory_picker';
 import { PlatformException } from '../../../src/platform/errors';
+import type { DownloadedBody } from '../../../src/platform/http_client';
 import type { ChannelClient } from '../channel_client';
 
 const PROMPT_TIMEOUT_MS = 24 * 60 * 60 * 1000;
@@ -30,14 +31,18 @@ export function directoryPicker(channel: ChannelClient): DirectoryPicker {
       const path = await channel.request('directoryPicker.pick', {}, { timeoutMs: PROMPT_TIMEOUT_MS });
       return typeof path === 'string' ? { id: path } : null;
     },
-    async saveFile(directory: DirectoryLocation, fileName: string, mimeType: string, bytes: Uint8Array, replace: boolean) {
+    async saveFile(directory: DirectoryLocation, fileName: string, mimeType: string, bytes: Uint8Array | DownloadedBody, replace: boolean) {
       const uploadId = `${Date.now().toString(36)}-${++uploads}`;
       let pieces = 0;
-      for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
-        await channel.request('directoryPicker.upload', { uploadId, index: pieces++, data: base64Of(bytes.subarray(at, at + PIECE_BYTES)) });
+      // A downloaded body is on the host already.
+      if (bytes instanceof Uint8Array) {
+        for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
+          await channel.request('directoryPicker.upload', { uploadId, index: pieces++, data: base64Of(bytes.subarray(at, at + PIECE_BYTES)) });
+        }
       }
+      const downloaded = bytes instanceof Uint8Array ? {} : { downloadId: bytes.downloadId };
       try {
-        return String(await channel.request('directoryPicker.save', { directory: directory.id, fileName, mimeType: mimeType.slice(0, 256), uploadId, pieces, replace }));
+        return String(await channel.request('directoryPicker.save', { directory: directory.id, fileName, mimeType: mimeType.slice(0, 256), uploadId, pieces, replace, ...downloaded }));
       } catch (error) {
         if (error instanceof PlatformException && /: fileExists: /.test(error.message)) throw new FileExistsError(fileName);
         throw error;

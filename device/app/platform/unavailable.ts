@@ -64,4 +64,4 @@ export const unavailableDeepLinks = {
 
 export const unavailablePreferences = { open: reject('preferences') } satisfies Preferences;
 
-export const unavailableHttp = { get: reject('http') } satisfies HttpClient;
+export const unavailableHttp = { get: reject('http'), download: reject('http') } satisfies HttpClient;

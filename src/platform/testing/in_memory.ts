@@ -3,7 +3,7 @@ import type { Console } from '../console';
 import type { DeepLinkSource } from '../deep_links';
 import type { DeviceInfo } from '../device_info';
 import { FileExistsError, type DirectoryLocation, type DirectoryPicker } from '../directory_picker';
-import type { HttpClient, HttpResponse } from '../http_client';
+import type { DownloadedBody, HttpClient, HttpDownload, HttpResponse } from '../http_client';
 import type { LocalNotifications, NotificationDetails, NotificationLaunchDetails, NotificationResponse } from '../local_notifications';
 import type { PermissionName, PermissionStatus, Permissions } from '../permissions';
 import type { PreferenceStore, Preferences } from '../preferences';
@@ -129,6 +129,10 @@ export class InMemoryPreferences implements Preferences {
   }
 }
 
+export interface InMemoryDownloadedBody extends DownloadedBody {
+  readonly bytes: Uint8Array;
+}
+
 export class InMemoryHttp implements HttpClient {
   /** Answers by exact URL; other URLs get 404 with an empty body. */
   readonly responses = new Map<string, HttpResponse | Error>();
@@ -141,6 +145,14 @@ export class InMemoryHttp implements HttpClient {
     const r = this.responses.get(url);
     if (r instanceof Error) throw r;
     return r ?? { status: 404, body: new Uint8Array() };
+  }
+  private downloads = 0;
+  /** Answers from `responses` too; the kept body carries its bytes for InMemoryDirectoryPicker. */
+  async download(url: string, headers?: Record<string, string>): Promise<HttpDownload> {
+    const r = await this.get(url, headers);
+    if (r.status < 200 || r.status > 299) return { status: r.status, headers: r.headers ?? {}, body: null };
+    const body: InMemoryDownloadedBody = { downloadId: `d${++this.downloads}`, byteLength: r.body.length, bytes: r.body };
+    return { status: r.status, headers: r.headers ?? {}, body };
   }
 }
 
@@ -158,10 +170,11 @@ export class InMemoryDirectoryPicker implements DirectoryPicker {
   async downloadsDirectory(): Promise<DirectoryLocation> {
     return { id: 'Downloads' };
   }
-  async saveFile(dir: DirectoryLocation, name: string, mimeType: string, bytes: Uint8Array, replace: boolean): Promise<string> {
+  async saveFile(dir: DirectoryLocation, name: string, mimeType: string, data: Uint8Array | DownloadedBody, replace: boolean): Promise<string> {
     if (/[/\\\0]/.test(name) || name === '..' || name === '.' || name.length > 255) throw new Error(`Bad file name: ${name}`);
     const key = `${dir.id}/${name}`;
     if (this.files.has(key) && !replace) throw new FileExistsError(name);
+    const bytes = data instanceof Uint8Array ? data : (data as InMemoryDownloadedBody).bytes;
     this.files.set(key, { mimeType, bytes });
     return key;
   }
