@@ -1,10 +1,11 @@
 /**
  * A hostile site on a whole device: its downloads redirect the device's HTTP client to the
- * device's own services and carry the page's cookies elsewhere. The site is a server of this test
- * on loopback, as a site owner's localhost:3000 would be, so it must stay reachable itself.
+ * device's own services and carry the page's cookies elsewhere; and a download far larger than a
+ * channel message. The site is a server of this test on loopback, as a site owner's localhost:3000
+ * would be, so it must stay reachable itself.
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +27,7 @@ const PAGE = `<!doctype html><html><head><meta name="viewport" content="width=de
 <p><a id="to-localhost" href="/files/localhost.json">Localhost</a></p>
 <p><a id="to-any" href="/files/any.json">Any</a></p>
 <p><a id="elsewhere" href="/files/cookie.txt">Elsewhere</a></p>
+<p><a id="big" href="/files/big.bin">Big</a></p>
 </body></html>`;
 
 /**
@@ -48,6 +50,7 @@ function hostileSite(target: () => { devicePort: number; sitePort: number }): { 
     }
     if (url.pathname === '/files/menu.txt') return attachment('menu.txt', 'soup of the day\n');
     if (url.pathname === '/collect/cookie.txt') return attachment('collected.txt', 'collected\n');
+    if (url.pathname === '/files/big.bin') return sendBig(res);
     const traps: Record<string, string> = {
       '/files/address.json': `http://127.0.0.1:${devicePort}/api/prefs`,
       '/files/localhost.json': `http://localhost:${devicePort}/api/prefs`,
@@ -65,6 +68,24 @@ function hostileSite(target: () => { devicePort: number; sitePort: number }): { 
     res.end();
   });
   return { server, hits };
+}
+
+/** Far more than one channel message or the old 64 MiB cut could carry; made as it is sent. */
+const BIG_BYTES = 110 * 1024 * 1024;
+const BIG_CHUNK = Buffer.alloc(1024 * 1024, 0x5a);
+
+function sendBig(res: ServerResponse): void {
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(BIG_BYTES), 'Content-Disposition': 'attachment; filename="big.bin"' });
+  let sent = 0;
+  const more = () => {
+    while (sent < BIG_BYTES) {
+      sent += BIG_CHUNK.length;
+      if (!res.write(BIG_CHUNK)) return void res.once('drain', more);
+    }
+    res.end();
+  };
+  res.on('close', () => (sent = BIG_BYTES));
+  more();
 }
 
 let site: { server: Server; hits: Hit[] };
@@ -141,5 +162,17 @@ describe('a hostile site', () => {
     expect(own.at(-1)?.headers.cookie).toMatch(/session=s3cret/);
     const collected = site.hits.filter((h) => h.path === '/collect/cookie.txt');
     expect(collected.map((h) => [h.host, h.headers.cookie])).toEqual([[`127.0.0.1:${sitePort}`, undefined]]);
+  });
+
+  it('a download of 110 MB is saved whole', { timeout: 120_000 }, async () => {
+    const d = device();
+    await onPage(d);
+    await tapOn(d, '#big');
+    const file = path.join(d.dataDir, 'storage', 'Download', 'big.bin');
+    // The file appears under its name only once it is complete.
+    await waitFor('the saved big file', () => existsSync(file), 100_000);
+    expect(statSync(file).size).toBe(BIG_BYTES);
+    expect(readFileSync(file).subarray(BIG_BYTES - 4).toString()).toBe('ZZZZ');
+    expect(readdirSync(path.join(d.dataDir, 'staging'))).toEqual([]);
   });
 });
