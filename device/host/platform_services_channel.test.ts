@@ -1,4 +1,6 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -93,5 +95,49 @@ describe('the share sheet over the channel', () => {
     await view.call('system.back');
     expect((await state()).shareSheet).toBeNull();
     expect(proc.events.filter((e) => e.name === 'back')).toEqual([]);
+  });
+});
+
+describe('downloads over the channel', () => {
+  let site: Server;
+  let sitePort: number;
+  beforeEach(async () => {
+    site = createServer((req, res) => {
+      if (req.url === '/missing') {
+        res.writeHead(404, { 'Content-Type': 'text/html' });
+        return res.end('<h1>gone</h1>');
+      }
+      if (req.url === '/to-host') {
+        res.writeHead(302, { Location: `http://127.0.0.1:${host.port}/api/prefs` });
+        return res.end();
+      }
+      res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Disposition': 'attachment; filename="list.csv"' });
+      res.end('a,b\n');
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    sitePort = (site.address() as AddressInfo).port;
+  });
+  afterEach(() => new Promise<void>((r) => site.close(() => r())));
+
+  it('a fetched body is kept on the host and saved by its id; a failed status keeps nothing', async () => {
+    const fetched = await proc.call('http.download', { url: `http://localhost:${sitePort}/list.csv` });
+    expect(fetched).toMatchObject({ ok: true, result: { status: 200, bytes: 4, headers: { 'content-disposition': 'attachment; filename="list.csv"' } } });
+    const { downloadId } = fetched.result as { downloadId: string };
+    const saved = await proc.call('directoryPicker.save', { directory: 'Download', fileName: 'list.csv', mimeType: 'text/csv', uploadId: 'none', pieces: 0, replace: false, downloadId });
+    expect(saved).toMatchObject({ ok: true, result: 'Download/list.csv' });
+    expect(await readFile(join(dataDir, 'storage', 'Download', 'list.csv'), 'utf8')).toBe('a,b\n');
+    expect(await proc.call('http.download', { url: `http://localhost:${sitePort}/missing` })).toMatchObject({ ok: true, result: { status: 404, downloadId: null, bytes: 0 } });
+    expect(await readdir(join(dataDir, 'staging'))).toEqual([]);
+  });
+
+  it.each([
+    ['http.get', 'directly', () => `http://127.0.0.1:${host.port}/api/prefs`],
+    ['http.download', 'directly', () => `http://localhost:${host.port}/api/prefs`],
+    ['http.get', 'through a redirect', () => `http://localhost:${sitePort}/to-host`],
+    ['http.download', 'through a redirect', () => `http://localhost:${sitePort}/to-host`],
+  ])('%s cannot reach the host’s own server %s', async (op, _how, url) => {
+    const reply = await proc.call(op, { url: url() });
+    expect(reply).toMatchObject({ ok: false });
+    expect(reply.error).toMatch(/refused/);
   });
 });
