@@ -54,6 +54,9 @@ describe('saving into device storage', () => {
   it('writes the file on disk and reports its storage path', async () => {
     await expect(save('report.pdf', 'pdf bytes')).resolves.toBe('Download/report.pdf');
     expect(readFileSync(join(dataDir, 'storage', 'Download', 'report.pdf'), 'utf8')).toBe('pdf bytes');
+    // Nothing half-written is left beside it or in staging.
+    expect(readdirSync(join(dataDir, 'storage', 'Download'))).toEqual(['report.pdf']);
+    expect(readdirSync(join(dataDir, 'staging'))).toEqual([]);
   });
 
   it('joins the pieces of an upload in order and refuses missing or reordered ones', async () => {

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { constants, createWriteStream } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, readdir, realpath, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, open, readdir, realpath, rename, rm, unlink } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -302,7 +302,7 @@ export class StorageService {
     });
     try {
       await mkdir(this.staging, { recursive: true, mode: 0o700 });
-      await pipeline(body, count, createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+      await pipeline(body, count, createWriteStream(file, { flags: 'wx', mode: 0o644 }));
       // A download reported as saved must survive a crash right after.
       const handle = await open(file, 'r');
       await handle.sync().finally(() => handle.close());
@@ -373,9 +373,20 @@ export class StorageService {
     let temp: string;
     if ('file' in source) temp = source.file;
     else {
-      // Written beside and renamed, so a reader never sees half a file.
-      temp = join(dir, `.upload.${process.pid}.${randomBytes(6).toString('hex')}.part`);
-      await writeFile(temp, source.bytes, { flag: 'wx' });
+      // Written in staging and moved in, so a reader never sees half a file, and a killed
+      // write leaves nothing in the user's folders (staging is emptied at start).
+      temp = join(this.staging, `upload-${randomBytes(9).toString('base64url')}.part`);
+      await mkdir(this.staging, { recursive: true, mode: 0o700 });
+      const handle = await open(temp, 'wx', 0o644);
+      try {
+        await handle.writeFile(source.bytes);
+        await handle.sync();
+      } catch (err) {
+        await handle.close();
+        await rm(temp, { force: true });
+        throw err;
+      }
+      await handle.close();
     }
     try {
       await place(temp, target, dir, o.replace);
