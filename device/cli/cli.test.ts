@@ -273,6 +273,18 @@ describe('finding the secret of a device', () => {
   });
 });
 
+describe('device viewer-url', () => {
+  it("prints the view's address with the secret of the data dir's device, and refuses one without", async () => {
+    const dataDir = await mkdtemp(path.join(scratch, 'viewer-'));
+    await writeFile(runFileOf(dataDir), JSON.stringify({ url: 'http://127.0.0.1:4321/', port: 4321, pid: process.ppid, secret: 'abc' }));
+    const shown = await run('device', 'viewer-url', '--data-dir', dataDir);
+    expect(shown).toMatchObject({ code: 0, stdout: 'http://127.0.0.1:4321/#secret=abc' });
+    const none = await run('device', 'viewer-url', '--url', 'http://192.0.2.7:4321/', '--data-dir', dataDir);
+    expect(none.code).toBe(1);
+    expect(none.stderr).toContain('no secret is known');
+  });
+});
+
 describe('test', () => {
   it.each([
     [[0, 0, 0, 0, 0], 0],

@@ -1,13 +1,13 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { UsageError, type CliIo } from './cli_error';
+import { CliError, UsageError, type CliIo } from './cli_error';
 import { ControlClient } from './control_client';
 import { helpTexts } from './help';
 import { expectPositionals, parseCommand, parseCoordinate, parseHttpUrl, stringFlag } from './options';
 import { DEFAULT_PORT, defaultDataDir, readDeviceOnPort, readRunInfo } from './paths';
 import { LocationError, parseLocation, type DeviceLocation } from '../host/location_service';
 import { PUSH_ACTIONS, pushFlags, runPushAction } from './push_commands';
-import { splitViewerUrl } from '../host/secrets';
+import { splitViewerUrl, viewerUrl } from '../host/secrets';
 
 /** --url, else the running device of the data dir, else the default port. */
 export function resolveDeviceUrl(flagUrl: string | undefined, dataDir: string): string {
@@ -184,8 +184,15 @@ export async function deviceCommand(argv: readonly string[], io: CliIo): Promise
     await runPushAction(pushAction, clientOf(stringFlag(values, 'url'), dataDir), values, args, io);
     return 0;
   }
+  if (name === 'viewer-url') {
+    expectPositionals('device viewer-url', args, []);
+    const { url, secret } = resolveDevice(stringFlag(values, 'url'), path.resolve(stringFlag(values, 'data-dir') ?? defaultDataDir()));
+    if (!secret) throw new CliError(`no secret is known for the device at ${url}; run this as the user who started it, or pass --data-dir DIR`);
+    io.stdout(viewerUrl(url, secret));
+    return 0;
+  }
   const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
-  if (!action) throw new UsageError(`unknown action ${JSON.stringify(name)}; one of ${[...Object.keys(actions), ...PUSH_ACTIONS].join(', ')}`, 'device');
+  if (!action) throw new UsageError(`unknown action ${JSON.stringify(name)}; one of ${[...Object.keys(actions), 'viewer-url', ...PUSH_ACTIONS].join(', ')}`, 'device');
   if (name !== 'permissions' && name !== 'location') expectPositionals(`device ${name}`, args, action.args);
   const dataDir = path.resolve(stringFlag(values, 'data-dir') ?? defaultDataDir());
   const client = clientOf(stringFlag(values, 'url'), dataDir);
