@@ -50,6 +50,8 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
   const info = await lstat(dir);
   if (!info.isDirectory()) throw new Error(`${dir} is not a folder`);
   if (typeof process.getuid === 'function' && info.uid !== process.getuid()) throw new Error(`${dir} belongs to another user`);
+  // A folder shared by everyone (such as /tmp) is not made private; the device wants one of its own.
+  if ((info.mode & 0o1000) !== 0) throw new Error(`${dir} is a shared folder; give the device a folder of its own`);
   if ((info.mode & 0o077) !== 0) await chmod(dir, 0o700);
 }
 
