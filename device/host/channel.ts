@@ -154,7 +154,9 @@ export class Channel {
       this.deps.log.channelCall(client.role, op, frame.data.args, `rejected: ${checked.error}`);
       return this.reply(client, id, false, undefined, checked.error);
     }
-    const ctx: CallContext = { ...this.deps, appSecret: this.deps.secrets.app, role: client.role, pid: client.pid };
+    // Handlers are told the app secret (the device view hands it on), never the device secret.
+    const { secrets, ...services } = this.deps;
+    const ctx: CallContext = { ...services, appSecret: secrets.app, role: client.role, pid: client.pid };
     try {
       const result = await runCall(op, checked.args, ctx);
       // An app error has its own entry in the log.

@@ -184,7 +184,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
       recordFile = deviceRecordFile(o.recordDir, port);
     }
     if (o.deviceView !== false) {
-      view = await DeviceViewBrowser.launch({ url: viewerUrl(url, secrets.device), headless: o.headless, executablePath: findChromium(o.chromiumPath) });
+      view = await DeviceViewBrowser.launch({ url, secret: secrets.device, headless: o.headless, executablePath: findChromium(o.chromiumPath) });
     }
   } catch (err) {
     await stop();
