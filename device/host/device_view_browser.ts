@@ -43,7 +43,10 @@ export class DeviceViewBrowser implements DeviceView {
     } catch (err) {
       await browser.close().catch(() => {});
       // A failed navigation names its URL; the secret must not reach a terminal or a CI log.
-      if (err instanceof Error) err.message = err.message.split(o.secret).join('…');
+      if (err instanceof Error) {
+        err.message = err.message.split(o.secret).join('…');
+        if (err.stack) err.stack = err.stack.split(o.secret).join('…');
+      }
       throw err;
     }
   }
