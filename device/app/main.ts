@@ -3,12 +3,12 @@ import { main } from '../../src/main/main';
 import { registerPlatform } from '../../src/platform/registry';
 import { devicePlatform } from './platform/device_platform';
 import { channelShareSheet } from './share_sheet';
-import { channelUrl, connectChannel, forwardErrors, processIdentity } from './start';
+import { channelUrl, connectChannel, forwardErrors, processIdentity, requestAppSecret } from './start';
 import { channelUrlLauncher } from './url_launcher';
 import { DeviceWebViewPlatform } from './web_view/device_web_view_platform';
 
 async function startProcess(): Promise<void> {
-  const identity = processIdentity(document, location.search);
+  const identity = processIdentity(await requestAppSecret(window), location.search);
   const channel = await connectChannel(channelUrl(location.origin, identity));
   forwardErrors(window, channel);
   await channel.request('app.started', {});

@@ -1,4 +1,4 @@
-/** Starting an app process: the channel from the page's token and pid, then the platform, then the app. */
+/** Starting an app process: the channel from the device view's secret and the pid, then the platform, then the app. */
 import { ChannelClient, type ChannelSocket } from './channel_client';
 
 export interface ProcessIdentity {
@@ -6,14 +6,43 @@ export interface ProcessIdentity {
   pid: number;
 }
 
-/** Reads the per-run token (meta tag) and the process id (query); throws when either is missing. */
-export function processIdentity(doc: Document, search: string): ProcessIdentity {
-  const token = doc.querySelector('meta[name="quillox-token"]')?.getAttribute('content') ?? '';
-  if (!token) throw new Error('the page carries no quillox-token meta tag');
+/** What an app frame asks its device view, and what the answer is tagged. */
+export const APP_SECRET_REQUEST = 'quillox:app-secret?';
+export const APP_SECRET_REPLY = 'quillox:app-secret';
+
+/** Reads the process id (query) and joins it to the app secret; throws when either is missing. */
+export function processIdentity(token: string, search: string): ProcessIdentity {
+  if (!token) throw new Error('the device view gave no app secret');
   const pidText = new URLSearchParams(search).get('pid') ?? '';
   const pid = Number(pidText);
   if (!/^[1-9]\d*$/.test(pidText) || !Number.isSafeInteger(pid)) throw new Error(`bad or missing pid in the query: "${pidText}"`);
   return { token, pid };
+}
+
+/**
+ * Asks the device view that frames this process for the app secret. Only a parent of this page's
+ * own origin is asked or believed, so the app loaded anywhere else never gets one.
+ */
+export function requestAppSecret(win: Window, timeoutMs = 15_000): Promise<string> {
+  const parent = win.parent;
+  if (parent === win) return Promise.reject(new Error('the app runs inside the device view only'));
+  const origin = win.location.origin;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      win.removeEventListener('message', onMessage);
+      reject(new Error(`the device view gave no app secret within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const onMessage = (ev: MessageEvent) => {
+      if (ev.source !== parent || ev.origin !== origin) return;
+      const data = ev.data as { type?: unknown; secret?: unknown } | null;
+      if (!data || data.type !== APP_SECRET_REPLY || typeof data.secret !== 'string') return;
+      clearTimeout(timer);
+      win.removeEventListener('message', onMessage);
+      resolve(data.secret);
+    };
+    win.addEventListener('message', onMessage);
+    parent.postMessage({ type: APP_SECRET_REQUEST }, origin);
+  });
 }
 
 export function channelUrl(origin: string, id: ProcessIdentity): string {

@@ -24,9 +24,9 @@ beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'quillox-app-services-'));
   buildDir = await writeFixtureBuild();
   host = await startHost({ port: 0, dataDir, buildDir, headless: true, deviceView: false, demoSite: false });
-  system = await TestChannelClient.connect({ port: host.port, query: `role=system&token=${host.token}` });
+  system = await TestChannelClient.connect({ port: host.port, query: `role=system&token=${host.secret}` });
   await system.call('system.launch');
-  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel?role=app&pid=1&token=${host.token}`, { origin: `http://127.0.0.1:${host.port}` });
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel?role=app&pid=1&token=${host.appSecret}`, { origin: `http://127.0.0.1:${host.port}` });
   channel = await ChannelClient.connect(socket as unknown as ChannelSocket);
 });
 

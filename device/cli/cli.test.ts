@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -6,9 +6,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
 import type { CliIo } from './cli_error';
-import { resolveDeviceUrl } from './device_command';
+import { resolveDevice, resolveDeviceUrl } from './device_command';
 import { helpTexts } from './help';
-import { runFileOf } from './paths';
+import { deviceRecordDir, runFileOf } from './paths';
 import { suiteSteps, testCommand } from './test_command';
 
 function capture(): CliIo & { out: string[]; err: string[] } {
@@ -144,7 +144,7 @@ describe('start refuses before building', () => {
 });
 
 describe('device', () => {
-  const received: Array<{ method: string; url: string; origin?: string; body: string }> = [];
+  const received: Array<{ method: string; url: string; origin?: string; authorization?: string; body: string }> = [];
   let server: http.Server;
   let url: string;
   let reply: (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -154,7 +154,7 @@ describe('device', () => {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString()));
       req.on('end', () => {
-        received.push({ method: req.method ?? '', url: req.url ?? '', origin: req.headers.origin, body });
+        received.push({ method: req.method ?? '', url: req.url ?? '', origin: req.headers.origin, authorization: req.headers.authorization, body });
         reply(req, res);
       });
     });
@@ -204,6 +204,17 @@ describe('device', () => {
     expect(await readFile(file)).toEqual(png);
   });
 
+  it("sends the secret of a viewer URL as a bearer token, and says what to do when it is refused", async () => {
+    reply = ok;
+    expect((await run('device', 'back', '--url', `${url}#secret=s3cret`)).code).toBe(0);
+    expect(received[0]).toMatchObject({ url: '/api/device/back', authorization: 'Bearer s3cret' });
+    reply = (_req, res) => res.writeHead(401).end('this device needs its secret');
+    const refused = await run('device', 'state', '--url', `${url}#secret=wrong`);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('its secret does not match');
+    expect(refused.stderr).toContain('--url URL#secret=SECRET');
+  });
+
   it('reports what the device refused', async () => {
     reply = (_req, res) => res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"the device view is not up"}');
     const result = await run('device', 'back', '--url', url);
@@ -232,6 +243,45 @@ describe('resolveDeviceUrl', () => {
     const dataDir = await mkdtemp(path.join(scratch, 'resolve-'));
     if (run) await writeFile(runFileOf(dataDir), JSON.stringify({ url: 'http://127.0.0.1:4321/', port: 4321, ...run }));
     expect(resolveDeviceUrl(flag, dataDir)).toBe(expected);
+  });
+});
+
+describe('finding the secret of a device', () => {
+  const live = process.ppid;
+  const gone = 2 ** 22 + 1;
+  type Setup = { run?: { port: number; pid: number }; record?: { port: number; pid: number }; recordDirMode?: number };
+  it.each<[string, string | undefined, Setup, { url: string; secret: string | null }]>([
+    ['a viewer URL carries its own', 'http://127.0.0.1:9000/#secret=given', {}, { url: 'http://127.0.0.1:9000/', secret: 'given' }],
+    ["--url on the data dir's device: its run.json", 'http://127.0.0.1:4321/', { run: { port: 4321, pid: live } }, { url: 'http://127.0.0.1:4321/', secret: 'from-run' }],
+    ['--url on another port: the record of that port', 'http://localhost:5555', { run: { port: 4321, pid: live }, record: { port: 5555, pid: live } }, { url: 'http://localhost:5555/', secret: 'from-record' }],
+    ['no record goes to another machine', 'http://192.0.2.7:5555/', { record: { port: 5555, pid: live } }, { url: 'http://192.0.2.7:5555/', secret: null }],
+    ['the record of a device that is gone', 'http://127.0.0.1:5555/', { record: { port: 5555, pid: gone } }, { url: 'http://127.0.0.1:5555/', secret: null }],
+    ['a record folder that others can enter', 'http://127.0.0.1:5555/', { record: { port: 5555, pid: live }, recordDirMode: 0o755 }, { url: 'http://127.0.0.1:5555/', secret: null }],
+    ["no --url: the data dir's device", undefined, { run: { port: 4321, pid: live }, record: { port: 8790, pid: live } }, { url: 'http://127.0.0.1:4321/', secret: 'from-run' }],
+    ['no --url and no device in the data dir: the default port', undefined, { record: { port: 8790, pid: live } }, { url: 'http://127.0.0.1:8790/', secret: 'from-record' }],
+  ])('%s', async (_name, flag, setup, expected) => {
+    const dataDir = await mkdtemp(path.join(scratch, 'secret-'));
+    const env = { XDG_RUNTIME_DIR: path.join(dataDir, 'runtime') };
+    if (setup.run) await writeFile(runFileOf(dataDir), JSON.stringify({ url: `http://127.0.0.1:${setup.run.port}/`, ...setup.run, secret: 'from-run' }));
+    if (setup.record) {
+      const dir = deviceRecordDir(env);
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await chmod(dir, setup.recordDirMode ?? 0o700);
+      await writeFile(path.join(dir, `${setup.record.port}.json`), JSON.stringify({ url: `http://127.0.0.1:${setup.record.port}/`, ...setup.record, secret: 'from-record' }));
+    }
+    expect(resolveDevice(flag, dataDir, env)).toEqual(expected);
+  });
+});
+
+describe('device viewer-url', () => {
+  it("prints the view's address with the secret of the data dir's device, and refuses one without", async () => {
+    const dataDir = await mkdtemp(path.join(scratch, 'viewer-'));
+    await writeFile(runFileOf(dataDir), JSON.stringify({ url: 'http://127.0.0.1:4321/', port: 4321, pid: process.ppid, secret: 'abc' }));
+    const shown = await run('device', 'viewer-url', '--data-dir', dataDir);
+    expect(shown).toMatchObject({ code: 0, stdout: 'http://127.0.0.1:4321/#secret=abc' });
+    const none = await run('device', 'viewer-url', '--url', 'http://192.0.2.7:4321/', '--data-dir', dataDir);
+    expect(none.code).toBe(1);
+    expect(none.stderr).toContain('no secret is known');
   });
 });
 

@@ -1,8 +1,9 @@
 /**
  * A client of a running device's control API. Plain node:http, so no request carries an Origin
- * header (the host refuses foreign origins).
+ * header (the host refuses foreign origins); the device secret goes in an Authorization header.
  */
 import http from 'node:http';
+import { splitViewerUrl } from '../host/secrets';
 import { CliError } from './cli_error';
 
 export interface ControlReply {
@@ -12,7 +13,15 @@ export interface ControlReply {
 }
 
 export class ControlClient {
-  constructor(readonly baseUrl: string) {}
+  readonly baseUrl: string;
+  private readonly secret: string | null;
+
+  /** `baseUrl` may carry the secret as a viewer URL does (`#secret=S`); an explicit `secret` wins. */
+  constructor(baseUrl: string, secret?: string | null) {
+    const split = splitViewerUrl(baseUrl);
+    this.baseUrl = split.url;
+    this.secret = secret ?? split.secret;
+  }
 
   get(path: string): Promise<ControlReply> {
     return this.request('GET', path);
@@ -34,7 +43,10 @@ export class ControlClient {
         url,
         {
           method,
-          headers: payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {},
+          headers: {
+            ...(payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {}),
+            ...(this.secret ? { authorization: `Bearer ${this.secret}` } : {}),
+          },
           timeout: 60_000,
         },
         (res) => {
@@ -43,6 +55,7 @@ export class ControlClient {
           res.on('end', () => {
             const reply = { status: res.statusCode ?? 0, contentType: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks) };
             if (reply.status >= 200 && reply.status < 300) resolve(reply);
+            else if (reply.status === 401) reject(this.refusedSecret(method, url.pathname));
             else reject(new CliError(`the device refused ${method} ${url.pathname}: HTTP ${reply.status}${describeBody(reply.body)}`));
           });
           res.on('error', reject);
@@ -52,6 +65,14 @@ export class ControlClient {
       req.on('error', (error: NodeJS.ErrnoException) => reject(this.unreachable(error)));
       req.end(payload);
     });
+  }
+
+  private refusedSecret(method: string, pathname: string): CliError {
+    const why = this.secret ? 'its secret does not match' : 'no secret is known for it';
+    return new CliError(
+      `the device at ${this.baseUrl} refused ${method} ${pathname}: ${why}.\n` +
+        'A device that you started is found by its port or data dir (pass --data-dir DIR); for another one, pass --url URL#secret=SECRET.',
+    );
   }
 
   private unreachable(error: NodeJS.ErrnoException): CliError {

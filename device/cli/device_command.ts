@@ -1,20 +1,45 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { UsageError, type CliIo } from './cli_error';
+import { CliError, UsageError, type CliIo } from './cli_error';
 import { ControlClient } from './control_client';
 import { helpTexts } from './help';
 import { expectPositionals, parseCommand, parseCoordinate, parseHttpUrl, stringFlag } from './options';
-import { DEFAULT_PORT, defaultDataDir, readRunInfo } from './paths';
+import { DEFAULT_PORT, defaultDataDir, readDeviceOnPort, readRunInfo } from './paths';
 import { LocationError, parseLocation, type DeviceLocation } from '../host/location_service';
 import { PUSH_ACTIONS, pushFlags, runPushAction } from './push_commands';
+import { splitViewerUrl, viewerUrl } from '../host/secrets';
 
 /** --url, else the running device of the data dir, else the default port. */
 export function resolveDeviceUrl(flagUrl: string | undefined, dataDir: string): string {
+  return resolveDevice(flagUrl, dataDir).url;
+}
+
+/**
+ * The device to drive and its secret: the secret of a `--url …#secret=S`, else that of the
+ * device this user started on that port (its data dir's run.json, or the user's record of
+ * running devices). No secret is sent where none is known; the device then says it needs one.
+ */
+export function resolveDevice(flagUrl: string | undefined, dataDir: string, env: NodeJS.ProcessEnv = process.env): { url: string; secret: string | null } {
+  const run = readRunInfo(dataDir);
+  const known = (port: number): string | null => {
+    if (run && run.port === port && run.secret) return run.secret;
+    return readDeviceOnPort(port, env)?.secret || null;
+  };
   if (flagUrl !== undefined) {
-    const url = parseHttpUrl('device', '--url', flagUrl);
-    return new URL('/', url).href;
+    const given = splitViewerUrl(parseHttpUrl('device', '--url', flagUrl).href);
+    const url = new URL('/', given.url);
+    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+    // A record's secret goes only to the loopback port it was made for, never to another machine.
+    return { url: url.href, secret: given.secret ?? (loopback ? known(port) : null) };
   }
-  return readRunInfo(dataDir)?.url ?? `http://127.0.0.1:${DEFAULT_PORT}/`;
+  if (run) return { url: run.url, secret: run.secret || null };
+  return { url: `http://127.0.0.1:${DEFAULT_PORT}/`, secret: known(DEFAULT_PORT) };
+}
+
+function clientOf(flagUrl: string | undefined, dataDir: string): ControlClient {
+  const { url, secret } = resolveDevice(flagUrl, dataDir);
+  return new ControlClient(url, secret);
 }
 
 type Action = (client: ControlClient, args: string[], io: CliIo) => Promise<void>;
@@ -156,14 +181,21 @@ export async function deviceCommand(argv: readonly string[], io: CliIo): Promise
   const pushAction = PUSH_ACTIONS.find((a) => a === name);
   if (pushAction) {
     const dataDir = path.resolve(stringFlag(values, 'data-dir') ?? defaultDataDir());
-    await runPushAction(pushAction, new ControlClient(resolveDeviceUrl(stringFlag(values, 'url'), dataDir)), values, args, io);
+    await runPushAction(pushAction, clientOf(stringFlag(values, 'url'), dataDir), values, args, io);
+    return 0;
+  }
+  if (name === 'viewer-url') {
+    expectPositionals('device viewer-url', args, []);
+    const { url, secret } = resolveDevice(stringFlag(values, 'url'), path.resolve(stringFlag(values, 'data-dir') ?? defaultDataDir()));
+    if (!secret) throw new CliError(`no secret is known for the device at ${url}; run this as the user who started it, or pass --data-dir DIR`);
+    io.stdout(viewerUrl(url, secret));
     return 0;
   }
   const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
-  if (!action) throw new UsageError(`unknown action ${JSON.stringify(name)}; one of ${[...Object.keys(actions), ...PUSH_ACTIONS].join(', ')}`, 'device');
+  if (!action) throw new UsageError(`unknown action ${JSON.stringify(name)}; one of ${[...Object.keys(actions), 'viewer-url', ...PUSH_ACTIONS].join(', ')}`, 'device');
   if (name !== 'permissions' && name !== 'location') expectPositionals(`device ${name}`, args, action.args);
   const dataDir = path.resolve(stringFlag(values, 'data-dir') ?? defaultDataDir());
-  const client = new ControlClient(resolveDeviceUrl(stringFlag(values, 'url'), dataDir));
+  const client = clientOf(stringFlag(values, 'url'), dataDir);
   await action.run(client, args, io);
   return 0;
 }

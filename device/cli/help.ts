@@ -73,7 +73,12 @@ Actions:
   clear-data               stop the app and clear its data (push token, preferences,
                            notification channels, the web views' cookies and storage)
 
-The device is found at --url, else from run.json in the data dir, else at http://127.0.0.1:8790/.`,
+  viewer-url               print the address that opens the device view in a browser,
+                           with the device secret in its fragment
+
+The device is found at --url, else from run.json in the data dir, else at http://127.0.0.1:8790/.
+Its secret comes from --url URL#secret=SECRET, else from run.json or the record of running
+devices of the user who started it.`,
 
   test: `Usage: ./quillox test
 

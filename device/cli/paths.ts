@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isAlive } from '../host/process_alive';
+import { readDeviceRecord, readLiveRecord, type RunRecord } from '../host/run_records';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -18,23 +17,24 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 export const buildDirOf = (dataDir: string) => path.join(dataDir, 'build');
 export const runFileOf = (dataDir: string) => path.join(dataDir, 'run.json');
 
-export interface RunInfo {
-  url: string;
-  port: number;
-  pid: number;
-}
+export type RunInfo = RunRecord;
 
 /** The device that a data dir's run.json names, if its process still lives. */
 export function readRunInfo(dataDir: string): RunInfo | null {
-  let info: unknown;
-  try {
-    info = JSON.parse(readFileSync(runFileOf(dataDir), 'utf8'));
-  } catch {
-    return null;
-  }
-  if (typeof info !== 'object' || info === null) return null;
-  const { url, port, pid } = info as Record<string, unknown>;
-  if (typeof url !== 'string' || typeof port !== 'number' || typeof pid !== 'number') return null;
-  return isAlive(pid) ? { url, port, pid } : null;
+  return readLiveRecord(runFileOf(dataDir));
 }
 
+/**
+ * The user's folder of running devices (owner-only): `${XDG_RUNTIME_DIR}/quillox/devices` where
+ * the session has one, else `${XDG_STATE_HOME:-~/.local/state}/quillox/devices`.
+ */
+export function deviceRecordDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.XDG_RUNTIME_DIR && path.isAbsolute(env.XDG_RUNTIME_DIR)) return path.join(env.XDG_RUNTIME_DIR, 'quillox', 'devices');
+  const base = env.XDG_STATE_HOME && path.isAbsolute(env.XDG_STATE_HOME) ? env.XDG_STATE_HOME : path.join(os.homedir(), '.local/state');
+  return path.join(base, 'quillox', 'devices');
+}
+
+/** The live device on `port` that this user started, with its secret. */
+export function readDeviceOnPort(port: number, env: NodeJS.ProcessEnv = process.env): RunInfo | null {
+  return readDeviceRecord(deviceRecordDir(env), port);
+}

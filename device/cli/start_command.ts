@@ -1,13 +1,14 @@
 import { mkdir } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import type { Host } from '../host/host';
 import { optionalBuilderUrl, runBuild } from './build_command';
 import { CliError, type CliIo } from './cli_error';
 import { ControlClient } from './control_client';
 import { helpTexts } from './help';
 import { expectPositionals, parseCommand, parsePort, parseWholeNumber, stringFlag } from './options';
-import { buildDirOf, DEFAULT_PORT, defaultDataDir, readRunInfo } from './paths';
+import { buildDirOf, DEFAULT_PORT, defaultDataDir, deviceRecordDir, readRunInfo } from './paths';
 import { loadSettingsFile } from './settings_input';
 
 /** Resolves with the signal's name once the user asks the device to stop. */
@@ -64,7 +65,9 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
   }
   if (port !== 0 && !(await portIsFree(port))) throw new CliError(busyPortMessage(port));
 
-  await mkdir(dataDir, { recursive: true });
+  // Everything the device writes (its log holds what the app stored) is the user's alone.
+  if (isMainThread) process.umask(0o077);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const buildDir = buildDirOf(dataDir);
   // Listening from here on: Ctrl-C during the build ends it, during the start stops the device once up.
   const stop = stopSignal();
@@ -83,7 +86,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
   let host: Host;
   try {
     const { startHost } = await import('../host/host');
-    host = await startHost({ port, dataDir, buildDir, headless: values.headless === true, sdkInt, directoryPicking: values['no-directory-picking'] !== true, realMedia: values['real-media'] === true });
+    host = await startHost({ port, dataDir, buildDir, headless: values.headless === true, sdkInt, directoryPicking: values['no-directory-picking'] !== true, realMedia: values['real-media'] === true, recordDir: deviceRecordDir() });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (/in use|EADDRINUSE/i.test(message)) throw new CliError(busyPortMessage(port));
@@ -91,7 +94,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
   }
   if (stopped === null) {
     // As a debug install does: the app starts on the device once it is up.
-    if (values['no-launch'] !== true) await new ControlClient(host.url).post('/api/device/launch');
+    if (values['no-launch'] !== true) await new ControlClient(host.url, host.secret).post('/api/device/launch');
     io.stdout(`Device ready at ${host.url}`);
   }
 

@@ -1,5 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,11 +13,13 @@ import { localPortOf } from './push_device';
 let dir: string;
 let builder: BuilderStandIn;
 let client: HttpClientService;
+let cert: string;
 const pushes: unknown[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'builder-'));
   const tls = await ensureDemoCertificate(dir);
+  cert = tls.cert;
   builder = await startBuilderStandIn({ dataDir: dir, tls, push: { send: async (m) => void pushes.push(m) } });
   client = new HttpClientService({ localPort: (h) => localPortOf(h, { builder: builder.port, demo: null }), localCertificate: () => tls.cert, ownPorts: () => [] });
 });
@@ -93,5 +96,62 @@ describe('Chromium resolver rules', () => {
       '--x',
       '--host-resolver-rules=MAP builder.velmora.localhost 127.0.0.1:7, MAP *.velmora.localhost 127.0.0.1:9',
     ]);
+  });
+});
+
+describe('requests that pages of other sites make the browser send', () => {
+  /** A request to the stand-in as a browser would send it, under any Host. */
+  function send(o: { method?: string; path?: string; headers?: Record<string, string>; body?: string }): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+    return new Promise((resolve, reject) => {
+      const req = httpsRequest(
+        { host: '127.0.0.1', port: builder.port, method: o.method ?? 'GET', path: o.path ?? '/', servername: BUILDER_HOST, ca: cert, headers: { Host: BUILDER_HOST, ...o.headers } },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+        },
+      );
+      req.on('error', reject);
+      req.end(o.body);
+    });
+  }
+  const OWN = `https://${BUILDER_HOST}`;
+  const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  const formToken = async () => /name="form_token" value="([^"]+)"/.exec((await send({})).body)?.[1] ?? '';
+  const shownStatus = async () => /name="status" type="number" min="100" max="599" value="(\d+)"/.exec((await send({})).body)?.[1];
+
+  it.each<[string, (token: string) => Parameters<typeof send>[0]]>([
+    ['a rebound name', () => ({ headers: { Host: 'evil.example' } })],
+    ['a name that only starts like its own', () => ({ headers: { Host: `${BUILDER_HOST}.evil.example` } })],
+    ['its name on another port', () => ({ headers: { Host: `${BUILDER_HOST}:1` } })],
+    ['a status change from another site', (t) => ({ method: 'POST', path: '/status', headers: { ...form, Origin: 'https://evil.example' }, body: `status=500&form_token=${t}` })],
+    ['a status change from a sibling site', (t) => ({ method: 'POST', path: '/status', headers: { ...form, Origin: 'https://www.velmora.localhost', 'Sec-Fetch-Site': 'same-site' }, body: `status=500&form_token=${t}` })],
+    ['a status change from a look-alike origin', (t) => ({ method: 'POST', path: '/status', headers: { ...form, Origin: `${OWN}.evil` }, body: `status=500&form_token=${t}` })],
+    ['a status change without the form token', () => ({ method: 'POST', path: '/status', headers: { ...form, Origin: OWN }, body: 'status=500' })],
+    ['a status change with a guessed form token', () => ({ method: 'POST', path: '/status', headers: { ...form, Origin: OWN }, body: 'status=500&form_token=guess' })],
+    ['a push from another site', (t) => ({ method: 'POST', path: '/push', headers: { ...form, Origin: 'https://evil.example' }, body: `token=t1&title=hi&form_token=${t}` })],
+    ['a push without the form token', () => ({ method: 'POST', path: '/push', headers: { ...form, Origin: OWN }, body: 'token=t1&title=hi' })],
+    ['a report filed by a page', () => ({ path: '/api/app_load.php?key=evil&latest_token=evil', headers: { 'Sec-Fetch-Site': 'cross-site' } })],
+  ])('refuses %s and changes nothing', async (_what, request) => {
+    const records = (await builder.records()).length;
+    const pushed = pushes.length;
+    const answer = await send(request(await formToken()));
+    expect(answer.status).toBe(403);
+    expect(await shownStatus()).toBe('200');
+    expect((await builder.records()).length).toBe(records);
+    expect(pushes.length).toBe(pushed);
+  });
+
+  it("takes its own page's forms, and its page cannot be framed", async () => {
+    const page = await send({});
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    const set = await send({ method: 'POST', path: '/status', headers: { ...form, Origin: OWN, 'Sec-Fetch-Site': 'same-origin' }, body: `status=502&form_token=${await formToken()}` });
+    expect(set.status).toBe(303);
+    expect(await shownStatus()).toBe('502');
+    builder.setStatus(200);
+    const pushed = await send({ method: 'POST', path: '/push', headers: { ...form, Origin: OWN }, body: `token=t1&title=hi&form_token=${await formToken()}` });
+    expect(pushed.body).toContain('Sent.');
   });
 });

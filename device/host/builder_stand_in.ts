@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { closeServer, serveTls } from './http_server';
 import { escapeHtml, readForm } from './html_forms';
 import { builderPage } from './builder_stand_in_page';
+import { sameSecret } from './secrets';
 
 export const BUILDER_HOST = 'builder.velmora.localhost';
 
@@ -32,12 +34,42 @@ export interface BuilderStandIn {
   setStatus(status: number): void;
   close(): Promise<void>;
 }
-
-
+/** Its page is never framed nor embedded by another site, and no address of it leaks in a Referer. */
+const PAGE_HEADERS = {
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'; form-action 'self'",
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+};
 
 function send(res: ServerResponse, status: number, type: string, body: string, extra: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': String(Buffer.byteLength(body)), 'Cache-Control': 'no-store', ...extra });
+  res.writeHead(status, { ...PAGE_HEADERS, 'Content-Type': type, 'Content-Length': String(Buffer.byteLength(body)), 'Cache-Control': 'no-store', ...extra });
   res.end(body);
+}
+
+/** The stand-in's own names: the builder's, on the default port or the one it listens on. */
+export function isBuilderHost(host: string | undefined, port: number): boolean {
+  const h = host?.toLowerCase();
+  return h === BUILDER_HOST || h === `${BUILDER_HOST}:443` || h === `${BUILDER_HOST}:${port}`;
+}
+
+/** The Origin of the stand-in's own page. */
+export function isBuilderOrigin(origin: string | undefined, port: number): boolean {
+  const o = origin?.toLowerCase();
+  return o === `https://${BUILDER_HOST}` || o === `https://${BUILDER_HOST}:${port}`;
+}
+
+/**
+ * A request that a page of another origin made the browser send: such a page may show the
+ * stand-in but never change what it records or answers. Tools and the app's HTTP client send
+ * neither header.
+ */
+export function fromForeignPage(req: IncomingMessage, port: number): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+  const origin = req.headers.origin;
+  return origin !== undefined && !isBuilderOrigin(origin, port);
 }
 
 /** Reads the JSON-lines store; a line cut off by a crash is skipped. */
@@ -71,6 +103,9 @@ export async function startBuilderStandIn(o: { dataDir: string; tls: { key: stri
   await mkdir(dir, { recursive: true });
   const file = join(dir, 'requests.jsonl');
   let status = 200;
+  let port = 0;
+  // The page's forms carry it; a page of another site cannot read it.
+  const formToken = randomBytes(24).toString('base64url');
   let writes: Promise<void> = Promise.resolve();
   const record = (r: BuilderRecord) => {
     writes = writes.catch(() => {}).then(() => appendFile(file, `${JSON.stringify(r)}\n`));
@@ -78,8 +113,11 @@ export async function startBuilderStandIn(o: { dataDir: string; tls: { key: stri
   };
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isBuilderHost(req.headers.host, port)) return send(res, 403, 'text/plain', 'host not allowed\n');
     const url = new URL(req.url ?? '/', `https://${BUILDER_HOST}`);
     const q = url.searchParams;
+    const isRead = (req.method === 'GET' || req.method === 'HEAD') && (url.pathname === '/' || url.pathname === '/api/requests');
+    if (!isRead && fromForeignPage(req, port)) return send(res, 403, 'text/plain', 'requests from other sites change nothing here\n');
     if (url.pathname === '/api/app_load.php' || url.pathname === '/api/firebase_user_identity.php') {
       const time = new Date().toISOString();
       const r: BuilderRecord =
@@ -93,13 +131,16 @@ export async function startBuilderStandIn(o: { dataDir: string; tls: { key: stri
       return send(res, 200, 'application/json', JSON.stringify(await readRecords(file)));
     }
     if (url.pathname === '/status' && req.method === 'POST') {
-      const next = Number((await readForm(req)).get('status'));
+      const form = await readForm(req);
+      if (!sameSecret(form.get('form_token'), formToken)) return send(res, 403, 'text/plain', 'the form is not from this page\n');
+      const next = Number(form.get('status'));
       if (!Number.isInteger(next) || next < 100 || next > 599) return send(res, 400, 'text/plain', 'status must be 100 to 599\n');
       status = next;
       return send(res, 303, 'text/plain', '', { Location: '/' });
     }
     if (url.pathname === '/push' && req.method === 'POST') {
       const form = await readForm(req);
+      if (!sameSecret(form.get('form_token'), formToken)) return send(res, 403, 'text/plain', 'the form is not from this page\n');
       const data: Record<string, string> = {};
       for (const key of ['redirect_to', 'image']) {
         const v = form.get(key)?.trim();
@@ -113,15 +154,17 @@ export async function startBuilderStandIn(o: { dataDir: string; tls: { key: stri
       } catch (err) {
         note = `Not sent: ${(err as Error).message}`;
       }
-      return send(res, 200, 'text/html; charset=utf-8', builderPage(await readRecords(file), status, escapeHtml(note)));
+      return send(res, 200, 'text/html; charset=utf-8', builderPage(await readRecords(file), status, escapeHtml(note), formToken));
     }
     if (url.pathname === '/' && req.method === 'GET') {
-      return send(res, 200, 'text/html; charset=utf-8', builderPage(await readRecords(file), status, ''));
+      return send(res, 200, 'text/html; charset=utf-8', builderPage(await readRecords(file), status, '', formToken));
     }
     send(res, 404, 'text/plain', 'not found\n');
   }
 
-  const { server, port } = await serveTls(o.tls, route, o.port ?? 0);
+  const served = await serveTls(o.tls, route, o.port ?? 0);
+  const server = served.server;
+  port = served.port;
   return {
     port,
     records: async () => {

@@ -4,7 +4,7 @@ import { escapeHtml } from './html_forms';
 const esc = (s: string | null | undefined) => escapeHtml(s ?? '');
 
 /** The stand-in's one page: devices by token, identities, every report, a push form and the answer switch. */
-export function builderPage(records: BuilderRecord[], status: number, note: string): string {
+export function builderPage(records: BuilderRecord[], status: number, note: string, formToken: string): string {
   const devices = new Map<string, BuilderRecord>();
   const identities = new Map<string, BuilderRecord>();
   for (const r of records) {
@@ -24,6 +24,7 @@ export function builderPage(records: BuilderRecord[], status: number, note: stri
         `<tr><td>${esc(r.time)}</td><td>${esc(r.endpoint)}</td><td>${esc(r.key)}</td><td><code>${esc(r.latest_token ?? r.token)}</code></td><td><code>${esc(r.old_token)}</code></td><td>${esc(r.identity)}</td><td>${r.status}</td></tr>`,
     )
     .join('');
+  const formField = `<input type="hidden" name="form_token" value="${esc(formToken)}">`;
   const tokenOptions = [...devices.keys()].map((t) => `<option value="${esc(t)}">${esc(t)}</option>`).join('');
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>App builder (local)</title>
@@ -32,12 +33,12 @@ export function builderPage(records: BuilderRecord[], status: number, note: stri
 ${note ? `<p class="note">${note}</p>` : ''}
 <h2>Devices</h2><table><tr><th>Token</th><th>App key</th><th>Last report</th></tr>${deviceRows}</table>
 <h2>Identities</h2><table><tr><th>Identity</th><th>Token</th><th>Reported</th></tr>${identityRows}</table>
-<h2>Send a push</h2><form method="post" action="/push">
+<h2>Send a push</h2><form method="post" action="/push">${formField}
 <label>Token <input name="token" list="tokens" size="60" required></label><datalist id="tokens">${tokenOptions}</datalist>
 <label>Title <input name="title"></label><label>Body <input name="body" size="60"></label>
 <label>redirect_to <input name="redirect_to" size="60"></label><label>image <input name="image" size="60"></label>
 <button type="submit">Send</button></form>
-<h2>Answer</h2><form method="post" action="/status"><label>The report endpoints answer status <input name="status" type="number" min="100" max="599" value="${status}"></label><button type="submit">Set</button></form>
+<h2>Answer</h2><form method="post" action="/status">${formField}<label>The report endpoints answer status <input name="status" type="number" min="100" max="599" value="${status}"></label><button type="submit">Set</button></form>
 <h2>Reports</h2><table><tr><th>Time</th><th>Endpoint</th><th>Key</th><th>Token</th><th>Old token</th><th>Identity</th><th>Answered</th></tr>${reportRows}</table>
 </body></html>`;
 }

@@ -6,6 +6,7 @@ import type { DeviceState } from '../protocol/messages';
 import { startHost, type Host } from './host';
 import { RefusedError, TestChannelClient } from './testing/channel_client';
 import { writeFixtureBuild } from './testing/fixture_build';
+import { authorised } from './testing/authorised';
 
 let host: Host;
 let dataDir: string;
@@ -19,8 +20,8 @@ async function connect(query: string, origin?: string | null): Promise<TestChann
   clients.push(c);
   return c;
 }
-const system = () => connect(`role=system&token=${host.token}`);
-const app = (pid: number) => connect(`role=app&pid=${pid}&token=${host.token}`);
+const system = () => connect(`role=system&token=${host.secret}`);
+const app = (pid: number) => connect(`role=app&pid=${pid}&token=${host.appSecret}`);
 const lastState = (c: TestChannelClient) => c.events.filter((e) => e.name === 'state').at(-1)?.data as DeviceState;
 
 beforeEach(async () => {
@@ -36,28 +37,45 @@ afterEach(async () => {
   await rm(buildDir, { recursive: true, force: true });
 });
 
-type RefusalCase = [what: string, query: () => string, origin: string | null | undefined, status: number];
+type RefusalCase = [what: string, query: () => string, origin: string | null | undefined | (() => string), status: number];
 
 describe('connecting', () => {
   it.each<RefusalCase>([
     ['no token', () => 'role=system', undefined, 403],
     ['a wrong token', () => 'role=system&token=nope', undefined, 403],
-    ['a token of the right length', () => `role=system&token=${'x'.repeat(host.token.length)}`, undefined, 403],
-    ['a foreign origin', () => `role=system&token=${host.token}`, 'https://evil.example', 403],
-    ['the right name on another port', () => `role=system&token=${host.token}`, 'http://127.0.0.1:1', 403],
-    ['no origin', () => `role=system&token=${host.token}`, null, 403],
-    ['an unknown role', () => `role=admin&token=${host.token}`, undefined, 400],
-    ['an app without pid', () => `role=app&token=${host.token}`, undefined, 400],
-    ['an app with pid 0', () => `role=app&pid=0&token=${host.token}`, undefined, 400],
+    ['a token of the right length', () => `role=system&token=${'x'.repeat(host.secret.length)}`, undefined, 403],
+    ['the app secret for the system role', () => `role=system&token=${host.appSecret}`, undefined, 403],
+    ['the device secret for an app process', () => `role=app&pid=1&token=${host.secret}`, undefined, 403],
+    ['a foreign origin', () => `role=system&token=${host.secret}`, 'https://evil.example', 403],
+    ['the right name on another port', () => `role=system&token=${host.secret}`, 'http://127.0.0.1:1', 403],
+    ['a look-alike name after the port', () => `role=system&token=${host.secret}`, () => `http://127.0.0.1:${host.port}.evil`, 403],
+    ['a longer port', () => `role=system&token=${host.secret}`, () => `http://127.0.0.1:${host.port}1`, 403],
+    ['the host over https', () => `role=system&token=${host.secret}`, () => `https://127.0.0.1:${host.port}`, 403],
+    ['a sandboxed frame', () => `role=app&pid=1&token=${host.appSecret}`, 'null', 403],
+    ['no origin', () => `role=system&token=${host.secret}`, null, 403],
+    ['an unknown role', () => `role=admin&token=${host.secret}`, undefined, 400],
+    ['an app without pid', () => `role=app&token=${host.appSecret}`, undefined, 400],
+    ['an app with pid 0', () => `role=app&pid=0&token=${host.appSecret}`, undefined, 400],
   ])('refuses %s', async (_what, query, origin, status) => {
-    const err = await connect(query(), origin).catch((e: unknown) => e);
+    const err = await connect(query(), typeof origin === 'function' ? origin() : origin).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(RefusedError);
     expect((err as RefusedError).status).toBe(status);
   });
 
+  it('tells the app secret to the system side alone, and it opens only the app role', async () => {
+    const view = await system();
+    expect(await view.call('system.appSecret')).toMatchObject({ ok: true, result: { secret: host.appSecret } });
+    await view.call('system.launch');
+    const proc = await app(1);
+    const asked = await proc.call('system.appSecret');
+    expect(asked.ok).toBe(false);
+    expect(JSON.stringify(asked)).not.toContain(host.appSecret);
+    expect(host.appSecret).not.toBe(host.secret);
+  });
+
   it('accepts the host page under both of its names', async () => {
     for (const origin of [`http://127.0.0.1:${host.port}`, `http://localhost:${host.port}`]) {
-      const c = await connect(`role=system&token=${host.token}`, origin);
+      const c = await connect(`role=system&token=${host.secret}`, origin);
       expect((await c.call('system.hello')).ok).toBe(true);
     }
   });
@@ -143,7 +161,7 @@ describe('push tokens and the device log', () => {
     await proc.call('console.print', { line: 'y'.repeat(5000) });
     await proc.call('app.error', { message: 'Boom', stack: 'at main (main.ts:1)' });
     await proc.call('app.route', { route: 42 });
-    const lines = (await (await fetch(`${host.url}api/device/log`)).text()).trim().split('\n').map((l) => JSON.parse(l));
+    const lines = (await (await fetch(`${host.url}api/device/log`, authorised(host))).text()).trim().split('\n').map((l) => JSON.parse(l));
     const print = lines.find((l) => l.op === 'print');
     expect(print).toMatchObject({ source: 'app', service: 'console', outcome: 'ok' });
     expect(print.args.line.length).toBeLessThan(600);

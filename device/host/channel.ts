@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -19,6 +18,7 @@ import { isAllowedOrigin, isAllowedHost } from './origins';
 import type { PhoneServices } from './phone_services';
 import type { PushDevice } from './push_device';
 import type { PushService } from './push_service';
+import { sameSecret, type DeviceSecrets } from './secrets';
 import type { UrlLauncherService } from './url_launcher_service';
 import { UNLOGGED_WEB_VIEW_OPS, type WebViewService } from './web_view_service';
 
@@ -29,7 +29,8 @@ import { UNLOGGED_WEB_VIEW_OPS, type WebViewService } from './web_view_service';
 export const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
 
 export interface ChannelDeps {
-  token: string;
+  /** The device secret admits the system role, the app secret an app process. */
+  secrets: DeviceSecrets;
   port: () => number;
   state: DeviceStateMachine;
   log: DeviceLog;
@@ -53,12 +54,6 @@ interface Client {
   pid: number | null;
 }
 
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 function refuse(socket: Duplex, status: number, reason: string): void {
   const body = `${reason}\n`;
   socket.end(
@@ -77,17 +72,20 @@ export class Channel {
     this.unsubscribe = deps.state.onDidChange((state) => this.broadcastState(state));
   }
 
-  /** Handles an HTTP upgrade to `/channel`; refuses it without the token or from a foreign page. */
+  /**
+   * Handles an HTTP upgrade to `/channel`; refuses it from a foreign page or name, and without the
+   * secret of the role asked for (the app's secret never opens the system role).
+   */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     const port = this.deps.port();
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const token = url.searchParams.get('token') ?? '';
-    if (!sameSecret(token, this.deps.token)) return refuse(socket, 403, 'bad token');
-    if (!isAllowedOrigin(req.headers.origin, port)) return refuse(socket, 403, 'origin not allowed');
     if (!isAllowedHost(req.headers.host, port)) return refuse(socket, 403, 'host not allowed');
+    if (!isAllowedOrigin(req.headers.origin, port)) return refuse(socket, 403, 'origin not allowed');
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const role = url.searchParams.get('role');
     if (role !== 'app' && role !== 'system') return refuse(socket, 400, 'role must be app or system');
+    const secret = role === 'system' ? this.deps.secrets.device : this.deps.secrets.app;
+    if (!sameSecret(url.searchParams.get('token'), secret)) return refuse(socket, 403, 'bad token');
     let pid: number | null = null;
     if (role === 'app') {
       const raw = url.searchParams.get('pid') ?? '';
@@ -156,7 +154,9 @@ export class Channel {
       this.deps.log.channelCall(client.role, op, frame.data.args, `rejected: ${checked.error}`);
       return this.reply(client, id, false, undefined, checked.error);
     }
-    const ctx: CallContext = { ...this.deps, role: client.role, pid: client.pid };
+    // Handlers are told the app secret (the device view hands it on), never the device secret.
+    const { secrets, ...services } = this.deps;
+    const ctx: CallContext = { ...services, appSecret: secrets.app, role: client.role, pid: client.pid };
     try {
       const result = await runCall(op, checked.args, ctx);
       // An app error has its own entry in the log.

@@ -8,6 +8,7 @@ import { HARD_FRAME_LIMIT } from './channel';
 import { startHost, type Host } from './host';
 import { RefusedError, TestChannelClient } from './testing/channel_client';
 import { writeFixtureBuild } from './testing/fixture_build';
+import { authorised } from './testing/authorised';
 
 const SEED = 20261219;
 const RUNS = 10_000;
@@ -111,12 +112,12 @@ const frameFor = (role: Role) =>
   );
 
 async function openPair(): Promise<{ view: TestChannelClient; proc: TestChannelClient }> {
-  const view = await TestChannelClient.connect({ port: host.port, query: `role=system&token=${host.token}` });
-  const proc = await TestChannelClient.connect({ port: host.port, query: `role=app&pid=1&token=${host.token}` });
+  const view = await TestChannelClient.connect({ port: host.port, query: `role=system&token=${host.secret}` });
+  const proc = await TestChannelClient.connect({ port: host.port, query: `role=app&pid=1&token=${host.appSecret}` });
   return { view, proc };
 }
 
-const snapshot = async () => (await fetch(`${host.url}api/device/state`)).text();
+const snapshot = async () => (await fetch(`${host.url}api/device/state`, authorised(host))).text();
 
 describe('the channel under attack', () => {
   it(`answers ${RUNS} malformed frames with error replies and changes nothing`, async () => {
@@ -176,7 +177,7 @@ describe('the channel under attack', () => {
     ['a null origin', (t: string) => `role=app&pid=1&token=${t}`, 'null'],
   ])('refuses %s before any frame is read', async (_what, query, origin) => {
     const before = await snapshot();
-    const err = await TestChannelClient.connect({ port: host.port, query: query(host.token), origin }).catch((e: unknown) => e);
+    const err = await TestChannelClient.connect({ port: host.port, query: query(/role=system/.test(query('')) ? host.secret : host.appSecret), origin }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(RefusedError);
     expect(await snapshot()).toBe(before);
   });

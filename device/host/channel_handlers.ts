@@ -12,6 +12,8 @@ import { WebViewCallError, webViewOpRunners, type WebViewService } from './web_v
 /** What a handler knows about the client that called it. */
 export interface CallContext {
   role: 'app' | 'system';
+  /** What app processes join the channel with; only system clients are told it. */
+  appSecret?: string;
   /** The app process's id; null for system clients. */
   pid: number | null;
   state: DeviceStateMachine;
@@ -149,6 +151,10 @@ export const systemHandlers: Handlers<typeof systemOps> = {
   ...pushDeviceSystemHandlers,
   ...phoneSystemHandlers,
   'system.hello': (_args, ctx) => ctx.state.snapshot(),
+  'system.appSecret': (_args, ctx) => {
+    if (!ctx.appSecret) throw new CallError('this device has no app secret');
+    return { secret: ctx.appSecret };
+  },
   'system.back': (_args, ctx) => void ctx.state.back(),
   'system.home': (_args, ctx) => void ctx.state.home(),
   'system.recents': (_args, ctx) => void ctx.state.recents(),

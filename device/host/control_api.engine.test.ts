@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,21 +6,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceState } from '../protocol/messages';
 import { startHost, type Host } from './host';
 import { pngPixel, pngSize, writeFixtureBuild } from './testing/fixture_build';
+import { authorised } from './testing/authorised';
 
 let host: Host;
 let dataDir: string;
 let buildDir: string;
 
 async function state(): Promise<DeviceState> {
-  return (await (await fetch(`${host.url}api/device/state`)).json()) as DeviceState;
+  return (await (await fetch(`${host.url}api/device/state`, authorised(host))).json()) as DeviceState;
 }
 
 async function post(path: string, body?: unknown): Promise<Response> {
-  return fetch(`${host.url}api/device/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  return fetch(
+    `${host.url}api/device/${path}`,
+    authorised(host, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }),
+  );
 }
 
 async function until(check: (s: DeviceState) => boolean, what: string): Promise<DeviceState> {
@@ -39,7 +43,7 @@ beforeAll(async () => {
   host = await startHost({ port: 0, dataDir, buildDir, headless: true, demoSite: false });
   // The fixture's view says hello once its channel is open; the launch tap needs it.
   const deadline = Date.now() + 20_000;
-  while (!(await fetch(`${host.url}api/device/log`).then((r) => r.text())).includes('"op":"hello"')) {
+  while (!(await fetch(`${host.url}api/device/log`, authorised(host)).then((r) => r.text())).includes('"op":"hello"')) {
     if (Date.now() > deadline) throw new Error('the device view never connected');
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -53,7 +57,7 @@ afterAll(async () => {
 
 describe('the control API against the device view in Chromium', () => {
   it('screenshots #screen at twice its CSS size, with the capturing class on while it shoots', async () => {
-    const res = await fetch(`${host.url}api/device/screenshot`);
+    const res = await fetch(`${host.url}api/device/screenshot`, authorised(host));
     expect(res.headers.get('content-type')).toBe('image/png');
     const png = Buffer.from(await res.arrayBuffer());
     expect(pngSize(png)).toEqual({ width: 824, height: 1830 });
@@ -92,11 +96,11 @@ describe('the control API against the device view in Chromium', () => {
   });
 
   it('refuses a request from another site and one addressed by a rebound name', async () => {
-    const foreign = await fetch(`${host.url}api/device/home`, { method: 'POST', headers: { Origin: 'https://evil.example' } });
+    const foreign = await fetch(`${host.url}api/device/home`, authorised(host, { method: 'POST', headers: { Origin: 'https://evil.example' } }));
     expect(foreign.status).toBe(403);
     // fetch() sets Host itself; a rebound DNS name reaches the port with its own name in Host.
     const rebound = await new Promise<number>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: host.port, path: '/api/device/state', headers: { Host: `evil.example:${host.port}` } }, (res) => {
+      const req = request({ host: '127.0.0.1', port: host.port, path: '/api/device/state', headers: { Host: `evil.example:${host.port}`, Authorization: `Bearer ${host.secret}` } }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       });
@@ -106,10 +110,14 @@ describe('the control API against the device view in Chromium', () => {
     expect(rebound).toBe(403);
   });
 
-  it('serves the pages with the run token and says where the device runs', async () => {
+  it('serves the pages without a secret and says where the device runs, to its user alone', async () => {
     const html = await (await fetch(`${host.url}app/`)).text();
-    expect(html).toContain(`<meta name="quillox-token" content="${host.token}">`);
-    const run = JSON.parse(await readFile(join(dataDir, 'run.json'), 'utf8')) as { url: string; port: number };
-    expect(run).toMatchObject({ url: host.url, port: host.port });
+    expect(html).not.toContain(host.secret);
+    expect(html).not.toContain(host.appSecret);
+    const file = join(dataDir, 'run.json');
+    const run = JSON.parse(await readFile(file, 'utf8')) as { url: string; port: number; secret: string };
+    expect(run).toMatchObject({ url: host.url, port: host.port, secret: host.secret });
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
   });
 });

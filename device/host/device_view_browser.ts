@@ -1,6 +1,7 @@
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import type { DeviceView } from './control_api';
 import { PIXEL_RATIO } from './device_state';
+import { viewerUrl } from './secrets';
 
 /** Flags for the device view's Chromium; playwright-core adds `--headless` and `--no-sandbox` itself. */
 export const DEVICE_VIEW_ARGS = [
@@ -25,7 +26,8 @@ export class DeviceViewBrowser implements DeviceView {
     private readonly cdp: CDPSession,
   ) {}
 
-  static async launch(o: { url: string; headless: boolean; executablePath: string }): Promise<DeviceViewBrowser> {
+  /** Opens the view at `url` with the device secret in the fragment, where the view takes it from. */
+  static async launch(o: { url: string; secret: string; headless: boolean; executablePath: string }): Promise<DeviceViewBrowser> {
     const headless = o.headless || !process.env.DISPLAY;
     const browser = await chromium.launch({ executablePath: o.executablePath, headless, args: DEVICE_VIEW_ARGS });
     try {
@@ -36,10 +38,15 @@ export class DeviceViewBrowser implements DeviceView {
       });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      await page.goto(o.url, { waitUntil: 'load' });
+      await page.goto(viewerUrl(o.url, o.secret), { waitUntil: 'load' });
       return new DeviceViewBrowser(browser, page, cdp);
     } catch (err) {
       await browser.close().catch(() => {});
+      // A failed navigation names its URL; the secret must not reach a terminal or a CI log.
+      if (err instanceof Error) {
+        err.message = err.message.split(o.secret).join('…');
+        if (err.stack) err.stack = err.stack.split(o.secret).join('…');
+      }
       throw err;
     }
   }

@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Clock } from '../../src/platform/clock';
 import { Channel } from './channel';
@@ -11,12 +9,14 @@ import { DeviceStateMachine } from './device_state';
 import { DeviceViewBrowser } from './device_view_browser';
 import { startDemoSite, type DemoSite } from './demo_site/demo_server';
 import { closeServer, createHostServer, listen } from './http_server';
-import { readJsonFile, writeJsonFile } from './json_store';
 import { LocationService, toGeoPosition, type DeviceLocation } from './location_service';
 import { createPhoneServices } from './phone_services';
+import { PICTURE_PATH } from './notifications_service';
 import { createPushApi, isPushApiPath } from './push_api';
 import { createPushDevice } from './push_device';
 import { PushService } from './push_service';
+import { deviceRecordFile, ensurePrivateDir, removeRecord, writeDeviceRecord, writePrivateFile, type RunRecord } from './run_records';
+import { newSecrets, viewerUrl } from './secrets';
 import { DEFAULT_HANDLED_SCHEMES, UrlLauncherService, desktopBrowser } from './url_launcher_service';
 import { browserEngines } from './web_view_browser';
 import { WebViewService, type EngineFactory } from './web_view_service';
@@ -47,13 +47,20 @@ export interface HostOptions {
   realMedia?: boolean;
   /** Where a fresh device stands (default: the location service's fixed point). */
   location?: DeviceLocation;
+  /** The user's folder of running devices, where the CLI finds this one's secret by its port. */
+  recordDir?: string;
 }
 
 export interface Host {
   /** "http://127.0.0.1:PORT/" */
   url: string;
   port: number;
-  token: string;
+  /** The device secret: the control API's bearer token and the device view's key. */
+  secret: string;
+  /** What app processes join the channel with. */
+  appSecret: string;
+  /** The device view's address with the device secret in its fragment, for a browser of the user. */
+  viewerUrl: string;
   /** The demo site's port and the Chromium flags that reach and trust it; null when not served. */
   demoSite: { port: number; chromiumArgs: string[] } | null;
   stop(): Promise<void>;
@@ -72,8 +79,9 @@ export const systemClock: Clock = {
 /** Starts the device: its server, platform channel, state, demo site and (unless told not to) the device view. */
 export async function startHost(o: HostOptions): Promise<Host> {
   const dataDir = resolve(o.dataDir);
-  await mkdir(dataDir, { recursive: true });
-  const token = randomBytes(24).toString('base64url');
+  // The log holds what the app stored and the run file the secret: other users get nothing of it.
+  await ensurePrivateDir(dataDir);
+  const secrets = newSecrets();
   const log = new DeviceLog(join(dataDir, 'device.log.jsonl'));
   const push = new PushService(dataDir);
   let port = o.port;
@@ -117,7 +125,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   });
   const pushHost = createPushDevice({ dataDir, appId, state, clock: o.clock ?? systemClock, log, push, send: (pid, name, data) => channel?.sendToApp(pid, name, data), hostPorts: () => [port] });
   const clearAppData = appDataClearer({ appId, state, log, push, pushDevice: pushHost.device, webViews });
-  channel = new Channel({ token, port: () => port, state, log, push, appId, webViews, urlLauncher, phone, pushDevice: pushHost.device, clearAppData });
+  channel = new Channel({ secrets, port: () => port, state, log, push, appId, webViews, urlLauncher, phone, pushDevice: pushHost.device, clearAppData });
   let view: DeviceViewBrowser | null = null;
   const api = createControlApi({ port: () => port, state, log, view: () => view, phone: () => phone, location: () => location, inspect: (selector, which) => inspectElement(webViews, state, selector, which) });
   const pushApi = createPushApi({
@@ -133,12 +141,14 @@ export async function startHost(o: HostOptions): Promise<Host> {
   });
   const server = createHostServer({
     buildDir: o.buildDir,
-    token,
+    secret: secrets.device,
+    openApiPath: (path) => path === PICTURE_PATH,
     port: () => port,
     channel,
     api: (req, res, u) => (isPushApiPath(u.pathname) ? pushApi(req, res, u) : api(req, res, u)),
   });
   const runFile = join(dataDir, 'run.json');
+  let recordFile: string | null = null;
 
   const stop = async () => {
     await view?.close();
@@ -149,7 +159,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     await demo?.close();
     await pushHost.close();
     state.dispose();
-    await removeRunFile(runFile);
+    await removeRecord(runFile);
+    if (recordFile) await removeRecord(recordFile);
   };
 
   try {
@@ -165,10 +176,15 @@ export async function startHost(o: HostOptions): Promise<Host> {
     if (o.demoSite !== false) demo = await startDemoSite({ dataDir });
     pushHost.setDemoPort(demo?.port ?? null);
     if (o.demoSite !== false) await pushHost.startBuilder();
-    log.call('host', 'device', 'start', { url, sdkInt: o.sdkInt ?? DEFAULT_SDK_INT, demoSitePort: demo?.port ?? null }, 'ok');
-    await writeJsonFile(runFile, { url, port, pid: process.pid });
+    log.call('host', 'device', 'start', { url, sdkInt: o.sdkInt ?? DEFAULT_SDK_INT, demoSitePort: demo?.port ?? null, builderPort: pushHost.builder()?.port ?? null }, 'ok');
+    const record: RunRecord = { url, port, pid: process.pid, secret: secrets.device, dataDir };
+    await writePrivateFile(runFile, `${JSON.stringify(record)}\n`);
+    if (o.recordDir) {
+      await writeDeviceRecord(o.recordDir, record);
+      recordFile = deviceRecordFile(o.recordDir, port);
+    }
     if (o.deviceView !== false) {
-      view = await DeviceViewBrowser.launch({ url, headless: o.headless, executablePath: findChromium(o.chromiumPath) });
+      view = await DeviceViewBrowser.launch({ url, secret: secrets.device, headless: o.headless, executablePath: findChromium(o.chromiumPath) });
     }
   } catch (err) {
     await stop();
@@ -179,7 +195,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
   return {
     url,
     port,
-    token,
+    secret: secrets.device,
+    appSecret: secrets.app,
+    viewerUrl: viewerUrl(url, secrets.device),
     demoSite: demo ? { port: demo.port, chromiumArgs: demo.chromiumArgs() } : null,
     stop: () => (stopped ??= stop()),
   };
@@ -206,15 +224,4 @@ async function inspectElement(
   if (viewId === null) return null;
   const box = await webViews.evaluateJavascript(state.currentPid, { viewId, source });
   return (box ?? null) as Awaited<ReturnType<typeof inspectElement>>;
-}
-
-/** Removes run.json unless another device has written its own since. */
-async function removeRunFile(file: string): Promise<void> {
-  try {
-    const run = ((await readJsonFile(file)) ?? {}) as { pid?: unknown };
-    if (run.pid !== process.pid) return;
-  } catch {
-    return;
-  }
-  await rm(file, { force: true });
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceLog, ROTATE_BYTES, truncateArgs, MAX_ARG_TEXT } from './device_log';
 import { startHost, type Host } from './host';
-import { injectToken } from './http_server';
+import { HOST_SECURITY_HEADERS } from './http_server';
 import { writeFixtureBuild } from './testing/fixture_build';
 
 let host: Host;
@@ -13,15 +13,20 @@ let dataDir: string;
 let buildDir: string;
 
 /** A raw request, so the path and Host header go out exactly as written. */
-function raw(path: string, o: { method?: string; host?: string; origin?: string } = {}): Promise<{ status: number; body: string; type: string }> {
+function raw(
+  path: string,
+  o: { method?: string; host?: string; origin?: string; authorization?: string | null } = {},
+): Promise<{ status: number; body: string; type: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { Host: o.host ?? `127.0.0.1:${host.port}` };
     if (o.origin) headers.Origin = o.origin;
+    const authorization = o.authorization === undefined ? `Bearer ${host.secret}` : o.authorization;
+    if (authorization !== null) headers.Authorization = authorization;
     const req = request({ host: '127.0.0.1', port: host.port, path, method: o.method ?? 'GET', headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: String(res.headers['content-type']) }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: String(res.headers['content-type']), headers: res.headers }));
     });
     req.on('error', reject);
     req.end();
@@ -43,11 +48,17 @@ afterAll(async () => {
 });
 
 describe('serving the build', () => {
-  it.each(['/', '/app/', '/app/index.html'])('puts the run token into the head of %s', async (path) => {
-    const res = await raw(path);
-    expect(res.status).toBe(200);
-    expect(res.body).toMatch(new RegExp(`<head><meta name="quillox-token" content="${host.token}">`));
-  });
+  it.each(['/', '/app/', '/app/index.html', '/app/assets/note.txt', '/missing.js', '/api/device/state', '/api/device/nothing'])(
+    'answers %s with neither secret and with headers that keep other sites from framing or embedding it',
+    async (path) => {
+      for (const authorization of [null, `Bearer ${host.secret}`]) {
+        const res = await raw(path, { authorization });
+        expect(res.body).not.toContain(host.secret);
+        expect(res.body).not.toContain(host.appSecret);
+        for (const [name, value] of Object.entries(HOST_SECURITY_HEADERS)) expect(res.headers[name.toLowerCase()]).toBe(value);
+      }
+    },
+  );
 
   it('serves assets under /app/assets/ with their type', async () => {
     const res = await raw('/app/assets/note.txt');
@@ -73,7 +84,6 @@ describe('serving the build', () => {
   it.each(['localhost:1', '127.0.0.1:1', 'evil.example', '127.0.0.1'])('answers Host %s with 403', async (name) => {
     const res = await raw('/', { host: name });
     expect(res.status).toBe(403);
-    expect(res.body).not.toContain(host.token);
   });
 
   it('accepts the localhost name', async () => {
@@ -99,15 +109,39 @@ describe('the control API without a device view', () => {
   });
 });
 
-describe('small pieces', () => {
-  it.each([
-    ['<html><head><title>t</title></head></html>', '<html><head><meta name="quillox-token" content="T"><title>t</title></head></html>'],
-    ['<HTML><HEAD lang="en">x', '<HTML><HEAD lang="en"><meta name="quillox-token" content="T">x'],
-    ['<header>not a head</header>', '<head><meta name="quillox-token" content="T"></head><header>not a head</header>'],
-  ])('injects the token into %j', (html, out) => {
-    expect(injectToken(html, 'T')).toBe(out);
+describe('the API takes the device secret alone', () => {
+  it.each<[string, () => string | null]>([
+    ['no Authorization', () => null],
+    ['a wrong secret', () => `Bearer ${host.secret.slice(1)}x`],
+    ['the app secret', () => `Bearer ${host.appSecret}`],
+    ['the secret without its scheme', () => host.secret],
+    ['another scheme', () => `Basic ${Buffer.from(`x:${host.secret}`).toString('base64')}`],
+    ['the secret with a tail', () => `Bearer ${host.secret}x`],
+  ])('refuses %s with 401 and changes nothing', async (_what, authorization) => {
+    const before = (await raw('/api/device/state')).body;
+    for (const [method, path] of [['POST', '/api/device/home'], ['POST', '/api/push/clear'], ['GET', '/api/device/log'], ['GET', '/api/prefs'], ['GET', `/api/device/state?token=${host.secret}`]]) {
+      const res = await raw(path, { method, authorization: authorization() });
+      expect(res.status, `${method} ${path}`).toBe(401);
+      expect(res.headers['www-authenticate']).toMatch(/^Bearer/);
+    }
+    expect((await raw('/api/device/state')).body).toBe(before);
   });
 
+  it('lets the device view load a notification picture without it, and nothing else', async () => {
+    // 404: no such notification, but past the secret check.
+    expect((await raw('/api/push/picture?key=push-1', { authorization: null })).status).toBe(404);
+    expect((await raw('/api/push/picture?key=push-1', { authorization: null, method: 'POST' })).status).toBe(401);
+  });
+
+  it('refuses the right secret from a page of another origin', async () => {
+    for (const origin of ['https://evil.example', `http://127.0.0.1:${host.port}.evil`, `http://127.0.0.1:${host.port}1`, 'null']) {
+      expect((await raw('/api/device/state', { origin })).status, origin).toBe(403);
+    }
+    expect((await raw('/api/device/state', { origin: `http://localhost:${host.port}` })).status).toBe(200);
+  });
+});
+
+describe('small pieces', () => {
   it('cuts long texts in logged arguments at every depth and keeps the rest', () => {
     const long = 'a'.repeat(MAX_ARG_TEXT + 10);
     const cut = truncateArgs({ line: long, n: 3, deep: [{ s: long }] }) as { line: string; n: number; deep: [{ s: string }] };

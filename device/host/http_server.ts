@@ -4,7 +4,8 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { Server as NetServer } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import type { Channel } from './channel';
-import { isAllowedHost } from './origins';
+import { isAllowedHost, isAllowedOrigin } from './origins';
+import { bearerOf, sameSecret } from './secrets';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,26 +28,38 @@ export const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Puts the per-run token into the page's head, where the device view and the app process read it. */
-export function injectToken(html: string, token: string): string {
-  const meta = `<meta name="quillox-token" content="${token}">`;
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (head) return html.slice(0, head.index + head[0].length) + meta + html.slice(head.index + head[0].length);
-  return `<head>${meta}</head>${html}`;
-}
+/**
+ * On every answer of the host: its pages may be framed only by its own pages (the app's frame
+ * inside the device view), nothing of it may be embedded or read by another site, and no address
+ * of it leaks to a site in a Referer.
+ */
+export const HOST_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Frame-Options': 'SAMEORIGIN',
+  'Content-Security-Policy': "frame-ancestors 'self'",
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+};
 
 export function sendText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
   res.end(`${text}\n`);
 }
 
 export interface HostServerDeps {
   buildDir: string;
-  token: string;
+  /** The device secret, which every `/api/` request but the open ones carries as a bearer token. */
+  secret: string;
   port: () => number;
   channel: Channel;
-  /** Answers `/api/...` requests; the server has already checked the Host header. */
+  /**
+   * Answers `/api/...` requests; the server has already checked the Host header, the Origin
+   * (when sent) and the secret.
+   */
   api: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+  /** API reads that the device view's own elements make without a secret (an `<img>` sends no header). */
+  openApiPath?: (pathname: string) => boolean;
 }
 
 /** The host's HTTP server: the built device view and app, the control API, and the channel upgrade. */
@@ -56,9 +69,20 @@ export function createHostServer(deps: HostServerDeps): Server {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
+      for (const [name, value] of Object.entries(HOST_SECURITY_HEADERS)) res.setHeader(name, value);
       if (!isAllowedHost(req.headers.host, deps.port())) return sendText(res, 403, 'host not allowed');
       const url = new URL(req.url ?? '/', `http://127.0.0.1:${deps.port()}`);
-      if (url.pathname.startsWith('/api/')) return await deps.api(req, res, url);
+      if (url.pathname.startsWith('/api/')) {
+        // Tools send no Origin; a page of another site always does on a write.
+        const origin = req.headers.origin;
+        if (origin !== undefined && !isAllowedOrigin(origin, deps.port())) return sendText(res, 403, 'origin not allowed');
+        const open = (req.method === 'GET' || req.method === 'HEAD') && deps.openApiPath?.(url.pathname) === true;
+        if (!open && !sameSecret(bearerOf(req), deps.secret)) {
+          res.setHeader('WWW-Authenticate', 'Bearer realm="quillox device"');
+          return sendText(res, 401, 'this device needs its secret: send Authorization: Bearer SECRET (run.json of its data dir)');
+        }
+        return await deps.api(req, res, url);
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'method not allowed');
       await serveFile(req, res, url.pathname);
     } catch (err) {
@@ -89,16 +113,9 @@ export function createHostServer(deps: HostServerDeps): Server {
       return void res.end();
     }
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    let body: Buffer | string = await readFile(file);
-    const headers: Record<string, string> = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' };
-    if (type.startsWith('text/html')) {
-      body = injectToken(body.toString('utf8'), deps.token);
-      // The token changes every run: never let a page carrying an old one be reused.
-      headers['Cache-Control'] = 'no-store';
-    } else {
-      headers['Cache-Control'] = 'no-cache';
-    }
-    headers['Content-Length'] = String(Buffer.byteLength(body));
+    const body: Buffer = await readFile(file);
+    const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': 'no-cache' };
+    headers['Content-Length'] = String(body.length);
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
   }

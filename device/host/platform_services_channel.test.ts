@@ -15,7 +15,7 @@ let buildDir: string;
 const clients: TestChannelClient[] = [];
 
 async function connect(query: string): Promise<TestChannelClient> {
-  const c = await TestChannelClient.connect({ port: host.port, query: `${query}&token=${host.token}` });
+  const c = await TestChannelClient.connect({ port: host.port, query: `${query}&token=${query.includes('role=system') ? host.secret : host.appSecret}` });
   clients.push(c);
   return c;
 }

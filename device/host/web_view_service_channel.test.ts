@@ -8,6 +8,7 @@ import { startHost, type Host } from './host';
 import { TestChannelClient } from './testing/channel_client';
 import { FakeEngine } from './testing/fake_engine';
 import { writeFixtureBuild } from './testing/fixture_build';
+import { authorised } from './testing/authorised';
 
 let host: Host;
 let dataDir: string;
@@ -46,7 +47,7 @@ afterEach(async () => {
 
 async function launchedApp(): Promise<TestChannelClient> {
   const connect = async (query: string) => {
-    const c = await TestChannelClient.connect({ port: host.port, query: `${query}&token=${host.token}` });
+    const c = await TestChannelClient.connect({ port: host.port, query: `${query}&token=${query.includes('role=system') ? host.secret : host.appSecret}` });
     clients.push(c);
     return c;
   };
@@ -55,7 +56,7 @@ async function launchedApp(): Promise<TestChannelClient> {
   return connect('role=app&pid=1');
 }
 
-const log = async () => (await (await fetch(`${host.url}api/device/log`)).text()).trim().split('\n').map((l) => JSON.parse(l) as { op: string; outcome: string });
+const log = async () => (await (await fetch(`${host.url}api/device/log`, authorised(host))).text()).trim().split('\n').map((l) => JSON.parse(l) as { op: string; outcome: string });
 
 describe('web views over the platform channel', () => {
   it.each([

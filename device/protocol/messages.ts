@@ -124,6 +124,8 @@ export const appOps = {
 export const systemOps = {
   /** The device view is ready; the reply is the device state. */
   'system.hello': none,
+  /** The secret the device view hands to its app frames; the reply is `{secret}`. */
+  'system.appSecret': none,
   'system.back': none,
   'system.home': none,
   'system.recents': none,

@@ -11,9 +11,11 @@ import { NotificationsView } from './notifications';
 import { AppInfoView, onLongPress, type AppInfo } from './app_info';
 import { ShareSheetView } from './share_sheet';
 import { startStatusClock } from './status_clock';
+import { serveAppSecret, takeViewerSecret } from './viewer_secret';
 
 async function start(): Promise<void> {
-  const token = document.querySelector('meta[name="quillox-token"]')?.getAttribute('content') ?? '';
+  const token = takeViewerSecret(window);
+  if (!token) throw new Error('this view was opened without the device secret (open it as http://127.0.0.1:PORT/#secret=SECRET)');
   const host = document.getElementById('device') ?? document.body;
   const dom = createPhone(document, host, { appName: __QUILLOX_APP_NAME__, iconUrl: '/app/assets/icon_launcher.png' });
   startStatusClock(dom.clock);
@@ -22,6 +24,9 @@ async function start(): Promise<void> {
   url.searchParams.set('role', 'system');
   url.searchParams.set('token', token);
   const channel = await ChannelClient.connect<typeof systemOps>(new WebSocket(url.href) as unknown as ChannelSocket);
+  // Before any app frame exists: each one asks for the secret as it starts.
+  const { secret: appSecret } = (await channel.request('system.appSecret', {})) as { secret: string };
+  serveAppSecret(window, appSecret, (source) => source !== null && (document.getElementById('app-frame') as HTMLIFrameElement | null)?.contentWindow === source);
 
   const send: SystemRequest = (op, args = {}) => {
     channel.requestRaw(op, args).catch((error: unknown) => console.warn(`${op} failed: ${String(error)}`));

@@ -4,6 +4,7 @@
  * Everything waits for conditions with generous limits; nothing sleeps a fixed time.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import { ControlClient } from '../../device/cli/control_client';
 import type { DeviceState } from '../../device/protocol/messages';
+import { parseRunRecord } from '../../device/host/run_records';
 import { decodePng, type Image } from './png';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -100,6 +102,8 @@ export interface LogEntry {
 
 export class Device {
   readonly client: ControlClient;
+  /** The device secret from its run.json, which an authorised client sends as `Authorization: Bearer`. */
+  readonly secret: string;
 
   constructor(
     readonly url: string,
@@ -107,7 +111,13 @@ export class Device {
     private readonly child: ChildProcess,
     private readonly output: { stdout(): string; stderr(): string },
   ) {
-    this.client = new ControlClient(url);
+    this.secret = parseRunRecord(readFileSync(path.join(dataDir, 'run.json'), 'utf8'))?.secret ?? '';
+    this.client = new ControlClient(url, this.secret);
+  }
+
+  /** Headers of an authorised client, for a test's own requests to the control API. */
+  get authorization(): Record<string, string> {
+    return { Authorization: `Bearer ${this.secret}` };
   }
 
   get port(): number {

@@ -115,7 +115,7 @@ describe('with camera and location allowed by the site', () => {
     [{ lat: 1 }, /lng/],
   ])('the control API refuses %j with a message that names the coordinate', async (body, message) => {
     const d = device();
-    const answer = await fetch(new URL('/api/device/location', d.url), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const answer = await fetch(new URL('/api/device/location', d.url), { method: 'POST', headers: { 'Content-Type': 'application/json', ...d.authorization }, body: JSON.stringify(body) });
     expect(answer.status).toBe(400);
     expect(((await answer.json()) as { error: string }).error).toMatch(message);
   });

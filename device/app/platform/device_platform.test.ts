@@ -118,22 +118,18 @@ describe('local services', () => {
 });
 
 describe('process identity', () => {
-  const doc = (token: string | null) =>
-    ({ querySelector: () => (token === null ? null : { getAttribute: () => token }) }) as unknown as Document;
-
-  it('reads the token and pid and builds the channel address', () => {
-    const id = processIdentity(doc('t0k'), '?pid=7');
+  it('joins the app secret and the pid and builds the channel address', () => {
+    const id = processIdentity('t0k', '?pid=7');
     expect(id).toEqual({ token: 't0k', pid: 7 });
     expect(channelUrl('http://127.0.0.1:4000', id)).toBe('ws://127.0.0.1:4000/channel?role=app&token=t0k&pid=7');
   });
 
   it.each([
-    ['no meta tag', null, '?pid=1', /token/],
-    ['an empty token', '', '?pid=1', /token/],
+    ['an empty secret', '', '?pid=1', /secret/],
     ['no pid', 't', '', /pid/],
     ['pid zero', 't', '?pid=0', /pid/],
     ['a pid that is not a number', 't', '?pid=1e3', /pid/],
   ])('refuses %s', (_name, token, search, message) => {
-    expect(() => processIdentity(doc(token), search)).toThrow(message);
+    expect(() => processIdentity(token, search)).toThrow(message);
   });
 });

@@ -19,7 +19,7 @@ const DEVICE_VIEW = `<!doctype html>
 <body>
 <div id="screen"><div id="app-icon"></div><input id="field" autocomplete="off"></div>
 <script>
-  const token = document.querySelector('meta[name="quillox-token"]').content;
+  const token = new URLSearchParams(location.hash.slice(1)).get("secret") || "";
   const ws = new WebSocket('ws://' + location.host + '/channel?role=system&token=' + encodeURIComponent(token));
   let id = 0;
   const call = (op) => ws.send(JSON.stringify({ t: 'req', id: ++id, op, args: {} }));
