@@ -101,6 +101,39 @@ describe('home screen layout', () => {
     expect(entries[0].className).toContain('Mui-selected');
   });
 
+  it.each([
+    ['two entries', 'Home<=>Cart', 2],
+    ['six entries', 'Home<=>Shop<=>Cart<=>Offers<=>Account<=>Settings', 6],
+    ['an empty label among others', 'Home<=><=>Cart', 3],
+  ])('a bar of %s shares its whole width equally and keeps every icon on one line', (_name, titles, count) => {
+    const list = (item: string) => Array.from({ length: count }, () => item).join('<=>');
+    renderHome({
+      module_status_bottom_nav: '1',
+      bottom_nav_bg_color: '#ffffff',
+      bottom_nav_item_color: '#777777',
+      bottom_nav_active_item_color: '#633AE5',
+      bottom_nav_item_titles: titles,
+      bottom_nav_item_icons: list('e88a'),
+      bottom_nav_item_actions: list('https://www.shop.example.com/'),
+    });
+    const entries = screen.getAllByRole('button').filter((b) => b.closest('[data-testid="bottom-nav"]'));
+    expect(entries).toHaveLength(count);
+    // No width of an entry's own: a minimum pushes six entries past the edges, a maximum leaves strips beside two.
+    const length = (value: string) => (value === 'none' ? value : `${parseFloat(value)}px`);
+    const widths = entries.map((e) => {
+      const style = getComputedStyle(e);
+      return [style.flexGrow, style.flexShrink, length(style.flexBasis), length(style.minWidth), style.maxWidth];
+    });
+    expect(widths).toEqual(entries.map(() => ['1', '1', '0px', '0px', 'none']));
+    // Each label, empty or not, is one line of the same height under its icon, cut short with an ellipsis.
+    const labels = entries.map((e) => e.querySelector('.MuiBottomNavigationAction-label') as HTMLElement);
+    const lines = labels.map((l) => {
+      const style = getComputedStyle(l);
+      return [style.display, style.minHeight, style.lineHeight, style.whiteSpace, style.textOverflow, style.overflow];
+    });
+    expect(lines).toEqual(labels.map(() => ['block', '20px', '20px', 'nowrap', 'ellipsis', 'hidden']));
+  });
+
   it('opens the drawer from the menu button with its header and tiles', () => {
     renderHome({
       module_status_app_bar: '1',
