@@ -16,10 +16,21 @@ async function notificationGranted(): Promise<boolean> {
   return (await platform().permissions.status('notification')) === 'granted';
 }
 
-/** Shows every foreground push of this home screen as a local notification, once the permission is there. */
-export async function receiveFirebaseNotificationInForeground(context: BuildContext): Promise<void> {
+/**
+ * Shows every foreground push of this home screen as a local notification, once the permission is
+ * there. The handler lives as long as `lifetime`: a screen that has gone shows nothing more, so a
+ * rebuilt home screen does not show each push twice.
+ */
+export async function receiveFirebaseNotificationInForeground(context: BuildContext, lifetime?: AbortSignal): Promise<void> {
   if (!(await notificationGranted())) return;
-  platform().push.onMessage((message) => void showNotification(message, context));
+  whileAlive(lifetime, () => platform().push.onMessage((message) => void showNotification(message, context)));
+}
+
+/** Registers with `register` unless `lifetime` has ended, and unregisters when it ends. */
+export function whileAlive(lifetime: AbortSignal | undefined, register: () => () => void): void {
+  if (lifetime?.aborted) return;
+  const remove = register();
+  lifetime?.addEventListener('abort', remove, { once: true });
 }
 
 export function bigPictureStyle(picture: Uint8Array): BigPictureStyle {
