@@ -109,12 +109,23 @@ export function createPushDevice(o: {
   log: DeviceLog;
   push: PushService;
   send(pid: number, name: string, data: unknown): void;
+  /** Whether the system may post the app's notifications now. */
+  mayPostNotifications?: () => boolean;
 }): PushDeviceHost {
   let builder: BuilderStandIn | null = null;
   let demoPort: number | null = null;
   let cert: string | null = null;
   let offsetMs = 0;
-  const notifications = new NotificationsService({ state: o.state, clock: o.clock, log: o.log, push: o.push, appId: o.appId, send: o.send, dataDir: o.dataDir });
+  const notifications = new NotificationsService({
+    state: o.state,
+    clock: o.clock,
+    log: o.log,
+    push: o.push,
+    appId: o.appId,
+    send: o.send,
+    dataDir: o.dataDir,
+    mayPostNotifications: o.mayPostNotifications,
+  });
   const prefs = new PreferencesStore(o.dataDir, o.appId);
   const http = new HttpClientService({
     localPort: (host) => localPortOf(host, { builder: builder?.port ?? null, demo: demoPort }),
