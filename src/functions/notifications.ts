@@ -2,6 +2,7 @@ import type { BigPictureStyle, DefaultStyle, NotificationDetails } from '../plat
 import type { PushMessage } from '../platform/push_messaging';
 import { platform } from '../platform/registry';
 import type { BuildContext } from '../platform/toolkit';
+import { whileAlive } from './lifetime';
 
 export const NOTIFICATION_ICON = '@mipmap/ic_notification';
 export const CHANNEL_NAME = 'High Importance Notifications';
@@ -26,12 +27,6 @@ export async function receiveFirebaseNotificationInForeground(context: BuildCont
   whileAlive(lifetime, () => platform().push.onMessage((message) => void showNotification(message, context)));
 }
 
-/** Registers with `register` unless `lifetime` has ended, and unregisters when it ends. */
-export function whileAlive(lifetime: AbortSignal | undefined, register: () => () => void): void {
-  if (lifetime?.aborted) return;
-  const remove = register();
-  lifetime?.addEventListener('abort', remove, { once: true });
-}
 
 export function bigPictureStyle(picture: Uint8Array): BigPictureStyle {
   return {

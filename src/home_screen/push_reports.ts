@@ -1,4 +1,5 @@
-import { receiveFirebaseNotificationInBackground, receiveFirebaseNotificationInForeground, dataValue, whileAlive } from '../functions/notifications';
+import { whileAlive } from '../functions/lifetime';
+import { receiveFirebaseNotificationInBackground, receiveFirebaseNotificationInForeground, dataValue } from '../functions/notifications';
 import { getFirebaseAccessToken } from '../functions/push_token';
 import { delay, nowMillis } from '../platform/clock';
 import type { PushMessage } from '../platform/push_messaging';

@@ -186,8 +186,8 @@ export class InMemoryDeepLinks implements DeepLinkSource {
     if (this.initialLink instanceof Error) throw this.initialLink;
     return this.initialLink;
   }
-  onLink(listener: (link: string | null) => void): void {
-    this.listeners.push(listener);
+  onLink(listener: (link: string | null) => void): () => void {
+    return subscribe(this.listeners, listener);
   }
   emit(link: string | null): void {
     for (const l of this.listeners) l(link);
