@@ -129,6 +129,8 @@ export class PermissionsService {
 
   private waitForFront(): void {
     if (this.stopWaitingForFront) return;
+    const waiting = this.queue.map((a) => a.permission);
+    this.deps.log.call('app', 'permissions', 'request', { permissions: waiting }, 'waiting for the app to be in front');
     this.stopWaitingForFront = this.deps.state.onDidChange((snap) => {
       if (snap.app.running && !snap.app.foreground) return;
       this.stopWaitingForFront?.();
