@@ -93,6 +93,7 @@ describe('runtime permission prompts', () => {
     state.home();
     expect(state.snapshot().systemDialog).toBeNull();
     state.launch();
+    await Promise.resolve();
     expect(prompt()).toMatchObject({ permission: 'camera' });
     expect(prompt().id).not.toBe(first);
     permissions.answer(prompt().id, 'allow');
@@ -106,7 +107,12 @@ describe('runtime permission prompts', () => {
     void permissions.request('notification').then((s) => (answered = s));
     await Promise.resolve();
     expect([state.snapshot().systemDialog, answered]).toEqual([null, null]);
+    // Every listener hears of the app in front before the prompt comes.
+    const heard: Array<[boolean, string | undefined]> = [];
+    state.onDidChange((s) => heard.push([s.app.foreground, s.systemDialog?.kind]));
     state.launch();
+    await Promise.resolve();
+    expect(heard).toEqual([[true, undefined], [true, 'permission']]);
     permissions.answer(prompt().id, 'allow');
     await Promise.resolve();
     expect(answered).toBe('granted');
@@ -123,6 +129,22 @@ describe('runtime permission prompts', () => {
     expect(state.snapshot().systemDialog).toBeNull();
     void permissions.request('location');
     expect(prompt().permission).toBe('location');
+  });
+
+  it('never covers another system dialog: a queued prompt waits until that one has closed', async () => {
+    const permissions = service();
+    const camera = permissions.request('camera');
+    const location = permissions.request('location');
+    // A folder picker comes over the camera prompt, which it closes.
+    state.showSystemDialog({ kind: 'directoryPicker', id: 99, path: '', folders: [], error: null }, () => {});
+    await expect(camera).resolves.toBe('denied');
+    await Promise.resolve();
+    expect(state.snapshot().systemDialog?.kind).toBe('directoryPicker');
+    state.closeSystemDialog(99);
+    await Promise.resolve();
+    expect(prompt().permission).toBe('location');
+    permissions.answer(prompt().id, 'allow');
+    await expect(location).resolves.toBe('granted');
   });
 
   it('prompts one request at a time, each with its own answer, in the order asked', async () => {

@@ -77,9 +77,9 @@ export class PermissionsService {
 
   private readonly queue: Asking[] = [];
   private readonly pending = new Map<number, Asking>();
-  private stopWaitingForFront: (() => void) | null = null;
+  private stopWaiting: (() => void) | null = null;
 
-  /** Shows the prompt of the first waiting request, unless one is open or the app is not in front. */
+  /** Shows the prompt of the first waiting request, unless one is open, another dialog is, or the app is not in front. */
   private next(): void {
     if (this.pending.size > 0) return;
     const { state } = this.deps;
@@ -99,7 +99,9 @@ export class PermissionsService {
         head.resolve(now);
         continue;
       }
-      if (!app.foreground) return this.waitForFront();
+      if (!app.foreground) return this.waitForTurn('waiting for the app to be in front');
+      // Another system dialog is up (a picker, say): the prompt comes once it is gone, not over it.
+      if (state.snapshot().systemDialog !== null) return this.waitForTurn('waiting for the open dialog to close');
       this.queue.shift();
       this.prompt(head);
       return;
@@ -123,19 +125,21 @@ export class PermissionsService {
         this.deps.log.call('system', 'permissions', 'prompt', { permission: asking.permission }, 'dismissed');
         asking.resolve(this.status(asking.permission));
       }
-      this.next();
+      // Called from inside the state's change (a covering dialog being put up, say): look again after it.
+      queueMicrotask(() => this.next());
     });
   }
 
-  private waitForFront(): void {
-    if (this.stopWaitingForFront) return;
-    const waiting = this.queue.map((a) => a.permission);
-    this.deps.log.call('app', 'permissions', 'request', { permissions: waiting }, 'waiting for the app to be in front');
-    this.stopWaitingForFront = this.deps.state.onDidChange((snap) => {
-      if (snap.app.running && !snap.app.foreground) return;
-      this.stopWaitingForFront?.();
-      this.stopWaitingForFront = null;
-      this.next();
+  private waitForTurn(reason: string): void {
+    if (this.stopWaiting) return;
+    this.deps.log.call('app', 'permissions', 'request', { permissions: this.queue.map((a) => a.permission) }, reason);
+    this.stopWaiting = this.deps.state.onDidChange((snap) => {
+      if (snap.app.running && (!snap.app.foreground || snap.systemDialog !== null)) return;
+      this.stopWaiting?.();
+      this.stopWaiting = null;
+      // Not inside the state's own change notice: the prompt's change would reach the listeners
+      // after this one ahead of the change they are still being told about.
+      queueMicrotask(() => this.next());
     });
   }
 
