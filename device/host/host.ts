@@ -123,7 +123,17 @@ export async function startHost(o: HostOptions): Promise<Host> {
     log,
     deliverLink: (pid, link) => channel?.sendToApp(pid, 'deepLink', { link }),
   });
-  const pushHost = createPushDevice({ dataDir, appId, state, clock: o.clock ?? systemClock, log, push, send: (pid, name, data) => channel?.sendToApp(pid, name, data), hostPorts: () => [port] });
+  const pushHost = createPushDevice({
+    dataDir,
+    appId,
+    state,
+    clock: o.clock ?? systemClock,
+    log,
+    push,
+    send: (pid, name, data) => channel?.sendToApp(pid, name, data),
+    hostPorts: () => [port],
+    mayPostNotifications: () => phone.permissions.status('notification') === 'granted',
+  });
   const clearAppData = appDataClearer({ appId, state, log, push, pushDevice: pushHost.device, webViews });
   channel = new Channel({ secrets, port: () => port, state, log, push, appId, webViews, urlLauncher, phone, pushDevice: pushHost.device, clearAppData });
   let view: DeviceViewBrowser | null = null;

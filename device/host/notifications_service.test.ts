@@ -14,15 +14,17 @@ let state: DeviceStateMachine;
 let sent: { pid: number; name: string; data: unknown }[];
 let service: NotificationsService;
 let token: string;
+let mayPost: boolean;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'notif-'));
   clock = new FakeClock();
   state = new DeviceStateMachine(clock);
   sent = [];
+  mayPost = true;
   const push = new PushService(dir);
   token = await push.getToken('com.example.app');
-  service = new NotificationsService({ state, clock, log: new DeviceLog(join(dir, 'log.jsonl')), push, appId: 'com.example.app', send: (pid, name, data) => sent.push({ pid, name, data }) });
+  service = new NotificationsService({ state, clock, log: new DeviceLog(join(dir, 'log.jsonl')), push, appId: 'com.example.app', send: (pid, name, data) => sent.push({ pid, name, data }), mayPostNotifications: () => mayPost });
 });
 afterEach(async () => {
   service.dispose();
@@ -32,10 +34,14 @@ afterEach(async () => {
 const push = (data: Record<string, string> = { redirect_to: 'https://www.velmora.localhost/menu' }) => ({ token, notification: { title: 'Fresh bread', body: 'Out of the oven' }, data });
 
 describe('push delivery', () => {
+  const held = () => (mayPost = false);
   it.each([
     ['in the foreground: to the app, nothing in the shade', () => state.launch(), 'foreground', ['push.message'], 0],
     ['in the background: to the background routine, and in the shade', () => (state.launch(), state.home()), 'shade', ['push.background'], 1],
     ['not running: in the shade only', () => {}, 'shade', [], 1],
+    ['in the background without the notification permission: to the routine only', () => (held(), state.launch(), state.home()), 'background', ['push.background'], 0],
+    ['not running without the notification permission: nowhere', held, 'dropped', [], 0],
+    ['in the foreground without the notification permission: to the app, which decides', () => (held(), state.launch()), 'foreground', ['push.message'], 0],
   ])('%s', async (_name, arrange, delivered, events, shade) => {
     arrange();
     const r = await service.send(push());

@@ -78,6 +78,11 @@ export class NotificationsService {
       send(pid: number, name: string, data: unknown): void;
       /** Where the app's notification channels are kept; memory only when absent. */
       dataDir?: string;
+      /**
+       * Whether the system may post the app's notifications now (on Android 13 and later only with
+       * the notification permission granted); always when absent.
+       */
+      mayPostNotifications?: () => boolean;
     },
   ) {
     this.channels = new NotificationChannels(o.dataDir);
@@ -100,8 +105,9 @@ export class NotificationsService {
         this.o.send(state.currentPid, 'push.background', message);
         delivered = 'background';
       }
-      // Outside the foreground the service shows the notification part itself.
-      if (message.notification) {
+      // Outside the foreground the service shows the notification part itself, unless the
+      // system holds the app's notifications back; the background routine runs either way.
+      if (message.notification && (this.o.mayPostNotifications?.() ?? true)) {
         this.channels.ensure(FALLBACK_CHANNEL);
         this.post({ title: message.notification.title ?? '', body: message.notification.body ?? '', source: 'push' }, null, { kind: 'push', message });
         delivered = 'shade';

@@ -86,11 +86,81 @@ describe('runtime permission prompts', () => {
     expect(() => permissions.answer(1, 'allow')).toThrow(/no permission prompt/);
   });
 
-  it('the app leaving the front closes the prompt', async () => {
+  it('the app leaving the front closes the prompt, which comes back when the app is in front again', async () => {
     const permissions = service();
     const asked = permissions.request('camera');
+    const first = prompt().id;
     state.home();
-    await expect(asked).resolves.toBe('denied');
+    expect(state.snapshot().systemDialog).toBeNull();
+    state.launch();
+    await Promise.resolve();
+    expect(prompt()).toMatchObject({ permission: 'camera' });
+    expect(prompt().id).not.toBe(first);
+    permissions.answer(prompt().id, 'allow');
+    await expect(asked).resolves.toBe('granted');
+  });
+
+  it('a request made while the app is not in front prompts when it next is, and not before', async () => {
+    const permissions = service(33);
+    state.home();
+    let answered: DevicePermissionStatus | null = null;
+    void permissions.request('notification').then((s) => (answered = s));
+    await Promise.resolve();
+    expect([state.snapshot().systemDialog, answered]).toEqual([null, null]);
+    // Every listener hears of the app in front before the prompt comes.
+    const heard: Array<[boolean, string | undefined]> = [];
+    state.onDidChange((s) => heard.push([s.app.foreground, s.systemDialog?.kind]));
+    state.launch();
+    await Promise.resolve();
+    expect(heard).toEqual([[true, undefined], [true, 'permission']]);
+    permissions.answer(prompt().id, 'allow');
+    await Promise.resolve();
+    expect(answered).toBe('granted');
+  });
+
+  it('requests of a process that ended resolve with the status unchanged, and the next process is asked afresh', async () => {
+    const permissions = service(33);
+    const open = permissions.request('camera');
+    state.home();
+    const waiting = permissions.request('location');
+    state.closeApp();
+    await expect(Promise.all([open, waiting])).resolves.toEqual(['denied', 'denied']);
+    state.launch();
+    expect(state.snapshot().systemDialog).toBeNull();
+    void permissions.request('location');
+    expect(prompt().permission).toBe('location');
+  });
+
+  it('never covers another system dialog: a queued prompt waits until that one has closed', async () => {
+    const permissions = service();
+    const camera = permissions.request('camera');
+    const location = permissions.request('location');
+    // A folder picker comes over the camera prompt, which it closes.
+    state.showSystemDialog({ kind: 'directoryPicker', id: 99, path: '', folders: [], error: null }, () => {});
+    await expect(camera).resolves.toBe('denied');
+    await Promise.resolve();
+    expect(state.snapshot().systemDialog?.kind).toBe('directoryPicker');
+    state.closeSystemDialog(99);
+    await Promise.resolve();
+    expect(prompt().permission).toBe('location');
+    permissions.answer(prompt().id, 'allow');
+    await expect(location).resolves.toBe('granted');
+  });
+
+  it('prompts one request at a time, each with its own answer, in the order asked', async () => {
+    const permissions = service();
+    const camera = permissions.request('camera');
+    const location = permissions.request('location');
+    const again = permissions.request('camera');
+    expect(prompt().permission).toBe('camera');
+    permissions.answer(prompt().id, 'allow');
+    await expect(camera).resolves.toBe('granted');
+    // The second camera request finds the permission granted by the first answer: no prompt.
+    expect(prompt().permission).toBe('location');
+    permissions.answer(prompt().id, 'deny');
+    await expect(location).resolves.toBe('denied');
+    await expect(again).resolves.toBe('granted');
+    expect(state.snapshot().systemDialog).toBeNull();
   });
 
   it('reset forgets refusals; notifications need no permission before SDK 33', async () => {

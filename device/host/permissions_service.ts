@@ -20,6 +20,14 @@ interface Record_ {
 
 export class UnknownPermissionError extends Error {}
 
+/** A request waiting for its prompt or its answer. */
+interface Asking {
+  permission: DevicePermission;
+  /** The process that asked. */
+  pid: number;
+  resolve: (status: DevicePermissionStatus) => void;
+}
+
 export function isPermissionName(name: string): name is DevicePermission {
   return (PERMISSION_NAMES as readonly string[]).includes(name);
 }
@@ -49,29 +57,91 @@ export class PermissionsService {
     return this.records[permission]?.status ?? 'denied';
   }
 
-  /** Resolves with the status once the user answered the prompt, or at once when no prompt is due. */
+  /**
+   * Resolves with the status once the user answered the prompt, or at once when no prompt is due.
+   * One prompt is shown at a time: requests that come while one is open wait their turn, each for
+   * its own answer. A request made while the app is not in front waits until it is, and a prompt
+   * that the app's leaving the front took away comes back then, as the phone's own does.
+   */
   request(permission: DevicePermission): Promise<DevicePermissionStatus> {
     const now = this.status(permission);
     if (now !== 'denied') {
       this.deps.log.call('app', 'permissions', 'request', { permission }, `${now} (no prompt)`);
       return Promise.resolve(now);
     }
-    const { state } = this.deps;
-    if (!state.snapshot().app.foreground) return Promise.resolve(now);
-    const id = this.deps.nextDialogId();
-    const denials = this.records[permission]?.denials ?? 0;
     return new Promise((resolve) => {
-      this.pending.set(id, { permission, resolve });
-      state.showSystemDialog({ kind: 'permission', id, permission, canDenyForever: denials >= 1 }, () => {
-        // Closed without an answer (back, the app left the front): nothing changes.
-        this.pending.delete(id);
-        this.deps.log.call('system', 'permissions', 'prompt', { permission }, 'dismissed');
-        resolve(this.status(permission));
-      });
+      this.queue.push({ permission, pid: this.deps.state.currentPid, resolve });
+      this.next();
     });
   }
 
-  private readonly pending = new Map<number, { permission: DevicePermission; resolve: (s: DevicePermissionStatus) => void }>();
+  private readonly queue: Asking[] = [];
+  private readonly pending = new Map<number, Asking>();
+  private stopWaiting: (() => void) | null = null;
+
+  /** Shows the prompt of the first waiting request, unless one is open, another dialog is, or the app is not in front. */
+  private next(): void {
+    if (this.pending.size > 0) return;
+    const { state } = this.deps;
+    while (this.queue.length > 0) {
+      const head = this.queue[0];
+      const app = state.snapshot().app;
+      // A request of a process that has ended has nobody left to answer.
+      if (!app.running || head.pid !== state.currentPid) {
+        this.queue.shift();
+        head.resolve(this.status(head.permission));
+        continue;
+      }
+      const now = this.status(head.permission);
+      if (now !== 'denied') {
+        this.queue.shift();
+        this.deps.log.call('app', 'permissions', 'request', { permission: head.permission }, `${now} (no prompt)`);
+        head.resolve(now);
+        continue;
+      }
+      if (!app.foreground) return this.waitForTurn('waiting for the app to be in front');
+      // Another system dialog is up (a picker, say): the prompt comes once it is gone, not over it.
+      if (state.snapshot().systemDialog !== null) return this.waitForTurn('waiting for the open dialog to close');
+      this.queue.shift();
+      this.prompt(head);
+      return;
+    }
+  }
+
+  private prompt(asking: Asking): void {
+    const { state } = this.deps;
+    const id = this.deps.nextDialogId();
+    const denials = this.records[asking.permission]?.denials ?? 0;
+    this.pending.set(id, asking);
+    state.showSystemDialog({ kind: 'permission', id, permission: asking.permission, canDenyForever: denials >= 1 }, () => {
+      this.pending.delete(id);
+      const app = state.snapshot().app;
+      if (app.running && !app.foreground && asking.pid === state.currentPid) {
+        // The app left the front: the question waits for it, first in line.
+        this.queue.unshift(asking);
+        this.deps.log.call('system', 'permissions', 'prompt', { permission: asking.permission }, 'held until the app is in front');
+      } else {
+        // Closed without an answer (back, the app ended): nothing changes.
+        this.deps.log.call('system', 'permissions', 'prompt', { permission: asking.permission }, 'dismissed');
+        asking.resolve(this.status(asking.permission));
+      }
+      // Called from inside the state's change (a covering dialog being put up, say): look again after it.
+      queueMicrotask(() => this.next());
+    });
+  }
+
+  private waitForTurn(reason: string): void {
+    if (this.stopWaiting) return;
+    this.deps.log.call('app', 'permissions', 'request', { permissions: this.queue.map((a) => a.permission) }, reason);
+    this.stopWaiting = this.deps.state.onDidChange((snap) => {
+      if (snap.app.running && (!snap.app.foreground || snap.systemDialog !== null)) return;
+      this.stopWaiting?.();
+      this.stopWaiting = null;
+      // Not inside the state's own change notice: the prompt's change would reach the listeners
+      // after this one ahead of the change they are still being told about.
+      queueMicrotask(() => this.next());
+    });
+  }
 
   /** The user's answer in the prompt `id`. */
   answer(id: number, answer: 'allow' | 'deny' | 'denyForever'): void {
@@ -90,6 +160,7 @@ export class PermissionsService {
     this.deps.state.closeSystemDialog(id);
     this.deps.log.call('system', 'permissions', 'prompt', { permission, answer }, record.status);
     waiting.resolve(record.status);
+    this.next();
   }
 
   /** Settings-app changes: grant, deny (ask again next time) or reset (as freshly installed). */

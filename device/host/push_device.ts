@@ -111,12 +111,23 @@ export function createPushDevice(o: {
   send(pid: number, name: string, data: unknown): void;
   /** The other ports the host listens on, which the device's HTTP client must not reach. */
   hostPorts(): number[];
+  /** Whether the system may post the app's notifications now. */
+  mayPostNotifications?: () => boolean;
 }): PushDeviceHost {
   let builder: BuilderStandIn | null = null;
   let demoPort: number | null = null;
   let cert: string | null = null;
   let offsetMs = 0;
-  const notifications = new NotificationsService({ state: o.state, clock: o.clock, log: o.log, push: o.push, appId: o.appId, send: o.send, dataDir: o.dataDir });
+  const notifications = new NotificationsService({
+    state: o.state,
+    clock: o.clock,
+    log: o.log,
+    push: o.push,
+    appId: o.appId,
+    send: o.send,
+    dataDir: o.dataDir,
+    mayPostNotifications: o.mayPostNotifications,
+  });
   const prefs = new PreferencesStore(o.dataDir, o.appId);
   const http = new HttpClientService({
     localPort: (host) => localPortOf(host, { builder: builder?.port ?? null, demo: demoPort }),

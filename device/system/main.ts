@@ -36,7 +36,7 @@ async function start(): Promise<void> {
   const permissionPrompt = new PermissionPromptView(dom.screen, send, __QUILLOX_APP_NAME__);
   const directoryPicker = new DirectoryPickerView(dom.screen, send);
   const documentPicker = new DocumentPickerView(dom.screen, send);
-  const notifications = new NotificationsView(dom.screen, send);
+  const notifications = new NotificationsView(dom.screen, send, __QUILLOX_APP_NAME__);
   const appInfo = new AppInfoView(
     dom.screen,
     async () => (await channel.request('system.appInfo', {})) as AppInfo,

@@ -14,7 +14,7 @@ beforeEach(() => {
   sent = [];
 });
 
-const view = () => new NotificationsView(host, (op, args) => sent.push([op, args]));
+const view = () => new NotificationsView(host, (op, args) => sent.push([op, args]), 'Velmora');
 
 describe('notifications view', () => {
   it('shows the heads-up card only for the key the state names, and a tap on it taps that notification', () => {
@@ -61,6 +61,23 @@ describe('notifications view', () => {
     buttons[1].click();
     expect(sent).toEqual([['system.notificationTap', { key: 'a', actionId: 'share' }]]);
     expect(el('#notification-shade').hidden).toBe(true);
+  });
+
+  // Title and body → the lines each card draws, heads-up and shade alike: the app's name always heads it.
+  it.each([
+    ['both', { title: 'Sale', body: 'Today only' }, [['notification-app', 'Velmora'], ['notification-title', 'Sale'], ['notification-body', 'Today only']]],
+    ['no title', { title: '', body: 'Today only' }, [['notification-app', 'Velmora'], ['notification-body', 'Today only']]],
+    ['neither', { title: '', body: '' }, [['notification-app', 'Velmora']]],
+  ])('a notification with %s draws only the lines it has', (_name, texts, lines) => {
+    const v = view();
+    v.render([note('a', texts)], 'a');
+    v.setOpen(false);
+    const linesOf = (card: Element) => [...card.children].filter((c) => c.className.startsWith('notification-') && c.localName === 'div').map((c) => [c.className, c.textContent]);
+    expect(linesOf(el('#heads-up'))).toEqual(lines);
+    v.setOpen(true);
+    const row = el('.notification');
+    expect(linesOf(row)).toEqual(lines);
+    expect(row.querySelector('.notification-dismiss')).not.toBeNull();
   });
 
   it('draws no action row for a notification without actions', () => {

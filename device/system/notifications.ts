@@ -17,6 +17,8 @@ export class NotificationsView {
   constructor(
     host: HTMLElement,
     private readonly send: SystemRequest,
+    /** Heads every card, as the phone names the app that posted a notification. */
+    private readonly appName = 'App',
   ) {
     const doc = host.ownerDocument;
     this.headsUp = doc.createElement('div');
@@ -60,7 +62,7 @@ export class NotificationsView {
     const top = headsUp ? all.find((n) => n.key === headsUp) : undefined;
     this.shownKey = top?.key ?? null;
     this.headsUp.hidden = !top || this.open;
-    this.headsUp.replaceChildren(...(top ? card(this.headsUp.ownerDocument, top, (actionId) => this.tapAction(top.key, actionId)) : []));
+    this.headsUp.replaceChildren(...(top ? card(this.headsUp.ownerDocument, this.appName, top, (actionId) => this.tapAction(top.key, actionId)) : []));
     const doc = this.list.ownerDocument;
     this.list.replaceChildren(
       ...(all.length === 0
@@ -88,7 +90,7 @@ export class NotificationsView {
     const row = doc.createElement('div');
     row.className = 'notification';
     row.dataset.key = n.key;
-    row.append(...card(doc, n, (actionId) => this.tapAction(n.key, actionId)));
+    row.append(...card(doc, this.appName, n, (actionId) => this.tapAction(n.key, actionId)));
     const dismiss = doc.createElement('button');
     dismiss.type = 'button';
     dismiss.className = 'notification-dismiss';
@@ -107,15 +109,23 @@ export class NotificationsView {
   }
 }
 
-/** Title, body and big picture as plain text and an image: a notification never carries markup here. */
-function card(doc: Document, n: DeviceNotification, onAction: (actionId: string) => void): HTMLElement[] {
-  const title = doc.createElement('div');
-  title.className = 'notification-title';
-  title.textContent = n.title;
-  const body = doc.createElement('div');
-  body.className = 'notification-body';
-  body.textContent = n.body;
-  const parts: HTMLElement[] = [title, body];
+/**
+ * The app's name, then title, body and big picture as plain text and an image: a notification
+ * never carries markup here. An empty title or body takes no line; the name line is always there,
+ * so a card without either is still a card, with its dismiss mark on that line.
+ */
+function card(doc: Document, appName: string, n: DeviceNotification, onAction: (actionId: string) => void): HTMLElement[] {
+  const header = doc.createElement('div');
+  header.className = 'notification-app';
+  header.textContent = appName;
+  const parts: HTMLElement[] = [header];
+  for (const [className, text] of [['notification-title', n.title], ['notification-body', n.body]]) {
+    if (text === '') continue;
+    const line = doc.createElement('div');
+    line.className = className;
+    line.textContent = text;
+    parts.push(line);
+  }
   if (n.picture) {
     const img = doc.createElement('img');
     img.className = 'notification-picture';

@@ -120,6 +120,24 @@ describe('foreground and background start', () => {
     expect(t.notifications.shown).toHaveLength(1);
   });
 
+  it.each([
+    ['ends after the handler was registered', false],
+    ['ended while the permission was being read', true],
+  ])('a foreground handler whose screen %s shows no more pushes', async (_name, endsFirst) => {
+    t.permissions.statuses.set('notification', 'granted');
+    const screen = new AbortController();
+    const started = receiveFirebaseNotificationInForeground(context, screen.signal);
+    if (endsFirst) screen.abort();
+    await started;
+    const other = new AbortController();
+    await receiveFirebaseNotificationInForeground(context, other.signal);
+    screen.abort();
+    for (const handler of t.push.messageHandlers) handler({ notification: { title: 'Once' }, data: {} });
+    await t.clock.advance(0);
+    expect(t.notifications.shown.map((s) => s.title)).toEqual(['Once']);
+    expect(t.push.messageHandlers).toHaveLength(1);
+  });
+
   it.each(['denied', 'permanentlyDenied', 'provisional'] as const)('with the permission %s, nothing is registered', async (status) => {
     t.permissions.statuses.set('notification', status);
     await receiveFirebaseNotificationInForeground(context);

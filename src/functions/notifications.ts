@@ -2,6 +2,7 @@ import type { BigPictureStyle, DefaultStyle, NotificationDetails } from '../plat
 import type { PushMessage } from '../platform/push_messaging';
 import { platform } from '../platform/registry';
 import type { BuildContext } from '../platform/toolkit';
+import { whileAlive } from './lifetime';
 
 export const NOTIFICATION_ICON = '@mipmap/ic_notification';
 export const CHANNEL_NAME = 'High Importance Notifications';
@@ -16,11 +17,16 @@ async function notificationGranted(): Promise<boolean> {
   return (await platform().permissions.status('notification')) === 'granted';
 }
 
-/** Shows every foreground push of this home screen as a local notification, once the permission is there. */
-export async function receiveFirebaseNotificationInForeground(context: BuildContext): Promise<void> {
+/**
+ * Shows every foreground push of this home screen as a local notification, once the permission is
+ * there. The handler lives as long as `lifetime`: a screen that has gone shows nothing more, so a
+ * rebuilt home screen does not show each push twice.
+ */
+export async function receiveFirebaseNotificationInForeground(context: BuildContext, lifetime?: AbortSignal): Promise<void> {
   if (!(await notificationGranted())) return;
-  platform().push.onMessage((message) => void showNotification(message, context));
+  whileAlive(lifetime, () => platform().push.onMessage((message) => void showNotification(message, context)));
 }
+
 
 export function bigPictureStyle(picture: Uint8Array): BigPictureStyle {
   return {

@@ -40,6 +40,19 @@ describe('checkForDeeplink', () => {
     expect(loads()).toEqual(['https://www.shop.example.com/later']);
   });
 
+  it.each([
+    ['after it listened', false],
+    ['before the initial link came', true],
+  ])('a screen that has gone %s loads no later link', async (_name, early) => {
+    const { f, loads } = deepLinkFixture('1', null);
+    if (early) f.state.dispose();
+    await settle();
+    f.state.dispose();
+    f.t.deepLinks.emit('https://www.shop.example.com/later');
+    expect(loads()).toEqual([]);
+    expect(f.t.deepLinks.listeners).toEqual([]);
+  });
+
   it('an initial link that fails the conversion is dropped without a rebuild', async () => {
     const { f, loads } = deepLinkFixture('1', 'https://10.0.0.1/x');
     const before = f.rebuilds();

@@ -1,4 +1,5 @@
 import { deeplinkToUrl } from '../functions/deep_links';
+import { whileAlive } from '../functions/lifetime';
 import { PlatformException } from '../platform/errors';
 import { platform } from '../platform/registry';
 import type { HomeScreenState } from './home_screen_state';
@@ -20,7 +21,10 @@ export async function checkForDeeplink(state: HomeScreenState): Promise<void> {
   } catch (error) {
     if (!(error instanceof PlatformException)) throw error;
   }
-  source.onLink((link) => {
-    if (link !== null) load(state, link);
-  });
+  // A screen that has gone loads nothing more: its successor listens for itself.
+  whileAlive(state.lifetime, () =>
+    source.onLink((link) => {
+      if (link !== null) load(state, link);
+    }),
+  );
 }

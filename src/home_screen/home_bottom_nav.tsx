@@ -4,7 +4,13 @@ import { colorToCss } from '../functions/conversions';
 import { Icon } from '../toolkit/icon';
 import type { BottomNavView } from './menus';
 
-/** A fixed bar: entries share the width, the first stays selected whatever is tapped. */
+/** One label line; an empty label keeps it too, so every icon of the bar sits at the same height. */
+const LABEL_LINE_PX = 20;
+
+/**
+ * A fixed bar: entries share the width equally, however many there are (no minimum or maximum
+ * width of their own), and the first stays selected whatever is tapped.
+ */
 export function HomeBottomNav({ view, onItemTap }: { view: BottomNavView; onItemTap: (action: string) => void }) {
   const itemColor = colorToCss(view.itemColor);
   const activeColor = colorToCss(view.activeItemColor);
@@ -28,7 +34,30 @@ export function HomeBottomNav({ view, onItemTap }: { view: BottomNavView; onItem
           label={view.showLabels ? item.title : undefined}
           icon={<Icon codePoint={item.iconCodePoint} size={24} color={i === view.currentIndex ? activeColor : itemColor} />}
           onClick={() => onItemTap(item.action)}
-          sx={{ color: itemColor, '&.Mui-selected': { color: activeColor } }}
+          slotProps={{
+            label: {
+              sx: view.showLabels
+                ? {
+                    display: 'block',
+                    maxWidth: '100%',
+                    minHeight: LABEL_LINE_PX,
+                    lineHeight: `${LABEL_LINE_PX}px`,
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    whiteSpace: 'nowrap',
+                  }
+                : {},
+            },
+          }}
+          sx={{
+            flex: '1 1 0',
+            minWidth: 0,
+            maxWidth: 'none',
+            paddingLeft: '4px',
+            paddingRight: '4px',
+            color: itemColor,
+            '&.Mui-selected': { color: activeColor },
+          }}
         />
       ))}
     </BottomNavigation>

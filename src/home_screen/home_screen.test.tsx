@@ -4,7 +4,8 @@ import { buildSettings } from '../main/settings';
 import { registerPlatform } from '../platform/registry';
 import { createTestPlatform } from '../platform/testing/in_memory';
 import { createTestContext } from '../platform/testing/in_memory_toolkit';
-import { AppNavigator } from '../toolkit/app_navigator';
+import { AppNavigator, PAGE_TRANSITION_MS } from '../toolkit/app_navigator';
+import { AppRoot } from '../toolkit/app_root';
 import { BuildContextProvider, RouteScope } from '../toolkit/build_context';
 import { HomeScreen } from './home_screen';
 import { BASE_SETTINGS } from './testing/home_fixture';
@@ -101,6 +102,39 @@ describe('home screen layout', () => {
     expect(entries[0].className).toContain('Mui-selected');
   });
 
+  it.each([
+    ['two entries', 'Home<=>Cart', 2],
+    ['six entries', 'Home<=>Shop<=>Cart<=>Offers<=>Account<=>Settings', 6],
+    ['an empty label among others', 'Home<=><=>Cart', 3],
+  ])('a bar of %s shares its whole width equally and keeps every icon on one line', (_name, titles, count) => {
+    const list = (item: string) => Array.from({ length: count }, () => item).join('<=>');
+    renderHome({
+      module_status_bottom_nav: '1',
+      bottom_nav_bg_color: '#ffffff',
+      bottom_nav_item_color: '#777777',
+      bottom_nav_active_item_color: '#633AE5',
+      bottom_nav_item_titles: titles,
+      bottom_nav_item_icons: list('e88a'),
+      bottom_nav_item_actions: list('https://www.shop.example.com/'),
+    });
+    const entries = screen.getAllByRole('button').filter((b) => b.closest('[data-testid="bottom-nav"]'));
+    expect(entries).toHaveLength(count);
+    // No width of an entry's own: a minimum pushes six entries past the edges, a maximum leaves strips beside two.
+    const length = (value: string) => (value === 'none' ? value : `${parseFloat(value)}px`);
+    const widths = entries.map((e) => {
+      const style = getComputedStyle(e);
+      return [style.flexGrow, style.flexShrink, length(style.flexBasis), length(style.minWidth), style.maxWidth];
+    });
+    expect(widths).toEqual(entries.map(() => ['1', '1', '0px', '0px', 'none']));
+    // Each label, empty or not, is one line of the same height under its icon, cut short with an ellipsis.
+    const labels = entries.map((e) => e.querySelector('.MuiBottomNavigationAction-label') as HTMLElement);
+    const lines = labels.map((l) => {
+      const style = getComputedStyle(l);
+      return [style.display, style.minHeight, style.lineHeight, style.whiteSpace, style.textOverflow, style.overflow];
+    });
+    expect(lines).toEqual(labels.map(() => ['block', '20px', '20px', 'nowrap', 'ellipsis', 'hidden']));
+  });
+
   it('opens the drawer from the menu button with its header and tiles', () => {
     renderHome({
       module_status_app_bar: '1',
@@ -168,5 +202,35 @@ describe('home screen layout', () => {
     expect(scope.hasOpenDrawer).toBe(false);
     expect(navigator.routes.map((r) => r.name)).toEqual(['/home']);
     expect(t.webView.created[0].controller.history.at(-1)).toBe('https://www.shop.example.com/about');
+  });
+});
+
+describe('a home screen rebuilt by a notification tap', () => {
+  it('shows each later push once and opens each tapped push in the new screen only', async () => {
+    const t = createTestPlatform();
+    registerPlatform(t.platform);
+    const settings = buildSettings(Object.entries({ ...BASE_SETTINGS, module_status_firebase: '1', is_firebase_setup_done: '1', app_key: 'k'.repeat(40) }));
+    render(<AppRoot routes={{ '/splash': () => null, '/home': () => <HomeScreen settings={settings} /> }} initialRoute="/home" />);
+    const advance = (ms: number) => act(() => t.clock.advance(ms));
+    const push = (title: string) => act(() => t.push.messageHandlers.forEach((handler) => handler({ notification: { title }, data: {} })));
+    await advance(10_000);
+    await push('first');
+    await advance(0);
+    expect(t.notifications.shown.map((n) => n.title)).toEqual(['first']);
+
+    act(() => t.notifications.onTap!({ id: 1, payload: '' }));
+    // The old screen is still drawn during the page transition; it must be silent already.
+    await push('during the transition');
+    await advance(PAGE_TRANSITION_MS + 10_000);
+    await push('later');
+    await advance(0);
+    expect(t.notifications.shown.map((n) => n.title)).toEqual(['first', 'later']);
+    expect(t.webView.created).toHaveLength(2);
+
+    act(() => t.push.openedHandlers.forEach((handler) => handler({ data: { redirect_to: 'https://www.shop.example.com/sale' } })));
+    await advance(1_000);
+    const [oldView, newView] = t.webView.created.map((w) => w.controller.history);
+    expect(oldView).toEqual(['https://www.shop.example.com/']);
+    expect(newView.at(-1)).toBe('https://www.shop.example.com/sale');
   });
 });

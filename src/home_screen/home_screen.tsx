@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { colorToCss, getColorInt } from '../functions/conversions';
 import type { Settings } from '../main/settings';
-import { useBackGuard, useBuildContext, useDrawerBackClose } from '../toolkit/build_context';
+import { useBackGuard, useBuildContext, useDrawerBackClose, useRouteScope } from '../toolkit/build_context';
 import { WebViewWidget } from '../toolkit/web_view_widget';
 import { HomeAppBar } from './home_app_bar';
 import { HomeBottomNav } from './home_bottom_nav';
@@ -22,6 +22,17 @@ export function HomeScreen({ settings }: { settings: Settings }) {
   }
   const state = holder.current;
   useSyncExternalStore(state.subscribe, () => state.version);
+  // The screen ends when its route is taken away, or at the latest when it is no longer drawn.
+  const scope = useRouteScope();
+  useEffect(() => {
+    const end = () => state.dispose();
+    if (scope?.left.aborted) end();
+    scope?.left.addEventListener('abort', end, { once: true });
+    return () => {
+      scope?.left.removeEventListener('abort', end);
+      end();
+    };
+  }, [scope, state]);
   useBackGuard(() => state._handleBackButton());
 
   const [drawerOpen, setDrawerOpen] = useState(false);

@@ -51,6 +51,7 @@ export class HomeScreenState {
   readonly #listeners = new Set<() => void>();
   #version = 0;
   #started = false;
+  readonly #lifetime = new AbortController();
 
   constructor(
     readonly widget: HomeScreenWidget,
@@ -115,6 +116,23 @@ export class HomeScreenState {
       },
       () => void this.webViewController.reload(),
     );
+  }
+
+  /**
+   * Aborted once the screen has gone (replaced by a new home screen, or left): the push handlers it
+   * registered come off with it, and its waiting steps end instead of acting for a dead screen.
+   */
+  get lifetime(): AbortSignal {
+    return this.#lifetime.signal;
+  }
+
+  get disposed(): boolean {
+    return this.#lifetime.signal.aborted;
+  }
+
+  /** Safe to call more than once. */
+  dispose(): void {
+    this.#lifetime.abort();
   }
 
   /** Runs the change at once, then tells the view to draw again. */

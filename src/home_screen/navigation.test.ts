@@ -53,6 +53,8 @@ describe('navigation question', () => {
 
   it.each([
     ['quillox-share://hello', ['hello']],
+    ['quillox-share://http://example.com/x', ['http://example.com/x']],
+    ['quillox-share://héllo wörld', ['héllo wörld']],
     ['quillox-open://x', []],
   ])('%s is run as a command and cancelled', async (url, shared) => {
     const f = homeFixture({ open_external_url_only: '0' });

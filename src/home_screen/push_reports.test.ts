@@ -187,6 +187,34 @@ describe('opening from a notification', () => {
   });
 });
 
+describe('a home screen that has gone', () => {
+  it('leaves the token report, its handlers and its pending targets and retries to its successor', async () => {
+    const f = homeFixture(PUSH_ON, { start: false });
+    f.t.permissions.statuses.set('notification', 'granted');
+    f.t.notifications.launchDetails = { didNotificationLaunchApp: true, notificationResponse: { id: 1, payload: 'https://www.shop.example.com/sale' } };
+    f.state.initState();
+    const controller = createMainWebView(f);
+    void f.state.handleDetectFirebaseUserIdentity(controller, 'https://www.shop.example.com/?quillox_push_notification_user_identity=u1');
+    await f.t.clock.advance(500);
+    f.state.dispose();
+    await f.t.clock.advance(60_000);
+    expect(controller.history).toEqual(['https://www.shop.example.com/']);
+    expect(f.t.log.of('permissions', 'request')).toEqual([]);
+    expect(f.t.http.requests).toEqual([]);
+    expect([f.t.push.messageHandlers, f.t.push.openedHandlers]).toEqual([[], []]);
+    expect(f.t.clock.pendingTimers).toBe(0);
+  });
+
+  it('removes the handlers it registered once it goes', async () => {
+    const f = reportFixture();
+    f.t.permissions.statuses.set('notification', 'granted');
+    await f.t.clock.advance(10_000);
+    expect([f.t.push.messageHandlers.length, f.t.push.openedHandlers.length]).toEqual([1, 1]);
+    f.state.dispose();
+    expect([f.t.push.messageHandlers, f.t.push.openedHandlers]).toEqual([[], []]);
+  });
+});
+
 describe('identity report', () => {
   const identityUrl = (token: string, escaped: string) => `${BASE}/api/firebase_user_identity.php?key=${KEY}&token=${token}&identity=${escaped}`;
   const PAGE = 'https://www.shop.example.com/account';

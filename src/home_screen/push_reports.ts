@@ -1,3 +1,4 @@
+import { whileAlive } from '../functions/lifetime';
 import { receiveFirebaseNotificationInBackground, receiveFirebaseNotificationInForeground, dataValue } from '../functions/notifications';
 import { getFirebaseAccessToken } from '../functions/push_token';
 import { delay, nowMillis } from '../platform/clock';
@@ -26,7 +27,7 @@ function pushOn(state: HomeScreenState): boolean {
  */
 export async function openTarget(state: HomeScreenState, target: string): Promise<boolean> {
   await delay(platform().clock, TARGET_WAIT_MS);
-  if (!state.hasWebViewController) return false;
+  if (state.disposed || !state.hasWebViewController) return false;
   let url: string;
   try {
     url = new URL(target).href;
@@ -51,12 +52,14 @@ export async function checkOpenedFromNotification(state: HomeScreenState): Promi
     if (target !== '') void openTarget(state, target);
   };
   void p.push.getInitialMessage().then(openMessage);
-  p.push.onMessageOpenedApp(openMessage);
+  whileAlive(state.lifetime, () => p.push.onMessageOpenedApp(openMessage));
 }
 
 export async function loadRestApi(state: HomeScreenState): Promise<void> {
   const p = platform();
   await delay(p.clock, REPORT_WAIT_MS);
+  // A screen replaced within its first seconds leaves the report to its successor.
+  if (state.disposed) return;
   const prefs = await p.preferences.open();
   const oldToken = prefs.getString(TOKEN_KEY) ?? '';
   const lastLoad = prefs.getInt(LAST_LOAD_KEY) ?? 0;
@@ -64,7 +67,7 @@ export async function loadRestApi(state: HomeScreenState): Promise<void> {
   const now = nowMillis(p.clock);
   if (pushOn(state)) {
     state.pushToken = await getFirebaseAccessToken();
-    await receiveFirebaseNotificationInForeground(state.context);
+    await receiveFirebaseNotificationInForeground(state.context, state.lifetime);
     await receiveFirebaseNotificationInBackground();
   }
   if (now - lastLoad <= REPORT_INTERVAL_MS) return;
@@ -103,7 +106,8 @@ export function escapeIdentity(identity: string): string {
 }
 
 export async function handleDetectFirebaseUserIdentity(state: HomeScreenState, controller: WebViewController, url: string | null): Promise<void> {
-  if (!pushOn(state)) return;
+  // A gone screen's retries stop: its token will never be set.
+  if (state.disposed || !pushOn(state)) return;
   const p = platform();
   if (state.pushToken === '') {
     p.clock.setTimer(IDENTITY_RETRY_MS, () => void state.handleDetectFirebaseUserIdentity(controller, url));

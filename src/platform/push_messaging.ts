@@ -15,10 +15,16 @@ export interface PushMessaging {
   initializeApp(): Promise<void>;
   /** This installation's push token; null when the service has none. */
   getToken(): Promise<string | null>;
-  /** Called once per message received while the app is in the foreground. Handlers are never removed. */
-  onMessage(handler: (message: PushMessage) => void): void;
-  /** Called once per message whose system notification the user tapped while the app ran in the background. */
-  onMessageOpenedApp(handler: (message: PushMessage) => void): void;
+  /**
+   * Called once per message received while the app is in the foreground, until the returned
+   * function removes the handler (removing it twice is harmless).
+   */
+  onMessage(handler: (message: PushMessage) => void): () => void;
+  /**
+   * Called once per message whose system notification the user tapped while the app ran in the
+   * background, until the returned function removes the handler.
+   */
+  onMessageOpenedApp(handler: (message: PushMessage) => void): () => void;
   /** The message whose notification started the app, or null; reported once per process. */
   getInitialMessage(): Promise<PushMessage | null>;
   /** Registers the routine for background messages; the service itself shows their notifications. */

@@ -84,6 +84,7 @@ export class AppNavigator implements Navigator, ScaffoldMessenger {
   pushReplacementNamed(name: RouteName): void {
     const old = this.topRoute;
     old.leaving = true;
+    old.scope.leave();
     this.entries.push(this.makeEntry(name));
     this.services.clock.setTimer(PAGE_TRANSITION_MS, () => {
       this.entries = this.entries.filter((e) => e !== old);
@@ -144,6 +145,7 @@ export class AppNavigator implements Navigator, ScaffoldMessenger {
       return;
     }
     this.entries = this.entries.filter((e) => e !== route);
+    route.scope.leave();
     this.changed();
     this.services.navigatorObserver?.didChangeRoute(this.topRoute.name);
   }

@@ -5,6 +5,7 @@ import { buildSettings } from '../main/settings';
 import { registerPlatform } from '../platform/registry';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/in_memory';
 import { SplashScreen } from '../splash_screen/splash_screen';
+import { ErrorView } from '../home_screen/page_overlays';
 import { AppRoot, type RouteTable } from './app_root';
 import { PAGE_TRANSITION_MS } from './app_navigator';
 import { useBackGuard, useBuildContext, useDrawerBackClose } from './build_context';
@@ -117,6 +118,29 @@ describe('AppRoot', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Yes' }));
     await waitFor(() => expect(screen.queryByText('Sure?')).toBeNull());
     expect(t.systemUi.exited).toBe(false);
+  });
+
+  it('draws button labels exactly as the settings write them', async () => {
+    const labels = ['Stay', 'leave now', 'Try Again'];
+    function Asker() {
+      const context = useBuildContext();
+      return (
+        <>
+          <button onClick={() => void context.navigator.showDialog({ kind: 'alert', content: 'Leave?', actions: labels.slice(0, 2).map((label) => ({ label, onPressed: () => {} })) })}>
+            ask
+          </button>
+          <ErrorView message="Offline" buttonText={labels[2]} onRetry={() => {}} />
+        </>
+      );
+    }
+    render(<AppRoot routes={{ '/splash': () => null, '/home': () => <Asker /> }} initialRoute="/home" />);
+    fireEvent.click(screen.getByText('ask'));
+    await screen.findByText('Leave?');
+    for (const label of labels) {
+      // The open dialog hides the screen under it from the accessibility tree, not from view.
+      const button = screen.getByRole('button', { name: label, hidden: true });
+      expect([button.textContent, getComputedStyle(button).textTransform]).toEqual([label, 'none']);
+    }
   });
 
   it('shows a snack bar for its duration on the platform clock', async () => {

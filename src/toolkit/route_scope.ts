@@ -5,8 +5,19 @@ export type BackGuard = () => Promise<boolean>;
 export class RouteScope {
   backGuard: BackGuard | null = null;
   private drawerCloser: (() => void) | null = null;
+  private readonly leaving = new AbortController();
 
   constructor(readonly name: string) {}
+
+  /** Aborted when the navigator takes the route away, before its exit transition ends. */
+  get left(): AbortSignal {
+    return this.leaving.signal;
+  }
+
+  /** The route is replaced or popped; safe to call more than once. */
+  leave(): void {
+    this.leaving.abort();
+  }
 
   /** Marks a drawer as open (with the way to close it) or, with null, as closed. */
   setOpenDrawer(close: (() => void) | null): void {

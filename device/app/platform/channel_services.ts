@@ -59,8 +59,12 @@ export function push(channel: ChannelClient): PushMessaging {
       const token = (result as { token?: unknown }).token;
       return typeof token === 'string' ? token : null;
     },
-    onMessage() {},
-    onMessageOpenedApp() {},
+    onMessage() {
+      return () => {};
+    },
+    onMessageOpenedApp() {
+      return () => {};
+    },
     async getInitialMessage() {
       return null;
     },

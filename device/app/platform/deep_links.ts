@@ -18,10 +18,16 @@ export function deepLinks(channel: ChannelClient): DeepLinkSource {
       return typeof link === 'string' ? link : null;
     },
     onLink(listener) {
-      listeners.push(listener);
+      // Each registration is its own entry, so removing one leaves any other.
+      const entry = (link: string | null) => listener(link);
+      listeners.push(entry);
       const queued = early;
       early = null;
       for (const link of queued ?? []) listener(link);
+      return () => {
+        const at = listeners.indexOf(entry);
+        if (at >= 0) listeners.splice(at, 1);
+      };
     },
   } satisfies DeepLinkSource;
 }

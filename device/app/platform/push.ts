@@ -43,10 +43,10 @@ export function push(channel: ChannelClient): PushMessaging {
       return typeof token === 'string' ? token : null;
     },
     onMessage(handler) {
-      forEach('push.message', handler);
+      return forEach('push.message', handler);
     },
     onMessageOpenedApp(handler) {
-      forEach('push.opened', handler);
+      return forEach('push.opened', handler);
     },
     async getInitialMessage() {
       return toPushMessage(await channel.request('push.initialMessage', {}));

@@ -59,7 +59,9 @@ export const unavailableDirectoryPicker = {
 /** No link ever arrives; the stream simply stays silent. */
 export const unavailableDeepLinks = {
   getInitialLink: reject('deepLinks'),
-  onLink() {},
+  onLink() {
+    return () => {};
+  },
 } satisfies DeepLinkSource;
 
 export const unavailablePreferences = { open: reject('preferences') } satisfies Preferences;

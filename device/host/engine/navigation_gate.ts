@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationDecision } from './engine';
 import { decide, type ViewContext } from './view_context';
+import { restoreDroppedColon } from './written_urls';
 
 const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:', 'chrome:', 'chrome-error:', 'filesystem:']);
 
@@ -62,7 +63,7 @@ export class NavigationGate {
   private async onRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): Promise<void> {
     if (isWebScheme(event.url)) return;
     // Either way nothing loads: the browser never hands such a URL to another program.
-    await this.ask(event.url, event.frameId === this.view.mainFrameId, false);
+    await this.ask(restoreDroppedColon(event.url), event.frameId === this.view.mainFrameId, false);
   }
 
   private ask(url: string, isForMainFrame: boolean, isRedirect: boolean): Promise<NavigationDecision> {

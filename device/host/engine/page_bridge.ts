@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { CallAssembler, DEFAULT_CALL_LIMITS, sendReply, type CallLimits } from './call_assembler';
 import type { GeolocationAnswer, PermissionAnswer } from './engine';
 import { watchFrameTargets, type Channel } from './frame_targets';
-import { BINDING_NAME, REPLY_NAME, REPLY_PART_NAME, WINDOW_TOKEN_NAME, pageScript, type PageMessage } from './page_script';
+import { BINDING_NAME, LOADED_SCHEMES, REPLY_NAME, REPLY_PART_NAME, WINDOW_TOKEN_NAME, pageScript, type PageMessage } from './page_script';
 import { askFormPicker } from './form_picker_script';
 import { decide, type ViewContext } from './view_context';
 
@@ -116,6 +116,9 @@ export class PageBridge {
       case 'open':
         await this.onOpen(message.url, message.token === null ? null : this.popupFor(message.token));
         return undefined;
+      case 'navigate':
+        await this.onWrittenNavigation(String(message.url), message.top === true);
+        return undefined;
       case 'media':
         return await this.onMedia(origin, message.resources);
       case 'geo':
@@ -132,6 +135,18 @@ export class PageBridge {
       return answer !== undefined && answer.exceptionDetails === undefined;
     };
     await sendReply(evaluate, REPLY_FUNCTIONS, id, ok, payload, this.calls.limits);
+  }
+
+  /**
+   * A link the page script caught, to a scheme the browser would not load: asked like any other
+   * such navigation, with the text as written. Nothing loads whatever the answer.
+   */
+  private async onWrittenNavigation(url: string, isForMainFrame: boolean): Promise<void> {
+    const { events, options } = this.view;
+    // Only what the browser itself would have put to the app; a web link here would be a forged one.
+    if (!options.shared.useShouldOverrideUrlLoading || !isUnloadedScheme(url)) return;
+    const handler = events.onNavigationQuestion?.bind(events);
+    await decide(handler && (() => handler({ request: { url }, isForMainFrame, isRedirect: false })), 'allow');
   }
 
   private async onOpen(url: string | null, popup: Promise<Page> | null): Promise<void> {
@@ -207,3 +222,9 @@ export class PageBridge {
 
 const NO_ANSWER = Symbol('no answer');
 const REPLY_FUNCTIONS = { reply: `window.${REPLY_NAME}`, part: `window.${REPLY_PART_NAME}` };
+
+/** True for a URL text with a scheme that the browser does not load itself. */
+function isUnloadedScheme(url: string): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*):/.exec(url);
+  return scheme !== null && !LOADED_SCHEMES.includes(scheme[1]);
+}

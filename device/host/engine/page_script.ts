@@ -21,10 +21,15 @@ export interface PageScriptConfig {
   maxCallChars: number;
 }
 
+/** Schemes whose links the browser loads itself; links of any other scheme are put to the app as written. */
+export const LOADED_SCHEMES = ['http', 'https', 'about', 'data', 'blob', 'javascript', 'file', 'chrome', 'chrome-error', 'filesystem'];
+
 /** Messages that page scripts send over the binding. */
 export type PageMessage =
   | { id: number; kind: 'handler'; name: string; args: unknown[] }
   | { id: number; kind: 'open'; url: string | null; token: string | null }
+  /** A link to a scheme the browser does not load, as the page wrote it; `top` when in the top frame. */
+  | { id: number; kind: 'navigate'; url: string; top: boolean }
   | { id: number; kind: 'media'; resources: string[] }
   | { id: number; kind: 'geo' }
   | { id: number; kind: 'picker'; picker: unknown };
@@ -125,10 +130,29 @@ export function pageScript(config: PageScriptConfig): string {
     void ask('open', { url: href, token }).catch(() => {});
     return w;
   };
+  const loadedSchemes = ${JSON.stringify(LOADED_SCHEMES)};
+  // An absolute href of a scheme the browser does not load, trimmed as the parser trims, with its
+  // scheme in lower case; null for anything else.
+  const rawCommandHref = (anchor) => {
+    const text = String(anchor.getAttribute('href')).replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+    const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(text);
+    if (!scheme || loadedSchemes.includes(scheme[1].toLowerCase())) return null;
+    return scheme[1].toLowerCase() + text.slice(scheme[1].length);
+  };
   window.addEventListener('click', (event) => {
     if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
     const anchor = event.composedPath().find((n) => n instanceof Element && (n.localName === 'a' || n.localName === 'area') && n.hasAttribute('href'));
-    if (!anchor || (anchor.getAttribute('target') || '').toLowerCase() !== '_blank' || anchor.hasAttribute('download')) return;
+    if (!anchor) return;
+    const blank = (anchor.getAttribute('target') || '').toLowerCase() === '_blank';
+    // The browser's parser would change such a URL on the way (a colon dropped, text cut at a space,
+    // or no navigation at all): the question gets the text the page wrote.
+    const written = rawCommandHref(anchor);
+    if (written !== null && !blank && !anchor.hasAttribute('download')) {
+      event.preventDefault();
+      void ask('navigate', { url: written, top: window === window.top }).catch(() => {});
+      return;
+    }
+    if (!blank || anchor.hasAttribute('download')) return;
     event.preventDefault();
     const rel = (anchor.getAttribute('rel') || '').toLowerCase().split(/\\s+/);
     if (rel.includes('opener') && !rel.includes('noopener')) window.open(anchor.href, '_blank');

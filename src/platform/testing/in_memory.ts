@@ -50,6 +50,18 @@ export class InMemorySystemUi implements SystemUi {
   }
 }
 
+/** Adds the handler to the list; the returned function takes that one registration out again. */
+function subscribe<T>(handlers: T[], handler: T): () => void {
+  handlers.push(handler);
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    const at = handlers.indexOf(handler);
+    if (at >= 0) handlers.splice(at, 1);
+  };
+}
+
 export class InMemoryPush implements PushMessaging {
   initialized = false;
   token: string | null = 'test-push-token';
@@ -66,11 +78,11 @@ export class InMemoryPush implements PushMessaging {
     this.log.record('push', 'getToken');
     return this.token;
   }
-  onMessage(handler: (m: PushMessage) => void): void {
-    this.messageHandlers.push(handler);
+  onMessage(handler: (m: PushMessage) => void): () => void {
+    return subscribe(this.messageHandlers, handler);
   }
-  onMessageOpenedApp(handler: (m: PushMessage) => void): void {
-    this.openedHandlers.push(handler);
+  onMessageOpenedApp(handler: (m: PushMessage) => void): () => void {
+    return subscribe(this.openedHandlers, handler);
   }
   async getInitialMessage(): Promise<PushMessage | null> {
     return this.initialMessage;
@@ -187,8 +199,8 @@ export class InMemoryDeepLinks implements DeepLinkSource {
     if (this.initialLink instanceof Error) throw this.initialLink;
     return this.initialLink;
   }
-  onLink(listener: (link: string | null) => void): void {
-    this.listeners.push(listener);
+  onLink(listener: (link: string | null) => void): () => void {
+    return subscribe(this.listeners, listener);
   }
   emit(link: string | null): void {
     for (const l of this.listeners) l(link);
