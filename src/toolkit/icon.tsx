@@ -1,8 +1,5 @@
-import { colorToCss } from '../functions/conversions';
+import { colorToCss, isDrawableCodePoint } from '../functions/conversions';
 import { ICON_FONT_FAMILY } from './icon_font';
-
-/** Whether a code point can be drawn as one character: inside Unicode and not half a surrogate pair. */
-export const isDrawableCodePoint = (n: number) => Number.isInteger(n) && n >= 0 && n <= 0x10ffff && (n < 0xd800 || n > 0xdfff);
 
 /**
  * An icon of the outlined Material font, by code point; drawn left to right whatever the text direction.
