@@ -8,7 +8,7 @@ import { ControlClient } from './control_client';
 import { helpTexts } from './help';
 import { expectPositionals, parseCommand, parsePort, parseWholeNumber, stringFlag } from './options';
 import { buildDirOf, DEFAULT_PORT, defaultDataDir, readRunInfo } from './paths';
-import { loadSettingsFile } from './settings_input';
+import { deviceFlags, deviceSettingsFrom, loadSettingsFile } from './settings_input';
 
 /** Resolves with the signal's name once the user asks the device to stop. */
 export type StopSignal = () => Promise<string>;
@@ -40,6 +40,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
     'no-launch': { type: 'boolean' },
     'no-directory-picking': { type: 'boolean' },
     'real-media': { type: 'boolean' },
+    ...deviceFlags,
   });
   if (values.help) {
     io.stdout(helpTexts.start);
@@ -54,7 +55,8 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
   const settings = stringFlag(values, 'settings');
 
   // Everything that can be refused is refused before the slow build.
-  const rows = settings === undefined ? undefined : (await loadSettingsFile(settings, io)).rows;
+  const loaded = settings === undefined ? undefined : await loadSettingsFile(settings, io);
+  const device = await deviceSettingsFrom('start', { appName: stringFlag(values, 'app-name'), appIcon: stringFlag(values, 'app-icon') }, loaded?.device ?? {}, io);
   const running = readRunInfo(dataDir);
   if (running && running.pid !== process.pid) {
     throw new CliError(
@@ -77,7 +79,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
   });
   interrupted.catch(() => undefined);
   io.stderr(settings ? `Building the app with ${settings}…` : 'Building the app with the default settings…');
-  await Promise.race([runBuild({ outDir: buildDir, settingRows: rows, builderUrl }), interrupted]);
+  await Promise.race([runBuild({ outDir: buildDir, settingRows: loaded?.rows, builderUrl, ...device }), interrupted]);
 
   io.stderr('Starting the device…');
   let host: Host;
