@@ -40,6 +40,8 @@ describe('values the app would fail to read', () => {
     ['app_key', 'abc&old_token=x'],
     ['app_key', 'abc#def'],
     ['app_key', 'key with blanks'],
+    ['custom_user_agent', 'Mozilla/5.0\r\nX-Injected: 1'],
+    ['custom_user_agent', 'Shop ✓'],
   ])('%s = %j is reported with its key and value', (key, value) => {
     const result = check({ [key]: value });
     expect(result.problems).toHaveLength(1);
@@ -72,10 +74,12 @@ describe('values the app would fail to read', () => {
     ['app_url', 'HTTPS://shop.example.com/start?x=1'],
     ['drawer_nav_item_actions', 'https://a.example/<=>quillox-share://Look<=>mailto:hi@a.example<=>tel:+123'],
     ['app_key', 'q7m2x9kd4vr8tz1nh6wc3bp5ls0yfg8ej2ua7oxi'],
+    ['module_status_app_bar', '1'],
+    ['app_orientation', '2'],
+    ['custom_user_agent', 'Mozilla/5.0 (Linux; Android 14)\tShop/1.0'],
     // Readers of these keys never convert them: any text is fine.
-    ['module_status_splash', '1 '],
-    ['splash_status_bar_icon_color', 'light'],
     ['app_bar_default_title', ''],
+    ['custom_js', '\u0000'],
   ])('%s = %j converts', (key, value) => {
     expect(check({ [key]: value })).toMatchObject({ problems: [], warnings: [], entries: [[key, value]], device: {} });
   });
@@ -87,6 +91,13 @@ describe('values the app would fail to read', () => {
     ['splashscreen_icon_width', 'wide', 'the app uses 120'],
     ['app_bar_title_font_size', '', 'the app uses 20'],
     ['app_key', 'MY-KEY', 'not 40 lower-case letters and digits'],
+    // A flag or choice is compared as a whole text.
+    ['module_status_app_bar', '1 ', 'it reads as off'],
+    ['module_status_drawer_nav', 'true', 'it reads as off'],
+    ['module_status_splash', 'off', 'it reads as on'],
+    ['splash_status_bar_icon_color', 'light', 'it reads as: dark icons'],
+    ['app_bar_title_alignment', 'center', 'none of "1", "2", "3"; it reads as: the title stands at the start'],
+    ['custom_user_agent', '', 'pages see no user agent'],
   ])('%s = %j converts but draws a warning', (key, value, hint) => {
     const result = check({ [key]: value });
     expect(result.problems).toEqual([]);
@@ -234,7 +245,9 @@ describe('menus of a file with its own address', () => {
     [{ module_status_drawer_nav: '1', drawer_nav_item_icons: 'e88a' }, ['the drawer shows no items: its lists disagree (3 titles, 1 icons, 3 actions']],
     [{ module_status_drawer_nav: '0', drawer_nav_item_icons: 'e88a' }, []],
     [{ module_status_bottom_nav: '1', bottom_nav_item_titles: 'A<=>B', bottom_nav_item_icons: 'e88a<=>e88e' }, []],
-  ])('warns of a switched-on menu whose lists disagree: %j', (file, warnings) => {
+    [{ app_bar_dynamic_title_status: '1', app_bar_dynamic_titles: 'Cart<=>Shop' }, ['the app bar never changes its title: its lists disagree (2 titles in "app_bar_dynamic_titles", 1 URL fragments']],
+    [{ app_bar_dynamic_title_status: '1', app_bar_dynamic_titles: 'Cart', app_bar_dynamic_urls: '/cart' }, []],
+  ])('warns of switched-on parallel lists that disagree: %j', (file, warnings) => {
     expect(check(file).warnings).toEqual(warnings.map((w) => expect.stringContaining(w)));
   });
 });

@@ -39,6 +39,7 @@ export function checkSettingsObject(input: unknown, known: SettingRows = setting
     return refused(`expected a JSON object of setting keys to texts, found ${describeJson(input)}`);
   }
   const knownKeys = known.map(([key]) => key);
+  const defaults = new Map(known);
   const problems: string[] = [];
   const warnings: string[] = [];
   const entries: Array<[string, string]> = [];
@@ -57,7 +58,7 @@ export function checkSettingsObject(input: unknown, known: SettingRows = setting
       problems.push(`"${key}": ${show(value)} is ${describeJson(value)}, not a text${hint}`);
       continue;
     }
-    const verdict = isDevice ? checkDeviceValue(key, value) : checkValue(key, value);
+    const verdict = isDevice ? checkDeviceValue(key, value) : checkValue(key, value, defaults.get(key));
     if (verdict.problem) problems.push(verdict.problem);
     if (verdict.warning) warnings.push(verdict.warning);
     if (isDevice) device[DEVICE_KEYS[key].field] = key === 'device_app_name' ? value.trim() : value;
@@ -82,15 +83,21 @@ function menuNotes(entries: SettingRows, known: SettingRows): string[] {
   });
 }
 
-/** A switched-on menu whose three lists disagree shows no items at all. */
+/** A switched-on menu whose three lists disagree shows no items at all; dynamic titles likewise. */
 function menuWarnings(rows: SettingRows): string[] {
   const table = new Map(rows);
-  return MENUS.flatMap(({ name, prefix }) => {
+  const count = (key: string) => splitList(table.get(key) ?? '').length;
+  const titles = [count('app_bar_dynamic_titles'), count('app_bar_dynamic_urls')];
+  const dynamic =
+    table.get('app_bar_dynamic_title_status') === '1' && titles[0] !== titles[1]
+      ? [`the app bar never changes its title: its lists disagree (${titles[0]} titles in "app_bar_dynamic_titles", ${titles[1]} URL fragments in "app_bar_dynamic_urls")`]
+      : [];
+  return [...dynamic, ...MENUS.flatMap(({ name, prefix }) => {
     if (table.get(`module_status_${prefix.replace(/_$/, '')}`) !== '1') return [];
     const counts = ['titles', 'icons', 'actions'].map((list) => splitList(table.get(`${prefix}item_${list}`) ?? '').length);
     if (counts[0] === counts[1] && counts[1] === counts[2]) return [];
     return [`the ${name} shows no items: its lists disagree (${counts[0]} titles, ${counts[1]} icons, ${counts[2]} actions in "${prefix}item_titles", "${prefix}item_icons", "${prefix}item_actions")`];
-  });
+  })];
 }
 
 /** Settings files larger than this are refused unread. */

@@ -151,8 +151,48 @@ function checkAppKey(key: string, value: string): Verdict {
   return {};
 }
 
-/** What a reader would make of one known key's text. */
-export function checkValue(key: string, value: string): Verdict {
+/** Choices, with their codes; any other text does what the last entry says. */
+export const CHOICE_KEYS: Record<string, { codes: readonly string[]; otherwise: string }> = {
+  banner_ad_appearance: { codes: ['1', '2'], otherwise: 'the ad slot stands over the web view' },
+  splash_status_bar_icon_color: { codes: ['1', '2'], otherwise: 'dark icons' },
+  status_bar_icon_color_dark: { codes: ['1', '2'], otherwise: 'dark icons' },
+  app_bar_title_alignment: { codes: ['1', '2', '3'], otherwise: 'the title stands at the start' },
+  app_orientation: { codes: ['1', '2'], otherwise: 'no orientation lock' },
+  circle_loader_appearance: { codes: ['1', '2'], otherwise: 'the loader shows only until the first page has loaded' },
+  open_external_url_only: { codes: ['0', '1', '2'], otherwise: 'every web link stays in the app' },
+};
+
+/** The flags that only "0" turns off; every other flag is on only for "1". */
+export const ON_UNLESS_ZERO = ['module_status_splash', 'enable_screenshot', 'enable_text_selection'];
+
+/** Flags: the keys whose default is "0" or "1" and that are no choice. */
+export const isFlagKey = (key: string, defaultValue: string | undefined) => (defaultValue === '0' || defaultValue === '1') && !Object.hasOwn(CHOICE_KEYS, key);
+
+function checkFlag(key: string, value: string): Verdict {
+  if (value === '0' || value === '1') return {};
+  const reads = ON_UNLESS_ZERO.includes(key) ? 'on' : 'off';
+  return { warning: `"${key}": ${show(value)} is neither "1" nor "0"; it reads as ${reads}` };
+}
+
+function checkChoice(key: string, value: string): Verdict {
+  const { codes, otherwise } = CHOICE_KEYS[key];
+  if (codes.includes(value)) return {};
+  return { warning: `"${key}": ${show(value)} is none of ${codes.map((c) => `"${c}"`).join(', ')}; it reads as: ${otherwise}` };
+}
+
+/** Characters no HTTP header may carry. */
+const headerUnsafe = (text: string) => [...text].some((c) => {
+  const code = c.codePointAt(0) ?? 0;
+  return (code < 0x20 && c !== '\t') || code === 0x7f || code > 0xff;
+});
+
+function checkUserAgent(key: string, value: string): Verdict {
+  if (headerUnsafe(value)) return { problem: `"${key}": ${show(value)} holds a line break, control character or non-Latin-1 character, which no HTTP header can carry` };
+  return value.trim() === '' ? { warning: `"${key}": ${show(value)} is empty; pages see no user agent` } : {};
+}
+
+/** What a reader would make of one known key's text; `defaultValue` is the default build's. */
+export function checkValue(key: string, value: string, defaultValue?: string): Verdict {
   if (isColorKey(key)) return checkColor(key, value);
   if (includes(ICON_LIST_KEYS, key)) return checkIconList(key, value);
   if (includes(ACTION_LIST_KEYS, key)) return checkActionList(key, value);
@@ -160,5 +200,8 @@ export function checkValue(key: string, value: string): Verdict {
   if (Object.hasOwn(DECIMAL_SETTINGS, key)) return checkDecimal(key as DecimalSetting, value);
   if (key === 'app_url') return checkAppUrl(key, value);
   if (key === 'app_key') return checkAppKey(key, value);
+  if (key === 'custom_user_agent') return checkUserAgent(key, value);
+  if (Object.hasOwn(CHOICE_KEYS, key)) return checkChoice(key, value);
+  if (isFlagKey(key, defaultValue)) return checkFlag(key, value);
   return {};
 }

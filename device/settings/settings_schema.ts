@@ -5,6 +5,7 @@
  */
 import { DECIMAL_SETTINGS, WHOLE_NUMBER_SETTINGS } from '../../src/main/setting_bounds';
 import { ACTION_LIST_KEYS, ICON_LIST_KEYS, isColorKey, type SettingRows } from './check_settings';
+import { ON_UNLESS_ZERO } from './check_values';
 import { DEVICE_KEYS } from './device_settings';
 
 export const COLOR_PATTERN = '^#([0-9A-Fa-f]{3}|[0-9A-Fa-f]{6}|[0-9A-Fa-f]{8})$';
@@ -21,8 +22,6 @@ const WHOLE_NUMBER_PATTERNS: Record<keyof typeof WHOLE_NUMBER_SETTINGS, string> 
   hide_loader_on_percent_loaded: PERCENT_PATTERN,
 };
 
-/** The flags that only "0" turns off. */
-const ON_UNLESS_ZERO = ['module_status_splash', 'enable_screenshot', 'enable_text_selection'];
 
 interface PropertySchema {
   type: 'string';
