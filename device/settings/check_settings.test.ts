@@ -195,6 +195,13 @@ describe('files written in a hurry', () => {
     expect(result.entries).toEqual([]);
   });
 
+  it.each([
+    ['little-endian', [0xff, 0xfe]],
+    ['big-endian', [0xfe, 0xff]],
+  ])('names a %s UTF-16 file as such', (_name, bom) => {
+    expect(checkSettingsText(bytes(bom, '{}'), 'my.json').problems).toEqual(['my.json is UTF-16; save it as UTF-8']);
+  });
+
   it('reads well-formed UTF-8 of every length as the text it is', () => {
     const title = 'é€𝄞 Zoë';
     expect(checkSettingsText(Buffer.from(JSON.stringify({ app_bar_default_title: title })), 'f').entries).toEqual([['app_bar_default_title', title]]);

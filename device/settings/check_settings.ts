@@ -110,6 +110,7 @@ export function checkSettingsText(input: string | Uint8Array, source: string, kn
     text = input;
   } else {
     if (input.length > MAX_SETTINGS_BYTES) return refused(`${source} is ${input.length} bytes; a settings file is at most ${MAX_SETTINGS_BYTES} (16 MiB)`);
+    if ((input[0] === 0xff && input[1] === 0xfe) || (input[0] === 0xfe && input[1] === 0xff)) return refused(`${source} is UTF-16; save it as UTF-8`);
     const bad = firstInvalidUtf8(input);
     if (bad !== -1) return refused(invalidUtf8Message(input, bad, source));
     text = new TextDecoder().decode(input);

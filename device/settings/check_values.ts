@@ -136,8 +136,8 @@ function checkActionList(key: string, value: string): Verdict {
     return fault === undefined ? [] : [`item ${i + 1} ${show(item)} is ${fault}`];
   });
   if (bad.length === 0) return {};
-  const where = items.length > 1 ? ` of ${show(value)}` : '';
-  return { problem: `"${key}": ${bad.join(', ')}${where}; each item is an http:// or https:// URL or a "quillox-" command, joined by "<=>"` };
+  const where = items.length > 1 ? ` ${show(value)}:` : '';
+  return { problem: `"${key}":${where} ${bad.join(', ')}; each item is an http:// or https:// URL or a "quillox-" command, joined by "<=>"` };
 }
 
 /** Characters a query value carries as they are. */
