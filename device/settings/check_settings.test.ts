@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settingRows } from '../../src/main/settings_rows';
-import { checkSettingsObject, checkSettingsText, duplicateTopLevelKeys, mergeSettingRows } from './check_settings';
+import { checkSettingsObject, checkSettingsText, duplicateTopLevelKeys, firstInvalidUtf8, mergeSettingRows } from './check_settings';
 
 const check = (file: Record<string, unknown>) => checkSettingsObject(file);
 
@@ -193,6 +193,17 @@ describe('files written in a hurry', () => {
     expect(result.problems).toHaveLength(1);
     expect(result.problems[0]).toContain(`my.json is not valid UTF-8: ${where}`);
     expect(result.entries).toEqual([]);
+  });
+
+  it.each([
+    [[0x61, 0xf4, 0x8f, 0xbf, 0xbf], -1, 'the last code point'],
+    [[0xef, 0xbf, 0xbd], -1, 'the replacement character itself'],
+    [[0x61, 0xf4, 0x90, 0x80, 0x80], 1, 'past the last code point'],
+    [[0xe0, 0x80, 0x80], 0, 'an overlong form'],
+    [[0x61, 0x62, 0x80], 2, 'a continuation without a lead'],
+    [[0xc3, 0x61], 0, 'a lead without its continuation'],
+  ])('firstInvalidUtf8(%j) is %i: %s', (input, offset) => {
+    expect(firstInvalidUtf8(new Uint8Array(input))).toBe(offset);
   });
 
   it.each([

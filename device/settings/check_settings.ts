@@ -131,16 +131,31 @@ export function checkSettingsText(input: string | Uint8Array, source: string, kn
   return check;
 }
 
+/**
+ * The length of the sequence a lead byte begins and the range of its second byte, which excludes
+ * overlong forms, surrogates and code points past 10FFFF; null for a byte that begins nothing.
+ */
+function utf8Lead(b: number): [length: number, low: number, high: number] | null {
+  if (b < 0x80) return [1, 0, 0];
+  if (b >= 0xc2 && b <= 0xdf) return [2, 0x80, 0xbf];
+  if (b === 0xe0) return [3, 0xa0, 0xbf];
+  if (b === 0xed) return [3, 0x80, 0x9f];
+  if (b >= 0xe1 && b <= 0xef) return [3, 0x80, 0xbf];
+  if (b === 0xf0) return [4, 0x90, 0xbf];
+  if (b >= 0xf1 && b <= 0xf3) return [4, 0x80, 0xbf];
+  if (b === 0xf4) return [4, 0x80, 0x8f];
+  return null;
+}
+
 /** The offset of the first byte that does not begin or continue a well-formed UTF-8 sequence, or -1. */
 export function firstInvalidUtf8(bytes: Uint8Array): number {
   let i = 0;
   while (i < bytes.length) {
-    const b = bytes[i];
-    const [length, low, high] = b < 0x80 ? [1, 0, 0] : b >= 0xc2 && b <= 0xdf ? [2, 0x80, 0xbf] : b === 0xe0 ? [3, 0xa0, 0xbf] : b === 0xed ? [3, 0x80, 0x9f] : b >= 0xe1 && b <= 0xef ? [3, 0x80, 0xbf] : b === 0xf0 ? [4, 0x90, 0xbf] : b === 0xf4 ? [4, 0x80, 0x8f] : b >= 0xf1 && b <= 0xf3 ? [4, 0x80, 0xbf] : [0, 0, 0];
-    if (length === 0) return i;
+    const lead = utf8Lead(bytes[i]);
+    if (lead === null) return i;
+    const [length, low, high] = lead;
     for (let k = 1; k < length; k++) {
       const c = bytes[i + k];
-      // The second byte has a narrower range for some leads (no overlong forms, no surrogates).
       const [lo, hi] = k === 1 ? [low, high] : [0x80, 0xbf];
       if (c === undefined || c < lo || c > hi) return i;
     }
