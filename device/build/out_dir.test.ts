@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,6 +50,17 @@ describe('inspectOutDir', () => {
     await expect(inspectOutDir(dir)).rejects.toThrow(message);
     await expect(inspectOutDir(dir)).rejects.toBeInstanceOf(OutDirError);
     expect(await filesUnder(dir)).toEqual(Object.keys(files).sort());
+  });
+
+  const underFile = (dir: string) => path.join(dir, 'settings.json', 'out');
+  const underProc = () => '/proc/quillox-nowhere/out';
+  it.each<[string, (dir: string) => string, string]>([
+    ['a file on the way', underFile, 'a part of the path is a file'],
+    // Node's recursive mkdir never settles there.
+    ...(existsSync('/proc/self') ? [['a pseudo file system', underProc, 'folders cannot be made there'] as [string, (dir: string) => string, string]] : []),
+  ])('refuses a folder under %s at once', async (_name, out, message) => {
+    const dir = await folder({ 'settings.json': '{}' });
+    await expect(stagingDir(out(dir))).rejects.toThrow(message);
   });
 
   it('refuses a file', async () => {

@@ -86,10 +86,34 @@ async function isUnmarkedBuild(outDir: string): Promise<boolean> {
   }
 }
 
+/**
+ * Makes a folder and its missing parents, one at a time: Node's own recursive mkdir never settles
+ * under some pseudo file systems (/proc), where this fails at once.
+ */
+export async function makeFolders(dir: string): Promise<void> {
+  const absolute = path.resolve(dir);
+  const missing: string[] = [];
+  for (let at = absolute; ; at = path.dirname(at)) {
+    const info = await lstat(at).catch((error: unknown) => (errno(error) === 'ENOENT' ? null : Promise.reject(error)));
+    if (info?.isDirectory()) break;
+    if (info) throw Object.assign(new Error(`${at} is a file, not a folder`), { code: 'ENOTDIR' });
+    missing.unshift(at);
+    if (path.dirname(at) === at) break;
+  }
+  for (const folder of missing) {
+    await mkdir(folder).catch((error: unknown) => (errno(error) === 'EEXIST' ? undefined : Promise.reject(error)));
+  }
+}
+
 /** A fresh, empty folder beside the output folder, to build into. */
 export async function stagingDir(outDir: string): Promise<string> {
   const parent = path.dirname(outDir);
-  await mkdir(parent, { recursive: true });
+  try {
+    await makeFolders(parent);
+  } catch (error) {
+    const why = { ENOENT: 'folders cannot be made there', EACCES: 'permission denied', EPERM: 'permission denied', EROFS: 'the file system is read-only', ENOTDIR: 'a part of the path is a file' }[errno(error) ?? ''];
+    throw new OutDirError(`cannot make the folder ${parent} for the build: ${why ?? (error as Error).message}`);
+  }
   return mkdtemp(path.join(parent, `.${path.basename(outDir)}.building-`));
 }
 
@@ -115,7 +139,7 @@ export async function installBuild(state: OutDirState, staging: string): Promise
     await unlink(path.join(outDir, file)).catch((error: unknown) => (errno(error) === 'ENOENT' ? undefined : Promise.reject(error)));
   }
   await removeEmptyFolders(outDir, previous);
-  await mkdir(outDir, { recursive: true });
+  await makeFolders(outDir);
   for (const file of built) {
     const target = path.join(outDir, file);
     await mkdir(path.dirname(target), { recursive: true });

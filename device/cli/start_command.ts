@@ -1,9 +1,9 @@
-import { mkdir } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { makeFolders } from '../build/out_dir';
 import type { Host } from '../host/host';
 import { optionalBuilderUrl, runBuild } from './build_command';
-import { CliError, type CliIo } from './cli_error';
+import { CliError, describeWriteError, type CliIo } from './cli_error';
 import { ControlClient } from './control_client';
 import { helpTexts } from './help';
 import { expectPositionals, parseCommand, parsePort, parseWholeNumber, stringFlag } from './options';
@@ -66,7 +66,9 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
   }
   if (port !== 0 && !(await portIsFree(port))) throw new CliError(busyPortMessage(port));
 
-  await mkdir(dataDir, { recursive: true });
+  await makeFolders(dataDir).catch((error: unknown) => {
+    throw new CliError(`cannot make the data dir ${dataDir}: ${describeWriteError(error)}`);
+  });
   const buildDir = buildDirOf(dataDir);
   // Listening from here on: Ctrl-C during the build ends it, during the start stops the device once up.
   const stop = stopSignal();
