@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -93,9 +93,12 @@ describe('check', () => {
   it.each([
     ['a missing file', null, 'no such file'],
     ['a folder', 'folder', 'it is a folder'],
+    ['a file larger than 16 MiB', 'huge.json', 'it is larger than a settings file may be'],
+    ['an endless device', '/dev/zero', 'it is larger than a settings file may be'],
   ])('refuses %s', async (_name, kind, message) => {
-    const target = path.join(scratch, kind ?? 'absent.json');
-    if (kind) await mkdir(target, { recursive: true });
+    const target = kind?.startsWith('/') ? kind : path.join(scratch, kind ?? 'absent.json');
+    if (kind === 'folder') await mkdir(target, { recursive: true });
+    if (kind === 'huge.json') await truncate(await writeFile(target, '').then(() => target), 16 * 1024 * 1024 + 1);
     const result = await run('check', target);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(message);

@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { checkAppIcon } from '../settings/app_icon';
 import { checkSettingsText, MAX_SETTINGS_BYTES, mergeSettingRows, type SettingsCheck } from '../settings/check_settings';
@@ -32,14 +32,30 @@ export async function loadSettingsFile(file: string, io: CliIo): Promise<LoadedS
   return { rows: mergeSettingRows(check.entries), check, device };
 }
 
+/** Reads at most one byte past the limit, so a pipe or a device (`<(…)`, /dev/zero) is read as far as needed. */
 async function readSettingsBytes(file: string): Promise<Buffer> {
   const cannot = (why: string) => new CliError(`cannot read the settings file ${file}: ${why}`);
+  const tooBig = () => cannot(`it is larger than a settings file may be (${MAX_SETTINGS_BYTES} bytes, 16 MiB)`);
   try {
-    const info = await stat(file);
-    if (info.isDirectory()) throw cannot('it is a folder');
-    if (!info.isFile()) throw cannot('it is not a regular file');
-    if (info.size > MAX_SETTINGS_BYTES) throw cannot(`it is ${info.size} bytes; a settings file is at most ${MAX_SETTINGS_BYTES} (16 MiB)`);
-    return await readFile(file);
+    if ((await stat(file)).isDirectory()) throw cannot('it is a folder');
+    const handle = await open(file, 'r');
+    try {
+      const info = await handle.stat();
+      if (info.isFile() && info.size > MAX_SETTINGS_BYTES) throw tooBig();
+      const chunks: Buffer[] = [];
+      let total = 0;
+      for (;;) {
+        const chunk = Buffer.alloc(64 * 1024);
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+        if (bytesRead === 0) break;
+        chunks.push(chunk.subarray(0, bytesRead));
+        total += bytesRead;
+        if (total > MAX_SETTINGS_BYTES) throw tooBig();
+      }
+      return Buffer.concat(chunks);
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     if (error instanceof CliError) throw error;
     const code = (error as NodeJS.ErrnoException).code;
