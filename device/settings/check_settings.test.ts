@@ -132,6 +132,12 @@ describe('the shape of the file', () => {
     expect(check({ [key]: '1' }).problems).toEqual([`unknown key "${key}" (did you mean "${near}"?)`]);
   });
 
+  it('an unknown key of a million characters is named shortly and suggests nothing', () => {
+    const [problem] = check({ ['app_url'.repeat(150_000)]: '1' }).problems;
+    expect(problem).toMatch(/^unknown key "app_urlapp_url.*…$/);
+    expect(problem.length).toBeLessThan(100);
+  });
+
   it('an unknown key unlike any known one suggests nothing', () => {
     expect(check({ colour: '#fff' }).problems).toEqual(['unknown key "colour"']);
   });

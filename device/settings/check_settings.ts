@@ -214,6 +214,8 @@ function nearestKey(key: string, known: readonly string[]): string | undefined {
   let best: string | undefined;
   let bestDistance = Math.min(3, Math.floor(key.length / 3));
   for (const candidate of known) {
+    // Lengths alone rule a key out, so a megabyte-long key costs nothing.
+    if (Math.abs(candidate.length - key.length) > bestDistance) continue;
     const d = editDistance(key.toLowerCase(), candidate);
     if (d <= bestDistance) {
       best = candidate;
