@@ -36,12 +36,12 @@ export async function buildApp(o: BuildOptions): Promise<void> {
   const builderUrl = normaliseBuilderUrl(o.builderUrl ?? DEFAULT_BUILDER_URL);
   const rows = o.settingRows === undefined ? undefined : checkRows(o.settingRows);
   const target = await inspectOutDir(path.resolve(o.outDir));
-  const outDir = await stagingDir(target.outDir);
+  const staging = await stagingDir(target.outDir);
   try {
-    await buildInto(outDir, o, rows, builderUrl);
-    await installBuild(target, outDir);
+    await buildInto(staging, o, rows, builderUrl);
+    await installBuild(target, staging);
   } finally {
-    await rm(outDir, { recursive: true, force: true });
+    await rm(staging, { recursive: true, force: true });
   }
 }
 
