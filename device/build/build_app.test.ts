@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, settingRowsPlugin } from './build_app';
+import { buildApp, DEFAULT_APP_NAME, settingRowsPlugin } from './build_app';
+import { BUILD_MARKER } from './out_dir';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const marker = 'https://marker-7f3a.example/';
@@ -25,15 +26,27 @@ async function referencedFiles(outDir: string, html: string): Promise<string[]> 
   return [...text.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]);
 }
 
+const APP_NAME = 'Shop "Nine" </script>';
+/** Enough of a PNG for the build, which copies it as it is. */
+const ICON = Buffer.from('89504e470d0a1a0a0000000d4948445200000030000000300806000000', 'hex');
+
+async function jsFiles(outDir: string): Promise<Map<string, string>> {
+  const js = new Map<string, string>();
+  for (const file of await filesUnder(outDir)) if (file.endsWith('.js')) js.set(file, await readFile(path.join(outDir, file), 'utf8'));
+  return js;
+}
+
 describe('buildApp', () => {
   let outDir: string;
   let js: Map<string, string>;
 
   beforeAll(async () => {
     outDir = await mkdtemp(path.join(os.tmpdir(), 'quillox-build-'));
-    await buildApp({ outDir, settingRows: rows, builderUrl: 'https://builder.test.localhost/' });
-    js = new Map();
-    for (const file of await filesUnder(outDir)) if (file.endsWith('.js')) js.set(file, await readFile(path.join(outDir, file), 'utf8'));
+    const icon = path.join(outDir, '..', `${path.basename(outDir)}-icon.png`);
+    await writeFile(icon, ICON);
+    await buildApp({ outDir, settingRows: rows, builderUrl: 'https://builder.test.localhost/', appName: APP_NAME, appIcon: icon });
+    await rm(icon);
+    js = await jsFiles(outDir);
   }, 120_000);
 
   afterAll(async () => {
@@ -66,6 +79,44 @@ describe('buildApp', () => {
 
   it('leaves no trailing slash on the builder URL', () => {
     expect([...js.values()].some((code) => code.includes('https://builder.test.localhost/'))).toBe(false);
+  });
+
+  it("names the app and draws its launcher icon as given", async () => {
+    const deviceView = [...js.values()].filter((code) => code.includes('system.revealBars'));
+    expect(deviceView.some((code) => code.includes('Shop "Nine"'))).toBe(true);
+    expect(deviceView.some((code) => code.includes(DEFAULT_APP_NAME))).toBe(false);
+    expect(await readFile(path.join(outDir, 'app/assets/icon_launcher.png'))).toEqual(ICON);
+  });
+
+  describe('built again into the same folder, with no name or icon', () => {
+    beforeAll(async () => {
+      await writeFile(path.join(outDir, 'owner-notes.txt'), 'mine');
+      await buildApp({ outDir });
+      js = await jsFiles(outDir);
+    }, 120_000);
+
+    it('keeps the default name and icon, and the file the owner put there', async () => {
+      expect([...js.values()].some((code) => code.includes('system.revealBars') && code.includes(DEFAULT_APP_NAME))).toBe(true);
+      expect(await readFile(path.join(outDir, 'app/assets/icon_launcher.png'))).toEqual(await readFile(path.join(repoRoot, 'assets/icon_launcher.png')));
+      expect(await readFile(path.join(outDir, 'owner-notes.txt'), 'utf8')).toBe('mine');
+      const listed = (JSON.parse(await readFile(path.join(outDir, BUILD_MARKER), 'utf8')) as { files: string[] }).files;
+      expect([...listed, BUILD_MARKER, 'owner-notes.txt'].sort()).toEqual(await filesUnder(outDir).then((f) => f.sort()));
+    });
+  });
+});
+
+describe('buildApp into a folder that is not a build of ours', () => {
+  it('refuses before building and leaves the folder as it was', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'quillox-owner-'));
+    try {
+      await mkdir(path.join(dir, 'site'));
+      await writeFile(path.join(dir, 'settings.json'), '{"app_url": "https://a.example/"}');
+      await expect(buildApp({ outDir: dir })).rejects.toThrow(/is not empty and holds no build of ours/);
+      expect((await readdir(dir)).sort()).toEqual(['settings.json', 'site']);
+      expect(await readdir(path.dirname(dir))).not.toContain(expect.stringContaining(`.${path.basename(dir)}.building-`));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

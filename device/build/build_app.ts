@@ -3,11 +3,12 @@
  *   <outDir>/index.html       the phone (device/system)
  *   <outDir>/app/index.html   the app process (device/app), with the app's assets under app/assets/
  */
-import { cp, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, cp, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, type Plugin } from 'vite';
+import { inspectOutDir, installBuild, stagingDir } from './out_dir';
 
 export interface BuildOptions {
   outDir: string;
@@ -15,23 +16,36 @@ export interface BuildOptions {
   settingRows?: ReadonlyArray<readonly [string, string]>;
   /** The app-builder service the app reports to. */
   builderUrl?: string;
-  /** The label under the launcher icon. */
+  /** The label under the launcher icon and the app's name in system prompts. */
   appName?: string;
+  /** A PNG file for the launcher icon; the repository's own when absent. */
+  appIcon?: string;
 }
 
 export const DEFAULT_BUILDER_URL = 'https://builder.velmora.localhost';
 export const DEFAULT_APP_NAME = 'Velmora';
+/** The launcher icon's name under app/assets/, where the device view looks for it. */
+export const LAUNCHER_ICON = 'icon_launcher.png';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const deviceRoot = path.join(repoRoot, 'device');
 const settingsRowsModule = path.join(repoRoot, 'src/main/settings_rows');
 
 export async function buildApp(o: BuildOptions): Promise<void> {
-  const outDir = path.resolve(o.outDir);
-  checkOutDir(outDir);
+  checkOutDir(path.resolve(o.outDir));
   const builderUrl = normaliseBuilderUrl(o.builderUrl ?? DEFAULT_BUILDER_URL);
   const rows = o.settingRows === undefined ? undefined : checkRows(o.settingRows);
+  const target = await inspectOutDir(path.resolve(o.outDir));
+  const staging = await stagingDir(target.outDir);
+  try {
+    await buildInto(staging, o, rows, builderUrl);
+    await installBuild(target, staging);
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+}
 
+async function buildInto(outDir: string, o: BuildOptions, rows: Array<[string, string]> | undefined, builderUrl: string): Promise<void> {
   await build({
     configFile: false,
     root: deviceRoot,
@@ -47,7 +61,8 @@ export async function buildApp(o: BuildOptions): Promise<void> {
     },
     build: {
       outDir,
-      emptyOutDir: true,
+      // A fresh folder of our own: nothing to empty.
+      emptyOutDir: false,
       reportCompressedSize: false,
       chunkSizeWarningLimit: 4096,
       rolldownOptions: {
@@ -67,6 +82,7 @@ export async function buildApp(o: BuildOptions): Promise<void> {
   const appAssets = path.join(outDir, 'app/assets');
   await mkdir(appAssets, { recursive: true });
   if (await isDirectory(assets)) await cp(assets, appAssets, { recursive: true });
+  if (o.appIcon !== undefined) await copyFile(o.appIcon, path.join(appAssets, LAUNCHER_ICON));
 }
 
 /** Replaces the settings table module with the given rows. JSON keeps every value inside its literal. */
@@ -108,7 +124,7 @@ function normaliseBuilderUrl(raw: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
-/** The build empties its folder first, so it must never be the repository or one of its parents. */
+/** Never the repository, one of its parents or a source folder, whatever they hold. */
 function checkOutDir(outDir: string): void {
   const rel = path.relative(outDir, repoRoot);
   if (rel === '' || !rel.startsWith('..')) throw new Error(`refusing to build into ${outDir}: it holds the repository`);

@@ -3,13 +3,14 @@ import type { BuildOptions } from '../build/build_app';
 import { CliError, UsageError, type CliIo } from './cli_error';
 import { helpTexts } from './help';
 import { expectPositionals, parseCommand, parseHttpUrl, stringFlag } from './options';
-import { loadSettingsFile } from './settings_input';
+import { deviceFlags, deviceSettingsFrom, loadSettingsFile } from './settings_input';
 
 export async function buildCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const { values, positionals } = parseCommand('build', argv, {
     settings: { type: 'string' },
     out: { type: 'string' },
     'builder-url': { type: 'string' },
+    ...deviceFlags,
   });
   if (values.help) {
     io.stdout(helpTexts.build);
@@ -22,10 +23,11 @@ export async function buildCommand(argv: readonly string[], io: CliIo): Promise<
   if (!out) throw new UsageError('--out DIR is required', 'build');
   const builderUrl = optionalBuilderUrl('build', stringFlag(values, 'builder-url'));
 
-  const { rows } = await loadSettingsFile(settings, io);
+  const loaded = await loadSettingsFile(settings, io);
+  const device = await deviceSettingsFrom('build', { appName: stringFlag(values, 'app-name'), appIcon: stringFlag(values, 'app-icon') }, loaded.device, io);
   const outDir = path.resolve(out);
   io.stderr(`Building the app into ${outDir}…`);
-  await runBuild({ outDir, settingRows: rows, builderUrl });
+  await runBuild({ outDir, settingRows: loaded.rows, builderUrl, ...device });
   io.stdout(`Built the app into ${outDir}`);
   return 0;
 }
@@ -40,6 +42,14 @@ export async function runBuild(o: BuildOptions): Promise<void> {
     const { buildApp } = await import('../build/build_app');
     await buildApp(o);
   } catch (error) {
-    throw new CliError(`the build failed: ${error instanceof Error ? error.message : String(error)}`);
+    const { OutDirError } = await import('../build/out_dir');
+    if (error instanceof OutDirError) throw new CliError(error.message);
+    throw new CliError(`the build failed: ${firstLine(error)}`);
   }
+}
+
+/** A bundler's message can run to a stack of frames; the first line says what went wrong. */
+function firstLine(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.split('\n').find((line) => line.trim() !== '')?.trim() ?? message;
 }

@@ -11,8 +11,15 @@ export async function checkCommand(argv: readonly string[], io: CliIo): Promise<
     return 0;
   }
   const [file] = expectPositionals('check', positionals, ['FILE']);
-  const { check } = await loadSettingsFile(file, io);
+  const { check, device } = await loadSettingsFile(file, io);
   const set = check.entries.length;
-  io.stdout(`${file}: good; ${set} of ${settingRows.length} settings set, the other ${settingRows.length - set} keep the default build's values`);
+  const phone = [
+    device.appName === undefined ? [] : [`app name ${JSON.stringify(device.appName)}`],
+    device.appIcon === undefined ? [] : [`launcher icon ${device.appIcon}`],
+  ].flat();
+  io.stdout(
+    `${file}: good; ${set} of ${settingRows.length} settings set, the other ${settingRows.length - set} keep the default build's values` +
+      (phone.length > 0 ? `; on the phone: ${phone.join(', ')}` : ''),
+  );
   return 0;
 }

@@ -1,4 +1,5 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -92,12 +93,110 @@ describe('check', () => {
   it.each([
     ['a missing file', null, 'no such file'],
     ['a folder', 'folder', 'it is a folder'],
+    ['a file larger than 16 MiB', 'huge.json', 'it is larger than a settings file may be'],
+    ['an endless device', '/dev/zero', 'it is larger than a settings file may be'],
   ])('refuses %s', async (_name, kind, message) => {
-    const target = path.join(scratch, kind ?? 'absent.json');
-    if (kind) await mkdir(target, { recursive: true });
+    const target = kind?.startsWith('/') ? kind : path.join(scratch, kind ?? 'absent.json');
+    if (kind === 'folder') await mkdir(target, { recursive: true });
+    if (kind === 'huge.json') await truncate(await writeFile(target, '').then(() => target), 16 * 1024 * 1024 + 1);
     const result = await run('check', target);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(message);
+  });
+});
+
+describe('check, build and start with the app\'s name and icon', () => {
+  const PNG = (w: number, h: number) => {
+    const head = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const size = Buffer.alloc(8);
+    size.writeUInt32BE(w, 0);
+    size.writeUInt32BE(h, 4);
+    return Buffer.concat([head, size, Buffer.from('0806000000', 'hex')]);
+  };
+
+  it('finds the icon beside the settings file and names both on the good line', async () => {
+    const dir = await mkdtemp(path.join(scratch, 'named-'));
+    await writeFile(path.join(dir, 'icon.png'), PNG(192, 192));
+    const file = path.join(dir, 'settings.json');
+    await writeFile(file, JSON.stringify({ device_app_name: 'Shop', device_app_icon: 'icon.png' }));
+    const result = await run('check', file);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain(`good; 0 of`);
+    expect(result.stdout).toContain(`on the phone: app name "Shop", launcher icon ${path.join(dir, 'icon.png')}`);
+  });
+
+  it.each([
+    ['a missing icon', null, 'cannot read', 'no such file'],
+    ['an icon that is no PNG', Buffer.from('GIF89a........................'), 'is not a PNG image', ''],
+    ['an icon of no pixels', PNG(0, 10), 'is 0 × 10 pixels', ''],
+  ])('refuses %s, naming the key', async (_name, bytes, message, why) => {
+    const dir = await mkdtemp(path.join(scratch, 'icon-'));
+    if (bytes) await writeFile(path.join(dir, 'icon.png'), bytes);
+    const file = path.join(dir, 'settings.json');
+    await writeFile(file, JSON.stringify({ device_app_icon: 'icon.png' }));
+    const result = await run('check', file);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(`"device_app_icon": `);
+    expect(result.stderr).toContain(message);
+    expect(result.stderr).toContain(why);
+  });
+
+  it('warns of an icon that is not square', async () => {
+    const dir = await mkdtemp(path.join(scratch, 'wide-'));
+    await writeFile(path.join(dir, 'icon.png'), PNG(300, 100));
+    const file = path.join(dir, 'settings.json');
+    await writeFile(file, JSON.stringify({ device_app_icon: 'icon.png' }));
+    const result = await run('check', file);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toContain('warning: "device_app_icon": ');
+    expect(result.stderr).toContain('300 × 100 pixels');
+  });
+
+  it.each([
+    [['build', '--settings', 'SETTINGS', '--out', 'OUT', '--app-name', ' '], 2, '--app-name: " " is empty'],
+    [['build', '--settings', 'SETTINGS', '--out', 'OUT', '--app-icon', 'nowhere.png'], 1, '--app-icon: cannot read'],
+    [['start', '--port', '0', '--data-dir', 'OUT', '--app-name', 'A'.repeat(40)], 2, '--app-name: "AAAA'],
+  ])('refuses a bad flag %j before building', async (argv, code, message) => {
+    const dir = await mkdtemp(path.join(scratch, 'flags-'));
+    await writeFile(path.join(dir, 's.json'), '{}');
+    const args = argv.map((a) => (a === 'SETTINGS' ? path.join(dir, 's.json') : a === 'OUT' ? path.join(dir, 'out') : a));
+    const result = await run(...args);
+    expect(result.code).toBe(code);
+    expect(result.stderr).toContain(message);
+    expect(await readdir(dir)).toEqual(['s.json']);
+  });
+
+  it('says where left-out menu actions lead', async () => {
+    const file = path.join(scratch, 'site.json');
+    await writeFile(file, JSON.stringify({ app_url: 'https://shop.example.com/' }));
+    const result = await run('check', file);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toContain('note: "drawer_nav_item_actions" is left out: each of its 3 items opens "app_url" (https://shop.example.com/)');
+  });
+
+  it('refuses invalid UTF-8 with where it stands', async () => {
+    const file = path.join(scratch, 'latin1.json');
+    await writeFile(file, Buffer.concat([Buffer.from('{"app_bar_default_title": "Caf'), Buffer.from([0xe9]), Buffer.from('"}')]));
+    const result = await run('check', file);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('is not valid UTF-8: byte 0xE9 at line 1, column 31 (in the value of "app_bar_default_title")');
+  });
+});
+
+describe('build refuses a folder it may not fill', () => {
+  it.each([
+    ['a file', async (dir: string) => path.join(dir, 's.json'), 'is a file, not a folder'],
+    ['the folder of the settings file', async (dir: string) => dir, 'is not empty and holds no build of ours'],
+  ])('%s', async (_name, out, message) => {
+    const dir = await mkdtemp(path.join(scratch, 'out-'));
+    const settingsFile = path.join(dir, 's.json');
+    await writeFile(settingsFile, '{"app_url": "https://a.example/"}');
+    const result = await run('build', '--settings', settingsFile, '--out', await out(dir));
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(message);
+    expect(result.stderr).not.toMatch(/\n\s+at /);
+    expect(await readdir(dir)).toEqual(['s.json']);
+    expect(await readFile(settingsFile, 'utf8')).toBe('{"app_url": "https://a.example/"}');
   });
 });
 
@@ -214,6 +313,34 @@ describe('device', () => {
     expect(refused.stderr).toContain('its secret does not match');
     expect(refused.stderr).toContain('--url URL#secret=SECRET');
   });
+
+  it.each([
+    ['a missing folder', 'no/such/folder/shot.png', 'no such folder'],
+    ['a file standing for a folder', 'shot.png/inside.png', 'a part of the path is a file, not a folder'],
+  ])('refuses a screenshot into %s in one line', async (_name, target, why) => {
+    reply = (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from([0x89, 0x50]));
+    const dir = await mkdtemp(path.join(scratch, 'shots-'));
+    await writeFile(path.join(dir, 'shot.png'), '');
+    const result = await run('device', 'screenshot', path.join(dir, target), '--url', url);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(`quillox device: cannot write the screenshot to ${path.join(dir, target)}: ${why}`);
+  });
+
+  it('stops quietly when the reader of its output goes away', async () => {
+    reply = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      res.end(Array.from({ length: 50_000 }, (_, i) => `{"op":"line","i":${i}}`).join('\n'));
+    };
+    const cli = path.resolve(import.meta.dirname, 'main.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, 'device', 'log', '--url', url], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    // Like `| head -1`: read the first chunk, then close the pipe.
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(stderr).not.toContain('EPIPE');
+    expect(code).toBe(0);
+  }, 60_000);
 
   it('reports what the device refused', async () => {
     reply = (_req, res) => res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"the device view is not up"}');

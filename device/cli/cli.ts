@@ -35,7 +35,11 @@ export async function runCli(argv: readonly string[], io: CliIo = consoleIo): Pr
       io.stderr(`quillox${name && Object.hasOwn(commands, name) ? ` ${name}` : ''}: ${error.message}`);
       return error.exitCode;
     }
-    io.stderr(`quillox: unexpected failure: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    // A fault of ours: one line, and the stack for whoever reports it.
+    const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    const debug = Boolean(process.env.QUILLOX_DEBUG);
+    io.stderr(`quillox: unexpected failure: ${message}${debug ? '' : ' (QUILLOX_DEBUG=1 shows the stack)'}`);
+    if (debug && error instanceof Error && error.stack) io.stderr(error.stack);
     return 1;
   }
 }

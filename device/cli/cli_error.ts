@@ -17,6 +17,21 @@ export class UsageError extends CliError {
   }
 }
 
+/** Why a file could not be written, in words rather than an error code. */
+export function describeWriteError(error: unknown): string {
+  const reasons: Record<string, string> = {
+    ENOENT: 'no such folder',
+    ENOTDIR: 'a part of the path is a file, not a folder',
+    EISDIR: 'it is a folder',
+    EACCES: 'permission denied',
+    EPERM: 'permission denied',
+    EROFS: 'the file system is read-only',
+    ENOSPC: 'no space left on the device',
+  };
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return (code && reasons[code]) ?? (error instanceof Error ? error.message : String(error));
+}
+
 /** Where the CLI writes; tests pass their own. */
 export interface CliIo {
   stdout(line: string): void;

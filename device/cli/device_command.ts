@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { CliError, UsageError, type CliIo } from './cli_error';
+import { CliError, describeWriteError, UsageError, type CliIo } from './cli_error';
 import { ControlClient } from './control_client';
 import { helpTexts } from './help';
 import { expectPositionals, parseCommand, parseCoordinate, parseHttpUrl, stringFlag } from './options';
@@ -64,7 +64,9 @@ const actions: Record<string, { args: string[]; run: Action }> = {
     args: ['FILE'],
     run: async (client, [file], io) => {
       const reply = await client.get('/api/device/screenshot');
-      await writeFile(file, reply.body);
+      await writeFile(file, reply.body).catch((error: unknown) => {
+        throw new CliError(`cannot write the screenshot to ${path.resolve(file)}: ${describeWriteError(error)}`);
+      });
       io.stdout(`saved ${path.resolve(file)} (${reply.body.length} bytes)`);
     },
   },

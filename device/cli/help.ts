@@ -14,7 +14,7 @@ Commands:
 Run ./quillox <command> --help for a command's options.
 Exit codes: 0 done, 1 failed, 2 bad command line.`,
 
-  start: `Usage: ./quillox start [--settings FILE] [--port N] [--data-dir DIR] [--headless] [--builder-url URL] [--sdk N] [--no-directory-picking] [--real-media] [--no-launch]
+  start: `Usage: ./quillox start [--settings FILE] [--app-name NAME] [--app-icon PNG] [--port N] [--data-dir DIR] [--headless] [--builder-url URL] [--sdk N] [--no-directory-picking] [--real-media] [--no-launch]
 
 Checks the settings file, builds the app, starts the device, launches the app and prints one line on stdout:
   Device ready at http://127.0.0.1:PORT/
@@ -22,6 +22,9 @@ Progress goes to stderr. Ctrl-C stops the device.
 
 Options:
   --settings FILE     settings file (JSON object of key to text); keys left out keep the default build's values
+  --app-name NAME     the app's name on the phone: launcher label, system prompts (default: the file's
+                      "device_app_name", else Velmora)
+  --app-icon PNG      the launcher icon (default: the file's "device_app_icon", else the build's own)
   --port N            port of the device on 127.0.0.1 (default 8790; 0 picks a free one)
   --data-dir DIR      where the build, the device's storage and run.json live
                       (default \${XDG_DATA_HOME:-~/.local/share}/quillox)
@@ -32,20 +35,27 @@ Options:
   --real-media        pages get this machine's camera and microphone instead of the fake ones
   --no-launch         leave the app on the launcher (tap its icon to start it)`,
 
-  build: `Usage: ./quillox build --settings FILE --out DIR [--builder-url URL]
+  build: `Usage: ./quillox build --settings FILE --out DIR [--app-name NAME] [--app-icon PNG] [--builder-url URL]
 
-Checks the settings file and writes a static build of the app into DIR (emptied first).
+Checks the settings file and writes a static build of the app into DIR. DIR must be new, empty, or a
+previous build (it holds .quillox-build.json); a rebuild removes only the files that build wrote.
 
 Options:
   --settings FILE     settings file (JSON object of key to text); keys left out keep the default build's values
   --out DIR           the folder to build into
+  --app-name NAME     the app's name on the phone: launcher label, system prompts (default: the file's
+                      "device_app_name", else Velmora)
+  --app-icon PNG      the launcher icon (default: the file's "device_app_icon", else the build's own)
   --builder-url URL   the app-builder service the app reports to`,
 
   check: `Usage: ./quillox check FILE
 
-Checks a settings file: a JSON object of setting key to text. Reports every unknown key, every value
-that is not a text, and every colour, icon code or number that the app would fail to read, naming the
-key and the value. Exit code 1 when there is any problem.`,
+Checks a settings file: a JSON object of setting key to text, in UTF-8. Reports every unknown key,
+every value that is not a text, and every value that the app would fail to read or that would break
+a screen (colours, icon codes, numbers and sizes out of range, app_url, menu actions, app_key),
+naming the key and the value; warns of values that read but likely not as meant, and notes where
+left-out menu actions lead. The device keys device_app_name and device_app_icon (a PNG beside the
+file) name the app on the phone. Exit code 1 when there is any problem.`,
 
   device: `Usage: ./quillox device <action> [--url URL] [--data-dir DIR]
 

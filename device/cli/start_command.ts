@@ -1,15 +1,15 @@
-import { mkdir } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { isMainThread } from 'node:worker_threads';
+import { makeFolders } from '../build/out_dir';
 import type { Host } from '../host/host';
 import { optionalBuilderUrl, runBuild } from './build_command';
-import { CliError, type CliIo } from './cli_error';
+import { CliError, describeWriteError, type CliIo } from './cli_error';
 import { ControlClient } from './control_client';
 import { helpTexts } from './help';
 import { expectPositionals, parseCommand, parsePort, parseWholeNumber, stringFlag } from './options';
 import { buildDirOf, DEFAULT_PORT, defaultDataDir, deviceRecordDir, readRunInfo } from './paths';
-import { loadSettingsFile } from './settings_input';
+import { deviceFlags, deviceSettingsFrom, loadSettingsFile } from './settings_input';
 
 /** Resolves with the signal's name once the user asks the device to stop. */
 export type StopSignal = () => Promise<string>;
@@ -41,6 +41,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
     'no-launch': { type: 'boolean' },
     'no-directory-picking': { type: 'boolean' },
     'real-media': { type: 'boolean' },
+    ...deviceFlags,
   });
   if (values.help) {
     io.stdout(helpTexts.start);
@@ -55,7 +56,8 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
   const settings = stringFlag(values, 'settings');
 
   // Everything that can be refused is refused before the slow build.
-  const rows = settings === undefined ? undefined : (await loadSettingsFile(settings, io)).rows;
+  const loaded = settings === undefined ? undefined : await loadSettingsFile(settings, io);
+  const device = await deviceSettingsFrom('start', { appName: stringFlag(values, 'app-name'), appIcon: stringFlag(values, 'app-icon') }, loaded?.device ?? {}, io);
   const running = readRunInfo(dataDir);
   if (running && running.pid !== process.pid) {
     throw new CliError(
@@ -67,7 +69,9 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
 
   // Everything the device writes (its log holds what the app stored) is the user's alone.
   if (isMainThread) process.umask(0o077);
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await makeFolders(dataDir).catch((error: unknown) => {
+    throw new CliError(`cannot make the data dir ${dataDir}: ${describeWriteError(error)}`);
+  });
   const buildDir = buildDirOf(dataDir);
   // Listening from here on: Ctrl-C during the build ends it, during the start stops the device once up.
   const stop = stopSignal();
@@ -80,7 +84,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
   });
   interrupted.catch(() => undefined);
   io.stderr(settings ? `Building the app with ${settings}…` : 'Building the app with the default settings…');
-  await Promise.race([runBuild({ outDir: buildDir, settingRows: rows, builderUrl }), interrupted]);
+  await Promise.race([runBuild({ outDir: buildDir, settingRows: loaded?.rows, builderUrl, ...device }), interrupted]);
 
   io.stderr('Starting the device…');
   let host: Host;

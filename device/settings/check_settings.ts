@@ -3,8 +3,12 @@
  * at run time, where a bad colour or number would break a screen, so every such value is
  * reported here with its key, and nothing is built until the file is clean.
  */
-import { getColorInt, iconCodePoint, readWholeNumber, splitList } from '../../src/functions/conversions';
+import { splitList } from '../../src/functions/conversions';
 import { settingRows } from '../../src/main/settings_rows';
+import { checkValue, show } from './check_values';
+import { checkDeviceValue, DEVICE_KEYS, isDeviceKey, type DeviceSettings } from './device_settings';
+
+export { ACTION_LIST_KEYS, checkValue, ICON_LIST_KEYS, isColorKey, show, WHOLE_NUMBER_KEYS } from './check_values';
 
 export type SettingRows = ReadonlyArray<readonly [string, string]>;
 
@@ -13,94 +17,39 @@ export interface SettingsCheck {
   problems: string[];
   /** Values that convert but probably do not mean what their author thinks. */
   warnings: string[];
-  /** The file's own entries, in file order, when every one of them is a known key with a text value. */
+  /** What the build makes of the file beyond its own values. */
+  notes: string[];
+  /** The file's own entries of the app's table, in file order, when the file has no problem. */
   entries: Array<[string, string]>;
+  /** The file's device settings, when the file has no problem. */
+  device: DeviceSettings;
 }
 
-/** Keys whose values are lists of icon codes. */
-export const ICON_LIST_KEYS = ['drawer_nav_item_icons', 'bottom_nav_item_icons'] as const;
-/** Keys read as whole numbers, with what the number counts. */
-export const WHOLE_NUMBER_KEYS = { splashscreen_timeout: 'milliseconds', hide_loader_on_percent_loaded: 'percent' } as const;
+const refused = (problem: string): SettingsCheck => ({ problems: [problem], warnings: [], notes: [], entries: [], device: {} });
 
-/** Keys read as colours. The splash's icon setting ends like one but is a choice ("2": light icons). */
-export const isColorKey = (key: string) => key.endsWith('_color') && key !== 'splash_status_bar_icon_color';
-
-/** How a value reads at run time; `problem` when it would not. */
-type Verdict = { problem?: string; warning?: string };
-
-/** Shows a value as it stands in the file, cut short when long. */
-export function show(value: unknown): string {
-  const text = JSON.stringify(value) ?? String(value);
-  return text.length > 80 ? `${text.slice(0, 77)}…` : text;
-}
-
-const hex8 = (n: number) => (n >>> 0).toString(16).toUpperCase().padStart(8, '0');
-
-function converts(read: () => number): boolean {
-  try {
-    return Number.isFinite(read());
-  } catch {
-    return false;
-  }
-}
-
-function checkColor(key: string, value: string): Verdict {
-  if (!converts(() => getColorInt(value))) {
-    return { problem: `"${key}": ${show(value)} is not a colour; write "#" and 6 hexadecimal digits (RRGGBB), 3 (RGB) or 8 (RRGGBBAA)` };
-  }
-  const digits = value.replaceAll('#', '').length;
-  if (digits !== 3 && digits !== 6 && digits !== 8) {
-    const argb = hex8(getColorInt(value));
-    const transparent = argb.startsWith('00') ? ', fully transparent' : '';
-    return { warning: `"${key}": ${show(value)} reads as the ARGB colour ${argb}${transparent}; colours are "#" and 3, 6 or 8 hexadecimal digits` };
-  }
-  return {};
-}
-
-function checkIconList(key: string, value: string): Verdict {
-  const items = splitList(value);
-  const bad = items.flatMap((item, i) => (converts(() => iconCodePoint(item)) ? [] : [`item ${i + 1} ${show(item)}`]));
-  if (bad.length === 0) return {};
-  const where = items.length > 1 ? `${bad.join(', ')} of ${show(value)}` : show(value);
-  const verb = bad.length > 1 ? 'are not icon codes' : 'is not an icon code';
-  return { problem: `"${key}": ${where} ${verb}; write hexadecimal code points of outlined Material icons, such as "e88a", joined by "<=>"` };
-}
-
-function checkWholeNumber(key: keyof typeof WHOLE_NUMBER_KEYS, value: string): Verdict {
-  const unit = WHOLE_NUMBER_KEYS[key];
-  if (!converts(() => readWholeNumber(value))) {
-    return { problem: `"${key}": ${show(value)} is not a whole number (${unit}); write decimal digits only, such as "${key === 'splashscreen_timeout' ? '2000' : '80'}"` };
-  }
-  const n = readWholeNumber(value);
-  if (unit === 'percent' && (n < 0 || n > 100)) return { warning: `"${key}": ${show(value)} is outside 0 to 100 percent` };
-  if (unit === 'milliseconds' && n < 0) return { warning: `"${key}": ${show(value)} is below zero; the splash gives way at once` };
-  // Browser timers wait at most 2^31 - 1 ms; longer ones fire at once.
-  if (unit === 'milliseconds' && n > 0x7fffffff) return { warning: `"${key}": ${show(value)} is longer than a timer can wait (about 24 days)` };
-  return {};
-}
-
-/** What a reader would make of one known key's text. */
-export function checkValue(key: string, value: string): Verdict {
-  if (isColorKey(key)) return checkColor(key, value);
-  if ((ICON_LIST_KEYS as readonly string[]).includes(key)) return checkIconList(key, value);
-  if (Object.hasOwn(WHOLE_NUMBER_KEYS, key)) return checkWholeNumber(key as keyof typeof WHOLE_NUMBER_KEYS, value);
-  return {};
-}
+/** Menus whose left-out actions open the site's own address, once per title. */
+const MENUS = [
+  { name: 'drawer', prefix: 'drawer_nav_' },
+  { name: 'bottom bar', prefix: 'bottom_nav_' },
+] as const;
 
 /** Checks a parsed file against the known keys (those of the default build). */
 export function checkSettingsObject(input: unknown, known: SettingRows = settingRows): SettingsCheck {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) {
-    return { problems: [`expected a JSON object of setting keys to texts, found ${describeJson(input)}`], warnings: [], entries: [] };
+    return refused(`expected a JSON object of setting keys to texts, found ${describeJson(input)}`);
   }
   const knownKeys = known.map(([key]) => key);
+  const defaults = new Map(known);
   const problems: string[] = [];
   const warnings: string[] = [];
   const entries: Array<[string, string]> = [];
+  const device: DeviceSettings = {};
   for (const [key, value] of Object.entries(input)) {
     // An editor's pointer to the JSON Schema, not a setting.
     if (key === '$schema' && typeof value === 'string') continue;
-    if (!knownKeys.includes(key)) {
-      const near = nearestKey(key, knownKeys);
+    const isDevice = isDeviceKey(key);
+    if (!isDevice && !knownKeys.includes(key)) {
+      const near = nearestKey(key, [...knownKeys, ...Object.keys(DEVICE_KEYS)]);
       problems.push(`unknown key ${show(key)}${near ? ` (did you mean "${near}"?)` : ''}`);
       continue;
     }
@@ -109,34 +58,148 @@ export function checkSettingsObject(input: unknown, known: SettingRows = setting
       problems.push(`"${key}": ${show(value)} is ${describeJson(value)}, not a text${hint}`);
       continue;
     }
-    const verdict = checkValue(key, value);
+    const verdict = isDevice ? checkDeviceValue(key, value) : checkValue(key, value, defaults.get(key));
     if (verdict.problem) problems.push(verdict.problem);
     if (verdict.warning) warnings.push(verdict.warning);
-    entries.push([key, value]);
+    if (isDevice) device[DEVICE_KEYS[key].field] = key === 'device_app_name' ? value.trim() : value;
+    else entries.push([key, value]);
   }
-  return { problems, warnings, entries: problems.length === 0 ? entries : [] };
+  if (problems.length > 0) return { problems, warnings, notes: [], entries: [], device: {} };
+  const notes = menuNotes(entries, known);
+  warnings.push(...menuWarnings(mergeSettingRows(entries, known)));
+  return { problems, warnings, notes, entries, device };
 }
 
-/** Checks the text of a settings file; `source` names it in messages. */
-export function checkSettingsText(text: string, source: string, known: SettingRows = settingRows): SettingsCheck {
+/** Says where left-out menu actions lead when they follow the file's own address. */
+function menuNotes(entries: SettingRows, known: SettingRows): string[] {
+  const given = new Set(entries.map(([key]) => key));
+  const merged = new Map(mergeSettingRows(entries, known));
+  const defaults = new Map(known);
+  return MENUS.flatMap(({ prefix }) => {
+    const key = `${prefix}item_actions`;
+    if (given.has(key) || !merged.has(key) || merged.get(key) === defaults.get(key)) return [];
+    const count = splitList(merged.get(key) ?? '').length;
+    return [`"${key}" is left out: ${count === 1 ? 'its item opens' : `each of its ${count} items opens`} "app_url" (${merged.get('app_url')})`];
+  });
+}
+
+/** A switched-on menu whose three lists disagree shows no items at all; dynamic titles likewise. */
+function menuWarnings(rows: SettingRows): string[] {
+  const table = new Map(rows);
+  const count = (key: string) => splitList(table.get(key) ?? '').length;
+  const titles = [count('app_bar_dynamic_titles'), count('app_bar_dynamic_urls')];
+  const dynamic =
+    table.get('app_bar_dynamic_title_status') === '1' && titles[0] !== titles[1]
+      ? [`the app bar never changes its title: its lists disagree (${titles[0]} titles in "app_bar_dynamic_titles", ${titles[1]} URL fragments in "app_bar_dynamic_urls")`]
+      : [];
+  return [...dynamic, ...MENUS.flatMap(({ name, prefix }) => {
+    if (table.get(`module_status_${prefix.replace(/_$/, '')}`) !== '1') return [];
+    const counts = ['titles', 'icons', 'actions'].map((list) => splitList(table.get(`${prefix}item_${list}`) ?? '').length);
+    if (counts[0] === counts[1] && counts[1] === counts[2]) return [];
+    return [`the ${name} shows no items: its lists disagree (${counts[0]} titles, ${counts[1]} icons, ${counts[2]} actions in "${prefix}item_titles", "${prefix}item_icons", "${prefix}item_actions")`];
+  })];
+}
+
+/** Settings files larger than this are refused unread. */
+export const MAX_SETTINGS_BYTES = 16 * 1024 * 1024;
+
+/** Checks the bytes or text of a settings file; `source` names it in messages. */
+export function checkSettingsText(input: string | Uint8Array, source: string, known: SettingRows = settingRows): SettingsCheck {
+  let text: string;
+  if (typeof input === 'string') {
+    text = input;
+  } else {
+    if (input.length > MAX_SETTINGS_BYTES) return refused(`${source} is ${input.length} bytes; a settings file is at most ${MAX_SETTINGS_BYTES} (16 MiB)`);
+    if ((input[0] === 0xff && input[1] === 0xfe) || (input[0] === 0xfe && input[1] === 0xff)) return refused(`${source} is UTF-16; save it as UTF-8`);
+    const bad = firstInvalidUtf8(input);
+    if (bad !== -1) return refused(invalidUtf8Message(input, bad, source));
+    text = new TextDecoder().decode(input);
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
-    return { problems: [`${source} is not valid JSON: ${(error as Error).message}`], warnings: [], entries: [] };
+    return refused(`${source} is not valid JSON: ${(error as Error).message}`);
   }
   const check = checkSettingsObject(parsed, known);
   const isObject = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
   const duplicates = isObject ? duplicateTopLevelKeys(text) : [];
-  check.problems.unshift(...duplicates.map((key) => `key ${show(key)} appears more than once; only its last value would count`));
-  if (duplicates.length > 0) check.entries = [];
+  if (duplicates.length > 0) {
+    check.problems.unshift(...duplicates.map((key) => `key ${show(key)} appears more than once; only its last value would count`));
+    Object.assign(check, { notes: [], entries: [], device: {} });
+  }
   return check;
 }
 
-/** The default build's rows with the file's values in their place; keys left out keep the defaults. */
+/**
+ * The length of the sequence a lead byte begins and the range of its second byte, which excludes
+ * overlong forms, surrogates and code points past 10FFFF; null for a byte that begins nothing.
+ */
+function utf8Lead(b: number): [length: number, low: number, high: number] | null {
+  if (b < 0x80) return [1, 0, 0];
+  if (b >= 0xc2 && b <= 0xdf) return [2, 0x80, 0xbf];
+  if (b === 0xe0) return [3, 0xa0, 0xbf];
+  if (b === 0xed) return [3, 0x80, 0x9f];
+  if (b >= 0xe1 && b <= 0xef) return [3, 0x80, 0xbf];
+  if (b === 0xf0) return [4, 0x90, 0xbf];
+  if (b >= 0xf1 && b <= 0xf3) return [4, 0x80, 0xbf];
+  if (b === 0xf4) return [4, 0x80, 0x8f];
+  return null;
+}
+
+/** The offset of the first byte that does not begin or continue a well-formed UTF-8 sequence, or -1. */
+export function firstInvalidUtf8(bytes: Uint8Array): number {
+  let i = 0;
+  while (i < bytes.length) {
+    const lead = utf8Lead(bytes[i]);
+    if (lead === null) return i;
+    const [length, low, high] = lead;
+    for (let k = 1; k < length; k++) {
+      const c = bytes[i + k];
+      const [lo, hi] = k === 1 ? [low, high] : [0x80, 0xbf];
+      if (c === undefined || c < lo || c > hi) return i;
+    }
+    i += length;
+  }
+  return -1;
+}
+
+function invalidUtf8Message(bytes: Uint8Array, offset: number, source: string): string {
+  const before = bytes.subarray(0, offset);
+  const line = before.filter((b) => b === 0x0a).length + 1;
+  const lineStart = before.lastIndexOf(0x0a) + 1;
+  const column = new TextDecoder().decode(before.subarray(lineStart)).length + 1;
+  const byte = bytes[offset].toString(16).toUpperCase().padStart(2, '0');
+  const key = keyHoldingOffset(bytes, offset);
+  return `${source} is not valid UTF-8: byte 0x${byte} at line ${line}, column ${column}${key ? ` (in ${key})` : ''}; save the file as UTF-8`;
+}
+
+/** Which top-level key's value, or which key, holds the byte at `offset`; best effort. */
+function keyHoldingOffset(bytes: Uint8Array, offset: number): string | undefined {
+  const text = Buffer.from(bytes.subarray(0, offset)).toString('latin1');
+  const match = [...text.matchAll(/"((?:[^"\\]|\\.)*)"\s*:/g)].at(-1);
+  if (!match) return undefined;
+  const afterKey = text.slice((match.index ?? 0) + match[0].length);
+  // Still inside that key's text value when the value opened a quote and no closing one follows.
+  const inValue = /^\s*"(?:[^"\\]|\\.)*$/.test(afterKey);
+  return inValue ? `the value of ${show(new TextDecoder().decode(Buffer.from(match[1], 'latin1')))}` : undefined;
+}
+
+/**
+ * The default build's rows with the file's values in their place; keys left out keep the defaults,
+ * except the menus' actions, which open the table's "app_url" once per title.
+ */
 export function mergeSettingRows(entries: ReadonlyArray<readonly [string, string]>, defaults: SettingRows = settingRows): Array<[string, string]> {
   const overrides = new Map(entries);
-  return defaults.map(([key, value]) => [key, overrides.get(key) ?? value]);
+  const merged = new Map(defaults.map(([key, value]) => [key, overrides.get(key) ?? value]));
+  const appUrl = merged.get('app_url');
+  for (const { prefix } of MENUS) {
+    const key = `${prefix}item_actions`;
+    const titles = merged.get(`${prefix}item_titles`);
+    if (appUrl === undefined || titles === undefined || !merged.has(key) || overrides.has(key)) continue;
+    merged.set(key, splitList(titles).map(() => appUrl).join('<=>'));
+  }
+  return [...merged];
 }
 
 function describeJson(value: unknown): string {
@@ -151,6 +214,8 @@ function nearestKey(key: string, known: readonly string[]): string | undefined {
   let best: string | undefined;
   let bestDistance = Math.min(3, Math.floor(key.length / 3));
   for (const candidate of known) {
+    // Lengths alone rule a key out, so a megabyte-long key costs nothing.
+    if (Math.abs(candidate.length - key.length) > bestDistance) continue;
     const d = editDistance(key.toLowerCase(), candidate);
     if (d <= bestDistance) {
       best = candidate;

@@ -53,6 +53,11 @@ export function iconCodePoint(text: string): number {
   return Number(parsePrefixedHex(`0x${text}`));
 }
 
+/** Whether a code point can be drawn as one character: inside Unicode and not half a surrogate pair. */
+export function isDrawableCodePoint(n: number): boolean {
+  return Number.isInteger(n) && n >= 0 && n <= 0x10ffff && (n < 0xd800 || n > 0xdfff);
+}
+
 /** True when the text has at least one character (blanks count). */
 export function isNotEmpty(text: string): boolean {
   return text.length > 0;

@@ -1,4 +1,5 @@
-import { getColorInt, readDecimal, splitList } from '../functions/conversions';
+import { getColorInt, splitList } from '../functions/conversions';
+import { readSizeSetting } from '../main/setting_bounds';
 import type { SystemUiOverlayStyle } from '../platform/system_ui';
 import type { StatusBarOnlyBar } from '../toolkit/system_bars';
 import type { HomeScreenState } from './home_screen_state';
@@ -51,7 +52,7 @@ export function appBarView(state: HomeScreenState): AppBarView {
       alignment: ALIGNMENTS[alignmentText] ?? 'start',
       shrinkTitle: alignmentText === '2',
       titleColor,
-      titleFontSize: readDecimal(state.settings.get('app_bar_title_font_size'), 20),
+      titleFontSize: readSizeSetting(state.settings, 'app_bar_title_font_size'),
       iconColor: titleColor,
       backgroundColor: getColorInt(state.text('app_bar_bg_color')),
       systemOverlayStyle: lightIcons ? LIGHT_OVERLAY : DARK_OVERLAY,

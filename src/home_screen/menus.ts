@@ -1,4 +1,5 @@
-import { FormatException, getColorInt, iconCodePoint, readDecimal, splitList } from '../functions/conversions';
+import { FormatException, getColorInt, iconCodePoint, splitList } from '../functions/conversions';
+import { readSizeSetting } from '../main/setting_bounds';
 import type { HomeScreenState } from './home_screen_state';
 import { CUSTOM_COMMAND_PREFIX } from './navigation';
 
@@ -63,7 +64,7 @@ export function drawerNavView(state: HomeScreenState): DrawerNavView | null {
       subTitle: state.text('drawer_nav_header_sub_title'),
       textColor: getColorInt(state.text('drawer_nav_header_title_color')),
       logo: state.on('drawer_nav_header_show_logo')
-        ? { asset: DRAWER_LOGO_ASSET, width: readDecimal(state.settings.get('drawer_nav_header_logo_width'), 120) }
+        ? { asset: DRAWER_LOGO_ASSET, width: readSizeSetting(state.settings, 'drawer_nav_header_logo_width') }
         : null,
     },
     itemIconColor: getColorInt(state.text('drawer_nav_item_icon_color')),

@@ -1,4 +1,4 @@
-import { readWholeNumber } from '../functions/conversions';
+import { readWholeNumberSetting } from '../main/setting_bounds';
 import type { WebViewController } from '../platform/web_view';
 import type { HomeScreenState } from './home_screen_state';
 
@@ -64,7 +64,7 @@ export async function onLoadStop(state: HomeScreenState, controller: WebViewCont
 
 /** A threshold text that is not a whole number ends the event here, before anything changes. */
 function loaderThreshold(state: HomeScreenState): number {
-  return readWholeNumber(state.text('hide_loader_on_percent_loaded'));
+  return readWholeNumberSetting('hide_loader_on_percent_loaded', state.text('hide_loader_on_percent_loaded'));
 }
 
 export function onProgressChanged(state: HomeScreenState, _controller: WebViewController, progress: number): void {

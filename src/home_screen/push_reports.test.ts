@@ -215,6 +215,37 @@ describe('a home screen that has gone', () => {
   });
 });
 
+describe('query values of both reports', () => {
+  // A key or token holding query characters must come back from the query exactly.
+  const KEY_ODD = 'k&old_token=x#y';
+  const TOKEN_ODD = 'fcm:a+b/c=&d';
+
+  it('escapes the key and both tokens of the token report', async () => {
+    const f = reportFixture({ ...PUSH_ON, app_key: KEY_ODD }, { firebase_token: 'old %token&' });
+    f.t.push.token = TOKEN_ODD;
+    await f.t.clock.advance(10_000);
+    const query = new URL(f.t.http.requests[0]).searchParams;
+    expect([...query]).toEqual([
+      ['key', KEY_ODD],
+      ['latest_token', TOKEN_ODD],
+      ['old_token', 'old %token&'],
+    ]);
+  });
+
+  it('escapes the key and the token of the identity report', async () => {
+    const f = homeFixture({ ...PUSH_ON, app_key: KEY_ODD });
+    const controller = createMainWebView(f);
+    f.state.pushToken = TOKEN_ODD;
+    await f.state.handleDetectFirebaseUserIdentity(controller, 'https://www.shop.example.com/?quillox_push_notification_user_identity=u%231');
+    const query = new URL(f.t.http.requests[0]).searchParams;
+    expect([...query]).toEqual([
+      ['key', KEY_ODD],
+      ['token', TOKEN_ODD],
+      ['identity', 'u#1'],
+    ]);
+  });
+});
+
 describe('identity report', () => {
   const identityUrl = (token: string, escaped: string) => `${BASE}/api/firebase_user_identity.php?key=${KEY}&token=${token}&identity=${escaped}`;
   const PAGE = 'https://www.shop.example.com/account';

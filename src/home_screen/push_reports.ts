@@ -17,6 +17,9 @@ export const REPORT_WAIT_MS = 10_000;
 export const IDENTITY_RETRY_MS = 10_000;
 export const TARGET_WAIT_MS = 1_000;
 
+/** A query value, escaped so that no "&", "#" or "=" in a key or token can change the query. */
+const q = (value: string) => encodeURIComponent(value);
+
 function pushOn(state: HomeScreenState): boolean {
   return state.on('module_status_firebase') && state.on('is_firebase_setup_done');
 }
@@ -71,7 +74,7 @@ export async function loadRestApi(state: HomeScreenState): Promise<void> {
     await receiveFirebaseNotificationInBackground();
   }
   if (now - lastLoad <= REPORT_INTERVAL_MS) return;
-  const url = `${p.builderBaseUrl}/api/app_load.php?key=${state.text('app_key')}&latest_token=${state.pushToken}&old_token=${oldToken}`;
+  const url = `${p.builderBaseUrl}/api/app_load.php?key=${q(state.text('app_key'))}&latest_token=${q(state.pushToken)}&old_token=${q(oldToken)}`;
   const response = await p.http.get(url);
   if (response.status !== 200) return;
   await prefs.setString(TOKEN_KEY, state.pushToken);
@@ -124,7 +127,7 @@ export async function handleDetectFirebaseUserIdentity(state: HomeScreenState, c
   const escaped = escapeIdentity(identity);
   const prefs = await p.preferences.open();
   if ((prefs.getString(IDENTITY_KEY) ?? '') === escaped) return;
-  const report = `${p.builderBaseUrl}/api/firebase_user_identity.php?key=${state.text('app_key')}&token=${state.pushToken}&identity=${escaped}`;
+  const report = `${p.builderBaseUrl}/api/firebase_user_identity.php?key=${q(state.text('app_key'))}&token=${q(state.pushToken)}&identity=${escaped}`;
   const response = await p.http.get(report);
   if (response.status === 200) await prefs.setString(IDENTITY_KEY, escaped);
 }

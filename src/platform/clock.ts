@@ -10,7 +10,8 @@ export interface Clock {
   nowMicros(): number;
   /**
    * Runs `callback` once, `ms` milliseconds from now, on a later turn of the event loop.
-   * A zero or negative `ms` still runs it later, never synchronously.
+   * A zero or negative `ms` still runs it later, never synchronously; a wait longer than the
+   * host's own timers can hold (2^31 - 1 ms in browsers) is still kept in full.
    */
   setTimer(ms: number, callback: () => void): Timer;
 }

@@ -1,4 +1,5 @@
-import { getColorInt, readDecimal, readWholeNumber } from '../functions/conversions';
+import { getColorInt } from '../functions/conversions';
+import { readSizeSetting, readWholeNumberSetting } from '../main/setting_bounds';
 import { isOn, settingText, type Settings } from '../main/settings';
 import { platform } from '../platform/registry';
 import type { Brightness } from '../platform/system_ui';
@@ -35,7 +36,7 @@ export class SplashScreenState {
 
   /** Starts the one timer after which "/home" replaces the splash; returns at once. */
   navigateToHomeScreen(context: BuildContext): void {
-    const timeout = readWholeNumber(this.settings.get('splashscreen_timeout') ?? '3000');
+    const timeout = readWholeNumberSetting('splashscreen_timeout', this.settings.get('splashscreen_timeout') ?? '3000');
     platform().clock.setTimer(timeout, () => context.navigator.pushReplacementNamed('/home'));
   }
 
@@ -62,7 +63,7 @@ export class SplashScreenState {
       appBar: this.appBarView(),
       backgroundImage: isOn(this.settings, 'has_splashscreen_bg_img') ? SPLASH_BACKGROUND_IMAGE : null,
       logo: SPLASH_LOGO,
-      logoWidth: readDecimal(this.settings.get('splashscreen_icon_width'), 120),
+      logoWidth: readSizeSetting(this.settings, 'splashscreen_icon_width'),
     };
   }
 }

@@ -1,7 +1,10 @@
-import { colorToCss } from '../functions/conversions';
+import { colorToCss, isDrawableCodePoint } from '../functions/conversions';
 import { ICON_FONT_FAMILY } from './icon_font';
 
-/** An icon of the outlined Material font, by code point; drawn left to right whatever the text direction. */
+/**
+ * An icon of the outlined Material font, by code point; drawn left to right whatever the text direction.
+ * A code point that is no character leaves the icon's place empty rather than failing the screen.
+ */
 export function Icon({ codePoint, color, size = 24 }: { codePoint: number; color?: number | string; size?: number }) {
   return (
     <span
@@ -22,7 +25,7 @@ export function Icon({ codePoint, color, size = 24 }: { codePoint: number; color
         color: typeof color === 'number' ? colorToCss(color) : color,
       }}
     >
-      {String.fromCodePoint(codePoint)}
+      {isDrawableCodePoint(codePoint) ? String.fromCodePoint(codePoint) : null}
     </span>
   );
 }

@@ -4,10 +4,20 @@ import type { AssetBundle } from '../../../src/platform/assets';
 import type { Clock } from '../../../src/platform/clock';
 import type { RandomSource } from '../../../src/platform/random';
 
+const MAX_TIMEOUT_MS = 0x7fffffff;
+
 export const browserClock = {
   nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
   setTimer(ms, callback) {
-    const handle = setTimeout(callback, Math.max(0, ms));
+    // setTimeout fires at once past 2^31 - 1 ms, so a longer wait is taken in steps.
+    let left = Number.isNaN(ms) ? 0 : Math.max(0, ms);
+    let handle: ReturnType<typeof setTimeout>;
+    const arm = () => {
+      const step = Math.min(left, MAX_TIMEOUT_MS);
+      left -= step;
+      handle = setTimeout(left > 0 ? arm : callback, step);
+    };
+    arm();
     return { cancel: () => clearTimeout(handle) };
   },
 } satisfies Clock;

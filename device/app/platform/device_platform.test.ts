@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../../src/platform/errors';
 import type { Platform } from '../../../src/platform/registry';
 import { ChannelClient } from '../channel_client';
@@ -114,6 +114,27 @@ describe('local services', () => {
     await new Promise((r) => setTimeout(r, 5));
     expect(fired).toEqual(['zero']);
     expect(Math.abs(browserClock.nowMicros() / 1000 - Date.now())).toBeLessThan(1000);
+  });
+
+  it.each([
+    ['one past the longest native wait', 2 ** 31],
+    ['three native waits and a bit', 3 * (2 ** 31 - 1) + 5],
+  ])('keeps a wait of %s in full (%i ms)', (_name, ms) => {
+    // The fake timers fire an over-long setTimeout at once, as browsers do.
+    vi.useFakeTimers();
+    try {
+      const fired: string[] = [];
+      browserClock.setTimer(ms, () => fired.push('long'));
+      const cancelled = browserClock.setTimer(ms, () => fired.push('cancelled'));
+      vi.advanceTimersByTime(2 ** 31 - 1);
+      cancelled.cancel();
+      vi.advanceTimersByTime(ms - (2 ** 31 - 1) - 1);
+      expect(fired).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(fired).toEqual(['long']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
