@@ -19,6 +19,7 @@ import { isAllowedOrigin, isAllowedHost } from './origins';
 import type { PhoneServices } from './phone_services';
 import type { PushDevice } from './push_device';
 import type { PushService } from './push_service';
+import type { KeyboardService } from './keyboard_service';
 import type { UrlLauncherService } from './url_launcher_service';
 import { UNLOGGED_WEB_VIEW_OPS, type WebViewService } from './web_view_service';
 
@@ -45,6 +46,8 @@ export interface ChannelDeps {
   phone?: PhoneServices;
   /** The app-info sheet's "Clear storage". */
   clearAppData?: () => Promise<void>;
+  /** The soft keyboard's focus and keys. */
+  keyboard?: KeyboardService;
 }
 
 interface Client {

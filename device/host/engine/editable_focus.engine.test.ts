@@ -1,0 +1,119 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { EditableFocus } from './engine';
+import { FixtureServer } from './testing/fixture_server';
+import { EngineHarness, Recorder, waitFor } from './testing/harness';
+
+class FocusRecorder extends Recorder {
+  readonly focus: (EditableFocus | null)[] = [];
+  onEditableFocus(focus: EditableFocus | null) {
+    this.focus.push(focus);
+  }
+}
+
+// Each field sits in its own 50 px row, so a tap at ROW(i) hits field i.
+const ROW = (i: number) => ({ x: 100, y: 30 + i * 50 });
+const at = (i: number) => `style="position:absolute;left:10px;top:${10 + i * 50}px;width:240px;height:40px;margin:0"`;
+const FIELDS = [
+  `<input id="name" ${at(0)}>`,
+  `<input id="mail" type="email" ${at(1)}>`,
+  `<textarea id="note" ${at(2)}></textarea>`,
+  `<div id="rich" contenteditable ${at(3)}>rich</div>`,
+  `<input id="pin" inputmode="numeric" ${at(4)}>`,
+  `<input id="phone" type="tel" ${at(5)}>`,
+  `<input id="amount" type="number" ${at(6)}>`,
+  `<input id="site" type="url" inputmode="text" ${at(7)}>`,
+  `<input id="fixed" readonly value="fixed" ${at(8)}>`,
+  `<input id="tick" type="checkbox" ${at(9)}>`,
+  `<input id="own" inputmode="none" ${at(10)}>`,
+  `<button id="reply" onclick="document.getElementById('note').focus()" ${at(11)}>Reply</button>`,
+  `<div id="shadow-host" ${at(12)}></div>`,
+  `<script>document.getElementById('shadow-host').attachShadow({ mode: 'open' }).innerHTML = '<input id="inner" style="width:240px;height:40px;margin:0">';</script>`,
+].join('\n');
+
+const harness = new EngineHarness();
+let site: FixtureServer;
+/** The same server under another site's name: its frames run in their own renderer. */
+const elsewhere = (path: string) => site.url(path).replace('127.0.0.1', 'localhost');
+
+beforeAll(async () => {
+  site = await FixtureServer.http();
+  site
+    .page('/fields', FIELDS)
+    .page('/autofocus', '<input id="first" autofocus>')
+    .page('/leaf', `<input id="leaf" style="position:absolute;left:0;top:0;width:200px;height:40px;margin:0">`)
+    .route('/framed', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<input id="top" ${at(0)}><iframe src="${elsewhere('/leaf')}" style="position:absolute;left:10px;top:100px;width:300px;height:100px;border:0"></iframe>`);
+    });
+  await harness.launch();
+});
+afterEach(() => harness.closeViews());
+afterAll(async () => {
+  await harness.close();
+  await site.close();
+});
+
+async function open(path: string) {
+  const events = new FocusRecorder();
+  const { view } = await harness.open({ url: site.url(path), events });
+  await waitFor('load', () => events.stops().length);
+  /** Waits for the next report after the `seen` ones. */
+  const next = async (seen: number) => (await waitFor('a focus report', () => (events.focus.length > seen ? [events.focus[seen]] : null)))[0];
+  return { view, events, next };
+}
+
+describe('focus of editable fields', () => {
+  it.each([
+    ['an e-mail input', 1, { kind: 'email', byUser: true }],
+    ['a textarea', 2, { kind: 'text', byUser: true }],
+    ['a contenteditable element', 3, { kind: 'text', byUser: true }],
+    ['inputmode=numeric', 4, { kind: 'number', byUser: true }],
+    ['type=tel', 5, { kind: 'phone', byUser: true }],
+    ['type=number', 6, { kind: 'number', byUser: true }],
+    ['inputmode overriding the type', 7, { kind: 'text', byUser: true }],
+    ['a read-only input', 8, null],
+    ['a checkbox', 9, null],
+    ['inputmode=none', 10, null],
+    ['a button whose click focuses a textarea', 11, { kind: 'text', byUser: true }],
+    ['an input in a shadow root', 12, { kind: 'text', byUser: true }],
+  ] as const)('a tap from a text field to %s reports what the keyboard should be', async (_what, row, expected) => {
+    const { view, events, next } = await open('/fields');
+    await view.tap(ROW(0));
+    expect(await next(0)).toEqual({ kind: 'text', byUser: true });
+    await view.tap(ROW(row));
+    expect(await next(1)).toEqual(expected);
+    // One report per move: a blur between the two fields would have been the second report.
+    expect(events.focus).toHaveLength(2);
+  });
+
+  it('focus a page moves by itself is not a person\'s; a tap on the focused field is, and leaving it reports none', async () => {
+    const { view, events, next } = await open('/autofocus');
+    expect(await next(0)).toEqual({ kind: 'text', byUser: false });
+    await view.tap({ x: 20, y: 12 });
+    expect(await next(1)).toEqual({ kind: 'text', byUser: true });
+    await view.evaluateJavascript('document.activeElement.blur()');
+    expect(await next(2)).toBeNull();
+    expect(events.focus).toHaveLength(3);
+  });
+
+  it('a page that navigates away from a focused field holds no focus', async () => {
+    const { view, next } = await open('/fields');
+    await view.tap(ROW(0));
+    expect(await next(0)).toEqual({ kind: 'text', byUser: true });
+    await view.loadUrl(site.url('/leaf'));
+    expect(await next(1)).toBeNull();
+  });
+
+  it('follows focus into a cross-site frame and back out', async () => {
+    const { view, events, next } = await open('/framed');
+    await waitFor('the frame', async () => (await harness.browser.browserSession.send('Target.getTargets')).targetInfos.some((t) => t.type === 'iframe'));
+    await view.tap(ROW(0));
+    expect(await next(0)).toEqual({ kind: 'text', byUser: true });
+    await view.tap({ x: 50, y: 120 });
+    await waitFor('focus in the frame', () => events.focus.at(-1)?.byUser === true && events.focus.length > 1);
+    expect(events.focus.at(-1)).toEqual({ kind: 'text', byUser: true });
+    expect(events.focus.slice(1)).not.toContain(null);
+    await view.tap({ x: 350, y: 400 });
+    await waitFor('no focus', () => events.focus.at(-1) === null);
+  });
+});
