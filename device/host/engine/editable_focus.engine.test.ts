@@ -117,3 +117,17 @@ describe('focus of editable fields', () => {
     await waitFor('no focus', () => events.focus.at(-1) === null);
   });
 });
+
+describe('a focused field that goes away', () => {
+  it.each([
+    ['is removed', "document.getElementById('name').remove()"],
+    ['is disabled', "document.getElementById('name').disabled = true"],
+    ['is hidden', "document.getElementById('name').style.display = 'none'"],
+  ])('reports none when the field %s', async (_what, change) => {
+    const { view, next } = await open('/fields');
+    await view.tap(ROW(0));
+    expect(await next(0)).toEqual({ kind: 'text', byUser: true });
+    await view.evaluateJavascript(change);
+    expect(await next(1)).toBeNull();
+  });
+});
