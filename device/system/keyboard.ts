@@ -51,6 +51,8 @@ const chars = (row: string, o: Partial<Key> = {}): Key[] => [...row].map((c) => 
 const BACKSPACE: Key = { label: '', action: 'backspace', fn: true, width: 1.5, name: 'Delete' };
 const ENTER: Key = { label: '', action: 'enter', width: 1.5, name: 'Enter' };
 const SPACE: Key = { label: '', text: ' ', width: 5, name: 'Space' };
+/** The number pads' space key shows its glyph; the letters' wide bar needs none. */
+const PAD_SPACE: Key = { ...SPACE, width: 1, fn: true, label: '␣' };
 
 function letterRows(kind: KeyboardKind): Key[][] {
   const top = [...'qwertyuiop'].map((c, i) => ({ label: c, text: c, hint: String((i + 1) % 10), variants: [String((i + 1) % 10), ...(ACCENTS[c] ?? [])] }));
@@ -79,13 +81,13 @@ const PAGES: Record<Exclude<KeyboardPage, 'letters'>, Key[][]> = {
   ],
   numbers: [
     [...chars('123'), { label: '-', text: '-', fn: true }],
-    [...chars('456'), { ...SPACE, width: 1, fn: true }],
+    [...chars('456'), PAD_SPACE],
     [...chars('789'), { ...BACKSPACE, width: 1 }],
     [{ label: ',', text: ',', fn: true }, { label: '0', text: '0' }, { label: '.', text: '.', fn: true }, { ...ENTER, width: 1 }],
   ],
   phone: [
     [...chars('123'), { label: '-', text: '-', fn: true }],
-    [...chars('456'), { ...SPACE, width: 1, fn: true }],
+    [...chars('456'), PAD_SPACE],
     [...chars('789'), { ...BACKSPACE, width: 1 }],
     [{ label: '*', text: '*', fn: true }, { label: '0', text: '0', hint: '+', variants: ['+'] }, { label: '#', text: '#', fn: true }, { ...ENTER, width: 1 }],
   ],
