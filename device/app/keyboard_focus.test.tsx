@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyboardKind } from '../protocol/messages';
-import { WEB_VIEW_TEXT_ATTRIBUTE, keyboardKindOf, watchKeyboardFocus } from './keyboard_focus';
+import { WEB_VIEW_TEXT_ATTRIBUTE, enterActionOf, keyboardKindOf, watchKeyboardFocus } from './keyboard_focus';
 
 const element = (html: string): HTMLElement => {
   const box = document.createElement('div');
@@ -40,8 +40,21 @@ describe('the keyboard a focused element asks for', () => {
   });
 });
 
+describe('what the enter key of a field shows', () => {
+  it.each([
+    ['<input>', 'enter'],
+    ['<input type="search">', 'search'],
+    ['<input enterkeyhint="Send">', 'send'],
+    ['<textarea enterkeyhint="next"></textarea>', 'next'],
+    ['<input type="search" enterkeyhint="done">', 'done'],
+    ['<input enterkeyhint="launch">', 'enter'],
+  ] as const)('%s: %s', (html, action) => {
+    expect(enterActionOf(element(html))).toBe(action);
+  });
+});
+
 describe('watching the app\u2019s focus', () => {
-  let reports: [KeyboardKind | null, boolean][];
+  let reports: [KeyboardKind | null, boolean, ...string[]][];
   let stop: () => void;
   let active = false;
 
@@ -50,7 +63,7 @@ describe('watching the app\u2019s focus', () => {
     reports = [];
     active = false;
     Object.defineProperty(navigator, 'userActivation', { configurable: true, get: () => ({ isActive: active, hasBeenActive: active }) });
-    stop = watchKeyboardFocus(document, (kind, byUser) => reports.push([kind, byUser]));
+    stop = watchKeyboardFocus(document, (kind, byUser, enter) => reports.push(enter === 'enter' ? [kind, byUser] : [kind, byUser, enter]));
   });
   afterEach(() => {
     stop();
@@ -59,7 +72,7 @@ describe('watching the app\u2019s focus', () => {
 
   it('reports a tapped field, one report for a move to the next field, and none once focus leaves', () => {
     const name = element('<input>');
-    const mail = element('<input type="email">');
+    const mail = element('<input type="email" enterkeyhint="send">');
     active = true;
     name.focus();
     vi.runAllTimers();
@@ -67,7 +80,7 @@ describe('watching the app\u2019s focus', () => {
     vi.runAllTimers();
     mail.blur();
     vi.runAllTimers();
-    expect(reports).toEqual([['text', true], ['email', true], [null, false]]);
+    expect(reports).toEqual([['text', true], ['email', true, 'send'], [null, false]]);
   });
 
   it('a field focused by the app itself is not the user\u2019s; a tap on it then is', () => {

@@ -3,7 +3,7 @@
  * kind of field has focus, and whether a person's tap put it there, as it hears of a web page's.
  * A web view's own text sink is not one of them: its page reports its fields itself.
  */
-import type { KeyboardKind } from '../protocol/messages';
+import type { EnterAction, KeyboardKind } from '../protocol/messages';
 
 /** Marks the hidden element through which a web view takes the keyboard's text. */
 export const WEB_VIEW_TEXT_ATTRIBUTE = 'data-web-view-text';
@@ -25,6 +25,15 @@ export function keyboardKindOf(el: Element | null): KeyboardKind | null {
   return Object.hasOwn(BY_MODE, mode) ? BY_MODE[mode] : base;
 }
 
+const ENTER_ACTIONS: ReadonlySet<string> = new Set<EnterAction>(['enter', 'search', 'send', 'next', 'previous', 'done', 'go']);
+
+/** What the enter key of a field shows: its `enterkeyhint`, search for a search field, else enter. */
+export function enterActionOf(el: Element): EnterAction {
+  const hint = (el.getAttribute('enterkeyhint') ?? '').trim().toLowerCase();
+  if (ENTER_ACTIONS.has(hint)) return hint as EnterAction;
+  return el instanceof HTMLInputElement && el.type === 'search' ? 'search' : 'enter';
+}
+
 /** `isContentEditable` needs layout in some DOMs; the attribute says the same for the element itself. */
 function isEditableAttribute(el: HTMLElement): boolean {
   const value = el.getAttribute('contenteditable');
@@ -42,19 +51,22 @@ function deepActive(doc: Document): Element | null {
  * from one field to the next into one call; a tap on the field that has focus reports it again,
  * by the user, so a keyboard that back lowered comes up. Returns a function that stops watching.
  */
-export function watchKeyboardFocus(doc: Document, report: (kind: KeyboardKind | null, byUser: boolean) => void): () => void {
+export function watchKeyboardFocus(doc: Document, report: (kind: KeyboardKind | null, byUser: boolean, enter: EnterAction) => void): () => void {
   const win = doc.defaultView;
-  let reported: KeyboardKind | null = null;
+  let reported = 'null';
   let byUser = false;
   let scheduled = false;
   const check = () => {
     scheduled = false;
-    const kind = keyboardKindOf(deepActive(doc));
+    const el = deepActive(doc);
+    const kind = keyboardKindOf(el);
+    const enter = el && kind !== null ? enterActionOf(el) : 'enter';
     const user = byUser && kind !== null;
     byUser = false;
-    if (kind === reported && !user) return;
-    reported = kind;
-    report(kind, user);
+    const key = kind === null ? 'null' : `${kind}:${enter}`;
+    if (key === reported && !user) return;
+    reported = key;
+    report(kind, user, enter);
   };
   const schedule = (user: boolean) => {
     if (user) byUser = true;

@@ -13,8 +13,8 @@ async function startProcess(): Promise<void> {
   const channel = await connectChannel(channelUrl(location.origin, identity));
   forwardErrors(window, channel);
   await channel.request('app.started', {});
-  watchKeyboardFocus(document, (kind, byUser) => {
-    channel.request('keyboard.focus', { kind, byUser }).catch(() => {
+  watchKeyboardFocus(document, (kind, byUser, enter) => {
+    channel.request('keyboard.focus', { kind, enter, byUser }).catch(() => {
       // The process is ending; its keyboard goes with it.
     });
   });

@@ -148,7 +148,7 @@ export const appHandlers: Handlers<HostAppOps> = {
   },
   'keyboard.focus': (args, ctx) => {
     currentProcess(ctx);
-    ctx.keyboard?.appFocus(ctx.pid as number, args.kind, args.byUser);
+    ctx.keyboard?.appFocus(ctx.pid as number, args.kind, args.byUser, args.enter);
     return null;
   },
 };

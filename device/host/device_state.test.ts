@@ -212,11 +212,11 @@ describe('the soft keyboard', () => {
   beforeEach(() => device.launch());
 
   it('comes up for a field the person focused, with its layout, and goes when that field loses focus', () => {
-    device.focusField('view:1', 'email', true);
-    expect(keyboard()).toEqual({ shown: true, height: KEYBOARD_HEIGHT.portrait, kind: 'email' });
+    device.focusField('view:1', 'email', true, 'send');
+    expect(keyboard()).toEqual({ shown: true, height: KEYBOARD_HEIGHT.portrait, kind: 'email', enter: 'send' });
     expect(device.keyboardTarget).toBe('view:1');
     device.blurField('view:1');
-    expect(keyboard()).toEqual({ shown: false, height: 0, kind: 'text' });
+    expect(keyboard()).toEqual({ shown: false, height: 0, kind: 'text', enter: 'enter' });
     expect(device.keyboardTarget).toBeNull();
   });
 

@@ -1,5 +1,5 @@
 import type { Clock, Timer } from '../../src/platform/clock';
-import type { DeviceNotification, DeviceState, KeyboardKind, SystemDialog } from '../protocol/messages';
+import type { DeviceNotification, DeviceState, EnterAction, KeyboardKind, SystemDialog } from '../protocol/messages';
 
 export const PORTRAIT = { width: 412, height: 915 } as const;
 export const PIXEL_RATIO = 2;
@@ -67,7 +67,7 @@ export class DeviceStateMachine {
   private headsUp: string | null = null;
   private systemDialog: { dialog: SystemDialog; dismiss: () => void } | null = null;
   /** The focused field of the app in front, and whether the keyboard shows for it. */
-  private field: { owner: KeyboardOwner; kind: KeyboardKind; shown: boolean } | null = null;
+  private field: { owner: KeyboardOwner; kind: KeyboardKind; enter: EnterAction; shown: boolean } | null = null;
   private readonly listeners = new Set<(state: DeviceState) => void>();
   private last: string;
 
@@ -117,6 +117,7 @@ export class DeviceStateMachine {
         shown: keyboardShown,
         height: keyboardShown ? KEYBOARD_HEIGHT[this.orientation] : 0,
         kind: this.field?.kind ?? 'text',
+        enter: this.field?.enter ?? 'enter',
       },
     };
   }
@@ -243,10 +244,10 @@ export class DeviceStateMachine {
    * A field of `owner` gained focus. A person's tap brings the keyboard up; focus a page moves by
    * itself only changes the layout of a keyboard that is already up, as on a phone.
    */
-  focusField(owner: KeyboardOwner, kind: KeyboardKind, byUser: boolean): void {
+  focusField(owner: KeyboardOwner, kind: KeyboardKind, byUser: boolean, enter: EnterAction = 'enter'): void {
     if (!(this.running && this.foreground)) return;
     const shown = byUser || this.field?.shown === true;
-    this.field = { owner, kind, shown };
+    this.field = { owner, kind, enter, shown };
     this.changed();
   }
 

@@ -30,7 +30,7 @@ beforeEach(() => {
 
 describe('where the keys go', () => {
   it('to the web view whose page has the focused field, keys and text alike', async () => {
-    keyboard.pageFocus(1, 2, { kind: 'text', byUser: true });
+    keyboard.pageFocus(1, 2, { kind: 'text', enter: 'enter', byUser: true });
     await keyboard.input({ text: 'é' });
     await keyboard.input({ key: 'Enter' });
     expect(landed).toEqual(['web view 1/2 é', 'web view 1/2 <Enter>']);
@@ -47,9 +47,9 @@ describe('where the keys go', () => {
   });
 
   it('nowhere while the keyboard is down: after back, or for focus the page moved by itself', async () => {
-    keyboard.pageFocus(1, 1, { kind: 'text', byUser: false });
+    keyboard.pageFocus(1, 1, { kind: 'text', enter: 'enter', byUser: false });
     await keyboard.input({ text: 'x' });
-    keyboard.pageFocus(1, 1, { kind: 'text', byUser: true });
+    keyboard.pageFocus(1, 1, { kind: 'text', enter: 'enter', byUser: true });
     state.back();
     await keyboard.input({ text: 'y' });
     expect(landed).toEqual([]);
@@ -58,13 +58,13 @@ describe('where the keys go', () => {
   it('ignores focus reports of a process that is no longer the one running', () => {
     state.closeApp();
     state.launch();
-    keyboard.pageFocus(1, 1, { kind: 'text', byUser: true });
+    keyboard.pageFocus(1, 1, { kind: 'text', enter: 'enter', byUser: true });
     keyboard.appFocus(1, 'text', true);
     expect(state.snapshot().keyboard?.shown).toBe(false);
   });
 
   it('lowers the keyboard when the focused web view reports no focus, not when another one does', () => {
-    keyboard.pageFocus(1, 1, { kind: 'text', byUser: true });
+    keyboard.pageFocus(1, 1, { kind: 'text', enter: 'enter', byUser: true });
     keyboard.pageFocus(1, 2, null);
     expect(state.snapshot().keyboard?.shown).toBe(true);
     keyboard.pageFocus(1, 1, null);

@@ -4,7 +4,7 @@
  * order with its touches; a field of the app's UI through the device view's Chromium, whose focus
  * is in that field, as a phone's keyboard types into the focused window.
  */
-import type { KeyboardKind } from '../protocol/messages';
+import type { EnterAction, KeyboardKind } from '../protocol/messages';
 import type { DeviceStateMachine } from './device_state';
 import type { EditableFocus } from './engine/engine';
 
@@ -27,14 +27,14 @@ export class KeyboardService {
   pageFocus(pid: number, viewId: number, focus: EditableFocus | null): void {
     if (!this.deps.state.isCurrent(pid)) return;
     const owner = `view:${viewId}` as const;
-    if (focus) this.deps.state.focusField(owner, focus.kind, focus.byUser);
+    if (focus) this.deps.state.focusField(owner, focus.kind, focus.byUser, focus.enter);
     else this.deps.state.blurField(owner);
   }
 
   /** A field of the app's own UI gained focus (`kind`), or none has it now. */
-  appFocus(pid: number, kind: KeyboardKind | null, byUser: boolean): void {
+  appFocus(pid: number, kind: KeyboardKind | null, byUser: boolean, enter?: EnterAction): void {
     if (!this.deps.state.isCurrent(pid)) return;
-    if (kind) this.deps.state.focusField('app', kind, byUser);
+    if (kind) this.deps.state.focusField('app', kind, byUser, enter);
     else this.deps.state.blurField('app');
   }
 

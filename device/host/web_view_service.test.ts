@@ -324,14 +324,14 @@ describe('focus of a page\u2019s fields', () => {
     await own.create(1, { options, viewport, viewId: 1 });
     await own.create(1, { options, viewport, viewId: 2 });
     const [main, popup] = made;
-    main.events.onEditableFocus?.({ kind: 'email', byUser: true });
-    popup.events.onEditableFocus?.({ kind: 'text', byUser: false });
+    main.events.onEditableFocus?.({ kind: 'email', enter: 'enter', byUser: true });
+    popup.events.onEditableFocus?.({ kind: 'text', enter: 'enter', byUser: false });
     await own.dispose(1, { viewId: 2 });
-    popup.events.onEditableFocus?.({ kind: 'text', byUser: true });
+    popup.events.onEditableFocus?.({ kind: 'text', enter: 'enter', byUser: true });
     await own.endProcess(1);
     expect(focus).toEqual([
-      [1, 1, { kind: 'email', byUser: true }],
-      [1, 2, { kind: 'text', byUser: false }],
+      [1, 1, { kind: 'email', enter: 'enter', byUser: true }],
+      [1, 2, { kind: 'text', enter: 'enter', byUser: false }],
       [1, 2, null],
       [1, 1, null],
     ]);

@@ -22,6 +22,9 @@ const orientation = z.enum(['portraitUp', 'portraitDown', 'landscapeLeft', 'land
 /** Which layout a field asks of the soft keyboard. */
 export const KEYBOARD_KINDS = ['text', 'email', 'url', 'number', 'phone'] as const;
 export type KeyboardKind = (typeof KEYBOARD_KINDS)[number];
+/** What the enter key shows: a field's `enterkeyhint`, a search field's search, else a line break or plain enter. */
+export const ENTER_ACTIONS = ['enter', 'search', 'send', 'next', 'previous', 'done', 'go'] as const;
+export type EnterAction = (typeof ENTER_ACTIONS)[number];
 
 export const appOps = {
   /** The process has started `main`; the reply carries what the device knows about this start. */
@@ -109,7 +112,7 @@ export const appOps = {
   /** The link that started this process, or null; an error when that link is unparsable. */
   'deepLinks.initial': none,
   /** A field of the app's own UI gained focus (with the kind of keyboard it asks for), or none has it now. */
-  'keyboard.focus': z.object({ kind: z.enum(KEYBOARD_KINDS).nullable(), byUser: z.boolean() }).strict(),
+  'keyboard.focus': z.object({ kind: z.enum(KEYBOARD_KINDS).nullable(), enter: z.enum(ENTER_ACTIONS).optional(), byUser: z.boolean() }).strict(),
   ...webViewOps,
 } as const;
 
@@ -259,6 +262,7 @@ export interface KeyboardState {
   /** 0 while hidden. */
   height: number;
   kind: KeyboardKind;
+  enter: EnterAction;
 }
 
 /** A notification channel that the app created. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { KeyboardKind, KeyboardState, SystemOp } from '../protocol/messages';
+import type { EnterAction, KeyboardKind, KeyboardState, SystemOp } from '../protocol/messages';
 import { DOUBLE_TAP_MS, KeyboardView, LONG_PRESS_MS, REPEAT_MS } from './keyboard';
 
 let host: HTMLElement;
@@ -7,8 +7,8 @@ let sent: Array<[SystemOp, Record<string, unknown> | undefined]>;
 let clock: number;
 let keyboard: KeyboardView;
 
-const up = (kind: KeyboardKind = 'text'): KeyboardState => ({ shown: true, height: 280, kind });
-const DOWN: KeyboardState = { shown: false, height: 0, kind: 'text' };
+const up = (kind: KeyboardKind = 'text', enter: EnterAction = 'enter'): KeyboardState => ({ shown: true, height: 280, kind, enter });
+const DOWN: KeyboardState = { shown: false, height: 0, kind: 'text', enter: 'enter' };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -60,6 +60,14 @@ describe('layouts', () => {
     press('Letters');
     press('k');
     expect(typed()).toBe('7@€k');
+  });
+
+  it.each(['enter', 'search', 'send', 'next', 'previous', 'done', 'go'] as const)('the enter key shows the field\u2019s %s action and still sends Enter', (action) => {
+    keyboard.render(up('text', action), 48);
+    expect(keyEl('Enter').dataset.enter).toBe(action);
+    expect(keyEl('Enter').querySelector('svg')).not.toBeNull();
+    press('Enter');
+    expect(sent).toEqual([['system.keyboardInput', { key: 'Enter' }]]);
   });
 
   it('is drawn only while up, at the state\u2019s height on top of the given bottom', () => {

@@ -5,7 +5,7 @@
  * own key handlers see them.
  */
 import './keyboard.css';
-import type { KeyboardKind, KeyboardState } from '../protocol/messages';
+import type { EnterAction, KeyboardKind, KeyboardState } from '../protocol/messages';
 import type { SystemRequest } from './phone_view';
 
 export type KeyboardPage = 'letters' | 'symbols' | 'more' | 'numbers' | 'phone';
@@ -102,6 +102,12 @@ const ICONS = {
   capsLock: icon('<path d="M12 3 4 11h4.5v5h7v-5H20Z" fill="currentColor" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/><path d="M8 20h8" stroke="currentColor" stroke-width="2"/>'),
   backspace: icon('<path d="M8.5 5H20a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1H8.5L2.5 12Z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/><path d="m11 9 6 6m0-6-6 6" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/>'),
   enter: icon('<path d="M19 5v7a2 2 0 0 1-2 2H6m4-4-4 4 4 4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>'),
+  search: icon('<circle cx="10.5" cy="10.5" r="6" fill="none" stroke="currentColor" stroke-width="2"/><path d="m15 15 5 5" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>'),
+  send: icon('<path d="M4 4.5 20.5 12 4 19.5l2.5-7.5Zm2.5 7.5H13" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round" stroke-linecap="round"/>'),
+  next: icon('<path d="M4 12h13m-4-4.5L17.5 12 13 16.5M20 6v12" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>'),
+  previous: icon('<path d="M20 12H7m4-4.5L6.5 12l4.5 4.5M4 6v12" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>'),
+  done: icon('<path d="m5 12.5 4.5 4.5L19 7.5" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>'),
+  go: icon('<path d="M4 12h15m-5-5 5 5-5 5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>'),
   grid: icon('<g fill="currentColor"><rect x="4" y="4" width="6" height="6" rx="1.5"/><rect x="14" y="4" width="6" height="6" rx="1.5"/><rect x="4" y="14" width="6" height="6" rx="1.5"/><rect x="14" y="14" width="6" height="6" rx="1.5"/></g>'),
   emoji: icon('<circle cx="12" cy="12" r="8.5" fill="none" stroke="currentColor" stroke-width="1.8"/><circle cx="9" cy="10" r="1.2" fill="currentColor"/><circle cx="15" cy="10" r="1.2" fill="currentColor"/><path d="M8.5 14a4 4 0 0 0 7 0" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/>'),
   clipboard: icon('<rect x="5.5" y="5" width="13" height="15.5" rx="2" fill="none" stroke="currentColor" stroke-width="1.8"/><rect x="9" y="3" width="6" height="4" rx="1" fill="currentColor"/>'),
@@ -114,6 +120,7 @@ export class KeyboardView {
   private readonly keys: HTMLElement;
   private shown = false;
   private kind: KeyboardKind = 'text';
+  private enter: EnterAction = 'enter';
   private page: KeyboardPage = 'letters';
   private shift: Shift = 'off';
   private lastShiftTap = -Infinity;
@@ -158,11 +165,16 @@ export class KeyboardView {
   render(state: KeyboardState | undefined, bottom: number): void {
     const shown = state?.shown === true;
     const kind = state?.kind ?? 'text';
+    const enter = state?.enter ?? 'enter';
     if (shown && (!this.shown || kind !== this.kind)) {
       // A newly raised keyboard opens on the field's layout, without capitals.
       this.kind = kind;
+      this.enter = enter;
       this.page = firstPage(kind);
       this.shift = 'off';
+      this.draw();
+    } else if (shown && enter !== this.enter) {
+      this.enter = enter;
       this.draw();
     }
     if (!shown) this.release();
@@ -204,7 +216,10 @@ export class KeyboardView {
       el.setAttribute('aria-pressed', String(this.shift !== 'off'));
       if (this.shift === 'locked') el.classList.add('locked');
     } else if (key.action === 'backspace') el.innerHTML = ICONS.backspace;
-    else if (key.action === 'enter') el.innerHTML = ICONS.enter;
+    else if (key.action === 'enter') {
+      el.innerHTML = ICONS[this.enter];
+      el.dataset.enter = this.enter;
+    }
     else el.textContent = label;
     if (key.hint) {
       const hint = doc.createElement('span');

@@ -206,7 +206,7 @@ describe('navigation bar and recents', () => {
 });
 
 describe('the soft keyboard', () => {
-  const keyboard = { shown: true, height: 280, kind: 'text' as const };
+  const keyboard = { shown: true, height: 280, kind: 'text' as const, enter: 'enter' as const };
   const panel = () => document.getElementById('keyboard')!;
 
   it.each([
@@ -221,7 +221,7 @@ describe('the soft keyboard', () => {
   });
 
   it.each([
-    ['lowered', deviceState({ keyboard: { shown: false, height: 0, kind: 'text' } })],
+    ['lowered', deviceState({ keyboard: { shown: false, height: 0, kind: 'text', enter: 'enter' } })],
     ['the app in the background', deviceState({ keyboard, app: { foreground: false } })],
   ])('is gone with the window at full height when %s', (_what, state) => {
     view.render(deviceState({ keyboard }));

@@ -44,6 +44,9 @@ describe('the soft keyboard', () => {
     const up = await d.waitForState('the keyboard up', keyboardUp);
     const height = up.keyboard?.height ?? 0;
     expect(height).toBeGreaterThan(150);
+    // The composer's enter key sends, as its page asks.
+    expect(up.keyboard).toMatchObject({ kind: 'text', enter: 'send' });
+    await find(d, '#keyboard button[aria-label="Enter"][data-enter="send"]', 'system');
     const panel = await find(d, '#keyboard', 'system');
     // It sits on the navigation bar and takes the height the state gives.
     expect(panel).toMatchObject({ y: 915 - 48 - height, height });

@@ -27,6 +27,8 @@ const FIELDS = [
   `<input id="own" inputmode="none" ${at(10)}>`,
   `<button id="reply" onclick="document.getElementById('note').focus()" ${at(11)}>Reply</button>`,
   `<div id="shadow-host" ${at(12)}></div>`,
+  `<input id="query" type="search" ${at(13)}>`,
+  `<textarea id="say" enterkeyhint="Send" ${at(14)}></textarea>`,
   `<script>document.getElementById('shadow-host').attachShadow({ mode: 'open' }).innerHTML = '<input id="inner" style="width:240px;height:40px;margin:0">';</script>`,
 ].join('\n');
 
@@ -64,22 +66,24 @@ async function open(path: string) {
 
 describe('focus of editable fields', () => {
   it.each([
-    ['an e-mail input', 1, { kind: 'email', byUser: true }],
-    ['a textarea', 2, { kind: 'text', byUser: true }],
-    ['a contenteditable element', 3, { kind: 'text', byUser: true }],
-    ['inputmode=numeric', 4, { kind: 'number', byUser: true }],
-    ['type=tel', 5, { kind: 'phone', byUser: true }],
-    ['type=number', 6, { kind: 'number', byUser: true }],
-    ['inputmode overriding the type', 7, { kind: 'text', byUser: true }],
+    ['an e-mail input', 1, { kind: 'email', enter: 'enter', byUser: true }],
+    ['a textarea', 2, { kind: 'text', enter: 'enter', byUser: true }],
+    ['a contenteditable element', 3, { kind: 'text', enter: 'enter', byUser: true }],
+    ['inputmode=numeric', 4, { kind: 'number', enter: 'enter', byUser: true }],
+    ['type=tel', 5, { kind: 'phone', enter: 'enter', byUser: true }],
+    ['type=number', 6, { kind: 'number', enter: 'enter', byUser: true }],
+    ['inputmode overriding the type', 7, { kind: 'text', enter: 'enter', byUser: true }],
     ['a read-only input', 8, null],
     ['a checkbox', 9, null],
     ['inputmode=none', 10, null],
-    ['a button whose click focuses a textarea', 11, { kind: 'text', byUser: true }],
-    ['an input in a shadow root', 12, { kind: 'text', byUser: true }],
+    ['a button whose click focuses a textarea', 11, { kind: 'text', enter: 'enter', byUser: true }],
+    ['an input in a shadow root', 12, { kind: 'text', enter: 'enter', byUser: true }],
+    ['a search field', 13, { kind: 'text', enter: 'search', byUser: true }],
+    ['a field with an enter key hint', 14, { kind: 'text', enter: 'send', byUser: true }],
   ] as const)('a tap from a text field to %s reports what the keyboard should be', async (_what, row, expected) => {
     const { view, events, next } = await open('/fields');
     await view.tap(ROW(0));
-    expect(await next(0)).toEqual({ kind: 'text', byUser: true });
+    expect(await next(0)).toEqual({ kind: 'text', enter: 'enter', byUser: true });
     await view.tap(ROW(row));
     expect(await next(1)).toEqual(expected);
     // One report per move: a blur between the two fields would have been the second report.
@@ -88,9 +92,9 @@ describe('focus of editable fields', () => {
 
   it('focus a page moves by itself is not a person\'s; a tap on the focused field is, and leaving it reports none', async () => {
     const { view, events, next } = await open('/autofocus');
-    expect(await next(0)).toEqual({ kind: 'text', byUser: false });
+    expect(await next(0)).toEqual({ kind: 'text', enter: 'enter', byUser: false });
     await view.tap({ x: 20, y: 12 });
-    expect(await next(1)).toEqual({ kind: 'text', byUser: true });
+    expect(await next(1)).toEqual({ kind: 'text', enter: 'enter', byUser: true });
     await view.evaluateJavascript('document.activeElement.blur()');
     expect(await next(2)).toBeNull();
     expect(events.focus).toHaveLength(3);
@@ -99,7 +103,7 @@ describe('focus of editable fields', () => {
   it('a page that navigates away from a focused field holds no focus', async () => {
     const { view, next } = await open('/fields');
     await view.tap(ROW(0));
-    expect(await next(0)).toEqual({ kind: 'text', byUser: true });
+    expect(await next(0)).toEqual({ kind: 'text', enter: 'enter', byUser: true });
     await view.loadUrl(site.url('/leaf'));
     expect(await next(1)).toBeNull();
   });
@@ -108,10 +112,10 @@ describe('focus of editable fields', () => {
     const { view, events, next } = await open('/framed');
     await waitFor('the frame', async () => (await harness.browser.browserSession.send('Target.getTargets')).targetInfos.some((t) => t.type === 'iframe'));
     await view.tap(ROW(0));
-    expect(await next(0)).toEqual({ kind: 'text', byUser: true });
+    expect(await next(0)).toEqual({ kind: 'text', enter: 'enter', byUser: true });
     await view.tap({ x: 50, y: 120 });
     await waitFor('focus in the frame', () => events.focus.at(-1)?.byUser === true && events.focus.length > 1);
-    expect(events.focus.at(-1)).toEqual({ kind: 'text', byUser: true });
+    expect(events.focus.at(-1)).toEqual({ kind: 'text', enter: 'enter', byUser: true });
     expect(events.focus.slice(1)).not.toContain(null);
     await view.tap({ x: 350, y: 400 });
     await waitFor('no focus', () => events.focus.at(-1) === null);
@@ -126,7 +130,7 @@ describe('a focused field that goes away', () => {
   ])('reports none when the field %s', async (_what, change) => {
     const { view, next } = await open('/fields');
     await view.tap(ROW(0));
-    expect(await next(0)).toEqual({ kind: 'text', byUser: true });
+    expect(await next(0)).toEqual({ kind: 'text', enter: 'enter', byUser: true });
     await view.evaluateJavascript(change);
     expect(await next(1)).toBeNull();
   });

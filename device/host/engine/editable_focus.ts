@@ -1,16 +1,18 @@
-import type { EditableFocus, EditableKind } from './engine';
+import type { EditableFocus, EditableKind, EnterKeyAction } from './engine';
 
 const KINDS: ReadonlySet<string> = new Set<EditableKind>(['text', 'email', 'url', 'number', 'phone']);
+const ENTER_ACTIONS: ReadonlySet<string> = new Set<EnterKeyAction>(['enter', 'search', 'send', 'next', 'previous', 'done', 'go']);
 
 /** What a frame reports: its focused field, none, or that its focus is in a child frame. */
 export type FocusReport = EditableFocus | null | 'inFrame';
 
 /** What one frame reported, checked; undefined when it is no focus report at all. */
-export function readFocusReport(raw: { field?: unknown; byUser?: unknown }): FocusReport | undefined {
+export function readFocusReport(raw: { field?: unknown; enter?: unknown; byUser?: unknown }): FocusReport | undefined {
   if (raw.field === null) return null;
   if (raw.field === 'inFrame') return 'inFrame';
   if (typeof raw.field !== 'string' || !KINDS.has(raw.field)) return undefined;
-  return { kind: raw.field as EditableKind, byUser: raw.byUser === true };
+  const enter = typeof raw.enter === 'string' && ENTER_ACTIONS.has(raw.enter) ? (raw.enter as EnterKeyAction) : 'enter';
+  return { kind: raw.field as EditableKind, enter, byUser: raw.byUser === true };
 }
 
 /**
@@ -43,10 +45,10 @@ export class FocusTracker {
 
   private update(byUser: boolean): void {
     const newest = [...this.frames].at(-1);
-    const id = newest ? `${newest[0]}:${newest[1].kind}` : null;
+    const id = newest ? `${newest[0]}:${newest[1].kind}:${newest[1].enter}` : null;
     if (id === this.current && !byUser) return;
     this.current = id;
-    this.emit(newest ? { kind: newest[1].kind, byUser } : null);
+    this.emit(newest ? { kind: newest[1].kind, enter: newest[1].enter, byUser } : null);
   }
 }
 
@@ -63,6 +65,12 @@ export function editableFocusScript(): string {
     const TEXT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number']);
     const BY_TYPE = { email: 'email', url: 'url', tel: 'phone', number: 'number' };
     const BY_MODE = { text: 'text', search: 'text', email: 'email', url: 'url', tel: 'phone', numeric: 'number', decimal: 'number' };
+    const ENTER = new Set(['enter', 'search', 'send', 'next', 'previous', 'done', 'go']);
+    const enterOf = (el) => {
+      const hint = (el.getAttribute('enterkeyhint') || '').trim().toLowerCase();
+      if (ENTER.has(hint)) return hint;
+      return el.localName === 'input' && el.type === 'search' ? 'search' : 'enter';
+    };
     const deepActive = () => {
       let el = document.activeElement;
       while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
@@ -80,7 +88,7 @@ export function editableFocusScript(): string {
       if (mode === 'none') return null;
       return Object.hasOwn(BY_MODE, mode) ? BY_MODE[mode] : base;
     };
-    let reported = null;
+    let reported = 'null:null';
     let byUser = false;
     let scheduled = false;
     // A frame's focus follows its parent's report that focus went into a frame, even when it is no field.
@@ -90,12 +98,13 @@ export function editableFocusScript(): string {
       const el = deepActive();
       const kind = kindOf(el);
       const field = kind === null && el && (el.localName === 'iframe' || el.localName === 'frame') ? 'inFrame' : kind;
+      const enter = kind === null ? null : enterOf(el);
       const user = byUser && kind !== null;
       const forced = force;
       byUser = force = false;
-      if (field === reported && !user && !forced) return;
-      reported = field;
-      void ask('focus', { field, byUser: user }).catch(() => {});
+      if (field + ':' + enter === reported && !user && !forced) return;
+      reported = field + ':' + enter;
+      void ask('focus', { field, enter, byUser: user }).catch(() => {});
     };
     // After the event's task: a move from one field to the next is one report, not a blur and a focus.
     const schedule = (user, focusIn) => {

@@ -108,9 +108,13 @@ export type FormPickerAnswer = { selected: number[] } | { value: string };
 /** The keyboard layout a focused field asks for (its type and `inputmode`). */
 export type EditableKind = 'text' | 'email' | 'url' | 'number' | 'phone';
 
+/** What the field's enter key does: its `enterkeyhint`, search for a search field, else enter. */
+export type EnterKeyAction = 'enter' | 'search' | 'send' | 'next' | 'previous' | 'done' | 'go';
+
 /** The page's focused editable field; `byUser` when a person's tap or key moved the focus there. */
 export interface EditableFocus {
   kind: EditableKind;
+  enter: EnterKeyAction;
   byUser: boolean;
 }
 

@@ -29,7 +29,7 @@ export type PageMessage =
   | { id: number; kind: 'media'; resources: string[] }
   | { id: number; kind: 'geo' }
   | { id: number; kind: 'picker'; picker: unknown }
-  | { id: number; kind: 'focus'; field: unknown; byUser: unknown };
+  | { id: number; kind: 'focus'; field: unknown; enter: unknown; byUser: unknown };
 
 /**
  * Runs at document start in every frame: the page-to-app bridge, and wrappers that route
