@@ -218,6 +218,8 @@ describe('the soft keyboard', () => {
     expect(panel().style.bottom).toBe(`${bottom}px`);
     expect(dom.appLayer.style.bottom).toBe(appBottom);
     expect(dom.screen.classList.contains('keyboard-up')).toBe(true);
+    // Nothing over the keyboard's bottom row catches its touches.
+    expect(dom.revealBottom.hidden).toBe(true);
   });
 
   it.each([

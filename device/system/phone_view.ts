@@ -73,10 +73,11 @@ export class PhoneView {
     dom.navBar.hidden = !navShown;
     dom.launcher.hidden = inFront;
     dom.recentsView.hidden = !this.recentsOpen;
-    dom.revealTop.hidden = dom.revealBottom.hidden = !(immersive && !state.barsRevealed);
-
     // The app's window shrinks to end above the keyboard, as an app that resizes for it does.
     const keyboardUp = inFront && state.keyboard?.shown === true;
+    dom.revealTop.hidden = !(immersive && !state.barsRevealed);
+    // The keyboard takes touches at the bottom edge.
+    dom.revealBottom.hidden = dom.revealTop.hidden || keyboardUp;
     const keyboardBottom = navShown ? NAV_BAR_PX : 0;
     toggle('keyboard-up', keyboardUp);
     dom.appLayer.style.bottom = keyboardUp ? `${keyboardBottom + (state.keyboard?.height ?? 0)}px` : '';
