@@ -153,6 +153,7 @@ export class KeyboardView {
     this.root.addEventListener('pointermove', (e) => this.onMove(e));
     this.root.addEventListener('pointerup', () => this.onUp());
     this.root.addEventListener('pointercancel', () => this.release());
+    this.root.addEventListener('lostpointercapture', () => this.release());
     this.root.addEventListener('contextmenu', (e) => e.preventDefault());
     this.draw();
   }
@@ -237,6 +238,12 @@ export class KeyboardView {
     const key = el && keyOf.get(el);
     if (!el || !key) return;
     this.release();
+    // The release lands here even off the keyboard, so a held backspace always stops.
+    try {
+      this.root.setPointerCapture?.(e.pointerId);
+    } catch {
+      // a pointer that is already gone has nothing to capture
+    }
     el.classList.add('pressed');
     const held: NonNullable<KeyboardView['held']> = { key, el, timer: null, repeat: null, popup: null, choice: 0 };
     this.held = held;
