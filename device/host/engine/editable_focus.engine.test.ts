@@ -42,6 +42,7 @@ beforeAll(async () => {
   site
     .page('/fields', FIELDS)
     .page('/autofocus', '<input id="first" autofocus>')
+    .page('/low', '<div style="height:760px"></div><input id="low" style="display:block;height:30px;margin:0;width:200px"><div style="height:1200px"></div><input id="fixed" style="position:fixed;bottom:0;left:300px;width:100px;height:30px">')
     .page('/leaf', `<input id="leaf" style="position:absolute;left:0;top:0;width:200px;height:40px;margin:0">`)
     .route('/framed', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
@@ -133,5 +134,32 @@ describe('a focused field that goes away', () => {
     expect(await next(0)).toEqual({ kind: 'text', enter: 'enter', byUser: true });
     await view.evaluateJavascript(change);
     expect(await next(1)).toBeNull();
+  });
+});
+
+describe('a window that shrinks under a focused field', () => {
+  const boxOf = (view: { evaluateJavascript(s: string): Promise<unknown> }, id: string) =>
+    view.evaluateJavascript(`JSON.stringify((({ top, bottom }) => ({ top, bottom, height: innerHeight, scrollY }))(document.getElementById('${id}').getBoundingClientRect()))`) as Promise<{ top: number; bottom: number; height: number; scrollY: number }>;
+
+  it('scrolls a field that the shrink hid back into view, centred', async () => {
+    const { view, next } = await open('/low');
+    await view.tap({ x: 50, y: 775 });
+    await next(0);
+    await view.resize({ width: 412, height: 500, deviceScaleFactor: 1 });
+    const box = await waitFor('the field in view', async () => {
+      const b = await boxOf(view, 'low');
+      return b.height === 500 && b.bottom <= 500 && b.top >= 0 ? b : null;
+    });
+    expect(Math.abs((box.top + box.bottom) / 2 - 250)).toBeLessThan(20);
+  });
+
+  it('leaves the page where it is for a field still in view, such as one fixed to the bottom', async () => {
+    const { view, next } = await open('/low');
+    await view.evaluateJavascript("document.getElementById('fixed').focus()");
+    await next(0);
+    await view.resize({ width: 412, height: 500, deviceScaleFactor: 1 });
+    await waitFor('the smaller window', async () => (await boxOf(view, 'fixed')).height === 500);
+    await view.evaluateJavascript('new Promise(requestAnimationFrame)');
+    expect((await boxOf(view, 'fixed')).scrollY).toBe(0);
   });
 });

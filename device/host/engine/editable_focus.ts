@@ -117,6 +117,18 @@ export function editableFocusScript(): string {
     const activated = () => Boolean(navigator.userActivation && navigator.userActivation.isActive);
     document.addEventListener('focusin', () => schedule(activated(), true), true);
     document.addEventListener('focusout', () => schedule(false, false), true);
+    // A window that shrinks under a focused field (the keyboard coming up) brings the field back
+    // into view, centred if it had gone out of it, as a phone's web view does.
+    let lastHeight = innerHeight;
+    addEventListener('resize', () => {
+      const shrank = innerHeight < lastHeight;
+      lastHeight = innerHeight;
+      const el = deepActive();
+      if (!shrank || kindOf(el) === null) return;
+      const box = el.getBoundingClientRect();
+      if (box.top >= 0 && box.bottom <= innerHeight) return;
+      el.scrollIntoView({ block: 'center', inline: 'nearest' });
+    });
     document.addEventListener('pointerup', (event) => {
       const el = deepActive();
       if (el && event.composedPath().includes(el) && kindOf(el) !== null) schedule(true, false);
