@@ -41,6 +41,9 @@ export const SELF_LOGGED_OPS: ReadonlySet<string> = new Set([
   'system.shareClose',
 ]);
 
+/** Ops whose arguments stay off the log: the soft keyboard's keys are what a person types. */
+export const PRIVATE_OPS: ReadonlySet<string> = new Set(['system.keyboardInput']);
+
 const launcherOf = (ctx: CallContext) => ctx.urlLauncher ?? new UrlLauncherService({ state: ctx.state, log: ctx.log });
 const shareOf = (ctx: CallContext) => new ShareService({ state: ctx.state, log: ctx.log });
 
