@@ -117,10 +117,22 @@ describe('keys', () => {
     expect(typed()).toBe('a');
   });
 
+  it('a pressed letter shows itself enlarged until released, and no such preview for function keys', () => {
+    const preview = () => host.querySelector('.kb-preview')?.textContent;
+    pointer(keyEl('g'), 'pointerdown');
+    expect(preview()).toBe('g');
+    pointer(keyEl('g'), 'pointerup');
+    expect(preview()).toBeUndefined();
+    pointer(keyEl('Shift'), 'pointerdown');
+    expect(preview()).toBeUndefined();
+  });
+
   it('a held letter offers its variants; sliding picks one and the release types it', () => {
     const e = keyEl('e');
     pointer(e, 'pointerdown');
+    expect(host.querySelector('.kb-preview')).not.toBeNull();
     vi.advanceTimersByTime(LONG_PRESS_MS);
+    expect(host.querySelector('.kb-preview')).toBeNull();
     const options = [...host.querySelectorAll('.kb-variant')];
     expect(options.map((o) => o.textContent)).toEqual(['3', 'è', 'é', 'ê', 'ë', 'ē', 'ę', 'ė']);
     expect(options[0].getAttribute('aria-selected')).toBe('true');

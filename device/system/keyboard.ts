@@ -125,7 +125,16 @@ export class KeyboardView {
   private shift: Shift = 'off';
   private lastShiftTap = -Infinity;
   /** The key held now, its timer, and the variants popup it opened. */
-  private held: { key: Key; el: HTMLElement; timer: ReturnType<typeof setTimeout> | null; repeat: ReturnType<typeof setInterval> | null; popup: HTMLElement | null; choice: number } | null = null;
+  private held: {
+    key: Key;
+    el: HTMLElement;
+    timer: ReturnType<typeof setTimeout> | null;
+    repeat: ReturnType<typeof setInterval> | null;
+    popup: HTMLElement | null;
+    /** The enlarged letter over a pressed key, as a phone's keyboard shows it. */
+    preview: HTMLElement | null;
+    choice: number;
+  } | null = null;
 
   constructor(
     host: HTMLElement,
@@ -245,8 +254,9 @@ export class KeyboardView {
       // a pointer that is already gone has nothing to capture
     }
     el.classList.add('pressed');
-    const held: NonNullable<KeyboardView['held']> = { key, el, timer: null, repeat: null, popup: null, choice: 0 };
+    const held: NonNullable<KeyboardView['held']> = { key, el, timer: null, repeat: null, popup: null, preview: null, choice: 0 };
     this.held = held;
+    if (key.text && key.text !== ' ' && !key.fn) held.preview = this.showPreview(el);
     if (key.action === 'backspace') {
       this.activate(key);
       held.timer = setTimeout(() => (held.repeat = setInterval(() => this.activate(key), REPEAT_MS)), LONG_PRESS_MS);
@@ -287,11 +297,27 @@ export class KeyboardView {
     if (held.timer) clearTimeout(held.timer);
     if (held.repeat) clearInterval(held.repeat);
     held.popup?.remove();
+    held.preview?.remove();
     held.el.classList.remove('pressed');
+  }
+
+  private showPreview(el: HTMLElement): HTMLElement {
+    const preview = this.root.ownerDocument.createElement('div');
+    preview.className = 'kb-preview';
+    preview.setAttribute('aria-hidden', 'true');
+    preview.textContent = el.firstChild?.textContent ?? '';
+    const keyBox = el.getBoundingClientRect();
+    const rootBox = this.root.getBoundingClientRect();
+    preview.style.left = `${keyBox.left - rootBox.left + keyBox.width / 2}px`;
+    preview.style.top = `${keyBox.top - rootBox.top}px`;
+    this.root.append(preview);
+    return preview;
   }
 
   private openVariants(held: NonNullable<KeyboardView['held']>): void {
     held.timer = null;
+    held.preview?.remove();
+    held.preview = null;
     const doc = this.root.ownerDocument;
     const popup = doc.createElement('div');
     popup.className = 'kb-variants';
