@@ -3,6 +3,7 @@ import { main } from '../../src/main/main';
 import { registerPlatform } from '../../src/platform/registry';
 import { devicePlatform } from './platform/device_platform';
 import { channelShareSheet } from './share_sheet';
+import { watchKeyboardFocus } from './keyboard_focus';
 import { channelUrl, connectChannel, forwardErrors, processIdentity, requestAppSecret } from './start';
 import { channelUrlLauncher } from './url_launcher';
 import { DeviceWebViewPlatform } from './web_view/device_web_view_platform';
@@ -12,6 +13,11 @@ async function startProcess(): Promise<void> {
   const channel = await connectChannel(channelUrl(location.origin, identity));
   forwardErrors(window, channel);
   await channel.request('app.started', {});
+  watchKeyboardFocus(document, (kind, byUser, enter) => {
+    channel.request('keyboard.focus', { kind, enter, byUser }).catch(() => {
+      // The process is ending; its keyboard goes with it.
+    });
+  });
   registerPlatform({
     ...devicePlatform(channel, __QUILLOX_BUILDER_URL__),
     webView: new DeviceWebViewPlatform(channel),

@@ -172,3 +172,20 @@ describe('push tokens and the device log', () => {
     expect(file).toEqual(lines);
   });
 });
+
+describe('the soft keyboard over the channel', () => {
+  it("raises the keyboard for the app's own field and keeps what is typed off the log", async () => {
+    const view = await system();
+    await view.call('system.launch');
+    const proc = await app(1);
+    expect((await proc.call('keyboard.focus', { kind: 'email', enter: 'send', byUser: true })).ok).toBe(true);
+    expect(((await view.call('system.hello')).result as DeviceState).keyboard).toMatchObject({ shown: true, kind: 'email', enter: 'send' });
+    expect((await view.call('system.keyboardInput', { text: 'hunter2' })).ok).toBe(true);
+    expect((await view.call('system.keyboardInput', { text: 'hunter3'.repeat(20) })).ok).toBe(false);
+    const log = await (await fetch(`${host.url}api/device/log`)).text();
+    expect(log).toContain('keyboardInput');
+    expect(log).not.toContain('hunter');
+    expect((await proc.call('keyboard.focus', { kind: null, byUser: false })).ok).toBe(true);
+    expect(((await view.call('system.hello')).result as DeviceState).keyboard?.shown).toBe(false);
+  });
+});

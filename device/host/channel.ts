@@ -11,13 +11,14 @@ import {
   type EventFrame,
   type ReplyFrame,
 } from '../protocol/messages';
-import { CallError, SELF_LOGGED_OPS, runCall, type CallContext } from './channel_handlers';
+import { CallError, PRIVATE_OPS, SELF_LOGGED_OPS, runCall, type CallContext } from './channel_handlers';
 import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 import { isAllowedOrigin, isAllowedHost } from './origins';
 import type { PhoneServices } from './phone_services';
 import type { PushDevice } from './push_device';
 import type { PushService } from './push_service';
+import type { KeyboardService } from './keyboard_service';
 import { sameSecret, type DeviceSecrets } from './secrets';
 import type { UrlLauncherService } from './url_launcher_service';
 import { UNLOGGED_WEB_VIEW_OPS, type WebViewService } from './web_view_service';
@@ -46,6 +47,8 @@ export interface ChannelDeps {
   phone?: PhoneServices;
   /** The app-info sheet's "Clear storage". */
   clearAppData?: () => Promise<void>;
+  /** The soft keyboard's focus and keys. */
+  keyboard?: KeyboardService;
 }
 
 interface Client {
@@ -151,7 +154,7 @@ export class Channel {
     const table = client.role === 'app' ? appOps : systemOps;
     const checked = validateArgs(table, op, frame.data.args);
     if (!checked.ok) {
-      this.deps.log.channelCall(client.role, op, frame.data.args, `rejected: ${checked.error}`);
+      this.deps.log.channelCall(client.role, op, PRIVATE_OPS.has(op) ? {} : frame.data.args, `rejected: ${checked.error}`);
       return this.reply(client, id, false, undefined, checked.error);
     }
     // Handlers are told the app secret (the device view hands it on), never the device secret.
@@ -159,12 +162,12 @@ export class Channel {
     const ctx: CallContext = { ...services, appSecret: secrets.app, role: client.role, pid: client.pid };
     try {
       const result = await runCall(op, checked.args, ctx);
-      // An app error has its own entry in the log.
-      if (op !== 'app.error' && !UNLOGGED_WEB_VIEW_OPS.has(op) && !SELF_LOGGED_OPS.has(op)) this.deps.log.channelCall(client.role, op, checked.args, 'ok');
+      // An app error has its own entry in the log; each key of the keyboard would flood it.
+      if (op !== 'app.error' && !UNLOGGED_WEB_VIEW_OPS.has(op) && !SELF_LOGGED_OPS.has(op) && !PRIVATE_OPS.has(op)) this.deps.log.channelCall(client.role, op, checked.args, 'ok');
       this.reply(client, id, true, result);
     } catch (err) {
       const message = err instanceof CallError ? err.message : `${op} failed: ${(err as Error)?.message ?? String(err)}`;
-      this.deps.log.channelCall(client.role, op, checked.args, `error: ${message}`);
+      this.deps.log.channelCall(client.role, op, PRIVATE_OPS.has(op) ? {} : checked.args, `error: ${message}`);
       this.reply(client, id, false, undefined, message);
     }
   }

@@ -2,6 +2,7 @@ import type { z } from 'zod';
 import { appOps, systemOps, type AppOp } from '../protocol/messages';
 import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
+import type { KeyboardService } from './keyboard_service';
 import { PhoneCallError, phoneAppHandlers, phoneSystemHandlers, type PhoneServices } from './phone_services';
 import { pushDeviceAppHandlers, pushDeviceSystemHandlers, type PushDevice } from './push_device';
 import type { PushService } from './push_service';
@@ -29,6 +30,8 @@ export interface CallContext {
   /** Push delivery, notifications, preferences and the HTTP client; absent on a bare test device. */
   pushDevice?: PushDevice;
   clearAppData?: () => Promise<void>;
+  /** The soft keyboard's focus and keys; absent on a bare test device. */
+  keyboard?: KeyboardService;
 }
 
 /** Ops whose handlers log their own success, with the outcome the caller cares about; failures the channel logs. */
@@ -39,6 +42,9 @@ export const SELF_LOGGED_OPS: ReadonlySet<string> = new Set([
   'system.shareCopy',
   'system.shareClose',
 ]);
+
+/** Ops whose arguments stay off the log: the soft keyboard's keys are what a person types. */
+export const PRIVATE_OPS: ReadonlySet<string> = new Set(['system.keyboardInput']);
 
 const launcherOf = (ctx: CallContext) => ctx.urlLauncher ?? new UrlLauncherService({ state: ctx.state, log: ctx.log });
 const shareOf = (ctx: CallContext) => new ShareService({ state: ctx.state, log: ctx.log });
@@ -145,6 +151,11 @@ export const appHandlers: Handlers<HostAppOps> = {
     currentProcess(ctx);
     return asCall(() => shareOf(ctx).share(args));
   },
+  'keyboard.focus': (args, ctx) => {
+    currentProcess(ctx);
+    ctx.keyboard?.appFocus(ctx.pid as number, args.kind, args.byUser, args.enter);
+    return null;
+  },
 };
 
 export const systemHandlers: Handlers<typeof systemOps> = {
@@ -173,6 +184,14 @@ export const systemHandlers: Handlers<typeof systemOps> = {
   },
   'system.shareCopy': (args, ctx) => void shareOf(ctx).copied(args.copied),
   'system.shareClose': (_args, ctx) => void shareOf(ctx).close(),
+  'system.keyboardInput': async (args, ctx) => {
+    try {
+      await ctx.keyboard?.input(args);
+    } catch (err) {
+      throw err instanceof WebViewCallError ? new CallError(err.message) : err;
+    }
+    return null;
+  },
 };
 
 type AnyHandler = (args: unknown, ctx: CallContext) => unknown;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/testing/fake_clock';
 import type { DeviceState } from '../protocol/messages';
-import { DeviceStateMachine, REVEAL_MS, argbHex } from './device_state';
+import { DeviceStateMachine, KEYBOARD_HEIGHT, REVEAL_MS, argbHex } from './device_state';
 
 let clock: FakeClock;
 let signals: string[];
@@ -204,5 +204,80 @@ describe('the status bar style', () => {
     expect(device.snapshot().statusBar).toMatchObject({ color: '#FF123456', iconBrightness: 'light' });
     device.setOverlayStyle({ statusBarColor: 0xff000000 });
     expect(device.snapshot().statusBar).toMatchObject({ color: '#FF000000', iconBrightness: 'light' });
+  });
+});
+
+describe('the soft keyboard', () => {
+  const keyboard = () => device.snapshot().keyboard;
+  beforeEach(() => device.launch());
+
+  it('comes up for a field the person focused, with its layout, and goes when that field loses focus', () => {
+    device.focusField('view:1', 'email', true, 'send');
+    expect(keyboard()).toEqual({ shown: true, height: KEYBOARD_HEIGHT.portrait, kind: 'email', enter: 'send' });
+    expect(device.keyboardTarget).toBe('view:1');
+    device.blurField('view:1');
+    expect(keyboard()).toEqual({ shown: false, height: 0, kind: 'text', enter: 'enter' });
+    expect(device.keyboardTarget).toBeNull();
+  });
+
+  it('stays down for focus a page moves by itself, and follows such a move while it is up', () => {
+    device.focusField('view:1', 'text', false);
+    expect(keyboard()?.shown).toBe(false);
+    expect(device.keyboardTarget).toBeNull();
+    device.focusField('view:1', 'text', true);
+    device.focusField('app', 'number', false);
+    expect(keyboard()).toMatchObject({ shown: true, kind: 'number' });
+    expect(device.keyboardTarget).toBe('app');
+  });
+
+  it('keeps the focus that moved to another owner when the old one reports its blur late', () => {
+    device.focusField('view:1', 'text', true);
+    device.focusField('app', 'text', true);
+    device.blurField('view:1');
+    expect(device.keyboardTarget).toBe('app');
+  });
+
+  it('takes the first back press itself; the field keeps focus and the second press reaches the app', () => {
+    device.focusField('view:1', 'text', true);
+    device.back();
+    expect(keyboard()?.shown).toBe(false);
+    expect(signals).toEqual([]);
+    device.back();
+    expect(signals).toEqual(['back 1']);
+    // A tap on the still-focused field brings it back.
+    device.focusField('view:1', 'text', true);
+    expect(keyboard()?.shown).toBe(true);
+  });
+
+  it.each([
+    ['home', () => device.home()],
+    ['a share sheet', () => device.showShareSheet('hello')],
+    ['a system dialog', () => device.showSystemDialog({ kind: 'permission', id: 1, permission: 'camera', canDenyForever: false }, () => {})],
+    ['the app ending', () => device.exitApp()],
+  ])('goes down for %s', (_what, step) => {
+    device.focusField('view:1', 'text', true);
+    step();
+    expect(keyboard()).toMatchObject({ shown: false, height: 0 });
+    expect(device.keyboardTarget).toBeNull();
+  });
+
+  it('does not come back by itself when the app returns, and a new process starts without a focused field', () => {
+    device.focusField('view:1', 'text', true);
+    device.home();
+    device.launch();
+    expect(keyboard()?.shown).toBe(false);
+    device.closeApp();
+    device.launch();
+    device.focusField('view:1', 'text', false);
+    expect(keyboard()?.shown).toBe(false);
+  });
+
+  it('takes its landscape height when the phone turns, and ignores focus while the app is not in front', () => {
+    device.focusField('app', 'text', true);
+    device.rotate();
+    expect(keyboard()).toMatchObject({ shown: true, height: KEYBOARD_HEIGHT.landscape });
+    device.home();
+    device.focusField('app', 'text', true);
+    expect(keyboard()?.shown).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import type { Clock, Timer } from '../../src/platform/clock';
-import type { DeviceNotification, DeviceState, SystemDialog } from '../protocol/messages';
+import type { DeviceNotification, DeviceState, EnterAction, KeyboardKind, SystemDialog } from '../protocol/messages';
 
 export const PORTRAIT = { width: 412, height: 915 } as const;
 export const PIXEL_RATIO = 2;
@@ -7,6 +7,11 @@ export const PIXEL_RATIO = 2;
 export const REVEAL_MS = 3000;
 /** How many launched URLs the state keeps. */
 export const LAUNCHED_KEPT = 10;
+/** The soft keyboard's height (CSS px) above the navigation bar, as a phone's keyboard takes it. */
+export const KEYBOARD_HEIGHT = { portrait: 280, landscape: 200 } as const;
+
+/** Who has the keyboard's focus: the app's own UI, or one of its web views. */
+export type KeyboardOwner = 'app' | `view:${number}`;
 
 type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
@@ -61,6 +66,8 @@ export class DeviceStateMachine {
   private notifications: DeviceNotification[] = [];
   private headsUp: string | null = null;
   private systemDialog: { dialog: SystemDialog; dismiss: () => void } | null = null;
+  /** The focused field of the app in front, and whether the keyboard shows for it. */
+  private field: { owner: KeyboardOwner; kind: KeyboardKind; enter: EnterAction; shown: boolean } | null = null;
   private readonly listeners = new Set<(state: DeviceState) => void>();
   private last: string;
 
@@ -81,6 +88,7 @@ export class DeviceStateMachine {
     const immersive = fg && this.requests.immersive;
     const barsVisible = !immersive || this.barsRevealed;
     const landscape = this.orientation === 'landscape';
+    const keyboardShown = fg && this.field?.shown === true;
     return {
       screen: {
         width: landscape ? PORTRAIT.height : PORTRAIT.width,
@@ -105,6 +113,12 @@ export class DeviceStateMachine {
       systemDialog: this.systemDialog?.dialog ?? null,
       notifications: this.notifications.map((n) => ({ ...n })),
       headsUp: this.headsUp,
+      keyboard: {
+        shown: keyboardShown,
+        height: keyboardShown ? KEYBOARD_HEIGHT[this.orientation] : 0,
+        kind: this.field?.kind ?? 'text',
+        enter: this.field?.enter ?? 'enter',
+      },
     };
   }
 
@@ -162,6 +176,7 @@ export class DeviceStateMachine {
   showShareSheet(text: string): void {
     if (!(this.running && this.foreground)) return;
     this.shareSheet = text;
+    this.hideKeyboard();
     this.changed();
   }
 
@@ -177,6 +192,7 @@ export class DeviceStateMachine {
   showSystemDialog(dialog: SystemDialog, dismiss: () => void): void {
     const covered = this.systemDialog;
     this.systemDialog = { dialog, dismiss };
+    this.hideKeyboard();
     // The same dialog drawn anew (the picker opened another folder) is not a new one.
     if (covered && covered.dialog.id !== dialog.id) covered.dismiss();
     this.changed();
@@ -224,6 +240,29 @@ export class DeviceStateMachine {
     return this.notifications.find((n) => n.key === key);
   }
 
+  /**
+   * A field of `owner` gained focus. A person's tap brings the keyboard up; focus a page moves by
+   * itself only changes the layout of a keyboard that is already up, as on a phone.
+   */
+  focusField(owner: KeyboardOwner, kind: KeyboardKind, byUser: boolean, enter: EnterAction = 'enter'): void {
+    if (!(this.running && this.foreground)) return;
+    const shown = byUser || this.field?.shown === true;
+    this.field = { owner, kind, enter, shown };
+    this.changed();
+  }
+
+  /** No field of `owner` has focus any more; focus that moved to another owner meanwhile stays. */
+  blurField(owner: KeyboardOwner): void {
+    if (this.field?.owner !== owner) return;
+    this.field = null;
+    this.changed();
+  }
+
+  /** Where the keyboard's keys go: the owner of the focused field while the keyboard is up. */
+  get keyboardTarget(): KeyboardOwner | null {
+    return this.running && this.foreground && this.field?.shown ? this.field.owner : null;
+  }
+
   /** The app closes its own window: back to the launcher. */
   exitApp(): void {
     this.endProcess();
@@ -234,6 +273,11 @@ export class DeviceStateMachine {
   back(): void {
     // An open share sheet takes the press; on the launcher back has nowhere to go; in the app, the app decides.
     if (this.shareSheet !== null) return this.closeShareSheet();
+    // The keyboard goes first; its field keeps the focus, so the next back is the app's.
+    if (this.field?.shown) {
+      this.field = { ...this.field, shown: false };
+      return this.changed();
+    }
     if (this.systemDialog !== null) {
       this.dismissSystemDialog();
       return this.changed();
@@ -265,6 +309,7 @@ export class DeviceStateMachine {
     this.route = null;
     this.url = null;
     this.requests = freshRequests();
+    this.field = null;
     this.changed();
   }
 
@@ -316,6 +361,7 @@ export class DeviceStateMachine {
     this.shareSheet = null;
     this.dismissSystemDialog();
     this.hideRevealedBars();
+    this.hideKeyboard();
     this.changed();
     this.signals.lifecycle(this.pid, 'paused');
   }
@@ -329,10 +375,16 @@ export class DeviceStateMachine {
     this.url = null;
     this.requests = freshRequests();
     this.shareSheet = null;
+    this.field = null;
     this.dismissSystemDialog();
     this.hideRevealedBars();
     this.changed();
     this.signals.ended(pid);
+  }
+
+  /** Another window took the screen: the keyboard goes down, its field keeps the focus. */
+  private hideKeyboard(): void {
+    if (this.field) this.field = { ...this.field, shown: false };
   }
 
   private hideRevealedBars(): void {

@@ -89,6 +89,11 @@ export class DeviceViewBrowser implements DeviceView {
     await this.page.keyboard.insertText(text);
   }
 
+  /** A named key (Backspace, Enter) to the focused element, as real key events. */
+  async pressKey(key: string): Promise<void> {
+    await this.page.keyboard.press(key);
+  }
+
   /**
    * For tests: the box (CSS px of `#screen`) of the first visible match of a Playwright selector,
    * in the app's frame or in the phone's own system UI.

@@ -9,6 +9,7 @@ import { DeviceStateMachine } from './device_state';
 import { DeviceViewBrowser } from './device_view_browser';
 import { startDemoSite, type DemoSite } from './demo_site/demo_server';
 import { closeServer, createHostServer, listen } from './http_server';
+import { KeyboardService } from './keyboard_service';
 import { LocationService, toGeoPosition, type DeviceLocation } from './location_service';
 import { createPhoneServices } from './phone_services';
 import { PICTURE_PATH } from './notifications_service';
@@ -92,6 +93,14 @@ export async function startHost(o: HostOptions): Promise<Host> {
     ended: (pid) => channel?.endProcess(pid),
   });
   let demo: DemoSite | null = null;
+  let view: DeviceViewBrowser | null = null;
+  const keyboard = new KeyboardService({
+    state,
+    targets: {
+      webView: (pid, viewId, input) => void webViews.input(pid, { viewId, input }),
+      deviceView: () => view,
+    },
+  });
   const webViews = new WebViewService({
     engines: o.webViewEngines ?? browserEngines({ dataDir, executablePath: o.chromiumPath, fakeMedia: !o.realMedia, args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []) }),
     clock: o.clock ?? systemClock,
@@ -101,6 +110,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
       if (state.isCurrent(pid)) state.setUrl(url);
     },
     chooseFiles: async (pid, request) => (state.isCurrent(pid) ? phone.documents.choose(request) : null),
+    onEditableFocus: (pid, viewId, focus) => keyboard.pageFocus(pid, viewId, focus),
   });
   const location = new LocationService({ dataDir, log, initial: o.location });
   void webViews.setGeolocation(toGeoPosition(location.get()));
@@ -135,8 +145,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     mayPostNotifications: () => phone.permissions.status('notification') === 'granted',
   });
   const clearAppData = appDataClearer({ appId, state, log, push, pushDevice: pushHost.device, webViews });
-  channel = new Channel({ secrets, port: () => port, state, log, push, appId, webViews, urlLauncher, phone, pushDevice: pushHost.device, clearAppData });
-  let view: DeviceViewBrowser | null = null;
+  channel = new Channel({ secrets, port: () => port, state, log, push, appId, webViews, urlLauncher, phone, pushDevice: pushHost.device, clearAppData, keyboard });
   const api = createControlApi({ port: () => port, state, log, view: () => view, phone: () => phone, location: () => location, inspect: (selector, which) => inspectElement(webViews, state, selector, which) });
   const pushApi = createPushApi({
     port: () => port,

@@ -309,3 +309,31 @@ describe('the pointer shape', () => {
     expect(pointerShapeOf(value)).toBe(shape);
   });
 });
+
+describe('focus of a page\u2019s fields', () => {
+  it('passes each web view\u2019s focus on with its id, and none once the web view closes or its process ends', async () => {
+    const focus: unknown[] = [];
+    const made: FakeEngine[] = [];
+    const own = new WebViewService({
+      engines: { create: async (params) => made[made.push(new FakeEngine(params)) - 1] },
+      clock,
+      log: { call: () => undefined },
+      send: () => undefined,
+      onEditableFocus: (pid, viewId, f) => void focus.push([pid, viewId, f]),
+    });
+    await own.create(1, { options, viewport, viewId: 1 });
+    await own.create(1, { options, viewport, viewId: 2 });
+    const [main, popup] = made;
+    main.events.onEditableFocus?.({ kind: 'email', enter: 'enter', byUser: true });
+    popup.events.onEditableFocus?.({ kind: 'text', enter: 'enter', byUser: false });
+    await own.dispose(1, { viewId: 2 });
+    popup.events.onEditableFocus?.({ kind: 'text', enter: 'enter', byUser: true });
+    await own.endProcess(1);
+    expect(focus).toEqual([
+      [1, 1, { kind: 'email', enter: 'enter', byUser: true }],
+      [1, 2, { kind: 'text', enter: 'enter', byUser: false }],
+      [1, 2, null],
+      [1, 1, null],
+    ]);
+  });
+});

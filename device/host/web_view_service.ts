@@ -12,7 +12,7 @@ import type {
   WebViewFrameData,
   webViewOps,
 } from '../protocol/web_view_messages';
-import type { EngineEvents, FileChooserRequest, GeoPosition, ScreencastFrame, WebViewCreateParams, WebViewEngine } from './engine/engine';
+import type { EditableFocus, EngineEvents, FileChooserRequest, GeoPosition, ScreencastFrame, WebViewCreateParams, WebViewEngine } from './engine/engine';
 import { PendingAnswers, WebViewCallError, type AnswerOwner, type ServiceLog, type TimeoutName } from './web_view_answers';
 
 export { WebViewCallError, type ServiceLog, type TimeoutName };
@@ -76,6 +76,8 @@ export interface WebViewServiceDeps {
   onPageShown?(pid: number, url: string | null): void;
   /** A page's file input: the system's document picker answers with host paths, or null. Without it every chooser is cancelled. */
   chooseFiles?(pid: number, request: FileChooserRequest): Promise<string[] | null>;
+  /** A web view's page focused an editable field, or none has focus there any more (also when the web view closes). */
+  onEditableFocus?(pid: number, viewId: number, focus: EditableFocus | null): void;
 }
 
 interface View extends AnswerOwner {
@@ -355,6 +357,7 @@ export class WebViewService {
   }
 
   private forget(proc: Process, view: View): void {
+    if (!view.disposed) this.deps.onEditableFocus?.(proc.pid, view.id, null);
     view.disposed = true;
     proc.views.delete(view.id);
     this.pending.dropAll(view);
@@ -424,6 +427,9 @@ export class WebViewService {
         } finally {
           view.openDialogs--;
         }
+      },
+      onEditableFocus: (focus) => {
+        if (!view.disposed) this.deps.onEditableFocus?.(proc.pid, view.id, focus);
       },
       onFormPicker: (picker) => this.pending.ask(proc.pid, view, 'formPicker', { picker }, null),
       onScreencastFrame: (frame) => this.sendFrame(proc, view, frame),

@@ -19,6 +19,13 @@ const permissionName = z.enum(['camera', 'microphone', 'location', 'storage', 'n
 const orientation = z.enum(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
 
 /** Operations that the app process may call, with their argument schemas. */
+/** Which layout a field asks of the soft keyboard. */
+export const KEYBOARD_KINDS = ['text', 'email', 'url', 'number', 'phone'] as const;
+export type KeyboardKind = (typeof KEYBOARD_KINDS)[number];
+/** What the enter key shows: a field's `enterkeyhint`, a search field's search, else a line break or plain enter. */
+export const ENTER_ACTIONS = ['enter', 'search', 'send', 'next', 'previous', 'done', 'go'] as const;
+export type EnterAction = (typeof ENTER_ACTIONS)[number];
+
 export const appOps = {
   /** The process has started `main`; the reply carries what the device knows about this start. */
   'app.started': none,
@@ -117,6 +124,8 @@ export const appOps = {
     .strict(),
   /** The link that started this process, or null; an error when that link is unparsable. */
   'deepLinks.initial': none,
+  /** A field of the app's own UI gained focus (with the kind of keyboard it asks for), or none has it now. */
+  'keyboard.focus': z.object({ kind: z.enum(KEYBOARD_KINDS).nullable(), enter: z.enum(ENTER_ACTIONS).optional(), byUser: z.boolean() }).strict(),
   ...webViewOps,
 } as const;
 
@@ -163,6 +172,9 @@ export const systemOps = {
   'system.documentDone': z.object({ id: z.number().int().min(0), paths: z.array(text(4096)).max(1000).nullable() }).strict(),
   /** The document picker's "Take photo": the camera's still becomes the choice. */
   'system.documentCapture': z.object({ id: z.number().int().min(0) }).strict(),
+  /** A key of the soft keyboard: text it types, or a key press the field's page sees as a key. */
+  'system.keyboardInput': z
+    .union([z.object({ text: z.string().min(1).max(64) }).strict(), z.object({ key: z.enum(['Backspace', 'Enter']) }).strict()]),
 } as const;
 
 export type AppOp = keyof typeof appOps;
@@ -256,6 +268,16 @@ export interface DeviceState {
   notifications?: DeviceNotification[];
   /** The key of the notification shown heads-up over the screen, or null. */
   headsUp?: string | null;
+  /** The soft keyboard: shown or not, its height in CSS px above the navigation bar, and the layout it opens with. */
+  keyboard?: KeyboardState;
+}
+
+export interface KeyboardState {
+  shown: boolean;
+  /** 0 while hidden. */
+  height: number;
+  kind: KeyboardKind;
+  enter: EnterAction;
 }
 
 /** A notification channel that the app created. */

@@ -15,6 +15,8 @@ export const batteryIcon = svg(
 );
 
 export const backIcon = svg('0 0 24 24', '<path d="M17 4.5v15L5.5 12Z" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/>');
+/** Back while the keyboard is up: it lowers the keyboard. */
+export const hideKeyboardIcon = svg('0 0 24 24', '<path d="M6 9.5 12 15.5 18 9.5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>');
 export const homeIcon = svg('0 0 24 24', '<circle cx="12" cy="12" r="7.5" fill="none" stroke="currentColor" stroke-width="2"/>');
 export const recentsIcon = svg('0 0 24 24', '<rect x="5.5" y="5.5" width="13" height="13" rx="1.5" fill="none" stroke="currentColor" stroke-width="2"/>');
 export const rotateIcon = svg(

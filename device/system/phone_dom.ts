@@ -1,5 +1,5 @@
 /** The phone's elements. Built once; the renderer only toggles classes, styles and the app frame. */
-import { backIcon, batteryIcon, closeIcon, homeIcon, recentsIcon, rotateIcon, signalIcon, wifiIcon } from './icons';
+import { backIcon, batteryIcon, closeIcon, hideKeyboardIcon, homeIcon, recentsIcon, rotateIcon, signalIcon, wifiIcon } from './icons';
 
 export interface PhoneDom {
   root: HTMLElement;
@@ -63,7 +63,7 @@ export function createPhone(doc: Document, host: HTMLElement, o: { appName: stri
   recentsView.append(recentsCard, recentsClose, empty);
 
   const navBar = el(doc, 'div', { id: 'nav-bar' });
-  const back = button(doc, 'nav-back', 'Back', backIcon);
+  const back = button(doc, 'nav-back', 'Back', `<span class="icon-back">${backIcon}</span><span class="icon-hide-keyboard">${hideKeyboardIcon}</span>`);
   const home = button(doc, 'nav-home', 'Home', homeIcon);
   const recents = button(doc, 'nav-recents', 'Recents', recentsIcon);
   navBar.append(back, home, recents);

@@ -204,3 +204,32 @@ describe('navigation bar and recents', () => {
     expect(dom.appLayer.querySelector('.secure-cover')).not.toBeNull();
   });
 });
+
+describe('the soft keyboard', () => {
+  const keyboard = { shown: true, height: 280, kind: 'text' as const, enter: 'enter' as const };
+  const panel = () => document.getElementById('keyboard')!;
+
+  it.each([
+    ['on the navigation bar', deviceState({ keyboard }), 48, '328px'],
+    ['at the bottom edge in immersive mode', deviceState({ keyboard, immersive: true, navigationBar: { visible: false } }), 0, '280px'],
+  ])('ends the app\u2019s window above it, %s', (_where, state, bottom, appBottom) => {
+    view.render(state);
+    expect(panel().hidden).toBe(false);
+    expect(panel().style.bottom).toBe(`${bottom}px`);
+    expect(dom.appLayer.style.bottom).toBe(appBottom);
+    expect(dom.screen.classList.contains('keyboard-up')).toBe(true);
+    // Nothing over the keyboard's bottom row catches its touches.
+    expect(dom.revealBottom.hidden).toBe(true);
+  });
+
+  it.each([
+    ['lowered', deviceState({ keyboard: { shown: false, height: 0, kind: 'text', enter: 'enter' } })],
+    ['the app in the background', deviceState({ keyboard, app: { foreground: false } })],
+  ])('is gone with the window at full height when %s', (_what, state) => {
+    view.render(deviceState({ keyboard }));
+    view.render(state);
+    expect(panel().hidden).toBe(true);
+    expect(dom.appLayer.style.bottom).toBe('');
+    expect(dom.screen.classList.contains('keyboard-up')).toBe(false);
+  });
+});

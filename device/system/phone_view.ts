@@ -3,12 +3,15 @@
  * The only state of its own is whether the recents view is open; the host owns everything else.
  */
 import type { DeviceState, SystemOp } from '../protocol/messages';
+import { KeyboardView } from './keyboard';
 import type { PhoneDom } from './phone_dom';
 
 export type SystemRequest = (op: SystemOp, args?: Record<string, unknown>) => void;
 
 /** A swipe this long (CSS px) counts; shorter movements are taps or jitter. */
 export const SWIPE_MIN_PX = 16;
+/** The navigation bar's height (CSS px); the keyboard sits on it. */
+const NAV_BAR_PX = 48;
 const DISMISS_MIN_PX = 80;
 
 /** "#AARRGGBB" to a CSS colour; null for anything else. */
@@ -23,12 +26,14 @@ export class PhoneView {
   private state: DeviceState | undefined;
   private frame: { pid: number; iframe: HTMLIFrameElement } | undefined;
   private recentsOpen = false;
+  readonly keyboard: KeyboardView;
 
   constructor(
     private readonly dom: PhoneDom,
     private readonly send: SystemRequest,
     private readonly appUrl: (pid: number) => string = (pid) => `/app/?pid=${pid}`,
   ) {
+    this.keyboard = new KeyboardView(dom.screen, send);
     this.wire();
   }
 
@@ -68,7 +73,15 @@ export class PhoneView {
     dom.navBar.hidden = !navShown;
     dom.launcher.hidden = inFront;
     dom.recentsView.hidden = !this.recentsOpen;
-    dom.revealTop.hidden = dom.revealBottom.hidden = !(immersive && !state.barsRevealed);
+    // The app's window shrinks to end above the keyboard, as an app that resizes for it does.
+    const keyboardUp = inFront && state.keyboard?.shown === true;
+    dom.revealTop.hidden = !(immersive && !state.barsRevealed);
+    // The keyboard takes touches at the bottom edge.
+    dom.revealBottom.hidden = dom.revealTop.hidden || keyboardUp;
+    const keyboardBottom = navShown ? NAV_BAR_PX : 0;
+    toggle('keyboard-up', keyboardUp);
+    dom.appLayer.style.bottom = keyboardUp ? `${keyboardBottom + (state.keyboard?.height ?? 0)}px` : '';
+    this.keyboard.render(keyboardUp ? state.keyboard : undefined, keyboardBottom);
 
     // The app colours the bar only while it is in front and not immersive; elsewhere it is the system's.
     const painted = inFront && !immersive;

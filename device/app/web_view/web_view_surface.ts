@@ -4,6 +4,7 @@
  * into input for the page.
  */
 import type { WebViewInput } from '../../protocol/web_view_messages';
+import { WEB_VIEW_TEXT_ATTRIBUTE } from '../keyboard_focus';
 import { GestureTracker, keyInput, wheelPixels } from './gestures';
 
 export interface Viewport {
@@ -80,6 +81,7 @@ export class WebViewSurface {
     Object.assign(this.canvas.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', display: 'block', touchAction: 'none', outline: 'none' });
     this.textInput = doc.createElement('textarea');
     this.textInput.setAttribute('aria-label', 'Text input of the web page');
+    this.textInput.setAttribute(WEB_VIEW_TEXT_ATTRIBUTE, '');
     for (const [k, v] of Object.entries({ autocapitalize: 'off', autocomplete: 'off', autocorrect: 'off', spellcheck: 'false' })) this.textInput.setAttribute(k, v);
     Object.assign(this.textInput.style, { position: 'absolute', left: '0', top: '0', width: '1px', height: '1px', opacity: '0', padding: '0', border: '0', resize: 'none', pointerEvents: 'none' });
     element.append(this.canvas, this.textInput);

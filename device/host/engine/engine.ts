@@ -105,6 +105,19 @@ export type FormPickerRequest =
 /** Indices into the request's options (one for a single select), or a field value ('' clears a date/time field; a colour is `#rrggbb`). */
 export type FormPickerAnswer = { selected: number[] } | { value: string };
 
+/** The keyboard layout a focused field asks for (its type and `inputmode`). */
+export type EditableKind = 'text' | 'email' | 'url' | 'number' | 'phone';
+
+/** What the field's enter key does: its `enterkeyhint`, search for a search field, else enter. */
+export type EnterKeyAction = 'enter' | 'search' | 'send' | 'next' | 'previous' | 'done' | 'go';
+
+/** The page's focused editable field; `byUser` when a person's tap or key moved the focus there. */
+export interface EditableFocus {
+  kind: EditableKind;
+  enter: EnterKeyAction;
+  byUser: boolean;
+}
+
 export interface ScreencastFrame {
   /** JPEG bytes. */
   data: Buffer;
@@ -143,6 +156,8 @@ export interface EngineEvents {
   onFileChooser?(request: FileChooserRequest): string[] | null | Promise<string[] | null>;
   /** The person's choice for a select, date/time or colour field; null cancels and the field stays as it was. */
   onFormPicker?(request: FormPickerRequest): FormPickerAnswer | null | Promise<FormPickerAnswer | null>;
+  /** An editable field of the page (any frame) gained focus, or none has it now (null). */
+  onEditableFocus?(focus: EditableFocus | null): void;
   /** Called only while a sink is attached. Resolve when the frame has been consumed. */
   onScreencastFrame?(frame: ScreencastFrame): void | Promise<void>;
 }

@@ -4,7 +4,8 @@ import type { GeolocationAnswer, PermissionAnswer } from './engine';
 import { watchFrameTargets, type Channel } from './frame_targets';
 import { BINDING_NAME, LOADED_SCHEMES, REPLY_NAME, REPLY_PART_NAME, WINDOW_TOKEN_NAME, pageScript, type PageMessage } from './page_script';
 import { askFormPicker } from './form_picker_script';
-import { decide, type ViewContext } from './view_context';
+import { FocusTracker, frameKey, readFocusReport } from './editable_focus';
+import { decide, notify, type ViewContext } from './view_context';
 
 type Handler = (args: unknown[]) => unknown;
 
@@ -33,9 +34,11 @@ export class PageBridge {
   private readonly popupsByToken = new Map<string, Page>();
   private readonly waitingForPopup = new Map<string, (page: Page) => void>();
   private source = '';
+  private readonly focus: FocusTracker;
 
   constructor(private readonly view: ViewContext, limits: CallLimits = DEFAULT_CALL_LIMITS) {
     this.calls = new CallAssembler(limits);
+    this.focus = new FocusTracker((focus) => notify(() => view.events.onEditableFocus?.(focus)));
   }
 
   async start(): Promise<void> {
@@ -60,15 +63,20 @@ export class PageBridge {
     channel.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       target.origins.delete(executionContextId);
       this.calls.forget(channel.label, executionContextId);
+      this.focus.forget(channel.label, executionContextId);
     });
     channel.on('Runtime.executionContextsCleared', () => {
       target.origins.clear();
       this.calls.forget(channel.label);
+      this.focus.forget(channel.label);
     });
     channel.on('Runtime.bindingCalled', (event) => {
       if (event.name === BINDING_NAME) this.onBindingCalled(target, event.payload, event.executionContextId);
     });
-    channel.onClose(() => this.calls.forget(channel.label));
+    channel.onClose(() => {
+      this.calls.forget(channel.label);
+      this.focus.forget(channel.label);
+    });
     return [
       channel.send('Runtime.addBinding', { name: BINDING_NAME }),
       channel.send('Runtime.enable'),
@@ -97,6 +105,10 @@ export class PageBridge {
 
   private async onMessage(target: Target, message: PageMessage, contextId: number): Promise<void> {
     const origin = target.origins.get(contextId) ?? 'null';
+    if (message.kind === 'focus') {
+      const focus = readFocusReport(message);
+      if (focus !== undefined) this.focus.report(frameKey(target.channel.label, contextId), focus);
+    }
     try {
       const result = await this.dispatch(message, origin);
       if (result === NO_ANSWER) return;
@@ -126,6 +138,8 @@ export class PageBridge {
         return undefined;
       case 'picker':
         return await askFormPicker(this.view.events, message.picker);
+      case 'focus':
+        return undefined;
     }
   }
 

@@ -1,4 +1,5 @@
 import { SLICE_MARK } from './call_assembler';
+import { editableFocusScript } from './editable_focus';
 import { formPickerScript } from './form_picker_script';
 
 /** The binding through which page scripts reach the engine; takes one JSON text. */
@@ -32,7 +33,8 @@ export type PageMessage =
   | { id: number; kind: 'navigate'; url: string; top: boolean }
   | { id: number; kind: 'media'; resources: string[] }
   | { id: number; kind: 'geo' }
-  | { id: number; kind: 'picker'; picker: unknown };
+  | { id: number; kind: 'picker'; picker: unknown }
+  | { id: number; kind: 'focus'; field: unknown; enter: unknown; byUser: unknown };
 
 /**
  * Runs at document start in every frame: the page-to-app bridge, and wrappers that route
@@ -221,6 +223,8 @@ export function pageScript(config: PageScriptConfig): string {
   }
 
   ${formPickerScript()}
+
+  ${editableFocusScript()}
 
   // Blob URLs stay readable a while after the page revokes them, so a download can still fetch them.
   const realRevoke = URL.revokeObjectURL;
