@@ -182,7 +182,7 @@ describe('the soft keyboard over the channel', () => {
     expect(((await view.call('system.hello')).result as DeviceState).keyboard).toMatchObject({ shown: true, kind: 'email', enter: 'send' });
     expect((await view.call('system.keyboardInput', { text: 'hunter2' })).ok).toBe(true);
     expect((await view.call('system.keyboardInput', { text: 'hunter3'.repeat(20) })).ok).toBe(false);
-    const log = await (await fetch(`${host.url}api/device/log`)).text();
+    const log = await (await fetch(`${host.url}api/device/log`, { headers: { authorization: `Bearer ${host.secret}` } })).text();
     expect(log).toContain('keyboardInput');
     expect(log).not.toContain('hunter');
     expect((await proc.call('keyboard.focus', { kind: null, byUser: false })).ok).toBe(true);
