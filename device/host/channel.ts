@@ -153,7 +153,7 @@ export class Channel {
     const table = client.role === 'app' ? appOps : systemOps;
     const checked = validateArgs(table, op, frame.data.args);
     if (!checked.ok) {
-      this.deps.log.channelCall(client.role, op, frame.data.args, `rejected: ${checked.error}`);
+      this.deps.log.rejectedCall(client.role, op, frame.data.args, checked.error);
       return this.reply(client, id, false, undefined, checked.error);
     }
     const ctx: CallContext = { ...this.deps, role: client.role, pid: client.pid };
