@@ -1,8 +1,9 @@
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import type { DeviceView } from './control_api';
 import { PIXEL_RATIO } from './device_state';
+import { chromiumSandbox } from './engine/sandbox';
 
-/** Flags for the device view's Chromium; playwright-core adds `--headless` and `--no-sandbox` itself. */
+/** Flags for the device view's Chromium; playwright-core adds `--headless` itself, and `--no-sandbox` when the sandbox is off. */
 export const DEVICE_VIEW_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -27,7 +28,7 @@ export class DeviceViewBrowser implements DeviceView {
 
   static async launch(o: { url: string; headless: boolean; executablePath: string }): Promise<DeviceViewBrowser> {
     const headless = o.headless || !process.env.DISPLAY;
-    const browser = await chromium.launch({ executablePath: o.executablePath, headless, args: DEVICE_VIEW_ARGS });
+    const browser = await chromium.launch({ executablePath: o.executablePath, headless, chromiumSandbox: chromiumSandbox(), args: DEVICE_VIEW_ARGS });
     try {
       const context = await browser.newContext({
         viewport: VIEWPORT,
