@@ -1,9 +1,12 @@
-/** The browser behind the app's web views: started at the first web view, one profile kept under the data dir. */
+/**
+ * The browser behind the app's web views: started at the first web view, one profile kept under
+ * the data dir, and started again when it dies (its web views then move to the new one).
+ */
 import { readlink, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ChromiumBrowser } from './engine/browser';
 import { isAlive } from './process_alive';
-import { ChromiumWebView } from './engine/chromium_web_view';
+import { RevivingWebView } from './engine/reviving_web_view';
 import type { WebViewCreateParams, WebViewEngine } from './engine/engine';
 import type { EngineFactory } from './web_view_service';
 
@@ -19,10 +22,15 @@ export interface BrowserEnginesOptions {
 
 export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
   let browser: Promise<ChromiumBrowser> | null = null;
+  let running: ChromiumBrowser | null = null;
   let closed = false;
 
   const profile = join(o.dataDir, 'web_view_profile');
   const launch = (params: WebViewCreateParams): Promise<ChromiumBrowser> => {
+    if (running?.gone) {
+      running = null;
+      browser = null;
+    }
     if (!browser) {
       const { android } = params.options;
       const started = profileReleased(profile).then(() => ChromiumBrowser.launch({
@@ -41,9 +49,16 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
       }));
       browser = started;
       started.then(
-        (b) => b.context.on('close', () => {
-          if (browser === started) browser = null;
-        }),
+        // Closed or killed: the next web view, or the revival of the open ones, starts a new one.
+        (b) => {
+          if (browser === started) running = b;
+          b.context.on('close', () => {
+            if (browser === started) browser = null;
+          });
+          b.onGone(() => {
+            if (browser === started) browser = null;
+          });
+        },
         () => {
           // A failed start is tried again at the next web view.
           if (browser === started) browser = null;
@@ -56,7 +71,11 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
   return {
     async create(params): Promise<WebViewEngine> {
       if (closed) throw new Error('the web view browser has been closed');
-      return ChromiumWebView.create(await launch(params), params);
+      await launch(params);
+      return RevivingWebView.create(() => {
+        if (closed) return Promise.reject(new Error('the web view browser has been closed'));
+        return launch(params);
+      }, params);
     },
     dropWindow(windowId) {
       void browser?.then((b) => b.dropWindow(windowId)).catch(() => undefined);
