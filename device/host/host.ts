@@ -5,6 +5,7 @@ import type { Clock } from '../../src/platform/clock';
 import { Channel } from './channel';
 import { findChromium } from './chromium_path';
 import { appDataClearer } from './app_data';
+import { BUILDER_HOST } from './builder_stand_in';
 import { createControlApi } from './control_api';
 import { DeviceLog } from './device_log';
 import { DeviceStateMachine } from './device_state';
@@ -84,7 +85,16 @@ export async function startHost(o: HostOptions): Promise<Host> {
   });
   let demo: DemoSite | null = null;
   const webViews = new WebViewService({
-    engines: o.webViewEngines ?? browserEngines({ dataDir, executablePath: o.chromiumPath, fakeMedia: !o.realMedia, args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []) }),
+    engines:
+      o.webViewEngines ??
+      browserEngines({
+        dataDir,
+        executablePath: o.chromiumPath,
+        fakeMedia: !o.realMedia,
+        args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []),
+        // The builder stand-in shares the demo key but is no page of the site.
+        privateTrust: () => (demo ? [{ ...demo.trust(), except: [BUILDER_HOST] }] : []),
+      }),
     clock: o.clock ?? systemClock,
     log,
     send: (pid, name, data) => channel?.sendToApp(pid, name, data),

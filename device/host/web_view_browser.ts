@@ -8,6 +8,7 @@ import { ChromiumBrowser } from './engine/browser';
 import { isAlive } from './process_alive';
 import { RevivingWebView } from './engine/reviving_web_view';
 import type { WebViewCreateParams, WebViewEngine } from './engine/engine';
+import type { PrivateCertificate } from './engine/private_trust';
 import type { EngineFactory } from './web_view_service';
 
 export interface BrowserEnginesOptions {
@@ -16,8 +17,10 @@ export interface BrowserEnginesOptions {
   executablePath?: string;
   /** Chromium's fake camera and microphone (default), or the machine's own. */
   fakeMedia?: boolean;
-  /** Switches read at launch, for example the demo site's host mapping and certificate trust. */
+  /** Switches read at launch, for example the demo site's host mapping. */
   args?: () => string[];
+  /** Read at launch: certificates of sites this machine serves, taken for their own names only. */
+  privateTrust?: () => PrivateCertificate[];
 }
 
 export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
@@ -40,6 +43,7 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
         fakeMedia: o.fakeMedia,
         // Without it the screencast stays at CSS pixels whatever scale the page emulates.
         args: [`--force-device-scale-factor=${params.viewport.deviceScaleFactor}`, ...(o.args?.() ?? [])],
+        privateTrust: o.privateTrust?.() ?? [],
         // Profile-wide, so the first web view's values hold for all: every web view of the app shares one option group.
         profile: {
           defaultEncoding: android.defaultTextEncodingName,

@@ -2,6 +2,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import type { PrivateCertificate } from './private_trust';
 import { chromiumSandbox } from './sandbox';
 import { Session } from './session';
 
@@ -17,6 +18,8 @@ export interface BrowserLaunchOptions {
   args?: string[];
   /** Profile-wide values that the protocol cannot set per page. */
   profile?: { defaultEncoding?: string; minimumFontSize?: number; minimumLogicalFontSize?: number };
+  /** Certificates of sites served on this machine, taken for their own names only. */
+  privateTrust?: readonly PrivateCertificate[];
 }
 
 /** A window that a page opened and a create-window answer has kept, waiting for its web view. */
@@ -98,6 +101,7 @@ export class ChromiumBrowser {
     readonly browserSession: Session,
     private readonly binDir: string,
     readonly userDataDir: string,
+    readonly privateTrust: readonly PrivateCertificate[],
   ) {
     context.on('close', () => {
       if (this.closed || this.died) return;
@@ -188,7 +192,7 @@ export class ChromiumBrowser {
     for (const name of ['geolocation', 'camera', 'microphone'] as const) {
       await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
     }
-    return new ChromiumBrowser(context, session, binDir, options.userDataDir);
+    return new ChromiumBrowser(context, session, binDir, options.userDataDir, options.privateTrust ?? []);
   }
 
   /** Keeps a window until a web view is created for it; returns its id. */
