@@ -80,7 +80,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
   let channel: Channel | null = null;
   const state = new DeviceStateMachine(o.clock ?? systemClock, {
     back: (pid) => channel?.sendToApp(pid, 'back', {}),
-    lifecycle: (pid, s) => channel?.sendToApp(pid, 'lifecycle', { state: s }),
+    lifecycle: (pid, s) => {
+      channel?.sendToApp(pid, 'lifecycle', { state: s });
+      if (s === 'resumed') void webViews.resumed(pid);
+    },
     ended: (pid) => channel?.endProcess(pid),
   });
   let demo: DemoSite | null = null;
