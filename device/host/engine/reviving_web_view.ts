@@ -53,11 +53,6 @@ export class RevivingWebView implements WebViewEngine {
     return this.params.windowId;
   }
 
-  /** The page now shown, or null while its browser is being replaced (for tests). */
-  get page(): ChromiumWebView | null {
-    return this.current;
-  }
-
   async loadUrl(url: string): Promise<void> {
     const view = await this.live();
     this.lostUrl = null;
