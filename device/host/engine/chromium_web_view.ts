@@ -103,6 +103,8 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
       if (this.disposed) return;
       this.disposed = true;
       this.session.dispose();
+      // Keeps the count of casts per window right; the calls themselves fail quietly.
+      void this.screencast.stop();
       // A page of a browser that died (or is closing) did not close its own window.
       void this.browser.wentAway().then((away) => {
         if (!away) notify(() => events.onCloseWindow?.());
