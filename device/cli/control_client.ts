@@ -52,17 +52,23 @@ export class ControlClient {
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          // A connection that drops mid-answer is a device that failed the read, not a missing device.
+          const brokenOff = () => reject(new CliError(`the device at ${this.baseUrl} is running but broke off its answer to ${method} ${url.pathname}`));
+          res.on('close', () => {
+            if (!res.complete) brokenOff();
+          });
           res.on('end', () => {
+            if (!res.complete) return;
             const reply = { status: res.statusCode ?? 0, contentType: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks) };
             if (reply.status >= 200 && reply.status < 300) resolve(reply);
             else if (reply.status === 401) reject(this.refusedSecret(method, url.pathname));
             else reject(new CliError(`the device refused ${method} ${url.pathname}: HTTP ${reply.status}${describeBody(reply.body)}`));
           });
-          res.on('error', reject);
+          res.on('error', brokenOff);
         },
       );
       req.on('timeout', () => req.destroy(new Error('no answer within 60 s')));
-      req.on('error', (error: NodeJS.ErrnoException) => reject(this.unreachable(error)));
+      req.on('error', (error: NodeJS.ErrnoException) => reject(this.unreachable(error, `${method} ${url.pathname}`)));
       req.end(payload);
     });
   }
@@ -75,10 +81,14 @@ export class ControlClient {
     );
   }
 
-  private unreachable(error: NodeJS.ErrnoException): CliError {
+  private unreachable(error: NodeJS.ErrnoException, what: string): CliError {
     if (error instanceof CliError) return error;
-    if (error.code === 'ECONNREFUSED' || error.code === 'ECONNRESET' || error.code === 'EHOSTUNREACH') {
+    // Only a refused connection means nothing listens; a reset comes from a device that took the request.
+    if (error.code === 'ECONNREFUSED') {
       return new CliError(`no device is running at ${this.baseUrl}\nStart one with ./quillox start (or pass --url URL of a running device).`);
+    }
+    if (error.code === 'ECONNRESET') {
+      return new CliError(`the device at ${this.baseUrl} is running but dropped the connection without answering ${what}`);
     }
     return new CliError(`cannot reach the device at ${this.baseUrl}: ${error.message}`);
   }

@@ -154,7 +154,7 @@ export class Channel {
     const table = client.role === 'app' ? appOps : systemOps;
     const checked = validateArgs(table, op, frame.data.args);
     if (!checked.ok) {
-      this.deps.log.channelCall(client.role, op, PRIVATE_OPS.has(op) ? {} : frame.data.args, `rejected: ${checked.error}`);
+      this.deps.log.rejectedCall(client.role, op, PRIVATE_OPS.has(op) ? {} : frame.data.args, checked.error);
       return this.reply(client, id, false, undefined, checked.error);
     }
     // Handlers are told the app secret (the device view hands it on), never the device secret.

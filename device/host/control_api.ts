@@ -158,10 +158,7 @@ export function createControlApi(deps: ControlApiDeps) {
       if (name === 'state' || name === 'log' || name === 'screenshot') {
         if (!isGet) throw new HttpError(405, `use GET for ${url.pathname}`);
         if (name === 'state') return sendJson(res, 200, deps.state.snapshot());
-        if (name === 'log') {
-          res.writeHead(200, { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store' });
-          return void res.end(deps.log.ndjson());
-        }
+        if (name === 'log') return await streamLines(res, deps.log.snapshot());
         const png = await needView().screenshot();
         res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(png.length), 'Cache-Control': 'no-store' });
         return void res.end(png);
@@ -180,4 +177,33 @@ export function createControlApi(deps: ControlApiDeps) {
       sendJson(res, status, { ok: false, error: message });
     }
   };
+}
+
+/** JSON lines in chunks, each written once the last has drained, so a long log is never copied whole. */
+async function streamLines(res: ServerResponse, lines: readonly string[]): Promise<void> {
+  res.writeHead(200, { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store' });
+  let chunk = '';
+  for (const line of lines) {
+    chunk += `${line}\n`;
+    if (chunk.length < 64 * 1024) continue;
+    const flushed = res.write(chunk);
+    chunk = '';
+    if (!flushed && !(await drained(res))) return;
+  }
+  res.end(chunk);
+}
+
+/** True once the response can take more; false when its client has gone. */
+function drained(res: ServerResponse): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (ok: boolean) => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      resolve(ok);
+    };
+    const onDrain = () => done(true);
+    const onClose = () => done(false);
+    res.on('drain', onDrain);
+    res.on('close', onClose);
+  });
 }

@@ -1,9 +1,10 @@
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import type { DeviceView } from './control_api';
 import { PIXEL_RATIO } from './device_state';
+import { chromiumSandbox } from './engine/sandbox';
 import { viewerUrl } from './secrets';
 
-/** Flags for the device view's Chromium; playwright-core adds `--headless` and `--no-sandbox` itself. */
+/** Flags for the device view's Chromium; playwright-core adds `--headless` itself, and `--no-sandbox` when the sandbox is off. */
 export const DEVICE_VIEW_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -29,7 +30,7 @@ export class DeviceViewBrowser implements DeviceView {
   /** Opens the view at `url` with the device secret in the fragment, where the view takes it from. */
   static async launch(o: { url: string; secret: string; headless: boolean; executablePath: string }): Promise<DeviceViewBrowser> {
     const headless = o.headless || !process.env.DISPLAY;
-    const browser = await chromium.launch({ executablePath: o.executablePath, headless, args: DEVICE_VIEW_ARGS });
+    const browser = await chromium.launch({ executablePath: o.executablePath, headless, chromiumSandbox: chromiumSandbox(), args: DEVICE_VIEW_ARGS });
     try {
       const context = await browser.newContext({
         viewport: VIEWPORT,

@@ -3,6 +3,7 @@ import type { Clock } from '../../src/platform/clock';
 import { Channel } from './channel';
 import { findChromium } from './chromium_path';
 import { appDataClearer } from './app_data';
+import { BUILDER_HOST } from './builder_stand_in';
 import { createControlApi } from './control_api';
 import { DeviceLog } from './device_log';
 import { DeviceStateMachine } from './device_state';
@@ -89,7 +90,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
   let channel: Channel | null = null;
   const state = new DeviceStateMachine(o.clock ?? systemClock, {
     back: (pid) => channel?.sendToApp(pid, 'back', {}),
-    lifecycle: (pid, s) => channel?.sendToApp(pid, 'lifecycle', { state: s }),
+    lifecycle: (pid, s) => {
+      channel?.sendToApp(pid, 'lifecycle', { state: s });
+      if (s === 'resumed') void webViews.resumed(pid);
+    },
     ended: (pid) => channel?.endProcess(pid),
   });
   let demo: DemoSite | null = null;
@@ -102,7 +106,16 @@ export async function startHost(o: HostOptions): Promise<Host> {
     },
   });
   const webViews = new WebViewService({
-    engines: o.webViewEngines ?? browserEngines({ dataDir, executablePath: o.chromiumPath, fakeMedia: !o.realMedia, args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []) }),
+    engines:
+      o.webViewEngines ??
+      browserEngines({
+        dataDir,
+        executablePath: o.chromiumPath,
+        fakeMedia: !o.realMedia,
+        args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []),
+        // The builder stand-in shares the demo key but is no page of the site.
+        privateTrust: () => (demo ? [{ ...demo.trust(), except: [BUILDER_HOST] }] : []),
+      }),
     clock: o.clock ?? systemClock,
     log,
     send: (pid, name, data) => channel?.sendToApp(pid, name, data),

@@ -1,10 +1,14 @@
-/** The browser behind the app's web views: started at the first web view, one profile kept under the data dir. */
+/**
+ * The browser behind the app's web views: started at the first web view, one profile kept under
+ * the data dir, and started again when it dies (its web views then move to the new one).
+ */
 import { readlink, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ChromiumBrowser } from './engine/browser';
 import { isAlive } from './process_alive';
-import { ChromiumWebView } from './engine/chromium_web_view';
+import { RevivingWebView } from './engine/reviving_web_view';
 import type { WebViewCreateParams, WebViewEngine } from './engine/engine';
+import type { PrivateCertificate } from './engine/private_trust';
 import type { EngineFactory } from './web_view_service';
 
 export interface BrowserEnginesOptions {
@@ -13,16 +17,23 @@ export interface BrowserEnginesOptions {
   executablePath?: string;
   /** Chromium's fake camera and microphone (default), or the machine's own. */
   fakeMedia?: boolean;
-  /** Switches read at launch, for example the demo site's host mapping and certificate trust. */
+  /** Switches read at launch, for example the demo site's host mapping. */
   args?: () => string[];
+  /** Read at launch: certificates of sites this machine serves, taken for their own names only. */
+  privateTrust?: () => PrivateCertificate[];
 }
 
 export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
   let browser: Promise<ChromiumBrowser> | null = null;
+  let running: ChromiumBrowser | null = null;
   let closed = false;
 
   const profile = join(o.dataDir, 'web_view_profile');
   const launch = (params: WebViewCreateParams): Promise<ChromiumBrowser> => {
+    if (running?.gone) {
+      running = null;
+      browser = null;
+    }
     if (!browser) {
       const { android } = params.options;
       const started = profileReleased(profile).then(() => ChromiumBrowser.launch({
@@ -32,6 +43,7 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
         fakeMedia: o.fakeMedia,
         // Without it the screencast stays at CSS pixels whatever scale the page emulates.
         args: [`--force-device-scale-factor=${params.viewport.deviceScaleFactor}`, ...(o.args?.() ?? [])],
+        privateTrust: o.privateTrust?.() ?? [],
         // Profile-wide, so the first web view's values hold for all: every web view of the app shares one option group.
         profile: {
           defaultEncoding: android.defaultTextEncodingName,
@@ -41,9 +53,16 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
       }));
       browser = started;
       started.then(
-        (b) => b.context.on('close', () => {
-          if (browser === started) browser = null;
-        }),
+        // Closed or killed: the next web view, or the revival of the open ones, starts a new one.
+        (b) => {
+          if (browser === started) running = b;
+          b.context.on('close', () => {
+            if (browser === started) browser = null;
+          });
+          b.onGone(() => {
+            if (browser === started) browser = null;
+          });
+        },
         () => {
           // A failed start is tried again at the next web view.
           if (browser === started) browser = null;
@@ -56,7 +75,11 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
   return {
     async create(params): Promise<WebViewEngine> {
       if (closed) throw new Error('the web view browser has been closed');
-      return ChromiumWebView.create(await launch(params), params);
+      await launch(params);
+      return RevivingWebView.create(() => {
+        if (closed) return Promise.reject(new Error('the web view browser has been closed'));
+        return launch(params);
+      }, params);
     },
     dropWindow(windowId) {
       void browser?.then((b) => b.dropWindow(windowId)).catch(() => undefined);

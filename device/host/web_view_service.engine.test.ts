@@ -97,6 +97,25 @@ describe('the web view service on the real engine', () => {
     await expect(service.reload(PID, { viewId })).rejects.toThrow(/no web view/);
   });
 
+  it('sends the page as it is when the app comes back, though the page has not drawn since', async () => {
+    const { viewId } = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 }, initialUrl: site.url('/b') });
+    await waitFor('the page', () => events.some((e) => e.viewId === viewId && e.name === 'loadStop'));
+    // Every frame consumed; the still page then sends none.
+    let lastFrameAt = Date.now();
+    await waitFor('the page to fall still', () => {
+      const pending = frames.splice(0);
+      for (const f of pending) {
+        lastFrameAt = Date.now();
+        service.frameAck(PID, { viewId: f.viewId, frameId: f.frameId });
+      }
+      return Date.now() - lastFrameAt > 1_000;
+    });
+    await service.resumed(PID);
+    const [fresh] = await waitFor('a frame after the return', () => frames.filter((f) => f.viewId === viewId), 5_000);
+    expect(Buffer.from(fresh.jpegBase64, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    await service.endProcess(PID);
+  });
+
   it('keeps the cookies of a run for the next one', async () => {
     const first = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 }, initialUrl: site.url('/cookie') });
     await waitFor('the cookie', async () => ((await service.getCookies(PID, { viewId: first.viewId, url: site.url('/') })) as unknown[]).length > 0);

@@ -260,6 +260,20 @@ describe('screencast frames', () => {
     expect(consumed).toBe(true);
   });
 
+  it('casts every open web view of the process afresh when the app comes back, and no other', async () => {
+    const main = await createView(1);
+    const popup = await createView(1);
+    const other = await createView(2);
+    const casts = (e: FakeEngine) => e.calls.filter((c) => c === 'startScreencast').length;
+    const views = [main, popup, other];
+    const before = views.map((v) => casts(v.engine));
+    await service.dispose(1, { viewId: popup.viewId });
+    await service.resumed(1);
+    expect(views.map((v, i) => casts(v.engine) - before[i])).toEqual([1, 0, 0]);
+    // A process with no web views, or none at all, is no error.
+    await expect(service.resumed(99)).resolves.toBeUndefined();
+  });
+
   it('gives up on an ack that never comes, so the page keeps drawing', async () => {
     const { engine } = await createView();
     let consumed = false;

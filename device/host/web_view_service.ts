@@ -300,6 +300,22 @@ export class WebViewService {
     return null;
   }
 
+  /**
+   * The app came back to the front. The screencast sends frames only when the page draws, so a
+   * page that changed while the app was away, or whose last frames were lost, would show as it
+   * was left until it next draws: each web view starts its screencast afresh, which sends the page
+   * as it is now.
+   */
+  async resumed(pid: number): Promise<void> {
+    const views = [...(this.processes.get(pid)?.views.values() ?? [])];
+    await Promise.all(
+      views.map(async (view) => {
+        if (view.disposed || !view.engine) return;
+        await view.engine.startScreencast().catch((error: unknown) => this.deps.log.call('host', 'webView', 'startScreencast', { viewId: view.id }, `failed: ${String(error)}`));
+      }),
+    );
+  }
+
   /** The app process went away: its web views close and its questions get their defaults. */
   async endProcess(pid: number): Promise<void> {
     const proc = this.processes.get(pid);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MEMBER, IDENTITY_COOKIE, siteFolder, startDemoSite, type DemoSite } from './demo_server';
-import { demoSiteChromiumArgs, ensureDemoCertificate, spkiHash } from './tls';
+import { demoSiteChromiumArgs, demoSiteTrust, ensureDemoCertificate, spkiHash } from './tls';
 
 let site: DemoSite;
 let dataDir: string;
@@ -149,10 +149,10 @@ describe('the certificate', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('gives Chromium rules for exactly the demo names and trust for this key alone', () => {
-    expect(demoSiteChromiumArgs({ port: 4443, spkiHash: 'abc=' })).toEqual([
+  it('gives Chromium rules for exactly the demo names, and no trust of the key for any name', () => {
+    expect(demoSiteChromiumArgs({ port: 4443 })).toEqual([
       '--host-resolver-rules=MAP www.velmora.localhost 127.0.0.1:4443, MAP elsewhere.localhost 127.0.0.1:4443, MAP *.velmora.localhost 127.0.0.1:4443',
-      '--ignore-certificate-errors-spki-list=abc=',
     ]);
+    expect(demoSiteTrust({ port: 4443, spkiHash: 'abc=' })).toEqual({ names: ['www.velmora.localhost', 'elsewhere.localhost', '*.velmora.localhost'], spkiHash: 'abc=', port: 4443 });
   });
 });

@@ -4,7 +4,8 @@ import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONTENT_TYPES, closeServer, serveTls } from '../http_server';
 import { escapeHtml, readForm } from '../html_forms';
-import { demoSiteChromiumArgs, ensureDemoCertificate } from './tls';
+import type { PrivateCertificate } from '../engine/private_trust';
+import { demoSiteChromiumArgs, demoSiteTrust, ensureDemoCertificate } from './tls';
 
 const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), 'public');
 
@@ -16,8 +17,10 @@ export const DEMO_MEMBER = 'member-1042@velmora.localhost';
 export interface DemoSite {
   port: number;
   spkiHash: string;
-  /** Flags for a Chromium that should reach the demo names here and trust this site's certificate alone. */
+  /** Flags for a Chromium that should reach the demo names here. */
   chromiumArgs(): string[];
+  /** The site's certificate, for the demo names only. */
+  trust(): PrivateCertificate;
   close(): Promise<void>;
 }
 
@@ -141,7 +144,8 @@ export async function startDemoSite(o: { dataDir: string; port?: number }): Prom
   return {
     port,
     spkiHash: tls.spkiHash,
-    chromiumArgs: () => demoSiteChromiumArgs({ port, spkiHash: tls.spkiHash }),
+    chromiumArgs: () => demoSiteChromiumArgs({ port }),
+    trust: () => demoSiteTrust({ port, spkiHash: tls.spkiHash }),
     close: () => closeServer(server),
   };
 }

@@ -2,6 +2,7 @@ import { X509Certificate, createHash, createPublicKey } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import type { PrivateCertificate } from '../engine/private_trust';
 
 /** The names the demo site answers to; any other `*.velmora.localhost` name reaches it too. */
 export const DEMO_HOSTS = ['www.velmora.localhost', 'elsewhere.localhost'] as const;
@@ -69,12 +70,18 @@ export async function ensureDemoCertificate(dataDir: string): Promise<DemoCertif
   return { key: pems.private, cert: pems.cert, spkiHash: spkiHash(pems.cert) };
 }
 
-/**
- * Chromium flags that send the demo names to the local server and trust its certificate, and
- * only that one: every other certificate is still checked. Pass a `--user-data-dir` as well.
- */
-export function demoSiteChromiumArgs(o: { port: number; spkiHash: string }): string[] {
+/** Chromium's host mapping that sends the demo names, on any port, to the local server. */
+export function demoSiteChromiumArgs(o: { port: number }): string[] {
   const target = `127.0.0.1:${o.port}`;
   const rules = [...DEMO_HOSTS, DEMO_WILDCARD].map((h) => `MAP ${h} ${target}`).join(', ');
-  return [`--host-resolver-rules=${rules}`, `--ignore-certificate-errors-spki-list=${o.spkiHash}`];
+  return [`--host-resolver-rules=${rules}`];
+}
+
+/**
+ * The demo certificate as the web view engine trusts it: for the demo names alone, and only
+ * while the server behind them presents the demo key. A certificate with that key for any other
+ * name is checked like every other one.
+ */
+export function demoSiteTrust(o: { port: number; spkiHash: string }): PrivateCertificate {
+  return { names: [...DEMO_HOSTS, DEMO_WILDCARD], spkiHash: o.spkiHash, port: o.port };
 }

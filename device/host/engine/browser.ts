@@ -1,7 +1,9 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import type { PrivateCertificate } from './private_trust';
+import { chromiumSandbox } from './sandbox';
 import { Session } from './session';
 
 export interface BrowserLaunchOptions {
@@ -16,6 +18,8 @@ export interface BrowserLaunchOptions {
   args?: string[];
   /** Profile-wide values that the protocol cannot set per page. */
   profile?: { defaultEncoding?: string; minimumFontSize?: number; minimumLogicalFontSize?: number };
+  /** Certificates of sites served on this machine, taken for their own names only. */
+  privateTrust?: readonly PrivateCertificate[];
 }
 
 /** A window that a page opened and a create-window answer has kept, waiting for its web view. */
@@ -79,17 +83,72 @@ export class ChromiumBrowser {
   private nextWindowId = 1;
   private readonly offered = new Map<number, OfferedWindow>();
   private closed = false;
+  private died = false;
+  private readonly goneListeners = new Set<() => void>();
 
   /** True once `close` has begun: pages closing then are not windows closing themselves. */
   get closing(): boolean {
     return this.closed;
   }
 
+  /** True once the browser went away without being closed (killed, crashed). */
+  get gone(): boolean {
+    return this.died;
+  }
+
   private constructor(
     readonly context: BrowserContext,
     readonly browserSession: Session,
     private readonly binDir: string,
-  ) {}
+    readonly userDataDir: string,
+    readonly privateTrust: readonly PrivateCertificate[],
+  ) {
+    context.on('close', () => {
+      if (this.closed || this.died) return;
+      this.died = true;
+      rmSync(this.binDir, { recursive: true, force: true });
+      for (const listener of [...this.goneListeners]) listener();
+      this.goneListeners.clear();
+    });
+  }
+
+  /** Runs `listener` once if the browser goes away without being closed; returns the unsubscribe. */
+  onGone(listener: () => void): () => void {
+    if (this.died) {
+      queueMicrotask(listener);
+      return () => undefined;
+    }
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
+
+  /**
+   * Resolves true when the browser went away within `ms`: a dying browser closes its pages just
+   * before it reports its own end.
+   */
+  wentAway(ms = 100): Promise<boolean> {
+    if (this.died || this.closed) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        off();
+        resolve(this.died || this.closed);
+      }, ms);
+      const off = this.onGone(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+
+  /** The browser process, from the profile's lock (Chromium writes `<host>-<pid>` there); null when unknown. */
+  pid(): number | null {
+    try {
+      const owner = Number(readlinkSync(join(this.userDataDir, 'SingletonLock')).split('-').pop());
+      return Number.isInteger(owner) && owner > 0 ? owner : null;
+    } catch {
+      return null;
+    }
+  }
 
   static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
     if (options.profile) writeProfilePreferences(options.userDataDir, options.profile);
@@ -116,6 +175,7 @@ export class ChromiumBrowser {
       context = await chromium.launchPersistentContext(options.userDataDir, {
         executablePath: options.executablePath ?? findChromium(),
         headless: options.headless ?? true,
+        chromiumSandbox: chromiumSandbox(),
         args,
         viewport: null,
         acceptDownloads: false,
@@ -132,7 +192,7 @@ export class ChromiumBrowser {
     for (const name of ['geolocation', 'camera', 'microphone'] as const) {
       await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
     }
-    return new ChromiumBrowser(context, session, binDir);
+    return new ChromiumBrowser(context, session, binDir, options.userDataDir, options.privateTrust ?? []);
   }
 
   /** Keeps a window until a web view is created for it; returns its id. */

@@ -103,7 +103,12 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
       if (this.disposed) return;
       this.disposed = true;
       this.session.dispose();
-      if (!this.browser.closing) notify(() => events.onCloseWindow?.());
+      // Keeps the count of casts per window right; the calls themselves fail quietly.
+      void this.screencast.stop();
+      // A page of a browser that died (or is closing) did not close its own window.
+      void this.browser.wentAway().then((away) => {
+        if (!away) notify(() => events.onCloseWindow?.());
+      });
     });
   }
 

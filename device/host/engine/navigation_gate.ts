@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationDecision } from './engine';
+import { privatelyTrusted } from './private_trust';
 import { decide, type ViewContext } from './view_context';
 import { restoreDroppedColon } from './written_urls';
 
@@ -84,6 +85,10 @@ export class NavigationGate {
       port = parsed.port ? Number(parsed.port) : protocol === 'https' ? 443 : 80;
     } catch {
       // keep the defaults
+    }
+    if (protocol === 'https' && (await privatelyTrusted(this.view.browser.privateTrust, host, event.errorType))) {
+      await session.sendMayFail('Security.handleCertificateError', { eventId: event.eventId, action: 'continue' });
+      return;
     }
     const handler = events.onServerTrustChallenge?.bind(events);
     const challenge = { host, port, protocol, error: `net::${event.errorType}` };
