@@ -46,6 +46,11 @@ const isPortrait = (o: Orientation) => o === 'portraitUp' || o === 'portraitDown
  * The phone's state and its rules. Every mutation goes through a method here, and listeners
  * hear about each change that altered what `snapshot()` returns.
  */
+interface ShownDialog {
+  dialog: SystemDialog;
+  dismiss: () => void;
+}
+
 export class DeviceStateMachine {
   private orientation: 'portrait' | 'landscape' = 'portrait';
   private running = false;
@@ -60,7 +65,9 @@ export class DeviceStateMachine {
   private shareSheet: string | null = null;
   private notifications: DeviceNotification[] = [];
   private headsUp: string | null = null;
-  private systemDialog: { dialog: SystemDialog; dismiss: () => void } | null = null;
+  private systemDialog: ShownDialog | null = null;
+  /** Dialogs asked for while another is shown, first come first shown. */
+  private waitingDialogs: ShownDialog[] = [];
   private readonly listeners = new Set<(state: DeviceState) => void>();
   private last: string;
 
@@ -171,33 +178,53 @@ export class DeviceStateMachine {
   }
 
   /**
-   * Shows a system dialog over the app; `dismiss` runs when something else closes it (back, the
-   * app leaving the front). A newer dialog dismisses the one it covers.
+   * Shows a system dialog over the app, or queues it behind the one shown: each request (two
+   * downloads each asking for a folder) gets its own answer. `dismiss` runs when something else
+   * closes it (back, the app leaving the front).
    */
   showSystemDialog(dialog: SystemDialog, dismiss: () => void): void {
-    const covered = this.systemDialog;
-    this.systemDialog = { dialog, dismiss };
+    const entry = { dialog, dismiss };
     // The same dialog drawn anew (the picker opened another folder) is not a new one.
-    if (covered && covered.dialog.id !== dialog.id) covered.dismiss();
+    if (this.systemDialog === null || this.systemDialog.dialog.id === dialog.id) this.systemDialog = entry;
+    else {
+      const waiting = this.waitingDialogs.findIndex((w) => w.dialog.id === dialog.id);
+      if (waiting >= 0) this.waitingDialogs[waiting] = entry;
+      else this.waitingDialogs.push(entry);
+    }
     this.changed();
   }
 
-  /** Closes dialog `id` if it is still the one shown. */
+  /** Closes dialog `id`, shown or waiting; the next waiting one comes up. */
   closeSystemDialog(id: number): void {
+    const waiting = this.waitingDialogs.findIndex((w) => w.dialog.id === id);
+    if (waiting >= 0) {
+      this.waitingDialogs.splice(waiting, 1);
+      return;
+    }
     if (this.systemDialog?.dialog.id !== id) return;
-    this.systemDialog = null;
+    this.systemDialog = this.waitingDialogs.shift() ?? null;
     this.changed();
   }
 
-  /** The open dialog, if it is `id`. */
+  /** Dialog `id`, while it is shown or waiting. */
   systemDialogOf(id: number): SystemDialog | null {
-    return this.systemDialog?.dialog.id === id ? this.systemDialog.dialog : null;
+    if (this.systemDialog?.dialog.id === id) return this.systemDialog.dialog;
+    return this.waitingDialogs.find((w) => w.dialog.id === id)?.dialog ?? null;
   }
 
-  private dismissSystemDialog(): void {
+  /** Back closes the dialog shown; the next one waiting comes up. */
+  private dismissShownDialog(): void {
     const open = this.systemDialog;
-    this.systemDialog = null;
+    this.systemDialog = this.waitingDialogs.shift() ?? null;
     open?.dismiss();
+  }
+
+  /** Leaving the front closes every dialog, each with its own answer. */
+  private dismissAllDialogs(): void {
+    const all = [...(this.systemDialog ? [this.systemDialog] : []), ...this.waitingDialogs];
+    this.systemDialog = null;
+    this.waitingDialogs = [];
+    for (const open of all) open.dismiss();
   }
 
   /** Adds a notification to the top of the shade, replacing one of the same key; `headsUp` shows it over the screen too. */
@@ -235,7 +262,7 @@ export class DeviceStateMachine {
     // An open share sheet takes the press; on the launcher back has nowhere to go; in the app, the app decides.
     if (this.shareSheet !== null) return this.closeShareSheet();
     if (this.systemDialog !== null) {
-      this.dismissSystemDialog();
+      this.dismissShownDialog();
       return this.changed();
     }
     if (this.running && this.foreground) this.signals.back(this.pid);
@@ -314,7 +341,7 @@ export class DeviceStateMachine {
     if (!(this.running && this.foreground)) return;
     this.foreground = false;
     this.shareSheet = null;
-    this.dismissSystemDialog();
+    this.dismissAllDialogs();
     this.hideRevealedBars();
     this.changed();
     this.signals.lifecycle(this.pid, 'paused');
@@ -329,7 +356,7 @@ export class DeviceStateMachine {
     this.url = null;
     this.requests = freshRequests();
     this.shareSheet = null;
-    this.dismissSystemDialog();
+    this.dismissAllDialogs();
     this.hideRevealedBars();
     this.changed();
     this.signals.ended(pid);
