@@ -167,6 +167,7 @@ export const systemHandlers: Handlers<typeof systemOps> = {
   },
   'system.shareCopy': (args, ctx) => void shareOf(ctx).copied(args.copied),
   'system.shareClose': (_args, ctx) => void shareOf(ctx).close(),
+  'system.fileViewerClose': (_args, ctx) => void ctx.state.closeFileViewer(),
 };
 
 type AnyHandler = (args: unknown, ctx: CallContext) => unknown;

@@ -1,5 +1,5 @@
 import type { Clock, Timer } from '../../src/platform/clock';
-import type { DeviceNotification, DeviceState, SystemDialog } from '../protocol/messages';
+import type { DeviceNotification, DeviceState, FileViewerState, SystemDialog } from '../protocol/messages';
 
 export const PORTRAIT = { width: 412, height: 915 } as const;
 export const PIXEL_RATIO = 2;
@@ -68,6 +68,8 @@ export class DeviceStateMachine {
   private systemDialog: ShownDialog | null = null;
   /** Dialogs asked for while another is shown, first come first shown. */
   private waitingDialogs: ShownDialog[] = [];
+  private fileViewer: FileViewerState | null = null;
+  private readonly fileViewerClosed = new Set<() => void>();
   private readonly listeners = new Set<(state: DeviceState) => void>();
   private last: string;
 
@@ -110,6 +112,7 @@ export class DeviceStateMachine {
       launched: [...this.launched],
       shareSheet: this.shareSheet,
       systemDialog: this.systemDialog?.dialog ?? null,
+      fileViewer: this.fileViewer,
       notifications: this.notifications.map((n) => ({ ...n })),
       headsUp: this.headsUp,
     };
@@ -163,6 +166,23 @@ export class DeviceStateMachine {
     this.launched = [...this.launched, url].slice(-LAUNCHED_KEPT);
     this.changed();
     this.toBackground();
+  }
+
+  /** The phone's file viewer, over whatever the screen shows; a later file replaces the one open. */
+  showFileViewer(viewer: FileViewerState): void {
+    this.fileViewer = viewer;
+    this.changed();
+  }
+
+  closeFileViewer(): void {
+    if (this.fileViewer === null) return;
+    this.fileViewer = null;
+    for (const listener of this.fileViewerClosed) listener();
+    this.changed();
+  }
+
+  onFileViewerClosed(listener: () => void): void {
+    this.fileViewerClosed.add(listener);
   }
 
   /** The share sheet opens over the app in front; a later share replaces its text. */
@@ -259,7 +279,8 @@ export class DeviceStateMachine {
   // --- the system UI ---
 
   back(): void {
-    // An open share sheet takes the press; on the launcher back has nowhere to go; in the app, the app decides.
+    // The viewer or an open share sheet takes the press; on the launcher back has nowhere to go; in the app, the app decides.
+    if (this.fileViewer !== null) return this.closeFileViewer();
     if (this.shareSheet !== null) return this.closeShareSheet();
     if (this.systemDialog !== null) {
       this.dismissShownDialog();
@@ -269,6 +290,7 @@ export class DeviceStateMachine {
   }
 
   home(): void {
+    this.closeFileViewer();
     this.toBackground();
   }
 

@@ -13,6 +13,7 @@ import { startDemoSite, type DemoSite } from './demo_site/demo_server';
 import { closeServer, createHostServer, listen } from './http_server';
 import { LocationService, toGeoPosition, type DeviceLocation } from './location_service';
 import { createPhoneServices } from './phone_services';
+import { FILE_VIEWER_PATH, FileViewerService } from './file_viewer_service';
 import { createPushApi, isPushApiPath } from './push_api';
 import { createPushDevice } from './push_device';
 import { PushService } from './push_service';
@@ -115,6 +116,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     deliverLink: (pid, link) => channel?.sendToApp(pid, 'deepLink', { link }),
   });
   const pushHost = createPushDevice({ dataDir, appId, state, clock: o.clock ?? systemClock, log, push, send: (pid, name, data) => channel?.sendToApp(pid, name, data) });
+  const fileViewer = new FileViewerService({ state, log, storage: phone.storage });
+  pushHost.device.notifications.openFile = (path) => void fileViewer.openFile(path);
   const clearAppData = appDataClearer({ appId, state, log, push, pushDevice: pushHost.device, webViews });
   channel = new Channel({ token, port: () => port, state, log, push, appId, webViews, urlLauncher, phone, pushDevice: pushHost.device, clearAppData });
   let view: DeviceViewBrowser | null = null;
@@ -135,7 +138,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     token,
     port: () => port,
     channel,
-    api: (req, res, u) => (isPushApiPath(u.pathname) ? pushApi(req, res, u) : api(req, res, u)),
+    api: (req, res, u) => (u.pathname === FILE_VIEWER_PATH ? fileViewer.serve(req, res, u) : isPushApiPath(u.pathname) ? pushApi(req, res, u) : api(req, res, u)),
   });
   const runFile = join(dataDir, 'run.json');
 
