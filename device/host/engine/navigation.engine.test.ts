@@ -168,6 +168,27 @@ describe('navigation question', () => {
   });
 });
 
+describe('frames', () => {
+  it('a frame\u2019s navigations are asked as the frame\u2019s, with whether the user tapped', async () => {
+    site
+      .page('/frame-inner', '<a id="call" href="tel:+1999" style="display:block;height:300px">call</a><script>location.href = "tel:+1000"</script>')
+      .page('/frame-outer', '<iframe src="/frame-inner" style="border:0;width:300px;height:300px;display:block"></iframe>');
+    const { view, events } = await harness.open({ url: site.url('/frame-outer') });
+    events.answers.onNavigationQuestion = (action) => (action.isForMainFrame ? 'allow' : action.request.url.startsWith('tel:') ? 'cancel' : 'allow');
+    await waitFor('load', () => events.stops().length);
+    const asked = () => events.of('question').map((e) => e[1]);
+    await waitFor('the frame\u2019s own call asked', () => asked().some((a) => a.request.url === 'tel:+1000'));
+    await view.tap({ x: 100, y: 100 });
+    await waitFor('the tapped call asked', () => asked().some((a) => a.request.url === 'tel:+1999'));
+    expect(asked().map(({ request, isForMainFrame, hasGesture }) => [request.url, isForMainFrame, hasGesture])).toEqual([
+      [site.url('/frame-inner'), false, undefined],
+      ['tel:+1000', false, false],
+      ['tel:+1999', false, true],
+    ]);
+    expect(view.url()).toBe(site.url('/frame-outer'));
+  });
+});
+
 describe('a navigation cancelled while the page loads', () => {
   it.each([
     ['a phone number', 'tel:+1888'],
