@@ -174,7 +174,7 @@ describe('frames', () => {
       .page('/frame-inner', '<a id="call" href="tel:+1999" style="display:block;height:300px">call</a><script>location.href = "tel:+1000"</script>')
       .page('/frame-outer', '<iframe src="/frame-inner" style="border:0;width:300px;height:300px;display:block"></iframe>');
     const { view, events } = await harness.open({ url: site.url('/frame-outer') });
-    events.answers.onNavigationQuestion = (action) => (action.isForMainFrame ? 'allow' : action.request.url.startsWith('tel:') ? 'cancel' : 'allow');
+    events.answers.onNavigationQuestion = (action) => (action.isForMainFrame ? 'allow' : String(action.request.url).startsWith('tel:') ? 'cancel' : 'allow');
     await waitFor('load', () => events.stops().length);
     const asked = () => events.of('question').map((e) => e[1]);
     await waitFor('the frame\u2019s own call asked', () => asked().some((a) => a.request.url === 'tel:+1000'));
