@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationDecision } from './engine';
+import type { Channel } from './frame_targets';
 import { decide, notify, type ViewContext } from './view_context';
 
 const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:', 'chrome:', 'chrome-error:', 'filesystem:']);
@@ -40,6 +41,18 @@ export class NavigationGate {
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
       ],
     });
+  }
+
+  /**
+   * A cross-site frame runs in a target of its own, whose non-web navigations (a tapped tel: link
+   * in an embedded payment form) only its own session reports; its web ones the page's Fetch holds.
+   */
+  watchFrame(frame: Channel): Promise<unknown>[] {
+    if (!this.view.options.shared.useShouldOverrideUrlLoading) return [];
+    frame.on('Network.requestWillBeSent', (event) => {
+      if (event.frameId !== this.view.mainFrameId) void this.onDocumentRequest(event);
+    });
+    return [frame.send('Network.enable')];
   }
 
   /** The next main-frame navigation was started by the owner and is not asked. */
