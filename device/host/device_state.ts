@@ -295,6 +295,7 @@ export class DeviceStateMachine {
   }
 
   recents(): void {
+    this.closeFileViewer();
     this.toBackground();
   }
 

@@ -83,10 +83,13 @@ describe('opening a file', () => {
     expect(shown()).toMatchObject({ kind: 'none', src: null });
   });
 
-  it('home closes the viewer', async () => {
+  it.each([
+    ['home', () => state.home()],
+    ['recents', () => state.recents()],
+  ])('%s closes the viewer', async (_name, press) => {
     put('Download/a.txt', 'a');
     await viewer.openFile('Download/a.txt');
-    state.home();
+    press();
     expect(shown()).toBeNull();
   });
 });
