@@ -192,6 +192,7 @@ export const systemHandlers: Handlers<typeof systemOps> = {
     }
     return null;
   },
+  'system.fileViewerClose': (_args, ctx) => void ctx.state.closeFileViewer(),
 };
 
 type AnyHandler = (args: unknown, ctx: CallContext) => unknown;

@@ -1,5 +1,5 @@
 import type { Clock, Timer } from '../../src/platform/clock';
-import type { DeviceNotification, DeviceState, EnterAction, KeyboardKind, SystemDialog } from '../protocol/messages';
+import type { DeviceNotification, DeviceState, EnterAction, FileViewerState, KeyboardKind, SystemDialog } from '../protocol/messages';
 
 export const PORTRAIT = { width: 412, height: 915 } as const;
 export const PIXEL_RATIO = 2;
@@ -51,6 +51,11 @@ const isPortrait = (o: Orientation) => o === 'portraitUp' || o === 'portraitDown
  * The phone's state and its rules. Every mutation goes through a method here, and listeners
  * hear about each change that altered what `snapshot()` returns.
  */
+interface ShownDialog {
+  dialog: SystemDialog;
+  dismiss: () => void;
+}
+
 export class DeviceStateMachine {
   private orientation: 'portrait' | 'landscape' = 'portrait';
   private running = false;
@@ -65,7 +70,11 @@ export class DeviceStateMachine {
   private shareSheet: string | null = null;
   private notifications: DeviceNotification[] = [];
   private headsUp: string | null = null;
-  private systemDialog: { dialog: SystemDialog; dismiss: () => void } | null = null;
+  private systemDialog: ShownDialog | null = null;
+  /** Dialogs asked for while another is shown, first come first shown. */
+  private waitingDialogs: ShownDialog[] = [];
+  private fileViewer: FileViewerState | null = null;
+  private readonly fileViewerClosed = new Set<() => void>();
   /** The focused field of the app in front, and whether the keyboard shows for it. */
   private field: { owner: KeyboardOwner; kind: KeyboardKind; enter: EnterAction; shown: boolean } | null = null;
   private readonly listeners = new Set<(state: DeviceState) => void>();
@@ -111,6 +120,7 @@ export class DeviceStateMachine {
       launched: [...this.launched],
       shareSheet: this.shareSheet,
       systemDialog: this.systemDialog?.dialog ?? null,
+      fileViewer: this.fileViewer,
       notifications: this.notifications.map((n) => ({ ...n })),
       headsUp: this.headsUp,
       keyboard: {
@@ -172,6 +182,23 @@ export class DeviceStateMachine {
     this.toBackground();
   }
 
+  /** The phone's file viewer, over whatever the screen shows; a later file replaces the one open. */
+  showFileViewer(viewer: FileViewerState): void {
+    this.fileViewer = viewer;
+    this.changed();
+  }
+
+  closeFileViewer(): void {
+    if (this.fileViewer === null) return;
+    this.fileViewer = null;
+    for (const listener of this.fileViewerClosed) listener();
+    this.changed();
+  }
+
+  onFileViewerClosed(listener: () => void): void {
+    this.fileViewerClosed.add(listener);
+  }
+
   /** The share sheet opens over the app in front; a later share replaces its text. */
   showShareSheet(text: string): void {
     if (!(this.running && this.foreground)) return;
@@ -186,34 +213,54 @@ export class DeviceStateMachine {
   }
 
   /**
-   * Shows a system dialog over the app; `dismiss` runs when something else closes it (back, the
-   * app leaving the front). A newer dialog dismisses the one it covers.
+   * Shows a system dialog over the app, or queues it behind the one shown: each request (two
+   * downloads each asking for a folder) gets its own answer. `dismiss` runs when something else
+   * closes it (back, the app leaving the front).
    */
   showSystemDialog(dialog: SystemDialog, dismiss: () => void): void {
-    const covered = this.systemDialog;
-    this.systemDialog = { dialog, dismiss };
+    const entry = { dialog, dismiss };
     this.hideKeyboard();
     // The same dialog drawn anew (the picker opened another folder) is not a new one.
-    if (covered && covered.dialog.id !== dialog.id) covered.dismiss();
+    if (this.systemDialog === null || this.systemDialog.dialog.id === dialog.id) this.systemDialog = entry;
+    else {
+      const waiting = this.waitingDialogs.findIndex((w) => w.dialog.id === dialog.id);
+      if (waiting >= 0) this.waitingDialogs[waiting] = entry;
+      else this.waitingDialogs.push(entry);
+    }
     this.changed();
   }
 
-  /** Closes dialog `id` if it is still the one shown. */
+  /** Closes dialog `id`, shown or waiting; the next waiting one comes up. */
   closeSystemDialog(id: number): void {
+    const waiting = this.waitingDialogs.findIndex((w) => w.dialog.id === id);
+    if (waiting >= 0) {
+      this.waitingDialogs.splice(waiting, 1);
+      return;
+    }
     if (this.systemDialog?.dialog.id !== id) return;
-    this.systemDialog = null;
+    this.systemDialog = this.waitingDialogs.shift() ?? null;
     this.changed();
   }
 
-  /** The open dialog, if it is `id`. */
+  /** Dialog `id`, while it is shown or waiting. */
   systemDialogOf(id: number): SystemDialog | null {
-    return this.systemDialog?.dialog.id === id ? this.systemDialog.dialog : null;
+    if (this.systemDialog?.dialog.id === id) return this.systemDialog.dialog;
+    return this.waitingDialogs.find((w) => w.dialog.id === id)?.dialog ?? null;
   }
 
-  private dismissSystemDialog(): void {
+  /** Back closes the dialog shown; the next one waiting comes up. */
+  private dismissShownDialog(): void {
     const open = this.systemDialog;
-    this.systemDialog = null;
+    this.systemDialog = this.waitingDialogs.shift() ?? null;
     open?.dismiss();
+  }
+
+  /** Leaving the front closes every dialog, each with its own answer. */
+  private dismissAllDialogs(): void {
+    const all = [...(this.systemDialog ? [this.systemDialog] : []), ...this.waitingDialogs];
+    this.systemDialog = null;
+    this.waitingDialogs = [];
+    for (const open of all) open.dismiss();
   }
 
   /** Adds a notification to the top of the shade, replacing one of the same key; `headsUp` shows it over the screen too. */
@@ -271,7 +318,8 @@ export class DeviceStateMachine {
   // --- the system UI ---
 
   back(): void {
-    // An open share sheet takes the press; on the launcher back has nowhere to go; in the app, the app decides.
+    // The viewer or an open share sheet takes the press; on the launcher back has nowhere to go; in the app, the app decides.
+    if (this.fileViewer !== null) return this.closeFileViewer();
     if (this.shareSheet !== null) return this.closeShareSheet();
     // The keyboard goes first; its field keeps the focus, so the next back is the app's.
     if (this.field?.shown) {
@@ -279,17 +327,19 @@ export class DeviceStateMachine {
       return this.changed();
     }
     if (this.systemDialog !== null) {
-      this.dismissSystemDialog();
+      this.dismissShownDialog();
       return this.changed();
     }
     if (this.running && this.foreground) this.signals.back(this.pid);
   }
 
   home(): void {
+    this.closeFileViewer();
     this.toBackground();
   }
 
   recents(): void {
+    this.closeFileViewer();
     this.toBackground();
   }
 
@@ -359,7 +409,7 @@ export class DeviceStateMachine {
     if (!(this.running && this.foreground)) return;
     this.foreground = false;
     this.shareSheet = null;
-    this.dismissSystemDialog();
+    this.dismissAllDialogs();
     this.hideRevealedBars();
     this.hideKeyboard();
     this.changed();
@@ -376,7 +426,7 @@ export class DeviceStateMachine {
     this.requests = freshRequests();
     this.shareSheet = null;
     this.field = null;
-    this.dismissSystemDialog();
+    this.dismissAllDialogs();
     this.hideRevealedBars();
     this.changed();
     this.signals.ended(pid);

@@ -14,6 +14,7 @@ import { KeyboardService } from './keyboard_service';
 import { LocationService, toGeoPosition, type DeviceLocation } from './location_service';
 import { createPhoneServices } from './phone_services';
 import { PICTURE_PATH } from './notifications_service';
+import { FILE_VIEWER_PATH, FileViewerService } from './file_viewer_service';
 import { createPushApi, isPushApiPath } from './push_api';
 import { createPushDevice } from './push_device';
 import { PushService } from './push_service';
@@ -157,6 +158,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     hostPorts: () => [port],
     mayPostNotifications: () => phone.permissions.status('notification') === 'granted',
   });
+  const fileViewer = new FileViewerService({ state, log, storage: phone.storage });
+  pushHost.device.notifications.openFile = (path) => void fileViewer.openFile(path);
   const clearAppData = appDataClearer({ appId, state, log, push, pushDevice: pushHost.device, webViews });
   channel = new Channel({ secrets, port: () => port, state, log, push, appId, webViews, urlLauncher, phone, pushDevice: pushHost.device, clearAppData, keyboard });
   const api = createControlApi({ port: () => port, state, log, view: () => view, phone: () => phone, location: () => location, inspect: (selector, which) => inspectElement(webViews, state, selector, which) });
@@ -174,10 +177,11 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const server = createHostServer({
     buildDir: o.buildDir,
     secret: secrets.device,
-    openApiPath: (path) => path === PICTURE_PATH,
+    // The device view loads these with img and iframe elements, which send no secret; a picture or file id is a one-off name.
+    openApiPath: (path) => path === PICTURE_PATH || path === FILE_VIEWER_PATH,
     port: () => port,
     channel,
-    api: (req, res, u) => (isPushApiPath(u.pathname) ? pushApi(req, res, u) : api(req, res, u)),
+    api: (req, res, u) => (u.pathname === FILE_VIEWER_PATH ? fileViewer.serve(req, res, u) : isPushApiPath(u.pathname) ? pushApi(req, res, u) : api(req, res, u)),
   });
   const runFile = join(dataDir, 'run.json');
   let recordFile: string | null = null;

@@ -134,6 +134,24 @@ describe('taps', () => {
     expect(service.launchDetails(state.currentPid)).toEqual({ didNotificationLaunchApp: true, payload: 'q', id: 5, actionId: 'openFile' });
   });
 
+  it('an action that names a file opens it on the phone, running app or not, and the app is not told', () => {
+    const opened: string[] = [];
+    service.openFile = (path) => opened.push(path);
+    for (const running of [true, false]) {
+      if (running) state.launch();
+      else state.closeApp();
+      const before = { sent: sent.length, pid: state.currentPid, running: state.snapshot().app.running };
+      service.show(1, { id: 6, title: 'Saved', payload: '', actions: [{ id: 'openFile', title: 'Open', target: 'Download/list.csv' }] });
+      // The device view sees the button, not the path.
+      expect(state.snapshot().notifications?.[0].actions).toEqual([{ id: 'openFile', title: 'Open' }]);
+      service.tap('app-6', 'openFile');
+      expect(sent.slice(before.sent).filter((m) => m.name === 'notifications.tap')).toEqual([]);
+      expect({ pid: state.currentPid, running: state.snapshot().app.running }).toEqual({ pid: before.pid, running: before.running });
+      expect(state.snapshot().notifications).toEqual([]);
+    }
+    expect(opened).toEqual(['Download/list.csv', 'Download/list.csv']);
+  });
+
   it('tapping an unknown key fails and changes nothing', () => {
     expect(() => service.tap('push-99')).toThrow('no notification');
     expect(state.snapshot().app.running).toBe(false);

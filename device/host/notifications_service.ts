@@ -44,11 +44,14 @@ export interface ShowRequest {
   channelName?: string;
   channelDescription?: string;
   importance?: string;
-  actions?: Array<{ id: string; title: string }>;
+  /** `target`: what the device opens itself for that button (a saved file's storage path). */
+  actions?: Array<{ id: string; title: string; target?: string }>;
 }
 
 interface Entry {
   shown: DeviceNotification;
+  /** The action buttons' targets by action id. */
+  targets?: Map<string, string>;
   picture: { bytes: Buffer; type: string } | null;
   /** A push message's notification, or one the app posted with its payload. */
   origin: { kind: 'push'; message: PushMessageData } | { kind: 'app'; id: number; payload: string; pid: number };
@@ -67,6 +70,8 @@ export class NotificationsService {
   private readonly launches = new Map<number, { payload?: string; id?: number; actionId?: string; message?: PushMessageData; messageRead?: boolean }>();
   private readonly uploads = new Map<string, { pieces: Buffer[]; bytes: number }>();
   readonly channels: NotificationChannels;
+  /** Opens a file of device storage in the phone's viewer; null where the device has none. */
+  openFile: ((path: string) => void) | null = null;
 
   constructor(
     private readonly o: {
@@ -156,7 +161,10 @@ export class NotificationsService {
     const key = `app-${args.id}`;
     const picture = bytes && bytes.length > 0 ? { bytes, type: sniffImageType(bytes) } : null;
     const actions = args.actions?.map((a) => ({ id: a.id, title: a.title }));
+    const targets = new Map(args.actions?.flatMap((a) => (a.target !== undefined ? [[a.id, a.target] as const] : [])));
     this.post({ key, title: args.title ?? '', body: args.body ?? '', source: 'app', actions }, picture, { kind: 'app', id: args.id, payload: args.payload, pid });
+    const entry = this.entries.get(key);
+    if (entry && targets.size > 0) entry.targets = targets;
   }
 
   /** The picture of a notification in the shade, or null. */
@@ -193,6 +201,13 @@ export class NotificationsService {
       throw new Error(`notification ${key.slice(0, 128)} has no action ${actionId.slice(0, 128)}`);
     }
     this.remove(key);
+    // A button that names a file opens it in the phone's viewer, as the system would; the app is not involved.
+    const target = actionId !== undefined ? entry.targets?.get(actionId) : undefined;
+    if (target !== undefined && this.openFile) {
+      this.o.log.call('system', 'notifications', 'tap', { key, actionId }, 'opened its file');
+      this.openFile(target);
+      return;
+    }
     const { state } = this.o;
     const running = state.snapshot().app.running;
     const pid = state.currentPid;

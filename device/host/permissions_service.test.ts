@@ -135,10 +135,13 @@ describe('runtime permission prompts', () => {
     const permissions = service();
     const camera = permissions.request('camera');
     const location = permissions.request('location');
-    // A folder picker comes over the camera prompt, which it closes.
+    // A folder picker asked for over the camera prompt waits its turn behind it.
     state.showSystemDialog({ kind: 'directoryPicker', id: 99, path: '', folders: [], error: null }, () => {});
-    await expect(camera).resolves.toBe('denied');
+    expect(prompt().permission).toBe('camera');
+    permissions.answer(prompt().id, 'allow');
+    await expect(camera).resolves.toBe('granted');
     await Promise.resolve();
+    // The picker came first, so the location prompt waits for it.
     expect(state.snapshot().systemDialog?.kind).toBe('directoryPicker');
     state.closeSystemDialog(99);
     await Promise.resolve();

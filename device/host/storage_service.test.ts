@@ -316,6 +316,38 @@ describe('the folder picker', () => {
     await expect(picked).resolves.toBeNull();
   });
 
+  it('two pickers at once are shown one after the other, each with its own answer', async () => {
+    const first = storage.pick();
+    await shown();
+    const firstId = picker().id;
+    const second = storage.pick();
+    const third = storage.pick();
+    // The later ones wait their turn: the first stays on screen, untouched.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(picker().id).toBe(firstId);
+    await storage.open(firstId, 'Documents');
+    await storage.done(firstId, 'Documents');
+    await expect(first).resolves.toBe('Documents');
+    expect(picker().id).not.toBe(firstId);
+    await storage.open(picker().id, 'Music');
+    expect(picker().path).toBe('Music');
+    // Back answers only the picker it closes; the next one comes up.
+    state.back();
+    await storage.done(picker().id, 'Download');
+    // The two later pickers listed storage at the same time: either may have come up first.
+    expect((await Promise.all([second, third])).sort()).toEqual(['Download', null]);
+    expect(state.snapshot().systemDialog).toBeNull();
+  });
+
+  it('the app leaving the front answers every picker, shown or waiting', async () => {
+    const picks = [storage.pick(), storage.pick()];
+    await shown();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    state.home();
+    await expect(Promise.all(picks)).resolves.toEqual([null, null]);
+    expect(state.snapshot().systemDialog).toBeNull();
+  });
+
   it('opening a folder outside storage keeps the picker where it was, with an error', async () => {
     void storage.pick();
     await shown();

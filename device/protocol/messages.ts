@@ -76,7 +76,7 @@ export const appOps = {
       pictureUpload: z.object({ uploadId: text(64), pieces: z.number().int().min(1).max(100_000) }).strict().optional(),
       channelDescription: text(1024).optional(),
       importance: z.enum(['default', 'high', 'low', 'max', 'min', 'none']).optional(),
-      actions: z.array(z.object({ id: text(256).min(1), title: text(256) }).strict()).max(3).optional(),
+      actions: z.array(z.object({ id: text(256).min(1), title: text(256), target: text(4096).optional() }).strict()).max(3).optional(),
     })
     .strict(),
   /** One piece of a notification's picture, base64; pieces of one upload are joined in `index` order. */
@@ -151,6 +151,8 @@ export const systemOps = {
   'system.shareCopy': z.object({ copied: z.boolean() }).strict(),
   /** The share sheet was closed without a choice. */
   'system.shareClose': none,
+  /** The file viewer was closed. */
+  'system.fileViewerClose': none,
   /** A notification (heads-up or in the shade) was tapped, or one of its action buttons (`actionId`). */
   'system.notificationTap': z.object({ key: text(128), actionId: text(256).optional() }).strict(),
   /** What the app-info sheet lists: the app's notification channels and its permissions. */
@@ -270,6 +272,18 @@ export interface DeviceState {
   headsUp?: string | null;
   /** The soft keyboard: shown or not, its height in CSS px above the navigation bar, and the layout it opens with. */
   keyboard?: KeyboardState;
+  /** The file viewer over the screen, or null while it is closed. */
+  fileViewer?: FileViewerState | null;
+}
+
+/** A file of device storage opened in the phone's viewer. */
+export interface FileViewerState {
+  name: string;
+  /** "none": no app on the phone opens this type. */
+  kind: 'image' | 'text' | 'pdf' | 'none';
+  mimeType: string;
+  /** Where the device view loads the bytes from; null for "none". */
+  src: string | null;
 }
 
 export interface KeyboardState {

@@ -165,7 +165,7 @@ export interface WebViewEventData {
   loadStop: { url: string | null };
   progress: { progress: number };
   loadError: { url: string | null; code: number; message: string };
-  navigationQuestion: { action: { request: { url: string | null }; isForMainFrame: boolean; isRedirect: boolean } };
+  navigationQuestion: { action: { request: { url: string | null }; isForMainFrame: boolean; isRedirect: boolean; hasGesture?: boolean } };
   downloadStart: { request: { url: string; suggestedFilename?: string; mimeType?: string; contentLength?: number } };
   createWindow: { request: { url: string | null; windowId: number } };
   closeWindow: Record<string, never>;

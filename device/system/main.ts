@@ -6,6 +6,7 @@ import { createPhone } from './phone_dom';
 import { PhoneView, type SystemRequest } from './phone_view';
 import { DirectoryPickerView } from './directory_picker';
 import { DocumentPickerView } from './document_picker';
+import { FileViewerView } from './file_viewer';
 import { PermissionPromptView } from './permission_prompt';
 import { NotificationsView } from './notifications';
 import { AppInfoView, onLongPress, type AppInfo } from './app_info';
@@ -37,6 +38,7 @@ async function start(): Promise<void> {
   const directoryPicker = new DirectoryPickerView(dom.screen, send);
   const documentPicker = new DocumentPickerView(dom.screen, send);
   const notifications = new NotificationsView(dom.screen, send, __QUILLOX_APP_NAME__);
+  const fileViewer = new FileViewerView(dom.screen, send);
   const appInfo = new AppInfoView(
     dom.screen,
     async () => (await channel.request('system.appInfo', {})) as AppInfo,
@@ -51,6 +53,7 @@ async function start(): Promise<void> {
     directoryPicker.render(state.systemDialog);
     documentPicker.render(state.systemDialog);
     notifications.render(state.notifications, state.headsUp, state.immersive);
+    fileViewer.render(state.fileViewer);
   };
   channel.on('state', (data) => render(data as DeviceState));
   render((await channel.request('system.hello', {})) as DeviceState);

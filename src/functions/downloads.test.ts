@@ -4,7 +4,7 @@ import { PlatformException } from '../platform/errors';
 import { registerPlatform } from '../platform/registry';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/in_memory';
 import { createTestContext } from '../platform/testing/in_memory_toolkit';
-import { dispositionFileName, downloadBlob, downloadFile, safeFileName } from './downloads';
+import { decodeBase64, dispositionFileName, downloadBlob, downloadFile, DOWNLOAD_FAILED_TEXT, safeFileName } from './downloads';
 
 let t: TestPlatform;
 beforeEach(() => {
@@ -139,6 +139,51 @@ describe('downloadFile', () => {
     t.http.responses.set('https://a.example/a.txt', { status: 403, body: new Uint8Array([65]) });
     await expect(run('https://a.example/a.txt', '0')).rejects.toThrow(/403/);
     expect(saved()).toEqual([]);
+  });
+
+  it.each([
+    ['an error status', 'https://a.example/a.txt', (p: TestPlatform) => p.http.responses.set('https://a.example/a.txt', { status: 404, body: new Uint8Array() })],
+    ['a failing fetch', 'https://a.example/a.txt', (p: TestPlatform) => (p.platform.http.get = () => Promise.reject(new PlatformException('reset')))],
+    ['a failing save', 'https://a.example/a.txt', (p: TestPlatform) => {
+      p.http.responses.set('https://a.example/a.txt', { status: 200, body: new Uint8Array([65]) });
+      p.directoryPicker.saveFile = () => Promise.reject(new PlatformException('disk full'));
+    }],
+    ['a broken data URL', 'data:text/plain;base64,@@@', () => undefined],
+  ])('%s replaces the started notification with a failed one', async (_name, url, arrange) => {
+    arrange(t);
+    await expect(run(url)).rejects.toThrow();
+    const shown = t.notifications.shown;
+    expect(shown.map((n) => n.title)).toEqual(['Downloading…', DOWNLOAD_FAILED_TEXT]);
+    expect(shown[1].id).toBe(shown[0].id);
+    expect(shown[1].details.android).toMatchObject({ ongoing: false, autoCancel: true });
+    expect(shown[1].details.android.actions).toBeUndefined();
+    expect(saved()).toEqual([]);
+  });
+});
+
+describe('decodeBase64', () => {
+  it.each([
+    ['', ''],
+    ['aGk=', 'hi'],
+    ['aGk', 'hi'],
+    ['aGVsbG8=', 'hello'],
+    ['aGVsbG8', 'hello'],
+    ['aGVsbG8h', 'hello!'],
+    ['+/8=', '\u00fb\u00ff'],
+  ])('%j decodes to %j', (encoded, decoded) => {
+    expect([...decodeBase64(encoded)]).toEqual([...decoded].map((c) => c.charCodeAt(0)));
+  });
+
+  it.each(['a', 'aGk=a', 'aG=k', 'aGk==', 'aG===', '====', 'aGk =', 'aGk\n', 'aGk\u00e9', 'aGk-', 'aGk_'])('%j is refused', (encoded) => {
+    expect(() => decodeBase64(encoded)).toThrow(/Invalid base64/);
+  });
+
+  it('decodes many megabytes in one pass, byte for byte', () => {
+    const bytes = new Uint8Array(12 * 1024 * 1024 + 1);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) >>> 3;
+    const decoded = decodeBase64(Buffer.from(bytes).toString('base64'));
+    expect(decoded.length).toBe(bytes.length);
+    expect(Buffer.from(decoded).equals(Buffer.from(bytes))).toBe(true);
   });
 });
 

@@ -37,14 +37,47 @@ export async function downloadBlob(args: unknown[]): Promise<void> {
   }
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2,3})?$/;
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_VALUES = (() => {
+  const values = new Int8Array(128).fill(-1);
+  for (let i = 0; i < BASE64_ALPHABET.length; i++) values[BASE64_ALPHABET.charCodeAt(i)] = i;
+  return values;
+})();
+const PAD = 61; // "="
 
-/** Standard base64; whitespace or stray characters are an error rather than skipped. */
+/**
+ * Standard base64, padded or not; whitespace or stray characters are an error rather than
+ * skipped. One pass over the text into a buffer of the decoded size, whatever the length.
+ */
 export function decodeBase64(text: string): Uint8Array {
-  if (!BASE64.test(text)) throw new FormatException('Invalid base64 data');
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  let end = text.length;
+  if (end > 0 && text.charCodeAt(end - 1) === PAD) end--;
+  if (end > 0 && text.charCodeAt(end - 1) === PAD) end--;
+  const padded = end !== text.length;
+  if (end % 4 === 1 || (padded && text.length % 4 !== 0)) throw new FormatException('Invalid base64 data');
+  const bytes = new Uint8Array(Math.floor((end * 3) / 4));
+  let out = 0;
+  let quad = 0;
+  let filled = 0;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? BASE64_VALUES[code] : -1;
+    if (value < 0) throw new FormatException('Invalid base64 data');
+    quad = (quad << 6) | value;
+    if (++filled === 4) {
+      bytes[out++] = quad >> 16;
+      bytes[out++] = (quad >> 8) & 0xff;
+      bytes[out++] = quad & 0xff;
+      quad = 0;
+      filled = 0;
+    }
+  }
+  if (filled === 3) {
+    bytes[out] = quad >> 10;
+    bytes[out + 1] = (quad >> 2) & 0xff;
+  } else if (filled === 2) {
+    bytes[out] = quad >> 4;
+  }
   return bytes;
 }
 
@@ -158,6 +191,9 @@ async function saveWithoutOverwrite(directory: DirectoryLocation, name: string, 
   }
 }
 
+/** The settings carry no text for a failure; the phone's own words. */
+export const DOWNLOAD_FAILED_TEXT = 'Download failed';
+
 function notificationDetails(actions: NotificationAction[] | undefined, ongoing: boolean): AndroidNotificationDetails {
   return {
     channelId: 'file_downloads',
@@ -213,11 +249,18 @@ export async function downloadFile(
   const post = (title: string, body: string, details: AndroidNotificationDetails) =>
     platform().notifications.show(notificationId, title, body, { android: details }, '').catch(() => undefined);
   if (notify) await post(startedText, guessedName, notificationDetails(undefined, true));
-  const { response, mimeType } = await fetchDownload(url, cookies);
-  let name = safeFileName(dispositionFileName(response.headers?.['content-disposition']) ?? urlFileName(url) ?? '');
-  if (!name.includes('.') && EXTENSIONS[mimeType]) name = `${name}.${EXTENSIONS[mimeType]}`;
-  const directory = await platform().directoryPicker.downloadsDirectory();
-  const saved = await saveWithoutOverwrite(directory, name, mimeType, response.body);
+  let saved: { name: string; location: string };
+  try {
+    const { response, mimeType } = await fetchDownload(url, cookies);
+    let name = safeFileName(dispositionFileName(response.headers?.['content-disposition']) ?? urlFileName(url) ?? '');
+    if (!name.includes('.') && EXTENSIONS[mimeType]) name = `${name}.${EXTENSIONS[mimeType]}`;
+    const directory = await platform().directoryPicker.downloadsDirectory();
+    saved = await saveWithoutOverwrite(directory, name, mimeType, response.body);
+  } catch (error) {
+    // The failure takes the started notification's place, which would otherwise stay for good.
+    if (notify) await post(DOWNLOAD_FAILED_TEXT, guessedName, notificationDetails(undefined, false));
+    throw error;
+  }
   if (notify) {
     const actions = [{ id: 'openFile', title: openButtonText, target: saved.location }];
     await post(completedText, saved.name, notificationDetails(actions, false));

@@ -66,6 +66,33 @@ describe('navigation question', () => {
   });
 });
 
+describe('navigations of a frame in the page', () => {
+  // Mode "1" keeps only example.com inside: the frames below are of other sites.
+  it.each([
+    ['a web page of another site loads in its frame', 'https://maps.other.test/embed', false, 'allow', []],
+    ['a tapped web link of another site stays in its frame', 'https://pay.other.test/3ds', true, 'allow', []],
+    ['a phone link the frame opens by itself is dropped', 'tel:+1888', false, 'cancel', []],
+    ['a phone link the user taps goes outside', 'tel:+1888', true, 'cancel', ['launchUrl tel:+1888']],
+    ['a command the frame sends by itself is dropped', 'quillox-share://spam', false, 'cancel', []],
+  ])('%s', async (_name, url, hasGesture, decision, launcher) => {
+    const f = homeFixture({ open_external_url_only: '1' });
+    const controller = createMainWebView(f);
+    const got = await f.state.shouldOverrideUrlLoading(controller, { request: { url }, isForMainFrame: false, isRedirect: false, hasGesture });
+    await settle();
+    expect(got).toBe(decision);
+    expect(f.t.log.of('urlLauncher').map((c) => `${c.op} ${String(c.args[0])}`)).toEqual(launcher);
+    expect(f.t.shared).toEqual([]);
+  });
+
+  it('a main-frame redirect hop to a phone number goes outside and the load is cancelled', async () => {
+    const f = homeFixture({ open_external_url_only: '0' });
+    const controller = createMainWebView(f);
+    const got = await f.state.shouldOverrideUrlLoading(controller, { request: { url: 'tel:+1888' }, isForMainFrame: true, isRedirect: true, hasGesture: false });
+    expect(got).toBe('cancel');
+    expect(f.t.launcher.launched).toEqual(['tel:+1888']);
+  });
+});
+
 describe('handleCustomCommand', () => {
   it.each([
     ['quillox-share://hello', 'hello'],
@@ -142,6 +169,9 @@ describe('pop-up windows', () => {
     expect(await ask(null)).toBe('allow');
     expect(await ask('https://other.test/')).toBe('cancel');
     expect(f.t.log.of('urlLauncher').map((c) => c.op)).toEqual(['launchUrl']);
+    // A frame of another site inside the pop-up loads there.
+    expect(await spec.webView.events.shouldOverrideUrlLoading!(main, { ...action('https://other.test/frame'), isForMainFrame: false })).toBe('allow');
+    expect(f.t.log.of('urlLauncher')).toHaveLength(1);
   });
 
   it('closes its own dialog once, and never the screen under it after a dismissal', async () => {

@@ -59,12 +59,24 @@ async function directOpening(url: string): Promise<void> {
   }
 }
 
+/**
+ * A frame (a video, a map, a payment form of another site) loads in its frame whatever the rules
+ * say; only a link that the user taps in it may leave for another app. Null: not a frame's to decide.
+ */
+function frameDecision(action: NavigationAction, url: string): NavigationDecision | null {
+  if (action.isForMainFrame) return null;
+  if (isWebScheme(url)) return 'allow';
+  return action.hasGesture === true ? null : 'cancel';
+}
+
 export async function shouldOverrideUrlLoading(
   state: HomeScreenState,
   _controller: WebViewController,
   action: NavigationAction,
 ): Promise<NavigationDecision> {
   const url = String(action.request.url);
+  const inFrame = frameDecision(action, url);
+  if (inFrame) return inFrame;
   if (url.startsWith(CUSTOM_COMMAND_PREFIX)) {
     void state.handleCustomCommand(url);
     return 'cancel';
@@ -107,6 +119,8 @@ export function popupWebView(state: HomeScreenState, windowId: number, close: ()
     events: {
       shouldOverrideUrlLoading: async (_controller, action) => {
         const url = String(action.request.url);
+        const inFrame = frameDecision(action, url);
+        if (inFrame) return inFrame;
         if (state.shouldLoadURLinPopup(url)) return 'allow';
         await directOpening(url);
         return 'cancel';

@@ -25,6 +25,8 @@ export interface NavigationAction {
   isForMainFrame: boolean;
   /** True for a redirect hop of a navigation already under way. */
   isRedirect: boolean;
+  /** True when a user's tap or key started it (a page's own script navigating on a timer is not). */
+  hasGesture?: boolean;
 }
 
 export interface DownloadStartRequest {

@@ -53,7 +53,7 @@ export function notifications(channel: ChannelClient): LocalNotifications {
         channelName: android.channelName,
         channelDescription: android.channelDescription,
         importance: android.importance,
-        ...(android.actions?.length ? { actions: android.actions.map((a) => ({ id: a.id, title: a.title })) } : {}),
+        ...(android.actions?.length ? { actions: android.actions.map((a) => ({ id: a.id, title: a.title, ...(a.target !== undefined ? { target: a.target } : {}) })) } : {}),
         ...(style.kind === 'bigPicture' ? await pictureArgs(channel, style.bigPicture) : {}),
       });
     },

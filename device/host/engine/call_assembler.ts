@@ -24,8 +24,10 @@ export interface CallLimits {
 
 export const DEFAULT_CALL_LIMITS: CallLimits = {
   sliceChars: 512 * 1024,
-  maxCallChars: 64 * 1024 * 1024,
-  maxCharsInFlight: 128 * 1024 * 1024,
+  // A file of 120 MiB as base64, one call: pages hand over downloads of that size.
+  maxCallChars: 160 * 1024 * 1024,
+  // Two of them at once.
+  maxCharsInFlight: 320 * 1024 * 1024,
   maxCallsInFlight: 256,
   maxReplyChars: 64 * 1024 * 1024,
   replySlicesInFlight: 4,

@@ -54,6 +54,7 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     this.gate = new NavigationGate(this);
     this.loads = new LoadTracker(this, this.gate.refusedTls);
     this.bridge = new PageBridge(this);
+    this.bridge.addFrameSetUp((frame) => this.gate.watchFrame(frame));
     this.screencast = new Screencast(session, () => events.onScreencastFrame?.bind(events));
     this.input = new InputDriver(session);
     this.fileChooser = new FileChooser(this);

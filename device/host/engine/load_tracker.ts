@@ -37,6 +37,11 @@ export class LoadTracker {
       if (event.frameId === mainFrameId) this.currentUrl = event.url;
     });
     session.on('Page.loadEventFired', () => this.onLoad());
+    // A navigation that starts while the page loads and is then cancelled takes the page's load
+    // event with it; the frame still stops loading.
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === mainFrameId && this.loaderId !== null) this.onLoad();
+    });
     session.on('Network.requestWillBeSent', (event) => this.onRequest(event));
     session.on('Network.loadingFinished', ({ requestId }) => this.onRequestDone(requestId));
     session.on('Network.loadingFailed', (event) => this.onRequestFailed(event));

@@ -12,6 +12,8 @@ beforeAll(async () => {
     .page('/a', '<h1>A</h1><a id="to-b" href="/b">b</a><a id="to-tel" href="tel:+4912345">call</a><a id="to-r" href="/r">r</a>')
     .page('/b', '<h1>B</h1><script>window.marker = "b"</script>')
     .redirect('/r', '/b')
+    .redirect('/r-tel', 'tel:+1888')
+    .page('/to-r-tel', '<h1>R</h1><a id="to-r-tel" href="/r-tel">call</a>')
     .page('/schemes', '<a id="target" style="display:block;height:100px">x</a><a href="/b" style="display:block;height:100px">b</a>')
     .page('/images', Array.from({ length: 8 }, (_, i) => `<img src="/img${i}.svg">`).join(''));
   for (let i = 0; i < 8; i++) {
@@ -149,7 +151,7 @@ describe('navigation question', () => {
       // A real tap gives the navigation a user gesture, the case that used to freeze the tab.
       await view.tap({ x: 100, y: 50 });
       const [question] = await waitFor('question', () => events.of('question'));
-      expect(question[1].request.url).toBe(target);
+      expect(question[1]).toMatchObject({ request: { url: target }, isForMainFrame: true, isRedirect: false, hasGesture: true });
       await view.tap({ x: 100, y: 150 });
       await waitFor('next navigation still asked', () => events.of('question').length === 2);
       expect(view.url()).toBe(site.url('/schemes'));
@@ -163,6 +165,106 @@ describe('navigation question', () => {
     events.answers.onNavigationQuestion = () => Promise.reject(new Error('handler failed'));
     await view.evaluateJavascript(click('#to-b'));
     await waitFor('B loaded', () => events.stops().includes(site.url('/b')));
+  });
+});
+
+describe('frames', () => {
+  // localhost is another site than 127.0.0.1: its frame runs in a renderer (and a target) of its own.
+  it.each([
+    ['of the same site', (url: string) => url],
+    ['of another site', (url: string) => url.replace('127.0.0.1', 'localhost')],
+  ])('a frame %s: its navigations are asked as the frame\u2019s, with whether the user tapped', async (_name, frameUrl) => {
+    const inner = frameUrl(site.url('/frame-inner'));
+    site
+      .page('/frame-inner', '<a id="call" href="tel:+1999" style="display:block;height:300px">call</a><script>location.href = "tel:+1000"</script>')
+      .page('/frame-outer', `<iframe src="${inner}" style="border:0;width:300px;height:300px;display:block"></iframe>`);
+    const { view, events } = await harness.open({ url: site.url('/frame-outer') });
+    events.answers.onNavigationQuestion = (action) => (action.isForMainFrame ? 'allow' : String(action.request.url).startsWith('tel:') ? 'cancel' : 'allow');
+    await waitFor('load', () => events.stops().length);
+    const asked = () => events.of('question').map((e) => e[1]);
+    await waitFor('the frame\u2019s own call asked', () => asked().some((a) => a.request.url === 'tel:+1000'));
+    await waitFor('the frame to show its link', async () => (await view.evaluateJavascript('document.querySelector("iframe").getBoundingClientRect().height')) === 300);
+    await view.tap({ x: 100, y: 100 });
+    await waitFor('the tapped call asked', () => asked().some((a) => a.request.url === 'tel:+1999'));
+    expect(asked().map(({ request, isForMainFrame, hasGesture }) => [request.url, isForMainFrame, hasGesture])).toEqual([
+      [inner, false, undefined],
+      ['tel:+1000', false, false],
+      ['tel:+1999', false, true],
+    ]);
+    expect(view.url()).toBe(site.url('/frame-outer'));
+  });
+});
+
+describe('a navigation cancelled while the page loads', () => {
+  it.each([
+    ['a phone number', 'tel:+1888'],
+    ['an unknown scheme', 'weird-app://open'],
+    ['another site', 'http://elsewhere.invalid/page'],
+  ])('to %s leaves the page to finish: progress 100 and load stop', async (_name, target) => {
+    const path = `/leaves-while-loading-${encodeURIComponent(target)}`;
+    const image = `${path}.svg`;
+    let answerImage = () => {};
+    site.route(image, (_req, res) => {
+      answerImage = () => {
+        res.writeHead(200, { 'content-type': 'image/svg+xml' });
+        res.end('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+      };
+    });
+    site.page(path, `<script>location.href = ${JSON.stringify(target)}</script><img src="${image}">`);
+    const { view, events } = await harness.open();
+    events.answers.onNavigationQuestion = () => 'cancel';
+    await view.loadUrl(site.url(path));
+    await waitFor('the question', () => events.of('question').some((e) => e[1].request.url === target));
+    // The image is still out when the cancel lands: the load event comes only after it.
+    await waitFor('image requested', () => site.count(image) === 1);
+    answerImage();
+    await waitFor('load stop', () => events.stops().includes(site.url(path)));
+    expect(events.of('progress').at(-1)?.[1]).toBe(100);
+    expect(events.of('error')).toEqual([]);
+    expect(view.url()).toBe(site.url(path));
+  });
+});
+
+describe('server redirects and attachments', () => {
+  it('asks for a redirect hop to a non-web scheme, and the page stays', async () => {
+    const { view, events } = await harness.open({ url: site.url('/to-r-tel') });
+    await waitFor('load', () => events.stops().length);
+    await view.evaluateJavascript(click('#to-r-tel'));
+    const [hop] = await waitFor('hop asked', () => events.of('question').filter((e) => e[1].isRedirect));
+    expect(hop[1]).toMatchObject({ request: { url: 'tel:+1888' }, isForMainFrame: true, isRedirect: true });
+    await waitFor('page idle', async () => (await view.evaluateJavascript('document.readyState')) === 'complete');
+    expect(view.url()).toBe(site.url('/to-r-tel'));
+    expect(events.of('error')).toEqual([]);
+  });
+
+  it.each([
+    [404, 'attachment; filename="report.pdf"'],
+    [500, 'ATTACHMENT'],
+  ])('an error answer %i with an attachment header is a download, not a failed page', async (status, disposition) => {
+    const path = `/attachment-${status}`;
+    site.route(path, (_req, res) => {
+      res.writeHead(status, { 'content-disposition': disposition, 'content-type': 'application/pdf' });
+      res.end('gone');
+    });
+    site.page(`${path}-page`, `<h1>P</h1><a id="get" href="${path}">get</a>`);
+    const { view, events } = await harness.open({ url: site.url(`${path}-page`) });
+    await waitFor('load', () => events.stops().length);
+    await view.evaluateJavascript(click('#get'));
+    const [download] = await waitFor('download', () => events.of('download'));
+    expect(download[1]).toBe(site.url(path));
+    await waitFor('page idle', async () => (await view.evaluateJavascript('document.readyState')) === 'complete');
+    expect(await view.evaluateJavascript('document.querySelector("h1").textContent')).toBe('P');
+    expect(view.url()).toBe(site.url(`${path}-page`));
+    expect(events.of('error')).toEqual([]);
+    expect(events.of('loadStart')).toHaveLength(1);
+  });
+
+  it('an error answer without an attachment header is still the page', async () => {
+    const { view, events } = await harness.open({ url: site.url('/a') });
+    await waitFor('load', () => events.stops().length);
+    await view.loadUrl(site.url('/missing'));
+    await waitFor('404 page', () => events.stops().includes(site.url('/missing')));
+    expect(events.of('download')).toEqual([]);
   });
 });
 

@@ -1,7 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationDecision } from './engine';
+import type { Channel } from './frame_targets';
 import { privatelyTrusted } from './private_trust';
-import { decide, type ViewContext } from './view_context';
+import { decide, notify, type ViewContext } from './view_context';
 import { restoreDroppedColon } from './written_urls';
 
 const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:', 'chrome:', 'chrome-error:', 'filesystem:']);
@@ -16,9 +17,10 @@ export function isWebScheme(url: string): boolean {
 
 /**
  * Puts each document navigation to the sink before it happens: http(s) document requests are
- * held by a Document-only Fetch pattern, other schemes are seen as requested navigations
- * (the browser drops those itself). Navigations the owner starts are let through once; their
- * redirects are still asked.
+ * held by a Document-only Fetch pattern, other schemes (also as a redirect hop) are asked when
+ * the browser sends their request, which it then drops itself. Navigations the owner starts are
+ * let through once; their redirects are still asked. Document responses are held too: an
+ * attachment that the server answers with an error is a failed download, not a page.
  */
 export class NavigationGate {
   private ownNavigations = 0;
@@ -34,8 +36,25 @@ export class NavigationGate {
     await session.send('Security.setOverrideCertificateErrors', { override: true });
     if (!options.shared.useShouldOverrideUrlLoading) return;
     session.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
-    session.on('Page.frameRequestedNavigation', (event) => void this.onRequestedNavigation(event));
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    session.on('Network.requestWillBeSent', (event) => void this.onDocumentRequest(event));
+    await session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
+  }
+
+  /**
+   * A cross-site frame runs in a target of its own, whose non-web navigations (a tapped tel: link
+   * in an embedded payment form) only its own session reports; its web ones the page's Fetch holds.
+   */
+  watchFrame(frame: Channel): Promise<unknown>[] {
+    if (!this.view.options.shared.useShouldOverrideUrlLoading) return [];
+    frame.on('Network.requestWillBeSent', (event) => {
+      if (event.frameId !== this.view.mainFrameId) void this.onDocumentRequest(event);
+    });
+    return [frame.send('Network.enable')];
   }
 
   /** The next main-frame navigation was started by the owner and is not asked. */
@@ -44,6 +63,7 @@ export class NavigationGate {
   }
 
   private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) return this.onResponsePaused(event);
     const { session, mainFrameId } = this.view;
     const isForMainFrame = event.frameId === mainFrameId;
     const isRedirect = event.redirectedRequestId !== undefined;
@@ -61,16 +81,45 @@ export class NavigationGate {
     }
   }
 
-  private async onRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): Promise<void> {
-    if (isWebScheme(event.url)) return;
-    // Either way nothing loads: the browser never hands such a URL to another program.
-    await this.ask(restoreDroppedColon(event.url), event.frameId === this.view.mainFrameId, false);
+  /**
+   * Chromium turns an error answer with an attachment header into an error page in place of the
+   * page; it is a download that failed, so the page stays and the download is reported.
+   */
+  private async onResponsePaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { session, events, options } = this.view;
+    const status = event.responseStatusCode ?? 0;
+    const disposition = headerOf(event.responseHeaders, 'content-disposition');
+    if (status < 400 || !disposition || !/^\s*attachment\b/i.test(disposition)) {
+      await session.sendMayFail('Fetch.continueRequest', { requestId: event.requestId });
+      return;
+    }
+    await session.sendMayFail('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    if (!options.shared.useOnDownloadStart) return;
+    const mimeType = headerOf(event.responseHeaders, 'content-type')?.split(';')[0].trim();
+    const length = Number(headerOf(event.responseHeaders, 'content-length'));
+    notify(() =>
+      events.onDownloadStart?.({
+        url: event.request.url,
+        contentDisposition: disposition,
+        ...(mimeType ? { mimeType } : {}),
+        ...(Number.isFinite(length) && length >= 0 ? { contentLength: length } : {}),
+      }),
+    );
   }
 
-  private ask(url: string, isForMainFrame: boolean, isRedirect: boolean): Promise<NavigationDecision> {
+  private async onDocumentRequest(event: Protocol.Network.RequestWillBeSentEvent): Promise<void> {
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    if (event.type !== 'Document' || isWebScheme(url)) return;
+    // Either way nothing loads: the browser never hands such a URL to another program.
+    const isRedirect = event.redirectResponse !== undefined;
+    await this.ask(restoreDroppedColon(url), event.frameId === this.view.mainFrameId, isRedirect, event.hasUserGesture === true);
+  }
+
+  private ask(url: string, isForMainFrame: boolean, isRedirect: boolean, hasGesture?: boolean): Promise<NavigationDecision> {
     const { events } = this.view;
     const handler = events.onNavigationQuestion?.bind(events);
-    return decide<NavigationDecision>(handler && (() => handler({ request: { url }, isForMainFrame, isRedirect })), 'allow');
+    const action = { request: { url }, isForMainFrame, isRedirect, ...(hasGesture !== undefined ? { hasGesture } : {}) };
+    return decide<NavigationDecision>(handler && (() => handler(action)), 'allow');
   }
 
   private async onCertificateError(event: Protocol.Security.CertificateErrorEvent): Promise<void> {
@@ -96,4 +145,8 @@ export class NavigationGate {
     if (decision !== 'proceed') this.refusedTls.add(event.requestURL);
     await session.sendMayFail('Security.handleCertificateError', { eventId: event.eventId, action: decision === 'proceed' ? 'continue' : 'cancel' });
   }
+}
+
+function headerOf(headers: Protocol.Fetch.HeaderEntry[] | undefined, name: string): string | undefined {
+  return headers?.find((h) => h.name.toLowerCase() === name)?.value;
 }

@@ -35,6 +35,8 @@ export class PageBridge {
   private readonly waitingForPopup = new Map<string, (page: Page) => void>();
   private source = '';
   private readonly focus: FocusTracker;
+  /** What other parts of the engine need in each cross-site frame, sent with the bridge's own set-up. */
+  private readonly frameSetUps: Array<(frame: Channel) => Promise<unknown>[]> = [];
 
   constructor(private readonly view: ViewContext, limits: CallLimits = DEFAULT_CALL_LIMITS) {
     this.calls = new CallAssembler(limits);
@@ -53,7 +55,12 @@ export class PageBridge {
     });
     await Promise.all(this.install(session));
     // Without the Page domain a frame session's document-start script never runs.
-    await watchFrameTargets(session, (frame) => [...this.install(frame), frame.send('Page.enable')]);
+    await watchFrameTargets(session, (frame) => [...this.install(frame), ...this.frameSetUps.flatMap((setUp) => setUp(frame)), frame.send('Page.enable')]);
+  }
+
+  /** Adds to the set-up of every cross-site frame; before `start`, so no frame misses it. */
+  addFrameSetUp(setUp: (frame: Channel) => Promise<unknown>[]): void {
+    this.frameSetUps.push(setUp);
   }
 
   /** Sends, in order and without waiting, what one target needs before its documents run. */

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_CALL_LIMITS } from './call_assembler';
 import { FixtureServer } from './testing/fixture_server';
 import { EngineHarness, waitFor } from './testing/harness';
 
@@ -101,7 +102,7 @@ describe('large handler calls', () => {
   it('a call over the limit is refused in the page, and the channel carries on', async () => {
     const { view } = await opened('/plain');
     view.addJavaScriptHandler('echo', ([value]) => value);
-    await view.evaluateJavascript(`quilloxWebView.callHandler('echo', 'x'.repeat(64 * 1024 * 1024)).then(
+    await view.evaluateJavascript(`quilloxWebView.callHandler('echo', 'x'.repeat(${DEFAULT_CALL_LIMITS.maxCallChars})).then(
       () => window.outcome = 'accepted', (e) => window.outcome = e.message); 0`);
     expect(await waitFor('refusal', () => view.evaluateJavascript('window.outcome ?? null'))).toMatch(/too large/);
     await view.evaluateJavascript(`quilloxWebView.callHandler('echo', 'after').then((v) => window.after = v); 0`);

@@ -1,0 +1,121 @@
+/**
+ * Downloads on a whole device: a blob of a hundred megabytes, two blob downloads at once, and
+ * "Open" on a finished download's notification. The site owner's script adds the buttons that
+ * start the blob downloads to every page.
+ */
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { type Device, runCli, useDevice, waitFor } from './harness';
+import { find, tapOn } from './screen';
+
+const HOME = 'https://www.velmora.localhost/';
+const BIG_BYTES = 100 * 1024 * 1024;
+
+/** The same bytes in the page and here: byte i is a hash of i. */
+const byteAt = (i: number) => (Math.imul(i, 2654435761) >>> 24) & 0xff;
+
+const BUTTONS = `
+if (document.body && !document.getElementById('qx-big')) {
+  const save = (blob) => {
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(blob);
+    a.download = '';
+    document.body.append(a);
+    a.click();
+  };
+  const add = (id, top, onClick) => {
+    const b = document.createElement('button');
+    b.id = id;
+    b.textContent = id;
+    b.style.cssText = 'position:fixed;left:20px;width:200px;height:60px;z-index:2147483647;top:' + top + 'px';
+    b.addEventListener('click', onClick);
+    document.body.append(b);
+  };
+  add('qx-big', 200, () => {
+    const bytes = new Uint8Array(${BIG_BYTES});
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (Math.imul(i, 2654435761) >>> 24) & 0xff;
+    save(new Blob([bytes], { type: 'application/octet-stream' }));
+  });
+  add('qx-two', 300, () => {
+    save(new Blob(['first file'], { type: 'text/plain' }));
+    setTimeout(() => save(new Blob(['second,file'], { type: 'text/csv' })), 300);
+  });
+}`;
+
+const openLink = (d: Device, link: string) => runCli(['device', 'open-link', link, '--url', d.url]);
+
+async function showing(d: Device, url: string): Promise<void> {
+  await d.waitForState(`the main web view on ${url}`, (s) => s.app.foreground && s.app.route === '/home' && s.app.url === url);
+}
+
+async function pickFolder(d: Device, folder: string): Promise<void> {
+  const shown = await d.waitForState('a folder picker at the root', (s) => s.systemDialog?.kind === 'directoryPicker' && s.systemDialog.path === '');
+  const id = shown.systemDialog!.id;
+  await tapOn(d, `[data-folder="${folder}"]`, 'system');
+  await d.waitForState(`the picker in ${folder}`, (s) => s.systemDialog?.id === id && s.systemDialog.kind === 'directoryPicker' && s.systemDialog.path === folder);
+  await tapOn(d, '#picker-use', 'system');
+  await d.waitForState('that picker answered', (s) => s.systemDialog?.id !== id);
+}
+
+describe('downloads', () => {
+  const device = useDevice({
+    module_status_deeplink: '1',
+    allow_in_app_file_downloading: '1',
+    enable_file_download_notification: '1',
+    module_status_custom_css_js: '1',
+    custom_js: BUTTONS,
+    splashscreen_timeout: '500',
+  });
+
+  it('a blob of 100 MB is saved whole', async () => {
+    const d = device();
+    await openLink(d, `${HOME}?visit=big`);
+    await showing(d, `${HOME}?visit=big`);
+    await tapOn(d, '#qx-big');
+    await pickFolder(d, 'Movies');
+    const folder = path.join(d.dataDir, 'storage', 'Movies');
+    const name = await waitFor('the saved file', () => readdirSync(folder).find((f) => /^\d+\.octet-stream$/.test(f)), 120_000);
+    const expected = Buffer.alloc(BIG_BYTES);
+    for (let i = 0; i < BIG_BYTES; i++) expected[i] = byteAt(i);
+    const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    // The file appears once it is written whole (temp file and rename).
+    expect(digest(readFileSync(path.join(folder, name)))).toBe(digest(expected));
+  }, 180_000);
+
+  it('two blob downloads at once each get their own folder picker and their own file', async () => {
+    const d = device();
+    await openLink(d, `${HOME}?visit=two`);
+    await showing(d, `${HOME}?visit=two`);
+    await tapOn(d, '#qx-two');
+    await pickFolder(d, 'Documents');
+    await pickFolder(d, 'Music');
+    const read = (folder: string, pattern: RegExp) =>
+      waitFor(`the file in ${folder}`, () => {
+        const name = readdirSync(path.join(d.dataDir, 'storage', folder)).find((f) => pattern.test(f));
+        return name && readFileSync(path.join(d.dataDir, 'storage', folder, name), 'utf8');
+      });
+    // Which of the two asked first is the engine's order; each file lands where its own picker said.
+    const files = [await read('Documents', /^\d+\.(plain|csv)$/), await read('Music', /^\d+\.(plain|csv)$/)];
+    expect(files.sort()).toEqual(['first file', 'second,file']);
+    expect((await d.state()).systemDialog).toBeNull();
+  });
+
+  it('"Open" on a finished download shows the file in the viewer, and back returns to the app', async () => {
+    const d = device();
+    await openLink(d, `${HOME}?visit=open`);
+    await showing(d, `${HOME}?visit=open`);
+    await tapOn(d, '#http-download');
+    const done = await d.waitForState('the completed notification', (s) => (s.notifications ?? []).some((n) => n.actions?.some((a) => a.id === 'openFile')));
+    const key = done.notifications!.find((n) => n.actions?.some((a) => a.id === 'openFile'))!.key;
+    await d.client.post('/api/push/tap', { key, actionId: 'openFile' });
+    const open = await d.waitForState('the file viewer', (s) => s.fileViewer?.kind === 'text');
+    expect(open.fileViewer?.name).toMatch(/^velmora-price-list.*\.csv$/);
+    await find(d, 'text=item,price', 'system');
+    expect(open.app).toMatchObject({ foreground: true, route: '/home', url: `${HOME}?visit=open` });
+    await d.press('back');
+    const back = await d.waitForState('the viewer closed', (s) => s.fileViewer === null);
+    expect(back.app).toMatchObject({ foreground: true, route: '/home', url: `${HOME}?visit=open`, pid: open.app.pid });
+  });
+});
