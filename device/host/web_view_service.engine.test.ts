@@ -78,10 +78,20 @@ describe('the web view service on the real engine', () => {
     await service.goBack(PID, { viewId });
     await waitFor('the way back to the first page', async () => (await service.evaluateJavascript(PID, { viewId, source: 'location.pathname' })) === '/a');
 
-    await expect(service.isAtTop(PID, { viewId })).resolves.toBe(true);
+    await expect(service.isAtTop(PID, { viewId })).resolves.toEqual({ atTop: true, scrollers: [] });
     await service.evaluateJavascript(PID, { viewId, source: 'document.body.style.height = "5000px"; scrollTo(0, 300); 0' });
-    await waitFor('the page to leave its top', async () => !(await service.isAtTop(PID, { viewId })));
+    await waitFor('the page to leave its top', async () => !(await service.isAtTop(PID, { viewId })).atTop);
     await service.evaluateJavascript(PID, { viewId, source: 'scrollTo(0, 0); 0' });
+    // A scroller of the page's own, inside an open shadow root, scrolled down: its box as drawn.
+    await service.evaluateJavascript(PID, {
+      viewId,
+      source: `const host = document.createElement('div'); host.id = 'host'; document.body.append(host);
+        host.attachShadow({ mode: 'open' }).innerHTML = '<div id="inner" style="position:fixed;left:50px;top:100px;width:200px;height:150px;overflow:auto"><div style="height:1000px"></div></div>';
+        host.shadowRoot.getElementById('inner').scrollTop = 200; 0`,
+    });
+    await waitFor('the scroller found', async () => (await service.isAtTop(PID, { viewId })).scrollers.length === 1);
+    expect(await service.isAtTop(PID, { viewId })).toEqual({ atTop: true, scrollers: [{ x: 50, y: 100, width: 200, height: 150 }] });
+    await service.evaluateJavascript(PID, { viewId, source: 'document.getElementById("host").remove(); 0' });
 
     // The pointer's shape where a mouse would hover: the button's, a text field's, the page's own.
     await service.evaluateJavascript(PID, { viewId, source: 'document.body.insertAdjacentHTML("beforeend", \'<input id="field" style="position:absolute;left:0;top:200px;width:200px;height:40px">\'); 0' });

@@ -40,11 +40,72 @@ export const DEFAULT_TIMEOUTS_MS: Record<TimeoutName, number | null> = {
   frameAck: 5_000,
 };
 
-const AT_TOP_SCRIPT = '(window.scrollY || (document.scrollingElement ? document.scrollingElement.scrollTop : 0)) <= 0';
+/** Elements looked at for scrolled containers: past this the whole view counts as one. */
+const PULL_SCAN_LIMIT = 50_000;
+/** Scrolled containers reported; past this the whole view counts as one. */
+export const MAX_SCROLLERS = 64;
 
-/** The page's cursor at a point; `auto` resolved as the browser would over a text field or anything else. */
+/**
+ * Whether the page is at its top, and the boxes (CSS px of the view as drawn) of the containers in
+ * it that can still scroll up: the document, open shadow roots and same-site frames are searched.
+ * A page with more than can be looked at quickly answers with one box over everything.
+ */
+const PULL_AREA_SCRIPT = `(() => {
+  const vv = window.visualViewport, scale = vv ? vv.scale : 1, ox = vv ? vv.offsetLeft : 0, oy = vv ? vv.offsetTop : 0;
+  const root = document.scrollingElement;
+  const atTop = (window.scrollY || (root ? root.scrollTop : 0)) <= 0 && oy <= 0;
+  const everything = [{ x: 0, y: 0, width: 1e6, height: 1e6 }];
+  const scrollers = [];
+  const box = (el) => {
+    const r = el.getBoundingClientRect();
+    if (r.width > 0 && r.height > 0) scrollers.push({ x: (r.x - ox) * scale, y: (r.y - oy) * scale, width: r.width * scale, height: r.height * scale });
+  };
+  const roots = [document];
+  let seen = 0;
+  while (roots.length > 0) {
+    const all = roots.pop().querySelectorAll('*');
+    if ((seen += all.length) > ${PULL_SCAN_LIMIT}) return { atTop, scrollers: everything };
+    for (let i = 0; i < all.length; i++) {
+      const el = all[i];
+      if (el.shadowRoot) roots.push(el.shadowRoot);
+      if (el.localName === 'iframe') {
+        try {
+          if (el.contentWindow.scrollY > 0) box(el);
+        } catch {}
+      } else if (el !== root && el.scrollTop > 0) box(el);
+      if (scrollers.length > ${MAX_SCROLLERS}) return { atTop, scrollers: everything };
+    }
+  }
+  return { atTop, scrollers };
+})()`;
+
+export interface PullArea {
+  atTop: boolean;
+  scrollers: { x: number; y: number; width: number; height: number }[];
+}
+
+/** The page's answer made safe to pass on: anything it could have bent counts as "cannot pull". */
+export function pullAreaOf(value: unknown): PullArea {
+  const refused: PullArea = { atTop: false, scrollers: [] };
+  if (typeof value !== 'object' || value === null) return refused;
+  const { atTop, scrollers } = value as Record<string, unknown>;
+  if (atTop !== true || !Array.isArray(scrollers) || scrollers.length > MAX_SCROLLERS) return refused;
+  const boxes: PullArea['scrollers'] = [];
+  for (const b of scrollers as unknown[]) {
+    const { x, y, width, height } = (b ?? {}) as Record<string, unknown>;
+    if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return refused;
+    boxes.push({ x: x as number, y: y as number, width: width as number, height: height as number });
+  }
+  return { atTop: true, scrollers: boxes };
+}
+
+/**
+ * The page's cursor at a point of the view as drawn; `auto` resolved as the browser would over a
+ * text field or anything else.
+ */
 const pointerShapeScript = (x: number, y: number) => `(() => {
-  const el = document.elementFromPoint(${x}, ${y});
+  const vv = window.visualViewport, scale = vv ? vv.scale : 1;
+  const el = document.elementFromPoint(${x} / scale + (vv ? vv.offsetLeft : 0), ${y} / scale + (vv ? vv.offsetTop : 0));
   if (!el) return 'default';
   const cursor = getComputedStyle(el).cursor;
   if (cursor && cursor !== 'auto') return cursor;
@@ -218,8 +279,8 @@ export class WebViewService {
   }
 
   /** The view's own question, not the app's, so it never shows among the app's script calls. */
-  async isAtTop(pid: number, a: Args<'webView.isAtTop'>): Promise<boolean> {
-    return (await this.engine(pid, a.viewId).evaluateJavascript(AT_TOP_SCRIPT)) === true;
+  async isAtTop(pid: number, a: Args<'webView.isAtTop'>): Promise<PullArea> {
+    return pullAreaOf(await this.engine(pid, a.viewId).evaluateJavascript(PULL_AREA_SCRIPT));
   }
 
   async pointerShape(pid: number, a: Args<'webView.pointerShape'>): Promise<string> {

@@ -150,7 +150,10 @@ export const webViewOps = {
   'webView.handlerResult': z
     .object({ callId: z.number().int().min(1), result: z.unknown().optional(), error: text(4096).optional() })
     .strict(),
-  /** Whether the page is scrolled to its top, asked by the view itself when a pull could refresh. */
+  /**
+   * Where a pull could refresh, asked by the view itself: `{atTop, scrollers}`, whether the page is
+   * at its top and the boxes (CSS px of the view) of its containers that can still scroll up.
+   */
   'webView.isAtTop': onView({}),
   /** The pointer's shape over a point of the page (CSS px), asked while a mouse hovers the view. */
   'webView.pointerShape': onView({ x: z.number().finite(), y: z.number().finite() }),
