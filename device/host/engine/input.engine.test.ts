@@ -33,6 +33,25 @@ beforeAll(async () => {
       '/no-viewport-scroller',
       raw('', '<div id="box" style="position:absolute;left:600px;top:400px;width:300px;height:600px;overflow:auto"><div style="height:5000px"></div></div>'),
     )
+    // A month grid that snaps sideways, its header written as a date picker does: 50 ms after the
+    // last scroll event, once the month's edge lines up, in an animation frame.
+    .page(
+      '/months',
+      `<style>body{margin:0}#grid{display:flex;overflow-x:auto;scroll-snap-type:x mandatory}#grid>div{flex:0 0 100%;height:300px;scroll-snap-align:start}</style>
+       <h2 id="header">May</h2>
+       <div id="grid"><div>May</div><div>June</div><div>July</div></div>
+       <script>
+         let timer;
+         grid.addEventListener('scroll', () => {
+           clearTimeout(timer);
+           timer = setTimeout(() => {
+             const month = grid.children[Math.round(grid.scrollLeft / grid.clientWidth)];
+             if (Math.abs(month.getBoundingClientRect().x - grid.getBoundingClientRect().x) > 2) return;
+             requestAnimationFrame(() => { header.textContent = month.textContent; window.headerAt = Date.now(); });
+           }, 50);
+         });
+       </script>`,
+    )
     .page('/a', '<h1>A</h1>')
     .page('/b', '<h1>B</h1>');
   await harness.launch();
@@ -96,6 +115,28 @@ describe('input through the page zoom', () => {
     await view.wheel(at, 0, 200);
     await waitFor('the box scrolled', async () => ((await view.evaluateJavascript('box.scrollTop')) as number) > 0);
     expect(await view.evaluateJavascript('scrollY')).toBe(0);
+  });
+});
+
+describe('a streamed swipe', () => {
+  it("ends as a finger's would: the snapped grid's header follows, and a frame shows it", async () => {
+    const { view, events } = await opened('/months', false);
+    const frames: number[] = [];
+    events.onScreencastFrame = (frame) => void frames.push(frame.timestamp * 1000);
+    await view.startScreencast();
+    await waitFor('a frame', () => frames.length > 0);
+    const y = 200;
+    await view.touch('start', { x: 350, y });
+    for (let x = 330; x >= 110; x -= 20) {
+      await new Promise((resolve) => setTimeout(resolve, 16));
+      await view.touch('move', { x, y });
+    }
+    await view.touch('end', { x: 110, y });
+    // A fast finger on a busy machine may fling past June: the header follows whichever month the grid shows.
+    const shown = 'grid.children[Math.round(grid.scrollLeft / grid.clientWidth)].textContent';
+    await waitFor('the header to follow the grid', () => view.evaluateJavascript(`grid.scrollLeft > 0 && header.textContent === ${shown}`));
+    const changedAt = (await view.evaluateJavascript('window.headerAt')) as number;
+    await waitFor('a frame drawn after the header changed', () => frames.some((t) => t >= changedAt - 1));
   });
 });
 
