@@ -10,7 +10,7 @@ import { find, gone, lookup, tapOn } from './screen';
 const site = await FixtureServer.http();
 site
   .page('/start', '<h1>Start</h1><a id="to-carousel" href="/carousel" style="display:block;padding:40px">Carousel</a><a id="to-list" href="/list" style="display:block;padding:40px">List</a>')
-  // Slides the track by the finger's sideways travel, as a page's carousel does.
+  // Moves to the next or previous item on a sideways swipe, listening passively as many carousels do.
   .page(
     '/carousel',
     `<style>body{margin:0;overflow:hidden}#track{display:flex;transition:transform .2s}#track div{flex:0 0 100vw;height:60vh;font:40px sans-serif}</style>
@@ -20,7 +20,6 @@ site
        let at = 0, startX = null;
        const show = (i) => { at = Math.max(0, Math.min(2, i)); track.style.transform = 'translateX(' + -at * 100 + 'vw)'; shown.dataset.item = String(at); shown.textContent = String(at); };
        track.addEventListener('touchstart', (e) => { startX = e.touches[0].clientX; }, { passive: true });
-       track.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false });
        track.addEventListener('touchend', (e) => {
          const dx = e.changedTouches[0].clientX - startX;
          if (Math.abs(dx) > 40) show(at + (dx < 0 ? 1 : -1));
