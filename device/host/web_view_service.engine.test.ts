@@ -29,6 +29,14 @@ beforeAll(async () => {
   site = (await FixtureServer.http())
     .page('/a', `<h1>A</h1><button id="b" style="position:absolute;left:0;top:0;width:200px;height:100px" onclick="window.tapped=true">tap</button><script>window.state='kept'</script>`)
     .page('/b', '<h1>B</h1>')
+    // No viewport tag: laid out 980 px wide and drawn at about 0.42.
+    .route('/wide', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><body style="margin:0;height:3000px">
+        <button id="far" style="position:absolute;left:800px;top:600px;width:150px;height:150px;cursor:pointer">far</button>
+        <div id="list" style="position:absolute;left:100px;top:1000px;width:600px;height:600px;overflow:auto"><div style="height:5000px"></div></div>
+        <script>list.scrollTop = 300</script></body>`);
+    })
     .page('/cookie', '<p>set</p>', { 'set-cookie': 'member=ada; Path=/; Max-Age=86400' });
   dataDir = mkdtempSync(join(tmpdir(), 'web-view-service-'));
   service = new WebViewService({
@@ -107,6 +115,19 @@ describe('the web view service on the real engine', () => {
     await expect(service.reload(PID, { viewId })).rejects.toThrow(/no web view/);
   });
 
+  it('looks at a zoomed page where it is drawn: the pointer shape and the scrollers a pull must leave alone', async () => {
+    const { viewId } = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 }, initialUrl: site.url('/wide') });
+    await waitFor('the wide page to load', () => events.some((e) => e.viewId === viewId && e.name === 'loadStop'));
+    const scale = (await service.evaluateJavascript(PID, { viewId, source: 'visualViewport.scale' })) as number;
+    expect(scale).toBeLessThan(0.5);
+    await expect(service.pointerShape(PID, { viewId, x: 875 * scale, y: 675 * scale })).resolves.toBe('pointer');
+    await expect(service.pointerShape(PID, { viewId, x: 875 * 0.9 * scale, y: 675 * 0.9 * scale })).resolves.toBe('default');
+    const { atTop, scrollers } = await service.isAtTop(PID, { viewId });
+    expect(atTop).toBe(true);
+    expect(scrollers.map((b) => [b.x, b.y, b.width, b.height].map((n) => Math.round(n)))).toEqual([[100, 1000, 600, 600].map((n) => Math.round(n * scale))]);
+    await service.dispose(PID, { viewId });
+  });
+
   it('keeps the cookies of a run for the next one', async () => {
     const first = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 }, initialUrl: site.url('/cookie') });
     await waitFor('the cookie', async () => ((await service.getCookies(PID, { viewId: first.viewId, url: site.url('/') })) as unknown[]).length > 0);
@@ -115,4 +136,5 @@ describe('the web view service on the real engine', () => {
     const again = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 } });
     await expect(service.getCookies(PID, { viewId: again.viewId, url: site.url('/') })).resolves.toEqual([{ name: 'member', value: 'ada' }]);
   });
+
 });
