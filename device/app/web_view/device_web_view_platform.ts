@@ -11,7 +11,7 @@ import { addBackTaker } from '../back_press';
 import { createPickerPresenter, type PickerPresenter } from './form_pickers';
 import { createDialogPresenter } from './js_dialogs';
 import { createRefreshIndicator, DevicePullToRefreshController } from './pull_to_refresh';
-import { WebViewSurface, type FrameDecoder, type PullArea } from './web_view_surface';
+import { NO_PULL, WebViewSurface, type FrameDecoder, type PullArea } from './web_view_surface';
 import { send, WebViewSession, type JsDialogPresenter, type WebViewChannel } from './web_view_session';
 
 export interface DeviceWebViewOptions {
@@ -28,8 +28,6 @@ interface LiveView {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-
-const NO_PULL: PullArea = { atTop: false, scrollers: [] };
 
 /** The host's answer as the surface needs it; anything else is "cannot pull". */
 function pullAreaOf(value: unknown): PullArea {

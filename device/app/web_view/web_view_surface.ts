@@ -35,7 +35,7 @@ export interface PullArea {
   scrollers: readonly { x: number; y: number; width: number; height: number }[];
 }
 
-const NO_PULL: PullArea = { atTop: false, scrollers: [] };
+export const NO_PULL: PullArea = { atTop: false, scrollers: [] };
 
 export interface SurfaceHooks {
   input(input: WebViewInput): Promise<unknown>;
