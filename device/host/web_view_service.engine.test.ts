@@ -97,7 +97,7 @@ describe('the web view service on the real engine', () => {
         host.attachShadow({ mode: 'open' }).innerHTML = '<div id="inner" style="position:fixed;left:50px;top:100px;width:200px;height:150px;overflow:auto"><div style="height:1000px"></div></div>';
         host.shadowRoot.getElementById('inner').scrollTop = 200; 0`,
     });
-    await waitFor('the scroller found', async () => (await service.isAtTop(PID, { viewId })).scrollers.length === 1);
+    await waitFor('the scroller found', async () => (await service.isAtTop(PID, { viewId })).scrollers?.length === 1);
     expect(await service.isAtTop(PID, { viewId })).toEqual({ atTop: true, scrollers: [{ x: 50, y: 100, width: 200, height: 150 }] });
     await service.evaluateJavascript(PID, { viewId, source: 'document.getElementById("host").remove(); 0' });
 
@@ -124,7 +124,24 @@ describe('the web view service on the real engine', () => {
     await expect(service.pointerShape(PID, { viewId, x: 875 * 0.9 * scale, y: 675 * 0.9 * scale })).resolves.toBe('default');
     const { atTop, scrollers } = await service.isAtTop(PID, { viewId });
     expect(atTop).toBe(true);
-    expect(scrollers.map((b) => [b.x, b.y, b.width, b.height].map((n) => Math.round(n)))).toEqual([[100, 1000, 600, 600].map((n) => Math.round(n * scale))]);
+    expect(scrollers?.map((b) => [b.x, b.y, b.width, b.height].map((n) => Math.round(n)))).toEqual([[100, 1000, 600, 600].map((n) => Math.round(n * scale))]);
+    await service.dispose(PID, { viewId });
+  });
+
+  it('on a page too large to look through ahead, answers about the point under the finger', async () => {
+    const { viewId } = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 }, initialUrl: site.url('/b') });
+    await waitFor('the page to load', () => events.some((e) => e.viewId === viewId && e.name === 'loadStop'));
+    // Many rows, and a scroller scrolled down inside an open shadow root at x 0 to 200.
+    await service.evaluateJavascript(PID, {
+      viewId,
+      source: `document.body.insertAdjacentHTML('beforeend', '<p>row</p>'.repeat(6000));
+        const host = document.createElement('div'); document.body.append(host);
+        host.attachShadow({ mode: 'open' }).innerHTML = '<div id="inner" style="position:fixed;left:0;top:0;width:200px;height:300px;overflow:auto"><div style="height:2000px"></div></div>';
+        host.shadowRoot.getElementById('inner').scrollTop = 100; 0`,
+    });
+    await expect(service.isAtTop(PID, { viewId })).resolves.toEqual({ atTop: true, scrollers: null });
+    await waitFor('the scroller seen under the finger', async () => !(await service.isAtTop(PID, { viewId, x: 100, y: 100 })).atTop);
+    await expect(service.isAtTop(PID, { viewId, x: 300, y: 100 })).resolves.toEqual({ atTop: true, scrollers: [] });
     await service.dispose(PID, { viewId });
   });
 

@@ -315,6 +315,8 @@ describe('where a pull may start', () => {
   const refused = { atTop: false, scrollers: [] };
   it.each([
     ['at the top with a scrolled box', { atTop: true, scrollers: [box] }, { atTop: true, scrollers: [box] }],
+    ['at the top, too large to look through', { atTop: true, scrollers: null }, { atTop: true, scrollers: null }],
+    ['scrolled down and too large', { atTop: false, scrollers: null }, refused],
     ['scrolled down', { atTop: false, scrollers: [] }, refused],
     ['a top that is only truthy', { atTop: 1, scrollers: [] }, refused],
     ['no list of boxes', { atTop: true }, refused],

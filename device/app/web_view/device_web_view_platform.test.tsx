@@ -311,6 +311,30 @@ describe('pull to refresh', () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 
+  it('asks about the finger\'s point on a page too large to look through ahead', async () => {
+    // The page's scroller that is scrolled down covers x 150 to 250.
+    channel.reply = (op, args) => {
+      if (op === 'webView.create') return { viewId: args.viewId };
+      if (op !== 'webView.isAtTop') return null;
+      if (args.x === undefined) return { atTop: true, scrollers: null };
+      return { atTop: !((args.x as number) >= 150 && (args.x as number) < 250), scrollers: [] };
+    };
+    const onRefresh = vi.fn();
+    const platform = new DeviceWebViewPlatform(channel, { decode: async () => ({}) as never });
+    const { canvas } = open({}, platform.createPullToRefreshController(settings, onRefresh), platform);
+    for (const x of [200, 160, 300]) {
+      pointer(canvas, 'pointerdown', x, 10, 0);
+      await settle();
+      pointer(canvas, 'pointermove', x, 10 + PULL_TRIGGER + 20, 200);
+      pointer(canvas, 'pointerup', x, 10 + PULL_TRIGGER + 20, 300);
+      await settle();
+    }
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    // Each touch asked about its own point; the two over the scroller went to the page as drags.
+    expect(channel.of('webView.isAtTop').filter((a) => a.x !== undefined).map((a) => a.x)).toEqual([200, 160, 300]);
+    expect(inputs().filter((i) => (i as { phase?: string }).phase === 'end')).toHaveLength(2);
+  });
+
   it('works before and after it serves a web view', async () => {
     const onRefresh = vi.fn();
     const platform = new DeviceWebViewPlatform(channel, { decode: async () => ({}) as never });

@@ -31,6 +31,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 /** The host's answer as the surface needs it; anything else is "cannot pull". */
 function pullAreaOf(value: unknown): PullArea {
+  if (isRecord(value) && value.atTop === true && value.scrollers === null) return { atTop: true, scrollers: null };
   if (!isRecord(value) || value.atTop !== true || !Array.isArray(value.scrollers)) return NO_PULL;
   const scrollers = (value.scrollers as unknown[]).filter(isRecord).map(({ x, y, width, height }) => ({ x: Number(x), y: Number(y), width: Number(width), height: Number(height) }));
   return scrollers.every((b) => [b.x, b.y, b.width, b.height].every(Number.isFinite)) ? { atTop: true, scrollers } : NO_PULL;
@@ -67,7 +68,7 @@ export class DeviceWebViewPlatform implements WebViewPlatform {
       pointerShape: async (x, y) => (ref.session ? String(await ref.session.ready.then(() => send(this.channel, 'webView.pointerShape', { viewId, x, y }))) : 'default'),
       pull: ptr && {
         canPull: () => ptr.canPull,
-        area: async () => (ref.session ? pullAreaOf(await ref.session.ready.then(() => send(this.channel, 'webView.isAtTop', { viewId }))) : NO_PULL),
+        area: async (at) => (ref.session ? pullAreaOf(await ref.session.ready.then(() => send(this.channel, 'webView.isAtTop', { viewId, ...at }))) : NO_PULL),
         onPull: (distance) => ptr.pull(distance),
         refresh: () => ptr.refresh(),
       },

@@ -29,10 +29,14 @@ export const decodeJpeg: FrameDecoder = (jpegBase64) => {
 /** Decodes under way at once. */
 const PARALLEL_DECODES = 2;
 
-/** Where a pull may start: the page at its top, and not over one of its containers that can still scroll up (CSS px of the view). */
+/**
+ * Where a pull may start: the page at its top, and not over one of its containers that can still
+ * scroll up (CSS px of the view); `scrollers` null when the page was too large to look through,
+ * so a pull must ask about its point.
+ */
 export interface PullArea {
   atTop: boolean;
-  scrollers: readonly { x: number; y: number; width: number; height: number }[];
+  scrollers: readonly { x: number; y: number; width: number; height: number }[] | null;
 }
 
 export const NO_PULL: PullArea = { atTop: false, scrollers: [] };
@@ -42,8 +46,8 @@ export interface SurfaceHooks {
   /** Pull-to-refresh, when the web view has it. */
   pull?: {
     canPull(): boolean;
-    /** Asks the page where a pull may start. */
-    area(): Promise<PullArea>;
+    /** Asks the page where a pull may start; with a point, whether one may start there. */
+    area(at?: { x: number; y: number }): Promise<PullArea>;
     onPull(distance: number): void;
     refresh(): void;
   };
@@ -63,6 +67,8 @@ export class WebViewSurface {
   private pullArea: PullArea | undefined = NO_PULL;
   /** Where the finger went down. */
   private downAt = { x: 0, y: 0 };
+  /** The page was too large to look through for scrollers: a touch asks about its point. */
+  private askAtPoint = false;
   private atTopQuestion = 0;
   /** The last answer is newer than the last frame, so a touch can use it without asking. */
   private atTopFresh = false;
@@ -222,9 +228,10 @@ export class WebViewSurface {
     this.canvas.setPointerCapture?.(e.pointerId);
     this.downAt = this.point(e);
     this.gestures.down(this.downAt);
-    if (this.hooks.pull?.canPull() && !this.atTopFresh) {
+    if (!this.hooks.pull?.canPull()) return;
+    if (this.askAtPoint || !this.atTopFresh) {
       this.pullArea = undefined;
-      this.askAtTop();
+      this.askAtTop(this.askAtPoint ? this.downAt : undefined);
     }
   }
 
@@ -234,20 +241,25 @@ export class WebViewSurface {
    */
   private pullFrom(p: { x: number; y: number }): boolean | undefined {
     const area = this.pullArea;
-    if (area === undefined) return undefined;
-    return area.atTop && !area.scrollers.some((b) => p.x >= b.x && p.x < b.x + b.width && p.y >= b.y && p.y < b.y + b.height);
+    if (area === undefined || (area.atTop && area.scrollers === null)) return undefined;
+    return area.atTop && !(area.scrollers ?? []).some((b) => p.x >= b.x && p.x < b.x + b.width && p.y >= b.y && p.y < b.y + b.height);
   }
 
-  private askAtTop(): void {
+  private askAtTop(at?: { x: number; y: number }): void {
     const pull = this.hooks.pull;
     if (!pull?.canPull() || this.disposed) return;
     const question = ++this.atTopQuestion;
     // An answer to an earlier question is stale.
-    pull.area().then(
+    pull.area(at).then(
       (area) => {
         if (question !== this.atTopQuestion) return;
+        if (!at) {
+          this.atTopFresh = true;
+          // Too large to look through ahead: each touch asks about its own point.
+          this.askAtPoint = area.atTop && area.scrollers === null;
+          if (this.askAtPoint && this.gestures.active) return this.askAtTop(this.downAt);
+        }
         this.pullArea = area;
-        this.atTopFresh = true;
       },
       () => question === this.atTopQuestion && (this.pullArea = NO_PULL),
     );
