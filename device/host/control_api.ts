@@ -47,7 +47,7 @@ export interface ControlApiDeps {
   view: () => DeviceView | null;
   /**
    * For tests: the box of the first element matching a CSS selector in the app's main web view,
-   * in the page's CSS px, with the page's viewport; null when nothing matches.
+   * in CSS px of the web view as drawn (through the page's zoom), with the view's size; null when nothing matches.
    */
   /** Permissions and deep links of the phone; absent on a bare test device. */
   phone?: () => PhoneServices | null;

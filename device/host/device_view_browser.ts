@@ -12,6 +12,9 @@ export const DEVICE_VIEW_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // A sideways swipe that no element of the phone takes (the drawer's edge) would otherwise step
+  // the device view's page back in its history, off the phone.
+  '--disable-features=OverscrollHistoryNavigation',
 ];
 
 /** Room for the phone, its bezel and the rotate control, upright or turned. */
@@ -40,6 +43,8 @@ export class DeviceViewBrowser implements DeviceView {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await page.goto(viewerUrl(o.url, o.secret), { waitUntil: 'load' });
+      // Nothing to go back to: the phone is the only page this browser shows.
+      await cdp.send('Page.resetNavigationHistory');
       return new DeviceViewBrowser(browser, page, cdp);
     } catch (err) {
       await browser.close().catch(() => {});

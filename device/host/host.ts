@@ -254,7 +254,9 @@ async function inspectElement(
     const el = document.querySelector(${JSON.stringify(selector)});
     if (!el) return null;
     const r = el.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height, viewport: { width: innerWidth, height: innerHeight } };
+    // Where it is drawn: through the page's zoom and the zoomed view's offset.
+    const vv = window.visualViewport, s = vv ? vv.scale : 1, ox = vv ? vv.offsetLeft : 0, oy = vv ? vv.offsetTop : 0;
+    return { x: (r.x - ox) * s, y: (r.y - oy) * s, width: r.width * s, height: r.height * s, viewport: vv ? { width: vv.width * s, height: vv.height * s } : { width: innerWidth, height: innerHeight } };
   })()`;
   const viewId = which === 'main' ? MAIN_VIEW_ID : webViews.newestViewId(state.currentPid);
   if (viewId === null) return null;

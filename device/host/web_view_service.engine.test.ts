@@ -29,6 +29,14 @@ beforeAll(async () => {
   site = (await FixtureServer.http())
     .page('/a', `<h1>A</h1><button id="b" style="position:absolute;left:0;top:0;width:200px;height:100px" onclick="window.tapped=true">tap</button><script>window.state='kept'</script>`)
     .page('/b', '<h1>B</h1>')
+    // No viewport tag: laid out 980 px wide and drawn at about 0.42.
+    .route('/wide', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><body style="margin:0;height:3000px">
+        <button id="far" style="position:absolute;left:800px;top:600px;width:150px;height:150px;cursor:pointer">far</button>
+        <div id="list" style="position:absolute;left:100px;top:1000px;width:600px;height:600px;overflow:auto"><div style="height:5000px"></div></div>
+        <script>list.scrollTop = 300</script></body>`);
+    })
     .page('/cookie', '<p>set</p>', { 'set-cookie': 'member=ada; Path=/; Max-Age=86400' });
   dataDir = mkdtempSync(join(tmpdir(), 'web-view-service-'));
   service = new WebViewService({
@@ -78,10 +86,20 @@ describe('the web view service on the real engine', () => {
     await service.goBack(PID, { viewId });
     await waitFor('the way back to the first page', async () => (await service.evaluateJavascript(PID, { viewId, source: 'location.pathname' })) === '/a');
 
-    await expect(service.isAtTop(PID, { viewId })).resolves.toBe(true);
+    await expect(service.isAtTop(PID, { viewId })).resolves.toEqual({ atTop: true, scrollers: [] });
     await service.evaluateJavascript(PID, { viewId, source: 'document.body.style.height = "5000px"; scrollTo(0, 300); 0' });
-    await waitFor('the page to leave its top', async () => !(await service.isAtTop(PID, { viewId })));
+    await waitFor('the page to leave its top', async () => !(await service.isAtTop(PID, { viewId })).atTop);
     await service.evaluateJavascript(PID, { viewId, source: 'scrollTo(0, 0); 0' });
+    // A scroller of the page's own, inside an open shadow root, scrolled down: its box as drawn.
+    await service.evaluateJavascript(PID, {
+      viewId,
+      source: `const host = document.createElement('div'); host.id = 'host'; document.body.append(host);
+        host.attachShadow({ mode: 'open' }).innerHTML = '<div id="inner" style="position:fixed;left:50px;top:100px;width:200px;height:150px;overflow:auto"><div style="height:1000px"></div></div>';
+        host.shadowRoot.getElementById('inner').scrollTop = 200; 0`,
+    });
+    await waitFor('the scroller found', async () => (await service.isAtTop(PID, { viewId })).scrollers?.length === 1);
+    expect(await service.isAtTop(PID, { viewId })).toEqual({ atTop: true, scrollers: [{ x: 50, y: 100, width: 200, height: 150 }] });
+    await service.evaluateJavascript(PID, { viewId, source: 'document.getElementById("host").remove(); 0' });
 
     // The pointer's shape where a mouse would hover: the button's, a text field's, the page's own.
     await service.evaluateJavascript(PID, { viewId, source: 'document.body.insertAdjacentHTML("beforeend", \'<input id="field" style="position:absolute;left:0;top:200px;width:200px;height:40px">\'); 0' });
@@ -116,6 +134,36 @@ describe('the web view service on the real engine', () => {
     await service.endProcess(PID);
   });
 
+  it('looks at a zoomed page where it is drawn: the pointer shape and the scrollers a pull must leave alone', async () => {
+    const { viewId } = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 }, initialUrl: site.url('/wide') });
+    await waitFor('the wide page to load', () => events.some((e) => e.viewId === viewId && e.name === 'loadStop'));
+    const scale = (await service.evaluateJavascript(PID, { viewId, source: 'visualViewport.scale' })) as number;
+    expect(scale).toBeLessThan(0.5);
+    await expect(service.pointerShape(PID, { viewId, x: 875 * scale, y: 675 * scale })).resolves.toBe('pointer');
+    await expect(service.pointerShape(PID, { viewId, x: 875 * 0.9 * scale, y: 675 * 0.9 * scale })).resolves.toBe('default');
+    const { atTop, scrollers } = await service.isAtTop(PID, { viewId });
+    expect(atTop).toBe(true);
+    expect(scrollers?.map((b) => [b.x, b.y, b.width, b.height].map((n) => Math.round(n)))).toEqual([[100, 1000, 600, 600].map((n) => Math.round(n * scale))]);
+    await service.dispose(PID, { viewId });
+  });
+
+  it('on a page too large to look through ahead, answers about the point under the finger', async () => {
+    const { viewId } = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 }, initialUrl: site.url('/b') });
+    await waitFor('the page to load', () => events.some((e) => e.viewId === viewId && e.name === 'loadStop'));
+    // Many rows, and a scroller scrolled down inside an open shadow root at x 0 to 200.
+    await service.evaluateJavascript(PID, {
+      viewId,
+      source: `document.body.insertAdjacentHTML('beforeend', '<p>row</p>'.repeat(6000));
+        const host = document.createElement('div'); document.body.append(host);
+        host.attachShadow({ mode: 'open' }).innerHTML = '<div id="inner" style="position:fixed;left:0;top:0;width:200px;height:300px;overflow:auto"><div style="height:2000px"></div></div>';
+        host.shadowRoot.getElementById('inner').scrollTop = 100; 0`,
+    });
+    await expect(service.isAtTop(PID, { viewId })).resolves.toEqual({ atTop: true, scrollers: null });
+    await waitFor('the scroller seen under the finger', async () => !(await service.isAtTop(PID, { viewId, x: 100, y: 100 })).atTop);
+    await expect(service.isAtTop(PID, { viewId, x: 300, y: 100 })).resolves.toEqual({ atTop: true, scrollers: [] });
+    await service.dispose(PID, { viewId });
+  });
+
   it('keeps the cookies of a run for the next one', async () => {
     const first = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 }, initialUrl: site.url('/cookie') });
     await waitFor('the cookie', async () => ((await service.getCookies(PID, { viewId: first.viewId, url: site.url('/') })) as unknown[]).length > 0);
@@ -124,4 +172,5 @@ describe('the web view service on the real engine', () => {
     const again = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 } });
     await expect(service.getCookies(PID, { viewId: again.viewId, url: site.url('/') })).resolves.toEqual([{ name: 'member', value: 'ada' }]);
   });
+
 });

@@ -4,7 +4,7 @@ import type { WebViewEventFrameData, WebViewFrameData } from '../protocol/web_vi
 import type { EngineEvents, WebViewEngine } from './engine/engine';
 import { testOptions } from './engine/testing/options';
 import { FakeEngine } from './testing/fake_engine';
-import { DEFAULT_TIMEOUTS_MS, WebViewCallError, WebViewService, pointerShapeOf, type EngineFactory } from './web_view_service';
+import { DEFAULT_TIMEOUTS_MS, MAX_SCROLLERS, WebViewCallError, WebViewService, pointerShapeOf, pullAreaOf, type EngineFactory } from './web_view_service';
 
 const viewport = { width: 412, height: 700, deviceScaleFactor: 2 };
 const options = testOptions();
@@ -349,5 +349,25 @@ describe('focus of a page\u2019s fields', () => {
       [1, 2, null],
       [1, 1, null],
     ]);
+  });
+});
+
+describe('where a pull may start', () => {
+  const box = { x: 0, y: 40, width: 412, height: 300 };
+  const refused = { atTop: false, scrollers: [] };
+  it.each([
+    ['at the top with a scrolled box', { atTop: true, scrollers: [box] }, { atTop: true, scrollers: [box] }],
+    ['at the top, too large to look through', { atTop: true, scrollers: null }, { atTop: true, scrollers: null }],
+    ['scrolled down and too large', { atTop: false, scrollers: null }, refused],
+    ['scrolled down', { atTop: false, scrollers: [] }, refused],
+    ['a top that is only truthy', { atTop: 1, scrollers: [] }, refused],
+    ['no list of boxes', { atTop: true }, refused],
+    ['a box of text', { atTop: true, scrollers: [{ ...box, width: '412' }] }, refused],
+    ['a box without a size', { atTop: true, scrollers: [{ x: 0, y: 0 }] }, refused],
+    ['an endless box', { atTop: true, scrollers: [{ ...box, height: Infinity }] }, refused],
+    ['too many boxes', { atTop: true, scrollers: Array.from({ length: MAX_SCROLLERS + 1 }, () => box) }, refused],
+    ['nothing', null, refused],
+  ])('a page answer %s gives %j', (_name, value, area) => {
+    expect(pullAreaOf(value)).toEqual(area);
   });
 });

@@ -150,8 +150,13 @@ export const webViewOps = {
   'webView.handlerResult': z
     .object({ callId: z.number().int().min(1), result: z.unknown().optional(), error: text(4096).optional() })
     .strict(),
-  /** Whether the page is scrolled to its top, asked by the view itself when a pull could refresh. */
-  'webView.isAtTop': onView({}),
+  /**
+   * Where a pull could refresh, asked by the view itself: `{atTop, scrollers}`, whether the page is
+   * at its top and the boxes (CSS px of the view) of its containers that can still scroll up, or
+   * null when the page is too large to look through ahead. With a point, whether a pull may start
+   * there (`scrollers` then empty).
+   */
+  'webView.isAtTop': onView({ x: z.number().finite().optional(), y: z.number().finite().optional() }),
   /** The pointer's shape over a point of the page (CSS px), asked while a mouse hovers the view. */
   'webView.pointerShape': onView({ x: z.number().finite(), y: z.number().finite() }),
   /** The frame has been drawn; the host may send the next one. */

@@ -13,14 +13,17 @@ let channel: FakeWebViewChannel;
 let element: HTMLElement;
 let views: NativeWebView[];
 let atTop: boolean;
+/** The page's containers that can still scroll up, in CSS px of the view. */
+let scrollers: { x: number; y: number; width: number; height: number }[];
 
 beforeEach(() => {
   drawn = [];
   views = [];
   atTop = true;
+  scrollers = [];
   channel = new FakeWebViewChannel((op, args) => {
     if (op === 'webView.create') return { viewId: args.viewId };
-    if (op === 'webView.isAtTop') return atTop;
+    if (op === 'webView.isAtTop') return { atTop, scrollers };
     return null;
   });
   element = document.createElement('div');
@@ -258,7 +261,7 @@ describe('pull to refresh', () => {
   });
 
   it('still pulls when the page answers after the finger has started moving', async () => {
-    let answer!: (top: boolean) => void;
+    let answer!: (area: { atTop: boolean; scrollers: [] }) => void;
     channel.reply = (op, args) => (op === 'webView.isAtTop' ? new Promise((r) => (answer = r)) : op === 'webView.create' ? { viewId: args.viewId } : null);
     const onRefresh = vi.fn();
     const platform = new DeviceWebViewPlatform(channel, { decode: async () => ({}) as never });
@@ -266,7 +269,7 @@ describe('pull to refresh', () => {
     pointer(canvas, 'pointerdown', 200, 10, 0);
     pointer(canvas, 'pointermove', 200, 40, 20);
     await settle();
-    answer(true);
+    answer({ atTop: true, scrollers: [] });
     await settle();
     pointer(canvas, 'pointermove', 200, 10 + PULL_TRIGGER + 20, 200);
     pointer(canvas, 'pointerup', 200, 10 + PULL_TRIGGER + 20, 300);
@@ -277,10 +280,14 @@ describe('pull to refresh', () => {
   });
 
   it.each([
-    ['a short pull', true, PULL_TRIGGER - 30, 0],
-    ['a pull on a page scrolled down, which drags the page instead', false, PULL_TRIGGER + 20, 1],
-  ])('does not refresh on %s', async (_name, top, distance, drags) => {
-    atTop = top;
+    ['a short pull', true, [], PULL_TRIGGER - 30, 0],
+    ['a pull on a page scrolled down, which drags the page instead', false, [], PULL_TRIGGER + 20, 1],
+    ['a pull from inside a scroller of the page that is scrolled down', true, [{ x: 150, y: 0, width: 100, height: 400 }], PULL_TRIGGER + 20, 1],
+    ['a pull on a page whose answer is not understood', 'yes', [], PULL_TRIGGER + 20, 1],
+    ['a pull with a scroller box that is not made of numbers', true, [{ x: 150, y: 0, width: 'wide', height: 400 }], PULL_TRIGGER + 20, 1],
+  ])('does not refresh on %s', async (_name, top, boxes, distance, drags) => {
+    atTop = top as boolean;
+    scrollers = boxes as typeof scrollers;
     const onRefresh = vi.fn();
     const platform = new DeviceWebViewPlatform(channel, { decode: async () => ({}) as never });
     const { canvas } = open({}, platform.createPullToRefreshController(settings, onRefresh), platform);
@@ -290,6 +297,42 @@ describe('pull to refresh', () => {
     expect(onRefresh).not.toHaveBeenCalled();
     expect(inputs().filter((i) => (i as { kind: string; phase?: string }).phase === 'end')).toHaveLength(drags);
     expect(screen.getByTestId('web-view-refresh-indicator').style.display).toBe('none');
+  });
+
+  it('refreshes on a pull that starts beside a scrolled scroller of the page', async () => {
+    scrollers = [{ x: 150, y: 0, width: 100, height: 400 }, { x: 0, y: 300, width: 400, height: 100 }];
+    const onRefresh = vi.fn();
+    const platform = new DeviceWebViewPlatform(channel, { decode: async () => ({}) as never });
+    const { canvas } = open({}, platform.createPullToRefreshController(settings, onRefresh), platform);
+    pointer(canvas, 'pointerdown', 260, 10, 0);
+    await settle();
+    pointer(canvas, 'pointermove', 260, 10 + PULL_TRIGGER + 20, 200);
+    pointer(canvas, 'pointerup', 260, 10 + PULL_TRIGGER + 20, 300);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks about the finger\'s point on a page too large to look through ahead', async () => {
+    // The page's scroller that is scrolled down covers x 150 to 250.
+    channel.reply = (op, args) => {
+      if (op === 'webView.create') return { viewId: args.viewId };
+      if (op !== 'webView.isAtTop') return null;
+      if (args.x === undefined) return { atTop: true, scrollers: null };
+      return { atTop: !((args.x as number) >= 150 && (args.x as number) < 250), scrollers: [] };
+    };
+    const onRefresh = vi.fn();
+    const platform = new DeviceWebViewPlatform(channel, { decode: async () => ({}) as never });
+    const { canvas } = open({}, platform.createPullToRefreshController(settings, onRefresh), platform);
+    for (const x of [200, 160, 300]) {
+      pointer(canvas, 'pointerdown', x, 10, 0);
+      await settle();
+      pointer(canvas, 'pointermove', x, 10 + PULL_TRIGGER + 20, 200);
+      pointer(canvas, 'pointerup', x, 10 + PULL_TRIGGER + 20, 300);
+      await settle();
+    }
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    // Each touch asked about its own point; the two over the scroller went to the page as drags.
+    expect(channel.of('webView.isAtTop').filter((a) => a.x !== undefined).map((a) => a.x)).toEqual([200, 160, 300]);
+    expect(inputs().filter((i) => (i as { phase?: string }).phase === 'end')).toHaveLength(2);
   });
 
   it('works before and after it serves a web view', async () => {

@@ -11,7 +11,7 @@ import { addBackTaker } from '../back_press';
 import { createPickerPresenter, type PickerPresenter } from './form_pickers';
 import { createDialogPresenter } from './js_dialogs';
 import { createRefreshIndicator, DevicePullToRefreshController } from './pull_to_refresh';
-import { WebViewSurface, type FrameDecoder } from './web_view_surface';
+import { NO_PULL, WebViewSurface, type FrameDecoder, type PullArea } from './web_view_surface';
 import { send, WebViewSession, type JsDialogPresenter, type WebViewChannel } from './web_view_session';
 
 export interface DeviceWebViewOptions {
@@ -28,6 +28,14 @@ interface LiveView {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+/** The host's answer as the surface needs it; anything else is "cannot pull". */
+function pullAreaOf(value: unknown): PullArea {
+  if (isRecord(value) && value.atTop === true && value.scrollers === null) return { atTop: true, scrollers: null };
+  if (!isRecord(value) || value.atTop !== true || !Array.isArray(value.scrollers)) return NO_PULL;
+  const scrollers = (value.scrollers as unknown[]).filter(isRecord).map(({ x, y, width, height }) => ({ x: Number(x), y: Number(y), width: Number(width), height: Number(height) }));
+  return scrollers.every((b) => [b.x, b.y, b.width, b.height].every(Number.isFinite)) ? { atTop: true, scrollers } : NO_PULL;
+}
 
 export class DeviceWebViewPlatform implements WebViewPlatform {
   private readonly views = new Map<number, LiveView>();
@@ -60,7 +68,7 @@ export class DeviceWebViewPlatform implements WebViewPlatform {
       pointerShape: async (x, y) => (ref.session ? String(await ref.session.ready.then(() => send(this.channel, 'webView.pointerShape', { viewId, x, y }))) : 'default'),
       pull: ptr && {
         canPull: () => ptr.canPull,
-        atTop: async () => (ref.session ? (await ref.session.ready.then(() => send(this.channel, 'webView.isAtTop', { viewId }))) === true : false),
+        area: async (at) => (ref.session ? pullAreaOf(await ref.session.ready.then(() => send(this.channel, 'webView.isAtTop', { viewId, ...at }))) : NO_PULL),
         onPull: (distance) => ptr.pull(distance),
         refresh: () => ptr.refresh(),
       },

@@ -30,13 +30,25 @@ export const decodeJpeg: FrameDecoder = (jpegBase64) => {
 /** Decodes under way at once. */
 const PARALLEL_DECODES = 2;
 
+/**
+ * Where a pull may start: the page at its top, and not over one of its containers that can still
+ * scroll up (CSS px of the view); `scrollers` null when the page was too large to look through,
+ * so a pull must ask about its point.
+ */
+export interface PullArea {
+  atTop: boolean;
+  scrollers: readonly { x: number; y: number; width: number; height: number }[] | null;
+}
+
+export const NO_PULL: PullArea = { atTop: false, scrollers: [] };
+
 export interface SurfaceHooks {
   input(input: WebViewInput): Promise<unknown>;
   /** Pull-to-refresh, when the web view has it. */
   pull?: {
     canPull(): boolean;
-    /** Asks the page whether it is scrolled to the top. */
-    atTop(): Promise<boolean>;
+    /** Asks the page where a pull may start; with a point, whether one may start there. */
+    area(at?: { x: number; y: number }): Promise<PullArea>;
     onPull(distance: number): void;
     refresh(): void;
   };
@@ -52,8 +64,12 @@ export class WebViewSurface {
   private viewport: Viewport = { width: 1, height: 1, deviceScaleFactor: 1 };
   private measured = false;
   private readonly gestures: GestureTracker;
-  /** Whether the page is at its top, as last asked; undefined while the question is out. */
-  private atTop: boolean | undefined = false;
+  /** Where a pull may start, as last asked; undefined while the question is out. */
+  private pullArea: PullArea | undefined = NO_PULL;
+  /** Where the finger went down. */
+  private downAt = { x: 0, y: 0 };
+  /** The page was too large to look through for scrollers: a touch asks about its point. */
+  private askAtPoint = false;
   private atTopQuestion = 0;
   /** The last answer is newer than the last frame, so a touch can use it without asking. */
   private atTopFresh = false;
@@ -86,7 +102,7 @@ export class WebViewSurface {
     Object.assign(this.textInput.style, { position: 'absolute', left: '0', top: '0', width: '1px', height: '1px', opacity: '0', padding: '0', border: '0', resize: 'none', pointerEvents: 'none' });
     element.append(this.canvas, this.textInput);
     this.gestures = new GestureTracker({
-      pullAllowed: () => (hooks.pull?.canPull() ? this.atTop : false),
+      pullAllowed: () => (hooks.pull?.canPull() ? this.pullFrom(this.downAt) : false),
       onPull: (distance) => hooks.pull?.onPull(distance),
       stream: (input) => this.send(input),
     });
@@ -212,25 +228,42 @@ export class WebViewSurface {
     e.preventDefault();
     this.textInput.focus({ preventScroll: true });
     this.canvas.setPointerCapture?.(e.pointerId);
-    this.gestures.down(this.point(e));
-    if (this.hooks.pull?.canPull() && !this.atTopFresh) {
-      this.atTop = undefined;
-      this.askAtTop();
+    this.downAt = this.point(e);
+    this.gestures.down(this.downAt);
+    if (!this.hooks.pull?.canPull()) return;
+    if (this.askAtPoint || !this.atTopFresh) {
+      this.pullArea = undefined;
+      this.askAtTop(this.askAtPoint ? this.downAt : undefined);
     }
   }
 
-  private askAtTop(): void {
+  /**
+   * A pull takes the touch only where nothing under the finger could scroll up first: a page's
+   * own scroller scrolled down takes the drag, as the document would.
+   */
+  private pullFrom(p: { x: number; y: number }): boolean | undefined {
+    const area = this.pullArea;
+    if (area === undefined || (area.atTop && area.scrollers === null)) return undefined;
+    return area.atTop && !(area.scrollers ?? []).some((b) => p.x >= b.x && p.x < b.x + b.width && p.y >= b.y && p.y < b.y + b.height);
+  }
+
+  private askAtTop(at?: { x: number; y: number }): void {
     const pull = this.hooks.pull;
     if (!pull?.canPull() || this.disposed) return;
     const question = ++this.atTopQuestion;
     // An answer to an earlier question is stale.
-    pull.atTop().then(
-      (top) => {
+    pull.area(at).then(
+      (area) => {
         if (question !== this.atTopQuestion) return;
-        this.atTop = top;
-        this.atTopFresh = true;
+        if (!at) {
+          this.atTopFresh = true;
+          // Too large to look through ahead: each touch asks about its own point.
+          this.askAtPoint = area.atTop && area.scrollers === null;
+          if (this.askAtPoint && this.gestures.active) return this.askAtTop(this.downAt);
+        }
+        this.pullArea = area;
       },
-      () => question === this.atTopQuestion && (this.atTop = false),
+      () => question === this.atTopQuestion && (this.pullArea = NO_PULL),
     );
   }
 

@@ -153,13 +153,18 @@ export class ChromiumBrowser {
   static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
     if (options.profile) writeProfilePreferences(options.userDataDir, options.profile);
     const binDir = fakeDesktopTools();
+    const disabling = (arg: string) => arg.startsWith('--disable-features=');
+    const callerFeatures = (options.args ?? []).filter(disabling).flatMap((arg) => arg.slice('--disable-features='.length).split(',')).filter(Boolean);
+    const callerArgs = (options.args ?? []).filter((arg) => !disabling(arg));
     const args = [
       '--disable-gpu',
       '--disable-quic',
       '--disable-background-networking',
       '--disable-component-update',
-      // Back and forward then go through the network, so they load and report like any page.
-      '--disable-features=BackForwardCache',
+      // Back and forward go through the network, so they load and report like any page; and a
+      // sideways swipe is the page's, as in a phone's web view, never a step back in history.
+      // Chromium reads only the last of these switches, so a caller's are merged into this one.
+      `--disable-features=${['BackForwardCache', 'OverscrollHistoryNavigation', ...callerFeatures].join(',')}`,
       ...(options.fakeMedia === false ? [] : ['--use-fake-device-for-media-stream']),
       // The per-page media gate decides; the browser itself never blocks playback.
       '--autoplay-policy=no-user-gesture-required',
@@ -168,7 +173,7 @@ export class ChromiumBrowser {
       // a frame of the default 256-pixel tiles is ~30 of them (this size: +13% frames/s).
       '--default-tile-width=1024',
       '--default-tile-height=1024',
-      ...(options.args ?? []),
+      ...callerArgs,
     ];
     let context: BrowserContext;
     try {

@@ -56,7 +56,7 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     this.bridge = new PageBridge(this);
     this.bridge.addFrameSetUp((frame) => this.gate.watchFrame(frame));
     this.screencast = new Screencast(session, () => events.onScreencastFrame?.bind(events));
-    this.input = new InputDriver(session);
+    this.input = new InputDriver(session, () => this.screencast.pageScale);
     this.fileChooser = new FileChooser(this);
   }
 
@@ -90,6 +90,11 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
   private async initialize(): Promise<void> {
     const { session, page, options, events } = this;
     await this.loads.start();
+    const offFirstCommit = session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined || frame.id !== this.mainFrameId || frame.url === 'about:blank') return;
+      offFirstCommit();
+      void this.forgetBlankStart();
+    });
     await this.bridge.start();
     await this.gate.start();
     this.fileChooser.start();
@@ -160,6 +165,16 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     if (entry === undefined) return;
     this.gate.expectOwnNavigation();
     await this.session.send('Page.navigateToHistoryEntry', { entryId: entry });
+  }
+
+  /**
+   * The blank page a web view starts on is dropped from its history once its first page has
+   * come, so that neither the page's own `history.back()` nor any gesture can reach it.
+   */
+  private async forgetBlankStart(): Promise<void> {
+    const history = await this.session.sendMayFail('Page.getNavigationHistory');
+    if (!history || history.currentIndex === 0) return;
+    if (history.entries.slice(0, history.currentIndex).every((entry) => entry.url === 'about:blank')) await this.session.sendMayFail('Page.resetNavigationHistory');
   }
 
   /** The blank page a web view starts on is not a step the user can go back to. */

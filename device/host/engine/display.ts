@@ -86,15 +86,22 @@ export class Screencast {
   private unsubscribe: (() => void) | null = null;
   private windowId: number | null = null;
   private runs = 0;
+  private scale: number | null = null;
 
   constructor(
     private readonly session: Session,
     private readonly sink: () => ((frame: ScreencastFrame) => void | Promise<void>) | undefined,
   ) {}
 
+  /** The page's zoom in the newest frame (CSS px to view px); null while no frame has come since the start. */
+  get pageScale(): number | null {
+    return this.running ? this.scale : null;
+  }
+
   async start(maxWidth: number, maxHeight: number, quality = 70, everyNthFrame = 1): Promise<void> {
     if (this.running) await this.stop();
     this.running = true;
+    this.scale = null;
     this.unsubscribe = this.session.on('Page.screencastFrame', (event) => this.onFrame(event));
     const run = ++this.runs;
     await this.session.send('Page.startScreencast', { format: 'jpeg', quality, maxWidth, maxHeight, everyNthFrame });
@@ -117,6 +124,8 @@ export class Screencast {
 
   private onFrame(event: Protocol.Page.ScreencastFrameEvent): void {
     void this.session.sendMayFail('Page.screencastFrameAck', { sessionId: event.sessionId });
+    const scale = event.metadata.pageScaleFactor;
+    if (Number.isFinite(scale) && scale > 0) this.scale = scale;
     this.waiting = event;
     if (!this.busy) void this.pump();
   }
@@ -141,9 +150,33 @@ export class Screencast {
   }
 }
 
-/** Touch, wheel, keys and text, in CSS pixels of the viewport. */
+/** A page's zoom as a usable factor: anything else is taken as none. */
+const usableScale = (scale: number | undefined): number | null => (scale !== undefined && Number.isFinite(scale) && scale > 0 ? scale : null);
+
+/**
+ * Touch, wheel, keys and text. Points are CSS pixels of the view as it is drawn, from its top
+ * left corner. The protocol takes them in the page's CSS pixels from the corner of what is shown
+ * (it adds the pinch-zoomed view's offset itself), so each point is divided by the page's zoom:
+ * about 0.42 for a page without a viewport tag laid out 980 px wide, 2 for `initial-scale=2`.
+ */
 export class InputDriver {
-  constructor(private readonly session: Session) {}
+  /** The streamed steps in order, each after the zoom its gesture needs is known. */
+  private queue: Promise<void> = Promise.resolve();
+  private gestureScale = 1;
+
+  constructor(
+    private readonly session: Session,
+    /** The zoom of the newest frame drawn, or null while nothing is drawn. */
+    private readonly drawnScale: () => number | null = () => null,
+  ) {}
+
+  /** The zoom the user sees: the newest drawn frame's, else the page's own now. */
+  private async pageScale(): Promise<number> {
+    const drawn = usableScale(this.drawnScale() ?? undefined);
+    if (drawn) return drawn;
+    const metrics = await this.session.sendMayFail('Page.getLayoutMetrics');
+    return usableScale(metrics?.cssVisualViewport.scale) ?? 1;
+  }
 
   /**
    * Touches go out in order without waiting for each one's answer: the browser answers a touch
@@ -151,35 +184,53 @@ export class InputDriver {
    * between a tap's start and its end (and between the moves of a swipe).
    */
   async tap(point: TouchPoint): Promise<void> {
-    await Promise.all([this.touch('touchStart', [point]), this.touch('touchEnd', [])]);
+    const scale = await this.pageScale();
+    await Promise.all([this.touch('touchStart', [point], scale), this.touch('touchEnd', [], scale)]);
   }
 
   async longPress(point: TouchPoint, durationMs = 800): Promise<void> {
-    await this.touch('touchStart', [point]);
+    await this.touch('touchStart', [point], await this.pageScale());
     await pause(durationMs);
-    await this.touch('touchEnd', []);
+    await this.touch('touchEnd', [], 1);
   }
 
   async swipe(from: TouchPoint, to: TouchPoint, durationMs = 300): Promise<void> {
     const steps = Math.max(2, Math.round(durationMs / 16));
-    const sent = [this.touch('touchStart', [from])];
+    const start = await this.pageScale();
+    const sent = [this.touch('touchStart', [from], start)];
     for (let i = 1; i <= steps; i++) {
       const t = i / steps;
-      sent.push(this.touch('touchMove', [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }]));
+      // A page that zooms under the finger moves the finger's page point with it.
+      const scale = usableScale(this.drawnScale() ?? undefined) ?? start;
+      sent.push(this.touch('touchMove', [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }], scale));
       await pause(durationMs / steps);
     }
-    sent.push(this.touch('touchEnd', []));
+    sent.push(this.touch('touchEnd', [], 1));
     await Promise.all(sent);
   }
 
-  /** A step of a touch streamed live: sent at once, without waiting for the page (a failure means the page is gone). */
+  /**
+   * A step of a touch streamed live: sent without waiting for the page (a failure means the page
+   * is gone). Only a touch's start may wait, for the page's zoom when nothing is drawn; the steps
+   * after it keep their order behind it.
+   */
   async stream(phase: TouchPhase, point: TouchPoint): Promise<void> {
     const type = ({ start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const)[phase];
-    void this.touch(type, phase === 'start' || phase === 'move' ? [point] : []);
+    if (phase === 'start') {
+      this.queue = this.queue.then(async () => {
+        this.gestureScale = await this.pageScale();
+      });
+    }
+    this.queue = this.queue.then(() => {
+      void this.touch(type, phase === 'start' || phase === 'move' ? [point] : [], usableScale(this.drawnScale() ?? undefined) ?? this.gestureScale);
+    });
+    await this.queue;
   }
 
+  /** Wheel deltas are screen pixels too: the page moves under the pointer as far as the wheel turned. */
   async wheel(point: TouchPoint, deltaX: number, deltaY: number): Promise<void> {
-    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: point.x, y: point.y, deltaX, deltaY });
+    const scale = await this.pageScale();
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: point.x / scale, y: point.y / scale, deltaX, deltaY });
   }
 
   async pressKey({ key, modifiers = {} }: KeyPress): Promise<void> {
@@ -200,8 +251,9 @@ export class InputDriver {
   }
 
   /** Sent at once; a failure is seen by whoever awaits the promise, not reported as unhandled before that. */
-  private touch(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: TouchPoint[]): Promise<void> {
-    const sent = this.session.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p) => ({ x: p.x, y: p.y })) }).then(() => undefined);
+  private touch(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: TouchPoint[], scale: number): Promise<void> {
+    const touchPoints = points.map((p) => ({ x: p.x / scale, y: p.y / scale }));
+    const sent = this.session.send('Input.dispatchTouchEvent', { type, touchPoints }).then(() => undefined);
     sent.catch(() => undefined);
     return sent;
   }
