@@ -189,3 +189,22 @@ describe('the soft keyboard over the channel', () => {
     expect(((await view.call('system.hello')).result as DeviceState).keyboard?.shown).toBe(false);
   });
 });
+
+describe('what the log keeps of a call', () => {
+  it('keeps the page cookies of a request and the text typed into a page out of the log, answered or refused', async () => {
+    const view = await system();
+    await view.call('system.launch');
+    const proc = await app(1);
+    const headers = { Cookie: 'session=cookie-secret', authorization: 'Bearer header-secret', accept: 'text/csv' };
+    // The host's own port is refused: the call ends in an error entry with its arguments.
+    await proc.call('http.get', { url: `http://127.0.0.1:${host.port}/api/prefs`, headers });
+    await proc.call('webView.input', { viewId: 404, input: { kind: 'text', text: 'typed-secret' } });
+    const log = await (await fetch(`${host.url}api/device/log`, authorised(host))).text();
+    expect(log).toContain('http');
+    expect(log).toContain('text/csv');
+    expect(log).toContain('webView');
+    for (const secret of ['cookie-secret', 'header-secret', 'typed-secret']) expect(log).not.toContain(secret);
+    const file = await readFile(join(dataDir, 'device.log.jsonl'), 'utf8');
+    for (const secret of ['cookie-secret', 'header-secret', 'typed-secret']) expect(file).not.toContain(secret);
+  });
+});

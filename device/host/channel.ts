@@ -11,7 +11,7 @@ import {
   type EventFrame,
   type ReplyFrame,
 } from '../protocol/messages';
-import { CallError, PRIVATE_OPS, SELF_LOGGED_OPS, runCall, type CallContext } from './channel_handlers';
+import { CallError, loggableArgs, PRIVATE_OPS, SELF_LOGGED_OPS, runCall, type CallContext } from './channel_handlers';
 import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 import { isAllowedOrigin, isAllowedHost } from './origins';
@@ -154,7 +154,7 @@ export class Channel {
     const table = client.role === 'app' ? appOps : systemOps;
     const checked = validateArgs(table, op, frame.data.args);
     if (!checked.ok) {
-      this.deps.log.rejectedCall(client.role, op, PRIVATE_OPS.has(op) ? {} : frame.data.args, checked.error);
+      this.deps.log.rejectedCall(client.role, op, loggableArgs(op, frame.data.args), checked.error);
       return this.reply(client, id, false, undefined, checked.error);
     }
     // Handlers are told the app secret (the device view hands it on), never the device secret.
@@ -163,11 +163,11 @@ export class Channel {
     try {
       const result = await runCall(op, checked.args, ctx);
       // An app error has its own entry in the log; each key of the keyboard would flood it.
-      if (op !== 'app.error' && !UNLOGGED_WEB_VIEW_OPS.has(op) && !SELF_LOGGED_OPS.has(op) && !PRIVATE_OPS.has(op)) this.deps.log.channelCall(client.role, op, checked.args, 'ok');
+      if (op !== 'app.error' && !UNLOGGED_WEB_VIEW_OPS.has(op) && !SELF_LOGGED_OPS.has(op) && !PRIVATE_OPS.has(op)) this.deps.log.channelCall(client.role, op, loggableArgs(op, checked.args), 'ok');
       this.reply(client, id, true, result);
     } catch (err) {
       const message = err instanceof CallError ? err.message : `${op} failed: ${(err as Error)?.message ?? String(err)}`;
-      this.deps.log.channelCall(client.role, op, PRIVATE_OPS.has(op) ? {} : checked.args, `error: ${message}`);
+      this.deps.log.channelCall(client.role, op, loggableArgs(op, checked.args), `error: ${message}`);
       this.reply(client, id, false, undefined, message);
     }
   }

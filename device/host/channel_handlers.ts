@@ -46,6 +46,32 @@ export const SELF_LOGGED_OPS: ReadonlySet<string> = new Set([
 /** Ops whose arguments stay off the log: the soft keyboard's keys are what a person types. */
 export const PRIVATE_OPS: ReadonlySet<string> = new Set(['system.keyboardInput']);
 
+const SECRET_HEADERS = new Set(['cookie', 'authorization', 'proxy-authorization']);
+
+/**
+ * The arguments as the log may keep them: what a person types into a page and the credentials a
+ * request carries (the page's cookies) are replaced by their length.
+ */
+export function loggableArgs(op: string, args: unknown): unknown {
+  if (PRIVATE_OPS.has(op)) return {};
+  if (typeof args !== 'object' || args === null) return args;
+  const a = args as Record<string, unknown>;
+  if (op === 'webView.input') {
+    const input = a.input as { kind?: unknown; text?: unknown } | undefined;
+    if (input?.kind === 'text' && typeof input.text === 'string') return { ...a, input: { ...input, text: hidden(input.text) } };
+  }
+  if ((op === 'http.get' || op === 'http.download') && typeof a.headers === 'object' && a.headers !== null) {
+    const headers: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(a.headers as Record<string, unknown>)) {
+      headers[name] = SECRET_HEADERS.has(name.toLowerCase()) && typeof value === 'string' ? hidden(value) : value;
+    }
+    return { ...a, headers };
+  }
+  return args;
+}
+
+const hidden = (text: string) => `[hidden, ${text.length} chars]`;
+
 const launcherOf = (ctx: CallContext) => ctx.urlLauncher ?? new UrlLauncherService({ state: ctx.state, log: ctx.log });
 const shareOf = (ctx: CallContext) => new ShareService({ state: ctx.state, log: ctx.log });
 
