@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 import { appOps, systemOps, type AppOp } from '../protocol/messages';
-import type { DeviceLog } from './device_log';
+import { hiddenText, type DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 import type { KeyboardService } from './keyboard_service';
 import { PhoneCallError, phoneAppHandlers, phoneSystemHandlers, type PhoneServices } from './phone_services';
@@ -58,19 +58,17 @@ export function loggableArgs(op: string, args: unknown): unknown {
   const a = args as Record<string, unknown>;
   if (op === 'webView.input') {
     const input = a.input as { kind?: unknown; text?: unknown } | undefined;
-    if (input?.kind === 'text' && typeof input.text === 'string') return { ...a, input: { ...input, text: hidden(input.text) } };
+    if (input?.kind === 'text' && typeof input.text === 'string') return { ...a, input: { ...input, text: hiddenText(input.text) } };
   }
   if ((op === 'http.get' || op === 'http.download') && typeof a.headers === 'object' && a.headers !== null) {
     const headers: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(a.headers as Record<string, unknown>)) {
-      headers[name] = SECRET_HEADERS.has(name.toLowerCase()) && typeof value === 'string' ? hidden(value) : value;
+      headers[name] = SECRET_HEADERS.has(name.toLowerCase()) && typeof value === 'string' ? hiddenText(value) : value;
     }
     return { ...a, headers };
   }
   return args;
 }
-
-const hidden = (text: string) => `[hidden, ${text.length} chars]`;
 
 const launcherOf = (ctx: CallContext) => ctx.urlLauncher ?? new UrlLauncherService({ state: ctx.state, log: ctx.log });
 const shareOf = (ctx: CallContext) => new ShareService({ state: ctx.state, log: ctx.log });

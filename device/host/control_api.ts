@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { HttpError, parse, readJson, sendJson } from './http_json';
-import type { DeviceLog } from './device_log';
+import { hiddenText, type DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 import { sendText } from './http_server';
 import { LocationError, type LocationService } from './location_service';
@@ -168,7 +168,9 @@ export function createControlApi(deps: ControlApiDeps) {
       if (req.method !== 'POST') throw new HttpError(405, `use POST for ${url.pathname}`);
       const body = await readJson(req);
       const result = await route(body);
-      deps.log.call('host', 'control', name, body ?? {}, 'ok');
+      // Typed text may be a password: the log keeps its length.
+      const logged = name === 'type' && typeof (body as { text?: unknown } | null)?.text === 'string' ? { text: hiddenText((body as { text: string }).text) } : body;
+      deps.log.call('host', 'control', name, logged ?? {}, 'ok');
       sendJson(res, 200, { ok: true, ...(result && typeof result === 'object' ? result : {}) });
     } catch (err) {
       const status = err instanceof HttpError ? err.status : 500;

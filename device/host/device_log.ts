@@ -85,6 +85,9 @@ function cut(value: unknown, depth: number, room: { left: number }): unknown {
   return out;
 }
 
+/** What the log keeps of a text it must not hold (a password, a cookie): its length. */
+export const hiddenText = (text: string) => `[hidden, ${text.length} chars]`;
+
 const cutText = (text: string, max = MAX_OUTCOME_TEXT) => (text.length > max ? `${text.slice(0, max)}… (${text.length} chars)` : text);
 
 /** The start of `value`'s JSON, for data not worth keeping whole. */
