@@ -136,7 +136,7 @@ export class PageBridge {
         await this.onOpen(message.url, message.token === null ? null : this.popupFor(message.token));
         return undefined;
       case 'navigate':
-        await this.onWrittenNavigation(String(message.url), message.top === true);
+        await this.onWrittenNavigation(String(message.url), message.top === true, message.gesture === true);
         return undefined;
       case 'media':
         return await this.onMedia(origin, message.resources);
@@ -162,12 +162,12 @@ export class PageBridge {
    * A link the page script caught, to a scheme the browser would not load: asked like any other
    * such navigation, with the text as written. Nothing loads whatever the answer.
    */
-  private async onWrittenNavigation(url: string, isForMainFrame: boolean): Promise<void> {
+  private async onWrittenNavigation(url: string, isForMainFrame: boolean, hasGesture: boolean): Promise<void> {
     const { events, options } = this.view;
     // Only what the browser itself would have put to the app; a web link here would be a forged one.
     if (!options.shared.useShouldOverrideUrlLoading || !isUnloadedScheme(url)) return;
     const handler = events.onNavigationQuestion?.bind(events);
-    await decide(handler && (() => handler({ request: { url }, isForMainFrame, isRedirect: false })), 'allow');
+    await decide(handler && (() => handler({ request: { url }, isForMainFrame, isRedirect: false, hasGesture })), 'allow');
   }
 
   private async onOpen(url: string | null, popup: Promise<Page> | null): Promise<void> {

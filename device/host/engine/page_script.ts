@@ -30,7 +30,7 @@ export type PageMessage =
   | { id: number; kind: 'handler'; name: string; args: unknown[] }
   | { id: number; kind: 'open'; url: string | null; token: string | null }
   /** A link to a scheme the browser does not load, as the page wrote it; `top` when in the top frame. */
-  | { id: number; kind: 'navigate'; url: string; top: boolean }
+  | { id: number; kind: 'navigate'; url: string; top: boolean; gesture: boolean }
   | { id: number; kind: 'media'; resources: string[] }
   | { id: number; kind: 'geo' }
   | { id: number; kind: 'picker'; picker: unknown }
@@ -151,7 +151,7 @@ export function pageScript(config: PageScriptConfig): string {
     const written = rawCommandHref(anchor);
     if (written !== null && !blank && !anchor.hasAttribute('download')) {
       event.preventDefault();
-      void ask('navigate', { url: written, top: window === window.top }).catch(() => {});
+      void ask('navigate', { url: written, top: window === window.top, gesture: event.isTrusted }).catch(() => {});
       return;
     }
     if (!blank || anchor.hasAttribute('download')) return;
