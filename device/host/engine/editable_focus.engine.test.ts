@@ -46,7 +46,7 @@ beforeAll(async () => {
     .page('/leaf', `<input id="leaf" style="position:absolute;left:0;top:0;width:200px;height:40px;margin:0">`)
     .route('/framed', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(`<input id="top" ${at(0)}><iframe src="${elsewhere('/leaf')}" style="position:absolute;left:10px;top:100px;width:300px;height:100px;border:0"></iframe>`);
+      res.end(`<meta name="viewport" content="width=device-width"><input id="top" ${at(0)}><iframe src="${elsewhere('/leaf')}" style="position:absolute;left:10px;top:100px;width:300px;height:100px;border:0"></iframe>`);
     });
   await harness.launch();
 });
