@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { killWriterAtRandom as killWriter } from './testing/kill_writer';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readJsonFile, readJsonFileSync, writeJsonFile, writeJsonFileSync } from './json_store';
 import { LocationService } from './location_service';
@@ -68,27 +68,7 @@ describe('json store', () => {
 
 const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'testing', 'json_writer_child.ts');
 
-/** Starts a writer, kills it at a random moment after it is ready, and returns the last counter it confirmed. */
-function killWriterAtRandom(file: string, mode: 'sync' | 'async'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, file, mode], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let confirmed = -1;
-    let buffer = '';
-    let errors = '';
-    child.stderr.on('data', (d: Buffer) => (errors += d.toString()));
-    child.stdout.on('data', (d: Buffer) => {
-      buffer += d.toString();
-      const lines = buffer.split('\n');
-      buffer = lines.pop() ?? '';
-      for (const line of lines) {
-        if (line === 'ready') setTimeout(() => child.kill('SIGKILL'), Math.random() * 60);
-        else confirmed = Number(line);
-      }
-    });
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(confirmed) : reject(new Error(`writer ended by itself: ${errors}`))));
-  });
-}
+const killWriterAtRandom = (file: string, mode: 'sync' | 'async') => killWriter(CHILD, [file, mode]);
 
 describe('json store under crashes', () => {
   it.each(['async', 'sync'] as const)('%s: a killed writer leaves the last confirmed record or the next, whole, and no temp file once reopened', { timeout: 180_000 }, async (mode) => {

@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { killWriterAtRandom as killWriter } from './testing/kill_writer';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PreferencesStore, readStore } from './preferences_store';
 
@@ -56,27 +56,7 @@ describe('preferences store', () => {
 
 const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'testing', 'prefs_writer_child.ts');
 
-/** Starts a writer, kills it at a random moment after it is ready, and returns the last counter it confirmed. */
-function killWriterAtRandom(dataDir: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let confirmed = -1;
-    let buffer = '';
-    let errors = '';
-    child.stderr.on('data', (d: Buffer) => (errors += d.toString()));
-    child.stdout.on('data', (d: Buffer) => {
-      buffer += d.toString();
-      const lines = buffer.split('\n');
-      buffer = lines.pop() ?? '';
-      for (const line of lines) {
-        if (line === 'ready') setTimeout(() => child.kill('SIGKILL'), Math.random() * 60);
-        else confirmed = Number(line);
-      }
-    });
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(confirmed) : reject(new Error(`writer ended by itself: ${errors}`))));
-  });
-}
+const killWriterAtRandom = (dataDir: string) => killWriter(CHILD, [dataDir]);
 
 describe('preferences store under crashes', () => {
   it('leaves every value old or new, never lost or damaged, when the writer is killed mid-write', { timeout: 180_000 }, async () => {

@@ -2,7 +2,6 @@ import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Clock } from '../../src/platform/clock';
 import type { WebViewEventFrameData, WebViewFrameData } from '../protocol/web_view_messages';
 import { FixtureServer } from './engine/testing/fixture_server';
 import { waitFor } from './engine/testing/harness';
@@ -10,14 +9,9 @@ import { testOptions } from './engine/testing/options';
 import { isAlive } from './process_alive';
 import { browserEngines } from './web_view_browser';
 import { WebViewService } from './web_view_service';
+import { systemClock } from './host';
 
-const clock: Clock = {
-  nowMicros: () => Date.now() * 1000,
-  setTimer: (ms, callback) => {
-    const handle = setTimeout(callback, ms);
-    return { cancel: () => clearTimeout(handle) };
-  },
-};
+const clock = systemClock;
 
 const PID = 7;
 const VIEWPORT = { width: 412, height: 700, deviceScaleFactor: 1 };

@@ -2,21 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Clock } from '../../src/platform/clock';
 import type { WebViewEventFrameData, WebViewFrameData } from '../protocol/web_view_messages';
 import { FixtureServer } from './engine/testing/fixture_server';
 import { waitFor } from './engine/testing/harness';
 import { testOptions } from './engine/testing/options';
 import { browserEngines } from './web_view_browser';
 import { WebViewService } from './web_view_service';
+import { systemClock } from './host';
 
-const clock: Clock = {
-  nowMicros: () => Date.now() * 1000,
-  setTimer: (ms, callback) => {
-    const handle = setTimeout(callback, ms);
-    return { cancel: () => clearTimeout(handle) };
-  },
-};
+const clock = systemClock;
 
 const PID = 1;
 let site: FixtureServer;

@@ -90,10 +90,21 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
   private async initialize(): Promise<void> {
     const { session, page, options, events } = this;
     await this.loads.start();
-    const offFirstCommit = session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId !== undefined || frame.id !== this.mainFrameId || frame.url === 'about:blank') return;
-      offFirstCommit();
-      void this.forgetBlankStart();
+    // The history may not list the first page yet when it commits: asked again when it stops loading.
+    let blankForgotten = false;
+    const forget = async () => {
+      if (blankForgotten) return;
+      blankForgotten = await this.forgetBlankStart();
+      if (blankForgotten) {
+        offCommit();
+        offStop();
+      }
+    };
+    const offCommit = session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined && frame.id === this.mainFrameId && frame.url !== 'about:blank') void forget();
+    });
+    const offStop = session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId) void forget();
     });
     await this.bridge.start();
     await this.gate.start();
@@ -169,12 +180,18 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
 
   /**
    * The blank page a web view starts on is dropped from its history once its first page has
-   * come, so that neither the page's own `history.back()` nor any gesture can reach it.
+   * come, so that neither the page's own `history.back()` nor any gesture can reach it. False
+   * while the history does not list that page yet.
    */
-  private async forgetBlankStart(): Promise<void> {
+  private async forgetBlankStart(): Promise<boolean> {
     const history = await this.session.sendMayFail('Page.getNavigationHistory');
-    if (!history || history.currentIndex === 0) return;
-    if (history.entries.slice(0, history.currentIndex).every((entry) => entry.url === 'about:blank')) await this.session.sendMayFail('Page.resetNavigationHistory');
+    const current = history?.entries[history.currentIndex];
+    // Not yet listed: the history still ends at the blank page.
+    if (!history || !current || current.url === 'about:blank') return false;
+    if (history.currentIndex > 0 && history.entries.slice(0, history.currentIndex).every((entry) => entry.url === 'about:blank')) {
+      await this.session.sendMayFail('Page.resetNavigationHistory');
+    }
+    return true;
   }
 
   /** The blank page a web view starts on is not a step the user can go back to. */

@@ -216,13 +216,15 @@ export class InputDriver {
    */
   async stream(phase: TouchPhase, point: TouchPoint): Promise<void> {
     const type = ({ start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const)[phase];
+    // Stamped when the finger moved: steps held behind a start keep their pace, and so the fling its speed.
+    const timestamp = Date.now() / 1000;
     if (phase === 'start') {
       this.queue = this.queue.then(async () => {
         this.gestureScale = await this.pageScale();
       });
     }
     this.queue = this.queue.then(() => {
-      void this.touch(type, phase === 'start' || phase === 'move' ? [point] : [], usableScale(this.drawnScale() ?? undefined) ?? this.gestureScale);
+      void this.touch(type, phase === 'start' || phase === 'move' ? [point] : [], usableScale(this.drawnScale() ?? undefined) ?? this.gestureScale, timestamp);
     });
     await this.queue;
   }
@@ -251,9 +253,9 @@ export class InputDriver {
   }
 
   /** Sent at once; a failure is seen by whoever awaits the promise, not reported as unhandled before that. */
-  private touch(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: TouchPoint[], scale: number): Promise<void> {
+  private touch(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: TouchPoint[], scale: number, timestamp?: number): Promise<void> {
     const touchPoints = points.map((p) => ({ x: p.x / scale, y: p.y / scale }));
-    const sent = this.session.send('Input.dispatchTouchEvent', { type, touchPoints }).then(() => undefined);
+    const sent = this.session.send('Input.dispatchTouchEvent', { type, touchPoints, ...(timestamp !== undefined ? { timestamp } : {}) }).then(() => undefined);
     sent.catch(() => undefined);
     return sent;
   }
