@@ -35,7 +35,7 @@ Options:
   --real-media        pages get this machine's camera and microphone instead of the fake ones
   --browser-endpoint URL  show the app's web views in a Chromium that already runs (its remote-debugging
                       http:// or ws:// address, or a Playwright browser server's ws:// address), each
-                      device in a context of its own; the demo site is not reachable from there
+                      device in a context of its own (see the README for what a remote browser lacks)
   --no-launch         leave the app on the launcher (tap its icon to start it)`,
 
   build: `Usage: ./quillox build --settings FILE --out DIR [--app-name NAME] [--app-icon PNG] [--builder-url URL]

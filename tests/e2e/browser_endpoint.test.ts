@@ -7,7 +7,8 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCookieSite, type CookieSite } from './cookie_site';
-import { type Device, READY_LIMIT_MS, startDevice, waitFor } from './harness';
+import { type Device, READY_LIMIT_MS, runCli, startDevice, waitFor } from './harness';
+import { find } from './screen';
 import { startRemoteChromium, type RemoteChromium } from './remote_chromium';
 
 describe('web views in a browser reached over its DevTools port', () => {
@@ -54,5 +55,35 @@ describe('web views in a browser reached over its DevTools port', () => {
     await waitFor('the devices\' pages closed in the remote', async () => !(await remote.targets()).some((t) => t.url.startsWith(site.url) && !t.url.includes('/own-tab')));
     expect(await remote.alive()).toBe(true);
     expect((await remote.targets()).some((t) => t.url.includes('/own-tab'))).toBe(true);
+  });
+});
+
+describe('the demo site from a browser reached over its DevTools port', () => {
+  let remote: RemoteChromium;
+  let device: Device | undefined;
+  beforeAll(async () => {
+    remote = await startRemoteChromium();
+    device = await startDevice({ settings: { module_status_deeplink: '1', splashscreen_timeout: '500' }, launch: true, args: ['--browser-endpoint', remote.http] });
+  }, READY_LIMIT_MS);
+  afterAll(async () => {
+    await device?.stop();
+    if (device) await rm(device.dataDir, { recursive: true, force: true });
+    await remote?.close();
+  }, 60_000);
+
+  it('serves the demo names from the host, its cookies included, though the browser has no mapping for them', async () => {
+    const d = device!;
+    const open = async (url: string) => {
+      const run = await runCli(['device', 'open-link', url, '--url', d.url]);
+      expect(run.code, run.stderr).toBe(0);
+      await d.waitForState(`the main web view on ${url}`, (s) => s.app.route === '/home' && s.app.url === url, 60_000);
+    };
+    await open('https://www.velmora.localhost/account.html');
+    await find(d, '#who');
+    expect((await remote.targets()).some((t) => t.url.startsWith('https://www.velmora.localhost/'))).toBe(true);
+    // Signing in sets a cookie on a routed answer; the next page sends it back.
+    await open('https://www.velmora.localhost/account/welcome');
+    await open('https://www.velmora.localhost/account.html');
+    await find(d, '#who.signed-in');
   });
 });

@@ -2,6 +2,7 @@ import { chromium, type BrowserContext, type BrowserContextOptions, type Page } 
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { routeServedNames } from './name_routes';
 import type { PrivateCertificate } from './private_trust';
 import { chromiumSandbox } from './sandbox';
 import { Session } from './session';
@@ -235,6 +236,7 @@ export class ChromiumBrowser {
       const context = await browser.newContext({ viewport: null, acceptDownloads: false, storageState: saved });
       // Closing the context alone would leave the connection open and the host running.
       context.on('close', () => void browser.close().catch(() => undefined));
+      await routeServedNames(context, options.privateTrust ?? []);
       const session = new Session(await browser.newBrowserCDPSession(), 'browser');
       const browserContextId = await contextIdOf(context);
       await denyAll(session, browserContextId);
