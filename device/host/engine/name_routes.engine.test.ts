@@ -8,30 +8,34 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDemoCertificate, type DemoCertificate } from '../demo_site/tls';
 import { findChromium } from './browser';
 import { routeServedNames } from './name_routes';
+import { FixtureServer } from './testing/fixture_server';
 import type { PrivateCertificate } from './private_trust';
 
-/** A TLS server that echoes what it was sent and signs the visitor in on /in. */
-async function serve(cert: DemoCertificate): Promise<{ server: Server; port: number }> {
+/** A TLS server that echoes what it was sent and signs the visitor in on /in; it notes each request's cookies. */
+async function serve(cert: DemoCertificate): Promise<{ server: Server; port: number; cookies: Map<string, string | null> }> {
+  const cookies = new Map<string, string | null>();
   const server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    cookies.set(req.url ?? '', req.headers.cookie ?? null);
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (c: string) => (body += c));
     req.on('end', () => {
       const headers: Record<string, string | string[]> = { 'content-type': 'text/plain' };
-      if (req.url === '/in') headers['set-cookie'] = ['who=ana; Path=/; Secure', 'tag=blue; Path=/; Secure; HttpOnly'];
+      if (req.url === '/in') headers['set-cookie'] = ['who=ana; Path=/; Secure', 'tag=blue; Path=/; Secure; HttpOnly', 'open=1; Path=/; Secure; SameSite=None', 'tight=1; Path=/; Secure; SameSite=Strict'];
       res.writeHead(200, headers);
       res.end(JSON.stringify({ host: req.headers.host, cookie: req.headers.cookie ?? null, method: req.method, body }));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, port: (server.address() as AddressInfo).port };
+  return { server, port: (server.address() as AddressInfo).port, cookies };
 }
 
 describe('names served on this machine, answered by the engine for a browser without a mapping', () => {
   const dir = mkdtempSync(join(tmpdir(), 'name-routes-'));
   let browser: Browser;
-  let own: { server: Server; port: number };
-  let impostor: { server: Server; port: number };
+  let own: Awaited<ReturnType<typeof serve>>;
+  let impostor: Awaited<ReturnType<typeof serve>>;
+  let elsewhere: FixtureServer;
   let trust: PrivateCertificate;
 
   beforeAll(async () => {
@@ -41,9 +45,12 @@ describe('names served on this machine, answered by the engine for a browser wit
     impostor = await serve(await ensureDemoCertificate(join(dir, 'other')));
     trust = { names: ['www.velmora.localhost', '*.velmora.localhost'], spkiHash: cert.spkiHash, port: own.port };
     browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+    elsewhere = await FixtureServer.http();
+    elsewhere.page('/', 'another site');
   });
   afterAll(async () => {
     await browser?.close();
+    await elsewhere?.close();
     own?.server.close();
     impostor?.server.close();
     rmSync(dir, { recursive: true, force: true });
@@ -58,9 +65,19 @@ describe('names served on this machine, answered by the engine for a browser wit
     expect(JSON.parse((await page.textContent('body'))!)).toMatchObject({ host: 'shop.velmora.localhost', cookie: null, method: 'GET' });
     await page.goto('https://www.velmora.localhost/echo');
     const echoed = JSON.parse((await page.textContent('body'))!) as { cookie: string };
-    expect(echoed.cookie.split('; ').sort()).toEqual(['tag=blue', 'who=ana']);
+    expect(echoed.cookie.split('; ').sort()).toEqual(['open=1', 'tag=blue', 'tight=1', 'who=ana']);
     const posted = await page.evaluate(async () => (await fetch('/echo', { method: 'POST', body: 'a=1' })).json());
     expect(posted).toMatchObject({ method: 'POST', body: 'a=1' });
+
+    // From another site: what the browser itself would send there, no more.
+    await page.goto(elsewhere.url('/'));
+    await page.evaluate(() => fetch('https://www.velmora.localhost/cross-fetch', { method: 'POST', credentials: 'include', mode: 'no-cors', body: 'x' }).catch(() => null));
+    await page.evaluate(() => {
+      location.href = 'https://www.velmora.localhost/cross-link';
+    });
+    await page.waitForURL('https://www.velmora.localhost/cross-link');
+    expect(own.cookies.get('/cross-fetch')).toBe('open=1');
+    expect(own.cookies.get('/cross-link')?.split('; ').sort()).toEqual(['open=1', 'tag=blue', 'who=ana']);
     await context.close();
   });
 

@@ -31,8 +31,9 @@ async function answer(context: BrowserContext, entries: readonly PrivateCertific
   try {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(await request.allHeaders())) if (!name.startsWith(':')) headers[name] = value;
-    // The browser adds its cookies after the request is intercepted: they are read from its jar.
-    const cookies = await context.cookies(url.href);
+    // The browser adds its cookies after the request is intercepted: they are read from its jar,
+    // and only those it would send in this request's context.
+    const cookies = sendable(await context.cookies(url.href), request, url);
     if (cookies.length > 0) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
     headers.host = url.host;
     // The body goes to the page as it came: unencoded, so no header claims otherwise.
@@ -43,6 +44,37 @@ async function answer(context: BrowserContext, entries: readonly PrivateCertific
   } catch {
     await route.abort('connectionrefused').catch(() => undefined);
   }
+}
+
+/** The site of a host: its last two labels (the served names are all `*.localhost` and the like). */
+export function siteOf(hostname: string): string {
+  return hostname.toLowerCase().replace(/\.$/, '').split('.').slice(-2).join('.');
+}
+
+/**
+ * SameSite as the browser applies it: everything from a page of the same site (or a start by the
+ * app itself, on a blank page); from another site, Lax cookies only to a top-level GET navigation
+ * and None cookies always. A worker's request counts as cross-site.
+ */
+export function sendable<C extends { sameSite: 'Strict' | 'Lax' | 'None' }>(cookies: C[], request: Request, target: URL): C[] {
+  let sameSite = false;
+  let topLevelGet = false;
+  try {
+    const frame = request.frame();
+    const from = [frame.url(), frame.page().mainFrame().url()];
+    sameSite = from.every((u) => {
+      if (u === '' || u === 'about:blank') return true;
+      try {
+        return siteOf(new URL(u).hostname) === siteOf(target.hostname);
+      } catch {
+        return false;
+      }
+    });
+    topLevelGet = request.isNavigationRequest() && frame.parentFrame() === null && request.method() === 'GET';
+  } catch {
+    // no frame: a service worker's request
+  }
+  return cookies.filter((c) => sameSite || c.sameSite === 'None' || (topLevelGet && c.sameSite === 'Lax'));
 }
 
 function fetchFrom(entry: PrivateCertificate, url: URL, method: string, headers: Record<string, string>, body: Buffer | null): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
