@@ -1,5 +1,5 @@
 import { chromium, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { routeServedNames } from './name_routes';
@@ -279,11 +279,18 @@ export class ChromiumBrowser {
     });
   }
 
+  /** The signed-in sessions of the site: the user's alone, and whole or not at all. */
+  private async saveState(file: string): Promise<void> {
+    const state = await this.context.storageState({ indexedDB: true });
+    writeFileSync(`${file}.tmp`, JSON.stringify(state), { mode: 0o600 });
+    renameSync(`${file}.tmp`, file);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     const browser = this.context.browser();
-    if (this.stateFile) await this.context.storageState({ path: this.stateFile, indexedDB: true }).catch(() => undefined);
+    if (this.stateFile) await this.saveState(this.stateFile).catch(() => undefined);
     await this.context.close().catch(() => undefined);
     // A connected browser is only left, never ended: it is someone else's.
     if (!this.binDir) await browser?.close().catch(() => undefined);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserServer } from 'playwright-core';
@@ -54,6 +54,7 @@ describe('web views in a browser this engine did not launch', () => {
     const first = await ChromiumBrowser.connect({ endpoint: server.wsEndpoint(), stateFile });
     await first.context.addCookies([{ name: 'kept', value: '1', url: site.url('/'), expires: Math.floor(Date.now() / 1000) + 3600 }]);
     await first.close();
+    expect(statSync(stateFile).mode & 0o777).toBe(0o600);
     const second = await ChromiumBrowser.connect({ endpoint: server.wsEndpoint(), stateFile });
     try {
       expect((await second.context.cookies()).map((c) => `${c.name}=${c.value}`)).toEqual(['kept=1']);
