@@ -50,12 +50,14 @@ const RECORDER = `(() => {
   CanvasRenderingContext2D.prototype.drawImage = function (...args) {
     draw.apply(this, args);
     if (window.benchFirstSite || this.canvas.dataset.testid !== 'web-view-canvas') return;
+    window.benchFirstDraw ??= performance.timeOrigin + performance.now();
     const [r, g, b] = this.getImageData(this.canvas.width >> 1, this.canvas.height >> 1, 1, 1).data;
     if (r > 200 && g < 60 && b > 200) window.benchFirstSite = performance.timeOrigin + performance.now();
   };
 })()`;
 
-async function onDevice(round: number): Promise<number> {
+/** Launch to the web view's first frame of anything, and to its first frame of the page. */
+async function onDevice(round: number): Promise<{ firstDraw: number; site: number }> {
   const host = await startHost({ port: 0, dataDir: join(dir, `device-${round}`), buildDir: join(dir, 'build'), headless: true, deviceView: false, sdkInt: 28, demoSite: false });
   const context = await viewBrowser.newContext({ viewport: VIEWPORT, deviceScaleFactor: PIXEL_RATIO, hasTouch: true });
   try {
@@ -68,12 +70,12 @@ async function onDevice(round: number): Promise<number> {
     await new ControlClient(host.url, host.secret).post('/api/device/launch');
     const at = await until('the site drawn in the app', async () => {
       for (const frame of phone.frames()) {
-        const v = (await frame.evaluate('window.benchFirstSite ?? null').catch(() => null)) as number | null;
+        const v = (await frame.evaluate('window.benchFirstSite ? [window.benchFirstDraw, window.benchFirstSite] : null').catch(() => null)) as [number, number] | null;
         if (v) return v;
       }
       return undefined;
     });
-    return at - t0;
+    return { firstDraw: at[0] - t0, site: at[1] - t0 };
   } finally {
     await context.close();
     await host.stop();
@@ -97,9 +99,12 @@ async function plain(): Promise<number> {
 }
 
 const device: number[] = [];
+const firstDraw: number[] = [];
 const alone: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  device.push(await onDevice(round));
+  const r = await onDevice(round);
+  device.push(r.site);
+  firstDraw.push(r.firstDraw);
   alone.push(await plain());
   console.error(`round ${round + 1}: device ${device.at(-1)!.toFixed(0)} ms, plain Chromium ${alone.at(-1)!.toFixed(0)} ms`);
 }
@@ -107,6 +112,7 @@ const d = median(device);
 const a = median(alone);
 console.log(`launch to the site's first frame, cold, median of ${ROUNDS} alternating rounds (splash ${SPLASH_MS} ms)`);
 console.log(`  on the device, launch to the app's first draw of the page: ${d.toFixed(0)} ms (all: ${device.map((v) => v.toFixed(0)).join(', ')})`);
+console.log(`    of which to the web view's first frame of anything:       ${median(firstDraw).toFixed(0)} ms`);
 console.log(`  plain Chromium, start to first paint:                      ${a.toFixed(0)} ms (all: ${alone.map((v) => v.toFixed(0)).join(', ')})`);
 console.log(`  ratio device / plain: ${(d / a).toFixed(2)} (goal ${GOAL}: ${d / a <= GOAL ? 'met' : 'missed'})`);
 
