@@ -14,7 +14,7 @@ Commands:
 Run ./quillox <command> --help for a command's options.
 Exit codes: 0 done, 1 failed, 2 bad command line.`,
 
-  start: `Usage: ./quillox start [--settings FILE] [--app-name NAME] [--app-icon PNG] [--port N] [--data-dir DIR] [--headless] [--builder-url URL] [--sdk N] [--no-directory-picking] [--real-media] [--no-launch]
+  start: `Usage: ./quillox start [--settings FILE] [--app-name NAME] [--app-icon PNG] [--port N] [--data-dir DIR] [--headless] [--builder-url URL] [--sdk N] [--no-directory-picking] [--real-media] [--browser-endpoint URL] [--no-launch]
 
 Checks the settings file, builds the app, starts the device, launches the app and prints one line on stdout:
   Device ready at http://127.0.0.1:PORT/
@@ -33,6 +33,9 @@ Options:
   --sdk N             the Android SDK level the device reports
   --no-directory-picking  a phone profile whose system cannot pick a folder
   --real-media        pages get this machine's camera and microphone instead of the fake ones
+  --browser-endpoint URL  show the app's web views in a Chromium that already runs (its remote-debugging
+                      http:// or ws:// address, or a Playwright browser server's ws:// address), each
+                      device in a context of its own (see the README for what a remote browser lacks)
   --no-launch         leave the app on the launcher (tap its icon to start it)`,
 
   build: `Usage: ./quillox build --settings FILE --out DIR [--app-name NAME] [--app-icon PNG] [--builder-url URL]

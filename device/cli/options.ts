@@ -73,3 +73,17 @@ export const stringFlag = (values: Parsed['values'], name: string): string | und
   const v = values[name];
   return typeof v === 'string' ? v : undefined;
 };
+
+/** A running browser's DevTools or Playwright-server address. */
+export function parseBrowserEndpoint(command: string, raw: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // refused below
+  }
+  if (!url || !['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) || !url.hostname) {
+    throw new UsageError(`--browser-endpoint must be an http://, https://, ws:// or wss:// address of a running browser, not ${JSON.stringify(raw)}`, command);
+  }
+  return url.href;
+}

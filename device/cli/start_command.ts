@@ -7,7 +7,7 @@ import { optionalBuilderUrl, runBuild } from './build_command';
 import { CliError, describeWriteError, type CliIo } from './cli_error';
 import { ControlClient } from './control_client';
 import { helpTexts } from './help';
-import { expectPositionals, parseCommand, parsePort, parseWholeNumber, stringFlag } from './options';
+import { expectPositionals, parseBrowserEndpoint, parseCommand, parsePort, parseWholeNumber, stringFlag } from './options';
 import { buildDirOf, DEFAULT_PORT, defaultDataDir, deviceRecordDir, readRunInfo } from './paths';
 import { deviceFlags, deviceSettingsFrom, loadSettingsFile } from './settings_input';
 
@@ -41,6 +41,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
     'no-launch': { type: 'boolean' },
     'no-directory-picking': { type: 'boolean' },
     'real-media': { type: 'boolean' },
+    'browser-endpoint': { type: 'string' },
     ...deviceFlags,
   });
   if (values.help) {
@@ -54,6 +55,8 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
   const builderUrl = optionalBuilderUrl('start', stringFlag(values, 'builder-url'));
   const dataDir = path.resolve(stringFlag(values, 'data-dir') ?? defaultDataDir());
   const settings = stringFlag(values, 'settings');
+  const endpointRaw = stringFlag(values, 'browser-endpoint');
+  const browserEndpoint = endpointRaw === undefined ? undefined : parseBrowserEndpoint('start', endpointRaw);
 
   // Everything that can be refused is refused before the slow build.
   const loaded = settings === undefined ? undefined : await loadSettingsFile(settings, io);
@@ -90,7 +93,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
   let host: Host;
   try {
     const { startHost } = await import('../host/host');
-    host = await startHost({ port, dataDir, buildDir, headless: values.headless === true, sdkInt, directoryPicking: values['no-directory-picking'] !== true, realMedia: values['real-media'] === true, recordDir: deviceRecordDir() });
+    host = await startHost({ port, dataDir, buildDir, headless: values.headless === true, sdkInt, directoryPicking: values['no-directory-picking'] !== true, realMedia: values['real-media'] === true, browserEndpoint, recordDir: deviceRecordDir() });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (/in use|EADDRINUSE/i.test(message)) throw new CliError(busyPortMessage(port));

@@ -48,6 +48,8 @@ export interface HostOptions {
   directoryPicking?: boolean;
   /** Pages get the machine's camera and microphone instead of Chromium's fake ones. */
   realMedia?: boolean;
+  /** A running Chromium that the app's web views open in, instead of one the device launches. */
+  browserEndpoint?: string;
   /** Where a fresh device stands (default: the location service's fixed point). */
   location?: DeviceLocation;
   /** The user's folder of running devices, where the CLI finds this one's secret by its port. */
@@ -112,6 +114,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
       browserEngines({
         dataDir,
         executablePath: o.chromiumPath,
+        endpoint: o.browserEndpoint,
         fakeMedia: !o.realMedia,
         args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []),
         // The builder stand-in shares the demo key but is no page of the site.

@@ -21,6 +21,8 @@ export interface BrowserEnginesOptions {
   args?: () => string[];
   /** Read at launch: certificates of sites this machine serves, taken for their own names only. */
   privateTrust?: () => PrivateCertificate[];
+  /** A Chromium already running elsewhere, connected to instead of launching one (see `ChromiumBrowser.connect`). */
+  endpoint?: string;
 }
 
 export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
@@ -29,14 +31,13 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
   let closed = false;
 
   const profile = join(o.dataDir, 'web_view_profile');
-  const launch = (params: WebViewCreateParams): Promise<ChromiumBrowser> => {
-    if (running?.gone) {
-      running = null;
-      browser = null;
-    }
-    if (!browser) {
-      const { android } = params.options;
-      const started = profileReleased(profile).then(() => ChromiumBrowser.launch({
+  // Its cookies and storage, kept between runs when the browser is not ours to keep a profile in.
+  const stateFile = join(o.dataDir, 'web_view_state.json');
+  const start = (params: WebViewCreateParams): Promise<ChromiumBrowser> => {
+    if (o.endpoint) return ChromiumBrowser.connect({ endpoint: o.endpoint, privateTrust: o.privateTrust?.() ?? [], stateFile });
+    const { android } = params.options;
+    return profileReleased(profile).then(() =>
+      ChromiumBrowser.launch({
         userDataDir: profile,
         executablePath: o.executablePath,
         headless: true,
@@ -50,7 +51,16 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
           minimumFontSize: params.options.shared.minimumFontSize,
           minimumLogicalFontSize: android.minimumLogicalFontSize,
         },
-      }));
+      }),
+    );
+  };
+  const launch = (params: WebViewCreateParams): Promise<ChromiumBrowser> => {
+    if (running?.gone) {
+      running = null;
+      browser = null;
+    }
+    if (!browser) {
+      const started = start(params);
       browser = started;
       started.then(
         // Closed or killed: the next web view, or the revival of the open ones, starts a new one.
@@ -96,6 +106,7 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
       await running?.then((b) => b.close()).catch(() => undefined);
       await profileReleased(profile);
       await rm(profile, { recursive: true, force: true });
+      await rm(stateFile, { force: true });
     },
   };
 }

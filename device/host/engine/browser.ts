@@ -1,7 +1,8 @@
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { chromium, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { routeServedNames } from './name_routes';
 import type { PrivateCertificate } from './private_trust';
 import { chromiumSandbox } from './sandbox';
 import { Session } from './session';
@@ -20,6 +21,26 @@ export interface BrowserLaunchOptions {
   profile?: { defaultEncoding?: string; minimumFontSize?: number; minimumLogicalFontSize?: number };
   /** Certificates of sites served on this machine, taken for their own names only. */
   privateTrust?: readonly PrivateCertificate[];
+}
+
+export interface BrowserConnectOptions {
+  /**
+   * A Chromium that already runs: `http://host:port` of its remote-debugging port, the
+   * `ws://…/devtools/browser/…` address it prints, or a Playwright browser server's `ws://` address.
+   */
+  endpoint: string;
+  /** Certificates of sites served on this machine, taken for their own names only. */
+  privateTrust?: readonly PrivateCertificate[];
+  /** Where the context's cookies and storage are kept between runs, as the launched profile keeps them. */
+  stateFile?: string;
+}
+
+/** How an endpoint is reached: the DevTools protocol itself, or a Playwright browser server. */
+export function endpointKind(endpoint: string): 'cdp' | 'playwright' {
+  const url = new URL(endpoint);
+  if (url.protocol === 'http:' || url.protocol === 'https:') return 'cdp';
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') throw new Error(`a browser endpoint is http(s):// or ws(s)://, not ${url.protocol}`);
+  return url.pathname.startsWith('/devtools/browser/') ? 'cdp' : 'playwright';
 }
 
 /** A window that a page opened and a create-window answer has kept, waiting for its web view. */
@@ -85,6 +106,7 @@ export class ChromiumBrowser {
   private closed = false;
   private died = false;
   private readonly goneListeners = new Set<() => void>();
+  private stateFile: string | null = null;
 
   /** True once `close` has begun: pages closing then are not windows closing themselves. */
   get closing(): boolean {
@@ -99,14 +121,17 @@ export class ChromiumBrowser {
   private constructor(
     readonly context: BrowserContext,
     readonly browserSession: Session,
-    private readonly binDir: string,
-    readonly userDataDir: string,
+    private readonly binDir: string | null,
+    /** Null for a browser reached over an endpoint, whose profile is not ours. */
+    readonly userDataDir: string | null,
     readonly privateTrust: readonly PrivateCertificate[],
+    /** The context's id in the browser, for a context of a browser this engine did not launch. */
+    private readonly browserContextId?: string,
   ) {
     context.on('close', () => {
       if (this.closed || this.died) return;
       this.died = true;
-      rmSync(this.binDir, { recursive: true, force: true });
+      if (this.binDir) rmSync(this.binDir, { recursive: true, force: true });
       for (const listener of [...this.goneListeners]) listener();
       this.goneListeners.clear();
     });
@@ -142,6 +167,7 @@ export class ChromiumBrowser {
 
   /** The browser process, from the profile's lock (Chromium writes `<host>-<pid>` there); null when unknown. */
   pid(): number | null {
+    if (!this.userDataDir) return null;
     try {
       const owner = Number(readlinkSync(join(this.userDataDir, 'SingletonLock')).split('-').pop());
       return Number.isInteger(owner) && owner > 0 ? owner : null;
@@ -193,11 +219,34 @@ export class ChromiumBrowser {
     const browser = context.browser();
     if (!browser) throw new Error('the persistent context has no browser');
     const session = new Session(await browser.newBrowserCDPSession(), 'browser');
-    // Nothing is granted until a page's request has been answered.
-    for (const name of ['geolocation', 'camera', 'microphone'] as const) {
-      await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
-    }
+    await denyAll(session);
     return new ChromiumBrowser(context, session, binDir, options.userDataDir, options.privateTrust ?? []);
+  }
+
+  /**
+   * Web views in a Chromium that runs elsewhere, in a fresh context of their own: nothing of it
+   * (cookies, storage, permissions) is shared with the browser's other users, and all of it goes
+   * with `close`. Launch switches cannot reach such a browser.
+   */
+  static async connect(options: BrowserConnectOptions): Promise<ChromiumBrowser> {
+    const kind = endpointKind(options.endpoint);
+    const browser = kind === 'cdp' ? await chromium.connectOverCDP(options.endpoint) : await chromium.connect(options.endpoint);
+    try {
+      const saved = options.stateFile && existsSync(options.stateFile) ? readSavedState(options.stateFile) : undefined;
+      const context = await browser.newContext({ viewport: null, acceptDownloads: false, storageState: saved });
+      // Closing the context alone would leave the connection open and the host running.
+      context.on('close', () => void browser.close().catch(() => undefined));
+      await routeServedNames(context, options.privateTrust ?? []);
+      const session = new Session(await browser.newBrowserCDPSession(), 'browser');
+      const browserContextId = await contextIdOf(context);
+      await denyAll(session, browserContextId);
+      const connected = new ChromiumBrowser(context, session, null, null, options.privateTrust ?? [], browserContextId);
+      connected.stateFile = options.stateFile ?? null;
+      return connected;
+    } catch (error) {
+      await browser.close().catch(() => undefined);
+      throw error;
+    }
   }
 
   /** Keeps a window until a web view is created for it; returns its id. */
@@ -221,13 +270,64 @@ export class ChromiumBrowser {
 
   /** The answer for `origin`, the top page's; `embeddedOrigin` names the frame that asked, when it is another. */
   async setPermission(origin: string, name: 'geolocation' | 'camera' | 'microphone', granted: boolean, embeddedOrigin?: string): Promise<void> {
-    await this.browserSession.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin, embeddedOrigin });
+    await this.browserSession.send('Browser.setPermission', {
+      permission: { name },
+      setting: granted ? 'granted' : 'denied',
+      origin,
+      embeddedOrigin,
+      ...(this.browserContextId ? { browserContextId: this.browserContextId } : {}),
+    });
+  }
+
+  /** The signed-in sessions of the site: the user's alone, and whole or not at all. */
+  private async saveState(file: string): Promise<void> {
+    const state = await this.context.storageState({ indexedDB: true });
+    writeFileSync(`${file}.tmp`, JSON.stringify(state), { mode: 0o600 });
+    renameSync(`${file}.tmp`, file);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    const browser = this.context.browser();
+    if (this.stateFile) await this.saveState(this.stateFile).catch(() => undefined);
     await this.context.close().catch(() => undefined);
-    rmSync(this.binDir, { recursive: true, force: true });
+    // A connected browser is only left, never ended: it is someone else's.
+    if (!this.binDir) await browser?.close().catch(() => undefined);
+    else rmSync(this.binDir, { recursive: true, force: true });
+  }
+}
+
+/** A kept state that cannot be read is a fresh start, not a failed one. */
+function readSavedState(file: string): Exclude<BrowserContextOptions['storageState'], string | undefined> | undefined {
+  try {
+    const state = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (state && typeof state === 'object' && Array.isArray((state as { cookies?: unknown }).cookies) && Array.isArray((state as { origins?: unknown }).origins)) {
+      return state as Exclude<BrowserContextOptions['storageState'], string | undefined>;
+    }
+  } catch {
+    // unreadable
+  }
+  return undefined;
+}
+
+/** Nothing is granted until a page's request has been answered. */
+async function denyAll(session: Session, browserContextId?: string): Promise<void> {
+  for (const name of ['geolocation', 'camera', 'microphone'] as const) {
+    await session.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...(browserContextId ? { browserContextId } : {}) });
+  }
+}
+
+/** The protocol's id of a context, read from a page opened in it for the purpose. */
+async function contextIdOf(context: BrowserContext): Promise<string> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.detach().catch(() => undefined);
+    if (!targetInfo.browserContextId) throw new Error('the browser did not name the context');
+    return targetInfo.browserContextId;
+  } finally {
+    await page.close().catch(() => undefined);
   }
 }

@@ -1,0 +1,222 @@
+/**
+ * N devices on this host at once (N from DEVICES, default 1,5,10,20), every one showing a page
+ * that scrolls itself, each watched through its own phone view:
+ * - frames per second the app draws on its web view's canvas, each device;
+ * - tap to frame: from the touch on the phone view to the app's first draw showing the click;
+ * - PSS of each device's web view Chromium (all its processes), and of the shared parts (the
+ *   hosts' Node process, the one phone-view Chromium) divided by N;
+ * - host CPU: the share of the machine's cores busy while they all scroll.
+ * A size whose memory would not fit in what the machine has free is skipped and said so.
+ * The hosts run in this one process; each has its own data dir and port.
+ */
+import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { chromium, type CDPSession, type Frame } from 'playwright-core';
+import { runBuild } from '../device/cli/build_command';
+import { ControlClient } from '../device/cli/control_client';
+import { findChromium } from '../device/host/engine/browser';
+import { FixtureServer } from '../device/host/engine/testing/fixture_server';
+import { DEVICE_VIEW_ARGS, VIEWPORT } from '../device/host/device_view_browser';
+import { PIXEL_RATIO } from '../device/host/device_state';
+import { startHost, type Host } from '../device/host/host';
+import { checkSettingsText, mergeSettingRows } from '../device/settings/check_settings';
+import { median, percentile } from './lib';
+
+const SIZES = (process.env.DEVICES ?? '1,5,10,20').split(',').map(Number).filter((n) => n > 0);
+const SCROLL_S = Number(process.env.SCROLL_S ?? 5);
+const TAPS = Number(process.env.TAPS ?? 5);
+const GOAL_FPS = 30;
+const LIMIT_MS = 120_000;
+
+const PAGE =
+  '<style>body{margin:0} p{margin:0;height:60px} body.on p{background:#000!important}</style>' +
+  Array.from({ length: 300 }, (_, i) => `<p style="background:hsl(${i * 17},70%,75%)"></p>`).join('') +
+  '<script>addEventListener("click", () => document.body.classList.toggle("on"));' +
+  'let dir = 1; const step = () => { if (scrollY + innerHeight >= document.body.scrollHeight - 20) dir = -1; else if (scrollY <= 0) dir = 1; scrollBy(0, 6 * dir); requestAnimationFrame(step); }; requestAnimationFrame(step);</script>';
+
+async function until<T>(what: string, probe: () => Promise<T | undefined | false>): Promise<T> {
+  const deadline = Date.now() + LIMIT_MS;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`waited ${LIMIT_MS} ms for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Kilobytes of PSS of one process (0 once it is gone). */
+function pssKb(pid: number): number {
+  try {
+    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+function processTable(): { pid: number; ppid: number; cmdline: string }[] {
+  const out: { pid: number; ppid: number; cmdline: string }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      out.push({ pid: Number(name), ppid, cmdline: readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ') });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** PSS of the process tree under each root, in MB. */
+function treePssMb(roots: number[], table = processTable()): number[] {
+  const children = new Map<number, number[]>();
+  for (const p of table) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p.pid]);
+  return roots.map((root) => {
+    let kb = 0;
+    const todo = [root];
+    while (todo.length) {
+      const pid = todo.pop()!;
+      kb += pssKb(pid);
+      todo.push(...(children.get(pid) ?? []));
+    }
+    return kb / 1024;
+  });
+}
+
+/** The browser process whose profile is under `dataDir`. */
+function browserOf(dataDir: string, table: ReturnType<typeof processTable>): number | null {
+  const profile = `--user-data-dir=${join(dataDir, 'web_view_profile')}`;
+  const found = table.find((p) => p.cmdline.includes(profile) && !p.cmdline.includes('--type='));
+  return found?.pid ?? null;
+}
+
+function cpuTicks(): { busy: number; total: number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const idle = fields[3] + fields[4];
+  const total = fields.reduce((a, b) => a + b, 0);
+  return { busy: total - idle, total };
+}
+
+interface Watched {
+  host: Host;
+  dataDir: string;
+  cdp: CDPSession;
+  app: Frame;
+  centre: { x: number; y: number };
+}
+
+const site = await FixtureServer.http();
+site.page('/rows', PAGE);
+const dir = mkdtempSync(join(os.tmpdir(), 'devices-per-host-'));
+const check = checkSettingsText(JSON.stringify({ app_url: site.url('/rows'), splashscreen_timeout: '300' }), 'bench settings');
+if (check.problems.length > 0) throw new Error(check.problems.join('\n'));
+console.error('Building the app…');
+await runBuild({ outDir: join(dir, 'build'), settingRows: mergeSettingRows(check.entries) });
+const viewBrowser = await chromium.launch({ executablePath: findChromium(), headless: true, args: DEVICE_VIEW_ARGS });
+
+async function startOne(i: number): Promise<Watched> {
+  const dataDir = join(dir, `device-${i}`);
+  // SDK 28: no notification prompt over the app.
+  const host = await startHost({ port: 0, dataDir, buildDir: join(dir, 'build'), headless: true, deviceView: false, sdkInt: 28, demoSite: false });
+  const phone = await (await viewBrowser.newContext({ viewport: VIEWPORT, deviceScaleFactor: PIXEL_RATIO, hasTouch: true })).newPage();
+  const cdp = await phone.context().newCDPSession(phone);
+  await phone.goto(host.viewerUrl);
+  await new ControlClient(host.url, host.secret).post('/api/device/launch');
+  const canvas = phone.frameLocator('#app-frame').locator('[data-testid=web-view-canvas]');
+  const app = await until('the app', async () => phone.frame({ url: /\/app\// }) ?? phone.frames().find((f) => f !== phone.mainFrame()));
+  await until('the web view', async () => (await canvas.count()) > 0);
+  await app.evaluate(`(() => {
+    window.benchDraws = [];
+    const draw = CanvasRenderingContext2D.prototype.drawImage;
+    CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+      draw.apply(this, args);
+      if (this.canvas.dataset.testid !== 'web-view-canvas') return;
+      const [r, g, b] = this.getImageData(this.canvas.width >> 1, this.canvas.height >> 1, 1, 1).data;
+      window.benchDraws.push({ at: performance.now(), dark: r + g + b < 180 });
+      if (window.benchDraws.length > 5000) window.benchDraws.splice(0, 2500);
+    };
+  })()`);
+  let last = '';
+  const box = await until('the web view on screen, still', async () => {
+    const found = await canvas.boundingBox();
+    const same = found !== null && JSON.stringify(found) === last;
+    last = JSON.stringify(found);
+    if (!same) await new Promise((resolve) => setTimeout(resolve, 300));
+    return same ? found : undefined;
+  });
+  await until('the page drawn', async () => ((await app.evaluate('window.benchDraws.length')) as number) > 5);
+  return { host, dataDir, cdp, app, centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 } };
+}
+
+const touch = (w: Watched) =>
+  Promise.all([
+    w.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: w.centre.x, y: w.centre.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }] }),
+    w.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  ]);
+
+/** Taps `TAPS` times, each time timing the app's first draw of the toggled colour at the centre. */
+async function tapTimes(w: Watched): Promise<number[]> {
+  const times: number[] = [];
+  let dark = (await w.app.evaluate('window.benchDraws.at(-1)?.dark ?? false')) as boolean;
+  for (let i = 0; i < TAPS; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const t0 = (await w.app.evaluate('performance.now()')) as number;
+    await touch(w);
+    dark = !dark;
+    const at = await until('the tap drawn', async () => (await w.app.evaluate(`window.benchDraws.find((d) => d.at > ${t0} && d.dark === ${dark})?.at`)) as number | undefined);
+    times.push(at - t0);
+  }
+  return times;
+}
+
+const rows: string[] = [];
+const loadBefore = os.loadavg()[0];
+let perDeviceMb = 0;
+for (const n of SIZES) {
+  const availableMb = Number(/^MemAvailable:\s+(\d+)/m.exec(readFileSync('/proc/meminfo', 'utf8'))?.[1] ?? 0) / 1024;
+  if (perDeviceMb > 0 && perDeviceMb * n > availableMb * 0.8) {
+    rows.push(`N=${n}: skipped — ${n} × ${perDeviceMb.toFixed(0)} MB would not fit in the ${availableMb.toFixed(0)} MB available`);
+    continue;
+  }
+  console.error(`Starting ${n} device(s)…`);
+  const watched: Watched[] = [];
+  try {
+    // A few at a time: twenty Chromium starts at once only time each other out.
+    for (let i = 0; i < n; i += 5) watched.push(...(await Promise.all(Array.from({ length: Math.min(5, n - i) }, (_, k) => startOne(i + k)))));
+    const before = (await Promise.all(watched.map((w) => w.app.evaluate('window.benchDraws.length')))) as number[];
+    const cpu0 = cpuTicks();
+    const t0 = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, SCROLL_S * 1000));
+    const after = (await Promise.all(watched.map((w) => w.app.evaluate('window.benchDraws.length')))) as number[];
+    const seconds = (performance.now() - t0) / 1000;
+    const cpu1 = cpuTicks();
+    const fps = after.map((a, i) => Math.max(0, a - before[i]) / seconds);
+    const table = processTable();
+    const browsers = watched.map((w) => browserOf(w.dataDir, table));
+    const engineMb = treePssMb(browsers.filter((p): p is number => p !== null), table);
+    const sharedMb = treePssMb([process.pid], table)[0] - treePssMb(browsers.filter((p): p is number => p !== null), table).reduce((a, b) => a + b, 0);
+    const taps = (await Promise.all(watched.map((w) => tapTimes(w)))).map((t) => median(t));
+    const busy = (cpu1.busy - cpu0.busy) / (cpu1.total - cpu0.total);
+    const eachMb = median(engineMb) + sharedMb / n;
+    if (n === SIZES[0] || perDeviceMb === 0) perDeviceMb = eachMb;
+    const f = (v: number) => v.toFixed(1);
+    rows.push(
+      `N=${String(n).padStart(2)}: frames/s each median ${f(median(fps))}, min ${f(Math.min(...fps))} (goal ${GOAL_FPS}: ${Math.min(...fps) >= GOAL_FPS ? 'met' : 'missed'}); ` +
+        `tap to frame each median ${f(median(taps))} ms, worst ${f(Math.max(...taps))} ms; ` +
+        `PSS each ${eachMb.toFixed(0)} MB (web view Chromium ${median(engineMb).toFixed(0)} MB + shared ${(sharedMb / n).toFixed(0)} MB); ` +
+        `host CPU ${(busy * 100).toFixed(0)}% of ${os.cpus().length} cores (slowest 5%: ${f(percentile(fps, 5))} frames/s)`,
+    );
+    console.error(rows.at(-1));
+  } finally {
+    await Promise.all(watched.map((w) => w.host.stop().catch(() => undefined)));
+    for (const context of viewBrowser.contexts()) await context.close().catch(() => undefined);
+  }
+}
+
+console.log(`devices per host, each scrolling its page for ${SCROLL_S} s, all at once; ${TAPS} taps each; load average before: ${loadBefore.toFixed(1)}`);
+for (const row of rows) console.log(`  ${row}`);
+await viewBrowser.close();
+await site.close();
+rmSync(dir, { recursive: true, force: true });
