@@ -85,6 +85,8 @@ export class DeviceStateMachine {
   /** The other app in front, by id; null while the app or the launcher fills the screen. */
   private otherInFront: number | null = null;
   private nextOtherId = 1;
+  /** Where back from each other app goes: the app (0), the other app that opened it, or nowhere (the launcher). */
+  private readonly returnTo = new Map<number, number | null>();
   /** Recents ids, most recently used first. */
   private tasks: number[] = [];
   /** Back in an other app: its own handler (the browser's history) decides, else the app returns. */
@@ -213,6 +215,8 @@ export class DeviceStateMachine {
       app = { id: this.nextOtherId++, kind, url };
       this.otherApps.push(app);
     }
+    const from = this.otherInFront ?? (this.running && this.foreground ? APP_TASK : null);
+    if (from !== app.id) this.returnTo.set(app.id, from);
     this.otherInFront = app.id;
     this.touchTask(app.id);
     this.changed();
@@ -249,11 +253,20 @@ export class DeviceStateMachine {
     this.otherClosed.add(listener);
   }
 
-  /** The other app in front steps back: the app returns (paused while away, resumed now), or the launcher when it has gone. */
+  /**
+   * The other app in front steps back to what opened it: the app (paused while away, resumed now),
+   * or the other app that handed it the link; the launcher when that has gone.
+   */
   leaveOtherApp(id: number): void {
     if (this.otherInFront !== id) return;
+    const from = this.returnTo.get(id) ?? null;
     this.otherInFront = null;
-    if (this.running) return this.launch();
+    if (from !== null && from !== APP_TASK && this.other(from)) {
+      this.otherInFront = from;
+      this.touchTask(from);
+      return this.changed();
+    }
+    if (from === APP_TASK && this.running) return this.launch();
     this.changed();
   }
 
@@ -273,6 +286,7 @@ export class DeviceStateMachine {
     if (!app) return;
     this.otherApps = this.otherApps.filter((o) => o !== app);
     this.tasks = this.tasks.filter((t) => t !== id);
+    this.returnTo.delete(id);
     if (this.otherInFront === id) this.otherInFront = null;
     for (const listener of this.otherClosed) listener({ ...app });
     this.changed();

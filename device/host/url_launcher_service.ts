@@ -139,7 +139,7 @@ export class UrlLauncherService {
       return false;
     }
     const target = this.schemes.has(scheme) ? standInFor(url) : null;
-    if (!target || target.kind === from || target.kind === 'chooser') return false;
+    if (!target || target.kind === from) return false;
     this.deps.state.openOtherApp(target.url, target.kind);
     this.deps.log.call('system', 'otherApps', 'open', { url: target.url, from }, `the ${target.kind} came to the front`);
     return true;

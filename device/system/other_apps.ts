@@ -150,11 +150,15 @@ export class OtherAppsView {
 
   private browser(app: OtherAppState): void {
     const bar = this.el('form', 'browser-bar');
+    // Any text may be typed: the host decides what it loads, or which app takes it.
+    bar.noValidate = true;
     const back = this.el('button', 'browser-back', '←');
     back.type = 'button';
     back.setAttribute('aria-label', 'Back');
     const address = this.el('input', 'browser-address');
-    address.type = 'url';
+    address.type = 'text';
+    address.inputMode = 'url';
+    address.autocomplete = 'off';
     address.setAttribute('aria-label', 'Address');
     address.spellcheck = false;
     address.value = app.url;
@@ -168,6 +172,8 @@ export class OtherAppsView {
     this.page = page;
     this.address = address;
     back.addEventListener('click', () => this.send('system.browserBack'));
+    // As in a browser, a tap on the address takes all of it, so typing replaces it.
+    address.addEventListener('focus', () => address.select());
     bar.addEventListener('submit', (ev) => {
       ev.preventDefault();
       address.blur();

@@ -40,8 +40,8 @@ describe('the phone\u2019s other apps', () => {
     await find(d, shown, 'system');
     if (kind === 'browser') await d.waitForState('the browser on its page', (s) => s.otherApp?.url === url);
     if (kind === 'mail') await find(d, '#other-app .field-to >> text="hello@velmora.localhost"', 'system');
-    const opened = (await d.appLog()).filter((e) => e.service === 'otherApps' && (e.args as { url?: string }).url === url);
-    expect(opened.length).toBeGreaterThan(0);
+    const log = (await d.client.get('/api/device/log')).body.toString('utf8').trim().split('\n').map((line) => JSON.parse(line) as { service: string; args: { url?: string } });
+    expect(log.filter((e) => e.service === 'otherApps' && e.args.url === url).length).toBeGreaterThan(0);
 
     await d.press('back');
     const back = await d.waitForState('the app in front again', (s) => s.app.foreground);
