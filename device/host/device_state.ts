@@ -7,6 +7,8 @@ export const PIXEL_RATIO = 2;
 export const REVEAL_MS = 3000;
 /** How many launched URLs the state keeps. */
 export const LAUNCHED_KEPT = 10;
+/** How much of a page's address the browser's entry in the state keeps. */
+export const OTHER_APP_URL_CHARS = 8192;
 /** The soft keyboard's height (CSS px) above the navigation bar, as a phone's keyboard takes it. */
 export const KEYBOARD_HEIGHT = { portrait: 280, landscape: 200 } as const;
 
@@ -228,7 +230,8 @@ export class DeviceStateMachine {
   setOtherAppPage(id: number, url: string, title?: string): void {
     const app = this.other(id);
     if (!app) return;
-    app.url = url;
+    // A page's address is the page's to choose; the state carries a bounded part of it.
+    app.url = url.slice(0, OTHER_APP_URL_CHARS);
     if (title) app.title = title.slice(0, 200);
     else delete app.title;
     this.changed();

@@ -3,7 +3,7 @@ import { FakeClock } from '../../src/platform/testing/fake_clock';
 import type { NavigationDecision, ScreencastFrame, WebViewCreateParams } from './engine/engine';
 import { BrowserAppService, FRAME_ACK_MS, addressOf, mayLoad, type BrowserFrame } from './browser_app_service';
 import { DeviceLog, type CallEntry } from './device_log';
-import { DeviceStateMachine } from './device_state';
+import { DeviceStateMachine, OTHER_APP_URL_CHARS } from './device_state';
 import { FakeEngine } from './testing/fake_engine';
 import { UrlLauncherService, standInFor } from './url_launcher_service';
 
@@ -231,6 +231,8 @@ describe('the stand-in browser', () => {
     let history = 1;
     engine.canGoBack = async () => history > 0;
     engine.goBack = async () => void (history -= 1);
+    engine.events.onLoadStop!(`https://elsewhere.localhost/${'x'.repeat(OTHER_APP_URL_CHARS)}`);
+    expect(state.snapshot().otherApp?.url).toHaveLength(OTHER_APP_URL_CHARS);
     engine.events.onLoadStop!('https://elsewhere.localhost/next');
     expect(state.snapshot().otherApp).toMatchObject({ id, url: 'https://elsewhere.localhost/next' });
     state.back();

@@ -122,6 +122,14 @@ export class PhoneView {
     this.rerender();
   }
 
+  /** The app's own card: the app, whichever app was used last. */
+  private resumeApp(): void {
+    if (!this.recentsOpen) return;
+    this.recentsOpen = false;
+    if (this.state?.app.running) this.send('system.launch');
+    this.rerender();
+  }
+
   /** One card per other app in recents, in the order last used: a tap switches to it, ✕ closes it. */
   private renderOthersStrip(state: DeviceState): void {
     const others = state.otherApps ?? [];
@@ -210,7 +218,7 @@ export class PhoneView {
     });
     dom.recentsCard.addEventListener('click', () => {
       if (swiped) swiped = false;
-      else this.closeRecents(true);
+      else this.resumeApp();
     });
 
     onSwipe(dom.revealTop, (dy) => dy >= SWIPE_MIN_PX && this.send('system.revealBars'));
