@@ -15,11 +15,11 @@ export const BROWSER_CHROME_PX = { statusBar: 24, addressBar: 56, navigationBar:
 /** How long a frame waits for the device view's ack before the next one may go. */
 export const FRAME_ACK_MS = 5_000;
 
-export const BROWSER_VIEWPORT: Viewport = {
-  width: PORTRAIT.width,
-  height: PORTRAIT.height - BROWSER_CHROME_PX.statusBar - BROWSER_CHROME_PX.addressBar - BROWSER_CHROME_PX.navigationBar,
-  deviceScaleFactor: PIXEL_RATIO,
-};
+/** The page's part of the screen, upright or turned. */
+export function browserViewport(orientation: 'portrait' | 'landscape'): Viewport {
+  const [width, height] = orientation === 'portrait' ? [PORTRAIT.width, PORTRAIT.height] : [PORTRAIT.height, PORTRAIT.width];
+  return { width, height: height - BROWSER_CHROME_PX.statusBar - BROWSER_CHROME_PX.addressBar - BROWSER_CHROME_PX.navigationBar, deviceScaleFactor: PIXEL_RATIO };
+}
 
 export interface BrowserFrame {
   frameId: number;
@@ -158,13 +158,19 @@ export class BrowserAppService {
   private frameSeq = 0;
   private inFlight: { frameId: number; done(): void } | null = null;
   private wasInFront = false;
+  private orientation: 'portrait' | 'landscape';
 
   constructor(private readonly deps: BrowserAppDeps) {
     deps.state.onOtherAppBack('browser', (id) => void this.back(id));
     deps.state.onOtherAppClosed((app) => {
       if (app.kind === 'browser') void this.close();
     });
-    deps.state.onDidChange(() => {
+    this.orientation = deps.state.snapshot().orientation;
+    deps.state.onDidChange((snapshot) => {
+      if (snapshot.orientation !== this.orientation) {
+        this.orientation = snapshot.orientation;
+        if (this.engine) void this.withEngine((e) => e.resize(browserViewport(this.orientation)));
+      }
       const inFront = this.id !== null && deps.state.otherAppInFront(this.id);
       // Frames are dropped while the browser is away, so on its return the page is sent as it is now.
       if (inFront && !this.wasInFront) void this.withEngine((e) => e.startScreencast());
@@ -231,7 +237,7 @@ export class BrowserAppService {
 
   private ensureEngine(): Promise<WebViewEngine> {
     if (this.engine) return this.engine;
-    const made = this.deps.engines.create({ options: browserOptions(), viewport: BROWSER_VIEWPORT, events: this.events() }).then(async (engine) => {
+    const made = this.deps.engines.create({ options: browserOptions(), viewport: browserViewport(this.orientation), events: this.events() }).then(async (engine) => {
       await engine.startScreencast();
       return engine;
     });

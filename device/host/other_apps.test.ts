@@ -261,6 +261,16 @@ describe('the stand-in browser', () => {
     await until(() => engine.calls.filter((c) => c === 'startScreencast').length === starts + 1);
   });
 
+  it('fits its page to the screen when the phone turns', async () => {
+    const { engine } = await openBrowser();
+    expect(engine.params.viewport).toMatchObject({ width: 412, height: 915 - 24 - 56 - 48 });
+    let size: unknown;
+    Object.assign(engine, { resize: async (viewport: unknown) => void (size = viewport) });
+    state.rotate();
+    await until(() => size !== undefined);
+    expect(size).toMatchObject({ width: 915, height: 412 - 24 - 56 - 48 });
+  });
+
   it('closes its page when swiped away from recents', async () => {
     const { id, engine } = await openBrowser();
     state.closeOtherApp(id);
