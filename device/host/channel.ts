@@ -11,7 +11,8 @@ import {
   type EventFrame,
   type ReplyFrame,
 } from '../protocol/messages';
-import { CallError, loggableArgs, PRIVATE_OPS, SELF_LOGGED_OPS, runCall, type CallContext } from './channel_handlers';
+import type { BrowserAppService } from './browser_app_service';
+import { CallError, loggableArgs, PRIVATE_OPS, SELF_LOGGED_OPS, UNLOGGED_SYSTEM_OPS, runCall, type CallContext } from './channel_handlers';
 import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 import { isAllowedOrigin, isAllowedHost } from './origins';
@@ -49,6 +50,8 @@ export interface ChannelDeps {
   clearAppData?: () => Promise<void>;
   /** The soft keyboard's focus and keys. */
   keyboard?: KeyboardService;
+  /** The phone's stand-in browser. */
+  browserApp?: BrowserAppService;
 }
 
 interface Client {
@@ -163,7 +166,7 @@ export class Channel {
     try {
       const result = await runCall(op, checked.args, ctx);
       // An app error has its own entry in the log; each key of the keyboard would flood it.
-      if (op !== 'app.error' && !UNLOGGED_WEB_VIEW_OPS.has(op) && !SELF_LOGGED_OPS.has(op) && !PRIVATE_OPS.has(op)) this.deps.log.channelCall(client.role, op, loggableArgs(op, checked.args), 'ok');
+      if (op !== 'app.error' && !UNLOGGED_WEB_VIEW_OPS.has(op) && !UNLOGGED_SYSTEM_OPS.has(op) && !SELF_LOGGED_OPS.has(op) && !PRIVATE_OPS.has(op)) this.deps.log.channelCall(client.role, op, loggableArgs(op, checked.args), 'ok');
       this.reply(client, id, true, result);
     } catch (err) {
       const message = err instanceof CallError ? err.message : `${op} failed: ${(err as Error)?.message ?? String(err)}`;
@@ -180,6 +183,11 @@ export class Channel {
   private send(client: Client, frame: ReplyFrame | EventFrame): void {
     if (client.socket.readyState !== client.socket.OPEN) return;
     client.socket.send(JSON.stringify(frame));
+  }
+
+  /** An event for every device view (the stand-in browser's frames). */
+  sendToSystem(name: string, data: unknown): void {
+    for (const c of this.clients) if (c.role === 'system') this.send(c, { t: 'evt', name, data });
   }
 
   private broadcastState(state: DeviceState): void {

@@ -6,6 +6,7 @@ import type { KeyboardService } from './keyboard_service';
 import { PhoneCallError, phoneAppHandlers, phoneSystemHandlers, type PhoneServices } from './phone_services';
 import { pushDeviceAppHandlers, pushDeviceSystemHandlers, type PushDevice } from './push_device';
 import type { PushService } from './push_service';
+import type { BrowserAppService } from './browser_app_service';
 import { ShareService, ShareSheetClosedError } from './share_service';
 import { MalformedUrlError, UrlLauncherService } from './url_launcher_service';
 import { WebViewCallError, webViewOpRunners, type WebViewService } from './web_view_service';
@@ -32,6 +33,8 @@ export interface CallContext {
   clearAppData?: () => Promise<void>;
   /** The soft keyboard's focus and keys; absent on a bare test device. */
   keyboard?: KeyboardService;
+  /** The phone's stand-in browser; absent on a device without a web view engine. */
+  browserApp?: BrowserAppService;
 }
 
 /** Ops whose handlers log their own success, with the outcome the caller cares about; failures the channel logs. */
@@ -42,6 +45,9 @@ export const SELF_LOGGED_OPS: ReadonlySet<string> = new Set([
   'system.shareCopy',
   'system.shareClose',
 ]);
+
+/** Ops too frequent and too plain to log: the stand-in browser's frame acks. */
+export const UNLOGGED_SYSTEM_OPS: ReadonlySet<string> = new Set(['system.browserFrameAck']);
 
 /** Ops whose arguments stay off the log: the soft keyboard's keys are what a person types. */
 export const PRIVATE_OPS: ReadonlySet<string> = new Set(['system.keyboardInput']);
@@ -217,7 +223,21 @@ export const systemHandlers: Handlers<typeof systemOps> = {
     return null;
   },
   'system.fileViewerClose': (_args, ctx) => void ctx.state.closeFileViewer(),
+  'system.switchApp': (args, ctx) => void ctx.state.switchTo(args.id),
+  'system.closeOtherApp': (args, ctx) => void ctx.state.closeOtherApp(args.id),
+  'system.browserGo': async (args, ctx) => {
+    if (!(await browserOf(ctx).go(args.url))) throw new CallError('not a web address');
+    return null;
+  },
+  'system.browserBack': async (_args, ctx) => void (await browserOf(ctx).historyBack()),
+  'system.browserInput': async (args, ctx) => void (await browserOf(ctx).input(args)),
+  'system.browserFrameAck': (args, ctx) => void browserOf(ctx).frameAck(args.frameId),
 };
+
+function browserOf(ctx: CallContext): BrowserAppService {
+  if (!ctx.browserApp) throw new CallError('this device has no browser');
+  return ctx.browserApp;
+}
 
 type AnyHandler = (args: unknown, ctx: CallContext) => unknown;
 

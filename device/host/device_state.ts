@@ -1,5 +1,5 @@
 import type { Clock, Timer } from '../../src/platform/clock';
-import type { DeviceNotification, DeviceState, EnterAction, FileViewerState, KeyboardKind, SystemDialog } from '../protocol/messages';
+import type { DeviceNotification, DeviceState, EnterAction, FileViewerState, KeyboardKind, OtherAppKind, OtherAppState, RecentTask, SystemDialog } from '../protocol/messages';
 
 export const PORTRAIT = { width: 412, height: 915 } as const;
 export const PIXEL_RATIO = 2;
@@ -7,6 +7,8 @@ export const PIXEL_RATIO = 2;
 export const REVEAL_MS = 3000;
 /** How many launched URLs the state keeps. */
 export const LAUNCHED_KEPT = 10;
+/** How much of a page's address the browser's entry in the state keeps. */
+export const OTHER_APP_URL_CHARS = 8192;
 /** The soft keyboard's height (CSS px) above the navigation bar, as a phone's keyboard takes it. */
 export const KEYBOARD_HEIGHT = { portrait: 280, landscape: 200 } as const;
 
@@ -39,6 +41,9 @@ export interface AppSignals {
   /** The process ended (exit or closed from recents). */
   ended(pid: number): void;
 }
+
+/** The recents id of the app itself; other apps count from 1. */
+const APP_TASK = 0;
 
 /** `#AARRGGBB` from a 32-bit ARGB number. */
 export function argbHex(color: number): string {
@@ -77,6 +82,18 @@ export class DeviceStateMachine {
   private readonly fileViewerClosed = new Set<() => void>();
   /** The focused field of the app in front, and whether the keyboard shows for it. */
   private field: { owner: KeyboardOwner; kind: KeyboardKind; enter: EnterAction; shown: boolean } | null = null;
+  /** The other apps open, one per kind (a second link of a kind reuses its app, as a phone's single-task apps do). */
+  private otherApps: OtherAppState[] = [];
+  /** The other app in front, by id; null while the app or the launcher fills the screen. */
+  private otherInFront: number | null = null;
+  private nextOtherId = 1;
+  /** Where back from each other app goes: the app (0), the other app that opened it, or nowhere (the launcher). */
+  private readonly returnTo = new Map<number, number | null>();
+  /** Recents ids, most recently used first. */
+  private tasks: number[] = [];
+  /** Back in an other app: its own handler (the browser's history) decides, else the app returns. */
+  private readonly otherBack = new Map<OtherAppKind, (id: number) => void>();
+  private readonly otherClosed = new Set<(app: OtherAppState) => void>();
   private readonly listeners = new Set<(state: DeviceState) => void>();
   private last: string;
 
@@ -98,6 +115,7 @@ export class DeviceStateMachine {
     const barsVisible = !immersive || this.barsRevealed;
     const landscape = this.orientation === 'landscape';
     const keyboardShown = fg && this.field?.shown === true;
+    const front = this.otherInFront === null ? undefined : this.other(this.otherInFront);
     return {
       screen: {
         width: landscape ? PORTRAIT.height : PORTRAIT.width,
@@ -121,6 +139,10 @@ export class DeviceStateMachine {
       shareSheet: this.shareSheet,
       systemDialog: this.systemDialog?.dialog ?? null,
       fileViewer: this.fileViewer,
+      inFront: this.inFront(),
+      otherApp: front ? { ...front } : null,
+      otherApps: this.otherApps.map((o) => ({ ...o })),
+      recents: this.tasks.map((id): RecentTask => ({ id, app: id === APP_TASK ? 'app' : (this.other(id)?.kind ?? 'chooser') })),
       notifications: this.notifications.map((n) => ({ ...n })),
       headsUp: this.headsUp,
       keyboard: {
@@ -175,11 +197,102 @@ export class DeviceStateMachine {
     this.changed();
   }
 
-  /** Another app took `url`: it comes to the front and this one goes to the background. */
-  openedOutside(url: string): void {
+  /**
+   * Another app took `url`: it comes to the front and this one goes to the background. `kind`
+   * names the stand-in that shows it, `shown` the link it gets (an intent's target); an app of
+   * that kind already open takes the new link. Returns the other app's id.
+   */
+  openedOutside(url: string, kind: OtherAppKind = 'chooser', shown = url): number {
     this.launched = [...this.launched, url].slice(-LAUNCHED_KEPT);
+    return this.openOtherApp(shown, kind);
+  }
+
+  /** Other app `kind` comes to the front with `url` (a link that another of the phone's apps handed over). */
+  openOtherApp(url: string, kind: OtherAppKind): number {
+    let app = this.otherApps.find((o) => o.kind === kind);
+    if (app) {
+      app.url = url;
+      delete app.title;
+    } else {
+      app = { id: this.nextOtherId++, kind, url };
+      this.otherApps.push(app);
+    }
+    const from = this.otherInFront ?? (this.running && this.foreground ? APP_TASK : null);
+    if (from !== app.id) this.returnTo.set(app.id, from);
+    this.otherInFront = app.id;
+    this.touchTask(app.id);
     this.changed();
     this.toBackground();
+    return app.id;
+  }
+
+  /** The other app `id` shows another page (the browser followed a link). */
+  setOtherAppPage(id: number, url: string, title?: string): void {
+    const app = this.other(id);
+    if (!app) return;
+    // A page's address is the page's to choose; the state carries a bounded part of it.
+    app.url = url.slice(0, OTHER_APP_URL_CHARS);
+    if (title) app.title = title.slice(0, 200);
+    else delete app.title;
+    this.changed();
+  }
+
+  otherApp(id: number): OtherAppState | undefined {
+    const app = this.other(id);
+    return app && { ...app };
+  }
+
+  /** True when other app `id` fills the screen. */
+  otherAppInFront(id: number): boolean {
+    return this.otherInFront === id;
+  }
+
+  /** Back in an other app of `kind` goes to `handler` first; it calls `leaveOtherApp` when it has nothing to go back to. */
+  onOtherAppBack(kind: OtherAppKind, handler: (id: number) => void): void {
+    this.otherBack.set(kind, handler);
+  }
+
+  onOtherAppClosed(listener: (app: OtherAppState) => void): void {
+    this.otherClosed.add(listener);
+  }
+
+  /**
+   * The other app in front steps back to what opened it: the app (paused while away, resumed now),
+   * or the other app that handed it the link; the launcher when that has gone.
+   */
+  leaveOtherApp(id: number): void {
+    if (this.otherInFront !== id) return;
+    const from = this.returnTo.get(id) ?? null;
+    this.otherInFront = null;
+    if (from !== null && from !== APP_TASK && this.other(from)) {
+      this.otherInFront = from;
+      this.touchTask(from);
+      return this.changed();
+    }
+    if (from === APP_TASK && this.running) return this.launch();
+    this.changed();
+  }
+
+  /** A recents card: other app `id` comes to the front over whatever was there. */
+  switchTo(id: number): void {
+    if (!this.other(id)) return;
+    this.closeFileViewer();
+    this.otherInFront = id;
+    this.touchTask(id);
+    this.changed();
+    this.toBackground();
+  }
+
+  /** Other app `id` swiped away from recents. */
+  closeOtherApp(id: number): void {
+    const app = this.other(id);
+    if (!app) return;
+    this.otherApps = this.otherApps.filter((o) => o !== app);
+    this.tasks = this.tasks.filter((t) => t !== id);
+    this.returnTo.delete(id);
+    if (this.otherInFront === id) this.otherInFront = null;
+    for (const listener of this.otherClosed) listener({ ...app });
+    this.changed();
   }
 
   /** The phone's file viewer, over whatever the screen shows; a later file replaces the one open. */
@@ -330,23 +443,34 @@ export class DeviceStateMachine {
       this.dismissShownDialog();
       return this.changed();
     }
+    const other = this.otherInFront === null ? undefined : this.other(this.otherInFront);
+    if (other) {
+      const handler = this.otherBack.get(other.kind);
+      return handler ? handler(other.id) : this.leaveOtherApp(other.id);
+    }
     if (this.running && this.foreground) this.signals.back(this.pid);
   }
 
   home(): void {
     this.closeFileViewer();
+    this.leaveFront();
     this.toBackground();
+    this.changed();
   }
 
   recents(): void {
     this.closeFileViewer();
+    this.leaveFront();
     this.toBackground();
+    this.changed();
   }
 
   /** Starts the app, or brings its running process back to the front. */
   launch(): void {
+    this.leaveFront();
     if (this.running) {
-      if (this.foreground) return;
+      this.touchTask(APP_TASK);
+      if (this.foreground) return this.changed();
       this.foreground = true;
       this.applyLock();
       this.changed();
@@ -360,6 +484,7 @@ export class DeviceStateMachine {
     this.url = null;
     this.requests = freshRequests();
     this.field = null;
+    this.touchTask(APP_TASK);
     this.changed();
   }
 
@@ -428,8 +553,29 @@ export class DeviceStateMachine {
     this.field = null;
     this.dismissAllDialogs();
     this.hideRevealedBars();
+    this.tasks = this.tasks.filter((t) => t !== APP_TASK);
     this.changed();
     this.signals.ended(pid);
+  }
+
+  private other(id: number): OtherAppState | undefined {
+    return this.otherApps.find((o) => o.id === id);
+  }
+
+  private inFront(): NonNullable<DeviceState['inFront']> {
+    const other = this.otherInFront === null ? undefined : this.other(this.otherInFront);
+    if (other) return { app: other.kind, url: other.url };
+    if (this.running && this.foreground) return { app: 'app', url: this.url };
+    return { app: 'launcher', url: null };
+  }
+
+  /** The other app in front (if any) steps aside; it stays in recents. */
+  private leaveFront(): void {
+    this.otherInFront = null;
+  }
+
+  private touchTask(id: number): void {
+    this.tasks = [id, ...this.tasks.filter((t) => t !== id)];
   }
 
   /** Another window took the screen: the keyboard goes down, its field keeps the focus. */

@@ -20,6 +20,7 @@ import { createPushDevice } from './push_device';
 import { PushService } from './push_service';
 import { deviceRecordFile, ensurePrivateDir, removeRecord, writeDeviceRecord, writePrivateFile, type RunRecord } from './run_records';
 import { newSecrets, viewerUrl } from './secrets';
+import { BrowserAppService } from './browser_app_service';
 import { DEFAULT_HANDLED_SCHEMES, UrlLauncherService, desktopBrowser } from './url_launcher_service';
 import { browserEngines } from './web_view_browser';
 import { WebViewService, type EngineFactory } from './web_view_service';
@@ -134,9 +135,29 @@ export async function startHost(o: HostOptions): Promise<Host> {
   location.onChange((moved) => void webViews.setGeolocation(toGeoPosition(moved)));
   // Web links reach the desktop's browser only from a device shown in a window, never from a headless run.
   const windowed = !o.headless && Boolean(process.env.DISPLAY) && o.deviceView !== false;
+  // The phone's browser is an app of its own: a profile (and a Chromium) apart from the app's web views.
+  const browserAppEngines = o.webViewEngines
+    ? null
+    : browserEngines({
+        dataDir: join(dataDir, 'browser_app'),
+        executablePath: o.chromiumPath,
+        fakeMedia: !o.realMedia,
+        args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []),
+        privateTrust: () => (demo ? [{ ...demo.trust(), except: [BUILDER_HOST] }] : []),
+      });
+  const browserApp = new BrowserAppService({
+    state,
+    log,
+    clock: o.clock ?? systemClock,
+    engines: browserAppEngines ?? (o.webViewEngines as EngineFactory),
+    ownPorts: () => [port],
+    sendFrame: (frame) => channel?.sendToSystem('browser.frame', frame),
+    openElsewhere: (url): boolean => urlLauncher.openFromOtherApp('browser', url),
+  });
   const urlLauncher = new UrlLauncherService({
     state,
     log,
+    browser: browserApp,
     schemes: o.handledSchemes ?? DEFAULT_HANDLED_SCHEMES,
     openOnDesktop: windowed ? desktopBrowser((message) => log.call('host', 'urlLauncher', 'desktopBrowser', {}, `error: ${message}`)) : null,
   });
@@ -164,7 +185,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const fileViewer = new FileViewerService({ state, log, storage: phone.storage });
   pushHost.device.notifications.openFile = (path) => void fileViewer.openFile(path);
   const clearAppData = appDataClearer({ appId, state, log, push, pushDevice: pushHost.device, webViews });
-  channel = new Channel({ secrets, port: () => port, state, log, push, appId, webViews, urlLauncher, phone, pushDevice: pushHost.device, clearAppData, keyboard });
+  channel = new Channel({ secrets, port: () => port, state, log, push, appId, webViews, urlLauncher, phone, pushDevice: pushHost.device, clearAppData, keyboard, browserApp });
   const api = createControlApi({ port: () => port, state, log, view: () => view, phone: () => phone, location: () => location, inspect: (selector, which) => inspectElement(webViews, state, selector, which) });
   const pushApi = createPushApi({
     port: () => port,
@@ -194,6 +215,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     view = null;
     await channel?.close();
     await webViews.close();
+    await browserApp.close();
+    await browserAppEngines?.close?.();
     await closeServer(server);
     await demo?.close();
     await pushHost.close();

@@ -142,6 +142,21 @@ export const systemOps = {
   'system.launch': none,
   /** The recents card was swiped away. */
   'system.closeApp': none,
+  /** A recents card of another app was tapped: that app comes to the front. */
+  'system.switchApp': z.object({ id: z.number().int().min(1) }).strict(),
+  /** A recents card of another app was swiped away. */
+  'system.closeOtherApp': z.object({ id: z.number().int().min(1) }).strict(),
+  /** The stand-in browser's address bar: load what was typed (a URL, or a name that gets https://). */
+  'system.browserGo': z.object({ url: text(8192) }).strict(),
+  /** The stand-in browser's own back: one page back in its history, never out of the browser. */
+  'system.browserBack': none,
+  /** A touch on the stand-in browser's page, in CSS px of the page. */
+  'system.browserInput': z.union([
+    z.object({ kind: z.literal('tap'), x: z.number().finite(), y: z.number().finite() }).strict(),
+    z.object({ kind: z.literal('wheel'), x: z.number().finite(), y: z.number().finite(), deltaX: z.number().finite(), deltaY: z.number().finite() }).strict(),
+  ]),
+  /** The stand-in browser's frame has been drawn; the next one may come. */
+  'system.browserFrameAck': z.object({ frameId: z.number().int().min(0) }).strict(),
   'system.rotate': none,
   /** A swipe from an edge in immersive mode shows the bars for a while. */
   'system.revealBars': none,
@@ -233,6 +248,28 @@ export interface AppEvents {
 /** Events the host sends to the device view. */
 export interface SystemEvents {
   state: DeviceState;
+  /** What the stand-in browser's page shows now. */
+  'browser.frame': { frameId: number; jpegBase64: string; width: number; height: number };
+}
+
+/** The phone's other apps, simple stand-ins that show what a link handed to them. */
+export const OTHER_APP_KINDS = ['browser', 'dialer', 'messages', 'mail', 'maps', 'chooser'] as const;
+export type OtherAppKind = (typeof OTHER_APP_KINDS)[number];
+
+/** One of the phone's other apps, open in recents. */
+export interface OtherAppState {
+  id: number;
+  kind: OtherAppKind;
+  /** The link it was opened with; for the browser, the page it shows now. */
+  url: string;
+  /** The browser's page title, once it has one. */
+  title?: string;
+}
+
+/** A card of the recents view, most recently used first: the app itself (id 0) or another app. */
+export interface RecentTask {
+  id: number;
+  app: 'app' | OtherAppKind;
 }
 
 export interface DeviceState {
@@ -274,6 +311,14 @@ export interface DeviceState {
   keyboard?: KeyboardState;
   /** The file viewer over the screen, or null while it is closed. */
   fileViewer?: FileViewerState | null;
+  /** What fills the screen: the launcher, the app, or another app with the link it shows. */
+  inFront?: { app: 'launcher' | 'app' | OtherAppKind; url: string | null };
+  /** The other app in front, or null. */
+  otherApp?: OtherAppState | null;
+  /** The other apps opened and not closed, most recently used first. */
+  otherApps?: OtherAppState[];
+  /** The recents view's cards, most recently used first. */
+  recents?: RecentTask[];
 }
 
 /** A file of device storage opened in the phone's viewer. */

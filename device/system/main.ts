@@ -1,7 +1,7 @@
 /** The device view: the phone around the app, driven by the host's state events. */
 import './phone.css';
 import { ChannelClient, type ChannelSocket } from '../app/channel_client';
-import type { DeviceState, systemOps } from '../protocol/messages';
+import type { DeviceState, SystemEvents, systemOps } from '../protocol/messages';
 import { createPhone } from './phone_dom';
 import { PhoneView, type SystemRequest } from './phone_view';
 import { DirectoryPickerView } from './directory_picker';
@@ -56,6 +56,7 @@ async function start(): Promise<void> {
     fileViewer.render(state.fileViewer);
   };
   channel.on('state', (data) => render(data as DeviceState));
+  channel.on('browser.frame', (data) => view.otherApps.drawFrame(data as SystemEvents['browser.frame']));
   render((await channel.request('system.hello', {})) as DeviceState);
 }
 

@@ -233,3 +233,67 @@ describe('the soft keyboard', () => {
     expect(dom.screen.classList.contains('keyboard-up')).toBe(false);
   });
 });
+
+describe('the other apps and recents', () => {
+  const dialer = { id: 1, kind: 'dialer' as const, url: 'tel:+15550123456' };
+  const mail = { id: 2, kind: 'mail' as const, url: 'mailto:a@b.example' };
+  const dialerInFront = deviceState({
+    app: { foreground: false },
+    inFront: { app: 'dialer', url: dialer.url },
+    otherApp: dialer,
+    otherApps: [dialer, mail],
+    recents: [{ id: 1, app: 'dialer' }, { id: 0, app: 'app' }, { id: 2, app: 'mail' }],
+  });
+  const inRecents = { ...dialerInFront, otherApp: null, inFront: { app: 'launcher' as const, url: null } };
+  const cards = () => [...document.querySelectorAll<HTMLElement>('#recents-others .other-card')];
+
+  it('draws the other app in front over the app, and hides it under the recents view', () => {
+    view.render(dialerInFront);
+    expect(document.querySelector<HTMLElement>('#other-app')!.hidden).toBe(false);
+    expect(dom.screen.classList.contains('other-front')).toBe(true);
+    dom.recents.click();
+    view.render(inRecents);
+    expect(document.querySelector<HTMLElement>('#other-app')!.hidden).toBe(true);
+    expect(dom.recentsView.hidden).toBe(false);
+  });
+
+  it('lists the other apps in the order last used; a card switches, its ✕ closes, the app card resumes the app', () => {
+    view.render(dialerInFront);
+    dom.recents.click();
+    view.render(inRecents);
+    expect(cards().map((c) => c.dataset.kind)).toEqual(['dialer', 'mail']);
+    expect(cards()[0].textContent).toContain('tel:+15550123456');
+
+    cards()[1].querySelector<HTMLElement>('.other-card-close')!.click();
+    expect(sent.at(-1)).toEqual(['system.closeOtherApp', { id: 2 }]);
+    expect(dom.recentsView.hidden).toBe(false);
+    cards()[1].click();
+    expect(sent.at(-1)).toEqual(['system.switchApp', { id: 2 }]);
+    expect(dom.recentsView.hidden).toBe(true);
+
+    dom.recents.click();
+    dom.recentsCard.click();
+    expect(sent.at(-1)?.[0]).toBe('system.launch');
+  });
+
+  it.each([
+    ['back', () => dom.back.click()],
+    ['the recents key', () => dom.recents.click()],
+  ])('%s in recents returns to the app used last, here the dialer', (_name, press) => {
+    view.render(dialerInFront);
+    dom.recents.click();
+    view.render(inRecents);
+    press();
+    expect(sent.at(-1)).toEqual(['system.switchApp', { id: 1 }]);
+  });
+
+  it('keeps recents open with no app running while other apps are there', () => {
+    const noApp = { ...inRecents, app: { ...inRecents.app, running: false, pid: 0 }, recents: [{ id: 1, app: 'dialer' as const }, { id: 2, app: 'mail' as const }] };
+    view.render(noApp);
+    dom.recents.click();
+    view.render(noApp);
+    expect(dom.recentsView.hidden).toBe(false);
+    expect(dom.screen.classList.contains('has-others')).toBe(true);
+    expect(cards()).toHaveLength(2);
+  });
+});

@@ -4,6 +4,7 @@
  */
 import type { DeviceState, SystemOp } from '../protocol/messages';
 import { KeyboardView } from './keyboard';
+import { APP_NAMES, OtherAppsView } from './other_apps';
 import type { PhoneDom } from './phone_dom';
 
 export type SystemRequest = (op: SystemOp, args?: Record<string, unknown>) => void;
@@ -27,6 +28,8 @@ export class PhoneView {
   private frame: { pid: number; iframe: HTMLIFrameElement } | undefined;
   private recentsOpen = false;
   readonly keyboard: KeyboardView;
+  readonly otherApps: OtherAppsView;
+  private readonly othersStrip: HTMLElement;
 
   constructor(
     private readonly dom: PhoneDom,
@@ -34,6 +37,10 @@ export class PhoneView {
     private readonly appUrl: (pid: number) => string = (pid) => `/app/?pid=${pid}`,
   ) {
     this.keyboard = new KeyboardView(dom.screen, send);
+    this.otherApps = new OtherAppsView(dom.screen, send);
+    this.othersStrip = dom.screen.ownerDocument.createElement('div');
+    this.othersStrip.id = 'recents-others';
+    dom.recentsView.prepend(this.othersStrip);
     this.wire();
   }
 
@@ -46,9 +53,10 @@ export class PhoneView {
     this.state = state;
     const { dom } = this;
     const running = state.app.running && state.app.pid > 0;
-    // The app came to the front by other means (a launch from the control API): recents give way.
-    const cameForward = previous !== undefined && !previous.app.foreground && state.app.foreground;
-    if (!running || cameForward) this.recentsOpen = false;
+    // The app or another app came to the front by other means (a launch from the control API): recents give way.
+    const otherCameForward = (state.otherApp ?? null) !== null && (previous?.otherApp ?? null) === null;
+    const cameForward = previous !== undefined && ((!previous.app.foreground && state.app.foreground) || otherCameForward);
+    if ((!running && !(state.otherApps?.length ?? 0)) || cameForward) this.recentsOpen = false;
     this.syncFrame(running ? state.app.pid : 0);
 
     const inFront = running && state.app.foreground && !this.recentsOpen;
@@ -69,6 +77,10 @@ export class PhoneView {
     toggle('recents', this.recentsOpen);
     toggle('immersive', immersive);
     toggle('secure', state.screenshotsBlocked);
+    toggle('has-others', (state.otherApps?.length ?? 0) > 0);
+    toggle('other-front', !this.recentsOpen && (state.otherApp ?? null) !== null);
+    this.otherApps.render(state.otherApp, this.recentsOpen);
+    this.renderOthersStrip(state);
     dom.statusBar.hidden = !statusShown;
     dom.navBar.hidden = !navShown;
     dom.launcher.hidden = inFront;
@@ -98,12 +110,66 @@ export class PhoneView {
     this.rerender();
   }
 
-  /** Leaves the recents view; `resume` brings the app back to the front. */
+  /** Leaves the recents view; `resume` brings back the app used last (the app itself or another). */
   closeRecents(resume: boolean): void {
     if (!this.recentsOpen) return;
     this.recentsOpen = false;
-    if (resume && this.state?.app.running) this.send('system.launch');
+    const last = this.state?.recents?.[0] ?? (this.state?.app.running ? { id: 0 } : undefined);
+    if (resume && last) {
+      if (last.id === 0) this.send('system.launch');
+      else this.send('system.switchApp', { id: last.id });
+    }
     this.rerender();
+  }
+
+  /** The app's own card: the app, whichever app was used last. */
+  private resumeApp(): void {
+    if (!this.recentsOpen) return;
+    this.recentsOpen = false;
+    if (this.state?.app.running) this.send('system.launch');
+    this.rerender();
+  }
+
+  /** One card per other app in recents, in the order last used: a tap switches to it, ✕ closes it. */
+  private renderOthersStrip(state: DeviceState): void {
+    const others = state.otherApps ?? [];
+    const order = new Map((state.recents ?? []).map((t, i) => [t.id, i]));
+    const sorted = [...others].sort((a, b) => (order.get(a.id) ?? 99) - (order.get(b.id) ?? 99));
+    const key = JSON.stringify(sorted.map((o) => [o.id, o.kind, o.url, o.title ?? '']));
+    if (this.othersStrip.dataset.key === key) return;
+    this.othersStrip.dataset.key = key;
+    const doc = this.othersStrip.ownerDocument;
+    this.othersStrip.replaceChildren(
+      ...sorted.map((o) => {
+        const card = doc.createElement('div');
+        card.className = 'other-card';
+        card.dataset.kind = o.kind;
+        card.setAttribute('role', 'button');
+        card.setAttribute('aria-label', `Switch to ${APP_NAMES[o.kind]}`);
+        const name = doc.createElement('span');
+        name.className = 'other-card-name';
+        name.textContent = APP_NAMES[o.kind];
+        const url = doc.createElement('span');
+        url.className = 'other-card-url';
+        url.textContent = (o.title ?? o.url).slice(0, 300);
+        const close = doc.createElement('button');
+        close.type = 'button';
+        close.className = 'other-card-close';
+        close.textContent = '✕';
+        close.setAttribute('aria-label', `Close ${APP_NAMES[o.kind]}`);
+        close.addEventListener('click', (ev) => {
+          ev.stopPropagation();
+          this.send('system.closeOtherApp', { id: o.id });
+        });
+        card.addEventListener('click', () => {
+          this.recentsOpen = false;
+          this.send('system.switchApp', { id: o.id });
+          this.rerender();
+        });
+        card.append(name, url, close);
+        return card;
+      }),
+    );
   }
 
   private rerender(): void {
@@ -152,7 +218,7 @@ export class PhoneView {
     });
     dom.recentsCard.addEventListener('click', () => {
       if (swiped) swiped = false;
-      else this.closeRecents(true);
+      else this.resumeApp();
     });
 
     onSwipe(dom.revealTop, (dy) => dy >= SWIPE_MIN_PX && this.send('system.revealBars'));
