@@ -2,7 +2,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import type { DeviceView } from './control_api';
 import { PIXEL_RATIO } from './device_state';
 import { chromiumSandbox } from './engine/sandbox';
-import { viewerUrl } from './secrets';
+import { phoneUrl } from './secrets';
 
 /** Flags for the device view's Chromium; playwright-core adds `--headless` itself, and `--no-sandbox` when the sandbox is off. */
 export const DEVICE_VIEW_ARGS = [
@@ -22,16 +22,84 @@ export const VIEWPORT = { width: 1000, height: 1000 } as const;
 
 type TouchPoint = { x: number; y: number };
 
+/** One screencast frame of the device view's page: a JPEG and the page's size in CSS px. */
+export interface ViewFrame {
+  jpeg: Buffer;
+  width: number;
+  height: number;
+}
+
+/** Input for the device view's page, in its CSS px; already checked by the caller. */
+export type ViewInput =
+  | { t: 'touch'; type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel'; points: { x: number; y: number; id: number }[] }
+  | { t: 'wheel'; x: number; y: number; dx: number; dy: number }
+  | { t: 'key'; type: 'keyDown' | 'keyUp'; key: string; code: string; keyCode: number; text: string; modifiers: number }
+  | { t: 'text'; text: string }
+  | { t: 'compose'; text: string; start: number; end: number };
+
 /** The device view page in a Chromium of its own, driven the way a finger and a keyboard would. */
 export class DeviceViewBrowser implements DeviceView {
+  private onFrame: ((frame: ViewFrame) => void) | null = null;
+
   private constructor(
     private readonly browser: Browser,
-    private readonly page: Page,
+    /** For benches and tests that look into the device view itself. */
+    readonly page: Page,
     private readonly cdp: CDPSession,
-  ) {}
+  ) {
+    cdp.on('Page.screencastFrame', (ev) => {
+      // Acked once handed on: Chromium sends the next frame only then, so a busy host gets fewer, never late ones.
+      void cdp.send('Page.screencastFrameAck', { sessionId: ev.sessionId }).catch(() => {});
+      this.onFrame?.({ jpeg: Buffer.from(ev.data, 'base64'), width: ev.metadata.deviceWidth, height: ev.metadata.deviceHeight });
+    });
+  }
+
+  /** Streams the page's frames to `onFrame` until `stopScreencast`; Chromium sends one whenever the page changes. */
+  async startScreencast(onFrame: (frame: ViewFrame) => void): Promise<void> {
+    this.onFrame = onFrame;
+    await this.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 });
+  }
+
+  async stopScreencast(): Promise<void> {
+    this.onFrame = null;
+    await this.cdp.send('Page.stopScreencast').catch(() => {});
+  }
+
+  /** Input from a mirror of this view, in the page's CSS px. */
+  async input(e: ViewInput): Promise<void> {
+    switch (e.t) {
+      case 'touch':
+        await this.cdp.send('Input.dispatchTouchEvent', {
+          type: e.type,
+          touchPoints: e.points.map((p) => ({ x: p.x, y: p.y, id: p.id, radiusX: 4, radiusY: 4, force: 1 })),
+        });
+        return;
+      case 'wheel':
+        await this.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: e.x, y: e.y, deltaX: e.dx, deltaY: e.dy });
+        return;
+      case 'key':
+        await this.cdp.send('Input.dispatchKeyEvent', {
+          // A key that types nothing is a raw key down, or Chromium would insert its name.
+          type: e.type === 'keyDown' && !e.text ? 'rawKeyDown' : e.type,
+          key: e.key,
+          code: e.code,
+          windowsVirtualKeyCode: e.keyCode,
+          text: e.type === 'keyDown' && e.text ? e.text : undefined,
+          unmodifiedText: e.type === 'keyDown' && e.text ? e.text : undefined,
+          modifiers: e.modifiers,
+        });
+        return;
+      case 'text':
+        await this.cdp.send('Input.insertText', { text: e.text });
+        return;
+      case 'compose':
+        await this.cdp.send('Input.imeSetComposition', { text: e.text, selectionStart: e.start, selectionEnd: e.end });
+        return;
+    }
+  }
 
   /** Opens the view at `url` with the device secret in the fragment, where the view takes it from. */
-  static async launch(o: { url: string; secret: string; headless: boolean; executablePath: string }): Promise<DeviceViewBrowser> {
+  static async launch(o: { url: string; secret: string; phoneKey: string; headless: boolean; executablePath: string }): Promise<DeviceViewBrowser> {
     const headless = o.headless || !process.env.DISPLAY;
     const browser = await chromium.launch({ executablePath: o.executablePath, headless, chromiumSandbox: chromiumSandbox(), args: DEVICE_VIEW_ARGS });
     try {
@@ -42,7 +110,7 @@ export class DeviceViewBrowser implements DeviceView {
       });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      await page.goto(viewerUrl(o.url, o.secret), { waitUntil: 'load' });
+      await page.goto(phoneUrl(o.url, o.secret, o.phoneKey), { waitUntil: 'load' });
       // Nothing to go back to: the phone is the only page this browser shows.
       await cdp.send('Page.resetNavigationHistory');
       return new DeviceViewBrowser(browser, page, cdp);
@@ -50,8 +118,10 @@ export class DeviceViewBrowser implements DeviceView {
       await browser.close().catch(() => {});
       // A failed navigation names its URL; the secret must not reach a terminal or a CI log.
       if (err instanceof Error) {
-        err.message = err.message.split(o.secret).join('…');
-        if (err.stack) err.stack = err.stack.split(o.secret).join('…');
+        for (const hidden of [o.secret, o.phoneKey]) {
+          err.message = err.message.split(hidden).join('…');
+          if (err.stack) err.stack = err.stack.split(hidden).join('…');
+        }
       }
       throw err;
     }
