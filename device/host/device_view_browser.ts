@@ -27,7 +27,11 @@ export interface ViewFrame {
   jpeg: Buffer;
   width: number;
   height: number;
+  /** Where the phone's screen lies on the page (CSS px), as last seen; null before the first look. */
+  screen: Box | null;
 }
+
+type Box = { x: number; y: number; width: number; height: number };
 
 /** Input for the device view's page, in its CSS px; already checked by the caller. */
 export type ViewInput =
@@ -40,6 +44,8 @@ export type ViewInput =
 /** The device view page in a Chromium of its own, driven the way a finger and a keyboard would. */
 export class DeviceViewBrowser implements DeviceView {
   private onFrame: ((frame: ViewFrame) => void) | null = null;
+  private screenBox: Box | null = null;
+  private screenLookedAt = 0;
 
   private constructor(
     private readonly browser: Browser,
@@ -50,7 +56,16 @@ export class DeviceViewBrowser implements DeviceView {
     cdp.on('Page.screencastFrame', (ev) => {
       // Acked once handed on: Chromium sends the next frame only then, so a busy host gets fewer, never late ones.
       void cdp.send('Page.screencastFrameAck', { sessionId: ev.sessionId }).catch(() => {});
-      this.onFrame?.({ jpeg: Buffer.from(ev.data, 'base64'), width: ev.metadata.deviceWidth, height: ev.metadata.deviceHeight });
+      this.onFrame?.({ jpeg: Buffer.from(ev.data, 'base64'), width: ev.metadata.deviceWidth, height: ev.metadata.deviceHeight, screen: this.screenBox });
+      // The screen moves only when the phone turns: a look now and then keeps it current.
+      if (Date.now() - this.screenLookedAt > 250) {
+        this.screenLookedAt = Date.now();
+        void this.page
+          .locator('#screen')
+          .boundingBox({ timeout: 1_000 })
+          .then((box) => (this.screenBox = box))
+          .catch(() => {});
+      }
     });
   }
 

@@ -46,7 +46,7 @@ export const viewerInput: z.ZodType<ViewInput> = z.discriminatedUnion('t', [
 
 /** A frame on the wire: its header's length (4 bytes, big endian), the header as JSON, the JPEG. */
 export function encodeFrame(frame: ViewFrame): Buffer {
-  const header = Buffer.from(JSON.stringify({ width: frame.width, height: frame.height }));
+  const header = Buffer.from(JSON.stringify({ width: frame.width, height: frame.height, screen: frame.screen }));
   const length = Buffer.alloc(4);
   length.writeUInt32BE(header.length);
   return Buffer.concat([length, header, frame.jpeg]);

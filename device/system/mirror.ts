@@ -114,7 +114,7 @@ export function startMirror(doc: Document, token: string): void {
   const onFrame = (data: ArrayBuffer) => {
     if (data.byteLength < 4) return;
     const length = new DataView(data).getUint32(0);
-    let header: { width?: unknown; height?: unknown };
+    let header: { width?: unknown; height?: unknown; screen?: unknown };
     try {
       header = JSON.parse(new TextDecoder().decode(new Uint8Array(data, 4, length))) as typeof header;
     } catch {
@@ -123,8 +123,12 @@ export function startMirror(doc: Document, token: string): void {
     if (typeof header.width !== 'number' || typeof header.height !== 'number') return;
     if (header.width !== page.width || header.height !== page.height) {
       page = { width: header.width, height: header.height };
+      canvas.dataset.page = `${page.width},${page.height}`;
       layout();
     }
+    // Where the phone's screen is in the picture, for tools that drive the mirror.
+    const screen = header.screen as { x: number; y: number; width: number; height: number } | null;
+    if (screen && [screen.x, screen.y, screen.width, screen.height].every((n) => typeof n === 'number')) canvas.dataset.screen = `${screen.x},${screen.y},${screen.width},${screen.height}`;
     void draw(new Blob([new Uint8Array(data, 4 + length)], { type: 'image/jpeg' }));
   };
 
