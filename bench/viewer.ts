@@ -7,6 +7,9 @@
  * - Tap: from the finger's lift to the first frame that shows the click; on the device view a
  *   touch on its page, measured in its app frame; on the viewer a mouse click on the viewer, as a
  *   user there makes it, measured in the viewer.
+ * Both taps are held 80 ms, as a quick click is, so the press has landed before the lift.
+ * The viewer's frame is also timed against the device view's draw of the same change (both
+ * processes read the machine's wall clock).
  * Goals: the viewer at least 0.9 of the device view's frame rate, at most 1.2 of its latency.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -68,7 +71,7 @@ await appFrame.evaluate(`(() => {
     draw.apply(this, args);
     if (this.canvas.dataset.testid !== 'web-view-canvas') return;
     const [r, g, b] = this.getImageData(this.canvas.width >> 1, this.canvas.height >> 1, 1, 1).data;
-    window.benchDraws.push({ at: performance.now(), dark: r + g + b < 180 });
+    window.benchDraws.push({ at: performance.now(), wall: Date.now(), dark: r + g + b < 180 });
   };
 })()`);
 let lastBox = '';
@@ -95,7 +98,7 @@ await viewer.addInitScript(`(() => {
     draw.apply(this, args);
     if (!this.canvas.classList.contains('mirror-screen') || !window.benchSpot) return;
     const [r, g, b] = this.getImageData(window.benchSpot.x, window.benchSpot.y, 1, 1).data;
-    window.benchDraws.push({ at: performance.now(), dark: r + g + b < 180 });
+    window.benchDraws.push({ at: performance.now(), wall: Date.now(), dark: r + g + b < 180 });
   };
 })()`);
 await viewer.goto(host.viewerUrl);
@@ -108,8 +111,9 @@ const pixels = await mirror.evaluate((c: HTMLCanvasElement) => c.width);
 await viewer.evaluate(([x, y]) => ((window as unknown as { benchSpot: object }).benchSpot = { x, y }), [Math.round((centre.x * pixels) / pageWidth), Math.round((centre.y * pixels) / pageWidth)]);
 const onViewer = { x: rect.x + centre.x * scale, y: rect.y + centre.y * scale };
 
-type Draws = { at: number; dark: boolean }[];
+type Draws = { at: number; wall: number; dark: boolean }[];
 const drawsOf = (where: Page | typeof appFrame) => where.evaluate('window.benchDraws') as Promise<Draws>;
+const hold = () => new Promise((resolve) => setTimeout(resolve, 80));
 const quiet = () => new Promise((resolve) => setTimeout(resolve, 250));
 const dark = async (where: Page | typeof appFrame) => (await drawsOf(where)).at(-1)?.dark ?? null;
 await until('the page drawn on both', async () => (await dark(appFrame)) === false && (await dark(viewer)) === false);
@@ -123,6 +127,7 @@ async function liftToDrawn(where: Page | typeof appFrame, from: number, wanted: 
 }
 
 const ownTaps: number[] = [];
+const behind: number[] = [];
 const viewerTaps: number[] = [];
 let isDark = false;
 for (let i = 0; i < TAPS; i++) {
@@ -132,16 +137,29 @@ for (let i = 0; i < TAPS; i++) {
   const where = fromViewer ? viewer : appFrame;
   const before = (await drawsOf(where)).length;
   isDark = !isDark;
+  // Held down as long as a quick finger or click is, on both, so the press has landed before the lift.
   if (fromViewer) {
-    await viewer.mouse.click(onViewer.x, onViewer.y);
+    await viewer.mouse.move(onViewer.x, onViewer.y);
+    await viewer.mouse.down();
+    await hold();
+    await viewer.mouse.up();
   } else {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: centre.x, y: centre.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }] });
+    await hold();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
   (fromViewer ? viewerTaps : ownTaps).push(await liftToDrawn(where, before, isDark));
   // The other side catches up before the next tap.
   const other = fromViewer ? appFrame : viewer;
   await until('the other side to follow', async () => (await dark(other)) === isDark);
+  // How long after the device view drew it the viewer did (the machine's wall clock, both processes).
+  const firstAt = async (w: Page | typeof appFrame) => {
+    const all = await drawsOf(w);
+    let k = all.length - 1;
+    while (k > 0 && all[k - 1].dark === isDark) k--;
+    return all[k].wall;
+  };
+  behind.push((await firstAt(viewer)) - (await firstAt(appFrame)));
 }
 
 /** Up and down the page three times, a move every 16 ms, as a finger drags; resolves to the drag's seconds. */
@@ -180,6 +198,7 @@ console.log(`tap, lift to first frame that shows it`);
 console.log(`  device view: median ${ms(own)}, p95 ${ms(percentile(ownTaps, 95))}`);
 console.log(`  viewer:      median ${ms(seen)}, p95 ${ms(percentile(viewerTaps, 95))}`);
 console.log(`  ratio viewer / device view: ${(seen / own).toFixed(2)} (goal at most 1.2: ${seen / own <= 1.2 ? 'met' : 'missed'})`);
+console.log(`  the viewer's frame after the device view's: median ${ms(median(behind))}, p95 ${ms(percentile(behind, 95))}`);
 const f = median(ownRates);
 const fv = median(viewerRates);
 console.log(`drag, frames per second (medians)`);

@@ -58,21 +58,24 @@ export class DeviceViewBrowser implements DeviceView {
       void cdp.send('Page.screencastFrameAck', { sessionId: ev.sessionId }).catch(() => {});
       this.onFrame?.({ jpeg: Buffer.from(ev.data, 'base64'), width: ev.metadata.deviceWidth, height: ev.metadata.deviceHeight, screen: this.screenBox });
       // The screen moves only when the phone turns: a look now and then keeps it current.
-      if (Date.now() - this.screenLookedAt > 250) {
-        this.screenLookedAt = Date.now();
-        void this.page
-          .locator('#screen')
-          .boundingBox({ timeout: 1_000 })
-          .then((box) => (this.screenBox = box))
-          .catch(() => {});
-      }
+      if (Date.now() - this.screenLookedAt > 250) void this.lookAtScreen();
     });
   }
 
   /** Streams the page's frames to `onFrame` until `stopScreencast`; Chromium sends one whenever the page changes. */
   async startScreencast(onFrame: (frame: ViewFrame) => void): Promise<void> {
     this.onFrame = onFrame;
+    // The first frame may be the only one for a while: it carries the screen's place too.
+    await this.lookAtScreen();
     await this.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 });
+  }
+
+  private async lookAtScreen(): Promise<void> {
+    this.screenLookedAt = Date.now();
+    this.screenBox = await this.page
+      .locator('#screen')
+      .boundingBox({ timeout: 1_000 })
+      .catch(() => this.screenBox);
   }
 
   async stopScreencast(): Promise<void> {

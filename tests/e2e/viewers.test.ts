@@ -14,7 +14,8 @@ const FIRST: Rgb = [0xd6, 0x33, 0x6c];
 const NEXT: Rgb = [0x2f, 0x9e, 0x44];
 const hex = (c: Rgb) => `#${c.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 
-// The page is one big link in a colour of its own; the page it leads to has another.
+// The page is one big link in a colour of its own (the page it leads to has another), and a field
+// that shows what it holds in an attribute.
 const PAGE = `
 if (document.body && !document.getElementById('qx-link')) {
   const next = location.search.includes('next');
@@ -23,7 +24,11 @@ if (document.body && !document.getElementById('qx-link')) {
   a.href = '/?next=1';
   a.textContent = next ? 'next page' : 'go on';
   a.style.cssText = 'position:fixed;inset:0;z-index:2147483647;display:block;color:transparent;background:' + (next ? '${hex(NEXT)}' : '${hex(FIRST)}');
-  document.body.append(a);
+  const field = document.createElement('input');
+  field.id = 'qx-field';
+  field.style.cssText = 'position:fixed;left:16px;top:24px;width:300px;height:48px;z-index:2147483647;font-size:20px';
+  field.addEventListener('input', () => field.setAttribute('data-value', field.value));
+  document.body.append(a, field);
 }`;
 
 const near = (a: readonly number[], b: Rgb) => b.every((v, i) => Math.abs(v - a[i]) <= 24);
@@ -102,5 +107,24 @@ describe('viewers of the device', () => {
     await waitFor('the next page after a viewer left', async () => near(await colourOn(first, spot.x, spot.y), NEXT));
     expect((await d.state()).app.pid).toBe(app.pid);
     await first.context().close();
+  });
+
+  it('take keys, text and IME composition into the focused field', async () => {
+    const d = device();
+    const viewer = await openViewer(browser, d);
+    const field = await find(d, '#qx-field');
+    const at = await onViewer(viewer, field.x + field.width / 2, field.y + field.height / 2);
+    await viewer.mouse.click(at.x, at.y);
+    await find(d, '#qx-field:focus');
+    await viewer.keyboard.type('Adx');
+    await viewer.keyboard.press('Backspace');
+    await find(d, '#qx-field[data-value="Ad"]');
+    // An IME composes in the viewer's browser; what it commits reaches the field.
+    const cdp = await viewer.context().newCDPSession(viewer);
+    await cdp.send('Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 });
+    await cdp.send('Input.insertText', { text: '日本' });
+    await find(d, '#qx-field[data-value="Ad日本"]');
+    await viewer.context().close();
   });
 });
