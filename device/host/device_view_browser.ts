@@ -41,33 +41,52 @@ export type ViewInput =
   | { t: 'text'; text: string }
   | { t: 'compose'; text: string; start: number; end: number };
 
+/** Screencasts of the device view side by side (see `startScreencast`). */
+const SCREENCASTS = 2;
+
 /** The device view page in a Chromium of its own, driven the way a finger and a keyboard would. */
 export class DeviceViewBrowser implements DeviceView {
   private onFrame: ((frame: ViewFrame) => void) | null = null;
   private screenBox: Box | null = null;
   private screenLookedAt = 0;
+  private readonly casts: CDPSession[] = [];
+  /** The capture time of the newest frame handed on. */
+  private newest = 0;
 
   private constructor(
     private readonly browser: Browser,
     /** For benches and tests that look into the device view itself. */
     readonly page: Page,
     private readonly cdp: CDPSession,
-  ) {
-    cdp.on('Page.screencastFrame', (ev) => {
-      // Acked once handed on: Chromium sends the next frame only then, so a busy host gets fewer, never late ones.
-      void cdp.send('Page.screencastFrameAck', { sessionId: ev.sessionId }).catch(() => {});
-      this.onFrame?.({ jpeg: Buffer.from(ev.data, 'base64'), width: ev.metadata.deviceWidth, height: ev.metadata.deviceHeight, screen: this.screenBox });
-      // The screen moves only when the phone turns: a look now and then keeps it current.
-      if (Date.now() - this.screenLookedAt > 250) void this.lookAtScreen();
-    });
-  }
+  ) {}
 
-  /** Streams the page's frames to `onFrame` until `stopScreencast`; Chromium sends one whenever the page changes. */
+  /**
+   * Streams the page's frames to `onFrame` until `stopScreencast`; Chromium sends one whenever the
+   * page changes. Each screencast holds back its next frame until the last one is acked, so
+   * capture time caps its rate; a few of them side by side, each acked at once, keep frames
+   * coming at the page's own rate, and a frame older than one already handed on is dropped.
+   */
   async startScreencast(onFrame: (frame: ViewFrame) => void): Promise<void> {
     this.onFrame = onFrame;
+    this.newest = 0;
     // The first frame may be the only one for a while: it carries the screen's place too.
     await this.lookAtScreen();
-    await this.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 });
+    while (this.casts.length < SCREENCASTS) {
+      const session = this.casts.length === 0 ? this.cdp : await this.page.context().newCDPSession(this.page);
+      session.on('Page.screencastFrame', (ev) => {
+        void session.send('Page.screencastFrameAck', { sessionId: ev.sessionId }).catch(() => {});
+        const at = ev.metadata.timestamp ?? 0;
+        if (at <= this.newest) return;
+        this.newest = at;
+        this.onFrame?.({ jpeg: Buffer.from(ev.data, 'base64'), width: ev.metadata.deviceWidth, height: ev.metadata.deviceHeight, screen: this.screenBox });
+        // The screen moves only when the phone turns: a look now and then keeps it current.
+        if (Date.now() - this.screenLookedAt > 250) void this.lookAtScreen();
+      });
+      this.casts.push(session);
+    }
+    // A secure window is black on a screen mirror, as in a screenshot.
+    await this.page.evaluate(() => document.body.classList.add('mirrored')).catch(() => {});
+    await Promise.all(this.casts.map((c) => c.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 })));
   }
 
   private async lookAtScreen(): Promise<void> {
@@ -80,7 +99,8 @@ export class DeviceViewBrowser implements DeviceView {
 
   async stopScreencast(): Promise<void> {
     this.onFrame = null;
-    await this.cdp.send('Page.stopScreencast').catch(() => {});
+    await Promise.all(this.casts.map((c) => c.send('Page.stopScreencast').catch(() => {})));
+    await this.page.evaluate(() => document.body.classList.remove('mirrored')).catch(() => {});
   }
 
   /** Input from a mirror of this view, in the page's CSS px. */
