@@ -60,7 +60,7 @@ const host = await startHost({ port: 0, dataDir: join(dir, 'data'), buildDir: jo
 const viewBrowser = await chromium.launch({ executablePath: findChromium(), headless: true, args: DEVICE_VIEW_ARGS });
 const phone = await (await viewBrowser.newContext({ viewport: VIEWPORT, deviceScaleFactor: PIXEL_RATIO, hasTouch: true })).newPage();
 const cdp = await phone.context().newCDPSession(phone);
-await phone.goto(host.viewerUrl);
+await phone.goto(host.phoneUrl);
 await new ControlClient(host.url, host.secret).post('/api/device/launch');
 const canvas = phone.frameLocator('#app-frame').locator('[data-testid=web-view-canvas]');
 const appFrame = await until('the app', async () => phone.frame({ url: /\/app\// }) ?? phone.frames().find((f) => f !== phone.mainFrame()));

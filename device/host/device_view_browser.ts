@@ -2,7 +2,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import type { DeviceView } from './control_api';
 import { PIXEL_RATIO } from './device_state';
 import { chromiumSandbox } from './engine/sandbox';
-import { viewerUrl } from './secrets';
+import { phoneUrl } from './secrets';
 
 /** Flags for the device view's Chromium; playwright-core adds `--headless` itself, and `--no-sandbox` when the sandbox is off. */
 export const DEVICE_VIEW_ARGS = [
@@ -22,16 +22,122 @@ export const VIEWPORT = { width: 1000, height: 1000 } as const;
 
 type TouchPoint = { x: number; y: number };
 
+/** One screencast frame of the device view's page: a JPEG and the page's size in CSS px. */
+export interface ViewFrame {
+  jpeg: Buffer;
+  width: number;
+  height: number;
+  /** Where the phone's screen lies on the page (CSS px), as last seen; null before the first look. */
+  screen: Box | null;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Input for the device view's page, in its CSS px; already checked by the caller. */
+export type ViewInput =
+  | { t: 'touch'; type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel'; points: { x: number; y: number; id: number }[] }
+  | { t: 'wheel'; x: number; y: number; dx: number; dy: number }
+  | { t: 'key'; type: 'keyDown' | 'keyUp'; key: string; code: string; keyCode: number; text: string; modifiers: number }
+  | { t: 'text'; text: string }
+  | { t: 'compose'; text: string; start: number; end: number };
+
+/** Screencasts of the device view side by side (see `startScreencast`). */
+const SCREENCASTS = 2;
+
 /** The device view page in a Chromium of its own, driven the way a finger and a keyboard would. */
 export class DeviceViewBrowser implements DeviceView {
+  private onFrame: ((frame: ViewFrame) => void) | null = null;
+  private screenBox: Box | null = null;
+  private screenLookedAt = 0;
+  private readonly casts: CDPSession[] = [];
+  /** The capture time of the newest frame handed on. */
+  private newest = 0;
+
   private constructor(
     private readonly browser: Browser,
-    private readonly page: Page,
+    /** For benches and tests that look into the device view itself. */
+    readonly page: Page,
     private readonly cdp: CDPSession,
   ) {}
 
+  /**
+   * Streams the page's frames to `onFrame` until `stopScreencast`; Chromium sends one whenever the
+   * page changes. Each screencast holds back its next frame until the last one is acked, so
+   * capture time caps its rate; a few of them side by side, each acked at once, keep frames
+   * coming at the page's own rate, and a frame older than one already handed on is dropped.
+   */
+  async startScreencast(onFrame: (frame: ViewFrame) => void): Promise<void> {
+    this.onFrame = onFrame;
+    this.newest = 0;
+    // The first frame may be the only one for a while: it carries the screen's place too.
+    await this.lookAtScreen();
+    while (this.casts.length < SCREENCASTS) {
+      const session = this.casts.length === 0 ? this.cdp : await this.page.context().newCDPSession(this.page);
+      session.on('Page.screencastFrame', (ev) => {
+        void session.send('Page.screencastFrameAck', { sessionId: ev.sessionId }).catch(() => {});
+        const at = ev.metadata.timestamp ?? 0;
+        if (at <= this.newest) return;
+        this.newest = at;
+        this.onFrame?.({ jpeg: Buffer.from(ev.data, 'base64'), width: ev.metadata.deviceWidth, height: ev.metadata.deviceHeight, screen: this.screenBox });
+        // The screen moves only when the phone turns: a look now and then keeps it current.
+        if (Date.now() - this.screenLookedAt > 250) void this.lookAtScreen();
+      });
+      this.casts.push(session);
+    }
+    // A secure window is black on a screen mirror, as in a screenshot.
+    await this.page.evaluate(() => document.body.classList.add('mirrored')).catch(() => {});
+    await Promise.all(this.casts.map((c) => c.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 })));
+  }
+
+  private async lookAtScreen(): Promise<void> {
+    this.screenLookedAt = Date.now();
+    this.screenBox = await this.page
+      .locator('#screen')
+      .boundingBox({ timeout: 1_000 })
+      .catch(() => this.screenBox);
+  }
+
+  async stopScreencast(): Promise<void> {
+    this.onFrame = null;
+    await Promise.all(this.casts.map((c) => c.send('Page.stopScreencast').catch(() => {})));
+    await this.page.evaluate(() => document.body.classList.remove('mirrored')).catch(() => {});
+  }
+
+  /** Input from a mirror of this view, in the page's CSS px. */
+  async input(e: ViewInput): Promise<void> {
+    switch (e.t) {
+      case 'touch':
+        await this.cdp.send('Input.dispatchTouchEvent', {
+          type: e.type,
+          touchPoints: e.points.map((p) => ({ x: p.x, y: p.y, id: p.id, radiusX: 4, radiusY: 4, force: 1 })),
+        });
+        return;
+      case 'wheel':
+        await this.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: e.x, y: e.y, deltaX: e.dx, deltaY: e.dy });
+        return;
+      case 'key':
+        await this.cdp.send('Input.dispatchKeyEvent', {
+          // A key that types nothing is a raw key down, or Chromium would insert its name.
+          type: e.type === 'keyDown' && !e.text ? 'rawKeyDown' : e.type,
+          key: e.key,
+          code: e.code,
+          windowsVirtualKeyCode: e.keyCode,
+          text: e.type === 'keyDown' && e.text ? e.text : undefined,
+          unmodifiedText: e.type === 'keyDown' && e.text ? e.text : undefined,
+          modifiers: e.modifiers,
+        });
+        return;
+      case 'text':
+        await this.cdp.send('Input.insertText', { text: e.text });
+        return;
+      case 'compose':
+        await this.cdp.send('Input.imeSetComposition', { text: e.text, selectionStart: e.start, selectionEnd: e.end });
+        return;
+    }
+  }
+
   /** Opens the view at `url` with the device secret in the fragment, where the view takes it from. */
-  static async launch(o: { url: string; secret: string; headless: boolean; executablePath: string }): Promise<DeviceViewBrowser> {
+  static async launch(o: { url: string; secret: string; phoneKey: string; headless: boolean; executablePath: string }): Promise<DeviceViewBrowser> {
     const headless = o.headless || !process.env.DISPLAY;
     const browser = await chromium.launch({ executablePath: o.executablePath, headless, chromiumSandbox: chromiumSandbox(), args: DEVICE_VIEW_ARGS });
     try {
@@ -42,7 +148,7 @@ export class DeviceViewBrowser implements DeviceView {
       });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      await page.goto(viewerUrl(o.url, o.secret), { waitUntil: 'load' });
+      await page.goto(phoneUrl(o.url, o.secret, o.phoneKey), { waitUntil: 'load' });
       // Nothing to go back to: the phone is the only page this browser shows.
       await cdp.send('Page.resetNavigationHistory');
       return new DeviceViewBrowser(browser, page, cdp);
@@ -50,8 +156,10 @@ export class DeviceViewBrowser implements DeviceView {
       await browser.close().catch(() => {});
       // A failed navigation names its URL; the secret must not reach a terminal or a CI log.
       if (err instanceof Error) {
-        err.message = err.message.split(o.secret).join('…');
-        if (err.stack) err.stack = err.stack.split(o.secret).join('…');
+        for (const hidden of [o.secret, o.phoneKey]) {
+          err.message = err.message.split(hidden).join('…');
+          if (err.stack) err.stack = err.stack.split(hidden).join('…');
+        }
       }
       throw err;
     }

@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import type { Clock } from '../../src/platform/clock';
 import { Channel } from './channel';
 import { findChromium } from './chromium_path';
@@ -19,8 +20,9 @@ import { createPushApi, isPushApiPath } from './push_api';
 import { createPushDevice } from './push_device';
 import { PushService } from './push_service';
 import { deviceRecordFile, ensurePrivateDir, removeRecord, writeDeviceRecord, writePrivateFile, type RunRecord } from './run_records';
-import { newSecrets, viewerUrl } from './secrets';
+import { newPhoneKey, newSecrets, phoneUrl, viewerUrl } from './secrets';
 import { BrowserAppService } from './browser_app_service';
+import { ViewerHub } from './viewers';
 import { DEFAULT_HANDLED_SCHEMES, UrlLauncherService, desktopBrowser } from './url_launcher_service';
 import { browserEngines } from './web_view_browser';
 import { WebViewService, type EngineFactory } from './web_view_service';
@@ -65,8 +67,15 @@ export interface Host {
   secret: string;
   /** What app processes join the channel with. */
   appSecret: string;
-  /** The device view's address with the device secret in its fragment, for a browser of the user. */
+  /** The device view's address with the device secret in its fragment, for a browser of the user: a mirror of the phone. */
   viewerUrl: string;
+  /**
+   * The address that makes a page the phone itself, the one place the app runs: what the device
+   * view opens. Only for a run without it (`deviceView: false`) that opens its own.
+   */
+  phoneUrl: string;
+  /** The device view's page, for benches and tests that look into it; null without one. */
+  deviceViewPage: () => Page | null;
   /** The demo site's port and the Chromium flags that reach and trust it; null when not served. */
   demoSite: { port: number; chromiumArgs: string[] } | null;
   stop(): Promise<void>;
@@ -88,6 +97,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   // The log holds what the app stored and the run file the secret: other users get nothing of it.
   await ensurePrivateDir(dataDir);
   const secrets = newSecrets();
+  const phoneKey = newPhoneKey();
   const log = new DeviceLog(join(dataDir, 'device.log.jsonl'));
   const push = new PushService(dataDir);
   let port = o.port;
@@ -198,7 +208,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
     setClockOffset: (ms) => pushHost.setClockOffset(ms),
     clearAppData,
   });
+  const viewers = new ViewerHub({ deviceSecret: secrets.device, port: () => port, view: () => view });
   const server = createHostServer({
+    viewers,
     buildDir: o.buildDir,
     secret: secrets.device,
     // The device view loads these with img and iframe elements, which send no secret; a picture or file id is a one-off name.
@@ -211,6 +223,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   let recordFile: string | null = null;
 
   const stop = async () => {
+    await viewers.close();
     await view?.close();
     view = null;
     await channel?.close();
@@ -246,7 +259,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
       recordFile = deviceRecordFile(o.recordDir, port);
     }
     if (o.deviceView !== false) {
-      view = await DeviceViewBrowser.launch({ url, secret: secrets.device, headless: o.headless, executablePath: findChromium(o.chromiumPath) });
+      view = await DeviceViewBrowser.launch({ url, secret: secrets.device, phoneKey, headless: o.headless, executablePath: findChromium(o.chromiumPath) });
+      viewers.viewReady();
     }
   } catch (err) {
     await stop();
@@ -260,6 +274,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     secret: secrets.device,
     appSecret: secrets.app,
     viewerUrl: viewerUrl(url, secrets.device),
+    phoneUrl: phoneUrl(url, secrets.device, phoneKey),
+    deviceViewPage: () => view?.page ?? null,
     demoSite: demo ? { port: demo.port, chromiumArgs: demo.chromiumArgs() } : null,
     stop: () => (stopped ??= stop()),
   };

@@ -4,6 +4,7 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { Server as NetServer } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import type { Channel } from './channel';
+import type { ViewerHub } from './viewers';
 import { isAllowedHost, isAllowedOrigin } from './origins';
 import { bearerOf, sameSecret } from './secrets';
 
@@ -53,6 +54,8 @@ export interface HostServerDeps {
   secret: string;
   port: () => number;
   channel: Channel;
+  /** Mirrors of the device view, at `/viewer`. */
+  viewers?: ViewerHub;
   /**
    * Answers `/api/...` requests; the server has already checked the Host header, the Origin
    * (when sent) and the secret.
@@ -123,6 +126,7 @@ export function createHostServer(deps: HostServerDeps): Server {
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
     if (path === '/channel') deps.channel.handleUpgrade(req, socket, head);
+    else if (path === '/viewer' && deps.viewers) deps.viewers.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
   server.on('clientError', (_err, socket) => socket.destroy());

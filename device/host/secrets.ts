@@ -42,6 +42,22 @@ export function viewerUrl(url: string, secret: string): string {
   return u.href;
 }
 
+/**
+ * The address the host's own device view opens: besides the device secret, a per-run phone key
+ * that no one else is given. The page holding it runs the app; every other page with the device
+ * secret is a mirror of it.
+ */
+export function phoneUrl(url: string, secret: string, phoneKey: string): string {
+  const u = new URL(url);
+  u.hash = `secret=${encodeURIComponent(secret)}&phone=${encodeURIComponent(phoneKey)}`;
+  return u.href;
+}
+
+/** A fresh phone key (see `phoneUrl`). */
+export function newPhoneKey(): string {
+  return randomBytes(24).toString('base64url');
+}
+
 /** The secret that a viewer URL's fragment carries, and the URL without it. */
 export function splitViewerUrl(url: string): { url: string; secret: string | null } {
   const u = new URL(url);

@@ -13,10 +13,14 @@ import { AppInfoView, onLongPress, type AppInfo } from './app_info';
 import { ShareSheetView } from './share_sheet';
 import { startStatusClock } from './status_clock';
 import { serveAppSecret, takeViewerSecret } from './viewer_secret';
+import { startMirror, takePhoneKey } from './mirror';
 
 async function start(): Promise<void> {
+  const phoneKey = takePhoneKey(window);
   const token = takeViewerSecret(window);
-  if (!token) throw new Error('this view was opened without the device secret (open it as http://127.0.0.1:PORT/#secret=SECRET)');
+  if (!token) throw new Error('this view was opened without the device secret (open the address that ./quillox device viewer-url prints)');
+  // Only the host's own device view runs the app; every other page at this address mirrors it.
+  if (!phoneKey) return startMirror(document, token);
   const host = document.getElementById('device') ?? document.body;
   const dom = createPhone(document, host, { appName: __QUILLOX_APP_NAME__, iconUrl: '/app/assets/icon_launcher.png' });
   startStatusClock(dom.clock);

@@ -1,0 +1,212 @@
+/**
+ * A second viewer of a running device (another browser at its address, at 2×) against the
+ * device's own view, side by side in one run. The page is the bench's own: coloured rows that a
+ * click turns black (and back).
+ * - Drag: while a finger drags the page up and down, frames per second the device view draws of
+ *   the app's web view, and frames per second the viewer draws of the device view.
+ * - Tap: from the finger's lift to the first frame that shows the click; on the device view a
+ *   touch on its page, measured in its app frame; on the viewer a mouse click on the viewer, as a
+ *   user there makes it, measured in the viewer.
+ * Both taps are held 80 ms, as a quick click is, so the press has landed before the lift.
+ * The viewer's frame is also timed against the device view's draw of the same change (both
+ * processes read the machine's wall clock).
+ * Goals: the viewer at least 0.9 of the device view's frame rate, at most 1.2 of its latency.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { runBuild } from '../device/cli/build_command';
+import { ControlClient } from '../device/cli/control_client';
+import { findChromium } from '../device/host/engine/browser';
+import { FixtureServer } from '../device/host/engine/testing/fixture_server';
+import { PIXEL_RATIO } from '../device/host/device_state';
+import { startHost } from '../device/host/host';
+import { checkSettingsText, mergeSettingRows } from '../device/settings/check_settings';
+import { median, percentile } from './lib';
+
+const TAPS = Number(process.env.TAPS ?? 30);
+const DRAGS = Number(process.env.DRAGS ?? 5);
+const LIMIT_MS = 60_000;
+
+const PAGE =
+  '<style>body{margin:0} p{margin:0;height:60px} body.on p{background:#000!important}</style>' +
+  Array.from({ length: 200 }, (_, i) => `<p style="background:hsl(${i * 17},70%,75%)"></p>`).join('') +
+  '<script>addEventListener("click", () => document.body.classList.toggle("on"))</script>';
+
+async function until<T>(what: string, probe: () => Promise<T | undefined | false>): Promise<T> {
+  const deadline = Date.now() + LIMIT_MS;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`waited ${LIMIT_MS} ms for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const site = await FixtureServer.http();
+site.page('/rows', PAGE);
+const dir = mkdtempSync(join(tmpdir(), 'viewer-bench-'));
+const check = checkSettingsText(JSON.stringify({ app_url: site.url('/rows'), splashscreen_timeout: '300' }), 'bench settings');
+if (check.problems.length > 0) throw new Error(check.problems.join('\n'));
+console.error('Building the app…');
+await runBuild({ outDir: join(dir, 'build'), settingRows: mergeSettingRows(check.entries) });
+// SDK 28: no notification prompt over the app.
+const host = await startHost({ port: 0, dataDir: join(dir, 'data'), buildDir: join(dir, 'build'), headless: true, sdkInt: 28 });
+const phone = host.deviceViewPage();
+if (!phone) throw new Error('the device has no device view');
+const cdp = await phone.context().newCDPSession(phone);
+await new ControlClient(host.url, host.secret).post('/api/device/launch');
+
+const canvas = phone.frameLocator('#app-frame').locator('[data-testid=web-view-canvas]');
+const appFrame = await until('the app', async () => phone.frame({ url: /\/app\// }) ?? phone.frames().find((f) => f !== phone.mainFrame()));
+await until('the web view', async () => (await canvas.count()) > 0);
+// Each draw on the web view's canvas is noted with the colour it left at the centre.
+await appFrame.evaluate(`(() => {
+  window.benchDraws = [];
+  window.benchLift = 0;
+  addEventListener('pointerup', (e) => (window.benchLift = e.timeStamp), true);
+  const draw = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+    draw.apply(this, args);
+    if (this.canvas.dataset.testid !== 'web-view-canvas') return;
+    const [r, g, b] = this.getImageData(this.canvas.width >> 1, this.canvas.height >> 1, 1, 1).data;
+    window.benchDraws.push({ at: performance.now(), wall: Date.now(), dark: r + g + b < 180 });
+  };
+})()`);
+let lastBox = '';
+const box = await until('the web view on screen, still', async () => {
+  const found = await canvas.boundingBox();
+  const same = found !== null && JSON.stringify(found) === lastBox;
+  lastBox = JSON.stringify(found);
+  if (!same) await new Promise((resolve) => setTimeout(resolve, 300));
+  return same ? found : undefined;
+});
+const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+
+// The second viewer: another browser at the device's address, at 2×, large enough for the whole view.
+const viewerBrowser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
+const viewer: Page = await (await viewerBrowser.newContext({ viewport: { width: 1000, height: 1000 }, deviceScaleFactor: PIXEL_RATIO })).newPage();
+// Each frame the viewer draws is noted with the colour it left where the web view's centre is.
+await viewer.addInitScript(`(() => {
+  window.benchDraws = [];
+  window.benchLift = 0;
+  window.benchSpot = null;
+  addEventListener('pointerup', (e) => (window.benchLift = e.timeStamp), true);
+  const draw = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+    draw.apply(this, args);
+    if (!this.canvas.classList.contains('mirror-screen') || !window.benchSpot) return;
+    const [r, g, b] = this.getImageData(window.benchSpot.x, window.benchSpot.y, 1, 1).data;
+    window.benchDraws.push({ at: performance.now(), wall: Date.now(), dark: r + g + b < 180 });
+  };
+})()`);
+await viewer.goto(host.viewerUrl);
+const mirror = viewer.locator('canvas.mirror-screen[data-page]');
+await until('the viewer drawing', async () => (await mirror.count()) > 0 && (await mirror.evaluate((c: HTMLCanvasElement) => c.width > 0)));
+const rect = (await mirror.boundingBox())!;
+const [pageWidth] = (await mirror.getAttribute('data-page'))!.split(',').map(Number);
+const scale = rect.width / pageWidth;
+const pixels = await mirror.evaluate((c: HTMLCanvasElement) => c.width);
+await viewer.evaluate(([x, y]) => ((window as unknown as { benchSpot: object }).benchSpot = { x, y }), [Math.round((centre.x * pixels) / pageWidth), Math.round((centre.y * pixels) / pageWidth)]);
+const onViewer = { x: rect.x + centre.x * scale, y: rect.y + centre.y * scale };
+
+type Draws = { at: number; wall: number; dark: boolean }[];
+const drawsOf = (where: Page | typeof appFrame) => where.evaluate('window.benchDraws') as Promise<Draws>;
+const hold = () => new Promise((resolve) => setTimeout(resolve, 80));
+const quiet = () => new Promise((resolve) => setTimeout(resolve, 250));
+const dark = async (where: Page | typeof appFrame) => (await drawsOf(where)).at(-1)?.dark ?? null;
+await until('the page drawn on both', async () => (await dark(appFrame)) === false && (await dark(viewer)) === false);
+
+/** Draw times after the lift that first show `wanted`, minus the lift, in that page's clock. */
+async function liftToDrawn(where: Page | typeof appFrame, from: number, wanted: boolean): Promise<number> {
+  return until('the tap drawn', async () => {
+    const result = (await where.evaluate(`(() => { const d = window.benchDraws.slice(${from}).find((d) => d.dark === ${wanted}); return d && window.benchLift ? d.at - window.benchLift : undefined; })()`)) as number | undefined;
+    return result;
+  });
+}
+
+const ownTaps: number[] = [];
+const behind: number[] = [];
+const viewerTaps: number[] = [];
+let isDark = false;
+for (let i = 0; i < TAPS; i++) {
+  // Alternating, so load on the machine falls on both alike.
+  const fromViewer = i % 2 === 1;
+  await quiet();
+  const where = fromViewer ? viewer : appFrame;
+  const before = (await drawsOf(where)).length;
+  isDark = !isDark;
+  // Held down as long as a quick finger or click is, on both, so the press has landed before the lift.
+  if (fromViewer) {
+    await viewer.mouse.move(onViewer.x, onViewer.y);
+    await viewer.mouse.down();
+    await hold();
+    await viewer.mouse.up();
+  } else {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: centre.x, y: centre.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }] });
+    await hold();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  (fromViewer ? viewerTaps : ownTaps).push(await liftToDrawn(where, before, isDark));
+  // The other side catches up before the next tap.
+  const other = fromViewer ? appFrame : viewer;
+  await until('the other side to follow', async () => (await dark(other)) === isDark);
+  // How long after the device view drew it the viewer did (the machine's wall clock, both processes).
+  const firstAt = async (w: Page | typeof appFrame) => {
+    const all = await drawsOf(w);
+    let k = all.length - 1;
+    while (k > 0 && all[k - 1].dark === isDark) k--;
+    return all[k].wall;
+  };
+  behind.push((await firstAt(viewer)) - (await firstAt(appFrame)));
+}
+
+/** Up and down the page three times, a move every 16 ms, as a finger drags; resolves to the drag's seconds. */
+async function drag(x: number, top: number, bottom: number): Promise<number> {
+  const start = performance.now();
+  const point = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  for (let i = 0; i < 3; i++) {
+    for (const [from, to] of [[bottom, top], [top, bottom]]) {
+      void cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+      for (let step = 1; step <= 25; step++) {
+        await new Promise((resolve) => setTimeout(resolve, 16));
+        void cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from + ((to - from) * step) / 25) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+  }
+  return (performance.now() - start) / 1000;
+}
+
+const ownRates: number[] = [];
+const viewerRates: number[] = [];
+for (let round = 0; round < DRAGS; round++) {
+  await quiet();
+  const ownBefore = (await drawsOf(appFrame)).length;
+  const viewerBefore = (await drawsOf(viewer)).length;
+  const seconds = await drag(centre.x, box.y + box.height * 0.2, box.y + box.height * 0.8);
+  ownRates.push(((await drawsOf(appFrame)).length - ownBefore) / seconds);
+  viewerRates.push(((await drawsOf(viewer)).length - viewerBefore) / seconds);
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const own = median(ownTaps);
+const seen = median(viewerTaps);
+console.log(`second viewer at ${PIXEL_RATIO}x, device view ${pageWidth} CSS px wide; ${TAPS} taps alternating, ${DRAGS} drags`);
+console.log(`tap, lift to first frame that shows it`);
+console.log(`  device view: median ${ms(own)}, p95 ${ms(percentile(ownTaps, 95))}`);
+console.log(`  viewer:      median ${ms(seen)}, p95 ${ms(percentile(viewerTaps, 95))}`);
+console.log(`  ratio viewer / device view: ${(seen / own).toFixed(2)} (goal at most 1.2: ${seen / own <= 1.2 ? 'met' : 'missed'})`);
+console.log(`  the viewer's frame after the device view's: median ${ms(median(behind))}, p95 ${ms(percentile(behind, 95))}`);
+const f = median(ownRates);
+const fv = median(viewerRates);
+console.log(`drag, frames per second (medians)`);
+console.log(`  device view draws of the web view: ${f.toFixed(1)}`);
+console.log(`  viewer draws of the device view:   ${fv.toFixed(1)}`);
+console.log(`  ratio viewer / device view: ${(fv / f).toFixed(2)} (goal at least 0.9: ${fv / f >= 0.9 ? 'met' : 'missed'})`);
+
+await viewerBrowser.close();
+await host.stop();
+await site.close();
+rmSync(dir, { recursive: true, force: true });
