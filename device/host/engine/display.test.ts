@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { jpegSize, Screencast } from './display';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { jpegSize, Screencast, SETTLE_MS } from './display';
 import { Session } from './session';
 
 const segment = (marker: number, body: number[]) => [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
@@ -104,5 +104,101 @@ describe('Screencast minimises its window while it runs', () => {
     await expect(screencast.start(824, 1600)).resolves.toBeUndefined();
     await screencast.stop();
     expect(browser.states.size).toBe(0);
+  });
+});
+
+/**
+ * A page cast as Chromium casts it: a change is sent as a frame unless the encoder is still busy
+ * with the one before, in which case it is dropped for good; a start sends the page as it is.
+ */
+class DroppingCast {
+  state = 'first';
+  readonly calls: string[] = [];
+  private listener: ((event: unknown) => void) | null = null;
+  private encoding = false;
+
+  session(): Session {
+    const raw = {
+      send: (method: string) => {
+        this.calls.push(method);
+        if (method === 'Page.startScreencast') queueMicrotask(() => this.emit());
+        return Promise.resolve({});
+      },
+      on: (event: string, listener: (event: unknown) => void) => {
+        if (event === 'Page.screencastFrame') this.listener = listener;
+        return raw;
+      },
+      off: () => raw,
+    };
+    return new Session(raw as unknown as CDPSession, 'page');
+  }
+
+  change(state: string): void {
+    this.state = state;
+    if (this.encoding) return;
+    this.encoding = true;
+    setTimeout(() => {
+      this.encoding = false;
+      this.emit(state);
+    }, 10);
+  }
+
+  private emit(state = this.state): void {
+    this.listener?.({ data: Buffer.from(state).toString('base64'), sessionId: 1, metadata: { pageScaleFactor: 1, deviceWidth: 412, deviceHeight: 800, offsetTop: 0, scrollOffsetX: 0, scrollOffsetY: 0 } });
+  }
+}
+
+describe('Screencast casts the page as it ends up', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  async function started() {
+    const page = new DroppingCast();
+    const shown: string[] = [];
+    const screencast = new Screencast(page.session(), () => (frame) => void shown.push(frame.data.toString()));
+    await screencast.start(412, 800);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS * 2);
+    return { page, shown, screencast, starts: () => page.calls.filter((c) => c === 'Page.startScreencast').length };
+  }
+
+  it('shows a change that came while a frame was still being encoded, once the page is still', async () => {
+    const { page, shown } = await started();
+    page.change('scrolling');
+    page.change('snapped, header still May');
+    await vi.advanceTimersByTimeAsync(20);
+    page.change('header June');
+    await vi.advanceTimersByTimeAsync(5);
+    page.change('header June, grid redrawn');
+    await vi.advanceTimersByTimeAsync(SETTLE_MS / 2);
+    expect(shown.at(-1)).not.toBe('header June, grid redrawn');
+    await vi.advanceTimersByTimeAsync(SETTLE_MS * 2);
+    expect(shown.at(-1)).toBe('header June, grid redrawn');
+  });
+
+  it('takes the picture afresh once per change, not again and again on a still page', async () => {
+    const { page, starts } = await started();
+    const before = starts();
+    page.change('once');
+    await vi.advanceTimersByTimeAsync(SETTLE_MS * 20);
+    expect(starts()).toBe(before + 1);
+    // A steady stream of changes waits until it ends.
+    for (let i = 0; i < 20; i++) {
+      page.change(`tick ${i}`);
+      await vi.advanceTimersByTimeAsync(SETTLE_MS / 5);
+    }
+    expect(starts()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS * 20);
+    expect(starts()).toBe(before + 2);
+  });
+
+  it('stays stopped when stopped while the page settles', async () => {
+    const { page, screencast, starts } = await started();
+    const before = starts();
+    page.change('last');
+    await vi.advanceTimersByTimeAsync(20);
+    await screencast.stop();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS * 4);
+    expect(starts()).toBe(before);
+    expect(page.calls.at(-1)).toBe('Page.stopScreencast');
   });
 });

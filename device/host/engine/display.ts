@@ -73,11 +73,19 @@ async function showWindow(session: Session, windowId: number): Promise<void> {
   if (entry.casts === 0) await setWindowState(session, windowId, 'normal');
 }
 
+/** How long the cast must be still before the picture is taken afresh. */
+export const SETTLE_MS = 250;
+
 /**
  * Screencast frames to one consumer, one at a time. Chromium is acknowledged as soon as a frame
  * arrives, so it draws the next one while this one travels to the consumer (waiting for the
  * consumer instead halves the rate: every frame then pays the whole round trip). While the
  * consumer is busy only the newest frame is kept; older ones are dropped, never queued.
+ *
+ * Chromium may send no frame at all for a change the page makes just after a burst of frames (a
+ * date picker's header written once its month grid has snapped), and what it skips it never sends
+ * later. So once the cast has been still for a moment it is restarted, which casts the page as it
+ * is now; the frame that restart brings arms nothing, so a still page is not cast again and again.
  */
 export class Screencast {
   private busy = false;
@@ -87,6 +95,10 @@ export class Screencast {
   private windowId: number | null = null;
   private runs = 0;
   private scale: number | null = null;
+  private params: Protocol.Page.StartScreencastRequest | null = null;
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The next frame is the one a settling restart asked for. */
+  private settling = false;
 
   constructor(
     private readonly session: Session,
@@ -104,7 +116,9 @@ export class Screencast {
     this.scale = null;
     this.unsubscribe = this.session.on('Page.screencastFrame', (event) => this.onFrame(event));
     const run = ++this.runs;
-    await this.session.send('Page.startScreencast', { format: 'jpeg', quality, maxWidth, maxHeight, everyNthFrame });
+    this.params = { format: 'jpeg', quality, maxWidth, maxHeight, everyNthFrame };
+    this.settling = false;
+    await this.session.send('Page.startScreencast', this.params);
     const windowId = await hideWindow(this.session);
     // Stopped (or restarted) meanwhile: that stop could not restore a window it did not know yet.
     if (this.running && this.runs === run) this.windowId = windowId;
@@ -114,6 +128,7 @@ export class Screencast {
   async stop(): Promise<void> {
     if (!this.running) return;
     this.running = false;
+    this.clearSettle();
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.waiting = null;
@@ -128,6 +143,31 @@ export class Screencast {
     if (Number.isFinite(scale) && scale > 0) this.scale = scale;
     this.waiting = event;
     if (!this.busy) void this.pump();
+    if (this.settling) this.settling = false;
+    else this.armSettle();
+  }
+
+  private clearSettle(): void {
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+  }
+
+  private armSettle(): void {
+    this.clearSettle();
+    this.settleTimer = setTimeout(() => void this.settle(), SETTLE_MS);
+  }
+
+  /** Restarts the cast in one go (stop and start back to back), which leaves the page visible throughout. */
+  private async settle(): Promise<void> {
+    this.settleTimer = null;
+    const run = this.runs;
+    const params = this.params;
+    if (!this.running || !params) return;
+    this.settling = true;
+    await this.session.sendMayFail('Page.stopScreencast');
+    // Stopped or restarted meanwhile: that call owns the cast now.
+    if (!this.running || this.runs !== run) return;
+    await this.session.sendMayFail('Page.startScreencast', params);
   }
 
   private async pump(): Promise<void> {
