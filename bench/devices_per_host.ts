@@ -9,41 +9,30 @@
  * A size whose memory would not fit in what the machine has free is skipped and said so.
  * The hosts run in this one process; each has its own data dir and port.
  */
-import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Frame } from 'playwright-core';
-import { runBuild } from '../device/cli/build_command';
 import { ControlClient } from '../device/cli/control_client';
 import { findChromium } from '../device/host/engine/browser';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { DEVICE_VIEW_ARGS, VIEWPORT } from '../device/host/device_view_browser';
 import { PIXEL_RATIO } from '../device/host/device_state';
 import { startHost, type Host } from '../device/host/host';
-import { checkSettingsText, mergeSettingRows } from '../device/settings/check_settings';
-import { median, percentile } from './lib';
+import { buildBenchApp, median, percentile, rowsPage, until } from './lib';
 
 const SIZES = (process.env.DEVICES ?? '1,5,10,20').split(',').map(Number).filter((n) => n > 0);
 const SCROLL_S = Number(process.env.SCROLL_S ?? 5);
 const TAPS = Number(process.env.TAPS ?? 5);
 const GOAL_FPS = 30;
 const LIMIT_MS = 120_000;
+const untilIn = <T>(what: string, probe: () => Promise<T | undefined | false>) => until(what, probe, LIMIT_MS, 100);
 
-const PAGE =
-  '<style>body{margin:0} p{margin:0;height:60px} body.on p{background:#000!important}</style>' +
-  Array.from({ length: 300 }, (_, i) => `<p style="background:hsl(${i * 17},70%,75%)"></p>`).join('') +
-  '<script>addEventListener("click", () => document.body.classList.toggle("on"));' +
-  'let dir = 1; const step = () => { if (scrollY + innerHeight >= document.body.scrollHeight - 20) dir = -1; else if (scrollY <= 0) dir = 1; scrollBy(0, 6 * dir); requestAnimationFrame(step); }; requestAnimationFrame(step);</script>';
+const PAGE = rowsPage(
+  300,
+  'let dir = 1; const step = () => { if (scrollY + innerHeight >= document.body.scrollHeight - 20) dir = -1; else if (scrollY <= 0) dir = 1; scrollBy(0, 6 * dir); requestAnimationFrame(step); }; requestAnimationFrame(step);',
+);
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>): Promise<T> {
-  const deadline = Date.now() + LIMIT_MS;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`waited ${LIMIT_MS} ms for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** Kilobytes of PSS of one process (0 once it is gone). */
 function pssKb(pid: number): number {
@@ -109,11 +98,7 @@ interface Watched {
 
 const site = await FixtureServer.http();
 site.page('/rows', PAGE);
-const dir = mkdtempSync(join(os.tmpdir(), 'devices-per-host-'));
-const check = checkSettingsText(JSON.stringify({ app_url: site.url('/rows'), splashscreen_timeout: '300' }), 'bench settings');
-if (check.problems.length > 0) throw new Error(check.problems.join('\n'));
-console.error('Building the app…');
-await runBuild({ outDir: join(dir, 'build'), settingRows: mergeSettingRows(check.entries) });
+const dir = await buildBenchApp('devices-per-host-', site.url('/rows'));
 const viewBrowser = await chromium.launch({ executablePath: findChromium(), headless: true, args: DEVICE_VIEW_ARGS });
 
 async function startOne(i: number): Promise<Watched> {
@@ -125,8 +110,8 @@ async function startOne(i: number): Promise<Watched> {
   await phone.goto(host.viewerUrl);
   await new ControlClient(host.url, host.secret).post('/api/device/launch');
   const canvas = phone.frameLocator('#app-frame').locator('[data-testid=web-view-canvas]');
-  const app = await until('the app', async () => phone.frame({ url: /\/app\// }) ?? phone.frames().find((f) => f !== phone.mainFrame()));
-  await until('the web view', async () => (await canvas.count()) > 0);
+  const app = await untilIn('the app', async () => phone.frame({ url: /\/app\// }) ?? phone.frames().find((f) => f !== phone.mainFrame()));
+  await untilIn('the web view', async () => (await canvas.count()) > 0);
   await app.evaluate(`(() => {
     window.benchDraws = [];
     const draw = CanvasRenderingContext2D.prototype.drawImage;
@@ -139,14 +124,14 @@ async function startOne(i: number): Promise<Watched> {
     };
   })()`);
   let last = '';
-  const box = await until('the web view on screen, still', async () => {
+  const box = await untilIn('the web view on screen, still', async () => {
     const found = await canvas.boundingBox();
     const same = found !== null && JSON.stringify(found) === last;
     last = JSON.stringify(found);
     if (!same) await new Promise((resolve) => setTimeout(resolve, 300));
     return same ? found : undefined;
   });
-  await until('the page drawn', async () => ((await app.evaluate('window.benchDraws.length')) as number) > 5);
+  await untilIn('the page drawn', async () => ((await app.evaluate('window.benchDraws.length')) as number) > 5);
   return { host, dataDir, cdp, app, centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 } };
 }
 
@@ -165,7 +150,7 @@ async function tapTimes(w: Watched): Promise<number[]> {
     const t0 = (await w.app.evaluate('performance.now()')) as number;
     await touch(w);
     dark = !dark;
-    const at = await until('the tap drawn', async () => (await w.app.evaluate(`window.benchDraws.find((d) => d.at > ${t0} && d.dark === ${dark})?.at`)) as number | undefined);
+    const at = await untilIn('the tap drawn', async () => (await w.app.evaluate(`window.benchDraws.find((d) => d.at > ${t0} && d.dark === ${dark})?.at`)) as number | undefined);
     times.push(at - t0);
   }
   return times;

@@ -5,43 +5,28 @@
  * round is a fresh device with its own data dir, so nothing is warm but the disk cache.
  * The page is one solid colour, so its first frame is told from the splash and the loader.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { runBuild } from '../device/cli/build_command';
 import { ControlClient } from '../device/cli/control_client';
 import { findChromium } from '../device/host/engine/browser';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { DEVICE_VIEW_ARGS, VIEWPORT } from '../device/host/device_view_browser';
 import { PIXEL_RATIO } from '../device/host/device_state';
 import { startHost } from '../device/host/host';
-import { checkSettingsText, mergeSettingRows } from '../device/settings/check_settings';
-import { median } from './lib';
+import { buildBenchApp, median, until } from './lib';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const SPLASH_MS = process.env.SPLASH_MS ?? '0';
 const GOAL = 1.3;
 const LIMIT_MS = 60_000;
+const untilIn = <T>(what: string, probe: () => Promise<T | undefined | false>) => until(what, probe, LIMIT_MS, 10);
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>): Promise<T> {
-  const deadline = Date.now() + LIMIT_MS;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`waited ${LIMIT_MS} ms for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 // Magenta, which neither the splash nor the app's own screens use.
 const site = await FixtureServer.http();
 site.page('/solid', '<style>html,body{margin:0;height:100%;background:#f0f}</style><p style="margin:0">x</p>');
-const dir = mkdtempSync(join(os.tmpdir(), 'launch-bench-'));
-const check = checkSettingsText(JSON.stringify({ app_url: site.url('/solid'), splashscreen_timeout: SPLASH_MS }), 'bench settings');
-if (check.problems.length > 0) throw new Error(check.problems.join('\n'));
-console.error('Building the app…');
-await runBuild({ outDir: join(dir, 'build'), settingRows: mergeSettingRows(check.entries) });
+const dir = await buildBenchApp('launch-bench-', site.url('/solid'), SPLASH_MS);
 const viewBrowser = await chromium.launch({ executablePath: findChromium(), headless: true, args: DEVICE_VIEW_ARGS });
 
 /** Wall-clock ms of the app's first draw on its web view canvas that shows the page. */
@@ -65,10 +50,10 @@ async function onDevice(round: number): Promise<{ firstDraw: number; site: numbe
     await context.addInitScript(RECORDER);
     const phone = await context.newPage();
     await phone.goto(host.viewerUrl);
-    await until('the launcher', async () => !(await new ControlClient(host.url, host.secret).getJson<{ app: { running: boolean } }>('/api/device/state')).app.running);
+    await untilIn('the launcher', async () => !(await new ControlClient(host.url, host.secret).getJson<{ app: { running: boolean } }>('/api/device/state')).app.running);
     const t0 = Date.now();
     await new ControlClient(host.url, host.secret).post('/api/device/launch');
-    const at = await until('the site drawn in the app', async () => {
+    const at = await untilIn('the site drawn in the app', async () => {
       for (const frame of phone.frames()) {
         const v = (await frame.evaluate('window.benchFirstSite ? [window.benchFirstDraw, window.benchFirstSite] : null').catch(() => null)) as [number, number] | null;
         if (v) return v;
@@ -89,7 +74,7 @@ async function plain(): Promise<number> {
   try {
     const page = await (await browser.newContext({ viewport: { width: 412, height: 780 }, deviceScaleFactor: PIXEL_RATIO, hasTouch: true, isMobile: true })).newPage();
     await page.goto(site.url('/solid'));
-    const painted = await until('first paint', async () =>
+    const painted = await untilIn('first paint', async () =>
       (await page.evaluate(`(() => { const p = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint' || e.name === 'first-contentful-paint'); return p ? performance.timeOrigin + p.startTime : null; })()`)) as number | null ?? undefined,
     );
     return painted - t0;

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runBuild } from '../device/cli/build_command';
 import { ChromiumBrowser } from '../device/host/engine/browser';
 import type { ChromiumWebView } from '../device/host/engine/chromium_web_view';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
+import { checkSettingsText, mergeSettingRows } from '../device/settings/check_settings';
 
 export function median(values: number[]): number {
   return percentile(values, 50);
@@ -77,4 +79,34 @@ export async function scrollAndCount(view: ChromiumWebView, ms: number): Promise
     painted = await view.evaluateJavascript('window.painted');
   }
   return Number(painted) / (ms / 1000);
+}
+
+/** Resolves with what `probe` gives once it gives something, polling every `everyMs`; fails after `limitMs`. */
+export async function until<T>(what: string, probe: () => Promise<T | undefined | false>, limitMs = 60_000, everyMs = 100): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`waited ${limitMs} ms for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}
+
+/** A page of `rows` coloured rows that turn black on a click, with an optional script of its own. */
+export function rowsPage(rows = 200, script = ''): string {
+  return (
+    '<style>body{margin:0} p{margin:0;height:60px} body.on p{background:#000!important}</style>' +
+    Array.from({ length: rows }, (_, i) => `<p style="background:hsl(${i * 17},70%,75%)"></p>`).join('') +
+    `<script>addEventListener("click", () => document.body.classList.toggle("on"));${script}</script>`
+  );
+}
+
+/** Builds the app for `appUrl` into a fresh folder named after `prefix`; the build is in `<dir>/build`. */
+export async function buildBenchApp(prefix: string, appUrl: string, splashMs = '300'): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const check = checkSettingsText(JSON.stringify({ app_url: appUrl, splashscreen_timeout: splashMs }), 'bench settings');
+  if (check.problems.length > 0) throw new Error(check.problems.join('\n'));
+  console.error('Building the app…');
+  await runBuild({ outDir: join(dir, 'build'), settingRows: mergeSettingRows(check.entries) });
+  return dir;
 }

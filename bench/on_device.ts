@@ -10,19 +10,16 @@
  * screencast frames reach a protocol client after the same touches (the reference the goals
  * were set against).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { runBuild } from '../device/cli/build_command';
 import { ControlClient } from '../device/cli/control_client';
 import { findChromium } from '../device/host/engine/browser';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { DEVICE_VIEW_ARGS, VIEWPORT } from '../device/host/device_view_browser';
 import { PIXEL_RATIO } from '../device/host/device_state';
 import { startHost } from '../device/host/host';
-import { checkSettingsText, mergeSettingRows } from '../device/settings/check_settings';
-import { median, percentile } from './lib';
+import { buildBenchApp, median, percentile, rowsPage, until } from './lib';
 
 const TAPS = Number(process.env.TAPS ?? 40);
 const DRAGS = Number(process.env.DRAGS ?? 6);
@@ -30,29 +27,14 @@ const BLOCK = 5;
 const GOAL_MS = 45;
 const GOAL_FPS = 55;
 const LIMIT_MS = 60_000;
+const untilIn = <T>(what: string, probe: () => Promise<T | undefined | false>) => until(what, probe, LIMIT_MS, 100);
 
-const PAGE =
-  '<style>body{margin:0} p{margin:0;height:60px} body.on p{background:#000!important}</style>' +
-  Array.from({ length: 200 }, (_, i) => `<p style="background:hsl(${i * 17},70%,75%)"></p>`).join('') +
-  '<script>addEventListener("click", () => document.body.classList.toggle("on"))</script>';
+const PAGE = rowsPage();
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>): Promise<T> {
-  const deadline = Date.now() + LIMIT_MS;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`waited ${LIMIT_MS} ms for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 const site = await FixtureServer.http();
 site.page('/rows', PAGE);
-const dir = mkdtempSync(join(tmpdir(), 'tap-device-'));
-const check = checkSettingsText(JSON.stringify({ app_url: site.url('/rows'), splashscreen_timeout: '300' }), 'bench settings');
-if (check.problems.length > 0) throw new Error(check.problems.join('\n'));
-console.error('Building the app…');
-await runBuild({ outDir: join(dir, 'build'), settingRows: mergeSettingRows(check.entries) });
+const dir = await buildBenchApp('tap-device-', site.url('/rows'));
 // SDK 28: no notification prompt over the app.
 const host = await startHost({ port: 0, dataDir: join(dir, 'data'), buildDir: join(dir, 'build'), headless: true, deviceView: false, sdkInt: 28 });
 
@@ -63,8 +45,8 @@ const cdp = await phone.context().newCDPSession(phone);
 await phone.goto(host.phoneUrl);
 await new ControlClient(host.url, host.secret).post('/api/device/launch');
 const canvas = phone.frameLocator('#app-frame').locator('[data-testid=web-view-canvas]');
-const appFrame = await until('the app', async () => phone.frame({ url: /\/app\// }) ?? phone.frames().find((f) => f !== phone.mainFrame()));
-await until('the web view', async () => (await canvas.count()) > 0);
+const appFrame = await untilIn('the app', async () => phone.frame({ url: /\/app\// }) ?? phone.frames().find((f) => f !== phone.mainFrame()));
+await untilIn('the web view', async () => (await canvas.count()) > 0);
 // Each draw on the web view's canvas is noted with the colour it left at the centre.
 await appFrame.evaluate(`(() => {
   window.benchDraws = [];
@@ -80,7 +62,7 @@ await appFrame.evaluate(`(() => {
 })()`);
 // The same box twice in a row: the app's page transition has ended.
 let lastBox = '';
-const box = await until('the web view on screen, still', async () => {
+const box = await untilIn('the web view on screen, still', async () => {
   const found = await canvas.boundingBox();
   const same = found !== null && JSON.stringify(found) === lastBox;
   lastBox = JSON.stringify(found);
@@ -89,7 +71,7 @@ const box = await until('the web view on screen, still', async () => {
 });
 const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 const darkNow = () => appFrame.evaluate('window.benchDraws.at(-1)?.dark ?? null') as Promise<boolean | null>;
-await until('the page drawn', async () => (await darkNow()) === false);
+await untilIn('the page drawn', async () => (await darkNow()) === false);
 
 // Chromium alone: the same page at the web view's size.
 const alone = await chromium.launch({ executablePath: findChromium(), headless: true, args: [`--force-device-scale-factor=${PIXEL_RATIO}`, '--disable-gpu'] });
@@ -121,7 +103,7 @@ for (let done = 0; done < TAPS; done += BLOCK) {
     const drawsBefore = (await appFrame.evaluate('window.benchDraws.length')) as number;
     await touchAt(cdp, centre);
     dark = !dark;
-    const took = await until('the tap drawn', async () => {
+    const took = await untilIn('the tap drawn', async () => {
       return (await appFrame.evaluate(`(() => { const d = window.benchDraws.slice(${drawsBefore}).find((d) => d.dark === ${dark}); return d && window.benchLift ? d.at - window.benchLift : undefined; })()`)) as number | undefined;
     });
     onDevice.push(took);

@@ -12,45 +12,27 @@
  * processes read the machine's wall clock).
  * Goals: the viewer at least 0.9 of the device view's frame rate, at most 1.2 of its latency.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { runBuild } from '../device/cli/build_command';
 import { ControlClient } from '../device/cli/control_client';
 import { findChromium } from '../device/host/engine/browser';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { PIXEL_RATIO } from '../device/host/device_state';
 import { startHost } from '../device/host/host';
-import { checkSettingsText, mergeSettingRows } from '../device/settings/check_settings';
-import { median, percentile } from './lib';
+import { buildBenchApp, median, percentile, rowsPage, until } from './lib';
 
 const TAPS = Number(process.env.TAPS ?? 30);
 const DRAGS = Number(process.env.DRAGS ?? 5);
 const LIMIT_MS = 60_000;
+const untilIn = <T>(what: string, probe: () => Promise<T | undefined | false>) => until(what, probe, LIMIT_MS, 50);
 
-const PAGE =
-  '<style>body{margin:0} p{margin:0;height:60px} body.on p{background:#000!important}</style>' +
-  Array.from({ length: 200 }, (_, i) => `<p style="background:hsl(${i * 17},70%,75%)"></p>`).join('') +
-  '<script>addEventListener("click", () => document.body.classList.toggle("on"))</script>';
+const PAGE = rowsPage();
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>): Promise<T> {
-  const deadline = Date.now() + LIMIT_MS;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`waited ${LIMIT_MS} ms for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const site = await FixtureServer.http();
 site.page('/rows', PAGE);
-const dir = mkdtempSync(join(tmpdir(), 'viewer-bench-'));
-const check = checkSettingsText(JSON.stringify({ app_url: site.url('/rows'), splashscreen_timeout: '300' }), 'bench settings');
-if (check.problems.length > 0) throw new Error(check.problems.join('\n'));
-console.error('Building the app…');
-await runBuild({ outDir: join(dir, 'build'), settingRows: mergeSettingRows(check.entries) });
+const dir = await buildBenchApp('viewer-bench-', site.url('/rows'));
 // SDK 28: no notification prompt over the app.
 const host = await startHost({ port: 0, dataDir: join(dir, 'data'), buildDir: join(dir, 'build'), headless: true, sdkInt: 28 });
 const phone = host.deviceViewPage();
@@ -59,8 +41,8 @@ const cdp = await phone.context().newCDPSession(phone);
 await new ControlClient(host.url, host.secret).post('/api/device/launch');
 
 const canvas = phone.frameLocator('#app-frame').locator('[data-testid=web-view-canvas]');
-const appFrame = await until('the app', async () => phone.frame({ url: /\/app\// }) ?? phone.frames().find((f) => f !== phone.mainFrame()));
-await until('the web view', async () => (await canvas.count()) > 0);
+const appFrame = await untilIn('the app', async () => phone.frame({ url: /\/app\// }) ?? phone.frames().find((f) => f !== phone.mainFrame()));
+await untilIn('the web view', async () => (await canvas.count()) > 0);
 // Each draw on the web view's canvas is noted with the colour it left at the centre.
 await appFrame.evaluate(`(() => {
   window.benchDraws = [];
@@ -75,7 +57,7 @@ await appFrame.evaluate(`(() => {
   };
 })()`);
 let lastBox = '';
-const box = await until('the web view on screen, still', async () => {
+const box = await untilIn('the web view on screen, still', async () => {
   const found = await canvas.boundingBox();
   const same = found !== null && JSON.stringify(found) === lastBox;
   lastBox = JSON.stringify(found);
@@ -103,7 +85,7 @@ await viewer.addInitScript(`(() => {
 })()`);
 await viewer.goto(host.viewerUrl);
 const mirror = viewer.locator('canvas.mirror-screen[data-page]');
-await until('the viewer drawing', async () => (await mirror.count()) > 0 && (await mirror.evaluate((c: HTMLCanvasElement) => c.width > 0)));
+await untilIn('the viewer drawing', async () => (await mirror.count()) > 0 && (await mirror.evaluate((c: HTMLCanvasElement) => c.width > 0)));
 const rect = (await mirror.boundingBox())!;
 const [pageWidth] = (await mirror.getAttribute('data-page'))!.split(',').map(Number);
 const scale = rect.width / pageWidth;
@@ -116,11 +98,11 @@ const drawsOf = (where: Page | typeof appFrame) => where.evaluate('window.benchD
 const hold = () => new Promise((resolve) => setTimeout(resolve, 80));
 const quiet = () => new Promise((resolve) => setTimeout(resolve, 250));
 const dark = async (where: Page | typeof appFrame) => (await drawsOf(where)).at(-1)?.dark ?? null;
-await until('the page drawn on both', async () => (await dark(appFrame)) === false && (await dark(viewer)) === false);
+await untilIn('the page drawn on both', async () => (await dark(appFrame)) === false && (await dark(viewer)) === false);
 
 /** Draw times after the lift that first show `wanted`, minus the lift, in that page's clock. */
 async function liftToDrawn(where: Page | typeof appFrame, from: number, wanted: boolean): Promise<number> {
-  return until('the tap drawn', async () => {
+  return untilIn('the tap drawn', async () => {
     const result = (await where.evaluate(`(() => { const d = window.benchDraws.slice(${from}).find((d) => d.dark === ${wanted}); return d && window.benchLift ? d.at - window.benchLift : undefined; })()`)) as number | undefined;
     return result;
   });
@@ -151,7 +133,7 @@ for (let i = 0; i < TAPS; i++) {
   (fromViewer ? viewerTaps : ownTaps).push(await liftToDrawn(where, before, isDark));
   // The other side catches up before the next tap.
   const other = fromViewer ? appFrame : viewer;
-  await until('the other side to follow', async () => (await dark(other)) === isDark);
+  await untilIn('the other side to follow', async () => (await dark(other)) === isDark);
   // How long after the device view drew it the viewer did (the machine's wall clock, both processes).
   const firstAt = async (w: Page | typeof appFrame) => {
     const all = await drawsOf(w);
