@@ -107,7 +107,7 @@ async function startOne(i: number): Promise<Watched> {
   const host = await startHost({ port: 0, dataDir, buildDir: join(dir, 'build'), headless: true, deviceView: false, sdkInt: 28, demoSite: false });
   const phone = await (await viewBrowser.newContext({ viewport: VIEWPORT, deviceScaleFactor: PIXEL_RATIO, hasTouch: true })).newPage();
   const cdp = await phone.context().newCDPSession(phone);
-  await phone.goto(host.viewerUrl);
+  await phone.goto(host.phoneUrl);
   await new ControlClient(host.url, host.secret).post('/api/device/launch');
   const canvas = phone.frameLocator('#app-frame').locator('[data-testid=web-view-canvas]');
   const app = await untilIn('the app', async () => phone.frame({ url: /\/app\// }) ?? phone.frames().find((f) => f !== phone.mainFrame()));

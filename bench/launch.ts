@@ -49,7 +49,7 @@ async function onDevice(round: number): Promise<{ firstDraw: number; site: numbe
     // Into every frame, the app's included, before its first script.
     await context.addInitScript(RECORDER);
     const phone = await context.newPage();
-    await phone.goto(host.viewerUrl);
+    await phone.goto(host.phoneUrl);
     await untilIn('the launcher', async () => !(await new ControlClient(host.url, host.secret).getJson<{ app: { running: boolean } }>('/api/device/state')).app.running);
     const t0 = Date.now();
     await new ControlClient(host.url, host.secret).post('/api/device/launch');
