@@ -24,6 +24,13 @@ interface Line {
 
 const MAX_DEPTH = 64;
 
+const itemLines = new WeakMap<YamlValue[], number[]>();
+
+/** The line each item of a block list read by this module starts on. */
+export function linesOfItems(list: YamlValue[]): readonly number[] | undefined {
+  return itemLines.get(list);
+}
+
 /** Every document of the text, in order; an empty document is null. */
 export function parseYamlDocuments(source: string): YamlValue[] {
   const raw = source.replace(/^\uFEFF/, '').split(/\r?\n/);
@@ -81,6 +88,8 @@ class Reader {
 
   private sequence(indent: number, depth: number): YamlValue[] {
     const items: YamlValue[] = [];
+    const lines: number[] = [];
+    itemLines.set(items, lines);
     for (;;) {
       this.skipBlank();
       const line = this.lines[this.i];
@@ -92,6 +101,7 @@ class Reader {
         throw new YamlError('expected a list item ("- ")', line.no);
       }
       const rest = text.slice(1).replace(/^ +/, '');
+      lines.push(line.no);
       if (rest === '') {
         this.i++;
         items.push(this.nested(indent, depth, false));

@@ -98,6 +98,11 @@ export function createControlApi(deps: ControlApiDeps) {
       parse(bodies.none, b);
       deps.state.launch();
     },
+    // The phone's force stop: the app's process ends, its data stays.
+    stop: async (b) => {
+      parse(bodies.none, b);
+      deps.state.closeApp();
+    },
     openlink: async (b) => needPhone().deepLinks.open(parse(bodies.openlink, b).url),
     permissions: async (b) => {
       const { action, name } = parse(bodies.permissions, b);
