@@ -79,7 +79,6 @@ const actions: Record<string, { args: string[]; run: Action }> = {
       await client.post('/api/device/tap', point('device tap', args, 0));
     },
   },
-  },
   swipe: {
     args: ['X1', 'Y1', 'X2', 'Y2'],
     run: async (client, args) => {
