@@ -5,7 +5,7 @@ import { LAYERS, type ScreenItem } from './screen_texts';
 /**
  * The items a target names, top layer first and in reading order. Text is matched as a user
  * reads it: a case-sensitive part of the text, or a regular expression searched in it; a label is
- * matched whole. Of an element and its ancestors that all match, only the innermost counts, so
+ * matched whole. Items that the text (or the regex) covers whole come first. Of an element and its ancestors that all match, only the innermost counts, so
  * `index` counts what a person would count.
  */
 export function matchItems(items: readonly ScreenItem[], target: TargetSpec): ScreenItem[] {
@@ -18,9 +18,19 @@ export function matchItems(items: readonly ScreenItem[], target: TargetSpec): Sc
     if (re) return re.test(it.text);
     return target.text !== undefined && it.text.includes(target.text);
   });
-  const innermost = hit.filter((a) => !hit.some((b) => b !== a && b.layer === a.layer && inside(b, a) && b.text.length < a.text.length));
   const rank = (it: ScreenItem) => LAYERS.indexOf(it.layer);
-  return innermost.sort((a, b) => rank(a) - rank(b) || rowOf(a) - rowOf(b) || a.x - b.x);
+  // A text that is the whole of an item goes before one that is part of a longer one: "Allow" is the button, not the question above it.
+  const whole = (it: ScreenItem) => (target.text !== undefined ? it.text === target.text : re ? it.text.match(re)?.[0] === it.text : true);
+  return innermostItems(hit).sort((a, b) => Number(whole(b)) - Number(whole(a)) || rank(a) - rank(b) || rowOf(a) - rowOf(b) || a.x - b.x);
+}
+
+/** Drops repeats, and each item that holds a shorter one of the same layer and kind inside its box: an element whose child says part of it. */
+export function innermostItems(items: readonly ScreenItem[]): ScreenItem[] {
+  const same = (a: ScreenItem, b: ScreenItem) => a.layer === b.layer && a.kind === b.kind && a.text === b.text && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+  return items.filter(
+    (a, k) =>
+      !items.some((b, j) => (j < k && same(a, b)) || (b !== a && b.layer === a.layer && b.kind === a.kind && inside(b, a) && b.text.length < a.text.length && a.text.includes(b.text))),
+  );
 }
 
 /** Same row when the boxes' middles lie within half a line of each other. */
@@ -49,7 +59,7 @@ export function describeTarget(t: TargetSpec): string {
 export function nearbyTexts(items: readonly ScreenItem[], t: TargetSpec, limit = 8): string {
   const wanted = (t.text ?? t.label ?? t.regex ?? '').toLowerCase();
   const seen = new Set<string>();
-  const unique = items.filter((it) => it.kind !== 'selector' && !seen.has(`${it.layer}\u0000${it.text}`) && seen.add(`${it.layer}\u0000${it.text}`));
+  const unique = innermostItems(items).filter((it) => it.kind !== 'selector' && !seen.has(`${it.layer}\u0000${it.text}`) && seen.add(`${it.layer}\u0000${it.text}`));
   const scored = unique
     .map((it, k) => ({ it, k, score: wanted ? likeness(wanted, it.text.toLowerCase()) : 0 }))
     .sort((a, b) => b.score - a.score || a.it.text.length - b.it.text.length || a.k - b.k)

@@ -33,7 +33,7 @@ const COLLECT = `(function (doc, opts) {
   var win = doc.defaultView, vv = opts.visual ? win.visualViewport : null;
   var s = vv ? vv.scale : 1, ox = vv ? vv.offsetLeft : 0, oy = vv ? vv.offsetTop : 0;
   var clip = opts.clip || { x: ox, y: oy, width: vv ? vv.width : win.innerWidth, height: vv ? vv.height : win.innerHeight };
-  var items = [], seen = new Set(), max = ${MAX_ITEMS_PER_LAYER}, maxText = ${MAX_TEXT};
+  var range = doc.createRange(), items = [], seen = new Set(), max = ${MAX_ITEMS_PER_LAYER}, maxText = ${MAX_TEXT};
   var norm = function (t) { return String(t == null ? '' : t).replace(/\\s+/g, ' ').trim(); };
   var cut = function (r) {
     var x1 = Math.max(r.left, clip.x), y1 = Math.max(r.top, clip.y);
@@ -59,6 +59,17 @@ const COLLECT = `(function (doc, opts) {
       }
     }
   };
+  // The lines of an element's own text, not the boxes of the elements inside it.
+  var textRects = function (el) {
+    var rects = [], w = doc.createTreeWalker(el, NodeFilter.SHOW_TEXT), t, n = 0;
+    while ((t = w.nextNode()) && n++ < 50) {
+      if (!norm(t.data)) continue;
+      range.selectNodeContents(t);
+      var rs = range.getClientRects();
+      for (var r = 0; r < rs.length; r++) rects.push(rs[r]);
+    }
+    return rects;
+  };
   var root = opts.root ? doc.querySelector(opts.root) : doc.body;
   if (!root) return { items: [], viewport: { width: clip.width * s, height: clip.height * s } };
   if (opts.selector) {
@@ -69,7 +80,7 @@ const COLLECT = `(function (doc, opts) {
     return { items: items, viewport: { width: clip.width * s, height: clip.height * s } };
   }
   var walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  var range = doc.createRange(), node, steps = 0;
+  var node, steps = 0;
   while ((node = walker.nextNode()) && items.length < max && steps++ < 50000) {
     if (!norm(node.data)) continue;
     var el = node.parentElement;
@@ -79,8 +90,7 @@ const COLLECT = `(function (doc, opts) {
       if (/^(SCRIPT|STYLE|NOSCRIPT|TEMPLATE|TITLE)$/.test(el.tagName) || !shown(el)) break;
       var text = norm(el.innerText);
       if (text.length > maxText) break;
-      range.selectNodeContents(el);
-      push('text', el, text, range.getClientRects());
+      push('text', el, text, textRects(el));
       if (el === root) break;
     }
   }

@@ -86,7 +86,8 @@ class Reader {
     return this.inline(text, line, indent, depth);
   }
 
-  private sequence(indent: number, depth: number): YamlValue[] {
+  /** `aligned`: a list at its key's own indent, which the next key at that indent ends. */
+  private sequence(indent: number, depth: number, aligned = false): YamlValue[] {
     const items: YamlValue[] = [];
     const lines: number[] = [];
     itemLines.set(items, lines);
@@ -97,6 +98,7 @@ class Reader {
       const text = stripComment(line.text, line.no);
       if (line.indent > indent) throw new YamlError('unexpected indentation', line.no);
       if (text !== '-' && !text.startsWith('- ')) {
+        if (aligned) return items;
         if (keyOf(text, line.no)) throw new YamlError('a key among list items; start it with "- " or indent it under an item', line.no);
         throw new YamlError('expected a list item ("- ")', line.no);
       }
@@ -137,7 +139,7 @@ class Reader {
     if (!next) return null;
     if (next.indent > indent) return this.block(next.indent, depth + 1);
     const text = stripComment(next.text, next.no);
-    if (listMayAlign && next.indent === indent && (text === '-' || text.startsWith('- '))) return this.sequence(indent, depth + 1);
+    if (listMayAlign && next.indent === indent && (text === '-' || text.startsWith('- '))) return this.sequence(indent, depth + 1, true);
     return null;
   }
 
@@ -169,7 +171,7 @@ class Reader {
     const content = body.filter((l) => l.text !== '');
     const step = content.length ? Math.min(...content.map((l) => l.indent)) : 0;
     const texts = body.map((l) => (l.text === '' ? '' : ' '.repeat(l.indent - step) + l.text));
-    let out = folded ? texts.reduce((acc, t, k) => (k === 0 ? t : acc + (t === '' || texts[k - 1] === '' ? '\n' : ' ') + t), '') : texts.join('\n');
+    let out = folded ? texts.reduce((acc, t, k) => (k === 0 ? t : t === '' ? `${acc}\n` : acc + (texts[k - 1] === '' ? '' : ' ') + t), '') : texts.join('\n');
     if (chomp === '+') return `${out}\n`;
     out = out.replace(/\n+$/, '');
     return chomp === '-' || out === '' ? out : `${out}\n`;
