@@ -70,7 +70,7 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
       let device = running;
       if (!device) {
         const settings = flow.header.settings === undefined ? undefined : path.resolve(path.dirname(file), flow.header.settings);
-        io.stderr(`  starting a device${settings ? ` with ${path.relative(process.cwd(), settings) || settings}` : ' with the default settings'}…`);
+        io.stderr(`  starting a device${settings ? ` with ${settings}` : ' with the default settings'}…`);
         started = await startDevice(settings, io, sdkInt);
         device = started;
       }

@@ -143,8 +143,9 @@ class StepContext {
         await this.post('/api/device/openlink', { url: step.args });
         return;
       case 'push': {
-        const { token } = await this.json<{ token: string | null }>('/api/push/token');
-        if (!token) throw new StepFailure('the app has no push token yet (launch it first, with push on)');
+        // The app asks for its token a while after it starts.
+        const token = await this.poll("the app's push token", WAIT_FOR_DEFAULT_MS, async () => (await this.json<{ token: string | null }>('/api/push/token')).token ?? undefined);
+        if (!token) throw new StepFailure(`the app has no push token after ${seconds(WAIT_FOR_DEFAULT_MS)} (launch it first, with push on)`);
         const { title, body, data } = step.args;
         const notification = title !== undefined || body !== undefined ? { title: title ?? '', body: body ?? '' } : undefined;
         await this.post('/api/push/send', { token, ...(notification ? { notification } : {}), data: data ?? {} });

@@ -22,7 +22,7 @@ export interface ScreenItem {
 
 /** Bounds on what one look at a page returns: the page is anyone's. */
 const MAX_ITEMS_PER_LAYER = 2000;
-const MAX_TEXT = 300;
+const MAX_TEXT = 2000;
 const PAGE_LOOK_MS = 3000;
 
 /**
@@ -52,8 +52,8 @@ const COLLECT = `(function (doc, opts) {
   var push = function (kind, el, text, boxes) {
     if (items.length >= max || !text) return;
     for (var i = 0; i < boxes.length; i++) {
-      var b = cut(boxes[i]);
-      if (b && hits(el, b)) {
+      var b = cut(boxes[i].rect || boxes[i]);
+      if (b && hits(boxes[i].owner || el, b)) {
         items.push({ kind: kind, text: text.slice(0, maxText), x: (b.x - ox) * s, y: (b.y - oy) * s, width: b.width * s, height: b.height * s });
         return;
       }
@@ -66,7 +66,8 @@ const COLLECT = `(function (doc, opts) {
       if (!norm(t.data)) continue;
       range.selectNodeContents(t);
       var rs = range.getClientRects();
-      for (var r = 0; r < rs.length; r++) rects.push(rs[r]);
+      // Hit-tested against the text's own element: an ancestor also holds whatever covers it.
+      for (var r = 0; r < rs.length; r++) rects.push({ rect: rs[r], owner: t.parentElement });
     }
     return rects;
   };
@@ -84,14 +85,13 @@ const COLLECT = `(function (doc, opts) {
   while ((node = walker.nextNode()) && items.length < max && steps++ < 50000) {
     if (!norm(node.data)) continue;
     var el = node.parentElement;
+    // A text reads on with its element's inline neighbours ("Sign <b>in</b>"), not past a block.
     for (var up = 0; el && up < 4; up++, el = el.parentElement) {
       if (seen.has(el)) break;
       seen.add(el);
       if (/^(SCRIPT|STYLE|NOSCRIPT|TEMPLATE|TITLE)$/.test(el.tagName) || !shown(el)) break;
-      var text = norm(el.innerText);
-      if (text.length > maxText) break;
-      push('text', el, text, textRects(el));
-      if (el === root) break;
+      push('text', el, norm(el.innerText), textRects(el));
+      if (el === root || win.getComputedStyle(el).display !== 'inline') break;
     }
   }
   var fields = root.querySelectorAll('input, textarea, select, [aria-label], img[alt]');
