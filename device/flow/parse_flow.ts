@@ -71,13 +71,19 @@ export function stepLabel(name: string, args: YamlValue): string {
 }
 
 function describe(error: z.ZodError): string {
-  const issue = error.issues[0];
-  if (issue.code === 'invalid_union') {
-    // The branch that got furthest says the most.
-    const deepest = issue.errors.map((e) => e[0]).filter(Boolean).sort((a, b) => b.path.length - a.path.length)[0];
-    if (deepest) return `${deepest.path.length ? `${deepest.path.join('.')}: ` : ''}${deepest.message}`;
-  }
-  return `${issue.path.length ? `${issue.path.join('.')}: ` : ''}${issue.message}`;
+  // Of a union's branches, the one that got furthest says the most; a message of ours beats a generic one.
+  const leaves: Array<{ path: PropertyKey[]; message: string }> = [];
+  const walk = (issues: readonly z.core.$ZodIssue[], prefix: PropertyKey[]) => {
+    for (const issue of issues) {
+      if (issue.code === 'invalid_union' && issue.errors.length) for (const branch of issue.errors) walk(branch, [...prefix, ...issue.path]);
+      else leaves.push({ path: [...prefix, ...issue.path], message: issue.message });
+    }
+  };
+  walk(error.issues, []);
+  const generic = (m: string) => /^Invalid input/.test(m);
+  const best = leaves.sort((a, b) => b.path.length - a.path.length || Number(generic(a.message)) - Number(generic(b.message)))[0];
+  if (!best) return 'not a valid value';
+  return `${best.path.length ? `${best.path.map(String).join('.')}: ` : ''}${best.message}`;
 }
 
 function isMap(v: YamlValue): v is Record<string, YamlValue> {

@@ -18,7 +18,8 @@ export const duration = z.union([
     .pipe(z.number().max(3_600_000, 'at most an hour')),
 ]);
 
-const text = z.string().min(1).max(1000);
+/** A number in YAML (`assertVisible: 42`) is the text a user reads. */
+const text = z.union([z.string(), z.number().transform(String)]).pipe(z.string().min(1).max(1000));
 const regex = z
   .string()
   .min(1)
@@ -41,6 +42,7 @@ const point = z.union([
 /** What to find on the screen: exactly one of text, regex, selector (CSS, in the page), label (accessibility label) or point. */
 export const target = z.union([
   text.transform((t) => ({ text: t }) as TargetSpec),
+  z.tuple([z.number().min(0).max(10_000), z.number().min(0).max(10_000)]).transform((p) => ({ point: p }) as TargetSpec),
   z
     .object({
       text: text.optional(),
@@ -170,7 +172,7 @@ export function flowJsonSchema(): Record<string, unknown> {
     return rest;
   };
   const bare = Object.entries(STEPS)
-    .filter(([, schema]) => schema === none || (schema instanceof z.ZodUnion && schema.options.includes(none as never)))
+    .filter(([, schema]) => (schema as z.ZodType).safeParse(null).success)
     .map(([name]) => name);
   const steps = {
     type: 'array',
