@@ -71,6 +71,15 @@ const COLLECT = `(function (doc, opts) {
     }
     return rects;
   };
+  // A parent whose children all flow in one run of lines, as a paragraph's do.
+  var onlyInline = function (el) {
+    if (el.children.length > 50) return false;
+    for (var c = 0; c < el.children.length; c++) {
+      var d = win.getComputedStyle(el.children[c]).display;
+      if (d !== 'inline' && d !== 'inline-block' && d !== 'none' && d !== 'contents') return false;
+    }
+    return true;
+  };
   var root = opts.root ? doc.querySelector(opts.root) : doc.body;
   if (!root) return { items: [], viewport: { width: clip.width * s, height: clip.height * s } };
   if (opts.selector) {
@@ -91,7 +100,7 @@ const COLLECT = `(function (doc, opts) {
       seen.add(el);
       if (/^(SCRIPT|STYLE|NOSCRIPT|TEMPLATE|TITLE)$/.test(el.tagName) || !shown(el)) break;
       push('text', el, norm(el.innerText), textRects(el));
-      if (el === root || win.getComputedStyle(el).display !== 'inline') break;
+      if (el === root || win.getComputedStyle(el).display !== 'inline' || !el.parentElement || !onlyInline(el.parentElement)) break;
     }
   }
   var fields = root.querySelectorAll('input, textarea, select, [aria-label], img[alt]');
