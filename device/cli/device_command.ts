@@ -198,7 +198,8 @@ async function findText(client: ControlClient, args: string[], finder: FinderFla
   if (args.length > 1) throw new UsageError(`unexpected argument ${JSON.stringify(args[1])}`, 'device find');
   const target = args.length ? finderTarget('device find', args[0], finder) : null;
   const items = (await client.getJson<{ items: ScreenItem[] }>('/api/device/texts')).items;
-  const matches = target ? matchItems(items, target) : innermostItems(items.filter((it) => finder.in === undefined || it.layer === finder.in));
+  // What a person calls a thing is its text, or for an icon its label.
+  const matches = target ? [...matchItems(items, target), ...(finder.regex ? [] : matchItems(items, { label: args[0], in: target.in }))] : innermostItems(items.filter((it) => finder.in === undefined || it.layer === finder.in));
   if (target && matches.length === 0) throw new CliError(`no visible ${describeTarget(target)}; ${nearbyTexts(items, target)}`);
   for (const it of matches) {
     io.stdout(`${it.layer}\t${Math.round(it.x + it.width / 2)},${Math.round(it.y + it.height / 2)}\t${Math.round(it.width)}x${Math.round(it.height)}\t${it.kind === 'label' ? 'label ' : ''}${JSON.stringify(it.text)}`);

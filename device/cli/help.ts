@@ -70,7 +70,7 @@ Actions:
   tap --text T [--regex] [--in LAYER] [--index N]
                            tap a visible text (any layer: system, app, popup, page)
   find T [--regex] [--in LAYER]
-                           print where a visible text is, and on which layer
+                           print where a visible text (or label) is, and on which layer
   find                     print every visible text of the screen
   swipe X1 Y1 X2 Y2        swipe from one point to another
   type TEXT                type text into the focused field

@@ -155,7 +155,8 @@ class StepContext {
         const a = step.args;
         if ('answer' in a) {
           const text = { allow: 'Allow', deny: "Don't allow", denyForever: "Don't ask again" }[a.answer];
-          const p = await this.locate({ regex: `^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, in: 'system' }, 'the permission prompt');
+          // An app often asks a while after it starts.
+          const p = await this.locate({ regex: `^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, in: 'system', timeout: Math.max(this.timeoutMs, WAIT_FOR_DEFAULT_MS) }, `the permission prompt's "${text}"`);
           await this.post('/api/device/tap', p);
           return;
         }
