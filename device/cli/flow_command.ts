@@ -1,5 +1,5 @@
 /** `./quillox flow FILE...`: runs flow files on a device of their own (or a running one) and reports as a CI expects. */
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CliError, describeWriteError, type CliIo } from './cli_error';
 import { ControlClient } from './control_client';
@@ -43,7 +43,16 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
 
   // Every file is read and checked before any device starts.
   const flows: Array<{ file: string; flow: Flow }> = [];
-  for (const file of positionals) flows.push({ file, flow: await loadFlow(file) });
+  for (const file of positionals) {
+    const flow = await loadFlow(file);
+    const settings = flow.header.settings === undefined ? undefined : path.resolve(path.dirname(file), flow.header.settings);
+    if (settings && url === undefined) {
+      await access(settings).catch((error: NodeJS.ErrnoException) => {
+        throw new CliError(`${file}: cannot read its settings file ${settings}: ${error.code ?? String(error)}`);
+      });
+    }
+    flows.push({ file, flow });
+  }
 
   let running: FlowDevice | null = null;
   if (url !== undefined) {
@@ -71,7 +80,16 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
       if (!device) {
         const settings = flow.header.settings === undefined ? undefined : path.resolve(path.dirname(file), flow.header.settings);
         io.stderr(`  starting a device${settings ? ` with ${settings}` : ' with the default settings'}…`);
-        started = await startDevice(settings, io, sdkInt);
+        try {
+          started = await startDevice(settings, io, sdkInt);
+        } catch (error) {
+          // The report still shows every flow: this one failed before its first step.
+          const message = error instanceof Error ? error.message : String(error);
+          io.stderr(`  ✗ the device did not start: ${message}`);
+          results.push({ name: flow.name, file, passed: false, ms: 0, screenshots: [], steps: [{ label: 'start the device', status: 'failed', ms: 0, error: message }] });
+          io.stderr(`FAILED ${flow.name}`);
+          continue;
+        }
         device = started;
       }
       const result = await runFlow(flow, device, { outDir, log: io.stderr, defaultTimeoutMs: timeout?.success ? timeout.data : undefined }, file);
@@ -118,10 +136,5 @@ async function loadFlow(file: string): Promise<Flow> {
 
 async function startDevice(settings: string | undefined, io: CliIo, sdkInt: number | undefined): Promise<StartedFlowDevice> {
   const { startFlowDevice } = await import('../flow/flow_device');
-  try {
-    return await startFlowDevice({ settings, io, sdkInt });
-  } catch (error) {
-    if (error instanceof CliError) throw error;
-    throw new CliError(`the device did not start: ${error instanceof Error ? error.message : String(error)}`);
-  }
+  return startFlowDevice({ settings, io, sdkInt });
 }

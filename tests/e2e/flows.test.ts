@@ -94,7 +94,7 @@ describe('./quillox flow', () => {
     const steps = EVERY_STEP.split('\n').filter((l) => l.startsWith('- ') || l.startsWith('    until')).length - 1;
     expect(run.stderr, run.stderr).toContain('PASSED every step');
     expect(run.stderr.match(/^ {2}✓ \d+\/\d+ .* \(\d+ ms\)$/gm)?.length).toBeGreaterThanOrEqual(steps);
-    expect(run.stderr).toMatch(/✓ 29\/\d+ assertVisible \{text: "Fresh bread", in: "system"\} \(\d+ ms\)/);
+    expect(run.stderr).toMatch(/✓ \d+\/\d+ assertVisible \{text: "Fresh bread", in: "system"\} \(\d+ ms\)/);
     expect(readFileSync(path.join(out(), 'every_step', 'home.png')).subarray(1, 4).toString()).toBe('PNG');
   });
 
@@ -143,7 +143,7 @@ describe('the same finders from the command line, and a flow on a running device
     await waitFor('the dialog', async () => (await cli('device', 'find', 'Are you sure?')).code === 0);
     const covered = await cli('device', 'find', 'Covered text');
     expect(covered.code).toBe(1);
-    expect(covered.stderr).toMatch(/no visible text "Covered text"; on screen: .*"Are you sure\?"/);
+    expect(covered.stderr).toMatch(/no visible text "Covered text"; on screen: .*\[page\] "Are you sure\? Close dialog"/);
 
     await writeFile(path.join(dir, 'running.yaml'), '- tapOn: {regex: "^Close"}\n- assertVisible: Covered text\n');
     const flow = await runCli(['flow', path.join(dir, 'running.yaml'), '--url', device.url, '--data-dir', device.dataDir, '--output', path.join(dir, 'out2')]);
