@@ -53,19 +53,32 @@ try {
   const flow = parseFlow(FLOW, 'bench.yaml');
   if (flow.steps.length !== 20) throw new Error(`the bench flow has ${flow.steps.length} steps`);
   const start = parseFlow('- launch\n- assertVisible: {text: Flow fixture, timeout: 60s}', 'start.yaml');
-  if (!(await runFlow(start, device, { outDir: dir })).passed) throw new Error('the fixture did not show');
+  const started = await runFlow(start, device, { outDir: dir });
+  if (!started.passed) throw new Error(`the fixture did not show: ${started.steps.find((s) => s.error)?.error}`);
+  console.error('the fixture is up');
 
   const texts = async (q = '') => (await client.getJson<{ items: ScreenItem[] }>(`/api/device/texts${q}`)).items;
   /** Polls the texts until `ok`, as a hand-written script would. */
   const until = async (ok: (items: ScreenItem[]) => boolean, q = '') => {
+    const deadline = Date.now() + 30_000;
     for (;;) {
       const items = await texts(q);
       if (ok(items)) return items;
+      if (Date.now() > deadline) throw new Error(`the raw calls waited 30 s in vain; on screen: ${items.map((it) => it.text).join(' | ')}`);
       await new Promise((r) => setTimeout(r, 100));
     }
   };
+  /** As the flow's tapOn: two looks in a row that find the text in one place, then the tap. */
+  const settled = async (q: string, pick: (items: ScreenItem[]) => ScreenItem | undefined) => {
+    let before: ScreenItem | undefined;
+    for (;;) {
+      const m = pick(await until((items) => pick(items) !== undefined, q));
+      if (before && m && Math.abs(m.x - before.x) <= 1 && Math.abs(m.y - before.y) <= 1) return m;
+      before = m;
+    }
+  };
   const tapText = async (text: string) => {
-    const [m] = matchItems(await until((items) => matchItems(items, { text }).length > 0), { text });
+    const m = await settled('', (items) => matchItems(items, { text })[0]);
     await client.post('/api/device/tap', { x: m.x + m.width / 2, y: m.y + m.height / 2 });
   };
   const visible = (text: string) => until((items) => matchItems(items, { text }).length > 0);
@@ -75,7 +88,7 @@ try {
     await visible('Are you sure?');
     await tapText('Close dialog');
     await visible('Covered text');
-    const [field] = await until((items) => items.length > 0, `?selector=${encodeURIComponent('#name')}`);
+    const field = await settled(`?selector=${encodeURIComponent('#name')}`, (items) => items[0]);
     await client.post('/api/device/tap', { x: field.x + field.width / 2, y: field.y + field.height / 2 });
     await client.post('/api/device/type', { text: 'Ada' });
     await tapText('Greet');
@@ -108,6 +121,7 @@ try {
         await raw();
         rawMs.push(performance.now() - t0);
       }
+      console.error(`round ${round + 1} ${side}: ${(performance.now() - t0).toFixed(0)} ms`);
     }
   }
   const ratio = median(flowMs) / median(rawMs);

@@ -69,6 +69,17 @@ describe('running a flow', () => {
     ]);
   });
 
+  it('taps a text only once two looks find it in one place, not where a moving page showed it first', async () => {
+    const places = [100, 300, 500, 500];
+    const looks = device.client.getJson.bind(device.client);
+    device.client.getJson = (async (p: string) => {
+      if (p.startsWith('/api/device/texts')) return { items: [text('Greet', 0, places.shift() ?? 500)] };
+      return looks(p);
+    }) as typeof device.client.getJson;
+    await run('- tapOn: Greet\n- assertVisible: Greet');
+    expect(device.calls).toEqual([['/api/device/tap', { x: 20, y: 510 }]]);
+  });
+
   it('fails a step at its timeout, naming the step and what was on screen, saves its screenshot and skips the rest', async () => {
     device.items = [text('Sign up', 10, 10), text('Welcome', 10, 50, 'app')];
     const log: string[] = [];

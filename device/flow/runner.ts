@@ -122,13 +122,13 @@ class StepContext {
         await this.post(`/api/device/${step.kind}`);
         return;
       case 'tapOn': {
-        const p = await this.locate(step.args);
+        const p = await this.locate(step.args, undefined, true);
         await this.post('/api/device/tap', p);
         return;
       }
       case 'longPressOn': {
         const a = 'target' in step.args ? step.args : { target: step.args as TargetSpec, duration: undefined };
-        const p = await this.locate(a.target);
+        const p = await this.locate(a.target, undefined, true);
         await this.post('/api/device/swipe', { x1: p.x, y1: p.y, x2: p.x, y2: p.y, durationMs: a.duration ?? LONG_PRESS_MS });
         return;
       }
@@ -156,7 +156,7 @@ class StepContext {
         if ('answer' in a) {
           const text = { allow: 'Allow', deny: "Don't allow", denyForever: "Don't ask again" }[a.answer];
           // An app often asks a while after it starts.
-          const p = await this.locate({ regex: `^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, in: 'system', timeout: Math.max(this.timeoutMs, WAIT_FOR_DEFAULT_MS) }, `the permission prompt's "${text}"`);
+          const p = await this.locate({ regex: `^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, in: 'system', timeout: Math.max(this.timeoutMs, WAIT_FOR_DEFAULT_MS) }, `the permission prompt's "${text}"`, true);
           await this.post('/api/device/tap', p);
           return;
         }
@@ -210,15 +210,23 @@ class StepContext {
     });
   }
 
-  /** Where to touch: the middle of the target's visible box, once it is there. */
-  private async locate(t: TargetSpec, what = describeTarget(t)): Promise<{ x: number; y: number }> {
+  /**
+   * Where to touch: the middle of the target's visible box, once it is there. With `settled`, only
+   * once two looks in a row find it in the same place: a page still moving (the keyboard opening,
+   * a scroll easing out) would put something else under the finger.
+   */
+  private async locate(t: TargetSpec, what = describeTarget(t), settled = false): Promise<{ x: number; y: number }> {
     if (t.point !== undefined) return this.point(t.point);
     let last: ScreenItem[] = [];
+    let before: { x: number; y: number } | null = null;
     const found = await this.poll(what, t.timeout ?? this.timeoutMs, async () => {
       last = await this.items(t);
       const match = matchItems(last, t)[t.index ?? 0];
-      return match ? { x: round(match.x + match.width / 2), y: round(match.y + match.height / 2) } : undefined;
-    });
+      const at = match ? { x: round(match.x + match.width / 2), y: round(match.y + match.height / 2) } : null;
+      const still = at !== null && before !== null && Math.abs(at.x - before.x) <= 1 && Math.abs(at.y - before.y) <= 1;
+      before = at;
+      return at && (!settled || still) ? at : undefined;
+    }, settled);
     if (found) return found;
     const all = t.selector !== undefined ? await this.items({}).catch(() => last) : last;
     throw new StepFailure(`no visible ${what} within ${seconds(t.timeout ?? this.timeoutMs)}; ${nearbyTexts(all, t)}`);
@@ -314,12 +322,14 @@ class StepContext {
   }
 
   /** Polls until `probe` gives a value or the time is up (undefined then); says so now and then while it waits. */
-  private async poll<T>(what: string, limitMs: number, probe: () => Promise<T | undefined>): Promise<T | undefined> {
+  private async poll<T>(what: string, limitMs: number, probe: () => Promise<T | undefined>, quick = false): Promise<T | undefined> {
     const start = this.timer.now();
     let nextNote = start + this.progressEveryMs;
-    for (;;) {
+    for (let k = 0; ; k++) {
       const value = await probe();
       if (value !== undefined) return value;
+      // The second look of a settling target follows at once; a look is itself a frame or two apart.
+      if (quick && k === 0) continue;
       const now = this.timer.now();
       if (now - start >= limitMs) return undefined;
       if (now >= nextNote) {
