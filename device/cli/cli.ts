@@ -2,6 +2,7 @@ import { buildCommand } from './build_command';
 import { checkCommand } from './check_command';
 import { CliError, UsageError, type CliIo } from './cli_error';
 import { deviceCommand } from './device_command';
+import { flowCommand } from './flow_command';
 import { helpTexts } from './help';
 import { startCommand } from './start_command';
 import { testCommand } from './test_command';
@@ -12,6 +13,7 @@ const commands: Record<string, (argv: readonly string[], io: CliIo) => Promise<n
   check: checkCommand,
   device: deviceCommand,
   test: testCommand,
+  flow: flowCommand,
 };
 
 export const consoleIo: CliIo = {

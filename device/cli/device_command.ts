@@ -3,7 +3,10 @@ import path from 'node:path';
 import { CliError, describeWriteError, UsageError, type CliIo } from './cli_error';
 import { ControlClient } from './control_client';
 import { helpTexts } from './help';
-import { expectPositionals, parseCommand, parseCoordinate, parseHttpUrl, stringFlag } from './options';
+import { expectPositionals, parseCommand, parseCoordinate, parseHttpUrl, parseWholeNumber, stringFlag } from './options';
+import { describeTarget, innermostItems, matchItems, nearbyTexts } from '../flow/match';
+import type { TargetSpec } from '../flow/schema';
+import { LAYERS, type ScreenItem } from '../flow/screen_texts';
 import { DEFAULT_PORT, defaultDataDir, readDeviceOnPort, readRunInfo } from './paths';
 import { LocationError, parseLocation, type DeviceLocation } from '../host/location_service';
 import { PUSH_ACTIONS, pushFlags, runPushAction } from './push_commands';
@@ -164,10 +167,57 @@ function locationChange(args: string[]): DeviceLocation {
 /** No flag starts with a digit, so "-33.9" is a value (a southern latitude), not an option. */
 const NEGATIVE_NUMBER = /^-(\d|\.\d)/;
 
+/** The flags of `device tap --text` and `device find`. */
+type FinderFlags = { regex: boolean; in?: string; index?: number };
+
+function finderTarget(command: string, value: string, finder: FinderFlags): TargetSpec {
+  if (finder.in !== undefined && !(LAYERS as readonly string[]).includes(finder.in)) throw new UsageError(`--in must be one of ${LAYERS.join(', ')}, not ${JSON.stringify(finder.in)}`, command);
+  if (finder.regex) {
+    try {
+      new RegExp(value, 'u');
+    } catch {
+      throw new UsageError(`not a valid regular expression: ${JSON.stringify(value)}`, command);
+    }
+  }
+  return { ...(finder.regex ? { regex: value } : { text: value }), in: finder.in as TargetSpec['in'], index: finder.index };
+}
+
+/** `device tap --text T`: the middle of the first visible match, as a flow's tapOn finds it. */
+async function tapText(client: ControlClient, value: string, finder: FinderFlags, io: CliIo): Promise<void> {
+  const target = finderTarget('device tap', value, finder);
+  const items = (await client.getJson<{ items: ScreenItem[] }>('/api/device/texts')).items;
+  const match = matchItems(items, target)[target.index ?? 0];
+  if (!match) throw new CliError(`no visible ${describeTarget(target)}; ${nearbyTexts(items, target)}`);
+  const p = { x: Math.round((match.x + match.width / 2) * 10) / 10, y: Math.round((match.y + match.height / 2) * 10) / 10 };
+  await client.post('/api/device/tap', p);
+  io.stdout(`tapped ${JSON.stringify(match.text)} (${match.layer}) at ${p.x},${p.y}`);
+}
+
+/** `device find [T]`: where a visible text is and on which layer; with no T, every visible text. */
+async function findText(client: ControlClient, args: string[], finder: FinderFlags, io: CliIo): Promise<void> {
+  if (args.length > 1) throw new UsageError(`unexpected argument ${JSON.stringify(args[1])}`, 'device find');
+  const target = args.length ? finderTarget('device find', args[0], finder) : null;
+  const items = (await client.getJson<{ items: ScreenItem[] }>('/api/device/texts')).items;
+  // What a person calls a thing is its text, or for an icon its label.
+  const matches = target ? [...matchItems(items, target), ...(finder.regex ? [] : matchItems(items, { label: args[0], in: target.in }))] : innermostItems(items.filter((it) => finder.in === undefined || it.layer === finder.in));
+  if (target && matches.length === 0) throw new CliError(`no visible ${describeTarget(target)}; ${nearbyTexts(items, target)}`);
+  for (const it of matches) {
+    io.stdout(`${it.layer}\t${Math.round(it.x + it.width / 2)},${Math.round(it.y + it.height / 2)}\t${Math.round(it.width)}x${Math.round(it.height)}\t${it.kind === 'label' ? 'label ' : ''}${JSON.stringify(it.text)}`);
+  }
+}
+
 export async function deviceCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const negatives = argv.filter((a) => NEGATIVE_NUMBER.test(a));
   const marked = argv.map((a) => (NEGATIVE_NUMBER.test(a) ? `\u0000${negatives.indexOf(a)}` : a));
-  const parsed = parseCommand('device', marked, { url: { type: 'string' }, 'data-dir': { type: 'string' }, ...pushFlags });
+  const parsed = parseCommand('device', marked, {
+    url: { type: 'string' },
+    'data-dir': { type: 'string' },
+    ...pushFlags,
+    text: { type: 'string' },
+    regex: { type: 'boolean' },
+    in: { type: 'string' },
+    index: { type: 'string' },
+  });
   const restore = (a: string) => (a.startsWith('\u0000') ? negatives[Number(a.slice(1))] : a);
   const values = Object.fromEntries(Object.entries(parsed.values).map(([k, v]) => [k, typeof v === 'string' ? restore(v) : v]));
   const positionals = parsed.positionals.map(restore);
@@ -193,8 +243,21 @@ export async function deviceCommand(argv: readonly string[], io: CliIo): Promise
     io.stdout(viewerUrl(url, secret));
     return 0;
   }
+  const index = stringFlag(values, 'index');
+  const finder: FinderFlags = { regex: values.regex === true, in: stringFlag(values, 'in'), index: index === undefined ? undefined : parseWholeNumber(`device ${name}`, '--index', index, 0, 1000) };
+  if (name === 'tap' && values.text !== undefined) {
+    expectPositionals('device tap', args, []);
+    const dataDir = path.resolve(stringFlag(values, 'data-dir') ?? defaultDataDir());
+    await tapText(clientOf(stringFlag(values, 'url'), dataDir), String(values.text), finder, io);
+    return 0;
+  }
+  if (name === 'find') {
+    const dataDir = path.resolve(stringFlag(values, 'data-dir') ?? defaultDataDir());
+    await findText(clientOf(stringFlag(values, 'url'), dataDir), args, finder, io);
+    return 0;
+  }
   const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
-  if (!action) throw new UsageError(`unknown action ${JSON.stringify(name)}; one of ${[...Object.keys(actions), 'viewer-url', ...PUSH_ACTIONS].join(', ')}`, 'device');
+  if (!action) throw new UsageError(`unknown action ${JSON.stringify(name)}; one of ${[...Object.keys(actions), 'find', 'viewer-url', ...PUSH_ACTIONS].join(', ')}`, 'device');
   if (name !== 'permissions' && name !== 'location') expectPositionals(`device ${name}`, args, action.args);
   const dataDir = path.resolve(stringFlag(values, 'data-dir') ?? defaultDataDir());
   const client = clientOf(stringFlag(values, 'url'), dataDir);

@@ -10,6 +10,7 @@ Commands:
   check     check a settings file
   device    drive a running device (state, screenshot, tap, swipe, type, back, home, launch, log)
   test      run the whole test suite (typecheck, lint, tests)
+  flow      run flow files (scripted steps on the device) and report as a CI reads it
 
 Run ./quillox <command> --help for a command's options.
 Exit codes: 0 done, 1 failed, 2 bad command line.`,
@@ -69,6 +70,11 @@ Actions:
   state                    print the device state as JSON
   screenshot FILE          save a PNG of the phone screen
   tap X Y                  tap a point
+  tap --text T [--regex] [--in LAYER] [--index N]
+                           tap a visible text (any layer: system, app, popup, page)
+  find T [--regex] [--in LAYER]
+                           print where a visible text (or label) is, and on which layer
+  find                     print every visible text of the screen
   swipe X1 Y1 X2 Y2        swipe from one point to another
   type TEXT                type text into the focused field
   back | home | launch     press back, press home, tap the app's icon
@@ -92,6 +98,24 @@ Actions:
 The device is found at --url, else from run.json in the data dir, else at http://127.0.0.1:8790/.
 Its secret comes from --url URL#secret=SECRET, else from run.json or the record of running
 devices of the user who started it.`,
+
+  flow: `Usage: ./quillox flow FILE... [--url URL] [--report FILE] [--output DIR] [--timeout 10s] [--sdk N]
+
+Runs flow files (YAML: an optional header, "---", then a list of steps) one after another. Each
+flow gets a device of its own, headless, built with the settings file its header names (relative
+to the flow file), and the app installed but not launched; with --url the flows run on that
+running device instead. Every step prints one line with its time on stderr; a long wait prints
+a progress line every 5 s. A failed step ends its flow, says what was on screen instead, and
+saves a screenshot. Exit code 0 when every flow passed, 1 when one failed or a file is wrong.
+
+Options:
+  --url URL           run on this running device (with #secret=S, or one you started)
+  --data-dir DIR      the data dir of the running device, to find its secret
+  --report FILE       write a JUnit XML report there (one suite per flow, one case per step)
+  --output DIR        screenshots: NAME.png of "screenshot" steps and step-N-failed.png of failed
+                      steps, in DIR/<flow name>/ (default ./flow-output)
+  --timeout T         how long finders wait for a text when the flow does not say (default 10s)
+  --sdk N             the Android SDK level of the devices started for the flows`,
 
   test: `Usage: ./quillox test
 

@@ -8,6 +8,7 @@ import { LocationError, type LocationService } from './location_service';
 import { isAllowedOrigin } from './origins';
 import { PERMISSION_NAMES } from './permissions_service';
 import type { PhoneServices } from './phone_services';
+import { LAYERS, type ScreenItem, type ScreenQuery } from '../flow/screen_texts';
 
 /** What the control API needs of the device view page (Chromium). */
 export interface DeviceView {
@@ -18,6 +19,8 @@ export interface DeviceView {
   type(text: string): Promise<void>;
   /** For tests: where the first visible match of a selector lies in the app's frame or the system UI, in `#screen` px. */
   elementBox?(selector: string, where: 'app' | 'system'): Promise<{ x: number; y: number; width: number; height: number } | null>;
+  /** An expression evaluated in the device view page. */
+  evaluate?(source: string): Promise<unknown>;
 }
 
 const coord = z.number().finite().min(-10_000).max(10_000);
@@ -32,6 +35,7 @@ const bodies = {
   permissions: z.object({ action: z.enum(['grant', 'deny', 'reset']), name: z.enum(PERMISSION_NAMES) }).strict(),
   // Ranges are checked by the location service, whose messages name the coordinate.
   location: z.object({ lat: z.number(), lng: z.number() }).strict(),
+  script: z.object({ source: z.string().min(1).max(100_000), in: z.enum(['page', 'popup']).optional() }).strict(),
 };
 
 
@@ -53,6 +57,10 @@ export interface ControlApiDeps {
   phone?: () => PhoneServices | null;
   /** Where the device stands; absent on a bare test device. */
   location?: () => LocationService | null;
+  /** The visible texts of the screen, all layers, or the visible elements of a selector in one layer. */
+  screenTexts?: (query: ScreenQuery) => Promise<ScreenItem[]>;
+  /** Runs a script in the main web view's page (or the newest, a pop-up's) and answers its value. */
+  runScript?: (source: string, which: 'main' | 'newest') => Promise<unknown>;
   inspect?: (selector: string, which?: 'main' | 'newest') => Promise<{ x: number; y: number; width: number; height: number; viewport: { width: number; height: number } } | null>;
 }
 
@@ -90,11 +98,25 @@ export function createControlApi(deps: ControlApiDeps) {
       parse(bodies.none, b);
       deps.state.launch();
     },
+    // The phone's force stop: the app's process ends, its data stays.
+    stop: async (b) => {
+      parse(bodies.none, b);
+      deps.state.closeApp();
+    },
     openlink: async (b) => needPhone().deepLinks.open(parse(bodies.openlink, b).url),
     permissions: async (b) => {
       const { action, name } = parse(bodies.permissions, b);
       needPhone().permissions.set(name, action);
       return { permissions: needPhone().permissions.all() };
+    },
+    script: async (b) => {
+      const s = parse(bodies.script, b);
+      if (!deps.runScript) throw new HttpError(503, 'this device has no web view to run a script in');
+      try {
+        return { result: (await deps.runScript(s.source, s.in === 'popup' ? 'newest' : 'main')) ?? null };
+      } catch (err) {
+        throw new HttpError(422, `the script failed: ${err instanceof Error ? err.message.split('\n')[0].slice(0, 500) : String(err)}`);
+      }
     },
     location: async (b) => {
       const { lat, lng } = parse(bodies.location, b);
@@ -152,6 +174,14 @@ export function createControlApi(deps: ControlApiDeps) {
         }
         if (!box) throw new HttpError(404, `no visible element matches ${selector}`);
         return sendJson(res, 200, box);
+      }
+      if (name === 'texts') {
+        if (!isGet) throw new HttpError(405, `use GET for ${url.pathname}`);
+        if (!deps.screenTexts) throw new HttpError(503, 'this device view cannot be read');
+        const selector = url.searchParams.get('selector');
+        const layer = parse(z.enum(LAYERS).optional(), url.searchParams.get('in') ?? undefined);
+        const query = selector === null ? {} : { selector: parse(z.string().min(1).max(1000), selector), in: layer };
+        return sendJson(res, 200, { items: await deps.screenTexts(query) });
       }
       if (name === 'permissions' && isGet) return sendJson(res, 200, { permissions: needPhone().permissions.all() });
       if (name === 'location' && isGet) return sendJson(res, 200, { location: needLocation().get() });

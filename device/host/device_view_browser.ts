@@ -222,6 +222,11 @@ export class DeviceViewBrowser implements DeviceView {
     return box && { x: box.x - screen.x, y: box.y - screen.y, width: box.width, height: box.height };
   }
 
+  /** An expression evaluated in the device view page, for the screen's text finder. */
+  evaluate(source: string): Promise<unknown> {
+    return this.page.evaluate(source);
+  }
+
   async close(): Promise<void> {
     await this.browser.close().catch(() => {});
   }

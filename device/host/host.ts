@@ -6,6 +6,7 @@ import { findChromium } from './chromium_path';
 import { appDataClearer } from './app_data';
 import { BUILDER_HOST } from './builder_stand_in';
 import { createControlApi } from './control_api';
+import { screenTexts, type ScreenSources } from '../flow/screen_texts';
 import { DeviceLog } from './device_log';
 import { DeviceStateMachine } from './device_state';
 import { DeviceViewBrowser } from './device_view_browser';
@@ -196,7 +197,22 @@ export async function startHost(o: HostOptions): Promise<Host> {
   pushHost.device.notifications.openFile = (path) => void fileViewer.openFile(path);
   const clearAppData = appDataClearer({ appId, state, log, push, pushDevice: pushHost.device, webViews });
   channel = new Channel({ secrets, port: () => port, state, log, push, appId, webViews, urlLauncher, phone, pushDevice: pushHost.device, clearAppData, keyboard, browserApp });
-  const api = createControlApi({ port: () => port, state, log, view: () => view, phone: () => phone, location: () => location, inspect: (selector, which) => inspectElement(webViews, state, selector, which) });
+  const screen = screenSources(webViews, state, () => view);
+  const api = createControlApi({
+    port: () => port,
+    state,
+    log,
+    view: () => view,
+    phone: () => phone,
+    location: () => location,
+    inspect: (selector, which) => inspectElement(webViews, state, selector, which),
+    screenTexts: (query) => screenTexts(screen, query),
+    runScript: (source, which) => {
+      const run = screen.evaluateInPage(which, source);
+      if (!run) throw new Error('the app shows no web view');
+      return run;
+    },
+  });
   const pushApi = createPushApi({
     port: () => port,
     appId,
@@ -283,6 +299,28 @@ export async function startHost(o: HostOptions): Promise<Host> {
 
 /** The main web view is the first one its process creates. */
 const MAIN_VIEW_ID = 1;
+
+/** Where the screen's text finder looks: the device view page and the running app's web views. */
+function screenSources(webViews: WebViewService, state: DeviceStateMachine, view: () => DeviceViewBrowser | null): ScreenSources {
+  const viewIdOf = (which: 'main' | 'newest'): number | null => (which === 'main' ? MAIN_VIEW_ID : webViews.newestViewId(state.currentPid));
+  return {
+    evaluateInView: (source) => {
+      const v = view();
+      if (!v) return Promise.reject(new Error('the device view is not running on this host'));
+      return v.evaluate(source);
+    },
+    evaluateInPage: (which, source) => {
+      if (!state.snapshot().app.running) return null;
+      const viewId = viewIdOf(which);
+      if (viewId === null) return null;
+      return webViews.evaluateJavascript(state.currentPid, { viewId, source });
+    },
+    hasPopup: () => {
+      const newest = viewIdOf('newest');
+      return newest !== null && newest !== MAIN_VIEW_ID;
+    },
+  };
+}
 
 /** A test's look into the app's main web view: where an element lies on its page. */
 async function inspectElement(

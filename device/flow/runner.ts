@@ -1,0 +1,386 @@
+/**
+ * Runs one flow against one device through its control API. `runFlow` keeps no state of its own
+ * beyond the call, so a caller may run many flows on many devices at once.
+ */
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { DeviceState } from '../protocol/messages';
+import type { ControlClient } from '../cli/control_client';
+import { describeTarget, matchItems, nearbyTexts } from './match';
+import type { Flow } from './parse_flow';
+import type { ScriptSpec, Step, TargetSpec } from './schema';
+import type { ScreenItem } from './screen_texts';
+
+export interface FlowDevice {
+  client: ControlClient;
+}
+
+export interface Timer {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export const realTimer: Timer = { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) };
+
+export interface RunOptions {
+  /** Where screenshots go: named ones, and one of every failed step. */
+  outDir: string;
+  /** One line per step, and progress during long waits (stderr of the CLI). */
+  log?: (line: string) => void;
+  timer?: Timer;
+  /** How long finders wait when neither the step nor the flow says (ms). */
+  defaultTimeoutMs?: number;
+  /** A progress line after this long in one wait, and again each time as long. */
+  progressEveryMs?: number;
+}
+
+export interface StepResult {
+  label: string;
+  line?: number;
+  status: 'passed' | 'failed' | 'skipped';
+  ms: number;
+  error?: string;
+  screenshot?: string;
+}
+
+export interface FlowResult {
+  name: string;
+  file?: string;
+  passed: boolean;
+  ms: number;
+  steps: StepResult[];
+  screenshots: string[];
+}
+
+/** A step's own failure: the message says what was on the screen instead. */
+export class StepFailure extends Error {}
+
+const POLL_MS = 100;
+const DEFAULT_TIMEOUT_MS = 10_000;
+const WAIT_FOR_DEFAULT_MS = 30_000;
+const LAUNCH_TIMEOUT_MS = 60_000;
+const LONG_PRESS_MS = 800;
+
+export async function runFlow(flow: Flow, device: FlowDevice, options: RunOptions, file?: string): Promise<FlowResult> {
+  const timer = options.timer ?? realTimer;
+  const log = options.log ?? (() => {});
+  const started = timer.now();
+  const ctx = new StepContext(device.client, timer, log, options.progressEveryMs ?? 5000, flow.header.timeout ?? options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS, path.join(options.outDir, safeName(flow.name)));
+  const steps: StepResult[] = [];
+  let failed = false;
+  for (const [k, step] of flow.steps.entries()) {
+    const label = `${k + 1}/${flow.steps.length} ${step.label}`;
+    if (failed) {
+      steps.push({ label: step.label, line: step.line, status: 'skipped', ms: 0 });
+      continue;
+    }
+    const t0 = timer.now();
+    try {
+      await ctx.run(step);
+      const ms = timer.now() - t0;
+      steps.push({ label: step.label, line: step.line, status: 'passed', ms });
+      log(`  ✓ ${label} (${ms} ms)`);
+    } catch (error) {
+      failed = true;
+      const ms = timer.now() - t0;
+      const message = error instanceof Error ? error.message : String(error);
+      const shot = await ctx.screenshot(`step-${k + 1}-failed`).catch(() => undefined);
+      steps.push({ label: step.label, line: step.line, status: 'failed', ms, error: message, screenshot: shot });
+      log(`  ✗ ${label} (${ms} ms)${step.line ? ` at line ${step.line}` : ''}`);
+      for (const l of message.split('\n')) log(`      ${l}`);
+      if (shot) log(`      screenshot: ${shot}`);
+    }
+  }
+  return { name: flow.name, file, passed: !failed, ms: timer.now() - started, steps, screenshots: ctx.saved };
+}
+
+class StepContext {
+  readonly saved: string[] = [];
+
+  constructor(
+    private readonly client: ControlClient,
+    private readonly timer: Timer,
+    private readonly log: (line: string) => void,
+    private readonly progressEveryMs: number,
+    private readonly timeoutMs: number,
+    private readonly outDir: string,
+  ) {}
+
+  async run(step: Step): Promise<void> {
+    switch (step.kind) {
+      case 'launch':
+        return this.launch();
+      case 'stop':
+        await this.post('/api/device/stop');
+        await this.until('the app to stop', this.timeoutMs, async () => !(await this.state()).app.running);
+        return;
+      case 'clearData':
+        await this.post('/api/push/clear');
+        return;
+      case 'back':
+      case 'home':
+        await this.post(`/api/device/${step.kind}`);
+        return;
+      case 'tapOn': {
+        const p = await this.locate(step.args, undefined, true);
+        await this.post('/api/device/tap', p);
+        return;
+      }
+      case 'longPressOn': {
+        const a = 'target' in step.args ? step.args : { target: step.args as TargetSpec, duration: undefined };
+        const p = await this.locate(a.target, undefined, true);
+        await this.post('/api/device/swipe', { x1: p.x, y1: p.y, x2: p.x, y2: p.y, durationMs: a.duration ?? LONG_PRESS_MS });
+        return;
+      }
+      case 'inputText':
+        await this.post('/api/device/type', { text: step.args });
+        return;
+      case 'swipe':
+        return this.swipe(step.args);
+      case 'scroll':
+        return this.scroll(step.args);
+      case 'openLink':
+        await this.post('/api/device/openlink', { url: step.args });
+        return;
+      case 'push': {
+        // The app asks for its token a while after it starts.
+        const token = await this.poll("the app's push token", WAIT_FOR_DEFAULT_MS, async () => (await this.json<{ token: string | null }>('/api/push/token')).token ?? undefined);
+        if (!token) throw new StepFailure(`the app has no push token after ${seconds(WAIT_FOR_DEFAULT_MS)} (launch it first, with push on)`);
+        const { title, body, data } = step.args;
+        const notification = title !== undefined || body !== undefined ? { title: title ?? '', body: body ?? '' } : undefined;
+        await this.post('/api/push/send', { token, ...(notification ? { notification } : {}), data: data ?? {} });
+        return;
+      }
+      case 'permission': {
+        const a = step.args;
+        if ('answer' in a) {
+          const text = { allow: 'Allow', deny: "Don't allow", denyForever: "Don't ask again" }[a.answer];
+          // An app often asks a while after it starts.
+          const p = await this.locate({ regex: `^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, in: 'system', timeout: Math.max(this.timeoutMs, WAIT_FOR_DEFAULT_MS) }, `the permission prompt's "${text}"`, true);
+          await this.post('/api/device/tap', p);
+          return;
+        }
+        const [action, name] = Object.entries(a)[0] as [string, string];
+        await this.post('/api/device/permissions', { action, name });
+        return;
+      }
+      case 'location':
+        await this.post('/api/device/location', step.args);
+        return;
+      case 'clock':
+        await this.post('/api/clock', { offsetMs: clockOffset(step.args) });
+        return;
+      case 'assertVisible':
+        await this.locate(step.args);
+        return;
+      case 'assertNotVisible':
+        return this.gone(step.args);
+      case 'assertUrl':
+        return this.url(step.args.text, step.args.regex, step.args.timeout ?? this.timeoutMs);
+      case 'waitFor': {
+        const a = step.args;
+        if ('url' in a || 'urlRegex' in a || 'notVisible' in a) {
+          const limit = a.timeout ?? WAIT_FOR_DEFAULT_MS;
+          if (a.notVisible) return this.gone({ ...a.notVisible, timeout: a.notVisible.timeout ?? limit });
+          return this.url(a.url, a.urlRegex, limit);
+        }
+        const t = a as TargetSpec;
+        await this.locate({ ...t, timeout: t.timeout ?? WAIT_FOR_DEFAULT_MS });
+        return;
+      }
+      case 'screenshot':
+        await this.screenshot(step.args);
+        return;
+      case 'runScript':
+        return this.script(step.args);
+    }
+  }
+
+  /** A fresh start, as a test expects: a running app is stopped first. */
+  private async launch(): Promise<void> {
+    const before = await this.state();
+    if (before.app.running) {
+      await this.post('/api/device/stop');
+      await this.until('the app to stop', this.timeoutMs, async () => !(await this.state()).app.running);
+    }
+    await this.post('/api/device/launch');
+    await this.until('the app to start and show its first screen', LAUNCH_TIMEOUT_MS, async () => {
+      const s = await this.state();
+      return s.app.running && s.app.foreground && s.app.pid > before.app.pid && s.app.route !== null;
+    });
+  }
+
+  /**
+   * Where to touch: the middle of the target's visible box, once it is there. With `settled`, only
+   * once two looks in a row find it in the same place: a page still moving (the keyboard opening,
+   * a scroll easing out) would put something else under the finger.
+   */
+  private async locate(t: TargetSpec, what = describeTarget(t), settled = false): Promise<{ x: number; y: number }> {
+    if (t.point !== undefined) return this.point(t.point);
+    let last: ScreenItem[] = [];
+    let before: { x: number; y: number } | null = null;
+    const found = await this.poll(what, t.timeout ?? this.timeoutMs, async () => {
+      last = await this.items(t);
+      const match = matchItems(last, t)[t.index ?? 0];
+      const at = match ? { x: round(match.x + match.width / 2), y: round(match.y + match.height / 2) } : null;
+      const still = at !== null && before !== null && Math.abs(at.x - before.x) <= 1 && Math.abs(at.y - before.y) <= 1;
+      before = at;
+      return at && (!settled || still) ? at : undefined;
+    }, settled);
+    if (found) return found;
+    const all = t.selector !== undefined ? await this.items({}).catch(() => last) : last;
+    throw new StepFailure(`no visible ${what} within ${seconds(t.timeout ?? this.timeoutMs)}; ${nearbyTexts(all, t)}`);
+  }
+
+  private async gone(t: TargetSpec): Promise<void> {
+    let still: ScreenItem | undefined;
+    const ok = await this.poll(`${describeTarget(t)} to go`, t.timeout ?? this.timeoutMs, async () => {
+      still = matchItems(await this.items(t), t)[t.index ?? 0];
+      return still ? undefined : true;
+    });
+    if (ok) return;
+    const s = still as ScreenItem | undefined;
+    throw new StepFailure(`${describeTarget(t)} is still visible after ${seconds(t.timeout ?? this.timeoutMs)}${s ? `: [${s.layer}] ${JSON.stringify(s.text)} at ${Math.round(s.x + s.width / 2)},${Math.round(s.y + s.height / 2)}` : ''}`);
+  }
+
+  private async url(text: string | undefined, regex: string | undefined, limitMs: number): Promise<void> {
+    const re = regex === undefined ? null : new RegExp(regex, 'u');
+    let seen: string | null = null;
+    const ok = await this.poll(`the URL ${re ? `to match /${regex}/` : `to contain ${JSON.stringify(text)}`}`, limitMs, async () => {
+      seen = (await this.state()).app.url;
+      if (seen === null) return undefined;
+      return (re ? re.test(seen) : seen.includes(text ?? '')) || undefined;
+    });
+    if (!ok) throw new StepFailure(`the web view's URL ${re ? `does not match /${regex}/` : `does not contain ${JSON.stringify(text)}`} within ${seconds(limitMs)}; it is ${seen === null ? 'not set (no page loaded)' : JSON.stringify(seen)}`);
+  }
+
+  private async swipe(a: Extract<Step, { kind: 'swipe' }>['args']): Promise<void> {
+    if (typeof a === 'string') {
+      const { width: w, height: h } = (await this.state()).screen;
+      const [from, to] = {
+        up: [[w / 2, h * 0.7], [w / 2, h * 0.3]],
+        down: [[w / 2, h * 0.3], [w / 2, h * 0.7]],
+        left: [[w * 0.8, h / 2], [w * 0.2, h / 2]],
+        right: [[w * 0.2, h / 2], [w * 0.8, h / 2]],
+      }[a];
+      await this.post('/api/device/swipe', { x1: round(from[0]), y1: round(from[1]), x2: round(to[0]), y2: round(to[1]), durationMs: 400 });
+      return;
+    }
+    const from = await this.point(a.from);
+    const to = await this.point(a.to);
+    await this.post('/api/device/swipe', { x1: from.x, y1: from.y, x2: to.x, y2: to.y, durationMs: a.duration ?? 400 });
+  }
+
+  private async scroll(a: Extract<Step, { kind: 'scroll' }>['args']): Promise<void> {
+    const finger = a?.direction === 'up' ? 'down' : 'up';
+    if (!a) return this.swipe(finger);
+    const max = a.maxSwipes ?? 20;
+    for (let k = 0; ; k++) {
+      const items = await this.items(a.until);
+      if (matchItems(items, a.until)[a.until.index ?? 0]) return;
+      if (k >= max) throw new StepFailure(`no visible ${describeTarget(a.until)} after ${max} swipes; ${nearbyTexts(items, a.until)}`);
+      await this.swipe(finger);
+    }
+  }
+
+  private async script(a: ScriptSpec): Promise<void> {
+    const reply = await this.client.post('/api/device/script', { source: a.script, ...(a.in ? { in: a.in } : {}) }).catch((error: unknown) => {
+      throw new StepFailure(error instanceof Error ? error.message.replace(/^the device refused POST \/api\/device\/script: HTTP \d+: /, '') : String(error));
+    });
+    const { result } = JSON.parse(reply.body.toString('utf8')) as { result: unknown };
+    if ('equals' in a && a.equals !== undefined && canonical(result) !== canonical(a.equals)) {
+      throw new StepFailure(`the script gave ${short(result)}, expected ${short(a.equals)}`);
+    }
+    if (a.matches !== undefined) {
+      const textOf = typeof result === 'string' ? result : JSON.stringify(result);
+      if (!new RegExp(a.matches, 'u').test(textOf)) throw new StepFailure(`the script gave ${short(result)}, which does not match /${a.matches}/`);
+    }
+  }
+
+  async screenshot(name: string): Promise<string> {
+    const png = (await this.client.get('/api/device/screenshot')).body;
+    await mkdir(this.outDir, { recursive: true });
+    const file = path.join(this.outDir, `${name}.png`);
+    await writeFile(file, png);
+    this.saved.push(file);
+    return file;
+  }
+
+  private async point(p: [number, number] | string): Promise<{ x: number; y: number }> {
+    if (Array.isArray(p)) return { x: p[0], y: p[1] };
+    const { width, height } = (await this.state()).screen;
+    const [x, y] = p.split(',').map((part, k) => {
+      const v = part.trim();
+      return v.endsWith('%') ? (Number(v.slice(0, -1)) / 100) * (k === 0 ? width : height) : Number(v);
+    });
+    return { x: round(x), y: round(y) };
+  }
+
+  private async items(t: TargetSpec): Promise<ScreenItem[]> {
+    const q = t.selector !== undefined ? `?selector=${encodeURIComponent(t.selector)}${t.in ? `&in=${t.in}` : ''}` : '';
+    return (await this.json<{ items: ScreenItem[] }>(`/api/device/texts${q}`)).items;
+  }
+
+  /** Polls until `probe` gives a value or the time is up (undefined then); says so now and then while it waits. */
+  private async poll<T>(what: string, limitMs: number, probe: () => Promise<T | undefined>, quick = false): Promise<T | undefined> {
+    const start = this.timer.now();
+    let nextNote = start + this.progressEveryMs;
+    for (let k = 0; ; k++) {
+      const value = await probe();
+      if (value !== undefined) return value;
+      // The second look of a settling target follows at once; a look is itself a frame or two apart.
+      if (quick && k === 0) continue;
+      const now = this.timer.now();
+      if (now - start >= limitMs) return undefined;
+      if (now >= nextNote) {
+        this.log(`      … waiting for ${what} (${seconds(now - start)} of ${seconds(limitMs)})`);
+        nextNote = now + this.progressEveryMs;
+      }
+      await this.timer.sleep(Math.min(POLL_MS, Math.max(1, limitMs - (now - start))));
+    }
+  }
+
+  private async until(what: string, limitMs: number, probe: () => Promise<boolean>): Promise<void> {
+    const ok = await this.poll(what, limitMs, async () => (await probe()) || undefined);
+    if (!ok) throw new StepFailure(`waited ${seconds(limitMs)} for ${what}`);
+  }
+
+  private state(): Promise<DeviceState> {
+    return this.json<DeviceState>('/api/device/state');
+  }
+
+  private json<T>(p: string): Promise<T> {
+    return this.client.getJson<T>(p);
+  }
+
+  private async post(p: string, body: unknown = {}): Promise<void> {
+    await this.client.post(p, body);
+  }
+}
+
+/** `+49h`, `-30m`, `reset` as milliseconds. */
+export function clockOffset(raw: string): number {
+  if (raw === 'reset') return 0;
+  const m = /^([+-])(\d+)(ms|s|m|h|d)$/.exec(raw) as RegExpExecArray;
+  return Number(m[2]) * { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }[m[3] as 'ms'] * (m[1] === '-' ? -1 : 1);
+}
+
+/** JSON with sorted keys, so `{a, b}` equals `{b, a}`. */
+export function canonical(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
+  if (v && typeof v === 'object') {
+    return `{${Object.keys(v)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonical((v as Record<string, unknown>)[k])}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(v ?? null);
+}
+
+const short = (v: unknown) => {
+  const s = JSON.stringify(v) ?? 'undefined';
+  return s.length > 200 ? `${s.slice(0, 199)}…` : s;
+};
+const seconds = (ms: number) => (ms % 1000 === 0 ? `${ms / 1000} s` : `${(ms / 1000).toFixed(1)} s`);
+const round = (n: number) => Math.round(n * 10) / 10;
+export const safeName = (name: string) => name.replace(/[^\w.-]+/g, '_').replace(/^\.+/, '_').slice(0, 100) || 'flow';

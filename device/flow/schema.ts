@@ -1,0 +1,197 @@
+/**
+ * The steps of a flow file and their arguments. A step is one key (`tapOn: Sign in`), or a bare
+ * name for those that take none (`- back`). Every step is checked before the flow runs, so a typo
+ * fails at its line and not halfway through a CI job.
+ */
+import { z } from 'zod';
+
+/** `1500`, `"1500ms"`, `"10s"`, `"2m"` as milliseconds. */
+export const duration = z.union([
+  z.number().int().min(0).max(3_600_000),
+  z
+    .string()
+    .regex(/^\d+(\.\d+)?(ms|s|m)$/, 'a duration such as 500ms, 10s or 2m')
+    .transform((raw) => {
+      const m = /^(\d+(?:\.\d+)?)(ms|s|m)$/.exec(raw) as RegExpExecArray;
+      return Math.round(Number(m[1]) * { ms: 1, s: 1000, m: 60_000 }[m[2] as 'ms' | 's' | 'm']);
+    })
+    .pipe(z.number().max(3_600_000, 'at most an hour')),
+]);
+
+/** A number in YAML (`assertVisible: 42`) is the text a user reads. */
+const text = z.union([z.string(), z.number().transform(String)]).pipe(z.string().min(1).max(1000));
+const regex = z
+  .string()
+  .min(1)
+  .max(1000)
+  .refine((r) => {
+    try {
+      new RegExp(r, 'u');
+      return true;
+    } catch {
+      return false;
+    }
+  }, 'not a valid regular expression');
+const layer = z.enum(['system', 'app', 'popup', 'page']);
+/** `[x, y]` in CSS px of the screen, or `"50%, 80%"` of its size. */
+const point = z.union([
+  z.tuple([z.number().min(0).max(10_000), z.number().min(0).max(10_000)]),
+  z.string().regex(/^\s*\d+(\.\d+)?%?\s*,\s*\d+(\.\d+)?%?\s*$/, 'x, y in px or percent, such as "50%, 80%"'),
+]);
+
+/** What to find on the screen: exactly one of text, regex, selector (CSS, in the page), label (accessibility label) or point. */
+export const target = z.union([
+  text.transform((t) => ({ text: t }) as TargetSpec),
+  z.tuple([z.number().min(0).max(10_000), z.number().min(0).max(10_000)]).transform((p) => ({ point: p }) as TargetSpec),
+  z
+    .object({
+      text: text.optional(),
+      regex: regex.optional(),
+      selector: text.optional().describe('a CSS selector in the web view page (or in "in": app or system)'),
+      label: text.optional().describe("an accessibility label (aria-label, an image's alt) in the app or system UI"),
+      point: point.optional(),
+      in: layer.optional().describe('only this layer of the screen'),
+      index: z.number().int().min(0).max(1000).optional().describe('the nth visible match, top layer first, in reading order'),
+      timeout: duration.optional().describe('how long to wait for it (default: the flow\'s timeout)'),
+    })
+    .strict()
+    .refine((t) => [t.text, t.regex, t.selector, t.label, t.point].filter((v) => v !== undefined).length === 1, 'give exactly one of text, regex, selector, label or point'),
+]);
+export type TargetSpec = {
+  text?: string;
+  regex?: string;
+  selector?: string;
+  label?: string;
+  point?: [number, number] | string;
+  in?: z.infer<typeof layer>;
+  index?: number;
+  timeout?: number;
+};
+
+const textOrRegex = z.union([
+  text.transform((t) => ({ text: t }) as { text?: string; regex?: string; timeout?: number }),
+  z
+    .object({ text: text.optional(), regex: regex.optional(), timeout: duration.optional() })
+    .strict()
+    .refine((t) => (t.text === undefined) !== (t.regex === undefined), 'give one of text or regex'),
+]);
+
+const none = z.null().describe('takes no argument');
+const permissionName = z.enum(['camera', 'microphone', 'location', 'storage', 'notification']);
+
+export const STEPS = {
+  launch: none.describe('start the app (from the launcher) and wait for its first screen'),
+  stop: none.describe('stop the app'),
+  clearData: none.describe("stop the app and clear its data (the phone's Clear storage)"),
+  back: none.describe('the back button'),
+  home: none.describe('the home button'),
+  tapOn: target.describe('tap on a visible text, selector, label or point'),
+  longPressOn: z
+    .union([target, z.object({ target, duration: duration.optional() }).strict()])
+    .describe('press and hold (default 800 ms)'),
+  inputText: z.union([z.string().max(100_000), z.number()]).transform(String).describe('type into the focused field'),
+  swipe: z
+    .union([
+      z.enum(['up', 'down', 'left', 'right']),
+      z.object({ from: point, to: point, duration: duration.optional() }).strict(),
+    ])
+    .describe('a finger moving over the screen: a direction (the content moves that way) or from/to points'),
+  scroll: z
+    .union([
+      none,
+      z.object({ until: target, direction: z.enum(['down', 'up']).optional(), maxSwipes: z.number().int().min(1).max(100).optional() }).strict(),
+    ])
+    .describe('scroll down once, or until a target is visible'),
+  openLink: z.string().min(1).max(16384).describe('open a link on the phone (a deep link into the app, or a web link)'),
+  push: z
+    .object({ title: z.string().max(1000).optional(), body: z.string().max(4000).optional(), data: z.record(z.string(), z.union([z.string(), z.number(), z.boolean()]).transform(String)).optional() })
+    .strict()
+    .describe("send a push message to the app's token"),
+  permission: z
+    .union([
+      z.object({ grant: permissionName }).strict(),
+      z.object({ deny: permissionName }).strict(),
+      z.object({ reset: permissionName }).strict(),
+      z.object({ answer: z.enum(['allow', 'deny', 'denyForever']) }).strict(),
+    ])
+    .describe('grant, deny or reset a permission, or answer the prompt on screen'),
+  location: z.object({ lat: z.number().min(-90).max(90), lng: z.number().min(-180).max(180) }).strict().describe('move the device'),
+  clock: z
+    .union([z.literal('reset'), z.string().regex(/^[+-]\d{1,9}(ms|s|m|h|d)$/, 'an offset such as +49h, -30m or reset')])
+    .describe("move the app's wall clock by an offset from now, or reset it"),
+  assertVisible: target.describe('a text (or selector, label) is on the screen, waiting for it up to the timeout'),
+  assertNotVisible: target.describe('a text is not on the screen, waiting for it to go up to the timeout'),
+  assertUrl: textOrRegex.describe("the main web view's URL contains the text or matches the regex"),
+  waitFor: z
+    .union([
+      target,
+      z
+        .object({ url: text.optional(), urlRegex: regex.optional(), notVisible: target.optional(), timeout: duration.optional() })
+        .strict()
+        .refine((w) => [w.url, w.urlRegex, w.notVisible].filter((v) => v !== undefined).length === 1, 'give one of url, urlRegex or notVisible'),
+    ])
+    .describe('wait for a text or a URL (default timeout 30 s)'),
+  screenshot: z
+    .string()
+    .regex(/^[\w.-]{1,100}$/, 'a file name of letters, digits, dot, dash and underscore')
+    .describe('save a screenshot as NAME.png in the output folder'),
+  runScript: z
+    .union([
+      z.string().min(1).max(100_000).transform((script) => ({ script }) as ScriptSpec),
+      z
+        .object({
+          script: z.string().min(1).max(100_000),
+          in: z.enum(['page', 'popup']).optional(),
+          equals: z.unknown().optional().describe('the result must equal this (as JSON)'),
+          matches: regex.optional().describe('the result, as text, must match this'),
+        })
+        .strict(),
+    ])
+    .describe('run JavaScript in the page; its result can be asserted'),
+} as const;
+
+export type ScriptSpec = { script: string; in?: 'page' | 'popup'; equals?: unknown; matches?: string };
+export type StepName = keyof typeof STEPS;
+export type Step = { [K in StepName]: { kind: K; args: z.output<(typeof STEPS)[K]>; line?: number; label: string } }[StepName];
+
+/** The head of a flow file: its settings and defaults. */
+export const header = z
+  .object({
+    name: z.string().min(1).max(200).optional(),
+    settings: z.string().min(1).max(4096).optional().describe('settings file of the device the flow starts, relative to the flow file'),
+    timeout: duration.optional().describe('how long finders wait (default 10 s)'),
+  })
+  .strict();
+export type FlowHeader = z.output<typeof header>;
+
+/** The JSON Schema for editors of flow files (the steps list, or a header and steps). */
+export function flowJsonSchema(): Record<string, unknown> {
+  const json = (schema: z.ZodType) => z.toJSONSchema(schema, { io: 'input', unrepresentable: 'any' }) as Record<string, unknown>;
+  const strip = (s: Record<string, unknown>) => {
+    const { $schema: _ignored, ...rest } = s;
+    return rest;
+  };
+  const bare = Object.entries(STEPS)
+    .filter(([, schema]) => (schema as z.ZodType).safeParse(null).success)
+    .map(([name]) => name);
+  const steps = {
+    type: 'array',
+    items: {
+      anyOf: [
+        { type: 'string', enum: bare },
+        ...Object.entries(STEPS).map(([name, schema]) => ({
+          type: 'object',
+          properties: { [name]: strip(json(schema)) },
+          required: [name],
+          additionalProperties: false,
+          description: schema.description,
+        })),
+      ],
+    },
+  };
+  return {
+    $schema: 'https://json-schema.org/draft/2020-12/schema',
+    title: 'Quillox flow',
+    anyOf: [steps, { ...strip(json(header)), properties: { ...(strip(json(header)).properties as object), steps } }],
+  };
+}

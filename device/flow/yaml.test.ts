@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { parseYaml, parseYamlDocuments } from './yaml';
+
+describe('the flow YAML reader', () => {
+  it.each([
+    ['a list of bare names and one-key maps', '- launch\n- tapOn: Sign in\n- back\n', ['launch', { tapOn: 'Sign in' }, 'back']],
+    ['a map under a list item, its keys lined up', '- tapOn:\n    text: Buy\n    index: 1\n- inputText: "x"', [{ tapOn: { text: 'Buy', index: 1 } }, { inputText: 'x' }]],
+    ['"- key: v" with more keys below it', '-   a: 1\n    b: two\n', [{ a: 1, b: 'two' }]],
+    ['a list at the key\'s own indent', 'steps:\n- back\n- home\nname: x', { steps: ['back', 'home'], name: 'x' }],
+    ['scalars: numbers, booleans, null, and text that only looks like them when quoted', 'a: 12\nb: -1.5\nc: true\nd: ~\ne: "12"\nf: \'true\'\ng: 1.2.3', { a: 12, b: -1.5, c: true, d: null, e: '12', f: 'true', g: '1.2.3' }],
+    ['comments, and a "#" inside quotes or a word', '# head\na: "x # y" # note\nb: C#sharp\n', { a: 'x # y', b: 'C#sharp' }],
+    ['escapes of double quotes, doubled single quotes', 'a: "tab\\there \\u00e9 \\"q\\""\nb: \'it\'\'s\'', { a: 'tab\there é "q"', b: "it's" }],
+    ['one-line lists and maps', 'point: [10, 20.5]\nm: {x: 1, y: "a, b", z: [true]}', { point: [10, 20.5], m: { x: 1, y: 'a, b', z: [true] } }],
+    ['a URL keeps its colons', 'openLink: https://www.velmora.localhost:8443/a?b=c', { openLink: 'https://www.velmora.localhost:8443/a?b=c' }],
+    ['a literal block keeps its lines', 'runScript: |\n  const a = 1;\n    return a;\n\nnext: 1', { runScript: 'const a = 1;\n  return a;\n', next: 1 }],
+    ['a folded block, stripped', 'a: >-\n  one\n  two\n\n  three\n', { a: 'one two\nthree' }],
+    ['an empty value is null', 'a:\nb: 1', { a: null, b: 1 }],
+  ])('reads %s', (_what, source, expected) => {
+    expect(parseYaml(source)).toEqual(expected);
+  });
+
+  it('splits documents at "---", a leading one starting the first', () => {
+    expect(parseYamlDocuments('---\nname: x\n---\n- back\n')).toEqual([{ name: 'x' }, ['back']]);
+  });
+
+  it.each([
+    ['a tab in the indentation', 'a:\n\tb: 1', 2, /tab/],
+    ['a key seen twice', 'a: 1\nb: 2\na: 3', 3, /"a" appears twice/],
+    ['a key seen twice in a one-line map', 'a: {x: 1, x: 2}', 1, /appears twice/],
+    ['a deeper line after a plain value', 'a: one\n  two', 2, /indentation/],
+    ['an unclosed quote', 'a: "open', 1, /not closed/],
+    ['text after a closing quote', 'a: "x" y', 1, /after the closing quote/],
+    ['an anchor', 'a: &x 1', 1, /anchors/],
+    ['an unknown escape', 'a: "\\q"', 1, /escape/],
+    ['a key among list items', '- back\nhome: 1', 2, /key among list items/],
+    ['a list item among keys', 'a: 1\n- b', 2, /list item among keys/],
+    ['": " in plain text', 'tapOn: Total: 5', 1, /quotes/],
+    ['an unclosed bracket', 'p: [1, 2', 1, /expected "\]"/],
+    ['text after a bracket', 'p: [1] x', 1, /after the closing bracket/],
+  ])('refuses %s with its line', (_what, source, line, message) => {
+    expect(() => parseYaml(source)).toThrow(expect.objectContaining({ line, message: expect.stringMatching(message) }));
+  });
+
+  it('gives no key of a map the power to change its prototype', () => {
+    const value = parseYaml('__proto__: {polluted: true}\nconstructor: 1') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.keys(value)).toEqual(['__proto__', 'constructor']);
+  });
+
+  it('refuses nesting deeper than it reads, instead of overflowing its stack', () => {
+    expect(() => parseYaml(`a: ${'['.repeat(5000)}${']'.repeat(5000)}`)).toThrow(/too deep/);
+    const deep = Array.from({ length: 200 }, (_v, k) => `${' '.repeat(k * 2)}k:`).join('\n');
+    expect(() => parseYaml(deep)).toThrow(/too deep/);
+  });
+});

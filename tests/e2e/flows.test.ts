@@ -1,0 +1,153 @@
+/**
+ * Flow files run by `./quillox flow` against a small site of their own: one flow that uses every
+ * kind of step and passes, one that fails on a text a dialog covers; then the same finders from
+ * `./quillox device` and a flow on a running device.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFlowFixture } from './flow_fixture/site';
+import { READY_LIMIT_MS, runCli, startDevice, waitFor, type CliRun, type Device } from './harness';
+
+let site: { url: string; close(): Promise<void> };
+let dir: string;
+
+beforeAll(async () => {
+  site = await startFlowFixture();
+  dir = await mkdtemp(path.join(os.tmpdir(), 'quillox-flows-'));
+  await writeFile(path.join(dir, 'fixture.json'), JSON.stringify({ app_url: site.url, splashscreen_timeout: '500' }));
+});
+
+afterAll(async () => {
+  await site?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const EVERY_STEP = `name: every step
+settings: fixture.json
+---
+- permission: {reset: notification}
+- launch
+- permission: {answer: allow}
+- assertVisible: Flow fixture
+- tapOn: Open dialog
+- assertVisible: Are you sure?
+- assertNotVisible: Covered text
+- tapOn: Close dialog
+- assertVisible: Covered text
+- tapOn: {selector: "#name"}
+- inputText: Ada
+- tapOn: Greet
+- assertVisible: Hello, Ada
+- longPressOn: Hold me
+- assertVisible: Long pressed
+- scroll:
+    until: Bottom of the list
+- swipe: down
+- runScript: {script: "fixtureSum(2, 3)", equals: 5}
+- runScript: {script: "document.title", matches: "^Flow"}
+- screenshot: home
+- location: {lat: -33.8688, lng: 151.2093}
+- clock: +49h
+- home
+- push: {title: Fresh bread, body: Out of the oven}
+- assertVisible: {text: Fresh bread, in: system}
+- launch
+- tapOn: Next page
+- waitFor: {url: /next}
+- assertUrl: {regex: "/next$"}
+- back
+- waitFor: Flow fixture
+- stop
+- openLink: https://www.example.com/promo
+- waitFor: Flow fixture
+- clearData
+- launch
+- assertVisible: {regex: "^Flow fix"}
+`;
+
+const COVERED = `name: covered
+settings: fixture.json
+---
+- permission: {grant: notification}
+- launch
+- assertVisible: Flow fixture
+- tapOn: Open dialog
+- tapOn: {text: Covered text, timeout: 3s}
+- back
+`;
+
+describe('./quillox flow', () => {
+  let run: CliRun;
+  const out = () => path.join(dir, 'out');
+  const report = () => path.join(dir, 'reports', 'junit.xml');
+
+  beforeAll(async () => {
+    await writeFile(path.join(dir, 'every_step.yaml'), EVERY_STEP);
+    await writeFile(path.join(dir, 'covered.yaml'), COVERED);
+    run = await runCli(['flow', path.join(dir, 'every_step.yaml'), path.join(dir, 'covered.yaml'), '--output', out(), '--report', report()], 2 * READY_LIMIT_MS + 120_000);
+  }, 2 * READY_LIMIT_MS + 130_000);
+
+  it('runs a flow of every kind of step to its end, one line per step with its time', () => {
+    const steps = EVERY_STEP.split('\n').filter((l) => l.startsWith('- ') || l.startsWith('    until')).length - 1;
+    expect(run.stderr, run.stderr).toContain('PASSED every step');
+    expect(run.stderr.match(/^ {2}✓ \d+\/\d+ .* \(\d+ ms\)$/gm)?.length).toBeGreaterThanOrEqual(steps);
+    expect(run.stderr).toMatch(/✓ \d+\/\d+ assertVisible \{text: "Fresh bread", in: "system"\} \(\d+ ms\)/);
+    expect(readFileSync(path.join(out(), 'every_step', 'home.png')).subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('fails the flow whose text a dialog covers, naming the step and what was on screen, and exits 1', () => {
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/✗ 5\/6 tapOn \{text: "Covered text", timeout: "3s"\} \(\d+ ms\) at line 8\n {6}no visible text "Covered text" within 3 s; on screen: .*\[page\] "Are you sure\? Close dialog"/);
+    expect(run.stderr).toContain('[page] "Close dialog"');
+    expect(run.stderr).toContain('FAILED covered');
+    expect(run.stderr).toContain('2 flows: 1 passed, 1 failed');
+    expect(existsSync(path.join(out(), 'covered', 'step-5-failed.png'))).toBe(true);
+  });
+
+  it('writes a JUnit report with a suite per flow, the failure and the skipped step', () => {
+    const xml = readFileSync(report(), 'utf8');
+    expect(xml).toMatch(/<testsuites name="quillox flows" tests="\d+" failures="1" errors="0" skipped="1"/);
+    expect(xml).toMatch(/<testsuite name="every step" tests="\d+" failures="0"/);
+    expect(xml).toMatch(/<testcase classname="covered" name="05 tapOn [^"]*" file="[^"]*covered.yaml" line="8" time="[\d.]+">\n\s*<failure message="no visible text &quot;Covered text&quot; within 3 s; on screen: [^"]*Are you sure\?/);
+    expect(xml).toContain('[[ATTACHMENT|../out/covered/step-5-failed.png]]');
+    expect(xml).toMatch(/name="06 back"[^>]*>\n\s*<skipped/);
+  });
+});
+
+describe('the same finders from the command line, and a flow on a running device', () => {
+  let device: Device;
+  beforeAll(async () => {
+    device = await startDevice({ settings: { app_url: site.url, splashscreen_timeout: '500' }, args: ['--sdk', '32'] });
+  }, READY_LIMIT_MS + 10_000);
+  afterAll(async () => {
+    await device?.stop();
+    if (device) await rm(device.dataDir, { recursive: true, force: true });
+  }, 30_000);
+
+  const cli = (...args: string[]) => runCli([...args, '--data-dir', device.dataDir]);
+
+  it('finds a text and its layer, taps it by text, and a flow with --url goes on from there', async () => {
+    await device.press('launch');
+    const found = await waitFor('the fixture page, by text', async () => {
+      const r = await cli('device', 'find', 'Open dialog');
+      return r.code === 0 && r.stdout;
+    }, 60_000);
+    expect(found).toMatch(/^page\t\d+,\d+\t\d+x\d+\t"Open dialog"$/m);
+    expect((await cli('device', 'find', 'Back')).stdout).toMatch(/^system\t\d+,\d+\t\d+x\d+\tlabel "Back"$/m);
+
+    const tapped = await cli('device', 'tap', '--text', 'Open dialog');
+    expect(tapped.stdout.trim()).toMatch(/^tapped "Open dialog" \(page\) at [\d.]+,[\d.]+$/);
+    await waitFor('the dialog', async () => (await cli('device', 'find', 'Are you sure?')).code === 0);
+    const covered = await cli('device', 'find', 'Covered text');
+    expect(covered.code).toBe(1);
+    expect(covered.stderr).toMatch(/no visible text "Covered text"; on screen: .*\[page\] "Are you sure\? Close dialog"/);
+
+    await writeFile(path.join(dir, 'running.yaml'), '- tapOn: {regex: "^Close"}\n- assertVisible: Covered text\n');
+    const flow = await runCli(['flow', path.join(dir, 'running.yaml'), '--url', device.url, '--data-dir', device.dataDir, '--output', path.join(dir, 'out2')]);
+    expect(flow.stderr).toContain('1 flow: 1 passed, 0 failed');
+    expect(flow.code).toBe(0);
+  });
+});
