@@ -23,6 +23,7 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
     output: { type: 'string' },
     timeout: { type: 'string' },
     sdk: { type: 'string' },
+    parallel: { type: 'string' },
   });
   if (values.help) {
     io.stdout(helpTexts.flow);
@@ -40,6 +41,9 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
   const outDir = path.resolve(stringFlag(values, 'output') ?? 'flow-output');
   const report = stringFlag(values, 'report');
   const url = stringFlag(values, 'url');
+  const parallelRaw = stringFlag(values, 'parallel');
+  const parallel = parallelRaw === undefined ? 1 : parseWholeNumber('flow', '--parallel', parallelRaw, 1, 32);
+  if (parallel > 1 && url !== undefined) throw new CliError('--parallel starts a device per flow; it does not go with --url, which names one device', 2);
 
   // Every file is read and checked before any device starts.
   const flows: Array<{ file: string; flow: Flow }> = [];
@@ -61,48 +65,67 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
     for (const { flow } of flows) if (flow.header.settings) io.stderr(`note: ${flow.name}: its settings file is not used on the running device at ${base}`);
   }
 
-  const results: FlowResult[] = [];
-  let started: StartedFlowDevice | null = null;
-  const stopStarted = async () => {
-    const s = started;
-    started = null;
-    await s?.stop();
+  // In the order of the files, whatever order they end in.
+  const results: FlowResult[] = new Array<FlowResult>(flows.length);
+  const started = new Set<StartedFlowDevice>();
+  const stopAll = async () => {
+    const all = [...started];
+    started.clear();
+    await Promise.all(all.map((d) => d.stop()));
   };
   const onSignal = () => {
-    void stopStarted().finally(() => process.exit(130));
+    void stopAll().finally(() => process.exit(130));
+  };
+  const runOne = async (file: string, flow: Flow): Promise<FlowResult> => {
+    // Side by side, each line says whose it is.
+    const say = parallel > 1 ? (line: string) => io.stderr(`[${flow.name}] ${line}`) : io.stderr;
+    say(`flow ${flow.name} (${file})`);
+    let device = running;
+    let own: StartedFlowDevice | null = null;
+    if (!device) {
+      const settings = flow.header.settings === undefined ? undefined : path.resolve(path.dirname(file), flow.header.settings);
+      say(`  starting a device${settings ? ` with ${settings}` : ' with the default settings'}…`);
+      try {
+        own = await startDevice(settings, { ...io, stderr: say }, sdkInt);
+        started.add(own);
+      } catch (error) {
+        // The report still shows every flow: this one failed before its first step.
+        const message = error instanceof Error ? error.message : String(error);
+        say(`  ✗ the device did not start: ${message}`);
+        say(`FAILED ${flow.name}`);
+        return { name: flow.name, file, passed: false, ms: 0, screenshots: [], steps: [{ label: 'start the device', status: 'failed', ms: 0, error: message }] };
+      }
+      device = own;
+    }
+    try {
+      const result = await runFlow(flow, device, { outDir, log: say, defaultTimeoutMs: timeout?.success ? timeout.data : undefined }, file);
+      say(`${result.passed ? 'PASSED' : 'FAILED'} ${flow.name} (${(result.ms / 1000).toFixed(1)} s)`);
+      return result;
+    } finally {
+      if (own) {
+        started.delete(own);
+        await own.stop();
+      }
+    }
   };
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   try {
-    for (const { file, flow } of flows) {
-      io.stderr(`flow ${flow.name} (${file})`);
-      let device = running;
-      if (!device) {
-        const settings = flow.header.settings === undefined ? undefined : path.resolve(path.dirname(file), flow.header.settings);
-        io.stderr(`  starting a device${settings ? ` with ${settings}` : ' with the default settings'}…`);
-        try {
-          started = await startDevice(settings, io, sdkInt);
-        } catch (error) {
-          // The report still shows every flow: this one failed before its first step.
-          const message = error instanceof Error ? error.message : String(error);
-          io.stderr(`  ✗ the device did not start: ${message}`);
-          results.push({ name: flow.name, file, passed: false, ms: 0, screenshots: [], steps: [{ label: 'start the device', status: 'failed', ms: 0, error: message }] });
-          io.stderr(`FAILED ${flow.name}`);
-          continue;
-        }
-        device = started;
+    let next = 0;
+    const worker = async () => {
+      while (next < flows.length) {
+        const at = next++;
+        results[at] = await runOne(flows[at].file, flows[at].flow);
       }
-      const result = await runFlow(flow, device, { outDir, log: io.stderr, defaultTimeoutMs: timeout?.success ? timeout.data : undefined }, file);
-      results.push(result);
-      io.stderr(`${result.passed ? 'PASSED' : 'FAILED'} ${flow.name} (${(result.ms / 1000).toFixed(1)} s)`);
-      if (!running) await stopStarted();
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(parallel, flows.length) }, worker));
   } finally {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
-    await stopStarted();
+    await stopAll();
   }
   const failed = results.filter((r) => !r.passed).length;
+  if (parallel > 1) for (const r of results) io.stderr(`  ${r.passed ? 'passed' : 'FAILED'}  ${r.name} (${(r.ms / 1000).toFixed(1)} s)`);
   io.stderr(`${results.length} flow${results.length === 1 ? '' : 's'}: ${results.length - failed} passed, ${failed} failed`);
   if (report !== undefined) {
     const file = path.resolve(report);

@@ -117,6 +117,30 @@ describe('./quillox flow', () => {
   });
 });
 
+describe('./quillox flow --parallel', () => {
+  it('runs flows side by side, each on a device of its own, each line marked with its flow', async () => {
+    // Each flow stores a mark in its device's page storage and finds none from the other.
+    const flow = (name: string) => `name: ${name}
+settings: fixture.json
+---
+- permission: {grant: notification}
+- launch
+- assertVisible: Flow fixture
+- runScript: {script: "localStorage.getItem('mark')", equals: null}
+- runScript: {script: "localStorage.setItem('mark', '${name}'), 'set'", equals: set}
+`;
+    await writeFile(path.join(dir, 'side_a.yaml'), flow('side a'));
+    await writeFile(path.join(dir, 'side_b.yaml'), flow('side b'));
+    const run = await runCli(['flow', path.join(dir, 'side_a.yaml'), path.join(dir, 'side_b.yaml'), '--parallel', '2', '--output', path.join(dir, 'side-out')], 2 * READY_LIMIT_MS + 60_000);
+    expect(run.stderr, run.stderr).toContain('2 flows: 2 passed, 0 failed');
+    for (const name of ['side a', 'side b']) {
+      expect(run.stderr).toContain(`[${name}] PASSED ${name}`);
+      expect(run.stderr).toMatch(new RegExp(`^\\[${name}\\] {3}✓ \\d+/\\d+ launch`, 'm'));
+    }
+    expect(run.code).toBe(0);
+  }, 2 * READY_LIMIT_MS + 70_000);
+});
+
 describe('the same finders from the command line, and a flow on a running device', () => {
   let device: Device;
   beforeAll(async () => {

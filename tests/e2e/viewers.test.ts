@@ -78,8 +78,8 @@ describe('viewers of the device', () => {
     const { app } = await d.state();
 
     // Where the device view shows the page's colour, so does the viewer.
-    const own = await d.screenshot();
-    expect(near(own.pixel(Math.round(spot.x * 2), Math.round(spot.y * 2)), FIRST)).toBe(true);
+    // The element is in the page before the web view has drawn it: wait for the device view's picture.
+    await waitFor('the page colour on the device view', async () => near((await d.screenshot()).pixel(Math.round(spot.x * 2), Math.round(spot.y * 2)), FIRST));
     const first = await openViewer(browser, d);
     await waitFor('the page colour on the first viewer', async () => near(await colourOn(first, spot.x, spot.y), FIRST));
 
