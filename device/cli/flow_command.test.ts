@@ -54,6 +54,7 @@ describe('./quillox flow', () => {
     ['no file: the usage, exit 2', [], 2, /^Usage: \.\/quillox flow FILE/],
     ['a bad --timeout, exit 2', ['x.yaml', '--timeout', 'soon'], 2, /--timeout must be a duration/],
     ['a file that is not there', ['missing.yaml'], 1, /cannot read the flow file missing\.yaml: ENOENT/],
+    ['a --browser-endpoint that is no address, exit 2', ['x.yaml', '--browser-endpoint', 'localhost:9222'], 2, /--browser-endpoint must be an http/],
     ['--parallel with --url, exit 2', ['x.yaml', '--parallel', '2', '--url', 'http://127.0.0.1:1/'], 2, /--parallel starts a device per flow/],
   ])('refuses %s', async (_what, argv, code, message) => {
     const r = await run('flow', ...argv);

@@ -5,7 +5,7 @@ import { CliError, describeWriteError, type CliIo } from './cli_error';
 import { ControlClient } from './control_client';
 import { resolveDevice } from './device_command';
 import { helpTexts } from './help';
-import { parseCommand, parseWholeNumber, stringFlag } from './options';
+import { parseBrowserEndpoint, parseCommand, parseWholeNumber, stringFlag } from './options';
 import { defaultDataDir } from './paths';
 import { junitXml } from '../flow/junit';
 import { FlowError, parseFlow, type Flow } from '../flow/parse_flow';
@@ -24,6 +24,7 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
     timeout: { type: 'string' },
     sdk: { type: 'string' },
     parallel: { type: 'string' },
+    'browser-endpoint': { type: 'string' },
   });
   if (values.help) {
     io.stdout(helpTexts.flow);
@@ -43,6 +44,9 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
   const url = stringFlag(values, 'url');
   const parallelRaw = stringFlag(values, 'parallel');
   const parallel = parallelRaw === undefined ? 1 : parseWholeNumber('flow', '--parallel', parallelRaw, 1, 32);
+  const endpointRaw = stringFlag(values, 'browser-endpoint');
+  const browserEndpoint = endpointRaw === undefined ? undefined : parseBrowserEndpoint('flow', endpointRaw);
+  if (browserEndpoint !== undefined && url !== undefined) throw new CliError('--browser-endpoint is for the devices a flow starts; it does not go with --url', 2);
   if (parallel > 1 && url !== undefined) throw new CliError('--parallel starts a device per flow; it does not go with --url, which names one device', 2);
 
   // Every file is read and checked before any device starts.
@@ -86,7 +90,7 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
       const settings = flow.header.settings === undefined ? undefined : path.resolve(path.dirname(file), flow.header.settings);
       say(`  starting a device${settings ? ` with ${settings}` : ' with the default settings'}…`);
       try {
-        own = await startDevice(settings, { ...io, stderr: say }, sdkInt);
+        own = await startDevice(settings, { ...io, stderr: say }, sdkInt, browserEndpoint);
         started.add(own);
       } catch (error) {
         // The report still shows every flow: this one failed before its first step.
@@ -157,7 +161,7 @@ async function loadFlow(file: string): Promise<Flow> {
   }
 }
 
-async function startDevice(settings: string | undefined, io: CliIo, sdkInt: number | undefined): Promise<StartedFlowDevice> {
+async function startDevice(settings: string | undefined, io: CliIo, sdkInt: number | undefined, browserEndpoint: string | undefined): Promise<StartedFlowDevice> {
   const { startFlowDevice } = await import('../flow/flow_device');
-  return startFlowDevice({ settings, io, sdkInt });
+  return startFlowDevice({ settings, io, sdkInt, browserEndpoint });
 }

@@ -99,7 +99,7 @@ The device is found at --url, else from run.json in the data dir, else at http:/
 Its secret comes from --url URL#secret=SECRET, else from run.json or the record of running
 devices of the user who started it.`,
 
-  flow: `Usage: ./quillox flow FILE... [--url URL] [--parallel N] [--report FILE] [--output DIR] [--timeout 10s] [--sdk N]
+  flow: `Usage: ./quillox flow FILE... [--url URL] [--parallel N] [--browser-endpoint URL] [--report FILE] [--output DIR] [--timeout 10s] [--sdk N]
 
 Runs flow files (YAML: an optional header, "---", then a list of steps) one after another. Each
 flow gets a device of its own, headless, built with the settings file its header names (relative
@@ -113,6 +113,7 @@ Options:
   --data-dir DIR      the data dir of the running device, to find its secret
   --parallel N        run up to N flows at once, each on a device of its own (own data dir and
                       port), with each line marked by its flow's name and a summary at the end
+  --browser-endpoint URL  the started devices' web views in a Chromium that already runs (as for start)
   --report FILE       write a JUnit XML report there (one suite per flow, one case per step)
   --output DIR        screenshots: NAME.png of "screenshot" steps and step-N-failed.png of failed
                       steps, in DIR/<flow name>/ (default ./flow-output)
