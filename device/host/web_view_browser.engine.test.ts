@@ -83,11 +83,12 @@ describe('the web view browser dying under its web views', () => {
     await service.reload(PID, { viewId: main });
     await waitFor('the page again', () => of(main, 'loadStop').filter((e) => (e.data as { url: string }).url === site.url('/a')).length === 2);
     await expect(service.evaluateJavascript(PID, { viewId: main, source: 'document.querySelector("h1").textContent' })).resolves.toBe('A');
+    // A person taps what is drawn: the new page's frames first, then the tap.
     const framesBefore = frames.length;
+    await waitFor('frames of the new page', () => frames.length > framesBefore);
     service.input(PID, { viewId: main, input: { kind: 'tap', x: 100, y: 50 } });
     const [call] = await waitFor('the handler call from the new page', () => of(main, 'handlerCall'));
     expect(call.data).toMatchObject({ handler: 'tapped', args: ['/a'] });
-    await waitFor('frames of the new page', () => frames.length > framesBefore);
 
     // The other web view was moved too, and loads its page at its own reload.
     await service.reload(PID, { viewId: second });
