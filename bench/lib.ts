@@ -110,3 +110,25 @@ export async function buildBenchApp(prefix: string, appUrl: string, splashMs = '
   await runBuild({ outDir: join(dir, 'build'), settingRows: mergeSettingRows(check.entries) });
   return dir;
 }
+
+/** A protocol session that takes touch events (a page's CDP session). */
+interface TouchSession {
+  send(method: 'Input.dispatchTouchEvent', params: { type: 'touchStart' | 'touchMove' | 'touchEnd'; touchPoints: Array<{ x: number; y: number; id?: number; radiusX?: number; radiusY?: number; force?: number }> }): Promise<unknown>;
+}
+
+/** Up and down the page three times, a move every 16 ms, as a finger drags; resolves to the drag's seconds. */
+export async function drag(session: TouchSession, x: number, top: number, bottom: number): Promise<number> {
+  const start = performance.now();
+  const point = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  for (let i = 0; i < 3; i++) {
+    for (const [from, to] of [[bottom, top], [top, bottom]]) {
+      void session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+      for (let step = 1; step <= 25; step++) {
+        await new Promise((resolve) => setTimeout(resolve, 16));
+        void session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from + ((to - from) * step) / 25) });
+      }
+      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+  }
+  return (performance.now() - start) / 1000;
+}

@@ -19,7 +19,7 @@ import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { DEVICE_VIEW_ARGS, VIEWPORT } from '../device/host/device_view_browser';
 import { PIXEL_RATIO } from '../device/host/device_state';
 import { startHost } from '../device/host/host';
-import { buildBenchApp, median, percentile, rowsPage, until } from './lib';
+import { buildBenchApp, drag, median, percentile, rowsPage, until } from './lib';
 
 const TAPS = Number(process.env.TAPS ?? 40);
 const DRAGS = Number(process.env.DRAGS ?? 6);
@@ -116,23 +116,6 @@ for (let done = 0; done < TAPS; done += BLOCK) {
     chromiumAlone.push((await framed) - start);
     onAloneFrame = null;
   }
-}
-
-/** Up and down the page three times, a move every 16 ms, as a finger drags; resolves to the drag's seconds. */
-async function drag(session: typeof cdp, x: number, top: number, bottom: number): Promise<number> {
-  const start = performance.now();
-  const point = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-  for (let i = 0; i < 3; i++) {
-    for (const [from, to] of [[bottom, top], [top, bottom]]) {
-      void session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
-      for (let step = 1; step <= 25; step++) {
-        await new Promise((resolve) => setTimeout(resolve, 16));
-        void session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from + ((to - from) * step) / 25) });
-      }
-      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    }
-  }
-  return (performance.now() - start) / 1000;
 }
 
 const dragOnDevice: number[] = [];

@@ -20,7 +20,7 @@ import { findChromium } from '../device/host/engine/browser';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { PIXEL_RATIO } from '../device/host/device_state';
 import { startHost } from '../device/host/host';
-import { buildBenchApp, median, percentile, rowsPage, until } from './lib';
+import { buildBenchApp, drag, median, percentile, rowsPage, until } from './lib';
 
 const TAPS = Number(process.env.TAPS ?? 30);
 const DRAGS = Number(process.env.DRAGS ?? 5);
@@ -144,30 +144,13 @@ for (let i = 0; i < TAPS; i++) {
   behind.push((await firstAt(viewer)) - (await firstAt(appFrame)));
 }
 
-/** Up and down the page three times, a move every 16 ms, as a finger drags; resolves to the drag's seconds. */
-async function drag(x: number, top: number, bottom: number): Promise<number> {
-  const start = performance.now();
-  const point = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-  for (let i = 0; i < 3; i++) {
-    for (const [from, to] of [[bottom, top], [top, bottom]]) {
-      void cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
-      for (let step = 1; step <= 25; step++) {
-        await new Promise((resolve) => setTimeout(resolve, 16));
-        void cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from + ((to - from) * step) / 25) });
-      }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    }
-  }
-  return (performance.now() - start) / 1000;
-}
-
 const ownRates: number[] = [];
 const viewerRates: number[] = [];
 for (let round = 0; round < DRAGS; round++) {
   await quiet();
   const ownBefore = (await drawsOf(appFrame)).length;
   const viewerBefore = (await drawsOf(viewer)).length;
-  const seconds = await drag(centre.x, box.y + box.height * 0.2, box.y + box.height * 0.8);
+  const seconds = await drag(cdp, centre.x, box.y + box.height * 0.2, box.y + box.height * 0.8);
   ownRates.push(((await drawsOf(appFrame)).length - ownBefore) / seconds);
   viewerRates.push(((await drawsOf(viewer)).length - viewerBefore) / seconds);
 }
