@@ -322,7 +322,12 @@ function screenSources(webViews: WebViewService, state: DeviceStateMachine, view
   };
 }
 
-/** A test's look into the app's main web view: where an element lies on its page. */
+/**
+ * A test's look into the app's main web view: where an element lies on its page, once the page
+ * has been drawn on the screen. Chromium drops input that comes before a page's first paint, and a
+ * person taps only what they see, so until a frame of the painted page has reached the app the
+ * element is not on the screen.
+ */
 async function inspectElement(
   webViews: WebViewService,
   state: DeviceStateMachine,
@@ -333,13 +338,19 @@ async function inspectElement(
   const source = `(() => {
     const el = document.querySelector(${JSON.stringify(selector)});
     if (!el) return null;
+    const paints = performance.getEntriesByType('paint');
+    if (paints.length === 0) return null;
+    const paintedAt = performance.timeOrigin + Math.min(...paints.map((p) => p.startTime));
     const r = el.getBoundingClientRect();
     // Where it is drawn: through the page's zoom and the zoomed view's offset.
     const vv = window.visualViewport, s = vv ? vv.scale : 1, ox = vv ? vv.offsetLeft : 0, oy = vv ? vv.offsetTop : 0;
-    return { x: (r.x - ox) * s, y: (r.y - oy) * s, width: r.width * s, height: r.height * s, viewport: vv ? { width: vv.width * s, height: vv.height * s } : { width: innerWidth, height: innerHeight } };
+    return { paintedAt, x: (r.x - ox) * s, y: (r.y - oy) * s, width: r.width * s, height: r.height * s, viewport: vv ? { width: vv.width * s, height: vv.height * s } : { width: innerWidth, height: innerHeight } };
   })()`;
-  const viewId = which === 'main' ? MAIN_VIEW_ID : webViews.newestViewId(state.currentPid);
+  const pid = state.currentPid;
+  const viewId = which === 'main' ? MAIN_VIEW_ID : webViews.newestViewId(pid);
   if (viewId === null) return null;
-  const box = await webViews.evaluateJavascript(state.currentPid, { viewId, source });
-  return (box ?? null) as Awaited<ReturnType<typeof inspectElement>>;
+  const found = (await webViews.evaluateJavascript(pid, { viewId, source })) as ({ paintedAt: number } & NonNullable<Awaited<ReturnType<typeof inspectElement>>>) | null;
+  if (!found || webViews.shownFrameAt(pid, viewId) < found.paintedAt) return null;
+  const { paintedAt: _paintedAt, ...box } = found;
+  return box;
 }

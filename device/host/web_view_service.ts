@@ -179,7 +179,9 @@ interface View extends AnswerOwner {
   engine: WebViewEngine | null;
   openDialogs: number;
   frameSeq: number;
-  inFlight: { frameId: number; done(): void } | null;
+  inFlight: { frameId: number; arrivedAt: number; done(): void } | null;
+  /** When the newest frame that reached the app arrived from the page (epoch ms); 0 before the first. */
+  shownFrameAt: number;
   input: Promise<unknown>;
   pendingInputs: number;
 }
@@ -237,6 +239,7 @@ export class WebViewService {
       openDialogs: 0,
       frameSeq: 0,
       inFlight: null,
+      shownFrameAt: 0,
       input: Promise.resolve(),
       pendingInputs: 0,
     };
@@ -391,6 +394,7 @@ export class WebViewService {
   frameAck(pid: number, a: Args<'webView.frameAck'>): null {
     const view = this.view(pid, a.viewId);
     if (view.inFlight?.frameId !== a.frameId) throw new WebViewCallError(`frame ${a.frameId} of web view ${a.viewId} is not awaiting an ack`);
+    view.shownFrameAt = Math.max(view.shownFrameAt, view.inFlight.arrivedAt);
     view.inFlight.done();
     return null;
   }
@@ -439,6 +443,11 @@ export class WebViewService {
   }
 
   /** The most recently created open web view of a process (a pop-up's, when one is open). */
+  /** When the newest frame the app has of this view left the page (epoch ms), 0 before the first. */
+  shownFrameAt(pid: number, viewId: number): number {
+    return this.processes.get(pid)?.views.get(viewId)?.shownFrameAt ?? 0;
+  }
+
   newestViewId(pid: number): number | null {
     const ids = [...(this.processes.get(pid)?.views.keys() ?? [])];
     return ids.length ? Math.max(...ids) : null;
@@ -492,6 +501,7 @@ export class WebViewService {
   private sendFrame(proc: Process, view: View, frame: ScreencastFrame): Promise<void> {
     if (view.disposed) return Promise.resolve();
     const frameId = ++view.frameSeq;
+    const arrivedAt = Date.now();
     return new Promise((resolve) => {
       const limit = this.timeouts.frameAck;
       const timer = limit === null ? null : this.deps.clock.setTimer(limit, () => done());
@@ -500,7 +510,7 @@ export class WebViewService {
         if (view.inFlight?.frameId === frameId) view.inFlight = null;
         resolve();
       };
-      view.inFlight = { frameId, done };
+      view.inFlight = { frameId, arrivedAt, done };
       this.deps.send(proc.pid, 'webView.frame', { viewId: view.id, frameId, jpegBase64: frame.data.toString('base64'), width: frame.width, height: frame.height });
     });
   }

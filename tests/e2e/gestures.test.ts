@@ -81,8 +81,10 @@ describe('swipes', () => {
 
   it("a downward swipe in the page's own scroller, scrolled down, scrolls it back and does not reload", async () => {
     const d = device();
-    await d.press('back');
-    await d.waitForState('the start page', (s) => s.app.url === site.url('/start'));
+    // From wherever the tests before left the app: the start page.
+    if (!(await d.state()).app.running) await d.launchFromIcon();
+    else if ((await d.state()).app.url !== site.url('/start')) await d.press('back');
+    await d.waitForState('the start page', (s) => s.app.foreground && s.app.url === site.url('/start'));
     await tapOn(d, '#to-list');
     await d.waitForState('the list', (s) => s.app.url === site.url('/list'));
     const first = await find(d, '#row-0');

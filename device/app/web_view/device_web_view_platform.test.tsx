@@ -299,6 +299,33 @@ describe('pull to refresh', () => {
     expect(screen.getByTestId('web-view-refresh-indicator').style.display).toBe('none');
   });
 
+  it('asks again at the next touch when the page drew while its answer was on the way', async () => {
+    // The first answer left the page before its scroller was scrolled down; the frames after it show the scroll.
+    const answers: ((area: { atTop: boolean; scrollers: typeof scrollers }) => void)[] = [];
+    channel.reply = (op, args) => (op === 'webView.isAtTop' ? new Promise((r) => answers.push(r)) : op === 'webView.create' ? { viewId: args.viewId } : null);
+    const onRefresh = vi.fn();
+    const platform = new DeviceWebViewPlatform(channel, { decode: async () => ({}) as never });
+    const { canvas, viewId } = open({}, platform.createPullToRefreshController(settings, onRefresh), platform);
+    pointer(canvas, 'pointerdown', 200, 300, 0);
+    pointer(canvas, 'pointermove', 200, 100, 100);
+    pointer(canvas, 'pointerup', 200, 100, 200);
+    channel.emit('webView.frame', { viewId, frameId: 1, jpegBase64: 'AA', width: 1, height: 1 });
+    await settle();
+    answers.shift()!({ atTop: true, scrollers: [] });
+    await settle();
+    const asked = channel.of('webView.isAtTop').length;
+    pointer(canvas, 'pointerdown', 200, 10, 1000);
+    await settle();
+    expect(channel.of('webView.isAtTop')).toHaveLength(asked + 1);
+    answers.at(-1)!({ atTop: true, scrollers: [{ x: 0, y: 0, width: 400, height: 800 }] });
+    await settle();
+    pointer(canvas, 'pointermove', 200, 10 + PULL_TRIGGER + 20, 1100);
+    pointer(canvas, 'pointerup', 200, 10 + PULL_TRIGGER + 20, 1200);
+    await settle();
+    expect(onRefresh).not.toHaveBeenCalled();
+    expect(inputs().filter((i) => (i as { phase?: string }).phase === 'end')).toHaveLength(2);
+  });
+
   it('refreshes on a pull that starts beside a scrolled scroller of the page', async () => {
     scrollers = [{ x: 150, y: 0, width: 100, height: 400 }, { x: 0, y: 300, width: 400, height: 100 }];
     const onRefresh = vi.fn();

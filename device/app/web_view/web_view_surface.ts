@@ -251,12 +251,14 @@ export class WebViewSurface {
     const pull = this.hooks.pull;
     if (!pull?.canPull() || this.disposed) return;
     const question = ++this.atTopQuestion;
+    const askedAtFrame = this.frameSeq;
     // An answer to an earlier question is stale.
     pull.area(at).then(
       (area) => {
         if (question !== this.atTopQuestion) return;
         if (!at) {
-          this.atTopFresh = true;
+          // The page drew while the question was out: the answer may already be old.
+          this.atTopFresh = this.frameSeq === askedAtFrame;
           // Too large to look through ahead: each touch asks about its own point.
           this.askAtPoint = area.atTop && area.scrollers === null;
           if (this.askAtPoint && this.gestures.active) return this.askAtTop(this.downAt);

@@ -115,6 +115,7 @@ class DroppingCast {
   state = 'first';
   readonly calls: string[] = [];
   private listener: ((event: unknown) => void) | null = null;
+  private milestones: ((event: unknown) => void) | null = null;
   private encoding = false;
 
   session(): Session {
@@ -126,11 +127,18 @@ class DroppingCast {
       },
       on: (event: string, listener: (event: unknown) => void) => {
         if (event === 'Page.screencastFrame') this.listener = listener;
+        if (event === 'Page.lifecycleEvent') this.milestones = listener;
         return raw;
       },
       off: () => raw,
     };
     return new Session(raw as unknown as CDPSession, 'page');
+  }
+
+  /** A change Chromium sends no frame for at all, though the page reports the milestone. */
+  paintUnsent(state: string, milestone: string): void {
+    this.state = state;
+    this.milestones?.({ name: milestone, frameId: 'main', loaderId: 'l', timestamp: 0 });
   }
 
   change(state: string): void {
@@ -189,6 +197,14 @@ describe('Screencast casts the page as it ends up', () => {
     expect(starts()).toBe(before + 1);
     await vi.advanceTimersByTimeAsync(SETTLE_MS * 20);
     expect(starts()).toBe(before + 2);
+  });
+
+  it("shows a page's first paint that came with no frame after the restart's", async () => {
+    const { page, shown } = await started();
+    expect(shown.at(-1)).toBe('first');
+    page.paintUnsent('painted', 'firstContentfulPaint');
+    await vi.advanceTimersByTimeAsync(SETTLE_MS * 2);
+    expect(shown.at(-1)).toBe('painted');
   });
 
   it('stays stopped when stopped while the page settles', async () => {

@@ -73,6 +73,9 @@ async function showWindow(session: Session, windowId: number): Promise<void> {
   if (entry.casts === 0) await setWindowState(session, windowId, 'normal');
 }
 
+/** Page lifecycle events after which the page may look different without a frame saying so. */
+const MILESTONES = new Set(['firstPaint', 'firstContentfulPaint', 'firstMeaningfulPaint', 'DOMContentLoaded', 'load', 'networkAlmostIdle']);
+
 /** How long the cast must be still before the picture is taken afresh. */
 export const SETTLE_MS = 250;
 
@@ -86,12 +89,16 @@ export const SETTLE_MS = 250;
  * date picker's header written once its month grid has snapped), and what it skips it never sends
  * later. So once the cast has been still for a moment it is restarted, which casts the page as it
  * is now; the frame that restart brings arms nothing, so a still page is not cast again and again.
+ * A page's first paint may be such a change (on a busy machine it can come after the restart's
+ * frame, leaving a blank page on the screen for good), so each paint and load milestone of the
+ * page arms the restart too.
  */
 export class Screencast {
   private busy = false;
   private waiting: Protocol.Page.ScreencastFrameEvent | null = null;
   private running = false;
   private unsubscribe: (() => void) | null = null;
+  private unsubscribeMilestones: (() => void) | null = null;
   private windowId: number | null = null;
   private runs = 0;
   private scale: number | null = null;
@@ -115,10 +122,14 @@ export class Screencast {
     this.running = true;
     this.scale = null;
     this.unsubscribe = this.session.on('Page.screencastFrame', (event) => this.onFrame(event));
+    this.unsubscribeMilestones = this.session.on('Page.lifecycleEvent', (event) => {
+      if (MILESTONES.has(event.name)) this.armSettle();
+    });
     const run = ++this.runs;
     this.params = { format: 'jpeg', quality, maxWidth, maxHeight, everyNthFrame };
     this.settling = false;
     await this.session.send('Page.startScreencast', this.params);
+    await this.session.sendMayFail('Page.setLifecycleEventsEnabled', { enabled: true });
     const windowId = await hideWindow(this.session);
     // Stopped (or restarted) meanwhile: that stop could not restore a window it did not know yet.
     if (this.running && this.runs === run) this.windowId = windowId;
@@ -131,6 +142,8 @@ export class Screencast {
     this.clearSettle();
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unsubscribeMilestones?.();
+    this.unsubscribeMilestones = null;
     this.waiting = null;
     await this.session.sendMayFail('Page.stopScreencast');
     if (this.windowId !== null) await showWindow(this.session, this.windowId);
