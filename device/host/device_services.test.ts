@@ -113,7 +113,7 @@ describe('the control API of a device without its own services', () => {
     ['GET', '/api/device/texts', undefined, 'this device view cannot be read'],
     ['POST', '/api/device/script', { source: '1' }, 'this device has no web view to run a script in'],
     ['GET', '/api/device/element?selector=a&in=page', undefined, 'this device has no web view to inspect'],
-  ])('%s %s answers 503: %s', async (method, path, body, error) => {
+  ])('%s %s answers 503', async (method, path, body, error) => {
     const res = await fetch(url + path, { method, ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }) });
     expect({ status: res.status, body: await res.json() }).toEqual({ status: 503, body: { ok: false, error } });
   });
