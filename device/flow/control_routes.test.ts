@@ -1,8 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../src/platform/testing/fake_clock';
 import { createControlApi } from '../host/control_api';
 import { DeviceLog } from '../host/device_log';
+import { bareServices } from '../host/device_services';
 import type { DeviceStateMachine } from '../host/device_state';
 import type { ScreenQuery } from './screen_texts';
 
@@ -14,19 +16,21 @@ describe('the finder and script routes of the control API', () => {
   let closed = 0;
 
   beforeAll(async () => {
+    const device = { state: { closeApp: () => closed++ } as unknown as DeviceStateMachine, log: new DeviceLog(null), clock: new FakeClock() };
     const api = createControlApi({
+      ...bareServices(device, {
+        screenTexts: async (q) => {
+          queries.push(q);
+          return [{ kind: 'text', text: 'Hi', layer: 'page', x: 1, y: 2, width: 3, height: 4 }];
+        },
+        runScript: async (source) => {
+          if (source === 'boom') throw new Error('ReferenceError: boom is not defined\n    at <anonymous>:1:1');
+          return source === 'nothing' ? undefined : { sum: 5 };
+        },
+      }),
+      ...device,
       port: () => 0,
-      state: { closeApp: () => closed++ } as unknown as DeviceStateMachine,
-      log: new DeviceLog(null),
       view: () => null,
-      screenTexts: async (q) => {
-        queries.push(q);
-        return [{ kind: 'text', text: 'Hi', layer: 'page', x: 1, y: 2, width: 3, height: 4 }];
-      },
-      runScript: async (source) => {
-        if (source === 'boom') throw new Error('ReferenceError: boom is not defined\n    at <anonymous>:1:1');
-        return source === 'nothing' ? undefined : { sum: 5 };
-      },
     });
     server = createServer((req, res) => void api(req, res, new URL(req.url ?? '/', 'http://127.0.0.1/')));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -7,6 +7,7 @@ import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 import type { PushDevice } from './push_device';
 import type { PushService } from './push_service';
+import { ServiceUnavailableError } from './unavailable';
 import type { WebViewService } from './web_view_service';
 
 export interface AppDataDeps {
@@ -15,14 +16,17 @@ export interface AppDataDeps {
   log: DeviceLog;
   push: PushService;
   pushDevice: Pick<PushDevice, 'prefs' | 'notifications'>;
-  webViews?: WebViewService;
+  webViews: Pick<WebViewService, 'clearData'>;
 }
+
+/** A device that cannot clear the app's data: the button refuses. */
+export const cannotClearAppData = (): Promise<void> => Promise.reject(new ServiceUnavailableError('this device cannot clear app data'));
 
 export function appDataClearer(d: AppDataDeps): () => Promise<void> {
   let running: Promise<void> | null = null;
   const clear = async () => {
     if (d.state.snapshot().app.running) d.state.closeApp();
-    await d.webViews?.clearData();
+    await d.webViews.clearData();
     await d.push.clearApp(d.appId);
     await d.pushDevice.prefs.clear();
     await d.pushDevice.notifications.channels.clear();

@@ -8,6 +8,7 @@ import type { Clock, Timer } from '../../src/platform/clock';
 import type { NavigationAction, NavigationDecision, ScreencastFrame, Viewport, WebViewEngine, WebViewOptions } from './engine/engine';
 import type { DeviceLog } from './device_log';
 import { PIXEL_RATIO, PORTRAIT, type DeviceStateMachine } from './device_state';
+import { unavailable } from './unavailable';
 import type { EngineFactory } from './web_view_service';
 
 /** The status bar, the address bar and the navigation bar take this much of the screen's height (CSS px). */
@@ -151,6 +152,14 @@ export function mayLoad(url: string | null, ownPorts: readonly number[]): boolea
   const port = Number(parsed.port || (parsed.protocol === 'https:' ? 443 : 80));
   return !(ownPorts.includes(port) && LOOPBACK_NAME.test(parsed.hostname));
 }
+
+/** The stand-in browser as the device view drives it. */
+export type BrowserApp = Pick<BrowserAppService, 'go' | 'historyBack' | 'input' | 'frameAck'>;
+
+const noBrowser = (): never => unavailable('this device has no browser');
+
+/** A phone without its browser: the device view's calls to it refuse. */
+export const nullBrowserApp: BrowserApp = { go: noBrowser, historyBack: noBrowser, input: noBrowser, frameAck: noBrowser };
 
 export class BrowserAppService {
   private engine: Promise<WebViewEngine> | null = null;

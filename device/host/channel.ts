@@ -11,7 +11,7 @@ import {
   type EventFrame,
   type ReplyFrame,
 } from '../protocol/messages';
-import type { BrowserAppService } from './browser_app_service';
+import type { BrowserApp } from './browser_app_service';
 import { CallError, loggableArgs, PRIVATE_OPS, SELF_LOGGED_OPS, UNLOGGED_SYSTEM_OPS, runCall, type CallContext } from './channel_handlers';
 import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
@@ -19,7 +19,7 @@ import { isAllowedOrigin, isAllowedHost } from './origins';
 import type { PhoneServices } from './phone_services';
 import type { PushDevice } from './push_device';
 import type { PushService } from './push_service';
-import type { KeyboardService } from './keyboard_service';
+import type { SoftKeyboard } from './keyboard_service';
 import { sameSecret, type DeviceSecrets } from './secrets';
 import type { UrlLauncherService } from './url_launcher_service';
 import { UNLOGGED_WEB_VIEW_OPS, type WebViewService } from './web_view_service';
@@ -39,19 +39,19 @@ export interface ChannelDeps {
   push: PushService;
   appId: string;
   /** The app processes' web views; closed with the last connection of their process. */
-  webViews?: WebViewService;
-  /** The device profile's URL launcher; the default one when absent. */
-  urlLauncher?: UrlLauncherService;
+  webViews: WebViewService;
+  /** The device profile's URL launcher. */
+  urlLauncher: UrlLauncherService;
   /** Push delivery, notifications, preferences and the HTTP client. */
-  pushDevice?: PushDevice;
+  pushDevice: PushDevice;
   /** Permissions, device information, storage and deep links. */
-  phone?: PhoneServices;
+  phone: PhoneServices;
   /** The app-info sheet's "Clear storage". */
-  clearAppData?: () => Promise<void>;
+  clearAppData: () => Promise<void>;
   /** The soft keyboard's focus and keys. */
-  keyboard?: KeyboardService;
+  keyboard: SoftKeyboard;
   /** The phone's stand-in browser. */
-  browserApp?: BrowserAppService;
+  browserApp: BrowserApp;
 }
 
 interface Client {
@@ -130,7 +130,7 @@ export class Channel {
     socket.on('message', (data, isBinary) => void this.onFrame(client, data, isBinary));
     socket.on('close', () => {
       this.clients.delete(client);
-      if (pid !== null && ![...this.clients].some((c) => c.role === 'app' && c.pid === pid)) void this.deps.webViews?.endProcess(pid);
+      if (pid !== null && ![...this.clients].some((c) => c.role === 'app' && c.pid === pid)) void this.deps.webViews.endProcess(pid);
     });
     // Oversized frames and protocol violations end up here; the connection closes, the host goes on.
     socket.on('error', () => socket.terminate());

@@ -2,39 +2,39 @@ import type { z } from 'zod';
 import { appOps, systemOps, type AppOp } from '../protocol/messages';
 import { hiddenText, type DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
-import type { KeyboardService } from './keyboard_service';
+import type { SoftKeyboard } from './keyboard_service';
 import { PhoneCallError, phoneAppHandlers, phoneSystemHandlers, type PhoneServices } from './phone_services';
 import { pushDeviceAppHandlers, pushDeviceSystemHandlers, type PushDevice } from './push_device';
 import type { PushService } from './push_service';
-import type { BrowserAppService } from './browser_app_service';
+import type { BrowserApp } from './browser_app_service';
 import { ShareService, ShareSheetClosedError } from './share_service';
-import { MalformedUrlError, UrlLauncherService } from './url_launcher_service';
+import { ServiceUnavailableError } from './unavailable';
+import { MalformedUrlError, type UrlLauncherService } from './url_launcher_service';
 import { WebViewCallError, webViewOpRunners, type WebViewService } from './web_view_service';
 
 /** What a handler knows about the client that called it. */
 export interface CallContext {
   role: 'app' | 'system';
   /** What app processes join the channel with; only system clients are told it. */
-  appSecret?: string;
+  appSecret: string;
   /** The app process's id; null for system clients. */
   pid: number | null;
   state: DeviceStateMachine;
   log: DeviceLog;
   push: PushService;
   appId: string;
-  /** Absent on a device without a web view engine. */
-  webViews?: WebViewService;
-  /** Permissions, device information, storage and deep links; absent on a bare test device. */
-  phone?: PhoneServices;
-  /** The device profile's launcher; the default profile's, headless, when absent. */
-  urlLauncher?: UrlLauncherService;
-  /** Push delivery, notifications, preferences and the HTTP client; absent on a bare test device. */
-  pushDevice?: PushDevice;
-  clearAppData?: () => Promise<void>;
-  /** The soft keyboard's focus and keys; absent on a bare test device. */
-  keyboard?: KeyboardService;
-  /** The phone's stand-in browser; absent on a device without a web view engine. */
-  browserApp?: BrowserAppService;
+  webViews: WebViewService;
+  /** Permissions, device information, storage and deep links. */
+  phone: PhoneServices;
+  /** The device profile's launcher. */
+  urlLauncher: UrlLauncherService;
+  /** Push delivery, notifications, preferences and the HTTP client. */
+  pushDevice: PushDevice;
+  clearAppData: () => Promise<void>;
+  /** The soft keyboard's focus and keys. */
+  keyboard: SoftKeyboard;
+  /** The phone's stand-in browser. */
+  browserApp: BrowserApp;
 }
 
 /** Ops whose handlers log their own success, with the outcome the caller cares about; failures the channel logs. */
@@ -76,7 +76,6 @@ export function loggableArgs(op: string, args: unknown): unknown {
   return args;
 }
 
-const launcherOf = (ctx: CallContext) => ctx.urlLauncher ?? new UrlLauncherService({ state: ctx.state, log: ctx.log });
 const shareOf = (ctx: CallContext) => new ShareService({ state: ctx.state, log: ctx.log });
 
 /** Runs a service step whose own failures are the caller's error reply. */
@@ -111,7 +110,6 @@ const webViewHandlers = Object.fromEntries(
     op,
     async (args: unknown, ctx: CallContext) => {
       currentProcess(ctx);
-      if (!ctx.webViews) throw new CallError('this device has no web view engine');
       try {
         return await (run as (s: WebViewService, pid: number, a: unknown) => unknown)(ctx.webViews, ctx.pid as number, args);
       } catch (err) {
@@ -171,11 +169,11 @@ export const appHandlers: Handlers<HostAppOps> = {
   'push.getToken': (_args, ctx) => ctx.push.getToken(ctx.appId),
   'urlLauncher.canLaunch': (args, ctx) => {
     currentProcess(ctx);
-    return asCall(() => launcherOf(ctx).canLaunch(args.url));
+    return asCall(() => ctx.urlLauncher.canLaunch(args.url));
   },
   'urlLauncher.launch': (args, ctx) => {
     currentProcess(ctx);
-    return asCall(() => launcherOf(ctx).launch(args.url));
+    return asCall(() => ctx.urlLauncher.launch(args.url));
   },
   'share.share': (args, ctx) => {
     currentProcess(ctx);
@@ -183,7 +181,7 @@ export const appHandlers: Handlers<HostAppOps> = {
   },
   'keyboard.focus': (args, ctx) => {
     currentProcess(ctx);
-    ctx.keyboard?.appFocus(ctx.pid as number, args.kind, args.byUser, args.enter);
+    ctx.keyboard.appFocus(ctx.pid as number, args.kind, args.byUser, args.enter);
     return null;
   },
 };
@@ -192,17 +190,13 @@ export const systemHandlers: Handlers<typeof systemOps> = {
   ...pushDeviceSystemHandlers,
   ...phoneSystemHandlers,
   'system.hello': (_args, ctx) => ctx.state.snapshot(),
-  'system.appSecret': (_args, ctx) => {
-    if (!ctx.appSecret) throw new CallError('this device has no app secret');
-    return { secret: ctx.appSecret };
-  },
+  'system.appSecret': (_args, ctx) => ({ secret: ctx.appSecret }),
   'system.back': (_args, ctx) => void ctx.state.back(),
   'system.home': (_args, ctx) => void ctx.state.home(),
   'system.recents': (_args, ctx) => void ctx.state.recents(),
   'system.launch': (_args, ctx) => void ctx.state.launch(),
   'system.closeApp': (_args, ctx) => void ctx.state.closeApp(),
   'system.clearAppData': async (_args, ctx) => {
-    if (!ctx.clearAppData) throw new CallError('this device cannot clear app data');
     await ctx.clearAppData();
     return null;
   },
@@ -216,7 +210,7 @@ export const systemHandlers: Handlers<typeof systemOps> = {
   'system.shareClose': (_args, ctx) => void shareOf(ctx).close(),
   'system.keyboardInput': async (args, ctx) => {
     try {
-      await ctx.keyboard?.input(args);
+      await ctx.keyboard.input(args);
     } catch (err) {
       throw err instanceof WebViewCallError ? new CallError(err.message) : err;
     }
@@ -226,18 +220,13 @@ export const systemHandlers: Handlers<typeof systemOps> = {
   'system.switchApp': (args, ctx) => void ctx.state.switchTo(args.id),
   'system.closeOtherApp': (args, ctx) => void ctx.state.closeOtherApp(args.id),
   'system.browserGo': async (args, ctx) => {
-    if (!(await browserOf(ctx).go(args.url))) throw new CallError('not a web address');
+    if (!(await ctx.browserApp.go(args.url))) throw new CallError('not a web address');
     return null;
   },
-  'system.browserBack': async (_args, ctx) => void (await browserOf(ctx).historyBack()),
-  'system.browserInput': async (args, ctx) => void (await browserOf(ctx).input(args)),
-  'system.browserFrameAck': (args, ctx) => void browserOf(ctx).frameAck(args.frameId),
+  'system.browserBack': async (_args, ctx) => void (await ctx.browserApp.historyBack()),
+  'system.browserInput': async (args, ctx) => void (await ctx.browserApp.input(args)),
+  'system.browserFrameAck': (args, ctx) => void ctx.browserApp.frameAck(args.frameId),
 };
-
-function browserOf(ctx: CallContext): BrowserAppService {
-  if (!ctx.browserApp) throw new CallError('this device has no browser');
-  return ctx.browserApp;
-}
 
 type AnyHandler = (args: unknown, ctx: CallContext) => unknown;
 
@@ -250,7 +239,8 @@ export async function runCall(op: string, args: unknown, ctx: CallContext): Prom
   try {
     result = await handler(args, ctx);
   } catch (err) {
-    throw err instanceof PhoneCallError ? new CallError(err.message) : err;
+    // A service this device lacks refuses with a message meant for the caller.
+    throw err instanceof PhoneCallError || err instanceof ServiceUnavailableError ? new CallError(err.message) : err;
   }
   return result === undefined ? null : result;
 }

@@ -4,10 +4,11 @@ import { HttpError, parse, readJson, sendJson } from './http_json';
 import { hiddenText, type DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 import { sendText } from './http_server';
-import { LocationError, type LocationService } from './location_service';
+import { LocationError, type DeviceLocator } from './location_service';
 import { isAllowedOrigin } from './origins';
 import { PERMISSION_NAMES } from './permissions_service';
 import type { PhoneServices } from './phone_services';
+import { ServiceUnavailableError, unavailable } from './unavailable';
 import { LAYERS, type ScreenItem, type ScreenQuery } from '../flow/screen_texts';
 
 /** What the control API needs of the device view page (Chromium). */
@@ -49,20 +50,27 @@ export interface ControlApiDeps {
   log: DeviceLog;
   /** Null while the host runs without its Chromium. */
   view: () => DeviceView | null;
+  /** Permissions and deep links of the phone. */
+  phone: PhoneServices;
+  /** Where the device stands. */
+  location: DeviceLocator;
+  /** The visible texts of the screen, all layers, or the visible elements of a selector in one layer. */
+  screenTexts: (query: ScreenQuery) => Promise<ScreenItem[]>;
+  /** Runs a script in the main web view's page (or the newest, a pop-up's) and answers its value. */
+  runScript: (source: string, which: 'main' | 'newest') => Promise<unknown>;
   /**
    * For tests: the box of the first element matching a CSS selector in the app's main web view,
    * in CSS px of the web view as drawn (through the page's zoom), with the view's size; null when nothing matches.
    */
-  /** Permissions and deep links of the phone; absent on a bare test device. */
-  phone?: () => PhoneServices | null;
-  /** Where the device stands; absent on a bare test device. */
-  location?: () => LocationService | null;
-  /** The visible texts of the screen, all layers, or the visible elements of a selector in one layer. */
-  screenTexts?: (query: ScreenQuery) => Promise<ScreenItem[]>;
-  /** Runs a script in the main web view's page (or the newest, a pop-up's) and answers its value. */
-  runScript?: (source: string, which: 'main' | 'newest') => Promise<unknown>;
-  inspect?: (selector: string, which?: 'main' | 'newest') => Promise<{ x: number; y: number; width: number; height: number; viewport: { width: number; height: number } } | null>;
+  inspect: (selector: string, which?: 'main' | 'newest') => Promise<{ x: number; y: number; width: number; height: number; viewport: { width: number; height: number } } | null>;
 }
+
+/** A device without a screen to look into: the finder, script and inspector routes refuse. */
+export const noScreenReaders: Pick<ControlApiDeps, 'screenTexts' | 'runScript' | 'inspect'> = {
+  screenTexts: () => unavailable('this device view cannot be read'),
+  runScript: () => unavailable('this device has no web view to run a script in'),
+  inspect: () => unavailable('this device has no web view to inspect'),
+};
 
 /** The device control API under `/api/device/`. */
 export function createControlApi(deps: ControlApiDeps) {
@@ -103,40 +111,30 @@ export function createControlApi(deps: ControlApiDeps) {
       parse(bodies.none, b);
       deps.state.closeApp();
     },
-    openlink: async (b) => needPhone().deepLinks.open(parse(bodies.openlink, b).url),
+    openlink: async (b) => deps.phone.deepLinks.open(parse(bodies.openlink, b).url),
     permissions: async (b) => {
       const { action, name } = parse(bodies.permissions, b);
-      needPhone().permissions.set(name, action);
-      return { permissions: needPhone().permissions.all() };
+      deps.phone.permissions.set(name, action);
+      return { permissions: deps.phone.permissions.all() };
     },
     script: async (b) => {
       const s = parse(bodies.script, b);
-      if (!deps.runScript) throw new HttpError(503, 'this device has no web view to run a script in');
       try {
         return { result: (await deps.runScript(s.source, s.in === 'popup' ? 'newest' : 'main')) ?? null };
       } catch (err) {
+        if (err instanceof ServiceUnavailableError) throw err;
         throw new HttpError(422, `the script failed: ${err instanceof Error ? err.message.split('\n')[0].slice(0, 500) : String(err)}`);
       }
     },
     location: async (b) => {
       const { lat, lng } = parse(bodies.location, b);
       try {
-        return { location: needLocation().set(lat, lng) };
+        return { location: deps.location.set(lat, lng) };
       } catch (err) {
         if (err instanceof LocationError) throw new HttpError(400, err.message);
         throw err;
       }
     },
-  };
-  const needLocation = (): LocationService => {
-    const location = deps.location?.();
-    if (!location) throw new HttpError(503, 'this device has no location');
-    return location;
-  };
-  const needPhone = (): PhoneServices => {
-    const phone = deps.phone?.();
-    if (!phone) throw new HttpError(503, 'this device has no phone services');
-    return phone;
   };
 
   return async function controlApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -157,7 +155,6 @@ export function createControlApi(deps: ControlApiDeps) {
         if (where === 'app' || where === 'system') {
           box = await view.elementBox(selector, where);
         } else if (where === 'page' || where === 'popup') {
-          if (!deps.inspect) throw new HttpError(503, 'this device has no web view to inspect');
           const popup = where === 'popup';
           const inPage = await deps.inspect(selector, popup ? 'newest' : 'main');
           const canvasSelector = `${popup ? '[aria-label="Pop-up window"] ' : ''}[data-testid="web-view-canvas"]`;
@@ -177,14 +174,13 @@ export function createControlApi(deps: ControlApiDeps) {
       }
       if (name === 'texts') {
         if (!isGet) throw new HttpError(405, `use GET for ${url.pathname}`);
-        if (!deps.screenTexts) throw new HttpError(503, 'this device view cannot be read');
         const selector = url.searchParams.get('selector');
         const layer = parse(z.enum(LAYERS).optional(), url.searchParams.get('in') ?? undefined);
         const query = selector === null ? {} : { selector: parse(z.string().min(1).max(1000), selector), in: layer };
         return sendJson(res, 200, { items: await deps.screenTexts(query) });
       }
-      if (name === 'permissions' && isGet) return sendJson(res, 200, { permissions: needPhone().permissions.all() });
-      if (name === 'location' && isGet) return sendJson(res, 200, { location: needLocation().get() });
+      if (name === 'permissions' && isGet) return sendJson(res, 200, { permissions: deps.phone.permissions.all() });
+      if (name === 'location' && isGet) return sendJson(res, 200, { location: deps.location.get() });
       if (name === 'state' || name === 'log' || name === 'screenshot') {
         if (!isGet) throw new HttpError(405, `use GET for ${url.pathname}`);
         if (name === 'state') return sendJson(res, 200, deps.state.snapshot());
@@ -203,7 +199,7 @@ export function createControlApi(deps: ControlApiDeps) {
       deps.log.call('host', 'control', name, logged ?? {}, 'ok');
       sendJson(res, 200, { ok: true, ...(result && typeof result === 'object' ? result : {}) });
     } catch (err) {
-      const status = err instanceof HttpError ? err.status : 500;
+      const status = err instanceof HttpError ? err.status : err instanceof ServiceUnavailableError ? 503 : 500;
       const message = err instanceof Error ? err.message : String(err);
       if (res.headersSent) return void res.destroy();
       sendJson(res, status, { ok: false, error: message });

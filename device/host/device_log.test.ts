@@ -4,8 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../src/platform/testing/fake_clock';
 import { ControlClient } from '../cli/control_client';
 import { createControlApi } from './control_api';
+import { bareServices } from './device_services';
 import { DeviceLog, MAX_ARGS_TEXT, MEMORY_BYTES, REJECTED_ARGS_TEXT, truncateArgs, type CallEntry } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 
@@ -103,7 +105,8 @@ describe('reading the log over the control API', () => {
 
   beforeAll(async () => {
     for (let i = 0; i < 10_000; i++) log.call('host', 'test', 'fill', { i, pad: 'p'.repeat(400) }, 'ok');
-    const api = createControlApi({ port: () => 0, state: {} as DeviceStateMachine, log, view: () => null });
+    const base = { state: {} as DeviceStateMachine, log, clock: new FakeClock() };
+    const api = createControlApi({ ...bareServices(base), ...base, port: () => 0, view: () => null });
     server = createServer((req, res) => {
       const u = new URL(req.url ?? '/', 'http://127.0.0.1/');
       if (u.pathname === '/reset') return void req.socket.destroy();

@@ -8,6 +8,7 @@ import { BUILDER_HOST } from './builder_stand_in';
 import { createControlApi } from './control_api';
 import { screenTexts, type ScreenSources } from '../flow/screen_texts';
 import { DeviceLog } from './device_log';
+import type { DeviceServices } from './device_services';
 import { DeviceStateMachine } from './device_state';
 import { DeviceViewBrowser } from './device_view_browser';
 import { startDemoSite, type DemoSite } from './demo_site/demo_server';
@@ -196,15 +197,16 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const fileViewer = new FileViewerService({ state, log, storage: phone.storage });
   pushHost.device.notifications.openFile = (path) => void fileViewer.openFile(path);
   const clearAppData = appDataClearer({ appId, state, log, push, pushDevice: pushHost.device, webViews });
-  channel = new Channel({ secrets, port: () => port, state, log, push, appId, webViews, urlLauncher, phone, pushDevice: pushHost.device, clearAppData, keyboard, browserApp });
   const screen = screenSources(webViews, state, () => view);
-  const api = createControlApi({
-    port: () => port,
-    state,
-    log,
-    view: () => view,
-    phone: () => phone,
-    location: () => location,
+  const services: DeviceServices = {
+    webViews,
+    urlLauncher,
+    phone,
+    pushDevice: pushHost.device,
+    clearAppData,
+    keyboard,
+    browserApp,
+    location,
     inspect: (selector, which) => inspectElement(webViews, state, selector, which),
     screenTexts: (query) => screenTexts(screen, query),
     runScript: (source, which) => {
@@ -212,7 +214,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
       if (!run) throw new Error('the app shows no web view');
       return run;
     },
-  });
+  };
+  channel = new Channel({ secrets, port: () => port, state, log, push, appId, ...services });
+  const api = createControlApi({ port: () => port, state, log, view: () => view, ...services });
   const pushApi = createPushApi({
     port: () => port,
     appId,

@@ -18,6 +18,15 @@ export interface KeyboardTargets {
   deviceView(): { type(text: string): Promise<void>; pressKey(key: string): Promise<void> } | null;
 }
 
+/** The soft keyboard as app processes and the device view reach it. */
+export type SoftKeyboard = Pick<KeyboardService, 'appFocus' | 'input'>;
+
+/** A phone without a soft keyboard: focus changes and keys go nowhere. */
+export const nullKeyboard: SoftKeyboard = {
+  appFocus: () => undefined,
+  input: async () => undefined,
+};
+
 export class KeyboardService {
   constructor(
     private readonly deps: { state: DeviceStateMachine; targets: KeyboardTargets },

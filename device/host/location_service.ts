@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { readJsonFileSync, writeJsonFileSync } from './json_store';
 import type { GeoPosition } from './engine/engine';
+import { unavailable } from './unavailable';
 
 export interface DeviceLocation {
   /** Degrees north, -90 to 90. */
@@ -59,6 +60,14 @@ export interface LocationDeps {
   /** The device profile's position, used until the device is moved. */
   initial?: DeviceLocation;
 }
+
+/** Where the device stands, as the control API reads and moves it. */
+export type DeviceLocator = Pick<LocationService, 'get' | 'set'>;
+
+const noLocation = (): never => unavailable('this device has no location');
+
+/** A device that stands nowhere: reading or moving it refuses. */
+export const nullLocation: DeviceLocator = { get: noLocation, set: noLocation };
 
 export class LocationService {
   private readonly file: string;

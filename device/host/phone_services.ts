@@ -11,6 +11,7 @@ import type { DeviceStateMachine } from './device_state';
 import { FileChooserService } from './file_chooser_service';
 import { PermissionsService, UnknownPermissionError } from './permissions_service';
 import { FileExistsStorageError, StorageError, StorageService } from './storage_service';
+import { unavailable } from './unavailable';
 
 export interface PhoneServices {
   sdkInt: number;
@@ -20,6 +21,27 @@ export interface PhoneServices {
   /** The document picker that pages' file inputs open. */
   documents: FileChooserService;
 }
+
+const noPhone = (): never => unavailable('this device has no phone services');
+
+/** A device without the phone's services: reaching any of them refuses. */
+export const nullPhoneServices: PhoneServices = {
+  get sdkInt() {
+    return noPhone();
+  },
+  get permissions() {
+    return noPhone();
+  },
+  get storage() {
+    return noPhone();
+  },
+  get deepLinks() {
+    return noPhone();
+  },
+  get documents() {
+    return noPhone();
+  },
+};
 
 export interface PhoneProfile {
   dataDir: string;
@@ -50,7 +72,6 @@ export function createPhoneServices(p: PhoneProfile): PhoneServices {
 export class PhoneCallError extends Error {}
 
 function servicesOf(ctx: CallContext): PhoneServices {
-  if (!ctx.phone) throw new PhoneCallError('this device has no phone services');
   if (ctx.role === 'app' && (ctx.pid === null || !ctx.state.isCurrent(ctx.pid))) throw new PhoneCallError(`process ${ctx.pid ?? '?'} is not running`);
   return ctx.phone;
 }
@@ -84,7 +105,6 @@ export const phoneAppHandlers: Table<typeof appOps, PhoneAppOp> = {
   'http.download': (args, ctx) =>
     asReply(async () => {
       const storage = servicesOf(ctx).storage;
-      if (!ctx.pushDevice) throw new PhoneCallError('this device has no HTTP client');
       const reply = await ctx.pushDevice.http.open(args.url, args.headers);
       if (reply.status < 200 || reply.status > 299) {
         // Only the status matters to the app then; the body is not kept.

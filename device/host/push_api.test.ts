@@ -10,6 +10,7 @@ import { closeServer, listen } from './http_server';
 import { NotificationsService } from './notifications_service';
 import { PreferencesStore } from './preferences_store';
 import { appDataClearer } from './app_data';
+import { bareServices } from './device_services';
 import { createPushApi, isPushApiPath } from './push_api';
 import { PushService } from './push_service';
 
@@ -39,7 +40,7 @@ beforeEach(async () => {
     builder: () => null,
     clockOffset: () => offset,
     setClockOffset: (ms) => (offset = ms),
-    clearAppData: appDataClearer({ appId: 'com.example.app', state, log, push, pushDevice: { prefs, notifications } }),
+    clearAppData: appDataClearer({ appId: 'com.example.app', state, log, push, pushDevice: { prefs, notifications }, webViews: bareServices({ state, log, clock }).webViews }),
   });
   server = createServer((req, res) => void api(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')));
   port = await listen(server, 0);

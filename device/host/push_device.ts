@@ -7,6 +7,7 @@ import { HttpClientService } from './http_client_service';
 import { NotificationsService, type ShowRequest } from './notifications_service';
 import { PreferencesStore } from './preferences_store';
 import type { PushService } from './push_service';
+import { ServiceUnavailableError, unavailable } from './unavailable';
 
 /** The host services behind push, notifications, preferences and the HTTP client. */
 export interface PushDevice {
@@ -17,17 +18,38 @@ export interface PushDevice {
   clockOffset(): number;
 }
 
+const noPush = (): never => unavailable('this device has no push services');
+
+/** A device without push services: reaching any of them refuses, its HTTP client too. */
+export const nullPushDevice: PushDevice = {
+  get notifications() {
+    return noPush();
+  },
+  get prefs() {
+    return noPush();
+  },
+  get http() {
+    return unavailable('this device has no HTTP client');
+  },
+  clockOffset: noPush,
+};
+
 interface Ctx {
   pid: number | null;
   state: DeviceStateMachine;
-  pushDevice?: PushDevice;
-  /** The phone's permissions, for the app-info sheet; absent on a bare test device. */
-  phone?: { permissions: { all(): Record<string, string> } };
+  pushDevice: PushDevice;
+  /** The phone's permissions, for the app-info sheet. */
+  phone: { permissions: { all(): Record<string, string> } };
 }
 
-function device(ctx: Ctx): PushDevice {
-  if (!ctx.pushDevice) throw new Error('this device has no push services');
-  return ctx.pushDevice;
+/** The app-info sheet of a device without the phone's permissions lists none. */
+function permissionsShown(ctx: Ctx): Record<string, string> {
+  try {
+    return ctx.phone.permissions.all();
+  } catch (err) {
+    if (err instanceof ServiceUnavailableError) return {};
+    throw err;
+  }
 }
 
 function currentPid(ctx: Ctx): number {
@@ -37,15 +59,15 @@ function currentPid(ctx: Ctx): number {
 
 /** The app process's ops of these services. */
 export const pushDeviceAppHandlers = {
-  'clock.offset': (_args: Record<string, never>, ctx: Ctx) => ({ offsetMs: device(ctx).clockOffset() }),
-  'push.initialMessage': (_args: Record<string, never>, ctx: Ctx) => device(ctx).notifications.initialMessage(currentPid(ctx)),
-  'prefs.get': (_args: Record<string, never>, ctx: Ctx) => device(ctx).prefs.getAll(),
+  'clock.offset': (_args: Record<string, never>, ctx: Ctx) => ({ offsetMs: ctx.pushDevice.clockOffset() }),
+  'push.initialMessage': (_args: Record<string, never>, ctx: Ctx) => ctx.pushDevice.notifications.initialMessage(currentPid(ctx)),
+  'prefs.get': (_args: Record<string, never>, ctx: Ctx) => ctx.pushDevice.prefs.getAll(),
   'prefs.set': async (args: { key: string; value: string | number }, ctx: Ctx) => {
-    await device(ctx).prefs.set(args.key, args.value);
+    await ctx.pushDevice.prefs.set(args.key, args.value);
     return true;
   },
   'http.get': async (args: { url: string; headers?: Record<string, string> }, ctx: Ctx) => {
-    const r = await device(ctx).http.get(args.url, args.headers);
+    const r = await ctx.pushDevice.http.get(args.url, args.headers);
     return { status: r.status, headers: r.headers, bodyBase64: r.body.toString('base64') };
   },
   // One icon and one tap route serve every notification here; the app's callback is its own affair.
@@ -54,28 +76,28 @@ export const pushDeviceAppHandlers = {
     return true;
   },
   'notifications.upload': (args: { uploadId: string; index: number; data: string }, ctx: Ctx) => {
-    device(ctx).notifications.upload(currentPid(ctx), args.uploadId, args.index, args.data);
+    ctx.pushDevice.notifications.upload(currentPid(ctx), args.uploadId, args.index, args.data);
     return null;
   },
   'notifications.show': (args: ShowRequest, ctx: Ctx) => {
-    device(ctx).notifications.show(currentPid(ctx), args);
+    ctx.pushDevice.notifications.show(currentPid(ctx), args);
     return null;
   },
-  'notifications.launchDetails': (_args: Record<string, never>, ctx: Ctx) => device(ctx).notifications.launchDetails(currentPid(ctx)),
+  'notifications.launchDetails': (_args: Record<string, never>, ctx: Ctx) => ctx.pushDevice.notifications.launchDetails(currentPid(ctx)),
 };
 
 /** The device view's ops: taps and swipes on notifications. */
 export const pushDeviceSystemHandlers = {
   'system.notificationTap': (args: { key: string; actionId?: string }, ctx: Ctx) => {
-    device(ctx).notifications.tap(args.key, args.actionId);
+    ctx.pushDevice.notifications.tap(args.key, args.actionId);
     return null;
   },
   'system.appInfo': async (_args: Record<string, never>, ctx: Ctx) => ({
-    channels: await device(ctx).notifications.channels.list(),
-    permissions: ctx.phone?.permissions.all() ?? {},
+    channels: await ctx.pushDevice.notifications.channels.list(),
+    permissions: permissionsShown(ctx),
   }),
   'system.notificationDismiss': (args: { key: string }, ctx: Ctx) => {
-    device(ctx).notifications.dismiss(args.key);
+    ctx.pushDevice.notifications.dismiss(args.key);
     return null;
   },
 };

@@ -13,6 +13,7 @@ import type {
   webViewOps,
 } from '../protocol/web_view_messages';
 import type { EditableFocus, EngineEvents, FileChooserRequest, GeoPosition, ScreencastFrame, WebViewCreateParams, WebViewEngine } from './engine/engine';
+import { ServiceUnavailableError } from './unavailable';
 import { PendingAnswers, WebViewCallError, type AnswerOwner, type ServiceLog, type TimeoutName } from './web_view_answers';
 
 export { WebViewCallError, type ServiceLog, type TimeoutName };
@@ -26,6 +27,11 @@ export interface EngineFactory {
   /** Stops the browser and deletes the web views' profile: cookies, storage and cache. */
   clearData?(): Promise<void>;
 }
+
+/** A device without a web view engine: no web view can be made, so every other call finds none. */
+export const nullEngines: EngineFactory = {
+  create: () => Promise.reject(new ServiceUnavailableError('this device has no web view engine')),
+};
 
 /** null: wait as long as the web view lives. Dialogs, pickers and handlers wait on a person, so they have no limit. */
 export const DEFAULT_TIMEOUTS_MS: Record<TimeoutName, number | null> = {

@@ -1,0 +1,10 @@
+/**
+ * A service this device does not have. The platform channel answers its message as the caller's
+ * error, the control API answers it with 503.
+ */
+export class ServiceUnavailableError extends Error {}
+
+/** Refuses a call to a service this device lacks. */
+export function unavailable(message: string): never {
+  throw new ServiceUnavailableError(message);
+}
