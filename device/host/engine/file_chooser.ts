@@ -1,15 +1,14 @@
 import { stat } from 'node:fs/promises';
 import type { Protocol } from 'devtools-protocol';
 import type { FileChooserRequest } from './engine';
+import { pageFunction } from './script_bundle';
 import { decide, type ViewContext } from './view_context';
 
-/** Reads what the page asked for from the input element itself. */
-const READ_INPUT = `function () {
-  return { accept: String(this.accept || ''), capture: this.hasAttribute('capture') };
-}`;
+/** Reads what the page asked for from the input element itself (`page_scripts/file_input.ts`). */
+const readInput = () => pageFunction('file_input.ts', 'readFileInput');
 
-/** The browser has already closed its own chooser; a page that listens for `cancel` hears it from here. */
-const CANCEL = `function () { this.dispatchEvent(new Event('cancel', { bubbles: true })); }`;
+/** Tells a page that listens for `cancel` that its chooser closed. */
+const cancel = () => pageFunction('file_input.ts', 'cancelFileInput');
 
 export function parseAccept(accept: string): string[] {
   return accept
@@ -43,7 +42,7 @@ export class FileChooser {
     const objectId = resolved?.object.objectId;
     if (!objectId) return;
     try {
-      const read = await session.sendMayFail('Runtime.callFunctionOn', { objectId, functionDeclaration: READ_INPUT, returnByValue: true });
+      const read = await session.sendMayFail('Runtime.callFunctionOn', { objectId, functionDeclaration: await readInput(), returnByValue: true });
       const input = (read?.result.value ?? { accept: '', capture: false }) as { accept: string; capture: boolean };
       const request: FileChooserRequest = { mode: event.mode, accept: parseAccept(input.accept), capture: input.capture === true };
       const handler = events.onFileChooser?.bind(events);
@@ -58,7 +57,7 @@ export class FileChooser {
           () => true,
           () => false,
         ));
-      if (!set) await session.sendMayFail('Runtime.callFunctionOn', { objectId, functionDeclaration: CANCEL });
+      if (!set) await session.sendMayFail('Runtime.callFunctionOn', { objectId, functionDeclaration: await cancel() });
     } finally {
       void session.sendMayFail('Runtime.releaseObject', { objectId });
     }
