@@ -65,6 +65,17 @@ describe('page script bundles', () => {
     expect((await run(6, { ...options, cacheDir: null })).result).toBe(12);
   });
 
+  it("leave the host's NODE_ENV as it was", async () => {
+    const before = process.env.NODE_ENV;
+    try {
+      delete process.env.NODE_ENV;
+      await run(1);
+      expect('NODE_ENV' in process.env).toBe(false);
+    } finally {
+      if (before !== undefined) process.env.NODE_ENV = before;
+    }
+  });
+
   it('build once for callers that ask at the same time', async () => {
     const texts = await Promise.all([1, 2, 3].map(() => pageFunction('entry.ts', 'run', options)));
     expect(new Set(texts).size).toBe(1);

@@ -87,6 +87,8 @@ async function loadOrBuild(file: string, scriptsDir: string, cacheDir: string | 
 async function build(file: string, scriptsDir: string, vite: string): Promise<Bundle> {
   // Loaded only here: a start with its bundles cached loads no bundler.
   const { build: viteBuild } = await import('vite');
+  // Vite sets NODE_ENV for its build when none is set; the host's own stays as it was.
+  const nodeEnv = process.env.NODE_ENV;
   const result = await viteBuild({
     configFile: false,
     root: scriptsDir,
@@ -104,6 +106,9 @@ async function build(file: string, scriptsDir: string, vite: string): Promise<Bu
       target: 'esnext',
       lib: { entry: file, formats: ['iife'], name: EXPORTS },
     },
+  }).finally(() => {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   });
   const outputs = Array.isArray(result) ? result : [result];
   const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((o) => o.type === 'chunk' && o.isEntry);
