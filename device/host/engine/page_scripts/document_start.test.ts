@@ -93,6 +93,15 @@ describe('the call channel', () => {
     expect(p.sent).toEqual([]);
   });
 
+  it("answers no call whose id is not a number: a forged message's id never becomes code", async () => {
+    const p = await page('');
+    const call = bridgeOf(p).callHandler('x');
+    for (const id of ['1); window.pwned = (1', '1', 1.5, null]) await p.answer(id as unknown as number, true, '"forged"');
+    expect((p.window as unknown as { pwned?: unknown }).pwned).toBeUndefined();
+    await p.answer(1, true, '"real"');
+    await expect(call).resolves.toBe('real');
+  });
+
   it('runs once per document: a second run leaves the first in place', async () => {
     const p = await page('');
     const { open } = p.window;
