@@ -6,14 +6,14 @@ const BY_MODE: Record<string, string> = { text: 'text', search: 'text', email: '
 const ENTER = new Set(['enter', 'search', 'send', 'next', 'previous', 'done', 'go']);
 
 /** The enter key's action for a field: its `enterkeyhint`, else search for a search field. */
-export function enterOf(el: Element): string {
+function enterOf(el: Element): string {
   const hint = (el.getAttribute('enterkeyhint') || '').trim().toLowerCase();
   if (ENTER.has(hint)) return hint;
   return el.localName === 'input' && (el as HTMLInputElement).type === 'search' ? 'search' : 'enter';
 }
 
 /** The keyboard an element takes text with; null for one that takes none from a keyboard. */
-export function keyboardOf(el: Element | null): string | null {
+function keyboardOf(el: Element | null): string | null {
   if (!el || !(el instanceof HTMLElement)) return null;
   let base: string | null;
   if (el.localName === 'textarea') {

@@ -14,7 +14,7 @@ const popsUp = (el: HTMLSelectElement) => (el.multiple || el.size <= 1) && getCo
 const locked = (el: Field) => el.matches(':disabled') || (isInput(el) && el.type !== 'color' && el.readOnly);
 
 /** What the engine is asked about a field: its kind, value and choices. */
-export function describeField(el: Field, maxOptions: number): Record<string, unknown> {
+function describeField(el: Field, maxOptions: number): Record<string, unknown> {
   if (!isSelect(el)) {
     if (el.type === 'color') {
       const listed = el.list ? Array.from((el.list as HTMLDataListElement).options).filter((o) => !o.disabled).slice(0, maxOptions) : [];
@@ -30,7 +30,7 @@ export function describeField(el: Field, maxOptions: number): Record<string, unk
 }
 
 /** Selects the chosen options, as a person would: disabled ones stay as they are. True when anything changed. */
-export function applySelect(el: HTMLSelectElement, chosen: readonly unknown[]): boolean {
+function applySelect(el: HTMLSelectElement, chosen: readonly unknown[]): boolean {
   const options = Array.from(el.options);
   let changed = false;
   if (!el.multiple) {
@@ -49,7 +49,7 @@ export function applySelect(el: HTMLSelectElement, chosen: readonly unknown[]): 
 }
 
 /** Sets a chooser's value; one the browser's own chooser would not offer changes nothing. True when it changed. */
-export function applyValue(el: HTMLInputElement, value: string): boolean {
+function applyValue(el: HTMLInputElement, value: string): boolean {
   const before = el.value;
   if (value === before) return false;
   el.value = value;

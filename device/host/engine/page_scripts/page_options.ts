@@ -27,7 +27,7 @@ export function keepRevokedBlobUrls(): void {
 }
 
 /** The style the page's text is zoomed with; empty at 100 % or for anything but a percentage. */
-export function textZoomStyle(textZoom: unknown): string {
+function textZoomStyle(textZoom: unknown): string {
   // A number, never text: the value is written into a style sheet.
   const zoom = typeof textZoom === 'number' && Number.isFinite(textZoom) && textZoom > 0 ? textZoom : 100;
   if (zoom === 100) return '';

@@ -1,7 +1,7 @@
 import type { Ask, PageScriptInput } from './input';
 
 /** True when `window.open`'s features ask for a window without opener. */
-export function opensWithoutOpener(features: unknown): boolean {
+function opensWithoutOpener(features: unknown): boolean {
   return /(^|[\s,])(noopener|noreferrer)([\s,=]|$)/i.test(String(features ?? ''));
 }
 
@@ -9,7 +9,7 @@ export function opensWithoutOpener(features: unknown): boolean {
  * An absolute href of a scheme the browser does not load, trimmed as the parser trims, with its
  * scheme in lower case; null for anything else.
  */
-export function rawCommandHref(href: string, loadedSchemes: readonly string[]): string | null {
+function rawCommandHref(href: string, loadedSchemes: readonly string[]): string | null {
   // eslint-disable-next-line no-control-regex -- the URL parser trims C0 controls and spaces
   const text = href.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
   const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(text);
