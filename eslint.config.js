@@ -30,6 +30,19 @@ export default tseslint.config(
     },
   },
   {
+    // Scripts that run inside pages: the browser's globals only, nothing of Node or of the host
+    // but its types (the bundle would carry the host's code into every page, or fail).
+    files: ['device/host/engine/page_scripts/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-globals': ['error', 'process', 'Buffer', 'require', 'module', '__dirname', '__filename', 'global', 'setImmediate'],
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(?!\\./)', allowTypeImports: true, message: 'A page script imports only other page scripts (and types).' }],
+      }],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },
   },

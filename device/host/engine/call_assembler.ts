@@ -170,6 +170,8 @@ export async function sendReply(
   payload: string | undefined,
   limits: CallLimits = DEFAULT_CALL_LIMITS,
 ): Promise<void> {
+  // The id comes from the page's message and is written into the expression: a number or nothing.
+  if (!Number.isSafeInteger(id)) return;
   if (ok && payload !== undefined && payload.length > limits.maxReplyChars) {
     [ok, payload] = [false, `the result is too large (at most ${limits.maxReplyChars} characters of JSON)`];
   }

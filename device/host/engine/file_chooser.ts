@@ -1,15 +1,15 @@
 import { stat } from 'node:fs/promises';
 import type { Protocol } from 'devtools-protocol';
 import type { FileChooserRequest } from './engine';
+import { pageFunction } from './script_bundle';
 import { decide, type ViewContext } from './view_context';
 
-/** Reads what the page asked for from the input element itself. */
-const READ_INPUT = `function () {
-  return { accept: String(this.accept || ''), capture: this.hasAttribute('capture') };
-}`;
-
-/** The browser has already closed its own chooser; a page that listens for `cancel` hears it from here. */
-const CANCEL = `function () { this.dispatchEvent(new Event('cancel', { bubbles: true })); }`;
+/**
+ * Read what the page asked for from the input element itself, and tell a page that listens for
+ * `cancel` that its chooser closed (`page_scripts/file_input.ts`). Null when they cannot be had.
+ */
+const inputFunctions = () =>
+  Promise.all([pageFunction('file_input.ts', 'readFileInput'), pageFunction('file_input.ts', 'cancelFileInput')]).catch(() => null);
 
 export function parseAccept(accept: string): string[] {
   return accept
@@ -39,11 +39,14 @@ export class FileChooser {
     const { backendNodeId } = event;
     // A chooser without an element (a script's file picker API) has nowhere to put files.
     if (backendNodeId === undefined) return;
+    const functions = await inputFunctions();
+    if (!functions) return;
+    const [readInput, cancel] = functions;
     const resolved = await session.sendMayFail('DOM.resolveNode', { backendNodeId });
     const objectId = resolved?.object.objectId;
     if (!objectId) return;
     try {
-      const read = await session.sendMayFail('Runtime.callFunctionOn', { objectId, functionDeclaration: READ_INPUT, returnByValue: true });
+      const read = await session.sendMayFail('Runtime.callFunctionOn', { objectId, functionDeclaration: readInput, returnByValue: true });
       const input = (read?.result.value ?? { accept: '', capture: false }) as { accept: string; capture: boolean };
       const request: FileChooserRequest = { mode: event.mode, accept: parseAccept(input.accept), capture: input.capture === true };
       const handler = events.onFileChooser?.bind(events);
@@ -58,7 +61,7 @@ export class FileChooser {
           () => true,
           () => false,
         ));
-      if (!set) await session.sendMayFail('Runtime.callFunctionOn', { objectId, functionDeclaration: CANCEL });
+      if (!set) await session.sendMayFail('Runtime.callFunctionOn', { objectId, functionDeclaration: cancel });
     } finally {
       void session.sendMayFail('Runtime.releaseObject', { objectId });
     }

@@ -46,7 +46,7 @@ export class PageBridge {
   async start(): Promise<void> {
     const { session, options, page } = this.view;
     page.on('popup', (popup) => void this.onPopup(popup));
-    this.source = pageScript({
+    this.source = await pageScript({
       windowsWithoutGesture: options.shared.javaScriptCanOpenWindowsAutomatically,
       mediaNeedsGesture: options.shared.mediaPlaybackRequiresUserGesture,
       textZoom: options.android.textZoom,

@@ -1,0 +1,32 @@
+/**
+ * What the engine hands the document-start script, as one JSON argument: settings and the names
+ * it shares with the engine. Data only: nothing here becomes code in the page.
+ */
+export interface PageScriptInput {
+  /** The binding through which the script reaches the engine; removed from the page once taken. */
+  bindingName: string;
+  /** Page-side functions through which the engine answers a call, whole or in slices. */
+  replyName: string;
+  replyPartName: string;
+  /** Set on a window the page opens, so the engine can tell it apart. */
+  windowTokenName: string;
+  /** Starts every slice of a long call. */
+  sliceMark: string;
+  /** Messages longer than this go in slices of this many characters. */
+  sliceChars: number;
+  /** Longer calls are refused in the page. */
+  maxCallChars: number;
+  /** Schemes whose links the browser loads itself. */
+  loadedSchemes: string[];
+  windowsWithoutGesture: boolean;
+  mediaNeedsGesture: boolean;
+  /** Percent; 100 leaves the page's text as it is. */
+  textZoom: number;
+  /** Input types whose value comes from a date or time chooser. */
+  dateKinds: string[];
+  /** Longer colour suggestion lists are cut in the page already. */
+  maxPickerOptions: number;
+}
+
+/** Asks the engine one question over the binding; settles with its answer. */
+export type Ask = (kind: string, fields: Record<string, unknown>) => Promise<unknown>;

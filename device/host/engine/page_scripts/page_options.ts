@@ -1,0 +1,47 @@
+import type { PageScriptInput } from './input';
+
+/** Unmuted media does not play before the page's first user activation. */
+export function requireGestureForPlayback(): void {
+  const allowed = (el: HTMLMediaElement) => el.muted || navigator.userActivation.hasBeenActive;
+  const realPlay = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
+    if (!allowed(this)) return Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
+    return realPlay.call(this);
+  };
+  document.addEventListener(
+    'play',
+    (event) => {
+      const el = event.target;
+      if (el instanceof HTMLMediaElement && !allowed(el)) el.pause();
+    },
+    true,
+  );
+}
+
+/** Blob URLs stay readable a while after the page revokes them, so a download can still fetch them. */
+export function keepRevokedBlobUrls(): void {
+  const realRevoke = URL.revokeObjectURL;
+  URL.revokeObjectURL = function revokeObjectURL(url: string) {
+    setTimeout(() => realRevoke.call(URL, url), 60000);
+  };
+}
+
+/** The style the page's text is zoomed with; empty at 100 % or for anything but a percentage. */
+function textZoomStyle(textZoom: unknown): string {
+  // A number, never text: the value is written into a style sheet.
+  const zoom = typeof textZoom === 'number' && Number.isFinite(textZoom) && textZoom > 0 ? textZoom : 100;
+  if (zoom === 100) return '';
+  return 'html { -webkit-text-size-adjust: ' + zoom + '% !important; text-size-adjust: ' + zoom + '% !important; }';
+}
+
+export function zoomText(input: PageScriptInput): void {
+  const style = textZoomStyle(input.textZoom);
+  if (!style) return;
+  const add = () => {
+    const el = document.createElement('style');
+    el.textContent = style;
+    (document.head || document.documentElement).appendChild(el);
+  };
+  if (document.documentElement) add();
+  else document.addEventListener('DOMContentLoaded', add, { once: true });
+}
