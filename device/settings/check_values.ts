@@ -2,7 +2,7 @@
  * What the app would make of one setting's text: a problem when it would fail or draw a broken
  * screen, a warning when it reads but probably not as its author meant.
  */
-import { getColorInt, iconCodePoint, isDrawableCodePoint, readDecimal, readWholeNumber, splitList } from '../../src/functions/conversions';
+import { colorToHex, getColorInt, iconCodePoint, isDrawableCodePoint, readDecimal, readWholeNumber, splitList } from '../../src/functions/conversions';
 import { DECIMAL_SETTINGS, MAX_TIMER_MS, WHOLE_NUMBER_SETTINGS, type DecimalSetting, type WholeNumberSetting } from '../../src/main/setting_bounds';
 
 export type Verdict = { problem?: string; warning?: string };
@@ -39,8 +39,6 @@ function shortJson(value: unknown, budget: number): string {
   return out + (array ? ']' : '}');
 }
 
-const hex8 = (n: number) => (n >>> 0).toString(16).toUpperCase().padStart(8, '0');
-
 function converts(read: () => number): boolean {
   try {
     return Number.isFinite(read());
@@ -55,7 +53,7 @@ function checkColor(key: string, value: string): Verdict {
   }
   const digits = value.replaceAll('#', '').length;
   if (digits !== 3 && digits !== 6 && digits !== 8) {
-    const argb = hex8(getColorInt(value));
+    const argb = colorToHex(getColorInt(value)).slice(1);
     const transparent = argb.startsWith('00') ? ', fully transparent' : '';
     return { warning: `"${key}": ${show(value)} reads as the ARGB colour ${argb}${transparent}; colours are "#" and 3, 6 or 8 hexadecimal digits` };
   }
