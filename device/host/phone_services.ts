@@ -51,7 +51,7 @@ export class PhoneCallError extends Error {}
 
 function servicesOf(ctx: CallContext): PhoneServices {
   if (!ctx.phone) throw new PhoneCallError('this device has no phone services');
-  if (ctx.role === 'app' && (ctx.pid === null || !ctx.state.isCurrent(ctx.pid))) throw new PhoneCallError(`process ${ctx.pid ?? '?'} is not running`);
+  if (ctx.role === 'app') ctx.state.requireCurrent(ctx.pid);
   return ctx.phone;
 }
 

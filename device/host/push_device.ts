@@ -30,10 +30,7 @@ function device(ctx: Ctx): PushDevice {
   return ctx.pushDevice;
 }
 
-function currentPid(ctx: Ctx): number {
-  if (ctx.pid === null || !ctx.state.isCurrent(ctx.pid)) throw new Error(`process ${ctx.pid ?? '?'} is not running`);
-  return ctx.pid;
-}
+const currentPid = (ctx: Ctx): number => ctx.state.requireCurrent(ctx.pid);
 
 /** The app process's ops of these services. */
 export const pushDeviceAppHandlers = {
