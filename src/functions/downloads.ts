@@ -1,5 +1,6 @@
 import { nowMillis } from '../platform/clock';
 import { FormatException } from './conversions';
+import { extensionFor } from './media_types';
 import { FileExistsError, type DirectoryLocation } from '../platform/directory_picker';
 import type { DownloadedBody } from '../platform/http_client';
 import type { AndroidNotificationDetails, NotificationAction } from '../platform/local_notifications';
@@ -164,19 +165,6 @@ async function fetchDownload(url: string, cookies: string): Promise<Fetched> {
   return { response: { headers: response.headers, body: response.body }, mimeType: type || 'application/octet-stream' };
 }
 
-const EXTENSIONS: Record<string, string> = {
-  'text/plain': 'txt',
-  'text/html': 'html',
-  'text/csv': 'csv',
-  'application/pdf': 'pdf',
-  'application/json': 'json',
-  'application/zip': 'zip',
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/svg+xml': 'svg',
-};
-
 /** Saves into the folder, adding " (1)", " (2)", ... rather than overwriting an earlier download. */
 async function saveWithoutOverwrite(directory: DirectoryLocation, name: string, mimeType: string, bytes: Uint8Array | DownloadedBody): Promise<{ name: string; location: string }> {
   const dot = name.lastIndexOf('.');
@@ -253,7 +241,8 @@ export async function downloadFile(
   try {
     const { response, mimeType } = await fetchDownload(url, cookies);
     let name = safeFileName(dispositionFileName(response.headers?.['content-disposition']) ?? urlFileName(url) ?? '');
-    if (!name.includes('.') && EXTENSIONS[mimeType]) name = `${name}.${EXTENSIONS[mimeType]}`;
+    const extension = name.includes('.') ? undefined : extensionFor(mimeType);
+    if (extension) name = `${name}.${extension}`;
     const directory = await platform().directoryPicker.downloadsDirectory();
     saved = await saveWithoutOverwrite(directory, name, mimeType, response.body);
   } catch (error) {
