@@ -114,7 +114,7 @@ const webViewHandlers = Object.fromEntries(
   ]),
 ) as Record<string, (args: unknown, ctx: CallContext) => unknown>;
 
-export const appHandlers: Handlers<HostAppOps> = {
+const appHandlers: Handlers<HostAppOps> = {
   ...webViewHandlers,
   ...pushDeviceAppHandlers,
   ...phoneAppHandlers,
@@ -181,7 +181,7 @@ export const appHandlers: Handlers<HostAppOps> = {
   },
 };
 
-export const systemHandlers: Handlers<typeof systemOps> = {
+const systemHandlers: Handlers<typeof systemOps> = {
   ...pushDeviceSystemHandlers,
   ...phoneSystemHandlers,
   'system.hello': (_args, ctx) => ctx.state.snapshot(),

@@ -13,7 +13,7 @@ import type { FileChooserRequest } from './engine/engine';
 import { mediaTypeOf } from '../../src/functions/media_types';
 import { StorageError, type StorageService } from './storage_service';
 
-export const CAMERA_FOLDER = 'DCIM/Camera';
+const CAMERA_FOLDER = 'DCIM/Camera';
 /** The camera's stand-in: what "Take photo" saves. */
 export const CAMERA_STILL = fileURLToPath(new URL('./assets/camera_still.jpg', import.meta.url));
 

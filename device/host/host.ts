@@ -82,7 +82,7 @@ export interface Host {
   stop(): Promise<void>;
 }
 
-export const DEFAULT_SDK_INT = 34;
+const DEFAULT_SDK_INT = 34;
 
 export const systemClock: Clock = {
   nowMicros: () => Date.now() * 1000,

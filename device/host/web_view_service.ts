@@ -15,7 +15,7 @@ import type {
 import type { EditableFocus, EngineEvents, FileChooserRequest, GeoPosition, ScreencastFrame, WebViewCreateParams, WebViewEngine } from './engine/engine';
 import { PendingAnswers, WebViewCallError, type AnswerOwner, type ServiceLog, type TimeoutName } from './web_view_answers';
 
-export { WebViewCallError, type ServiceLog, type TimeoutName };
+export { WebViewCallError, type TimeoutName };
 
 /** Makes engines; the real one starts its browser at the first call. */
 export interface EngineFactory {
@@ -157,7 +157,7 @@ export function pointerShapeOf(value: unknown): string {
 }
 
 /** Inputs waiting for the engine beyond this are refused rather than queued. */
-export const MAX_PENDING_INPUTS = 16;
+const MAX_PENDING_INPUTS = 16;
 
 export interface WebViewServiceDeps {
   engines: EngineFactory;

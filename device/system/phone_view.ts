@@ -10,7 +10,7 @@ import type { PhoneDom } from './phone_dom';
 export type SystemRequest = (op: SystemOp, args?: Record<string, unknown>) => void;
 
 /** A swipe this long (CSS px) counts; shorter movements are taps or jitter. */
-export const SWIPE_MIN_PX = 16;
+const SWIPE_MIN_PX = 16;
 /** The navigation bar's height (CSS px); the keyboard sits on it. */
 const NAV_BAR_PX = 48;
 const DISMISS_MIN_PX = 80;

@@ -9,7 +9,7 @@ import type { BuildContext } from '../platform/toolkit';
 import { requestPermission } from './permissions';
 
 /** The saved file's name: milliseconds since the epoch, ".", and the MIME subtype as it stands. */
-export function blobFileName(millis: number, subtype: string): string {
+function blobFileName(millis: number, subtype: string): string {
   return `${millis}.${subtype}`;
 }
 
@@ -122,7 +122,7 @@ export function dispositionFileName(header: string | undefined): string | null {
 }
 
 /** The URL's last path segment, decoded; null when the path ends in "/" or has none. */
-export function urlFileName(url: string): string | null {
+function urlFileName(url: string): string | null {
   let path: string;
   try {
     const parsed = new URL(url);

@@ -1,5 +1,5 @@
-export type Importance = 'default' | 'high' | 'low' | 'max' | 'min' | 'none';
-export type Priority = 'default' | 'high' | 'low' | 'max' | 'min';
+type Importance = 'default' | 'high' | 'low' | 'max' | 'min' | 'none';
+type Priority = 'default' | 'high' | 'low' | 'max' | 'min';
 
 export interface BigPictureStyle {
   kind: 'bigPicture';
@@ -66,7 +66,7 @@ export interface NotificationAction {
 }
 
 /** Apple-platform details; no effect on Android. */
-export interface DarwinNotificationDetails {
+interface DarwinNotificationDetails {
   presentAlert?: boolean;
   presentBadge?: boolean;
   presentSound?: boolean;

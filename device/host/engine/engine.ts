@@ -18,14 +18,10 @@ import type {
 
 export type {
   Cookie,
-  CreateWindowRequest,
-  DownloadStartRequest,
   GeolocationAnswer,
   NavigationAction,
   NavigationDecision,
   PermissionAnswer,
-  ServerTrustChallenge,
-  ServerTrustDecision,
   WebViewOptions,
 };
 
@@ -38,7 +34,7 @@ export interface Viewport {
 
 export type JsDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
 
-export interface JsDialog {
+interface JsDialog {
   type: JsDialogType;
   message: string;
   /** The prompt's default text; empty for the other kinds. */
