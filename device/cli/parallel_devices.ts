@@ -21,14 +21,14 @@ export interface RunningDevice {
   dataDir: string;
 }
 
-interface StartedDevice extends Omit<RunningDevice, 'index'> {
+export interface StartedDevice extends Omit<RunningDevice, 'index'> {
   stop(): Promise<void>;
 }
 
 /** Starts one device with its own data dir; the default runs `quillox start` in a child process. */
 export type DeviceStarter = (index: number, dataDir: string) => Promise<StartedDevice>;
 
-type JobResult<J, R> =
+export type JobResult<J, R> =
   | { job: J; device: number; ok: true; value: R; ms: number }
   | { job: J; device: number | null; ok: false; error: string; ms: number };
 

@@ -34,7 +34,7 @@ export interface RunOptions {
   progressEveryMs?: number;
 }
 
-interface StepResult {
+export interface StepResult {
   label: string;
   line?: number;
   status: 'passed' | 'failed' | 'skipped';

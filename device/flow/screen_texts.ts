@@ -7,7 +7,7 @@
 import { z } from 'zod';
 
 export const LAYERS = ['system', 'app', 'popup', 'page'] as const;
-type Layer = (typeof LAYERS)[number];
+export type Layer = (typeof LAYERS)[number];
 
 export interface ScreenItem {
   /** `text` as a user reads it (whitespace collapsed), `label` an accessibility label, `selector` an element a CSS selector picked. */

@@ -12,7 +12,7 @@ export interface CallEntry {
   outcome: string;
 }
 
-interface ErrorEntry {
+export interface ErrorEntry {
   time: string;
   source: 'app';
   kind: 'error';

@@ -49,7 +49,7 @@ export function toGeoPosition(location: DeviceLocation): GeoPosition {
   return { latitude: location.lat, longitude: location.lng, accuracy: ACCURACY_METRES };
 }
 
-interface LocationLog {
+export interface LocationLog {
   call(source: 'host', service: string, op: string, args: unknown, outcome: string): void;
 }
 

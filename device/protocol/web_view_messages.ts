@@ -188,7 +188,7 @@ export type WebViewEventName = keyof WebViewEventData;
  * What a page's field offers: a select's options (index = place in the list), a date/time field's
  * value and limits in HTML formats, or a colour field's value and suggestions as lower-case `#rrggbb`.
  */
-type FormPickerData =
+export type FormPickerData =
   | {
       kind: 'select';
       multiple: boolean;

@@ -4,7 +4,7 @@ import type { SystemUiOverlayStyle } from '../platform/system_ui';
 import type { StatusBarOnlyBar } from '../toolkit/system_bars';
 import type { HomeScreenState } from './home_screen_state';
 
-type TitleAlignment = 'start' | 'center' | 'end';
+export type TitleAlignment = 'start' | 'center' | 'end';
 
 export interface FullAppBar {
   kind: 'full';

@@ -1,5 +1,5 @@
-type Importance = 'default' | 'high' | 'low' | 'max' | 'min' | 'none';
-type Priority = 'default' | 'high' | 'low' | 'max' | 'min';
+export type Importance = 'default' | 'high' | 'low' | 'max' | 'min' | 'none';
+export type Priority = 'default' | 'high' | 'low' | 'max' | 'min';
 
 export interface BigPictureStyle {
   kind: 'bigPicture';
@@ -66,7 +66,7 @@ export interface NotificationAction {
 }
 
 /** Apple-platform details; no effect on Android. */
-interface DarwinNotificationDetails {
+export interface DarwinNotificationDetails {
   presentAlert?: boolean;
   presentBadge?: boolean;
   presentSound?: boolean;

@@ -2,7 +2,7 @@ import type { WebViewConfig } from './web_view';
 
 export type RouteName = '/splash' | '/home';
 
-interface DialogAction {
+export interface DialogAction {
   label: string;
   onPressed: () => void;
 }

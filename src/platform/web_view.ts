@@ -58,7 +58,7 @@ export interface Cookie {
 }
 
 /** Option values as the app hands them over; the engine maps what it has means for. */
-interface SharedWebViewOptions {
+export interface SharedWebViewOptions {
   useShouldOverrideUrlLoading: boolean;
   useOnDownloadStart: boolean;
   useOnLoadResource: boolean;
@@ -87,7 +87,7 @@ interface SharedWebViewOptions {
   preferredContentMode: 'recommended' | 'mobile' | 'desktop';
 }
 
-interface AndroidWebViewOptions {
+export interface AndroidWebViewOptions {
   supportMultipleWindows: boolean;
   textZoom: number;
   builtInZoomControls: boolean;
@@ -138,7 +138,7 @@ interface AndroidWebViewOptions {
 }
 
 /** Carried in the group and never handed to an Android web view. */
-type IosWebViewOptions = Record<string, unknown>;
+export type IosWebViewOptions = Record<string, unknown>;
 
 export interface WebViewOptions {
   shared: SharedWebViewOptions;

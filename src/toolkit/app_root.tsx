@@ -13,7 +13,7 @@ import { SnackBarHost } from './snack_bar_host';
 import { appTheme, THEME_CHANGE_TRANSITION } from './theme';
 
 /** Builds the screen of a named route; routes take no arguments. */
-type RouteBuilder = (context: BuildContext) => ReactNode;
+export type RouteBuilder = (context: BuildContext) => ReactNode;
 export type RouteTable = Readonly<Record<RouteName, RouteBuilder>>;
 
 // Android's page transition: the new page zooms in and fades in over the old one.

@@ -6,7 +6,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-interface Visit {
+export interface Visit {
   path: string;
   visitor: string | null;
 }

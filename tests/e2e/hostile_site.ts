@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { closeServer, listen } from '../../device/host/http_server';
 
-interface Report {
+export interface Report {
   name: string;
   outcome: string;
 }

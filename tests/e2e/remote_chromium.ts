@@ -7,7 +7,7 @@ import { findChromium } from '../../device/host/engine/chromium_finder';
 import { chromiumSandbox } from '../../device/host/engine/sandbox';
 import { READY_LIMIT_MS } from './harness';
 
-interface RemoteTarget {
+export interface RemoteTarget {
   id: string;
   type: string;
   url: string;

@@ -14,7 +14,7 @@ export interface Viewport {
 }
 
 /** A decoded frame; `close` frees it. */
-interface DecodedFrame {
+export interface DecodedFrame {
   close?(): void;
 }
 

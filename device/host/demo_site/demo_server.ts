@@ -50,7 +50,7 @@ const identityCookie = (value: string, maxAge: number) =>
   `${IDENTITY_COOKIE}=${encodeURIComponent(value)}; Path=/; Max-Age=${maxAge}; SameSite=Lax; Secure`;
 
 /** One request for a download file, as the server saw it: who asked, with which cookies. */
-interface DownloadRequest {
+export interface DownloadRequest {
   path: string;
   /** The Cookie header as received; null when the request carried none. */
   cookie: string | null;

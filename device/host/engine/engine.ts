@@ -34,7 +34,7 @@ export interface Viewport {
 
 export type JsDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
 
-interface JsDialog {
+export interface JsDialog {
   type: JsDialogType;
   message: string;
   /** The prompt's default text; empty for the other kinds. */

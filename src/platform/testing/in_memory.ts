@@ -141,7 +141,7 @@ class InMemoryPreferences implements Preferences {
   }
 }
 
-interface InMemoryDownloadedBody extends DownloadedBody {
+export interface InMemoryDownloadedBody extends DownloadedBody {
   readonly bytes: Uint8Array;
 }
 
