@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { findChromium } from '../device/host/engine/browser';
+import { findChromium } from '../device/host/engine/chromium_finder';
 
 export type Transport = 'base64' | 'binary';
 

@@ -14,7 +14,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Frame } from 'playwright-core';
 import { ControlClient } from '../device/cli/control_client';
-import { findChromium } from '../device/host/engine/browser';
+import { findChromium } from '../device/host/engine/chromium_finder';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { DEVICE_VIEW_ARGS, VIEWPORT } from '../device/host/device_view_browser';
 import { PIXEL_RATIO } from '../device/host/device_state';

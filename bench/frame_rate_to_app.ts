@@ -13,7 +13,7 @@
  * ceiling that no screencast setting can pass.
  */
 import { chromium } from 'playwright-core';
-import { findChromium } from '../device/host/engine/browser';
+import { findChromium } from '../device/host/engine/chromium_finder';
 import { ChromiumWebView } from '../device/host/engine/chromium_web_view';
 import { testOptions } from '../device/host/engine/testing/options';
 import { BEFORE_SWITCHES, benchSite, launchBrowser, median, SCROLLER, scrollAndCount, setWindowState } from './lib';

@@ -16,7 +16,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { ControlClient } from '../device/cli/control_client';
-import { findChromium } from '../device/host/engine/browser';
+import { findChromium } from '../device/host/engine/chromium_finder';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { PIXEL_RATIO } from '../device/host/device_state';
 import { startHost } from '../device/host/host';

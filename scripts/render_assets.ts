@@ -1,12 +1,12 @@
 /**
  * Renders the app's images from the SVG drawings below into assets/ and copies the icon font.
- * Run: npx tsx scripts/render_assets.ts   (uses the system Chromium: QUILLOX_CHROMIUM or `chromium` on PATH)
+ * Run: npx tsx scripts/render_assets.ts   (uses the Chromium the device finds: QUILLOX_CHROMIUM or one on PATH)
  */
-import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium } from '../device/host/engine/chromium_finder';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const assets = join(root, 'assets');
@@ -56,14 +56,9 @@ const drawings: Record<string, { width: number; height: number; svg: string }> =
   },
 };
 
-function chromiumPath(): string {
-  if (process.env.QUILLOX_CHROMIUM) return process.env.QUILLOX_CHROMIUM;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
-
 async function render(): Promise<void> {
   mkdirSync(join(assets, 'fonts'), { recursive: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const [name, { width, height, svg }] of Object.entries(drawings)) {

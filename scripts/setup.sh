@@ -66,33 +66,29 @@ ensure_fonts() {
     say "warning: could not install ${missing[*]}; pages in those scripts will show boxes."
 }
 
-missing_chromium_message() {
-  cat >&2 <<'MSG'
-quillox: no Chromium found, and it could not be installed here.
-  Install it, for example on Debian or Ubuntu:
-    sudo apt-get update && sudo apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji
-  or point QUILLOX_CHROMIUM at a Chromium (or Chrome) executable.
-MSG
-  exit 1
+# The device's own finder (QUILLOX_CHROMIUM, then the Chromium and Chrome names on PATH): prints
+# the path, or the reason on stderr. Exit 2: QUILLOX_CHROMIUM is set but not an executable.
+find_chromium() {
+  node --import "$quillox_root/node_modules/tsx/dist/loader.mjs" "$quillox_root/scripts/find_chromium.ts"
 }
 
 # Leaves QUILLOX_CHROMIUM exported with the browser the device will drive.
 ensure_chromium() {
-  if [[ -n "${QUILLOX_CHROMIUM:-}" ]]; then
-    [[ -x "$QUILLOX_CHROMIUM" ]] || fail "QUILLOX_CHROMIUM=$QUILLOX_CHROMIUM is not an executable file."
-    return 0
-  fi
-  local found
-  if found="$(command -v chromium 2>/dev/null)"; then
-    export QUILLOX_CHROMIUM="$found"
-    ensure_fonts
-    return 0
-  fi
-  if command -v apt-get >/dev/null 2>&1 && install_chromium && found="$(command -v chromium 2>/dev/null)"; then
+  local found code=0
+  found="$(find_chromium 2>/dev/null)" || code=$?
+  if [[ $code -eq 0 ]]; then
+    [[ -n "${QUILLOX_CHROMIUM:-}" ]] || ensure_fonts
     export QUILLOX_CHROMIUM="$found"
     return 0
   fi
-  missing_chromium_message
+  # A browser the user named is theirs to fix; installing another would hide the mistake.
+  if [[ $code -ne 2 ]] && command -v apt-get >/dev/null 2>&1 && install_chromium && found="$(find_chromium 2>/dev/null)"; then
+    export QUILLOX_CHROMIUM="$found"
+    return 0
+  fi
+  [[ $code -eq 2 ]] || say "no Chromium found, and it could not be installed here."
+  find_chromium >/dev/null || true
+  exit 1
 }
 
 quillox_setup() {

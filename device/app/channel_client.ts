@@ -18,7 +18,7 @@ export interface ChannelSocket {
 }
 
 const OPEN = 1;
-export const DEFAULT_TIMEOUT_MS = 15_000;
+const DEFAULT_TIMEOUT_MS = 15_000;
 
 interface Pending {
   op: string;

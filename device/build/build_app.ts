@@ -22,10 +22,10 @@ export interface BuildOptions {
   appIcon?: string;
 }
 
-export const DEFAULT_BUILDER_URL = 'https://builder.velmora.localhost';
+const DEFAULT_BUILDER_URL = 'https://builder.velmora.localhost';
 export const DEFAULT_APP_NAME = 'Velmora';
 /** The launcher icon's name under app/assets/, where the device view looks for it. */
-export const LAUNCHER_ICON = 'icon_launcher.png';
+const LAUNCHER_ICON = 'icon_launcher.png';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const deviceRoot = path.join(repoRoot, 'device');

@@ -417,10 +417,11 @@ describe('device viewer-url', () => {
 
 describe('test', () => {
   it.each([
-    [[0, 0, 0, 0, 0], 0],
-    [[0, 3, 1, 0, 0], 3],
-    [[2, 0, 1, 0, 4], 2],
-    [[0, 0, 0, 0, 1], 1],
+    [[0, 0, 0, 0, 0, 0], 0],
+    [[0, 3, 1, 0, 0, 0], 3],
+    [[2, 0, 1, 0, 0, 4], 2],
+    [[0, 0, 1, 0, 0, 0], 1],
+    [[0, 0, 0, 0, 0, 1], 1],
   ])('runs every step in order; step codes %j exit with %i', async (codes, exit) => {
     const ran: string[][] = [];
     const io = capture();
@@ -432,6 +433,7 @@ describe('test', () => {
     expect(ran).toEqual([
       ['tsc', '--noEmit', '-p', '.'],
       ['eslint', '.'],
+      ['knip', '--no-progress'],
       ['vitest', 'run', '--project', 'unit', '--project', 'view'],
       ['vitest', 'run', '--project', 'engine', '--maxWorkers', '4'],
       ['vitest', 'run', '--project', 'e2e'],

@@ -16,7 +16,7 @@ const commands: Record<string, (argv: readonly string[], io: CliIo) => Promise<n
   flow: flowCommand,
 };
 
-export const consoleIo: CliIo = {
+const consoleIo: CliIo = {
   stdout: (line) => process.stdout.write(`${line}\n`),
   stderr: (line) => process.stderr.write(`${line}\n`),
 };

@@ -63,7 +63,7 @@ async function readSettingsBytes(file: string): Promise<Buffer> {
   }
 }
 
-export function formatProblems(file: string, problems: readonly string[]): string {
+function formatProblems(file: string, problems: readonly string[]): string {
   const count = problems.length === 1 ? '1 problem' : `${problems.length} problems`;
   return [`${file}: ${count}:`, ...problems.map((p) => `  ${p}`)].join('\n');
 }

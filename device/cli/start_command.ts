@@ -14,7 +14,7 @@ import { deviceFlags, deviceSettingsFrom, loadSettingsFile } from './settings_in
 /** Resolves with the signal's name once the user asks the device to stop. */
 export type StopSignal = () => Promise<string>;
 
-export const waitForStopSignal: StopSignal = () =>
+const waitForStopSignal: StopSignal = () =>
   new Promise((resolve) => {
     const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
     const onSignal = (signal: string) => {

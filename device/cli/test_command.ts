@@ -11,6 +11,8 @@ import { repoRoot } from './paths';
 export const suiteSteps: ReadonlyArray<{ name: string; args: string[] }> = [
   { name: 'typecheck', args: ['tsc', '--noEmit', '-p', '.'] },
   { name: 'lint', args: ['eslint', '.'] },
+  // Unused files, exports and dependencies (knip.jsonc names the entry points); any finding fails.
+  { name: 'dead code', args: ['knip', '--no-progress'] },
   { name: 'unit and view tests', args: ['vitest', 'run', '--project', 'unit', '--project', 'view'] },
   { name: 'engine tests', args: ['vitest', 'run', '--project', 'engine', '--maxWorkers', '4'] },
   { name: 'end-to-end tests', args: ['vitest', 'run', '--project', 'e2e'] },

@@ -64,7 +64,7 @@ function parseStep(raw: YamlValue, k: number, line: number | undefined, at: (lin
 }
 
 /** How the report names a step: its name and a short form of its argument. */
-export function stepLabel(name: string, args: YamlValue): string {
+function stepLabel(name: string, args: YamlValue): string {
   if (args === null) return name;
   const shown = typeof args === 'string' ? JSON.stringify(args) : JSON.stringify(args).replace(/,"/g, ', "').replace(/"(\w+)":/g, '$1: ');
   return `${name} ${shown.length > 80 ? `${shown.slice(0, 79)}…` : shown}`;

@@ -20,7 +20,7 @@ export interface Timer {
   sleep(ms: number): Promise<void>;
 }
 
-export const realTimer: Timer = { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) };
+const realTimer: Timer = { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) };
 
 export interface RunOptions {
   /** Where screenshots go: named ones, and one of every failed step. */
@@ -53,7 +53,7 @@ export interface FlowResult {
 }
 
 /** A step's own failure: the message says what was on the screen instead. */
-export class StepFailure extends Error {}
+class StepFailure extends Error {}
 
 const POLL_MS = 100;
 const DEFAULT_TIMEOUT_MS = 10_000;
@@ -359,14 +359,14 @@ class StepContext {
 }
 
 /** `+49h`, `-30m`, `reset` as milliseconds. */
-export function clockOffset(raw: string): number {
+function clockOffset(raw: string): number {
   if (raw === 'reset') return 0;
   const m = /^([+-])(\d+)(ms|s|m|h|d)$/.exec(raw) as RegExpExecArray;
   return Number(m[2]) * { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }[m[3] as 'ms'] * (m[1] === '-' ? -1 : 1);
 }
 
 /** JSON with sorted keys, so `{a, b}` equals `{b, a}`. */
-export function canonical(v: unknown): string {
+function canonical(v: unknown): string {
   if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
   if (v && typeof v === 'object') {
     return `{${Object.keys(v)
@@ -383,4 +383,4 @@ const short = (v: unknown) => {
 };
 const seconds = (ms: number) => (ms % 1000 === 0 ? `${ms / 1000} s` : `${(ms / 1000).toFixed(1)} s`);
 const round = (n: number) => Math.round(n * 10) / 10;
-export const safeName = (name: string) => name.replace(/[^\w.-]+/g, '_').replace(/^\.+/, '_').slice(0, 100) || 'flow';
+const safeName = (name: string) => name.replace(/[^\w.-]+/g, '_').replace(/^\.+/, '_').slice(0, 100) || 'flow';

@@ -40,7 +40,7 @@ const point = z.union([
 ]);
 
 /** What to find on the screen: exactly one of text, regex, selector (CSS, in the page), label (accessibility label) or point. */
-export const target = z.union([
+const target = z.union([
   text.transform((t) => ({ text: t }) as TargetSpec),
   z.tuple([z.number().min(0).max(10_000), z.number().min(0).max(10_000)]).transform((p) => ({ point: p }) as TargetSpec),
   z

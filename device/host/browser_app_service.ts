@@ -12,12 +12,12 @@ import { unavailable } from './unavailable';
 import type { EngineFactory } from './web_view_service';
 
 /** The status bar, the address bar and the navigation bar take this much of the screen's height (CSS px). */
-export const BROWSER_CHROME_PX = { statusBar: 24, addressBar: 56, navigationBar: 48 } as const;
+const BROWSER_CHROME_PX = { statusBar: 24, addressBar: 56, navigationBar: 48 } as const;
 /** How long a frame waits for the device view's ack before the next one may go. */
 export const FRAME_ACK_MS = 5_000;
 
 /** The page's part of the screen, upright or turned. */
-export function browserViewport(orientation: 'portrait' | 'landscape'): Viewport {
+function browserViewport(orientation: 'portrait' | 'landscape'): Viewport {
   const [width, height] = orientation === 'portrait' ? [PORTRAIT.width, PORTRAIT.height] : [PORTRAIT.height, PORTRAIT.width];
   return { width, height: height - BROWSER_CHROME_PX.statusBar - BROWSER_CHROME_PX.addressBar - BROWSER_CHROME_PX.navigationBar, deviceScaleFactor: PIXEL_RATIO };
 }
@@ -44,7 +44,7 @@ export interface BrowserAppDeps {
 }
 
 /** A plain browser's settings: scripts and storage on; pop-ups, file access and downloads off. */
-export function browserOptions(): WebViewOptions {
+function browserOptions(): WebViewOptions {
   return {
     shared: {
       useShouldOverrideUrlLoading: true,

@@ -49,13 +49,13 @@ function send(res: ServerResponse, status: number, type: string, body: string, e
 }
 
 /** The stand-in's own names: the builder's, on the default port or the one it listens on. */
-export function isBuilderHost(host: string | undefined, port: number): boolean {
+function isBuilderHost(host: string | undefined, port: number): boolean {
   const h = host?.toLowerCase();
   return h === BUILDER_HOST || h === `${BUILDER_HOST}:443` || h === `${BUILDER_HOST}:${port}`;
 }
 
 /** The Origin of the stand-in's own page. */
-export function isBuilderOrigin(origin: string | undefined, port: number): boolean {
+function isBuilderOrigin(origin: string | undefined, port: number): boolean {
   const o = origin?.toLowerCase();
   return o === `https://${BUILDER_HOST}` || o === `https://${BUILDER_HOST}:${port}`;
 }
@@ -65,7 +65,7 @@ export function isBuilderOrigin(origin: string | undefined, port: number): boole
  * stand-in but never change what it records or answers. Tools and the app's HTTP client send
  * neither header.
  */
-export function fromForeignPage(req: IncomingMessage, port: number): boolean {
+function fromForeignPage(req: IncomingMessage, port: number): boolean {
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
   const origin = req.headers.origin;
@@ -73,7 +73,7 @@ export function fromForeignPage(req: IncomingMessage, port: number): boolean {
 }
 
 /** Reads the JSON-lines store; a line cut off by a crash is skipped. */
-export async function readRecords(file: string): Promise<BuilderRecord[]> {
+async function readRecords(file: string): Promise<BuilderRecord[]> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');

@@ -130,6 +130,9 @@ describe('the system and the app talking through the host', () => {
       ['systemUi.setImmersiveMode', {}],
       ['screenshot.disable', {}],
       ['app.started', {}],
+      ['push.initialMessage', {}],
+      ['notifications.launchDetails', {}],
+      ['deviceInfo.get', {}],
     ] as const) {
       const r = await stale.call(op, args);
       expect(r).toMatchObject({ ok: false, error: 'process 1 is not running' });

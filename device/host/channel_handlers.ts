@@ -1,7 +1,7 @@
 import type { z } from 'zod';
 import { appOps, systemOps, type AppOp } from '../protocol/messages';
 import { hiddenText, type DeviceLog } from './device_log';
-import type { DeviceStateMachine } from './device_state';
+import { EndedProcessError, type DeviceStateMachine } from './device_state';
 import type { SoftKeyboard } from './keyboard_service';
 import { PhoneCallError, phoneAppHandlers, phoneSystemHandlers, type PhoneServices } from './phone_services';
 import { pushDeviceAppHandlers, pushDeviceSystemHandlers, type PushDevice } from './push_device';
@@ -94,13 +94,6 @@ type Handlers<T extends Record<string, z.ZodType>> = {
   [K in keyof T]: (args: z.infer<T[K]>, ctx: CallContext) => unknown;
 };
 
-/** Calls of a process that has ended must not reach the phone's current state. */
-function currentProcess(ctx: CallContext): void {
-  if (ctx.pid === null || !ctx.state.isCurrent(ctx.pid)) {
-    throw new CallError(`process ${ctx.pid ?? '?'} is not running`);
-  }
-}
-
 /** The web view component's ops are served by the web view engine once it is wired to the channel. */
 type HostAppOps = Pick<typeof appOps, Exclude<AppOp, `webView.${string}`>>;
 
@@ -109,7 +102,7 @@ const webViewHandlers = Object.fromEntries(
   Object.entries(webViewOpRunners).map(([op, run]) => [
     op,
     async (args: unknown, ctx: CallContext) => {
-      currentProcess(ctx);
+      ctx.state.requireCurrent(ctx.pid);
       try {
         return await (run as (s: WebViewService, pid: number, a: unknown) => unknown)(ctx.webViews, ctx.pid as number, args);
       } catch (err) {
@@ -119,16 +112,16 @@ const webViewHandlers = Object.fromEntries(
   ]),
 ) as Record<string, (args: unknown, ctx: CallContext) => unknown>;
 
-export const appHandlers: Handlers<HostAppOps> = {
+const appHandlers: Handlers<HostAppOps> = {
   ...webViewHandlers,
   ...pushDeviceAppHandlers,
   ...phoneAppHandlers,
   'app.started': (_args, ctx) => {
-    currentProcess(ctx);
+    ctx.state.requireCurrent(ctx.pid);
     return { pid: ctx.pid };
   },
   'app.route': (args, ctx) => {
-    currentProcess(ctx);
+    ctx.state.requireCurrent(ctx.pid);
     ctx.state.setRoute(args.route);
     return null;
   },
@@ -138,27 +131,27 @@ export const appHandlers: Handlers<HostAppOps> = {
   },
   'console.print': () => null,
   'systemUi.setImmersiveMode': (_args, ctx) => {
-    currentProcess(ctx);
+    ctx.state.requireCurrent(ctx.pid);
     ctx.state.setImmersiveMode();
     return null;
   },
   'systemUi.setPreferredOrientations': (args, ctx) => {
-    currentProcess(ctx);
+    ctx.state.requireCurrent(ctx.pid);
     ctx.state.setPreferredOrientations(args.orientations);
     return null;
   },
   'systemUi.setOverlayStyle': (args, ctx) => {
-    currentProcess(ctx);
+    ctx.state.requireCurrent(ctx.pid);
     ctx.state.setOverlayStyle(args);
     return null;
   },
   'systemUi.exitApp': (_args, ctx) => {
-    currentProcess(ctx);
+    ctx.state.requireCurrent(ctx.pid);
     ctx.state.exitApp();
     return null;
   },
   'screenshot.disable': (_args, ctx) => {
-    currentProcess(ctx);
+    ctx.state.requireCurrent(ctx.pid);
     ctx.state.blockScreenshots();
     return null;
   },
@@ -168,25 +161,25 @@ export const appHandlers: Handlers<HostAppOps> = {
   },
   'push.getToken': (_args, ctx) => ctx.push.getToken(ctx.appId),
   'urlLauncher.canLaunch': (args, ctx) => {
-    currentProcess(ctx);
+    ctx.state.requireCurrent(ctx.pid);
     return asCall(() => ctx.urlLauncher.canLaunch(args.url));
   },
   'urlLauncher.launch': (args, ctx) => {
-    currentProcess(ctx);
+    ctx.state.requireCurrent(ctx.pid);
     return asCall(() => ctx.urlLauncher.launch(args.url));
   },
   'share.share': (args, ctx) => {
-    currentProcess(ctx);
+    ctx.state.requireCurrent(ctx.pid);
     return asCall(() => shareOf(ctx).share(args));
   },
   'keyboard.focus': (args, ctx) => {
-    currentProcess(ctx);
+    ctx.state.requireCurrent(ctx.pid);
     ctx.keyboard.appFocus(ctx.pid as number, args.kind, args.byUser, args.enter);
     return null;
   },
 };
 
-export const systemHandlers: Handlers<typeof systemOps> = {
+const systemHandlers: Handlers<typeof systemOps> = {
   ...pushDeviceSystemHandlers,
   ...phoneSystemHandlers,
   'system.hello': (_args, ctx) => ctx.state.snapshot(),
@@ -203,7 +196,7 @@ export const systemHandlers: Handlers<typeof systemOps> = {
   'system.rotate': (_args, ctx) => void ctx.state.rotate(),
   'system.revealBars': (_args, ctx) => void ctx.state.revealBars(),
   'system.frameLoaded': (args, ctx) => {
-    if (!ctx.state.isCurrent(args.pid)) throw new CallError(`process ${args.pid} is not running`);
+    ctx.state.requireCurrent(args.pid);
     return null;
   },
   'system.shareCopy': (args, ctx) => void shareOf(ctx).copied(args.copied),
@@ -239,8 +232,8 @@ export async function runCall(op: string, args: unknown, ctx: CallContext): Prom
   try {
     result = await handler(args, ctx);
   } catch (err) {
-    // A service this device lacks refuses with a message meant for the caller.
-    throw err instanceof PhoneCallError || err instanceof ServiceUnavailableError ? new CallError(err.message) : err;
+    // A service this device lacks, or a process that has ended, refuses with a message meant for the caller.
+    throw err instanceof PhoneCallError || err instanceof ServiceUnavailableError || err instanceof EndedProcessError ? new CallError(err.message) : err;
   }
   return result === undefined ? null : result;
 }

@@ -29,11 +29,11 @@ export const MAX_ARGS_TEXT = 4 * 1024;
 /** A rejected call's arguments are whatever a client sent: only this much of their JSON is kept. */
 export const REJECTED_ARGS_TEXT = 200;
 /** Longest outcome, service or op name, and error message kept. */
-export const MAX_OUTCOME_TEXT = 1000;
+const MAX_OUTCOME_TEXT = 1000;
 /** Longest stack of an app error kept. */
-export const MAX_STACK_TEXT = 8 * 1024;
+const MAX_STACK_TEXT = 8 * 1024;
 /** Entries kept in memory, and the most bytes of JSON they may take together; the oldest go first. */
-export const MEMORY_LIMIT = 10_000;
+const MEMORY_LIMIT = 10_000;
 export const MEMORY_BYTES = 8 * 1024 * 1024;
 /** A log file past this size is kept as `<name>.1` (replacing the older one) and a new one begun. */
 export const ROTATE_BYTES = 32 * 1024 * 1024;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/testing/fake_clock';
 import type { DeviceState } from '../protocol/messages';
-import { DeviceStateMachine, KEYBOARD_HEIGHT, REVEAL_MS, argbHex } from './device_state';
+import { DeviceStateMachine, KEYBOARD_HEIGHT, REVEAL_MS } from './device_state';
 
 let clock: FakeClock;
 let signals: string[];
@@ -191,7 +191,6 @@ describe('the status bar style', () => {
     [0x80ff0000, '#80FF0000'],
     [0xffffffff, '#FFFFFFFF'],
   ])('paints %i as %s', (color, hex) => {
-    expect(argbHex(color)).toBe(hex);
     device.launch();
     device.setOverlayStyle({ statusBarColor: color });
     expect(device.snapshot().statusBar.color).toBe(hex);

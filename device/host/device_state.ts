@@ -1,3 +1,4 @@
+import { colorToHex } from '../../src/functions/conversions';
 import type { Clock, Timer } from '../../src/platform/clock';
 import type { DeviceNotification, DeviceState, EnterAction, FileViewerState, KeyboardKind, OtherAppKind, OtherAppState, RecentTask, SystemDialog } from '../protocol/messages';
 
@@ -45,12 +46,14 @@ export interface AppSignals {
 /** The recents id of the app itself; other apps count from 1. */
 const APP_TASK = 0;
 
-/** `#AARRGGBB` from a 32-bit ARGB number. */
-export function argbHex(color: number): string {
-  return `#${(color >>> 0).toString(16).toUpperCase().padStart(8, '0')}`;
-}
-
 const isPortrait = (o: Orientation) => o === 'portraitUp' || o === 'portraitDown';
+
+/** A call of an app process that has ended: it must not reach the phone's current state. */
+export class EndedProcessError extends Error {
+  constructor(pid: number | null) {
+    super(`process ${pid ?? '?'} is not running`);
+  }
+}
 
 /**
  * The phone's state and its rules. Every mutation goes through a method here, and listeners
@@ -159,6 +162,12 @@ export class DeviceStateMachine {
     return this.running && pid === this.pid;
   }
 
+  /** `pid` when it is the process that runs now; a call of an ended process stops here. */
+  requireCurrent(pid: number | null): number {
+    if (pid === null || !this.isCurrent(pid)) throw new EndedProcessError(pid);
+    return pid;
+  }
+
   get currentPid(): number {
     return this.pid;
   }
@@ -187,7 +196,7 @@ export class DeviceStateMachine {
   }
 
   setOverlayStyle(style: { statusBarColor?: number; statusBarIconBrightness?: 'light' | 'dark' }): void {
-    if (style.statusBarColor !== undefined) this.requests.statusBarColor = argbHex(style.statusBarColor);
+    if (style.statusBarColor !== undefined) this.requests.statusBarColor = colorToHex(style.statusBarColor);
     if (style.statusBarIconBrightness !== undefined) this.requests.iconBrightness = style.statusBarIconBrightness;
     this.changed();
   }

@@ -10,31 +10,17 @@ import type { DocumentEntry } from '../protocol/messages';
 import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 import type { FileChooserRequest } from './engine/engine';
+import { mediaTypeOf } from '../../src/functions/media_types';
 import { StorageError, type StorageService } from './storage_service';
 
-export const CAMERA_FOLDER = 'DCIM/Camera';
+const CAMERA_FOLDER = 'DCIM/Camera';
 /** The camera's stand-in: what "Take photo" saves. */
 export const CAMERA_STILL = fileURLToPath(new URL('./assets/camera_still.jpg', import.meta.url));
-
-const MIME_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.gif': 'image/gif', '.webp': 'image/webp',
-  '.heic': 'image/heic', '.bmp': 'image/bmp', '.svg': 'image/svg+xml',
-  '.mp4': 'video/mp4', '.webm': 'video/webm', '.mov': 'video/quicktime',
-  '.mp3': 'audio/mpeg', '.ogg': 'audio/ogg', '.wav': 'audio/wav', '.m4a': 'audio/mp4',
-  '.pdf': 'application/pdf', '.zip': 'application/zip', '.json': 'application/json',
-  '.txt': 'text/plain', '.csv': 'text/csv', '.html': 'text/html', '.htm': 'text/html',
-  '.doc': 'application/msword', '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  '.xls': 'application/vnd.ms-excel', '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-};
-
-export function mimeTypeOf(name: string): string {
-  return MIME_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
-}
 
 /** True when a file named `name` satisfies the input's accept list (empty: anything). */
 export function accepts(accept: readonly string[], name: string): boolean {
   if (accept.length === 0) return true;
-  const mime = mimeTypeOf(name);
+  const mime = mediaTypeOf(name);
   const ext = extname(name).toLowerCase();
   return accept.some((entry) => {
     if (entry.startsWith('.')) return entry === ext;
@@ -164,7 +150,7 @@ export class FileChooserService {
       if (real === null || relative(root, real).startsWith('..')) continue;
       const info = await stat(real).catch(() => null);
       if (info?.isDirectory()) folders.push({ name: entry.name, kind: 'folder', size: 0, mimeType: 'inode/directory' });
-      else if (info?.isFile() && accepts(accept, entry.name)) files.push({ name: entry.name, kind: 'file', size: info.size, mimeType: mimeTypeOf(entry.name) });
+      else if (info?.isFile() && accepts(accept, entry.name)) files.push({ name: entry.name, kind: 'file', size: info.size, mimeType: mediaTypeOf(entry.name) });
     }
     const byName = (a: DocumentEntry, b: DocumentEntry) => a.name.localeCompare(b.name);
     return [...folders.sort(byName), ...files.sort(byName)];

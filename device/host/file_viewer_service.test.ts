@@ -42,11 +42,13 @@ describe('which viewer takes a file', () => {
     ['velmora-price-list.csv', 'text', 'text/plain'],
     ['page.html', 'text', 'text/plain'],
     ['report.pdf', 'pdf', 'application/pdf'],
+    ['scan.BMP', 'image', 'image/bmp'],
+    ['notes.md', 'text', 'text/plain'],
   ])('%s: %s as %s', (name, kind, mimeType) => {
     expect(viewerFor(name)).toEqual({ kind, mimeType });
   });
 
-  it.each(['archive.zip', 'setup.apk', 'download', 'noext.', '.bashrc'])('%s: none', (name) => {
+  it.each(['archive.zip', 'setup.apk', 'download', 'noext.', '.bashrc', 'a.constructor', 'a.__proto__', 'a.toString'])('%s: none', (name) => {
     expect(viewerFor(name)).toBeNull();
   });
 });

@@ -11,31 +11,19 @@ import { join } from 'node:path';
 import type { FileViewerState } from '../protocol/messages';
 import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
+import { mediaTypeOfExtension } from '../../src/functions/media_types';
 import { checkName, type StorageService } from './storage_service';
 
 /** Where the device view loads the open file from. */
 export const FILE_VIEWER_PATH = '/api/device/open-file';
 
-const VIEWABLE: Record<string, { kind: FileViewerState['kind']; mimeType: string }> = {
-  png: { kind: 'image', mimeType: 'image/png' },
-  jpg: { kind: 'image', mimeType: 'image/jpeg' },
-  jpeg: { kind: 'image', mimeType: 'image/jpeg' },
-  gif: { kind: 'image', mimeType: 'image/gif' },
-  webp: { kind: 'image', mimeType: 'image/webp' },
-  bmp: { kind: 'image', mimeType: 'image/bmp' },
-  svg: { kind: 'image', mimeType: 'image/svg+xml' },
-  txt: { kind: 'text', mimeType: 'text/plain' },
-  text: { kind: 'text', mimeType: 'text/plain' },
-  csv: { kind: 'text', mimeType: 'text/plain' },
-  json: { kind: 'text', mimeType: 'text/plain' },
-  md: { kind: 'text', mimeType: 'text/plain' },
-  log: { kind: 'text', mimeType: 'text/plain' },
-  xml: { kind: 'text', mimeType: 'text/plain' },
+/** The extensions a viewer takes; a text viewer shows every such file as plain text. */
+const VIEWERS: ReadonlyMap<string, FileViewerState['kind']> = new Map([
+  ...(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg'] as const).map((ext) => [ext, 'image'] as const),
   // A page is shown as its text: nothing of a downloaded file runs on the phone's own origin.
-  html: { kind: 'text', mimeType: 'text/plain' },
-  htm: { kind: 'text', mimeType: 'text/plain' },
-  pdf: { kind: 'pdf', mimeType: 'application/pdf' },
-};
+  ...(['txt', 'text', 'csv', 'json', 'md', 'log', 'xml', 'html', 'htm'] as const).map((ext) => [ext, 'text'] as const),
+  ['pdf', 'pdf'] as const,
+]);
 
 /**
  * The viewer for a file name: its extension, or for a blob's name ("<millis>.plain", ".svg+xml",
@@ -45,8 +33,10 @@ export function viewerFor(name: string): { kind: FileViewerState['kind']; mimeTy
   const dot = name.lastIndexOf('.');
   if (dot < 0) return null;
   const ext = name.slice(dot + 1).toLowerCase().split(';')[0];
-  const alias: Record<string, string> = { plain: 'txt', 'svg+xml': 'svg' };
-  return VIEWABLE[alias[ext] ?? ext] ?? null;
+  const known = ext === 'plain' ? 'txt' : ext === 'svg+xml' ? 'svg' : ext;
+  const kind = VIEWERS.get(known);
+  if (!kind) return null;
+  return { kind, mimeType: kind === 'text' ? 'text/plain' : (mediaTypeOfExtension(known) ?? 'application/octet-stream') };
 }
 
 export interface FileViewerDeps {

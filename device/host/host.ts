@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Clock } from '../../src/platform/clock';
 import { Channel } from './channel';
-import { findChromium } from './chromium_path';
+import { findChromium } from './engine/chromium_finder';
 import { appDataClearer } from './app_data';
 import { BUILDER_HOST } from './builder_stand_in';
 import { createControlApi } from './control_api';
@@ -83,7 +83,7 @@ export interface Host {
   stop(): Promise<void>;
 }
 
-export const DEFAULT_SDK_INT = 34;
+const DEFAULT_SDK_INT = 34;
 
 export const systemClock: Clock = {
   nowMicros: () => Date.now() * 1000,

@@ -33,7 +33,7 @@ export interface HttpClientOptions {
   maxBodyBytes?: number;
 }
 
-export class HttpClientError extends Error {}
+class HttpClientError extends Error {}
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Headers that speak for the page's user and so stay with the page's own origin. */

@@ -2,32 +2,18 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { Server as NetServer } from 'node:net';
-import { extname, resolve, sep } from 'node:path';
+import { resolve, sep } from 'node:path';
+import { mediaTypeOf } from '../../src/functions/media_types';
 import type { Channel } from './channel';
 import type { ViewerHub } from './viewers';
 import { isAllowedHost, isAllowedOrigin } from './origins';
 import { bearerOf, sameSecret } from './secrets';
 
-export const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.txt': 'text/plain; charset=utf-8',
-};
+/** The Content-Type of a file served by name; text is UTF-8. */
+export function contentTypeOf(file: string): string {
+  const type = mediaTypeOf(file);
+  return type.startsWith('text/') || type === 'application/json' ? `${type}; charset=utf-8` : type;
+}
 
 /**
  * On every answer of the host: its pages may be framed only by its own pages (the app's frame
@@ -115,7 +101,7 @@ export function createHostServer(deps: HostServerDeps): Server {
       res.writeHead(301, { Location: `${pathname}/` });
       return void res.end();
     }
-    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = contentTypeOf(file);
     const body: Buffer = await readFile(file);
     const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': 'no-cache' };
     headers['Content-Length'] = String(body.length);

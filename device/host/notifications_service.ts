@@ -23,12 +23,12 @@ export interface SendRequest {
 export class UnknownTokenError extends Error {}
 
 /** A picture upload or a notification the app sent that cannot be taken. */
-export class NotificationError extends Error {}
+class NotificationError extends Error {}
 
 /** Where the device view loads a notification's picture from. */
 export const PICTURE_PATH = '/api/push/picture';
 /** Far above any sensible notification picture, low enough that a runaway upload cannot fill memory. */
-export const MAX_PICTURE_BYTES = 32 * 1024 * 1024;
+const MAX_PICTURE_BYTES = 32 * 1024 * 1024;
 /** Uploads that never led to a notification are dropped, oldest first, beyond this many. */
 const MAX_PENDING_UPLOADS = 4;
 

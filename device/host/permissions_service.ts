@@ -28,10 +28,6 @@ interface Asking {
   resolve: (status: DevicePermissionStatus) => void;
 }
 
-export function isPermissionName(name: string): name is DevicePermission {
-  return (PERMISSION_NAMES as readonly string[]).includes(name);
-}
-
 export interface PermissionsDeps {
   dataDir: string;
   appId: string;

@@ -72,7 +72,7 @@ export function createPhoneServices(p: PhoneProfile): PhoneServices {
 export class PhoneCallError extends Error {}
 
 function servicesOf(ctx: CallContext): PhoneServices {
-  if (ctx.role === 'app' && (ctx.pid === null || !ctx.state.isCurrent(ctx.pid))) throw new PhoneCallError(`process ${ctx.pid ?? '?'} is not running`);
+  if (ctx.role === 'app') ctx.state.requireCurrent(ctx.pid);
   return ctx.phone;
 }
 

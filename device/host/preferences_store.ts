@@ -5,8 +5,8 @@ import { readJsonFile, writeJsonFile } from './json_store';
 export type PreferenceValue = string | number;
 
 /** Keys and values the store accepts; the same limits guard the channel op. */
-export const MAX_KEY_LENGTH = 256;
-export const MAX_VALUE_LENGTH = 256 * 1024;
+const MAX_KEY_LENGTH = 256;
+const MAX_VALUE_LENGTH = 256 * 1024;
 
 /**
  * An app's key-value preferences, one JSON file in the data dir. Every write replaces the whole

@@ -52,10 +52,7 @@ function permissionsShown(ctx: Ctx): Record<string, string> {
   }
 }
 
-function currentPid(ctx: Ctx): number {
-  if (ctx.pid === null || !ctx.state.isCurrent(ctx.pid)) throw new Error(`process ${ctx.pid ?? '?'} is not running`);
-  return ctx.pid;
-}
+const currentPid = (ctx: Ctx): number => ctx.state.requireCurrent(ctx.pid);
 
 /** The app process's ops of these services. */
 export const pushDeviceAppHandlers = {

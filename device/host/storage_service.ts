@@ -13,21 +13,20 @@ import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 
 /** The folders a fresh phone has. */
-export const STANDARD_FOLDERS = ['Download', 'Documents', 'Pictures', 'Music', 'Movies', 'DCIM'] as const;
-export const DOWNLOADS_FOLDER = 'Download';
+const STANDARD_FOLDERS = ['Download', 'Documents', 'Pictures', 'Music', 'Movies', 'DCIM'] as const;
 /** Longest file or folder name, in UTF-8 bytes, as on Android's file systems. */
-export const MAX_NAME_BYTES = 255;
+const MAX_NAME_BYTES = 255;
 /** Most bytes one upload over the channel may hold (uploads are kept in memory until saved). */
-export const MAX_FILE_BYTES = 256 * 1024 * 1024;
+const MAX_FILE_BYTES = 256 * 1024 * 1024;
 /** Unsaved uploads kept at once, and their bytes together; beyond either the least recent goes. */
-export const MAX_PENDING_UPLOADS = 8;
-export const MAX_PENDING_UPLOAD_BYTES = 512 * 1024 * 1024;
+const MAX_PENDING_UPLOADS = 8;
+const MAX_PENDING_UPLOAD_BYTES = 512 * 1024 * 1024;
 /** An upload that gets no piece and no save for this long is dropped. */
 export const UPLOAD_IDLE_MS = 2 * 60 * 1000;
 /** Most bytes one download may have: it streams to disk, so this only guards the disk. */
-export const MAX_DOWNLOAD_BYTES = 8 * 1024 * 1024 * 1024;
+const MAX_DOWNLOAD_BYTES = 8 * 1024 * 1024 * 1024;
 /** Downloads fetched but not yet saved, kept at once; beyond it the least recent goes. */
-export const MAX_PENDING_DOWNLOADS = 8;
+const MAX_PENDING_DOWNLOADS = 8;
 /** A fetched download that is not saved within this time is deleted. */
 export const DOWNLOAD_IDLE_MS = 10 * 60 * 1000;
 

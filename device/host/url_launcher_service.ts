@@ -17,7 +17,7 @@ const WEB_SCHEMES = new Set(['http', 'https']);
 export class MalformedUrlError extends Error {}
 
 /** The scheme of `url`, lower case, or a MalformedUrlError. */
-export function schemeOf(url: string): string {
+function schemeOf(url: string): string {
   let parsed: URL;
   try {
     parsed = new URL(url);

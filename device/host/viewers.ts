@@ -24,7 +24,7 @@ const MAX_INPUT_BYTES = 16 * 1024;
 const COORD = z.number().finite().min(-10_000).max(10_000);
 const SHORT_TEXT = z.string().max(64);
 
-export const viewerInput: z.ZodType<ViewInput> = z.discriminatedUnion('t', [
+const viewerInput: z.ZodType<ViewInput> = z.discriminatedUnion('t', [
   z.strictObject({
     t: z.literal('touch'),
     type: z.enum(['touchStart', 'touchMove', 'touchEnd', 'touchCancel']),
@@ -45,7 +45,7 @@ export const viewerInput: z.ZodType<ViewInput> = z.discriminatedUnion('t', [
 ]);
 
 /** A frame on the wire: its header's length (4 bytes, big endian), the header as JSON, the JPEG. */
-export function encodeFrame(frame: ViewFrame): Buffer {
+function encodeFrame(frame: ViewFrame): Buffer {
   const header = Buffer.from(JSON.stringify({ width: frame.width, height: frame.height, screen: frame.screen }));
   const length = Buffer.alloc(4);
   length.writeUInt32BE(header.length);

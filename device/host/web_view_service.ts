@@ -16,7 +16,7 @@ import type { EditableFocus, EngineEvents, FileChooserRequest, GeoPosition, Scre
 import { ServiceUnavailableError } from './unavailable';
 import { PendingAnswers, WebViewCallError, type AnswerOwner, type ServiceLog, type TimeoutName } from './web_view_answers';
 
-export { WebViewCallError, type ServiceLog, type TimeoutName };
+export { WebViewCallError, type TimeoutName };
 
 /** Makes engines; the real one starts its browser at the first call. */
 export interface EngineFactory {
@@ -163,7 +163,7 @@ export function pointerShapeOf(value: unknown): string {
 }
 
 /** Inputs waiting for the engine beyond this are refused rather than queued. */
-export const MAX_PENDING_INPUTS = 16;
+const MAX_PENDING_INPUTS = 16;
 
 export interface WebViewServiceDeps {
   engines: EngineFactory;

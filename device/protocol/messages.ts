@@ -4,13 +4,10 @@
  * with exactly one reply and pushes events. Every request is validated on arrival.
  */
 import { z } from 'zod';
-import { webViewOps, type WebViewEventFrameData, type WebViewFrameData } from './web_view_messages';
+import { webViewOps } from './web_view_messages';
 
 /** Frames above this size are refused unread. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
-
-export const ROLES = ['app', 'system'] as const;
-export type Role = (typeof ROLES)[number];
 
 const text = (max = 4096) => z.string().max(max);
 const none = z.object({}).strict();
@@ -20,10 +17,10 @@ const orientation = z.enum(['portraitUp', 'portraitDown', 'landscapeLeft', 'land
 
 /** Operations that the app process may call, with their argument schemas. */
 /** Which layout a field asks of the soft keyboard. */
-export const KEYBOARD_KINDS = ['text', 'email', 'url', 'number', 'phone'] as const;
+const KEYBOARD_KINDS = ['text', 'email', 'url', 'number', 'phone'] as const;
 export type KeyboardKind = (typeof KEYBOARD_KINDS)[number];
 /** What the enter key shows: a field's `enterkeyhint`, a search field's search, else a line break or plain enter. */
-export const ENTER_ACTIONS = ['enter', 'search', 'send', 'next', 'previous', 'done', 'go'] as const;
+const ENTER_ACTIONS = ['enter', 'search', 'send', 'next', 'previous', 'done', 'go'] as const;
 export type EnterAction = (typeof ENTER_ACTIONS)[number];
 
 export const appOps = {
@@ -196,7 +193,6 @@ export const systemOps = {
 
 export type AppOp = keyof typeof appOps;
 export type SystemOp = keyof typeof systemOps;
-export type OpArgs<T extends Record<string, z.ZodType>, K extends keyof T> = z.infer<T[K]>;
 
 export const requestFrame = z
   .object({
@@ -206,8 +202,6 @@ export const requestFrame = z
     args: z.unknown(),
   })
   .strict();
-
-export type RequestFrame = z.infer<typeof requestFrame>;
 
 export interface ReplyFrame {
   t: 'res';
@@ -224,27 +218,6 @@ export interface EventFrame {
   data: unknown;
 }
 
-/** Events the host sends to the app process. */
-export interface AppEvents {
-  /** The system back button was pressed while the app was in the foreground. */
-  back: Record<string, never>;
-  /** The app went to the background or came back. */
-  lifecycle: { state: 'resumed' | 'paused' };
-  'webView.event': WebViewEventFrameData;
-  'webView.frame': WebViewFrameData;
-  /** A push message while the app is in the foreground. */
-  'push.message': unknown;
-  /** A push message while the app runs in the background: for its background routine. */
-  'push.background': unknown;
-  /** The user tapped a push message's notification while the app ran in the background. */
-  'push.opened': unknown;
-  /** The user tapped one of the app's own notifications. */
-  'notifications.tap': { id: number; payload: string; actionId?: string };
-  'clock.offset': { offsetMs: number };
-  /** A link reached the running app; null when it could not be read. */
-  deepLink: { link: string | null };
-}
-
 /** Events the host sends to the device view. */
 export interface SystemEvents {
   state: DeviceState;
@@ -253,8 +226,7 @@ export interface SystemEvents {
 }
 
 /** The phone's other apps, simple stand-ins that show what a link handed to them. */
-export const OTHER_APP_KINDS = ['browser', 'dialer', 'messages', 'mail', 'maps', 'chooser'] as const;
-export type OtherAppKind = (typeof OTHER_APP_KINDS)[number];
+export type OtherAppKind = 'browser' | 'dialer' | 'messages' | 'mail' | 'maps' | 'chooser';
 
 /** One of the phone's other apps, open in recents. */
 export interface OtherAppState {

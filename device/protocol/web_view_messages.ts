@@ -90,11 +90,11 @@ const androidOptions = z
   })
   .strict();
 
-export const webViewOptionsSchema = z
+const webViewOptionsSchema = z
   .object({ shared: sharedOptions, android: androidOptions, ios: z.record(z.string(), z.unknown()) })
   .strict();
 
-export const viewportSchema = z
+const viewportSchema = z
   .object({
     width: z.number().int().min(1).max(10_000),
     height: z.number().int().min(1).max(10_000),
@@ -103,7 +103,7 @@ export const viewportSchema = z
   .strict();
 
 /** Gestures in CSS pixels of the view, origin at its top left. */
-export const webViewInputSchema = z.discriminatedUnion('kind', [
+const webViewInputSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('tap'), x: coordinate, y: coordinate }).strict(),
   z.object({ kind: z.literal('longPress'), x: coordinate, y: coordinate, durationMs: z.number().int().min(0).max(10_000).optional() }).strict(),
   z.object({ kind: z.literal('swipe'), from: point, to: point, durationMs: z.number().int().min(1).max(10_000) }).strict(),

@@ -1,8 +1,8 @@
 /** Checks a launcher icon file before a build takes it. */
 import { open } from 'node:fs/promises';
 
-export const MAX_ICON_BYTES = 1024 * 1024;
-export const MAX_ICON_SIDE = 4096;
+const MAX_ICON_BYTES = 1024 * 1024;
+const MAX_ICON_SIDE = 4096;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -12,7 +12,7 @@ export interface IconCheck {
 }
 
 /** The width and height of a PNG from its header chunk, or null when the bytes are no PNG. */
-export function pngSize(head: Buffer): { width: number; height: number } | null {
+function pngSize(head: Buffer): { width: number; height: number } | null {
   if (head.length < 24 || !head.subarray(0, 8).equals(PNG_SIGNATURE) || head.toString('latin1', 12, 16) !== 'IHDR') return null;
   return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
 }

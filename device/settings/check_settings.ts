@@ -8,7 +8,7 @@ import { settingRows } from '../../src/main/settings_rows';
 import { checkValue, show } from './check_values';
 import { checkDeviceValue, DEVICE_KEYS, isDeviceKey, type DeviceSettings } from './device_settings';
 
-export { ACTION_LIST_KEYS, checkValue, ICON_LIST_KEYS, isColorKey, show, WHOLE_NUMBER_KEYS } from './check_values';
+export { ACTION_LIST_KEYS, checkValue, ICON_LIST_KEYS, isColorKey } from './check_values';
 
 export type SettingRows = ReadonlyArray<readonly [string, string]>;
 

@@ -2,7 +2,7 @@
  * What the app would make of one setting's text: a problem when it would fail or draw a broken
  * screen, a warning when it reads but probably not as its author meant.
  */
-import { getColorInt, iconCodePoint, isDrawableCodePoint, readDecimal, readWholeNumber, splitList } from '../../src/functions/conversions';
+import { colorToHex, getColorInt, iconCodePoint, isDrawableCodePoint, readDecimal, readWholeNumber, splitList } from '../../src/functions/conversions';
 import { DECIMAL_SETTINGS, MAX_TIMER_MS, WHOLE_NUMBER_SETTINGS, type DecimalSetting, type WholeNumberSetting } from '../../src/main/setting_bounds';
 
 export type Verdict = { problem?: string; warning?: string };
@@ -11,9 +11,6 @@ export type Verdict = { problem?: string; warning?: string };
 export const ICON_LIST_KEYS = ['drawer_nav_item_icons', 'bottom_nav_item_icons'] as const;
 /** Keys whose values are lists of menu actions: URLs to load or "quillox-" commands. */
 export const ACTION_LIST_KEYS = ['drawer_nav_item_actions', 'bottom_nav_item_actions'] as const;
-/** Keys read as whole numbers, with what the number counts. */
-export const WHOLE_NUMBER_KEYS = Object.fromEntries(Object.entries(WHOLE_NUMBER_SETTINGS).map(([k, v]) => [k, v.unit])) as Record<WholeNumberSetting, string>;
-
 /** Keys read as colours. The splash's icon setting ends like one but is a choice ("2": light icons). */
 export const isColorKey = (key: string) => key.endsWith('_color') && key !== 'splash_status_bar_icon_color';
 
@@ -39,8 +36,6 @@ function shortJson(value: unknown, budget: number): string {
   return out + (array ? ']' : '}');
 }
 
-const hex8 = (n: number) => (n >>> 0).toString(16).toUpperCase().padStart(8, '0');
-
 function converts(read: () => number): boolean {
   try {
     return Number.isFinite(read());
@@ -55,7 +50,7 @@ function checkColor(key: string, value: string): Verdict {
   }
   const digits = value.replaceAll('#', '').length;
   if (digits !== 3 && digits !== 6 && digits !== 8) {
-    const argb = hex8(getColorInt(value));
+    const argb = colorToHex(getColorInt(value)).slice(1);
     const transparent = argb.startsWith('00') ? ', fully transparent' : '';
     return { warning: `"${key}": ${show(value)} reads as the ARGB colour ${argb}${transparent}; colours are "#" and 3, 6 or 8 hexadecimal digits` };
   }
@@ -152,7 +147,7 @@ function checkAppKey(key: string, value: string): Verdict {
 }
 
 /** Choices, with their codes; any other text does what the last entry says. */
-export const CHOICE_KEYS: Record<string, { codes: readonly string[]; otherwise: string }> = {
+const CHOICE_KEYS: Record<string, { codes: readonly string[]; otherwise: string }> = {
   banner_ad_appearance: { codes: ['1', '2'], otherwise: 'the ad slot stands over the web view' },
   splash_status_bar_icon_color: { codes: ['1', '2'], otherwise: 'dark icons' },
   status_bar_icon_color_dark: { codes: ['1', '2'], otherwise: 'dark icons' },
@@ -166,7 +161,7 @@ export const CHOICE_KEYS: Record<string, { codes: readonly string[]; otherwise: 
 export const ON_UNLESS_ZERO = ['module_status_splash', 'enable_screenshot', 'enable_text_selection'];
 
 /** Flags: the keys whose default is "0" or "1" and that are no choice. */
-export const isFlagKey = (key: string, defaultValue: string | undefined) => (defaultValue === '0' || defaultValue === '1') && !Object.hasOwn(CHOICE_KEYS, key);
+const isFlagKey = (key: string, defaultValue: string | undefined) => (defaultValue === '0' || defaultValue === '1') && !Object.hasOwn(CHOICE_KEYS, key);
 
 function checkFlag(key: string, value: string): Verdict {
   if (value === '0' || value === '1') return {};

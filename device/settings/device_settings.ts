@@ -22,7 +22,7 @@ export type DeviceKey = keyof typeof DEVICE_KEYS;
 export const isDeviceKey = (key: string): key is DeviceKey => Object.hasOwn(DEVICE_KEYS, key);
 
 /** Longest name a store listing shows whole; a launcher shows fewer. */
-export const MAX_APP_NAME = 30;
+const MAX_APP_NAME = 30;
 
 export function checkAppName(where: string, value: string): Verdict {
   const name = value.trim();

@@ -63,7 +63,9 @@ describe('status bar', () => {
   it.each([
     ['#FF633AE5', 'rgba(99, 58, 229, 1)'],
     ['#00000000', 'rgba(0, 0, 0, 0)'],
+    ['#80ff0000', 'rgba(255, 0, 0, 0.502)'],
     ['#633AE5', null],
+    ['#FF633AE5 ', null],
     ['not a colour', null],
     [null, null],
   ])('reads %s as %s', (argb, css) => {

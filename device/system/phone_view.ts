@@ -2,6 +2,7 @@
  * Draws the device state onto the phone and turns the user's touches into system requests.
  * The only state of its own is whether the recents view is open; the host owns everything else.
  */
+import { colorToCss } from '../../src/functions/conversions';
 import type { DeviceState, SystemOp } from '../protocol/messages';
 import { KeyboardView } from './keyboard';
 import { APP_NAMES, OtherAppsView } from './other_apps';
@@ -10,17 +11,14 @@ import type { PhoneDom } from './phone_dom';
 export type SystemRequest = (op: SystemOp, args?: Record<string, unknown>) => void;
 
 /** A swipe this long (CSS px) counts; shorter movements are taps or jitter. */
-export const SWIPE_MIN_PX = 16;
+const SWIPE_MIN_PX = 16;
 /** The navigation bar's height (CSS px); the keyboard sits on it. */
 const NAV_BAR_PX = 48;
 const DISMISS_MIN_PX = 80;
 
 /** "#AARRGGBB" to a CSS colour; null for anything else. */
 export function cssColor(argb: string | null): string | null {
-  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(argb ?? '');
-  if (!m) return null;
-  const [a, r, g, b] = m.slice(1).map((h) => parseInt(h, 16));
-  return `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(3)})`;
+  return argb !== null && /^#[0-9a-f]{8}$/i.test(argb) ? colorToCss(Number.parseInt(argb.slice(1), 16)) : null;
 }
 
 export class PhoneView {

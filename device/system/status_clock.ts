@@ -1,5 +1,5 @@
 /** The status bar clock: the local time as HH:MM, updated at each minute's turn. */
-export function clockText(now: Date): string {
+function clockText(now: Date): string {
   return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
 }
 

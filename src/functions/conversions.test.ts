@@ -56,6 +56,8 @@ describe('colour output', () => {
     ['#633AE580', '#80633AE5'],
     ['#00000000', '#00000000'],
     ['#abc', '#FFAABBCC'],
+    ['#ffffff', '#FFFFFFFF'],
+    ['#FF000080', '#80FF0000'],
   ])('colorToHex(getColorInt(%s)) is %s', (text, hex) => {
     expect(colorToHex(getColorInt(text))).toBe(hex);
   });

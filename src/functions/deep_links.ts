@@ -2,7 +2,7 @@
  * Links that may be loaded. Kept exactly as the app has always matched them: the dot before the
  * last letters is not escaped, so any single character passes there.
  */
-export const DEEPLINK_URL_PATTERN = /^(http|https)?:\/\/[a-zA-Z0-9.-]+.[a-zA-Z]{2,4}(\/\S*)?$/;
+const DEEPLINK_URL_PATTERN = /^(http|https)?:\/\/[a-zA-Z0-9.-]+.[a-zA-Z]{2,4}(\/\S*)?$/;
 
 /** The web address to load for an incoming link, or "" when it is not to be loaded. */
 export function deeplinkToUrl(link: string): string {

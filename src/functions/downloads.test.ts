@@ -97,6 +97,9 @@ describe('downloadFile', () => {
     ['a name that tries to leave the folder keeps its last segment', 'https://a.example/x', { 'content-disposition': 'attachment; filename="../../etc/passwd"' }, 'passwd'],
     ['URL last segment', 'https://a.example/files/price%20list.csv', {}, 'price list.csv'],
     ['no segment: a fallback name with the type extension', 'https://a.example/', { 'content-type': 'image/png' }, 'download.png'],
+    ['a type with parameters, in capitals', 'https://a.example/', { 'content-type': 'Image/JPEG; q=1' }, 'download.jpg'],
+    ['a type the table lacks adds nothing', 'https://a.example/', { 'content-type': 'application/x-unknown' }, 'download'],
+    ['a type named like an object member adds nothing', 'https://a.example/', { 'content-type': 'constructor' }, 'download'],
   ])('%s', async (_name, url, headers, expected) => {
     t.http.responses.set(url, { status: 200, body: new Uint8Array([65]), headers });
     await run(url);

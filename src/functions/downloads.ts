@@ -1,5 +1,6 @@
 import { nowMillis } from '../platform/clock';
 import { FormatException } from './conversions';
+import { extensionFor } from './media_types';
 import { FileExistsError, type DirectoryLocation } from '../platform/directory_picker';
 import type { DownloadedBody } from '../platform/http_client';
 import type { AndroidNotificationDetails, NotificationAction } from '../platform/local_notifications';
@@ -8,7 +9,7 @@ import type { BuildContext } from '../platform/toolkit';
 import { requestPermission } from './permissions';
 
 /** The saved file's name: milliseconds since the epoch, ".", and the MIME subtype as it stands. */
-export function blobFileName(millis: number, subtype: string): string {
+function blobFileName(millis: number, subtype: string): string {
   return `${millis}.${subtype}`;
 }
 
@@ -121,7 +122,7 @@ export function dispositionFileName(header: string | undefined): string | null {
 }
 
 /** The URL's last path segment, decoded; null when the path ends in "/" or has none. */
-export function urlFileName(url: string): string | null {
+function urlFileName(url: string): string | null {
   let path: string;
   try {
     const parsed = new URL(url);
@@ -163,19 +164,6 @@ async function fetchDownload(url: string, cookies: string): Promise<Fetched> {
   const type = response.headers['content-type']?.split(';')[0].trim();
   return { response: { headers: response.headers, body: response.body }, mimeType: type || 'application/octet-stream' };
 }
-
-const EXTENSIONS: Record<string, string> = {
-  'text/plain': 'txt',
-  'text/html': 'html',
-  'text/csv': 'csv',
-  'application/pdf': 'pdf',
-  'application/json': 'json',
-  'application/zip': 'zip',
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/svg+xml': 'svg',
-};
 
 /** Saves into the folder, adding " (1)", " (2)", ... rather than overwriting an earlier download. */
 async function saveWithoutOverwrite(directory: DirectoryLocation, name: string, mimeType: string, bytes: Uint8Array | DownloadedBody): Promise<{ name: string; location: string }> {
@@ -253,7 +241,8 @@ export async function downloadFile(
   try {
     const { response, mimeType } = await fetchDownload(url, cookies);
     let name = safeFileName(dispositionFileName(response.headers?.['content-disposition']) ?? urlFileName(url) ?? '');
-    if (!name.includes('.') && EXTENSIONS[mimeType]) name = `${name}.${EXTENSIONS[mimeType]}`;
+    const extension = name.includes('.') ? undefined : extensionFor(mimeType);
+    if (extension) name = `${name}.${extension}`;
     const directory = await platform().directoryPicker.downloadsDirectory();
     saved = await saveWithoutOverwrite(directory, name, mimeType, response.body);
   } catch (error) {

@@ -4,9 +4,9 @@ import { platform } from '../platform/registry';
 import type { BuildContext } from '../platform/toolkit';
 import { whileAlive } from './lifetime';
 
-export const NOTIFICATION_ICON = '@mipmap/ic_notification';
-export const CHANNEL_NAME = 'High Importance Notifications';
-export const CHANNEL_DESCRIPTION = 'Notification by Quillox App';
+const NOTIFICATION_ICON = '@mipmap/ic_notification';
+const CHANNEL_NAME = 'High Importance Notifications';
+const CHANNEL_DESCRIPTION = 'Notification by Quillox App';
 
 /** A data value of the message; a missing key reads as "". */
 export function dataValue(message: PushMessage, key: string): string {
@@ -28,7 +28,7 @@ export async function receiveFirebaseNotificationInForeground(context: BuildCont
 }
 
 
-export function bigPictureStyle(picture: Uint8Array): BigPictureStyle {
+function bigPictureStyle(picture: Uint8Array): BigPictureStyle {
   return {
     kind: 'bigPicture',
     bigPicture: picture,
@@ -42,7 +42,7 @@ export function bigPictureStyle(picture: Uint8Array): BigPictureStyle {
   };
 }
 
-export function notificationDetails(channelId: string, style: BigPictureStyle | DefaultStyle): NotificationDetails {
+function notificationDetails(channelId: string, style: BigPictureStyle | DefaultStyle): NotificationDetails {
   return {
     android: {
       channelId,

@@ -23,8 +23,8 @@ export interface FullAppBar {
 export type AppBarView = FullAppBar | ({ kind: 'statusBarOnly' } & StatusBarOnlyBar) | null;
 
 /** The standard presets: light icons for dark bars, dark icons for light bars. */
-export const LIGHT_OVERLAY: SystemUiOverlayStyle = { statusBarIconBrightness: 'light', statusBarBrightness: 'dark' };
-export const DARK_OVERLAY: SystemUiOverlayStyle = { statusBarIconBrightness: 'dark', statusBarBrightness: 'light' };
+const LIGHT_OVERLAY: SystemUiOverlayStyle = { statusBarIconBrightness: 'light', statusBarBrightness: 'dark' };
+const DARK_OVERLAY: SystemUiOverlayStyle = { statusBarIconBrightness: 'dark', statusBarBrightness: 'light' };
 
 const ALIGNMENTS: Record<string, TitleAlignment> = { '1': 'start', '2': 'center', '3': 'end' };
 

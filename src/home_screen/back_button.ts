@@ -2,7 +2,7 @@ import { platform } from '../platform/registry';
 import type { HomeScreenState } from './home_screen_state';
 
 /** A second press within this many microseconds of the remembered one asks before closing. */
-export const DOUBLE_PRESS_WINDOW_MICROS = 1_000_000;
+const DOUBLE_PRESS_WINDOW_MICROS = 1_000_000;
 
 /** True lets the press leave the home route, which closes the app; false keeps the app open. */
 export async function handleBackButton(state: HomeScreenState): Promise<boolean> {

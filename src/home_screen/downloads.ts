@@ -3,8 +3,8 @@ import { platform } from '../platform/registry';
 import type { DownloadStartRequest, WebViewController } from '../platform/web_view';
 import type { HomeScreenState } from './home_screen_state';
 
-export const BLOB_SCRIPT_ASSET = 'assets/base64.js';
-export const BLOB_URL_PLACEHOLDER = 'blobUrlPlaceholder';
+const BLOB_SCRIPT_ASSET = 'assets/base64.js';
+const BLOB_URL_PLACEHOLDER = 'blobUrlPlaceholder';
 
 /** Only the request's URL is read; the file's own details come with the download itself. */
 export async function onDownloadStartRequest(state: HomeScreenState, controller: WebViewController, request: DownloadStartRequest): Promise<void> {

@@ -9,7 +9,7 @@ export interface MenuItem {
   action: string;
 }
 
-export const DRAWER_LOGO_ASSET = 'assets/logo_drawer_nav.png';
+const DRAWER_LOGO_ASSET = 'assets/logo_drawer_nav.png';
 
 export interface DrawerNavView {
   backgroundColor: number;
@@ -88,7 +88,7 @@ export function bottomNavView(state: HomeScreenState): BottomNavView | null {
 }
 
 /** The text of a well-formed absolute URL, as the web view should load it. */
-export function parseUrl(text: string): string {
+function parseUrl(text: string): string {
   try {
     return new URL(text).href;
   } catch {

@@ -11,28 +11,28 @@ import type {
 import type { HomeScreenState } from './home_screen_state';
 
 export const CUSTOM_COMMAND_PREFIX = 'quillox-';
-export const SHARE_COMMAND = 'quillox-share://';
+const SHARE_COMMAND = 'quillox-share://';
 
 const WEB_SCHEMES = new Set(['http', 'https', 'file', 'chrome', 'data', 'javascript', 'about']);
 const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 
 /** Where the share sheet points from on tablets: the box spanned by (1, 1) and (5, 5). */
-export const SHARE_ORIGIN = { left: 1, top: 1, width: 4, height: 4 } as const;
+const SHARE_ORIGIN = { left: 1, top: 1, width: 4, height: 4 } as const;
 
-export const POPUP_INSET = 20;
+const POPUP_INSET = 20;
 
 /** The URL's scheme in lower case, or null when it has none. */
-export function schemeOf(url: string): string | null {
+function schemeOf(url: string): string | null {
   const match = SCHEME.exec(url);
   return match ? match[1].toLowerCase() : null;
 }
 
-export function isWebScheme(url: string): boolean {
+function isWebScheme(url: string): boolean {
   const scheme = schemeOf(url);
   return scheme !== null && WEB_SCHEMES.has(scheme);
 }
 
-export function containsRule(rules: readonly string[], url: string): boolean {
+function containsRule(rules: readonly string[], url: string): boolean {
   return rules.some((rule) => url.includes(rule));
 }
 
@@ -111,7 +111,7 @@ export async function onCreateWindow(
 }
 
 /** The pop-up web view: the shared options, the window it was offered, and only the two handlers it needs. */
-export function popupWebView(state: HomeScreenState, windowId: number, close: () => void): WebViewConfig {
+function popupWebView(state: HomeScreenState, windowId: number, close: () => void): WebViewConfig {
   if (!state.webViewOptions) throw new Error('The web view options have not been built yet.');
   return {
     windowId,
@@ -131,7 +131,7 @@ export function popupWebView(state: HomeScreenState, windowId: number, close: ()
 }
 
 /** Shows a page's window as a dialog; resolves when the dialog has gone, by the page or by the user. */
-export async function showPopupDialog(state: HomeScreenState, windowId: number): Promise<void> {
+async function showPopupDialog(state: HomeScreenState, windowId: number): Promise<void> {
   const navigator = state.context.navigator;
   let open = true;
   // A page that closes its window after the user dismissed the dialog must not pop the screen under

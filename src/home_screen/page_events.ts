@@ -3,11 +3,11 @@ import type { WebViewController } from '../platform/web_view';
 import type { HomeScreenState } from './home_screen_state';
 
 /** The web view's code for a cancelled load. */
-export const ERROR_CANCELLED = -999;
+const ERROR_CANCELLED = -999;
 /** The web view's code for a load that a navigation decision interrupted. */
-export const ERROR_FRAME_LOAD_INTERRUPTED = 102;
+const ERROR_FRAME_LOAD_INTERRUPTED = 102;
 
-export const BLOB_HANDLER_NAME = 'blobToBase64Handler';
+const BLOB_HANDLER_NAME = 'blobToBase64Handler';
 
 const LINE_INDENT = ' '.repeat(34);
 const CLOSING_INDENT = ' '.repeat(30);

@@ -7,15 +7,15 @@ import { platform } from '../platform/registry';
 import type { WebViewController } from '../platform/web_view';
 import type { HomeScreenState } from './home_screen_state';
 
-export const IDENTITY_NAME = 'quillox_push_notification_user_identity';
+const IDENTITY_NAME = 'quillox_push_notification_user_identity';
 export const IDENTITY_EXPRESSION = `typeof ${IDENTITY_NAME} !== 'undefined' ? ${IDENTITY_NAME} : ''`;
-export const TOKEN_KEY = 'firebase_token';
-export const LAST_LOAD_KEY = 'api_last_load_time';
-export const IDENTITY_KEY = 'push_notification_user_identity';
-export const REPORT_INTERVAL_MS = 172_800_000;
-export const REPORT_WAIT_MS = 10_000;
-export const IDENTITY_RETRY_MS = 10_000;
-export const TARGET_WAIT_MS = 1_000;
+const TOKEN_KEY = 'firebase_token';
+const LAST_LOAD_KEY = 'api_last_load_time';
+const IDENTITY_KEY = 'push_notification_user_identity';
+const REPORT_INTERVAL_MS = 172_800_000;
+const REPORT_WAIT_MS = 10_000;
+const IDENTITY_RETRY_MS = 10_000;
+const TARGET_WAIT_MS = 1_000;
 
 /** A query value, escaped so that no "&", "#" or "=" in a key or token can change the query. */
 const q = (value: string) => encodeURIComponent(value);
@@ -28,7 +28,7 @@ function pushOn(state: HomeScreenState): boolean {
  * Loads a notification's target after a second. False when nothing was loaded: the web view did
  * not exist yet, or the target is not a URL.
  */
-export async function openTarget(state: HomeScreenState, target: string): Promise<boolean> {
+async function openTarget(state: HomeScreenState, target: string): Promise<boolean> {
   await delay(platform().clock, TARGET_WAIT_MS);
   if (state.disposed || !state.hasWebViewController) return false;
   let url: string;
@@ -82,7 +82,7 @@ export async function loadRestApi(state: HomeScreenState): Promise<void> {
 }
 
 /** The identity in the page URL's query, decoded as a form value; "" when absent. */
-export function identityFromUrl(url: string | null): string {
+function identityFromUrl(url: string | null): string {
   if (url === null) return '';
   let query: URLSearchParams;
   try {
@@ -94,7 +94,7 @@ export function identityFromUrl(url: string | null): string {
 }
 
 /** The text form of the page variable: texts as they are, other values in JSON, nothing for null. */
-export function pageValueText(value: unknown): string {
+function pageValueText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   return JSON.stringify(value) ?? '';
@@ -104,7 +104,7 @@ export function pageValueText(value: unknown): string {
  * The identity as a query value. Escaped as a component, not as a whole URI, so "&", "#", "+"
  * and "=" in an identity cannot break the report's query; the service reads back exactly it.
  */
-export function escapeIdentity(identity: string): string {
+function escapeIdentity(identity: string): string {
   return encodeURIComponent(identity);
 }
 

@@ -29,7 +29,7 @@ export const WHOLE_NUMBER_SETTINGS = {
 export type DecimalSetting = keyof typeof DECIMAL_SETTINGS;
 export type WholeNumberSetting = keyof typeof WHOLE_NUMBER_SETTINGS;
 
-export const clamp = (n: number, { min, max }: { min: number; max: number }) => Math.min(max, Math.max(min, n));
+const clamp = (n: number, { min, max }: { min: number; max: number }) => Math.min(max, Math.max(min, n));
 
 /** A size setting: the lenient reading with its fallback, kept inside the drawable range. */
 export function readSizeSetting(settings: Settings, key: DecimalSetting): number {

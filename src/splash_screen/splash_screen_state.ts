@@ -18,8 +18,8 @@ export interface SplashPage {
   logoWidth: number;
 }
 
-export const SPLASH_BACKGROUND_IMAGE = 'assets/bg_splash.png';
-export const SPLASH_LOGO = 'assets/logo_splash.png';
+const SPLASH_BACKGROUND_IMAGE = 'assets/bg_splash.png';
+const SPLASH_LOGO = 'assets/logo_splash.png';
 
 /** The splash screen's behaviour; it keeps no fields and reads the settings through its screen at every use. */
 export class SplashScreenState {

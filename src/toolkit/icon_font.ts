@@ -1,7 +1,7 @@
 import { platform } from '../platform/registry';
 
 export const ICON_FONT_FAMILY = 'MaterialIconsOutlined';
-export const ICON_FONT_ASSET = 'assets/fonts/MaterialIconsOutlined.woff2';
+const ICON_FONT_ASSET = 'assets/fonts/MaterialIconsOutlined.woff2';
 
 const STYLE_ID = 'quillox-icon-font';
 

@@ -19,7 +19,7 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 /** Builds and Chromium starts are slow on a loaded machine. */
 export const READY_LIMIT_MS = 170_000;
-export const CONDITION_LIMIT_MS = 30_000;
+const CONDITION_LIMIT_MS = 30_000;
 
 /** Centre of the app's icon on the launcher (CSS px): 24 px from the left, 120 px above the bottom, a 56 px image over its label. */
 export const APP_ICON = { x: 64, y: 746 } as const;
@@ -31,7 +31,7 @@ export interface CliRun {
 }
 
 /** Spawns the CLI as the bootstrap would, in its own process group. */
-export function spawnCli(args: readonly string[]): ChildProcess {
+function spawnCli(args: readonly string[]): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', 'device/cli/main.ts', ...args], {
     cwd: repoRoot,
     detached: true,

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { findChromium } from '../../device/host/chromium_path';
+import { findChromium } from '../../device/host/engine/chromium_finder';
 import { chromiumSandbox } from '../../device/host/engine/sandbox';
 import { READY_LIMIT_MS } from './harness';
 

@@ -4,7 +4,7 @@
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../device/host/chromium_path';
+import { findChromium } from '../../device/host/engine/chromium_finder';
 import { useDevice, waitFor, type Device } from './harness';
 import { decodePng } from './png';
 import { find } from './screen';

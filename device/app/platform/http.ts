@@ -2,7 +2,7 @@
 import type { HttpClient } from '../../../src/platform/http_client';
 import type { ChannelClient } from '../channel_client';
 
-export function fromBase64(text: string): Uint8Array {
+function fromBase64(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -10,7 +10,7 @@ export function toBase64(bytes: Uint8Array): string {
 }
 
 /** Raw picture bytes per channel frame; as base64 they take a third more, well below the frame limit. */
-export const PICTURE_PIECE_BYTES = 384 * 1024;
+const PICTURE_PIECE_BYTES = 384 * 1024;
 
 let uploads = 0;
 

@@ -22,7 +22,7 @@ export const PALETTE = [
 ];
 
 /** Six hex digits, with or without the leading '#', as the lower-case `#rrggbb` the field takes; null otherwise. */
-export function parseHex(text: string): string | null {
+function parseHex(text: string): string | null {
   const match = /^#?([0-9a-f]{6})$/i.exec(text.trim());
   return match ? `#${match[1].toLowerCase()}` : null;
 }

@@ -26,7 +26,7 @@ interface PickerProps<R> {
 }
 
 /** Radio buttons that pick and close, or check boxes confirmed with OK; group headers above their options. */
-export function SelectPicker({ picker, onAnswer, container }: PickerProps<SelectRequest>) {
+function SelectPicker({ picker, onAnswer, container }: PickerProps<SelectRequest>) {
   const [chosen, setChosen] = useState(() => new Set(picker.options.flatMap((o, i) => (o.selected ? [i] : []))));
   const cancel = () => onAnswer(null);
   const pick = (index: number) => {
@@ -74,7 +74,7 @@ export function SelectPicker({ picker, onAnswer, container }: PickerProps<Select
   );
 }
 
-export function FormPickerView({ picker, onAnswer, container }: PickerProps<FormPickerRequest>) {
+function FormPickerView({ picker, onAnswer, container }: PickerProps<FormPickerRequest>) {
   if (picker.kind === 'select') return <SelectPicker picker={picker} onAnswer={onAnswer} container={container} />;
   if (picker.kind === 'color') return <ColorPicker picker={picker} onAnswer={onAnswer} container={container} />;
   return <DateTimePicker picker={picker} onAnswer={onAnswer} container={container} />;

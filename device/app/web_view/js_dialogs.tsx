@@ -11,7 +11,7 @@ import { createRoot } from 'react-dom/client';
 import type { JsDialogAnswer, JsDialogPresenter, JsDialogRequest } from './web_view_session';
 
 /** "www.example.com says", as a phone's browser titles a page's dialog. */
-export function dialogTitle(dialog: JsDialogRequest): string {
+function dialogTitle(dialog: JsDialogRequest): string {
   if (dialog.type === 'beforeunload') return 'Leave page?';
   try {
     const { host } = new URL(dialog.url);
@@ -22,7 +22,7 @@ export function dialogTitle(dialog: JsDialogRequest): string {
   return 'This page says';
 }
 
-export function JsDialogView({ dialog, onAnswer, container }: { dialog: JsDialogRequest; onAnswer(answer: JsDialogAnswer): void; container?: HTMLElement }) {
+function JsDialogView({ dialog, onAnswer, container }: { dialog: JsDialogRequest; onAnswer(answer: JsDialogAnswer): void; container?: HTMLElement }) {
   const [text, setText] = useState(dialog.defaultValue);
   const cancel = () => onAnswer({ accept: false });
   const ok = () => onAnswer(dialog.type === 'prompt' ? { accept: true, text } : { accept: true });

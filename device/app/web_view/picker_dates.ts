@@ -17,7 +17,7 @@ export const weekday = (d: Day): number => (new Date(Date.UTC(d.year, d.month - 
 /** Counts days so that days compare and step by plain arithmetic. */
 export const dayNumber = (d: Day): number => Date.UTC(d.year, d.month - 1, d.day) / 86_400_000;
 
-export function fromDayNumber(n: number): Day {
+function fromDayNumber(n: number): Day {
   const date = new Date(n * 86_400_000);
   return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
 }
@@ -53,7 +53,7 @@ export function parseMonth(text: string): Day | null {
 export const formatMonth = (d: Day): string => `${pad(d.year, 4)}-${pad(d.month)}`;
 
 /** The ISO week of a day: weeks start on Monday, and week 1 holds the year's first Thursday. */
-export function isoWeek(d: Day): { year: number; week: number } {
+function isoWeek(d: Day): { year: number; week: number } {
   const thursday = fromDayNumber(dayNumber(d) - weekday(d) + 3);
   const firstThursdayWeek = dayNumber({ year: thursday.year, month: 1, day: 1 });
   return { year: thursday.year, week: Math.floor((dayNumber(thursday) - firstThursdayWeek) / 7) + 1 };

@@ -2,15 +2,9 @@
  * Pull-to-refresh: a controller that the app makes before any web view exists, and the
  * Material-like circular indicator that a web view draws for it while attached.
  */
+import { colorToCss } from '../../../src/functions/conversions';
 import type { PullToRefreshController, PullToRefreshSettings } from '../../../src/platform/web_view';
 import { PULL_MAX, PULL_TRIGGER } from './gestures';
-
-/** "#AARRGGBB"-style 32-bit colour as CSS. */
-export function argbCss(color: number): string {
-  const c = color >>> 0;
-  const a = (c >>> 24) & 0xff;
-  return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, ${Math.round((a / 255) * 1000) / 1000})`;
-}
 
 /** What an attached web view shows for the controller. */
 export interface RefreshIndicator {
@@ -96,7 +90,7 @@ export function createRefreshIndicator(host: HTMLElement, settings: PullToRefres
     height: `${SIZE}px`,
     marginLeft: `${-SIZE / 2}px`,
     borderRadius: '50%',
-    background: argbCss(settings.backgroundColor),
+    background: colorToCss(settings.backgroundColor),
     boxShadow: '0 1px 3px rgba(0,0,0,0.3), 0 1px 1px rgba(0,0,0,0.14)',
     display: 'none',
     pointerEvents: 'none',
@@ -109,7 +103,7 @@ export function createRefreshIndicator(host: HTMLElement, settings: PullToRefres
   svg.setAttribute('height', String(SIZE));
   const arc = doc.createElementNS(svgNs, 'circle');
   for (const [k, v] of Object.entries({ cx: '20', cy: '20', r: '9', fill: 'none', 'stroke-width': '3', 'stroke-linecap': 'round' })) arc.setAttribute(k, v);
-  arc.setAttribute('stroke', argbCss(settings.color));
+  arc.setAttribute('stroke', colorToCss(settings.color));
   // Three quarters of the circle, as the spinner shows while it turns.
   const circumference = 2 * Math.PI * 9;
   arc.setAttribute('stroke-dasharray', `${circumference * 0.75} ${circumference}`);

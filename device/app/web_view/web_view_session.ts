@@ -41,7 +41,7 @@ export function send<K extends WebViewOp>(channel: WebViewChannel, op: K, args: 
 }
 
 /** Dismisses alerts and leave-page questions as accepted, everything else as refused: the page's own default. */
-export const defaultDialogAnswer = (dialog: JsDialogRequest): JsDialogAnswer => ({ accept: dialog.type === 'alert' || dialog.type === 'beforeunload' });
+const defaultDialogAnswer = (dialog: JsDialogRequest): JsDialogAnswer => ({ accept: dialog.type === 'alert' || dialog.type === 'beforeunload' });
 
 class DeviceWebViewController implements WebViewController {
   constructor(

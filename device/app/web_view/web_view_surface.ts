@@ -22,7 +22,7 @@ export type FrameDecoder = (jpegBase64: string) => Promise<CanvasImageSource & D
 
 const fromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
 
-export const decodeJpeg: FrameDecoder = (jpegBase64) => {
+const decodeJpeg: FrameDecoder = (jpegBase64) => {
   const bytes = fromBase64 ? fromBase64(jpegBase64) : Uint8Array.from(atob(jpegBase64), (c) => c.charCodeAt(0));
   return createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
 };

@@ -1,8 +1,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONTENT_TYPES, closeServer, serveTls } from '../http_server';
+import { closeServer, contentTypeOf, serveTls } from '../http_server';
 import { escapeHtml, readForm } from '../html_forms';
 import type { PrivateCertificate } from '../engine/private_trust';
 import { demoSiteChromiumArgs, demoSiteTrust, ensureDemoCertificate } from './tls';
@@ -130,8 +130,7 @@ async function serveStatic(res: ServerResponse, folder: string, path: string): P
     } catch {
       continue;
     }
-    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    return send(res, 200, type, await readFile(file));
+    return send(res, 200, contentTypeOf(file), await readFile(file));
   }
   send(res, 404, 'text/html; charset=utf-8', page('Not found', '<h1>Not found</h1><p>This page is not on the menu.</p><p><a href="/">Home</a></p>'));
 }

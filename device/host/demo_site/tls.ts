@@ -5,8 +5,8 @@ import { generate } from 'selfsigned';
 import type { PrivateCertificate } from '../engine/private_trust';
 
 /** The names the demo site answers to; any other `*.velmora.localhost` name reaches it too. */
-export const DEMO_HOSTS = ['www.velmora.localhost', 'elsewhere.localhost'] as const;
-export const DEMO_WILDCARD = '*.velmora.localhost';
+const DEMO_HOSTS = ['www.velmora.localhost', 'elsewhere.localhost'] as const;
+const DEMO_WILDCARD = '*.velmora.localhost';
 
 export interface DemoCertificate {
   key: string;

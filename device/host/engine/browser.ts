@@ -1,7 +1,8 @@
 import { chromium, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { findChromium } from './chromium_finder';
 import { routeServedNames } from './name_routes';
 import type { PrivateCertificate } from './private_trust';
 import { chromiumSandbox } from './sandbox';
@@ -10,7 +11,7 @@ import { Session } from './session';
 export interface BrowserLaunchOptions {
   /** The profile folder; cookies and storage written there outlive the browser. */
   userDataDir: string;
-  /** Defaults to $QUILLOX_CHROMIUM, then `chromium` on PATH. */
+  /** Defaults to $QUILLOX_CHROMIUM, then the first Chromium or Chrome on PATH (`findChromium`). */
   executablePath?: string;
   headless?: boolean;
   /** Chromium's fake camera and microphone (default true); false gives pages the machine's own. */
@@ -48,23 +49,6 @@ export interface OfferedWindow {
   /** The opened page, or null when the web view must open a fresh page (a no-opener window). */
   page: Promise<Page> | null;
   url: string | null;
-}
-
-export function findChromium(): string {
-  const fromEnv = process.env.QUILLOX_CHROMIUM;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: set QUILLOX_CHROMIUM or put chromium on PATH');
 }
 
 /**
@@ -204,7 +188,7 @@ export class ChromiumBrowser {
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(options.userDataDir, {
-        executablePath: options.executablePath ?? findChromium(),
+        executablePath: findChromium(options.executablePath),
         headless: options.headless ?? true,
         chromiumSandbox: chromiumSandbox(),
         args,

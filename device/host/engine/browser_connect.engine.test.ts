@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserServer } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumBrowser, findChromium } from './browser';
+import { ChromiumBrowser } from './browser';
+import { findChromium } from './chromium_finder';
 import { FixtureServer } from './testing/fixture_server';
 
 /** Two engines in one Playwright browser server, as two devices share a browser service. */

@@ -18,14 +18,10 @@ import type {
 
 export type {
   Cookie,
-  CreateWindowRequest,
-  DownloadStartRequest,
   GeolocationAnswer,
   NavigationAction,
   NavigationDecision,
   PermissionAnswer,
-  ServerTrustChallenge,
-  ServerTrustDecision,
   WebViewOptions,
 };
 

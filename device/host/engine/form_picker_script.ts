@@ -7,7 +7,7 @@ const MAX_LABEL = 256;
 const MAX_VALUE = 1024;
 const MAX_DATE_TEXT = 64;
 /** A phone's colour dialog shows a handful of suggestions; the rest of a long list is dropped. */
-export const MAX_COLOR_SUGGESTIONS = 64;
+const MAX_COLOR_SUGGESTIONS = 64;
 const MAX_COLOR_TEXT = 64;
 
 /** The HTML value format of each kind of field. */
@@ -27,7 +27,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const str = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
 
 /** What the page sent, checked and bounded; null when it is no picker request at all. */
-export function readPickerRequest(raw: unknown): FormPickerRequest | null {
+function readPickerRequest(raw: unknown): FormPickerRequest | null {
   if (!isRecord(raw)) return null;
   if (raw.kind === 'select') {
     if (!Array.isArray(raw.options)) return null;
@@ -55,7 +55,7 @@ export function readPickerRequest(raw: unknown): FormPickerRequest | null {
 }
 
 /** The sink's answer, kept only when it fits the request; anything else cancels. */
-export function checkPickerAnswer(request: FormPickerRequest, answer: unknown): FormPickerAnswer | null {
+function checkPickerAnswer(request: FormPickerRequest, answer: unknown): FormPickerAnswer | null {
   if (!isRecord(answer)) return null;
   if (request.kind === 'select') {
     if (!Array.isArray(answer.selected)) return null;

@@ -47,7 +47,7 @@ async function answer(context: BrowserContext, entries: readonly PrivateCertific
 }
 
 /** The site of a host: its last two labels (the served names are all `*.localhost` and the like). */
-export function siteOf(hostname: string): string {
+function siteOf(hostname: string): string {
   return hostname.toLowerCase().replace(/\.$/, '').split('.').slice(-2).join('.');
 }
 
@@ -56,7 +56,7 @@ export function siteOf(hostname: string): string {
  * app itself, on a blank page); from another site, Lax cookies only to a top-level GET navigation
  * and None cookies always. A worker's request counts as cross-site.
  */
-export function sendable<C extends { sameSite: 'Strict' | 'Lax' | 'None' }>(cookies: C[], request: Request, target: URL): C[] {
+function sendable<C extends { sameSite: 'Strict' | 'Lax' | 'None' }>(cookies: C[], request: Request, target: URL): C[] {
   let sameSite = false;
   let topLevelGet = false;
   try {

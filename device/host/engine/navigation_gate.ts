@@ -7,7 +7,7 @@ import { restoreDroppedColon } from './written_urls';
 
 const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:', 'chrome:', 'chrome-error:', 'filesystem:']);
 
-export function isWebScheme(url: string): boolean {
+function isWebScheme(url: string): boolean {
   try {
     return WEB_SCHEMES.has(new URL(url).protocol);
   } catch {

@@ -6,7 +6,7 @@ const FORCE_DARK_ON = 2;
 const LOAD_NO_CACHE = 2;
 
 /** The user agent a web view sends; an empty text means the browser's own, minus "Headless". */
-export function userAgentFor(options: WebViewOptions, browserUserAgent: string): string {
+function userAgentFor(options: WebViewOptions, browserUserAgent: string): string {
   const base = options.shared.userAgent || browserUserAgent.replace('HeadlessChrome/', 'Chrome/');
   const suffix = options.shared.applicationNameForUserAgent;
   return suffix ? `${base} ${suffix}` : base;

@@ -32,7 +32,7 @@ export function spkiHashOf(cert: X509Certificate): string {
   return createHash('sha256').update(cert.publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
 }
 
-export const probeCertificate: CertificateProbe = (port, servername) =>
+const probeCertificate: CertificateProbe = (port, servername) =>
   new Promise((resolve) => {
     const socket = connect({ host: '127.0.0.1', port, servername, rejectUnauthorized: false });
     const done = (cert: X509Certificate | null) => {

@@ -14,7 +14,7 @@ import {
 import { notify } from './view_context';
 
 /** What the web view tells its sink when its browser went away: the same as a renderer crash. */
-export const BROWSER_GONE_ERROR = 'net::ERR_RENDERER_CRASHED';
+const BROWSER_GONE_ERROR = 'net::ERR_RENDERER_CRASHED';
 
 /**
  * A web view that outlives its browser. When the browser dies, the sink hears a renderer crash

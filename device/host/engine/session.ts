@@ -7,7 +7,7 @@ export type CommandParams<M extends keyof Commands> = Commands[M]['paramsType'];
 export type CommandResult<M extends keyof Commands> = Commands[M]['returnType'];
 
 /** Thrown when a call fails; carries the caller's stack, not the transport's. */
-export class ProtocolError extends Error {
+class ProtocolError extends Error {
   constructor(readonly method: string, message: string) {
     super(`${method}: ${message}`);
     this.name = 'ProtocolError';

@@ -18,7 +18,7 @@ import { FakeClock } from './fake_clock';
 import { InMemoryWebViewPlatform } from './in_memory_web_view';
 import { CallLog } from './recording';
 
-export class InMemorySystemUi implements SystemUi {
+class InMemorySystemUi implements SystemUi {
   immersive = false;
   orientations: DeviceOrientation[] = [];
   overlayStyle: SystemUiOverlayStyle = {};
@@ -62,7 +62,7 @@ function subscribe<T>(handlers: T[], handler: T): () => void {
   };
 }
 
-export class InMemoryPush implements PushMessaging {
+class InMemoryPush implements PushMessaging {
   initialized = false;
   token: string | null = 'test-push-token';
   initialMessage: PushMessage | null = null;
@@ -92,7 +92,7 @@ export class InMemoryPush implements PushMessaging {
   }
 }
 
-export class InMemoryNotifications implements LocalNotifications {
+class InMemoryNotifications implements LocalNotifications {
   readonly shown: { id: number; title?: string; body?: string; details: NotificationDetails; payload: string }[] = [];
   launchDetails: NotificationLaunchDetails | null = { didNotificationLaunchApp: false };
   onTap?: (r: NotificationResponse) => void;
@@ -111,7 +111,7 @@ export class InMemoryNotifications implements LocalNotifications {
   }
 }
 
-export class InMemoryPermissions implements Permissions {
+class InMemoryPermissions implements Permissions {
   /** Current statuses; a request answers with `answers` when set there, and the status becomes it. */
   readonly statuses = new Map<PermissionName, PermissionStatus>();
   readonly answers = new Map<PermissionName, PermissionStatus | undefined>();
@@ -128,7 +128,7 @@ export class InMemoryPermissions implements Permissions {
   }
 }
 
-export class InMemoryPreferences implements Preferences {
+class InMemoryPreferences implements Preferences {
   readonly values = new Map<string, string | number>();
   async open(): Promise<PreferenceStore> {
     const values = this.values;
@@ -145,7 +145,7 @@ export interface InMemoryDownloadedBody extends DownloadedBody {
   readonly bytes: Uint8Array;
 }
 
-export class InMemoryHttp implements HttpClient {
+class InMemoryHttp implements HttpClient {
   /** Answers by exact URL; other URLs get 404 with an empty body. */
   readonly responses = new Map<string, HttpResponse | Error>();
   readonly requests: string[] = [];
@@ -168,7 +168,7 @@ export class InMemoryHttp implements HttpClient {
   }
 }
 
-export class InMemoryDirectoryPicker implements DirectoryPicker {
+class InMemoryDirectoryPicker implements DirectoryPicker {
   supported = true;
   /** What the next pick answers. */
   nextPick: DirectoryLocation | null = { id: 'Downloads' };
@@ -192,7 +192,7 @@ export class InMemoryDirectoryPicker implements DirectoryPicker {
   }
 }
 
-export class InMemoryDeepLinks implements DeepLinkSource {
+class InMemoryDeepLinks implements DeepLinkSource {
   initialLink: string | null | Error = null;
   readonly listeners: ((link: string | null) => void)[] = [];
   async getInitialLink(): Promise<string | null> {
