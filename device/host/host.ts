@@ -8,6 +8,7 @@ import { BUILDER_HOST } from './builder_stand_in';
 import { createControlApi } from './control_api';
 import { screenTexts, type ScreenSources } from '../flow/screen_texts';
 import { DeviceLog } from './device_log';
+import { logFailure } from './failures';
 import { DeviceStateMachine } from './device_state';
 import { DeviceViewBrowser } from './device_view_browser';
 import { startDemoSite, type DemoSite } from './demo_site/demo_server';
@@ -131,6 +132,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
         args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []),
         // The builder stand-in shares the demo key but is no page of the site.
         privateTrust: () => (demo ? [{ ...demo.trust(), except: [BUILDER_HOST] }] : []),
+        logFailure: (what, error) => logFailure(log, 'webView', what, error),
       }),
     clock: o.clock ?? systemClock,
     log,
@@ -155,6 +157,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
         fakeMedia: !o.realMedia,
         args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []),
         privateTrust: () => (demo ? [{ ...demo.trust(), except: [BUILDER_HOST] }] : []),
+        logFailure: (what, error) => logFailure(log, 'browser', what, error),
       });
   const browserApp = new BrowserAppService({
     state,

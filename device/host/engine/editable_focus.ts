@@ -104,6 +104,7 @@ export function editableFocusScript(): string {
       byUser = force = false;
       if (field + ':' + enter === reported && !user && !forced) return;
       reported = field + ':' + enter;
+      // Unanswered only when the bridge is gone with the page: nothing is left to tell.
       void ask('focus', { field, enter, byUser: user }).catch(() => {});
     };
     // After the event's task: a move from one field to the next is one report, not a blur and a focus.
