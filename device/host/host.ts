@@ -227,7 +227,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     setClockOffset: (ms) => pushHost.setClockOffset(ms),
     clearAppData,
   });
-  const viewers = new ViewerHub({ deviceSecret: secrets.device, port: () => port, view: () => view });
+  const viewers = new ViewerHub({ deviceSecret: secrets.device, port: () => port, view: () => view, log });
   const server = createHostServer({
     viewers,
     buildDir: o.buildDir,
@@ -278,7 +278,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
       recordFile = deviceRecordFile(o.recordDir, port);
     }
     if (o.deviceView !== false) {
-      view = await DeviceViewBrowser.launch({ url, secret: secrets.device, phoneKey, headless: o.headless, executablePath: findChromium(o.chromiumPath) });
+      view = await DeviceViewBrowser.launch({ url, secret: secrets.device, phoneKey, headless: o.headless, executablePath: findChromium(o.chromiumPath), log });
       viewers.viewReady();
     }
   } catch (err) {

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { DeviceLog } from './device_log';
 import type { ViewFrame, ViewInput } from './device_view_browser';
 import { ViewerHub, type MirroredView } from './viewers';
 
@@ -38,7 +39,7 @@ const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
   view = new FakeView();
-  hub = new ViewerHub({ deviceSecret: SECRET, port: () => port, view: () => view });
+  hub = new ViewerHub({ deviceSecret: SECRET, port: () => port, view: () => view, log: new DeviceLog(null) });
   server = createServer();
   server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
