@@ -128,6 +128,7 @@ async function serveStatic(res: ServerResponse, folder: string, path: string): P
     try {
       if (!(await stat(file)).isFile()) continue;
     } catch {
+      // not in this folder
       continue;
     }
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
