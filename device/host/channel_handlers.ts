@@ -102,7 +102,7 @@ function currentProcess(ctx: CallContext): void {
   }
 }
 
-/** The web view component's ops are served by the web view engine once it is wired to the channel. */
+/** The app's ops but the web view component's, which the web view service runs (`webViewHandlers`). */
 type HostAppOps = Pick<typeof appOps, Exclude<AppOp, `webView.${string}`>>;
 
 /** The web view ops, each run by the web view service for the calling process. */
@@ -241,7 +241,7 @@ function browserOf(ctx: CallContext): BrowserAppService {
 
 type AnyHandler = (args: unknown, ctx: CallContext) => unknown;
 
-/** Runs a validated call; an op of the table that this device does not serve yet fails with a clear reason. */
+/** Runs a validated call; an op without a handler (a table out of step with the protocol) fails with a clear reason. */
 export async function runCall(op: string, args: unknown, ctx: CallContext): Promise<unknown> {
   const table: Record<string, AnyHandler> = ctx.role === 'app' ? (appHandlers as Record<string, AnyHandler>) : (systemHandlers as Record<string, AnyHandler>);
   const handler = Object.prototype.hasOwnProperty.call(table, op) ? table[op] : undefined;

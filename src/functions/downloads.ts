@@ -136,6 +136,7 @@ export function urlFileName(url: string): string | null {
   try {
     return decodeURIComponent(last);
   } catch {
+    // a broken escape: the segment as written
     return last;
   }
 }

@@ -1,6 +1,5 @@
 /** Services that the host or the device view carry out, reached over the platform channel. */
 import type { Console } from '../../../src/platform/console';
-import type { PushMessaging } from '../../../src/platform/push_messaging';
 import type { ScreenshotBlocking } from '../../../src/platform/screenshot';
 import type { SystemUi } from '../../../src/platform/system_ui';
 import { backTaken } from '../back_press';
@@ -44,32 +43,6 @@ export function screenshot(channel: ChannelClient): ScreenshotBlocking {
       await channel.request('screenshot.disable', {});
     },
   } satisfies ScreenshotBlocking;
-}
-
-/** Push over the host's push service. Message delivery comes with the push engine; until then the handlers wait. */
-export function push(channel: ChannelClient): PushMessaging {
-  return {
-    async initializeApp() {
-      await channel.request('push.initialize', {});
-    },
-    async getToken() {
-      const result = await channel.request('push.getToken', {});
-      if (result === null || result === undefined) return null;
-      if (typeof result === 'string') return result;
-      const token = (result as { token?: unknown }).token;
-      return typeof token === 'string' ? token : null;
-    },
-    onMessage() {
-      return () => {};
-    },
-    onMessageOpenedApp() {
-      return () => {};
-    },
-    async getInitialMessage() {
-      return null;
-    },
-    onBackgroundMessage() {},
-  } satisfies PushMessaging;
 }
 
 export function appConsole(channel: ChannelClient): Console {
