@@ -7,6 +7,7 @@ export function failureText(error: unknown): string {
     const line = text.split('\n', 1)[0].trim();
     return line === '' ? (error instanceof Error ? error.name : 'no reason given') : line;
   } catch {
+    // a thrown value whose text itself throws
     return 'an error that cannot be shown';
   }
 }
