@@ -3,7 +3,7 @@ import type { DeviceView } from './control_api';
 import type { DeviceLog } from './device_log';
 import { PIXEL_RATIO } from './device_state';
 import { chromiumSandbox } from './engine/sandbox';
-import { logFailure } from './failures';
+import { mayFail } from './failures';
 import { phoneUrl } from './secrets';
 
 /** Flags for the device view's Chromium; playwright-core adds `--headless` itself, and `--no-sandbox` when the sandbox is off. */
@@ -89,7 +89,7 @@ export class DeviceViewBrowser implements DeviceView {
       this.casts.push(session);
     }
     // A secure window is black on a screen mirror, as in a screenshot.
-    await this.page.evaluate(() => document.body.classList.add('mirrored')).catch((error: unknown) => logFailure(this.log, 'deviceView', 'markMirrored', error));
+    await mayFail(this.log, this.page.evaluate(() => document.body.classList.add('mirrored')), 'deviceView', 'markMirrored');
     await Promise.all(this.casts.map((c) => c.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 })));
   }
 
@@ -104,8 +104,8 @@ export class DeviceViewBrowser implements DeviceView {
 
   async stopScreencast(): Promise<void> {
     this.onFrame = null;
-    await Promise.all(this.casts.map((c) => c.send('Page.stopScreencast').catch((error: unknown) => logFailure(this.log, 'deviceView', 'stopScreencast', error))));
-    await this.page.evaluate(() => document.body.classList.remove('mirrored')).catch((error: unknown) => logFailure(this.log, 'deviceView', 'unmarkMirrored', error));
+    await Promise.all(this.casts.map((c) => mayFail(this.log, c.send('Page.stopScreencast'), 'deviceView', 'stopScreencast')));
+    await mayFail(this.log, this.page.evaluate(() => document.body.classList.remove('mirrored')), 'deviceView', 'unmarkMirrored');
   }
 
   /** Input from a mirror of this view, in the page's CSS px. */
@@ -179,7 +179,7 @@ export class DeviceViewBrowser implements DeviceView {
       if (!box) throw new Error('the device view shows no #screen');
       return await this.page.screenshot({ type: 'png', clip: box, timeout: 15_000 });
     } finally {
-      await this.page.evaluate(() => document.body.classList.remove('capturing')).catch((error: unknown) => logFailure(this.log, 'deviceView', 'uncapture', error));
+      await mayFail(this.log, this.page.evaluate(() => document.body.classList.remove('capturing')), 'deviceView', 'uncapture');
     }
   }
 
@@ -234,7 +234,7 @@ export class DeviceViewBrowser implements DeviceView {
   }
 
   async close(): Promise<void> {
-    await this.browser.close().catch((error: unknown) => logFailure(this.log, 'deviceView', 'close', error));
+    await mayFail(this.log, this.browser.close(), 'deviceView', 'close');
   }
 
   /**

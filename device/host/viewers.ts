@@ -9,7 +9,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { z } from 'zod';
 import type { DeviceLog } from './device_log';
 import type { ViewFrame, ViewInput } from './device_view_browser';
-import { logFailure } from './failures';
+import { logFailure, mayFail } from './failures';
 import { isAllowedHost, isAllowedOrigin } from './origins';
 import { sameSecret } from './secrets';
 
@@ -175,7 +175,7 @@ export class ViewerHub {
     const view = this.casting;
     this.casting = null;
     this.last = null;
-    await view?.stopScreencast().catch((error: unknown) => logFailure(this.deps.log, 'viewer', 'stopScreencast', error));
+    if (view) await mayFail(this.deps.log, view.stopScreencast(), 'viewer', 'stopScreencast');
   }
 
   private fanOut(frame: Buffer): void {
