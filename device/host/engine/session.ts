@@ -14,7 +14,7 @@ export class ProtocolError extends Error {
   }
 }
 
-/** Told of a best-effort step that failed: what it was, and the error. */
+/** Told of a best-effort step that failed: what it was, and the error. Must not throw: the step is let go either way. */
 export type FailureLog = (what: string, error: unknown) => void;
 
 type RawSend = (method: string, params?: object) => Promise<unknown>;
