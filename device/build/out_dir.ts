@@ -152,6 +152,7 @@ export async function installBuild(state: OutDirState, staging: string): Promise
 async function passesThroughLink(outDir: string, file: string): Promise<boolean> {
   const parts = file.split('/').slice(0, -1);
   for (let i = 1; i <= parts.length; i++) {
+    // a folder that is not there is no link
     const info = await lstat(path.join(outDir, ...parts.slice(0, i))).catch(() => null);
     if (info === null) return false;
     if (info.isSymbolicLink()) return true;
@@ -166,5 +167,6 @@ async function removeEmptyFolders(outDir: string, files: readonly string[]): Pro
     for (let dir = path.posix.dirname(file); dir !== '.'; dir = path.posix.dirname(dir)) folders.add(dir);
   }
   const deepestFirst = [...folders].sort((a, b) => b.split('/').length - a.split('/').length);
+  // A folder still holding something, or gone already, is left as it is.
   for (const dir of deepestFirst) await rmdir(path.join(outDir, dir)).catch(() => undefined);
 }

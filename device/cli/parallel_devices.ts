@@ -88,6 +88,7 @@ export async function runOnDevices<J, R>(o: ParallelOptions<J, R>): Promise<Para
         }
       }
     } finally {
+      // Its results stand whatever its stop does.
       await device.stop().catch(() => undefined);
     }
   };

@@ -85,6 +85,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
   const interrupted = stop.then((signal) => {
     throw new CliError(`stopped (${signal}) before the device was ready`, 130);
   });
+  // Seen through the race below; this only keeps it from counting as unhandled before then.
   interrupted.catch(() => undefined);
   io.stderr(settings ? `Building the app with ${settings}…` : 'Building the app with the default settings…');
   await Promise.race([runBuild({ outDir: buildDir, settingRows: loaded?.rows, builderUrl, ...device }), interrupted]);

@@ -28,6 +28,7 @@ export async function startFlowDevice(o: { settings?: string; io: CliIo; sdkInt?
       url: host.url,
       client: new ControlClient(host.url, host.secret),
       stop: async () => {
+        // The flow's outcome stands whatever the stop does, and the data dir goes below regardless.
         await host.stop().catch(() => undefined);
         await rm(dataDir, { recursive: true, force: true });
       },

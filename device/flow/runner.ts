@@ -84,6 +84,7 @@ export async function runFlow(flow: Flow, device: FlowDevice, options: RunOption
       failed = true;
       const ms = timer.now() - t0;
       const message = error instanceof Error ? error.message : String(error);
+      // The step's own failure is the one to report; without a screenshot it just names none.
       const shot = await ctx.screenshot(`step-${k + 1}-failed`).catch(() => undefined);
       steps.push({ label: step.label, line: step.line, status: 'failed', ms, error: message, screenshot: shot });
       log(`  ✗ ${label} (${ms} ms)${step.line ? ` at line ${step.line}` : ''}`);
@@ -228,6 +229,7 @@ class StepContext {
       return at && (!settled || still) ? at : undefined;
     }, settled);
     if (found) return found;
+    // Only for the message: when the screen cannot be read again, the texts seen last.
     const all = t.selector !== undefined ? await this.items({}).catch(() => last) : last;
     throw new StepFailure(`no visible ${what} within ${seconds(t.timeout ?? this.timeoutMs)}; ${nearbyTexts(all, t)}`);
   }

@@ -222,8 +222,13 @@ export class BrowserAppService {
   /** One page back; false when there is none. */
   async historyBack(): Promise<boolean> {
     if (this.id === null || !this.deps.state.otherAppInFront(this.id)) return false;
+    // A browser that failed to start was logged as it failed.
     const engine = this.engine === null ? null : await this.engine.catch(() => null);
-    if (!engine || !(await engine.canGoBack().catch(() => false))) return false;
+    const canGoBack = await engine?.canGoBack().catch((error: unknown) => {
+      this.failed('canGoBack', error);
+      return false;
+    });
+    if (!engine || !canGoBack) return false;
     await engine.goBack().catch((error: unknown) => this.failed('goBack', error));
     return true;
   }
@@ -233,6 +238,7 @@ export class BrowserAppService {
     this.engine = null;
     this.id = null;
     this.inFlight?.done();
+    // A browser that failed to start was logged as it failed; a page already gone has nothing left to close.
     if (engine) await (await engine.catch(() => null))?.dispose().catch(() => undefined);
   }
 

@@ -108,6 +108,7 @@ export async function startBuilderStandIn(o: { dataDir: string; tls: { key: stri
   const formToken = randomBytes(24).toString('base64url');
   let writes: Promise<void> = Promise.resolve();
   const record = (r: BuilderRecord) => {
+    // The last write's failure went to its request (a 500); this one starts afresh.
     writes = writes.catch(() => {}).then(() => appendFile(file, `${JSON.stringify(r)}\n`));
     return writes;
   };
@@ -168,6 +169,7 @@ export async function startBuilderStandIn(o: { dataDir: string; tls: { key: stri
   return {
     port,
     records: async () => {
+      // Only waits for the last write: its failure went to its request.
       await writes.catch(() => {});
       return readRecords(file);
     },

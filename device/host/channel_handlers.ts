@@ -94,7 +94,7 @@ type Handlers<T extends Record<string, z.ZodType>> = {
   [K in keyof T]: (args: z.infer<T[K]>, ctx: CallContext) => unknown;
 };
 
-/** The web view component's ops are served by the web view engine once it is wired to the channel. */
+/** The app's ops but the web view component's, which the web view service runs (`webViewHandlers`). */
 type HostAppOps = Pick<typeof appOps, Exclude<AppOp, `webView.${string}`>>;
 
 /** The web view ops, each run by the web view service for the calling process. */
@@ -223,7 +223,7 @@ const systemHandlers: Handlers<typeof systemOps> = {
 
 type AnyHandler = (args: unknown, ctx: CallContext) => unknown;
 
-/** Runs a validated call; an op of the table that this device does not serve yet fails with a clear reason. */
+/** Runs a validated call; an op without a handler (a table out of step with the protocol) fails with a clear reason. */
 export async function runCall(op: string, args: unknown, ctx: CallContext): Promise<unknown> {
   const table: Record<string, AnyHandler> = ctx.role === 'app' ? (appHandlers as Record<string, AnyHandler>) : (systemHandlers as Record<string, AnyHandler>);
   const handler = Object.prototype.hasOwnProperty.call(table, op) ? table[op] : undefined;

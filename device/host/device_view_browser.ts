@@ -1,7 +1,9 @@
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import type { DeviceView } from './control_api';
+import type { DeviceLog } from './device_log';
 import { PIXEL_RATIO } from './device_state';
 import { chromiumSandbox } from './engine/sandbox';
+import { mayFail } from './failures';
 import { phoneUrl } from './secrets';
 
 /** Flags for the device view's Chromium; playwright-core adds `--headless` itself, and `--no-sandbox` when the sandbox is off. */
@@ -58,6 +60,7 @@ export class DeviceViewBrowser implements DeviceView {
     /** For benches and tests that look into the device view itself. */
     readonly page: Page,
     private readonly cdp: CDPSession,
+    private readonly log: Pick<DeviceLog, 'call'>,
   ) {}
 
   /**
@@ -74,6 +77,7 @@ export class DeviceViewBrowser implements DeviceView {
     while (this.casts.length < SCREENCASTS) {
       const session = this.casts.length === 0 ? this.cdp : await this.page.context().newCDPSession(this.page);
       session.on('Page.screencastFrame', (ev) => {
+        // Sent per frame, so a failure is not logged: an ack fails only as the page goes.
         void session.send('Page.screencastFrameAck', { sessionId: ev.sessionId }).catch(() => {});
         const at = ev.metadata.timestamp ?? 0;
         if (at <= this.newest) return;
@@ -85,7 +89,7 @@ export class DeviceViewBrowser implements DeviceView {
       this.casts.push(session);
     }
     // A secure window is black on a screen mirror, as in a screenshot.
-    await this.page.evaluate(() => document.body.classList.add('mirrored')).catch(() => {});
+    await mayFail(this.log, this.page.evaluate(() => document.body.classList.add('mirrored')), 'deviceView', 'markMirrored');
     await Promise.all(this.casts.map((c) => c.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 })));
   }
 
@@ -94,13 +98,14 @@ export class DeviceViewBrowser implements DeviceView {
     this.screenBox = await this.page
       .locator('#screen')
       .boundingBox({ timeout: 1_000 })
+      // Looked at every 250 ms while frames come, so not logged: the last box stays until a look succeeds.
       .catch(() => this.screenBox);
   }
 
   async stopScreencast(): Promise<void> {
     this.onFrame = null;
-    await Promise.all(this.casts.map((c) => c.send('Page.stopScreencast').catch(() => {})));
-    await this.page.evaluate(() => document.body.classList.remove('mirrored')).catch(() => {});
+    await Promise.all(this.casts.map((c) => mayFail(this.log, c.send('Page.stopScreencast'), 'deviceView', 'stopScreencast')));
+    await mayFail(this.log, this.page.evaluate(() => document.body.classList.remove('mirrored')), 'deviceView', 'unmarkMirrored');
   }
 
   /** Input from a mirror of this view, in the page's CSS px. */
@@ -137,7 +142,7 @@ export class DeviceViewBrowser implements DeviceView {
   }
 
   /** Opens the view at `url` with the device secret in the fragment, where the view takes it from. */
-  static async launch(o: { url: string; secret: string; phoneKey: string; headless: boolean; executablePath: string }): Promise<DeviceViewBrowser> {
+  static async launch(o: { url: string; secret: string; phoneKey: string; headless: boolean; executablePath: string; log: Pick<DeviceLog, 'call'> }): Promise<DeviceViewBrowser> {
     const headless = o.headless || !process.env.DISPLAY;
     const browser = await chromium.launch({ executablePath: o.executablePath, headless, chromiumSandbox: chromiumSandbox(), args: DEVICE_VIEW_ARGS });
     try {
@@ -151,8 +156,9 @@ export class DeviceViewBrowser implements DeviceView {
       await page.goto(phoneUrl(o.url, o.secret, o.phoneKey), { waitUntil: 'load' });
       // Nothing to go back to: the phone is the only page this browser shows.
       await cdp.send('Page.resetNavigationHistory');
-      return new DeviceViewBrowser(browser, page, cdp);
+      return new DeviceViewBrowser(browser, page, cdp, o.log);
     } catch (err) {
+      // The failed start is the error to report; a browser that will not close is gone already.
       await browser.close().catch(() => {});
       // A failed navigation names its URL; the secret must not reach a terminal or a CI log.
       if (err instanceof Error) {
@@ -173,7 +179,7 @@ export class DeviceViewBrowser implements DeviceView {
       if (!box) throw new Error('the device view shows no #screen');
       return await this.page.screenshot({ type: 'png', clip: box, timeout: 15_000 });
     } finally {
-      await this.page.evaluate(() => document.body.classList.remove('capturing')).catch(() => {});
+      await mayFail(this.log, this.page.evaluate(() => document.body.classList.remove('capturing')), 'deviceView', 'uncapture');
     }
   }
 
@@ -228,7 +234,7 @@ export class DeviceViewBrowser implements DeviceView {
   }
 
   async close(): Promise<void> {
-    await this.browser.close().catch(() => {});
+    await mayFail(this.log, this.browser.close(), 'deviceView', 'close');
   }
 
   /**
@@ -238,6 +244,7 @@ export class DeviceViewBrowser implements DeviceView {
   private async settleInput(): Promise<void> {
     await this.page
       .evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+      // Only a pause: a page that is going has nothing left to settle.
       .catch(() => {});
   }
 

@@ -9,6 +9,7 @@ import { createControlApi } from './control_api';
 import { screenTexts, type ScreenSources } from '../flow/screen_texts';
 import { DeviceLog } from './device_log';
 import type { DeviceServices } from './device_services';
+import { logFailure } from './failures';
 import { DeviceStateMachine } from './device_state';
 import { DeviceViewBrowser } from './device_view_browser';
 import { startDemoSite, type DemoSite } from './demo_site/demo_server';
@@ -132,6 +133,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
         args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []),
         // The builder stand-in shares the demo key but is no page of the site.
         privateTrust: () => (demo ? [{ ...demo.trust(), except: [BUILDER_HOST] }] : []),
+        logFailure: (what, error) => logFailure(log, 'webView', what, error),
       }),
     clock: o.clock ?? systemClock,
     log,
@@ -156,6 +158,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
         fakeMedia: !o.realMedia,
         args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []),
         privateTrust: () => (demo ? [{ ...demo.trust(), except: [BUILDER_HOST] }] : []),
+        logFailure: (what, error) => logFailure(log, 'browser', what, error),
       });
   const browserApp = new BrowserAppService({
     state,
@@ -228,7 +231,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     setClockOffset: (ms) => pushHost.setClockOffset(ms),
     clearAppData,
   });
-  const viewers = new ViewerHub({ deviceSecret: secrets.device, port: () => port, view: () => view });
+  const viewers = new ViewerHub({ deviceSecret: secrets.device, port: () => port, view: () => view, log });
   const server = createHostServer({
     viewers,
     buildDir: o.buildDir,
@@ -279,7 +282,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
       recordFile = deviceRecordFile(o.recordDir, port);
     }
     if (o.deviceView !== false) {
-      view = await DeviceViewBrowser.launch({ url, secret: secrets.device, phoneKey, headless: o.headless, executablePath: findChromium(o.chromiumPath) });
+      view = await DeviceViewBrowser.launch({ url, secret: secrets.device, phoneKey, headless: o.headless, executablePath: findChromium(o.chromiumPath), log });
       viewers.viewReady();
     }
   } catch (err) {

@@ -159,6 +159,7 @@ export async function serveTls(
       else res.destroy();
     });
   });
+  // A client that fails the handshake (one that does not trust the certificate) ends only its own connection.
   server.on('tlsClientError', () => {});
   return { server, port: await listen(server, port) };
 }

@@ -68,6 +68,7 @@ export async function writeTextFile(file: string, text: string | Uint8Array, mod
 
 /** The parsed file, or undefined when there is none; a damaged file throws (SyntaxError). */
 export async function readJsonFile(file: string): Promise<unknown> {
+  // No folder yet: nothing to clean, and the read below finds no file.
   const entries = await readdir(dirname(file)).catch(() => [] as string[]);
   await Promise.all(staleTemps(file, entries).map((e) => rm(join(dirname(file), e), { force: true })));
   let text: string;

@@ -4,6 +4,7 @@
  * the data dir, so a restarted device stands where it was left.
  */
 import { join } from 'node:path';
+import { logFailure } from './failures';
 import { readJsonFileSync, writeJsonFileSync } from './json_store';
 import type { GeoPosition } from './engine/engine';
 import { unavailable } from './unavailable';
@@ -101,17 +102,14 @@ export class LocationService {
   }
 
   private load(): DeviceLocation | null {
-    let raw: unknown;
     try {
-      raw = readJsonFileSync(this.file);
-    } catch {
-      return null;
-    }
-    try {
+      const raw = readJsonFileSync(this.file);
+      if (raw === undefined) return null;
       const { lat, lng } = (raw ?? {}) as Record<string, unknown>;
       return checkLocation(lat, lng);
-    } catch {
+    } catch (error) {
       // A damaged file is no reason to refuse to start; the profile's position holds.
+      logFailure(this.deps.log, 'location', 'load', error);
       return null;
     }
   }

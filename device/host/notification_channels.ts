@@ -1,5 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { DeviceLog } from './device_log';
+import { logFailure } from './failures';
 import { readJsonFile, writeJsonFile } from './json_store';
 import type { NotificationChannelInfo } from '../protocol/messages';
 
@@ -21,9 +23,13 @@ export class NotificationChannels {
   private readonly loaded: Promise<void>;
   private saving: Promise<void> = Promise.resolve();
 
-  constructor(dataDir?: string) {
+  constructor(
+    dataDir?: string,
+    private readonly log: Pick<DeviceLog, 'call'> = { call: () => undefined },
+  ) {
     this.file = dataDir ? join(dataDir, 'notifications', 'channels.json') : null;
-    this.loaded = this.load().catch(() => {});
+    // load keeps its own failures: this one never rejects.
+    this.loaded = this.load();
   }
 
   /** Creates the channel unless one with its id exists; `update` rewrites an existing one. */
@@ -48,7 +54,8 @@ export class NotificationChannels {
   async clear(): Promise<void> {
     await this.loaded;
     this.channels.clear();
-    await this.saving.catch(() => {});
+    // save tells its own failures: this one never rejects.
+    await this.saving;
     if (this.file) await rm(this.file, { force: true });
   }
 
@@ -62,19 +69,20 @@ export class NotificationChannels {
       for (const c of parsed) if (isChannel(c)) this.channels.set(c.id, c);
       // Channels made while the file was being read come after the stored ones.
       for (const [id, c] of before) this.channels.set(id, c);
-    } catch {
+    } catch (error) {
       // A damaged file loses the channels; the app makes them again as it posts.
+      logFailure(this.log, 'notifications', 'loadChannels', error);
     }
   }
 
   private save(): void {
     const file = this.file;
     if (!file) return;
+    // Each write ends in this catch, so the next one never waits on a rejection.
     this.saving = this.saving
-      .catch(() => {})
       .then(() => this.loaded)
       .then(() => writeJsonFile(file, this.listNow()))
-      .catch(() => {});
+      .catch((error: unknown) => logFailure(this.log, 'notifications', 'saveChannels', error));
   }
 }
 

@@ -90,7 +90,7 @@ export class NotificationsService {
       mayPostNotifications?: () => boolean;
     },
   ) {
-    this.channels = new NotificationChannels(o.dataDir);
+    this.channels = new NotificationChannels(o.dataDir, o.log);
   }
 
   /** The send API of the push service: delivers to the app that owns the token. */

@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { readJsonFileSync, writeJsonFileSync } from './json_store';
 import type { DeviceLog } from './device_log';
+import { logFailure } from './failures';
 import type { DeviceStateMachine } from './device_state';
 
 export const PERMISSION_NAMES = ['camera', 'microphone', 'location', 'storage', 'notification'] as const;
@@ -181,7 +182,9 @@ export class PermissionsService {
         if (r && (r.status === 'granted' || r.status === 'denied' || r.status === 'permanentlyDenied')) out[p] = { status: r.status, denials: Number(r.denials) || 0 };
       }
       return out;
-    } catch {
+    } catch (error) {
+      // A damaged file is no reason to refuse to start: every permission is asked anew.
+      logFailure(this.deps.log, 'permissions', 'load', error);
       return {};
     }
   }

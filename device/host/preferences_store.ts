@@ -32,6 +32,7 @@ export class PreferencesStore {
   async set(key: string, value: PreferenceValue): Promise<void> {
     checkEntry(key, value);
     await this.load();
+    // The last write's failure went to its caller; this one starts afresh.
     const step = this.queue.catch(() => {}).then(async () => {
       const next = new Map(this.values).set(key, value);
       await writeJsonFile(this.file, Object.fromEntries(next));
@@ -43,6 +44,7 @@ export class PreferencesStore {
 
   /** Clears the app's data, as the phone's "Clear storage" does. */
   async clear(): Promise<void> {
+    // Only waits for the last write: its failure went to its caller.
     await this.queue.catch(() => {});
     await rm(this.file, { force: true });
     this.values = new Map();

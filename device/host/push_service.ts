@@ -74,6 +74,7 @@ export class PushService {
 
   /** Saves one at a time, each writing a whole file and renaming it into place. */
   private save(): Promise<void> {
+    // The last save's failure went to its caller; this one starts afresh.
     this.saving = this.saving.catch(() => {}).then(() => this.writeStore());
     return this.saving;
   }

@@ -78,6 +78,7 @@ export async function removeRecord(file: string, pid = process.pid): Promise<voi
   try {
     record = parseRunRecord(await readFile(file, 'utf8'));
   } catch {
+    // gone already, or not ours to read: nothing to remove
     return;
   }
   if (record?.pid !== pid) return;

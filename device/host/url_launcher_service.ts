@@ -62,6 +62,7 @@ export function standInFor(url: string): { kind: OtherAppKind; url: string } {
   try {
     fallback = fallback === undefined ? undefined : decodeURIComponent(fallback);
   } catch {
+    // a broken escape: no fallback, as a phone's parser gives none
     fallback = undefined;
   }
   if (fallback !== undefined && parses(fallback) && WEB_SCHEMES.has(schemeOf(fallback))) return { kind: 'browser', url: fallback };

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { DeviceLog } from './device_log';
 import type { ViewFrame, ViewInput } from './device_view_browser';
 import { ViewerHub, type MirroredView } from './viewers';
 
@@ -12,6 +13,8 @@ class FakeView implements MirroredView {
   starts = 0;
   stops = 0;
   inputs: ViewInput[] = [];
+  /** While set, input fails with this reason (after it has been recorded). */
+  failing: string | null = null;
   async startScreencast(onFrame: (frame: ViewFrame) => void): Promise<void> {
     this.starts++;
     this.casting = onFrame;
@@ -22,6 +25,7 @@ class FakeView implements MirroredView {
   }
   async input(e: ViewInput): Promise<void> {
     this.inputs.push(e);
+    if (this.failing) throw new Error(this.failing);
   }
   frame(n: number, bytes = 16): void {
     const jpeg = Buffer.alloc(bytes, 0);
@@ -33,12 +37,14 @@ class FakeView implements MirroredView {
 let server: Server;
 let hub: ViewerHub;
 let view: FakeView;
+let log: DeviceLog;
 let port = 0;
 const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
   view = new FakeView();
-  hub = new ViewerHub({ deviceSecret: SECRET, port: () => port, view: () => view });
+  log = new DeviceLog(null);
+  hub = new ViewerHub({ deviceSecret: SECRET, port: () => port, view: () => view, log });
   server = createServer();
   server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -161,6 +167,26 @@ describe('input', () => {
     ws.send(JSON.stringify({ t: 'text', text: 'last' }));
     await until('the last input', () => view.inputs.some((e) => e.t === 'text' && e.text === 'last'));
     expect(view.inputs).toEqual([...good, { t: 'text', text: 'last' }]);
+  });
+
+  it('a device view that refuses input leaves one line per run of failures, not one per move', async () => {
+    const { ws } = await join();
+    const move = (x: number) => ws.send(JSON.stringify({ t: 'touch', type: 'touchMove', points: [{ x, y: 5, id: 0 }] }));
+    view.failing = 'Target page, context or browser has been closed';
+    for (let x = 0; x < 20; x++) move(x);
+    await until('the failing drag', () => view.inputs.length === 20);
+    view.failing = null;
+    move(100);
+    await until('the move that gets through', () => view.inputs.length === 21);
+    view.failing = 'Session closed';
+    move(101);
+    move(102);
+    await until('the second run', () => view.inputs.length === 23);
+    await until('its line', () => log.list().length >= 2);
+    expect(log.list()).toEqual([
+      expect.objectContaining({ source: 'host', service: 'viewer', op: 'input', outcome: 'failed: Target page, context or browser has been closed' }),
+      expect.objectContaining({ source: 'host', service: 'viewer', op: 'input', outcome: 'failed: Session closed' }),
+    ]);
   });
 
   it('lifts the finger of a viewer that leaves with it down', async () => {

@@ -7,7 +7,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { z } from 'zod';
+import type { DeviceLog } from './device_log';
 import type { ViewFrame, ViewInput } from './device_view_browser';
+import { logFailure, mayFail } from './failures';
 import { isAllowedHost, isAllowedOrigin } from './origins';
 import { sameSecret } from './secrets';
 
@@ -65,6 +67,7 @@ export interface ViewerHubDeps {
   deviceSecret: string;
   port: () => number;
   view: () => MirroredView | null;
+  log: Pick<DeviceLog, 'call'>;
 }
 
 export class ViewerHub {
@@ -75,6 +78,8 @@ export class ViewerHub {
   private casting: MirroredView | null = null;
   /** Input runs in order, one event after the other, whichever viewer sent it. */
   private inputs: Promise<void> = Promise.resolve();
+  /** Input is failing: told once, then not again until an event gets through (a drag is an event per move). */
+  private inputFailing = false;
 
   constructor(private readonly deps: ViewerHubDeps) {}
 
@@ -128,6 +133,7 @@ export class ViewerHub {
     try {
       parsed = JSON.parse((Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)).toString('utf8'));
     } catch {
+      // not JSON: no input, like any other frame the schema refuses
       return;
     }
     const input = viewerInput.safeParse(parsed);
@@ -139,7 +145,17 @@ export class ViewerHub {
   private run(input: ViewInput): void {
     const view = this.deps.view();
     if (!view) return;
-    this.inputs = this.inputs.then(() => view.input(input)).catch(() => {});
+    this.inputs = this.inputs
+      .then(() => view.input(input))
+      .then(
+        () => {
+          this.inputFailing = false;
+        },
+        (error: unknown) => {
+          if (!this.inputFailing) logFailure(this.deps.log, 'viewer', 'input', error);
+          this.inputFailing = true;
+        },
+      );
   }
 
   private async startCasting(): Promise<void> {
@@ -148,7 +164,9 @@ export class ViewerHub {
     this.casting = view;
     try {
       await view.startScreencast((frame) => this.fanOut(encodeFrame(frame)));
-    } catch {
+    } catch (error) {
+      // The next viewer, or the device view coming up, tries again.
+      logFailure(this.deps.log, 'viewer', 'startScreencast', error);
       this.casting = null;
     }
   }
@@ -157,7 +175,7 @@ export class ViewerHub {
     const view = this.casting;
     this.casting = null;
     this.last = null;
-    await view?.stopScreencast().catch(() => {});
+    if (view) await mayFail(this.deps.log, view.stopScreencast(), 'viewer', 'stopScreencast');
   }
 
   private fanOut(frame: Buffer): void {

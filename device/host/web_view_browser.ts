@@ -9,6 +9,7 @@ import { isAlive } from './process_alive';
 import { RevivingWebView } from './engine/reviving_web_view';
 import type { WebViewCreateParams, WebViewEngine } from './engine/engine';
 import type { PrivateCertificate } from './engine/private_trust';
+import type { FailureLog } from './engine/session';
 import type { EngineFactory } from './web_view_service';
 
 export interface BrowserEnginesOptions {
@@ -23,6 +24,8 @@ export interface BrowserEnginesOptions {
   privateTrust?: () => PrivateCertificate[];
   /** A Chromium already running elsewhere, connected to instead of launching one (see `ChromiumBrowser.connect`). */
   endpoint?: string;
+  /** Told of each best-effort step of the browser and its pages that failed. */
+  logFailure?: FailureLog;
 }
 
 export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
@@ -34,7 +37,7 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
   // Its cookies and storage, kept between runs when the browser is not ours to keep a profile in.
   const stateFile = join(o.dataDir, 'web_view_state.json');
   const start = (params: WebViewCreateParams): Promise<ChromiumBrowser> => {
-    if (o.endpoint) return ChromiumBrowser.connect({ endpoint: o.endpoint, privateTrust: o.privateTrust?.() ?? [], stateFile });
+    if (o.endpoint) return ChromiumBrowser.connect({ endpoint: o.endpoint, privateTrust: o.privateTrust?.() ?? [], stateFile, logFailure: o.logFailure });
     const { android } = params.options;
     return profileReleased(profile).then(() =>
       ChromiumBrowser.launch({
@@ -45,6 +48,7 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
         // Without it the screencast stays at CSS pixels whatever scale the page emulates.
         args: [`--force-device-scale-factor=${params.viewport.deviceScaleFactor}`, ...(o.args?.() ?? [])],
         privateTrust: o.privateTrust?.() ?? [],
+        logFailure: o.logFailure,
         // Profile-wide, so the first web view's values hold for all: every web view of the app shares one option group.
         profile: {
           defaultEncoding: android.defaultTextEncodingName,
@@ -92,17 +96,20 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
       }, params);
     },
     dropWindow(windowId) {
+      // A browser that failed to start has no window to drop; its failure went to the web view that started it.
       void browser?.then((b) => b.dropWindow(windowId)).catch(() => undefined);
     },
     async close() {
       closed = true;
       const running = browser;
       browser = null;
+      // A browser that failed to start has nothing to close; a close tells its own failures.
       await running?.then((b) => b.close()).catch(() => undefined);
     },
     async clearData() {
       const running = browser;
       browser = null;
+      // As in close.
       await running?.then((b) => b.close()).catch(() => undefined);
       await profileReleased(profile);
       await rm(profile, { recursive: true, force: true });
@@ -123,6 +130,7 @@ async function profileReleased(profile: string, limitMs = 20_000): Promise<void>
     try {
       owner = Number((await readlink(join(profile, 'SingletonLock'))).split('-').pop());
     } catch {
+      // no lock: no browser holds the profile
       return;
     }
     if (!Number.isInteger(owner) || owner <= 0 || !isAlive(owner)) return;

@@ -81,7 +81,9 @@ const PULL_AREA_SCRIPT = `(() => {
       if (el.localName === 'iframe') {
         try {
           if (el.contentWindow.scrollY > 0) box(el);
-        } catch {}
+        } catch {
+          // a cross-site frame cannot be read: taken as at its top
+        }
       } else if (el !== root && el.scrollTop > 0) box(el);
       if (scrollers.length > ${MAX_SCROLLERS}) return { atTop, scrollers: null };
     }
@@ -109,7 +111,9 @@ const pullAtPointScript = (x: number, y: number) => `(() => {
     if (n.localName === 'iframe') {
       try {
         up = n.contentWindow.scrollY > 0;
-      } catch {}
+      } catch {
+        // a cross-site frame cannot be read: taken as at its top
+      }
     }
     if (up) return { atTop: false, scrollers: [] };
   }

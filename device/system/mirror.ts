@@ -17,6 +17,7 @@ export function takePhoneKey(win: Window): string {
     if (given) win.sessionStorage.setItem(PHONE_KEY, given);
     return given || (win.sessionStorage.getItem(PHONE_KEY) ?? '');
   } catch {
+    // No session storage: only the fragment's key.
     return given ?? '';
   }
 }
@@ -118,6 +119,7 @@ export function startMirror(doc: Document, token: string): void {
     try {
       header = JSON.parse(new TextDecoder().decode(new Uint8Array(data, 4, length))) as typeof header;
     } catch {
+      // not a frame of the host's: nothing to draw
       return;
     }
     if (typeof header.width !== 'number' || typeof header.height !== 'number') return;

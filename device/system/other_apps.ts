@@ -27,6 +27,7 @@ function decode(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
+    // a broken escape is shown as written
     return text;
   }
 }

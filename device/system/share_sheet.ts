@@ -59,6 +59,7 @@ export class ShareSheetView {
   private async copyShown(): Promise<void> {
     if (this.shown === null) return;
     this.copy.disabled = true;
+    // A copy that fails is told to the host as not copied.
     const copied = await this.writeClipboard(this.shown).catch(() => false);
     this.send('system.shareCopy', { copied });
   }
@@ -94,6 +95,7 @@ function defaultClipboard(doc: Document): ClipboardWriter {
     try {
       return doc.execCommand('copy');
     } catch {
+      // the copy command refused: not copied, which the caller reports
       return false;
     } finally {
       area.remove();

@@ -21,6 +21,7 @@ export function takeViewerSecret(win: Window): string {
   try {
     return win.sessionStorage.getItem(KEY) ?? '';
   } catch {
+    // No session storage: no secret kept from before.
     return '';
   }
 }

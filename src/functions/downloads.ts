@@ -137,6 +137,7 @@ function urlFileName(url: string): string | null {
   try {
     return decodeURIComponent(last);
   } catch {
+    // a broken escape: the segment as written
     return last;
   }
 }

@@ -19,6 +19,7 @@ export async function checkForDeeplink(state: HomeScreenState): Promise<void> {
     const initial = await source.getInitialLink();
     if (initial !== null) load(state, initial);
   } catch (error) {
+    // A platform that cannot tell the first link still sends the later ones.
     if (!(error instanceof PlatformException)) throw error;
   }
   // A screen that has gone loads nothing more: its successor listens for itself.

@@ -236,8 +236,7 @@ export class HomeScreenState {
     return navigation.handleCustomCommand(url);
   }
 
-  // Seams for the handlers that arrive with downloads, page permissions, deep links and push support.
-  // Each does the least the web view expects until then.
+  // Downloads, page permissions, deep links and push reports: each in a module of its own.
 
   onDownloadStartRequest(controller: WebViewController, request: DownloadStartRequest): Promise<void> {
     return downloads.onDownloadStartRequest(this, controller, request);

@@ -14,6 +14,7 @@ export function deviceClock(channel: ChannelClient, base: Clock): Clock {
   const ask = () => {
     if (asked) return;
     asked = true;
+    // Unanswered, the clock runs without an offset until a `clock.offset` event brings one.
     void channel.request('clock.offset', {}).then(apply, () => {});
   };
   return {

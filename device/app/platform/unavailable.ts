@@ -1,6 +1,7 @@
 /**
- * Services this device does not offer yet. Each call fails the way a missing platform plugin does:
- * with a PlatformException, so the app's own failure handling is what runs.
+ * Services missing from a platform: `devicePlatform` holds these for the ones the app process's
+ * start-up puts in place itself (web views, URL launcher, share sheet). Each call fails the way a
+ * missing platform plugin does: with a PlatformException, so the app's own failure handling is what runs.
  */
 import { PlatformException } from '../../../src/platform/errors';
 import type { ShareSheet } from '../../../src/platform/share';

@@ -100,6 +100,7 @@ export class DeviceWebViewPlatform implements WebViewPlatform {
       layout: () => {
         if (disposed) return;
         const { viewport: next, changed } = surface.measure();
+        // A web view that could not be made is reported above; one that is gone has no size to take.
         if (changed) void ready.then(() => send(this.channel, 'webView.resize', { viewId, viewport: next })).catch(() => undefined);
       },
       dispose: () => {
@@ -112,7 +113,8 @@ export class DeviceWebViewPlatform implements WebViewPlatform {
         stopBackTaker();
         pickers.dispose();
         detach?.();
-        // Sent at once: the host closes a web view even while it is still making it.
+        // Sent at once: the host closes a web view even while it is still making it. Refused only
+        // for a web view the host has closed already, or with the channel gone: nothing is left to close.
         send(this.channel, 'webView.dispose', { viewId }).catch(() => undefined);
       },
     };
@@ -125,6 +127,7 @@ export class DeviceWebViewPlatform implements WebViewPlatform {
   private async onFrame(frame: WebViewFrameData): Promise<void> {
     const view = this.views.get(frame.viewId);
     if (!view || view.session.isDisposed) return;
+    // Per frame, so never logged: an ack the host refuses is for a view it has let go.
     const acked = send(this.channel, 'webView.frameAck', { viewId: frame.viewId, frameId: frame.frameId }).catch(() => undefined);
     view.surface.show(frame.jpegBase64);
     await acked;

@@ -83,7 +83,9 @@ async function decide<T>(ask: (() => Promise<T> | T) | undefined, fallback: T): 
   if (!ask) return fallback;
   try {
     return await ask();
-  } catch {
+  } catch (error) {
+    // The page gets the safe answer; the app's own failure is still worth seeing.
+    console.warn(`a web view handler failed, the page gets the default: ${String(error)}`);
     return fallback;
   }
 }
@@ -231,6 +233,7 @@ export class WebViewSession {
       reply = { callId, error: (error instanceof Error ? error.message : String(error)).slice(0, 4096) };
     }
     if (this.disposed) return;
+    // Refused only once the host has let the call go (its page gone): no one waits for it.
     await send(this.channel, 'webView.handlerResult', reply).catch(() => undefined);
   }
 }

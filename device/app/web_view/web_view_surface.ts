@@ -286,6 +286,7 @@ export class WebViewSurface {
       .then((shape) => {
         if (!this.disposed) this.canvas.style.cursor = shape;
       })
+      // Asked as the pointer moves: an unanswered ask keeps the cursor it has, and is not worth a line each.
       .catch(() => undefined)
       .finally(() => {
         this.hover.asked = false;
@@ -314,6 +315,7 @@ export class WebViewSurface {
     w.busy = true;
     void this.hooks
       .input(input)
+      // Dropped as in send.
       .catch(() => undefined)
       .then(() => {
         w.busy = false;

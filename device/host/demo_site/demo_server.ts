@@ -128,6 +128,7 @@ async function serveStatic(res: ServerResponse, folder: string, path: string): P
     try {
       if (!(await stat(file)).isFile()) continue;
     } catch {
+      // not in this folder
       continue;
     }
     return send(res, 200, contentTypeOf(file), await readFile(file));

@@ -6,7 +6,7 @@ import { findChromium } from './chromium_finder';
 import { routeServedNames } from './name_routes';
 import type { PrivateCertificate } from './private_trust';
 import { chromiumSandbox } from './sandbox';
-import { Session } from './session';
+import { Session, type FailureLog } from './session';
 
 export interface BrowserLaunchOptions {
   /** The profile folder; cookies and storage written there outlive the browser. */
@@ -22,6 +22,8 @@ export interface BrowserLaunchOptions {
   profile?: { defaultEncoding?: string; minimumFontSize?: number; minimumLogicalFontSize?: number };
   /** Certificates of sites served on this machine, taken for their own names only. */
   privateTrust?: readonly PrivateCertificate[];
+  /** Told of each best-effort step of the browser and its pages that failed; nothing is told when absent. */
+  logFailure?: FailureLog;
 }
 
 export interface BrowserConnectOptions {
@@ -34,6 +36,8 @@ export interface BrowserConnectOptions {
   privateTrust?: readonly PrivateCertificate[];
   /** Where the context's cookies and storage are kept between runs, as the launched profile keeps them. */
   stateFile?: string;
+  /** As the launched browser's. */
+  logFailure?: FailureLog;
 }
 
 /** How an endpoint is reached: the DevTools protocol itself, or a Playwright browser server. */
@@ -72,6 +76,7 @@ function writeProfilePreferences(userDataDir: string, profile: NonNullable<Brows
     try {
       prefs = JSON.parse(readFileSync(file, 'utf8')) as typeof prefs;
     } catch {
+      // Chromium's own file, unreadable: it is written anew with ours alone.
       prefs = {};
     }
   }
@@ -111,6 +116,8 @@ export class ChromiumBrowser {
     readonly privateTrust: readonly PrivateCertificate[],
     /** The context's id in the browser, for a context of a browser this engine did not launch. */
     private readonly browserContextId?: string,
+    /** Where the browser's and its pages' best-effort failures are told. */
+    readonly logFailure: FailureLog = () => undefined,
   ) {
     context.on('close', () => {
       if (this.closed || this.died) return;
@@ -156,6 +163,7 @@ export class ChromiumBrowser {
       const owner = Number(readlinkSync(join(this.userDataDir, 'SingletonLock')).split('-').pop());
       return Number.isInteger(owner) && owner > 0 ? owner : null;
     } catch {
+      // No lock: the browser has not written it yet, or is gone.
       return null;
     }
   }
@@ -202,9 +210,9 @@ export class ChromiumBrowser {
     }
     const browser = context.browser();
     if (!browser) throw new Error('the persistent context has no browser');
-    const session = new Session(await browser.newBrowserCDPSession(), 'browser');
+    const session = new Session(await browser.newBrowserCDPSession(), 'browser', options.logFailure);
     await denyAll(session);
-    return new ChromiumBrowser(context, session, binDir, options.userDataDir, options.privateTrust ?? []);
+    return new ChromiumBrowser(context, session, binDir, options.userDataDir, options.privateTrust ?? [], undefined, options.logFailure);
   }
 
   /**
@@ -219,15 +227,16 @@ export class ChromiumBrowser {
       const saved = options.stateFile && existsSync(options.stateFile) ? readSavedState(options.stateFile) : undefined;
       const context = await browser.newContext({ viewport: null, acceptDownloads: false, storageState: saved });
       // Closing the context alone would leave the connection open and the host running.
-      context.on('close', () => void browser.close().catch(() => undefined));
+      context.on('close', () => void browser.close().catch((error: unknown) => options.logFailure?.('leave the connected browser', error)));
       await routeServedNames(context, options.privateTrust ?? []);
-      const session = new Session(await browser.newBrowserCDPSession(), 'browser');
+      const session = new Session(await browser.newBrowserCDPSession(), 'browser', options.logFailure);
       const browserContextId = await contextIdOf(context);
       await denyAll(session, browserContextId);
-      const connected = new ChromiumBrowser(context, session, null, null, options.privateTrust ?? [], browserContextId);
+      const connected = new ChromiumBrowser(context, session, null, null, options.privateTrust ?? [], browserContextId, options.logFailure);
       connected.stateFile = options.stateFile ?? null;
       return connected;
     } catch (error) {
+      // The failure to connect is the one to report; a connection that will not close is half gone already.
       await browser.close().catch(() => undefined);
       throw error;
     }
@@ -249,7 +258,7 @@ export class ChromiumBrowser {
   /** Drops an offered window that no web view took. */
   dropWindow(windowId: number): void {
     const window = this.takeWindow(windowId);
-    void window?.page?.then((page) => page.close()).catch(() => undefined);
+    void window?.page?.then((page) => page.close()).catch((error: unknown) => this.logFailure('close an offered window', error));
   }
 
   /** The answer for `origin`, the top page's; `embeddedOrigin` names the frame that asked, when it is another. */
@@ -274,10 +283,10 @@ export class ChromiumBrowser {
     if (this.closed) return;
     this.closed = true;
     const browser = this.context.browser();
-    if (this.stateFile) await this.saveState(this.stateFile).catch(() => undefined);
-    await this.context.close().catch(() => undefined);
+    if (this.stateFile) await this.saveState(this.stateFile).catch((error: unknown) => this.logFailure('keep the cookies and storage', error));
+    await this.context.close().catch((error: unknown) => this.logFailure('close the context', error));
     // A connected browser is only left, never ended: it is someone else's.
-    if (!this.binDir) await browser?.close().catch(() => undefined);
+    if (!this.binDir) await browser?.close().catch((error: unknown) => this.logFailure('leave the connected browser', error));
     else rmSync(this.binDir, { recursive: true, force: true });
   }
 }
@@ -290,7 +299,7 @@ function readSavedState(file: string): Exclude<BrowserContextOptions['storageSta
       return state as Exclude<BrowserContextOptions['storageState'], string | undefined>;
     }
   } catch {
-    // unreadable
+    // unreadable: the context starts without it
   }
   return undefined;
 }
@@ -308,10 +317,12 @@ async function contextIdOf(context: BrowserContext): Promise<string> {
   try {
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    // A helper session of a page closed just below: its end changes nothing.
     await cdp.detach().catch(() => undefined);
     if (!targetInfo.browserContextId) throw new Error('the browser did not name the context');
     return targetInfo.browserContextId;
   } finally {
+    // A blank page of our own context, which goes with the context if not before.
     await page.close().catch(() => undefined);
   }
 }

@@ -72,7 +72,7 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     } else {
       page = await browser.context.newPage();
     }
-    const session = new Session(await browser.context.newCDPSession(page), 'page');
+    const session = new Session(await browser.context.newCDPSession(page), 'page', browser.logFailure);
     try {
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const view = new ChromiumWebView(browser, page, session, targetInfo.targetId, params.options, params.events, params.windowId, params.viewport);
@@ -82,6 +82,7 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
       if (first && first !== 'about:blank') await view.loadUrl(first);
       return view;
     } catch (error) {
+      // The failed set-up is the error to report; a page that will not close is gone already.
       await page.close().catch(() => undefined);
       throw error;
     }
@@ -210,6 +211,7 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
       try {
         return JSON.parse(value) as unknown;
       } catch {
+        // text that is not JSON stays text
         return value;
       }
     }
@@ -309,6 +311,7 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
    */
   private async closePage(): Promise<void> {
     let gone = false;
+    // A close that fails finds the page gone already.
     const closed = this.page.close().catch(() => undefined).then(() => (gone = true));
     for (let wait = CLOSE_RETRY_MS; !gone && !this.browser.closing; wait = Math.min(wait * 2, 10_000)) {
       await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, wait).unref())]);
@@ -332,8 +335,8 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     const handler = this.events.onJsDialog?.bind(this.events);
     const request = { type, message: dialog.message(), defaultValue: dialog.defaultValue(), url: this.url() };
     const answer = await decide(handler && (() => handler(request)), fallback);
-    if (answer.accept) await dialog.accept(answer.text).catch(() => undefined);
-    else await dialog.dismiss().catch(() => undefined);
+    const answered = answer.accept ? dialog.accept(answer.text) : dialog.dismiss();
+    await answered.catch((error: unknown) => this.browser.logFailure(`page answer a ${type} dialog`, error));
   }
 
   private onDownload(download: Download): void {

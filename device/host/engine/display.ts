@@ -151,7 +151,8 @@ export class Screencast {
   }
 
   private onFrame(event: Protocol.Page.ScreencastFrameEvent): void {
-    void this.session.sendMayFail('Page.screencastFrameAck', { sessionId: event.sessionId });
+    // Sent per frame, so a failure is not logged: an ack fails only as the page goes, or stalls the cast until its next restart.
+    void this.session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
     const scale = event.metadata.pageScaleFactor;
     if (Number.isFinite(scale) && scale > 0) this.scale = scale;
     this.waiting = event;

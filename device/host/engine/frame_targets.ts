@@ -1,7 +1,7 @@
 import type { CommandParams, CommandResult, Commands, Events, Session } from './session';
 
 /** What the page's own session and a frame's session have in common. */
-export type Channel = Pick<Session, 'send' | 'sendMayFail' | 'on' | 'onClose'> & { readonly label: string };
+export type Channel = Pick<Session, 'send' | 'sendMayFail' | 'on' | 'onClose' | 'logFailure'> & { readonly label: string };
 
 type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void; method: string };
 
@@ -22,12 +22,17 @@ export class ChildSession implements Channel {
     return `frame ${this.sessionId}`;
   }
 
+  get logFailure(): Channel['logFailure'] {
+    return this.parent.logFailure;
+  }
+
   /** One message the parent received for this session. */
   receive(text: string): void {
     let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string } };
     try {
       message = JSON.parse(text) as typeof message;
     } catch {
+      // not a protocol message: nothing to route it to
       return;
     }
     if (message.id !== undefined) {
@@ -54,8 +59,12 @@ export class ChildSession implements Channel {
     });
   }
 
+  /** As the page session's: a failure is told unless this frame's session has closed. */
   sendMayFail<M extends keyof Commands>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M> | undefined> {
-    return this.send(method, ...params).catch(() => undefined);
+    return this.send(method, ...params).catch((error: unknown) => {
+      if (!this.closed) this.logFailure(`${this.label} ${method}`, error);
+      return undefined;
+    });
   }
 
   on<E extends keyof Events>(event: E, handler: (...args: Events[E]) => void): () => void {

@@ -27,6 +27,7 @@ export async function routeServedNames(context: BrowserContext, entries: readonl
 async function answer(context: BrowserContext, entries: readonly PrivateCertificate[], route: Route, request: Request): Promise<void> {
   const url = new URL(request.url());
   const entry = entryFor(entries, url);
+  // A route that cannot go on belongs to a page or context already closed.
   if (!entry) return route.continue().catch(() => undefined);
   try {
     const headers: Record<string, string> = {};
@@ -42,6 +43,7 @@ async function answer(context: BrowserContext, entries: readonly PrivateCertific
     const reply = await fetchFrom(entry, url, request.method(), headers, body);
     await route.fulfill(reply);
   } catch {
+    // The page sees a refused connection, its own load error; a route that cannot be aborted is closed already.
     await route.abort('connectionrefused').catch(() => undefined);
   }
 }

@@ -104,6 +104,7 @@ export class PageBridge {
     try {
       message = JSON.parse(assembled.text) as PageMessage;
     } catch {
+      // The page wrote it: a message that is not JSON gets no answer.
       assembled.done();
       return;
     }
@@ -188,6 +189,7 @@ export class PageBridge {
   }
 
   private async onPopup(popup: Page): Promise<void> {
+    // A pop-up closed or navigated before it could be read carries no token.
     const token = await popup.evaluate(`window.${WINDOW_TOKEN_NAME} ?? null`).catch(() => null);
     if (typeof token === 'string') {
       const waiting = this.waitingForPopup.get(token);

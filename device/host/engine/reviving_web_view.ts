@@ -147,6 +147,7 @@ export class RevivingWebView implements WebViewEngine {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    // A revival that failed left no page to close.
     const view = this.current ?? (await this.pending?.catch(() => null)) ?? null;
     this.current = null;
     await view?.dispose();
@@ -178,7 +179,10 @@ export class RevivingWebView implements WebViewEngine {
     if (url !== 'about:blank') this.lostUrl = url;
     const { events } = this.params;
     notify(() => events.onLoadError?.(url, LoadErrorCode.UNKNOWN, BROWSER_GONE_ERROR));
-    void this.live().catch(() => undefined);
+    // A revival that fails here is tried again, and its error reported, by the next call.
+    void this.live().catch((error: unknown) => {
+      if (!this.disposed) view.browser.logFailure('revive a web view in a new browser', error);
+    });
   }
 
   private async revive(): Promise<ChromiumWebView> {

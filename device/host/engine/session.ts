@@ -14,6 +14,9 @@ class ProtocolError extends Error {
   }
 }
 
+/** Told of a best-effort step that failed: what it was, and the error. Must not throw: the step is let go either way. */
+export type FailureLog = (what: string, error: unknown) => void;
+
 type RawSend = (method: string, params?: object) => Promise<unknown>;
 type RawOn = (event: string, handler: (params: unknown) => void) => void;
 
@@ -26,7 +29,11 @@ export class Session {
   private readonly pending = new Set<(reason: string) => void>();
   private readonly closeListeners = new Set<() => void>();
 
-  constructor(private readonly raw: CDPSession, readonly label: string) {
+  constructor(
+    private readonly raw: CDPSession,
+    readonly label: string,
+    readonly logFailure: FailureLog = () => undefined,
+  ) {
     (raw.on as unknown as RawOn)('close', () => this.markClosed(`${label} closed`));
   }
 
@@ -61,9 +68,16 @@ export class Session {
     });
   }
 
-  /** For best-effort calls whose failure changes nothing (the page may be gone already). */
+  /**
+   * For best-effort calls whose failure changes nothing (the page may be gone already). A failure
+   * while the session lives is told to `logFailure`; once it has closed, every call fails for that
+   * one known reason and is not told again.
+   */
   sendMayFail<M extends keyof Commands>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M> | undefined> {
-    return this.send(method, ...params).catch(() => undefined);
+    return this.send(method, ...params).catch((error: unknown) => {
+      if (!this.closed) this.logFailure(`${this.label} ${method}`, error);
+      return undefined;
+    });
   }
 
   on<E extends keyof Events>(event: E, handler: (...args: Events[E]) => void): () => void {

@@ -20,6 +20,7 @@ export async function decide<T>(ask: (() => T | Promise<T>) | undefined, fallbac
   try {
     return await ask();
   } catch {
+    // The sink's failure is the sink's to report; the page gets the safe answer.
     return fallback;
   }
 }
