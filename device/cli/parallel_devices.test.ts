@@ -35,6 +35,9 @@ describe('jobs on devices side by side', () => {
     let most = 0;
     const jobs = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
     const ran: string[] = [];
+    // The first jobs wait for all three devices to be busy (a serial runner would never get there).
+    let allBusy!: () => void;
+    const gate = new Promise<void>((resolve) => (allBusy = resolve));
     const run = await runOnDevices({
       count: 3,
       jobs,
@@ -44,6 +47,8 @@ describe('jobs on devices side by side', () => {
         running++;
         most = Math.max(most, running);
         ran.push(job);
+        if (running === 3) allBusy();
+        await gate;
         // Uneven lengths, so the queue, not a fixed split, decides who takes what.
         for (let i = 0; i < (job.charCodeAt(0) % 3) + 1; i++) await new Promise((resolve) => setImmediate(resolve));
         running--;
