@@ -1,15 +1,16 @@
 import type { z } from 'zod';
+import { ChannelCallError } from '../protocol/call_error';
 import { appOps, systemOps, type AppOp } from '../protocol/messages';
 import { hiddenText, type DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 import type { KeyboardService } from './keyboard_service';
-import { PhoneCallError, phoneAppHandlers, phoneSystemHandlers, type PhoneServices } from './phone_services';
+import { phoneAppHandlers, phoneSystemHandlers, type PhoneServices } from './phone_services';
 import { pushDeviceAppHandlers, pushDeviceSystemHandlers, type PushDevice } from './push_device';
 import type { PushService } from './push_service';
 import type { BrowserAppService } from './browser_app_service';
 import { ShareService, ShareSheetClosedError } from './share_service';
 import { MalformedUrlError, UrlLauncherService } from './url_launcher_service';
-import { WebViewCallError, webViewOpRunners, type WebViewService } from './web_view_service';
+import { webViewOpRunners, type WebViewService } from './web_view_service';
 
 /** What a handler knows about the client that called it. */
 export interface CallContext {
@@ -84,12 +85,9 @@ function asCall<T>(step: () => T): T {
   try {
     return step();
   } catch (err) {
-    throw err instanceof MalformedUrlError || err instanceof ShareSheetClosedError ? new CallError(err.message) : err;
+    throw err instanceof MalformedUrlError || err instanceof ShareSheetClosedError ? new ChannelCallError('refused', err.message) : err;
   }
 }
-
-/** A failure that the caller sees as its error reply. */
-export class CallError extends Error {}
 
 type Handlers<T extends Record<string, z.ZodType>> = {
   [K in keyof T]: (args: z.infer<T[K]>, ctx: CallContext) => unknown;
@@ -98,7 +96,7 @@ type Handlers<T extends Record<string, z.ZodType>> = {
 /** Calls of a process that has ended must not reach the phone's current state. */
 function currentProcess(ctx: CallContext): void {
   if (ctx.pid === null || !ctx.state.isCurrent(ctx.pid)) {
-    throw new CallError(`process ${ctx.pid ?? '?'} is not running`);
+    throw new ChannelCallError('notRunning', `process ${ctx.pid ?? '?'} is not running`);
   }
 }
 
@@ -111,12 +109,8 @@ const webViewHandlers = Object.fromEntries(
     op,
     async (args: unknown, ctx: CallContext) => {
       currentProcess(ctx);
-      if (!ctx.webViews) throw new CallError('this device has no web view engine');
-      try {
-        return await (run as (s: WebViewService, pid: number, a: unknown) => unknown)(ctx.webViews, ctx.pid as number, args);
-      } catch (err) {
-        throw err instanceof WebViewCallError ? new CallError(err.message) : err;
-      }
+      if (!ctx.webViews) throw new ChannelCallError('unavailable', 'this device has no web view engine');
+      return (run as (s: WebViewService, pid: number, a: unknown) => unknown)(ctx.webViews, ctx.pid as number, args);
     },
   ]),
 ) as Record<string, (args: unknown, ctx: CallContext) => unknown>;
@@ -193,7 +187,7 @@ export const systemHandlers: Handlers<typeof systemOps> = {
   ...phoneSystemHandlers,
   'system.hello': (_args, ctx) => ctx.state.snapshot(),
   'system.appSecret': (_args, ctx) => {
-    if (!ctx.appSecret) throw new CallError('this device has no app secret');
+    if (!ctx.appSecret) throw new ChannelCallError('unavailable', 'this device has no app secret');
     return { secret: ctx.appSecret };
   },
   'system.back': (_args, ctx) => void ctx.state.back(),
@@ -202,31 +196,27 @@ export const systemHandlers: Handlers<typeof systemOps> = {
   'system.launch': (_args, ctx) => void ctx.state.launch(),
   'system.closeApp': (_args, ctx) => void ctx.state.closeApp(),
   'system.clearAppData': async (_args, ctx) => {
-    if (!ctx.clearAppData) throw new CallError('this device cannot clear app data');
+    if (!ctx.clearAppData) throw new ChannelCallError('unavailable', 'this device cannot clear app data');
     await ctx.clearAppData();
     return null;
   },
   'system.rotate': (_args, ctx) => void ctx.state.rotate(),
   'system.revealBars': (_args, ctx) => void ctx.state.revealBars(),
   'system.frameLoaded': (args, ctx) => {
-    if (!ctx.state.isCurrent(args.pid)) throw new CallError(`process ${args.pid} is not running`);
+    if (!ctx.state.isCurrent(args.pid)) throw new ChannelCallError('notRunning', `process ${args.pid} is not running`);
     return null;
   },
   'system.shareCopy': (args, ctx) => void shareOf(ctx).copied(args.copied),
   'system.shareClose': (_args, ctx) => void shareOf(ctx).close(),
   'system.keyboardInput': async (args, ctx) => {
-    try {
-      await ctx.keyboard?.input(args);
-    } catch (err) {
-      throw err instanceof WebViewCallError ? new CallError(err.message) : err;
-    }
+    await ctx.keyboard?.input(args);
     return null;
   },
   'system.fileViewerClose': (_args, ctx) => void ctx.state.closeFileViewer(),
   'system.switchApp': (args, ctx) => void ctx.state.switchTo(args.id),
   'system.closeOtherApp': (args, ctx) => void ctx.state.closeOtherApp(args.id),
   'system.browserGo': async (args, ctx) => {
-    if (!(await browserOf(ctx).go(args.url))) throw new CallError('not a web address');
+    if (!(await browserOf(ctx).go(args.url))) throw new ChannelCallError('refused', 'not a web address');
     return null;
   },
   'system.browserBack': async (_args, ctx) => void (await browserOf(ctx).historyBack()),
@@ -235,7 +225,7 @@ export const systemHandlers: Handlers<typeof systemOps> = {
 };
 
 function browserOf(ctx: CallContext): BrowserAppService {
-  if (!ctx.browserApp) throw new CallError('this device has no browser');
+  if (!ctx.browserApp) throw new ChannelCallError('unavailable', 'this device has no browser');
   return ctx.browserApp;
 }
 
@@ -245,12 +235,7 @@ type AnyHandler = (args: unknown, ctx: CallContext) => unknown;
 export async function runCall(op: string, args: unknown, ctx: CallContext): Promise<unknown> {
   const table: Record<string, AnyHandler> = ctx.role === 'app' ? (appHandlers as Record<string, AnyHandler>) : (systemHandlers as Record<string, AnyHandler>);
   const handler = Object.prototype.hasOwnProperty.call(table, op) ? table[op] : undefined;
-  if (!handler) throw new CallError(`${op} is not available on this device yet`);
-  let result: unknown;
-  try {
-    result = await handler(args, ctx);
-  } catch (err) {
-    throw err instanceof PhoneCallError ? new CallError(err.message) : err;
-  }
+  if (!handler) throw new ChannelCallError('unavailable', `${op} is not available on this device yet`);
+  const result = await handler(args, ctx);
   return result === undefined ? null : result;
 }

@@ -3,6 +3,7 @@
  * picker and deep links, and the channel ops that reach them.
  */
 import type { z } from 'zod';
+import { ChannelCallError } from '../protocol/call_error';
 import type { appOps, systemOps } from '../protocol/messages';
 import type { CallContext } from './channel_handlers';
 import { DeepLinkService, UnparsableLinkError } from './deep_link_service';
@@ -46,12 +47,9 @@ export function createPhoneServices(p: PhoneProfile): PhoneServices {
   };
 }
 
-/** The error reply that the app turns into a platform exception. */
-export class PhoneCallError extends Error {}
-
 function servicesOf(ctx: CallContext): PhoneServices {
-  if (!ctx.phone) throw new PhoneCallError('this device has no phone services');
-  if (ctx.role === 'app' && (ctx.pid === null || !ctx.state.isCurrent(ctx.pid))) throw new PhoneCallError(`process ${ctx.pid ?? '?'} is not running`);
+  if (!ctx.phone) throw new ChannelCallError('unavailable', 'this device has no phone services');
+  if (ctx.role === 'app' && (ctx.pid === null || !ctx.state.isCurrent(ctx.pid))) throw new ChannelCallError('notRunning', `process ${ctx.pid ?? '?'} is not running`);
   return ctx.phone;
 }
 
@@ -59,8 +57,8 @@ async function asReply<T>(step: () => T | Promise<T>): Promise<T> {
   try {
     return await step();
   } catch (err) {
-    if (err instanceof FileExistsStorageError) throw new PhoneCallError(`fileExists: ${err.message}`);
-    if (err instanceof StorageError || err instanceof UnknownPermissionError || err instanceof UnparsableLinkError) throw new PhoneCallError(err.message);
+    if (err instanceof FileExistsStorageError) throw new ChannelCallError('fileExists', `fileExists: ${err.message}`);
+    if (err instanceof StorageError || err instanceof UnknownPermissionError || err instanceof UnparsableLinkError) throw new ChannelCallError('refused', err.message);
     throw err;
   }
 }
@@ -84,7 +82,7 @@ export const phoneAppHandlers: Table<typeof appOps, PhoneAppOp> = {
   'http.download': (args, ctx) =>
     asReply(async () => {
       const storage = servicesOf(ctx).storage;
-      if (!ctx.pushDevice) throw new PhoneCallError('this device has no HTTP client');
+      if (!ctx.pushDevice) throw new ChannelCallError('unavailable', 'this device has no HTTP client');
       const reply = await ctx.pushDevice.http.open(args.url, args.headers);
       if (reply.status < 200 || reply.status > 299) {
         // Only the status matters to the app then; the body is not kept.

@@ -52,12 +52,8 @@ export function push(channel: ChannelClient): PushMessaging {
     async initializeApp() {
       await channel.request('push.initialize', {});
     },
-    async getToken() {
-      const result = await channel.request('push.getToken', {});
-      if (result === null || result === undefined) return null;
-      if (typeof result === 'string') return result;
-      const token = (result as { token?: unknown }).token;
-      return typeof token === 'string' ? token : null;
+    getToken() {
+      return channel.request('push.getToken', {});
     },
     onMessage() {
       return () => {};
