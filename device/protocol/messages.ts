@@ -396,8 +396,6 @@ export interface ChannelProtocol {
 
 export const appProtocol = { ops: appOps, results: appResults, events: appEventSchemas } as const satisfies ChannelProtocol;
 export const systemProtocol = { ops: systemOps, results: systemResults, events: systemEventSchemas } as const satisfies ChannelProtocol;
-export type AppProtocol = typeof appProtocol;
-export type SystemProtocol = typeof systemProtocol;
 
 export const requestFrame = z
   .object({
