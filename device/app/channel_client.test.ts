@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { PlatformException } from '../../src/platform/errors';
+import { ChannelCallError } from '../protocol/call_error';
 import { ChannelClient, type ChannelSocket } from './channel_client';
 
 interface Req {
@@ -19,7 +20,7 @@ let url: string;
 
 beforeEach(async () => {
   received = [];
-  answer = (req) => ({ t: 'res', id: req.id, ok: true, result: { echo: req.args } });
+  answer = (req) => ({ t: 'res', id: req.id, ok: true, result: req.op === 'push.getToken' ? 'tok' : null });
   server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((resolve) => server.once('listening', resolve));
   url = `ws://127.0.0.1:${(server.address() as { port: number }).port}/channel`;
@@ -49,7 +50,7 @@ async function until(condition: () => boolean): Promise<void> {
 describe('requests and replies', () => {
   it('sends a request frame and resolves with the result of its reply', async () => {
     const channel = await connect();
-    await expect(channel.request('app.route', { route: '/home' })).resolves.toEqual({ echo: { route: '/home' } });
+    await expect(channel.request('app.route', { route: '/home' })).resolves.toBeNull();
     expect(received).toEqual([{ t: 'req', id: expect.any(Number), op: 'app.route', args: { route: '/home' } }]);
   });
 
@@ -63,16 +64,17 @@ describe('requests and replies', () => {
       return { t: 'res', id: held[0].id, ok: true, result: 'first' };
     };
     const channel = await connect();
-    const [a, b] = await Promise.all([channel.request('push.getToken', {}), channel.request('push.initialize', {})]);
+    const [a, b] = await Promise.all([channel.request('push.getToken', {}), channel.request('directoryPicker.downloads', {})]);
     expect([a, b]).toEqual(['first', 'second']);
   });
 
-  it('turns an error reply into a PlatformException that names the op and the reason', async () => {
-    answer = (req) => ({ t: 'res', id: req.id, ok: false, error: 'bad arguments for app.route: route: too long' });
+  it('turns an error reply into a PlatformException that names the op and the reason, with the host\'s code', async () => {
+    answer = (req) => ({ t: 'res', id: req.id, ok: false, code: 'badArguments', error: 'bad arguments for app.route: route: too long' });
     const channel = await connect();
     const failure = channel.request('app.route', { route: 'x' });
     await expect(failure).rejects.toBeInstanceOf(PlatformException);
-    await expect(failure).rejects.toMatchObject({ code: 'host', message: expect.stringMatching(/app\.route.*too long/) });
+    await expect(failure).rejects.toBeInstanceOf(ChannelCallError);
+    await expect(failure).rejects.toMatchObject({ code: 'badArguments', message: expect.stringMatching(/app\.route.*too long/) });
     // The stack leads back to the caller, not to the socket's message handler.
     await expect(failure).rejects.toMatchObject({ stack: expect.stringContaining('channel_client.test') });
   });
@@ -126,6 +128,16 @@ describe('events', () => {
     serverSide.send('not json');
     serverSide.send(JSON.stringify({ t: 'res', id: null, ok: false, error: 'malformed' }));
     serverSide.send(JSON.stringify({ t: 'res', id: 999, ok: true }));
-    await expect(channel.request('push.getToken', {})).resolves.toEqual({ echo: {} });
+    await expect(channel.request('push.getToken', {})).resolves.toBe('tok');
+  });
+
+  it.each([
+    ['no code', {}, 'failed'],
+    ['a code outside the list', { code: 'teapot' }, 'failed'],
+    ['a known code', { code: 'notRunning' }, 'notRunning'],
+  ])('an error reply with %s is raised with code %s', async (_name, extra, code) => {
+    answer = (req) => ({ t: 'res', id: req.id, ok: false, error: 'process 1 is not running', ...extra });
+    const channel = await connect();
+    await expect(channel.request('push.initialize', {})).rejects.toMatchObject({ code, message: 'push.initialize: process 1 is not running' });
   });
 });

@@ -1,10 +1,11 @@
 /**
  * The app process's end of the platform channel: requests with replies, and events from the host.
- * Host refusals and lost connections become rejected promises carrying a PlatformException.
+ * Every reply and event is checked against its schema before anyone sees it. Host refusals, lost
+ * connections and replies that do not fit become rejected promises carrying a ChannelCallError.
  */
-import { PlatformException } from '../../src/platform/errors';
 import type { z } from 'zod';
-import type { appOps, EventFrame, ReplyFrame } from '../protocol/messages';
+import { ChannelCallError, type CallErrorCode } from '../protocol/call_error';
+import { appProtocol, eventFrameSchema, replyFrameSchema, type ChannelProtocol } from '../protocol/messages';
 
 /** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface ChannelSocket {
@@ -23,16 +24,36 @@ const DEFAULT_TIMEOUT_MS = 15_000;
 interface Pending {
   op: string;
   resolve(result: unknown): void;
-  fail(code: string, reason: string): void;
+  fail(code: CallErrorCode, reason: string): void;
   timer: ReturnType<typeof setTimeout>;
 }
 
 type EventHandler = (data: unknown) => void;
 
-type OpTable = Record<string, z.ZodType>;
+export interface ConnectOptions<P extends ChannelProtocol> {
+  timeoutMs?: number;
+  /** The role's ops, results and events; the app process's by default. */
+  protocol?: P;
+  /**
+   * Told of an event the host sent that does not fit its schema (it reaches no handler). By
+   * default it is thrown on its own, so that the page's error handling logs it.
+   */
+  onFault?: (error: ChannelCallError) => void;
+}
 
-/** A client of one op table: the app's by default, the device view's with `systemOps`. */
-export class ChannelClient<Ops extends OpTable = typeof appOps> {
+const throwAlone = (error: unknown) =>
+  queueMicrotask(() => {
+    throw error;
+  });
+
+/** Where a value fails its schema, in one line. */
+function misfit(error: z.ZodError): string {
+  const issue = error.issues[0];
+  return `${issue?.path.join('.') || '(root)'}: ${issue?.message ?? 'invalid'}`;
+}
+
+/** A client of one role's protocol: the app's by default, the device view's with `systemProtocol`. */
+export class ChannelClient<P extends ChannelProtocol = typeof appProtocol> {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly handlers = new Map<string, Set<EventHandler>>();
@@ -41,6 +62,8 @@ export class ChannelClient<Ops extends OpTable = typeof appOps> {
   private constructor(
     private readonly socket: ChannelSocket,
     private readonly timeoutMs: number,
+    private readonly protocol: P,
+    private readonly onFault: (error: ChannelCallError) => void,
   ) {
     socket.onmessage = (ev) => this.receive(ev.data);
     socket.onclose = () => this.lose('the platform channel closed');
@@ -48,32 +71,38 @@ export class ChannelClient<Ops extends OpTable = typeof appOps> {
   }
 
   /** Resolves once the socket is open; rejects when it fails first. */
-  static connect<T extends OpTable = typeof appOps>(socket: ChannelSocket, o: { timeoutMs?: number } = {}): Promise<ChannelClient<T>> {
+  static connect<T extends ChannelProtocol = typeof appProtocol>(socket: ChannelSocket, o: ConnectOptions<T> = {}): Promise<ChannelClient<T>> {
+    const protocol = (o.protocol ?? appProtocol) as T;
     return new Promise((resolve, reject) => {
-      const ready = () => resolve(new ChannelClient<T>(socket, o.timeoutMs ?? DEFAULT_TIMEOUT_MS));
+      const ready = () => resolve(new ChannelClient<T>(socket, o.timeoutMs ?? DEFAULT_TIMEOUT_MS, protocol, o.onFault ?? throwAlone));
       if (socket.readyState === OPEN) return ready();
       socket.onopen = ready;
-      socket.onerror = () => reject(new PlatformException('unavailable', 'could not connect the platform channel'));
-      socket.onclose = () => reject(new PlatformException('unavailable', 'the platform channel was refused'));
+      socket.onerror = () => reject(new ChannelCallError('unavailable', 'could not connect the platform channel'));
+      socket.onclose = () => reject(new ChannelCallError('unavailable', 'the platform channel was refused'));
     });
   }
 
-  /** Sends one request; resolves with the host's result. */
-  request<K extends keyof Ops & string>(op: K, args: z.input<Ops[K]>, o: { timeoutMs?: number } = {}): Promise<unknown> {
-    return this.send(op, args, o.timeoutMs ?? this.timeoutMs);
+  /** Sends one request; resolves with the host's result, parsed by the op's result schema. */
+  request<K extends keyof P['ops'] & keyof P['results'] & string>(
+    op: K,
+    args: z.input<P['ops'][K]>,
+    o: { timeoutMs?: number } = {},
+  ): Promise<z.output<P['results'][K]>> {
+    return this.send(op, args, o.timeoutMs ?? this.timeoutMs) as Promise<z.output<P['results'][K]>>;
   }
 
-  /** Sends a request unchecked by the op table's types; the host still validates it. */
+  /** Sends a request unchecked by the op table's types; the host still validates it, and its reply is checked as any. */
   requestRaw(op: string, args: unknown, o: { timeoutMs?: number } = {}): Promise<unknown> {
     return this.send(op, args, o.timeoutMs ?? this.timeoutMs);
   }
 
-  /** Calls `handler` with the data of every event `name`; returns a function that stops it. */
-  on(name: string, handler: EventHandler): () => void {
+  /** Calls `handler` with the parsed data of every event `name`; returns a function that stops it. */
+  on<N extends keyof P['events'] & string>(name: N, handler: (data: z.output<P['events'][N]>) => void): () => void {
     let set = this.handlers.get(name);
     if (!set) this.handlers.set(name, (set = new Set()));
-    set.add(handler);
-    return () => set.delete(handler);
+    const entry = handler as EventHandler;
+    set.add(entry);
+    return () => set.delete(entry);
   }
 
   close(): void {
@@ -83,14 +112,14 @@ export class ChannelClient<Ops extends OpTable = typeof appOps> {
 
   private send(op: string, args: unknown, timeoutMs: number): Promise<unknown> {
     if (this.closed || this.socket.readyState !== OPEN) {
-      return Promise.reject(new PlatformException('unavailable', `${op}: the platform channel is not open`));
+      return Promise.reject(new ChannelCallError('unavailable', `${op}: the platform channel is not open`));
     }
     const id = this.nextId++;
     // Taken now, so that a failure points at the caller rather than at the socket's message handler.
     const callSite = new Error().stack?.split('\n').slice(2).join('\n');
     return new Promise((resolve, reject) => {
-      const fail = (code: string, reason: string) => {
-        const error = new PlatformException(code, `${op}: ${reason}`);
+      const fail = (code: CallErrorCode, reason: string) => {
+        const error = new ChannelCallError(code, `${op}: ${reason}`);
         if (callSite) error.stack = `${error.name}: ${error.message}\n${callSite}`;
         reject(error);
       };
@@ -104,29 +133,48 @@ export class ChannelClient<Ops extends OpTable = typeof appOps> {
   }
 
   private receive(raw: unknown): void {
-    let frame: Partial<Omit<ReplyFrame, 't'> & Omit<EventFrame, 't'>> & { t?: string };
+    let parsed: unknown;
     try {
-      frame = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as typeof frame;
+      parsed = JSON.parse(typeof raw === 'string' ? raw : String(raw));
     } catch {
       return; // The host only sends JSON; anything else is noise on the line.
     }
-    if (frame.t === 'res' && typeof frame.id === 'number') {
-      const waiting = this.pending.get(frame.id);
-      if (!waiting) return;
-      this.pending.delete(frame.id);
-      clearTimeout(waiting.timer);
-      if (frame.ok) waiting.resolve(frame.result);
-      else waiting.fail('host', frame.error ?? 'refused');
-    } else if (frame.t === 'evt' && typeof frame.name === 'string') {
-      for (const handler of [...(this.handlers.get(frame.name) ?? [])]) {
-        // One failing handler must not keep the event from the others.
-        try {
-          handler(frame.data);
-        } catch (error) {
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
+    const reply = replyFrameSchema.safeParse(parsed);
+    if (reply.success) return this.settle(reply.data);
+    const event = eventFrameSchema.safeParse(parsed);
+    if (event.success) this.dispatch(event.data.name, event.data.data);
+  }
+
+  private settle(frame: z.output<typeof replyFrameSchema>): void {
+    if (frame.id === null) return;
+    const waiting = this.pending.get(frame.id);
+    if (!waiting) return;
+    this.pending.delete(frame.id);
+    clearTimeout(waiting.timer);
+    if (!frame.ok) return waiting.fail(frame.code, frame.error);
+    const schema = Object.prototype.hasOwnProperty.call(this.protocol.results, waiting.op) ? this.protocol.results[waiting.op] : undefined;
+    // An op outside the table was refused by the host already; its result has nothing to fit.
+    if (!schema) return waiting.resolve(frame.result);
+    const result = schema.safeParse(frame.result === undefined ? null : frame.result);
+    if (result.success) waiting.resolve(result.data);
+    else waiting.fail('badReply', `the host's reply does not fit: ${misfit(result.error)}`);
+  }
+
+  private dispatch(name: string, data: unknown): void {
+    const handlers = this.handlers.get(name);
+    if (!handlers?.size) return;
+    const schema = Object.prototype.hasOwnProperty.call(this.protocol.events, name) ? this.protocol.events[name] : undefined;
+    const parsed = schema?.safeParse(data);
+    if (!parsed?.success) {
+      const why = parsed ? misfit(parsed.error) : 'no such event';
+      return this.onFault(new ChannelCallError('badReply', `event ${name.slice(0, 128)} refused: ${why}`));
+    }
+    for (const handler of [...handlers]) {
+      // One failing handler must not keep the event from the others.
+      try {
+        handler(parsed.data);
+      } catch (error) {
+        throwAlone(error);
       }
     }
   }

@@ -4,12 +4,12 @@ import type { ChannelClient } from './channel_client';
 
 export function channelUrlLauncher(channel: ChannelClient): UrlLauncher {
   return {
-    async canLaunchUrl(url) {
-      return (await channel.request('urlLauncher.canLaunch', { url })) === true;
+    canLaunchUrl(url) {
+      return channel.request('urlLauncher.canLaunch', { url });
     },
     // The device has only one way to open a URL: in the app that handles it.
-    async launchUrl(url, _mode) {
-      return (await channel.request('urlLauncher.launch', { url })) === true;
+    launchUrl(url, _mode) {
+      return channel.request('urlLauncher.launch', { url });
     },
   } satisfies UrlLauncher;
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { ChannelCallError, type CallErrorCode } from '../protocol/call_error';
 import {
   MAX_FRAME_BYTES,
   appOps,
@@ -12,7 +13,7 @@ import {
   type ReplyFrame,
 } from '../protocol/messages';
 import type { BrowserApp } from './browser_app_service';
-import { CallError, loggableArgs, PRIVATE_OPS, SELF_LOGGED_OPS, UNLOGGED_SYSTEM_OPS, runCall, type CallContext } from './channel_handlers';
+import { loggableArgs, PRIVATE_OPS, SELF_LOGGED_OPS, UNLOGGED_SYSTEM_OPS, runCall, type CallContext } from './channel_handlers';
 import type { DeviceLog } from './device_log';
 import type { DeviceStateMachine } from './device_state';
 import { isAllowedOrigin, isAllowedHost } from './origins';
@@ -139,26 +140,26 @@ export class Channel {
 
   private async onFrame(client: Client, data: RawData, isBinary: boolean): Promise<void> {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    if (isBinary) return this.reply(client, null, false, undefined, 'binary frames are not accepted');
-    if (bytes.length > MAX_FRAME_BYTES) return this.reply(client, null, false, undefined, `frame larger than ${MAX_FRAME_BYTES} bytes`);
+    if (isBinary) return this.refuse(client, null, 'badFrame', 'binary frames are not accepted');
+    if (bytes.length > MAX_FRAME_BYTES) return this.refuse(client, null, 'badFrame', `frame larger than ${MAX_FRAME_BYTES} bytes`);
     let parsed: unknown;
     try {
       parsed = JSON.parse(bytes.toString('utf8'));
     } catch {
-      return this.reply(client, null, false, undefined, 'frame is not JSON');
+      return this.refuse(client, null, 'badFrame', 'frame is not JSON');
     }
     const frame = requestFrame.safeParse(parsed);
     if (!frame.success) {
       const issue = frame.error.issues[0];
       const where = issue?.path.join('.') || '(root)';
-      return this.reply(client, idOf(parsed), false, undefined, `malformed request: ${where}: ${issue?.message ?? 'invalid'}`);
+      return this.refuse(client, idOf(parsed), 'badFrame', `malformed request: ${where}: ${issue?.message ?? 'invalid'}`);
     }
     const { id, op } = frame.data;
     const table = client.role === 'app' ? appOps : systemOps;
     const checked = validateArgs(table, op, frame.data.args);
     if (!checked.ok) {
       this.deps.log.rejectedCall(client.role, op, loggableArgs(op, frame.data.args), checked.error);
-      return this.reply(client, id, false, undefined, checked.error);
+      return this.refuse(client, id, checked.code, checked.error);
     }
     // Handlers are told the app secret (the device view hands it on), never the device secret.
     const { secrets, ...services } = this.deps;
@@ -167,17 +168,18 @@ export class Channel {
       const result = await runCall(op, checked.args, ctx);
       // An app error has its own entry in the log; each key of the keyboard would flood it.
       if (op !== 'app.error' && !UNLOGGED_WEB_VIEW_OPS.has(op) && !UNLOGGED_SYSTEM_OPS.has(op) && !SELF_LOGGED_OPS.has(op) && !PRIVATE_OPS.has(op)) this.deps.log.channelCall(client.role, op, loggableArgs(op, checked.args), 'ok');
-      this.reply(client, id, true, result);
+      this.send(client, { t: 'res', id, ok: true, result });
     } catch (err) {
-      const message = err instanceof CallError ? err.message : `${op} failed: ${(err as Error)?.message ?? String(err)}`;
-      this.deps.log.channelCall(client.role, op, loggableArgs(op, checked.args), `error: ${message}`);
-      this.reply(client, id, false, undefined, message);
+      // Only a coded call error says what the caller may be told; anything else is the host's own failure.
+      const error = err instanceof ChannelCallError ? err : new ChannelCallError('failed', `${op} failed: ${(err as Error)?.message ?? String(err)}`);
+      this.deps.log.channelCall(client.role, op, loggableArgs(op, checked.args), `error: ${error.message}`);
+      this.refuse(client, id, error.code, error.message);
     }
   }
 
-  private reply(client: Client, id: number | null, ok: boolean, result?: unknown, error?: string): void {
-    const frame: ReplyFrame = ok ? { t: 'res', id, ok, result } : { t: 'res', id, ok, error };
-    this.send(client, frame);
+  /** The one error reply: a code from the protocol's list and a message. */
+  private refuse(client: Client, id: number | null, code: CallErrorCode, message: string): void {
+    this.send(client, { t: 'res', id, ok: false, code, error: message });
   }
 
   private send(client: Client, frame: ReplyFrame | EventFrame): void {

@@ -1,16 +1,16 @@
 import type { z } from 'zod';
+import { ChannelCallError } from '../protocol/call_error';
 import { appOps, systemOps, type AppOp } from '../protocol/messages';
 import { hiddenText, type DeviceLog } from './device_log';
-import { EndedProcessError, type DeviceStateMachine } from './device_state';
+import type { DeviceStateMachine } from './device_state';
 import type { SoftKeyboard } from './keyboard_service';
-import { PhoneCallError, phoneAppHandlers, phoneSystemHandlers, type PhoneServices } from './phone_services';
+import { phoneAppHandlers, phoneSystemHandlers, type PhoneServices } from './phone_services';
 import { pushDeviceAppHandlers, pushDeviceSystemHandlers, type PushDevice } from './push_device';
 import type { PushService } from './push_service';
 import type { BrowserApp } from './browser_app_service';
 import { ShareService, ShareSheetClosedError } from './share_service';
-import { ServiceUnavailableError } from './unavailable';
 import { MalformedUrlError, type UrlLauncherService } from './url_launcher_service';
-import { WebViewCallError, webViewOpRunners, type WebViewService } from './web_view_service';
+import { webViewOpRunners, type WebViewService } from './web_view_service';
 
 /** What a handler knows about the client that called it. */
 export interface CallContext {
@@ -83,12 +83,9 @@ function asCall<T>(step: () => T): T {
   try {
     return step();
   } catch (err) {
-    throw err instanceof MalformedUrlError || err instanceof ShareSheetClosedError ? new CallError(err.message) : err;
+    throw err instanceof MalformedUrlError || err instanceof ShareSheetClosedError ? new ChannelCallError('refused', err.message) : err;
   }
 }
-
-/** A failure that the caller sees as its error reply. */
-export class CallError extends Error {}
 
 type Handlers<T extends Record<string, z.ZodType>> = {
   [K in keyof T]: (args: z.infer<T[K]>, ctx: CallContext) => unknown;
@@ -103,11 +100,7 @@ const webViewHandlers = Object.fromEntries(
     op,
     async (args: unknown, ctx: CallContext) => {
       ctx.state.requireCurrent(ctx.pid);
-      try {
-        return await (run as (s: WebViewService, pid: number, a: unknown) => unknown)(ctx.webViews, ctx.pid as number, args);
-      } catch (err) {
-        throw err instanceof WebViewCallError ? new CallError(err.message) : err;
-      }
+      return (run as (s: WebViewService, pid: number, a: unknown) => unknown)(ctx.webViews, ctx.pid as number, args);
     },
   ]),
 ) as Record<string, (args: unknown, ctx: CallContext) => unknown>;
@@ -202,18 +195,14 @@ const systemHandlers: Handlers<typeof systemOps> = {
   'system.shareCopy': (args, ctx) => void shareOf(ctx).copied(args.copied),
   'system.shareClose': (_args, ctx) => void shareOf(ctx).close(),
   'system.keyboardInput': async (args, ctx) => {
-    try {
-      await ctx.keyboard.input(args);
-    } catch (err) {
-      throw err instanceof WebViewCallError ? new CallError(err.message) : err;
-    }
+    await ctx.keyboard.input(args);
     return null;
   },
   'system.fileViewerClose': (_args, ctx) => void ctx.state.closeFileViewer(),
   'system.switchApp': (args, ctx) => void ctx.state.switchTo(args.id),
   'system.closeOtherApp': (args, ctx) => void ctx.state.closeOtherApp(args.id),
   'system.browserGo': async (args, ctx) => {
-    if (!(await ctx.browserApp.go(args.url))) throw new CallError('not a web address');
+    if (!(await ctx.browserApp.go(args.url))) throw new ChannelCallError('refused', 'not a web address');
     return null;
   },
   'system.browserBack': async (_args, ctx) => void (await ctx.browserApp.historyBack()),
@@ -227,13 +216,7 @@ type AnyHandler = (args: unknown, ctx: CallContext) => unknown;
 export async function runCall(op: string, args: unknown, ctx: CallContext): Promise<unknown> {
   const table: Record<string, AnyHandler> = ctx.role === 'app' ? (appHandlers as Record<string, AnyHandler>) : (systemHandlers as Record<string, AnyHandler>);
   const handler = Object.prototype.hasOwnProperty.call(table, op) ? table[op] : undefined;
-  if (!handler) throw new CallError(`${op} is not available on this device yet`);
-  let result: unknown;
-  try {
-    result = await handler(args, ctx);
-  } catch (err) {
-    // A service this device lacks, or a process that has ended, refuses with a message meant for the caller.
-    throw err instanceof PhoneCallError || err instanceof ServiceUnavailableError || err instanceof EndedProcessError ? new CallError(err.message) : err;
-  }
+  if (!handler) throw new ChannelCallError('unavailable', `${op} is not available on this device yet`);
+  const result = await handler(args, ctx);
   return result === undefined ? null : result;
 }

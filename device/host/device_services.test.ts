@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/testing/fake_clock';
-import { CallError, runCall, type CallContext } from './channel_handlers';
+import { ChannelCallError } from '../protocol/call_error';
+import { runCall, type CallContext } from './channel_handlers';
 import { createControlApi } from './control_api';
 import { DeviceLog } from './device_log';
 import { bareServices } from './device_services';
@@ -38,7 +39,7 @@ async function reply(role: 'app' | 'system', op: string, args: unknown, own?: Pa
   try {
     return { result: await runCall(op, args, contextOf(role, own)) };
   } catch (err) {
-    return err instanceof CallError ? { error: err.message } : { thrown: String(err) };
+    return err instanceof ChannelCallError ? { error: err.message } : { thrown: String(err) };
   }
 }
 

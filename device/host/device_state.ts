@@ -1,4 +1,5 @@
 import { colorToHex } from '../../src/functions/conversions';
+import { ChannelCallError } from '../protocol/call_error';
 import type { Clock, Timer } from '../../src/platform/clock';
 import type { DeviceNotification, DeviceState, EnterAction, FileViewerState, KeyboardKind, OtherAppKind, OtherAppState, RecentTask, SystemDialog } from '../protocol/messages';
 
@@ -49,9 +50,9 @@ const APP_TASK = 0;
 const isPortrait = (o: Orientation) => o === 'portraitUp' || o === 'portraitDown';
 
 /** A call of an app process that has ended: it must not reach the phone's current state. */
-export class EndedProcessError extends Error {
+class EndedProcessError extends ChannelCallError {
   constructor(pid: number | null) {
-    super(`process ${pid ?? '?'} is not running`);
+    super('notRunning', `process ${pid ?? '?'} is not running`);
   }
 }
 

@@ -3,6 +3,7 @@
  * picker and deep links, and the channel ops that reach them.
  */
 import type { z } from 'zod';
+import { ChannelCallError } from '../protocol/call_error';
 import type { appOps, systemOps } from '../protocol/messages';
 import type { CallContext } from './channel_handlers';
 import { DeepLinkService, UnparsableLinkError } from './deep_link_service';
@@ -68,9 +69,6 @@ export function createPhoneServices(p: PhoneProfile): PhoneServices {
   };
 }
 
-/** The error reply that the app turns into a platform exception. */
-export class PhoneCallError extends Error {}
-
 function servicesOf(ctx: CallContext): PhoneServices {
   if (ctx.role === 'app') ctx.state.requireCurrent(ctx.pid);
   return ctx.phone;
@@ -80,8 +78,8 @@ async function asReply<T>(step: () => T | Promise<T>): Promise<T> {
   try {
     return await step();
   } catch (err) {
-    if (err instanceof FileExistsStorageError) throw new PhoneCallError(`fileExists: ${err.message}`);
-    if (err instanceof StorageError || err instanceof UnknownPermissionError || err instanceof UnparsableLinkError) throw new PhoneCallError(err.message);
+    if (err instanceof FileExistsStorageError) throw new ChannelCallError('fileExists', `fileExists: ${err.message}`);
+    if (err instanceof StorageError || err instanceof UnknownPermissionError || err instanceof UnparsableLinkError) throw new ChannelCallError('refused', err.message);
     throw err;
   }
 }

@@ -3,10 +3,8 @@
  * after a limit) and results of the page's handler calls.
  */
 import type { Clock, Timer } from '../../src/platform/clock';
+import { ChannelCallError } from '../protocol/call_error';
 import { webViewAnswers, type QuestionName, type WebViewAnswer, type WebViewEventData, type WebViewEventName } from '../protocol/web_view_messages';
-
-/** A refusal the caller sees as its error reply. */
-export class WebViewCallError extends Error {}
 
 /** The subset of the device log the service writes to. */
 export interface ServiceLog {
@@ -76,12 +74,12 @@ export class PendingAnswers {
   answer(pid: number, questionId: number, answer: unknown): void {
     const question = this.questions.get(questionId);
     if (!question || question.pid !== pid) {
-      throw new WebViewCallError(`question ${questionId} is not waiting (unknown, already answered or timed out)`);
+      throw new ChannelCallError('refused', `question ${questionId} is not waiting (unknown, already answered or timed out)`);
     }
     const parsed = webViewAnswers[question.name].safeParse(answer);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
-      throw new WebViewCallError(`bad answer to ${question.name}: ${issue?.path.join('.') || '(root)'}: ${issue?.message ?? 'invalid'}`);
+      throw new ChannelCallError('badArguments', `bad answer to ${question.name}: ${issue?.path.join('.') || '(root)'}: ${issue?.message ?? 'invalid'}`);
     }
     question.settle(parsed.data, 'answered');
   }
@@ -112,7 +110,7 @@ export class PendingAnswers {
 
   result(pid: number, callId: number, reply: { result?: unknown; error?: string }): void {
     const call = this.calls.get(callId);
-    if (!call || call.pid !== pid) throw new WebViewCallError(`handler call ${callId} is not waiting`);
+    if (!call || call.pid !== pid) throw new ChannelCallError('refused', `handler call ${callId} is not waiting`);
     if (reply.error !== undefined) call.reject(new Error(reply.error));
     else call.resolve(reply.result ?? null);
   }

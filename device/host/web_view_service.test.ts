@@ -4,7 +4,8 @@ import type { WebViewEventFrameData, WebViewFrameData } from '../protocol/web_vi
 import type { EngineEvents, WebViewEngine } from './engine/engine';
 import { testOptions } from './engine/testing/options';
 import { FakeEngine } from './testing/fake_engine';
-import { DEFAULT_TIMEOUTS_MS, MAX_SCROLLERS, WebViewCallError, WebViewService, pointerShapeOf, pullAreaOf, type EngineFactory } from './web_view_service';
+import { ChannelCallError } from '../protocol/call_error';
+import { DEFAULT_TIMEOUTS_MS, MAX_SCROLLERS, WebViewService, pointerShapeOf, pullAreaOf, type EngineFactory } from './web_view_service';
 
 const viewport = { width: 412, height: 700, deviceScaleFactor: 2 };
 const options = testOptions();
@@ -77,7 +78,8 @@ describe('creating web views', () => {
     expect(a.viewId).toBe(b.viewId);
     await service.reload(2, { viewId: b.viewId });
     expect(a.engine.calls).not.toContain('reload');
-    await expect(service.reload(3, { viewId: a.viewId })).rejects.toBeInstanceOf(WebViewCallError);
+    await expect(service.reload(3, { viewId: a.viewId })).rejects.toMatchObject({ code: 'refused' });
+    await expect(service.reload(3, { viewId: a.viewId })).rejects.toBeInstanceOf(ChannelCallError);
   });
 
   it('closes an engine that arrives after the app let go of its view', async () => {
@@ -136,7 +138,7 @@ describe('questions', () => {
   ])('refuses an answer from %s and leaves the question open', async (_name, id) => {
     const { engine } = await createView();
     const decision = engine.events.onNavigationQuestion!({ request: { url: 'https://x.test/' }, isForMainFrame: true, isRedirect: false });
-    expect(() => service.answer(2, { questionId: id(), answer: 'cancel' })).toThrow(WebViewCallError);
+    expect(() => service.answer(2, { questionId: id(), answer: 'cancel' })).toThrow(ChannelCallError);
     service.answer(1, { questionId: lastQuestion().questionId!, answer: 'cancel' });
     await expect(decision).resolves.toBe('cancel');
   });

@@ -13,10 +13,11 @@ import type {
   webViewOps,
 } from '../protocol/web_view_messages';
 import type { EditableFocus, EngineEvents, FileChooserRequest, GeoPosition, ScreencastFrame, WebViewCreateParams, WebViewEngine } from './engine/engine';
+import { ChannelCallError } from '../protocol/call_error';
 import { ServiceUnavailableError } from './unavailable';
-import { PendingAnswers, WebViewCallError, type AnswerOwner, type ServiceLog, type TimeoutName } from './web_view_answers';
+import { PendingAnswers, type AnswerOwner, type ServiceLog, type TimeoutName } from './web_view_answers';
 
-export { WebViewCallError, type TimeoutName };
+export { type ServiceLog, type TimeoutName };
 
 /** Makes engines; the real one starts its browser at the first call. */
 export interface EngineFactory {
@@ -228,14 +229,14 @@ export class WebViewService {
   }
 
   async create(pid: number, args: Args<'webView.create'>): Promise<{ viewId: number }> {
-    if (this.closed) throw new WebViewCallError('the device is shutting down');
+    if (this.closed) throw new ChannelCallError('unavailable', 'the device is shutting down');
     const proc = this.process(pid);
     const viewId = args.viewId ?? this.freeViewId(proc);
-    if (proc.views.has(viewId)) throw new WebViewCallError(`web view ${viewId} already exists`);
+    if (proc.views.has(viewId)) throw new ChannelCallError('refused', `web view ${viewId} already exists`);
     const windowId = args.windowId;
     if (windowId !== undefined) {
       const open = proc.offeredWindows.has(windowId) || (proc.askedWindows.has(windowId) && !proc.takenWindows.has(windowId));
-      if (!open) throw new WebViewCallError(`window ${windowId} was never offered to this app`);
+      if (!open) throw new ChannelCallError('refused', `window ${windowId} was never offered to this app`);
       proc.offeredWindows.delete(windowId);
       proc.takenWindows.add(windowId);
     }
@@ -272,7 +273,7 @@ export class WebViewService {
     }
     if (view.disposed) {
       await engine.dispose();
-      throw new WebViewCallError(`web view ${viewId} was disposed while it was being created`);
+      throw new ChannelCallError('refused', `web view ${viewId} was disposed while it was being created`);
     }
     view.engine = engine;
     // The device moved while this web view was being made.
@@ -361,8 +362,8 @@ export class WebViewService {
   input(pid: number, a: Args<'webView.input'>): null {
     const view = this.view(pid, a.viewId);
     const engine = this.engine(pid, a.viewId);
-    if (view.openDialogs > 0) throw new WebViewCallError(`web view ${a.viewId} shows a dialog; input waits for its answer`);
-    if (view.pendingInputs >= MAX_PENDING_INPUTS) throw new WebViewCallError(`web view ${a.viewId} is busy; input dropped`);
+    if (view.openDialogs > 0) throw new ChannelCallError('refused', `web view ${a.viewId} shows a dialog; input waits for its answer`);
+    if (view.pendingInputs >= MAX_PENDING_INPUTS) throw new ChannelCallError('refused', `web view ${a.viewId} is busy; input dropped`);
     const input = a.input;
     const run = (): Promise<void> => {
       if (view.disposed) return Promise.resolve();
@@ -403,7 +404,7 @@ export class WebViewService {
 
   frameAck(pid: number, a: Args<'webView.frameAck'>): null {
     const view = this.view(pid, a.viewId);
-    if (view.inFlight?.frameId !== a.frameId) throw new WebViewCallError(`frame ${a.frameId} of web view ${a.viewId} is not awaiting an ack`);
+    if (view.inFlight?.frameId !== a.frameId) throw new ChannelCallError('refused', `frame ${a.frameId} of web view ${a.viewId} is not awaiting an ack`);
     view.shownFrameAt = Math.max(view.shownFrameAt, view.inFlight.arrivedAt);
     view.inFlight.done();
     return null;
@@ -476,13 +477,13 @@ export class WebViewService {
 
   private view(pid: number, viewId: number): View {
     const view = this.processes.get(pid)?.views.get(viewId);
-    if (!view || view.disposed) throw new WebViewCallError(`no web view ${viewId} in this app`);
+    if (!view || view.disposed) throw new ChannelCallError('refused', `no web view ${viewId} in this app`);
     return view;
   }
 
   private engine(pid: number, viewId: number): WebViewEngine {
     const view = this.view(pid, viewId);
-    if (!view.engine) throw new WebViewCallError(`web view ${viewId} is still being created`);
+    if (!view.engine) throw new ChannelCallError('refused', `web view ${viewId} is still being created`);
     return view.engine;
   }
 

@@ -4,7 +4,8 @@
  * with exactly one reply and pushes events. Every request is validated on arrival.
  */
 import { z } from 'zod';
-import { webViewOps } from './web_view_messages';
+import { isCallErrorCode, type CallErrorCode } from './call_error';
+import { webViewEventFrameSchema, webViewFrameSchema, webViewOps, webViewResults } from './web_view_messages';
 
 /** Frames above this size are refused unread. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -194,6 +195,204 @@ export const systemOps = {
 export type AppOp = keyof typeof appOps;
 export type SystemOp = keyof typeof systemOps;
 
+const done = z.null();
+const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const permissionStatus = z.enum(['denied', 'granted', 'permanentlyDenied']);
+const pushMessage = z.object({
+  notification: z.object({ title: z.string().optional(), body: z.string().optional() }).optional(),
+  data: z.record(z.string(), z.string()),
+  messageId: z.string().optional(),
+});
+const httpHead = { status: z.number().int().min(0).max(999), headers: z.record(z.string(), z.string()) };
+
+/** What the host replies to each op of the app process. */
+const appResults = {
+  'app.started': z.object({ pid: z.number().int().min(1) }),
+  'app.route': done,
+  'app.error': done,
+  'console.print': done,
+  'systemUi.setImmersiveMode': done,
+  'systemUi.setPreferredOrientations': done,
+  'systemUi.setOverlayStyle': done,
+  'systemUi.exitApp': done,
+  'screenshot.disable': done,
+  'push.initialize': done,
+  'push.getToken': z.string(),
+  'clock.offset': z.object({ offsetMs: z.number().finite() }),
+  'push.initialMessage': pushMessage.nullable(),
+  'prefs.get': z.record(z.string(), z.union([z.string(), z.number()])),
+  'prefs.set': z.boolean(),
+  'http.get': z.object({ ...httpHead, bodyBase64: z.string() }),
+  'http.download': z.object({ ...httpHead, downloadId: z.string().nullable(), bytes: count }),
+  'notifications.initialize': z.boolean(),
+  'notifications.show': done,
+  'notifications.upload': done,
+  'notifications.launchDetails': z.object({
+    didNotificationLaunchApp: z.boolean(),
+    payload: z.string().optional(),
+    id: z.number().int().optional(),
+    actionId: z.string().optional(),
+  }),
+  'urlLauncher.canLaunch': z.boolean(),
+  'urlLauncher.launch': z.boolean(),
+  'share.share': done,
+  'permissions.status': permissionStatus,
+  'permissions.request': permissionStatus,
+  'deviceInfo.get': z.object({ sdkInt: z.number().int().min(1) }),
+  'directoryPicker.isSupported': z.boolean(),
+  'directoryPicker.pick': z.string().nullable(),
+  'directoryPicker.downloads': z.string(),
+  'directoryPicker.upload': done,
+  'directoryPicker.save': z.string(),
+  'deepLinks.initial': z.string().nullable(),
+  'keyboard.focus': done,
+  ...webViewResults,
+} as const satisfies { [K in AppOp]: z.ZodType };
+
+const box = z.object({ width: z.number(), height: z.number() });
+const otherAppKind = z.enum(['browser', 'dialer', 'messages', 'mail', 'maps', 'chooser']);
+const otherApp = z.object({ id: z.number().int(), kind: otherAppKind, url: z.string(), title: z.string().optional() });
+const documentEntry = z.object({ name: z.string(), kind: z.enum(['folder', 'file']), size: z.number(), mimeType: z.string() });
+
+/**
+ * The device state as the device view reads it. Fields it does not know yet are kept, so that a
+ * host a step ahead does not blank the phone.
+ */
+const deviceStateSchema: z.ZodType<DeviceState> = z.looseObject({
+  screen: z.object({ ...box.shape, pixelRatio: z.number() }),
+  orientation: z.enum(['portrait', 'landscape']),
+  orientationLock: z.array(z.string()),
+  app: z.object({
+    running: z.boolean(),
+    foreground: z.boolean(),
+    pid: z.number().int(),
+    route: z.string().nullable(),
+    url: z.string().nullable(),
+  }),
+  statusBar: z.object({ visible: z.boolean(), color: z.string().nullable(), iconBrightness: brightness }),
+  navigationBar: z.object({ visible: z.boolean() }),
+  immersive: z.boolean(),
+  barsRevealed: z.boolean(),
+  screenshotsBlocked: z.boolean(),
+  launched: z.array(z.string()),
+  shareSheet: z.string().nullable(),
+  systemDialog: z
+    .discriminatedUnion('kind', [
+      z.object({ kind: z.literal('permission'), id: z.number().int(), permission: z.string(), canDenyForever: z.boolean() }),
+      z.object({ kind: z.literal('directoryPicker'), id: z.number().int(), path: z.string(), folders: z.array(z.string()), error: z.string().nullable() }),
+      z.object({
+        kind: z.literal('documentPicker'),
+        id: z.number().int(),
+        path: z.string(),
+        entries: z.array(documentEntry),
+        multiple: z.boolean(),
+        capture: z.boolean(),
+        error: z.string().nullable(),
+      }),
+    ])
+    .nullable()
+    .optional(),
+  notifications: z
+    .array(
+      z.object({
+        key: z.string(),
+        source: z.enum(['push', 'app']),
+        title: z.string(),
+        body: z.string(),
+        picture: z.string().nullable(),
+        actions: z.array(z.object({ id: z.string(), title: z.string() })).optional(),
+        time: z.number(),
+      }),
+    )
+    .optional(),
+  headsUp: z.string().nullable().optional(),
+  keyboard: z.object({ shown: z.boolean(), height: z.number(), kind: z.enum(KEYBOARD_KINDS), enter: z.enum(ENTER_ACTIONS) }).optional(),
+  fileViewer: z
+    .object({ name: z.string(), kind: z.enum(['image', 'text', 'pdf', 'none']), mimeType: z.string(), src: z.string().nullable() })
+    .nullable()
+    .optional(),
+  inFront: z.object({ app: z.union([z.enum(['launcher', 'app']), otherAppKind]), url: z.string().nullable() }).optional(),
+  otherApp: otherApp.nullable().optional(),
+  otherApps: z.array(otherApp).optional(),
+  recents: z.array(z.object({ id: z.number().int(), app: z.union([z.literal('app'), otherAppKind]) })).optional(),
+});
+
+/** What the host replies to each op of the device view. */
+const systemResults = {
+  'system.hello': deviceStateSchema,
+  'system.appSecret': z.object({ secret: z.string().min(1) }),
+  'system.back': done,
+  'system.home': done,
+  'system.recents': done,
+  'system.launch': done,
+  'system.closeApp': done,
+  'system.switchApp': done,
+  'system.closeOtherApp': done,
+  'system.browserGo': done,
+  'system.browserBack': done,
+  'system.browserInput': done,
+  'system.browserFrameAck': done,
+  'system.rotate': done,
+  'system.revealBars': done,
+  'system.frameLoaded': done,
+  'system.shareCopy': done,
+  'system.shareClose': done,
+  'system.fileViewerClose': done,
+  'system.notificationTap': done,
+  'system.appInfo': z.object({
+    channels: z.array(z.object({ id: z.string(), name: z.string(), description: z.string(), importance: z.string() })),
+    permissions: z.record(z.string(), z.string()),
+  }),
+  'system.clearAppData': done,
+  'system.notificationDismiss': done,
+  'system.permissionAnswer': done,
+  'system.pickerOpen': done,
+  'system.pickerCreateFolder': done,
+  'system.pickerDone': done,
+  'system.documentOpen': done,
+  'system.documentDone': done,
+  'system.documentCapture': done,
+  'system.keyboardInput': done,
+} as const satisfies { [K in SystemOp]: z.ZodType };
+
+/** Events the host sends to the app process, with their data. */
+export const appEventSchemas = {
+  /** The system back button was pressed while the app was in the foreground. */
+  back: z.object({}),
+  /** The app went to the background or came back. */
+  lifecycle: z.object({ state: z.enum(['resumed', 'paused']) }),
+  'webView.event': webViewEventFrameSchema,
+  'webView.frame': webViewFrameSchema,
+  /** A push message while the app is in the foreground. */
+  'push.message': pushMessage,
+  /** A push message while the app runs in the background: for its background routine. */
+  'push.background': pushMessage,
+  /** The user tapped a push message's notification while the app ran in the background. */
+  'push.opened': pushMessage,
+  /** The user tapped one of the app's own notifications. */
+  'notifications.tap': z.object({ id: z.number().int(), payload: z.string(), actionId: z.string().optional() }),
+  'clock.offset': z.object({ offsetMs: z.number().finite() }),
+  /** A link reached the running app; null when it could not be read. */
+  deepLink: z.object({ link: z.string().nullable() }),
+} as const;
+
+/** Events the host sends to the device view. */
+const systemEventSchemas = {
+  state: deviceStateSchema,
+  /** What the stand-in browser's page shows now. */
+  'browser.frame': z.object({ frameId: z.number().int().min(0), jpegBase64: z.string(), width: z.number(), height: z.number() }),
+} as const;
+
+/** Both ends of one role's channel: what it may ask, what it is answered, and what it is told. */
+export interface ChannelProtocol {
+  ops: Record<string, z.ZodType>;
+  results: Record<string, z.ZodType>;
+  events: Record<string, z.ZodType>;
+}
+
+export const appProtocol = { ops: appOps, results: appResults, events: appEventSchemas } as const satisfies ChannelProtocol;
+export const systemProtocol = { ops: systemOps, results: systemResults, events: systemEventSchemas } as const satisfies ChannelProtocol;
+
 export const requestFrame = z
   .object({
     t: z.literal('req'),
@@ -209,8 +408,25 @@ export interface ReplyFrame {
   id: number | null;
   ok: boolean;
   result?: unknown;
+  /** With `ok: false`: what went wrong, and its message. */
+  code?: CallErrorCode;
   error?: string;
 }
+
+/** A reply as the client reads it; anything else on the line is dropped. */
+export const replyFrameSchema = z.union([
+  z.object({ t: z.literal('res'), id: z.number().int().nullable(), ok: z.literal(true), result: z.unknown().optional() }),
+  z.object({
+    t: z.literal('res'),
+    id: z.number().int().nullable(),
+    ok: z.literal(false),
+    // A code this client does not know is still a failure: "failed".
+    code: z.unknown().optional().transform((c): CallErrorCode => (isCallErrorCode(c) ? c : 'failed')),
+    error: z.string().optional().catch(undefined).transform((e) => e ?? 'refused'),
+  }),
+]);
+
+export const eventFrameSchema = z.object({ t: z.literal('evt'), name: z.string(), data: z.unknown() });
 
 export interface EventFrame {
   t: 'evt';
@@ -218,12 +434,6 @@ export interface EventFrame {
   data: unknown;
 }
 
-/** Events the host sends to the device view. */
-export interface SystemEvents {
-  state: DeviceState;
-  /** What the stand-in browser's page shows now. */
-  'browser.frame': { frameId: number; jpegBase64: string; width: number; height: number };
-}
 
 /** The phone's other apps, simple stand-ins that show what a link handed to them. */
 export type OtherAppKind = 'browser' | 'dialer' | 'messages' | 'mail' | 'maps' | 'chooser';
@@ -367,12 +577,12 @@ export function validateArgs(
   table: Record<string, z.ZodType>,
   op: string,
   args: unknown,
-): { ok: true; args: unknown } | { ok: false; error: string } {
-  if (!Object.prototype.hasOwnProperty.call(table, op)) return { ok: false, error: `unknown operation: ${op.slice(0, 128)}` };
+): { ok: true; args: unknown } | { ok: false; code: 'unknownOp' | 'badArguments'; error: string } {
+  if (!Object.prototype.hasOwnProperty.call(table, op)) return { ok: false, code: 'unknownOp', error: `unknown operation: ${op.slice(0, 128)}` };
   const parsed = table[op].safeParse(args);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
-    return { ok: false, error: `bad arguments for ${op}: ${issue?.path.join('.') || '(root)'}: ${issue?.message ?? 'invalid'}` };
+    return { ok: false, code: 'badArguments', error: `bad arguments for ${op}: ${issue?.path.join('.') || '(root)'}: ${issue?.message ?? 'invalid'}` };
   }
   return { ok: true, args: parsed.data };
 }

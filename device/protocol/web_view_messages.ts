@@ -163,39 +163,57 @@ export const webViewOps = {
   'webView.frameAck': onView({ frameId: z.number().int().min(1) }),
 } as const;
 
-/** Events of one web view, by name, with their data. */
-export interface WebViewEventData {
-  created: Record<string, never>;
-  loadStart: { url: string | null };
-  loadStop: { url: string | null };
-  progress: { progress: number };
-  loadError: { url: string | null; code: number; message: string };
-  navigationQuestion: { action: { request: { url: string | null }; isForMainFrame: boolean; isRedirect: boolean; hasGesture?: boolean } };
-  downloadStart: { request: { url: string; suggestedFilename?: string; mimeType?: string; contentLength?: number } };
-  createWindow: { request: { url: string | null; windowId: number } };
-  closeWindow: Record<string, never>;
-  serverTrust: { challenge: { host: string; port: number; protocol: string; error: string } };
-  permissionRequest: { origin: string; resources: string[] };
-  geolocationPrompt: { origin: string };
-  jsDialog: { dialog: { type: 'alert' | 'confirm' | 'prompt' | 'beforeunload'; message: string; defaultValue: string; url: string } };
-  handlerCall: { callId: number; handler: string; args: unknown[] };
-  /** A page's select, date/time or colour field was tapped; the app shows its own picker. */
-  formPicker: { picker: FormPickerData };
-}
-export type WebViewEventName = keyof WebViewEventData;
+const pickerOption = z.object({ label: z.string(), value: z.string(), disabled: z.boolean(), selected: z.boolean(), group: z.string().nullable() });
 
 /**
  * What a page's field offers: a select's options (index = place in the list), a date/time field's
  * value and limits in HTML formats, or a colour field's value and suggestions as lower-case `#rrggbb`.
  */
-export type FormPickerData =
-  | {
-      kind: 'select';
-      multiple: boolean;
-      options: { label: string; value: string; disabled: boolean; selected: boolean; group: string | null }[];
-    }
-  | { kind: 'date' | 'time' | 'datetime-local' | 'month' | 'week'; value: string; min: string; max: string; step: string }
-  | { kind: 'color'; value: string; suggestions: string[] };
+export const formPickerSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('select'), multiple: z.boolean(), options: z.array(pickerOption) }),
+  z.object({ kind: z.enum(['date', 'time', 'datetime-local', 'month', 'week']), value: z.string(), min: z.string(), max: z.string(), step: z.string() }),
+  z.object({ kind: z.literal('color'), value: z.string(), suggestions: z.array(z.string()) }),
+]);
+export type FormPickerData = z.infer<typeof formPickerSchema>;
+
+const pageUrl = z.string().nullable();
+const nothing = z.object({});
+
+/** Events of one web view, by name, with the schema of their data. */
+export const webViewEventSchemas = {
+  created: nothing,
+  loadStart: z.object({ url: pageUrl }),
+  loadStop: z.object({ url: pageUrl }),
+  progress: z.object({ progress: z.number() }),
+  loadError: z.object({ url: pageUrl, code: z.number(), message: z.string() }),
+  navigationQuestion: z.object({
+    action: z.object({ request: z.object({ url: pageUrl }), isForMainFrame: z.boolean(), isRedirect: z.boolean(), hasGesture: z.boolean().optional() }),
+  }),
+  downloadStart: z.object({
+    request: z.object({
+      url: z.string(),
+      suggestedFilename: z.string().optional(),
+      mimeType: z.string().optional(),
+      contentLength: z.number().optional(),
+      contentDisposition: z.string().optional(),
+      userAgent: z.string().optional(),
+    }),
+  }),
+  createWindow: z.object({ request: z.object({ url: pageUrl, windowId: z.number().int() }) }),
+  closeWindow: nothing,
+  serverTrust: z.object({ challenge: z.object({ host: z.string(), port: z.number(), protocol: z.string(), error: z.string() }) }),
+  permissionRequest: z.object({ origin: z.string(), resources: z.array(z.string()) }),
+  geolocationPrompt: z.object({ origin: z.string() }),
+  jsDialog: z.object({
+    dialog: z.object({ type: z.enum(['alert', 'confirm', 'prompt', 'beforeunload']), message: z.string(), defaultValue: z.string(), url: z.string() }),
+  }),
+  handlerCall: z.object({ callId: z.number().int().min(1), handler: z.string(), args: z.array(z.unknown()) }),
+  /** A page's select, date/time or colour field was tapped; the app shows its own picker. */
+  formPicker: z.object({ picker: formPickerSchema }),
+} as const;
+
+export type WebViewEventData = { [K in keyof typeof webViewEventSchemas]: z.infer<(typeof webViewEventSchemas)[K]> };
+export type WebViewEventName = keyof WebViewEventData;
 
 /** Events that the app answers with `webView.answer`, and the answer each takes. */
 export const webViewAnswers = {
@@ -217,20 +235,49 @@ export const webViewAnswers = {
 export type QuestionName = keyof typeof webViewAnswers;
 export type WebViewAnswer<K extends QuestionName> = z.infer<(typeof webViewAnswers)[K]>;
 
-/** `{t:'evt', name:'webView.event', data}` */
-export interface WebViewEventFrameData<K extends WebViewEventName = WebViewEventName> {
-  viewId: number;
-  name: K;
-  data: WebViewEventData[K];
-  questionId?: number;
-}
+/** `{t:'evt', name:'webView.event', data}`: one event of view `viewId`; a union over the names, so `name` tells `data`. */
+export type WebViewEventFrameData<K extends WebViewEventName = WebViewEventName> = {
+  [P in K]: { viewId: number; name: P; data: WebViewEventData[P]; questionId?: number };
+}[K];
+
+export const webViewEventFrameSchema = z.discriminatedUnion(
+  'name',
+  Object.entries(webViewEventSchemas).map(([name, data]) =>
+    z.object({ viewId, name: z.literal(name), data, questionId: z.number().int().min(1).optional() }),
+  ) as unknown as [z.ZodObject, ...z.ZodObject[]],
+) as unknown as z.ZodType<WebViewEventFrameData>;
 
 /** `{t:'evt', name:'webView.frame', data}`: one screencast frame; acknowledge it with `webView.frameAck`. */
-export interface WebViewFrameData {
-  viewId: number;
-  frameId: number;
-  jpegBase64: string;
+export const webViewFrameSchema = z.object({
+  viewId,
+  frameId: z.number().int().min(1),
+  jpegBase64: z.string(),
   /** Device pixels. */
-  width: number;
-  height: number;
-}
+  width: z.number(),
+  height: z.number(),
+});
+export type WebViewFrameData = z.infer<typeof webViewFrameSchema>;
+
+const done = z.null();
+const box = z.object({ x: z.number(), y: z.number(), width: z.number(), height: z.number() });
+
+/** What the host replies to each web view op. */
+export const webViewResults = {
+  'webView.create': z.object({ viewId }),
+  'webView.loadUrl': done,
+  'webView.reload': done,
+  'webView.canGoBack': z.boolean(),
+  'webView.goBack': done,
+  /** Whatever the page's script gave, as JSON. */
+  'webView.evaluateJavascript': z.unknown(),
+  'webView.addJavaScriptHandler': done,
+  'webView.getCookies': z.array(z.object({ name: z.string(), value: z.string() })),
+  'webView.resize': done,
+  'webView.dispose': done,
+  'webView.input': done,
+  'webView.answer': done,
+  'webView.handlerResult': done,
+  'webView.isAtTop': z.object({ atTop: z.boolean(), scrollers: z.array(box).nullable() }),
+  'webView.pointerShape': z.string(),
+  'webView.frameAck': done,
+} as const satisfies { [K in keyof typeof webViewOps]: z.ZodType };

@@ -1,7 +1,7 @@
 /** The device view: the phone around the app, driven by the host's state events. */
 import './phone.css';
 import { ChannelClient, type ChannelSocket } from '../app/channel_client';
-import type { DeviceState, SystemEvents, systemOps } from '../protocol/messages';
+import { systemProtocol, type DeviceState } from '../protocol/messages';
 import { createPhone } from './phone_dom';
 import { PhoneView, type SystemRequest } from './phone_view';
 import { DirectoryPickerView } from './directory_picker';
@@ -28,9 +28,9 @@ async function start(): Promise<void> {
   const url = new URL('/channel', location.origin.replace(/^http/, 'ws'));
   url.searchParams.set('role', 'system');
   url.searchParams.set('token', token);
-  const channel = await ChannelClient.connect<typeof systemOps>(new WebSocket(url.href) as unknown as ChannelSocket);
+  const channel = await ChannelClient.connect(new WebSocket(url.href) as unknown as ChannelSocket, { protocol: systemProtocol });
   // Before any app frame exists: each one asks for the secret as it starts.
-  const { secret: appSecret } = (await channel.request('system.appSecret', {})) as { secret: string };
+  const { secret: appSecret } = await channel.request('system.appSecret', {});
   serveAppSecret(window, appSecret, (source) => source !== null && (document.getElementById('app-frame') as HTMLIFrameElement | null)?.contentWindow === source);
 
   const send: SystemRequest = (op, args = {}) => {
@@ -45,7 +45,7 @@ async function start(): Promise<void> {
   const fileViewer = new FileViewerView(dom.screen, send);
   const appInfo = new AppInfoView(
     dom.screen,
-    async () => (await channel.request('system.appInfo', {})) as AppInfo,
+    async (): Promise<AppInfo> => channel.request('system.appInfo', {}),
     __QUILLOX_APP_NAME__,
     async () => void (await channel.request('system.clearAppData', {})),
   );
@@ -59,9 +59,9 @@ async function start(): Promise<void> {
     notifications.render(state.notifications, state.headsUp, state.immersive);
     fileViewer.render(state.fileViewer);
   };
-  channel.on('state', (data) => render(data as DeviceState));
-  channel.on('browser.frame', (data) => view.otherApps.drawFrame(data as SystemEvents['browser.frame']));
-  render((await channel.request('system.hello', {})) as DeviceState);
+  channel.on('state', render);
+  channel.on('browser.frame', (frame) => view.otherApps.drawFrame(frame));
+  render(await channel.request('system.hello', {}));
 }
 
 start().catch((error: unknown) => {

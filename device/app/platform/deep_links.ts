@@ -6,16 +6,13 @@ export function deepLinks(channel: ChannelClient): DeepLinkSource {
   const listeners: ((link: string | null) => void)[] = [];
   // Links that arrive before the app listens are kept for its first listener, as the phone's intent queue does.
   let early: (string | null)[] | null = [];
-  channel.on('deepLink', (data) => {
-    const raw = (data as { link?: unknown } | null)?.link;
-    const link = typeof raw === 'string' ? raw : null;
+  channel.on('deepLink', ({ link }) => {
     if (early) early.push(link);
     for (const listener of listeners) listener(link);
   });
   return {
-    async getInitialLink() {
-      const link = await channel.request('deepLinks.initial', {});
-      return typeof link === 'string' ? link : null;
+    getInitialLink() {
+      return channel.request('deepLinks.initial', {});
     },
     onLink(listener) {
       // Each registration is its own entry, so removing one leaves any other.

@@ -4,9 +4,8 @@ import type { ChannelClient } from '../channel_client';
 
 export function deviceClock(channel: ChannelClient, base: Clock): Clock {
   let offsetMs = 0;
-  const apply = (data: unknown) => {
-    const v = (data as { offsetMs?: unknown } | null)?.offsetMs;
-    if (typeof v === 'number' && Number.isFinite(v)) offsetMs = v;
+  const apply = (data: { offsetMs: number }) => {
+    offsetMs = data.offsetMs;
   };
   channel.on('clock.offset', apply);
   // Asked at the first use, which comes well before any reading that the offset matters to.

@@ -61,15 +61,19 @@ describe('system UI over the channel', () => {
 });
 
 describe('push over the channel', () => {
-  it.each([
-    ['a plain token', 'tok-1', 'tok-1'],
-    ['a token in an object', { token: 'tok-2' }, 'tok-2'],
-    ['no token', null, null],
-    ['an object without a token', { token: 5 }, null],
-  ])('getToken reads %s', async (_name, result, token) => {
-    const { p } = await setUp(() => result);
+  it('getToken reads the token', async () => {
+    const { p } = await setUp((op) => (op === 'push.getToken' ? 'tok-1' : null));
     await p.push.initializeApp();
-    await expect(p.push.getToken()).resolves.toBe(token);
+    await expect(p.push.getToken()).resolves.toBe('tok-1');
+  });
+
+  it.each([
+    ['a token in an object', { token: 'tok-2' }],
+    ['no token', null],
+    ['a number', 5],
+  ])('getToken refuses %s as a bad reply', async (_name, result) => {
+    const { p } = await setUp((op) => (op === 'push.getToken' ? result : null));
+    await expect(p.push.getToken()).rejects.toMatchObject({ code: 'badReply', message: expect.stringContaining('push.getToken') });
   });
 });
 

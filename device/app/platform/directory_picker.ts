@@ -3,7 +3,7 @@
  * stay well below the channel's frame limit; the host checks every name and path.
  */
 import { FileExistsError, type DirectoryLocation, type DirectoryPicker } from '../../../src/platform/directory_picker';
-import { PlatformException } from '../../../src/platform/errors';
+import { ChannelCallError } from '../../protocol/call_error';
 import type { DownloadedBody } from '../../../src/platform/http_client';
 import type { ChannelClient } from '../channel_client';
 
@@ -21,15 +21,15 @@ function base64Of(bytes: Uint8Array): string {
 
 export function directoryPicker(channel: ChannelClient): DirectoryPicker {
   return {
-    async isPickingSupported() {
-      return (await channel.request('directoryPicker.isSupported', {})) === true;
+    isPickingSupported() {
+      return channel.request('directoryPicker.isSupported', {});
     },
     async downloadsDirectory() {
-      return { id: String(await channel.request('directoryPicker.downloads', {})) };
+      return { id: await channel.request('directoryPicker.downloads', {}) };
     },
     async pickDirectory() {
       const path = await channel.request('directoryPicker.pick', {}, { timeoutMs: PROMPT_TIMEOUT_MS });
-      return typeof path === 'string' ? { id: path } : null;
+      return path === null ? null : { id: path };
     },
     async saveFile(directory: DirectoryLocation, fileName: string, mimeType: string, bytes: Uint8Array | DownloadedBody, replace: boolean) {
       const uploadId = `${Date.now().toString(36)}-${++uploads}`;
@@ -42,9 +42,9 @@ export function directoryPicker(channel: ChannelClient): DirectoryPicker {
       }
       const downloaded = bytes instanceof Uint8Array ? {} : { downloadId: bytes.downloadId };
       try {
-        return String(await channel.request('directoryPicker.save', { directory: directory.id, fileName, mimeType: mimeType.slice(0, 256), uploadId, pieces, replace, ...downloaded }));
+        return await channel.request('directoryPicker.save', { directory: directory.id, fileName, mimeType: mimeType.slice(0, 256), uploadId, pieces, replace, ...downloaded });
       } catch (error) {
-        if (error instanceof PlatformException && /: fileExists: /.test(error.message)) throw new FileExistsError(fileName);
+        if (error instanceof ChannelCallError && error.code === 'fileExists') throw new FileExistsError(fileName);
         throw error;
       }
     },

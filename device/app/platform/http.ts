@@ -15,18 +15,13 @@ const DOWNLOAD_TIMEOUT_MS = 6 * 60 * 60 * 1000;
 export function http(channel: ChannelClient): HttpClient {
   return {
     async get(url, headers) {
-      const r = (await channel.request('http.get', headers ? { url, headers } : { url }, { timeoutMs: 120_000 })) as { status: number; headers?: Record<string, string>; bodyBase64: string };
-      return { status: r.status, headers: r.headers ?? {}, body: fromBase64(r.bodyBase64) };
+      const r = await channel.request('http.get', headers ? { url, headers } : { url }, { timeoutMs: 120_000 });
+      return { status: r.status, headers: r.headers, body: fromBase64(r.bodyBase64) };
     },
     async download(url, headers) {
       // The body stays on the host; only its id crosses the channel.
-      const r = (await channel.request('http.download', headers ? { url, headers } : { url }, { timeoutMs: DOWNLOAD_TIMEOUT_MS })) as {
-        status: number;
-        headers?: Record<string, string>;
-        downloadId: string | null;
-        bytes: number;
-      };
-      return { status: r.status, headers: r.headers ?? {}, body: r.downloadId === null ? null : { downloadId: r.downloadId, byteLength: r.bytes } };
+      const r = await channel.request('http.download', headers ? { url, headers } : { url }, { timeoutMs: DOWNLOAD_TIMEOUT_MS });
+      return { status: r.status, headers: r.headers, body: r.downloadId === null ? null : { downloadId: r.downloadId, byteLength: r.bytes } };
     },
   } satisfies HttpClient;
 }

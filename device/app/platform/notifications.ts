@@ -27,11 +27,9 @@ async function pictureArgs(channel: ChannelClient, bytes: Uint8Array): Promise<{
 
 export function notifications(channel: ChannelClient): LocalNotifications {
   let onTap: ((r: NotificationResponse) => void) | null = null;
-  channel.on('notifications.tap', (data) => {
-    const d = data as { id?: unknown; payload?: unknown; actionId?: unknown } | null;
-    if (typeof d?.id !== 'number') return;
-    const response: NotificationResponse = { id: d.id, payload: typeof d.payload === 'string' ? d.payload : undefined };
-    if (typeof d.actionId === 'string') response.actionId = d.actionId;
+  channel.on('notifications.tap', ({ id, payload, actionId }) => {
+    const response: NotificationResponse = { id, payload };
+    if (actionId !== undefined) response.actionId = actionId;
     onTap?.(response);
   });
   return {
@@ -58,10 +56,10 @@ export function notifications(channel: ChannelClient): LocalNotifications {
       });
     },
     async getLaunchDetails(): Promise<NotificationLaunchDetails | null> {
-      const r = (await channel.request('notifications.launchDetails', {})) as { didNotificationLaunchApp?: unknown; payload?: unknown; id?: unknown; actionId?: unknown } | null;
-      if (!r || r.didNotificationLaunchApp !== true) return { didNotificationLaunchApp: false };
-      const response: NotificationResponse = { id: typeof r.id === 'number' ? r.id : 0, payload: typeof r.payload === 'string' ? r.payload : undefined };
-      if (typeof r.actionId === 'string') response.actionId = r.actionId;
+      const r = await channel.request('notifications.launchDetails', {});
+      if (!r.didNotificationLaunchApp) return { didNotificationLaunchApp: false };
+      const response: NotificationResponse = { id: r.id ?? 0, payload: r.payload };
+      if (r.actionId !== undefined) response.actionId = r.actionId;
       return { didNotificationLaunchApp: true, notificationResponse: response };
     },
   } satisfies LocalNotifications;

@@ -19,11 +19,15 @@ describe('permissions and device info over the channel', () => {
   it.each([
     ['granted', 'granted'],
     ['permanentlyDenied', 'permanentlyDenied'],
-    [null, undefined],
-    ['weird', undefined],
   ])('a request answered %j resolves %j', async (answer, expected) => {
     const { channel } = await connect(() => ok(answer));
     await expect(permissions(channel).request('camera')).resolves.toBe(expected);
+  });
+
+  it.each([null, 'weird', { status: 'granted' }])('a request answered %j is refused as a bad reply', async (answer) => {
+    const { channel } = await connect(() => ok(answer));
+    await expect(permissions(channel).request('camera')).rejects.toMatchObject({ code: 'badReply' });
+    await expect(permissions(channel).request('camera')).rejects.toBeInstanceOf(PlatformException);
   });
 
   it('a refused call is a PlatformException, which isScopedStorage relies on', async () => {
@@ -54,9 +58,12 @@ describe('the saver over the channel', () => {
   });
 
   it('an existing file is reported as FileExistsError; other refusals stay platform exceptions', async () => {
-    const refuseSave = (error: string) => (op: string) => (op === 'directoryPicker.save' ? ({ ok: false, error } as const) : ok(null));
-    const { channel } = await connect(refuseSave('fileExists: file exists: a.txt'));
+    const refuseSave = (error: string, code: 'fileExists' | 'refused' = 'refused') => (op: string) => (op === 'directoryPicker.save' ? ({ ok: false, code, error } as const) : ok(null));
+    const { channel } = await connect(refuseSave('fileExists: file exists: a.txt', 'fileExists'));
     await expect(directoryPicker(channel).saveFile({ id: 'Download' }, 'a.txt', 'text/plain', new Uint8Array([1]), false)).rejects.toBeInstanceOf(FileExistsError);
+    // Only the code tells: a message that merely reads like it is another refusal.
+    const lookalike = await connect(refuseSave('fileExists: file exists: a.txt'));
+    await expect(directoryPicker(lookalike.channel).saveFile({ id: 'Download' }, 'a.txt', 'text/plain', new Uint8Array([1]), false)).rejects.not.toBeInstanceOf(FileExistsError);
     const refused = await connect(refuseSave('a name may not contain "/"'));
     await expect(directoryPicker(refused.channel).saveFile({ id: 'Download' }, 'a/b', 'text/plain', new Uint8Array([1]), false)).rejects.toBeInstanceOf(PlatformException);
   });

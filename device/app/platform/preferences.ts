@@ -5,8 +5,7 @@ import type { ChannelClient } from '../channel_client';
 export function preferences(channel: ChannelClient): Preferences {
   return {
     async open(): Promise<PreferenceStore> {
-      const all = (await channel.request('prefs.get', {})) as Record<string, unknown>;
-      const values = new Map<string, unknown>(Object.entries(all ?? {}));
+      const values = new Map<string, string | number>(Object.entries(await channel.request('prefs.get', {})));
       const set = async (key: string, value: string | number) => {
         await channel.request('prefs.set', { key, value });
         values.set(key, value);

@@ -15,34 +15,39 @@ import { deviceClock } from './device_clock';
 import { http } from './http';
 import { notifications, toBase64 } from './notifications';
 import { preferences } from './preferences';
-import { push, toPushMessage } from './push';
+import { push } from './push';
 
-async function connect(reply?: (op: string, args: unknown) => unknown) {
+async function connect(reply?: (op: string, args: unknown) => unknown, faults: Error[] = []) {
   const socket = FakeSocket.answering(reply);
-  return { socket, channel: await ChannelClient.connect(socket) };
+  return { socket, channel: await ChannelClient.connect(socket, { onFault: (e) => void faults.push(e) }) };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('push messages from the host', () => {
-  it('routes each event to its handlers and drops malformed data values', async () => {
-    const { socket, channel } = await connect();
+  it('routes each event to its handlers, and refuses (and reports) messages that do not fit', async () => {
+    const faults: Error[] = [];
+    const { socket, channel } = await connect(undefined, faults);
     const p = push(channel);
     const seen: string[] = [];
     p.onMessage((m) => seen.push(`fg:${m.notification?.title}:${JSON.stringify(m.data)}`));
     p.onMessageOpenedApp((m) => seen.push(`opened:${m.data.redirect_to}`));
     p.onBackgroundMessage(async (m) => void seen.push(`bg:${m.data.k}`));
+    socket.emit('push.message', { notification: { title: 'Hi' }, data: { a: '1' } });
     socket.emit('push.message', { notification: { title: 'Hi', body: 3 }, data: { a: '1', b: 2 } });
     socket.emit('push.opened', { data: { redirect_to: 'https://x.example/' } });
     socket.emit('push.background', { data: { k: 'v' } });
     socket.emit('push.message', 'not a message');
     expect(seen).toEqual(['fg:Hi:{"a":"1"}', 'opened:https://x.example/', 'bg:v']);
+    expect(faults.map((f) => f.message)).toEqual([expect.stringMatching(/^event push\.message refused: notification\.body: /), expect.stringMatching(/^event push\.message refused: \(root\): /)]);
+    expect(faults).toEqual([expect.objectContaining({ code: 'badReply' }), expect.objectContaining({ code: 'badReply' })]);
   });
 
   it('reads the launch message, none as null', async () => {
     const { channel } = await connect((op) => (op === 'push.initialMessage' ? null : undefined));
     await expect(push(channel).getInitialMessage()).resolves.toBeNull();
-    expect(toPushMessage({ data: { redirect_to: 'u' }, messageId: 'm1' })).toEqual({ data: { redirect_to: 'u' }, messageId: 'm1' });
+    const launched = await connect(() => ({ data: { redirect_to: 'u' }, messageId: 'm1' }));
+    await expect(push(launched.channel).getInitialMessage()).resolves.toEqual({ data: { redirect_to: 'u' }, messageId: 'm1' });
   });
 });
 
@@ -105,7 +110,7 @@ describe('local notifications', () => {
   });
 
   it('passes the channel, its importance and the actions; a tap on an action reaches the callback with its id', async () => {
-    const { socket, channel } = await connect(() => true);
+    const { socket, channel } = await connect((op) => (op === 'notifications.initialize' ? true : null));
     const n = notifications(channel);
     const taps: unknown[] = [];
     await n.initialize({ androidDefaultIcon: '@mipmap/ic_notification' }, (r) => taps.push(r));
@@ -145,7 +150,7 @@ describe('preferences, HTTP and clock', () => {
   });
 
   it('decodes the body bytes whatever the status', async () => {
-    const { channel } = await connect(() => ({ status: 404, bodyBase64: 'AQL/' }));
+    const { channel } = await connect(() => ({ status: 404, headers: {}, bodyBase64: 'AQL/' }));
     const r = await http(channel).get('https://x.example/p.png');
     expect([r.status, [...r.body]]).toEqual([404, [1, 2, 255]]);
   });

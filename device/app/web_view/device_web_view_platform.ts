@@ -6,7 +6,7 @@ import type {
   WebViewConfig,
   WebViewPlatform,
 } from '../../../src/platform/web_view';
-import type { WebViewEventFrameData, WebViewFrameData } from '../../protocol/web_view_messages';
+import type { WebViewFrameData } from '../../protocol/web_view_messages';
 import { addBackTaker } from '../back_press';
 import { createPickerPresenter, type PickerPresenter } from './form_pickers';
 import { createDialogPresenter } from './js_dialogs';
@@ -45,12 +45,8 @@ export class DeviceWebViewPlatform implements WebViewPlatform {
     private readonly channel: WebViewChannel,
     private readonly o: DeviceWebViewOptions = {},
   ) {
-    channel.on('webView.event', (data) => {
-      if (isRecord(data) && typeof data.viewId === 'number') this.views.get(data.viewId)?.session.handle(data as unknown as WebViewEventFrameData);
-    });
-    channel.on('webView.frame', (data) => {
-      if (isRecord(data) && typeof data.viewId === 'number') void this.onFrame(data as unknown as WebViewFrameData);
-    });
+    channel.on('webView.event', (frame) => this.views.get(frame.viewId)?.session.handle(frame));
+    channel.on('webView.frame', (frame) => void this.onFrame(frame));
   }
 
   createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => void): PullToRefreshController {

@@ -148,13 +148,22 @@ describe('the controller', () => {
 
   it.each([
     ['canGoBack', (c: WebViewController) => c.canGoBack(), true, true],
-    ['canGoBack', (c: WebViewController) => c.canGoBack(), null, false],
+    ['canGoBack', (c: WebViewController) => c.canGoBack(), false, false],
     ['evaluateJavascript', (c: WebViewController) => c.evaluateJavascript('1+1'), { a: [1] }, { a: [1] }],
-    ['getCookies', (c: WebViewController) => c.getCookies('https://x.test/'), [{ name: 'a', value: '1', extra: 1 }, { name: 2 }], [{ name: 'a', value: '1' }]],
-    ['getCookies', (c: WebViewController) => c.getCookies('https://x.test/'), null, []],
+    ['getCookies', (c: WebViewController) => c.getCookies('https://x.test/'), [{ name: 'a', value: '1', extra: 1 }], [{ name: 'a', value: '1' }]],
   ])('%s reads the host’s reply %j', async (op, call, reply, expected) => {
     const { channel, session } = setUp({});
     channel.reply = (o) => (o === `webView.${op}` ? reply : null);
     await expect(call(session.controller)).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['canGoBack', (c: WebViewController) => c.canGoBack(), null],
+    ['getCookies', (c: WebViewController) => c.getCookies('https://x.test/'), [{ name: 'a', value: '1' }, { name: 2 }]],
+    ['getCookies', (c: WebViewController) => c.getCookies('https://x.test/'), null],
+  ])('%s refuses a reply that does not fit: %j', async (op, call, reply) => {
+    const { channel, session } = setUp({});
+    channel.reply = (o) => (o === `webView.${op}` ? reply : null);
+    await expect(call(session.controller)).rejects.toMatchObject({ code: 'badReply', message: expect.stringContaining(`webView.${op}`) });
   });
 });

@@ -4,21 +4,29 @@
  */
 import type { z } from 'zod';
 import type { Cookie, URLRequest, WebViewConfig, WebViewController } from '../../../src/platform/web_view';
-import type {
-  WebViewAnswer,
-  WebViewEventData,
-  WebViewEventFrameData,
-  webViewOps,
+import { ChannelCallError } from '../../protocol/call_error';
+import {
+  webViewResults,
+  type WebViewAnswer,
+  type WebViewEventData,
+  type WebViewEventFrameData,
+  type WebViewFrameData,
+  type webViewOps,
 } from '../../protocol/web_view_messages';
 
-/** What a web view needs of the platform channel; the app's ChannelClient fits. */
+/**
+ * What a web view needs of the platform channel; the app's ChannelClient fits. Events reach the
+ * handlers only once they fit their schema.
+ */
 export interface WebViewChannel {
   requestRaw(op: string, args: unknown, o?: { timeoutMs?: number }): Promise<unknown>;
-  on(name: string, handler: (data: unknown) => void): () => void;
+  on(name: 'webView.event', handler: (data: WebViewEventFrameData) => void): () => void;
+  on(name: 'webView.frame', handler: (data: WebViewFrameData) => void): () => void;
 }
 
 export type WebViewOp = keyof typeof webViewOps;
 export type OpArgs<K extends WebViewOp> = z.input<(typeof webViewOps)[K]>;
+export type OpResult<K extends WebViewOp> = z.output<(typeof webViewResults)[K]>;
 type ViewArgs<K extends WebViewOp> = Omit<OpArgs<K>, 'viewId'>;
 
 export type JsDialogRequest = WebViewEventData['jsDialog']['dialog'];
@@ -36,8 +44,12 @@ export type FormPickerPresenter = (picker: FormPickerRequest) => Promise<FormPic
 /** The host may have to start its browser for the first web view. */
 const CREATE_TIMEOUT_MS = 60_000;
 
-export function send<K extends WebViewOp>(channel: WebViewChannel, op: K, args: OpArgs<K>): Promise<unknown> {
-  return op === 'webView.create' ? channel.requestRaw(op, args, { timeoutMs: CREATE_TIMEOUT_MS }) : channel.requestRaw(op, args);
+/** Sends one web view op; resolves with its result as the op's schema reads it. */
+export async function send<K extends WebViewOp>(channel: WebViewChannel, op: K, args: OpArgs<K>): Promise<OpResult<K>> {
+  const raw = await (op === 'webView.create' ? channel.requestRaw(op, args, { timeoutMs: CREATE_TIMEOUT_MS }) : channel.requestRaw(op, args));
+  const result = webViewResults[op].safeParse(raw);
+  if (!result.success) throw new ChannelCallError('badReply', `${op}: the host's reply does not fit: ${result.error.issues[0]?.message ?? 'invalid'}`);
+  return result.data as OpResult<K>;
 }
 
 /** Dismisses alerts and leave-page questions as accepted, everything else as refused: the page's own default. */
@@ -45,7 +57,7 @@ const defaultDialogAnswer = (dialog: JsDialogRequest): JsDialogAnswer => ({ acce
 
 class DeviceWebViewController implements WebViewController {
   constructor(
-    private readonly call: <K extends WebViewOp>(op: K, args: ViewArgs<K>) => Promise<unknown>,
+    private readonly call: <K extends WebViewOp>(op: K, args: ViewArgs<K>) => Promise<OpResult<K>>,
     private readonly handlers: Map<string, (args: unknown[]) => unknown>,
   ) {}
 
@@ -56,7 +68,7 @@ class DeviceWebViewController implements WebViewController {
     await this.call('webView.reload', {});
   }
   async canGoBack(): Promise<boolean> {
-    return (await this.call('webView.canGoBack', {})) === true;
+    return this.call('webView.canGoBack', {});
   }
   async goBack(): Promise<void> {
     await this.call('webView.goBack', {});
@@ -70,11 +82,7 @@ class DeviceWebViewController implements WebViewController {
     void this.call('webView.addJavaScriptHandler', { name });
   }
   async getCookies(url: string): Promise<Cookie[]> {
-    const result = await this.call('webView.getCookies', { url });
-    if (!Array.isArray(result)) return [];
-    return result
-      .filter((c): c is Cookie => !!c && typeof (c as Cookie).name === 'string' && typeof (c as Cookie).value === 'string')
-      .map(({ name, value }) => ({ name, value }));
+    return this.call('webView.getCookies', { url });
   }
 }
 
@@ -118,7 +126,7 @@ export class WebViewSession {
     private readonly pickers?: FormPickerPresenter,
   ) {
     this.controller = new DeviceWebViewController(
-      (op, args) => this.ready.then(() => send(this.channel, op, { ...args, viewId: this.viewId } as OpArgs<typeof op>)),
+      <K extends WebViewOp>(op: K, args: ViewArgs<K>) => this.ready.then(() => send(this.channel, op, { ...args, viewId: this.viewId } as OpArgs<K>)),
       this.handlers,
     );
   }
@@ -146,27 +154,27 @@ export class WebViewSession {
       case 'created':
         return;
       case 'loadStart': {
-        const { url } = frame.data as WebViewEventData['loadStart'];
+        const { url } = frame.data;
         if (events.onLoadStart) notify(() => events.onLoadStart?.(c, url));
         return;
       }
       case 'loadStop': {
-        const { url } = frame.data as WebViewEventData['loadStop'];
+        const { url } = frame.data;
         if (events.onLoadStop) notify(() => events.onLoadStop?.(c, url));
         return;
       }
       case 'loadError': {
-        const { url, code, message } = frame.data as WebViewEventData['loadError'];
+        const { url, code, message } = frame.data;
         if (events.onReceivedError) notify(() => events.onReceivedError?.(c, url, code, message));
         return;
       }
       case 'progress': {
-        const { progress } = frame.data as WebViewEventData['progress'];
+        const { progress } = frame.data;
         if (events.onProgressChanged) notify(() => events.onProgressChanged?.(c, progress));
         return;
       }
       case 'downloadStart': {
-        const { request } = frame.data as WebViewEventData['downloadStart'];
+        const { request } = frame.data;
         if (events.onDownloadStartRequest) notify(() => events.onDownloadStartRequest?.(c, request));
         return;
       }
@@ -174,42 +182,42 @@ export class WebViewSession {
         if (events.onCloseWindow) notify(() => events.onCloseWindow?.(c));
         return;
       case 'navigationQuestion': {
-        const { action } = frame.data as WebViewEventData['navigationQuestion'];
+        const { action } = frame.data;
         const ask = events.shouldOverrideUrlLoading?.bind(events);
         return this.answer(q, decide(ask && (() => ask(c, action)), 'allow' as const));
       }
       case 'createWindow': {
-        const { request } = frame.data as WebViewEventData['createWindow'];
+        const { request } = frame.data;
         const ask = events.onCreateWindow?.bind(events);
         return this.answer(q, decide(ask && (async () => (await ask(c, request)) === true), false));
       }
       case 'serverTrust': {
-        const { challenge } = frame.data as WebViewEventData['serverTrust'];
+        const { challenge } = frame.data;
         const ask = events.onReceivedServerTrustAuthRequest?.bind(events);
         return this.answer(q, decide(ask && (() => ask(c, challenge)), 'cancel' as const));
       }
       case 'permissionRequest': {
-        const { origin, resources } = frame.data as WebViewEventData['permissionRequest'];
+        const { origin, resources } = frame.data;
         const ask = events.onPermissionRequest?.bind(events);
         const denied = { resources, action: 'deny' as const };
         return this.answer(q, decide(ask && (async () => (await ask(c, origin, resources)) ?? null), denied));
       }
       case 'geolocationPrompt': {
-        const { origin } = frame.data as WebViewEventData['geolocationPrompt'];
+        const { origin } = frame.data;
         const ask = events.onGeolocationPermissionsShowPrompt?.bind(events);
         return this.answer(q, decide(ask && (() => ask(c, origin)), { origin, allow: false, retain: false }));
       }
       case 'jsDialog': {
-        const { dialog } = frame.data as WebViewEventData['jsDialog'];
+        const { dialog } = frame.data;
         return this.answer(q, decide(() => this.dialogs(dialog), defaultDialogAnswer(dialog)));
       }
       case 'formPicker': {
-        const { picker } = frame.data as WebViewEventData['formPicker'];
+        const { picker } = frame.data;
         const present = this.pickers;
         return this.answer(q, decide(present && (() => present(picker)), null));
       }
       case 'handlerCall':
-        return void this.runHandler(frame.data as WebViewEventData['handlerCall']);
+        return void this.runHandler(frame.data);
     }
   }
 

@@ -1,5 +1,5 @@
 import { SLICE_MARK } from './call_assembler';
-import { DATE_FORMATS, MAX_PICKER_OPTIONS } from './form_picker_script';
+import { DATE_FORMATS, MAX_PICKER_OPTIONS } from '../../protocol/form_pickers';
 import type { PageScriptInput } from './page_scripts/input';
 import { callWithJson, pageFunction, type BundleOptions } from './script_bundle';
 

@@ -1,6 +1,7 @@
+import type { CallErrorCode } from '../../../protocol/call_error';
 import type { ChannelSocket } from '../../channel_client';
 
-export type Reply = { ok: true; result: unknown } | { ok: false; error: string };
+export type Reply = { ok: true; result: unknown } | { ok: false; code?: CallErrorCode; error: string };
 
 /** An open socket whose host answers each request with `reply(op, args)`; events are raised with `emit`. */
 export class FakeSocket implements ChannelSocket {

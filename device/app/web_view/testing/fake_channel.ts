@@ -1,9 +1,15 @@
+import { appEventSchemas } from '../../../protocol/messages';
 import type { WebViewChannel } from '../web_view_session';
 
-/** A channel whose host answers each request with `reply(op, args)` and whose events the test raises. */
+type EventName = keyof typeof appEventSchemas;
+
+/**
+ * A channel whose host answers each request with `reply(op, args)` and whose events the test raises;
+ * like the real client it hands on only events that fit their schema, and throws on the others.
+ */
 export class FakeWebViewChannel implements WebViewChannel {
   readonly sent: { op: string; args: Record<string, unknown> }[] = [];
-  private readonly handlers = new Map<string, Set<(data: unknown) => void>>();
+  private readonly handlers = new Map<string, Set<(data: never) => void>>();
 
   constructor(public reply: (op: string, args: Record<string, unknown>) => unknown = (op, args) => (op === 'webView.create' ? { viewId: args.viewId } : null)) {}
 
@@ -18,15 +24,16 @@ export class FakeWebViewChannel implements WebViewChannel {
     }
   }
 
-  on(name: string, handler: (data: unknown) => void): () => void {
+  on(name: string, handler: (data: never) => void): () => void {
     let set = this.handlers.get(name);
     if (!set) this.handlers.set(name, (set = new Set()));
     set.add(handler);
     return () => set.delete(handler);
   }
 
-  emit(name: string, data: unknown): void {
-    for (const handler of this.handlers.get(name) ?? []) handler(data);
+  emit(name: EventName, data: unknown): void {
+    const parsed = appEventSchemas[name].parse(data) as never;
+    for (const handler of this.handlers.get(name) ?? []) handler(parsed);
   }
 
   /** Requests of `op`, in order. */
