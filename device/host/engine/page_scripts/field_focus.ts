@@ -1,4 +1,4 @@
-import type { Ask } from './input';
+import { unanswered, type Ask } from './input';
 
 const TEXT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number']);
 const BY_TYPE: Record<string, string> = { email: 'email', url: 'url', tel: 'phone', number: 'number' };
@@ -59,7 +59,7 @@ export function reportFieldFocus(ask: Ask): void {
     byUser = force = false;
     if (field + ':' + enter === reported && !user && !forced) return;
     reported = field + ':' + enter;
-    void ask('focus', { field, enter, byUser: user }).catch(() => {});
+    void ask('focus', { field, enter, byUser: user }).catch(unanswered);
   };
   // After the event's task: a move from one field to the next is one report, not a blur and a focus.
   const schedule = (user: boolean, focusIn: boolean) => {

@@ -30,3 +30,10 @@ export interface PageScriptInput {
 
 /** Asks the engine one question over the binding; settles with its answer. */
 export type Ask = (kind: string, fields: Record<string, unknown>) => Promise<unknown>;
+
+/**
+ * For a report the page script sends and waits on no answer to: it fails only when the bridge
+ * has gone with the page, and nothing is left to tell (the page, which is the site's, must not
+ * hear of it either).
+ */
+export const unanswered = (): void => {};

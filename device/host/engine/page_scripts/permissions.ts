@@ -1,4 +1,4 @@
-import type { Ask } from './input';
+import { unanswered, type Ask } from './input';
 
 type LegacyGetUserMedia = (this: Navigator, constraints: MediaStreamConstraints, ok: (stream: MediaStream) => void, fail: (error: unknown) => void) => void;
 
@@ -16,6 +16,7 @@ export function askBeforeDevices(ask: Ask): void {
     try {
       return !allowsFeature || allowsFeature.call(policy, feature);
     } catch {
+      // a policy object the page replaced: the page's own permission rules still apply
       return true;
     }
   };
@@ -45,7 +46,7 @@ export function askBeforeDevices(ask: Ask): void {
     const { getCurrentPosition: realGet, watchPosition: realWatch, clearWatch: realClear } = Geo.prototype;
     const watches = new Map<number, number | null>();
     let nextWatch = 1;
-    const decided = () => (allows('geolocation') ? ask('geo', {}).catch(() => {}) : Promise.resolve());
+    const decided = () => (allows('geolocation') ? ask('geo', {}).catch(unanswered) : Promise.resolve());
     Geo.prototype.getCurrentPosition = function getCurrentPosition(ok, fail, options) {
       void decided().then(() => realGet.call(this, ok, fail, options));
     };

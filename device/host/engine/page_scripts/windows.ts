@@ -1,4 +1,4 @@
-import type { Ask, PageScriptInput } from './input';
+import { unanswered, type Ask, type PageScriptInput } from './input';
 
 /** True when `window.open`'s features ask for a window without opener. */
 function opensWithoutOpener(features: unknown): boolean {
@@ -30,6 +30,7 @@ export function wrapWindowOpen(input: PageScriptInput, ask: Ask): void {
     try {
       return new URL(String(url), location.href).href;
     } catch {
+      // not a URL the page's base can resolve: passed on as the page wrote it
       return String(url);
     }
   };
@@ -49,7 +50,7 @@ export function wrapWindowOpen(input: PageScriptInput, ask: Ask): void {
       return existing;
     }
     if (opensWithoutOpener(features)) {
-      void ask('open', { url: href, token: null }).catch(() => {});
+      void ask('open', { url: href, token: null }).catch(unanswered);
       return null;
     }
     const w = realOpen.call(window, 'about:blank', name, features);
@@ -61,7 +62,7 @@ export function wrapWindowOpen(input: PageScriptInput, ask: Ask): void {
       // the window is already gone
     }
     if (name !== '_blank') named.set(name, w);
-    void ask('open', { url: href, token }).catch(() => {});
+    void ask('open', { url: href, token }).catch(unanswered);
     return w;
   };
 }
@@ -83,13 +84,13 @@ export function catchLinkClicks(input: PageScriptInput, ask: Ask): void {
     const written = rawCommandHref(String(anchor.getAttribute('href')), input.loadedSchemes);
     if (written !== null && !blank && !anchor.hasAttribute('download')) {
       event.preventDefault();
-      void ask('navigate', { url: written, top: window === window.top, gesture: event.isTrusted }).catch(() => {});
+      void ask('navigate', { url: written, top: window === window.top, gesture: event.isTrusted }).catch(unanswered);
       return;
     }
     if (!blank || anchor.hasAttribute('download')) return;
     event.preventDefault();
     const rel = (anchor.getAttribute('rel') || '').toLowerCase().split(/\s+/);
     if (rel.includes('opener') && !rel.includes('noopener')) window.open(anchor.href, '_blank');
-    else void ask('open', { url: anchor.href, token: null }).catch(() => {});
+    else void ask('open', { url: anchor.href, token: null }).catch(unanswered);
   });
 }
