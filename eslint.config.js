@@ -2,6 +2,15 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+/** Modules that exist only in Node, never in a page. */
+const NODE_ONLY = ['fs', 'fs/promises', 'path', 'os', 'url', 'net', 'tls', 'http', 'https', 'child_process', 'worker_threads', 'ws', 'playwright-core', 'vite', 'selfsigned', 'tsx'];
+
+/** `no-restricted-imports` options for code that runs in a page, plus the fence's own patterns. */
+const pageOnly = (message, patterns = []) => ['error', {
+  paths: NODE_ONLY.map((name) => ({ name, message })),
+  patterns: [{ group: ['node:*'], message }, ...patterns],
+}];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'out/**', '.cache/**', 'assets/**'] },
   js.configs.recommended,
@@ -21,12 +30,9 @@ export default tseslint.config(
     // The app runs on any host: it never reaches into this repository's device.
     files: ['src/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/device/**', '../device/*', '../../device/*'], message: 'The app never imports the device.' },
-          { group: ['node:*', 'fs', 'path', 'child_process', 'http', 'https', 'ws', 'playwright-core'], message: 'The app runs in a browser-like host: no Node-only modules.' },
-        ],
-      }],
+      'no-restricted-imports': pageOnly('The app runs in a browser-like host: no Node-only modules.', [
+        { group: ['**/device/**', '../device/*', '../../device/*'], message: 'The app never imports the device.' },
+      ]),
     },
   },
   {
@@ -39,6 +45,50 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'process', 'Buffer', 'require', 'module', '__dirname', '__filename', 'global', 'setImmediate'],
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [{ regex: '^(?!\\./)', allowTypeImports: true, message: 'A page script imports only other page scripts (and types).' }],
+      }],
+    },
+  },
+  {
+    // The phone's two pages (the app's process and the device view) and the channel client they share run in a page.
+    files: ['device/{app,system,client}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': pageOnly('Page code runs in a browser: no Node-only modules.', [
+        { regex: '^\\.\\.?/(.*/)?(host|cli|flow|build|settings)(/|$)', message: 'Page code reaches the host only over the platform channel.' },
+      ]),
+    },
+  },
+  {
+    // The channel's declarations are shared by every end: they depend on no end.
+    files: ['device/protocol/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': pageOnly('The protocol is read by pages too: no Node-only modules.', [
+        { regex: '^\\.\\./(host|app|system|client|cli|flow|build|settings)(/|$)', message: 'The protocol imports none of the ends that speak it.' },
+      ]),
+    },
+  },
+  {
+    // The engine drives Chromium and knows nothing else of the host: the host passes in what it needs.
+    files: ['device/host/engine/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '^\\.\\./(?!\\.\\./)', message: 'The engine imports nothing else of the host.' },
+          { regex: '^\\.\\./\\.\\./(?!protocol/|\\.\\./)', message: 'The engine imports nothing of the device but the protocol.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['device/host/engine/testing/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '^\\.\\./\\.\\./(?!\\.\\./)', message: 'The engine imports nothing else of the host.' },
+          { regex: '^\\.\\./\\.\\./\\.\\./(?!protocol/|\\.\\./)', message: 'The engine imports nothing of the device but the protocol.' },
+        ],
       }],
     },
   },

@@ -10,7 +10,7 @@ export default defineConfig({
           environment: 'node',
           // A first test that imports the whole toolkit can take seconds on a busy machine.
           testTimeout: 30_000,
-          include: ['src/**/*.test.ts', 'device/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'device/**/*.test.ts', 'tests/lint/**/*.test.ts'],
           exclude: ['**/*.engine.test.ts', '**/node_modules/**'],
         },
       },

@@ -12,10 +12,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from '../src/platform/testing/fake_clock';
-import { DeviceLog } from '../device/host/device_log';
-import { DeviceStateMachine } from '../device/host/device_state';
-import { HttpClientService } from '../device/host/http_client_service';
-import { StorageService } from '../device/host/storage_service';
+import { DeviceLog } from '../device/host/phone/device_log';
+import { DeviceStateMachine } from '../device/host/phone/device_state';
+import { HttpClientService } from '../device/host/services/http_client_service';
+import { StorageService } from '../device/host/services/storage_service';
 
 const MB = 1024 * 1024;
 const SIZE = Number(process.env.DOWNLOAD_MB ?? 150) * MB;

@@ -11,8 +11,8 @@ import { chromium } from 'playwright-core';
 import { ControlClient } from '../device/cli/control_client';
 import { findChromium } from '../device/host/engine/chromium_finder';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
-import { DEVICE_VIEW_ARGS, VIEWPORT } from '../device/host/device_view_browser';
-import { PIXEL_RATIO } from '../device/host/device_state';
+import { DEVICE_VIEW_ARGS, VIEWPORT } from '../device/host/phone/device_view_browser';
+import { PIXEL_RATIO } from '../device/host/phone/device_state';
 import { startHost } from '../device/host/host';
 import { buildBenchApp, median, until } from './lib';
 

@@ -18,7 +18,7 @@ import { chromium, type Page } from 'playwright-core';
 import { ControlClient } from '../device/cli/control_client';
 import { findChromium } from '../device/host/engine/chromium_finder';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
-import { PIXEL_RATIO } from '../device/host/device_state';
+import { PIXEL_RATIO } from '../device/host/phone/device_state';
 import { startHost } from '../device/host/host';
 import { buildBenchApp, drag, median, percentile, rowsPage, until } from './lib';
 

@@ -1,5 +1,5 @@
 /** Starting an app process: the channel from the device view's secret and the pid, then the platform, then the app. */
-import { ChannelClient, type ChannelSocket } from './channel_client';
+import { ChannelClient, type ChannelSocket } from '../client/channel_client';
 
 export interface ProcessIdentity {
   token: string;

@@ -8,7 +8,7 @@ import { startHost, type Host } from '../host/host';
 import { TestChannelClient } from '../host/testing/channel_client';
 import { writeFixtureBuild } from '../host/testing/fixture_build';
 import type { DeviceState } from '../protocol/messages';
-import { ChannelClient, type ChannelSocket } from './channel_client';
+import { ChannelClient, type ChannelSocket } from '../client/channel_client';
 import { channelShareSheet } from './share_sheet';
 import { channelUrlLauncher } from './url_launcher';
 

@@ -3,7 +3,7 @@
  * header (the host refuses foreign origins); the device secret goes in an Authorization header.
  */
 import http from 'node:http';
-import { splitViewerUrl } from '../host/secrets';
+import { splitViewerUrl } from '../host/transport/secrets';
 import { CliError } from './cli_error';
 
 export interface ControlReply {

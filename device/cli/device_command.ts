@@ -8,9 +8,9 @@ import { describeTarget, innermostItems, matchItems, nearbyTexts } from '../flow
 import type { TargetSpec } from '../flow/schema';
 import { LAYERS, type ScreenItem } from '../flow/screen_texts';
 import { DEFAULT_PORT, defaultDataDir, readDeviceOnPort, readRunInfo } from './paths';
-import { LocationError, parseLocation, type DeviceLocation } from '../host/location_service';
+import { LocationError, parseLocation, type DeviceLocation } from '../host/services/location_service';
 import { PUSH_ACTIONS, pushFlags, runPushAction } from './push_commands';
-import { splitViewerUrl, viewerUrl } from '../host/secrets';
+import { splitViewerUrl, viewerUrl } from '../host/transport/secrets';
 
 /** --url, else the running device of the data dir, else the default port. */
 export function resolveDeviceUrl(flagUrl: string | undefined, dataDir: string): string {

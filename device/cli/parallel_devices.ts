@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { parseRunRecord } from '../host/run_records';
+import { parseRunRecord } from '../host/phone/run_records';
 import { repoRoot, runFileOf } from './paths';
 
 export interface RunningDevice {

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readDeviceRecord, readLiveRecord, type RunRecord } from '../host/run_records';
+import { readDeviceRecord, readLiveRecord, type RunRecord } from '../host/phone/run_records';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

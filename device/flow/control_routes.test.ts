@@ -2,10 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/testing/fake_clock';
-import { createControlApi } from '../host/control_api';
-import { DeviceLog } from '../host/device_log';
-import { bareServices } from '../host/device_services';
-import type { DeviceStateMachine } from '../host/device_state';
+import { createControlApi } from '../host/transport/control_api';
+import { DeviceLog } from '../host/phone/device_log';
+import { bareServices } from '../host/services/device_services';
+import type { DeviceStateMachine } from '../host/phone/device_state';
 import type { ScreenQuery } from './screen_texts';
 
 /** The control routes flows rely on, over HTTP, with the screen and the page played by the test. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelClient } from '../app/channel_client';
+import { ChannelClient } from '../client/channel_client';
 import { FakeSocket } from '../app/platform/testing/fake_socket';
 import { appProtocol, systemProtocol, type ChannelProtocol } from './messages';
 

@@ -1,6 +1,6 @@
 /** The device view: the phone around the app, driven by the host's state events. */
 import './phone.css';
-import { ChannelClient, type ChannelSocket } from '../app/channel_client';
+import { ChannelClient, type ChannelSocket } from '../client/channel_client';
 import { systemProtocol, type DeviceState } from '../protocol/messages';
 import { createPhone } from './phone_dom';
 import { PhoneView, type SystemRequest } from './phone_view';

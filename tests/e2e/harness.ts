@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import { ControlClient } from '../../device/cli/control_client';
 import type { DeviceState } from '../../device/protocol/messages';
-import { parseRunRecord } from '../../device/host/run_records';
+import { parseRunRecord } from '../../device/host/phone/run_records';
 import { decodePng, type Image } from './png';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

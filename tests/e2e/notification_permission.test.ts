@@ -4,7 +4,7 @@
  * refused.
  */
 import { describe, expect, it } from 'vitest';
-import type { BuilderRecord } from '../../device/host/builder_stand_in';
+import type { BuilderRecord } from '../../device/host/outside/builder_stand_in_page';
 import type { DeviceState } from '../../device/protocol/messages';
 import { useDevice, waitFor } from './harness';
 import { tapOn } from './screen';

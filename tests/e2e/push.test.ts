@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { BuilderRecord } from '../../device/host/builder_stand_in';
-import { DEMO_MEMBER } from '../../device/host/demo_site/demo_server';
+import type { BuilderRecord } from '../../device/host/outside/builder_stand_in_page';
+import { DEMO_MEMBER } from '../../device/host/outside/demo_site/demo_server';
 import type { DeviceState } from '../../device/protocol/messages';
 import { useDevice, waitFor } from './harness';
 

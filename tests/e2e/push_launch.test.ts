@@ -8,7 +8,7 @@ import { lookup, tapOn } from './screen';
 const MENU = 'https://www.velmora.localhost/menu.html';
 /** Larger than one channel frame once in base64, so it travels in pieces. */
 const BAKE_URL = 'https://www.velmora.localhost/bake.png';
-const BAKE_FILE = path.join(repoRoot, 'device/host/demo_site/public/shared/bake.png');
+const BAKE_FILE = path.join(repoRoot, 'device/host/outside/demo_site/public/shared/bake.png');
 /** The token is fetched 10 s after the home screen starts; the rest is a noisy machine's slack. */
 const TOKEN_LIMIT_MS = 90_000;
 

@@ -3,7 +3,7 @@ import type { Console } from '../../../src/platform/console';
 import type { ScreenshotBlocking } from '../../../src/platform/screenshot';
 import type { SystemUi } from '../../../src/platform/system_ui';
 import { backTaken } from '../back_press';
-import type { ChannelClient } from '../channel_client';
+import type { ChannelClient } from '../../client/channel_client';
 
 export function systemUi(channel: ChannelClient): SystemUi {
   // Until the app installs its own handler, back leaves the app, as on a phone.

@@ -1,6 +1,6 @@
 /** Deep links from the device: the link that started this process and those that arrive later. */
 import type { DeepLinkSource } from '../../../src/platform/deep_links';
-import type { ChannelClient } from '../channel_client';
+import type { ChannelClient } from '../../client/channel_client';
 
 export function deepLinks(channel: ChannelClient): DeepLinkSource {
   const listeners: ((link: string | null) => void)[] = [];

@@ -1,6 +1,6 @@
 /** The app's wall clock: the browser's, moved by the offset that `device clock` sets on the host. */
 import type { Clock } from '../../../src/platform/clock';
-import type { ChannelClient } from '../channel_client';
+import type { ChannelClient } from '../../client/channel_client';
 
 export function deviceClock(channel: ChannelClient, base: Clock): Clock {
   let offsetMs = 0;

@@ -1,6 +1,6 @@
 /** Device information from the host's device profile. */
 import type { DeviceInfo } from '../../../src/platform/device_info';
-import type { ChannelClient } from '../channel_client';
+import type { ChannelClient } from '../../client/channel_client';
 
 export function deviceInfo(channel: ChannelClient): DeviceInfo {
   return {

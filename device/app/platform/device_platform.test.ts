@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../../src/platform/errors';
 import type { Platform } from '../../../src/platform/registry';
-import { ChannelClient } from '../channel_client';
+import { ChannelClient } from '../../client/channel_client';
 import { FakeSocket } from './testing/fake_socket';
 import { channelUrl, processIdentity } from '../start';
 import { assetBundle, browserClock, ordinaryRandom, secureRandom } from './basics';

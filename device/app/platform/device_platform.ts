@@ -1,6 +1,6 @@
 /** Every platform service of the app, as this device provides it. */
 import type { Platform } from '../../../src/platform/registry';
-import type { ChannelClient } from '../channel_client';
+import type { ChannelClient } from '../../client/channel_client';
 import { assetBundle, browserClock, ordinaryRandom, secureRandom } from './basics';
 import { deepLinks } from './deep_links';
 import { deviceInfo } from './device_info';

@@ -5,7 +5,7 @@
 import { FileExistsError, type DirectoryLocation, type DirectoryPicker } from '../../../src/platform/directory_picker';
 import { ChannelCallError } from '../../protocol/call_error';
 import type { DownloadedBody } from '../../../src/platform/http_client';
-import type { ChannelClient } from '../channel_client';
+import type { ChannelClient } from '../../client/channel_client';
 
 const PROMPT_TIMEOUT_MS = 24 * 60 * 60 * 1000;
 /** Raw bytes per piece; as base64 they take a third more. */

@@ -1,6 +1,6 @@
 /** The HTTP client: requests are made by the host, so no cross-origin rule of the app's page applies. */
 import type { HttpClient } from '../../../src/platform/http_client';
-import type { ChannelClient } from '../channel_client';
+import type { ChannelClient } from '../../client/channel_client';
 
 function fromBase64(text: string): Uint8Array {
   const binary = atob(text);

@@ -1,6 +1,6 @@
 /** Local notifications, posted in the device's shade by the host. */
 import type { LocalNotifications, NotificationLaunchDetails, NotificationResponse } from '../../../src/platform/local_notifications';
-import type { ChannelClient } from '../channel_client';
+import type { ChannelClient } from '../../client/channel_client';
 
 /** Base64 of bytes, in chunks so large pictures do not overflow the argument list. */
 export function toBase64(bytes: Uint8Array): string {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FileExistsError } from '../../../src/platform/directory_picker';
 import { PlatformException } from '../../../src/platform/errors';
-import { ChannelClient } from '../channel_client';
+import { ChannelClient } from '../../client/channel_client';
 import { FakeSocket, type Reply } from './testing/fake_socket';
 import { deepLinks } from './deep_links';
 import { deviceInfo } from './device_info';

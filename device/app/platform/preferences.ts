@@ -1,6 +1,6 @@
 /** The preference store, kept by the host in the device's data dir. */
 import type { PreferenceStore, Preferences } from '../../../src/platform/preferences';
-import type { ChannelClient } from '../channel_client';
+import type { ChannelClient } from '../../client/channel_client';
 
 export function preferences(channel: ChannelClient): Preferences {
   return {

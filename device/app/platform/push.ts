@@ -1,6 +1,6 @@
 /** Push messaging over the host's push service: tokens, and messages as channel events. */
 import type { BackgroundMessageRoutine, PushMessage, PushMessaging } from '../../../src/platform/push_messaging';
-import type { ChannelClient } from '../channel_client';
+import type { ChannelClient } from '../../client/channel_client';
 
 export function push(channel: ChannelClient): PushMessaging {
   // The channel hands over only messages that fit their schema.

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureDemoCertificate, type DemoCertificate } from '../demo_site/tls';
+import { ensureDemoCertificate, type DemoCertificate } from '../outside/demo_site/tls';
 import { findChromium } from './chromium_finder';
 import { routeServedNames } from './name_routes';
 import { FixtureServer } from './testing/fixture_server';

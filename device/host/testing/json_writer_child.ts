@@ -1,5 +1,5 @@
 /** Rewrites one JSON file with ever larger counters until killed; prints each counter once it is durable. */
-import { readJsonFile, writeJsonFile, writeJsonFileSync } from '../json_store';
+import { readJsonFile, writeJsonFile, writeJsonFileSync } from '../phone/json_store';
 
 const [file, mode] = process.argv.slice(2);
 

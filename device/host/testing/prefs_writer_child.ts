@@ -1,5 +1,5 @@
 /** Writes ever larger counters into a preference store until killed; prints each one once it is durable. */
-import { PreferencesStore } from '../preferences_store';
+import { PreferencesStore } from '../services/preferences_store';
 
 const [dataDir] = process.argv.slice(2);
 const store = new PreferencesStore(dataDir, 'com.example.crash');

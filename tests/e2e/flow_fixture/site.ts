@@ -1,6 +1,6 @@
 /** A small site for the flow tests: a dialog that covers text, a form, a long list, a long press and a second page. */
 import { createServer } from 'node:http';
-import { closeServer, listen } from '../../../device/host/http_server';
+import { closeServer, listen } from '../../../device/host/transport/serve';
 
 const HOME = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">

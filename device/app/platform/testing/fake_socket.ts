@@ -1,5 +1,5 @@
 import type { CallErrorCode } from '../../../protocol/call_error';
-import type { ChannelSocket } from '../../channel_client';
+import type { ChannelSocket } from '../../../client/channel_client';
 
 export type Reply = { ok: true; result: unknown } | { ok: false; code?: CallErrorCode; error: string };
 

@@ -1,0 +1,276 @@
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { DeviceLog } from './device_log';
+import { PIXEL_RATIO } from './device_state';
+import { chromiumSandbox } from '../engine/sandbox';
+import { mayFail } from './failures';
+import { phoneUrl } from '../transport/secrets';
+
+/** What the control API needs of the device view page (Chromium). */
+export interface DeviceView {
+  /** PNG of `#screen` at the page's device scale factor. */
+  screenshot(): Promise<Buffer>;
+  tap(x: number, y: number): Promise<void>;
+  swipe(x1: number, y1: number, x2: number, y2: number, durationMs: number): Promise<void>;
+  type(text: string): Promise<void>;
+  /** For tests: where the first visible match of a selector lies in the app's frame or the system UI, in `#screen` px. */
+  elementBox?(selector: string, where: 'app' | 'system'): Promise<{ x: number; y: number; width: number; height: number } | null>;
+  /** An expression evaluated in the device view page. */
+  evaluate?(source: string): Promise<unknown>;
+}
+
+/** Flags for the device view's Chromium; playwright-core adds `--headless` itself, and `--no-sandbox` when the sandbox is off. */
+export const DEVICE_VIEW_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // A sideways swipe that no element of the phone takes (the drawer's edge) would otherwise step
+  // the device view's page back in its history, off the phone.
+  '--disable-features=OverscrollHistoryNavigation',
+];
+
+/** Room for the phone, its bezel and the rotate control, upright or turned. */
+export const VIEWPORT = { width: 1000, height: 1000 } as const;
+
+type TouchPoint = { x: number; y: number };
+
+/** One screencast frame of the device view's page: a JPEG and the page's size in CSS px. */
+export interface ViewFrame {
+  jpeg: Buffer;
+  width: number;
+  height: number;
+  /** Where the phone's screen lies on the page (CSS px), as last seen; null before the first look. */
+  screen: Box | null;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Input for the device view's page, in its CSS px; already checked by the caller. */
+export type ViewInput =
+  | { t: 'touch'; type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel'; points: { x: number; y: number; id: number }[] }
+  | { t: 'wheel'; x: number; y: number; dx: number; dy: number }
+  | { t: 'key'; type: 'keyDown' | 'keyUp'; key: string; code: string; keyCode: number; text: string; modifiers: number }
+  | { t: 'text'; text: string }
+  | { t: 'compose'; text: string; start: number; end: number };
+
+/** Screencasts of the device view side by side (see `startScreencast`). */
+const SCREENCASTS = 2;
+
+/** The device view page in a Chromium of its own, driven the way a finger and a keyboard would. */
+export class DeviceViewBrowser implements DeviceView {
+  private onFrame: ((frame: ViewFrame) => void) | null = null;
+  private screenBox: Box | null = null;
+  private screenLookedAt = 0;
+  private readonly casts: CDPSession[] = [];
+  /** The capture time of the newest frame handed on. */
+  private newest = 0;
+
+  private constructor(
+    private readonly browser: Browser,
+    /** For benches and tests that look into the device view itself. */
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly log: Pick<DeviceLog, 'call'>,
+  ) {}
+
+  /**
+   * Streams the page's frames to `onFrame` until `stopScreencast`; Chromium sends one whenever the
+   * page changes. Each screencast holds back its next frame until the last one is acked, so
+   * capture time caps its rate; a few of them side by side, each acked at once, keep frames
+   * coming at the page's own rate, and a frame older than one already handed on is dropped.
+   */
+  async startScreencast(onFrame: (frame: ViewFrame) => void): Promise<void> {
+    this.onFrame = onFrame;
+    this.newest = 0;
+    // The first frame may be the only one for a while: it carries the screen's place too.
+    await this.lookAtScreen();
+    while (this.casts.length < SCREENCASTS) {
+      const session = this.casts.length === 0 ? this.cdp : await this.page.context().newCDPSession(this.page);
+      session.on('Page.screencastFrame', (ev) => {
+        // Sent per frame, so a failure is not logged: an ack fails only as the page goes.
+        void session.send('Page.screencastFrameAck', { sessionId: ev.sessionId }).catch(() => {});
+        const at = ev.metadata.timestamp ?? 0;
+        if (at <= this.newest) return;
+        this.newest = at;
+        this.onFrame?.({ jpeg: Buffer.from(ev.data, 'base64'), width: ev.metadata.deviceWidth, height: ev.metadata.deviceHeight, screen: this.screenBox });
+        // The screen moves only when the phone turns: a look now and then keeps it current.
+        if (Date.now() - this.screenLookedAt > 250) void this.lookAtScreen();
+      });
+      this.casts.push(session);
+    }
+    // A secure window is black on a screen mirror, as in a screenshot.
+    await mayFail(this.log, this.page.evaluate(() => document.body.classList.add('mirrored')), 'deviceView', 'markMirrored');
+    await Promise.all(this.casts.map((c) => c.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 })));
+  }
+
+  private async lookAtScreen(): Promise<void> {
+    this.screenLookedAt = Date.now();
+    this.screenBox = await this.page
+      .locator('#screen')
+      .boundingBox({ timeout: 1_000 })
+      // Looked at every 250 ms while frames come, so not logged: the last box stays until a look succeeds.
+      .catch(() => this.screenBox);
+  }
+
+  async stopScreencast(): Promise<void> {
+    this.onFrame = null;
+    await Promise.all(this.casts.map((c) => mayFail(this.log, c.send('Page.stopScreencast'), 'deviceView', 'stopScreencast')));
+    await mayFail(this.log, this.page.evaluate(() => document.body.classList.remove('mirrored')), 'deviceView', 'unmarkMirrored');
+  }
+
+  /** Input from a mirror of this view, in the page's CSS px. */
+  async input(e: ViewInput): Promise<void> {
+    switch (e.t) {
+      case 'touch':
+        await this.cdp.send('Input.dispatchTouchEvent', {
+          type: e.type,
+          touchPoints: e.points.map((p) => ({ x: p.x, y: p.y, id: p.id, radiusX: 4, radiusY: 4, force: 1 })),
+        });
+        return;
+      case 'wheel':
+        await this.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: e.x, y: e.y, deltaX: e.dx, deltaY: e.dy });
+        return;
+      case 'key':
+        await this.cdp.send('Input.dispatchKeyEvent', {
+          // A key that types nothing is a raw key down, or Chromium would insert its name.
+          type: e.type === 'keyDown' && !e.text ? 'rawKeyDown' : e.type,
+          key: e.key,
+          code: e.code,
+          windowsVirtualKeyCode: e.keyCode,
+          text: e.type === 'keyDown' && e.text ? e.text : undefined,
+          unmodifiedText: e.type === 'keyDown' && e.text ? e.text : undefined,
+          modifiers: e.modifiers,
+        });
+        return;
+      case 'text':
+        await this.cdp.send('Input.insertText', { text: e.text });
+        return;
+      case 'compose':
+        await this.cdp.send('Input.imeSetComposition', { text: e.text, selectionStart: e.start, selectionEnd: e.end });
+        return;
+    }
+  }
+
+  /** Opens the view at `url` with the device secret in the fragment, where the view takes it from. */
+  static async launch(o: { url: string; secret: string; phoneKey: string; headless: boolean; executablePath: string; log: Pick<DeviceLog, 'call'> }): Promise<DeviceViewBrowser> {
+    const headless = o.headless || !process.env.DISPLAY;
+    const browser = await chromium.launch({ executablePath: o.executablePath, headless, chromiumSandbox: chromiumSandbox(), args: DEVICE_VIEW_ARGS });
+    try {
+      const context = await browser.newContext({
+        viewport: VIEWPORT,
+        deviceScaleFactor: PIXEL_RATIO,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await page.goto(phoneUrl(o.url, o.secret, o.phoneKey), { waitUntil: 'load' });
+      // Nothing to go back to: the phone is the only page this browser shows.
+      await cdp.send('Page.resetNavigationHistory');
+      return new DeviceViewBrowser(browser, page, cdp, o.log);
+    } catch (err) {
+      // The failed start is the error to report; a browser that will not close is gone already.
+      await browser.close().catch(() => {});
+      // A failed navigation names its URL; the secret must not reach a terminal or a CI log.
+      if (err instanceof Error) {
+        for (const hidden of [o.secret, o.phoneKey]) {
+          err.message = err.message.split(hidden).join('…');
+          if (err.stack) err.stack = err.stack.split(hidden).join('…');
+        }
+      }
+      throw err;
+    }
+  }
+
+  async screenshot(): Promise<Buffer> {
+    await this.page.evaluate(() => document.body.classList.add('capturing'));
+    try {
+      // A clip of the exact box: an element shot rounds a half-pixel offset out to an extra row.
+      const box = await this.page.locator('#screen').boundingBox({ timeout: 5_000 });
+      if (!box) throw new Error('the device view shows no #screen');
+      return await this.page.screenshot({ type: 'png', clip: box, timeout: 15_000 });
+    } finally {
+      await mayFail(this.log, this.page.evaluate(() => document.body.classList.remove('capturing')), 'deviceView', 'uncapture');
+    }
+  }
+
+  async tap(x: number, y: number): Promise<void> {
+    const p = await this.toPage(x, y);
+    await this.touch('touchStart', [p]);
+    await this.touch('touchEnd', []);
+    await this.settleInput();
+  }
+
+  async swipe(x1: number, y1: number, x2: number, y2: number, durationMs: number): Promise<void> {
+    const from = await this.toPage(x1, y1);
+    const to = await this.toPage(x2, y2);
+    const steps = Math.max(2, Math.min(60, Math.round(durationMs / 16)));
+    await this.touch('touchStart', [from]);
+    for (let i = 1; i <= steps; i++) {
+      // Paced like a finger: the page sees the velocity the caller asked for.
+      await new Promise((r) => setTimeout(r, durationMs / steps));
+      const t = i / steps;
+      await this.touch('touchMove', [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }]);
+    }
+    await this.touch('touchEnd', []);
+    await this.settleInput();
+  }
+
+  async type(text: string): Promise<void> {
+    await this.page.keyboard.insertText(text);
+  }
+
+  /** A named key (Backspace, Enter) to the focused element, as real key events. */
+  async pressKey(key: string): Promise<void> {
+    await this.page.keyboard.press(key);
+  }
+
+  /**
+   * For tests: the box (CSS px of `#screen`) of the first visible match of a Playwright selector,
+   * in the app's frame or in the phone's own system UI.
+   */
+  async elementBox(selector: string, where: 'app' | 'system'): Promise<{ x: number; y: number; width: number; height: number } | null> {
+    const screen = await this.page.locator('#screen').boundingBox({ timeout: 5_000 });
+    if (!screen) throw new Error('the device view shows no #screen');
+    const scope = where === 'app' ? this.page.frameLocator('#app-frame').locator(selector) : this.page.locator('#screen').locator(selector);
+    const match = scope.locator('visible=true').first();
+    if ((await match.count()) === 0) return null;
+    const box = await match.boundingBox({ timeout: 5_000 });
+    return box && { x: box.x - screen.x, y: box.y - screen.y, width: box.width, height: box.height };
+  }
+
+  /** An expression evaluated in the device view page, for the screen's text finder. */
+  evaluate(source: string): Promise<unknown> {
+    return this.page.evaluate(source);
+  }
+
+  async close(): Promise<void> {
+    await mayFail(this.log, this.browser.close(), 'deviceView', 'close');
+  }
+
+  /**
+   * The tap gesture (focus, click) follows the touch events a little later; waiting for two frames
+   * lets it land before the caller's next step, as it would for a person.
+   */
+  private async settleInput(): Promise<void> {
+    await this.page
+      .evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+      // Only a pause: a page that is going has nothing left to settle.
+      .catch(() => {});
+  }
+
+  /** Screen coordinates (CSS px from the top left of `#screen`) to page coordinates. */
+  private async toPage(x: number, y: number): Promise<TouchPoint> {
+    const box = await this.page.locator('#screen').boundingBox({ timeout: 5_000 });
+    if (!box) throw new Error('the device view shows no #screen');
+    return { x: box.x + x, y: box.y + y };
+  }
+
+  private async touch(type: 'touchStart' | 'touchMove' | 'touchEnd', points: TouchPoint[]): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: 1, radiusX: 4, radiusY: 4, force: 1 })),
+    });
+  }
+}

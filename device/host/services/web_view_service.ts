@@ -1,0 +1,602 @@
+/**
+ * The web view component for app processes: one engine per web view an app creates, its events
+ * turned into channel events, its questions answered once by the app or by the component's
+ * default when the app stays silent. Everything of a process goes when its connection closes.
+ */
+import type { z } from 'zod';
+import type { Clock } from '../../../src/platform/clock';
+import type {
+  WebViewEventData,
+  WebViewEventFrameData,
+  WebViewEventName,
+  WebViewFrameData,
+  webViewOps,
+} from '../../protocol/web_view_messages';
+import type { EditableFocus, EngineEvents, FileChooserRequest, GeoPosition, ScreencastFrame, WebViewCreateParams, WebViewEngine } from '../engine/engine';
+import { ChannelCallError } from '../../protocol/call_error';
+import { ServiceUnavailableError } from './unavailable';
+import { PendingAnswers, type AnswerOwner, type ServiceLog, type TimeoutName } from './web_view_answers';
+
+export { type ServiceLog, type TimeoutName };
+
+/** Makes engines; the real one starts its browser at the first call. */
+export interface EngineFactory {
+  create(params: WebViewCreateParams): Promise<WebViewEngine>;
+  /** Lets go of a window that a create-window answer kept but no web view took. */
+  dropWindow?(windowId: number): void;
+  close?(): Promise<void>;
+  /** Stops the browser and deletes the web views' profile: cookies, storage and cache. */
+  clearData?(): Promise<void>;
+}
+
+/** A device without a web view engine: no web view can be made, so every other call finds none. */
+export const nullEngines: EngineFactory = {
+  create: () => Promise.reject(new ServiceUnavailableError('this device has no web view engine')),
+};
+
+/** null: wait as long as the web view lives. Dialogs, pickers and handlers wait on a person, so they have no limit. */
+export const DEFAULT_TIMEOUTS_MS: Record<TimeoutName, number | null> = {
+  navigationQuestion: 30_000,
+  createWindow: 30_000,
+  serverTrust: 30_000,
+  permissionRequest: 120_000,
+  geolocationPrompt: 120_000,
+  jsDialog: null,
+  formPicker: null,
+  handlerCall: null,
+  frameAck: 5_000,
+};
+
+/**
+ * Elements looked at for scrolled containers ahead of a touch (about 7 ms of the page's time at
+ * this size on a loaded machine); a larger page is asked about the finger's point instead.
+ */
+const PULL_SCAN_LIMIT = 5_000;
+/** Scrolled containers reported; past this the page is asked about the finger's point instead. */
+export const MAX_SCROLLERS = 64;
+
+const PAGE_TOP = `const vv = window.visualViewport, scale = vv ? vv.scale : 1, ox = vv ? vv.offsetLeft : 0, oy = vv ? vv.offsetTop : 0;
+  const root = document.scrollingElement;
+  const atTop = (window.scrollY || (root ? root.scrollTop : 0)) <= 0 && oy <= 0;`;
+
+/**
+ * Whether the page is at its top, and the boxes (CSS px of the view as drawn) of the containers in
+ * it that can still scroll up: the document, open shadow roots and same-site frames are searched.
+ * A page with more than can be looked at quickly answers `scrollers: null`.
+ */
+const PULL_AREA_SCRIPT = `(() => {
+  ${PAGE_TOP}
+  const scrollers = [];
+  const box = (el) => {
+    const r = el.getBoundingClientRect();
+    if (r.width > 0 && r.height > 0) scrollers.push({ x: (r.x - ox) * scale, y: (r.y - oy) * scale, width: r.width * scale, height: r.height * scale });
+  };
+  const roots = [document];
+  let seen = 0;
+  while (roots.length > 0) {
+    const all = roots.pop().querySelectorAll('*');
+    if ((seen += all.length) > ${PULL_SCAN_LIMIT}) return { atTop, scrollers: null };
+    for (let i = 0; i < all.length; i++) {
+      const el = all[i];
+      if (el.shadowRoot) roots.push(el.shadowRoot);
+      if (el.localName === 'iframe') {
+        try {
+          if (el.contentWindow.scrollY > 0) box(el);
+        } catch {
+          // a cross-site frame cannot be read: taken as at its top
+        }
+      } else if (el !== root && el.scrollTop > 0) box(el);
+      if (scrollers.length > ${MAX_SCROLLERS}) return { atTop, scrollers: null };
+    }
+  }
+  return { atTop, scrollers };
+})()`;
+
+/**
+ * Whether a pull may start at a point of the view as drawn: the page at its top and nothing under
+ * the point (up through its ancestors, shadow hosts included, and a same-site frame) able to
+ * scroll up first.
+ */
+const pullAtPointScript = (x: number, y: number) => `(() => {
+  ${PAGE_TOP}
+  if (!atTop) return { atTop: false, scrollers: [] };
+  const cx = ${x} / scale + ox, cy = ${y} / scale + oy;
+  let el = document.elementFromPoint(cx, cy);
+  while (el && el.shadowRoot) {
+    const inner = el.shadowRoot.elementFromPoint(cx, cy);
+    if (!inner || inner === el) break;
+    el = inner;
+  }
+  for (let n = el; n; n = n.parentElement || (n.getRootNode() instanceof ShadowRoot ? n.getRootNode().host : null)) {
+    let up = n !== root && n.scrollTop > 0;
+    if (n.localName === 'iframe') {
+      try {
+        up = n.contentWindow.scrollY > 0;
+      } catch {
+        // a cross-site frame cannot be read: taken as at its top
+      }
+    }
+    if (up) return { atTop: false, scrollers: [] };
+  }
+  return { atTop: true, scrollers: [] };
+})()`;
+
+export interface PullArea {
+  atTop: boolean;
+  /** null: not looked at; a pull must ask about its point. */
+  scrollers: { x: number; y: number; width: number; height: number }[] | null;
+}
+
+/** The page's answer made safe to pass on: anything it could have bent counts as "cannot pull". */
+export function pullAreaOf(value: unknown): PullArea {
+  const refused: PullArea = { atTop: false, scrollers: [] };
+  if (typeof value !== 'object' || value === null) return refused;
+  const { atTop, scrollers } = value as Record<string, unknown>;
+  if (atTop === true && scrollers === null) return { atTop: true, scrollers: null };
+  if (atTop !== true || !Array.isArray(scrollers) || scrollers.length > MAX_SCROLLERS) return refused;
+  const boxes: PullArea['scrollers'] = [];
+  for (const b of scrollers as unknown[]) {
+    const { x, y, width, height } = (b ?? {}) as Record<string, unknown>;
+    if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return refused;
+    boxes.push({ x: x as number, y: y as number, width: width as number, height: height as number });
+  }
+  return { atTop: true, scrollers: boxes };
+}
+
+/**
+ * The page's cursor at a point of the view as drawn; `auto` resolved as the browser would over a
+ * text field or anything else.
+ */
+const pointerShapeScript = (x: number, y: number) => `(() => {
+  const vv = window.visualViewport, scale = vv ? vv.scale : 1;
+  const el = document.elementFromPoint(${x} / scale + (vv ? vv.offsetLeft : 0), ${y} / scale + (vv ? vv.offsetTop : 0));
+  if (!el) return 'default';
+  const cursor = getComputedStyle(el).cursor;
+  if (cursor && cursor !== 'auto') return cursor;
+  const field = el.closest('textarea, [contenteditable=""], [contenteditable="true"], input:not([type=button]):not([type=submit]):not([type=reset]):not([type=checkbox]):not([type=radio]):not([type=range]):not([type=color]):not([type=file]):not([type=image])');
+  return field ? 'text' : 'default';
+})()`;
+
+/** Cursor keywords the view may take; an image cursor falls back to the keyword after it. */
+const POINTER_SHAPES = new Set(['default', 'none', 'context-menu', 'help', 'pointer', 'progress', 'wait', 'cell', 'crosshair', 'text', 'vertical-text', 'alias', 'copy', 'move', 'no-drop', 'not-allowed', 'grab', 'grabbing', 'all-scroll', 'col-resize', 'row-resize', 'n-resize', 'e-resize', 's-resize', 'w-resize', 'ne-resize', 'nw-resize', 'se-resize', 'sw-resize', 'ew-resize', 'ns-resize', 'nesw-resize', 'nwse-resize', 'zoom-in', 'zoom-out']);
+
+/** A computed `cursor` value as one keyword of POINTER_SHAPES. */
+export function pointerShapeOf(value: unknown): string {
+  if (typeof value !== 'string') return 'default';
+  const last = value.split(',').at(-1)?.trim().toLowerCase() ?? '';
+  return POINTER_SHAPES.has(last) ? last : 'default';
+}
+
+/** Inputs waiting for the engine beyond this are refused rather than queued. */
+const MAX_PENDING_INPUTS = 16;
+
+export interface WebViewServiceDeps {
+  engines: EngineFactory;
+  clock: Clock;
+  log: ServiceLog;
+  /** Sends one event to every connection of app process `pid`. */
+  send(pid: number, name: 'webView.event' | 'webView.frame', data: WebViewEventFrameData | WebViewFrameData): void;
+  timeoutsMs?: Partial<Record<TimeoutName, number | null>>;
+  /** A web view that is no pop-up finished loading `url`; the device shows it as the app's page. */
+  onPageShown?(pid: number, url: string | null): void;
+  /** A page's file input: the system's document picker answers with host paths, or null. Without it every chooser is cancelled. */
+  chooseFiles?(pid: number, request: FileChooserRequest): Promise<string[] | null>;
+  /** A web view's page focused an editable field, or none has focus there any more (also when the web view closes). */
+  onEditableFocus?(pid: number, viewId: number, focus: EditableFocus | null): void;
+}
+
+interface View extends AnswerOwner {
+  popup: boolean;
+  engine: WebViewEngine | null;
+  openDialogs: number;
+  frameSeq: number;
+  inFlight: { frameId: number; arrivedAt: number; done(): void } | null;
+  /** When the newest frame that reached the app arrived from the page (epoch ms); 0 before the first. */
+  shownFrameAt: number;
+  input: Promise<unknown>;
+  pendingInputs: number;
+}
+
+interface Process {
+  pid: number;
+  views: Map<number, View>;
+  /** Windows that a create-window answer kept for this process, until a web view takes them. */
+  offeredWindows: Set<number>;
+  /** Windows still being asked about: an app may create their web view before it answers. */
+  askedWindows: Set<number>;
+  takenWindows: Set<number>;
+  nextViewId: number;
+}
+
+type Args<K extends keyof typeof webViewOps> = z.infer<(typeof webViewOps)[K]>;
+
+export class WebViewService {
+  private readonly processes = new Map<number, Process>();
+  private readonly timeouts: Record<TimeoutName, number | null>;
+  private readonly pending: PendingAnswers;
+  /** The device's position; undefined leaves each engine at its own default. */
+  private geolocation: GeoPosition | undefined;
+  private closed = false;
+
+  constructor(private readonly deps: WebViewServiceDeps) {
+    this.timeouts = { ...DEFAULT_TIMEOUTS_MS, ...deps.timeoutsMs };
+    this.pending = new PendingAnswers({
+      clock: deps.clock,
+      log: deps.log,
+      timeouts: this.timeouts,
+      emit: (pid, view, name, data, questionId) => this.emit(pid, view, name, data, questionId),
+    });
+  }
+
+  async create(pid: number, args: Args<'webView.create'>): Promise<{ viewId: number }> {
+    if (this.closed) throw new ChannelCallError('unavailable', 'the device is shutting down');
+    const proc = this.process(pid);
+    const viewId = args.viewId ?? this.freeViewId(proc);
+    if (proc.views.has(viewId)) throw new ChannelCallError('refused', `web view ${viewId} already exists`);
+    const windowId = args.windowId;
+    if (windowId !== undefined) {
+      const open = proc.offeredWindows.has(windowId) || (proc.askedWindows.has(windowId) && !proc.takenWindows.has(windowId));
+      if (!open) throw new ChannelCallError('refused', `window ${windowId} was never offered to this app`);
+      proc.offeredWindows.delete(windowId);
+      proc.takenWindows.add(windowId);
+    }
+    const view: View = {
+      id: viewId,
+      popup: args.windowId !== undefined,
+      engine: null,
+      disposed: false,
+      questions: new Set(),
+      calls: new Set(),
+      openDialogs: 0,
+      frameSeq: 0,
+      inFlight: null,
+      shownFrameAt: 0,
+      input: Promise.resolve(),
+      pendingInputs: 0,
+    };
+    proc.views.set(viewId, view);
+    let engine: WebViewEngine;
+    const geolocation = this.geolocation;
+    try {
+      // A main web view loads its first page only after the created event, so that event comes first.
+      engine = await this.deps.engines.create({
+        geolocation,
+        initialUrl: args.windowId === undefined ? undefined : args.initialUrl,
+        options: args.options,
+        viewport: args.viewport,
+        windowId: args.windowId,
+        events: this.eventsOf(proc, view),
+      });
+    } catch (error) {
+      this.forget(proc, view);
+      throw error;
+    }
+    if (view.disposed) {
+      await engine.dispose();
+      throw new ChannelCallError('refused', `web view ${viewId} was disposed while it was being created`);
+    }
+    view.engine = engine;
+    // The device moved while this web view was being made.
+    if (this.geolocation && this.geolocation !== geolocation) await this.moveEngine(engine, this.geolocation);
+    this.emit(proc.pid, view, 'created', {});
+    await engine.startScreencast();
+    // Not awaited: a slow first page must not hold up the reply, and its failure is a load error the app hears of.
+    const first = args.initialUrl;
+    if (args.windowId === undefined && first !== undefined) {
+      void engine.loadUrl(first).catch((error: unknown) => this.deps.log.call('host', 'webView', 'loadUrl', { viewId, url: first }, `failed: ${String(error)}`));
+    }
+    return { viewId };
+  }
+
+  /** Moves the device: every web view, open now or created later, reports `position`. */
+  async setGeolocation(position: GeoPosition): Promise<void> {
+    this.geolocation = position;
+    const engines = [...this.processes.values()].flatMap((proc) => [...proc.views.values()]).map((view) => view.engine);
+    await Promise.all(engines.map((engine) => engine && this.moveEngine(engine, position)));
+  }
+
+  /** A web view that closes meanwhile has nowhere to move. */
+  private async moveEngine(engine: WebViewEngine, position: GeoPosition): Promise<void> {
+    await engine.setGeolocation?.(position).catch((error: unknown) => this.deps.log.call('host', 'webView', 'setGeolocation', position, `failed: ${String(error)}`));
+  }
+
+  async loadUrl(pid: number, a: Args<'webView.loadUrl'>): Promise<null> {
+    await this.engine(pid, a.viewId).loadUrl(a.url);
+    return null;
+  }
+
+  async reload(pid: number, a: Args<'webView.reload'>): Promise<null> {
+    await this.engine(pid, a.viewId).reload();
+    return null;
+  }
+
+  canGoBack(pid: number, a: Args<'webView.canGoBack'>): Promise<boolean> {
+    return this.engine(pid, a.viewId).canGoBack();
+  }
+
+  async goBack(pid: number, a: Args<'webView.goBack'>): Promise<null> {
+    await this.engine(pid, a.viewId).goBack();
+    return null;
+  }
+
+  async evaluateJavascript(pid: number, a: Args<'webView.evaluateJavascript'>): Promise<unknown> {
+    return (await this.engine(pid, a.viewId).evaluateJavascript(a.source)) ?? null;
+  }
+
+  getCookies(pid: number, a: Args<'webView.getCookies'>): Promise<unknown> {
+    return this.engine(pid, a.viewId).getCookies(a.url);
+  }
+
+  /** The view's own question, not the app's, so it never shows among the app's script calls. */
+  async isAtTop(pid: number, a: Args<'webView.isAtTop'>): Promise<PullArea> {
+    const at = a.x !== undefined && a.y !== undefined ? pullAtPointScript(a.x, a.y) : PULL_AREA_SCRIPT;
+    return pullAreaOf(await this.engine(pid, a.viewId).evaluateJavascript(at));
+  }
+
+  async pointerShape(pid: number, a: Args<'webView.pointerShape'>): Promise<string> {
+    return pointerShapeOf(await this.engine(pid, a.viewId).evaluateJavascript(pointerShapeScript(a.x, a.y)));
+  }
+
+  async resize(pid: number, a: Args<'webView.resize'>): Promise<null> {
+    const engine = this.engine(pid, a.viewId);
+    await engine.resize(a.viewport);
+    // The screencast's size follows the viewport.
+    await engine.startScreencast();
+    return null;
+  }
+
+  addJavaScriptHandler(pid: number, a: Args<'webView.addJavaScriptHandler'>): null {
+    const proc = this.process(pid);
+    const view = this.view(pid, a.viewId);
+    this.engine(pid, a.viewId).addJavaScriptHandler(a.name, (args) => this.pending.call(proc.pid, view, a.name, args));
+    return null;
+  }
+
+  async dispose(pid: number, a: Args<'webView.dispose'>): Promise<null> {
+    const proc = this.process(pid);
+    await this.disposeView(proc, this.view(pid, a.viewId));
+    return null;
+  }
+
+  /** Queued behind the view's earlier input and answered at once: input that opens a dialog completes only when the dialog is answered. */
+  input(pid: number, a: Args<'webView.input'>): null {
+    const view = this.view(pid, a.viewId);
+    const engine = this.engine(pid, a.viewId);
+    if (view.openDialogs > 0) throw new ChannelCallError('refused', `web view ${a.viewId} shows a dialog; input waits for its answer`);
+    if (view.pendingInputs >= MAX_PENDING_INPUTS) throw new ChannelCallError('refused', `web view ${a.viewId} is busy; input dropped`);
+    const input = a.input;
+    const run = (): Promise<void> => {
+      if (view.disposed) return Promise.resolve();
+      switch (input.kind) {
+        case 'tap':
+          return engine.tap(input);
+        case 'longPress':
+          return engine.longPress(input, input.durationMs);
+        case 'swipe':
+          return engine.swipe(input.from, input.to, input.durationMs);
+        case 'touch':
+          return engine.touch(input.phase, input);
+        case 'wheel':
+          return engine.wheel(input, input.deltaX, input.deltaY);
+        case 'key':
+          return engine.pressKey({ key: input.key, modifiers: input.modifiers });
+        case 'text':
+          return engine.insertText(input.text);
+      }
+    };
+    view.pendingInputs++;
+    view.input = view.input
+      .then(run)
+      .catch((error: unknown) => this.deps.log.call('host', 'webView', 'input', { viewId: view.id, kind: input.kind }, `failed: ${String(error)}`))
+      .finally(() => view.pendingInputs--);
+    return null;
+  }
+
+  answer(pid: number, a: Args<'webView.answer'>): null {
+    this.pending.answer(pid, a.questionId, a.answer);
+    return null;
+  }
+
+  handlerResult(pid: number, a: Args<'webView.handlerResult'>): null {
+    this.pending.result(pid, a.callId, a);
+    return null;
+  }
+
+  frameAck(pid: number, a: Args<'webView.frameAck'>): null {
+    const view = this.view(pid, a.viewId);
+    if (view.inFlight?.frameId !== a.frameId) throw new ChannelCallError('refused', `frame ${a.frameId} of web view ${a.viewId} is not awaiting an ack`);
+    view.shownFrameAt = Math.max(view.shownFrameAt, view.inFlight.arrivedAt);
+    view.inFlight.done();
+    return null;
+  }
+
+  /**
+   * The app came back to the front. The screencast sends frames only when the page draws, so a
+   * page that changed while the app was away, or whose last frames were lost, would show as it
+   * was left until it next draws: each web view starts its screencast afresh, which sends the page
+   * as it is now.
+   */
+  async resumed(pid: number): Promise<void> {
+    const views = [...(this.processes.get(pid)?.views.values() ?? [])];
+    await Promise.all(
+      views.map(async (view) => {
+        if (view.disposed || !view.engine) return;
+        await view.engine.startScreencast().catch((error: unknown) => this.deps.log.call('host', 'webView', 'startScreencast', { viewId: view.id }, `failed: ${String(error)}`));
+      }),
+    );
+  }
+
+  /** The app process went away: its web views close and its questions get their defaults. */
+  async endProcess(pid: number): Promise<void> {
+    const proc = this.processes.get(pid);
+    if (!proc) return;
+    this.processes.delete(pid);
+    for (const windowId of proc.offeredWindows) this.deps.engines.dropWindow?.(windowId);
+    proc.offeredWindows.clear();
+    await Promise.all([...proc.views.values()].map((view) => this.disposeView(proc, view)));
+  }
+
+  /** The app's data is being cleared: its web views close, and their browser profile goes. */
+  async clearData(): Promise<void> {
+    await Promise.all([...this.processes.keys()].map((pid) => this.endProcess(pid)));
+    await this.deps.engines.clearData?.();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all([...this.processes.keys()].map((pid) => this.endProcess(pid)));
+    await this.deps.engines.close?.();
+  }
+
+  /** Open web views of a process (for tests and the device's own checks). */
+  viewCount(pid: number): number {
+    return this.processes.get(pid)?.views.size ?? 0;
+  }
+
+  /** The most recently created open web view of a process (a pop-up's, when one is open). */
+  /** When the newest frame the app has of this view left the page (epoch ms), 0 before the first. */
+  shownFrameAt(pid: number, viewId: number): number {
+    return this.processes.get(pid)?.views.get(viewId)?.shownFrameAt ?? 0;
+  }
+
+  newestViewId(pid: number): number | null {
+    const ids = [...(this.processes.get(pid)?.views.keys() ?? [])];
+    return ids.length ? Math.max(...ids) : null;
+  }
+
+  private process(pid: number): Process {
+    let proc = this.processes.get(pid);
+    if (!proc) this.processes.set(pid, (proc = { pid, views: new Map(), offeredWindows: new Set(), askedWindows: new Set(), takenWindows: new Set(), nextViewId: 1 }));
+    return proc;
+  }
+
+  private freeViewId(proc: Process): number {
+    while (proc.views.has(proc.nextViewId)) proc.nextViewId++;
+    return proc.nextViewId++;
+  }
+
+  private view(pid: number, viewId: number): View {
+    const view = this.processes.get(pid)?.views.get(viewId);
+    if (!view || view.disposed) throw new ChannelCallError('refused', `no web view ${viewId} in this app`);
+    return view;
+  }
+
+  private engine(pid: number, viewId: number): WebViewEngine {
+    const view = this.view(pid, viewId);
+    if (!view.engine) throw new ChannelCallError('refused', `web view ${viewId} is still being created`);
+    return view.engine;
+  }
+
+  private forget(proc: Process, view: View): void {
+    if (!view.disposed) this.deps.onEditableFocus?.(proc.pid, view.id, null);
+    view.disposed = true;
+    proc.views.delete(view.id);
+    this.pending.dropAll(view);
+    view.inFlight?.done();
+  }
+
+  private async disposeView(proc: Process, view: View): Promise<void> {
+    this.forget(proc, view);
+    // A page that is already gone (browser closed, crashed) has nothing left to close.
+    await view.engine?.dispose().catch(() => undefined);
+  }
+
+  private emit<K extends WebViewEventName>(pid: number, view: AnswerOwner, name: K, data: WebViewEventData[K], questionId?: number): void {
+    if (view.disposed) return;
+    const frame: WebViewEventFrameData<K> = { viewId: view.id, name, data };
+    if (questionId !== undefined) frame.questionId = questionId;
+    this.deps.send(pid, 'webView.event', frame as WebViewEventFrameData);
+  }
+
+  /** One frame in flight: the engine holds newer frames (keeping only the newest) until this resolves. */
+  private sendFrame(proc: Process, view: View, frame: ScreencastFrame): Promise<void> {
+    if (view.disposed) return Promise.resolve();
+    const frameId = ++view.frameSeq;
+    const arrivedAt = Date.now();
+    return new Promise((resolve) => {
+      const limit = this.timeouts.frameAck;
+      const timer = limit === null ? null : this.deps.clock.setTimer(limit, () => done());
+      const done = () => {
+        timer?.cancel();
+        if (view.inFlight?.frameId === frameId) view.inFlight = null;
+        resolve();
+      };
+      view.inFlight = { frameId, arrivedAt, done };
+      this.deps.send(proc.pid, 'webView.frame', { viewId: view.id, frameId, jpegBase64: frame.data.toString('base64'), width: frame.width, height: frame.height });
+    });
+  }
+
+  private eventsOf(proc: Process, view: View): EngineEvents {
+    return {
+      onLoadStart: (url) => this.emit(proc.pid, view, 'loadStart', { url }),
+      onLoadStop: (url) => {
+        if (!view.popup && !view.disposed) this.deps.onPageShown?.(proc.pid, url);
+        this.emit(proc.pid, view, 'loadStop', { url });
+      },
+      onProgress: (progress) => this.emit(proc.pid, view, 'progress', { progress }),
+      onLoadError: (url, code, message) => this.emit(proc.pid, view, 'loadError', { url, code, message }),
+      onDownloadStart: (request) => this.emit(proc.pid, view, 'downloadStart', { request }),
+      onCloseWindow: () => this.emit(proc.pid, view, 'closeWindow', {}),
+      onNavigationQuestion: (action) => this.pending.ask(proc.pid, view, 'navigationQuestion', { action }, 'allow'),
+      onCreateWindow: async (request) => {
+        const { windowId } = request;
+        proc.askedWindows.add(windowId);
+        const handled = await this.pending.ask(proc.pid, view, 'createWindow', { request }, false);
+        proc.askedWindows.delete(windowId);
+        // A web view made for the window while the question was open has taken it, whatever the answer.
+        if (proc.takenWindows.has(windowId)) return true;
+        if (handled && !view.disposed && this.processes.get(proc.pid) === proc) proc.offeredWindows.add(windowId);
+        return handled && proc.offeredWindows.has(windowId);
+      },
+      onServerTrustChallenge: (challenge) => this.pending.ask(proc.pid, view, 'serverTrust', { challenge }, 'cancel'),
+      onPermissionRequest: async (origin, resources) =>
+        (await this.pending.ask(proc.pid, view, 'permissionRequest', { origin, resources }, { resources, action: 'deny' })) ?? undefined,
+      onGeolocationPrompt: (origin) => this.pending.ask(proc.pid, view, 'geolocationPrompt', { origin }, { origin, allow: false, retain: false }),
+      onJsDialog: async (dialog) => {
+        view.openDialogs++;
+        try {
+          return await this.pending.ask(proc.pid, view, 'jsDialog', { dialog }, { accept: dialog.type === 'alert' || dialog.type === 'beforeunload' });
+        } finally {
+          view.openDialogs--;
+        }
+      },
+      onEditableFocus: (focus) => {
+        if (!view.disposed) this.deps.onEditableFocus?.(proc.pid, view.id, focus);
+      },
+      onFormPicker: (picker) => this.pending.ask(proc.pid, view, 'formPicker', { picker }, null),
+      onScreencastFrame: (frame) => this.sendFrame(proc, view, frame),
+      onFileChooser: async (request) => {
+        const choose = this.deps.chooseFiles;
+        if (!choose || view.disposed) return null;
+        const files = await choose(proc.pid, request);
+        // The page may have gone while the picker was open.
+        return view.disposed ? null : files;
+      },
+    };
+  }
+}
+
+type Runner<K extends keyof typeof webViewOps> = (service: WebViewService, pid: number, args: Args<K>) => unknown;
+
+/** What each `webView.*` op runs, for the calling app process. */
+export const webViewOpRunners: { [K in keyof typeof webViewOps]: Runner<K> } = {
+  'webView.create': (s, pid, a) => s.create(pid, a),
+  'webView.loadUrl': (s, pid, a) => s.loadUrl(pid, a),
+  'webView.reload': (s, pid, a) => s.reload(pid, a),
+  'webView.canGoBack': (s, pid, a) => s.canGoBack(pid, a),
+  'webView.goBack': (s, pid, a) => s.goBack(pid, a),
+  'webView.evaluateJavascript': (s, pid, a) => s.evaluateJavascript(pid, a),
+  'webView.addJavaScriptHandler': (s, pid, a) => s.addJavaScriptHandler(pid, a),
+  'webView.getCookies': (s, pid, a) => s.getCookies(pid, a),
+  'webView.resize': (s, pid, a) => s.resize(pid, a),
+  'webView.dispose': (s, pid, a) => s.dispose(pid, a),
+  'webView.input': (s, pid, a) => s.input(pid, a),
+  'webView.answer': (s, pid, a) => s.answer(pid, a),
+  'webView.handlerResult': (s, pid, a) => s.handlerResult(pid, a),
+  'webView.frameAck': (s, pid, a) => s.frameAck(pid, a),
+  'webView.isAtTop': (s, pid, a) => s.isAtTop(pid, a),
+  'webView.pointerShape': (s, pid, a) => s.pointerShape(pid, a),
+};
+
+/** Ops of the view itself, too frequent for the device log: one per drawn frame, one per touch. */
+export const UNLOGGED_WEB_VIEW_OPS: ReadonlySet<string> = new Set(['webView.frameAck', 'webView.isAtTop', 'webView.pointerShape']);
