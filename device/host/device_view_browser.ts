@@ -1,6 +1,9 @@
+import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import type { DeviceView } from './control_api';
 import { PIXEL_RATIO } from './device_state';
+import { makeChromiumTemp } from './engine/browser';
+import { removeOwnedTempFolder } from './engine/owned_temp';
 import { chromiumSandbox } from './engine/sandbox';
 import { phoneUrl } from './secrets';
 
@@ -58,6 +61,7 @@ export class DeviceViewBrowser implements DeviceView {
     /** For benches and tests that look into the device view itself. */
     readonly page: Page,
     private readonly cdp: CDPSession,
+    private readonly temp: string,
   ) {}
 
   /**
@@ -139,21 +143,33 @@ export class DeviceViewBrowser implements DeviceView {
   /** Opens the view at `url` with the device secret in the fragment, where the view takes it from. */
   static async launch(o: { url: string; secret: string; phoneKey: string; headless: boolean; executablePath: string }): Promise<DeviceViewBrowser> {
     const headless = o.headless || !process.env.DISPLAY;
-    const browser = await chromium.launch({ executablePath: o.executablePath, headless, chromiumSandbox: chromiumSandbox(), args: DEVICE_VIEW_ARGS });
+    // A profile of one run in the browser's own temp folder, which goes with it.
+    const temp = makeChromiumTemp();
+    let browser: Browser | null = null;
     try {
-      const context = await browser.newContext({
+      const context = await chromium.launchPersistentContext(join(temp.dir, 'profile'), {
+        executablePath: o.executablePath,
+        headless,
+        chromiumSandbox: chromiumSandbox(),
+        args: DEVICE_VIEW_ARGS,
+        env: temp.env,
+        ...temp.playwright,
         viewport: VIEWPORT,
         deviceScaleFactor: PIXEL_RATIO,
         hasTouch: true,
       });
-      const page = await context.newPage();
+      browser = context.browser();
+      if (!browser) throw new Error('the persistent context has no browser');
+      browser.on('disconnected', () => removeOwnedTempFolder(temp.dir));
+      const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       await page.goto(phoneUrl(o.url, o.secret, o.phoneKey), { waitUntil: 'load' });
       // Nothing to go back to: the phone is the only page this browser shows.
       await cdp.send('Page.resetNavigationHistory');
-      return new DeviceViewBrowser(browser, page, cdp);
+      return new DeviceViewBrowser(browser, page, cdp, temp.dir);
     } catch (err) {
-      await browser.close().catch(() => {});
+      await browser?.close().catch(() => {});
+      removeOwnedTempFolder(temp.dir);
       // A failed navigation names its URL; the secret must not reach a terminal or a CI log.
       if (err instanceof Error) {
         for (const hidden of [o.secret, o.phoneKey]) {
@@ -229,6 +245,7 @@ export class DeviceViewBrowser implements DeviceView {
 
   async close(): Promise<void> {
     await this.browser.close().catch(() => {});
+    removeOwnedTempFolder(this.temp);
   }
 
   /**
