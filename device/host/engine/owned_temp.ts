@@ -4,6 +4,7 @@
  * killed outright (nothing runs on SIGKILL) is swept by the next process that makes one.
  */
 import { lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isAlive } from '../process_alive';
@@ -38,6 +39,12 @@ export function makeOwnedTempFolder(prefix: string, parent = tmpdir()): string {
 export function removeOwnedTempFolder(dir: string): void {
   live.delete(dir);
   removeQuietly(dir);
+}
+
+/** As `removeOwnedTempFolder`, without holding up the event loop for a big folder. */
+export async function releaseOwnedTempFolder(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true, maxRetries: 3 });
+  live.delete(dir);
 }
 
 /**
