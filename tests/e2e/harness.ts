@@ -278,6 +278,14 @@ export class Device {
     return this.waitForState('a new app process with a route', (s) => s.app.pid > before.app.pid && s.app.route !== null);
   }
 
+  /** Ends the device at once, SIGKILL to its process group: nothing of it runs to clean up. */
+  async kill(): Promise<void> {
+    void this.stream?.then((s) => s.close()).catch(() => undefined);
+    const exited = this.child.exitCode === null && this.child.signalCode === null ? new Promise((resolve) => this.child.once('exit', resolve)) : null;
+    killGroup(this.child, 'SIGKILL');
+    await exited;
+  }
+
   /**
    * SIGTERM (or the Ctrl-C of `signal`) first, the CLI stopping the host cleanly; then anything left
    * of the process group is killed. Resolves with the CLI's exit code, or null when it had to be killed.
