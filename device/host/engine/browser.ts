@@ -68,7 +68,7 @@ export function findChromium(): string {
 }
 
 /** The prefix of the temp folder of each Chromium this host starts or connects to. */
-export const CHROMIUM_TEMP_PREFIX = 'quillox-chromium-';
+const CHROMIUM_TEMP_PREFIX = 'quillox-chromium-';
 
 /**
  * Everything a Chromium and Playwright would leave in the temp dir, in one folder of this process
