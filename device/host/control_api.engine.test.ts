@@ -32,14 +32,23 @@ async function post(path: string, body?: unknown): Promise<Response> {
 
 const streamed = () => system.events.filter((e) => e.name === 'state').map((e) => e.data as DeviceState);
 
-/** The first state from now on (the current one included) that `check` takes, as the device streams it. */
+/**
+ * A state that `check` takes, woken by the states the device streams; read back from the device,
+ * since one step can stream states it passes through on its way.
+ */
 async function until(check: (s: DeviceState) => boolean, what: string): Promise<DeviceState> {
-  const from = Math.max(0, streamed().length - 1);
-  const taken = () => streamed().slice(from).find(check);
-  await system.until(() => taken() !== undefined, what, 20_000).catch((error: Error) => {
-    throw new Error(`${error.message}: ${JSON.stringify(streamed().at(-1))}`);
-  });
-  return taken()!;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const latest = () => streamed().at(-1);
+    await system.until(() => latest() !== undefined && check(latest()!), what, Math.max(0, deadline - Date.now())).catch((error: Error) => {
+      throw new Error(`${error.message}: ${JSON.stringify(latest())}`);
+    });
+    const seen = streamed().length;
+    const now = await state();
+    if (check(now)) return now;
+    // Moved on since: wait for the next change.
+    await system.until(() => streamed().length > seen, what, Math.max(0, deadline - Date.now()));
+  }
 }
 
 beforeAll(async () => {

@@ -160,7 +160,8 @@ export class DeviceViewBrowser implements DeviceView {
       });
       browser = context.browser();
       if (!browser) throw new Error('the persistent context has no browser');
-      browser.on('disconnected', () => removeOwnedTempFolder(temp.dir));
+      // Closed or killed, its folder goes with it.
+      context.on('close', () => removeOwnedTempFolder(temp.dir));
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       await page.goto(phoneUrl(o.url, o.secret, o.phoneKey), { waitUntil: 'load' });

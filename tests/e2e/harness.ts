@@ -147,8 +147,12 @@ class StateStream {
     return () => this.listeners.delete(listener);
   }
 
-  /** Resolves with the first state, the current one or a later one, that `accept` takes. */
-  until(what: string, accept: (s: DeviceState) => boolean, limitMs: number): Promise<DeviceState> {
+  /**
+   * Resolves with a state that `accept` takes, woken by each streamed change. One step of the
+   * device can stream several states in a row; `settled` reads the state as the device answers it
+   * between steps, so a state passed through within a step is not taken for the one it ends in.
+   */
+  until(what: string, accept: (s: DeviceState) => boolean, limitMs: number, settled: () => Promise<DeviceState>): Promise<DeviceState> {
     let lastError: unknown;
     const takes = (s: DeviceState) => {
       try {
@@ -159,21 +163,46 @@ class StateStream {
       }
     };
     return new Promise((resolve, reject) => {
-      if (this.latest && takes(this.latest)) return resolve(this.latest);
-      const fail = (why: string) => {
+      let done = false;
+      let busy = false;
+      let again = false;
+      const finish = () => {
+        done = true;
         clearTimeout(timer);
         off();
+      };
+      const fail = (why: string) => {
+        if (done) return;
+        finish();
         reject(new Error(`${why} ${what}${lastError ? `; last error: ${String(lastError)}` : ''}; last state: ${JSON.stringify(this.latest)}`));
+      };
+      const check = async () => {
+        if (busy) {
+          again = true;
+          return;
+        }
+        busy = true;
+        do {
+          again = false;
+          if (done || !this.latest || !takes(this.latest)) continue;
+          const now = await settled().catch((error: unknown) => {
+            lastError = error;
+            return null;
+          });
+          if (now && takes(now) && !done) {
+            finish();
+            resolve(now);
+          }
+        } while (again && !done);
+        busy = false;
       };
       const timer = setTimeout(() => fail(`waited ${limitMs} ms for`), limitMs);
       const off = this.onState((state) => {
         if (!state) return fail(`the device's channel closed while waiting for`);
-        if (!takes(state)) return;
-        clearTimeout(timer);
-        off();
-        resolve(state);
+        void check();
       });
       if (this.closed) fail(`the device's channel closed while waiting for`);
+      else void check();
     });
   }
 
@@ -268,7 +297,7 @@ export class Device {
 
   /** Waits for a state that `accept` takes, the current one or a change the device streams; resolves with it. */
   async waitForState(what: string, accept: (s: DeviceState) => boolean, limitMs = CONDITION_LIMIT_MS): Promise<DeviceState> {
-    return (await this.states()).until(what, accept, limitMs);
+    return (await this.states()).until(what, accept, limitMs, () => this.state());
   }
 
   /** Taps the launcher icon and waits for a new process to show its first route. */

@@ -2,8 +2,8 @@
  * A device leaves nothing in the temp dir, however it ends: each test gives its device a temp dir
  * of its own (TMPDIR), so what is left there is that device's.
  */
-import { readdir, readlink, rm } from 'node:fs/promises';
-import { mkdtemp } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -39,7 +39,9 @@ async function running(): Promise<Device> {
   return d;
 }
 
-const webViewBrowserPid = async (d: Device) => Number((await readlink(path.join(d.dataDir, 'web_view_profile', 'SingletonLock'))).split('-').pop());
+/** The Chromium that holds a profile: its lock names `<host>-<pid>`. */
+const profileOwner = async (profile: string) => Number((await readlink(path.join(profile, 'SingletonLock'))).split('-').pop());
+const webViewBrowserPid = (d: Device) => profileOwner(path.join(d.dataDir, 'web_view_profile'));
 
 describe('a device leaves no temp folder', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('stopped by %s', async (signal) => {
@@ -57,6 +59,17 @@ describe('a device leaves no temp folder', () => {
       const now = await ours();
       return now.length === 2 && now.filter((name) => !before.includes(name)).length === 1;
     }, 60_000);
+    expect(await d.stop()).toBe(0);
+    expect(await left()).toEqual([]);
+  });
+
+  it('after its device view\'s Chromium was killed', async () => {
+    const d = await running();
+    // The device view's folder is the one that holds its profile.
+    const viewFolder = (await ours()).find((name) => existsSync(path.join(tmp, name, 'profile')));
+    expect(viewFolder).toBeDefined();
+    process.kill(await profileOwner(path.join(tmp, viewFolder!, 'profile')), 'SIGKILL');
+    await waitFor('the dead device view\'s folder to go', async () => !(await ours()).includes(viewFolder!));
     expect(await d.stop()).toBe(0);
     expect(await left()).toEqual([]);
   });
