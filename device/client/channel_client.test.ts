@@ -43,8 +43,7 @@ afterEach(async () => {
 const connect = (timeoutMs?: number) => ChannelClient.connect(new WebSocket(url) as unknown as ChannelSocket, { timeoutMs });
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(condition()).toBe(true);
+  await expect.poll(condition, { timeout: 5_000, interval: 10 }).toBe(true);
 }
 
 describe('requests and replies', () => {

@@ -1,13 +1,11 @@
 /** A device of its own for a flow: built with the flow's settings, in a fresh data dir, removed after. */
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { CliIo } from '../cli/cli_error';
 import { ControlClient } from '../cli/control_client';
 import { loadSettingsFile } from '../cli/settings_input';
 import { buildDirOf, deviceRecordDir } from '../cli/paths';
 import { deviceSettingsFrom } from '../cli/settings_input';
 import { runBuild } from '../cli/build_command';
+import { makeOwnedTempFolder, releaseOwnedTempFolder } from '../host/engine/owned_temp';
 import type { FlowDevice } from './runner';
 
 export interface StartedFlowDevice extends FlowDevice {
@@ -19,7 +17,8 @@ export interface StartedFlowDevice extends FlowDevice {
 export async function startFlowDevice(o: { settings?: string; io: CliIo; sdkInt?: number; browserEndpoint?: string }): Promise<StartedFlowDevice> {
   const loaded = o.settings === undefined ? undefined : await loadSettingsFile(o.settings, o.io);
   const device = await deviceSettingsFrom('flow', {}, loaded?.device ?? {}, o.io);
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillox-flow-'));
+  // Named with this process's pid: a later run removes it if this one is killed before its stop.
+  const dataDir = makeOwnedTempFolder('quillox-flow-');
   try {
     await runBuild({ outDir: buildDirOf(dataDir), settingRows: loaded?.rows, ...device });
     const { startHost } = await import('../host/host');
@@ -30,11 +29,11 @@ export async function startFlowDevice(o: { settings?: string; io: CliIo; sdkInt?
       stop: async () => {
         // The flow's outcome stands whatever the stop does, and the data dir goes below regardless.
         await host.stop().catch(() => undefined);
-        await rm(dataDir, { recursive: true, force: true });
+        await releaseOwnedTempFolder(dataDir);
       },
     };
   } catch (error) {
-    await rm(dataDir, { recursive: true, force: true });
+    await releaseOwnedTempFolder(dataDir);
     throw error;
   }
 }

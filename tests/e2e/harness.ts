@@ -9,7 +9,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
+import WebSocket from 'ws';
 import { ControlClient } from '../../device/cli/control_client';
 import type { DeviceState } from '../../device/protocol/messages';
 import { parseRunRecord } from '../../device/host/phone/run_records';
@@ -30,13 +31,13 @@ export interface CliRun {
   stderr: string;
 }
 
-/** Spawns the CLI as the bootstrap would, in its own process group. */
-function spawnCli(args: readonly string[]): ChildProcess {
+/** Spawns the CLI as the bootstrap would, in its own process group; `env` adds to the test's environment. */
+function spawnCli(args: readonly string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', 'device/cli/main.ts', ...args], {
     cwd: repoRoot,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, FORCE_COLOR: '0' },
+    env: { ...process.env, FORCE_COLOR: '0', ...env },
   });
 }
 
@@ -74,21 +75,139 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-/** Polls `probe` until it returns something other than undefined or false. */
+/** Polls `probe` until it returns something other than undefined or false; the failure names `what`. */
 export async function waitFor<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, limitMs = CONDITION_LIMIT_MS): Promise<T> {
-  const deadline = Date.now() + limitMs;
   let lastError: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== false) return value;
-    } catch (error) {
-      lastError = error;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(`waited ${limitMs} ms for ${what}${lastError ? `; last error: ${String(lastError)}` : ''}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
+  const failure = () => new Error(`waited ${limitMs} ms for ${what}${lastError ? `; last error: ${String(lastError)}` : ''}`);
+  let notYet: Error | undefined;
+  try {
+    return await vi.waitFor(
+      async () => {
+        let value: T | undefined | false;
+        try {
+          value = await probe();
+        } catch (error) {
+          lastError = error;
+        }
+        if (value !== undefined && value !== false) return value;
+        throw (notYet = failure());
+      },
+      { timeout: limitMs, interval: 25 },
+    );
+  } catch (error) {
+    // A probe still running at the limit leaves vitest's own message, which names nothing.
+    throw error === notYet ? error : failure();
+  }
+}
+
+/** The device's state as its system UI hears it over the channel: the state at connection, then each change. */
+class StateStream {
+  latest: DeviceState | null = null;
+  private closed = false;
+  private readonly listeners = new Set<(state: DeviceState | null) => void>();
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { t?: string; name?: string; data?: unknown };
+      if (frame.t !== 'evt' || frame.name !== 'state') return;
+      this.latest = frame.data as DeviceState;
+      for (const listener of [...this.listeners]) listener(this.latest);
+    });
+    socket.on('close', () => {
+      this.closed = true;
+      for (const listener of [...this.listeners]) listener(null);
+    });
+    socket.on('error', () => undefined);
+  }
+
+  get open(): boolean {
+    return !this.closed;
+  }
+
+  /** Connects as the system role and resolves once the first state has arrived. */
+  static connect(port: number, secret: string): Promise<StateStream> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/channel?role=system&token=${encodeURIComponent(secret)}`, { origin: `http://127.0.0.1:${port}` });
+    const stream = new StateStream(socket);
+    return new Promise((resolve, reject) => {
+      const off = stream.onState((state) => {
+        off();
+        if (state) resolve(stream);
+        else reject(new Error(`the device's channel closed before its first state`));
+      });
+      socket.once('error', (error) => {
+        off();
+        reject(error);
+      });
+    });
+  }
+
+  /** `listener` hears each state, and null once the connection closes; returns the unsubscribe. */
+  onState(listener: (state: DeviceState | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Resolves with a state that `accept` takes, woken by each streamed change. One step of the
+   * device can stream several states in a row; `settled` reads the state as the device answers it
+   * between steps, so a state passed through within a step is not taken for the one it ends in.
+   */
+  until(what: string, accept: (s: DeviceState) => boolean, limitMs: number, settled: () => Promise<DeviceState>): Promise<DeviceState> {
+    let lastError: unknown;
+    const takes = (s: DeviceState) => {
+      try {
+        return accept(s);
+      } catch (error) {
+        lastError = error;
+        return false;
+      }
+    };
+    return new Promise((resolve, reject) => {
+      let done = false;
+      let busy = false;
+      let again = false;
+      const finish = () => {
+        done = true;
+        clearTimeout(timer);
+        off();
+      };
+      const fail = (why: string) => {
+        if (done) return;
+        finish();
+        reject(new Error(`${why} ${what}${lastError ? `; last error: ${String(lastError)}` : ''}; last state: ${JSON.stringify(this.latest)}`));
+      };
+      const check = async () => {
+        if (busy) {
+          again = true;
+          return;
+        }
+        busy = true;
+        do {
+          again = false;
+          if (done || !this.latest || !takes(this.latest)) continue;
+          const now = await settled().catch((error: unknown) => {
+            lastError = error;
+            return null;
+          });
+          if (now && takes(now) && !done) {
+            finish();
+            resolve(now);
+          }
+        } while (again && !done);
+        busy = false;
+      };
+      const timer = setTimeout(() => fail(`waited ${limitMs} ms for`), limitMs);
+      const off = this.onState((state) => {
+        if (!state) return fail(`the device's channel closed while waiting for`);
+        void check();
+      });
+      if (this.closed) fail(`the device's channel closed while waiting for`);
+      else void check();
+    });
+  }
+
+  close(): void {
+    this.socket.close();
   }
 }
 
@@ -104,6 +223,7 @@ export class Device {
   readonly client: ControlClient;
   /** The device secret from its run.json, which an authorised client sends as `Authorization: Bearer`. */
   readonly secret: string;
+  private stream: Promise<StateStream> | null = null;
 
   constructor(
     readonly url: string,
@@ -155,12 +275,29 @@ export class Device {
       .filter((e) => e.source === 'app');
   }
 
-  /** Polls the state until `accept` holds; resolves with that state. */
-  waitForState(what: string, accept: (s: DeviceState) => boolean, limitMs = CONDITION_LIMIT_MS): Promise<DeviceState> {
-    return waitFor(what, async () => {
-      const s = await this.state();
-      return accept(s) ? s : undefined;
-    }, limitMs);
+  /** The state stream of the channel, connected at the first use and again after it closed. */
+  states(): Promise<StateStream> {
+    const current = this.stream;
+    if (current) {
+      return current.then(
+        (s) => (s.open ? s : this.reconnect(current)),
+        () => this.reconnect(current),
+      );
+    }
+    return this.reconnect(null);
+  }
+
+  private reconnect(stale: Promise<StateStream> | null): Promise<StateStream> {
+    if (this.stream === stale) {
+      this.stream = StateStream.connect(this.port, this.secret);
+      this.stream.catch(() => undefined);
+    }
+    return this.stream!;
+  }
+
+  /** Waits for a state that `accept` takes, the current one or a change the device streams; resolves with it. */
+  async waitForState(what: string, accept: (s: DeviceState) => boolean, limitMs = CONDITION_LIMIT_MS): Promise<DeviceState> {
+    return (await this.states()).until(what, accept, limitMs, () => this.state());
   }
 
   /** Taps the launcher icon and waits for a new process to show its first route. */
@@ -170,14 +307,23 @@ export class Device {
     return this.waitForState('a new app process with a route', (s) => s.app.pid > before.app.pid && s.app.route !== null);
   }
 
+  /** Ends the device at once, SIGKILL to its process group: nothing of it runs to clean up. */
+  async kill(): Promise<void> {
+    void this.stream?.then((s) => s.close()).catch(() => undefined);
+    const exited = this.child.exitCode === null && this.child.signalCode === null ? new Promise((resolve) => this.child.once('exit', resolve)) : null;
+    killGroup(this.child, 'SIGKILL');
+    await exited;
+  }
+
   /**
-   * SIGTERM first (the CLI stops the host cleanly), then anything left of the process group is
-   * killed. Resolves with the CLI's exit code, or null when it had to be killed.
+   * SIGTERM (or the Ctrl-C of `signal`) first, the CLI stopping the host cleanly; then anything left
+   * of the process group is killed. Resolves with the CLI's exit code, or null when it had to be killed.
    */
-  async stop(): Promise<number | null> {
+  async stop(signal: 'SIGTERM' | 'SIGINT' = 'SIGTERM'): Promise<number | null> {
+    void this.stream?.then((s) => s.close()).catch(() => undefined);
     if (this.child.exitCode === null && this.child.signalCode === null) {
       const exited = new Promise((resolve) => this.child.once('exit', resolve));
-      this.child.kill('SIGTERM');
+      this.child.kill(signal);
       await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15_000).unref())]);
     }
     const code = this.child.exitCode;
@@ -187,7 +333,7 @@ export class Device {
 }
 
 /** Starts a device, built with `settings` when given (a file is written for it). */
-export async function startDevice(o: { settings?: Record<string, unknown>; args?: string[]; launch?: boolean } = {}): Promise<Device> {
+export async function startDevice(o: { settings?: Record<string, unknown>; args?: string[]; launch?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Device> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillox-e2e-'));
   const args = ['start', '--headless', ...(o.launch ? [] : ['--no-launch']), '--port', '0', '--data-dir', dataDir, ...(o.args ?? [])];
   if (o.settings) {
@@ -195,7 +341,7 @@ export async function startDevice(o: { settings?: Record<string, unknown>; args?
     await writeFile(file, JSON.stringify(o.settings, null, 2));
     args.push('--settings', file);
   }
-  const child = spawnCli(args);
+  const child = spawnCli(args, o.env);
   const output = collect(child);
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ready line within ${READY_LIMIT_MS} ms\n${output.stderr()}`)), READY_LIMIT_MS);
@@ -215,7 +361,14 @@ export async function startDevice(o: { settings?: Record<string, unknown>; args?
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   });
-  return new Device(url, dataDir, child, output);
+  const device = new Device(url, dataDir, child, output);
+  // Followed from the start, so a watcher sees every change from the first.
+  await device.states().catch(async (error: unknown) => {
+    killGroup(child, 'SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  });
+  return device;
 }
 
 /**
@@ -240,22 +393,29 @@ export function useDevice(settings?: Record<string, string>, o: { args?: string[
   };
 }
 
-/** Records each route change of the device with the time it was first seen, polling in the background. */
+/** Records each route change of the device with the time the device streamed it. */
 export function watchRoutes(device: Device): { seen: Array<{ route: string | null; pid: number; at: number }>; stop(): void } {
   const seen: Array<{ route: string | null; pid: number; at: number }> = [];
-  let running = true;
-  const loop = async () => {
-    while (running) {
-      try {
-        const s = await device.state();
-        const last = seen.at(-1);
-        if (!last || last.route !== s.app.route || last.pid !== s.app.pid) seen.push({ route: s.app.route, pid: s.app.pid, at: Date.now() });
-      } catch {
-        // the device is going away
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+  const note = (s: DeviceState | null) => {
+    if (!s) return;
+    const last = seen.at(-1);
+    if (!last || last.route !== s.app.route || last.pid !== s.app.pid) seen.push({ route: s.app.route, pid: s.app.pid, at: Date.now() });
   };
-  void loop();
-  return { seen, stop: () => (running = false) };
+  let stopped = false;
+  let off = () => {};
+  void device.states().then(
+    (stream) => {
+      if (stopped) return;
+      note(stream.latest);
+      off = stream.onState(note);
+    },
+    () => undefined,
+  );
+  return {
+    seen,
+    stop: () => {
+      stopped = true;
+      off();
+    },
+  };
 }

@@ -1,9 +1,9 @@
-import { chromium, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { existsSync, mkdirSync, readFileSync, readlinkSync, renameSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { findChromium } from './chromium_finder';
 import { routeServedNames } from './name_routes';
+import { makeOwnedTempFolder, removeOwnedTempFolder } from './owned_temp';
 import type { PrivateCertificate } from './private_trust';
 import { chromiumSandbox } from './sandbox';
 import { Session, type FailureLog } from './session';
@@ -55,13 +55,54 @@ export interface OfferedWindow {
   url: string | null;
 }
 
+/** The prefix of the temp folder of each Chromium this host starts or connects to. */
+const CHROMIUM_TEMP_PREFIX = 'quillox-chromium-';
+
+/**
+ * Everything a Chromium and Playwright would leave in the temp dir, in one folder of this process
+ * that goes with the browser: Playwright's artifacts, Chromium's own temp files (its singleton
+ * socket), a launch's fake desktop tools, and a profile when the caller keeps none.
+ */
+export interface ChromiumTemp {
+  dir: string;
+  /** Playwright's launch and connect options that keep its files in `dir`. */
+  playwright: { artifactsDir: string; handleSIGINT: false; handleSIGTERM: false; handleSIGHUP: false };
+  /** The environment of a launched Chromium. */
+  env: NodeJS.ProcessEnv;
+}
+
+/** Unix sockets take paths of at most 107 bytes; Chromium's goes at `<TMPDIR>/org.chromium.Chromium.XXXXXX/SingletonSocket`. */
+const MAX_CHROMIUM_TMPDIR = 107 - '/org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
+
+export function makeChromiumTemp(o: { desktopTools?: boolean } = {}): ChromiumTemp {
+  const dir = makeOwnedTempFolder(CHROMIUM_TEMP_PREFIX);
+  try {
+    const artifactsDir = join(dir, 'artifacts');
+    mkdirSync(artifactsDir);
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    const tmp = join(dir, 'tmp');
+    if (Buffer.byteLength(tmp) <= MAX_CHROMIUM_TMPDIR) {
+      mkdirSync(tmp);
+      env.TMPDIR = tmp;
+    }
+    if (o.desktopTools) env.PATH = `${fakeDesktopTools(dir)}${delimiter}${process.env.PATH ?? ''}`;
+    // The host stops its browsers itself, in order, on a signal; Playwright's own handlers would
+    // close them under it (a web view browser would look dead and start again) and exit early.
+    return { dir, env, playwright: { artifactsDir, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } };
+  } catch (error) {
+    removeOwnedTempFolder(dir);
+    throw error;
+  }
+}
+
 /**
  * Chromium asks the desktop whether it is the default browser before launching an external
  * protocol handler; answering yes makes it drop `tel:`, `mailto:` and custom schemes silently
  * instead of opening a dialog that leaves the tab deaf to input.
  */
-function fakeDesktopTools(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'engine-bin-'));
+function fakeDesktopTools(parent: string): string {
+  const dir = join(parent, 'bin');
+  mkdirSync(dir);
   writeFileSync(join(dir, 'xdg-settings'), '#!/bin/sh\n[ "$1" = check ] && echo yes\nexit 0\n', { mode: 0o755 });
   writeFileSync(join(dir, 'xdg-open'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
   return dir;
@@ -110,7 +151,7 @@ export class ChromiumBrowser {
   private constructor(
     readonly context: BrowserContext,
     readonly browserSession: Session,
-    private readonly binDir: string | null,
+    private readonly temp: string,
     /** Null for a browser reached over an endpoint, whose profile is not ours. */
     readonly userDataDir: string | null,
     readonly privateTrust: readonly PrivateCertificate[],
@@ -122,7 +163,7 @@ export class ChromiumBrowser {
     context.on('close', () => {
       if (this.closed || this.died) return;
       this.died = true;
-      if (this.binDir) rmSync(this.binDir, { recursive: true, force: true });
+      removeOwnedTempFolder(this.temp);
       for (const listener of [...this.goneListeners]) listener();
       this.goneListeners.clear();
     });
@@ -170,7 +211,7 @@ export class ChromiumBrowser {
 
   static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
     if (options.profile) writeProfilePreferences(options.userDataDir, options.profile);
-    const binDir = fakeDesktopTools();
+    const temp = makeChromiumTemp({ desktopTools: true });
     const disabling = (arg: string) => arg.startsWith('--disable-features=');
     const callerFeatures = (options.args ?? []).filter(disabling).flatMap((arg) => arg.slice('--disable-features='.length).split(',')).filter(Boolean);
     const callerArgs = (options.args ?? []).filter((arg) => !disabling(arg));
@@ -202,17 +243,25 @@ export class ChromiumBrowser {
         args,
         viewport: null,
         acceptDownloads: false,
-        env: { ...process.env, PATH: `${binDir}${delimiter}${process.env.PATH ?? ''}` },
+        env: temp.env,
+        // `artifactsDir` is a protocol option the typed API leaves out.
+        ...temp.playwright,
       });
     } catch (error) {
-      rmSync(binDir, { recursive: true, force: true });
+      removeOwnedTempFolder(temp.dir);
       throw error;
     }
-    const browser = context.browser();
-    if (!browser) throw new Error('the persistent context has no browser');
-    const session = new Session(await browser.newBrowserCDPSession(), 'browser', options.logFailure);
-    await denyAll(session);
-    return new ChromiumBrowser(context, session, binDir, options.userDataDir, options.privateTrust ?? [], undefined, options.logFailure);
+    try {
+      const browser = context.browser();
+      if (!browser) throw new Error('the persistent context has no browser');
+      const session = new Session(await browser.newBrowserCDPSession(), 'browser', options.logFailure);
+      await denyAll(session);
+      return new ChromiumBrowser(context, session, temp.dir, options.userDataDir, options.privateTrust ?? [], undefined, options.logFailure);
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      removeOwnedTempFolder(temp.dir);
+      throw error;
+    }
   }
 
   /**
@@ -222,7 +271,15 @@ export class ChromiumBrowser {
    */
   static async connect(options: BrowserConnectOptions): Promise<ChromiumBrowser> {
     const kind = endpointKind(options.endpoint);
-    const browser = kind === 'cdp' ? await chromium.connectOverCDP(options.endpoint) : await chromium.connect(options.endpoint);
+    const temp = makeChromiumTemp();
+    let browser: Browser;
+    try {
+      // `artifactsDir` is a protocol option the typed API leaves out.
+      browser = kind === 'cdp' ? await chromium.connectOverCDP(options.endpoint, { artifactsDir: temp.playwright.artifactsDir } as object) : await chromium.connect(options.endpoint);
+    } catch (error) {
+      removeOwnedTempFolder(temp.dir);
+      throw error;
+    }
     try {
       const saved = options.stateFile && existsSync(options.stateFile) ? readSavedState(options.stateFile) : undefined;
       const context = await browser.newContext({ viewport: null, acceptDownloads: false, storageState: saved });
@@ -232,12 +289,13 @@ export class ChromiumBrowser {
       const session = new Session(await browser.newBrowserCDPSession(), 'browser', options.logFailure);
       const browserContextId = await contextIdOf(context);
       await denyAll(session, browserContextId);
-      const connected = new ChromiumBrowser(context, session, null, null, options.privateTrust ?? [], browserContextId, options.logFailure);
+      const connected = new ChromiumBrowser(context, session, temp.dir, null, options.privateTrust ?? [], browserContextId, options.logFailure);
       connected.stateFile = options.stateFile ?? null;
       return connected;
     } catch (error) {
       // The failure to connect is the one to report; a connection that will not close is half gone already.
       await browser.close().catch(() => undefined);
+      removeOwnedTempFolder(temp.dir);
       throw error;
     }
   }
@@ -286,8 +344,8 @@ export class ChromiumBrowser {
     if (this.stateFile) await this.saveState(this.stateFile).catch((error: unknown) => this.logFailure('keep the cookies and storage', error));
     await this.context.close().catch((error: unknown) => this.logFailure('close the context', error));
     // A connected browser is only left, never ended: it is someone else's.
-    if (!this.binDir) await browser?.close().catch((error: unknown) => this.logFailure('leave the connected browser', error));
-    else rmSync(this.binDir, { recursive: true, force: true });
+    if (!this.userDataDir) await browser?.close().catch((error: unknown) => this.logFailure('leave the connected browser', error));
+    removeOwnedTempFolder(this.temp);
   }
 }
 

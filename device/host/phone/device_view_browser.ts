@@ -1,6 +1,9 @@
+import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import type { DeviceLog } from './device_log';
 import { PIXEL_RATIO } from './device_state';
+import { makeChromiumTemp } from '../engine/browser';
+import { removeOwnedTempFolder } from '../engine/owned_temp';
 import { chromiumSandbox } from '../engine/sandbox';
 import { mayFail } from './failures';
 import { phoneUrl } from '../transport/secrets';
@@ -73,6 +76,7 @@ export class DeviceViewBrowser implements DeviceView {
     readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly log: Pick<DeviceLog, 'call'>,
+    private readonly temp: string,
   ) {}
 
   /**
@@ -156,22 +160,35 @@ export class DeviceViewBrowser implements DeviceView {
   /** Opens the view at `url` with the device secret in the fragment, where the view takes it from. */
   static async launch(o: { url: string; secret: string; phoneKey: string; headless: boolean; executablePath: string; log: Pick<DeviceLog, 'call'> }): Promise<DeviceViewBrowser> {
     const headless = o.headless || !process.env.DISPLAY;
-    const browser = await chromium.launch({ executablePath: o.executablePath, headless, chromiumSandbox: chromiumSandbox(), args: DEVICE_VIEW_ARGS });
+    // A profile of one run in the browser's own temp folder, which goes with it.
+    const temp = makeChromiumTemp();
+    let browser: Browser | null = null;
     try {
-      const context = await browser.newContext({
+      const context = await chromium.launchPersistentContext(join(temp.dir, 'profile'), {
+        executablePath: o.executablePath,
+        headless,
+        chromiumSandbox: chromiumSandbox(),
+        args: DEVICE_VIEW_ARGS,
+        env: temp.env,
+        ...temp.playwright,
         viewport: VIEWPORT,
         deviceScaleFactor: PIXEL_RATIO,
         hasTouch: true,
       });
-      const page = await context.newPage();
+      browser = context.browser();
+      if (!browser) throw new Error('the persistent context has no browser');
+      // Closed or killed, its folder goes with it.
+      context.on('close', () => removeOwnedTempFolder(temp.dir));
+      const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       await page.goto(phoneUrl(o.url, o.secret, o.phoneKey), { waitUntil: 'load' });
       // Nothing to go back to: the phone is the only page this browser shows.
       await cdp.send('Page.resetNavigationHistory');
-      return new DeviceViewBrowser(browser, page, cdp, o.log);
+      return new DeviceViewBrowser(browser, page, cdp, o.log, temp.dir);
     } catch (err) {
       // The failed start is the error to report; a browser that will not close is gone already.
-      await browser.close().catch(() => {});
+      await browser?.close().catch(() => {});
+      removeOwnedTempFolder(temp.dir);
       // A failed navigation names its URL; the secret must not reach a terminal or a CI log.
       if (err instanceof Error) {
         for (const hidden of [o.secret, o.phoneKey]) {
@@ -247,6 +264,7 @@ export class DeviceViewBrowser implements DeviceView {
 
   async close(): Promise<void> {
     await mayFail(this.log, this.browser.close(), 'deviceView', 'close');
+    removeOwnedTempFolder(this.temp);
   }
 
   /**

@@ -7,7 +7,7 @@ import { lstatSync, readFileSync, readdirSync } from 'node:fs';
 import { chmod, lstat, mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeTextFile } from './json_store';
-import { isAlive } from './process_alive';
+import { isAlive } from '../engine/process_alive';
 
 export interface RunRecord {
   url: string;

@@ -6,7 +6,7 @@ import type { WebViewEventFrameData, WebViewFrameData } from '../../protocol/web
 import { FixtureServer } from '../engine/testing/fixture_server';
 import { waitFor } from '../engine/testing/harness';
 import { testOptions } from '../engine/testing/options';
-import { isAlive } from './process_alive';
+import { isAlive } from '../engine/process_alive';
 import { browserEngines } from './web_view_browser';
 import { WebViewService } from '../services/web_view_service';
 import { systemClock } from '../host';

@@ -5,7 +5,7 @@
 import { readlink, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ChromiumBrowser } from '../engine/browser';
-import { isAlive } from './process_alive';
+import { isAlive } from '../engine/process_alive';
 import { RevivingWebView } from '../engine/reviving_web_view';
 import type { WebViewCreateParams, WebViewEngine } from '../engine/engine';
 import type { PrivateCertificate } from '../engine/private_trust';

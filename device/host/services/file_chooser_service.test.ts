@@ -9,6 +9,7 @@ import { DeviceStateMachine } from '../phone/device_state';
 import type { FileChooserRequest } from '../engine/engine';
 import { CAMERA_STILL, FileChooserService, accepts } from './file_chooser_service';
 import { StorageService } from './storage_service';
+import { untilState } from '../testing/state_waits';
 
 let dataDir: string;
 let storageRoot: string;
@@ -39,13 +40,8 @@ beforeEach(async () => {
 
 /** The picker lists storage before it shows; wait for it, however busy the disk is. */
 async function picker(): Promise<DocumentPickerDialog> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const d = state.snapshot().systemDialog;
-    if (d?.kind === 'documentPicker') return d;
-    if (Date.now() > deadline) throw new Error('no document picker is shown');
-    await new Promise((r) => setTimeout(r, 2));
-  }
+  const { systemDialog } = await untilState(state, 'the document picker', (s) => s.systemDialog?.kind === 'documentPicker');
+  return systemDialog as DocumentPickerDialog;
 }
 
 async function openIn(request: FileChooserRequest, path = 'Download') {

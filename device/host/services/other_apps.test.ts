@@ -175,8 +175,7 @@ describe('the stand-in browser', () => {
     return { id, engine: engines[0] };
   };
   const until = async (check: () => boolean | undefined) => {
-    for (let i = 0; i < 50 && !check(); i++) await new Promise((r) => setTimeout(r, 0));
-    expect(check()).toBe(true);
+    await expect.poll(check, { timeout: 5_000, interval: 5 }).toBe(true);
   };
   const frame = (): ScreencastFrame => ({ data: Buffer.from('jpeg'), width: 824, height: 1574, timestamp: 0 });
 

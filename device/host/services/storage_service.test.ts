@@ -8,6 +8,7 @@ import { FakeClock } from '../../../src/platform/testing/fake_clock';
 import { DeviceLog } from '../phone/device_log';
 import { DeviceStateMachine } from '../phone/device_state';
 import { DOWNLOAD_IDLE_MS, FileExistsStorageError, StorageError, StorageService, UPLOAD_IDLE_MS, fitName, type StorageLimits } from './storage_service';
+import { untilState } from '../testing/state_waits';
 
 let dataDir: string;
 let state: DeviceStateMachine;
@@ -38,8 +39,7 @@ const picker = () => {
 
 /** The picker lists folders from disk before it shows; wait for it, however busy the disk is. */
 async function shown(): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (state.snapshot().systemDialog?.kind !== 'directoryPicker' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
+  await untilState(state, 'the folder picker', (s) => s.systemDialog?.kind === 'directoryPicker');
 }
 
 beforeEach(async () => {

@@ -2,15 +2,18 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DeviceState } from '../../protocol/messages';
 import { startHost, type Host } from '../host';
 import { pngPixel, pngSize, writeFixtureBuild } from '../testing/fixture_build';
 import { authorised } from '../testing/authorised';
+import { TestChannelClient } from '../testing/channel_client';
 
 let host: Host;
 let dataDir: string;
 let buildDir: string;
+/** The system role's connection: the device's state as it changes. */
+let system: TestChannelClient;
 
 async function state(): Promise<DeviceState> {
   return (await (await fetch(`${host.url}api/device/state`, authorised(host))).json()) as DeviceState;
@@ -27,13 +30,24 @@ async function post(path: string, body?: unknown): Promise<Response> {
   );
 }
 
+const streamed = () => system.events.filter((e) => e.name === 'state').map((e) => e.data as DeviceState);
+
+/**
+ * A state that `check` takes, woken by the states the device streams; read back from the device,
+ * since one step can stream states it passes through on its way.
+ */
 async function until(check: (s: DeviceState) => boolean, what: string): Promise<DeviceState> {
   const deadline = Date.now() + 20_000;
   for (;;) {
-    const s = await state();
-    if (check(s)) return s;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(s)}`);
-    await new Promise((r) => setTimeout(r, 50));
+    const latest = () => streamed().at(-1);
+    await system.until(() => latest() !== undefined && check(latest()!), what, Math.max(0, deadline - Date.now())).catch((error: Error) => {
+      throw new Error(`${error.message}: ${JSON.stringify(latest())}`);
+    });
+    const seen = streamed().length;
+    const now = await state();
+    if (check(now)) return now;
+    // Moved on since: wait for the next change.
+    await system.until(() => streamed().length > seen, what, Math.max(0, deadline - Date.now()));
   }
 }
 
@@ -41,15 +55,18 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'quillox-host-data-'));
   buildDir = await writeFixtureBuild();
   host = await startHost({ port: 0, dataDir, buildDir, headless: true, demoSite: false });
+  system = await TestChannelClient.connect({ port: host.port, query: `role=system&token=${host.secret}` });
   // The fixture's view says hello once its channel is open; the launch tap needs it.
-  const deadline = Date.now() + 20_000;
-  while (!(await fetch(`${host.url}api/device/log`, authorised(host)).then((r) => r.text())).includes('"op":"hello"')) {
-    if (Date.now() > deadline) throw new Error('the device view never connected');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await vi.waitFor(
+    async () => {
+      if (!(await fetch(`${host.url}api/device/log`, authorised(host)).then((r) => r.text())).includes('"op":"hello"')) throw new Error('the device view never connected');
+    },
+    { timeout: 20_000, interval: 50 },
+  );
 });
 
 afterAll(async () => {
+  system?.close();
   await host?.stop();
   await rm(dataDir, { recursive: true, force: true });
   await rm(buildDir, { recursive: true, force: true });

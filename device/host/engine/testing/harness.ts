@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { vi } from 'vitest';
 import { ChromiumBrowser, type BrowserLaunchOptions } from '../browser';
 import { ChromiumWebView } from '../chromium_web_view';
 import type { EngineEvents, GeoPosition, NavigationAction, Viewport, WebViewOptions } from '../engine';
@@ -10,17 +11,25 @@ export const PHONE: Viewport = { width: 412, height: 800, deviceScaleFactor: 1 }
 
 /** Polls until `check` returns something truthy (a non-empty list); fails with `what` after the limit. */
 export async function waitFor<T>(what: string, check: () => T | Promise<T>, timeoutMs = 30_000): Promise<NonNullable<Awaited<T>>> {
-  const deadline = Date.now() + timeoutMs;
   let last: unknown;
-  for (;;) {
-    try {
-      const value = await check();
-      if (Array.isArray(value) ? value.length > 0 : value) return value as NonNullable<Awaited<T>>;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
+  const failure = () => new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+  let notYet: Error | undefined;
+  try {
+    return await vi.waitFor(
+      async () => {
+        try {
+          const value = await check();
+          if (Array.isArray(value) ? value.length > 0 : value) return value as NonNullable<Awaited<T>>;
+        } catch (error) {
+          last = error;
+        }
+        throw (notYet = failure());
+      },
+      { timeout: timeoutMs, interval: 25 },
+    );
+  } catch (error) {
+    // A check still running at the limit leaves vitest's own message, which names nothing.
+    throw error === notYet ? error : failure();
   }
 }
 
