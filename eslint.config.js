@@ -3,13 +3,33 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 /** Modules that exist only in Node, never in a page. */
-const NODE_ONLY = ['fs', 'fs/promises', 'path', 'os', 'url', 'net', 'tls', 'http', 'https', 'child_process', 'worker_threads', 'ws', 'playwright-core', 'vite', 'selfsigned', 'tsx'];
+const NODE_ONLY = [
+  'fs',
+  'fs/promises',
+  'path',
+  'os',
+  'url',
+  'net',
+  'tls',
+  'http',
+  'https',
+  'child_process',
+  'worker_threads',
+  'ws',
+  'playwright-core',
+  'vite',
+  'selfsigned',
+  'tsx',
+];
 
 /** `no-restricted-imports` options for code that runs in a page, plus the fence's own patterns. */
-const pageOnly = (message, patterns = []) => ['error', {
-  paths: NODE_ONLY.map((name) => ({ name, message })),
-  patterns: [{ group: ['node:*'], message }, ...patterns],
-}];
+const pageOnly = (message, patterns = []) => [
+  'error',
+  {
+    paths: NODE_ONLY.map((name) => ({ name, message })),
+    patterns: [{ group: ['node:*'], message }, ...patterns],
+  },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'out/**', '.cache/**', 'assets/**'] },
@@ -43,9 +63,12 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-globals': ['error', 'process', 'Buffer', 'require', 'module', '__dirname', '__filename', 'global', 'setImmediate'],
-      '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [{ regex: '^(?!\\./)', allowTypeImports: true, message: 'A page script imports only other page scripts (and types).' }],
-      }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '^(?!\\./)', allowTypeImports: true, message: 'A page script imports only other page scripts (and types).' }],
+        },
+      ],
     },
   },
   {
@@ -54,7 +77,10 @@ export default tseslint.config(
     ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
     rules: {
       'no-restricted-imports': pageOnly('Page code runs in a browser: no Node-only modules.', [
-        { regex: '^\\.\\.?/(.*/)?(host|cli|flow|build|settings)(/|$)', message: 'Page code reaches the host only over the platform channel.' },
+        {
+          regex: '^\\.\\.?/(.*/)?(host|cli|flow|build|settings)(/|$)',
+          message: 'Page code reaches the host only over the platform channel.',
+        },
       ]),
     },
   },
@@ -64,7 +90,10 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': pageOnly('The protocol is read by pages too: no Node-only modules.', [
-        { regex: '^\\.\\./(host|app|system|client|cli|flow|build|settings)(/|$)', message: 'The protocol imports none of the ends that speak it.' },
+        {
+          regex: '^\\.\\./(host|app|system|client|cli|flow|build|settings)(/|$)',
+          message: 'The protocol imports none of the ends that speak it.',
+        },
       ]),
     },
   },
@@ -73,23 +102,29 @@ export default tseslint.config(
     files: ['device/host/engine/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { regex: '^\\.\\./(?!\\.\\./)', message: 'The engine imports nothing else of the host.' },
-          { regex: '^\\.\\./\\.\\./(?!protocol/|\\.\\./)', message: 'The engine imports nothing of the device but the protocol.' },
-        ],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./(?!\\.\\./)', message: 'The engine imports nothing else of the host.' },
+            { regex: '^\\.\\./\\.\\./(?!protocol/|\\.\\./)', message: 'The engine imports nothing of the device but the protocol.' },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['device/host/engine/testing/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { regex: '^\\.\\./\\.\\./(?!\\.\\./)', message: 'The engine imports nothing else of the host.' },
-          { regex: '^\\.\\./\\.\\./\\.\\./(?!protocol/|\\.\\./)', message: 'The engine imports nothing of the device but the protocol.' },
-        ],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./\\.\\./(?!\\.\\./)', message: 'The engine imports nothing else of the host.' },
+            { regex: '^\\.\\./\\.\\./\\.\\./(?!protocol/|\\.\\./)', message: 'The engine imports nothing of the device but the protocol.' },
+          ],
+        },
+      ],
     },
   },
   {

@@ -73,7 +73,9 @@ export class AppView {
     const frameId = ++this.frameId;
     const drawn = new Promise<void>((resolve) => this.waiting.set(frameId, resolve));
     if (transport === 'base64') {
-      this.socket.send(JSON.stringify({ t: 'evt', name: 'webView.frame', data: { viewId: 1, frameId, jpegBase64: jpeg.toString('base64'), ...size } }));
+      this.socket.send(
+        JSON.stringify({ t: 'evt', name: 'webView.frame', data: { viewId: 1, frameId, jpegBase64: jpeg.toString('base64'), ...size } }),
+      );
     } else {
       const header = Buffer.from(JSON.stringify({ t: 'evt', name: 'webView.frame', data: { viewId: 1, frameId, ...size } }));
       const prefix = Buffer.alloc(4);

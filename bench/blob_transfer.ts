@@ -183,7 +183,9 @@ for (let round = 0; round < ROUNDS; round++) {
 
 console.log(`${SIZE / MB} MB from the page to a handler and back, medians over ${ROUNDS} alternated rounds`);
 for (const [mode, r] of results) {
-  console.log(`${mode.padEnd(19)} ${median(r.ms).toFixed(0)} ms; host RSS ${median(r.before).toFixed(0)} MB before, ${median(r.peak).toFixed(0)} MB peak, ${median(r.after).toFixed(0)} MB after (JS heap ${median(r.heapBefore).toFixed(0)} → ${median(r.heap).toFixed(0)} MB)`);
+  console.log(
+    `${mode.padEnd(19)} ${median(r.ms).toFixed(0)} ms; host RSS ${median(r.before).toFixed(0)} MB before, ${median(r.peak).toFixed(0)} MB peak, ${median(r.after).toFixed(0)} MB after (JS heap ${median(r.heapBefore).toFixed(0)} → ${median(r.heap).toFixed(0)} MB)`,
+  );
 }
 // glibc keeps a freed 20 MB buffer's pages once its mmap threshold has grown to that size
 // (try MALLOC_MMAP_THRESHOLD_=131072): a one-time rise, not growth per call.
@@ -193,11 +195,16 @@ for (const earlier of ['one message', '512 KiB slices'] as const) {
   const other = results.get(earlier);
   if (!one || !other) continue;
   const growth = (r: typeof one) => median(r.after) - median(r.before);
-  console.log(`one call / ${earlier}: time ${(median(one.ms) / median(other.ms)).toFixed(2)}, RSS left behind ${growth(one).toFixed(0)} vs ${growth(other).toFixed(0)} MB`);
+  console.log(
+    `one call / ${earlier}: time ${(median(one.ms) / median(other.ms)).toFixed(2)}, RSS left behind ${growth(one).toFixed(0)} vs ${growth(other).toFixed(0)} MB`,
+  );
 }
 const sliced = results.get('result, sliced');
 const whole = results.get('result, one message');
-if (sliced && whole) console.log(`result sliced / one message: time ${(median(sliced.ms) / median(whole.ms)).toFixed(2)}, peak RSS ${median(sliced.peak).toFixed(0)} vs ${median(whole.peak).toFixed(0)} MB`);
+if (sliced && whole)
+  console.log(
+    `result sliced / one message: time ${(median(sliced.ms) / median(whole.ms)).toFixed(2)}, peak RSS ${median(sliced.peak).toFixed(0)} vs ${median(whole.peak).toFixed(0)} MB`,
+  );
 await view.dispose();
 await close();
 await site.close();

@@ -21,7 +21,10 @@ import { PIXEL_RATIO } from '../device/host/phone/device_state';
 import { startHost, type Host } from '../device/host/host';
 import { buildBenchApp, median, percentile, rowsPage, until } from './lib';
 
-const SIZES = (process.env.DEVICES ?? '1,5,10,20').split(',').map(Number).filter((n) => n > 0);
+const SIZES = (process.env.DEVICES ?? '1,5,10,20')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const SCROLL_S = Number(process.env.SCROLL_S ?? 5);
 const TAPS = Number(process.env.TAPS ?? 5);
 const GOAL_FPS = 30;
@@ -32,7 +35,6 @@ const PAGE = rowsPage(
   300,
   'let dir = 1; const step = () => { if (scrollY + innerHeight >= document.body.scrollHeight - 20) dir = -1; else if (scrollY <= 0) dir = 1; scrollBy(0, 6 * dir); requestAnimationFrame(step); }; requestAnimationFrame(step);',
 );
-
 
 /** Kilobytes of PSS of one process (0 once it is gone). */
 function pssKb(pid: number): number {
@@ -104,7 +106,15 @@ const viewBrowser = await chromium.launch({ executablePath: findChromium(), head
 async function startOne(i: number): Promise<Watched> {
   const dataDir = join(dir, `device-${i}`);
   // SDK 28: no notification prompt over the app.
-  const host = await startHost({ port: 0, dataDir, buildDir: join(dir, 'build'), headless: true, deviceView: false, sdkInt: 28, demoSite: false });
+  const host = await startHost({
+    port: 0,
+    dataDir,
+    buildDir: join(dir, 'build'),
+    headless: true,
+    deviceView: false,
+    sdkInt: 28,
+    demoSite: false,
+  });
   const phone = await (await viewBrowser.newContext({ viewport: VIEWPORT, deviceScaleFactor: PIXEL_RATIO, hasTouch: true })).newPage();
   const cdp = await phone.context().newCDPSession(phone);
   await phone.goto(host.phoneUrl);
@@ -137,7 +147,10 @@ async function startOne(i: number): Promise<Watched> {
 
 const touch = (w: Watched) =>
   Promise.all([
-    w.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: w.centre.x, y: w.centre.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }] }),
+    w.cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: w.centre.x, y: w.centre.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
+    }),
     w.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
   ]);
 
@@ -150,7 +163,10 @@ async function tapTimes(w: Watched): Promise<number[]> {
     const t0 = (await w.app.evaluate('performance.now()')) as number;
     await touch(w);
     dark = !dark;
-    const at = await untilIn('the tap drawn', async () => (await w.app.evaluate(`window.benchDraws.find((d) => d.at > ${t0} && d.dark === ${dark})?.at`)) as number | undefined);
+    const at = await untilIn(
+      'the tap drawn',
+      async () => (await w.app.evaluate(`window.benchDraws.find((d) => d.at > ${t0} && d.dark === ${dark})?.at`)) as number | undefined,
+    );
     times.push(at - t0);
   }
   return times;
@@ -169,7 +185,8 @@ for (const n of SIZES) {
   const watched: Watched[] = [];
   try {
     // A few at a time: twenty Chromium starts at once only time each other out.
-    for (let i = 0; i < n; i += 5) watched.push(...(await Promise.all(Array.from({ length: Math.min(5, n - i) }, (_, k) => startOne(i + k)))));
+    for (let i = 0; i < n; i += 5)
+      watched.push(...(await Promise.all(Array.from({ length: Math.min(5, n - i) }, (_, k) => startOne(i + k)))));
     const before = (await Promise.all(watched.map((w) => w.app.evaluate('window.benchDraws.length')))) as number[];
     const cpu0 = cpuTicks();
     const t0 = performance.now();
@@ -180,8 +197,16 @@ for (const n of SIZES) {
     const fps = after.map((a, i) => Math.max(0, a - before[i]) / seconds);
     const table = processTable();
     const browsers = watched.map((w) => browserOf(w.dataDir, table));
-    const engineMb = treePssMb(browsers.filter((p): p is number => p !== null), table);
-    const sharedMb = treePssMb([process.pid], table)[0] - treePssMb(browsers.filter((p): p is number => p !== null), table).reduce((a, b) => a + b, 0);
+    const engineMb = treePssMb(
+      browsers.filter((p): p is number => p !== null),
+      table,
+    );
+    const sharedMb =
+      treePssMb([process.pid], table)[0] -
+      treePssMb(
+        browsers.filter((p): p is number => p !== null),
+        table,
+      ).reduce((a, b) => a + b, 0);
     const taps = (await Promise.all(watched.map((w) => tapTimes(w)))).map((t) => median(t));
     const busy = (cpu1.busy - cpu0.busy) / (cpu1.total - cpu0.total);
     const eachMb = median(engineMb) + sharedMb / n;
@@ -200,7 +225,9 @@ for (const n of SIZES) {
   }
 }
 
-console.log(`devices per host, each scrolling its page for ${SCROLL_S} s, all at once; ${TAPS} taps each; load average before: ${loadBefore.toFixed(1)}`);
+console.log(
+  `devices per host, each scrolling its page for ${SCROLL_S} s, all at once; ${TAPS} taps each; load average before: ${loadBefore.toFixed(1)}`,
+);
 for (const row of rows) console.log(`  ${row}`);
 await viewBrowser.close();
 await site.close();

@@ -62,7 +62,15 @@ const modes: Record<string, () => Promise<void>> = {
   streamed: async () => {
     const reply = await http.open(url);
     const { downloadId } = await storage.stage(reply.body);
-    await storage.save({ directory: 'Download', fileName: `big-${n++}.bin`, uploadId: '', pieces: 0, replace: true, mimeType: 'application/octet-stream', downloadId });
+    await storage.save({
+      directory: 'Download',
+      fileName: `big-${n++}.bin`,
+      uploadId: '',
+      pieces: 0,
+      replace: true,
+      mimeType: 'application/octet-stream',
+      downloadId,
+    });
   },
   'whole body as base64': async () => {
     const reply = await http.get(url);
@@ -80,6 +88,8 @@ for (const [name, run] of Object.entries(modes)) {
   }
 }
 const worst = (name: string) => Math.max(...peaks[name]);
-console.log(`worst RSS growth: streamed +${worst('streamed').toFixed(1)} MB, whole body +${worst('whole body as base64').toFixed(1)} MB (${(worst('whole body as base64') / (SIZE / MB)).toFixed(1)}x the body)`);
+console.log(
+  `worst RSS growth: streamed +${worst('streamed').toFixed(1)} MB, whole body +${worst('whole body as base64').toFixed(1)} MB (${(worst('whole body as base64') / (SIZE / MB)).toFixed(1)}x the body)`,
+);
 server.close();
 await rm(dataDir, { recursive: true, force: true });

@@ -125,7 +125,9 @@ try {
     }
   }
   const ratio = median(flowMs) / median(rawMs);
-  console.log(`20-step flow, ${ROUNDS} rounds: runFlow median ${median(flowMs).toFixed(0)} ms, raw control API calls median ${median(rawMs).toFixed(0)} ms`);
+  console.log(
+    `20-step flow, ${ROUNDS} rounds: runFlow median ${median(flowMs).toFixed(0)} ms, raw control API calls median ${median(rawMs).toFixed(0)} ms`,
+  );
   console.log(`flow / raw = ${ratio.toFixed(3)} (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'met' : 'NOT met'}`);
 } finally {
   await device.stop();

@@ -93,7 +93,10 @@ async function engine(before: boolean) {
       onScreencastFrame: async (frame) => {
         bytes += frame.data.length;
         size = `${frame.width}x${frame.height}`;
-        await app.evaluate(([data, n]) => (window as unknown as { receive(b: string, lanes: number): void }).receive(data, n), [frame.data.toString('base64'), lanes] as const);
+        await app.evaluate(([data, n]) => (window as unknown as { receive(b: string, lanes: number): void }).receive(data, n), [
+          frame.data.toString('base64'),
+          lanes,
+        ] as const);
       },
     },
   });
@@ -131,7 +134,9 @@ for (let round = 0; round < ROUNDS; round++) {
   }
 }
 
-console.log(`frames ${size}, ~${(bytes / Math.max(1, totalFrames) / 1024).toFixed(0)} kB at quality ${QUALITY}; medians over ${ROUNDS} alternating rounds of ${SCROLL_MS} ms`);
+console.log(
+  `frames ${size}, ~${(bytes / Math.max(1, totalFrames) / 1024).toFixed(0)} kB at quality ${QUALITY}; medians over ${ROUNDS} alternating rounds of ${SCROLL_MS} ms`,
+);
 console.log(`bare page, no screencast: ${median(bare).toFixed(1)} animation frames/s`);
 for (const [setting, r] of results) {
   const consumer = median(r.consumer);

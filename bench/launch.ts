@@ -22,7 +22,6 @@ const GOAL = 1.3;
 const LIMIT_MS = 60_000;
 const untilIn = <T>(what: string, probe: () => Promise<T | undefined | false>) => until(what, probe, LIMIT_MS, 10);
 
-
 // Magenta, which neither the splash nor the app's own screens use.
 const site = await FixtureServer.http();
 site.page('/solid', '<style>html,body{margin:0;height:100%;background:#f0f}</style><p style="margin:0">x</p>');
@@ -43,19 +42,32 @@ const RECORDER = `(() => {
 
 /** Launch to the web view's first frame of anything, and to its first frame of the page. */
 async function onDevice(round: number): Promise<{ firstDraw: number; site: number }> {
-  const host = await startHost({ port: 0, dataDir: join(dir, `device-${round}`), buildDir: join(dir, 'build'), headless: true, deviceView: false, sdkInt: 28, demoSite: false });
+  const host = await startHost({
+    port: 0,
+    dataDir: join(dir, `device-${round}`),
+    buildDir: join(dir, 'build'),
+    headless: true,
+    deviceView: false,
+    sdkInt: 28,
+    demoSite: false,
+  });
   const context = await viewBrowser.newContext({ viewport: VIEWPORT, deviceScaleFactor: PIXEL_RATIO, hasTouch: true });
   try {
     // Into every frame, the app's included, before its first script.
     await context.addInitScript(RECORDER);
     const phone = await context.newPage();
     await phone.goto(host.phoneUrl);
-    await untilIn('the launcher', async () => !(await new ControlClient(host.url, host.secret).getJson<{ app: { running: boolean } }>('/api/device/state')).app.running);
+    await untilIn(
+      'the launcher',
+      async () => !(await new ControlClient(host.url, host.secret).getJson<{ app: { running: boolean } }>('/api/device/state')).app.running,
+    );
     const t0 = Date.now();
     await new ControlClient(host.url, host.secret).post('/api/device/launch');
     const at = await untilIn('the site drawn in the app', async () => {
       for (const frame of phone.frames()) {
-        const v = (await frame.evaluate('window.benchFirstSite ? [window.benchFirstDraw, window.benchFirstSite] : null').catch(() => null)) as [number, number] | null;
+        const v = (await frame
+          .evaluate('window.benchFirstSite ? [window.benchFirstDraw, window.benchFirstSite] : null')
+          .catch(() => null)) as [number, number] | null;
         if (v) return v;
       }
       return undefined;
@@ -70,12 +82,22 @@ async function onDevice(round: number): Promise<{ firstDraw: number; site: numbe
 /** From the start of a plain Chromium to its first paint of the page, at the web view's size. */
 async function plain(): Promise<number> {
   const t0 = Date.now();
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [`--force-device-scale-factor=${PIXEL_RATIO}`, '--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [`--force-device-scale-factor=${PIXEL_RATIO}`, '--disable-gpu'],
+  });
   try {
-    const page = await (await browser.newContext({ viewport: { width: 412, height: 780 }, deviceScaleFactor: PIXEL_RATIO, hasTouch: true, isMobile: true })).newPage();
+    const page = await (
+      await browser.newContext({ viewport: { width: 412, height: 780 }, deviceScaleFactor: PIXEL_RATIO, hasTouch: true, isMobile: true })
+    ).newPage();
     await page.goto(site.url('/solid'));
-    const painted = await untilIn('first paint', async () =>
-      (await page.evaluate(`(() => { const p = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint' || e.name === 'first-contentful-paint'); return p ? performance.timeOrigin + p.startTime : null; })()`)) as number | null ?? undefined,
+    const painted = await untilIn(
+      'first paint',
+      async () =>
+        ((await page.evaluate(
+          `(() => { const p = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint' || e.name === 'first-contentful-paint'); return p ? performance.timeOrigin + p.startTime : null; })()`,
+        )) as number | null) ?? undefined,
     );
     return painted - t0;
   } finally {
@@ -96,9 +118,13 @@ for (let round = 0; round < ROUNDS; round++) {
 const d = median(device);
 const a = median(alone);
 console.log(`launch to the site's first frame, cold, median of ${ROUNDS} alternating rounds (splash ${SPLASH_MS} ms)`);
-console.log(`  on the device, launch to the app's first draw of the page: ${d.toFixed(0)} ms (all: ${device.map((v) => v.toFixed(0)).join(', ')})`);
+console.log(
+  `  on the device, launch to the app's first draw of the page: ${d.toFixed(0)} ms (all: ${device.map((v) => v.toFixed(0)).join(', ')})`,
+);
 console.log(`    of which to the web view's first frame of anything:       ${median(firstDraw).toFixed(0)} ms`);
-console.log(`  plain Chromium, start to first paint:                      ${a.toFixed(0)} ms (all: ${alone.map((v) => v.toFixed(0)).join(', ')})`);
+console.log(
+  `  plain Chromium, start to first paint:                      ${a.toFixed(0)} ms (all: ${alone.map((v) => v.toFixed(0)).join(', ')})`,
+);
 console.log(`  ratio device / plain: ${(d / a).toFixed(2)} (goal ${GOAL}: ${d / a <= GOAL ? 'met' : 'missed'})`);
 
 await viewBrowser.close();

@@ -38,7 +38,7 @@ export async function benchSite(count = 50): Promise<FixtureServer> {
   site.route('/many', (req, res) => {
     const nonce = new URL(req.url ?? '/', 'http://x').searchParams.get('n') ?? '0';
     res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
-    res.end(`<!doctype html><body>${images.join('').replaceAll("${Date.now()}", nonce)}</body>`);
+    res.end(`<!doctype html><body>${images.join('').replaceAll('${Date.now()}', nonce)}</body>`);
   });
   for (let i = 0; i < count; i++) {
     site.route(`/r${i}.svg`, (_req, res) => {
@@ -46,8 +46,14 @@ export async function benchSite(count = 50): Promise<FixtureServer> {
       res.end('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>');
     });
   }
-  site.page('/tall', Array.from({ length: 200 }, (_, i) => `<p style="height:60px;background:hsl(${i * 17},70%,60%)">row ${i}</p>`).join(''));
-  site.page('/tap', '<div id="t" style="position:fixed;inset:0;background:#fff"></div><script>let on = false; t.addEventListener("touchstart", () => { on = !on; t.style.background = on ? "#000" : "#fff"; })</script>');
+  site.page(
+    '/tall',
+    Array.from({ length: 200 }, (_, i) => `<p style="height:60px;background:hsl(${i * 17},70%,60%)">row ${i}</p>`).join(''),
+  );
+  site.page(
+    '/tap',
+    '<div id="t" style="position:fixed;inset:0;background:#fff"></div><script>let on = false; t.addEventListener("touchstart", () => { on = !on; t.style.background = on ? "#000" : "#fff"; })</script>',
+  );
   site.page('/blank', '');
   return site;
 }
@@ -113,7 +119,13 @@ export async function buildBenchApp(prefix: string, appUrl: string, splashMs = '
 
 /** A protocol session that takes touch events (a page's CDP session). */
 interface TouchSession {
-  send(method: 'Input.dispatchTouchEvent', params: { type: 'touchStart' | 'touchMove' | 'touchEnd'; touchPoints: Array<{ x: number; y: number; id?: number; radiusX?: number; radiusY?: number; force?: number }> }): Promise<unknown>;
+  send(
+    method: 'Input.dispatchTouchEvent',
+    params: {
+      type: 'touchStart' | 'touchMove' | 'touchEnd';
+      touchPoints: Array<{ x: number; y: number; id?: number; radiusX?: number; radiusY?: number; force?: number }>;
+    },
+  ): Promise<unknown>;
 }
 
 /** Up and down the page three times, a move every 16 ms, as a finger drags; resolves to the drag's seconds. */
@@ -121,7 +133,10 @@ export async function drag(session: TouchSession, x: number, top: number, bottom
   const start = performance.now();
   const point = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
   for (let i = 0; i < 3; i++) {
-    for (const [from, to] of [[bottom, top], [top, bottom]]) {
+    for (const [from, to] of [
+      [bottom, top],
+      [top, bottom],
+    ]) {
       void session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
       for (let step = 1; step <= 25; step++) {
         await new Promise((resolve) => setTimeout(resolve, 16));

@@ -46,7 +46,10 @@ async function runHost(): Promise<void> {
 async function runBench(): Promise<void> {
   const calls = Number(process.env.CALLS ?? 10_000);
   const dataDir = await mkdtemp(join(tmpdir(), 'quillox-log-bench-'));
-  const child = fork(fileURLToPath(import.meta.url), ['host', dataDir], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(fileURLToPath(import.meta.url), ['host', dataDir], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const next = () => new Promise<ToParent>((resolve) => child.once('message', (m: ToParent) => resolve(m)));
   const memory = async (): Promise<Memory> => {
     const reply = next();
@@ -97,12 +100,15 @@ async function runBench(): Promise<void> {
 
     const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
     console.log(`${calls} rejected calls of ${(size / 1024 / 1024).toFixed(2)} MB in ${(sendMs / 1000).toFixed(1)} s`);
-    const row = (name: string, m: Memory) => `${name.padEnd(16)} RSS ${mb(m.rss).padStart(7)} MiB (+${mb(m.rss - before.rss)})  heap ${mb(m.heapUsed).padStart(6)} MiB  external ${mb(m.external).padStart(6)} MiB`;
+    const row = (name: string, m: Memory) =>
+      `${name.padEnd(16)} RSS ${mb(m.rss).padStart(7)} MiB (+${mb(m.rss - before.rss)})  heap ${mb(m.heapUsed).padStart(6)} MiB  external ${mb(m.external).padStart(6)} MiB`;
     console.log(row('before', before));
     console.log(row('after the calls', after));
     console.log(row('settled', settled));
     console.log(row('after the read', read));
-    console.log(`device log read: ${lines} entries, ${mb(reply.body.length)} MiB in ${readMs} ms (goal: RSS settled back within 50 MB of before)`);
+    console.log(
+      `device log read: ${lines} entries, ${mb(reply.body.length)} MiB in ${readMs} ms (goal: RSS settled back within 50 MB of before)`,
+    );
   } finally {
     child.send('stop');
     await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));

@@ -17,7 +17,12 @@ const { browser, close } = await launchBrowser();
 // The same phone emulation as a web view, and nothing else.
 const plain = await browser.context.newPage();
 const plainSession = await browser.context.newCDPSession(plain);
-await plainSession.send('Emulation.setDeviceMetricsOverride', { width: PHONE.width, height: PHONE.height, deviceScaleFactor: PHONE.deviceScaleFactor, mobile: true });
+await plainSession.send('Emulation.setDeviceMetricsOverride', {
+  width: PHONE.width,
+  height: PHONE.height,
+  deviceScaleFactor: PHONE.deviceScaleFactor,
+  mobile: true,
+});
 await plainSession.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
 
 async function makeEngine(gated: boolean) {
@@ -75,7 +80,9 @@ const ratio = (name: string) => median(times[name].map((ms, i) => ms / times.pla
 console.log(`page of 50 resources, median of ${ROUNDS} page-initiated loads each`);
 console.log(`  plain Chromium page:            ${median(times.plain).toFixed(1)} ms`);
 console.log(`  engine, no navigation gate:     ${median(times.ungated).toFixed(1)} ms  ratio ${ratio('ungated')}`);
-console.log(`  engine, every navigation asked: ${median(times.gated).toFixed(1)} ms  ratio ${ratio('gated')}  (questions: ${gated.asked()})`);
+console.log(
+  `  engine, every navigation asked: ${median(times.gated).toFixed(1)} ms  ratio ${ratio('gated')}  (questions: ${gated.asked()})`,
+);
 
 await close();
 await site.close();

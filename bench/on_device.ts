@@ -31,12 +31,18 @@ const untilIn = <T>(what: string, probe: () => Promise<T | undefined | false>) =
 
 const PAGE = rowsPage();
 
-
 const site = await FixtureServer.http();
 site.page('/rows', PAGE);
 const dir = await buildBenchApp('tap-device-', site.url('/rows'));
 // SDK 28: no notification prompt over the app.
-const host = await startHost({ port: 0, dataDir: join(dir, 'data'), buildDir: join(dir, 'build'), headless: true, deviceView: false, sdkInt: 28 });
+const host = await startHost({
+  port: 0,
+  dataDir: join(dir, 'data'),
+  buildDir: join(dir, 'build'),
+  headless: true,
+  deviceView: false,
+  sdkInt: 28,
+});
 
 // The phone view, in a Chromium of its own as the device starts it.
 const viewBrowser = await chromium.launch({ executablePath: findChromium(), headless: true, args: DEVICE_VIEW_ARGS });
@@ -45,7 +51,10 @@ const cdp = await phone.context().newCDPSession(phone);
 await phone.goto(host.phoneUrl);
 await new ControlClient(host.url, host.secret).post('/api/device/launch');
 const canvas = phone.frameLocator('#app-frame').locator('[data-testid=web-view-canvas]');
-const appFrame = await untilIn('the app', async () => phone.frame({ url: /\/app\// }) ?? phone.frames().find((f) => f !== phone.mainFrame()));
+const appFrame = await untilIn(
+  'the app',
+  async () => phone.frame({ url: /\/app\// }) ?? phone.frames().find((f) => f !== phone.mainFrame()),
+);
 await untilIn('the web view', async () => (await canvas.count()) > 0);
 // Each draw on the web view's canvas is noted with the colour it left at the centre.
 await appFrame.evaluate(`(() => {
@@ -74,8 +83,19 @@ const darkNow = () => appFrame.evaluate('window.benchDraws.at(-1)?.dark ?? null'
 await untilIn('the page drawn', async () => (await darkNow()) === false);
 
 // Chromium alone: the same page at the web view's size.
-const alone = await chromium.launch({ executablePath: findChromium(), headless: true, args: [`--force-device-scale-factor=${PIXEL_RATIO}`, '--disable-gpu'] });
-const alonePage = await (await alone.newContext({ viewport: { width: Math.round(box.width), height: Math.round(box.height) }, deviceScaleFactor: PIXEL_RATIO, hasTouch: true, isMobile: true })).newPage();
+const alone = await chromium.launch({
+  executablePath: findChromium(),
+  headless: true,
+  args: [`--force-device-scale-factor=${PIXEL_RATIO}`, '--disable-gpu'],
+});
+const alonePage = await (
+  await alone.newContext({
+    viewport: { width: Math.round(box.width), height: Math.round(box.height) },
+    deviceScaleFactor: PIXEL_RATIO,
+    hasTouch: true,
+    isMobile: true,
+  })
+).newPage();
 await alonePage.goto(site.url('/rows'));
 const aloneCdp = await alonePage.context().newCDPSession(alonePage);
 let onAloneFrame: (() => void) | null = null;
@@ -89,7 +109,10 @@ await aloneCdp.send('Page.startScreencast', { format: 'jpeg', quality: 70 });
 
 const touchAt = (session: typeof cdp, p: { x: number; y: number }) =>
   Promise.all([
-    session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: p.x, y: p.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }] }),
+    session.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: p.x, y: p.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
+    }),
     session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
   ]);
 
@@ -104,7 +127,9 @@ for (let done = 0; done < TAPS; done += BLOCK) {
     await touchAt(cdp, centre);
     dark = !dark;
     const took = await untilIn('the tap drawn', async () => {
-      return (await appFrame.evaluate(`(() => { const d = window.benchDraws.slice(${drawsBefore}).find((d) => d.dark === ${dark}); return d && window.benchLift ? d.at - window.benchLift : undefined; })()`)) as number | undefined;
+      return (await appFrame.evaluate(
+        `(() => { const d = window.benchDraws.slice(${drawsBefore}).find((d) => d.dark === ${dark}); return d && window.benchLift ? d.at - window.benchLift : undefined; })()`,
+      )) as number | undefined;
     });
     onDevice.push(took);
   }
@@ -135,7 +160,9 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 const d = median(onDevice);
 const a = median(chromiumAlone);
 console.log(`tap, web view ${Math.round(box.width)}x${Math.round(box.height)} CSS px at scale ${PIXEL_RATIO}, ${TAPS} taps each`);
-console.log(`  on the device, lift to drawn in the app: median ${ms(d)}, p95 ${ms(percentile(onDevice, 95))} (goal ${GOAL_MS}: ${d <= GOAL_MS ? 'met' : 'missed'})`);
+console.log(
+  `  on the device, lift to drawn in the app: median ${ms(d)}, p95 ${ms(percentile(onDevice, 95))} (goal ${GOAL_MS}: ${d <= GOAL_MS ? 'met' : 'missed'})`,
+);
 console.log(`  Chromium alone, touch to frame:          median ${ms(a)}, p95 ${ms(percentile(chromiumAlone, 95))}`);
 console.log(`  ratio device / Chromium alone: ${(d / a).toFixed(2)}`);
 const f = median(dragOnDevice);

@@ -30,7 +30,11 @@ console.log(JSON.stringify([first, performance.now() - t]));
 `;
 
 function measure(cacheDir: string): [number, number] {
-  const out = execFileSync(process.execPath, ['--import', loader, '--input-type=module', '-e', child], { cwd: root, env: { ...process.env, CACHE_DIR: cacheDir }, encoding: 'utf8' });
+  const out = execFileSync(process.execPath, ['--import', loader, '--input-type=module', '-e', child], {
+    cwd: root,
+    env: { ...process.env, CACHE_DIR: cacheDir },
+    encoding: 'utf8',
+  });
   return JSON.parse(out.trim().split('\n').at(-1)!) as [number, number];
 }
 
@@ -51,5 +55,7 @@ for (let i = 0; i < ROUNDS; i++) {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 console.log(`${ROUNDS} rounds, medians`);
 console.log(`no cache (loads Vite, bundles, writes the cache): ${ms(median(cold))}`);
-console.log(`cached on disk (reads and checks the sources' hashes): ${ms(median(cached))}  (${(median(cached) / median(cold)).toFixed(3)} of a build)`);
+console.log(
+  `cached on disk (reads and checks the sources' hashes): ${ms(median(cached))}  (${(median(cached) / median(cold)).toFixed(3)} of a build)`,
+);
 console.log(`again in the same process: ${ms(median(again))}`);

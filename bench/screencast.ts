@@ -36,7 +36,8 @@ for (const deviceScaleFactor of [1, 2]) {
   });
   await ready;
   await view.startScreencast({ quality: 70 });
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => view.session.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+    view.session.send('Input.dispatchTouchEvent', { type, touchPoints: points });
   const awaitedSwipe = async (from: { x: number; y: number }, to: { x: number; y: number }, durationMs: number) => {
     const steps = Math.max(2, Math.round(durationMs / 16));
     await touch('touchStart', [from]);

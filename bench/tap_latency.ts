@@ -27,7 +27,10 @@ interface Variant {
 }
 
 const site = await benchSite();
-site.page('/click', '<div id="t" style="position:fixed;inset:0;background:#fff"></div><script>let on = false; t.addEventListener("click", () => { on = !on; t.style.background = on ? "#000" : "#fff"; })</script>');
+site.page(
+  '/click',
+  '<div id="t" style="position:fixed;inset:0;background:#fff"></div><script>let on = false; t.addEventListener("click", () => { on = !on; t.style.background = on ? "#000" : "#fff"; })</script>',
+);
 const app = await AppView.open();
 
 const results: { dsf: number; variants: Variant[] }[] = [];
@@ -44,7 +47,8 @@ for (const dsf of [2, 1]) {
   });
   await ready;
   await view.startScreencast({ quality: 70 });
-  const touch = (type: 'touchStart' | 'touchEnd', points: { x: number; y: number }[]) => view.session.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  const touch = (type: 'touchStart' | 'touchEnd', points: { x: number; y: number }[]) =>
+    view.session.send('Input.dispatchTouchEvent', { type, touchPoints: points });
   // The engine's tap sends both touches at once; before, it waited for the touch start's answer.
   const tap = async (pipelined: boolean) => {
     if (pipelined) return view.tap({ x: 200, y: 400 });
@@ -52,7 +56,8 @@ for (const dsf of [2, 1]) {
     await touch('touchEnd', []);
   };
   const variants: Variant[] = [];
-  for (const transport of ['base64', 'binary'] as const) for (const pipelined of [false, true]) variants.push({ transport, pipelined, host: [], drawn: [] });
+  for (const transport of ['base64', 'binary'] as const)
+    for (const pipelined of [false, true]) variants.push({ transport, pipelined, host: [], drawn: [] });
   for (let done = 0; done < TAPS; done += BLOCK) {
     const order = (done / BLOCK) % 2 === 0 ? variants : [...variants].reverse();
     for (const variant of order) {
@@ -65,7 +70,9 @@ for (const dsf of [2, 1]) {
             timer = setTimeout(resolve, 150);
           };
         });
-        const framed = new Promise<{ at: number; jpeg: Buffer; size: { width: number; height: number } }>((resolve) => (onFrame = (jpeg, size) => resolve({ at: performance.now(), jpeg, size })));
+        const framed = new Promise<{ at: number; jpeg: Buffer; size: { width: number; height: number } }>(
+          (resolve) => (onFrame = (jpeg, size) => resolve({ at: performance.now(), jpeg, size })),
+        );
         const start = performance.now();
         await tap(variant.pipelined);
         const frame = await framed;

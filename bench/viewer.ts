@@ -29,7 +29,6 @@ const untilIn = <T>(what: string, probe: () => Promise<T | undefined | false>) =
 
 const PAGE = rowsPage();
 
-
 const site = await FixtureServer.http();
 site.page('/rows', PAGE);
 const dir = await buildBenchApp('viewer-bench-', site.url('/rows'));
@@ -41,7 +40,10 @@ const cdp = await phone.context().newCDPSession(phone);
 await new ControlClient(host.url, host.secret).post('/api/device/launch');
 
 const canvas = phone.frameLocator('#app-frame').locator('[data-testid=web-view-canvas]');
-const appFrame = await untilIn('the app', async () => phone.frame({ url: /\/app\// }) ?? phone.frames().find((f) => f !== phone.mainFrame()));
+const appFrame = await untilIn(
+  'the app',
+  async () => phone.frame({ url: /\/app\// }) ?? phone.frames().find((f) => f !== phone.mainFrame()),
+);
 await untilIn('the web view', async () => (await canvas.count()) > 0);
 // Each draw on the web view's canvas is noted with the colour it left at the centre.
 await appFrame.evaluate(`(() => {
@@ -68,7 +70,9 @@ const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 
 // The second viewer: another browser at the device's address, at 2×, large enough for the whole view.
 const viewerBrowser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
-const viewer: Page = await (await viewerBrowser.newContext({ viewport: { width: 1000, height: 1000 }, deviceScaleFactor: PIXEL_RATIO })).newPage();
+const viewer: Page = await (
+  await viewerBrowser.newContext({ viewport: { width: 1000, height: 1000 }, deviceScaleFactor: PIXEL_RATIO })
+).newPage();
 // Each frame the viewer draws is noted with the colour it left where the web view's centre is.
 await viewer.addInitScript(`(() => {
   window.benchDraws = [];
@@ -85,12 +89,18 @@ await viewer.addInitScript(`(() => {
 })()`);
 await viewer.goto(host.viewerUrl);
 const mirror = viewer.locator('canvas.mirror-screen[data-page]');
-await untilIn('the viewer drawing', async () => (await mirror.count()) > 0 && (await mirror.evaluate((c: HTMLCanvasElement) => c.width > 0)));
+await untilIn(
+  'the viewer drawing',
+  async () => (await mirror.count()) > 0 && (await mirror.evaluate((c: HTMLCanvasElement) => c.width > 0)),
+);
 const rect = (await mirror.boundingBox())!;
 const [pageWidth] = (await mirror.getAttribute('data-page'))!.split(',').map(Number);
 const scale = rect.width / pageWidth;
 const pixels = await mirror.evaluate((c: HTMLCanvasElement) => c.width);
-await viewer.evaluate(([x, y]) => ((window as unknown as { benchSpot: object }).benchSpot = { x, y }), [Math.round((centre.x * pixels) / pageWidth), Math.round((centre.y * pixels) / pageWidth)]);
+await viewer.evaluate(
+  ([x, y]) => ((window as unknown as { benchSpot: object }).benchSpot = { x, y }),
+  [Math.round((centre.x * pixels) / pageWidth), Math.round((centre.y * pixels) / pageWidth)],
+);
 const onViewer = { x: rect.x + centre.x * scale, y: rect.y + centre.y * scale };
 
 type Draws = { at: number; wall: number; dark: boolean }[];
@@ -103,7 +113,9 @@ await untilIn('the page drawn on both', async () => (await dark(appFrame)) === f
 /** Draw times after the lift that first show `wanted`, minus the lift, in that page's clock. */
 async function liftToDrawn(where: Page | typeof appFrame, from: number, wanted: boolean): Promise<number> {
   return untilIn('the tap drawn', async () => {
-    const result = (await where.evaluate(`(() => { const d = window.benchDraws.slice(${from}).find((d) => d.dark === ${wanted}); return d && window.benchLift ? d.at - window.benchLift : undefined; })()`)) as number | undefined;
+    const result = (await where.evaluate(
+      `(() => { const d = window.benchDraws.slice(${from}).find((d) => d.dark === ${wanted}); return d && window.benchLift ? d.at - window.benchLift : undefined; })()`,
+    )) as number | undefined;
     return result;
   });
 }
@@ -126,7 +138,10 @@ for (let i = 0; i < TAPS; i++) {
     await hold();
     await viewer.mouse.up();
   } else {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: centre.x, y: centre.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: centre.x, y: centre.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
+    });
     await hold();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }

@@ -80,7 +80,11 @@ describe('watching the app\u2019s focus', () => {
     vi.runAllTimers();
     mail.blur();
     vi.runAllTimers();
-    expect(reports).toEqual([['text', true], ['email', true, 'send'], [null, false]]);
+    expect(reports).toEqual([
+      ['text', true],
+      ['email', true, 'send'],
+      [null, false],
+    ]);
   });
 
   it('a field focused by the app itself is not the user\u2019s; a tap on it then is', () => {
@@ -89,7 +93,10 @@ describe('watching the app\u2019s focus', () => {
     vi.runAllTimers();
     name.dispatchEvent(new Event('pointerup', { bubbles: true, composed: true }));
     vi.runAllTimers();
-    expect(reports).toEqual([['text', false], ['text', true]]);
+    expect(reports).toEqual([
+      ['text', false],
+      ['text', true],
+    ]);
   });
 
   it('says nothing for the web view\u2019s text sink or a button, and stops when told', () => {

@@ -10,14 +10,23 @@ export const WEB_VIEW_TEXT_ATTRIBUTE = 'data-web-view-text';
 
 const TEXT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number']);
 const BY_TYPE: Record<string, KeyboardKind> = { email: 'email', url: 'url', tel: 'phone', number: 'number' };
-const BY_MODE: Record<string, KeyboardKind> = { text: 'text', search: 'text', email: 'email', url: 'url', tel: 'phone', numeric: 'number', decimal: 'number' };
+const BY_MODE: Record<string, KeyboardKind> = {
+  text: 'text',
+  search: 'text',
+  email: 'email',
+  url: 'url',
+  tel: 'phone',
+  numeric: 'number',
+  decimal: 'number',
+};
 
 /** The keyboard a focused element asks for; null when it takes no typing (or draws its own keys). */
 export function keyboardKindOf(el: Element | null): KeyboardKind | null {
   if (!el || el.hasAttribute(WEB_VIEW_TEXT_ATTRIBUTE)) return null;
   let base: KeyboardKind | null = null;
   if (el instanceof HTMLTextAreaElement) base = el.readOnly || el.disabled ? null : 'text';
-  else if (el instanceof HTMLInputElement) base = TEXT_TYPES.has(el.type) && !el.readOnly && !el.disabled ? (BY_TYPE[el.type] ?? 'text') : null;
+  else if (el instanceof HTMLInputElement)
+    base = TEXT_TYPES.has(el.type) && !el.readOnly && !el.disabled ? (BY_TYPE[el.type] ?? 'text') : null;
   else if (el instanceof HTMLElement) base = el.isContentEditable || isEditableAttribute(el) ? 'text' : null;
   if (base === null) return null;
   const mode = (el.getAttribute('inputmode') ?? '').trim().toLowerCase();
@@ -51,7 +60,10 @@ function deepActive(doc: Document): Element | null {
  * from one field to the next into one call; a tap on the field that has focus reports it again,
  * by the user, so a keyboard that back lowered comes up. Returns a function that stops watching.
  */
-export function watchKeyboardFocus(doc: Document, report: (kind: KeyboardKind | null, byUser: boolean, enter: EnterAction) => void): () => void {
+export function watchKeyboardFocus(
+  doc: Document,
+  report: (kind: KeyboardKind | null, byUser: boolean, enter: EnterAction) => void,
+): () => void {
   const win = doc.defaultView;
   let reported = 'null';
   let byUser = false;

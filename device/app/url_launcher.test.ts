@@ -26,7 +26,9 @@ beforeEach(async () => {
   host = await startHost({ port: 0, dataDir, buildDir, headless: true, deviceView: false, demoSite: false });
   system = await TestChannelClient.connect({ port: host.port, query: `role=system&token=${host.secret}` });
   await system.call('system.launch');
-  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel?role=app&pid=1&token=${host.appSecret}`, { origin: `http://127.0.0.1:${host.port}` });
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel?role=app&pid=1&token=${host.appSecret}`, {
+    origin: `http://127.0.0.1:${host.port}`,
+  });
   channel = await ChannelClient.connect(socket as unknown as ChannelSocket);
 });
 
@@ -66,6 +68,8 @@ describe('the app process against the host', () => {
 
   it('fails to share while the app is in the background', async () => {
     await system.call('system.home');
-    await expect(channelShareSheet(channel).share('hi', { sharePositionOrigin: { left: 1, top: 1, width: 4, height: 4 } })).rejects.toBeInstanceOf(PlatformException);
+    await expect(
+      channelShareSheet(channel).share('hi', { sharePositionOrigin: { left: 1, top: 1, width: 4, height: 4 } }),
+    ).rejects.toBeInstanceOf(PlatformException);
   });
 });

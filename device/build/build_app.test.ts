@@ -56,7 +56,10 @@ describe('buildApp', () => {
   it('lays out the device view at the top and the app process under app/', async () => {
     for (const html of ['index.html', 'app/index.html']) {
       const refs = await referencedFiles(outDir, html);
-      expect(refs.some((r) => r.endsWith('.js')), html).toBe(true);
+      expect(
+        refs.some((r) => r.endsWith('.js')),
+        html,
+      ).toBe(true);
       for (const ref of refs) expect(existsSync(path.join(outDir, ref)), `${html} names ${ref}`).toBe(true);
     }
     expect(existsSync(path.join(outDir, 'system'))).toBe(false);
@@ -81,7 +84,7 @@ describe('buildApp', () => {
     expect([...js.values()].some((code) => code.includes('https://builder.test.localhost/'))).toBe(false);
   });
 
-  it("names the app and draws its launcher icon as given", async () => {
+  it('names the app and draws its launcher icon as given', async () => {
     const deviceView = [...js.values()].filter((code) => code.includes('system.revealBars'));
     expect(deviceView.some((code) => code.includes('Shop "Nine"'))).toBe(true);
     expect(deviceView.some((code) => code.includes(DEFAULT_APP_NAME))).toBe(false);
@@ -97,7 +100,9 @@ describe('buildApp', () => {
 
     it('keeps the default name and icon, and the file the owner put there', async () => {
       expect([...js.values()].some((code) => code.includes('system.revealBars') && code.includes(DEFAULT_APP_NAME))).toBe(true);
-      expect(await readFile(path.join(outDir, 'app/assets/icon_launcher.png'))).toEqual(await readFile(path.join(repoRoot, 'assets/icon_launcher.png')));
+      expect(await readFile(path.join(outDir, 'app/assets/icon_launcher.png'))).toEqual(
+        await readFile(path.join(repoRoot, 'assets/icon_launcher.png')),
+      );
       expect(await readFile(path.join(outDir, 'owner-notes.txt'), 'utf8')).toBe('mine');
       const listed = (JSON.parse(await readFile(path.join(outDir, BUILD_MARKER), 'utf8')) as { files: string[] }).files;
       expect([...listed, BUILD_MARKER, 'owner-notes.txt'].sort()).toEqual(await filesUnder(outDir).then((f) => f.sort()));

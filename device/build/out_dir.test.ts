@@ -57,7 +57,9 @@ describe('inspectOutDir', () => {
   it.each<[string, (dir: string) => string, string]>([
     ['a file on the way', underFile, 'a part of the path is a file'],
     // Node's recursive mkdir never settles there.
-    ...(existsSync('/proc/self') ? [['a pseudo file system', underProc, 'folders cannot be made there'] as [string, (dir: string) => string, string]] : []),
+    ...(existsSync('/proc/self')
+      ? [['a pseudo file system', underProc, 'folders cannot be made there'] as [string, (dir: string) => string, string]]
+      : []),
   ])('refuses a folder under %s at once', async (_name, out, message) => {
     const dir = await folder({ 'settings.json': '{}' });
     await expect(stagingDir(out(dir))).rejects.toThrow(message);
@@ -71,7 +73,11 @@ describe('inspectOutDir', () => {
   it.each([
     ['a missing folder', null, []],
     ['an empty folder', {}, []],
-    ['a marked build', { [BUILD_MARKER]: marker(['index.html', 'app/x.js']), 'index.html': '', 'app/x.js': '', 'mine.txt': '' }, [BUILD_MARKER, 'index.html', 'app/x.js']],
+    [
+      'a marked build',
+      { [BUILD_MARKER]: marker(['index.html', 'app/x.js']), 'index.html': '', 'app/x.js': '', 'mine.txt': '' },
+      [BUILD_MARKER, 'index.html', 'app/x.js'],
+    ],
     ['a build from before the marker', UNMARKED, ['app/index.html', 'assets/a.js', 'index.html']],
   ])('takes %s', async (_name, files, previous) => {
     const dir = files === null ? path.join(scratch, 'absent') : await folder(files);
@@ -88,7 +94,9 @@ describe('installBuild', () => {
     await rebuild(dir, { 'index.html': 'two', 'assets/two.js': '2', 'app/deep/x.js': 'x' });
     expect(await filesUnder(dir)).toEqual([BUILD_MARKER, 'README.txt', 'app/deep/x.js', 'assets/mine.css', 'assets/two.js', 'index.html']);
     expect(await readFile(path.join(dir, 'index.html'), 'utf8')).toBe('two');
-    expect(JSON.parse(await readFile(path.join(dir, BUILD_MARKER), 'utf8'))).toEqual({ files: ['app/deep/x.js', 'assets/two.js', 'index.html'] });
+    expect(JSON.parse(await readFile(path.join(dir, BUILD_MARKER), 'utf8'))).toEqual({
+      files: ['app/deep/x.js', 'assets/two.js', 'index.html'],
+    });
     // No staging folder stays behind.
     expect(await readdir(path.dirname(dir))).toEqual(['out']);
   });

@@ -32,14 +32,22 @@ const UNMARKED_BUILD_ENTRIES = ['index.html', 'app', 'assets'];
 /** Files under `dir`, relative, with "/" between names; symbolic links count as files and are not followed. */
 export async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  return entries.filter((e) => !e.isDirectory()).map((e) => path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join('/')).sort();
+  return entries
+    .filter((e) => !e.isDirectory())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
+    .sort();
 }
 
 const errno = (error: unknown) => (error as NodeJS.ErrnoException).code;
 
 /** A listed name is ours to remove only if it stays inside the folder. */
 function isInside(rel: string): boolean {
-  return typeof rel === 'string' && rel !== '' && !path.isAbsolute(rel) && !rel.split(/[\\/]/).some((part) => part === '..' || part === '' || part === '.');
+  return (
+    typeof rel === 'string' &&
+    rel !== '' &&
+    !path.isAbsolute(rel) &&
+    !rel.split(/[\\/]/).some((part) => part === '..' || part === '' || part === '.')
+  );
 }
 
 async function readMarker(outDir: string): Promise<string[] | null> {
@@ -73,8 +81,11 @@ export async function inspectOutDir(outDir: string): Promise<OutDirState> {
   if (entries.length === 0) return { outDir, previous: [] };
   const listed = await readMarker(outDir);
   if (listed) return { outDir, previous: [...listed, BUILD_MARKER] };
-  if (entries.every((e) => UNMARKED_BUILD_ENTRIES.includes(e)) && (await isUnmarkedBuild(outDir))) return { outDir, previous: await filesUnder(outDir) };
-  throw new OutDirError(`${outDir} is not empty and holds no build of ours (no ${BUILD_MARKER}); pick a new or empty folder, nothing was changed`);
+  if (entries.every((e) => UNMARKED_BUILD_ENTRIES.includes(e)) && (await isUnmarkedBuild(outDir)))
+    return { outDir, previous: await filesUnder(outDir) };
+  throw new OutDirError(
+    `${outDir} is not empty and holds no build of ours (no ${BUILD_MARKER}); pick a new or empty folder, nothing was changed`,
+  );
 }
 
 async function isUnmarkedBuild(outDir: string): Promise<boolean> {
@@ -111,7 +122,13 @@ export async function stagingDir(outDir: string): Promise<string> {
   try {
     await makeFolders(parent);
   } catch (error) {
-    const why = { ENOENT: 'folders cannot be made there', EACCES: 'permission denied', EPERM: 'permission denied', EROFS: 'the file system is read-only', ENOTDIR: 'a part of the path is a file' }[errno(error) ?? ''];
+    const why = {
+      ENOENT: 'folders cannot be made there',
+      EACCES: 'permission denied',
+      EPERM: 'permission denied',
+      EROFS: 'the file system is read-only',
+      ENOTDIR: 'a part of the path is a file',
+    }[errno(error) ?? ''];
     throw new OutDirError(`cannot make the folder ${parent} for the build: ${why ?? (error as Error).message}`);
   }
   return mkdtemp(path.join(parent, `.${path.basename(outDir)}.building-`));

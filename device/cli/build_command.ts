@@ -24,7 +24,12 @@ export async function buildCommand(argv: readonly string[], io: CliIo): Promise<
   const builderUrl = optionalBuilderUrl('build', stringFlag(values, 'builder-url'));
 
   const loaded = await loadSettingsFile(settings, io);
-  const device = await deviceSettingsFrom('build', { appName: stringFlag(values, 'app-name'), appIcon: stringFlag(values, 'app-icon') }, loaded.device, io);
+  const device = await deviceSettingsFrom(
+    'build',
+    { appName: stringFlag(values, 'app-name'), appIcon: stringFlag(values, 'app-icon') },
+    loaded.device,
+    io,
+  );
   const outDir = path.resolve(out);
   io.stderr(`Building the app into ${outDir}…`);
   await runBuild({ outDir, settingRows: loaded.rows, builderUrl, ...device });
@@ -51,5 +56,10 @@ export async function runBuild(o: BuildOptions): Promise<void> {
 /** A bundler's message can run to a stack of frames; the first line says what went wrong. */
 function firstLine(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  return message.split('\n').find((line) => line.trim() !== '')?.trim() ?? message;
+  return (
+    message
+      .split('\n')
+      .find((line) => line.trim() !== '')
+      ?.trim() ?? message
+  );
 }

@@ -108,7 +108,7 @@ describe('check', () => {
   });
 });
 
-describe('check, build and start with the app\'s name and icon', () => {
+describe("check, build and start with the app's name and icon", () => {
   const PNG = (w: number, h: number) => {
     const head = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
     const size = Buffer.alloc(8);
@@ -174,7 +174,9 @@ describe('check, build and start with the app\'s name and icon', () => {
     await writeFile(file, JSON.stringify({ app_url: 'https://shop.example.com/' }));
     const result = await run('check', file);
     expect(result.code).toBe(0);
-    expect(result.stderr).toContain('note: "drawer_nav_item_actions" is left out: each of its 3 items opens "app_url" (https://shop.example.com/)');
+    expect(result.stderr).toContain(
+      'note: "drawer_nav_item_actions" is left out: each of its 3 items opens "app_url" (https://shop.example.com/)',
+    );
   });
 
   it('refuses invalid UTF-8 with where it stands', async () => {
@@ -256,7 +258,13 @@ describe('device', () => {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString()));
       req.on('end', () => {
-        received.push({ method: req.method ?? '', url: req.url ?? '', origin: req.headers.origin, authorization: req.headers.authorization, body });
+        received.push({
+          method: req.method ?? '',
+          url: req.url ?? '',
+          origin: req.headers.origin,
+          authorization: req.headers.authorization,
+          body,
+        });
         reply(req, res);
       });
     });
@@ -306,7 +314,7 @@ describe('device', () => {
     expect(await readFile(file)).toEqual(png);
   });
 
-  it("sends the secret of a viewer URL as a bearer token, and says what to do when it is refused", async () => {
+  it('sends the secret of a viewer URL as a bearer token, and says what to do when it is refused', async () => {
     reply = ok;
     expect((await run('device', 'back', '--url', `${url}#secret=s3cret`)).code).toBe(0);
     expect(received[0]).toMatchObject({ url: '/api/device/back', authorization: 'Bearer s3cret' });
@@ -382,22 +390,61 @@ describe('finding the secret of a device', () => {
   type Setup = { run?: { port: number; pid: number }; record?: { port: number; pid: number }; recordDirMode?: number };
   it.each<[string, string | undefined, Setup, { url: string; secret: string | null }]>([
     ['a viewer URL carries its own', 'http://127.0.0.1:9000/#secret=given', {}, { url: 'http://127.0.0.1:9000/', secret: 'given' }],
-    ["--url on the data dir's device: its run.json", 'http://127.0.0.1:4321/', { run: { port: 4321, pid: live } }, { url: 'http://127.0.0.1:4321/', secret: 'from-run' }],
-    ['--url on another port: the record of that port', 'http://localhost:5555', { run: { port: 4321, pid: live }, record: { port: 5555, pid: live } }, { url: 'http://localhost:5555/', secret: 'from-record' }],
-    ['no record goes to another machine', 'http://192.0.2.7:5555/', { record: { port: 5555, pid: live } }, { url: 'http://192.0.2.7:5555/', secret: null }],
-    ['the record of a device that is gone', 'http://127.0.0.1:5555/', { record: { port: 5555, pid: gone } }, { url: 'http://127.0.0.1:5555/', secret: null }],
-    ['a record folder that others can enter', 'http://127.0.0.1:5555/', { record: { port: 5555, pid: live }, recordDirMode: 0o755 }, { url: 'http://127.0.0.1:5555/', secret: null }],
-    ["no --url: the data dir's device", undefined, { run: { port: 4321, pid: live }, record: { port: 8790, pid: live } }, { url: 'http://127.0.0.1:4321/', secret: 'from-run' }],
-    ['no --url and no device in the data dir: the default port', undefined, { record: { port: 8790, pid: live } }, { url: 'http://127.0.0.1:8790/', secret: 'from-record' }],
+    [
+      "--url on the data dir's device: its run.json",
+      'http://127.0.0.1:4321/',
+      { run: { port: 4321, pid: live } },
+      { url: 'http://127.0.0.1:4321/', secret: 'from-run' },
+    ],
+    [
+      '--url on another port: the record of that port',
+      'http://localhost:5555',
+      { run: { port: 4321, pid: live }, record: { port: 5555, pid: live } },
+      { url: 'http://localhost:5555/', secret: 'from-record' },
+    ],
+    [
+      'no record goes to another machine',
+      'http://192.0.2.7:5555/',
+      { record: { port: 5555, pid: live } },
+      { url: 'http://192.0.2.7:5555/', secret: null },
+    ],
+    [
+      'the record of a device that is gone',
+      'http://127.0.0.1:5555/',
+      { record: { port: 5555, pid: gone } },
+      { url: 'http://127.0.0.1:5555/', secret: null },
+    ],
+    [
+      'a record folder that others can enter',
+      'http://127.0.0.1:5555/',
+      { record: { port: 5555, pid: live }, recordDirMode: 0o755 },
+      { url: 'http://127.0.0.1:5555/', secret: null },
+    ],
+    [
+      "no --url: the data dir's device",
+      undefined,
+      { run: { port: 4321, pid: live }, record: { port: 8790, pid: live } },
+      { url: 'http://127.0.0.1:4321/', secret: 'from-run' },
+    ],
+    [
+      'no --url and no device in the data dir: the default port',
+      undefined,
+      { record: { port: 8790, pid: live } },
+      { url: 'http://127.0.0.1:8790/', secret: 'from-record' },
+    ],
   ])('%s', async (_name, flag, setup, expected) => {
     const dataDir = await mkdtemp(path.join(scratch, 'secret-'));
     const env = { XDG_RUNTIME_DIR: path.join(dataDir, 'runtime') };
-    if (setup.run) await writeFile(runFileOf(dataDir), JSON.stringify({ url: `http://127.0.0.1:${setup.run.port}/`, ...setup.run, secret: 'from-run' }));
+    if (setup.run)
+      await writeFile(runFileOf(dataDir), JSON.stringify({ url: `http://127.0.0.1:${setup.run.port}/`, ...setup.run, secret: 'from-run' }));
     if (setup.record) {
       const dir = deviceRecordDir(env);
       await mkdir(dir, { recursive: true, mode: 0o700 });
       await chmod(dir, setup.recordDirMode ?? 0o700);
-      await writeFile(path.join(dir, `${setup.record.port}.json`), JSON.stringify({ url: `http://127.0.0.1:${setup.record.port}/`, ...setup.record, secret: 'from-record' }));
+      await writeFile(
+        path.join(dir, `${setup.record.port}.json`),
+        JSON.stringify({ url: `http://127.0.0.1:${setup.record.port}/`, ...setup.record, secret: 'from-record' }),
+      );
     }
     expect(resolveDevice(flag, dataDir, env)).toEqual(expected);
   });
@@ -417,11 +464,11 @@ describe('device viewer-url', () => {
 
 describe('test', () => {
   it.each([
-    [[0, 0, 0, 0, 0, 0], 0],
-    [[0, 3, 1, 0, 0, 0], 3],
-    [[2, 0, 1, 0, 0, 4], 2],
-    [[0, 0, 1, 0, 0, 0], 1],
-    [[0, 0, 0, 0, 0, 1], 1],
+    [[0, 0, 0, 0, 0, 0, 0], 0],
+    [[0, 3, 1, 0, 0, 0, 0], 3],
+    [[2, 0, 1, 0, 0, 0, 4], 2],
+    [[0, 0, 1, 0, 0, 0, 0], 1],
+    [[0, 0, 0, 0, 0, 0, 1], 1],
   ])('runs every step in order; step codes %j exit with %i', async (codes, exit) => {
     const ran: string[][] = [];
     const io = capture();
@@ -433,6 +480,7 @@ describe('test', () => {
     expect(ran).toEqual([
       ['tsc', '--noEmit', '-p', '.'],
       ['eslint', '.'],
+      ['prettier', '--check', '--log-level', 'warn', '.'],
       ['knip', '--no-progress'],
       ['vitest', 'run', '--project', 'unit', '--project', 'view'],
       ['vitest', 'run', '--project', 'engine', '--maxWorkers', '4'],

@@ -53,13 +53,18 @@ export class ControlClient {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           // A connection that drops mid-answer is a device that failed the read, not a missing device.
-          const brokenOff = () => reject(new CliError(`the device at ${this.baseUrl} is running but broke off its answer to ${method} ${url.pathname}`));
+          const brokenOff = () =>
+            reject(new CliError(`the device at ${this.baseUrl} is running but broke off its answer to ${method} ${url.pathname}`));
           res.on('close', () => {
             if (!res.complete) brokenOff();
           });
           res.on('end', () => {
             if (!res.complete) return;
-            const reply = { status: res.statusCode ?? 0, contentType: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks) };
+            const reply = {
+              status: res.statusCode ?? 0,
+              contentType: String(res.headers['content-type'] ?? ''),
+              body: Buffer.concat(chunks),
+            };
             if (reply.status >= 200 && reply.status < 300) resolve(reply);
             else if (reply.status === 401) reject(this.refusedSecret(method, url.pathname));
             else reject(new CliError(`the device refused ${method} ${url.pathname}: HTTP ${reply.status}${describeBody(reply.body)}`));
@@ -85,7 +90,9 @@ export class ControlClient {
     if (error instanceof CliError) return error;
     // Only a refused connection means nothing listens; a reset comes from a device that took the request.
     if (error.code === 'ECONNREFUSED') {
-      return new CliError(`no device is running at ${this.baseUrl}\nStart one with ./quillox start (or pass --url URL of a running device).`);
+      return new CliError(
+        `no device is running at ${this.baseUrl}\nStart one with ./quillox start (or pass --url URL of a running device).`,
+      );
     }
     if (error.code === 'ECONNRESET') {
       return new CliError(`the device at ${this.baseUrl} is running but dropped the connection without answering ${what}`);

@@ -22,7 +22,11 @@ export function resolveDeviceUrl(flagUrl: string | undefined, dataDir: string): 
  * device this user started on that port (its data dir's run.json, or the user's record of
  * running devices). No secret is sent where none is known; the device then says it needs one.
  */
-export function resolveDevice(flagUrl: string | undefined, dataDir: string, env: NodeJS.ProcessEnv = process.env): { url: string; secret: string | null } {
+export function resolveDevice(
+  flagUrl: string | undefined,
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): { url: string; secret: string | null } {
   const run = readRunInfo(dataDir);
   const known = (port: number): string | null => {
     if (run && run.port === port && run.secret) return run.secret;
@@ -116,7 +120,9 @@ const actions: Record<string, { args: string[]; run: Action }> = {
       const reply =
         args.length === 0
           ? await client.getJson<{ permissions: Record<string, string> }>('/api/device/permissions')
-          : (JSON.parse((await client.post('/api/device/permissions', permissionChange(args))).body.toString('utf8')) as { permissions: Record<string, string> });
+          : (JSON.parse((await client.post('/api/device/permissions', permissionChange(args))).body.toString('utf8')) as {
+              permissions: Record<string, string>;
+            });
       for (const [name, status] of Object.entries(reply.permissions)) io.stdout(`${name}: ${status}`);
     },
   },
@@ -126,7 +132,9 @@ const actions: Record<string, { args: string[]; run: Action }> = {
       const reply =
         args.length === 0
           ? await client.getJson<{ location: DeviceLocation }>('/api/device/location')
-          : (JSON.parse((await client.post('/api/device/location', locationChange(args))).body.toString('utf8')) as { location: DeviceLocation });
+          : (JSON.parse((await client.post('/api/device/location', locationChange(args))).body.toString('utf8')) as {
+              location: DeviceLocation;
+            });
       io.stdout(`location: ${reply.location.lat}, ${reply.location.lng}`);
     },
   },
@@ -146,9 +154,11 @@ const PERMISSION_NAMES = ['camera', 'microphone', 'location', 'storage', 'notifi
 function permissionChange(args: string[]): { action: string; name: string } {
   const [action, name, extra] = args;
   const command = 'device permissions';
-  if (!PERMISSION_ACTIONS.includes(action)) throw new UsageError(`unknown change ${JSON.stringify(action)}; one of ${PERMISSION_ACTIONS.join(', ')}`, command);
+  if (!PERMISSION_ACTIONS.includes(action))
+    throw new UsageError(`unknown change ${JSON.stringify(action)}; one of ${PERMISSION_ACTIONS.join(', ')}`, command);
   if (name === undefined) throw new UsageError('missing NAME', command);
-  if (!PERMISSION_NAMES.includes(name)) throw new UsageError(`unknown permission ${JSON.stringify(name)}; one of ${PERMISSION_NAMES.join(', ')}`, command);
+  if (!PERMISSION_NAMES.includes(name))
+    throw new UsageError(`unknown permission ${JSON.stringify(name)}; one of ${PERMISSION_NAMES.join(', ')}`, command);
   if (extra !== undefined) throw new UsageError(`unexpected argument ${JSON.stringify(extra)}`, command);
   return { action, name };
 }
@@ -171,7 +181,8 @@ const NEGATIVE_NUMBER = /^-(\d|\.\d)/;
 type FinderFlags = { regex: boolean; in?: string; index?: number };
 
 function finderTarget(command: string, value: string, finder: FinderFlags): TargetSpec {
-  if (finder.in !== undefined && !(LAYERS as readonly string[]).includes(finder.in)) throw new UsageError(`--in must be one of ${LAYERS.join(', ')}, not ${JSON.stringify(finder.in)}`, command);
+  if (finder.in !== undefined && !(LAYERS as readonly string[]).includes(finder.in))
+    throw new UsageError(`--in must be one of ${LAYERS.join(', ')}, not ${JSON.stringify(finder.in)}`, command);
   if (finder.regex) {
     try {
       new RegExp(value, 'u');
@@ -199,10 +210,14 @@ async function findText(client: ControlClient, args: string[], finder: FinderFla
   const target = args.length ? finderTarget('device find', args[0], finder) : null;
   const items = (await client.getJson<{ items: ScreenItem[] }>('/api/device/texts')).items;
   // What a person calls a thing is its text, or for an icon its label.
-  const matches = target ? [...matchItems(items, target), ...(finder.regex ? [] : matchItems(items, { label: args[0], in: target.in }))] : innermostItems(items.filter((it) => finder.in === undefined || it.layer === finder.in));
+  const matches = target
+    ? [...matchItems(items, target), ...(finder.regex ? [] : matchItems(items, { label: args[0], in: target.in }))]
+    : innermostItems(items.filter((it) => finder.in === undefined || it.layer === finder.in));
   if (target && matches.length === 0) throw new CliError(`no visible ${describeTarget(target)}; ${nearbyTexts(items, target)}`);
   for (const it of matches) {
-    io.stdout(`${it.layer}\t${Math.round(it.x + it.width / 2)},${Math.round(it.y + it.height / 2)}\t${Math.round(it.width)}x${Math.round(it.height)}\t${it.kind === 'label' ? 'label ' : ''}${JSON.stringify(it.text)}`);
+    io.stdout(
+      `${it.layer}\t${Math.round(it.x + it.width / 2)},${Math.round(it.y + it.height / 2)}\t${Math.round(it.width)}x${Math.round(it.height)}\t${it.kind === 'label' ? 'label ' : ''}${JSON.stringify(it.text)}`,
+    );
   }
 }
 
@@ -239,12 +254,17 @@ export async function deviceCommand(argv: readonly string[], io: CliIo): Promise
   if (name === 'viewer-url') {
     expectPositionals('device viewer-url', args, []);
     const { url, secret } = resolveDevice(stringFlag(values, 'url'), path.resolve(stringFlag(values, 'data-dir') ?? defaultDataDir()));
-    if (!secret) throw new CliError(`no secret is known for the device at ${url}; run this as the user who started it, or pass --data-dir DIR`);
+    if (!secret)
+      throw new CliError(`no secret is known for the device at ${url}; run this as the user who started it, or pass --data-dir DIR`);
     io.stdout(viewerUrl(url, secret));
     return 0;
   }
   const index = stringFlag(values, 'index');
-  const finder: FinderFlags = { regex: values.regex === true, in: stringFlag(values, 'in'), index: index === undefined ? undefined : parseWholeNumber(`device ${name}`, '--index', index, 0, 1000) };
+  const finder: FinderFlags = {
+    regex: values.regex === true,
+    in: stringFlag(values, 'in'),
+    index: index === undefined ? undefined : parseWholeNumber(`device ${name}`, '--index', index, 0, 1000),
+  };
   if (name === 'tap' && values.text !== undefined) {
     expectPositionals('device tap', args, []);
     const dataDir = path.resolve(stringFlag(values, 'data-dir') ?? defaultDataDir());
@@ -257,7 +277,11 @@ export async function deviceCommand(argv: readonly string[], io: CliIo): Promise
     return 0;
   }
   const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
-  if (!action) throw new UsageError(`unknown action ${JSON.stringify(name)}; one of ${[...Object.keys(actions), 'find', 'viewer-url', ...PUSH_ACTIONS].join(', ')}`, 'device');
+  if (!action)
+    throw new UsageError(
+      `unknown action ${JSON.stringify(name)}; one of ${[...Object.keys(actions), 'find', 'viewer-url', ...PUSH_ACTIONS].join(', ')}`,
+      'device',
+    );
   if (name !== 'permissions' && name !== 'location') expectPositionals(`device ${name}`, args, action.args);
   const dataDir = path.resolve(stringFlag(values, 'data-dir') ?? defaultDataDir());
   const client = clientOf(stringFlag(values, 'url'), dataDir);

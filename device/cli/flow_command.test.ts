@@ -19,7 +19,8 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': type });
       res.end(typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body));
     };
-    if (req.url?.startsWith('/api/device/texts')) return send({ items: [{ kind: 'text', text: 'Hello there', layer: 'page', x: 10, y: 20, width: 100, height: 20 }] });
+    if (req.url?.startsWith('/api/device/texts'))
+      return send({ items: [{ kind: 'text', text: 'Hello there', layer: 'page', x: 10, y: 20, width: 100, height: 20 }] });
     if (req.url === '/api/device/screenshot') return send(Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'image/png');
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
@@ -54,8 +55,18 @@ describe('./quillox flow', () => {
     ['no file: the usage, exit 2', [], 2, /^Usage: \.\/quillox flow FILE/],
     ['a bad --timeout, exit 2', ['x.yaml', '--timeout', 'soon'], 2, /--timeout must be a duration/],
     ['a file that is not there', ['missing.yaml'], 1, /cannot read the flow file missing\.yaml: ENOENT/],
-    ['a --browser-endpoint that is no address, exit 2', ['x.yaml', '--browser-endpoint', 'localhost:9222'], 2, /--browser-endpoint must be an http/],
-    ['--parallel with --url, exit 2', ['x.yaml', '--parallel', '2', '--url', 'http://127.0.0.1:1/'], 2, /--parallel starts a device per flow/],
+    [
+      'a --browser-endpoint that is no address, exit 2',
+      ['x.yaml', '--browser-endpoint', 'localhost:9222'],
+      2,
+      /--browser-endpoint must be an http/,
+    ],
+    [
+      '--parallel with --url, exit 2',
+      ['x.yaml', '--parallel', '2', '--url', 'http://127.0.0.1:1/'],
+      2,
+      /--parallel starts a device per flow/,
+    ],
   ])('refuses %s', async (_what, argv, code, message) => {
     const r = await run('flow', ...argv);
     expect(r.code).toBe(code);
@@ -67,7 +78,9 @@ describe('./quillox flow', () => {
     const bad = await file('bad.yaml', '- back\n- tapon: Buy\n');
     const r = await run('flow', good, bad);
     expect(r.code).toBe(1);
-    expect(r.stderr).toBe(`quillox flow: ${bad}:2: step 2: unknown step "tapon"; one of launch, stop, clearData, back, home, tapOn, longPressOn, inputText, swipe, scroll, openLink, push, permission, location, clock, assertVisible, assertNotVisible, assertUrl, waitFor, screenshot, runScript`);
+    expect(r.stderr).toBe(
+      `quillox flow: ${bad}:2: step 2: unknown step "tapon"; one of launch, stop, clearData, back, home, tapOn, longPressOn, inputText, swipe, scroll, openLink, push, permission, location, clock, assertVisible, assertNotVisible, assertUrl, waitFor, screenshot, runScript`,
+    );
   });
 
   it('refuses a flow whose settings file is not there, before starting anything', async () => {
@@ -78,12 +91,17 @@ describe('./quillox flow', () => {
   });
 
   it('runs on a running device with --url: exit 1 on a failed step, the report and the screenshot written', async () => {
-    const f = await file('on_device.yaml', 'name: on device\n---\n- tapOn: Hello\n- assertVisible: {text: Goodbye, timeout: 200ms}\n- back\n');
+    const f = await file(
+      'on_device.yaml',
+      'name: on device\n---\n- tapOn: Hello\n- assertVisible: {text: Goodbye, timeout: 200ms}\n- back\n',
+    );
     const report = path.join(dir, 'r', 'junit.xml');
     const r = await run('flow', f, '--url', url, '--report', report, '--output', path.join(dir, 'shots'));
     expect(r.code).toBe(1);
     expect(taps).toContainEqual({ x: 60, y: 30 });
-    expect(r.stderr).toMatch(/✓ 1\/3 tapOn "Hello" \(\d+ ms\)\n {2}✗ 2\/3 assertVisible \{text: "Goodbye", timeout: "200ms"\} \(\d+ ms\) at line 4\n {6}no visible text "Goodbye" within 0\.2 s; on screen: \[page\] "Hello there" at 60,30\n {6}screenshot: .*step-2-failed\.png\nFAILED on device/);
+    expect(r.stderr).toMatch(
+      /✓ 1\/3 tapOn "Hello" \(\d+ ms\)\n {2}✗ 2\/3 assertVisible \{text: "Goodbye", timeout: "200ms"\} \(\d+ ms\) at line 4\n {6}no visible text "Goodbye" within 0\.2 s; on screen: \[page\] "Hello there" at 60,30\n {6}screenshot: .*step-2-failed\.png\nFAILED on device/,
+    );
     expect(r.stderr).toContain('1 flow: 0 passed, 1 failed');
     expect(await readFile(path.join(dir, 'shots', 'on_device', 'step-2-failed.png'), 'latin1')).toBe('\x89PNG');
     const xml = await readFile(report, 'utf8');

@@ -36,7 +36,8 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
   }
   const timeoutRaw = stringFlag(values, 'timeout');
   const timeout = timeoutRaw === undefined ? undefined : duration.safeParse(/^\d+$/.test(timeoutRaw) ? Number(timeoutRaw) : timeoutRaw);
-  if (timeout && !timeout.success) throw new CliError(`--timeout must be a duration such as 10s or 500ms, not ${JSON.stringify(timeoutRaw)}`, 2);
+  if (timeout && !timeout.success)
+    throw new CliError(`--timeout must be a duration such as 10s or 500ms, not ${JSON.stringify(timeoutRaw)}`, 2);
   const sdkRaw = stringFlag(values, 'sdk');
   const sdkInt = sdkRaw === undefined ? undefined : parseWholeNumber('flow', '--sdk', sdkRaw, 1, 99);
   const outDir = path.resolve(stringFlag(values, 'output') ?? 'flow-output');
@@ -46,8 +47,10 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
   const parallel = parallelRaw === undefined ? 1 : parseWholeNumber('flow', '--parallel', parallelRaw, 1, 32);
   const endpointRaw = stringFlag(values, 'browser-endpoint');
   const browserEndpoint = endpointRaw === undefined ? undefined : parseBrowserEndpoint('flow', endpointRaw);
-  if (browserEndpoint !== undefined && url !== undefined) throw new CliError('--browser-endpoint is for the devices a flow starts; it does not go with --url', 2);
-  if (parallel > 1 && url !== undefined) throw new CliError('--parallel starts a device per flow; it does not go with --url, which names one device', 2);
+  if (browserEndpoint !== undefined && url !== undefined)
+    throw new CliError('--browser-endpoint is for the devices a flow starts; it does not go with --url', 2);
+  if (parallel > 1 && url !== undefined)
+    throw new CliError('--parallel starts a device per flow; it does not go with --url, which names one device', 2);
 
   // Every file is read and checked before any device starts.
   const flows: Array<{ file: string; flow: Flow }> = [];
@@ -66,7 +69,8 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
   if (url !== undefined) {
     const { url: base, secret } = resolveDevice(url, path.resolve(stringFlag(values, 'data-dir') ?? defaultDataDir()));
     running = { client: new ControlClient(base, secret) };
-    for (const { flow } of flows) if (flow.header.settings) io.stderr(`note: ${flow.name}: its settings file is not used on the running device at ${base}`);
+    for (const { flow } of flows)
+      if (flow.header.settings) io.stderr(`note: ${flow.name}: its settings file is not used on the running device at ${base}`);
   }
 
   // In the order of the files, whatever order they end in.
@@ -97,7 +101,14 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
         const message = error instanceof Error ? error.message : String(error);
         say(`  ✗ the device did not start: ${message}`);
         say(`FAILED ${flow.name}`);
-        return { name: flow.name, file, passed: false, ms: 0, screenshots: [], steps: [{ label: 'start the device', status: 'failed', ms: 0, error: message }] };
+        return {
+          name: flow.name,
+          file,
+          passed: false,
+          ms: 0,
+          screenshots: [],
+          steps: [{ label: 'start the device', status: 'failed', ms: 0, error: message }],
+        };
       }
       device = own;
     }
@@ -161,7 +172,12 @@ async function loadFlow(file: string): Promise<Flow> {
   }
 }
 
-async function startDevice(settings: string | undefined, io: CliIo, sdkInt: number | undefined, browserEndpoint: string | undefined): Promise<StartedFlowDevice> {
+async function startDevice(
+  settings: string | undefined,
+  io: CliIo,
+  sdkInt: number | undefined,
+  browserEndpoint: string | undefined,
+): Promise<StartedFlowDevice> {
   const { startFlowDevice } = await import('../flow/flow_device');
   return startFlowDevice({ settings, io, sdkInt, browserEndpoint });
 }

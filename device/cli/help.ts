@@ -9,7 +9,7 @@ Commands:
   build     make a static build of the app
   check     check a settings file
   device    drive a running device (state, screenshot, tap, swipe, type, back, home, launch, log)
-  test      run the whole test suite (typecheck, lint, dead code, tests)
+  test      run the whole test suite (typecheck, lint, format, dead code, tests)
   flow      run flow files (scripted steps on the device) and report as a CI reads it
 
 Run ./quillox <command> --help for a command's options.
@@ -123,6 +123,6 @@ Options:
   test: `Usage: ./quillox test
 
 Runs the whole suite in order: the typecheck (npx tsc --noEmit -p .), the lint (npx eslint .), the
-dead-code check (npx knip: unused files, exports and dependencies), the unit and view tests, the engine tests (real Chromium) and the end-to-end tests (whole devices), each
+format check (npx prettier --check .), the dead-code check (npx knip: unused files, exports and dependencies), the unit and view tests, the engine tests (real Chromium) and the end-to-end tests (whole devices), each
 with npx vitest run --project NAME. Every step runs; the exit code is that of the first that failed.`,
 } as const;

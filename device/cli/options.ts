@@ -39,7 +39,10 @@ export function parsePort(command: string, raw: string | undefined, fallback: nu
 export function parseCoordinate(command: string, name: string, raw: string | undefined): number {
   const value = raw === undefined ? NaN : Number(raw);
   if (raw === undefined || raw.trim() === '' || !Number.isFinite(value) || value < 0) {
-    throw new UsageError(`${name} must be a number of CSS pixels (0 or more), not ${raw === undefined ? 'missing' : JSON.stringify(raw)}`, command);
+    throw new UsageError(
+      `${name} must be a number of CSS pixels (0 or more), not ${raw === undefined ? 'missing' : JSON.stringify(raw)}`,
+      command,
+    );
   }
   return value;
 }
@@ -83,7 +86,10 @@ export function parseBrowserEndpoint(command: string, raw: string): string {
     // refused below
   }
   if (!url || !['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) || !url.hostname) {
-    throw new UsageError(`--browser-endpoint must be an http://, https://, ws:// or wss:// address of a running browser, not ${JSON.stringify(raw)}`, command);
+    throw new UsageError(
+      `--browser-endpoint must be an http://, https://, ws:// or wss:// address of a running browser, not ${JSON.stringify(raw)}`,
+      command,
+    );
   }
   return url.href;
 }

@@ -113,6 +113,8 @@ describe('jobs on devices side by side', () => {
   });
 
   it.each([0, -1, 1.5, NaN])('refuses %s devices', async (count) => {
-    await expect(runOnDevices({ count, jobs: ['a'], parentDir, start: fakeFleet().start, run: async () => 1 })).rejects.toThrow(/whole number/);
+    await expect(runOnDevices({ count, jobs: ['a'], parentDir, start: fakeFleet().start, run: async () => 1 })).rejects.toThrow(
+      /whole number/,
+    );
   });
 });

@@ -29,8 +29,7 @@ export interface StartedDevice extends Omit<RunningDevice, 'index'> {
 export type DeviceStarter = (index: number, dataDir: string) => Promise<StartedDevice>;
 
 export type JobResult<J, R> =
-  | { job: J; device: number; ok: true; value: R; ms: number }
-  | { job: J; device: number | null; ok: false; error: string; ms: number };
+  { job: J; device: number; ok: true; value: R; ms: number } | { job: J; device: number | null; ok: false; error: string; ms: number };
 
 export interface ParallelRun<J, R> {
   /** In the order of the jobs given. */
@@ -109,7 +108,9 @@ export async function runOnDevices<J, R>(o: ParallelOptions<J, R>): Promise<Para
 /** A few lines for the end of a run: counts, then one line per failure. */
 export function summarize<J, R>(run: ParallelRun<J, R>, name: (job: J) => string = String): string {
   const failed = run.results.filter((r) => !r.ok);
-  const lines = [`${run.results.length - failed.length} passed, ${failed.length} failed, on ${run.devices} device${run.devices === 1 ? '' : 's'} in ${(run.ms / 1000).toFixed(1)} s`];
+  const lines = [
+    `${run.results.length - failed.length} passed, ${failed.length} failed, on ${run.devices} device${run.devices === 1 ? '' : 's'} in ${(run.ms / 1000).toFixed(1)} s`,
+  ];
   for (const r of failed) lines.push(`  FAILED ${name(r.job)}${r.device === null ? '' : ` (device ${r.device})`}: ${oneLine(r.error)}`);
   return lines.join('\n');
 }
@@ -119,12 +120,16 @@ const READY_LIMIT_MS = 180_000;
 /** `quillox start --headless --port 0 --data-dir DIR` plus `args`, one process per device. */
 export function startCliDevice(args: readonly string[] = [], limitMs = READY_LIMIT_MS): DeviceStarter {
   return async (_index, dataDir) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'device/cli/main.ts'), 'start', '--headless', '--port', '0', '--data-dir', dataDir, ...args], {
-      cwd: repoRoot,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, FORCE_COLOR: '0' },
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'device/cli/main.ts'), 'start', '--headless', '--port', '0', '--data-dir', dataDir, ...args],
+      {
+        cwd: repoRoot,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, FORCE_COLOR: '0' },
+      },
+    );
     let stdout = '';
     let stderr = '';
     child.stdout?.setEncoding('utf8').on('data', (c: string) => (stdout += c));

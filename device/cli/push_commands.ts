@@ -39,7 +39,10 @@ export function parseData(pairs: string[] | undefined): Record<string, string> {
 }
 
 /** The send request from the flags, checked before the device is asked. */
-export function pushRequest(values: Values, appToken: string | null): { token: string; notification?: { title: string; body: string }; data: Record<string, string> } {
+export function pushRequest(
+  values: Values,
+  appToken: string | null,
+): { token: string; notification?: { title: string; body: string }; data: Record<string, string> } {
   const token = typeof values.token === 'string' ? values.token : undefined;
   if ((token === undefined) === (values.app !== true)) throw new UsageError('give exactly one of --token T and --app', 'device push');
   const to = token ?? appToken;
@@ -53,7 +56,13 @@ export function pushRequest(values: Values, appToken: string | null): { token: s
 
 const json = (reply: { body: Buffer }) => JSON.parse(reply.body.toString('utf8')) as Record<string, unknown>;
 
-export async function runPushAction(name: (typeof PUSH_ACTIONS)[number], client: ControlClient, values: Values, args: string[], io: CliIo): Promise<void> {
+export async function runPushAction(
+  name: (typeof PUSH_ACTIONS)[number],
+  client: ControlClient,
+  values: Values,
+  args: string[],
+  io: CliIo,
+): Promise<void> {
   if (name === 'push') {
     if (args.length) throw new UsageError(`unexpected argument ${JSON.stringify(args[0])}`, 'device push');
     const appToken = values.app === true ? ((await client.getJson<{ token: string | null }>('/api/push/token')).token ?? null) : null;

@@ -75,7 +75,12 @@ export const deviceFlags = {
 } as const;
 
 /** The device settings of a build: the flags over the file's; each flag checked as its key is. */
-export async function deviceSettingsFrom(command: string, flags: { appName?: string; appIcon?: string }, fromFile: DeviceSettings, io: CliIo): Promise<DeviceSettings> {
+export async function deviceSettingsFrom(
+  command: string,
+  flags: { appName?: string; appIcon?: string },
+  fromFile: DeviceSettings,
+  io: CliIo,
+): Promise<DeviceSettings> {
   const device = { ...fromFile };
   if (flags.appName !== undefined) {
     const verdict = checkAppName('--app-name', flags.appName);

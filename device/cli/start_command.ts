@@ -60,7 +60,12 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
 
   // Everything that can be refused is refused before the slow build.
   const loaded = settings === undefined ? undefined : await loadSettingsFile(settings, io);
-  const device = await deviceSettingsFrom('start', { appName: stringFlag(values, 'app-name'), appIcon: stringFlag(values, 'app-icon') }, loaded?.device ?? {}, io);
+  const device = await deviceSettingsFrom(
+    'start',
+    { appName: stringFlag(values, 'app-name'), appIcon: stringFlag(values, 'app-icon') },
+    loaded?.device ?? {},
+    io,
+  );
   const running = readRunInfo(dataDir);
   if (running && running.pid !== process.pid) {
     throw new CliError(
@@ -94,7 +99,17 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
   let host: Host;
   try {
     const { startHost } = await import('../host/host');
-    host = await startHost({ port, dataDir, buildDir, headless: values.headless === true, sdkInt, directoryPicking: values['no-directory-picking'] !== true, realMedia: values['real-media'] === true, browserEndpoint, recordDir: deviceRecordDir() });
+    host = await startHost({
+      port,
+      dataDir,
+      buildDir,
+      headless: values.headless === true,
+      sdkInt,
+      directoryPicking: values['no-directory-picking'] !== true,
+      realMedia: values['real-media'] === true,
+      browserEndpoint,
+      recordDir: deviceRecordDir(),
+    });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (/in use|EADDRINUSE/i.test(message)) throw new CliError(busyPortMessage(port));

@@ -11,6 +11,8 @@ import { repoRoot } from './paths';
 export const suiteSteps: ReadonlyArray<{ name: string; args: string[] }> = [
   { name: 'typecheck', args: ['tsc', '--noEmit', '-p', '.'] },
   { name: 'lint', args: ['eslint', '.'] },
+  // Prettier's layout (.prettierrc.json; .prettierignore names what stays as written).
+  { name: 'format', args: ['prettier', '--check', '--log-level', 'warn', '.'] },
   // Unused files, exports and dependencies (knip.jsonc names the entry points); any finding fails.
   { name: 'dead code', args: ['knip', '--no-progress'] },
   { name: 'unit and view tests', args: ['vitest', 'run', '--project', 'unit', '--project', 'view'] },

@@ -67,7 +67,7 @@ describe('requests and replies', () => {
     expect([a, b]).toEqual(['first', 'second']);
   });
 
-  it('turns an error reply into a PlatformException that names the op and the reason, with the host\'s code', async () => {
+  it("turns an error reply into a PlatformException that names the op and the reason, with the host's code", async () => {
     answer = (req) => ({ t: 'res', id: req.id, ok: false, code: 'badArguments', error: 'bad arguments for app.route: route: too long' });
     const channel = await connect();
     const failure = channel.request('app.route', { route: 'x' });
@@ -137,6 +137,9 @@ describe('events', () => {
   ])('an error reply with %s is raised with code %s', async (_name, extra, code) => {
     answer = (req) => ({ t: 'res', id: req.id, ok: false, error: 'process 1 is not running', ...extra });
     const channel = await connect();
-    await expect(channel.request('push.initialize', {})).rejects.toMatchObject({ code, message: 'push.initialize: process 1 is not running' });
+    await expect(channel.request('push.initialize', {})).rejects.toMatchObject({
+      code,
+      message: 'push.initialize: process 1 is not running',
+    });
   });
 });

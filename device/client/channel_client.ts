@@ -71,7 +71,10 @@ export class ChannelClient<P extends ChannelProtocol = typeof appProtocol> {
   }
 
   /** Resolves once the socket is open; rejects when it fails first. */
-  static connect<T extends ChannelProtocol = typeof appProtocol>(socket: ChannelSocket, o: ConnectOptions<T> = {}): Promise<ChannelClient<T>> {
+  static connect<T extends ChannelProtocol = typeof appProtocol>(
+    socket: ChannelSocket,
+    o: ConnectOptions<T> = {},
+  ): Promise<ChannelClient<T>> {
     const protocol = (o.protocol ?? appProtocol) as T;
     return new Promise((resolve, reject) => {
       const ready = () => resolve(new ChannelClient<T>(socket, o.timeoutMs ?? DEFAULT_TIMEOUT_MS, protocol, o.onFault ?? throwAlone));

@@ -16,7 +16,11 @@ describe('the finder and script routes of the control API', () => {
   let closed = 0;
 
   beforeAll(async () => {
-    const device = { state: { closeApp: () => closed++ } as unknown as DeviceStateMachine, log: new DeviceLog(null), clock: new FakeClock() };
+    const device = {
+      state: { closeApp: () => closed++ } as unknown as DeviceStateMachine,
+      log: new DeviceLog(null),
+      clock: new FakeClock(),
+    };
     const api = createControlApi({
       ...bareServices(device, {
         screenTexts: async (q) => {
@@ -39,12 +43,18 @@ describe('the finder and script routes of the control API', () => {
   afterAll(() => new Promise((resolve) => server.close(resolve)));
 
   const call = async (path: string, body?: unknown) => {
-    const res = await fetch(base + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+    const res = await fetch(
+      base + path,
+      body === undefined ? {} : { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } },
+    );
     return { status: res.status, json: (await res.json()) as Record<string, unknown> };
   };
 
-  it('answers the screen\'s texts, passing a selector and its layer on', async () => {
-    expect(await call('/api/device/texts')).toEqual({ status: 200, json: { items: [{ kind: 'text', text: 'Hi', layer: 'page', x: 1, y: 2, width: 3, height: 4 }] } });
+  it("answers the screen's texts, passing a selector and its layer on", async () => {
+    expect(await call('/api/device/texts')).toEqual({
+      status: 200,
+      json: { items: [{ kind: 'text', text: 'Hi', layer: 'page', x: 1, y: 2, width: 3, height: 4 }] },
+    });
     await call(`/api/device/texts?selector=${encodeURIComponent('#a b')}&in=app`);
     expect(queries).toEqual([{}, { selector: '#a b', in: 'app' }]);
   });
@@ -60,7 +70,12 @@ describe('the finder and script routes of the control API', () => {
   it.each([
     ['a value', { source: '({sum: 5})' }, 200, { ok: true, result: { sum: 5 } }],
     ['no value, as null', { source: 'nothing' }, 200, { ok: true, result: null }],
-    ['a thrown error, by its first line', { source: 'boom' }, 422, { ok: false, error: 'the script failed: ReferenceError: boom is not defined' }],
+    [
+      'a thrown error, by its first line',
+      { source: 'boom' },
+      422,
+      { ok: false, error: 'the script failed: ReferenceError: boom is not defined' },
+    ],
     ['an unknown key', { source: '1', world: 'main' }, 400, undefined],
   ])('runs a script: %s', async (_what, body, status, json) => {
     const reply = await call('/api/device/script', body);

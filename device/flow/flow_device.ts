@@ -14,7 +14,12 @@ export interface StartedFlowDevice extends FlowDevice {
 }
 
 /** Starts a headless device on a free port with the app installed but not launched: a flow begins with `launch`. */
-export async function startFlowDevice(o: { settings?: string; io: CliIo; sdkInt?: number; browserEndpoint?: string }): Promise<StartedFlowDevice> {
+export async function startFlowDevice(o: {
+  settings?: string;
+  io: CliIo;
+  sdkInt?: number;
+  browserEndpoint?: string;
+}): Promise<StartedFlowDevice> {
   const loaded = o.settings === undefined ? undefined : await loadSettingsFile(o.settings, o.io);
   const device = await deviceSettingsFrom('flow', {}, loaded?.device ?? {}, o.io);
   // Named with this process's pid: a later run removes it if this one is killed before its stop.
@@ -22,7 +27,15 @@ export async function startFlowDevice(o: { settings?: string; io: CliIo; sdkInt?
   try {
     await runBuild({ outDir: buildDirOf(dataDir), settingRows: loaded?.rows, ...device });
     const { startHost } = await import('../host/host');
-    const host = await startHost({ port: 0, dataDir, buildDir: buildDirOf(dataDir), headless: true, sdkInt: o.sdkInt, browserEndpoint: o.browserEndpoint, recordDir: deviceRecordDir() });
+    const host = await startHost({
+      port: 0,
+      dataDir,
+      buildDir: buildDirOf(dataDir),
+      headless: true,
+      sdkInt: o.sdkInt,
+      browserEndpoint: o.browserEndpoint,
+      recordDir: deviceRecordDir(),
+    });
     return {
       url: host.url,
       client: new ControlClient(host.url, host.secret),

@@ -2,11 +2,15 @@
 import path from 'node:path';
 import type { FlowResult } from './runner';
 
-/** XML 1.0 admits no control characters but tab, newline and return, not even escaped. */
+/** XML 1.0 admits no control characters but tab, newline and return, not even escaped; nor lone surrogates. */
+/* eslint-disable no-control-regex -- these are the characters it refuses */
+const NOT_XML =
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+/* eslint-enable no-control-regex */
+
 const xml = (s: string) =>
   s
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
+    .replace(NOT_XML, '\uFFFD')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')

@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { likeness, matchItems, nearbyTexts } from './match';
 import type { ScreenItem } from './screen_texts';
 
-const item = (text: string, layer: ScreenItem['layer'], x: number, y: number, o: Partial<ScreenItem> = {}): ScreenItem => ({ kind: 'text', text, layer, x, y, width: 80, height: 20, ...o });
+const item = (text: string, layer: ScreenItem['layer'], x: number, y: number, o: Partial<ScreenItem> = {}): ScreenItem => ({
+  kind: 'text',
+  text,
+  layer,
+  x,
+  y,
+  width: 80,
+  height: 20,
+  ...o,
+});
 
 /** A permission prompt over a page: the question, its buttons, and the page's own texts below. */
 const screen: ScreenItem[] = [
@@ -22,9 +31,17 @@ const texts = (found: ScreenItem[]) => found.map((f) => `${f.layer}:${f.text}@${
 
 describe('matching a target against the screen', () => {
   it.each([
-    ['a text that is a whole item goes before a longer one holding it', { text: 'Allow' }, ['system:Allow@450', 'system:Allow Velmora to use your location?@380']],
+    [
+      'a text that is a whole item goes before a longer one holding it',
+      { text: 'Allow' },
+      ['system:Allow@450', 'system:Allow Velmora to use your location?@380'],
+    ],
     ['text is case-sensitive', { text: 'allow' }, ["system:Don't allow@500"]],
-    ['top layer first, then reading order; an element holding a shorter match in its box drops out', { text: 'Sign in' }, ['app:Sign in@60', 'page:Sign in@200', 'page:Sign in@600']],
+    [
+      'top layer first, then reading order; an element holding a shorter match in its box drops out',
+      { text: 'Sign in' },
+      ['app:Sign in@60', 'page:Sign in@200', 'page:Sign in@600'],
+    ],
     ['one layer only', { text: 'Sign in', in: 'page' as const }, ['page:Sign in@200', 'page:Sign in@600']],
     ['a regular expression is searched, and whole matches go first', { regex: '\\d+ EUR' }, ['page:Total: 12 EUR@300']],
     ['an anchored regular expression', { regex: '^Sign in$' }, ['app:Sign in@60', 'page:Sign in@200', 'page:Sign in@600']],
@@ -44,7 +61,9 @@ describe('the failure message', () => {
   it('lists the visible texts most like the target first, with their layer and where they are', () => {
     const message = nearbyTexts(screen, { text: 'Sgin in' }, 3);
     // One line per text and layer: the same words twice on a page are listed once.
-    expect(message).toMatch(/^on screen: \[app\] "Sign in" at 60,70; \[page\] "Sign in" at 60,210; \[\w+\] "[^"]+"( \(label\))? at \d+,\d+ \(and \d+ more\)$/);
+    expect(message).toMatch(
+      /^on screen: \[app\] "Sign in" at 60,70; \[page\] "Sign in" at 60,210; \[\w+\] "[^"]+"( \(label\))? at \d+,\d+ \(and \d+ more\)$/,
+    );
   });
 
   it('says so when nothing is visible', () => {

@@ -26,10 +26,21 @@ export function matchItems(items: readonly ScreenItem[], target: TargetSpec): Sc
 
 /** Drops repeats, and each item that holds a shorter one of the same layer and kind inside its box: an element whose child says part of it. */
 export function innermostItems(items: readonly ScreenItem[]): ScreenItem[] {
-  const same = (a: ScreenItem, b: ScreenItem) => a.layer === b.layer && a.kind === b.kind && a.text === b.text && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+  const same = (a: ScreenItem, b: ScreenItem) =>
+    a.layer === b.layer &&
+    a.kind === b.kind &&
+    a.text === b.text &&
+    a.x === b.x &&
+    a.y === b.y &&
+    a.width === b.width &&
+    a.height === b.height;
   return items.filter(
     (a, k) =>
-      !items.some((b, j) => (j < k && same(a, b)) || (b !== a && b.layer === a.layer && b.kind === a.kind && inside(b, a) && b.text.length < a.text.length && a.text.includes(b.text))),
+      !items.some(
+        (b, j) =>
+          (j < k && same(a, b)) ||
+          (b !== a && b.layer === a.layer && b.kind === a.kind && inside(b, a) && b.text.length < a.text.length && a.text.includes(b.text)),
+      ),
   );
 }
 
@@ -38,12 +49,19 @@ const rowOf = (it: ScreenItem) => Math.round((it.y + it.height / 2) / 8);
 
 function inside(inner: ScreenItem, outer: ScreenItem): boolean {
   const e = 0.5;
-  return inner.x >= outer.x - e && inner.y >= outer.y - e && inner.x + inner.width <= outer.x + outer.width + e && inner.y + inner.height <= outer.y + outer.height + e;
+  return (
+    inner.x >= outer.x - e &&
+    inner.y >= outer.y - e &&
+    inner.x + inner.width <= outer.x + outer.width + e &&
+    inner.y + inner.height <= outer.y + outer.height + e
+  );
 }
 
 /** How a target reads in a message. */
 export function describeTarget(t: TargetSpec): string {
-  const where = t.in ? ` in the ${t.in === 'page' ? 'web page' : t.in === 'popup' ? 'pop-up page' : t.in === 'app' ? "app's UI" : 'system UI'}` : '';
+  const where = t.in
+    ? ` in the ${t.in === 'page' ? 'web page' : t.in === 'popup' ? 'pop-up page' : t.in === 'app' ? "app's UI" : 'system UI'}`
+    : '';
   const nth = t.index ? ` (match ${t.index + 1})` : '';
   if (t.regex !== undefined) return `text matching /${t.regex}/${where}${nth}`;
   if (t.selector !== undefined) return `element ${t.selector}${where || ' in the web page'}${nth}`;
@@ -59,12 +77,17 @@ export function describeTarget(t: TargetSpec): string {
 export function nearbyTexts(items: readonly ScreenItem[], t: TargetSpec, limit = 8): string {
   const wanted = (t.text ?? t.label ?? t.regex ?? '').toLowerCase();
   const seen = new Set<string>();
-  const unique = innermostItems(items).filter((it) => it.kind !== 'selector' && !seen.has(`${it.layer}\u0000${it.text}`) && seen.add(`${it.layer}\u0000${it.text}`));
+  const unique = innermostItems(items).filter(
+    (it) => it.kind !== 'selector' && !seen.has(`${it.layer}\u0000${it.text}`) && seen.add(`${it.layer}\u0000${it.text}`),
+  );
   const scored = unique
     .map((it, k) => ({ it, k, score: wanted ? likeness(wanted, it.text.toLowerCase()) : 0 }))
     .sort((a, b) => b.score - a.score || a.it.text.length - b.it.text.length || a.k - b.k)
     .slice(0, limit)
-    .map(({ it }) => `[${it.layer}] ${JSON.stringify(it.text.length > 60 ? `${it.text.slice(0, 59)}…` : it.text)}${it.kind === 'label' ? ' (label)' : ''} at ${Math.round(it.x + it.width / 2)},${Math.round(it.y + it.height / 2)}`);
+    .map(
+      ({ it }) =>
+        `[${it.layer}] ${JSON.stringify(it.text.length > 60 ? `${it.text.slice(0, 59)}…` : it.text)}${it.kind === 'label' ? ' (label)' : ''} at ${Math.round(it.x + it.width / 2)},${Math.round(it.y + it.height / 2)}`,
+    );
   if (scored.length === 0) return 'no text is visible on the screen';
   return `on screen: ${scored.join('; ')}${unique.length > limit ? ` (and ${unique.length - limit} more)` : ''}`;
 }

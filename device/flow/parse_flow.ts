@@ -56,7 +56,8 @@ function parseStep(raw: YamlValue, k: number, line: number | undefined, at: (lin
   if (typeof raw === 'string') [name, args] = [raw, null];
   else if (isMap(raw) && Object.keys(raw).length === 1) [[name, args]] = Object.entries(raw);
   else throw new FlowError(`${where}: a step is one key, such as "tapOn: Sign in", or a name such as "back"`);
-  if (!Object.hasOwn(STEPS, name)) throw new FlowError(`${where}: unknown step ${JSON.stringify(name)}; one of ${Object.keys(STEPS).join(', ')}`);
+  if (!Object.hasOwn(STEPS, name))
+    throw new FlowError(`${where}: unknown step ${JSON.stringify(name)}; one of ${Object.keys(STEPS).join(', ')}`);
   const schema = STEPS[name as StepName] as z.ZodType;
   const parsed = schema.safeParse(args);
   if (!parsed.success) throw new FlowError(`${where} (${name}): ${args === null ? 'needs an argument; ' : ''}${describe(parsed.error)}`);
@@ -66,7 +67,12 @@ function parseStep(raw: YamlValue, k: number, line: number | undefined, at: (lin
 /** How the report names a step: its name and a short form of its argument. */
 function stepLabel(name: string, args: YamlValue): string {
   if (args === null) return name;
-  const shown = typeof args === 'string' ? JSON.stringify(args) : JSON.stringify(args).replace(/,"/g, ', "').replace(/"(\w+)":/g, '$1: ');
+  const shown =
+    typeof args === 'string'
+      ? JSON.stringify(args)
+      : JSON.stringify(args)
+          .replace(/,"/g, ', "')
+          .replace(/"(\w+)":/g, '$1: ');
   return `${name} ${shown.length > 80 ? `${shown.slice(0, 79)}…` : shown}`;
 }
 
@@ -75,7 +81,8 @@ function describe(error: z.ZodError): string {
   const leaves: Array<{ path: PropertyKey[]; message: string }> = [];
   const walk = (issues: readonly z.core.$ZodIssue[], prefix: PropertyKey[]) => {
     for (const issue of issues) {
-      if (issue.code === 'invalid_union' && issue.errors.length) for (const branch of issue.errors) walk(branch, [...prefix, ...issue.path]);
+      if (issue.code === 'invalid_union' && issue.errors.length)
+        for (const branch of issue.errors) walk(branch, [...prefix, ...issue.path]);
       else leaves.push({ path: [...prefix, ...issue.path], message: issue.message });
     }
   };

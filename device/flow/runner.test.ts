@@ -29,7 +29,8 @@ class FakeDevice {
   readonly client = {
     getJson: async (p: string) => {
       if (p.startsWith('/api/device/texts')) return { items: this.items };
-      if (p === '/api/device/state') return { screen: { width: 400, height: 800 }, app: { running: true, foreground: true, pid: 1, route: '/home', url: this.url } };
+      if (p === '/api/device/state')
+        return { screen: { width: 400, height: 800 }, app: { running: true, foreground: true, pid: 1, route: '/home', url: this.url } };
       throw new Error(`unexpected GET ${p}`);
     },
     post: async (p: string, body: unknown): Promise<ControlReply> => {
@@ -43,7 +44,15 @@ class FakeDevice {
   } as unknown as ControlClient;
 }
 
-const text = (t: string, x: number, y: number, layer: ScreenItem['layer'] = 'page'): ScreenItem => ({ kind: 'text', text: t, layer, x, y, width: 40, height: 20 });
+const text = (t: string, x: number, y: number, layer: ScreenItem['layer'] = 'page'): ScreenItem => ({
+  kind: 'text',
+  text: t,
+  layer,
+  x,
+  y,
+  width: 40,
+  height: 20,
+});
 
 let out: string;
 let device: FakeDevice;
@@ -53,7 +62,8 @@ beforeEach(async () => {
 });
 afterEach(() => rm(out, { recursive: true, force: true }));
 
-const run = (source: string, log: string[] = []) => runFlow(parseFlow(source, 'f.yaml'), device, { outDir: out, log: (l) => log.push(l), timer: device.timer }, 'f.yaml');
+const run = (source: string, log: string[] = []) =>
+  runFlow(parseFlow(source, 'f.yaml'), device, { outDir: out, log: (l) => log.push(l), timer: device.timer }, 'f.yaml');
 
 describe('running a flow', () => {
   it('taps the middle of the matched text, waiting for it to appear, and types', async () => {
@@ -130,9 +140,13 @@ describe('the JUnit report', () => {
     const failed = await run('name: Check "out"\n---\n- screenshot: start\n- tapOn: {text: Sign in, timeout: 1s}\n- back');
     const passed = { name: 'smoke', passed: true, ms: 1234, steps: [{ label: 'back', status: 'passed' as const, ms: 5 }], screenshots: [] };
     const xml = junitXml([failed, passed], out);
-    expect(xml).toMatch(/^<\?xml version="1.0" encoding="UTF-8"\?>\n<testsuites name="quillox flows" tests="4" failures="1" errors="0" skipped="1" time="\d+\.\d{3}">/);
+    expect(xml).toMatch(
+      /^<\?xml version="1.0" encoding="UTF-8"\?>\n<testsuites name="quillox flows" tests="4" failures="1" errors="0" skipped="1" time="\d+\.\d{3}">/,
+    );
     expect(xml).toContain('<testsuite name="Check &quot;out&quot;" tests="3" failures="1" errors="0" skipped="1"');
-    expect(xml).toMatch(/<testcase classname="Check &quot;out&quot;" name="02 tapOn \{text: &quot;Sign in&quot;, timeout: &quot;1s&quot;\}" file="f.yaml" line="4" time="1\.\d{3}">\n {6}<failure message="no visible text &quot;Sign in&quot; within 1 s; on screen: \[page\] &quot;Sign up &amp; &lt;more&gt;&quot; at 30,20" type="StepFailure">/);
+    expect(xml).toMatch(
+      /<testcase classname="Check &quot;out&quot;" name="02 tapOn \{text: &quot;Sign in&quot;, timeout: &quot;1s&quot;\}" file="f.yaml" line="4" time="1\.\d{3}">\n {6}<failure message="no visible text &quot;Sign in&quot; within 1 s; on screen: \[page\] &quot;Sign up &amp; &lt;more&gt;&quot; at 30,20" type="StepFailure">/,
+    );
     expect(xml).toContain('<system-out>[[ATTACHMENT|Check_out_/step-2-failed.png]]</system-out>');
     expect(xml).toContain('<skipped message="an earlier step failed"/>');
     expect(xml).toContain('[[ATTACHMENT|Check_out_/start.png]]');

@@ -65,7 +65,14 @@ export async function runFlow(flow: Flow, device: FlowDevice, options: RunOption
   const timer = options.timer ?? realTimer;
   const log = options.log ?? (() => {});
   const started = timer.now();
-  const ctx = new StepContext(device.client, timer, log, options.progressEveryMs ?? 5000, flow.header.timeout ?? options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS, path.join(options.outDir, safeName(flow.name)));
+  const ctx = new StepContext(
+    device.client,
+    timer,
+    log,
+    options.progressEveryMs ?? 5000,
+    flow.header.timeout ?? options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+    path.join(options.outDir, safeName(flow.name)),
+  );
   const steps: StepResult[] = [];
   let failed = false;
   for (const [k, step] of flow.steps.entries()) {
@@ -145,8 +152,13 @@ class StepContext {
         return;
       case 'push': {
         // The app asks for its token a while after it starts.
-        const token = await this.poll("the app's push token", WAIT_FOR_DEFAULT_MS, async () => (await this.json<{ token: string | null }>('/api/push/token')).token ?? undefined);
-        if (!token) throw new StepFailure(`the app has no push token after ${seconds(WAIT_FOR_DEFAULT_MS)} (launch it first, with push on)`);
+        const token = await this.poll(
+          "the app's push token",
+          WAIT_FOR_DEFAULT_MS,
+          async () => (await this.json<{ token: string | null }>('/api/push/token')).token ?? undefined,
+        );
+        if (!token)
+          throw new StepFailure(`the app has no push token after ${seconds(WAIT_FOR_DEFAULT_MS)} (launch it first, with push on)`);
         const { title, body, data } = step.args;
         const notification = title !== undefined || body !== undefined ? { title: title ?? '', body: body ?? '' } : undefined;
         await this.post('/api/push/send', { token, ...(notification ? { notification } : {}), data: data ?? {} });
@@ -157,7 +169,15 @@ class StepContext {
         if ('answer' in a) {
           const text = { allow: 'Allow', deny: "Don't allow", denyForever: "Don't ask again" }[a.answer];
           // An app often asks a while after it starts.
-          const p = await this.locate({ regex: `^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, in: 'system', timeout: Math.max(this.timeoutMs, WAIT_FOR_DEFAULT_MS) }, `the permission prompt's "${text}"`, true);
+          const p = await this.locate(
+            {
+              regex: `^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`,
+              in: 'system',
+              timeout: Math.max(this.timeoutMs, WAIT_FOR_DEFAULT_MS),
+            },
+            `the permission prompt's "${text}"`,
+            true,
+          );
           await this.post('/api/device/tap', p);
           return;
         }
@@ -220,14 +240,19 @@ class StepContext {
     if (t.point !== undefined) return this.point(t.point);
     let last: ScreenItem[] = [];
     let before: { x: number; y: number } | null = null;
-    const found = await this.poll(what, t.timeout ?? this.timeoutMs, async () => {
-      last = await this.items(t);
-      const match = matchItems(last, t)[t.index ?? 0];
-      const at = match ? { x: round(match.x + match.width / 2), y: round(match.y + match.height / 2) } : null;
-      const still = at !== null && before !== null && Math.abs(at.x - before.x) <= 1 && Math.abs(at.y - before.y) <= 1;
-      before = at;
-      return at && (!settled || still) ? at : undefined;
-    }, settled);
+    const found = await this.poll(
+      what,
+      t.timeout ?? this.timeoutMs,
+      async () => {
+        last = await this.items(t);
+        const match = matchItems(last, t)[t.index ?? 0];
+        const at = match ? { x: round(match.x + match.width / 2), y: round(match.y + match.height / 2) } : null;
+        const still = at !== null && before !== null && Math.abs(at.x - before.x) <= 1 && Math.abs(at.y - before.y) <= 1;
+        before = at;
+        return at && (!settled || still) ? at : undefined;
+      },
+      settled,
+    );
     if (found) return found;
     // Only for the message: when the screen cannot be read again, the texts seen last.
     const all = t.selector !== undefined ? await this.items({}).catch(() => last) : last;
@@ -242,7 +267,9 @@ class StepContext {
     });
     if (ok) return;
     const s = still as ScreenItem | undefined;
-    throw new StepFailure(`${describeTarget(t)} is still visible after ${seconds(t.timeout ?? this.timeoutMs)}${s ? `: [${s.layer}] ${JSON.stringify(s.text)} at ${Math.round(s.x + s.width / 2)},${Math.round(s.y + s.height / 2)}` : ''}`);
+    throw new StepFailure(
+      `${describeTarget(t)} is still visible after ${seconds(t.timeout ?? this.timeoutMs)}${s ? `: [${s.layer}] ${JSON.stringify(s.text)} at ${Math.round(s.x + s.width / 2)},${Math.round(s.y + s.height / 2)}` : ''}`,
+    );
   }
 
   private async url(text: string | undefined, regex: string | undefined, limitMs: number): Promise<void> {
@@ -253,17 +280,32 @@ class StepContext {
       if (seen === null) return undefined;
       return (re ? re.test(seen) : seen.includes(text ?? '')) || undefined;
     });
-    if (!ok) throw new StepFailure(`the web view's URL ${re ? `does not match /${regex}/` : `does not contain ${JSON.stringify(text)}`} within ${seconds(limitMs)}; it is ${seen === null ? 'not set (no page loaded)' : JSON.stringify(seen)}`);
+    if (!ok)
+      throw new StepFailure(
+        `the web view's URL ${re ? `does not match /${regex}/` : `does not contain ${JSON.stringify(text)}`} within ${seconds(limitMs)}; it is ${seen === null ? 'not set (no page loaded)' : JSON.stringify(seen)}`,
+      );
   }
 
   private async swipe(a: Extract<Step, { kind: 'swipe' }>['args']): Promise<void> {
     if (typeof a === 'string') {
       const { width: w, height: h } = (await this.state()).screen;
       const [from, to] = {
-        up: [[w / 2, h * 0.7], [w / 2, h * 0.3]],
-        down: [[w / 2, h * 0.3], [w / 2, h * 0.7]],
-        left: [[w * 0.8, h / 2], [w * 0.2, h / 2]],
-        right: [[w * 0.2, h / 2], [w * 0.8, h / 2]],
+        up: [
+          [w / 2, h * 0.7],
+          [w / 2, h * 0.3],
+        ],
+        down: [
+          [w / 2, h * 0.3],
+          [w / 2, h * 0.7],
+        ],
+        left: [
+          [w * 0.8, h / 2],
+          [w * 0.2, h / 2],
+        ],
+        right: [
+          [w * 0.2, h / 2],
+          [w * 0.8, h / 2],
+        ],
       }[a];
       await this.post('/api/device/swipe', { x1: round(from[0]), y1: round(from[1]), x2: round(to[0]), y2: round(to[1]), durationMs: 400 });
       return;
@@ -286,16 +328,21 @@ class StepContext {
   }
 
   private async script(a: ScriptSpec): Promise<void> {
-    const reply = await this.client.post('/api/device/script', { source: a.script, ...(a.in ? { in: a.in } : {}) }).catch((error: unknown) => {
-      throw new StepFailure(error instanceof Error ? error.message.replace(/^the device refused POST \/api\/device\/script: HTTP \d+: /, '') : String(error));
-    });
+    const reply = await this.client
+      .post('/api/device/script', { source: a.script, ...(a.in ? { in: a.in } : {}) })
+      .catch((error: unknown) => {
+        throw new StepFailure(
+          error instanceof Error ? error.message.replace(/^the device refused POST \/api\/device\/script: HTTP \d+: /, '') : String(error),
+        );
+      });
     const { result } = JSON.parse(reply.body.toString('utf8')) as { result: unknown };
     if ('equals' in a && a.equals !== undefined && canonical(result) !== canonical(a.equals)) {
       throw new StepFailure(`the script gave ${short(result)}, expected ${short(a.equals)}`);
     }
     if (a.matches !== undefined) {
       const textOf = typeof result === 'string' ? result : JSON.stringify(result);
-      if (!new RegExp(a.matches, 'u').test(textOf)) throw new StepFailure(`the script gave ${short(result)}, which does not match /${a.matches}/`);
+      if (!new RegExp(a.matches, 'u').test(textOf))
+        throw new StepFailure(`the script gave ${short(result)}, which does not match /${a.matches}/`);
     }
   }
 
@@ -385,4 +432,8 @@ const short = (v: unknown) => {
 };
 const seconds = (ms: number) => (ms % 1000 === 0 ? `${ms / 1000} s` : `${(ms / 1000).toFixed(1)} s`);
 const round = (n: number) => Math.round(n * 10) / 10;
-const safeName = (name: string) => name.replace(/[^\w.-]+/g, '_').replace(/^\.+/, '_').slice(0, 100) || 'flow';
+const safeName = (name: string) =>
+  name
+    .replace(/[^\w.-]+/g, '_')
+    .replace(/^\.+/, '_')
+    .slice(0, 100) || 'flow';

@@ -52,10 +52,13 @@ const target = z.union([
       point: point.optional(),
       in: layer.optional().describe('only this layer of the screen'),
       index: z.number().int().min(0).max(1000).optional().describe('the nth visible match, top layer first, in reading order'),
-      timeout: duration.optional().describe('how long to wait for it (default: the flow\'s timeout)'),
+      timeout: duration.optional().describe("how long to wait for it (default: the flow's timeout)"),
     })
     .strict()
-    .refine((t) => [t.text, t.regex, t.selector, t.label, t.point].filter((v) => v !== undefined).length === 1, 'give exactly one of text, regex, selector, label or point'),
+    .refine(
+      (t) => [t.text, t.regex, t.selector, t.label, t.point].filter((v) => v !== undefined).length === 1,
+      'give exactly one of text, regex, selector, label or point',
+    ),
 ]);
 export type TargetSpec = {
   text?: string;
@@ -86,25 +89,29 @@ export const STEPS = {
   back: none.describe('the back button'),
   home: none.describe('the home button'),
   tapOn: target.describe('tap on a visible text, selector, label or point'),
-  longPressOn: z
-    .union([target, z.object({ target, duration: duration.optional() }).strict()])
-    .describe('press and hold (default 800 ms)'),
-  inputText: z.union([z.string().max(100_000), z.number()]).transform(String).describe('type into the focused field'),
+  longPressOn: z.union([target, z.object({ target, duration: duration.optional() }).strict()]).describe('press and hold (default 800 ms)'),
+  inputText: z
+    .union([z.string().max(100_000), z.number()])
+    .transform(String)
+    .describe('type into the focused field'),
   swipe: z
-    .union([
-      z.enum(['up', 'down', 'left', 'right']),
-      z.object({ from: point, to: point, duration: duration.optional() }).strict(),
-    ])
+    .union([z.enum(['up', 'down', 'left', 'right']), z.object({ from: point, to: point, duration: duration.optional() }).strict()])
     .describe('a finger moving over the screen: a direction (the content moves that way) or from/to points'),
   scroll: z
     .union([
       none,
-      z.object({ until: target, direction: z.enum(['down', 'up']).optional(), maxSwipes: z.number().int().min(1).max(100).optional() }).strict(),
+      z
+        .object({ until: target, direction: z.enum(['down', 'up']).optional(), maxSwipes: z.number().int().min(1).max(100).optional() })
+        .strict(),
     ])
     .describe('scroll down once, or until a target is visible'),
   openLink: z.string().min(1).max(16384).describe('open a link on the phone (a deep link into the app, or a web link)'),
   push: z
-    .object({ title: z.string().max(1000).optional(), body: z.string().max(4000).optional(), data: z.record(z.string(), z.union([z.string(), z.number(), z.boolean()]).transform(String)).optional() })
+    .object({
+      title: z.string().max(1000).optional(),
+      body: z.string().max(4000).optional(),
+      data: z.record(z.string(), z.union([z.string(), z.number(), z.boolean()]).transform(String)).optional(),
+    })
     .strict()
     .describe("send a push message to the app's token"),
   permission: z
@@ -115,7 +122,10 @@ export const STEPS = {
       z.object({ answer: z.enum(['allow', 'deny', 'denyForever']) }).strict(),
     ])
     .describe('grant, deny or reset a permission, or answer the prompt on screen'),
-  location: z.object({ lat: z.number().min(-90).max(90), lng: z.number().min(-180).max(180) }).strict().describe('move the device'),
+  location: z
+    .object({ lat: z.number().min(-90).max(90), lng: z.number().min(-180).max(180) })
+    .strict()
+    .describe('move the device'),
   clock: z
     .union([z.literal('reset'), z.string().regex(/^[+-]\d{1,9}(ms|s|m|h|d)$/, 'an offset such as +49h, -30m or reset')])
     .describe("move the app's wall clock by an offset from now, or reset it"),
@@ -128,7 +138,10 @@ export const STEPS = {
       z
         .object({ url: text.optional(), urlRegex: regex.optional(), notVisible: target.optional(), timeout: duration.optional() })
         .strict()
-        .refine((w) => [w.url, w.urlRegex, w.notVisible].filter((v) => v !== undefined).length === 1, 'give one of url, urlRegex or notVisible'),
+        .refine(
+          (w) => [w.url, w.urlRegex, w.notVisible].filter((v) => v !== undefined).length === 1,
+          'give one of url, urlRegex or notVisible',
+        ),
     ])
     .describe('wait for a text or a URL (default timeout 30 s)'),
   screenshot: z
@@ -137,7 +150,11 @@ export const STEPS = {
     .describe('save a screenshot as NAME.png in the output folder'),
   runScript: z
     .union([
-      z.string().min(1).max(100_000).transform((script) => ({ script }) as ScriptSpec),
+      z
+        .string()
+        .min(1)
+        .max(100_000)
+        .transform((script) => ({ script }) as ScriptSpec),
       z
         .object({
           script: z.string().min(1).max(100_000),

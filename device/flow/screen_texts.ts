@@ -216,14 +216,31 @@ export async function screenTexts(sources: ScreenSources, query: ScreenQuery = {
       height: (it.height * canvas.height) / look.viewport.height,
     }));
     if (mapped.length === 0) continue;
-    const hits = await sources.evaluateInView(CANVAS_HITS(layer, mapped.map((it) => [it.x + it.width / 2, it.y + it.height / 2])));
+    const hits = await sources.evaluateInView(
+      CANVAS_HITS(
+        layer,
+        mapped.map((it) => [it.x + it.width / 2, it.y + it.height / 2]),
+      ),
+    );
     out.push(...mapped.filter((_it, k) => Array.isArray(hits) && hits[k] === true));
   }
-  return out.map((it) => ({ kind: it.kind, text: it.text, layer: it.layer, x: round(it.x), y: round(it.y), width: round(it.width), height: round(it.height) }));
+  return out.map((it) => ({
+    kind: it.kind,
+    text: it.text,
+    layer: it.layer,
+    x: round(it.x),
+    y: round(it.y),
+    width: round(it.width),
+    height: round(it.height),
+  }));
 }
 
 /** A page's own answer, checked and bounded; a page that hangs or lies gives nothing. */
-async function lookInPage(sources: ScreenSources, which: 'main' | 'newest', selector: string | null): Promise<z.infer<typeof pageLook> | null> {
+async function lookInPage(
+  sources: ScreenSources,
+  which: 'main' | 'newest',
+  selector: string | null,
+): Promise<z.infer<typeof pageLook> | null> {
   const source = `(${COLLECT})(document, ${JSON.stringify({ visual: true, ...(selector === null ? {} : { selector }) })})`;
   const pending = sources.evaluateInPage(which, source);
   if (!pending) return null;

@@ -4,15 +4,39 @@ import { parseYaml, parseYamlDocuments } from './yaml';
 describe('the flow YAML reader', () => {
   it.each([
     ['a list of bare names and one-key maps', '- launch\n- tapOn: Sign in\n- back\n', ['launch', { tapOn: 'Sign in' }, 'back']],
-    ['a map under a list item, its keys lined up', '- tapOn:\n    text: Buy\n    index: 1\n- inputText: "x"', [{ tapOn: { text: 'Buy', index: 1 } }, { inputText: 'x' }]],
+    [
+      'a map under a list item, its keys lined up',
+      '- tapOn:\n    text: Buy\n    index: 1\n- inputText: "x"',
+      [{ tapOn: { text: 'Buy', index: 1 } }, { inputText: 'x' }],
+    ],
     ['"- key: v" with more keys below it', '-   a: 1\n    b: two\n', [{ a: 1, b: 'two' }]],
-    ['a list at the key\'s own indent', 'steps:\n- back\n- home\nname: x', { steps: ['back', 'home'], name: 'x' }],
-    ['scalars: numbers, booleans, null, and text that only looks like them when quoted', 'a: 12\nb: -1.5\nc: true\nd: ~\ne: "12"\nf: \'true\'\ng: 1.2.3', { a: 12, b: -1.5, c: true, d: null, e: '12', f: 'true', g: '1.2.3' }],
+    ["a list at the key's own indent", 'steps:\n- back\n- home\nname: x', { steps: ['back', 'home'], name: 'x' }],
+    [
+      'scalars: numbers, booleans, null, and text that only looks like them when quoted',
+      'a: 12\nb: -1.5\nc: true\nd: ~\ne: "12"\nf: \'true\'\ng: 1.2.3',
+      { a: 12, b: -1.5, c: true, d: null, e: '12', f: 'true', g: '1.2.3' },
+    ],
     ['comments, and a "#" inside quotes or a word', '# head\na: "x # y" # note\nb: C#sharp\n', { a: 'x # y', b: 'C#sharp' }],
-    ['escapes of double quotes, doubled single quotes', 'a: "tab\\there \\u00e9 \\"q\\""\nb: \'it\'\'s\'', { a: 'tab\there é "q"', b: "it's" }],
-    ['one-line lists and maps', 'point: [10, 20.5]\nm: {x: 1, y: "a, b", z: [true]}', { point: [10, 20.5], m: { x: 1, y: 'a, b', z: [true] } }],
-    ['a URL keeps its colons', 'openLink: https://www.velmora.localhost:8443/a?b=c', { openLink: 'https://www.velmora.localhost:8443/a?b=c' }],
-    ['a literal block keeps its lines', 'runScript: |\n  const a = 1;\n    return a;\n\nnext: 1', { runScript: 'const a = 1;\n  return a;\n', next: 1 }],
+    [
+      'escapes of double quotes, doubled single quotes',
+      'a: "tab\\there \\u00e9 \\"q\\""\nb: \'it\'\'s\'',
+      { a: 'tab\there é "q"', b: "it's" },
+    ],
+    [
+      'one-line lists and maps',
+      'point: [10, 20.5]\nm: {x: 1, y: "a, b", z: [true]}',
+      { point: [10, 20.5], m: { x: 1, y: 'a, b', z: [true] } },
+    ],
+    [
+      'a URL keeps its colons',
+      'openLink: https://www.velmora.localhost:8443/a?b=c',
+      { openLink: 'https://www.velmora.localhost:8443/a?b=c' },
+    ],
+    [
+      'a literal block keeps its lines',
+      'runScript: |\n  const a = 1;\n    return a;\n\nnext: 1',
+      { runScript: 'const a = 1;\n  return a;\n', next: 1 },
+    ],
     ['a folded block, stripped', 'a: >-\n  one\n  two\n\n  three\n', { a: 'one two\nthree' }],
     ['an empty value is null', 'a:\nb: 1', { a: null, b: 1 }],
   ])('reads %s', (_what, source, expected) => {

@@ -125,7 +125,11 @@ class Reader {
       if (line.indent > indent) throw new YamlError('unexpected indentation', line.no);
       const text = stripComment(line.text, line.no);
       const key = keyOf(text, line.no);
-      if (!key) throw new YamlError(text.startsWith('-') ? 'a list item among keys' : `expected "key: value", found ${JSON.stringify(text.slice(0, 40))}`, line.no);
+      if (!key)
+        throw new YamlError(
+          text.startsWith('-') ? 'a list item among keys' : `expected "key: value", found ${JSON.stringify(text.slice(0, 40))}`,
+          line.no,
+        );
       if (Object.hasOwn(map, key.name)) throw new YamlError(`the key ${JSON.stringify(key.name)} appears twice`, line.no);
       this.i++;
       map[key.name] = key.rest === '' ? this.nested(indent, depth, true) : this.inline(key.rest, line, indent, depth);
@@ -156,7 +160,8 @@ class Reader {
     const value = scalar(text, line.no);
     this.skipBlank();
     const next = this.lines[this.i];
-    if (next && next.indent > indent) throw new YamlError('unexpected indentation (a text over several lines needs quotes or "|")', next.no);
+    if (next && next.indent > indent)
+      throw new YamlError('unexpected indentation (a text over several lines needs quotes or "|")', next.no);
     return value;
   }
 
@@ -171,7 +176,9 @@ class Reader {
     const content = body.filter((l) => l.text !== '');
     const step = content.length ? Math.min(...content.map((l) => l.indent)) : 0;
     const texts = body.map((l) => (l.text === '' ? '' : ' '.repeat(l.indent - step) + l.text));
-    let out = folded ? texts.reduce((acc, t, k) => (k === 0 ? t : t === '' ? `${acc}\n` : acc + (texts[k - 1] === '' ? '' : ' ') + t), '') : texts.join('\n');
+    let out = folded
+      ? texts.reduce((acc, t, k) => (k === 0 ? t : t === '' ? `${acc}\n` : acc + (texts[k - 1] === '' ? '' : ' ') + t), '')
+      : texts.join('\n');
     if (chomp === '+') return `${out}\n`;
     out = out.replace(/\n+$/, '');
     return chomp === '-' || out === '' ? out : `${out}\n`;
@@ -225,7 +232,18 @@ function stripComment(text: string, no: number): string {
   return text.trimEnd();
 }
 
-const ESCAPES: Record<string, string> = { n: '\n', t: '\t', r: '\r', '0': '\0', '"': '"', '\\': '\\', '/': '/', ' ': ' ', b: '\b', e: '\x1b' };
+const ESCAPES: Record<string, string> = {
+  n: '\n',
+  t: '\t',
+  r: '\r',
+  '0': '\0',
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  ' ': ' ',
+  b: '\b',
+  e: '\x1b',
+};
 
 function scalar(text: string, no: number): YamlValue {
   if (text.startsWith('"')) {
@@ -246,7 +264,8 @@ function scalar(text: string, no: number): YamlValue {
   if (/^(false|False|FALSE)$/.test(text)) return false;
   if (/^[-+]?(\d+|\d*\.\d+|\d+\.\d*)([eE][-+]?\d+)?$/.test(text)) return Number(text);
   if (/^[`@%]/.test(text)) throw new YamlError(`a text starting with ${text[0]} needs quotes`, no);
-  if (/:\s/.test(text) || text.endsWith(':')) throw new YamlError(`${JSON.stringify(text.slice(0, 40))} holds ": "; put the text in quotes`, no);
+  if (/:\s/.test(text) || text.endsWith(':'))
+    throw new YamlError(`${JSON.stringify(text.slice(0, 40))} holds ": "; put the text in quotes`, no);
   return text;
 }
 
@@ -266,7 +285,7 @@ class FlowReader {
     if (c === '[') {
       this.k++;
       const items: YamlValue[] = [];
-      for (this.space(); this.text[this.k] !== ']'; ) {
+      for (this.space(); this.text[this.k] !== ']';) {
         items.push(this.value(depth + 1));
         if (!this.comma(']')) break;
       }
@@ -276,7 +295,7 @@ class FlowReader {
     if (c === '{') {
       this.k++;
       const map: Record<string, YamlValue> = Object.create(null) as Record<string, YamlValue>;
-      for (this.space(); this.text[this.k] !== '}'; ) {
+      for (this.space(); this.text[this.k] !== '}';) {
         const key = this.value(depth + 1);
         if (typeof key === 'object' && key !== null) throw new YamlError('a key must be a scalar', this.no);
         this.space();
@@ -305,7 +324,8 @@ class FlowReader {
 
   end(): void {
     this.space();
-    if (this.k < this.text.length) throw new YamlError(`unexpected ${JSON.stringify(this.text.slice(this.k, this.k + 20))} after the closing bracket`, this.no);
+    if (this.k < this.text.length)
+      throw new YamlError(`unexpected ${JSON.stringify(this.text.slice(this.k, this.k + 20))} after the closing bracket`, this.no);
   }
 
   private comma(close: string): boolean {

@@ -175,7 +175,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
     log,
     browser: browserApp,
     schemes: o.handledSchemes ?? DEFAULT_HANDLED_SCHEMES,
-    openOnDesktop: windowed ? desktopBrowser((message) => log.call('host', 'urlLauncher', 'desktopBrowser', {}, `error: ${message}`)) : null,
+    openOnDesktop: windowed
+      ? desktopBrowser((message) => log.call('host', 'urlLauncher', 'desktopBrowser', {}, `error: ${message}`))
+      : null,
   });
   const appId = o.appId ?? 'com.velmora.app';
   const phone = createPhoneServices({
@@ -241,7 +243,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     openApiPath: (path) => path === PICTURE_PATH || path === FILE_VIEWER_PATH,
     port: () => port,
     channel,
-    api: (req, res, u) => (u.pathname === FILE_VIEWER_PATH ? fileViewer.serve(req, res, u) : isPushApiPath(u.pathname) ? pushApi(req, res, u) : api(req, res, u)),
+    api: (req, res, u) =>
+      u.pathname === FILE_VIEWER_PATH ? fileViewer.serve(req, res, u) : isPushApiPath(u.pathname) ? pushApi(req, res, u) : api(req, res, u),
   });
   const runFile = join(dataDir, 'run.json');
   let recordFile: string | null = null;
@@ -275,7 +278,13 @@ export async function startHost(o: HostOptions): Promise<Host> {
     if (o.demoSite !== false) demo = await startDemoSite({ dataDir });
     pushHost.setDemoPort(demo?.port ?? null);
     if (o.demoSite !== false) await pushHost.startBuilder();
-    log.call('host', 'device', 'start', { url, sdkInt: o.sdkInt ?? DEFAULT_SDK_INT, demoSitePort: demo?.port ?? null, builderPort: pushHost.builder()?.port ?? null }, 'ok');
+    log.call(
+      'host',
+      'device',
+      'start',
+      { url, sdkInt: o.sdkInt ?? DEFAULT_SDK_INT, demoSitePort: demo?.port ?? null, builderPort: pushHost.builder()?.port ?? null },
+      'ok',
+    );
     const record: RunRecord = { url, port, pid: process.pid, secret: secrets.device, dataDir };
     await writePrivateFile(runFile, `${JSON.stringify(record)}\n`);
     if (o.recordDir) {
@@ -283,7 +292,14 @@ export async function startHost(o: HostOptions): Promise<Host> {
       recordFile = deviceRecordFile(o.recordDir, port);
     }
     if (o.deviceView !== false) {
-      view = await DeviceViewBrowser.launch({ url, secret: secrets.device, phoneKey, headless: o.headless, executablePath: findChromium(o.chromiumPath), log });
+      view = await DeviceViewBrowser.launch({
+        url,
+        secret: secrets.device,
+        phoneKey,
+        headless: o.headless,
+        executablePath: findChromium(o.chromiumPath),
+        log,
+      });
       viewers.viewReady();
     }
   } catch (err) {
@@ -357,7 +373,8 @@ async function inspectElement(
   const pid = state.currentPid;
   const viewId = which === 'main' ? MAIN_VIEW_ID : webViews.newestViewId(pid);
   if (viewId === null) return null;
-  const found = (await webViews.evaluateJavascript(pid, { viewId, source })) as ({ paintedAt: number } & NonNullable<Awaited<ReturnType<typeof inspectElement>>>) | null;
+  const found = (await webViews.evaluateJavascript(pid, { viewId, source })) as
+    ({ paintedAt: number } & NonNullable<Awaited<ReturnType<typeof inspectElement>>>) | null;
   if (!found || webViews.shownFrameAt(pid, viewId) < found.paintedAt) return null;
   const { paintedAt: _paintedAt, ...box } = found;
   return box;

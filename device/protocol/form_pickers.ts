@@ -36,9 +36,16 @@ const pageText = (max: number) =>
     .optional()
     .transform((v) => (typeof v === 'string' ? v.slice(0, max) : ''));
 /** Only `true` is true. */
-const pageFlag = z.unknown().optional().transform((v) => v === true);
+const pageFlag = z
+  .unknown()
+  .optional()
+  .transform((v) => v === true);
 /** A list of the page, cut to `max` entries before any entry is read; anything else is empty. */
-const pageList = (max: number) => z.unknown().optional().transform((v) => (Array.isArray(v) ? v.slice(0, max) : []));
+const pageList = (max: number) =>
+  z
+    .unknown()
+    .optional()
+    .transform((v) => (Array.isArray(v) ? v.slice(0, max) : []));
 
 const NO_OPTION = { label: '', value: '', disabled: false, selected: false, group: null };
 const pageOption = z
@@ -47,7 +54,10 @@ const pageOption = z
     value: pageText(MAX_VALUE),
     disabled: pageFlag,
     selected: pageFlag,
-    group: z.unknown().optional().transform((g) => (typeof g === 'string' ? g.slice(0, MAX_LABEL) : null)),
+    group: z
+      .unknown()
+      .optional()
+      .transform((g) => (typeof g === 'string' ? g.slice(0, MAX_LABEL) : null)),
   })
   .catch(NO_OPTION);
 
@@ -66,10 +76,11 @@ export const pagePickerRequestSchema = z.discriminatedUnion('kind', [
     value: pageText(MAX_COLOR_TEXT).transform((v) => (SIMPLE_COLOR.test(v) ? v.toLowerCase() : '#000000')),
     // A list option that is no simple colour is no suggestion, as with the browser's own chooser.
     suggestions: pageList(MAX_PICKER_OPTIONS).transform((listed) =>
-      [...new Set(listed.map((v) => (typeof v === 'string' ? v.slice(0, MAX_COLOR_TEXT) : '').toLowerCase()).filter((v) => SIMPLE_COLOR.test(v)))].slice(
-        0,
-        MAX_COLOR_SUGGESTIONS,
-      ),
+      [
+        ...new Set(
+          listed.map((v) => (typeof v === 'string' ? v.slice(0, MAX_COLOR_TEXT) : '').toLowerCase()).filter((v) => SIMPLE_COLOR.test(v)),
+        ),
+      ].slice(0, MAX_COLOR_SUGGESTIONS),
     ),
   }),
   z.object({
@@ -88,7 +99,8 @@ export const pagePickerRequestSchema = z.discriminatedUnion('kind', [
  */
 export function pickerAnswerSchema(request: FormPickerData) {
   if (request.kind === 'select') {
-    const choosable = (i: unknown): i is number => Number.isInteger(i) && (i as number) >= 0 && (i as number) < request.options.length && !request.options[i as number].disabled;
+    const choosable = (i: unknown): i is number =>
+      Number.isInteger(i) && (i as number) >= 0 && (i as number) < request.options.length && !request.options[i as number].disabled;
     return z.object({ selected: z.array(z.unknown()) }).transform(({ selected }, ctx) => {
       const chosen = [...new Set(selected)].filter(choosable).sort((a, b) => a - b);
       if (request.multiple) return { selected: chosen };
@@ -98,6 +110,7 @@ export function pickerAnswerSchema(request: FormPickerData) {
       return z.NEVER;
     });
   }
-  if (request.kind === 'color') return z.object({ value: z.string().regex(SIMPLE_COLOR) }).transform(({ value }) => ({ value: value.toLowerCase() }));
+  if (request.kind === 'color')
+    return z.object({ value: z.string().regex(SIMPLE_COLOR) }).transform(({ value }) => ({ value: value.toLowerCase() }));
   return z.object({ value: z.union([z.literal(''), z.string().regex(DATE_FORMATS[request.kind])]) });
 }

@@ -40,7 +40,10 @@ describe('a reply that does not fit its op', () => {
 
   it.each(cases)('%s %s: refused with a coded error naming the op', async (_role, op, protocol) => {
     const { channel } = await clientOf(protocol, MISFIT);
-    await expect(channel.requestRaw(op, {})).rejects.toMatchObject({ code: 'badReply', message: expect.stringContaining(`${op}: the host's reply does not fit`) });
+    await expect(channel.requestRaw(op, {})).rejects.toMatchObject({
+      code: 'badReply',
+      message: expect.stringContaining(`${op}: the host's reply does not fit`),
+    });
   });
 });
 
@@ -50,11 +53,29 @@ describe('an event that does not fit its schema', () => {
     ['app', appProtocol, 'deepLink', { link: 5 }, { link: null }],
     ['app', appProtocol, 'clock.offset', { offsetMs: '1' }, { offsetMs: 1 }],
     ['app', appProtocol, 'notifications.tap', { payload: 'p' }, { id: 1, payload: 'p' }],
-    ['app', appProtocol, 'webView.event', { viewId: 1, name: 'loadStop', data: { url: 7 } }, { viewId: 1, name: 'loadStop', data: { url: null } }],
+    [
+      'app',
+      appProtocol,
+      'webView.event',
+      { viewId: 1, name: 'loadStop', data: { url: 7 } },
+      { viewId: 1, name: 'loadStop', data: { url: null } },
+    ],
     ['app', appProtocol, 'webView.event', { viewId: 1, name: 'noSuchEvent', data: {} }, { viewId: 1, name: 'closeWindow', data: {} }],
-    ['app', appProtocol, 'webView.frame', { viewId: 1, frameId: 1, jpegBase64: 'x' }, { viewId: 1, frameId: 1, jpegBase64: 'x', width: 1, height: 1 }],
+    [
+      'app',
+      appProtocol,
+      'webView.frame',
+      { viewId: 1, frameId: 1, jpegBase64: 'x' },
+      { viewId: 1, frameId: 1, jpegBase64: 'x', width: 1, height: 1 },
+    ],
     ['system', systemProtocol, 'state', { screen: { width: 1 } }, undefined],
-    ['system', systemProtocol, 'browser.frame', { frameId: -1, jpegBase64: '', width: 1, height: 1 }, { frameId: 0, jpegBase64: '', width: 1, height: 1 }],
+    [
+      'system',
+      systemProtocol,
+      'browser.frame',
+      { frameId: -1, jpegBase64: '', width: 1, height: 1 },
+      { frameId: 0, jpegBase64: '', width: 1, height: 1 },
+    ],
   ];
 
   it.each(cases)('%s %s %j: reaches no handler and is reported; a fitting one gets through', async (_role, protocol, name, bad, good) => {

@@ -53,7 +53,10 @@ export const appOps = {
   'prefs.get': none,
   /** Stores one value durably before replying. */
   'prefs.set': z
-    .object({ key: text(256).min(1), value: z.union([text(256 * 1024), z.number().int().min(Number.MIN_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER)]) })
+    .object({
+      key: text(256).min(1),
+      value: z.union([text(256 * 1024), z.number().int().min(Number.MIN_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER)]),
+    })
     .strict(),
   /** A GET made by the host; the reply is `{status, bodyBase64}` whatever the status. */
   'http.get': z.object({ url: text(16384), headers: z.record(text(256), text(8192)).optional() }).strict(),
@@ -69,16 +72,27 @@ export const appOps = {
       payload: text(16384),
       channelId: text(256),
       channelName: text(256),
-      picture: z.string().max(900 * 1024).optional(),
+      picture: z
+        .string()
+        .max(900 * 1024)
+        .optional(),
       /** A picture too big for one frame, sent before in `notifications.upload` pieces. */
-      pictureUpload: z.object({ uploadId: text(64), pieces: z.number().int().min(1).max(100_000) }).strict().optional(),
+      pictureUpload: z
+        .object({ uploadId: text(64), pieces: z.number().int().min(1).max(100_000) })
+        .strict()
+        .optional(),
       channelDescription: text(1024).optional(),
       importance: z.enum(['default', 'high', 'low', 'max', 'min', 'none']).optional(),
-      actions: z.array(z.object({ id: text(256).min(1), title: text(256), target: text(4096).optional() }).strict()).max(3).optional(),
+      actions: z
+        .array(z.object({ id: text(256).min(1), title: text(256), target: text(4096).optional() }).strict())
+        .max(3)
+        .optional(),
     })
     .strict(),
   /** One piece of a notification's picture, base64; pieces of one upload are joined in `index` order. */
-  'notifications.upload': z.object({ uploadId: text(64), index: z.number().int().min(0).max(100_000), data: text(MAX_FRAME_BYTES) }).strict(),
+  'notifications.upload': z
+    .object({ uploadId: text(64), index: z.number().int().min(0).max(100_000), data: text(MAX_FRAME_BYTES) })
+    .strict(),
   /** Whether a tap on one of the app's notifications started this process, and its payload. */
   'notifications.launchDetails': none,
   /** True when some app on the phone handles the URL's scheme; a malformed URL is an error. */
@@ -90,7 +104,9 @@ export const appOps = {
     .object({
       text: text(100_000),
       subject: text().optional(),
-      origin: z.object({ left: z.number().finite(), top: z.number().finite(), width: z.number().finite(), height: z.number().finite() }).strict(),
+      origin: z
+        .object({ left: z.number().finite(), top: z.number().finite(), width: z.number().finite(), height: z.number().finite() })
+        .strict(),
     })
     .strict(),
   /** Status of a runtime permission, without asking. */
@@ -104,7 +120,9 @@ export const appOps = {
   /** The public Downloads folder's path in device storage. */
   'directoryPicker.downloads': none,
   /** One piece of a file's bytes, base64; pieces of one upload are joined in `index` order. */
-  'directoryPicker.upload': z.object({ uploadId: text(64), index: z.number().int().min(0).max(100_000), data: text(MAX_FRAME_BYTES) }).strict(),
+  'directoryPicker.upload': z
+    .object({ uploadId: text(64), index: z.number().int().min(0).max(100_000), data: text(MAX_FRAME_BYTES) })
+    .strict(),
   /**
    * Writes the upload's bytes (or, with `downloadId`, a body fetched by `http.download`) as
    * `fileName` in the folder; the reply is the file's path in device storage.
@@ -123,7 +141,9 @@ export const appOps = {
   /** The link that started this process, or null; an error when that link is unparsable. */
   'deepLinks.initial': none,
   /** A field of the app's own UI gained focus (with the kind of keyboard it asks for), or none has it now. */
-  'keyboard.focus': z.object({ kind: z.enum(KEYBOARD_KINDS).nullable(), enter: z.enum(ENTER_ACTIONS).optional(), byUser: z.boolean() }).strict(),
+  'keyboard.focus': z
+    .object({ kind: z.enum(KEYBOARD_KINDS).nullable(), enter: z.enum(ENTER_ACTIONS).optional(), byUser: z.boolean() })
+    .strict(),
   ...webViewOps,
 } as const;
 
@@ -151,7 +171,15 @@ export const systemOps = {
   /** A touch on the stand-in browser's page, in CSS px of the page. */
   'system.browserInput': z.union([
     z.object({ kind: z.literal('tap'), x: z.number().finite(), y: z.number().finite() }).strict(),
-    z.object({ kind: z.literal('wheel'), x: z.number().finite(), y: z.number().finite(), deltaX: z.number().finite(), deltaY: z.number().finite() }).strict(),
+    z
+      .object({
+        kind: z.literal('wheel'),
+        x: z.number().finite(),
+        y: z.number().finite(),
+        deltaX: z.number().finite(),
+        deltaY: z.number().finite(),
+      })
+      .strict(),
   ]),
   /** The stand-in browser's frame has been drawn; the next one may come. */
   'system.browserFrameAck': z.object({ frameId: z.number().int().min(0) }).strict(),
@@ -188,8 +216,10 @@ export const systemOps = {
   /** The document picker's "Take photo": the camera's still becomes the choice. */
   'system.documentCapture': z.object({ id: z.number().int().min(0) }).strict(),
   /** A key of the soft keyboard: text it types, or a key press the field's page sees as a key. */
-  'system.keyboardInput': z
-    .union([z.object({ text: z.string().min(1).max(64) }).strict(), z.object({ key: z.enum(['Backspace', 'Enter']) }).strict()]),
+  'system.keyboardInput': z.union([
+    z.object({ text: z.string().min(1).max(64) }).strict(),
+    z.object({ key: z.enum(['Backspace', 'Enter']) }).strict(),
+  ]),
 } as const;
 
 export type AppOp = keyof typeof appOps;
@@ -279,7 +309,13 @@ const deviceStateSchema: z.ZodType<DeviceState> = z.looseObject({
   systemDialog: z
     .discriminatedUnion('kind', [
       z.object({ kind: z.literal('permission'), id: z.number().int(), permission: z.string(), canDenyForever: z.boolean() }),
-      z.object({ kind: z.literal('directoryPicker'), id: z.number().int(), path: z.string(), folders: z.array(z.string()), error: z.string().nullable() }),
+      z.object({
+        kind: z.literal('directoryPicker'),
+        id: z.number().int(),
+        path: z.string(),
+        folders: z.array(z.string()),
+        error: z.string().nullable(),
+      }),
       z.object({
         kind: z.literal('documentPicker'),
         id: z.number().int(),
@@ -421,8 +457,15 @@ export const replyFrameSchema = z.union([
     id: z.number().int().nullable(),
     ok: z.literal(false),
     // A code this client does not know is still a failure: "failed".
-    code: z.unknown().optional().transform((c): CallErrorCode => (isCallErrorCode(c) ? c : 'failed')),
-    error: z.string().optional().catch(undefined).transform((e) => e ?? 'refused'),
+    code: z
+      .unknown()
+      .optional()
+      .transform((c): CallErrorCode => (isCallErrorCode(c) ? c : 'failed')),
+    error: z
+      .string()
+      .optional()
+      .catch(undefined)
+      .transform((e) => e ?? 'refused'),
   }),
 ]);
 
@@ -433,7 +476,6 @@ export interface EventFrame {
   name: string;
   data: unknown;
 }
-
 
 /** The phone's other apps, simple stand-ins that show what a link handed to them. */
 export type OtherAppKind = 'browser' | 'dialer' | 'messages' | 'mail' | 'maps' | 'chooser';
@@ -546,7 +588,13 @@ export interface DeviceNotification {
 
 export type SystemDialog =
   | { kind: 'permission'; id: number; permission: string; /** Offers "Don't ask again". */ canDenyForever: boolean }
-  | { kind: 'directoryPicker'; id: number; /** Relative to device storage; "" is its root. */ path: string; folders: string[]; error: string | null }
+  | {
+      kind: 'directoryPicker';
+      id: number;
+      /** Relative to device storage; "" is its root. */ path: string;
+      folders: string[];
+      error: string | null;
+    }
   | DocumentPickerDialog;
 
 /** One row of the document picker. */
@@ -578,11 +626,16 @@ export function validateArgs(
   op: string,
   args: unknown,
 ): { ok: true; args: unknown } | { ok: false; code: 'unknownOp' | 'badArguments'; error: string } {
-  if (!Object.prototype.hasOwnProperty.call(table, op)) return { ok: false, code: 'unknownOp', error: `unknown operation: ${op.slice(0, 128)}` };
+  if (!Object.prototype.hasOwnProperty.call(table, op))
+    return { ok: false, code: 'unknownOp', error: `unknown operation: ${op.slice(0, 128)}` };
   const parsed = table[op].safeParse(args);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
-    return { ok: false, code: 'badArguments', error: `bad arguments for ${op}: ${issue?.path.join('.') || '(root)'}: ${issue?.message ?? 'invalid'}` };
+    return {
+      ok: false,
+      code: 'badArguments',
+      error: `bad arguments for ${op}: ${issue?.path.join('.') || '(root)'}: ${issue?.message ?? 'invalid'}`,
+    };
   }
   return { ok: true, args: parsed.data };
 }

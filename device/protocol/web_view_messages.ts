@@ -90,9 +90,7 @@ const androidOptions = z
   })
   .strict();
 
-const webViewOptionsSchema = z
-  .object({ shared: sharedOptions, android: androidOptions, ios: z.record(z.string(), z.unknown()) })
-  .strict();
+const webViewOptionsSchema = z.object({ shared: sharedOptions, android: androidOptions, ios: z.record(z.string(), z.unknown()) }).strict();
 
 const viewportSchema = z
   .object({
@@ -105,7 +103,9 @@ const viewportSchema = z
 /** Gestures in CSS pixels of the view, origin at its top left. */
 const webViewInputSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('tap'), x: coordinate, y: coordinate }).strict(),
-  z.object({ kind: z.literal('longPress'), x: coordinate, y: coordinate, durationMs: z.number().int().min(0).max(10_000).optional() }).strict(),
+  z
+    .object({ kind: z.literal('longPress'), x: coordinate, y: coordinate, durationMs: z.number().int().min(0).max(10_000).optional() })
+    .strict(),
   z.object({ kind: z.literal('swipe'), from: point, to: point, durationMs: z.number().int().min(1).max(10_000) }).strict(),
   /** One step of a touch streamed while the finger moves: the page follows it live. */
   z.object({ kind: z.literal('touch'), phase: z.enum(['start', 'move', 'end', 'cancel']), x: coordinate, y: coordinate }).strict(),
@@ -163,7 +163,13 @@ export const webViewOps = {
   'webView.frameAck': onView({ frameId: z.number().int().min(1) }),
 } as const;
 
-const pickerOption = z.object({ label: z.string(), value: z.string(), disabled: z.boolean(), selected: z.boolean(), group: z.string().nullable() });
+const pickerOption = z.object({
+  label: z.string(),
+  value: z.string(),
+  disabled: z.boolean(),
+  selected: z.boolean(),
+  group: z.string().nullable(),
+});
 
 /**
  * What a page's field offers: a select's options (index = place in the list), a date/time field's
@@ -171,7 +177,13 @@ const pickerOption = z.object({ label: z.string(), value: z.string(), disabled: 
  */
 export const formPickerSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('select'), multiple: z.boolean(), options: z.array(pickerOption) }),
-  z.object({ kind: z.enum(['date', 'time', 'datetime-local', 'month', 'week']), value: z.string(), min: z.string(), max: z.string(), step: z.string() }),
+  z.object({
+    kind: z.enum(['date', 'time', 'datetime-local', 'month', 'week']),
+    value: z.string(),
+    min: z.string(),
+    max: z.string(),
+    step: z.string(),
+  }),
   z.object({ kind: z.literal('color'), value: z.string(), suggestions: z.array(z.string()) }),
 ]);
 export type FormPickerData = z.infer<typeof formPickerSchema>;
@@ -187,7 +199,12 @@ export const webViewEventSchemas = {
   progress: z.object({ progress: z.number() }),
   loadError: z.object({ url: pageUrl, code: z.number(), message: z.string() }),
   navigationQuestion: z.object({
-    action: z.object({ request: z.object({ url: pageUrl }), isForMainFrame: z.boolean(), isRedirect: z.boolean(), hasGesture: z.boolean().optional() }),
+    action: z.object({
+      request: z.object({ url: pageUrl }),
+      isForMainFrame: z.boolean(),
+      isRedirect: z.boolean(),
+      hasGesture: z.boolean().optional(),
+    }),
   }),
   downloadStart: z.object({
     request: z.object({
@@ -205,7 +222,12 @@ export const webViewEventSchemas = {
   permissionRequest: z.object({ origin: z.string(), resources: z.array(z.string()) }),
   geolocationPrompt: z.object({ origin: z.string() }),
   jsDialog: z.object({
-    dialog: z.object({ type: z.enum(['alert', 'confirm', 'prompt', 'beforeunload']), message: z.string(), defaultValue: z.string(), url: z.string() }),
+    dialog: z.object({
+      type: z.enum(['alert', 'confirm', 'prompt', 'beforeunload']),
+      message: z.string(),
+      defaultValue: z.string(),
+      url: z.string(),
+    }),
   }),
   handlerCall: z.object({ callId: z.number().int().min(1), handler: z.string(), args: z.array(z.unknown()) }),
   /** A page's select, date/time or colour field was tapped; the app shows its own picker. */
@@ -221,7 +243,10 @@ export const webViewAnswers = {
   createWindow: z.boolean(),
   serverTrust: z.enum(['proceed', 'cancel']),
   /** null leaves the page's request pending. */
-  permissionRequest: z.object({ resources: z.array(text(256)).max(64), action: z.enum(['grant', 'deny']) }).strict().nullable(),
+  permissionRequest: z
+    .object({ resources: z.array(text(256)).max(64), action: z.enum(['grant', 'deny']) })
+    .strict()
+    .nullable(),
   geolocationPrompt: z.object({ origin: text(), allow: z.boolean(), retain: z.boolean() }).strict(),
   jsDialog: z.object({ accept: z.boolean(), text: text(64 * 1024).optional() }).strict(),
   /** Indices of the chosen options, or the field's new value ('' clears a date/time field, a colour is `#rrggbb`); null cancels. */

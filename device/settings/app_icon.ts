@@ -29,7 +29,8 @@ export async function checkAppIcon(file: string, where: string): Promise<IconChe
   try {
     const info = await handle.stat();
     if (!info.isFile()) return { problem: `${where}: ${file} is not a file` };
-    if (info.size > MAX_ICON_BYTES) return { problem: `${where}: ${file} is ${info.size} bytes; an icon is at most ${MAX_ICON_BYTES} (1 MiB)` };
+    if (info.size > MAX_ICON_BYTES)
+      return { problem: `${where}: ${file} is ${info.size} bytes; an icon is at most ${MAX_ICON_BYTES} (1 MiB)` };
     const head = Buffer.alloc(24);
     const { bytesRead } = await handle.read(head, 0, 24, 0);
     const size = pngSize(head.subarray(0, bytesRead));
@@ -38,7 +39,8 @@ export async function checkAppIcon(file: string, where: string): Promise<IconChe
     if (width === 0 || height === 0 || width > MAX_ICON_SIDE || height > MAX_ICON_SIDE) {
       return { problem: `${where}: ${file} is ${width} × ${height} pixels; each side from 1 to ${MAX_ICON_SIDE}` };
     }
-    if (width !== height) return { warning: `${where}: ${file} is ${width} × ${height} pixels; the launcher crops it to a circle from its middle` };
+    if (width !== height)
+      return { warning: `${where}: ${file} is ${width} × ${height} pixels; the launcher crops it to a circle from its middle` };
     return {};
   } finally {
     await handle.close();

@@ -179,18 +179,30 @@ describe('the shape of the file', () => {
   });
 
   it('reports a key written twice, since only its last value would count', () => {
-    const result = checkSettingsText('{"app_url": "https://a.example/", "splashscreen_timeout": "1", "app_url": "https://b.example/"}', 'f');
+    const result = checkSettingsText(
+      '{"app_url": "https://a.example/", "splashscreen_timeout": "1", "app_url": "https://b.example/"}',
+      'f',
+    );
     expect(result.problems).toEqual([expect.stringContaining('"app_url" appears more than once')]);
     expect(result.entries).toEqual([]);
   });
 });
 
 describe('files written in a hurry', () => {
-  const bytes = (...parts: Array<string | number[]>) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+  const bytes = (...parts: Array<string | number[]>) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
 
   it.each([
-    ['a Latin-1 letter in a value', bytes('{"app_url": "https://a.example/",\n "app_bar_default_title": "Caf', [0xe9], '"}'), 'byte 0xE9 at line 2, column 31 (in the value of "app_bar_default_title")'],
-    ['a cut-off sequence at the end', bytes('{"custom_js": "', [0xe2, 0x82]), 'byte 0xE2 at line 1, column 16 (in the value of "custom_js")'],
+    [
+      'a Latin-1 letter in a value',
+      bytes('{"app_url": "https://a.example/",\n "app_bar_default_title": "Caf', [0xe9], '"}'),
+      'byte 0xE9 at line 2, column 31 (in the value of "app_bar_default_title")',
+    ],
+    [
+      'a cut-off sequence at the end',
+      bytes('{"custom_js": "', [0xe2, 0x82]),
+      'byte 0xE2 at line 1, column 16 (in the value of "custom_js")',
+    ],
     ['an encoded surrogate', bytes('{"custom_css": "', [0xed, 0xa0, 0x80], '"}'), 'byte 0xED at line 1, column 17'],
     ['an overlong slash', bytes('{"custom_css": "', [0xc0, 0xaf], '"}'), 'byte 0xC0'],
     ['a stray byte in a key', bytes('{"app_', [0xff], 'url": "x"}'), 'byte 0xFF at line 1, column 7'],
@@ -221,12 +233,19 @@ describe('files written in a hurry', () => {
 
   it('reads well-formed UTF-8 of every length as the text it is', () => {
     const title = 'é€𝄞 Zoë';
-    expect(checkSettingsText(Buffer.from(JSON.stringify({ app_bar_default_title: title })), 'f').entries).toEqual([['app_bar_default_title', title]]);
+    expect(checkSettingsText(Buffer.from(JSON.stringify({ app_bar_default_title: title })), 'f').entries).toEqual([
+      ['app_bar_default_title', title],
+    ]);
   });
 
   it.each([
     ['an array', `{"app_url": ${'['.repeat(5000)}${']'.repeat(5000)}}`, '"app_url": [[[[', 'is an array, not a text'],
-    ['an object', `{"splashscreen_timeout": ${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`, '"splashscreen_timeout": {"a":{"a":', 'is an object, not a text'],
+    [
+      'an object',
+      `{"splashscreen_timeout": ${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`,
+      '"splashscreen_timeout": {"a":{"a":',
+      'is an object, not a text',
+    ],
   ])('names a value nested 5,000 deep as %s, shortly', (_name, text, start, kind) => {
     const [problem] = checkSettingsText(text, 'f').problems;
     expect(problem.startsWith(start)).toBe(true);
@@ -243,7 +262,7 @@ describe('files written in a hurry', () => {
 describe('menus of a file with its own address', () => {
   const SITE = 'https://shop.example.com/';
 
-  it('opens the file\'s address from every left-out action, once per title, and says so', () => {
+  it("opens the file's address from every left-out action, once per title, and says so", () => {
     const result = check({ app_url: SITE, drawer_nav_item_titles: 'A<=>B', drawer_nav_item_icons: 'e88a<=>e88e' });
     const merged = new Map(mergeSettingRows(result.entries));
     expect(merged.get('drawer_nav_item_actions')).toBe(`${SITE}<=>${SITE}`);
@@ -256,7 +275,9 @@ describe('menus of a file with its own address', () => {
 
   it('keeps the actions the file gives, and says nothing of them', () => {
     const result = check({ app_url: SITE, drawer_nav_item_actions: 'https://x.example/<=>https://x.example/<=>https://x.example/' });
-    expect(new Map(mergeSettingRows(result.entries)).get('drawer_nav_item_actions')).toBe('https://x.example/<=>https://x.example/<=>https://x.example/');
+    expect(new Map(mergeSettingRows(result.entries)).get('drawer_nav_item_actions')).toBe(
+      'https://x.example/<=>https://x.example/<=>https://x.example/',
+    );
     expect(result.notes).toEqual([expect.stringContaining('"bottom_nav_item_actions" is left out')]);
   });
 
@@ -265,11 +286,20 @@ describe('menus of a file with its own address', () => {
   });
 
   it.each([
-    [{ module_status_bottom_nav: '1', bottom_nav_item_titles: 'A<=>B' }, ['the bottom bar shows no items: its lists disagree (2 titles, 3 icons, 2 actions']],
-    [{ module_status_drawer_nav: '1', drawer_nav_item_icons: 'e88a' }, ['the drawer shows no items: its lists disagree (3 titles, 1 icons, 3 actions']],
+    [
+      { module_status_bottom_nav: '1', bottom_nav_item_titles: 'A<=>B' },
+      ['the bottom bar shows no items: its lists disagree (2 titles, 3 icons, 2 actions'],
+    ],
+    [
+      { module_status_drawer_nav: '1', drawer_nav_item_icons: 'e88a' },
+      ['the drawer shows no items: its lists disagree (3 titles, 1 icons, 3 actions'],
+    ],
     [{ module_status_drawer_nav: '0', drawer_nav_item_icons: 'e88a' }, []],
     [{ module_status_bottom_nav: '1', bottom_nav_item_titles: 'A<=>B', bottom_nav_item_icons: 'e88a<=>e88e' }, []],
-    [{ app_bar_dynamic_title_status: '1', app_bar_dynamic_titles: 'Cart<=>Shop' }, ['the app bar never changes its title: its lists disagree (2 titles in "app_bar_dynamic_titles", 1 URL fragments']],
+    [
+      { app_bar_dynamic_title_status: '1', app_bar_dynamic_titles: 'Cart<=>Shop' },
+      ['the app bar never changes its title: its lists disagree (2 titles in "app_bar_dynamic_titles", 1 URL fragments'],
+    ],
     [{ app_bar_dynamic_title_status: '1', app_bar_dynamic_titles: 'Cart', app_bar_dynamic_urls: '/cart' }, []],
   ])('warns of switched-on parallel lists that disagree: %j', (file, warnings) => {
     expect(check(file).warnings).toEqual(warnings.map((w) => expect.stringContaining(w)));
@@ -277,7 +307,7 @@ describe('menus of a file with its own address', () => {
 });
 
 describe('device settings', () => {
-  it('takes the app name and icon apart from the app\'s table', () => {
+  it("takes the app name and icon apart from the app's table", () => {
     const result = check({ device_app_name: '  Shop  ', device_app_icon: 'icon.png', app_url: 'https://a.example/' });
     expect(result.problems).toEqual([]);
     expect(result.device).toEqual({ appName: 'Shop', appIcon: 'icon.png' });
@@ -323,7 +353,15 @@ describe('mergeSettingRows', () => {
   ] as const;
 
   it('keeps every default row in its order and puts the file values in place, empty texts included', () => {
-    expect(mergeSettingRows([['c', 'x'], ['a', '']], defaults)).toEqual([
+    expect(
+      mergeSettingRows(
+        [
+          ['c', 'x'],
+          ['a', ''],
+        ],
+        defaults,
+      ),
+    ).toEqual([
       ['a', ''],
       ['b', '2'],
       ['c', 'x'],

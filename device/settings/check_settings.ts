@@ -79,7 +79,9 @@ function menuNotes(entries: SettingRows, known: SettingRows): string[] {
     const key = `${prefix}item_actions`;
     if (given.has(key) || !merged.has(key) || merged.get(key) === defaults.get(key)) return [];
     const count = splitList(merged.get(key) ?? '').length;
-    return [`"${key}" is left out: ${count === 1 ? 'its item opens' : `each of its ${count} items opens`} "app_url" (${merged.get('app_url')})`];
+    return [
+      `"${key}" is left out: ${count === 1 ? 'its item opens' : `each of its ${count} items opens`} "app_url" (${merged.get('app_url')})`,
+    ];
   });
 }
 
@@ -90,14 +92,21 @@ function menuWarnings(rows: SettingRows): string[] {
   const titles = [count('app_bar_dynamic_titles'), count('app_bar_dynamic_urls')];
   const dynamic =
     table.get('app_bar_dynamic_title_status') === '1' && titles[0] !== titles[1]
-      ? [`the app bar never changes its title: its lists disagree (${titles[0]} titles in "app_bar_dynamic_titles", ${titles[1]} URL fragments in "app_bar_dynamic_urls")`]
+      ? [
+          `the app bar never changes its title: its lists disagree (${titles[0]} titles in "app_bar_dynamic_titles", ${titles[1]} URL fragments in "app_bar_dynamic_urls")`,
+        ]
       : [];
-  return [...dynamic, ...MENUS.flatMap(({ name, prefix }) => {
-    if (table.get(`module_status_${prefix.replace(/_$/, '')}`) !== '1') return [];
-    const counts = ['titles', 'icons', 'actions'].map((list) => splitList(table.get(`${prefix}item_${list}`) ?? '').length);
-    if (counts[0] === counts[1] && counts[1] === counts[2]) return [];
-    return [`the ${name} shows no items: its lists disagree (${counts[0]} titles, ${counts[1]} icons, ${counts[2]} actions in "${prefix}item_titles", "${prefix}item_icons", "${prefix}item_actions")`];
-  })];
+  return [
+    ...dynamic,
+    ...MENUS.flatMap(({ name, prefix }) => {
+      if (table.get(`module_status_${prefix.replace(/_$/, '')}`) !== '1') return [];
+      const counts = ['titles', 'icons', 'actions'].map((list) => splitList(table.get(`${prefix}item_${list}`) ?? '').length);
+      if (counts[0] === counts[1] && counts[1] === counts[2]) return [];
+      return [
+        `the ${name} shows no items: its lists disagree (${counts[0]} titles, ${counts[1]} icons, ${counts[2]} actions in "${prefix}item_titles", "${prefix}item_icons", "${prefix}item_actions")`,
+      ];
+    }),
+  ];
 }
 
 /** Settings files larger than this are refused unread. */
@@ -109,8 +118,10 @@ export function checkSettingsText(input: string | Uint8Array, source: string, kn
   if (typeof input === 'string') {
     text = input;
   } else {
-    if (input.length > MAX_SETTINGS_BYTES) return refused(`${source} is ${input.length} bytes; a settings file is at most ${MAX_SETTINGS_BYTES} (16 MiB)`);
-    if ((input[0] === 0xff && input[1] === 0xfe) || (input[0] === 0xfe && input[1] === 0xff)) return refused(`${source} is UTF-16; save it as UTF-8`);
+    if (input.length > MAX_SETTINGS_BYTES)
+      return refused(`${source} is ${input.length} bytes; a settings file is at most ${MAX_SETTINGS_BYTES} (16 MiB)`);
+    if ((input[0] === 0xff && input[1] === 0xfe) || (input[0] === 0xfe && input[1] === 0xff))
+      return refused(`${source} is UTF-16; save it as UTF-8`);
     const bad = firstInvalidUtf8(input);
     if (bad !== -1) return refused(invalidUtf8Message(input, bad, source));
     text = new TextDecoder().decode(input);
@@ -189,7 +200,10 @@ function keyHoldingOffset(bytes: Uint8Array, offset: number): string | undefined
  * The default build's rows with the file's values in their place; keys left out keep the defaults,
  * except the menus' actions, which open the table's "app_url" once per title.
  */
-export function mergeSettingRows(entries: ReadonlyArray<readonly [string, string]>, defaults: SettingRows = settingRows): Array<[string, string]> {
+export function mergeSettingRows(
+  entries: ReadonlyArray<readonly [string, string]>,
+  defaults: SettingRows = settingRows,
+): Array<[string, string]> {
   const overrides = new Map(entries);
   const merged = new Map(defaults.map(([key, value]) => [key, overrides.get(key) ?? value]));
   const appUrl = merged.get('app_url');
@@ -197,7 +211,12 @@ export function mergeSettingRows(entries: ReadonlyArray<readonly [string, string
     const key = `${prefix}item_actions`;
     const titles = merged.get(`${prefix}item_titles`);
     if (appUrl === undefined || titles === undefined || !merged.has(key) || overrides.has(key)) continue;
-    merged.set(key, splitList(titles).map(() => appUrl).join('<=>'));
+    merged.set(
+      key,
+      splitList(titles)
+        .map(() => appUrl)
+        .join('<=>'),
+    );
   }
   return [...merged];
 }

@@ -2,8 +2,22 @@
  * What the app would make of one setting's text: a problem when it would fail or draw a broken
  * screen, a warning when it reads but probably not as its author meant.
  */
-import { colorToHex, getColorInt, iconCodePoint, isDrawableCodePoint, readDecimal, readWholeNumber, splitList } from '../../src/functions/conversions';
-import { DECIMAL_SETTINGS, MAX_TIMER_MS, WHOLE_NUMBER_SETTINGS, type DecimalSetting, type WholeNumberSetting } from '../../src/main/setting_bounds';
+import {
+  colorToHex,
+  getColorInt,
+  iconCodePoint,
+  isDrawableCodePoint,
+  readDecimal,
+  readWholeNumber,
+  splitList,
+} from '../../src/functions/conversions';
+import {
+  DECIMAL_SETTINGS,
+  MAX_TIMER_MS,
+  WHOLE_NUMBER_SETTINGS,
+  type DecimalSetting,
+  type WholeNumberSetting,
+} from '../../src/main/setting_bounds';
 
 export type Verdict = { problem?: string; warning?: string };
 
@@ -52,7 +66,9 @@ function checkColor(key: string, value: string): Verdict {
   if (digits !== 3 && digits !== 6 && digits !== 8) {
     const argb = colorToHex(getColorInt(value)).slice(1);
     const transparent = argb.startsWith('00') ? ', fully transparent' : '';
-    return { warning: `"${key}": ${show(value)} reads as the ARGB colour ${argb}${transparent}; colours are "#" and 3, 6 or 8 hexadecimal digits` };
+    return {
+      warning: `"${key}": ${show(value)} reads as the ARGB colour ${argb}${transparent}; colours are "#" and 3, 6 or 8 hexadecimal digits`,
+    };
   }
   return {};
 }
@@ -65,7 +81,11 @@ function iconFault(code: string): string | undefined {
   } catch {
     return 'not hexadecimal';
   }
-  return isDrawableCodePoint(n) ? undefined : n > 0x10ffff ? 'beyond the last code point, 10FFFF' : 'half of a surrogate pair, no character';
+  return isDrawableCodePoint(n)
+    ? undefined
+    : n > 0x10ffff
+      ? 'beyond the last code point, 10FFFF'
+      : 'half of a surrogate pair, no character';
 }
 
 function checkIconList(key: string, value: string): Verdict {
@@ -77,21 +97,27 @@ function checkIconList(key: string, value: string): Verdict {
   if (bad.length === 0) return {};
   const where = items.length > 1 ? `${bad.join(', ')} of ${show(value)}` : `${show(value)} (${iconFault(value)})`;
   const verb = bad.length > 1 ? 'are not icon codes' : 'is not an icon code';
-  return { problem: `"${key}": ${where} ${verb}; write hexadecimal code points of outlined Material icons, such as "e88a", joined by "<=>"` };
+  return {
+    problem: `"${key}": ${where} ${verb}; write hexadecimal code points of outlined Material icons, such as "e88a", joined by "<=>"`,
+  };
 }
 
 function checkWholeNumber(key: WholeNumberSetting, value: string): Verdict {
   const { min, max, unit } = WHOLE_NUMBER_SETTINGS[key];
   if (!converts(() => readWholeNumber(value))) {
-    return { problem: `"${key}": ${show(value)} is not a whole number (${unit}); write decimal digits only, such as "${key === 'splashscreen_timeout' ? '2000' : '80'}"` };
+    return {
+      problem: `"${key}": ${show(value)} is not a whole number (${unit}); write decimal digits only, such as "${key === 'splashscreen_timeout' ? '2000' : '80'}"`,
+    };
   }
   const n = readWholeNumber(value);
   if (unit === 'milliseconds') {
-    if (n > MAX_TIMER_MS) return { problem: `"${key}": ${show(value)} is longer than a timer can wait; at most ${MAX_TIMER_MS} milliseconds (about 24 days)` };
+    if (n > MAX_TIMER_MS)
+      return { problem: `"${key}": ${show(value)} is longer than a timer can wait; at most ${MAX_TIMER_MS} milliseconds (about 24 days)` };
     if (n < 0) return { warning: `"${key}": ${show(value)} is below zero; the splash gives way at once` };
     return {};
   }
-  if (n < min || n > max) return { problem: `"${key}": ${show(value)} is outside ${min} to ${max} ${unit}${n > max ? '; the loader would never hide' : ''}` };
+  if (n < min || n > max)
+    return { problem: `"${key}": ${show(value)} is outside ${min} to ${max} ${unit}${n > max ? '; the loader would never hide' : ''}` };
   return {};
 }
 
@@ -132,7 +158,9 @@ function checkActionList(key: string, value: string): Verdict {
   });
   if (bad.length === 0) return {};
   const where = items.length > 1 ? ` ${show(value)}:` : '';
-  return { problem: `"${key}":${where} ${bad.join(', ')}; each item is an http:// or https:// URL or a "quillox-" command, joined by "<=>"` };
+  return {
+    problem: `"${key}":${where} ${bad.join(', ')}; each item is an http:// or https:// URL or a "quillox-" command, joined by "<=>"`,
+  };
 }
 
 /** Characters a query value carries as they are. */
@@ -140,9 +168,12 @@ const QUERY_SAFE = /^[A-Za-z0-9._~-]*$/;
 
 function checkAppKey(key: string, value: string): Verdict {
   if (!QUERY_SAFE.test(value)) {
-    return { problem: `"${key}": ${show(value)} holds characters that no app key has; it is the 40 lower-case letters and digits that the app-builder service issued` };
+    return {
+      problem: `"${key}": ${show(value)} holds characters that no app key has; it is the 40 lower-case letters and digits that the app-builder service issued`,
+    };
   }
-  if (!/^[a-z0-9]{40}$/.test(value)) return { warning: `"${key}": ${show(value)} is not 40 lower-case letters and digits; the app-builder service will not know it` };
+  if (!/^[a-z0-9]{40}$/.test(value))
+    return { warning: `"${key}": ${show(value)} is not 40 lower-case letters and digits; the app-builder service will not know it` };
   return {};
 }
 
@@ -161,7 +192,8 @@ const CHOICE_KEYS: Record<string, { codes: readonly string[]; otherwise: string 
 export const ON_UNLESS_ZERO = ['module_status_splash', 'enable_screenshot', 'enable_text_selection'];
 
 /** Flags: the keys whose default is "0" or "1" and that are no choice. */
-const isFlagKey = (key: string, defaultValue: string | undefined) => (defaultValue === '0' || defaultValue === '1') && !Object.hasOwn(CHOICE_KEYS, key);
+const isFlagKey = (key: string, defaultValue: string | undefined) =>
+  (defaultValue === '0' || defaultValue === '1') && !Object.hasOwn(CHOICE_KEYS, key);
 
 function checkFlag(key: string, value: string): Verdict {
   if (value === '0' || value === '1') return {};
@@ -176,13 +208,17 @@ function checkChoice(key: string, value: string): Verdict {
 }
 
 /** Characters no HTTP header may carry. */
-const headerUnsafe = (text: string) => [...text].some((c) => {
-  const code = c.codePointAt(0) ?? 0;
-  return (code < 0x20 && c !== '\t') || code === 0x7f || code > 0xff;
-});
+const headerUnsafe = (text: string) =>
+  [...text].some((c) => {
+    const code = c.codePointAt(0) ?? 0;
+    return (code < 0x20 && c !== '\t') || code === 0x7f || code > 0xff;
+  });
 
 function checkUserAgent(key: string, value: string): Verdict {
-  if (headerUnsafe(value)) return { problem: `"${key}": ${show(value)} holds a line break, control character or non-Latin-1 character, which no HTTP header can carry` };
+  if (headerUnsafe(value))
+    return {
+      problem: `"${key}": ${show(value)} holds a line break, control character or non-Latin-1 character, which no HTTP header can carry`,
+    };
   return value.trim() === '' ? { warning: `"${key}": ${show(value)} is empty; pages see no user agent` } : {};
 }
 

@@ -13,8 +13,15 @@ export interface DeviceSettings {
 }
 
 export const DEVICE_KEYS = {
-  device_app_name: { field: 'appName', description: 'The app\'s name on the phone: the label under the launcher icon and the name in system prompts (device setting, not in the app\'s table). Default "Velmora".' },
-  device_app_icon: { field: 'appIcon', description: 'The launcher icon: a PNG file, square, relative to this settings file (device setting, not in the app\'s table).' },
+  device_app_name: {
+    field: 'appName',
+    description:
+      'The app\'s name on the phone: the label under the launcher icon and the name in system prompts (device setting, not in the app\'s table). Default "Velmora".',
+  },
+  device_app_icon: {
+    field: 'appIcon',
+    description: "The launcher icon: a PNG file, square, relative to this settings file (device setting, not in the app's table).",
+  },
 } as const satisfies Record<string, { field: keyof DeviceSettings; description: string }>;
 
 export type DeviceKey = keyof typeof DEVICE_KEYS;

@@ -4,7 +4,15 @@ import { describe, expect, it } from 'vitest';
 import { settingRows } from '../../src/main/settings_rows';
 import { checkValue } from './check_settings';
 import { DEVICE_KEYS } from './device_settings';
-import { APP_URL_PATTERN, COLOR_PATTERN, ICON_LIST_PATTERN, PERCENT_PATTERN, settingsSchema, settingsSchemaText, TIMEOUT_PATTERN } from './settings_schema';
+import {
+  APP_URL_PATTERN,
+  COLOR_PATTERN,
+  ICON_LIST_PATTERN,
+  PERCENT_PATTERN,
+  settingsSchema,
+  settingsSchemaText,
+  TIMEOUT_PATTERN,
+} from './settings_schema';
 
 const schemaFile = new URL('./settings.schema.json', import.meta.url);
 
@@ -62,7 +70,9 @@ describe('settings.schema.json', () => {
   });
 
   it('gives every colour key the colour pattern, and no other key', () => {
-    const colourKeys = Object.entries(properties).filter(([, p]) => p.pattern === COLOR_PATTERN).map(([key]) => key);
+    const colourKeys = Object.entries(properties)
+      .filter(([, p]) => p.pattern === COLOR_PATTERN)
+      .map(([key]) => key);
     expect(colourKeys).toContain('drawer_nav_item_icon_color');
     expect(colourKeys).not.toContain('splash_status_bar_icon_color');
     expect(colourKeys.every((key) => key.endsWith('_color'))).toBe(true);

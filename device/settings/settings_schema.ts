@@ -22,7 +22,6 @@ const WHOLE_NUMBER_PATTERNS: Record<keyof typeof WHOLE_NUMBER_SETTINGS, string> 
   hide_loader_on_percent_loaded: PERCENT_PATTERN,
 };
 
-
 interface PropertySchema {
   type: 'string';
   description: string;
@@ -31,12 +30,19 @@ interface PropertySchema {
 }
 
 function describeKey(key: string): Pick<PropertySchema, 'description' | 'pattern'> {
-  if (isColorKey(key)) return { description: 'Colour: "#" and 6 hexadecimal digits (RRGGBB), 3 (RGB) or 8 (RRGGBBAA).', pattern: COLOR_PATTERN };
+  if (isColorKey(key))
+    return { description: 'Colour: "#" and 6 hexadecimal digits (RRGGBB), 3 (RGB) or 8 (RRGGBBAA).', pattern: COLOR_PATTERN };
   if ((ICON_LIST_KEYS as readonly string[]).includes(key)) {
-    return { description: 'Icon codes of the outlined Material icon font (hexadecimal, such as "e88a"), joined by "<=>".', pattern: ICON_LIST_PATTERN };
+    return {
+      description: 'Icon codes of the outlined Material icon font (hexadecimal, such as "e88a"), joined by "<=>".',
+      pattern: ICON_LIST_PATTERN,
+    };
   }
   if ((ACTION_LIST_KEYS as readonly string[]).includes(key)) {
-    return { description: 'Per item: an http:// or https:// URL to load, or a "quillox-" command, joined by "<=>". Left out: every item opens app_url.' };
+    return {
+      description:
+        'Per item: an http:// or https:// URL to load, or a "quillox-" command, joined by "<=>". Left out: every item opens app_url.',
+    };
   }
   if (Object.hasOwn(WHOLE_NUMBER_SETTINGS, key)) {
     const name = key as keyof typeof WHOLE_NUMBER_SETTINGS;
@@ -48,7 +54,11 @@ function describeKey(key: string): Pick<PropertySchema, 'description' | 'pattern
     return { description: `Number (${unit}), ${min} to ${max}; text that is no number reads as ${fallback}.` };
   }
   if (key === 'app_url') return { description: "The site's address: an absolute http:// or https:// URL.", pattern: APP_URL_PATTERN };
-  if (key === 'app_key') return { description: 'The 40 lower-case letters and digits that the app-builder service issued for the app.', pattern: '^[a-z0-9]{40}$' };
+  if (key === 'app_key')
+    return {
+      description: 'The 40 lower-case letters and digits that the app-builder service issued for the app.',
+      pattern: '^[a-z0-9]{40}$',
+    };
   if (ON_UNLESS_ZERO.includes(key)) return { description: 'Flag: "0" is off, any other text is on.' };
   if (/^(module_status|enable|allow|is|has)_/.test(key)) return { description: 'Flag: "1" is on, any other text is off.' };
   return { description: 'Text.' };

@@ -29,7 +29,12 @@ describe('the app-info sheet', () => {
     expect(host.querySelector('.app-info-channel i')).toBeNull();
     expect(texts('.channel-description')).toEqual(['Notification by Quillox App']);
     expect(texts('.channel-meta')).toEqual(['Importance: High · id 4711', 'Importance: Default · id fcm_fallback_notification_channel']);
-    expect([...host.querySelectorAll<HTMLElement>('.app-info-permission')].map((r) => [r.dataset.permission, r.querySelector('.permission-status')?.textContent])).toEqual([
+    expect(
+      [...host.querySelectorAll<HTMLElement>('.app-info-permission')].map((r) => [
+        r.dataset.permission,
+        r.querySelector('.permission-status')?.textContent,
+      ]),
+    ).toEqual([
       ['notification', 'granted'],
       ['camera', 'denied'],
     ]);
@@ -48,17 +53,27 @@ describe('the app-info sheet', () => {
   it('"Clear storage" clears, then shows what is left; a failure says so', async () => {
     let info = INFO;
     const cleared: string[] = [];
-    const view = new AppInfoView(host, async () => info, 'Velmora', async () => {
-      cleared.push('cleared');
-      info = { channels: [], permissions: INFO.permissions };
-    });
+    const view = new AppInfoView(
+      host,
+      async () => info,
+      'Velmora',
+      async () => {
+        cleared.push('cleared');
+        info = { channels: [], permissions: INFO.permissions };
+      },
+    );
     await view.open();
     el<HTMLButtonElement>('.app-info-clear').click();
     await vi.waitFor(() => expect(texts('.app-info-note')).toEqual(['No channels yet']));
     expect(cleared).toEqual(['cleared']);
     expect(el<HTMLButtonElement>('.app-info-clear').disabled).toBe(false);
 
-    const failing = new AppInfoView(host, async () => INFO, 'Velmora', async () => Promise.reject(new Error('host gone')));
+    const failing = new AppInfoView(
+      host,
+      async () => INFO,
+      'Velmora',
+      async () => Promise.reject(new Error('host gone')),
+    );
     await failing.open();
     host.querySelectorAll<HTMLButtonElement>('.app-info-clear')[1].click();
     await vi.waitFor(() => expect(texts('.app-info-note')).toContain('Storage was not cleared: host gone'));

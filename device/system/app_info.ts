@@ -75,7 +75,13 @@ export class AppInfoView {
     try {
       await this.clearData();
     } catch (error) {
-      this.body.replaceChildren(line(this.body.ownerDocument, 'app-info-note', `Storage was not cleared: ${error instanceof Error ? error.message : String(error)}`));
+      this.body.replaceChildren(
+        line(
+          this.body.ownerDocument,
+          'app-info-note',
+          `Storage was not cleared: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      );
       return;
     } finally {
       this.clearButton.disabled = false;
@@ -97,7 +103,14 @@ export class AppInfoView {
     try {
       info = await this.load();
     } catch (error) {
-      if (turn === this.opening) this.body.replaceChildren(line(this.body.ownerDocument, 'app-info-note', `App info is not available: ${error instanceof Error ? error.message : String(error)}`));
+      if (turn === this.opening)
+        this.body.replaceChildren(
+          line(
+            this.body.ownerDocument,
+            'app-info-note',
+            `App info is not available: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+        );
       return;
     }
     // A later opening (or a close) wins over a slow answer.

@@ -103,7 +103,7 @@ describe('the document picker view', () => {
     expect(sent).toEqual([['system.documentCapture', { id: 4 }]]);
   });
 
-  it('shows names as text, the host\'s error, and an empty folder', () => {
+  it("shows names as text, the host's error, and an empty folder", () => {
     picker().render(dialog({ entries: [], error: 'the folder is outside device storage' }));
     expect(el('.documents-error').hidden).toBe(false);
     expect(el('.documents-error').textContent).toBe('the folder is outside device storage');

@@ -7,17 +7,26 @@ let sent: SystemOp[];
 let texts: Map<string, string>;
 
 const view = () =>
-  new FileViewerView(host, (op) => sent.push(op), async (src) => {
-    const text = texts.get(src);
-    if (text === undefined) throw new Error('the file could not be read (404)');
-    return text;
-  });
+  new FileViewerView(
+    host,
+    (op) => sent.push(op),
+    async (src) => {
+      const text = texts.get(src);
+      if (text === undefined) throw new Error('the file could not be read (404)');
+      return text;
+    },
+  );
 const el = (selector: string) => host.querySelector<HTMLElement>(selector);
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(check()).toBe(true);
 };
-const file = (kind: FileViewerState['kind'], name: string, src: string | null = `/f?id=${name}`): FileViewerState => ({ name, kind, mimeType: '', src });
+const file = (kind: FileViewerState['kind'], name: string, src: string | null = `/f?id=${name}`): FileViewerState => ({
+  name,
+  kind,
+  mimeType: '',
+  src,
+});
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="screen"></div>';

@@ -81,7 +81,8 @@ export class FileViewerView {
       this.loadText(next.src).then(
         (text) => {
           if (this.shown !== next) return;
-          pre.textContent = text.length > TEXT_SHOWN_CHARS ? `${text.slice(0, TEXT_SHOWN_CHARS)}\n\n… (the rest of the file is not shown)` : text;
+          pre.textContent =
+            text.length > TEXT_SHOWN_CHARS ? `${text.slice(0, TEXT_SHOWN_CHARS)}\n\n… (the rest of the file is not shown)` : text;
         },
         (error: unknown) => this.shown === next && this.message(error instanceof Error ? error.message : String(error)),
       );

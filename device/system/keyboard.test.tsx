@@ -16,7 +16,11 @@ beforeEach(() => {
   host = document.getElementById('screen')!;
   sent = [];
   clock = 0;
-  keyboard = new KeyboardView(host, (op, args) => sent.push([op, args]), () => clock);
+  keyboard = new KeyboardView(
+    host,
+    (op, args) => sent.push([op, args]),
+    () => clock,
+  );
   keyboard.render(up(), 48);
 });
 afterEach(() => vi.useRealTimers());
@@ -34,7 +38,10 @@ const press = (name: string) => {
   pointer(el, 'pointerup');
 };
 const typed = () => sent.map(([, args]) => (args && 'text' in args ? args.text : `<${String(args?.key)}>`)).join('');
-const rows = () => [...host.querySelectorAll('#keyboard .kb-row')].map((row) => [...row.querySelectorAll('button')].map((b) => b.getAttribute('aria-label')).join(' '));
+const rows = () =>
+  [...host.querySelectorAll('#keyboard .kb-row')].map((row) =>
+    [...row.querySelectorAll('button')].map((b) => b.getAttribute('aria-label')).join(' '),
+  );
 
 describe('layouts', () => {
   it.each([
@@ -62,13 +69,16 @@ describe('layouts', () => {
     expect(typed()).toBe('7@€k');
   });
 
-  it.each(['enter', 'search', 'send', 'next', 'previous', 'done', 'go'] as const)('the enter key shows the field\u2019s %s action and still sends Enter', (action) => {
-    keyboard.render(up('text', action), 48);
-    expect(keyEl('Enter').dataset.enter).toBe(action);
-    expect(keyEl('Enter').querySelector('svg')).not.toBeNull();
-    press('Enter');
-    expect(sent).toEqual([['system.keyboardInput', { key: 'Enter' }]]);
-  });
+  it.each(['enter', 'search', 'send', 'next', 'previous', 'done', 'go'] as const)(
+    'the enter key shows the field\u2019s %s action and still sends Enter',
+    (action) => {
+      keyboard.render(up('text', action), 48);
+      expect(keyEl('Enter').dataset.enter).toBe(action);
+      expect(keyEl('Enter').querySelector('svg')).not.toBeNull();
+      press('Enter');
+      expect(sent).toEqual([['system.keyboardInput', { key: 'Enter' }]]);
+    },
+  );
 
   it('is drawn only while up, at the state\u2019s height on top of the given bottom', () => {
     const root = host.querySelector<HTMLElement>('#keyboard')!;

@@ -55,14 +55,25 @@ const SPACE: Key = { label: '', text: ' ', width: 5, name: 'Space' };
 const PAD_SPACE: Key = { ...SPACE, width: 1, fn: true, label: '␣' };
 
 function letterRows(kind: KeyboardKind): Key[][] {
-  const top = [...'qwertyuiop'].map((c, i) => ({ label: c, text: c, hint: String((i + 1) % 10), variants: [String((i + 1) % 10), ...(ACCENTS[c] ?? [])] }));
+  const top = [...'qwertyuiop'].map((c, i) => ({
+    label: c,
+    text: c,
+    hint: String((i + 1) % 10),
+    variants: [String((i + 1) % 10), ...(ACCENTS[c] ?? [])],
+  }));
   const withAccents = (row: string) => [...row].map((c) => ({ label: c, text: c, variants: ACCENTS[c] }));
   const second = kind === 'email' ? { label: '@', text: '@' } : kind === 'url' ? { label: '/', text: '/' } : { label: ',', text: ',' };
   return [
     top,
     withAccents('asdfghjkl'),
     [{ label: '', action: 'shift', fn: true, width: 1.5, name: 'Shift' }, ...withAccents('zxcvbnm'), BACKSPACE],
-    [{ label: '?123', action: 'page', page: 'symbols', fn: true, width: 1.5, name: 'Symbols' }, { ...second, fn: true }, SPACE, { label: '.', text: '.', fn: true }, ENTER],
+    [
+      { label: '?123', action: 'page', page: 'symbols', fn: true, width: 1.5, name: 'Symbols' },
+      { ...second, fn: true },
+      SPACE,
+      { label: '.', text: '.', fn: true },
+      ENTER,
+    ],
   ];
 }
 
@@ -71,25 +82,47 @@ const PAGES: Record<Exclude<KeyboardPage, 'letters'>, Key[][]> = {
     chars('1234567890'),
     chars('@#$_&-+()/'),
     [{ label: '=\\<', action: 'page', page: 'more', fn: true, width: 1.5, name: 'More symbols' }, ...chars('*"\':;!?'), BACKSPACE],
-    [{ label: 'ABC', action: 'page', page: 'letters', fn: true, width: 1.5, name: 'Letters' }, { label: ',', text: ',', fn: true }, SPACE, { label: '.', text: '.', fn: true }, ENTER],
+    [
+      { label: 'ABC', action: 'page', page: 'letters', fn: true, width: 1.5, name: 'Letters' },
+      { label: ',', text: ',', fn: true },
+      SPACE,
+      { label: '.', text: '.', fn: true },
+      ENTER,
+    ],
   ],
   more: [
     chars('~`|•√π÷×¶∆'),
     chars('£¥€¢^°={}\\'),
     [{ label: '?123', action: 'page', page: 'symbols', fn: true, width: 1.5, name: 'Symbols' }, ...chars('%©®™✓[]'), BACKSPACE],
-    [{ label: 'ABC', action: 'page', page: 'letters', fn: true, width: 1.5, name: 'Letters' }, { label: '<', text: '<', fn: true }, SPACE, { label: '>', text: '>', fn: true }, ENTER],
+    [
+      { label: 'ABC', action: 'page', page: 'letters', fn: true, width: 1.5, name: 'Letters' },
+      { label: '<', text: '<', fn: true },
+      SPACE,
+      { label: '>', text: '>', fn: true },
+      ENTER,
+    ],
   ],
   numbers: [
     [...chars('123'), { label: '-', text: '-', fn: true }],
     [...chars('456'), PAD_SPACE],
     [...chars('789'), { ...BACKSPACE, width: 1 }],
-    [{ label: ',', text: ',', fn: true }, { label: '0', text: '0' }, { label: '.', text: '.', fn: true }, { ...ENTER, width: 1 }],
+    [
+      { label: ',', text: ',', fn: true },
+      { label: '0', text: '0' },
+      { label: '.', text: '.', fn: true },
+      { ...ENTER, width: 1 },
+    ],
   ],
   phone: [
     [...chars('123'), { label: '-', text: '-', fn: true }],
     [...chars('456'), PAD_SPACE],
     [...chars('789'), { ...BACKSPACE, width: 1 }],
-    [{ label: '*', text: '*', fn: true }, { label: '0', text: '0', hint: '+', variants: ['+'] }, { label: '#', text: '#', fn: true }, { ...ENTER, width: 1 }],
+    [
+      { label: '*', text: '*', fn: true },
+      { label: '0', text: '0', hint: '+', variants: ['+'] },
+      { label: '#', text: '#', fn: true },
+      { ...ENTER, width: 1 },
+    ],
   ],
 };
 
@@ -98,21 +131,51 @@ const firstPage = (kind: KeyboardKind): KeyboardPage => (kind === 'number' ? 'nu
 const icon = (body: string) => `<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">${body}</svg>`;
 const ICONS = {
   shift: icon('<path d="M12 4 4 12.5h4.5V20h7v-7.5H20Z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/>'),
-  shiftOn: icon('<path d="M12 4 4 12.5h4.5V20h7v-7.5H20Z" fill="currentColor" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/>'),
-  capsLock: icon('<path d="M12 3 4 11h4.5v5h7v-5H20Z" fill="currentColor" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/><path d="M8 20h8" stroke="currentColor" stroke-width="2"/>'),
-  backspace: icon('<path d="M8.5 5H20a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1H8.5L2.5 12Z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/><path d="m11 9 6 6m0-6-6 6" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/>'),
-  enter: icon('<path d="M19 5v7a2 2 0 0 1-2 2H6m4-4-4 4 4 4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>'),
-  search: icon('<circle cx="10.5" cy="10.5" r="6" fill="none" stroke="currentColor" stroke-width="2"/><path d="m15 15 5 5" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>'),
-  send: icon('<path d="M4 4.5 20.5 12 4 19.5l2.5-7.5Zm2.5 7.5H13" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round" stroke-linecap="round"/>'),
-  next: icon('<path d="M4 12h13m-4-4.5L17.5 12 13 16.5M20 6v12" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>'),
-  previous: icon('<path d="M20 12H7m4-4.5L6.5 12l4.5 4.5M4 6v12" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>'),
-  done: icon('<path d="m5 12.5 4.5 4.5L19 7.5" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>'),
-  go: icon('<path d="M4 12h15m-5-5 5 5-5 5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>'),
-  grid: icon('<g fill="currentColor"><rect x="4" y="4" width="6" height="6" rx="1.5"/><rect x="14" y="4" width="6" height="6" rx="1.5"/><rect x="4" y="14" width="6" height="6" rx="1.5"/><rect x="14" y="14" width="6" height="6" rx="1.5"/></g>'),
-  emoji: icon('<circle cx="12" cy="12" r="8.5" fill="none" stroke="currentColor" stroke-width="1.8"/><circle cx="9" cy="10" r="1.2" fill="currentColor"/><circle cx="15" cy="10" r="1.2" fill="currentColor"/><path d="M8.5 14a4 4 0 0 0 7 0" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/>'),
-  clipboard: icon('<rect x="5.5" y="5" width="13" height="15.5" rx="2" fill="none" stroke="currentColor" stroke-width="1.8"/><rect x="9" y="3" width="6" height="4" rx="1" fill="currentColor"/>'),
-  gear: icon('<circle cx="12" cy="12" r="3.2" fill="none" stroke="currentColor" stroke-width="1.8"/><path d="M12 3v3M12 18v3M3 12h3M18 12h3M5.6 5.6l2.1 2.1M16.3 16.3l2.1 2.1M5.6 18.4l2.1-2.1M16.3 7.7l2.1-2.1" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/>'),
-  mic: icon('<rect x="9" y="3" width="6" height="11" rx="3" fill="currentColor"/><path d="M6 11a6 6 0 0 0 12 0M12 17v4" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/>'),
+  shiftOn: icon(
+    '<path d="M12 4 4 12.5h4.5V20h7v-7.5H20Z" fill="currentColor" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/>',
+  ),
+  capsLock: icon(
+    '<path d="M12 3 4 11h4.5v5h7v-5H20Z" fill="currentColor" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/><path d="M8 20h8" stroke="currentColor" stroke-width="2"/>',
+  ),
+  backspace: icon(
+    '<path d="M8.5 5H20a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1H8.5L2.5 12Z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/><path d="m11 9 6 6m0-6-6 6" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/>',
+  ),
+  enter: icon(
+    '<path d="M19 5v7a2 2 0 0 1-2 2H6m4-4-4 4 4 4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>',
+  ),
+  search: icon(
+    '<circle cx="10.5" cy="10.5" r="6" fill="none" stroke="currentColor" stroke-width="2"/><path d="m15 15 5 5" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>',
+  ),
+  send: icon(
+    '<path d="M4 4.5 20.5 12 4 19.5l2.5-7.5Zm2.5 7.5H13" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round" stroke-linecap="round"/>',
+  ),
+  next: icon(
+    '<path d="M4 12h13m-4-4.5L17.5 12 13 16.5M20 6v12" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>',
+  ),
+  previous: icon(
+    '<path d="M20 12H7m4-4.5L6.5 12l4.5 4.5M4 6v12" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>',
+  ),
+  done: icon(
+    '<path d="m5 12.5 4.5 4.5L19 7.5" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>',
+  ),
+  go: icon(
+    '<path d="M4 12h15m-5-5 5 5-5 5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>',
+  ),
+  grid: icon(
+    '<g fill="currentColor"><rect x="4" y="4" width="6" height="6" rx="1.5"/><rect x="14" y="4" width="6" height="6" rx="1.5"/><rect x="4" y="14" width="6" height="6" rx="1.5"/><rect x="14" y="14" width="6" height="6" rx="1.5"/></g>',
+  ),
+  emoji: icon(
+    '<circle cx="12" cy="12" r="8.5" fill="none" stroke="currentColor" stroke-width="1.8"/><circle cx="9" cy="10" r="1.2" fill="currentColor"/><circle cx="15" cy="10" r="1.2" fill="currentColor"/><path d="M8.5 14a4 4 0 0 0 7 0" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/>',
+  ),
+  clipboard: icon(
+    '<rect x="5.5" y="5" width="13" height="15.5" rx="2" fill="none" stroke="currentColor" stroke-width="1.8"/><rect x="9" y="3" width="6" height="4" rx="1" fill="currentColor"/>',
+  ),
+  gear: icon(
+    '<circle cx="12" cy="12" r="3.2" fill="none" stroke="currentColor" stroke-width="1.8"/><path d="M12 3v3M12 18v3M3 12h3M18 12h3M5.6 5.6l2.1 2.1M16.3 16.3l2.1 2.1M5.6 18.4l2.1-2.1M16.3 7.7l2.1-2.1" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/>',
+  ),
+  mic: icon(
+    '<rect x="9" y="3" width="6" height="11" rx="3" fill="currentColor"/><path d="M6 11a6 6 0 0 0 12 0M12 17v4" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/>',
+  ),
 };
 
 export class KeyboardView {
@@ -157,7 +220,8 @@ export class KeyboardView {
     host.append(this.root);
 
     // Nothing here may take focus or start a gesture: the app's field keeps the keyboard's input.
-    for (const type of ['mousedown', 'touchstart'] as const) this.root.addEventListener(type, (e) => e.preventDefault(), { passive: false });
+    for (const type of ['mousedown', 'touchstart'] as const)
+      this.root.addEventListener(type, (e) => e.preventDefault(), { passive: false });
     this.root.addEventListener('pointerdown', (e) => this.onDown(e));
     this.root.addEventListener('pointermove', (e) => this.onMove(e));
     this.root.addEventListener('pointerup', () => this.onUp());
@@ -229,8 +293,7 @@ export class KeyboardView {
     else if (key.action === 'enter') {
       el.innerHTML = ICONS[this.enter];
       el.dataset.enter = this.enter;
-    }
-    else el.textContent = label;
+    } else el.textContent = label;
     if (key.hint) {
       const hint = doc.createElement('span');
       hint.className = 'kb-hint';

@@ -31,7 +31,11 @@ async function start(): Promise<void> {
   const channel = await ChannelClient.connect(new WebSocket(url.href) as unknown as ChannelSocket, { protocol: systemProtocol });
   // Before any app frame exists: each one asks for the secret as it starts.
   const { secret: appSecret } = await channel.request('system.appSecret', {});
-  serveAppSecret(window, appSecret, (source) => source !== null && (document.getElementById('app-frame') as HTMLIFrameElement | null)?.contentWindow === source);
+  serveAppSecret(
+    window,
+    appSecret,
+    (source) => source !== null && (document.getElementById('app-frame') as HTMLIFrameElement | null)?.contentWindow === source,
+  );
 
   const send: SystemRequest = (op, args = {}) => {
     channel.requestRaw(op, args).catch((error: unknown) => console.warn(`${op} failed: ${String(error)}`));

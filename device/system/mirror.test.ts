@@ -34,7 +34,12 @@ describe('viewer input', () => {
   it.each([
     ['the middle of a canvas drawn at half size', { x: 350, y: 300 }, { left: 100, top: 50, width: 500, height: 500 }, { x: 500, y: 500 }],
     ['its top left corner', { x: 100, y: 50 }, { left: 100, top: 50, width: 500, height: 500 }, { x: 0, y: 0 }],
-    ['a drag that leaves the canvas stays on its edge', { x: 900, y: -40 }, { left: 100, top: 50, width: 500, height: 500 }, { x: 1000, y: 0 }],
+    [
+      'a drag that leaves the canvas stays on its edge',
+      { x: 900, y: -40 },
+      { left: 100, top: 50, width: 500, height: 500 },
+      { x: 1000, y: 0 },
+    ],
     ['a canvas at full size', { x: 10.5, y: 20.25 }, { left: 0, top: 0, width: 1000, height: 1000 }, { x: 10.5, y: 20.25 }],
   ])('maps %s onto the device view', (_what, client, rect, expected) => {
     expect(toViewPoint(client, rect, { width: 1000, height: 1000 })).toEqual(expected);

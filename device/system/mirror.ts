@@ -130,7 +130,8 @@ export function startMirror(doc: Document, token: string): void {
     }
     // Where the phone's screen is in the picture, for tools that drive the mirror.
     const screen = header.screen as { x: number; y: number; width: number; height: number } | null;
-    if (screen && [screen.x, screen.y, screen.width, screen.height].every((n) => typeof n === 'number')) canvas.dataset.screen = `${screen.x},${screen.y},${screen.width},${screen.height}`;
+    if (screen && [screen.x, screen.y, screen.width, screen.height].every((n) => typeof n === 'number'))
+      canvas.dataset.screen = `${screen.x},${screen.y},${screen.width},${screen.height}`;
     void draw(new Blob([new Uint8Array(data, 4 + length)], { type: 'image/jpeg' }));
   };
 
@@ -207,7 +208,15 @@ export function startMirror(doc: Document, token: string): void {
     // A paste shortcut reaches the phone as the pasted text (the paste event below).
     if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'v') return;
     e.preventDefault();
-    send({ t: 'key', type, key: e.key.slice(0, 64), code: e.code.slice(0, 64), keyCode: e.keyCode & 255, text: type === 'keyDown' ? typedText(e) : '', modifiers: modifiers(e) });
+    send({
+      t: 'key',
+      type,
+      key: e.key.slice(0, 64),
+      code: e.code.slice(0, 64),
+      keyCode: e.keyCode & 255,
+      text: type === 'keyDown' ? typedText(e) : '',
+      modifiers: modifiers(e),
+    });
   };
   ime.addEventListener('keydown', (e) => key('keyDown', e));
   ime.addEventListener('keyup', (e) => key('keyUp', e));

@@ -6,7 +6,15 @@ let host: HTMLElement;
 let sent: Array<[SystemOp, Record<string, unknown> | undefined]>;
 
 const el = <T extends HTMLElement>(selector: string) => host.querySelector<T>(selector)!;
-const note = (key: string, over: Partial<DeviceNotification> = {}): DeviceNotification => ({ key, source: 'push', title: `T ${key}`, body: `B ${key}`, picture: null, time: 0, ...over });
+const note = (key: string, over: Partial<DeviceNotification> = {}): DeviceNotification => ({
+  key,
+  source: 'push',
+  title: `T ${key}`,
+  body: `B ${key}`,
+  picture: null,
+  time: 0,
+  ...over,
+});
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="screen"></div>';
@@ -65,14 +73,32 @@ describe('notifications view', () => {
 
   // Title and body → the lines each card draws, heads-up and shade alike: the app's name always heads it.
   it.each([
-    ['both', { title: 'Sale', body: 'Today only' }, [['notification-app', 'Velmora'], ['notification-title', 'Sale'], ['notification-body', 'Today only']]],
-    ['no title', { title: '', body: 'Today only' }, [['notification-app', 'Velmora'], ['notification-body', 'Today only']]],
+    [
+      'both',
+      { title: 'Sale', body: 'Today only' },
+      [
+        ['notification-app', 'Velmora'],
+        ['notification-title', 'Sale'],
+        ['notification-body', 'Today only'],
+      ],
+    ],
+    [
+      'no title',
+      { title: '', body: 'Today only' },
+      [
+        ['notification-app', 'Velmora'],
+        ['notification-body', 'Today only'],
+      ],
+    ],
     ['neither', { title: '', body: '' }, [['notification-app', 'Velmora']]],
   ])('a notification with %s draws only the lines it has', (_name, texts, lines) => {
     const v = view();
     v.render([note('a', texts)], 'a');
     v.setOpen(false);
-    const linesOf = (card: Element) => [...card.children].filter((c) => c.className.startsWith('notification-') && c.localName === 'div').map((c) => [c.className, c.textContent]);
+    const linesOf = (card: Element) =>
+      [...card.children]
+        .filter((c) => c.className.startsWith('notification-') && c.localName === 'div')
+        .map((c) => [c.className, c.textContent]);
     expect(linesOf(el('#heads-up'))).toEqual(lines);
     v.setOpen(true);
     const row = el('.notification');

@@ -62,7 +62,9 @@ export class NotificationsView {
     const top = headsUp ? all.find((n) => n.key === headsUp) : undefined;
     this.shownKey = top?.key ?? null;
     this.headsUp.hidden = !top || this.open;
-    this.headsUp.replaceChildren(...(top ? card(this.headsUp.ownerDocument, this.appName, top, (actionId) => this.tapAction(top.key, actionId)) : []));
+    this.headsUp.replaceChildren(
+      ...(top ? card(this.headsUp.ownerDocument, this.appName, top, (actionId) => this.tapAction(top.key, actionId)) : []),
+    );
     const doc = this.list.ownerDocument;
     this.list.replaceChildren(
       ...(all.length === 0
@@ -119,7 +121,10 @@ function card(doc: Document, appName: string, n: DeviceNotification, onAction: (
   header.className = 'notification-app';
   header.textContent = appName;
   const parts: HTMLElement[] = [header];
-  for (const [className, text] of [['notification-title', n.title], ['notification-body', n.body]]) {
+  for (const [className, text] of [
+    ['notification-title', n.title],
+    ['notification-body', n.body],
+  ]) {
     if (text === '') continue;
     const line = doc.createElement('div');
     line.className = className;

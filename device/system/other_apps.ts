@@ -57,15 +57,23 @@ export function parsePhone(url: string): { number: string; body: string } {
 /** The fields of a `mailto:` link: the address part and `to=` together, then cc, bcc, subject and body. */
 export function parseMailto(url: string): { to: string; cc: string; bcc: string; subject: string; body: string } {
   const { path, query } = split(url);
-  const to = [path, query.get('to') ?? ''].map((s) => s.trim()).filter((s) => s !== '').join(', ');
+  const to = [path, query.get('to') ?? '']
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .join(', ');
   const field = (name: string) => clip(query.get(name) ?? '');
   return { to: clip(to), cc: field('cc'), bcc: field('bcc'), subject: field('subject'), body: field('body') };
 }
 
 /** A `geo:` link's point (null when it names none, as `geo:0,0?q=...` does) and its search. */
-export function parseGeo(url: string): { latitude: number; longitude: number } | { query: string } | { latitude: number; longitude: number; query: string } {
+export function parseGeo(
+  url: string,
+): { latitude: number; longitude: number } | { query: string } | { latitude: number; longitude: number; query: string } {
   const { path, query } = split(url);
-  const [lat, lon] = path.split(';')[0].split(',').map((s) => Number(s.trim()));
+  const [lat, lon] = path
+    .split(';')[0]
+    .split(',')
+    .map((s) => Number(s.trim()));
   const q = clip(query.get('q') ?? '');
   const point = Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180 && !(lat === 0 && lon === 0);
   if (point && q) return { latitude: lat, longitude: lon, query: q };
@@ -116,7 +124,14 @@ export class OtherAppsView {
     if (!next) return;
     this.root.dataset.kind = next.kind;
     this.root.setAttribute('aria-label', APP_NAMES[next.kind]);
-    const draw = { browser: () => this.browser(next), dialer: () => this.dialer(next), messages: () => this.messages(next), mail: () => this.mail(next), maps: () => this.maps(next), chooser: () => this.chooser(next) };
+    const draw = {
+      browser: () => this.browser(next),
+      dialer: () => this.dialer(next),
+      messages: () => this.messages(next),
+      mail: () => this.mail(next),
+      maps: () => this.maps(next),
+      chooser: () => this.chooser(next),
+    };
     draw[next.kind]();
   }
 

@@ -16,7 +16,7 @@ beforeEach(() => {
 describe('the permission prompt view', () => {
   const prompt = () => new PermissionPromptView(host, (op, args) => sent.push([op, args]), 'Velmora');
 
-  it('asks in the phone\'s words and answers the prompt it shows', () => {
+  it("asks in the phone's words and answers the prompt it shows", () => {
     const view = prompt();
     expect(el('#permission-prompt').hidden).toBe(true);
     view.render({ kind: 'permission', id: 7, permission: 'camera', canDenyForever: false });
@@ -65,7 +65,7 @@ describe('the folder picker view', () => {
     ]);
   });
 
-  it('creates a folder by name where it stands, and shows the host\'s error', () => {
+  it("creates a folder by name where it stands, and shows the host's error", () => {
     const view = picker();
     view.render({ kind: 'directoryPicker', id: 4, path: '', folders: ['Download'], error: null });
     expect(el<HTMLButtonElement>('#picker-up').disabled).toBe(true);

@@ -21,7 +21,12 @@ export interface PhoneDom {
   rotate: HTMLButtonElement;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, attrs: Record<string, string> = {}, html = ''): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  attrs: Record<string, string> = {},
+  html = '',
+): HTMLElementTagNameMap[K] {
   const node = doc.createElement(tag);
   for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
   if (html) node.innerHTML = html;
@@ -63,7 +68,12 @@ export function createPhone(doc: Document, host: HTMLElement, o: { appName: stri
   recentsView.append(recentsCard, recentsClose, empty);
 
   const navBar = el(doc, 'div', { id: 'nav-bar' });
-  const back = button(doc, 'nav-back', 'Back', `<span class="icon-back">${backIcon}</span><span class="icon-hide-keyboard">${hideKeyboardIcon}</span>`);
+  const back = button(
+    doc,
+    'nav-back',
+    'Back',
+    `<span class="icon-back">${backIcon}</span><span class="icon-hide-keyboard">${hideKeyboardIcon}</span>`,
+  );
   const home = button(doc, 'nav-home', 'Home', homeIcon);
   const recents = button(doc, 'nav-recents', 'Recents', recentsIcon);
   navBar.append(back, home, recents);
@@ -78,5 +88,23 @@ export function createPhone(doc: Document, host: HTMLElement, o: { appName: stri
   const rotate = button(doc, 'rotate', 'Rotate', rotateIcon);
   host.append(root, rotate);
 
-  return { root, screen, statusBar, clock, navBar, back, home, recents, launcher, appIcon, appLayer, recentsView, recentsCard, recentsClose, revealTop, revealBottom, rotate };
+  return {
+    root,
+    screen,
+    statusBar,
+    clock,
+    navBar,
+    back,
+    home,
+    recents,
+    launcher,
+    appIcon,
+    appLayer,
+    recentsView,
+    recentsCard,
+    recentsClose,
+    revealTop,
+    revealBottom,
+    rotate,
+  };
 }

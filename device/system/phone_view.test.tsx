@@ -3,7 +3,9 @@ import type { DeviceState, SystemOp } from '../protocol/messages';
 import { createPhone, type PhoneDom } from './phone_dom';
 import { cssColor, PhoneView } from './phone_view';
 
-type Overrides = { app?: Partial<DeviceState['app']>; statusBar?: Partial<DeviceState['statusBar']> } & Partial<Omit<DeviceState, 'app' | 'statusBar'>>;
+type Overrides = { app?: Partial<DeviceState['app']>; statusBar?: Partial<DeviceState['statusBar']> } & Partial<
+  Omit<DeviceState, 'app' | 'statusBar'>
+>;
 
 function deviceState(o: Overrides = {}): DeviceState {
   const { app, statusBar, ...rest } = o;
@@ -48,10 +50,20 @@ function drag(target: HTMLElement, fromY: number, toY: number): void {
 describe('status bar', () => {
   it.each([
     ['the app colour with light icons', deviceState(), 'rgb(99, 58, 229)', 'icons-light'],
-    ['translucent app colour with dark icons', deviceState({ statusBar: { color: '#80FFFFFF', iconBrightness: 'dark' } }), 'rgba(255, 255, 255, 0.502)', 'icons-dark'],
+    [
+      'translucent app colour with dark icons',
+      deviceState({ statusBar: { color: '#80FFFFFF', iconBrightness: 'dark' } }),
+      'rgba(255, 255, 255, 0.502)',
+      'icons-dark',
+    ],
     ['black while the app set no colour', deviceState({ statusBar: { color: null } }), 'rgb(0, 0, 0)', 'icons-light'],
     ['transparent with light icons on the launcher', idle, 'transparent', 'icons-light'],
-    ['the system look while the app is in the background', deviceState({ app: { foreground: false }, statusBar: { iconBrightness: 'dark' } }), 'transparent', 'icons-light'],
+    [
+      'the system look while the app is in the background',
+      deviceState({ app: { foreground: false }, statusBar: { iconBrightness: 'dark' } }),
+      'transparent',
+      'icons-light',
+    ],
   ])('%s', (_name, state, background, iconClass) => {
     view.render(state);
     expect(dom.statusBar.hidden).toBe(false);
@@ -244,7 +256,11 @@ describe('the other apps and recents', () => {
     inFront: { app: 'dialer', url: dialer.url },
     otherApp: dialer,
     otherApps: [dialer, mail],
-    recents: [{ id: 1, app: 'dialer' }, { id: 0, app: 'app' }, { id: 2, app: 'mail' }],
+    recents: [
+      { id: 1, app: 'dialer' },
+      { id: 0, app: 'app' },
+      { id: 2, app: 'mail' },
+    ],
   });
   const inRecents = { ...dialerInFront, otherApp: null, inFront: { app: 'launcher' as const, url: null } };
   const cards = () => [...document.querySelectorAll<HTMLElement>('#recents-others .other-card')];
@@ -290,7 +306,14 @@ describe('the other apps and recents', () => {
   });
 
   it('keeps recents open with no app running while other apps are there', () => {
-    const noApp = { ...inRecents, app: { ...inRecents.app, running: false, pid: 0 }, recents: [{ id: 1, app: 'dialer' as const }, { id: 2, app: 'mail' as const }] };
+    const noApp = {
+      ...inRecents,
+      app: { ...inRecents.app, running: false, pid: 0 },
+      recents: [
+        { id: 1, app: 'dialer' as const },
+        { id: 2, app: 'mail' as const },
+      ],
+    };
     view.render(noApp);
     dom.recents.click();
     view.render(noApp);

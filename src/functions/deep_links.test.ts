@@ -3,7 +3,11 @@ import { deeplinkToUrl } from './deep_links';
 
 describe('deeplinkToUrl', () => {
   it.each([
-    ['https link with path, query and fragment is kept whole', 'https://shop.example.com/item/7?ref=a&b=c#top', 'https://shop.example.com/item/7?ref=a&b=c#top'],
+    [
+      'https link with path, query and fragment is kept whole',
+      'https://shop.example.com/item/7?ref=a&b=c#top',
+      'https://shop.example.com/item/7?ref=a&b=c#top',
+    ],
     ['http link kept', 'http://shop.example.com/', 'http://shop.example.com/'],
     ['custom scheme loses query and fragment', 'shopapp://shop.example.com/item/7?ref=a#top', 'https://shop.example.com/item/7'],
     ['query with "=" right after the host', 'https://shop.example.com?ref=a', ''],

@@ -52,9 +52,28 @@ describe('downloadBlob', () => {
   });
 
   it.each([
-    ['refused storage', (p: TestPlatform) => { p.sdkInt = 28; p.permissions.answers.set('storage', 'denied'); }, []],
-    ['cancelled picker', (p: TestPlatform) => { p.directoryPicker.nextPick = null; }, []],
-    ['unsupported picking', (p: TestPlatform) => { p.directoryPicker.supported = false; }, ['Picking directory not supported']],
+    [
+      'refused storage',
+      (p: TestPlatform) => {
+        p.sdkInt = 28;
+        p.permissions.answers.set('storage', 'denied');
+      },
+      [],
+    ],
+    [
+      'cancelled picker',
+      (p: TestPlatform) => {
+        p.directoryPicker.nextPick = null;
+      },
+      [],
+    ],
+    [
+      'unsupported picking',
+      (p: TestPlatform) => {
+        p.directoryPicker.supported = false;
+      },
+      ['Picking directory not supported'],
+    ],
   ])('%s stops silently', async (_name, arrange, printed) => {
     arrange(t);
     await downloadBlob(['aGk=', 'text/plain']);
@@ -92,9 +111,19 @@ describe('downloadFile', () => {
   const run = (url: string, enabled = '1') => downloadFile(url, 'sid=1', context, enabled, 'Downloading…', 'Download complete', 'Open');
 
   it.each([
-    ['Content-Disposition name wins', 'https://a.example/get?id=3', { 'content-disposition': 'attachment; filename="Q3 report.pdf"' }, 'Q3 report.pdf'],
+    [
+      'Content-Disposition name wins',
+      'https://a.example/get?id=3',
+      { 'content-disposition': 'attachment; filename="Q3 report.pdf"' },
+      'Q3 report.pdf',
+    ],
     ['RFC 5987 name', 'https://a.example/get', { 'content-disposition': "attachment; filename*=UTF-8''caf%C3%A9.txt" }, 'café.txt'],
-    ['a name that tries to leave the folder keeps its last segment', 'https://a.example/x', { 'content-disposition': 'attachment; filename="../../etc/passwd"' }, 'passwd'],
+    [
+      'a name that tries to leave the folder keeps its last segment',
+      'https://a.example/x',
+      { 'content-disposition': 'attachment; filename="../../etc/passwd"' },
+      'passwd',
+    ],
     ['URL last segment', 'https://a.example/files/price%20list.csv', {}, 'price list.csv'],
     ['no segment: a fallback name with the type extension', 'https://a.example/', { 'content-type': 'image/png' }, 'download.png'],
     ['a type with parameters, in capitals', 'https://a.example/', { 'content-type': 'Image/JPEG; q=1' }, 'download.jpg'],
@@ -145,12 +174,24 @@ describe('downloadFile', () => {
   });
 
   it.each([
-    ['an error status', 'https://a.example/a.txt', (p: TestPlatform) => p.http.responses.set('https://a.example/a.txt', { status: 404, body: new Uint8Array() })],
-    ['a failing fetch', 'https://a.example/a.txt', (p: TestPlatform) => (p.platform.http.get = () => Promise.reject(new PlatformException('reset')))],
-    ['a failing save', 'https://a.example/a.txt', (p: TestPlatform) => {
-      p.http.responses.set('https://a.example/a.txt', { status: 200, body: new Uint8Array([65]) });
-      p.directoryPicker.saveFile = () => Promise.reject(new PlatformException('disk full'));
-    }],
+    [
+      'an error status',
+      'https://a.example/a.txt',
+      (p: TestPlatform) => p.http.responses.set('https://a.example/a.txt', { status: 404, body: new Uint8Array() }),
+    ],
+    [
+      'a failing fetch',
+      'https://a.example/a.txt',
+      (p: TestPlatform) => (p.platform.http.get = () => Promise.reject(new PlatformException('reset'))),
+    ],
+    [
+      'a failing save',
+      'https://a.example/a.txt',
+      (p: TestPlatform) => {
+        p.http.responses.set('https://a.example/a.txt', { status: 200, body: new Uint8Array([65]) });
+        p.directoryPicker.saveFile = () => Promise.reject(new PlatformException('disk full'));
+      },
+    ],
     ['a broken data URL', 'data:text/plain;base64,@@@', () => undefined],
   ])('%s replaces the started notification with a failed one', async (_name, url, arrange) => {
     arrange(t);
@@ -205,7 +246,7 @@ describe('file name helpers', () => {
     ['inline', null],
     ['attachment; filename=plain.txt', 'plain.txt'],
     ['attachment; filename="quo\\"ted.txt"', 'quo"ted.txt'],
-    ["attachment; filename=\"fallback.txt\"; filename*=UTF-8''%E2%82%AC.txt", '€.txt'],
+    ['attachment; filename="fallback.txt"; filename*=UTF-8\'\'%E2%82%AC.txt', '€.txt'],
   ])('dispositionFileName(%j) is %j', (header, expected) => {
     expect(dispositionFileName(header)).toBe(expected);
   });

@@ -155,19 +155,27 @@ async function fetchDownload(url: string, cookies: string): Promise<Fetched> {
     const meta = url.slice(5, comma);
     const payload = url.slice(comma + 1);
     const isBase64 = /;base64$/i.test(meta);
-    const bytes = isBase64 ? decodeBase64(decodeURIComponent(payload).replace(/\s/g, '')) : new TextEncoder().encode(decodeURIComponent(payload));
+    const bytes = isBase64
+      ? decodeBase64(decodeURIComponent(payload).replace(/\s/g, ''))
+      : new TextEncoder().encode(decodeURIComponent(payload));
     const mimeType = (isBase64 ? meta.slice(0, -7) : meta).split(';')[0] || 'text/plain';
     return { response: { body: bytes }, mimeType };
   }
   // Streamed to the phone's storage: a file of any size never passes through the app.
   const response = await platform().http.download(url, cookies === '' ? {} : { Cookie: cookies });
-  if (response.status < 200 || response.status > 299 || !response.body) throw new Error(`Download failed with HTTP status ${response.status}`);
+  if (response.status < 200 || response.status > 299 || !response.body)
+    throw new Error(`Download failed with HTTP status ${response.status}`);
   const type = response.headers['content-type']?.split(';')[0].trim();
   return { response: { headers: response.headers, body: response.body }, mimeType: type || 'application/octet-stream' };
 }
 
 /** Saves into the folder, adding " (1)", " (2)", ... rather than overwriting an earlier download. */
-async function saveWithoutOverwrite(directory: DirectoryLocation, name: string, mimeType: string, bytes: Uint8Array | DownloadedBody): Promise<{ name: string; location: string }> {
+async function saveWithoutOverwrite(
+  directory: DirectoryLocation,
+  name: string,
+  mimeType: string,
+  bytes: Uint8Array | DownloadedBody,
+): Promise<{ name: string; location: string }> {
   const dot = name.lastIndexOf('.');
   const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
   for (let n = 0; ; n++) {
@@ -236,7 +244,9 @@ export async function downloadFile(
   const guessedName = safeFileName(urlFileName(url) ?? '');
   // The notifications only report on the download; one the phone refuses must not stop it.
   const post = (title: string, body: string, details: AndroidNotificationDetails) =>
-    platform().notifications.show(notificationId, title, body, { android: details }, '').catch(() => undefined);
+    platform()
+      .notifications.show(notificationId, title, body, { android: details }, '')
+      .catch(() => undefined);
   if (notify) await post(startedText, guessedName, notificationDetails(undefined, true));
   let saved: { name: string; location: string };
   try {

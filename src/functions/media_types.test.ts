@@ -39,7 +39,10 @@ describe('the extension a download of a type is named with', () => {
     expect(extensionFor(type)).toBe(ext);
   });
 
-  it.each(['text/plain', 'text/csv', 'application/pdf', 'image/jpeg', 'video/quicktime', 'audio/mp4', 'font/woff2'])('a file named for %s reads back as it', (type) => {
-    expect(mediaTypeOf(`saved.${extensionFor(type)}`)).toBe(type);
-  });
+  it.each(['text/plain', 'text/csv', 'application/pdf', 'image/jpeg', 'video/quicktime', 'audio/mp4', 'font/woff2'])(
+    'a file named for %s reads back as it',
+    (type) => {
+      expect(mediaTypeOf(`saved.${extensionFor(type)}`)).toBe(type);
+    },
+  );
 });

@@ -25,10 +25,22 @@ const PICTURE = 'https://cdn.example.com/p.png';
 describe('showNotification', () => {
   it.each<[string, PushMessage, { payload: string; fetched: string[]; style: string }]>([
     ['no data keys', { notification: { title: 'T', body: 'B' }, data: {} }, { payload: '', fetched: [], style: 'default' }],
-    ['empty image', { notification: { title: 'T', body: 'B' }, data: { image: '', redirect_to: 'https://a.example/x' } }, { payload: 'https://a.example/x', fetched: [], style: 'default' }],
-    ['with picture', { notification: { title: 'T', body: 'B' }, data: { image: PICTURE } }, { payload: '', fetched: [PICTURE], style: 'bigPicture' }],
+    [
+      'empty image',
+      { notification: { title: 'T', body: 'B' }, data: { image: '', redirect_to: 'https://a.example/x' } },
+      { payload: 'https://a.example/x', fetched: [], style: 'default' },
+    ],
+    [
+      'with picture',
+      { notification: { title: 'T', body: 'B' }, data: { image: PICTURE } },
+      { payload: '', fetched: [PICTURE], style: 'bigPicture' },
+    ],
     // A key inherited from Object.prototype is not a data value.
-    ['prototype key', { notification: { title: 'T' }, data: JSON.parse('{"__proto__": {"redirect_to": "x"}}') as Record<string, string> }, { payload: '', fetched: [], style: 'default' }],
+    [
+      'prototype key',
+      { notification: { title: 'T' }, data: JSON.parse('{"__proto__": {"redirect_to": "x"}}') as Record<string, string> },
+      { payload: '', fetched: [], style: 'default' },
+    ],
   ])('%s', async (_name, message, expected) => {
     await showNotification(message, context);
     expect(t.http.requests).toEqual(expected.fetched);
@@ -47,7 +59,12 @@ describe('showNotification', () => {
     await showNotification({ notification: { title: 'T' }, data: { image: PICTURE } }, context);
     await t.clock.advance(0);
     const style = t.notifications.shown[0].details.android.style;
-    expect(style).toMatchObject({ kind: 'bigPicture', bigPicture: new Uint8Array([1, 2, 3]), largeIcon: new Uint8Array([1, 2, 3]), hideExpandedLargeIcon: true });
+    expect(style).toMatchObject({
+      kind: 'bigPicture',
+      bigPicture: new Uint8Array([1, 2, 3]),
+      largeIcon: new Uint8Array([1, 2, 3]),
+      hideExpandedLargeIcon: true,
+    });
   });
 
   it('shows nothing when the picture cannot be fetched or the message has no notification part', async () => {
@@ -65,7 +82,10 @@ describe('showNotification', () => {
     const m: PushMessage = { notification: { title: 'T' }, data: {} };
     await Promise.all([showNotification(m, context), showNotification(m, context)]);
     await t.clock.advance(0);
-    expect(t.notifications.shown.map((s) => [s.id, s.details.android.channelId])).toEqual([[999, '99999'], [0, '5']]);
+    expect(t.notifications.shown.map((s) => [s.id, s.details.android.channelId])).toEqual([
+      [999, '99999'],
+      [0, '5'],
+    ]);
   });
 
   it('fills the fixed Android details', async () => {

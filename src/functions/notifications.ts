@@ -27,7 +27,6 @@ export async function receiveFirebaseNotificationInForeground(context: BuildCont
   whileAlive(lifetime, () => platform().push.onMessage((message) => void showNotification(message, context)));
 }
 
-
 function bigPictureStyle(picture: Uint8Array): BigPictureStyle {
   return {
     kind: 'bigPicture',

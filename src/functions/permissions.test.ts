@@ -14,7 +14,15 @@ beforeEach(() => {
 const requests = () => t.log.of('permissions', 'request').map((c) => c.args[0]);
 
 describe('requestPermission', () => {
-  const statuses: (PermissionStatus | undefined)[] = ['granted', 'denied', 'restricted', 'limited', 'permanentlyDenied', 'provisional', undefined];
+  const statuses: (PermissionStatus | undefined)[] = [
+    'granted',
+    'denied',
+    'restricted',
+    'limited',
+    'permanentlyDenied',
+    'provisional',
+    undefined,
+  ];
   const names: PermissionName[] = ['camera', 'microphone', 'location', 'notification'];
   it.each(names.flatMap((name) => statuses.map((status) => [name, status] as const)))('%s answered %s', async (name, status) => {
     t.permissions.answers.set(name, status);

@@ -16,7 +16,9 @@ function backFixture(settings: Record<string, string | undefined>, history: stri
   /** Presses back and lets the press settle; `answer` stays undefined while a dialog is waiting. */
   const press = async () => {
     let answer: boolean | undefined;
-    const done = f.state._handleBackButton().then((a) => { answer = a; });
+    const done = f.state._handleBackButton().then((a) => {
+      answer = a;
+    });
     await settle();
     return { answer: () => answer, done };
   };

@@ -18,8 +18,18 @@ describe('checkForDeeplink', () => {
     await settle();
     expect(loads()).toEqual(['https://www.shop.example.com/item/7']);
     expect(f.rebuilds()).toBe(before + 1);
-    for (const link of ['https://www.shop.example.com/a?b=c#d', null, 'https://www.shop.example.com:80/x', 'https://www.shop.example.com/a?b=c#d']) f.t.deepLinks.emit(link);
-    expect(loads()).toEqual(['https://www.shop.example.com/item/7', 'https://www.shop.example.com/a?b=c#d', 'https://www.shop.example.com/a?b=c#d']);
+    for (const link of [
+      'https://www.shop.example.com/a?b=c#d',
+      null,
+      'https://www.shop.example.com:80/x',
+      'https://www.shop.example.com/a?b=c#d',
+    ])
+      f.t.deepLinks.emit(link);
+    expect(loads()).toEqual([
+      'https://www.shop.example.com/item/7',
+      'https://www.shop.example.com/a?b=c#d',
+      'https://www.shop.example.com/a?b=c#d',
+    ]);
   });
 
   it.each([

@@ -28,7 +28,15 @@ describe('download start handler', () => {
   });
 
   it.each([
-    ['an http URL with cookies', 'https://www.shop.example.com/files/report.pdf', [{ name: 'sid', value: 'a1' }, { name: 'cart', value: '3' }], { Cookie: 'sid=a1; cart=3' }],
+    [
+      'an http URL with cookies',
+      'https://www.shop.example.com/files/report.pdf',
+      [
+        { name: 'sid', value: 'a1' },
+        { name: 'cart', value: '3' },
+      ],
+      { Cookie: 'sid=a1; cart=3' },
+    ],
     ['an http URL without cookies sends none', 'https://www.shop.example.com/files/report.pdf', [], {}],
   ])('%s goes to downloadFile', async (_name, url, cookies, headers) => {
     const { f, controller } = downloadsFixture({ allow_in_app_file_downloading: '1' });

@@ -7,7 +7,11 @@ const BLOB_SCRIPT_ASSET = 'assets/base64.js';
 const BLOB_URL_PLACEHOLDER = 'blobUrlPlaceholder';
 
 /** Only the request's URL is read; the file's own details come with the download itself. */
-export async function onDownloadStartRequest(state: HomeScreenState, controller: WebViewController, request: DownloadStartRequest): Promise<void> {
+export async function onDownloadStartRequest(
+  state: HomeScreenState,
+  controller: WebViewController,
+  request: DownloadStartRequest,
+): Promise<void> {
   const url = request.url;
   if (state.on('allow_in_app_file_downloading')) {
     if (url.startsWith('blob:')) {

@@ -32,12 +32,7 @@ function FullBar({ bar, onOpenDrawer }: { bar: FullAppBar; onOpenDrawer?: () => 
             data-testid="app-bar-title-row"
             sx={{ display: 'flex', justifyContent: JUSTIFY[bar.alignment], width: bar.shrinkTitle ? 'auto' : '100%', minWidth: 0 }}
           >
-            <Typography
-              variant="h6"
-              component="h1"
-              noWrap
-              sx={{ fontSize: bar.titleFontSize, color: colorToCss(bar.titleColor) }}
-            >
+            <Typography variant="h6" component="h1" noWrap sx={{ fontSize: bar.titleFontSize, color: colorToCss(bar.titleColor) }}>
               {bar.title}
             </Typography>
           </Box>

@@ -47,7 +47,13 @@ describe('home screen layout', () => {
     act(() => events.onReceivedError!(controller, 'https://www.shop.example.com/', -2, 'offline'));
     const message = screen.getByText('No connection');
     const style = getComputedStyle(message);
-    expect([style.fontSize, style.fontWeight, style.textAlign, style.marginLeft, style.marginRight]).toEqual(['15px', '700', 'center', '20px', '20px']);
+    expect([style.fontSize, style.fontWeight, style.textAlign, style.marginLeft, style.marginRight]).toEqual([
+      '15px',
+      '700',
+      'center',
+      '20px',
+      '20px',
+    ]);
     const button = screen.getByRole('button', { name: 'Retry now' });
     expect([getComputedStyle(button).backgroundColor, getComputedStyle(button).color]).toEqual(['rgb(63, 81, 181)', 'rgb(255, 255, 255)']);
     expect(screen.getByTestId('cover')).toBeTruthy();
@@ -176,21 +182,23 @@ describe('home screen layout', () => {
     registerPlatform(t.platform);
     const navigator = new AppNavigator(t.platform, '/home');
     const scope = navigator.topRoute.scope;
-    const settings = buildSettings(Object.entries({
-      ...BASE_SETTINGS,
-      module_status_app_bar: '1',
-      app_bar_title_color: '#ffffff',
-      app_bar_bg_color: '#633AE5',
-      module_status_drawer_nav: '1',
-      drawer_nav_bg_color: '#ffffff',
-      drawer_nav_header_bg_color: '#633AE5',
-      drawer_nav_header_title_color: '#ffffff',
-      drawer_nav_item_icon_color: '#000000',
-      drawer_nav_item_title_color: '#000000',
-      drawer_nav_item_titles: 'About',
-      drawer_nav_item_icons: 'e88e',
-      drawer_nav_item_actions: 'https://www.shop.example.com/about',
-    }));
+    const settings = buildSettings(
+      Object.entries({
+        ...BASE_SETTINGS,
+        module_status_app_bar: '1',
+        app_bar_title_color: '#ffffff',
+        app_bar_bg_color: '#633AE5',
+        module_status_drawer_nav: '1',
+        drawer_nav_bg_color: '#ffffff',
+        drawer_nav_header_bg_color: '#633AE5',
+        drawer_nav_header_title_color: '#ffffff',
+        drawer_nav_item_icon_color: '#000000',
+        drawer_nav_item_title_color: '#000000',
+        drawer_nav_item_titles: 'About',
+        drawer_nav_item_icons: 'e88e',
+        drawer_nav_item_actions: 'https://www.shop.example.com/about',
+      }),
+    );
     render(
       <BuildContextProvider context={{ navigator, messenger: navigator }} scope={scope}>
         <HomeScreen settings={settings} />
@@ -209,7 +217,9 @@ describe('a home screen rebuilt by a notification tap', () => {
   it('shows each later push once and opens each tapped push in the new screen only', async () => {
     const t = createTestPlatform();
     registerPlatform(t.platform);
-    const settings = buildSettings(Object.entries({ ...BASE_SETTINGS, module_status_firebase: '1', is_firebase_setup_done: '1', app_key: 'k'.repeat(40) }));
+    const settings = buildSettings(
+      Object.entries({ ...BASE_SETTINGS, module_status_firebase: '1', is_firebase_setup_done: '1', app_key: 'k'.repeat(40) }),
+    );
     render(<AppRoot routes={{ '/splash': () => null, '/home': () => <HomeScreen settings={settings} /> }} initialRoute="/home" />);
     const advance = (ms: number) => act(() => t.clock.advance(ms));
     const push = (title: string) => act(() => t.push.messageHandlers.forEach((handler) => handler({ notification: { title }, data: {} })));

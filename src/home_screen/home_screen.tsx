@@ -47,7 +47,14 @@ export function HomeScreen({ settings }: { settings: Settings }) {
   return (
     <Box
       data-testid="home-screen"
-      sx={{ position: 'relative', height: '100%', width: '100%', display: 'flex', flexDirection: 'column', backgroundColor: colorToCss(background) }}
+      sx={{
+        position: 'relative',
+        height: '100%',
+        width: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: colorToCss(background),
+      }}
     >
       <HomeAppBar view={appBar} onOpenDrawer={drawer ? () => setDrawerOpen(true) : undefined} />
       {drawer && (

@@ -5,7 +5,10 @@ import { createMainWebView, homeFixture } from './testing/home_fixture';
 
 describe('start-up step', () => {
   it('runs its steps in order, each seeing what the earlier ones stored', () => {
-    const f = homeFixture({ allowed_external_urls: 'pay.example<=>help', open_external_url_only: '1', enable_screenshot: '0' }, { start: false });
+    const f = homeFixture(
+      { allowed_external_urls: 'pay.example<=>help', open_external_url_only: '1', enable_screenshot: '0' },
+      { start: false },
+    );
     const steps: string[] = [];
     const note = (name: string) => () => {
       steps.push(`${name} url=${f.state.currentUrl} rules=${f.state.urlRules.join(',')} options=${f.state.webViewOptions !== null}`);
@@ -102,7 +105,9 @@ describe('fields', () => {
     const f = homeFixture();
     const seen: boolean[] = [];
     f.state.subscribe(() => seen.push(f.state.hasError));
-    f.state.setState(() => { f.state.hasError = true; });
+    f.state.setState(() => {
+      f.state.hasError = true;
+    });
     expect(seen).toEqual([true]);
     expect(f.rebuilds()).toBe(1);
   });
@@ -134,7 +139,9 @@ describe('retry', () => {
 
   it('changes nothing before the web view exists', () => {
     const f = homeFixture();
-    f.state.setState(() => { f.state.hasError = true; });
+    f.state.setState(() => {
+      f.state.hasError = true;
+    });
     const before = f.rebuilds();
     expect(() => f.state.retry()).toThrow(/not been created/);
     expect([f.state.hasError, f.rebuilds()]).toEqual([true, before]);

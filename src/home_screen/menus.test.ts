@@ -32,9 +32,27 @@ const BOTTOM = {
 
 describe('menu items', () => {
   it.each([
-    ['three lists that agree', 'A<=>B', 'e88a<=>e8cc', 'x<=>y', [['A', 0xe88a, 'x'], ['B', 0xe8cc, 'y']]],
+    [
+      'three lists that agree',
+      'A<=>B',
+      'e88a<=>e8cc',
+      'x<=>y',
+      [
+        ['A', 0xe88a, 'x'],
+        ['B', 0xe8cc, 'y'],
+      ],
+    ],
     ['three titles, three icons, two actions', 'A<=>B<=>C', 'e88a<=>e8cc<=>e80d', 'x<=>y', []],
-    ['two empty titles', '<=>', 'e88a<=>e8cc', 'x<=>y', [['', 0xe88a, 'x'], ['', 0xe8cc, 'y']]],
+    [
+      'two empty titles',
+      '<=>',
+      'e88a<=>e8cc',
+      'x<=>y',
+      [
+        ['', 0xe88a, 'x'],
+        ['', 0xe8cc, 'y'],
+      ],
+    ],
     ['disagreeing counts never convert the icons', 'A', 'zz<=>', 'x', []],
   ])('%s', (_name, titles, icons, actions, items) => {
     expect(menuItems(titles, icons, actions).map((i) => [i.title, i.iconCodePoint, i.action])).toEqual(items);
@@ -86,7 +104,10 @@ describe('drawerNavView', () => {
     controller.history.length = 0;
     const order: string[] = [];
     const pop = f.context.navigator.pop.bind(f.context.navigator);
-    f.context.navigator.pop = () => { order.push('pop'); pop(); };
+    f.context.navigator.pop = () => {
+      order.push('pop');
+      pop();
+    };
     f.state.subscribe(() => order.push(`rebuild after ${controller.history.length} loads`));
     f.state.drawerItemTapped('https://www.shop.example.com/a');
     expect(order).toEqual(['pop', 'rebuild after 1 loads']);
@@ -157,7 +178,9 @@ describe('item action', () => {
     const f = homeFixture();
     const controller = createMainWebView(f);
     const commands: string[] = [];
-    f.state.handleCustomCommand = async (text) => { commands.push(text); };
+    f.state.handleCustomCommand = async (text) => {
+      commands.push(text);
+    };
     f.state.runItemAction('quillox-open://x y');
     await settle();
     expect([commands, controller.history.length]).toEqual([['quillox-open://x y'], 1]);

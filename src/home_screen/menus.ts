@@ -47,11 +47,7 @@ export function menuItems(titlesText: string, iconsText: string, actionsText: st
 }
 
 function itemsOf(state: HomeScreenState, prefix: 'drawer_nav_' | 'bottom_nav_'): MenuItem[] {
-  return menuItems(
-    state.text(`${prefix}item_titles`),
-    state.text(`${prefix}item_icons`),
-    state.text(`${prefix}item_actions`),
-  );
+  return menuItems(state.text(`${prefix}item_titles`), state.text(`${prefix}item_icons`), state.text(`${prefix}item_actions`));
 }
 
 export function drawerNavView(state: HomeScreenState): DrawerNavView | null {

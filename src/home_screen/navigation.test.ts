@@ -77,7 +77,12 @@ describe('navigations of a frame in the page', () => {
   ])('%s', async (_name, url, hasGesture, decision, launcher) => {
     const f = homeFixture({ open_external_url_only: '1' });
     const controller = createMainWebView(f);
-    const got = await f.state.shouldOverrideUrlLoading(controller, { request: { url }, isForMainFrame: false, isRedirect: false, hasGesture });
+    const got = await f.state.shouldOverrideUrlLoading(controller, {
+      request: { url },
+      isForMainFrame: false,
+      isRedirect: false,
+      hasGesture,
+    });
     await settle();
     expect(got).toBe(decision);
     expect(f.t.log.of('urlLauncher').map((c) => `${c.op} ${String(c.args[0])}`)).toEqual(launcher);
@@ -87,7 +92,12 @@ describe('navigations of a frame in the page', () => {
   it('a main-frame redirect hop to a phone number goes outside and the load is cancelled', async () => {
     const f = homeFixture({ open_external_url_only: '0' });
     const controller = createMainWebView(f);
-    const got = await f.state.shouldOverrideUrlLoading(controller, { request: { url: 'tel:+1888' }, isForMainFrame: true, isRedirect: true, hasGesture: false });
+    const got = await f.state.shouldOverrideUrlLoading(controller, {
+      request: { url: 'tel:+1888' },
+      isForMainFrame: true,
+      isRedirect: true,
+      hasGesture: false,
+    });
     expect(got).toBe('cancel');
     expect(f.t.launcher.launched).toEqual(['tel:+1888']);
   });
@@ -170,7 +180,9 @@ describe('pop-up windows', () => {
     expect(await ask('https://other.test/')).toBe('cancel');
     expect(f.t.log.of('urlLauncher').map((c) => c.op)).toEqual(['launchUrl']);
     // A frame of another site inside the pop-up loads there.
-    expect(await spec.webView.events.shouldOverrideUrlLoading!(main, { ...action('https://other.test/frame'), isForMainFrame: false })).toBe('allow');
+    expect(
+      await spec.webView.events.shouldOverrideUrlLoading!(main, { ...action('https://other.test/frame'), isForMainFrame: false }),
+    ).toBe('allow');
     expect(f.t.log.of('urlLauncher')).toHaveLength(1);
   });
 
@@ -213,9 +225,11 @@ describe('server trust', () => {
     const f = homeFixture();
     const controller = createMainWebView(f);
     const decision = await f.state.myWebView().events.onReceivedServerTrustAuthRequest!(controller, {
-      host: 'self-signed.test', port: 443, protocol: 'https', error: 'net::ERR_CERT_AUTHORITY_INVALID',
+      host: 'self-signed.test',
+      port: 443,
+      protocol: 'https',
+      error: 'net::ERR_CERT_AUTHORITY_INVALID',
     });
     expect(decision).toBe('cancel');
   });
 });
-

@@ -15,19 +15,35 @@ describe('loader and error flags', () => {
       'threshold 80, loader retired when it first hides',
       { hide_loader_on_percent_loaded: '80', circle_loader_appearance: '0' },
       [10, 50, 80, 100, 10],
-      [[true, false, 0], [true, false, 0], [false, true, 1], [false, true, 2], [false, true, 2]],
+      [
+        [true, false, 0],
+        [true, false, 0],
+        [false, true, 1],
+        [false, true, 2],
+        [false, true, 2],
+      ],
     ],
     [
       'threshold 80, loader follows every load',
       { hide_loader_on_percent_loaded: '80', circle_loader_appearance: '1' },
       [10, 50, 80, 100, 10],
-      [[true, false, 0], [true, false, 0], [false, false, 1], [false, false, 2], [true, false, 2]],
+      [
+        [true, false, 0],
+        [true, false, 0],
+        [false, false, 1],
+        [false, false, 2],
+        [true, false, 2],
+      ],
     ],
     [
       'a missing appearance retires the loader',
       { hide_loader_on_percent_loaded: '50', circle_loader_appearance: undefined },
       [49, 50, 0],
-      [[true, false, 0], [false, true, 1], [false, true, 1]],
+      [
+        [true, false, 0],
+        [false, true, 1],
+        [false, true, 1],
+      ],
     ],
   ])('%s', (_name, settings, events, expected) => {
     const f = homeFixture(settings);
@@ -90,7 +106,9 @@ describe('created, load start and load stop', () => {
   it('stores the controller, registers the blob handler and checks for a deep link', () => {
     const f = homeFixture();
     let deepLinkChecks = 0;
-    f.state.checkForDeeplink = async () => { deepLinkChecks++; };
+    f.state.checkForDeeplink = async () => {
+      deepLinkChecks++;
+    };
     const controller = createMainWebView(f);
     expect(f.state.webViewController).toBe(controller);
     expect([...controller.handlers.keys()]).toEqual(['blobToBase64Handler']);
@@ -113,21 +131,37 @@ describe('created, load start and load stop', () => {
     const f = homeFixture();
     const controller = createMainWebView(f);
     const reports: unknown[] = [];
-    f.state.handleDetectFirebaseUserIdentity = async (c, url) => { reports.push([c === controller, url]); };
+    f.state.handleDetectFirebaseUserIdentity = async (c, url) => {
+      reports.push([c === controller, url]);
+    };
     await f.state.onLoadStop(controller, null);
     expect(reports).toEqual([[true, null]]);
   });
 
   it.each([
-    ['both injections on', { enable_text_selection: '0', module_status_custom_css_js: '1', custom_css: 'p{}', custom_js: 'go()' }, ['selection', 'css', 'js']],
+    [
+      'both injections on',
+      { enable_text_selection: '0', module_status_custom_css_js: '1', custom_css: 'p{}', custom_js: 'go()' },
+      ['selection', 'css', 'js'],
+    ],
     ['only the selection block', { enable_text_selection: '0', module_status_custom_css_js: '0' }, ['selection']],
-    ['only custom code', { enable_text_selection: 'null', module_status_custom_css_js: '1', custom_css: 'p{}', custom_js: 'go()' }, ['css', 'js']],
+    [
+      'only custom code',
+      { enable_text_selection: 'null', module_status_custom_css_js: '1', custom_css: 'p{}', custom_js: 'go()' },
+      ['css', 'js'],
+    ],
     ['nothing', { enable_text_selection: '1', module_status_custom_css_js: '2' }, []],
   ])('injects %s at load start and again at load stop, in order', async (_name, settings, kinds) => {
     const f = homeFixture(settings);
     const controller = createMainWebView(f);
     const name = (source: string) =>
-      source === TEXT_SELECTION_SCRIPT ? 'selection' : source === customCssScript('p{}') ? 'css' : source === customJsScript('go()') ? 'js' : source;
+      source === TEXT_SELECTION_SCRIPT
+        ? 'selection'
+        : source === customCssScript('p{}')
+          ? 'css'
+          : source === customJsScript('go()')
+            ? 'js'
+            : source;
     await f.state.onLoadStart(controller, 'https://a.example/');
     await settle();
     await f.state.onLoadStop(controller, 'https://a.example/');
@@ -166,7 +200,7 @@ describe('injected scripts', () => {
     ['an icon-font escape', '.icon::before { content: "\\f101"; }'],
     ['a backquote', 'a::after { content: "`"; }'],
     ['a template opener', 'a::after { content: "${x}"; }'],
-    ['quotes, line breaks and a closing tag', "p { font-family: 'A', \"B\"; }\n</style>\u2028"],
+    ['quotes, line breaks and a closing tag', 'p { font-family: \'A\', "B"; }\n</style>\u2028'],
   ])('hands CSS holding %s to the page unchanged', (_name, css) => {
     const texts: string[] = [];
     const element = { type: '', appendChild: (node: { text: string }) => texts.push(node.text) };

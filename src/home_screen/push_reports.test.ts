@@ -143,7 +143,10 @@ describe('opening from a notification', () => {
   });
 
   it('ends without listening when the launch target finds no web view, or is not a URL', async () => {
-    for (const [payload, create] of [['https://www.shop.example.com/a', false], ['not a url', true]] as const) {
+    for (const [payload, create] of [
+      ['https://www.shop.example.com/a', false],
+      ['not a url', true],
+    ] as const) {
       const f = homeFixture(PUSH_ON, { start: false });
       f.t.notifications.launchDetails = launchedBy(payload);
       f.state.initState();
@@ -170,14 +173,17 @@ describe('opening from a notification', () => {
     expect(controller.history.slice(1)).toEqual(['https://www.shop.example.com/launch', 'https://www.shop.example.com/tapped']);
   });
 
-  it.each<PushMessage>([{ data: {} }, { data: { redirect_to: '' } }])('a launch message without a target loads nothing (%j)', async (message) => {
-    const f = homeFixture(PUSH_ON, { start: false });
-    f.t.push.initialMessage = message;
-    f.state.initState();
-    const controller = createMainWebView(f);
-    await f.t.clock.advance(3_000);
-    expect(controller.history).toEqual(['https://www.shop.example.com/']);
-  });
+  it.each<PushMessage>([{ data: {} }, { data: { redirect_to: '' } }])(
+    'a launch message without a target loads nothing (%j)',
+    async (message) => {
+      const f = homeFixture(PUSH_ON, { start: false });
+      f.t.push.initialMessage = message;
+      f.state.initState();
+      const controller = createMainWebView(f);
+      await f.t.clock.advance(3_000);
+      expect(controller.history).toEqual(['https://www.shop.example.com/']);
+    },
+  );
 
   it('with push off reads only the launch details', async () => {
     const f = homeFixture({}, { start: true });
@@ -191,7 +197,10 @@ describe('a home screen that has gone', () => {
   it('leaves the token report, its handlers and its pending targets and retries to its successor', async () => {
     const f = homeFixture(PUSH_ON, { start: false });
     f.t.permissions.statuses.set('notification', 'granted');
-    f.t.notifications.launchDetails = { didNotificationLaunchApp: true, notificationResponse: { id: 1, payload: 'https://www.shop.example.com/sale' } };
+    f.t.notifications.launchDetails = {
+      didNotificationLaunchApp: true,
+      notificationResponse: { id: 1, payload: 'https://www.shop.example.com/sale' },
+    };
     f.state.initState();
     const controller = createMainWebView(f);
     void f.state.handleDetectFirebaseUserIdentity(controller, 'https://www.shop.example.com/?quillox_push_notification_user_identity=u1');
@@ -236,7 +245,10 @@ describe('query values of both reports', () => {
     const f = homeFixture({ ...PUSH_ON, app_key: KEY_ODD });
     const controller = createMainWebView(f);
     f.state.pushToken = TOKEN_ODD;
-    await f.state.handleDetectFirebaseUserIdentity(controller, 'https://www.shop.example.com/?quillox_push_notification_user_identity=u%231');
+    await f.state.handleDetectFirebaseUserIdentity(
+      controller,
+      'https://www.shop.example.com/?quillox_push_notification_user_identity=u%231',
+    );
     const query = new URL(f.t.http.requests[0]).searchParams;
     expect([...query]).toEqual([
       ['key', KEY_ODD],
@@ -247,7 +259,8 @@ describe('query values of both reports', () => {
 });
 
 describe('identity report', () => {
-  const identityUrl = (token: string, escaped: string) => `${BASE}/api/firebase_user_identity.php?key=${KEY}&token=${token}&identity=${escaped}`;
+  const identityUrl = (token: string, escaped: string) =>
+    `${BASE}/api/firebase_user_identity.php?key=${KEY}&token=${token}&identity=${escaped}`;
   const PAGE = 'https://www.shop.example.com/account';
 
   /** A home screen whose token is already known. */
@@ -272,8 +285,26 @@ describe('identity report', () => {
     ['page variable text', PAGE, 'user-7', [], 'user-7'],
     ['page variable number', PAGE, 42, [], '42'],
     ['page variable truth value', PAGE, true, [], 'true'],
-    ['undefined variable, cookie next', PAGE, '', [{ name: 'other', value: 'x' }, { name: 'quillox_push_notification_user_identity', value: 'c%C3%A9+d' }], 'c%C3%A9%2Bd'],
-    ['first cookie of the name wins', PAGE, '', [{ name: 'quillox_push_notification_user_identity', value: 'first' }, { name: 'quillox_push_notification_user_identity', value: 'second' }], 'first'],
+    [
+      'undefined variable, cookie next',
+      PAGE,
+      '',
+      [
+        { name: 'other', value: 'x' },
+        { name: 'quillox_push_notification_user_identity', value: 'c%C3%A9+d' },
+      ],
+      'c%C3%A9%2Bd',
+    ],
+    [
+      'first cookie of the name wins',
+      PAGE,
+      '',
+      [
+        { name: 'quillox_push_notification_user_identity', value: 'first' },
+        { name: 'quillox_push_notification_user_identity', value: 'second' },
+      ],
+      'first',
+    ],
     ['absent URL: only the page variable', null, '', [{ name: 'quillox_push_notification_user_identity', value: 'c' }], null],
     ['nothing anywhere', PAGE, null, [], null],
   ])('%s', async (_name, url, pageValue, cookies, escaped) => {
@@ -286,19 +317,22 @@ describe('identity report', () => {
   });
 
   // Each identity must come back from the report's query exactly as it was found.
-  it.each(['a&b=c', 'x#y', 'p+q', 'first last', 'Zoë', 'é&ü #+=?/'])('escapes %j as a query value and stores what was sent', async (identity) => {
-    const { f, controller } = identityFixture();
-    const page = `${PAGE}?${new URLSearchParams({ quillox_push_notification_user_identity: identity })}`;
-    f.t.http.responses.set(identityUrl('tok', encodeURIComponent(identity)), ok);
-    await f.state.handleDetectFirebaseUserIdentity(controller, page);
-    const [sent] = f.t.http.requests;
-    const query = new URL(sent).searchParams;
-    expect([query.get('key'), query.get('token'), query.get('identity')]).toEqual([KEY, 'tok', identity]);
-    expect(f.t.preferences.values.get('push_notification_user_identity')).toBe(encodeURIComponent(identity));
-    // The same identity at a later page-load stop sends nothing.
-    await f.state.handleDetectFirebaseUserIdentity(controller, page);
-    expect(f.t.http.requests).toHaveLength(1);
-  });
+  it.each(['a&b=c', 'x#y', 'p+q', 'first last', 'Zoë', 'é&ü #+=?/'])(
+    'escapes %j as a query value and stores what was sent',
+    async (identity) => {
+      const { f, controller } = identityFixture();
+      const page = `${PAGE}?${new URLSearchParams({ quillox_push_notification_user_identity: identity })}`;
+      f.t.http.responses.set(identityUrl('tok', encodeURIComponent(identity)), ok);
+      await f.state.handleDetectFirebaseUserIdentity(controller, page);
+      const [sent] = f.t.http.requests;
+      const query = new URL(sent).searchParams;
+      expect([query.get('key'), query.get('token'), query.get('identity')]).toEqual([KEY, 'tok', identity]);
+      expect(f.t.preferences.values.get('push_notification_user_identity')).toBe(encodeURIComponent(identity));
+      // The same identity at a later page-load stop sends nothing.
+      await f.state.handleDetectFirebaseUserIdentity(controller, page);
+      expect(f.t.http.requests).toHaveLength(1);
+    },
+  );
 
   it('writes nothing on a non-200 answer, so the next stop tries again', async () => {
     const { f, controller } = identityFixture();

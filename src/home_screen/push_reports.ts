@@ -108,7 +108,11 @@ function escapeIdentity(identity: string): string {
   return encodeURIComponent(identity);
 }
 
-export async function handleDetectFirebaseUserIdentity(state: HomeScreenState, controller: WebViewController, url: string | null): Promise<void> {
+export async function handleDetectFirebaseUserIdentity(
+  state: HomeScreenState,
+  controller: WebViewController,
+  url: string | null,
+): Promise<void> {
   // A gone screen's retries stop: its token will never be set.
   if (state.disposed || !pushOn(state)) return;
   const p = platform();

@@ -27,8 +27,18 @@ describe('option group', () => {
   it('reads zoom, cache, user agent and over-scroll from the table, the rest fixed', () => {
     const on = options({ allow_content_zoom: '1', resource_caching: '1', custom_user_agent: '', pull_to_refresh: '1' });
     const off = options({});
-    expect([on.shared.supportZoom, on.shared.cacheEnabled, on.shared.userAgent, on.ios.disallowOverScroll]).toEqual([true, true, '', false]);
-    expect([off.shared.supportZoom, off.shared.cacheEnabled, off.shared.userAgent, off.ios.disallowOverScroll]).toEqual([false, false, 'null', true]);
+    expect([on.shared.supportZoom, on.shared.cacheEnabled, on.shared.userAgent, on.ios.disallowOverScroll]).toEqual([
+      true,
+      true,
+      '',
+      false,
+    ]);
+    expect([off.shared.supportZoom, off.shared.cacheEnabled, off.shared.userAgent, off.ios.disallowOverScroll]).toEqual([
+      false,
+      false,
+      'null',
+      true,
+    ]);
     expect(on.android).toEqual(off.android);
     expect(on.shared.useShouldOverrideUrlLoading && on.shared.useOnDownloadStart).toBe(true);
   });
@@ -56,6 +66,10 @@ describe('myWebView', () => {
     await events.onLoadStart!(controller, 'https://a.example/');
     expect(f.state.currentUrl).toBe('https://a.example/');
     expect(await events.onPermissionRequest!(controller, 'https://a.example', ['android.webkit.resource.VIDEO_CAPTURE'])).toBeUndefined();
-    expect(await events.onGeolocationPermissionsShowPrompt!(controller, 'https://a.example')).toEqual({ origin: 'https://a.example', allow: false, retain: false });
+    expect(await events.onGeolocationPermissionsShowPrompt!(controller, 'https://a.example')).toEqual({
+      origin: 'https://a.example',
+      allow: false,
+      retain: false,
+    });
   });
 });

@@ -9,10 +9,38 @@ describe('startupPlan', () => {
   const plan = (rows: [string, string][]) => startupPlan(buildSettings(rows));
 
   it.each<[string, [string, string][], boolean]>([
-    ['both push flags on', [['module_status_firebase', '1'], ['is_firebase_setup_done', '1']], true],
-    ['module on, setup not done', [['module_status_firebase', '1'], ['is_firebase_setup_done', '0']], false],
-    ['setup done, module off', [['module_status_firebase', '0'], ['is_firebase_setup_done', '1']], false],
-    ['a flag padded with a blank', [['module_status_firebase', '1 '], ['is_firebase_setup_done', '1']], false],
+    [
+      'both push flags on',
+      [
+        ['module_status_firebase', '1'],
+        ['is_firebase_setup_done', '1'],
+      ],
+      true,
+    ],
+    [
+      'module on, setup not done',
+      [
+        ['module_status_firebase', '1'],
+        ['is_firebase_setup_done', '0'],
+      ],
+      false,
+    ],
+    [
+      'setup done, module off',
+      [
+        ['module_status_firebase', '0'],
+        ['is_firebase_setup_done', '1'],
+      ],
+      false,
+    ],
+    [
+      'a flag padded with a blank',
+      [
+        ['module_status_firebase', '1 '],
+        ['is_firebase_setup_done', '1'],
+      ],
+      false,
+    ],
     ['neither key', [], false],
   ])('push with %s: %s', (_case, rows, initializePush) => {
     expect(plan(rows).initializePush).toBe(initializePush);
@@ -28,14 +56,21 @@ describe('startupPlan', () => {
     expect(plan(value === undefined ? [] : [['module_status_splash', value]]).initialRoute).toBe(route);
   });
 
-  it.each<[string | undefined, boolean]>([['2', true], ['1', false], ['3', false], [undefined, false], ['2 ', false]])(
-    'app_orientation %j locks portrait: %s',
-    (value, lock) => {
-      expect(plan(value === undefined ? [] : [['app_orientation', value]]).lockPortrait).toBe(lock);
-    },
-  );
+  it.each<[string | undefined, boolean]>([
+    ['2', true],
+    ['1', false],
+    ['3', false],
+    [undefined, false],
+    ['2 ', false],
+  ])('app_orientation %j locks portrait: %s', (value, lock) => {
+    expect(plan(value === undefined ? [] : [['app_orientation', value]]).lockPortrait).toBe(lock);
+  });
 
-  it.each<[string | undefined, boolean]>([['1', true], ['0', false], [undefined, false]])('fullscreen_mode %j: immersive %s', (value, on) => {
+  it.each<[string | undefined, boolean]>([
+    ['1', true],
+    ['0', false],
+    [undefined, false],
+  ])('fullscreen_mode %j: immersive %s', (value, on) => {
     expect(plan(value === undefined ? [] : [['fullscreen_mode', value]]).immersiveMode).toBe(on);
   });
 
@@ -69,15 +104,41 @@ describe('main', () => {
   });
 
   it.each<[string, [string, string][], string[]]>([
-    ['both push flags', [['module_status_firebase', '1'], ['is_firebase_setup_done', '1']], ['push.initializeApp']],
-    ['only the module flag', [['module_status_firebase', '1'], ['is_firebase_setup_done', '0']], []],
-    ['only the setup flag', [['module_status_firebase', '0'], ['is_firebase_setup_done', '1']], []],
+    [
+      'both push flags',
+      [
+        ['module_status_firebase', '1'],
+        ['is_firebase_setup_done', '1'],
+      ],
+      ['push.initializeApp'],
+    ],
+    [
+      'only the module flag',
+      [
+        ['module_status_firebase', '1'],
+        ['is_firebase_setup_done', '0'],
+      ],
+      [],
+    ],
+    [
+      'only the setup flag',
+      [
+        ['module_status_firebase', '0'],
+        ['is_firebase_setup_done', '1'],
+      ],
+      [],
+    ],
     ['immersive mode', [['fullscreen_mode', '1']], ['systemUi.setImmersiveMode']],
     ['orientation lock', [['app_orientation', '2']], ['systemUi.setPreferredOrientations']],
     ['unlocked orientation "3"', [['app_orientation', '3']], []],
     [
       'everything',
-      [['module_status_firebase', '1'], ['is_firebase_setup_done', '1'], ['fullscreen_mode', '1'], ['app_orientation', '2']],
+      [
+        ['module_status_firebase', '1'],
+        ['is_firebase_setup_done', '1'],
+        ['fullscreen_mode', '1'],
+        ['app_orientation', '2'],
+      ],
       ['push.initializeApp', 'systemUi.setImmersiveMode', 'systemUi.setPreferredOrientations'],
     ],
   ])('with %s asks the platform for exactly that, in order', async (_case, rows, calls) => {
@@ -105,9 +166,18 @@ describe('main', () => {
 
   it('starts the root only after push has initialised', async () => {
     let resolvePush!: () => void;
-    const { start, done } = await startMain([['module_status_firebase', '1'], ['is_firebase_setup_done', '1']], (t) => {
-      t.push.initializeApp = () => new Promise<void>((resolve) => { resolvePush = resolve; });
-    });
+    const { start, done } = await startMain(
+      [
+        ['module_status_firebase', '1'],
+        ['is_firebase_setup_done', '1'],
+      ],
+      (t) => {
+        t.push.initializeApp = () =>
+          new Promise<void>((resolve) => {
+            resolvePush = resolve;
+          });
+      },
+    );
     await settle();
     expect(start).not.toHaveBeenCalled();
     resolvePush();
@@ -116,10 +186,16 @@ describe('main', () => {
   });
 
   it('does not wait for the system UI requests to be answered', async () => {
-    const { start } = await runMain([['fullscreen_mode', '1'], ['app_orientation', '2']], (t) => {
-      t.systemUi.setImmersiveMode = () => new Promise<void>(() => {});
-      t.systemUi.setPreferredOrientations = () => new Promise<void>(() => {});
-    });
+    const { start } = await runMain(
+      [
+        ['fullscreen_mode', '1'],
+        ['app_orientation', '2'],
+      ],
+      (t) => {
+        t.systemUi.setImmersiveMode = () => new Promise<void>(() => {});
+        t.systemUi.setPreferredOrientations = () => new Promise<void>(() => {});
+      },
+    );
     expect(start).toHaveBeenCalledOnce();
   });
 

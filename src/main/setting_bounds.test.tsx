@@ -33,7 +33,10 @@ describe('values no screen can draw', () => {
       bottom_nav_item_icons: 'e88a<=>110000<=>d800',
       bottom_nav_item_actions: 'https://a.example/<=>https://a.example/b<=>https://a.example/c',
     });
-    const glyphs = [...document.querySelectorAll('[data-testid="bottom-nav"] [data-code-point]')].map((g) => [g.getAttribute('data-code-point'), g.textContent]);
+    const glyphs = [...document.querySelectorAll('[data-testid="bottom-nav"] [data-code-point]')].map((g) => [
+      g.getAttribute('data-code-point'),
+      g.textContent,
+    ]);
     expect(glyphs).toEqual([
       ['e88a', '\ue88a'],
       ['110000', ''],

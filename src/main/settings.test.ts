@@ -33,7 +33,12 @@ describe('the build table', () => {
   });
 
   it('lets a later row of a key win', () => {
-    expect(buildSettings([['k', 'a'], ['k', 'b']]).get('k')).toBe('b');
+    expect(
+      buildSettings([
+        ['k', 'a'],
+        ['k', 'b'],
+      ]).get('k'),
+    ).toBe('b');
   });
 });
 

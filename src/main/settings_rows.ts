@@ -72,7 +72,10 @@ export const settingRows: ReadonlyArray<readonly [string, string]> = [
   ['open_external_url_only', '1'],
   ['allowed_external_urls', ''],
   ['hide_loader_on_percent_loaded', '80'],
-  ['custom_user_agent', 'Mozilla/5.0 (Linux; Android 10; SM-A750F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/95.0.4638.50 Mobile Safari/537.36'],
+  [
+    'custom_user_agent',
+    'Mozilla/5.0 (Linux; Android 10; SM-A750F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/95.0.4638.50 Mobile Safari/537.36',
+  ],
   ['allow_opening_popup_window', '1'],
   ['allow_in_app_file_downloading', '0'],
   ['enable_file_download_notification', '1'],

@@ -27,5 +27,11 @@ export interface DirectoryPicker {
    * may be shortened. With `replace` false a taken name rejects with FileExistsError, and a
    * downloaded body stays ready for another name.
    */
-  saveFile(directory: DirectoryLocation, fileName: string, mimeType: string, bytes: Uint8Array | DownloadedBody, replace: boolean): Promise<string>;
+  saveFile(
+    directory: DirectoryLocation,
+    fileName: string,
+    mimeType: string,
+    bytes: Uint8Array | DownloadedBody,
+    replace: boolean,
+  ): Promise<string>;
 }

@@ -63,7 +63,15 @@ describe('appBarView', () => {
     ['use_default "0" takes the splash keys', [['splash_status_bar_use_default', '0']], 0xff445566, 'light'],
     ['use_default missing takes the splash keys', [], 0xff445566, 'light'],
     ['use_default "1 " takes the splash keys', [['splash_status_bar_use_default', '1 ']], 0xff445566, 'light'],
-    ['shared icon value "2" is light', [['splash_status_bar_use_default', '1'], ['status_bar_icon_color_dark', '2']], 0xff112233, 'light'],
+    [
+      'shared icon value "2" is light',
+      [
+        ['splash_status_bar_use_default', '1'],
+        ['status_bar_icon_color_dark', '2'],
+      ],
+      0xff112233,
+      'light',
+    ],
     ['splash icon value "3" is dark', [['splash_status_bar_icon_color', '3']], 0xff445566, 'dark'],
   ])('%s', (_case, rows, color, brightness) => {
     expect(bar([...defaults, ...rows])).toEqual({
@@ -79,7 +87,12 @@ describe('appBarView', () => {
   });
 
   it('is null in full-screen mode whatever the bar keys say', () => {
-    expect(bar([['fullscreen_mode', '1'], ['status_bar_bg_color', 'broken']])).toBeNull();
+    expect(
+      bar([
+        ['fullscreen_mode', '1'],
+        ['status_bar_bg_color', 'broken'],
+      ]),
+    ).toBeNull();
   });
 
   it('fails on a colour that does not convert', () => {
@@ -89,7 +102,11 @@ describe('appBarView', () => {
 
 describe('the page', () => {
   const page = (rows: [string, string][]) => new SplashScreenState({ settings: buildSettings(rows) }).build();
-  const base: [string, string][] = [['splashscreen_bg_color', '#633AE5'], ['splash_status_bar_use_default', '1'], ['status_bar_bg_color', '#fff']];
+  const base: [string, string][] = [
+    ['splashscreen_bg_color', '#633AE5'],
+    ['splash_status_bar_use_default', '1'],
+    ['status_bar_bg_color', '#fff'],
+  ];
 
   it.each<[string | undefined, number]>([
     ['96.5', 96.5],

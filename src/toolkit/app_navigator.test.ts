@@ -25,7 +25,10 @@ describe('routes', () => {
     const nav = makeNavigator();
     nav.pushReplacementNamed('/home');
     expect(nav.topRoute.name).toBe('/home');
-    expect(nav.routes.map((r) => [r.name, r.leaving])).toEqual([['/splash', true], ['/home', false]]);
+    expect(nav.routes.map((r) => [r.name, r.leaving])).toEqual([
+      ['/splash', true],
+      ['/home', false],
+    ]);
     await t.clock.advance(PAGE_TRANSITION_MS);
     expect(nav.routes.map((r) => r.name)).toEqual(['/home']);
     expect(observed).toEqual(['/splash', '/home']);
@@ -58,7 +61,9 @@ describe('back button order', () => {
     const first = nav.showDialog({ kind: 'alert', content: 'a', actions: [] });
     const second = nav.showDialog({ kind: 'alert', content: 'b', actions: [] });
     let firstClosed = false;
-    void first.then(() => { firstClosed = true; });
+    void first.then(() => {
+      firstClosed = true;
+    });
     await nav.handleBack();
     await second;
     expect(nav.dialogs.map((d) => d.request.kind === 'alert' && d.request.content)).toEqual(['a']);
@@ -119,7 +124,10 @@ describe('back button order', () => {
   it('does not leave a route that is no longer on top when its guard answers', async () => {
     const nav = makeNavigator('/splash');
     let answer!: (leave: boolean) => void;
-    nav.topRoute.scope.backGuard = () => new Promise((resolve) => { answer = resolve; });
+    nav.topRoute.scope.backGuard = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
     void nav.handleBack();
     nav.pushReplacementNamed('/home');
     answer(true);

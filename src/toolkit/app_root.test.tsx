@@ -37,9 +37,7 @@ function TestHome({ leave }: { leave: () => Promise<boolean> }) {
   const context = useBuildContext();
   useBackGuard(leave);
   return (
-    <button onClick={() => void context.navigator.showDialog({ kind: 'alert', content: 'Close the app?', actions: [] })}>
-      home page
-    </button>
+    <button onClick={() => void context.navigator.showDialog({ kind: 'alert', content: 'Close the app?', actions: [] })}>home page</button>
   );
 }
 
@@ -79,7 +77,15 @@ describe('AppRoot', () => {
 
   it('lets an open dialog take the back press first', async () => {
     const asked: number[] = [];
-    render(<AppRoot routes={routes(async () => { asked.push(1); return true; })} initialRoute="/home" />);
+    render(
+      <AppRoot
+        routes={routes(async () => {
+          asked.push(1);
+          return true;
+        })}
+        initialRoute="/home"
+      />,
+    );
     fireEvent.click(screen.getByText('home page'));
     expect(await screen.findByText('Close the app?')).toBeTruthy();
     act(() => t.systemUi.pressBack());
@@ -90,7 +96,15 @@ describe('AppRoot', () => {
 
   it("keeps the app open when the route's guard says so", async () => {
     let asked = 0;
-    render(<AppRoot routes={routes(async () => { asked++; return false; })} initialRoute="/home" />);
+    render(
+      <AppRoot
+        routes={routes(async () => {
+          asked++;
+          return false;
+        })}
+        initialRoute="/home"
+      />,
+    );
     await act(async () => t.systemUi.pressBack());
     expect(asked).toBe(1);
     expect(t.systemUi.exited).toBe(false);
@@ -126,7 +140,15 @@ describe('AppRoot', () => {
       const context = useBuildContext();
       return (
         <>
-          <button onClick={() => void context.navigator.showDialog({ kind: 'alert', content: 'Leave?', actions: labels.slice(0, 2).map((label) => ({ label, onPressed: () => {} })) })}>
+          <button
+            onClick={() =>
+              void context.navigator.showDialog({
+                kind: 'alert',
+                content: 'Leave?',
+                actions: labels.slice(0, 2).map((label) => ({ label, onPressed: () => {} })),
+              })
+            }
+          >
             ask
           </button>
           <ErrorView message="Offline" buttonText={labels[2]} onRetry={() => {}} />
@@ -146,7 +168,9 @@ describe('AppRoot', () => {
   it('shows a snack bar for its duration on the platform clock', async () => {
     function Notifier() {
       const context = useBuildContext();
-      return <button onClick={() => context.messenger.showSnackBar({ text: 'Saved', durationMs: 4000, dismissDirection: 'down' })}>save</button>;
+      return (
+        <button onClick={() => context.messenger.showSnackBar({ text: 'Saved', durationMs: 4000, dismissDirection: 'down' })}>save</button>
+      );
     }
     render(<AppRoot routes={{ '/splash': () => null, '/home': () => <Notifier /> }} initialRoute="/home" />);
     fireEvent.click(screen.getByText('save'));
@@ -160,7 +184,11 @@ describe('AppRoot', () => {
   it('swipes a snack bar away downwards, but not with a small drag', async () => {
     function Notifier() {
       const context = useBuildContext();
-      return <button onClick={() => context.messenger.showSnackBar({ text: 'Copied', durationMs: 60_000, dismissDirection: 'down' })}>copy</button>;
+      return (
+        <button onClick={() => context.messenger.showSnackBar({ text: 'Copied', durationMs: 60_000, dismissDirection: 'down' })}>
+          copy
+        </button>
+      );
     }
     // The DOM implementation has no pointer events of its own; a mouse event carries the same coordinates.
     vi.stubGlobal('PointerEvent', class extends MouseEvent {});
@@ -188,7 +216,9 @@ describe('AppRoot', () => {
             transparent: true,
             webView: { windowId: 7, options: {} as never, events: {} },
           })
-          .then(() => { closed = true; });
+          .then(() => {
+            closed = true;
+          });
       return <button onClick={open}>open</button>;
     }
     render(<AppRoot routes={{ '/splash': () => null, '/home': () => <Opener /> }} initialRoute="/home" />);
@@ -218,7 +248,10 @@ describe('AppRoot', () => {
     function WithDrawer() {
       const [open, setOpen] = useState(true);
       useDrawerBackClose(open, () => setOpen(false));
-      useBackGuard(async () => { asked++; return true; });
+      useBackGuard(async () => {
+        asked++;
+        return true;
+      });
       return <p>{open ? 'drawer open' : 'drawer closed'}</p>;
     }
     render(<AppRoot routes={{ '/splash': () => null, '/home': () => <WithDrawer /> }} initialRoute="/home" />);
@@ -229,4 +262,3 @@ describe('AppRoot', () => {
     expect([asked, t.systemUi.exited]).toEqual([1, true]);
   });
 });
-

@@ -15,7 +15,10 @@ describe("a build with the site's own name and launcher icon", () => {
   afterAll(async () => {
     await rm(icon, { force: true });
   });
-  const device = useDevice({ device_app_name: 'Shop Nine', device_app_icon: icon, splashscreen_timeout: '500' }, { notificationPrompt: true });
+  const device = useDevice(
+    { device_app_name: 'Shop Nine', device_app_icon: icon, splashscreen_timeout: '500' },
+    { notificationPrompt: true },
+  );
 
   it('shows the name under the icon, draws the icon, and asks for notifications in that name', async () => {
     const d = device();

@@ -32,7 +32,11 @@ describe('web views in a browser reached over its DevTools port', () => {
 
   it('shows the site from the remote browser, each device with a cookie jar of its own', async () => {
     for (const d of devices) {
-      await d.waitForState('the site in the main web view', (s) => s.app.route === '/home' && (s.app.url ?? '').startsWith(site.url), 60_000);
+      await d.waitForState(
+        'the site in the main web view',
+        (s) => s.app.route === '/home' && (s.app.url ?? '').startsWith(site.url),
+        60_000,
+      );
       // Nothing launched on this side.
       expect(existsSync(path.join(d.dataDir, 'web_view_profile'))).toBe(false);
     }
@@ -40,19 +44,27 @@ describe('web views in a browser reached over its DevTools port', () => {
     expect(pages.length).toBeGreaterThanOrEqual(devices.length);
 
     // Each device came back with the cookie its first visit was given, and with no other's.
-    const visitors = await waitFor('both devices back on the site', () => site.visitorsOn('/again').length >= devices.length && site.visitorsOn('/again'));
+    const visitors = await waitFor(
+      'both devices back on the site',
+      () => site.visitorsOn('/again').length >= devices.length && site.visitorsOn('/again'),
+    );
     expect(visitors).toHaveLength(devices.length);
     for (const v of visitors) expect(v).toMatch(/^v\d+-/);
     expect(new Set(visitors).size).toBe(devices.length);
 
     // The remote's own tabs are in neither device's jar.
     await remote.openTab(new URL('/own-tab', site.url).href);
-    expect(await waitFor('the remote tab on the site', () => site.visitorsOn('/own-tab').length > 0 && site.visitorsOn('/own-tab'))).toEqual([null]);
+    expect(
+      await waitFor('the remote tab on the site', () => site.visitorsOn('/own-tab').length > 0 && site.visitorsOn('/own-tab')),
+    ).toEqual([null]);
   });
 
   it('leaves the remote browser and its own tabs running when the devices stop', async () => {
     for (const d of devices) expect(await d.stop()).toBe(0);
-    await waitFor('the devices\' pages closed in the remote', async () => !(await remote.targets()).some((t) => t.url.startsWith(site.url) && !t.url.includes('/own-tab')));
+    await waitFor(
+      "the devices' pages closed in the remote",
+      async () => !(await remote.targets()).some((t) => t.url.startsWith(site.url) && !t.url.includes('/own-tab')),
+    );
     expect(await remote.alive()).toBe(true);
     expect((await remote.targets()).some((t) => t.url.includes('/own-tab'))).toBe(true);
   });
@@ -63,7 +75,11 @@ describe('the demo site from a browser reached over its DevTools port', () => {
   let device: Device | undefined;
   beforeAll(async () => {
     remote = await startRemoteChromium();
-    device = await startDevice({ settings: { module_status_deeplink: '1', splashscreen_timeout: '500' }, launch: true, args: ['--browser-endpoint', remote.http] });
+    device = await startDevice({
+      settings: { module_status_deeplink: '1', splashscreen_timeout: '500' },
+      launch: true,
+      args: ['--browser-endpoint', remote.http],
+    });
   }, READY_LIMIT_MS);
   afterAll(async () => {
     await device?.stop();

@@ -59,7 +59,12 @@ describe('the default build', () => {
       const frameTop = STATUS_BAR * scale;
       const frameBottom = image.height - NAV_BAR * scale;
       const inner = innerFrame(image, scale);
-      const corners = [[inner.left, inner.top], [inner.right, inner.top], [inner.left, inner.bottom], [inner.right, inner.bottom]];
+      const corners = [
+        [inner.left, inner.top],
+        [inner.right, inner.top],
+        [inner.left, inner.bottom],
+        [inner.right, inner.bottom],
+      ];
       for (const [x, y] of [...corners, [image.width / 2, 4]]) expect(image.pixel(x, y), `pixel ${x},${y}`).toSatisfy(isWhite);
       // The logo is drawn 120 px wide, centred in the body; its opaque part keeps its place in the image.
       const width = 120 * scale;

@@ -51,10 +51,16 @@ async function showing(d: Device, url: string): Promise<void> {
 }
 
 async function pickFolder(d: Device, folder: string): Promise<void> {
-  const shown = await d.waitForState('a folder picker at the root', (s) => s.systemDialog?.kind === 'directoryPicker' && s.systemDialog.path === '');
+  const shown = await d.waitForState(
+    'a folder picker at the root',
+    (s) => s.systemDialog?.kind === 'directoryPicker' && s.systemDialog.path === '',
+  );
   const id = shown.systemDialog!.id;
   await tapOn(d, `[data-folder="${folder}"]`, 'system');
-  await d.waitForState(`the picker in ${folder}`, (s) => s.systemDialog?.id === id && s.systemDialog.kind === 'directoryPicker' && s.systemDialog.path === folder);
+  await d.waitForState(
+    `the picker in ${folder}`,
+    (s) => s.systemDialog?.id === id && s.systemDialog.kind === 'directoryPicker' && s.systemDialog.path === folder,
+  );
   await tapOn(d, '#picker-use', 'system');
   await d.waitForState('that picker answered', (s) => s.systemDialog?.id !== id);
 }
@@ -107,7 +113,9 @@ describe('downloads', () => {
     await openLink(d, `${HOME}?visit=open`);
     await showing(d, `${HOME}?visit=open`);
     await tapOn(d, '#http-download');
-    const done = await d.waitForState('the completed notification', (s) => (s.notifications ?? []).some((n) => n.actions?.some((a) => a.id === 'openFile')));
+    const done = await d.waitForState('the completed notification', (s) =>
+      (s.notifications ?? []).some((n) => n.actions?.some((a) => a.id === 'openFile')),
+    );
     const key = done.notifications!.find((n) => n.actions?.some((a) => a.id === 'openFile'))!.key;
     await d.client.post('/api/push/tap', { key, actionId: 'openFile' });
     const open = await d.waitForState('the file viewer', (s) => s.fileViewer?.kind === 'text');

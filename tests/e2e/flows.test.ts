@@ -84,23 +84,35 @@ describe('./quillox flow', () => {
   const out = () => path.join(dir, 'out');
   const report = () => path.join(dir, 'reports', 'junit.xml');
 
-  beforeAll(async () => {
-    await writeFile(path.join(dir, 'every_step.yaml'), EVERY_STEP);
-    await writeFile(path.join(dir, 'covered.yaml'), COVERED);
-    run = await runCli(['flow', path.join(dir, 'every_step.yaml'), path.join(dir, 'covered.yaml'), '--output', out(), '--report', report()], 2 * READY_LIMIT_MS + 120_000);
-  }, 2 * READY_LIMIT_MS + 130_000);
+  beforeAll(
+    async () => {
+      await writeFile(path.join(dir, 'every_step.yaml'), EVERY_STEP);
+      await writeFile(path.join(dir, 'covered.yaml'), COVERED);
+      run = await runCli(
+        ['flow', path.join(dir, 'every_step.yaml'), path.join(dir, 'covered.yaml'), '--output', out(), '--report', report()],
+        2 * READY_LIMIT_MS + 120_000,
+      );
+    },
+    2 * READY_LIMIT_MS + 130_000,
+  );
 
   it('runs a flow of every kind of step to its end, one line per step with its time', () => {
     const steps = EVERY_STEP.split('\n').filter((l) => l.startsWith('- ') || l.startsWith('    until')).length - 1;
     expect(run.stderr, run.stderr).toContain('PASSED every step');
     expect(run.stderr.match(/^ {2}✓ \d+\/\d+ .* \(\d+ ms\)$/gm)?.length).toBeGreaterThanOrEqual(steps);
     expect(run.stderr).toMatch(/✓ \d+\/\d+ assertVisible \{text: "Fresh bread", in: "system"\} \(\d+ ms\)/);
-    expect(readFileSync(path.join(out(), 'every_step', 'home.png')).subarray(1, 4).toString()).toBe('PNG');
+    expect(
+      readFileSync(path.join(out(), 'every_step', 'home.png'))
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
   });
 
   it('fails the flow whose text a dialog covers, naming the step and what was on screen, and exits 1', () => {
     expect(run.code).toBe(1);
-    expect(run.stderr).toMatch(/✗ 5\/6 tapOn \{text: "Covered text", timeout: "3s"\} \(\d+ ms\) at line 8\n {6}no visible text "Covered text" within 3 s; on screen: .*\[page\] "Are you sure\? Close dialog"/);
+    expect(run.stderr).toMatch(
+      /✗ 5\/6 tapOn \{text: "Covered text", timeout: "3s"\} \(\d+ ms\) at line 8\n {6}no visible text "Covered text" within 3 s; on screen: .*\[page\] "Are you sure\? Close dialog"/,
+    );
     expect(run.stderr).toContain('[page] "Close dialog"');
     expect(run.stderr).toContain('FAILED covered');
     expect(run.stderr).toContain('2 flows: 1 passed, 1 failed');
@@ -111,16 +123,20 @@ describe('./quillox flow', () => {
     const xml = readFileSync(report(), 'utf8');
     expect(xml).toMatch(/<testsuites name="quillox flows" tests="\d+" failures="1" errors="0" skipped="1"/);
     expect(xml).toMatch(/<testsuite name="every step" tests="\d+" failures="0"/);
-    expect(xml).toMatch(/<testcase classname="covered" name="05 tapOn [^"]*" file="[^"]*covered.yaml" line="8" time="[\d.]+">\n\s*<failure message="no visible text &quot;Covered text&quot; within 3 s; on screen: [^"]*Are you sure\?/);
+    expect(xml).toMatch(
+      /<testcase classname="covered" name="05 tapOn [^"]*" file="[^"]*covered.yaml" line="8" time="[\d.]+">\n\s*<failure message="no visible text &quot;Covered text&quot; within 3 s; on screen: [^"]*Are you sure\?/,
+    );
     expect(xml).toContain('[[ATTACHMENT|../out/covered/step-5-failed.png]]');
     expect(xml).toMatch(/name="06 back"[^>]*>\n\s*<skipped/);
   });
 });
 
 describe('./quillox flow --parallel', () => {
-  it('runs flows side by side, each on a device of its own, each line marked with its flow', async () => {
-    // Each flow stores a mark in its device's page storage and finds none from the other.
-    const flow = (name: string) => `name: ${name}
+  it(
+    'runs flows side by side, each on a device of its own, each line marked with its flow',
+    async () => {
+      // Each flow stores a mark in its device's page storage and finds none from the other.
+      const flow = (name: string) => `name: ${name}
 settings: fixture.json
 ---
 - permission: {grant: notification}
@@ -129,16 +145,21 @@ settings: fixture.json
 - runScript: {script: "localStorage.getItem('mark')", equals: null}
 - runScript: {script: "localStorage.setItem('mark', '${name}'), 'set'", equals: set}
 `;
-    await writeFile(path.join(dir, 'side_a.yaml'), flow('side a'));
-    await writeFile(path.join(dir, 'side_b.yaml'), flow('side b'));
-    const run = await runCli(['flow', path.join(dir, 'side_a.yaml'), path.join(dir, 'side_b.yaml'), '--parallel', '2', '--output', path.join(dir, 'side-out')], 2 * READY_LIMIT_MS + 60_000);
-    expect(run.stderr, run.stderr).toContain('2 flows: 2 passed, 0 failed');
-    for (const name of ['side a', 'side b']) {
-      expect(run.stderr).toContain(`[${name}] PASSED ${name}`);
-      expect(run.stderr).toMatch(new RegExp(`^\\[${name}\\] {3}✓ \\d+/\\d+ launch`, 'm'));
-    }
-    expect(run.code).toBe(0);
-  }, 2 * READY_LIMIT_MS + 70_000);
+      await writeFile(path.join(dir, 'side_a.yaml'), flow('side a'));
+      await writeFile(path.join(dir, 'side_b.yaml'), flow('side b'));
+      const run = await runCli(
+        ['flow', path.join(dir, 'side_a.yaml'), path.join(dir, 'side_b.yaml'), '--parallel', '2', '--output', path.join(dir, 'side-out')],
+        2 * READY_LIMIT_MS + 60_000,
+      );
+      expect(run.stderr, run.stderr).toContain('2 flows: 2 passed, 0 failed');
+      for (const name of ['side a', 'side b']) {
+        expect(run.stderr).toContain(`[${name}] PASSED ${name}`);
+        expect(run.stderr).toMatch(new RegExp(`^\\[${name}\\] {3}✓ \\d+/\\d+ launch`, 'm'));
+      }
+      expect(run.code).toBe(0);
+    },
+    2 * READY_LIMIT_MS + 70_000,
+  );
 });
 
 describe('the same finders from the command line, and a flow on a running device', () => {
@@ -155,10 +176,14 @@ describe('the same finders from the command line, and a flow on a running device
 
   it('finds a text and its layer, taps it by text, and a flow with --url goes on from there', async () => {
     await device.press('launch');
-    const found = await waitFor('the fixture page, by text', async () => {
-      const r = await cli('device', 'find', 'Open dialog');
-      return r.code === 0 && r.stdout;
-    }, 60_000);
+    const found = await waitFor(
+      'the fixture page, by text',
+      async () => {
+        const r = await cli('device', 'find', 'Open dialog');
+        return r.code === 0 && r.stdout;
+      },
+      60_000,
+    );
     expect(found).toMatch(/^page\t\d+,\d+\t\d+x\d+\t"Open dialog"$/m);
     expect((await cli('device', 'find', 'Back')).stdout).toMatch(/^system\t\d+,\d+\t\d+x\d+\tlabel "Back"$/m);
 
@@ -170,7 +195,16 @@ describe('the same finders from the command line, and a flow on a running device
     expect(covered.stderr).toMatch(/no visible text "Covered text"; on screen: .*\[page\] "Are you sure\? Close dialog"/);
 
     await writeFile(path.join(dir, 'running.yaml'), '- tapOn: {regex: "^Close"}\n- assertVisible: Covered text\n');
-    const flow = await runCli(['flow', path.join(dir, 'running.yaml'), '--url', device.url, '--data-dir', device.dataDir, '--output', path.join(dir, 'out2')]);
+    const flow = await runCli([
+      'flow',
+      path.join(dir, 'running.yaml'),
+      '--url',
+      device.url,
+      '--data-dir',
+      device.dataDir,
+      '--output',
+      path.join(dir, 'out2'),
+    ]);
     expect(flow.stderr).toContain('1 flow: 1 passed, 0 failed');
     expect(flow.code).toBe(0);
   });

@@ -14,7 +14,7 @@ const COLOR = '[data-testid="web-view-color-picker"]';
 describe('form pickers', () => {
   const device = useDevice({ app_url: ORDER, splashscreen_timeout: '500' }, { args: ['--sdk', '32'] });
 
-  it('a select opens the phone\'s list; the chosen bake is the page\'s value, with its change event', async () => {
+  it("a select opens the phone's list; the chosen bake is the page's value, with its change event", async () => {
     const d = device();
     await d.launchFromIcon();
     await d.waitForState('the order page', (s) => s.app.foreground && s.app.url === ORDER);

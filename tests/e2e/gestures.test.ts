@@ -9,7 +9,10 @@ import { find, gone, lookup, tapOn } from './screen';
 
 const site = await FixtureServer.http();
 site
-  .page('/start', '<h1>Start</h1><a id="to-carousel" href="/carousel" style="display:block;padding:40px">Carousel</a><a id="to-list" href="/list" style="display:block;padding:40px">List</a>')
+  .page(
+    '/start',
+    '<h1>Start</h1><a id="to-carousel" href="/carousel" style="display:block;padding:40px">Carousel</a><a id="to-list" href="/list" style="display:block;padding:40px">List</a>',
+  )
   // Moves to the next or previous item on a sideways swipe, listening passively as many carousels do.
   .page(
     '/carousel',

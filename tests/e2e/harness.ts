@@ -76,7 +76,11 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 }
 
 /** Polls `probe` until it returns something other than undefined or false; the failure names `what`. */
-export async function waitFor<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, limitMs = CONDITION_LIMIT_MS): Promise<T> {
+export async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | undefined | false> | T | undefined | false,
+  limitMs = CONDITION_LIMIT_MS,
+): Promise<T> {
   let lastError: unknown;
   const failure = () => new Error(`waited ${limitMs} ms for ${what}${lastError ? `; last error: ${String(lastError)}` : ''}`);
   let notYet: Error | undefined;
@@ -126,7 +130,9 @@ class StateStream {
 
   /** Connects as the system role and resolves once the first state has arrived. */
   static connect(port: number, secret: string): Promise<StateStream> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/channel?role=system&token=${encodeURIComponent(secret)}`, { origin: `http://127.0.0.1:${port}` });
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/channel?role=system&token=${encodeURIComponent(secret)}`, {
+      origin: `http://127.0.0.1:${port}`,
+    });
     const stream = new StateStream(socket);
     return new Promise((resolve, reject) => {
       const off = stream.onState((state) => {
@@ -174,7 +180,9 @@ class StateStream {
       const fail = (why: string) => {
         if (done) return;
         finish();
-        reject(new Error(`${why} ${what}${lastError ? `; last error: ${String(lastError)}` : ''}; last state: ${JSON.stringify(this.latest)}`));
+        reject(
+          new Error(`${why} ${what}${lastError ? `; last error: ${String(lastError)}` : ''}; last state: ${JSON.stringify(this.latest)}`),
+        );
       };
       const check = async () => {
         if (busy) {
@@ -310,7 +318,8 @@ export class Device {
   /** Ends the device at once, SIGKILL to its process group: nothing of it runs to clean up. */
   async kill(): Promise<void> {
     void this.stream?.then((s) => s.close()).catch(() => undefined);
-    const exited = this.child.exitCode === null && this.child.signalCode === null ? new Promise((resolve) => this.child.once('exit', resolve)) : null;
+    const exited =
+      this.child.exitCode === null && this.child.signalCode === null ? new Promise((resolve) => this.child.once('exit', resolve)) : null;
     killGroup(this.child, 'SIGKILL');
     await exited;
   }
@@ -333,7 +342,9 @@ export class Device {
 }
 
 /** Starts a device, built with `settings` when given (a file is written for it). */
-export async function startDevice(o: { settings?: Record<string, unknown>; args?: string[]; launch?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Device> {
+export async function startDevice(
+  o: { settings?: Record<string, unknown>; args?: string[]; launch?: boolean; env?: NodeJS.ProcessEnv } = {},
+): Promise<Device> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillox-e2e-'));
   const args = ['start', '--headless', ...(o.launch ? [] : ['--no-launch']), '--port', '0', '--data-dir', dataDir, ...(o.args ?? [])];
   if (o.settings) {

@@ -229,7 +229,10 @@ describe('an unreachable site', () => {
     const button = await find(d, 'role=button[name="Try Again"]', 'app');
     const reloadsBefore = (await d.appLog()).filter((e) => e.service === 'webView' && e.op === 'reload').length;
     await d.tap(button.x + button.width / 2, button.y + button.height / 2);
-    await waitFor('a reload of the page', async () => (await d.appLog()).filter((e) => e.service === 'webView' && e.op === 'reload').length > reloadsBefore);
+    await waitFor(
+      'a reload of the page',
+      async () => (await d.appLog()).filter((e) => e.service === 'webView' && e.op === 'reload').length > reloadsBefore,
+    );
     // Still unreachable: the error view comes back.
     await find(d, 'role=button[name="Try Again"]', 'app');
     expect((await d.state()).app).toMatchObject({ running: true, foreground: true, route: '/home' });

@@ -75,7 +75,11 @@ const BIG_BYTES = 110 * 1024 * 1024;
 const BIG_CHUNK = Buffer.alloc(1024 * 1024, 0x5a);
 
 function sendBig(res: ServerResponse): void {
-  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(BIG_BYTES), 'Content-Disposition': 'attachment; filename="big.bin"' });
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': String(BIG_BYTES),
+    'Content-Disposition': 'attachment; filename="big.bin"',
+  });
   let sent = 0;
   const more = () => {
     while (sent < BIG_BYTES) {
@@ -111,7 +115,10 @@ async function hostLog(d: Device): Promise<Array<{ service?: string; op?: string
 
 /** The host's answer to the app's download of `url`, once there is one. */
 function downloadOutcome(d: Device, url: string): Promise<string> {
-  return waitFor(`the device's download of ${url}`, async () => (await hostLog(d)).find((e) => e.service === 'http' && e.op === 'download' && e.args?.url === url)?.outcome);
+  return waitFor(
+    `the device's download of ${url}`,
+    async () => (await hostLog(d)).find((e) => e.service === 'http' && e.op === 'download' && e.args?.url === url)?.outcome,
+  );
 }
 
 const downloads = (d: Device) => readdirSync(path.join(d.dataDir, 'storage', 'Download'));
@@ -172,7 +179,11 @@ describe('a hostile site', () => {
     // The file appears under its name only once it is complete.
     await waitFor('the saved big file', () => existsSync(file), 100_000);
     expect(statSync(file).size).toBe(BIG_BYTES);
-    expect(readFileSync(file).subarray(BIG_BYTES - 4).toString()).toBe('ZZZZ');
+    expect(
+      readFileSync(file)
+        .subarray(BIG_BYTES - 4)
+        .toString(),
+    ).toBe('ZZZZ');
     expect(readdirSync(path.join(d.dataDir, 'staging'))).toEqual([]);
   });
 });

@@ -37,11 +37,23 @@ function raw(port: number, o: { path?: string; method?: string; headers?: Record
 }
 
 /** A request to the builder stand-in over the demo certificate, under a Host of the caller's choice. */
-function builder(d: Device, port: number, o: { path?: string; method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+function builder(
+  d: Device,
+  port: number,
+  o: { path?: string; method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Answer> {
   const ca = readFileSync(path.join(d.dataDir, 'tls', 'demo_site.cert.pem'), 'utf8');
   return new Promise((resolve, reject) => {
     const req = httpsRequest(
-      { host: '127.0.0.1', port, path: o.path ?? '/', method: o.method ?? 'GET', servername: 'builder.velmora.localhost', ca, headers: { Host: 'builder.velmora.localhost', ...o.headers } },
+      {
+        host: '127.0.0.1',
+        port,
+        path: o.path ?? '/',
+        method: o.method ?? 'GET',
+        servername: 'builder.velmora.localhost',
+        ca,
+        headers: { Host: 'builder.velmora.localhost', ...o.headers },
+      },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -76,7 +88,10 @@ interface LogLine {
 
 async function fullLog(d: Device): Promise<LogLine[]> {
   const text = (await d.client.get('/api/device/log')).body.toString('utf8');
-  return text.split('\n').filter((l) => l.trim()).map((l) => JSON.parse(l) as LogLine);
+  return text
+    .split('\n')
+    .filter((l) => l.trim())
+    .map((l) => JSON.parse(l) as LogLine);
 }
 
 /** Every file under `dir` with its size, so a change anywhere in device storage shows. */
@@ -125,7 +140,10 @@ describe('a hostile site shown in the app', () => {
     await device.waitForState('the hostile page in the app', (s) => s.app.route === '/home' && s.app.url === site.url);
     await waitFor('the page at its first gate', () => site.waitsAt('attack'));
     // The app's own start-up report comes about 10 s after home and ends with the time it kept; the baseline is taken after it.
-    await waitFor('the app to report its start', async () => 'api_last_load_time' in (await device.client.getJson<Record<string, unknown>>('/api/prefs')));
+    await waitFor(
+      'the app to report its start',
+      async () => 'api_last_load_time' in (await device.client.getJson<Record<string, unknown>>('/api/prefs')),
+    );
     before = await snapshot(device, builderPort);
     logBefore = (await fullLog(device)).length;
     site.open('attack');
@@ -205,7 +223,13 @@ describe('a local program that knows the port', () => {
       expect(page.body).not.toContain(device.secret);
     }
     const before = await device.state();
-    for (const [method, p] of [['GET', '/api/device/state'], ['POST', '/api/device/home'], ['GET', '/api/device/log'], ['GET', '/api/push/token'], ['POST', '/api/push/clear']]) {
+    for (const [method, p] of [
+      ['GET', '/api/device/state'],
+      ['POST', '/api/device/home'],
+      ['GET', '/api/device/log'],
+      ['GET', '/api/push/token'],
+      ['POST', '/api/push/clear'],
+    ]) {
       expect((await raw(device.port, { path: p, method, headers: { Host: own() } })).status, `${method} ${p}`).toBe(401);
     }
     expect(await device.state()).toEqual(before);
@@ -236,7 +260,11 @@ describe('a local program that knows the port', () => {
   ])('refuses %s as Origin, even with the secret', async (_what, originOf) => {
     const origin = originOf(device.port);
     const before = await device.state();
-    const home = await raw(device.port, { path: '/api/device/home', method: 'POST', headers: { Host: own(), Origin: origin, ...bearer() } });
+    const home = await raw(device.port, {
+      path: '/api/device/home',
+      method: 'POST',
+      headers: { Host: own(), Origin: origin, ...bearer() },
+    });
     expect(home.status).toBe(403);
     expect(await joins(device.port, `role=system&token=${device.secret}`, { Origin: origin })).toBe(false);
     expect(await device.state()).toEqual(before);
@@ -255,7 +283,7 @@ describe('a local program that knows the port', () => {
     for (const headers of [
       { Origin: 'http://127.0.0.1:1', 'Sec-Fetch-Site': 'same-site' },
       { Origin: 'https://builder.velmora.localhost.evil', 'Sec-Fetch-Site': 'cross-site' },
-      { Origin: 'https://builder.velmora.localhost' , 'Sec-Fetch-Site': 'cross-site' },
+      { Origin: 'https://builder.velmora.localhost', 'Sec-Fetch-Site': 'cross-site' },
     ]) {
       expect((await set(headers)).status, JSON.stringify(headers)).toBe(403);
     }
@@ -269,8 +297,10 @@ describe('a local program that knows the port', () => {
   it("keeps the device's files and the record of running devices to the user", async () => {
     const mode = async (p: string) => (await stat(p)).mode & 0o777;
     expect(await mode(device.dataDir)).toBe(0o700);
-    for (const file of ['run.json', 'device.log.jsonl', 'push/tokens.json']) expect(await mode(path.join(device.dataDir, file)), file).toBe(0o600);
-    for (const file of await readdir(path.join(device.dataDir, 'prefs'))) expect(await mode(path.join(device.dataDir, 'prefs', file)), file).toBe(0o600);
+    for (const file of ['run.json', 'device.log.jsonl', 'push/tokens.json'])
+      expect(await mode(path.join(device.dataDir, file)), file).toBe(0o600);
+    for (const file of await readdir(path.join(device.dataDir, 'prefs')))
+      expect(await mode(path.join(device.dataDir, 'prefs', file)), file).toBe(0o600);
     const records = deviceRecordDir();
     expect(await mode(records)).toBe(0o700);
     expect(await mode(path.join(records, `${device.port}.json`))).toBe(0o600);

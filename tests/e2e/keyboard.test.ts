@@ -70,7 +70,7 @@ describe('the soft keyboard', () => {
     await find(d, '#chat-bar[data-draft=""][data-last-key="Enter"]');
 
     const shot = await d.screenshot();
-    const [r, g, b] = shot.pixel(4 * shot.width / 412, (915 - 48 - height + 20) * shot.height / 915);
+    const [r, g, b] = shot.pixel((4 * shot.width) / 412, ((915 - 48 - height + 20) * shot.height) / 915);
     expect([r, g, b].every((c) => c > 200)).toBe(true);
 
     await d.press('back');

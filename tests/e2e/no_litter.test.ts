@@ -50,26 +50,30 @@ describe('a device leaves no temp folder', () => {
     expect(await left()).toEqual([]);
   });
 
-  it('after its web views\' Chromium was killed and started again', async () => {
+  it("after its web views' Chromium was killed and started again", async () => {
     const d = await running();
     const before = await ours();
     process.kill(await webViewBrowserPid(d), 'SIGKILL');
     // The dead browser's folder goes; the new browser has one of its own.
-    await waitFor('the folder of the new web view browser in place of the dead one\'s', async () => {
-      const now = await ours();
-      return now.length === 2 && now.filter((name) => !before.includes(name)).length === 1;
-    }, 60_000);
+    await waitFor(
+      "the folder of the new web view browser in place of the dead one's",
+      async () => {
+        const now = await ours();
+        return now.length === 2 && now.filter((name) => !before.includes(name)).length === 1;
+      },
+      60_000,
+    );
     expect(await d.stop()).toBe(0);
     expect(await left()).toEqual([]);
   });
 
-  it('after its device view\'s Chromium was killed', async () => {
+  it("after its device view's Chromium was killed", async () => {
     const d = await running();
     // The device view's folder is the one that holds its profile.
     const viewFolder = (await ours()).find((name) => existsSync(path.join(tmp, name, 'profile')));
     expect(viewFolder).toBeDefined();
     process.kill(await profileOwner(path.join(tmp, viewFolder!, 'profile')), 'SIGKILL');
-    await waitFor('the dead device view\'s folder to go', async () => !(await ours()).includes(viewFolder!));
+    await waitFor("the dead device view's folder to go", async () => !(await ours()).includes(viewFolder!));
     expect(await d.stop()).toBe(0);
     expect(await left()).toEqual([]);
   });

@@ -18,28 +18,39 @@ describe('the notification permission on SDK 34', () => {
   const shade = (s: DeviceState) => s.notifications ?? [];
   const isPrompt = (s: DeviceState) => s.systemDialog?.kind === 'permission' && s.systemDialog.permission === 'notification';
 
-  it('left within its first seconds, the app asks when it is next in front, and reports the token it then gets', async () => {
-    await d().launchFromIcon();
-    await d().waitForState('the home screen', (s) => s.app.route === '/home', 60_000);
-    await d().press('home');
-    await d().waitForState('the app in the background', (s) => s.app.running && !s.app.foreground);
-    await waitFor(
-      'the request waiting for the app',
-      async () => (await d().appLog()).some((e) => e.service === 'permissions' && (e as { outcome?: string }).outcome === 'waiting for the app to be in front'),
-      PUSH_START_LIMIT_MS,
-    );
-    expect(isPrompt(await d().state())).toBe(false);
-    expect(await reports()).toEqual([]);
+  it(
+    'left within its first seconds, the app asks when it is next in front, and reports the token it then gets',
+    async () => {
+      await d().launchFromIcon();
+      await d().waitForState('the home screen', (s) => s.app.route === '/home', 60_000);
+      await d().press('home');
+      await d().waitForState('the app in the background', (s) => s.app.running && !s.app.foreground);
+      await waitFor(
+        'the request waiting for the app',
+        async () =>
+          (await d().appLog()).some(
+            (e) => e.service === 'permissions' && (e as { outcome?: string }).outcome === 'waiting for the app to be in front',
+          ),
+        PUSH_START_LIMIT_MS,
+      );
+      expect(isPrompt(await d().state())).toBe(false);
+      expect(await reports()).toEqual([]);
 
-    await d().press('launch');
-    await d().waitForState('the notification prompt over the app', (s) => s.app.foreground && isPrompt(s));
-    await tapOn(d(), '#permission-allow', 'system');
-    const [report] = await waitFor('a token report', async () => {
-      const all = await reports();
-      return all.length ? all : undefined;
-    }, PUSH_START_LIMIT_MS);
-    expect(report.latest_token).toMatch(/\S{20,}/);
-  }, 2 * PUSH_START_LIMIT_MS + 60_000);
+      await d().press('launch');
+      await d().waitForState('the notification prompt over the app', (s) => s.app.foreground && isPrompt(s));
+      await tapOn(d(), '#permission-allow', 'system');
+      const [report] = await waitFor(
+        'a token report',
+        async () => {
+          const all = await reports();
+          return all.length ? all : undefined;
+        },
+        PUSH_START_LIMIT_MS,
+      );
+      expect(report.latest_token).toMatch(/\S{20,}/);
+    },
+    2 * PUSH_START_LIMIT_MS + 60_000,
+  );
 
   it.each([
     ['refused: the routine runs, the shade stays empty', 'deny', 0],

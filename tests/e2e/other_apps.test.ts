@@ -30,25 +30,32 @@ describe('the phone\u2019s other apps', () => {
     ['#link-tel', 'tel:+15550123456', 'dialer', '#other-app .dial-number >> text="+15550123456"'],
     ['#link-mail', 'mailto:hello@velmora.localhost?subject=Hello', 'mail', '#other-app .field-subject >> text="Hello"'],
     ['#link-outside', 'https://elsewhere.localhost/', 'browser', '#other-app .browser-page[src^="data:image/jpeg"]'],
-  ])('%s brings the %s… stand-in to the front with the link shown; back returns to the app on the same page', async (selector, url, kind, shown) => {
-    const d = device();
-    const before = await onHomePage(d);
-    await tapOn(d, selector);
-    const away = await d.waitForState(`the ${kind} in front`, (s) => s.inFront?.app === kind);
-    expect(away.inFront).toEqual({ app: kind, url });
-    expect(away.app).toMatchObject({ running: true, foreground: false, pid: before.app.pid });
-    await find(d, shown, 'system');
-    if (kind === 'browser') await d.waitForState('the browser on its page', (s) => s.otherApp?.url === url);
-    if (kind === 'mail') await find(d, '#other-app .field-to >> text="hello@velmora.localhost"', 'system');
-    const log = (await d.client.get('/api/device/log')).body.toString('utf8').trim().split('\n').map((line) => JSON.parse(line) as { service: string; args: { url?: string } });
-    expect(log.filter((e) => e.service === 'otherApps' && e.args.url === url).length).toBeGreaterThan(0);
+  ])(
+    '%s brings the %s… stand-in to the front with the link shown; back returns to the app on the same page',
+    async (selector, url, kind, shown) => {
+      const d = device();
+      const before = await onHomePage(d);
+      await tapOn(d, selector);
+      const away = await d.waitForState(`the ${kind} in front`, (s) => s.inFront?.app === kind);
+      expect(away.inFront).toEqual({ app: kind, url });
+      expect(away.app).toMatchObject({ running: true, foreground: false, pid: before.app.pid });
+      await find(d, shown, 'system');
+      if (kind === 'browser') await d.waitForState('the browser on its page', (s) => s.otherApp?.url === url);
+      if (kind === 'mail') await find(d, '#other-app .field-to >> text="hello@velmora.localhost"', 'system');
+      const log = (await d.client.get('/api/device/log')).body
+        .toString('utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { service: string; args: { url?: string } });
+      expect(log.filter((e) => e.service === 'otherApps' && e.args.url === url).length).toBeGreaterThan(0);
 
-    await d.press('back');
-    const back = await d.waitForState('the app in front again', (s) => s.app.foreground);
-    expect(back.app).toMatchObject({ pid: before.app.pid, url: HOME });
-    expect(back.inFront).toEqual({ app: 'app', url: HOME });
-    expect(back.recents?.map((t) => t.app)).toEqual(expect.arrayContaining(['app', kind]));
-  });
+      await d.press('back');
+      const back = await d.waitForState('the app in front again', (s) => s.app.foreground);
+      expect(back.app).toMatchObject({ pid: before.app.pid, url: HOME });
+      expect(back.inFront).toEqual({ app: 'app', url: HOME });
+      expect(back.recents?.map((t) => t.app)).toEqual(expect.arrayContaining(['app', kind]));
+    },
+  );
 
   it('recents switch to an other app opened earlier and back to the app', async () => {
     const d = device();

@@ -28,12 +28,18 @@ interface LogLine {
 
 async function hostLog(d: Device): Promise<LogLine[]> {
   const text = (await d.client.get('/api/device/log')).body.toString('utf8');
-  return text.split('\n').filter((l) => l.trim()).map((l) => JSON.parse(l) as LogLine);
+  return text
+    .split('\n')
+    .filter((l) => l.trim())
+    .map((l) => JSON.parse(l) as LogLine);
 }
 
 /** Answers the open system prompt for `permission` with Allow. */
 async function allowPrompt(d: Device, permission: string): Promise<void> {
-  await d.waitForState(`the ${permission} prompt`, (s) => s.systemDialog?.kind === 'permission' && s.systemDialog.permission === permission);
+  await d.waitForState(
+    `the ${permission} prompt`,
+    (s) => s.systemDialog?.kind === 'permission' && s.systemDialog.permission === permission,
+  );
   await tapOn(d, '#permission-allow', 'system');
   await d.waitForState('the prompt gone', (s) => s.systemDialog === null);
 }
@@ -45,7 +51,14 @@ async function downloadRequests(d: Device): Promise<Array<{ path: string; cookie
   const ca = readFileSync(path.join(d.dataDir, 'tls', 'demo_site.cert.pem'), 'utf8');
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path: '/downloads/requests', servername: 'www.velmora.localhost', ca, headers: { Host: 'www.velmora.localhost' } },
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/downloads/requests',
+        servername: 'www.velmora.localhost',
+        ca,
+        headers: { Host: 'www.velmora.localhost' },
+      },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -115,7 +128,11 @@ describe('with camera and location allowed by the site', () => {
     [{ lat: 1 }, /lng/],
   ])('the control API refuses %j with a message that names the coordinate', async (body, message) => {
     const d = device();
-    const answer = await fetch(new URL('/api/device/location', d.url), { method: 'POST', headers: { 'Content-Type': 'application/json', ...d.authorization }, body: JSON.stringify(body) });
+    const answer = await fetch(new URL('/api/device/location', d.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...d.authorization },
+      body: JSON.stringify(body),
+    });
     expect(answer.status).toBe(400);
     expect(((await answer.json()) as { error: string }).error).toMatch(message);
   });

@@ -33,53 +33,72 @@ describe('devices side by side', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('do not see each other\'s preferences, push tokens or web view cookies', async () => {
-    const settings = path.join(dir, 'settings.json');
-    await writeFile(settings, JSON.stringify({ app_url: site.url, splashscreen_timeout: '500' }));
-    const seen: Seen[] = [];
-    let bothIn: () => void = () => undefined;
-    const together = new Promise<void>((resolve) => (bothIn = resolve));
+  it(
+    "do not see each other's preferences, push tokens or web view cookies",
+    async () => {
+      const settings = path.join(dir, 'settings.json');
+      await writeFile(settings, JSON.stringify({ app_url: site.url, splashscreen_timeout: '500' }));
+      const seen: Seen[] = [];
+      let bothIn: () => void = () => undefined;
+      const together = new Promise<void>((resolve) => (bothIn = resolve));
 
-    const run = await runOnDevices({
-      count: 2,
-      jobs: ['first', 'second'],
-      start: startCliDevice(['--settings', settings]),
-      run: async (_job, device) => {
-        const client = new ControlClient(device.url, device.secret);
-        await client.post('/api/device/permissions', { action: 'grant', name: 'notification' });
-        const prefs = await waitFor(`device ${device.index}'s push token in its preferences`, async () => {
-          const p = await client.getJson<Record<string, unknown>>('/api/prefs');
-          return typeof p[TOKEN_KEY] === 'string' && p[TOKEN_KEY] !== '' && p;
-        }, 90_000);
-        const { token } = await client.getJson<{ token: string }>('/api/push/token');
-        await waitFor(`device ${device.index}'s page back on the site`, async () => (await client.getJson<{ app: { url: string | null } }>('/api/device/state')).app.url === new URL('/again', site.url).href, 60_000);
-        const mine: Seen = { device, token, prefs };
-        seen.push(mine);
-        if (seen.length === 2) bothIn();
-        // Each job holds its device until both are up, so the two run at the same time.
-        await together;
-        const other = seen.find((s) => s !== mine)!;
-        mine.otherTokenStatus = await client.post('/api/push/send', { token: other.token, data: { hello: 'x' } }).then(
-          (r) => String(r.status),
-          (e: unknown) => (e instanceof Error ? e.message : String(e)),
-        );
-      },
-    });
-    expect(run.results.every((r) => r.ok), summarize(run)).toBe(true);
-    expect(run.devices).toBe(2);
+      const run = await runOnDevices({
+        count: 2,
+        jobs: ['first', 'second'],
+        start: startCliDevice(['--settings', settings]),
+        run: async (_job, device) => {
+          const client = new ControlClient(device.url, device.secret);
+          await client.post('/api/device/permissions', { action: 'grant', name: 'notification' });
+          const prefs = await waitFor(
+            `device ${device.index}'s push token in its preferences`,
+            async () => {
+              const p = await client.getJson<Record<string, unknown>>('/api/prefs');
+              return typeof p[TOKEN_KEY] === 'string' && p[TOKEN_KEY] !== '' && p;
+            },
+            90_000,
+          );
+          const { token } = await client.getJson<{ token: string }>('/api/push/token');
+          await waitFor(
+            `device ${device.index}'s page back on the site`,
+            async () =>
+              (await client.getJson<{ app: { url: string | null } }>('/api/device/state')).app.url === new URL('/again', site.url).href,
+            60_000,
+          );
+          const mine: Seen = { device, token, prefs };
+          seen.push(mine);
+          if (seen.length === 2) bothIn();
+          // Each job holds its device until both are up, so the two run at the same time.
+          await together;
+          const other = seen.find((s) => s !== mine)!;
+          mine.otherTokenStatus = await client.post('/api/push/send', { token: other.token, data: { hello: 'x' } }).then(
+            (r) => String(r.status),
+            (e: unknown) => (e instanceof Error ? e.message : String(e)),
+          );
+        },
+      });
+      expect(
+        run.results.every((r) => r.ok),
+        summarize(run),
+      ).toBe(true);
+      expect(run.devices).toBe(2);
 
-    const [a, b] = seen;
-    expect(a.device.dataDir).not.toBe(b.device.dataDir);
-    expect(a.device.port).not.toBe(b.device.port);
-    expect(a.token).not.toBe(b.token);
-    for (const [mine, other] of [[a, b], [b, a]]) {
-      expect(mine.prefs[TOKEN_KEY]).toBe(mine.token);
-      expect(JSON.stringify(mine.prefs)).not.toContain(other.token);
-      expect(mine.otherTokenStatus).toMatch(/HTTP 404/);
-    }
-    const visitors = site.visitorsOn('/again');
-    expect(visitors).toHaveLength(2);
-    for (const v of visitors) expect(v).toMatch(/^v\d+-/);
-    expect(new Set(visitors).size).toBe(2);
-  }, READY_LIMIT_MS * 2);
+      const [a, b] = seen;
+      expect(a.device.dataDir).not.toBe(b.device.dataDir);
+      expect(a.device.port).not.toBe(b.device.port);
+      expect(a.token).not.toBe(b.token);
+      for (const [mine, other] of [
+        [a, b],
+        [b, a],
+      ]) {
+        expect(mine.prefs[TOKEN_KEY]).toBe(mine.token);
+        expect(JSON.stringify(mine.prefs)).not.toContain(other.token);
+        expect(mine.otherTokenStatus).toMatch(/HTTP 404/);
+      }
+      const visitors = site.visitorsOn('/again');
+      expect(visitors).toHaveLength(2);
+      for (const v of visitors) expect(v).toMatch(/^v\d+-/);
+      expect(new Set(visitors).size).toBe(2);
+    },
+    READY_LIMIT_MS * 2,
+  );
 });

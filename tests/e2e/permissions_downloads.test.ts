@@ -11,9 +11,14 @@ import { find, tapOn } from './screen';
 
 const HOME = 'https://www.velmora.localhost/';
 
-async function hostLog(d: Device): Promise<Array<{ source: string; service?: string; op?: string; args?: Record<string, unknown>; outcome?: string }>> {
+async function hostLog(
+  d: Device,
+): Promise<Array<{ source: string; service?: string; op?: string; args?: Record<string, unknown>; outcome?: string }>> {
   const text = (await d.client.get('/api/device/log')).body.toString('utf8');
-  return text.split('\n').filter((l) => l.trim()).map((l) => JSON.parse(l) as { source: string });
+  return text
+    .split('\n')
+    .filter((l) => l.trim())
+    .map((l) => JSON.parse(l) as { source: string });
 }
 
 async function showing(d: Device, url: string): Promise<void> {
@@ -53,7 +58,10 @@ describe('deep links, blob downloads and the camera switch', () => {
     await tapOn(d, '#blob-download');
     await d.waitForState('the folder picker', (s) => s.systemDialog?.kind === 'directoryPicker');
     await tapOn(d, '[data-folder="Documents"]', 'system');
-    await d.waitForState('the picker in Documents', (s) => s.systemDialog?.kind === 'directoryPicker' && s.systemDialog.path === 'Documents');
+    await d.waitForState(
+      'the picker in Documents',
+      (s) => s.systemDialog?.kind === 'directoryPicker' && s.systemDialog.path === 'Documents',
+    );
     await tapOn(d, '#picker-use', 'system');
 
     const folder = path.join(d.dataDir, 'storage', 'Documents');

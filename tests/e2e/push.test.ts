@@ -19,20 +19,27 @@ describe('push through the device', () => {
   const send = (body: unknown) => d().client.post('/api/push/send', body);
   const shade = (s: DeviceState) => s.notifications ?? [];
 
-  it('about 10 s after home starts, the builder stand-in records a report with the key, the token and an empty old token', async () => {
-    await d().launchFromIcon();
-    const home = await d().waitForState('the home screen', (s) => s.app.route === '/home', 60_000);
-    expect(home.app.foreground).toBe(true);
-    const homeAt = Date.now();
-    const report = await waitFor('a token report', async () => (await records()).find((r) => r.endpoint === 'app_load'), REPORT_LIMIT_MS);
-    const token = await appToken();
-    expect(token).toMatch(/\S{20,}/);
-    expect(report).toMatchObject({ key: APP_KEY, latest_token: token, old_token: '', status: 200 });
-    // Not before the wait: the report follows the 10-second timer, not the start.
-    expect(Date.parse(report.time)).toBeGreaterThanOrEqual(homeAt - 2_000 + 8_000);
-    // The app stores what it reported once the 200 has come back.
-    await waitFor('the reported token stored', async () => (await d().client.getJson<Record<string, unknown>>('/api/prefs')).firebase_token === token);
-  }, REPORT_LIMIT_MS + 60_000);
+  it(
+    'about 10 s after home starts, the builder stand-in records a report with the key, the token and an empty old token',
+    async () => {
+      await d().launchFromIcon();
+      const home = await d().waitForState('the home screen', (s) => s.app.route === '/home', 60_000);
+      expect(home.app.foreground).toBe(true);
+      const homeAt = Date.now();
+      const report = await waitFor('a token report', async () => (await records()).find((r) => r.endpoint === 'app_load'), REPORT_LIMIT_MS);
+      const token = await appToken();
+      expect(token).toMatch(/\S{20,}/);
+      expect(report).toMatchObject({ key: APP_KEY, latest_token: token, old_token: '', status: 200 });
+      // Not before the wait: the report follows the 10-second timer, not the start.
+      expect(Date.parse(report.time)).toBeGreaterThanOrEqual(homeAt - 2_000 + 8_000);
+      // The app stores what it reported once the 200 has come back.
+      await waitFor(
+        'the reported token stored',
+        async () => (await d().client.getJson<Record<string, unknown>>('/api/prefs')).firebase_token === token,
+      );
+    },
+    REPORT_LIMIT_MS + 60_000,
+  );
 
   it('a push in the foreground is shown by the app as a heads-up notification', async () => {
     const token = await appToken();
@@ -45,33 +52,43 @@ describe('push through the device', () => {
     expect(shade(s).find((n) => n.key === s.headsUp)?.body).toBe('Sourdough is out of the oven');
   });
 
-  it("tapping the app's notification builds a fresh home; with the clock 49 h on, it reports again with the old token", async () => {
-    const token = await appToken();
-    const before = await d().state();
-    const own = shade(before).find((n) => n.source === 'app' && n.title === 'Fresh bread');
-    expect(own).toBeDefined();
-    await d().client.post('/api/clock', { offsetMs: 49 * 3_600_000 });
-    try {
-      await d().client.post('/api/push/tap', { key: own!.key });
-      const reports = await waitFor('a second token report', async () => {
-        const all = (await records()).filter((r) => r.endpoint === 'app_load');
-        return all.length >= 2 ? all : undefined;
-      }, REPORT_LIMIT_MS);
-      expect(reports[1]).toMatchObject({ key: APP_KEY, latest_token: token, old_token: token, status: 200 });
-      const after = await d().state();
-      // The same process: the tap replaced the route, it did not restart the app.
-      expect(after.app).toMatchObject({ pid: before.app.pid, route: '/home', foreground: true });
-    } finally {
-      await d().client.post('/api/clock', { offsetMs: 0 });
-    }
-  }, REPORT_LIMIT_MS + 60_000);
+  it(
+    "tapping the app's notification builds a fresh home; with the clock 49 h on, it reports again with the old token",
+    async () => {
+      const token = await appToken();
+      const before = await d().state();
+      const own = shade(before).find((n) => n.source === 'app' && n.title === 'Fresh bread');
+      expect(own).toBeDefined();
+      await d().client.post('/api/clock', { offsetMs: 49 * 3_600_000 });
+      try {
+        await d().client.post('/api/push/tap', { key: own!.key });
+        const reports = await waitFor(
+          'a second token report',
+          async () => {
+            const all = (await records()).filter((r) => r.endpoint === 'app_load');
+            return all.length >= 2 ? all : undefined;
+          },
+          REPORT_LIMIT_MS,
+        );
+        expect(reports[1]).toMatchObject({ key: APP_KEY, latest_token: token, old_token: token, status: 200 });
+        const after = await d().state();
+        // The same process: the tap replaced the route, it did not restart the app.
+        expect(after.app).toMatchObject({ pid: before.app.pid, route: '/home', foreground: true });
+      } finally {
+        await d().client.post('/api/clock', { offsetMs: 0 });
+      }
+    },
+    REPORT_LIMIT_MS + 60_000,
+  );
 
   it('a push in the background lands in the shade; tapped, it opens the app at its "redirect_to"', async () => {
     const token = await appToken();
     await d().press('home');
     await d().waitForState('the app in the background', (s) => s.app.running && !s.app.foreground);
     await send({ token, notification: { title: 'Plum galette', body: 'Today only' }, data: { redirect_to: MENU } });
-    const posted = await d().waitForState('the push service posting the notification', (s) => shade(s).some((n) => n.source === 'push' && n.title === 'Plum galette'));
+    const posted = await d().waitForState('the push service posting the notification', (s) =>
+      shade(s).some((n) => n.source === 'push' && n.title === 'Plum galette'),
+    );
     const entry = shade(posted).find((n) => n.source === 'push' && n.title === 'Plum galette')!;
     await d().client.post('/api/push/tap', { key: entry.key });
     const opened = await d().waitForState('the app in front at the target page', (s) => s.app.foreground && s.app.url === MENU, 60_000);
@@ -86,8 +103,17 @@ describe('push through the device', () => {
     await send({ token, notification: { title: 'Welcome', body: 'Sign in' }, data: { redirect_to: WELCOME } });
     const posted = await d().waitForState('the sign-in notification', (s) => shade(s).some((n) => n.title === 'Welcome'));
     await d().client.post('/api/push/tap', { key: shade(posted).find((n) => n.title === 'Welcome')!.key });
-    const report = await waitFor('an identity report', async () => (await records()).find((r) => r.endpoint === 'firebase_user_identity'), 60_000);
+    const report = await waitFor(
+      'an identity report',
+      async () => (await records()).find((r) => r.endpoint === 'firebase_user_identity'),
+      60_000,
+    );
     expect(report).toMatchObject({ key: APP_KEY, token, identity: DEMO_MEMBER, status: 200 });
-    await waitFor('the identity stored as sent', async () => (await d().client.getJson<Record<string, unknown>>('/api/prefs')).push_notification_user_identity === encodeURIComponent(DEMO_MEMBER));
+    await waitFor(
+      'the identity stored as sent',
+      async () =>
+        (await d().client.getJson<Record<string, unknown>>('/api/prefs')).push_notification_user_identity ===
+        encodeURIComponent(DEMO_MEMBER),
+    );
   }, 120_000);
 });

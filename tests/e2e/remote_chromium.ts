@@ -28,7 +28,15 @@ export async function startRemoteChromium(): Promise<RemoteChromium> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'quillox-remote-'));
   const child: ChildProcess = spawn(
     findChromium(),
-    ['--headless', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', ...(chromiumSandbox() ? [] : ['--no-sandbox']), 'about:blank'],
+    [
+      '--headless',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      ...(chromiumSandbox() ? [] : ['--no-sandbox']),
+      'about:blank',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let stderr = '';
@@ -52,7 +60,11 @@ export async function startRemoteChromium(): Promise<RemoteChromium> {
   const json = async <T>(p: string, method = 'GET'): Promise<T> => (await (await fetch(`${http}${p}`, { method })).json()) as T;
   return {
     http,
-    alive: () => json('/json/version').then(() => true, () => false),
+    alive: () =>
+      json('/json/version').then(
+        () => true,
+        () => false,
+      ),
     targets: () => json<RemoteTarget[]>('/json/list'),
     openTab: (url) => json<RemoteTarget>(`/json/new?${encodeURI(url)}`, 'PUT'),
     async close() {

@@ -21,7 +21,16 @@ describe('a settings file with mistakes', () => {
     splashscreen_timeout: '2 s',
     hide_loader_on_percent_loaded: 80,
   };
-  const named = ['"splashscreen_bg_colour"', '"app_bar_bg_color"', '"#12345g"', '"bottom_nav_item_icons"', '"house"', '"splashscreen_timeout"', '"2 s"', '"hide_loader_on_percent_loaded"'];
+  const named = [
+    '"splashscreen_bg_colour"',
+    '"app_bar_bg_color"',
+    '"#12345g"',
+    '"bottom_nav_item_icons"',
+    '"house"',
+    '"splashscreen_timeout"',
+    '"2 s"',
+    '"hide_loader_on_percent_loaded"',
+  ];
   let file: string;
   beforeAll(async () => {
     file = path.join(scratch, 'mistakes.json');
@@ -41,7 +50,9 @@ describe('a settings file with mistakes', () => {
   ])('is refused by %s with the same messages, and nothing is built', async (_name, args) => {
     const dataDir = await mkdtemp(path.join(scratch, 'data-'));
     const out = path.join(dataDir, 'out');
-    const run = await runCli(args[0] === 'build' ? [...args, out, '--settings', file] : [...args, '--data-dir', dataDir, '--settings', file]);
+    const run = await runCli(
+      args[0] === 'build' ? [...args, out, '--settings', file] : [...args, '--data-dir', dataDir, '--settings', file],
+    );
     expect(run.code).toBe(1);
     for (const text of named) expect(run.stderr).toContain(text);
     expect(run.stdout).not.toContain('Device ready');

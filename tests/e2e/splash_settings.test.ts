@@ -9,7 +9,12 @@ describe('the splash status bar', () => {
   describe.each([
     {
       name: 'with its own two keys when the default is off',
-      settings: { ...LONG_SPLASH, splash_status_bar_use_default: '0', splash_status_bar_bg_color: '#123456', splash_status_bar_icon_color: '2' },
+      settings: {
+        ...LONG_SPLASH,
+        splash_status_bar_use_default: '0',
+        splash_status_bar_bg_color: '#123456',
+        splash_status_bar_icon_color: '2',
+      },
       expected: { color: '#FF123456', iconBrightness: 'light', rgb: [0x12, 0x34, 0x56] },
     },
     {
@@ -30,7 +35,10 @@ describe('the splash status bar', () => {
     it('is painted in the chosen colour with the chosen icons', async () => {
       const d = device();
       await d.launchFromIcon();
-      const state = await d.waitForState('the splash colouring the status bar', (s) => s.app.route === '/splash' && s.statusBar.color !== null);
+      const state = await d.waitForState(
+        'the splash colouring the status bar',
+        (s) => s.app.route === '/splash' && s.statusBar.color !== null,
+      );
       expect(state.statusBar).toEqual({ visible: true, color: expected.color, iconBrightness: expected.iconBrightness });
       await waitFor(`the status bar painted in ${expected.color}`, async () => {
         const shot = await d.screenshot();
@@ -87,7 +95,9 @@ describe('fullscreen_mode "1"', () => {
     await d.waitForState('immersive mode on the splash', (s) => s.app.route === '/splash' && hidden(s));
     await d.waitForState('the home screen', (s) => s.app.route === '/home');
     expect(await d.state()).toSatisfy(hidden);
-    const colourings = (await d.appLog()).filter((e) => e.op === 'setOverlayStyle' && (e.args as { statusBarColor?: number }).statusBarColor !== undefined);
+    const colourings = (await d.appLog()).filter(
+      (e) => e.op === 'setOverlayStyle' && (e.args as { statusBarColor?: number }).statusBarColor !== undefined,
+    );
     expect(colourings).toEqual([]);
   });
 });

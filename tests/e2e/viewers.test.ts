@@ -38,7 +38,12 @@ async function openViewer(browser: Browser, d: Device, o: { touch?: boolean } = 
   const context = await browser.newContext({ viewport: { width: 1000, height: 1000 }, deviceScaleFactor: 1, hasTouch: o.touch ?? false });
   const page = await context.newPage();
   await page.goto(`${d.url}#secret=${encodeURIComponent(d.secret)}`);
-  await waitFor('a mirror frame with the screen', () => page.locator('canvas.mirror-screen[data-screen]').count().then((n) => n > 0));
+  await waitFor('a mirror frame with the screen', () =>
+    page
+      .locator('canvas.mirror-screen[data-screen]')
+      .count()
+      .then((n) => n > 0),
+  );
   return page;
 }
 
@@ -79,7 +84,9 @@ describe('viewers of the device', () => {
 
     // Where the device view shows the page's colour, so does the viewer.
     // The element is in the page before the web view has drawn it: wait for the device view's picture.
-    await waitFor('the page colour on the device view', async () => near((await d.screenshot()).pixel(Math.round(spot.x * 2), Math.round(spot.y * 2)), FIRST));
+    await waitFor('the page colour on the device view', async () =>
+      near((await d.screenshot()).pixel(Math.round(spot.x * 2), Math.round(spot.y * 2)), FIRST),
+    );
     const first = await openViewer(browser, d);
     await waitFor('the page colour on the first viewer', async () => near(await colourOn(first, spot.x, spot.y), FIRST));
 
@@ -93,7 +100,8 @@ describe('viewers of the device', () => {
     const at = await onViewer(first, spot.x, spot.y);
     await first.mouse.click(at.x, at.y);
     await d.waitForState('the next page', (s) => (s.app.url ?? '').includes('next=1'));
-    for (const viewer of [first, second]) await waitFor('the next page on a viewer', async () => near(await colourOn(viewer, spot.x, spot.y), NEXT));
+    for (const viewer of [first, second])
+      await waitFor('the next page on a viewer', async () => near(await colourOn(viewer, spot.x, spot.y), NEXT));
 
     // Going back from the second one by touch (the phone's back button) reaches the first too.
     const back = await find(d, '#nav-back', 'system');

@@ -11,7 +11,12 @@ import { find, lookup, tapOn } from './screen';
 const HOME = 'https://www.velmora.localhost/';
 const MENU = `${HOME}menu.html`;
 
-const webViewBrowserPid = (dataDir: string) => Number(readlinkSync(path.join(dataDir, 'web_view_profile', 'SingletonLock')).split('-').pop());
+const webViewBrowserPid = (dataDir: string) =>
+  Number(
+    readlinkSync(path.join(dataDir, 'web_view_profile', 'SingletonLock'))
+      .split('-')
+      .pop(),
+  );
 
 describe('the web view browser killed', () => {
   const device = useDevice();

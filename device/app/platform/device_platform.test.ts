@@ -32,7 +32,11 @@ describe('system UI over the channel', () => {
   });
 
   it.each([
-    ['colour and brightness', { statusBarColor: 0xff633ae5, statusBarIconBrightness: 'light' as const }, { statusBarColor: 0xff633ae5, statusBarIconBrightness: 'light' }],
+    [
+      'colour and brightness',
+      { statusBarColor: 0xff633ae5, statusBarIconBrightness: 'light' as const },
+      { statusBarColor: 0xff633ae5, statusBarIconBrightness: 'light' },
+    ],
     ['a colour given as a signed 32-bit number', { statusBarColor: 0xff633ae5 | 0 }, { statusBarColor: 0xff633ae5 }],
     ['only what is set', { statusBarBrightness: 'dark' as const }, { statusBarBrightness: 'dark' }],
   ])('sends the overlay style: %s', async (_name, style, args) => {

@@ -12,11 +12,7 @@ import { http } from './http';
 import { notifications } from './notifications';
 import { preferences } from './preferences';
 import { push } from './push';
-import {
-  unavailableShare,
-  unavailableUrlLauncher,
-  unavailableWebView,
-} from './unavailable';
+import { unavailableShare, unavailableUrlLauncher, unavailableWebView } from './unavailable';
 
 export function devicePlatform(channel: ChannelClient, builderBaseUrl: string): Platform {
   return {

@@ -37,12 +37,24 @@ export function directoryPicker(channel: ChannelClient): DirectoryPicker {
       // A downloaded body is on the host already.
       if (bytes instanceof Uint8Array) {
         for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
-          await channel.request('directoryPicker.upload', { uploadId, index: pieces++, data: base64Of(bytes.subarray(at, at + PIECE_BYTES)) });
+          await channel.request('directoryPicker.upload', {
+            uploadId,
+            index: pieces++,
+            data: base64Of(bytes.subarray(at, at + PIECE_BYTES)),
+          });
         }
       }
       const downloaded = bytes instanceof Uint8Array ? {} : { downloadId: bytes.downloadId };
       try {
-        return await channel.request('directoryPicker.save', { directory: directory.id, fileName, mimeType: mimeType.slice(0, 256), uploadId, pieces, replace, ...downloaded });
+        return await channel.request('directoryPicker.save', {
+          directory: directory.id,
+          fileName,
+          mimeType: mimeType.slice(0, 256),
+          uploadId,
+          pieces,
+          replace,
+          ...downloaded,
+        });
       } catch (error) {
         if (error instanceof ChannelCallError && error.code === 'fileExists') throw new FileExistsError(fileName);
         throw error;

@@ -21,7 +21,11 @@ export function http(channel: ChannelClient): HttpClient {
     async download(url, headers) {
       // The body stays on the host; only its id crosses the channel.
       const r = await channel.request('http.download', headers ? { url, headers } : { url }, { timeoutMs: DOWNLOAD_TIMEOUT_MS });
-      return { status: r.status, headers: r.headers, body: r.downloadId === null ? null : { downloadId: r.downloadId, byteLength: r.bytes } };
+      return {
+        status: r.status,
+        headers: r.headers,
+        body: r.downloadId === null ? null : { downloadId: r.downloadId, byteLength: r.bytes },
+      };
     },
   } satisfies HttpClient;
 }

@@ -15,12 +15,19 @@ const PICTURE_PIECE_BYTES = 384 * 1024;
 let uploads = 0;
 
 /** The picture as the show request carries it: inline when it fits one frame, else uploaded in pieces first. */
-async function pictureArgs(channel: ChannelClient, bytes: Uint8Array): Promise<{ picture: string } | { pictureUpload: { uploadId: string; pieces: number } }> {
+async function pictureArgs(
+  channel: ChannelClient,
+  bytes: Uint8Array,
+): Promise<{ picture: string } | { pictureUpload: { uploadId: string; pieces: number } }> {
   if (bytes.length <= PICTURE_PIECE_BYTES) return { picture: toBase64(bytes) };
   const uploadId = `p${Date.now().toString(36)}-${++uploads}`;
   let pieces = 0;
   for (let at = 0; at < bytes.length; at += PICTURE_PIECE_BYTES) {
-    await channel.request('notifications.upload', { uploadId, index: pieces++, data: toBase64(bytes.subarray(at, at + PICTURE_PIECE_BYTES)) });
+    await channel.request('notifications.upload', {
+      uploadId,
+      index: pieces++,
+      data: toBase64(bytes.subarray(at, at + PICTURE_PIECE_BYTES)),
+    });
   }
   return { pictureUpload: { uploadId, pieces } };
 }
@@ -51,7 +58,9 @@ export function notifications(channel: ChannelClient): LocalNotifications {
         channelName: android.channelName,
         channelDescription: android.channelDescription,
         importance: android.importance,
-        ...(android.actions?.length ? { actions: android.actions.map((a) => ({ id: a.id, title: a.title, ...(a.target !== undefined ? { target: a.target } : {}) })) } : {}),
+        ...(android.actions?.length
+          ? { actions: android.actions.map((a) => ({ id: a.id, title: a.title, ...(a.target !== undefined ? { target: a.target } : {}) })) }
+          : {}),
         ...(style.kind === 'bigPicture' ? await pictureArgs(channel, style.bigPicture) : {}),
       });
     },

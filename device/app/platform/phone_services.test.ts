@@ -46,26 +46,44 @@ describe('the saver over the channel', () => {
   it('sends the bytes in pieces below the frame limit and reassembles to the same bytes', async () => {
     const { socket, channel } = await connect((op) => ok(op === 'directoryPicker.save' ? 'Documents/a.bin' : null));
     const bytes = new Uint8Array(PIECE_BYTES * 2 + 5).map((_, i) => (i * 31) % 256);
-    await expect(directoryPicker(channel).saveFile({ id: 'Documents' }, 'a.bin', 'application/octet-stream', bytes, true)).resolves.toBe('Documents/a.bin');
+    await expect(directoryPicker(channel).saveFile({ id: 'Documents' }, 'a.bin', 'application/octet-stream', bytes, true)).resolves.toBe(
+      'Documents/a.bin',
+    );
     const uploads = socket.sent.filter((s) => s.op === 'directoryPicker.upload');
     expect(uploads.map((u) => u.args.index)).toEqual([0, 1, 2]);
     const joined = Buffer.concat(uploads.map((u) => Buffer.from(u.args.data as string, 'base64')));
     expect(joined.equals(Buffer.from(bytes))).toBe(true);
     expect(socket.sent.at(-1)).toEqual({
       op: 'directoryPicker.save',
-      args: { directory: 'Documents', fileName: 'a.bin', mimeType: 'application/octet-stream', uploadId: uploads[0].args.uploadId, pieces: 3, replace: true },
+      args: {
+        directory: 'Documents',
+        fileName: 'a.bin',
+        mimeType: 'application/octet-stream',
+        uploadId: uploads[0].args.uploadId,
+        pieces: 3,
+        replace: true,
+      },
     });
   });
 
   it('an existing file is reported as FileExistsError; other refusals stay platform exceptions', async () => {
-    const refuseSave = (error: string, code: 'fileExists' | 'refused' = 'refused') => (op: string) => (op === 'directoryPicker.save' ? ({ ok: false, code, error } as const) : ok(null));
+    const refuseSave =
+      (error: string, code: 'fileExists' | 'refused' = 'refused') =>
+      (op: string) =>
+        op === 'directoryPicker.save' ? ({ ok: false, code, error } as const) : ok(null);
     const { channel } = await connect(refuseSave('fileExists: file exists: a.txt', 'fileExists'));
-    await expect(directoryPicker(channel).saveFile({ id: 'Download' }, 'a.txt', 'text/plain', new Uint8Array([1]), false)).rejects.toBeInstanceOf(FileExistsError);
+    await expect(
+      directoryPicker(channel).saveFile({ id: 'Download' }, 'a.txt', 'text/plain', new Uint8Array([1]), false),
+    ).rejects.toBeInstanceOf(FileExistsError);
     // Only the code tells: a message that merely reads like it is another refusal.
     const lookalike = await connect(refuseSave('fileExists: file exists: a.txt'));
-    await expect(directoryPicker(lookalike.channel).saveFile({ id: 'Download' }, 'a.txt', 'text/plain', new Uint8Array([1]), false)).rejects.not.toBeInstanceOf(FileExistsError);
+    await expect(
+      directoryPicker(lookalike.channel).saveFile({ id: 'Download' }, 'a.txt', 'text/plain', new Uint8Array([1]), false),
+    ).rejects.not.toBeInstanceOf(FileExistsError);
     const refused = await connect(refuseSave('a name may not contain "/"'));
-    await expect(directoryPicker(refused.channel).saveFile({ id: 'Download' }, 'a/b', 'text/plain', new Uint8Array([1]), false)).rejects.toBeInstanceOf(PlatformException);
+    await expect(
+      directoryPicker(refused.channel).saveFile({ id: 'Download' }, 'a/b', 'text/plain', new Uint8Array([1]), false),
+    ).rejects.toBeInstanceOf(PlatformException);
   });
 
   it.each([

@@ -4,7 +4,8 @@ import type { ChannelClient } from '../../client/channel_client';
 
 export function push(channel: ChannelClient): PushMessaging {
   // The channel hands over only messages that fit their schema.
-  const forEach = (event: 'push.message' | 'push.background' | 'push.opened', handler: (m: PushMessage) => void) => channel.on(event, handler);
+  const forEach = (event: 'push.message' | 'push.background' | 'push.opened', handler: (m: PushMessage) => void) =>
+    channel.on(event, handler);
   let background: BackgroundMessageRoutine | null = null;
   // The routine runs for messages that arrive while the app is not in front.
   forEach('push.background', (m) => {

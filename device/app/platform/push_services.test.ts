@@ -39,7 +39,10 @@ describe('push messages from the host', () => {
     socket.emit('push.background', { data: { k: 'v' } });
     socket.emit('push.message', 'not a message');
     expect(seen).toEqual(['fg:Hi:{"a":"1"}', 'opened:https://x.example/', 'bg:v']);
-    expect(faults.map((f) => f.message)).toEqual([expect.stringMatching(/^event push\.message refused: notification\.body: /), expect.stringMatching(/^event push\.message refused: \(root\): /)]);
+    expect(faults.map((f) => f.message)).toEqual([
+      expect.stringMatching(/^event push\.message refused: notification\.body: /),
+      expect.stringMatching(/^event push\.message refused: \(root\): /),
+    ]);
     expect(faults).toEqual([expect.objectContaining({ code: 'badReply' }), expect.objectContaining({ code: 'badReply' })]);
   });
 
@@ -52,7 +55,8 @@ describe('push messages from the host', () => {
 });
 
 describe('local notifications', () => {
-  const details = (style: NotificationDetails['android']['style']) => ({ android: { channelId: '42', channelName: 'High Importance Notifications', style } }) as NotificationDetails;
+  const details = (style: NotificationDetails['android']['style']) =>
+    ({ android: { channelId: '42', channelName: 'High Importance Notifications', style } }) as NotificationDetails;
 
   it('sends the picture as base64 and calls only the latest tap callback', async () => {
     const { socket, channel } = await connect((op) => (op === 'notifications.initialize' ? true : null));
@@ -60,10 +64,27 @@ describe('local notifications', () => {
     const taps: string[] = [];
     await n.initialize({ androidDefaultIcon: '@mipmap/ic_notification' }, () => taps.push('first'));
     await n.initialize({ androidDefaultIcon: '@mipmap/ic_notification' }, (r) => taps.push(`second:${r.payload}`));
-    await n.show(5, 'T', 'B', details({ kind: 'bigPicture', bigPicture: new Uint8Array([1, 2, 255]), hideExpandedLargeIcon: true, htmlFormatContent: false, htmlFormatTitle: false, htmlFormatContentTitle: false, htmlFormatSummaryText: false }), 'p');
+    await n.show(
+      5,
+      'T',
+      'B',
+      details({
+        kind: 'bigPicture',
+        bigPicture: new Uint8Array([1, 2, 255]),
+        hideExpandedLargeIcon: true,
+        htmlFormatContent: false,
+        htmlFormatTitle: false,
+        htmlFormatContentTitle: false,
+        htmlFormatSummaryText: false,
+      }),
+      'p',
+    );
     socket.emit('notifications.tap', { id: 5, payload: 'p' });
     expect(taps).toEqual(['second:p']);
-    expect(socket.sent.at(-1)).toEqual({ op: 'notifications.show', args: { id: 5, title: 'T', body: 'B', payload: 'p', channelId: '42', channelName: 'High Importance Notifications', picture: 'AQL/' } });
+    expect(socket.sent.at(-1)).toEqual({
+      op: 'notifications.show',
+      args: { id: 5, title: 'T', body: 'B', payload: 'p', channelId: '42', channelName: 'High Importance Notifications', picture: 'AQL/' },
+    });
   });
 
   it('encodes large pictures whole', () => {
@@ -75,7 +96,14 @@ describe('local notifications', () => {
     const dir = await mkdtemp(join(tmpdir(), 'pic-'));
     const clock = new FakeClock();
     const state = new DeviceStateMachine(clock);
-    const host = new NotificationsService({ state, clock, log: new DeviceLog(join(dir, 'log.jsonl')), push: new PushService(dir), appId: 'a', send: () => {} });
+    const host = new NotificationsService({
+      state,
+      clock,
+      log: new DeviceLog(join(dir, 'log.jsonl')),
+      push: new PushService(dir),
+      appId: 'a',
+      send: () => {},
+    });
     state.launch();
     const frames: number[] = [];
     const socket = new FakeSocket();
@@ -86,7 +114,13 @@ describe('local notifications', () => {
       const checked = validateArgs(appOps, req.op, req.args);
       if (!checked.ok) throw new Error(checked.error);
       const args = checked.args as never;
-      if (req.op === 'notifications.upload') host.upload(state.currentPid, (args as { uploadId: string }).uploadId, (args as { index: number }).index, (args as { data: string }).data);
+      if (req.op === 'notifications.upload')
+        host.upload(
+          state.currentPid,
+          (args as { uploadId: string }).uploadId,
+          (args as { index: number }).index,
+          (args as { data: string }).data,
+        );
       if (req.op === 'notifications.show') host.show(state.currentPid, args);
       queueMicrotask(() => socket.onmessage?.({ data: JSON.stringify({ t: 'res', id: req.id, ok: true, result: null }) }));
     };
@@ -94,7 +128,21 @@ describe('local notifications', () => {
     const picture = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) % 256);
     picture.set([0xff, 0xd8, 0xff]);
     try {
-      await notifications(channel).show(8, 'Big', 'Loaf', details({ kind: 'bigPicture', bigPicture: picture, hideExpandedLargeIcon: true, htmlFormatContent: false, htmlFormatTitle: false, htmlFormatContentTitle: false, htmlFormatSummaryText: false }), '');
+      await notifications(channel).show(
+        8,
+        'Big',
+        'Loaf',
+        details({
+          kind: 'bigPicture',
+          bigPicture: picture,
+          hideExpandedLargeIcon: true,
+          htmlFormatContent: false,
+          htmlFormatTitle: false,
+          htmlFormatContentTitle: false,
+          htmlFormatSummaryText: false,
+        }),
+        '',
+      );
       expect(frames.length).toBeGreaterThan(2);
       expect(Math.max(...frames)).toBeLessThan(MAX_FRAME_BYTES);
       const shown = state.snapshot().notifications?.[0];
@@ -115,17 +163,33 @@ describe('local notifications', () => {
     const taps: unknown[] = [];
     await n.initialize({ androidDefaultIcon: '@mipmap/ic_notification' }, (r) => taps.push(r));
     const withActions = {
-      android: { ...details({ kind: 'default', htmlFormatTitle: false, htmlFormatContent: false }).android, channelDescription: 'D', importance: 'high', actions: [{ id: 'openFile', title: 'Open', target: 'Download/a.pdf' }] },
+      android: {
+        ...details({ kind: 'default', htmlFormatTitle: false, htmlFormatContent: false }).android,
+        channelDescription: 'D',
+        importance: 'high',
+        actions: [{ id: 'openFile', title: 'Open', target: 'Download/a.pdf' }],
+      },
     } as NotificationDetails;
     await n.show(2, 'T', 'B', withActions, '');
-    expect(socket.sent.at(-1)?.args).toMatchObject({ channelId: '42', channelDescription: 'D', importance: 'high', actions: [{ id: 'openFile', title: 'Open' }] });
+    expect(socket.sent.at(-1)?.args).toMatchObject({
+      channelId: '42',
+      channelDescription: 'D',
+      importance: 'high',
+      actions: [{ id: 'openFile', title: 'Open' }],
+    });
     socket.emit('notifications.tap', { id: 2, payload: '', actionId: 'openFile' });
     socket.emit('notifications.tap', { id: 2, payload: '' });
-    expect(taps).toEqual([{ id: 2, payload: '', actionId: 'openFile' }, { id: 2, payload: '' }]);
+    expect(taps).toEqual([
+      { id: 2, payload: '', actionId: 'openFile' },
+      { id: 2, payload: '' },
+    ]);
   });
 
   it.each([
-    [{ didNotificationLaunchApp: true, payload: 'https://x.example/', id: 3 }, { didNotificationLaunchApp: true, notificationResponse: { id: 3, payload: 'https://x.example/' } }],
+    [
+      { didNotificationLaunchApp: true, payload: 'https://x.example/', id: 3 },
+      { didNotificationLaunchApp: true, notificationResponse: { id: 3, payload: 'https://x.example/' } },
+    ],
     [{ didNotificationLaunchApp: false }, { didNotificationLaunchApp: false }],
   ])('reads launch details %j', async (reply, expected) => {
     const { channel } = await connect(() => reply);
@@ -135,15 +199,17 @@ describe('local notifications', () => {
 
 describe('preferences, HTTP and clock', () => {
   it('opens the store with texts and integers apart, and a write is seen at once', async () => {
-    const { socket, channel } = await connect((op) => (op === 'prefs.get' ? { firebase_token: 't', api_last_load_time: 1_767_225_600_000, odd: 1.5 } : true));
+    const { socket, channel } = await connect((op) =>
+      op === 'prefs.get' ? { firebase_token: 't', api_last_load_time: 1_767_225_600_000, odd: 1.5 } : true,
+    );
     const store = await preferences(channel).open();
-    expect([store.getString('firebase_token'), store.getInt('firebase_token'), store.getInt('api_last_load_time'), store.getInt('odd'), store.getString('missing')]).toEqual([
-      't',
-      null,
-      1_767_225_600_000,
-      null,
-      null,
-    ]);
+    expect([
+      store.getString('firebase_token'),
+      store.getInt('firebase_token'),
+      store.getInt('api_last_load_time'),
+      store.getInt('odd'),
+      store.getString('missing'),
+    ]).toEqual(['t', null, 1_767_225_600_000, null, null]);
     await store.setString('push_notification_user_identity', 'a%20b');
     expect(store.getString('push_notification_user_identity')).toBe('a%20b');
     expect(socket.sent.at(-1)).toEqual({ op: 'prefs.set', args: { key: 'push_notification_user_identity', value: 'a%20b' } });

@@ -29,4 +29,3 @@ export const unavailableUrlLauncher = {
 } satisfies UrlLauncher;
 
 export const unavailableShare = { share: reject('share') } satisfies ShareSheet;
-

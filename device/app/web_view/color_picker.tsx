@@ -15,10 +15,30 @@ type ColorRequest = Extract<FormPickerRequest, { kind: 'color' }>;
 
 /** Common colours, after the field's own suggestions. */
 export const PALETTE = [
-  '#f44336', '#e91e63', '#9c27b0', '#673ab7', '#3f51b5', '#2196f3',
-  '#03a9f4', '#00bcd4', '#009688', '#4caf50', '#8bc34a', '#cddc39',
-  '#ffeb3b', '#ffc107', '#ff9800', '#ff5722', '#795548', '#607d8b',
-  '#ffffff', '#e0e0e0', '#9e9e9e', '#616161', '#212121', '#000000',
+  '#f44336',
+  '#e91e63',
+  '#9c27b0',
+  '#673ab7',
+  '#3f51b5',
+  '#2196f3',
+  '#03a9f4',
+  '#00bcd4',
+  '#009688',
+  '#4caf50',
+  '#8bc34a',
+  '#cddc39',
+  '#ffeb3b',
+  '#ffc107',
+  '#ff9800',
+  '#ff5722',
+  '#795548',
+  '#607d8b',
+  '#ffffff',
+  '#e0e0e0',
+  '#9e9e9e',
+  '#616161',
+  '#212121',
+  '#000000',
 ];
 
 /** Six hex digits, with or without the leading '#', as the lower-case `#rrggbb` the field takes; null otherwise. */
@@ -44,7 +64,13 @@ function fromHsv(h: number, s: number, v: number): string {
     const k = (n + h / 60) % 6;
     return v - v * s * Math.max(0, Math.min(k, 4 - k, 1));
   };
-  return `#${[5, 3, 1].map((n) => Math.round(at(n) * 255).toString(16).padStart(2, '0')).join('')}`;
+  return `#${[5, 3, 1]
+    .map((n) =>
+      Math.round(at(n) * 255)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
 }
 
 /** Black or white, whichever reads better on `hex`. */
@@ -55,7 +81,15 @@ function inkOn(hex: string): string {
 
 const HUES = 'linear-gradient(to right, #f00, #ff0, #0f0, #0ff, #00f, #f0f, #f00)';
 
-export function ColorPicker({ picker, onAnswer, container }: { picker: ColorRequest; onAnswer(answer: FormPickerAnswer): void; container?: HTMLElement }) {
+export function ColorPicker({
+  picker,
+  onAnswer,
+  container,
+}: {
+  picker: ColorRequest;
+  onAnswer(answer: FormPickerAnswer): void;
+  container?: HTMLElement;
+}) {
   const initial = parseHex(picker.value) ?? '#000000';
   const [text, setText] = useState(initial);
   // The last valid colour: the preview and the slider stay on it while the typed text is not one.
@@ -92,7 +126,11 @@ export function ColorPicker({ picker, onAnswer, container }: { picker: ColorRequ
     <Dialog open onClose={() => onAnswer(null)} container={container} data-testid="web-view-color-picker">
       <DialogTitle>Set colour</DialogTitle>
       <DialogContent>
-        <Box role="group" aria-label="Colours" sx={{ display: 'grid', gridTemplateColumns: 'repeat(6, 36px)', gap: 1, justifyContent: 'center', my: 1 }}>
+        <Box
+          role="group"
+          aria-label="Colours"
+          sx={{ display: 'grid', gridTemplateColumns: 'repeat(6, 36px)', gap: 1, justifyContent: 'center', my: 1 }}
+        >
           {swatches.map((hex) => {
             const chosen = hex === color;
             return (
@@ -101,7 +139,18 @@ export function ColorPicker({ picker, onAnswer, container }: { picker: ColorRequ
                 aria-label={hex}
                 aria-pressed={chosen}
                 onClick={() => pick(hex)}
-                sx={{ width: 36, height: 36, borderRadius: '50%', bgcolor: hex, color: inkOn(hex), border: 1, borderColor: 'divider', outline: chosen ? 2 : 0, outlineColor: 'primary.main', outlineOffset: 2 }}
+                sx={{
+                  width: 36,
+                  height: 36,
+                  borderRadius: '50%',
+                  bgcolor: hex,
+                  color: inkOn(hex),
+                  border: 1,
+                  borderColor: 'divider',
+                  outline: chosen ? 2 : 0,
+                  outlineColor: 'primary.main',
+                  outlineOffset: 2,
+                }}
               >
                 {chosen ? '✓' : ''}
               </ButtonBase>
@@ -115,10 +164,18 @@ export function ColorPicker({ picker, onAnswer, container }: { picker: ColorRequ
           value={hue}
           track={false}
           onChange={(_event, value) => slide(value as number)}
-          sx={{ mt: 1, '& .MuiSlider-rail': { background: HUES, opacity: 1, height: 8 }, '& .MuiSlider-thumb': { bgcolor: fromHsv(hue, 1, 1), border: 2, borderColor: 'common.white' } }}
+          sx={{
+            mt: 1,
+            '& .MuiSlider-rail': { background: HUES, opacity: 1, height: 8 },
+            '& .MuiSlider-thumb': { bgcolor: fromHsv(hue, 1, 1), border: 2, borderColor: 'common.white' },
+          }}
         />
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
-          <Box role="img" aria-label={`Chosen colour ${color}`} sx={{ width: 56, height: 56, flex: 'none', borderRadius: 1, bgcolor: color, border: 1, borderColor: 'divider' }} />
+          <Box
+            role="img"
+            aria-label={`Chosen colour ${color}`}
+            sx={{ width: 56, height: 56, flex: 'none', borderRadius: 1, bgcolor: color, border: 1, borderColor: 'divider' }}
+          />
           <TextField
             label="Hex"
             value={text}

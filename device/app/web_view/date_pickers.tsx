@@ -39,7 +39,8 @@ const TITLES: Record<Kind, string> = {
 };
 const WEEKDAYS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const monthTitle = (d: Day) => new Intl.DateTimeFormat('en', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(Date.UTC(d.year, d.month - 1, 1));
+const monthTitle = (d: Day) =>
+  new Intl.DateTimeFormat('en', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(Date.UTC(d.year, d.month - 1, 1));
 
 const hasDay = (kind: Kind) => kind !== 'time';
 const hasTime = (kind: Kind) => kind === 'time' || kind === 'datetime-local';
@@ -113,7 +114,15 @@ export interface Bounds {
 
 const inRange = (key: number | null, { min, max }: Bounds) => key !== null && (min === null || key >= min) && (max === null || key <= max);
 
-export function DateTimePicker({ picker, onAnswer, container }: { picker: DateRequest; onAnswer(answer: FormPickerAnswer): void; container?: HTMLElement }) {
+export function DateTimePicker({
+  picker,
+  onAnswer,
+  container,
+}: {
+  picker: DateRequest;
+  onAnswer(answer: FormPickerAnswer): void;
+  container?: HTMLElement;
+}) {
   const { kind } = picker;
   const step = minuteStep(picker.step);
   const first = parseValue(kind, picker.value);
@@ -145,7 +154,8 @@ export function DateTimePicker({ picker, onAnswer, container }: { picker: DateRe
       : kind === 'week'
         ? { min: bounds.min, max: bounds.max === null ? null : bounds.max + 6 }
         : bounds;
-  const dayEnabled = (d: Day) => inRange(kind === 'datetime-local' ? dayNumber(d) : keyOf(kind, d, minutes), kind === 'week' ? bounds : dayBounds);
+  const dayEnabled = (d: Day) =>
+    inRange(kind === 'datetime-local' ? dayNumber(d) : keyOf(kind, d, minutes), kind === 'week' ? bounds : dayBounds);
 
   return (
     <Dialog open onClose={() => onAnswer(null)} container={container} data-testid="web-view-date-picker">
@@ -155,7 +165,17 @@ export function DateTimePicker({ picker, onAnswer, container }: { picker: DateRe
           {value ?? '—'}
         </Typography>
         {kind === 'month' && <MonthGrid shown={shown} setShown={setShown} chosen={day} onChoose={setDay} bounds={bounds} />}
-        {hasDay(kind) && kind !== 'month' && <Calendar shown={shown} setShown={setShown} chosen={day} onChoose={setDay} enabled={dayEnabled} bounds={dayBounds} week={kind === 'week'} />}
+        {hasDay(kind) && kind !== 'month' && (
+          <Calendar
+            shown={shown}
+            setShown={setShown}
+            chosen={day}
+            onChoose={setDay}
+            enabled={dayEnabled}
+            bounds={dayBounds}
+            week={kind === 'week'}
+          />
+        )}
         {hasTime(kind) && <TimeFields minutes={minutes} onChange={setMinutes} step={step} />}
       </DialogContent>
       <DialogActions>
@@ -177,7 +197,21 @@ interface GridProps {
   bounds: Bounds;
 }
 
-function Pager({ label, previous, next, onPrevious, onNext, unit }: { label: string; previous: boolean; next: boolean; onPrevious(): void; onNext(): void; unit: string }) {
+function Pager({
+  label,
+  previous,
+  next,
+  onPrevious,
+  onNext,
+  unit,
+}: {
+  label: string;
+  previous: boolean;
+  next: boolean;
+  onPrevious(): void;
+  onNext(): void;
+  unit: string;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 1 }}>
       <IconButton aria-label={`Previous ${unit}`} disabled={!previous} onClick={onPrevious}>
@@ -196,7 +230,8 @@ function Calendar({ shown, setShown, chosen, onChoose, enabled, bounds, week }: 
   const before = addMonths(shown, -1);
   const after = addMonths(shown, 1);
   const lastBefore = { ...before, day: daysInMonth(before.year, before.month) };
-  const isChosen = (d: Day) => chosen !== null && (week ? dayNumber(d) - weekday(d) === dayNumber(chosen) - weekday(chosen) : dayNumber(d) === dayNumber(chosen));
+  const isChosen = (d: Day) =>
+    chosen !== null && (week ? dayNumber(d) - weekday(d) === dayNumber(chosen) - weekday(chosen) : dayNumber(d) === dayNumber(chosen));
   return (
     <Box>
       <Pager
@@ -255,7 +290,14 @@ function MonthGrid({ shown, setShown, chosen, onChoose, bounds }: GridProps) {
           const month = { year: shown.year, month: i + 1, day: 1 };
           const isChosen = chosen !== null && chosen.year === month.year && chosen.month === month.month;
           return (
-            <Button key={name} variant={isChosen ? 'contained' : 'text'} aria-label={formatMonth(month)} aria-pressed={isChosen} disabled={!inRange(key(i + 1), bounds)} onClick={() => onChoose(month)}>
+            <Button
+              key={name}
+              variant={isChosen ? 'contained' : 'text'}
+              aria-label={formatMonth(month)}
+              aria-pressed={isChosen}
+              disabled={!inRange(key(i + 1), bounds)}
+              onClick={() => onChoose(month)}
+            >
               {name}
             </Button>
           );
@@ -275,14 +317,26 @@ function TimeFields({ minutes, onChange, step }: { minutes: number; onChange(m: 
   const two = (n: number) => String(n).padStart(2, '0');
   return (
     <Box sx={{ display: 'flex', gap: 2, mt: 2 }}>
-      <TextField select label="Hour" value={hour} onChange={(e) => onChange(Number(e.target.value) * 60 + minute)} slotProps={{ select: { native: true } }}>
+      <TextField
+        select
+        label="Hour"
+        value={hour}
+        onChange={(e) => onChange(Number(e.target.value) * 60 + minute)}
+        slotProps={{ select: { native: true } }}
+      >
         {Array.from({ length: 24 }, (_, h) => (
           <option key={h} value={h}>
             {two(h)}
           </option>
         ))}
       </TextField>
-      <TextField select label="Minute" value={minute} onChange={(e) => onChange(hour * 60 + Number(e.target.value))} slotProps={{ select: { native: true } }}>
+      <TextField
+        select
+        label="Minute"
+        value={minute}
+        onChange={(e) => onChange(hour * 60 + Number(e.target.value))}
+        slotProps={{ select: { native: true } }}
+      >
         {minuteChoices.map((m) => (
           <option key={m} value={m}>
             {two(m)}

@@ -40,8 +40,17 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open(events: WebViewEvents = {}, pullToRefreshController?: PullToRefreshController, platform = new DeviceWebViewPlatform(channel, { decode: async (b64) => ({ frame: b64 }) as never })) {
-  const view = platform.create(element, { initialUrlRequest: { url: 'https://www.velmora.localhost/' }, options: testOptions(), pullToRefreshController, events });
+function open(
+  events: WebViewEvents = {},
+  pullToRefreshController?: PullToRefreshController,
+  platform = new DeviceWebViewPlatform(channel, { decode: async (b64) => ({ frame: b64 }) as never }),
+) {
+  const view = platform.create(element, {
+    initialUrlRequest: { url: 'https://www.velmora.localhost/' },
+    options: testOptions(),
+    pullToRefreshController,
+    events,
+  });
   views.push(view);
   const viewId = channel.of('webView.create').at(-1)!.viewId as number;
   return { view, viewId, platform, canvas: element.querySelector('canvas')!, text: element.querySelector('textarea')! };
@@ -50,14 +59,22 @@ function open(events: WebViewEvents = {}, pullToRefreshController?: PullToRefres
 /** jsdom has no PointerEvent: a mouse event carrying the pointer fields. */
 function pointer(target: Element, type: string, x: number, y: number, timeStamp: number) {
   const event = new MouseEvent(type, { clientX: BOX.left + x, clientY: BOX.top + y, bubbles: true, cancelable: true });
-  for (const [k, v] of Object.entries({ isPrimary: true, pointerId: 1, pointerType: 'touch', timeStamp })) Object.defineProperty(event, k, { value: v });
+  for (const [k, v] of Object.entries({ isPrimary: true, pointerId: 1, pointerType: 'touch', timeStamp }))
+    Object.defineProperty(event, k, { value: v });
   target.dispatchEvent(event);
 }
 
 /** The on-screen box: a route transition may scale the view while its layout size stays. */
 function onScreen(scale: number) {
   const box = { left: BOX.left, top: BOX.top, width: BOX.width * scale, height: BOX.height * scale };
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ ...box, right: box.left + box.width, bottom: box.top + box.height, x: box.left, y: box.top, toJSON: () => ({}) });
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    ...box,
+    right: box.left + box.width,
+    bottom: box.top + box.height,
+    x: box.left,
+    y: box.top,
+    toJSON: () => ({}),
+  });
 }
 
 function size(width: number, height: number) {
@@ -71,15 +88,25 @@ describe('making a web view', () => {
   it('fills the element with a canvas at the element’s size in device pixels, and asks the host for that viewport', () => {
     const { canvas } = open();
     expect([canvas.width, canvas.height]).toEqual([800, 1200]);
-    expect(channel.of('webView.create')[0]).toMatchObject({ initialUrl: 'https://www.velmora.localhost/', viewport: { width: 400, height: 600, deviceScaleFactor: 2 } });
+    expect(channel.of('webView.create')[0]).toMatchObject({
+      initialUrl: 'https://www.velmora.localhost/',
+      viewport: { width: 400, height: 600, deviceScaleFactor: 2 },
+    });
     expect(channel.of('webView.create')[0]).not.toHaveProperty('windowId');
   });
 
   it('acknowledges frames on receipt, decodes two at a time, keeps only the newest waiting, and never draws an older frame over a newer', async () => {
     const decodes: { b64: string; finish(): void }[] = [];
-    const platform = new DeviceWebViewPlatform(channel, { decode: (b64) => new Promise((r) => decodes.push({ b64, finish: () => r({ frame: b64 } as never) })) });
+    const platform = new DeviceWebViewPlatform(channel, {
+      decode: (b64) => new Promise((r) => decodes.push({ b64, finish: () => r({ frame: b64 } as never) })),
+    });
     const { viewId } = open({}, undefined, platform);
-    for (const [frameId, jpegBase64] of [[3, 'AAAA'], [4, 'BBBB'], [5, 'CCCC'], [6, 'DDDD']] as const) {
+    for (const [frameId, jpegBase64] of [
+      [3, 'AAAA'],
+      [4, 'BBBB'],
+      [5, 'CCCC'],
+      [6, 'DDDD'],
+    ] as const) {
       channel.emit('webView.frame', { viewId, frameId, jpegBase64, width: 800, height: 1200 });
     }
     await waitFor(() => expect(channel.of('webView.frameAck')).toEqual([3, 4, 5, 6].map((frameId) => ({ viewId, frameId }))));
@@ -142,11 +169,27 @@ describe('making a web view', () => {
 
 describe('input', () => {
   it.each([
-    ['a tap', [[30, 40, 0]], [{ kind: 'touch', phase: 'start', x: 30, y: 40 }, { kind: 'touch', phase: 'end', x: 30, y: 40 }]],
+    [
+      'a tap',
+      [[30, 40, 0]],
+      [
+        { kind: 'touch', phase: 'start', x: 30, y: 40 },
+        { kind: 'touch', phase: 'end', x: 30, y: 40 },
+      ],
+    ],
     [
       'a swipe up',
-      [[200, 500, 0], [200, 300, 50], [200, 100, 120]],
-      [{ kind: 'touch', phase: 'start', x: 200, y: 500 }, { kind: 'touch', phase: 'move', x: 200, y: 300 }, { kind: 'touch', phase: 'move', x: 200, y: 100 }, { kind: 'touch', phase: 'end', x: 200, y: 100 }],
+      [
+        [200, 500, 0],
+        [200, 300, 50],
+        [200, 100, 120],
+      ],
+      [
+        { kind: 'touch', phase: 'start', x: 200, y: 500 },
+        { kind: 'touch', phase: 'move', x: 200, y: 300 },
+        { kind: 'touch', phase: 'move', x: 200, y: 100 },
+        { kind: 'touch', phase: 'end', x: 200, y: 100 },
+      ],
     ],
   ])('turns %s into page input at view coordinates', async (_name, track, expected) => {
     const { canvas } = open();
@@ -165,7 +208,10 @@ describe('input', () => {
     pointer(canvas, 'pointerdown', 30, 40, 0);
     pointer(canvas, 'pointerup', 30, 40, 10);
     await settle();
-    expect(inputs()).toEqual([{ kind: 'touch', phase: 'start', x: 60, y: 80 }, { kind: 'touch', phase: 'end', x: 60, y: 80 }]);
+    expect(inputs()).toEqual([
+      { kind: 'touch', phase: 'start', x: 60, y: 80 },
+      { kind: 'touch', phase: 'end', x: 60, y: 80 },
+    ]);
   });
 
   it('forwards named keys and typed text once the view has focus', async () => {
@@ -189,7 +235,8 @@ describe('input', () => {
 
   it('sums wheel turns while one is on its way', async () => {
     let release!: () => void;
-    channel.reply = (op, args) => (op === 'webView.input' ? new Promise((r) => (release = () => r(null))) : op === 'webView.create' ? { viewId: args.viewId } : null);
+    channel.reply = (op, args) =>
+      op === 'webView.input' ? new Promise((r) => (release = () => r(null))) : op === 'webView.create' ? { viewId: args.viewId } : null;
     const { canvas } = open();
     for (const deltaY of [10, 20, 30]) fireEvent.wheel(canvas, { deltaY, clientX: BOX.left + 5, clientY: BOX.top + 6 });
     await settle();
@@ -205,13 +252,15 @@ describe('input', () => {
 describe('the pointer over the page', () => {
   const hover = (canvas: Element, x: number, y: number, buttons = 0) => {
     const event = new MouseEvent('pointermove', { clientX: BOX.left + x, clientY: BOX.top + y, buttons, bubbles: true });
-    for (const [k, v] of Object.entries({ isPrimary: true, pointerId: 1, pointerType: 'mouse' })) Object.defineProperty(event, k, { value: v });
+    for (const [k, v] of Object.entries({ isPrimary: true, pointerId: 1, pointerType: 'mouse' }))
+      Object.defineProperty(event, k, { value: v });
     canvas.dispatchEvent(event);
   };
 
-  it('takes the page\'s shape under a hovering mouse, one question at a time and the last place asked again', async () => {
+  it("takes the page's shape under a hovering mouse, one question at a time and the last place asked again", async () => {
     let answer: (shape: string) => void = () => {};
-    channel.reply = (op, args) => (op === 'webView.create' ? { viewId: args.viewId } : op === 'webView.pointerShape' ? new Promise((r) => (answer = r)) : null);
+    channel.reply = (op, args) =>
+      op === 'webView.create' ? { viewId: args.viewId } : op === 'webView.pointerShape' ? new Promise((r) => (answer = r)) : null;
     const { canvas, viewId } = open();
     hover(canvas, 10, 20);
     hover(canvas, 30, 40);
@@ -262,7 +311,8 @@ describe('pull to refresh', () => {
 
   it('still pulls when the page answers after the finger has started moving', async () => {
     let answer!: (area: { atTop: boolean; scrollers: [] }) => void;
-    channel.reply = (op, args) => (op === 'webView.isAtTop' ? new Promise((r) => (answer = r)) : op === 'webView.create' ? { viewId: args.viewId } : null);
+    channel.reply = (op, args) =>
+      op === 'webView.isAtTop' ? new Promise((r) => (answer = r)) : op === 'webView.create' ? { viewId: args.viewId } : null;
     const onRefresh = vi.fn();
     const platform = new DeviceWebViewPlatform(channel, { decode: async () => ({}) as never });
     const { canvas } = open({}, platform.createPullToRefreshController(settings, onRefresh), platform);
@@ -276,13 +326,22 @@ describe('pull to refresh', () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
     await settle();
     // The page had the touch until the pull took it.
-    expect(inputs()).toEqual([{ kind: 'touch', phase: 'start', x: 200, y: 10 }, { kind: 'touch', phase: 'cancel', x: 200, y: 10 }]);
+    expect(inputs()).toEqual([
+      { kind: 'touch', phase: 'start', x: 200, y: 10 },
+      { kind: 'touch', phase: 'cancel', x: 200, y: 10 },
+    ]);
   });
 
   it.each([
     ['a short pull', true, [], PULL_TRIGGER - 30, 0],
     ['a pull on a page scrolled down, which drags the page instead', false, [], PULL_TRIGGER + 20, 1],
-    ['a pull from inside a scroller of the page that is scrolled down', true, [{ x: 150, y: 0, width: 100, height: 400 }], PULL_TRIGGER + 20, 1],
+    [
+      'a pull from inside a scroller of the page that is scrolled down',
+      true,
+      [{ x: 150, y: 0, width: 100, height: 400 }],
+      PULL_TRIGGER + 20,
+      1,
+    ],
     ['a pull on a page whose answer is not understood', 'yes', [], PULL_TRIGGER + 20, 1],
     ['a pull with a scroller box that is not made of numbers', true, [{ x: 150, y: 0, width: 'wide', height: 400 }], PULL_TRIGGER + 20, 1],
   ])('does not refresh on %s', async (_name, top, boxes, distance, drags) => {
@@ -302,7 +361,8 @@ describe('pull to refresh', () => {
   it('asks again at the next touch when the page drew while its answer was on the way', async () => {
     // The first answer left the page before its scroller was scrolled down; the frames after it show the scroll.
     const answers: ((area: { atTop: boolean; scrollers: typeof scrollers }) => void)[] = [];
-    channel.reply = (op, args) => (op === 'webView.isAtTop' ? new Promise((r) => answers.push(r)) : op === 'webView.create' ? { viewId: args.viewId } : null);
+    channel.reply = (op, args) =>
+      op === 'webView.isAtTop' ? new Promise((r) => answers.push(r)) : op === 'webView.create' ? { viewId: args.viewId } : null;
     const onRefresh = vi.fn();
     const platform = new DeviceWebViewPlatform(channel, { decode: async () => ({}) as never });
     const { canvas, viewId } = open({}, platform.createPullToRefreshController(settings, onRefresh), platform);
@@ -327,7 +387,10 @@ describe('pull to refresh', () => {
   });
 
   it('refreshes on a pull that starts beside a scrolled scroller of the page', async () => {
-    scrollers = [{ x: 150, y: 0, width: 100, height: 400 }, { x: 0, y: 300, width: 400, height: 100 }];
+    scrollers = [
+      { x: 150, y: 0, width: 100, height: 400 },
+      { x: 0, y: 300, width: 400, height: 100 },
+    ];
     const onRefresh = vi.fn();
     const platform = new DeviceWebViewPlatform(channel, { decode: async () => ({}) as never });
     const { canvas } = open({}, platform.createPullToRefreshController(settings, onRefresh), platform);
@@ -338,7 +401,7 @@ describe('pull to refresh', () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 
-  it('asks about the finger\'s point on a page too large to look through ahead', async () => {
+  it("asks about the finger's point on a page too large to look through ahead", async () => {
     // The page's scroller that is scrolled down covers x 150 to 250.
     channel.reply = (op, args) => {
       if (op === 'webView.create') return { viewId: args.viewId };
@@ -358,7 +421,12 @@ describe('pull to refresh', () => {
     }
     expect(onRefresh).toHaveBeenCalledTimes(1);
     // Each touch asked about its own point; the two over the scroller went to the page as drags.
-    expect(channel.of('webView.isAtTop').filter((a) => a.x !== undefined).map((a) => a.x)).toEqual([200, 160, 300]);
+    expect(
+      channel
+        .of('webView.isAtTop')
+        .filter((a) => a.x !== undefined)
+        .map((a) => a.x),
+    ).toEqual([200, 160, 300]);
     expect(inputs().filter((i) => (i as { phase?: string }).phase === 'end')).toHaveLength(2);
   });
 
@@ -382,7 +450,14 @@ describe('page dialogs', () => {
     ['a leave-page question', { type: 'beforeunload', message: '', defaultValue: '' }, 'Stay', undefined, { accept: false }],
   ])('shows %s over the web view and sends the user’s answer', async (_name, dialog, button, typed, answer) => {
     const { viewId } = open();
-    act(() => channel.emit('webView.event', { viewId, name: 'jsDialog', questionId: 11, data: { dialog: { ...dialog, url: 'https://www.velmora.localhost/menu' } } }));
+    act(() =>
+      channel.emit('webView.event', {
+        viewId,
+        name: 'jsDialog',
+        questionId: 11,
+        data: { dialog: { ...dialog, url: 'https://www.velmora.localhost/menu' } },
+      }),
+    );
     const shown = await screen.findByRole('dialog');
     expect(shown.textContent).toContain(dialog.type === 'beforeunload' ? 'Leave page?' : 'www.velmora.localhost says');
     if (dialog.message) expect(shown.textContent).toContain(dialog.message);

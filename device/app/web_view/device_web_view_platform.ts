@@ -33,7 +33,9 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 function pullAreaOf(value: unknown): PullArea {
   if (isRecord(value) && value.atTop === true && value.scrollers === null) return { atTop: true, scrollers: null };
   if (!isRecord(value) || value.atTop !== true || !Array.isArray(value.scrollers)) return NO_PULL;
-  const scrollers = (value.scrollers as unknown[]).filter(isRecord).map(({ x, y, width, height }) => ({ x: Number(x), y: Number(y), width: Number(width), height: Number(height) }));
+  const scrollers = (value.scrollers as unknown[])
+    .filter(isRecord)
+    .map(({ x, y, width, height }) => ({ x: Number(x), y: Number(y), width: Number(width), height: Number(height) }));
   return scrollers.every((b) => [b.x, b.y, b.width, b.height].every(Number.isFinite)) ? { atTop: true, scrollers } : NO_PULL;
 }
 
@@ -60,11 +62,14 @@ export class DeviceWebViewPlatform implements WebViewPlatform {
     const ref: { session?: WebViewSession } = {};
     const surface = new WebViewSurface(element, {
       decode: this.o.decode,
-      input: (input) => (ref.session ? ref.session.ready.then(() => send(this.channel, 'webView.input', { viewId, input })) : Promise.resolve()),
-      pointerShape: async (x, y) => (ref.session ? String(await ref.session.ready.then(() => send(this.channel, 'webView.pointerShape', { viewId, x, y }))) : 'default'),
+      input: (input) =>
+        ref.session ? ref.session.ready.then(() => send(this.channel, 'webView.input', { viewId, input })) : Promise.resolve(),
+      pointerShape: async (x, y) =>
+        ref.session ? String(await ref.session.ready.then(() => send(this.channel, 'webView.pointerShape', { viewId, x, y }))) : 'default',
       pull: ptr && {
         canPull: () => ptr.canPull,
-        area: async (at) => (ref.session ? pullAreaOf(await ref.session.ready.then(() => send(this.channel, 'webView.isAtTop', { viewId, ...at }))) : NO_PULL),
+        area: async (at) =>
+          ref.session ? pullAreaOf(await ref.session.ready.then(() => send(this.channel, 'webView.isAtTop', { viewId, ...at }))) : NO_PULL,
         onPull: (distance) => ptr.pull(distance),
         refresh: () => ptr.refresh(),
       },

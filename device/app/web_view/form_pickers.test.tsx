@@ -101,11 +101,26 @@ describe('date and time pickers', () => {
     ['Cancel', date('2024-05-12'), () => click('Cancel'), null],
     ['Clear', date('2024-05-12'), () => click('Clear'), { value: '' }],
     ['a time', { kind: 'time', value: '09:30', min: '', max: '', step: '' }, () => pick('Hour', '13'), { value: '13:30' }],
-    ['a time on a 15-minute step', { kind: 'time', value: '09:30', min: '', max: '', step: '900' }, () => pick('Minute', '45'), { value: '09:45' }],
+    [
+      'a time on a 15-minute step',
+      { kind: 'time', value: '09:30', min: '', max: '', step: '900' },
+      () => pick('Minute', '45'),
+      { value: '09:45' },
+    ],
     ['a month', { kind: 'month', value: '2024-05', min: '', max: '', step: '' }, () => click('2024-11'), { value: '2024-11' }],
     ['a week', { kind: 'week', value: '2024-W19', min: '', max: '', step: '' }, () => click('2024-05-24'), { value: '2024-W21' }],
-    ['a week across the new year', { kind: 'week', value: '2024-W52', min: '', max: '', step: '' }, () => (click('Next month'), click('2025-01-01')), { value: '2025-W01' }],
-    ['a date and time', { kind: 'datetime-local', value: '2024-05-12T08:05', min: '', max: '', step: '' }, () => (click('2024-05-20'), pick('Hour', '21')), { value: '2024-05-20T21:05' }],
+    [
+      'a week across the new year',
+      { kind: 'week', value: '2024-W52', min: '', max: '', step: '' },
+      () => (click('Next month'), click('2025-01-01')),
+      { value: '2025-W01' },
+    ],
+    [
+      'a date and time',
+      { kind: 'datetime-local', value: '2024-05-12T08:05', min: '', max: '', step: '' },
+      () => (click('2024-05-20'), pick('Hour', '21')),
+      { value: '2024-05-20T21:05' },
+    ],
   ])('%s answers in the field’s format', async (_name, picker, act_, expected) => {
     const answer = show(picker);
     act_();
@@ -115,7 +130,11 @@ describe('date and time pickers', () => {
 
   it.each<[string, FormPickerRequest, () => void]>([
     ['a time before min', { kind: 'time', value: '10:00', min: '09:00', max: '17:00', step: '' }, () => pick('Hour', '08')],
-    ['a date and time past max on the last day', { kind: 'datetime-local', value: '2024-05-12T08:00', min: '', max: '2024-05-12T12:00', step: '' }, () => pick('Hour', '13')],
+    [
+      'a date and time past max on the last day',
+      { kind: 'datetime-local', value: '2024-05-12T08:00', min: '', max: '2024-05-12T12:00', step: '' },
+      () => pick('Hour', '13'),
+    ],
   ])('OK is refused for %s', (_name, picker, act_) => {
     void show(picker);
     expect(disabled('OK')).toBe(false);
@@ -160,8 +179,14 @@ describe('the presenter', () => {
     const element = document.createElement('div');
     document.body.appendChild(element);
     const appBack = vi.fn();
-    systemUi({ on: (name: string, h: (data: unknown) => void) => channel.on(name, h), request: (op: string, args: unknown) => channel.requestRaw(op, args) } as never).setBackHandler(appBack);
-    const view = new DeviceWebViewPlatform(channel, { decode: async () => ({}) as never }).create(element, { options: testOptions(), events: {} });
+    systemUi({
+      on: (name: string, h: (data: unknown) => void) => channel.on(name, h),
+      request: (op: string, args: unknown) => channel.requestRaw(op, args),
+    } as never).setBackHandler(appBack);
+    const view = new DeviceWebViewPlatform(channel, { decode: async () => ({}) as never }).create(element, {
+      options: testOptions(),
+      events: {},
+    });
     const viewId = channel.of('webView.create')[0].viewId as number;
     act(() => channel.emit('webView.event', { viewId, name: 'formPicker', questionId: 7, data: { picker: FRUIT } }));
     await screen.findByRole('option', { name: 'Pear' });

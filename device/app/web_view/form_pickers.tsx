@@ -55,7 +55,13 @@ function SelectPicker({ picker, onAnswer, container }: PickerProps<SelectRequest
                 >
                   <ListItemIcon sx={{ minWidth: 40 }}>
                     {/* The option itself carries the state; the mark only draws it. */}
-                    <Mark edge="start" checked={chosen.has(index)} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } }} />
+                    <Mark
+                      edge="start"
+                      checked={chosen.has(index)}
+                      tabIndex={-1}
+                      disableRipple
+                      slotProps={{ input: { 'aria-hidden': true } }}
+                    />
                   </ListItemIcon>
                   <ListItemText primary={option.label} />
                 </ListItemButton>

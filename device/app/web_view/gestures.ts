@@ -103,7 +103,19 @@ export function wheelPixels(e: { deltaX: number; deltaY: number; deltaMode: numb
   return { dx: e.deltaX * scale, dy: e.deltaY * scale };
 }
 
-const NAMED_KEYS = new Set(['Enter', 'Backspace', 'Tab', 'Escape', 'Delete', 'Home', 'End', 'ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown']);
+const NAMED_KEYS = new Set([
+  'Enter',
+  'Backspace',
+  'Tab',
+  'Escape',
+  'Delete',
+  'Home',
+  'End',
+  'ArrowLeft',
+  'ArrowUp',
+  'ArrowRight',
+  'ArrowDown',
+]);
 
 /**
  * The key press to forward, or null when the key produces text (that arrives as text input,

@@ -22,13 +22,27 @@ function dialogTitle(dialog: JsDialogRequest): string {
   return 'This page says';
 }
 
-function JsDialogView({ dialog, onAnswer, container }: { dialog: JsDialogRequest; onAnswer(answer: JsDialogAnswer): void; container?: HTMLElement }) {
+function JsDialogView({
+  dialog,
+  onAnswer,
+  container,
+}: {
+  dialog: JsDialogRequest;
+  onAnswer(answer: JsDialogAnswer): void;
+  container?: HTMLElement;
+}) {
   const [text, setText] = useState(dialog.defaultValue);
   const cancel = () => onAnswer({ accept: false });
   const ok = () => onAnswer(dialog.type === 'prompt' ? { accept: true, text } : { accept: true });
   const message = dialog.type === 'beforeunload' ? 'Changes that you made may not be saved.' : dialog.message;
   return (
-    <Dialog open onClose={dialog.type === 'alert' ? ok : cancel} container={container} aria-labelledby="web-view-dialog-title" data-testid="web-view-js-dialog">
+    <Dialog
+      open
+      onClose={dialog.type === 'alert' ? ok : cancel}
+      container={container}
+      aria-labelledby="web-view-dialog-title"
+      data-testid="web-view-js-dialog"
+    >
       <DialogTitle id="web-view-dialog-title">{dialogTitle(dialog)}</DialogTitle>
       <DialogContent>
         {message && <DialogContentText sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{message}</DialogContentText>}

@@ -36,6 +36,11 @@ describe('values that the fields refuse', () => {
 it('a month grid starts on Monday and holds every day once', () => {
   const weeks = monthGrid(2024, 9); // 1 September 2024 is a Sunday
   expect(weeks[0].slice(0, 6)).toEqual([null, null, null, null, null, null]);
-  expect(weeks.flat().filter((d) => d !== null).map((d) => d!.day)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+  expect(
+    weeks
+      .flat()
+      .filter((d) => d !== null)
+      .map((d) => d!.day),
+  ).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
   expect(weeks.every((w) => w.length === 7)).toBe(true);
 });

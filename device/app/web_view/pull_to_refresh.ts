@@ -102,7 +102,8 @@ export function createRefreshIndicator(host: HTMLElement, settings: PullToRefres
   svg.setAttribute('width', String(SIZE));
   svg.setAttribute('height', String(SIZE));
   const arc = doc.createElementNS(svgNs, 'circle');
-  for (const [k, v] of Object.entries({ cx: '20', cy: '20', r: '9', fill: 'none', 'stroke-width': '3', 'stroke-linecap': 'round' })) arc.setAttribute(k, v);
+  for (const [k, v] of Object.entries({ cx: '20', cy: '20', r: '9', fill: 'none', 'stroke-width': '3', 'stroke-linecap': 'round' }))
+    arc.setAttribute(k, v);
   arc.setAttribute('stroke', colorToCss(settings.color));
   // Three quarters of the circle, as the spinner shows while it turns.
   const circumference = 2 * Math.PI * 9;

@@ -11,7 +11,13 @@ const VIEW = 4;
 function setUp(events: WebViewEvents, o: { ready?: Promise<unknown>; dialogs?: JsDialogPresenter } = {}) {
   const channel = new FakeWebViewChannel();
   const config: WebViewConfig = { options: testOptions(), events };
-  const session = new WebViewSession(channel, VIEW, config, o.ready ?? Promise.resolve({ viewId: VIEW }), o.dialogs ?? (async () => ({ accept: true })));
+  const session = new WebViewSession(
+    channel,
+    VIEW,
+    config,
+    o.ready ?? Promise.resolve({ viewId: VIEW }),
+    o.dialogs ?? (async () => ({ accept: true })),
+  );
   const raise = (name: WebViewEventFrameData['name'], data: unknown, questionId?: number) =>
     session.handle({ viewId: VIEW, name, data, ...(questionId === undefined ? {} : { questionId }) } as WebViewEventFrameData);
   return { channel, session, raise };
@@ -20,14 +26,49 @@ function setUp(events: WebViewEvents, o: { ready?: Promise<unknown>; dialogs?: J
 const action = { request: { url: 'tel:123' }, isForMainFrame: true, isRedirect: false };
 
 describe('events that need an answer', () => {
-  type Case = [name: WebViewEventFrameData['name'], data: unknown, handler: keyof WebViewEvents, given: unknown, expected: unknown, fallback: unknown];
+  type Case = [
+    name: WebViewEventFrameData['name'],
+    data: unknown,
+    handler: keyof WebViewEvents,
+    given: unknown,
+    expected: unknown,
+    fallback: unknown,
+  ];
   const cases: Case[] = [
     ['navigationQuestion', { action }, 'shouldOverrideUrlLoading', 'cancel', 'cancel', 'allow'],
     ['createWindow', { request: { url: 'https://x.test/', windowId: 2 } }, 'onCreateWindow', true, true, false],
-    ['serverTrust', { challenge: { host: 'x.test', port: 443, protocol: 'https', error: 'net::ERR_CERT_DATE_INVALID' } }, 'onReceivedServerTrustAuthRequest', 'proceed', 'proceed', 'cancel'],
-    ['permissionRequest', { origin: 'https://x.test', resources: ['cam'] }, 'onPermissionRequest', { resources: ['cam'], action: 'grant' }, { resources: ['cam'], action: 'grant' }, { resources: ['cam'], action: 'deny' }],
-    ['permissionRequest', { origin: 'https://x.test', resources: ['cam'] }, 'onPermissionRequest', undefined, null, { resources: ['cam'], action: 'deny' }],
-    ['geolocationPrompt', { origin: 'https://x.test' }, 'onGeolocationPermissionsShowPrompt', { origin: 'https://x.test', allow: true, retain: false }, { origin: 'https://x.test', allow: true, retain: false }, { origin: 'https://x.test', allow: false, retain: false }],
+    [
+      'serverTrust',
+      { challenge: { host: 'x.test', port: 443, protocol: 'https', error: 'net::ERR_CERT_DATE_INVALID' } },
+      'onReceivedServerTrustAuthRequest',
+      'proceed',
+      'proceed',
+      'cancel',
+    ],
+    [
+      'permissionRequest',
+      { origin: 'https://x.test', resources: ['cam'] },
+      'onPermissionRequest',
+      { resources: ['cam'], action: 'grant' },
+      { resources: ['cam'], action: 'grant' },
+      { resources: ['cam'], action: 'deny' },
+    ],
+    [
+      'permissionRequest',
+      { origin: 'https://x.test', resources: ['cam'] },
+      'onPermissionRequest',
+      undefined,
+      null,
+      { resources: ['cam'], action: 'deny' },
+    ],
+    [
+      'geolocationPrompt',
+      { origin: 'https://x.test' },
+      'onGeolocationPermissionsShowPrompt',
+      { origin: 'https://x.test', allow: true, retain: false },
+      { origin: 'https://x.test', allow: true, retain: false },
+      { origin: 'https://x.test', allow: false, retain: false },
+    ],
   ];
 
   it.each(cases)('%s: the handler’s answer goes back (%#)', async (name, data, handler, given, expected) => {
@@ -50,7 +91,8 @@ describe('events that need an answer', () => {
     const missing = setUp({});
     for (const { raise } of [failing, throwing, missing]) raise(name, data, 3);
     await settle();
-    for (const { channel } of [failing, throwing, missing]) expect(channel.of('webView.answer')).toEqual([{ questionId: 3, answer: fallback }]);
+    for (const { channel } of [failing, throwing, missing])
+      expect(channel.of('webView.answer')).toEqual([{ questionId: 3, answer: fallback }]);
   });
 
   it.each([
@@ -79,9 +121,19 @@ describe('events without an answer', () => {
   it.each([
     ['loadStart', { url: 'https://x.test/a' }, 'onLoadStart', ['https://x.test/a']],
     ['loadStop', { url: null }, 'onLoadStop', [null]],
-    ['loadError', { url: 'https://x.test/', code: -2, message: 'net::ERR_NAME_NOT_RESOLVED' }, 'onReceivedError', ['https://x.test/', -2, 'net::ERR_NAME_NOT_RESOLVED']],
+    [
+      'loadError',
+      { url: 'https://x.test/', code: -2, message: 'net::ERR_NAME_NOT_RESOLVED' },
+      'onReceivedError',
+      ['https://x.test/', -2, 'net::ERR_NAME_NOT_RESOLVED'],
+    ],
     ['progress', { progress: 67 }, 'onProgressChanged', [67]],
-    ['downloadStart', { request: { url: 'blob:https://x.test/1', suggestedFilename: 'a.pdf' } }, 'onDownloadStartRequest', [{ url: 'blob:https://x.test/1', suggestedFilename: 'a.pdf' }]],
+    [
+      'downloadStart',
+      { request: { url: 'blob:https://x.test/1', suggestedFilename: 'a.pdf' } },
+      'onDownloadStartRequest',
+      [{ url: 'blob:https://x.test/1', suggestedFilename: 'a.pdf' }],
+    ],
     ['closeWindow', {}, 'onCloseWindow', []],
   ] as const)('%s calls %s with the controller and its arguments', (name, data, handler, args) => {
     const calls: unknown[][] = [];
@@ -150,7 +202,12 @@ describe('the controller', () => {
     ['canGoBack', (c: WebViewController) => c.canGoBack(), true, true],
     ['canGoBack', (c: WebViewController) => c.canGoBack(), false, false],
     ['evaluateJavascript', (c: WebViewController) => c.evaluateJavascript('1+1'), { a: [1] }, { a: [1] }],
-    ['getCookies', (c: WebViewController) => c.getCookies('https://x.test/'), [{ name: 'a', value: '1', extra: 1 }], [{ name: 'a', value: '1' }]],
+    [
+      'getCookies',
+      (c: WebViewController) => c.getCookies('https://x.test/'),
+      [{ name: 'a', value: '1', extra: 1 }],
+      [{ name: 'a', value: '1' }],
+    ],
   ])('%s reads the host’s reply %j', async (op, call, reply, expected) => {
     const { channel, session } = setUp({});
     channel.reply = (o) => (o === `webView.${op}` ? reply : null);

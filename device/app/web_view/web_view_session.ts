@@ -46,14 +46,19 @@ const CREATE_TIMEOUT_MS = 60_000;
 
 /** Sends one web view op; resolves with its result as the op's schema reads it. */
 export async function send<K extends WebViewOp>(channel: WebViewChannel, op: K, args: OpArgs<K>): Promise<OpResult<K>> {
-  const raw = await (op === 'webView.create' ? channel.requestRaw(op, args, { timeoutMs: CREATE_TIMEOUT_MS }) : channel.requestRaw(op, args));
+  const raw = await (op === 'webView.create'
+    ? channel.requestRaw(op, args, { timeoutMs: CREATE_TIMEOUT_MS })
+    : channel.requestRaw(op, args));
   const result = webViewResults[op].safeParse(raw);
-  if (!result.success) throw new ChannelCallError('badReply', `${op}: the host's reply does not fit: ${result.error.issues[0]?.message ?? 'invalid'}`);
+  if (!result.success)
+    throw new ChannelCallError('badReply', `${op}: the host's reply does not fit: ${result.error.issues[0]?.message ?? 'invalid'}`);
   return result.data as OpResult<K>;
 }
 
 /** Dismisses alerts and leave-page questions as accepted, everything else as refused: the page's own default. */
-const defaultDialogAnswer = (dialog: JsDialogRequest): JsDialogAnswer => ({ accept: dialog.type === 'alert' || dialog.type === 'beforeunload' });
+const defaultDialogAnswer = (dialog: JsDialogRequest): JsDialogAnswer => ({
+  accept: dialog.type === 'alert' || dialog.type === 'beforeunload',
+});
 
 class DeviceWebViewController implements WebViewController {
   constructor(
@@ -126,7 +131,8 @@ export class WebViewSession {
     private readonly pickers?: FormPickerPresenter,
   ) {
     this.controller = new DeviceWebViewController(
-      <K extends WebViewOp>(op: K, args: ViewArgs<K>) => this.ready.then(() => send(this.channel, op, { ...args, viewId: this.viewId } as OpArgs<K>)),
+      <K extends WebViewOp>(op: K, args: ViewArgs<K>) =>
+        this.ready.then(() => send(this.channel, op, { ...args, viewId: this.viewId } as OpArgs<K>)),
       this.handlers,
     );
   }
@@ -209,7 +215,10 @@ export class WebViewSession {
       }
       case 'jsDialog': {
         const { dialog } = frame.data;
-        return this.answer(q, decide(() => this.dialogs(dialog), defaultDialogAnswer(dialog)));
+        return this.answer(
+          q,
+          decide(() => this.dialogs(dialog), defaultDialogAnswer(dialog)),
+        );
       }
       case 'formPicker': {
         const { picker } = frame.data;

@@ -94,12 +94,32 @@ export class WebViewSurface {
     const doc = element.ownerDocument;
     this.canvas = doc.createElement('canvas');
     this.canvas.setAttribute('data-testid', 'web-view-canvas');
-    Object.assign(this.canvas.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', display: 'block', touchAction: 'none', outline: 'none' });
+    Object.assign(this.canvas.style, {
+      position: 'absolute',
+      inset: '0',
+      width: '100%',
+      height: '100%',
+      display: 'block',
+      touchAction: 'none',
+      outline: 'none',
+    });
     this.textInput = doc.createElement('textarea');
     this.textInput.setAttribute('aria-label', 'Text input of the web page');
     this.textInput.setAttribute(WEB_VIEW_TEXT_ATTRIBUTE, '');
-    for (const [k, v] of Object.entries({ autocapitalize: 'off', autocomplete: 'off', autocorrect: 'off', spellcheck: 'false' })) this.textInput.setAttribute(k, v);
-    Object.assign(this.textInput.style, { position: 'absolute', left: '0', top: '0', width: '1px', height: '1px', opacity: '0', padding: '0', border: '0', resize: 'none', pointerEvents: 'none' });
+    for (const [k, v] of Object.entries({ autocapitalize: 'off', autocomplete: 'off', autocorrect: 'off', spellcheck: 'false' }))
+      this.textInput.setAttribute(k, v);
+    Object.assign(this.textInput.style, {
+      position: 'absolute',
+      left: '0',
+      top: '0',
+      width: '1px',
+      height: '1px',
+      opacity: '0',
+      padding: '0',
+      border: '0',
+      resize: 'none',
+      pointerEvents: 'none',
+    });
     element.append(this.canvas, this.textInput);
     this.gestures = new GestureTracker({
       pullAllowed: () => (hooks.pull?.canPull() ? this.pullFrom(this.downAt) : false),
@@ -141,7 +161,10 @@ export class WebViewSurface {
       deviceScaleFactor: Math.min(4, Math.max(0.5, ratio)),
     };
     this.measured = true;
-    const changed = next.width !== this.viewport.width || next.height !== this.viewport.height || next.deviceScaleFactor !== this.viewport.deviceScaleFactor;
+    const changed =
+      next.width !== this.viewport.width ||
+      next.height !== this.viewport.height ||
+      next.deviceScaleFactor !== this.viewport.deviceScaleFactor;
     this.viewport = next;
     this.canvas.width = Math.round(next.width * next.deviceScaleFactor);
     this.canvas.height = Math.round(next.height * next.deviceScaleFactor);
@@ -204,7 +227,12 @@ export class WebViewSurface {
     this.textInput.remove();
   }
 
-  private listen<K extends keyof HTMLElementEventMap>(target: HTMLElement, type: K, handler: (e: HTMLElementEventMap[K]) => unknown, options?: AddEventListenerOptions): void {
+  private listen<K extends keyof HTMLElementEventMap>(
+    target: HTMLElement,
+    type: K,
+    handler: (e: HTMLElementEventMap[K]) => unknown,
+    options?: AddEventListenerOptions,
+  ): void {
     const listener = (e: HTMLElementEventMap[K]) => void handler(e);
     target.addEventListener(type, listener, options);
     this.cleanups.push(() => target.removeEventListener(type, listener, options));

@@ -44,7 +44,8 @@ export interface BrowserConnectOptions {
 export function endpointKind(endpoint: string): 'cdp' | 'playwright' {
   const url = new URL(endpoint);
   if (url.protocol === 'http:' || url.protocol === 'https:') return 'cdp';
-  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') throw new Error(`a browser endpoint is http(s):// or ws(s)://, not ${url.protocol}`);
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:')
+    throw new Error(`a browser endpoint is http(s):// or ws(s)://, not ${url.protocol}`);
   return url.pathname.startsWith('/devtools/browser/') ? 'cdp' : 'playwright';
 }
 
@@ -213,7 +214,10 @@ export class ChromiumBrowser {
     if (options.profile) writeProfilePreferences(options.userDataDir, options.profile);
     const temp = makeChromiumTemp({ desktopTools: true });
     const disabling = (arg: string) => arg.startsWith('--disable-features=');
-    const callerFeatures = (options.args ?? []).filter(disabling).flatMap((arg) => arg.slice('--disable-features='.length).split(',')).filter(Boolean);
+    const callerFeatures = (options.args ?? [])
+      .filter(disabling)
+      .flatMap((arg) => arg.slice('--disable-features='.length).split(','))
+      .filter(Boolean);
     const callerArgs = (options.args ?? []).filter((arg) => !disabling(arg));
     const args = [
       '--disable-gpu',
@@ -256,7 +260,15 @@ export class ChromiumBrowser {
       if (!browser) throw new Error('the persistent context has no browser');
       const session = new Session(await browser.newBrowserCDPSession(), 'browser', options.logFailure);
       await denyAll(session);
-      return new ChromiumBrowser(context, session, temp.dir, options.userDataDir, options.privateTrust ?? [], undefined, options.logFailure);
+      return new ChromiumBrowser(
+        context,
+        session,
+        temp.dir,
+        options.userDataDir,
+        options.privateTrust ?? [],
+        undefined,
+        options.logFailure,
+      );
     } catch (error) {
       await context.close().catch(() => undefined);
       removeOwnedTempFolder(temp.dir);
@@ -275,7 +287,10 @@ export class ChromiumBrowser {
     let browser: Browser;
     try {
       // `artifactsDir` is a protocol option the typed API leaves out.
-      browser = kind === 'cdp' ? await chromium.connectOverCDP(options.endpoint, { artifactsDir: temp.playwright.artifactsDir } as object) : await chromium.connect(options.endpoint);
+      browser =
+        kind === 'cdp'
+          ? await chromium.connectOverCDP(options.endpoint, { artifactsDir: temp.playwright.artifactsDir } as object)
+          : await chromium.connect(options.endpoint);
     } catch (error) {
       removeOwnedTempFolder(temp.dir);
       throw error;
@@ -289,7 +304,15 @@ export class ChromiumBrowser {
       const session = new Session(await browser.newBrowserCDPSession(), 'browser', options.logFailure);
       const browserContextId = await contextIdOf(context);
       await denyAll(session, browserContextId);
-      const connected = new ChromiumBrowser(context, session, temp.dir, null, options.privateTrust ?? [], browserContextId, options.logFailure);
+      const connected = new ChromiumBrowser(
+        context,
+        session,
+        temp.dir,
+        null,
+        options.privateTrust ?? [],
+        browserContextId,
+        options.logFailure,
+      );
       connected.stateFile = options.stateFile ?? null;
       return connected;
     } catch (error) {
@@ -320,7 +343,12 @@ export class ChromiumBrowser {
   }
 
   /** The answer for `origin`, the top page's; `embeddedOrigin` names the frame that asked, when it is another. */
-  async setPermission(origin: string, name: 'geolocation' | 'camera' | 'microphone', granted: boolean, embeddedOrigin?: string): Promise<void> {
+  async setPermission(
+    origin: string,
+    name: 'geolocation' | 'camera' | 'microphone',
+    granted: boolean,
+    embeddedOrigin?: string,
+  ): Promise<void> {
     await this.browserSession.send('Browser.setPermission', {
       permission: { name },
       setting: granted ? 'granted' : 'denied',
@@ -341,7 +369,8 @@ export class ChromiumBrowser {
     if (this.closed) return;
     this.closed = true;
     const browser = this.context.browser();
-    if (this.stateFile) await this.saveState(this.stateFile).catch((error: unknown) => this.logFailure('keep the cookies and storage', error));
+    if (this.stateFile)
+      await this.saveState(this.stateFile).catch((error: unknown) => this.logFailure('keep the cookies and storage', error));
     await this.context.close().catch((error: unknown) => this.logFailure('close the context', error));
     // A connected browser is only left, never ended: it is someone else's.
     if (!this.userDataDir) await browser?.close().catch((error: unknown) => this.logFailure('leave the connected browser', error));
@@ -353,7 +382,12 @@ export class ChromiumBrowser {
 function readSavedState(file: string): Exclude<BrowserContextOptions['storageState'], string | undefined> | undefined {
   try {
     const state = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    if (state && typeof state === 'object' && Array.isArray((state as { cookies?: unknown }).cookies) && Array.isArray((state as { origins?: unknown }).origins)) {
+    if (
+      state &&
+      typeof state === 'object' &&
+      Array.isArray((state as { cookies?: unknown }).cookies) &&
+      Array.isArray((state as { origins?: unknown }).origins)
+    ) {
       return state as Exclude<BrowserContextOptions['storageState'], string | undefined>;
     }
   } catch {
@@ -365,7 +399,11 @@ function readSavedState(file: string): Exclude<BrowserContextOptions['storageSta
 /** Nothing is granted until a page's request has been answered. */
 async function denyAll(session: Session, browserContextId?: string): Promise<void> {
   for (const name of ['geolocation', 'camera', 'microphone'] as const) {
-    await session.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...(browserContextId ? { browserContextId } : {}) });
+    await session.send('Browser.setPermission', {
+      permission: { name },
+      setting: 'denied',
+      ...(browserContextId ? { browserContextId } : {}),
+    });
   }
 }
 

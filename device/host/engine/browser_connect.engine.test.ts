@@ -33,7 +33,10 @@ describe('web views in a browser this engine did not launch', () => {
   };
 
   it('keeps cookies and permission answers to each engine, and leaves the browser running when one closes', async () => {
-    const [a, b] = await Promise.all([ChromiumBrowser.connect({ endpoint: server.wsEndpoint() }), ChromiumBrowser.connect({ endpoint: server.wsEndpoint() })]);
+    const [a, b] = await Promise.all([
+      ChromiumBrowser.connect({ endpoint: server.wsEndpoint() }),
+      ChromiumBrowser.connect({ endpoint: server.wsEndpoint() }),
+    ]);
     try {
       await a.context.addCookies([{ name: 'who', value: 'a', url: site.url('/') }]);
       await a.setPermission(new URL(site.url('/')).origin, 'geolocation', true);

@@ -8,7 +8,8 @@ const sliced = (id: number, text: string) => {
   const bodies = text.match(/.{1,4}/gs) ?? [];
   return bodies.map((body, i) => slice(id, i, bodies.length, body));
 };
-const feedAll = (assembler: CallAssembler, texts: string[], contextId = 1): Assembled[] => texts.map((t) => assembler.feed('page', contextId, t));
+const feedAll = (assembler: CallAssembler, texts: string[], contextId = 1): Assembled[] =>
+  texts.map((t) => assembler.feed('page', contextId, t));
 const settled = (results: Assembled[]) => results.filter((r) => r.kind !== 'pending' && r.kind !== 'ignored');
 
 describe('sliced calls', () => {
@@ -19,7 +20,11 @@ describe('sliced calls', () => {
     const b = sliced(2, '{"b":"abcdefg"}');
     // Two frames using the same call id, their slices interleaved.
     const results = a.flatMap((text, i) => [assembler.feed('page', 1, text), ...(b[i] ? [assembler.feed('frame', 1, b[i])] : [])]);
-    expect(settled(results).map((r) => r.kind === 'message' && r.text).sort()).toEqual(['{"a":"0123456789"}', '{"b":"abcdefg"}']);
+    expect(
+      settled(results)
+        .map((r) => r.kind === 'message' && r.text)
+        .sort(),
+    ).toEqual(['{"a":"0123456789"}', '{"b":"abcdefg"}']);
   });
 
   it.each([
@@ -29,7 +34,9 @@ describe('sliced calls', () => {
     const assembler = new CallAssembler({ ...LIMITS, ...limit });
     const first = settled(feedAll(assembler, sliced(1, 'abcdefgh')))[0];
     feedAll(assembler, sliced(2, 'abcdefgh'));
-    expect(settled(feedAll(assembler, sliced(3, 'abcdefgh')))).toEqual([{ kind: 'failed', id: 3, reason: expect.stringMatching(reason) as unknown }]);
+    expect(settled(feedAll(assembler, sliced(3, 'abcdefgh')))).toEqual([
+      { kind: 'failed', id: 3, reason: expect.stringMatching(reason) as unknown },
+    ]);
     if (first.kind === 'message') first.done();
     expect(settled(feedAll(assembler, sliced(4, 'abcdefgh')))[0]).toMatchObject({ kind: 'message', text: 'abcdefgh' });
   });
@@ -43,7 +50,11 @@ describe('sliced calls', () => {
     ['more slices are declared than the limit allows', [slice(1, 0, 9, 'abcd'), slice(1, 8, 9, 'x')], /too large/],
     ['the slices add up to more than the limit', [...sliced(1, 'a'.repeat(24))], /too large/],
     ['a single slice is declared', [slice(1, 0, 1, 'ab')], /declares 1 slices/],
-    ['the call is started twice', [slice(1, 0, 3, 'abcd'), slice(1, 0, 3, 'abcd'), slice(1, 1, 3, 'efgh'), slice(1, 2, 3, 'ij')], /started twice/],
+    [
+      'the call is started twice',
+      [slice(1, 0, 3, 'abcd'), slice(1, 0, 3, 'abcd'), slice(1, 1, 3, 'efgh'), slice(1, 2, 3, 'ij')],
+      /started twice/,
+    ],
   ])('%s: the call fails once, the rest of it is dropped, and its place is freed', (_name, texts, reason) => {
     const assembler = new CallAssembler(LIMITS);
     expect(settled(feedAll(assembler, texts))).toEqual([{ kind: 'failed', id: 1, reason: expect.stringMatching(reason) as unknown }]);
@@ -68,7 +79,11 @@ describe('sliced calls', () => {
 
   it('ignores texts that are neither a message within the limit nor a well-formed slice', () => {
     const assembler = new CallAssembler(LIMITS);
-    expect(feedAll(assembler, ['x'.repeat(21), `${SLICE_MARK}1:x:2:abcd`, `${SLICE_MARK}abcd`])).toEqual([{ kind: 'ignored' }, { kind: 'ignored' }, { kind: 'ignored' }]);
+    expect(feedAll(assembler, ['x'.repeat(21), `${SLICE_MARK}1:x:2:abcd`, `${SLICE_MARK}abcd`])).toEqual([
+      { kind: 'ignored' },
+      { kind: 'ignored' },
+      { kind: 'ignored' },
+    ]);
   });
 });
 
@@ -110,8 +125,16 @@ describe('answers to the page', () => {
     const page = fakePage();
     await sendReply(page.evaluate, FNS, 7, true, '"\u2028\\"', LIMITS);
     await sendReply(page.evaluate, FNS, 8, true, undefined, LIMITS);
-    expect(page.steps).toEqual([['reply', 7, true, undefined], ['reply', 8, true, undefined]]);
-    expect(page.answers).toEqual(new Map([[7, { ok: true, text: '"\u2028\\"' }], [8, { ok: true, text: undefined }]]));
+    expect(page.steps).toEqual([
+      ['reply', 7, true, undefined],
+      ['reply', 8, true, undefined],
+    ]);
+    expect(page.answers).toEqual(
+      new Map([
+        [7, { ok: true, text: '"\u2028\\"' }],
+        [8, { ok: true, text: undefined }],
+      ]),
+    );
   });
 
   it.each([

@@ -84,7 +84,8 @@ export class CallAssembler {
       if ((count - 1) * sliceChars > maxCallChars) return fail(tooLarge(this.limits));
       if (index !== 0) return fail(`the start of call ${id} is missing`);
       const reserve = Math.min(count * sliceChars, maxCallChars);
-      if (this.reservedChars + reserve > maxCharsInFlight) return fail(`too much data in calls at once (at most ${maxCharsInFlight} characters)`);
+      if (this.reservedChars + reserve > maxCharsInFlight)
+        return fail(`too much data in calls at once (at most ${maxCharsInFlight} characters)`);
       this.reserve(call, reserve);
     } else if (call.failed) {
       return this.dropRest(key, call, index, count);

@@ -27,7 +27,12 @@ describe('which Chromium runs', () => {
     ['Chrome alone is found', [['a/google-chrome']], ['a'], 'a/google-chrome'],
     ['chromium in a later folder comes before Chrome in an earlier one', [['a/google-chrome'], ['b/chromium']], ['a', 'b'], 'b/chromium'],
     ['the earlier folder wins for the same name', [['a/chromium-browser'], ['b/chromium-browser']], ['a', 'b'], 'a/chromium-browser'],
-    ['a file that is not executable is passed over', [['a/chromium', 0o644], ['b/google-chrome-stable']], ['a', 'b'], 'b/google-chrome-stable'],
+    [
+      'a file that is not executable is passed over',
+      [['a/chromium', 0o644], ['b/google-chrome-stable']],
+      ['a', 'b'],
+      'b/google-chrome-stable',
+    ],
   ])('%s', (_case, layout, dirs, expected) => {
     files(...layout);
     expect(findChromium(undefined, { PATH: path(...dirs) })).toBe(join(root, expected));

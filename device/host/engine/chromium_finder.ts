@@ -10,7 +10,11 @@ const HOW_TO_INSTALL =
 /** No Chromium to run; `named` tells a path that was given but is not an executable from none found at all. */
 export class ChromiumNotFoundError extends Error {
   constructor(readonly named: string | null) {
-    super(named === null ? `Chromium not found on PATH: ${HOW_TO_INSTALL}` : `Chromium not found at ${named}: it is not an executable file; ${HOW_TO_INSTALL}`);
+    super(
+      named === null
+        ? `Chromium not found on PATH: ${HOW_TO_INSTALL}`
+        : `Chromium not found at ${named}: it is not an executable file; ${HOW_TO_INSTALL}`,
+    );
     this.name = 'ChromiumNotFoundError';
   }
 }

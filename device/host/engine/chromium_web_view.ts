@@ -75,7 +75,16 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     const session = new Session(await browser.context.newCDPSession(page), 'page', browser.logFailure);
     try {
       const { targetInfo } = await session.send('Target.getTargetInfo');
-      const view = new ChromiumWebView(browser, page, session, targetInfo.targetId, params.options, params.events, params.windowId, params.viewport);
+      const view = new ChromiumWebView(
+        browser,
+        page,
+        session,
+        targetInfo.targetId,
+        params.options,
+        params.events,
+        params.windowId,
+        params.viewport,
+      );
       if (params.geolocation) view.geolocation = params.geolocation;
       await view.initialize();
       const first = windowUrl ?? params.initialUrl;
@@ -247,7 +256,12 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
   async startScreencast(options: { quality?: number; everyNthFrame?: number } = {}): Promise<void> {
     this.assertAlive();
     const { width, height, deviceScaleFactor } = this.viewport;
-    await this.screencast.start(Math.round(width * deviceScaleFactor), Math.round(height * deviceScaleFactor), options.quality, options.everyNthFrame);
+    await this.screencast.start(
+      Math.round(width * deviceScaleFactor),
+      Math.round(height * deviceScaleFactor),
+      options.quality,
+      options.everyNthFrame,
+    );
   }
 
   async stopScreencast(): Promise<void> {
@@ -312,7 +326,10 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
   private async closePage(): Promise<void> {
     let gone = false;
     // A close that fails finds the page gone already.
-    const closed = this.page.close().catch(() => undefined).then(() => (gone = true));
+    const closed = this.page
+      .close()
+      .catch(() => undefined)
+      .then(() => (gone = true));
     for (let wait = CLOSE_RETRY_MS; !gone && !this.browser.closing; wait = Math.min(wait * 2, 10_000)) {
       await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, wait).unref())]);
       if (!gone) await this.browser.browserSession.sendMayFail('Target.closeTarget', { targetId: this.mainFrameId });

@@ -193,7 +193,10 @@ export class Screencast {
       if (!deliver) continue;
       const data = Buffer.from(frame.data, 'base64');
       const scale = frame.metadata.pageScaleFactor || 1;
-      const size = jpegSize(data) ?? { width: Math.round(frame.metadata.deviceWidth * scale), height: Math.round(frame.metadata.deviceHeight * scale) };
+      const size = jpegSize(data) ?? {
+        width: Math.round(frame.metadata.deviceWidth * scale),
+        height: Math.round(frame.metadata.deviceHeight * scale),
+      };
       try {
         await deliver({ data, ...size, timestamp: frame.metadata.timestamp ?? Date.now() / 1000 });
       } catch {
@@ -205,7 +208,8 @@ export class Screencast {
 }
 
 /** A page's zoom as a usable factor: anything else is taken as none. */
-const usableScale = (scale: number | undefined): number | null => (scale !== undefined && Number.isFinite(scale) && scale > 0 ? scale : null);
+const usableScale = (scale: number | undefined): number | null =>
+  scale !== undefined && Number.isFinite(scale) && scale > 0 ? scale : null;
 
 /**
  * Touch, wheel, keys and text. Points are CSS pixels of the view as it is drawn, from its top
@@ -278,7 +282,12 @@ export class InputDriver {
       });
     }
     this.queue = this.queue.then(() => {
-      void this.touch(type, phase === 'start' || phase === 'move' ? [point] : [], usableScale(this.drawnScale() ?? undefined) ?? this.gestureScale, timestamp);
+      void this.touch(
+        type,
+        phase === 'start' || phase === 'move' ? [point] : [],
+        usableScale(this.drawnScale() ?? undefined) ?? this.gestureScale,
+        timestamp,
+      );
     });
     await this.queue;
   }
@@ -293,12 +302,18 @@ export class InputDriver {
     const known = KEYS[key];
     const printable = !known && [...key].length === 1;
     const text = known?.text ?? (printable ? key : undefined);
-    const code = known?.code ?? (printable && /^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : printable && /^\d$/.test(key) ? `Digit${key}` : key);
+    const code =
+      known?.code ?? (printable && /^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : printable && /^\d$/.test(key) ? `Digit${key}` : key);
     const keyCode = known?.keyCode ?? (printable ? key.toUpperCase().charCodeAt(0) : 0);
     const mask = (modifiers.alt ? 1 : 0) | (modifiers.ctrl ? 2 : 0) | (modifiers.meta ? 4 : 0) | (modifiers.shift ? 8 : 0);
     const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers: mask };
     const plainText = mask & ~8 ? undefined : text;
-    await this.session.send('Input.dispatchKeyEvent', { type: plainText ? 'keyDown' : 'rawKeyDown', ...common, text: plainText, unmodifiedText: plainText });
+    await this.session.send('Input.dispatchKeyEvent', {
+      type: plainText ? 'keyDown' : 'rawKeyDown',
+      ...common,
+      text: plainText,
+      unmodifiedText: plainText,
+    });
     await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
   }
 
@@ -307,9 +322,16 @@ export class InputDriver {
   }
 
   /** Sent at once; a failure is seen by whoever awaits the promise, not reported as unhandled before that. */
-  private touch(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: TouchPoint[], scale: number, timestamp?: number): Promise<void> {
+  private touch(
+    type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
+    points: TouchPoint[],
+    scale: number,
+    timestamp?: number,
+  ): Promise<void> {
     const touchPoints = points.map((p) => ({ x: p.x / scale, y: p.y / scale }));
-    const sent = this.session.send('Input.dispatchTouchEvent', { type, touchPoints, ...(timestamp !== undefined ? { timestamp } : {}) }).then(() => undefined);
+    const sent = this.session
+      .send('Input.dispatchTouchEvent', { type, touchPoints, ...(timestamp !== undefined ? { timestamp } : {}) })
+      .then(() => undefined);
     sent.catch(() => undefined);
     return sent;
   }

@@ -11,7 +11,10 @@ beforeAll(async () => {
   site = await FixtureServer.http();
   site
     .page('/tall', '<div style="height:5000px;background:linear-gradient(red,blue)">tall</div>')
-    .page('/spinner', '<div id="s" style="width:100px;height:100px;background:red"></div><script>let n = 0; (function f() { s.style.transform = `rotate(${++n}deg)`; window.frames_ = n; requestAnimationFrame(f); })()</script>')
+    .page(
+      '/spinner',
+      '<div id="s" style="width:100px;height:100px;background:red"></div><script>let n = 0; (function f() { s.style.transform = `rotate(${++n}deg)`; window.frames_ = n; requestAnimationFrame(f); })()</script>',
+    )
     .page(
       '/input',
       `<input id="field" style="display:block;width:300px;height:60px">
@@ -91,7 +94,9 @@ describe('input', () => {
     await view.pressKey({ key: 'a' });
     await view.tap({ x: 50, y: 200 });
     await view.longPress({ x: 60, y: 210 }, 450);
-    await waitFor('input handled', async () => ((await view.evaluateJavascript('JSON.stringify(window.log)')) as string[]).some((e) => e.startsWith('held')));
+    await waitFor('input handled', async () =>
+      ((await view.evaluateJavascript('JSON.stringify(window.log)')) as string[]).some((e) => e.startsWith('held')),
+    );
     expect(await view.evaluateJavascript('field.value')).toBe('hélla');
     const log = (await view.evaluateJavascript('JSON.stringify(window.log)')) as string[];
     expect(log).toEqual(expect.arrayContaining(['down:Backspace', 'down:a', 'click:50,200', 'held:true']));

@@ -42,11 +42,16 @@ beforeAll(async () => {
   site
     .page('/fields', FIELDS)
     .page('/autofocus', '<input id="first" autofocus>')
-    .page('/low', '<div style="height:760px"></div><input id="low" style="display:block;height:30px;margin:0;width:200px"><div style="height:1200px"></div><input id="fixed" style="position:fixed;bottom:0;left:300px;width:100px;height:30px">')
+    .page(
+      '/low',
+      '<div style="height:760px"></div><input id="low" style="display:block;height:30px;margin:0;width:200px"><div style="height:1200px"></div><input id="fixed" style="position:fixed;bottom:0;left:300px;width:100px;height:30px">',
+    )
     .page('/leaf', `<input id="leaf" style="position:absolute;left:0;top:0;width:200px;height:40px;margin:0">`)
     .route('/framed', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(`<meta name="viewport" content="width=device-width"><input id="top" ${at(0)}><iframe src="${elsewhere('/leaf')}" style="position:absolute;left:10px;top:100px;width:300px;height:100px;border:0"></iframe>`);
+      res.end(
+        `<meta name="viewport" content="width=device-width"><input id="top" ${at(0)}><iframe src="${elsewhere('/leaf')}" style="position:absolute;left:10px;top:100px;width:300px;height:100px;border:0"></iframe>`,
+      );
     });
   await harness.launch();
 });
@@ -61,7 +66,8 @@ async function open(path: string) {
   const { view } = await harness.open({ url: site.url(path), events });
   await waitFor('load', () => events.stops().length);
   /** Waits for the next report after the `seen` ones. */
-  const next = async (seen: number) => (await waitFor('a focus report', () => (events.focus.length > seen ? [events.focus[seen]] : null)))[0];
+  const next = async (seen: number) =>
+    (await waitFor('a focus report', () => (events.focus.length > seen ? [events.focus[seen]] : null)))[0];
   return { view, events, next };
 }
 
@@ -91,7 +97,7 @@ describe('focus of editable fields', () => {
     expect(events.focus).toHaveLength(2);
   });
 
-  it('focus a page moves by itself is not a person\'s; a tap on the focused field is, and leaving it reports none', async () => {
+  it("focus a page moves by itself is not a person's; a tap on the focused field is, and leaving it reports none", async () => {
     const { view, events, next } = await open('/autofocus');
     expect(await next(0)).toEqual({ kind: 'text', enter: 'enter', byUser: false });
     await view.tap({ x: 20, y: 12 });
@@ -111,7 +117,9 @@ describe('focus of editable fields', () => {
 
   it('follows focus into a cross-site frame and back out', async () => {
     const { view, events, next } = await open('/framed');
-    await waitFor('the frame', async () => (await harness.browser.browserSession.send('Target.getTargets')).targetInfos.some((t) => t.type === 'iframe'));
+    await waitFor('the frame', async () =>
+      (await harness.browser.browserSession.send('Target.getTargets')).targetInfos.some((t) => t.type === 'iframe'),
+    );
     await view.tap(ROW(0));
     expect(await next(0)).toEqual({ kind: 'text', enter: 'enter', byUser: true });
     await view.tap({ x: 50, y: 120 });
@@ -139,7 +147,9 @@ describe('a focused field that goes away', () => {
 
 describe('a window that shrinks under a focused field', () => {
   const boxOf = (view: { evaluateJavascript(s: string): Promise<unknown> }, id: string) =>
-    view.evaluateJavascript(`JSON.stringify((({ top, bottom }) => ({ top, bottom, height: innerHeight, scrollY }))(document.getElementById('${id}').getBoundingClientRect()))`) as Promise<{ top: number; bottom: number; height: number; scrollY: number }>;
+    view.evaluateJavascript(
+      `JSON.stringify((({ top, bottom }) => ({ top, bottom, height: innerHeight, scrollY }))(document.getElementById('${id}').getBoundingClientRect()))`,
+    ) as Promise<{ top: number; bottom: number; height: number; scrollY: number }>;
 
   it('scrolls a field that the shrink hid back into view, centred', async () => {
     const { view, next } = await open('/low');

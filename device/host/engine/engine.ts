@@ -16,14 +16,7 @@ import type {
   WebViewOptions,
 } from '../../../src/platform/web_view';
 
-export type {
-  Cookie,
-  GeolocationAnswer,
-  NavigationAction,
-  NavigationDecision,
-  PermissionAnswer,
-  WebViewOptions,
-};
+export type { Cookie, GeolocationAnswer, NavigationAction, NavigationDecision, PermissionAnswer, WebViewOptions };
 
 export interface Viewport {
   /** CSS pixels. */

@@ -53,11 +53,15 @@ async function formView() {
   const { view } = await harness.open({ url: site.url('/form'), events });
   await waitFor('form loaded', () => events.stops().length);
   const tapInput = async (id: string) => {
-    const box = (await view.evaluateJavascript(`(() => { const r = document.getElementById('${id}').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+    const box = (await view.evaluateJavascript(
+      `(() => { const r = document.getElementById('${id}').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    )) as { x: number; y: number };
     await view.tap(box);
   };
   const chosen = async (id: string) =>
-    (await view.evaluateJavascript(`JSON.stringify([...document.getElementById('${id}').files].map((f) => [f.name, f.size]))`)) as Array<[string, number]>;
+    (await view.evaluateJavascript(`JSON.stringify([...document.getElementById('${id}').files].map((f) => [f.name, f.size]))`)) as Array<
+      [string, number]
+    >;
   const seen = async () => (await view.evaluateJavascript('JSON.stringify(window.seen)')) as string[];
   return { view, events, tapInput, chosen, seen };
 }
@@ -76,8 +80,21 @@ describe('the page file chooser', () => {
 
   it.each<[string, string, (dir: string) => string[], Array<[string, number]>]>([
     ['one file', 'single', (d) => [join(d, 'photo.jpg')], [['photo.jpg', 1234]]],
-    ['several files', 'multi', (d) => [join(d, 'photo.jpg'), join(d, 'notes.txt')], [['photo.jpg', 1234], ['notes.txt', 12]]],
-    ['several files offered to a single input keep only the first', 'single', (d) => [join(d, 'notes.txt'), join(d, 'photo.jpg')], [['notes.txt', 12]]],
+    [
+      'several files',
+      'multi',
+      (d) => [join(d, 'photo.jpg'), join(d, 'notes.txt')],
+      [
+        ['photo.jpg', 1234],
+        ['notes.txt', 12],
+      ],
+    ],
+    [
+      'several files offered to a single input keep only the first',
+      'single',
+      (d) => [join(d, 'notes.txt'), join(d, 'photo.jpg')],
+      [['notes.txt', 12]],
+    ],
   ])('%s reach the page with names and sizes', async (_name, id, answer, expected) => {
     const { events, tapInput, chosen, seen } = await formView();
     events.answer = () => answer(files);

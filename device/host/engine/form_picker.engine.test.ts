@@ -96,9 +96,12 @@ describe('select lists', () => {
   it.each<[string, (r: FormPickerRequest) => FormPickerAnswer | null | Promise<FormPickerAnswer | null>]>([
     ['a cancel', () => null],
     ['a failing sink', () => Promise.reject(new Error('gone'))],
-    ['a throwing sink', () => {
-      throw new Error('broken');
-    }],
+    [
+      'a throwing sink',
+      () => {
+        throw new Error('broken');
+      },
+    ],
     ['the option already selected', () => ({ selected: [1] })],
     ['a disabled option', () => ({ selected: [2] })],
     ['an option in a disabled group', () => ({ selected: [3] })],
@@ -174,10 +177,13 @@ describe('colour fields', () => {
     ['a tap', (view) => view.tap(ROW(9))],
     ['Enter', async (view, read) => (await read('ink.focus()'), view.pressKey({ key: 'Enter' }))],
     ['Space', async (view, read) => (await read('ink.focus()'), view.pressKey({ key: ' ' }))],
-    ["a script's showPicker after a gesture", async (view, read) => {
-      await read(`document.addEventListener('click', () => ink.showPicker())`);
-      await view.tap({ x: 380, y: 700 });
-    }],
+    [
+      "a script's showPicker after a gesture",
+      async (view, read) => {
+        await read(`document.addEventListener('click', () => ink.showPicker())`);
+        await view.tap({ x: 380, y: 700 });
+      },
+    ],
   ])('%s asks with the value and the suggested colours; the answer reaches the page', async (_name, activate) => {
     const { view, events, read } = await fields();
     events.answerPicker = () => ({ value: '#1A2B3C' });

@@ -12,4 +12,3 @@ export async function askFormPicker(events: EngineEvents, raw: unknown): Promise
   const checked = pickerAnswerSchema(request).safeParse(answer);
   return checked.success ? checked.data : null;
 }
-

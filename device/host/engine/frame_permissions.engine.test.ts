@@ -74,23 +74,43 @@ describe('camera and location asked from a cross-site frame', () => {
     ['camera in a frame the page did not allow it', 'camera', true, null, 'denied:NotAllowedError', 'denied'],
     ['location in a frame the page did not allow it', 'location', true, null, 'error:1', 'denied'],
     ['camera in a frame allowed only the microphone', 'camera', true, 'microphone', 'denied:NotAllowedError', 'denied'],
-  ])('%s: the frame gets the browser\u2019s own outcome; the sink is asked, with the frame\u2019s origin, only where the page allows the feature', async (_name, ask, grant, allow, outcome, state) => {
-    const { view, events, got, frameOrigin } = await load(ask, grant, allow);
-    expect(got).toEqual({ outcome, state });
-    const asked = allow?.includes(QUERY[ask]) ? [ask === 'camera' ? ['permission', frameOrigin, [VIDEO]] : ['geolocation', frameOrigin]] : [];
-    expect(events.log.filter((e) => e[0] === 'permission' || e[0] === 'geolocation')).toEqual(asked);
-    // Chromium keeps the answer under the top page's origin: the page shares it.
-    const topState = `${QUERY_STATE(ask)}.then((s) => window.topState = s), 0`;
-    expect(await view.evaluateJavascript(topState)).toBe(0);
-    expect(await waitFor('the page\u2019s own state', () => view.evaluateJavascript('window.topState ?? null'))).toBe(state);
-  });
+  ])(
+    '%s: the frame gets the browser\u2019s own outcome; the sink is asked, with the frame\u2019s origin, only where the page allows the feature',
+    async (_name, ask, grant, allow, outcome, state) => {
+      const { view, events, got, frameOrigin } = await load(ask, grant, allow);
+      expect(got).toEqual({ outcome, state });
+      const asked = allow?.includes(QUERY[ask])
+        ? [ask === 'camera' ? ['permission', frameOrigin, [VIDEO]] : ['geolocation', frameOrigin]]
+        : [];
+      expect(events.log.filter((e) => e[0] === 'permission' || e[0] === 'geolocation')).toEqual(asked);
+      // Chromium keeps the answer under the top page's origin: the page shares it.
+      const topState = `${QUERY_STATE(ask)}.then((s) => window.topState = s), 0`;
+      expect(await view.evaluateJavascript(topState)).toBe(0);
+      expect(await waitFor('the page\u2019s own state', () => view.evaluateJavascript('window.topState ?? null'))).toBe(state);
+    },
+  );
 
   // Chromium shares the frame's grant with the page; the page's calls through the prototypes or
   // the old callback form must not use it unasked.
   it.each<[string, Ask, string, string]>([
-    ['the camera through the prototype', 'camera', 'MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true })', 'permission'],
-    ['the camera through the old callback form', 'camera', 'new Promise((ok, fail) => navigator.webkitGetUserMedia({ video: true }, ok, fail))', 'permission'],
-    ['the location through the prototype', 'location', 'new Promise((ok, fail) => Geolocation.prototype.getCurrentPosition.call(navigator.geolocation, ok, fail))', 'geolocation'],
+    [
+      'the camera through the prototype',
+      'camera',
+      'MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true })',
+      'permission',
+    ],
+    [
+      'the camera through the old callback form',
+      'camera',
+      'new Promise((ok, fail) => navigator.webkitGetUserMedia({ video: true }, ok, fail))',
+      'permission',
+    ],
+    [
+      'the location through the prototype',
+      'location',
+      'new Promise((ok, fail) => Geolocation.prototype.getCurrentPosition.call(navigator.geolocation, ok, fail))',
+      'geolocation',
+    ],
   ])('the page that embeds a granted frame is still asked itself for %s', async (_name, ask, call, kind) => {
     const { view, events, got } = await load(ask, true, ALLOW);
     expect(got).toMatchObject({ state: 'granted' });

@@ -16,7 +16,10 @@ export class ChildSession implements Channel {
   private readonly closeListeners = new Set<() => void>();
   private closed = false;
 
-  constructor(private readonly parent: Channel, readonly sessionId: string) {}
+  constructor(
+    private readonly parent: Channel,
+    readonly sessionId: string,
+  ) {}
 
   get label(): string {
     return `frame ${this.sessionId}`;
@@ -116,5 +119,10 @@ export async function watchFrameTargets(parent: Channel, setUp: (frame: ChildSes
     for (const child of children.values()) child.dispose();
     children.clear();
   });
-  await parent.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false, filter: [{ type: 'iframe' }] });
+  await parent.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: false,
+    filter: [{ type: 'iframe' }],
+  });
 }

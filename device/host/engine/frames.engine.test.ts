@@ -25,7 +25,10 @@ beforeAll(async () => {
     .page('/leaf', call('leaf'))
     .page('/leaf2', call('leaf2'))
     .page('/pop', '<script>opener.postMessage("pop-up here", "*")</script>')
-    .page('/opens', `<script>addEventListener('message', (e) => top.postMessage({ who: 'opener', got: e.data }, '*')); open('/pop')</script>`)
+    .page(
+      '/opens',
+      `<script>addEventListener('message', (e) => top.postMessage({ who: 'opener', got: e.data }, '*')); open('/pop')</script>`,
+    )
     .route('/middle', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(`${call('middle')}<iframe src="${site.url('/leaf')}"></iframe>`);

@@ -9,8 +9,9 @@ let site: FixtureServer;
 
 /** Three targets far apart; each click is recorded by the target's id. */
 const targets = (places: [number, number][]) =>
-  places.map(([x, y], i) => `<button id="t${i}" style="position:absolute;left:${x}px;top:${y}px;width:40px;height:40px">${i}</button>`).join('') +
-  `<script>window.clicked = []; addEventListener('click', (e) => clicked.push(e.target.id || e.target.localName));</script>`;
+  places
+    .map(([x, y], i) => `<button id="t${i}" style="position:absolute;left:${x}px;top:${y}px;width:40px;height:40px">${i}</button>`)
+    .join('') + `<script>window.clicked = []; addEventListener('click', (e) => clicked.push(e.target.id || e.target.localName));</script>`;
 
 const raw = (head: string, body: string) => (_req: IncomingMessage, res: ServerResponse) => {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -27,11 +28,34 @@ beforeAll(async () => {
   site = await FixtureServer.http();
   site
     // Laid out 980 px wide and drawn at about 0.42: the targets span the whole width.
-    .route('/no-viewport', raw('', targets([[30, 60], [470, 900], [900, 1500]])))
-    .route('/zoomed', raw('<meta name="viewport" content="width=device-width, initial-scale=2">', targets([[10, 20], [90, 180], [160, 340]])))
+    .route(
+      '/no-viewport',
+      raw(
+        '',
+        targets([
+          [30, 60],
+          [470, 900],
+          [900, 1500],
+        ]),
+      ),
+    )
+    .route(
+      '/zoomed',
+      raw(
+        '<meta name="viewport" content="width=device-width, initial-scale=2">',
+        targets([
+          [10, 20],
+          [90, 180],
+          [160, 340],
+        ]),
+      ),
+    )
     .route(
       '/no-viewport-scroller',
-      raw('', '<div id="box" style="position:absolute;left:600px;top:400px;width:300px;height:600px;overflow:auto"><div style="height:5000px"></div></div>'),
+      raw(
+        '',
+        '<div id="box" style="position:absolute;left:600px;top:400px;width:300px;height:600px;overflow:auto"><div style="height:5000px"></div></div>',
+      ),
     )
     // A month grid that snaps sideways, its header written as a date picker does: 50 ms after the
     // last scroll event, once the month's edge lines up, in an animation frame.
@@ -105,7 +129,9 @@ describe('input through the page zoom', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       return before === (await view.evaluateJavascript('visualViewport.pageLeft'));
     });
-    await view.evaluateJavascript(`for (const [i, x] of [[0, 150], [1, 250], [2, 330]]) { const t = document.getElementById('t' + i); t.style.left = (visualViewport.pageLeft + x / 2 - 20) + 'px'; }`);
+    await view.evaluateJavascript(
+      `for (const [i, x] of [[0, 150], [1, 250], [2, 330]]) { const t = document.getElementById('t' + i); t.style.left = (visualViewport.pageLeft + x / 2 - 20) + 'px'; }`,
+    );
     await tapEach(view);
   });
 

@@ -21,7 +21,10 @@ export class LoadTracker {
   /** The network and the navigate call both report one failure; it is told once. */
   private lastErrorUrl: string | null = null;
 
-  constructor(private readonly view: ViewContext, private readonly refusedTls: Set<string>) {}
+  constructor(
+    private readonly view: ViewContext,
+    private readonly refusedTls: Set<string>,
+  ) {}
 
   url(): string {
     return this.currentUrl;
@@ -95,7 +98,8 @@ export class LoadTracker {
     this.documentRequests.delete(requestId);
     if (!this.counted.delete(requestId)) return;
     this.finished++;
-    if (this.loaderId !== null) this.setProgress(COMMITTED + Math.floor(((100 - COMMITTED - 1) * this.finished) / Math.max(1, this.started)));
+    if (this.loaderId !== null)
+      this.setProgress(COMMITTED + Math.floor(((100 - COMMITTED - 1) * this.finished) / Math.max(1, this.started)));
   }
 
   private onRequestFailed(event: Protocol.Network.LoadingFailedEvent): void {

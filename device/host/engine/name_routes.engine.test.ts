@@ -21,7 +21,13 @@ async function serve(cert: DemoCertificate): Promise<{ server: Server; port: num
     req.on('data', (c: string) => (body += c));
     req.on('end', () => {
       const headers: Record<string, string | string[]> = { 'content-type': 'text/plain' };
-      if (req.url === '/in') headers['set-cookie'] = ['who=ana; Path=/; Secure', 'tag=blue; Path=/; Secure; HttpOnly', 'open=1; Path=/; Secure; SameSite=None', 'tight=1; Path=/; Secure; SameSite=Strict'];
+      if (req.url === '/in')
+        headers['set-cookie'] = [
+          'who=ana; Path=/; Secure',
+          'tag=blue; Path=/; Secure; HttpOnly',
+          'open=1; Path=/; Secure; SameSite=None',
+          'tight=1; Path=/; Secure; SameSite=Strict',
+        ];
       res.writeHead(200, headers);
       res.end(JSON.stringify({ host: req.headers.host, cookie: req.headers.cookie ?? null, method: req.method, body }));
     });
@@ -71,7 +77,11 @@ describe('names served on this machine, answered by the engine for a browser wit
 
     // From another site: what the browser itself would send there, no more.
     await page.goto(elsewhere.url('/'));
-    await page.evaluate(() => fetch('https://www.velmora.localhost/cross-fetch', { method: 'POST', credentials: 'include', mode: 'no-cors', body: 'x' }).catch(() => null));
+    await page.evaluate(() =>
+      fetch('https://www.velmora.localhost/cross-fetch', { method: 'POST', credentials: 'include', mode: 'no-cors', body: 'x' }).catch(
+        () => null,
+      ),
+    );
     await page.evaluate(() => {
       location.href = 'https://www.velmora.localhost/cross-link';
     });

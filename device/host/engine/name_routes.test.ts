@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { entryFor } from './name_routes';
 import type { PrivateCertificate } from './private_trust';
 
-const demo: PrivateCertificate = { names: ['www.velmora.localhost', '*.velmora.localhost'], except: ['builder.velmora.localhost'], spkiHash: 'k', port: 4443 };
+const demo: PrivateCertificate = {
+  names: ['www.velmora.localhost', '*.velmora.localhost'],
+  except: ['builder.velmora.localhost'],
+  spkiHash: 'k',
+  port: 4443,
+};
 const other: PrivateCertificate = { names: ['elsewhere.localhost'], spkiHash: 'k2', port: 5443 };
 
 describe('which requests the engine answers itself', () => {

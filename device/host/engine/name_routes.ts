@@ -13,7 +13,9 @@ const BODY_LIMIT = 64 * 1024 * 1024;
 
 export function entryFor(entries: readonly PrivateCertificate[], url: URL): PrivateCertificate | undefined {
   if (url.protocol !== 'https:') return undefined;
-  return entries.find((e) => e.names.some((n) => nameMatches(n, url.hostname)) && !(e.except ?? []).some((n) => nameMatches(n, url.hostname)));
+  return entries.find(
+    (e) => e.names.some((n) => nameMatches(n, url.hostname)) && !(e.except ?? []).some((n) => nameMatches(n, url.hostname)),
+  );
 }
 
 export async function routeServedNames(context: BrowserContext, entries: readonly PrivateCertificate[]): Promise<void> {
@@ -79,9 +81,23 @@ function sendable<C extends { sameSite: 'Strict' | 'Lax' | 'None' }>(cookies: C[
   return cookies.filter((c) => sameSite || c.sameSite === 'None' || (topLevelGet && c.sameSite === 'Lax'));
 }
 
-function fetchFrom(entry: PrivateCertificate, url: URL, method: string, headers: Record<string, string>, body: Buffer | null): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+function fetchFrom(
+  entry: PrivateCertificate,
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer | null,
+): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const target = { host: '127.0.0.1', port: entry.port, servername: url.hostname, method, path: `${url.pathname}${url.search}`, headers, rejectUnauthorized: false };
+    const target = {
+      host: '127.0.0.1',
+      port: entry.port,
+      servername: url.hostname,
+      method,
+      path: `${url.pathname}${url.search}`,
+      headers,
+      rejectUnauthorized: false,
+    };
     // A fresh connection each time: a resumed TLS session shows no certificate to check.
     const req = httpsRequest({ ...target, agent: false }, (res) => {
       const cert = (res.socket as TLSSocket).getPeerX509Certificate?.();

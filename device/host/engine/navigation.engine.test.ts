@@ -176,14 +176,21 @@ describe('frames', () => {
   ])('a frame %s: its navigations are asked as the frame\u2019s, with whether the user tapped', async (_name, frameUrl) => {
     const inner = frameUrl(site.url('/frame-inner'));
     site
-      .page('/frame-inner', '<a id="call" href="tel:+1999" style="display:block;height:300px">call</a><script>location.href = "tel:+1000"</script>')
+      .page(
+        '/frame-inner',
+        '<a id="call" href="tel:+1999" style="display:block;height:300px">call</a><script>location.href = "tel:+1000"</script>',
+      )
       .page('/frame-outer', `<iframe src="${inner}" style="border:0;width:300px;height:300px;display:block"></iframe>`);
     const { view, events } = await harness.open({ url: site.url('/frame-outer') });
-    events.answers.onNavigationQuestion = (action) => (action.isForMainFrame ? 'allow' : String(action.request.url).startsWith('tel:') ? 'cancel' : 'allow');
+    events.answers.onNavigationQuestion = (action) =>
+      action.isForMainFrame ? 'allow' : String(action.request.url).startsWith('tel:') ? 'cancel' : 'allow';
     await waitFor('load', () => events.stops().length);
     const asked = () => events.of('question').map((e) => e[1]);
     await waitFor('the frame\u2019s own call asked', () => asked().some((a) => a.request.url === 'tel:+1000'));
-    await waitFor('the frame to show its link', async () => (await view.evaluateJavascript('document.querySelector("iframe").getBoundingClientRect().height')) === 300);
+    await waitFor(
+      'the frame to show its link',
+      async () => (await view.evaluateJavascript('document.querySelector("iframe").getBoundingClientRect().height')) === 300,
+    );
     await view.tap({ x: 100, y: 100 });
     await waitFor('the tapped call asked', () => asked().some((a) => a.request.url === 'tel:+1999'));
     expect(asked().map(({ request, isForMainFrame, hasGesture }) => [request.url, isForMainFrame, hasGesture])).toEqual([

@@ -5,7 +5,18 @@ import { privatelyTrusted } from './private_trust';
 import { decide, notify, type ViewContext } from './view_context';
 import { restoreDroppedColon } from './written_urls';
 
-const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:', 'chrome:', 'chrome-error:', 'filesystem:']);
+const WEB_SCHEMES = new Set([
+  'http:',
+  'https:',
+  'about:',
+  'data:',
+  'blob:',
+  'javascript:',
+  'file:',
+  'chrome:',
+  'chrome-error:',
+  'filesystem:',
+]);
 
 function isWebScheme(url: string): boolean {
   try {
@@ -143,7 +154,10 @@ export class NavigationGate {
     const challenge = { host, port, protocol, error: `net::${event.errorType}` };
     const decision = await decide(handler && (() => handler(challenge)), 'cancel' as const);
     if (decision !== 'proceed') this.refusedTls.add(event.requestURL);
-    await session.sendMayFail('Security.handleCertificateError', { eventId: event.eventId, action: decision === 'proceed' ? 'continue' : 'cancel' });
+    await session.sendMayFail('Security.handleCertificateError', {
+      eventId: event.eventId,
+      action: decision === 'proceed' ? 'continue' : 'cancel',
+    });
   }
 }
 

@@ -66,8 +66,18 @@ describe('sweeping the folders of dead owners', () => {
 
       const removed = sweepDeadOwners(PREFIX, parent);
 
-      expect(removed.map((p) => basename(p)).sort()).toEqual(entries.filter(([, , swept]) => swept).map(([name]) => name).sort());
-      expect(readdirSync(parent).sort()).toEqual(entries.filter(([, , swept]) => !swept).map(([name]) => name).sort());
+      expect(removed.map((p) => basename(p)).sort()).toEqual(
+        entries
+          .filter(([, , swept]) => swept)
+          .map(([name]) => name)
+          .sort(),
+      );
+      expect(readdirSync(parent).sort()).toEqual(
+        entries
+          .filter(([, , swept]) => !swept)
+          .map(([name]) => name)
+          .sort(),
+      );
       expect(existsSync(join(outside, 'keep'))).toBe(true);
     } finally {
       rmSync(outside, { recursive: true, force: true });

@@ -38,7 +38,10 @@ export class PageBridge {
   /** What other parts of the engine need in each cross-site frame, sent with the bridge's own set-up. */
   private readonly frameSetUps: Array<(frame: Channel) => Promise<unknown>[]> = [];
 
-  constructor(private readonly view: ViewContext, limits: CallLimits = DEFAULT_CALL_LIMITS) {
+  constructor(
+    private readonly view: ViewContext,
+    limits: CallLimits = DEFAULT_CALL_LIMITS,
+  ) {
     this.calls = new CallAssembler(limits);
     this.focus = new FocusTracker((focus) => notify(() => view.events.onEditableFocus?.(focus)));
   }
@@ -55,7 +58,11 @@ export class PageBridge {
     });
     await Promise.all(this.install(session));
     // Without the Page domain a frame session's document-start script never runs.
-    await watchFrameTargets(session, (frame) => [...this.install(frame), ...this.frameSetUps.flatMap((setUp) => setUp(frame)), frame.send('Page.enable')]);
+    await watchFrameTargets(session, (frame) => [
+      ...this.install(frame),
+      ...this.frameSetUps.flatMap((setUp) => setUp(frame)),
+      frame.send('Page.enable'),
+    ]);
   }
 
   /** Adds to the set-up of every cross-site frame; before `start`, so no frame misses it. */

@@ -54,7 +54,9 @@ describe('JavaScript handlers', () => {
     expect(await view.evaluateJavascript('window.quilloxWebView.callHandler("sum", 1, 2, 3).then(r => window.r = r), 0')).toBe(0);
     await waitFor('reply', async () => (await view.evaluateJavascript('JSON.stringify(window.r ?? null)')) !== null);
     expect(await view.evaluateJavascript('JSON.stringify(window.r)')).toEqual({ total: 6 });
-    await view.evaluateJavascript('document.querySelector("iframe").contentWindow.quilloxWebView.callHandler("sum", 4).then(r => window.fr = r)');
+    await view.evaluateJavascript(
+      'document.querySelector("iframe").contentWindow.quilloxWebView.callHandler("sum", 4).then(r => window.fr = r)',
+    );
     await waitFor('frame reply', async () => (await view.evaluateJavascript('JSON.stringify(window.fr ?? null)')) !== null);
     expect(calls).toEqual([[1, 2, 3], [4]]);
   });
@@ -113,7 +115,11 @@ describe('large handler calls', () => {
 describe('large handler results', () => {
   // About 20 million characters of JSON with escapes, accents and emoji; the prefix moves every
   // slice border by one, so one of the two answers has surrogate pairs split between slices.
-  const result = (prefix: string) => ({ prefix, text: '\u00e9\u20ac"\\\n'.repeat(1_000_000) + '\u{1F600}'.repeat(6_000_000), n: [1, 2, 3] });
+  const result = (prefix: string) => ({
+    prefix,
+    text: '\u00e9\u20ac"\\\n'.repeat(1_000_000) + '\u{1F600}'.repeat(6_000_000),
+    n: [1, 2, 3],
+  });
   // FNV-1a over the UTF-16 code units, here and in the page.
   const HASH = `(text) => { let h = 0x811c9dc5; for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0; return h; }`;
   const hash = (0, eval)(HASH) as (text: string) => number;
@@ -140,7 +146,9 @@ describe('large handler results', () => {
     const { view } = await opened('/plain');
     view.addJavaScriptHandler('huge', () => 'x'.repeat(64 * 1024 * 1024));
     view.addJavaScriptHandler('echo', ([value]) => value);
-    await view.evaluateJavascript(`quilloxWebView.callHandler('huge').then(() => window.outcome = 'answered', (e) => window.outcome = e.message); 0`);
+    await view.evaluateJavascript(
+      `quilloxWebView.callHandler('huge').then(() => window.outcome = 'answered', (e) => window.outcome = e.message); 0`,
+    );
     expect(await waitFor('refusal', () => view.evaluateJavascript('window.outcome ?? null'))).toMatch(/result is too large/);
     await view.evaluateJavascript(`quilloxWebView.callHandler('echo', 'after').then((v) => window.after = v); 0`);
     expect(await waitFor('next call', () => view.evaluateJavascript('window.after ?? null'))).toBe('after');
@@ -176,7 +184,10 @@ describe('JavaScript dialogs', () => {
     [true, '/plain?left'],
     [false, '/leave'],
   ])('beforeunload answered accept=%s decides whether the page is left', async (accept, endsOn) => {
-    site.page('/leave', '<div style="height:300px">guarded</div><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })</script>');
+    site.page(
+      '/leave',
+      '<div style="height:300px">guarded</div><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })</script>',
+    );
     const { view, events } = await opened('/leave');
     events.answers.onJsDialog = () => ({ accept });
     await view.tap({ x: 50, y: 50 }); // the guard holds only after the user has interacted

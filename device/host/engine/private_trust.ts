@@ -29,7 +29,9 @@ export function nameMatches(pattern: string, hostname: string): boolean {
 }
 
 export function spkiHashOf(cert: X509Certificate): string {
-  return createHash('sha256').update(cert.publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  return createHash('sha256')
+    .update(cert.publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
 }
 
 const probeCertificate: CertificateProbe = (port, servername) =>
@@ -56,7 +58,9 @@ export async function privatelyTrusted(
   o: { probe?: CertificateProbe; now?: () => number } = {},
 ): Promise<boolean> {
   if (errorType !== 'ERR_CERT_AUTHORITY_INVALID') return false;
-  const entry = entries.find((e) => e.names.some((n) => nameMatches(n, hostname)) && !(e.except ?? []).some((n) => nameMatches(n, hostname)));
+  const entry = entries.find(
+    (e) => e.names.some((n) => nameMatches(n, hostname)) && !(e.except ?? []).some((n) => nameMatches(n, hostname)),
+  );
   if (!entry) return false;
   const cert = await (o.probe ?? probeCertificate)(entry.port, hostname);
   if (!cert) return false;

@@ -63,9 +63,21 @@ const askCamera = (constraints: string) => `window.state = 'pending';
 describe('page permission requests', () => {
   it.each<[string, string, string[], PermissionAnswer | undefined, string]>([
     ['camera granted', '{video: true}', [VIDEO], { resources: [VIDEO], action: 'grant' }, 'granted:video'],
-    ['camera and microphone granted', '{video: true, audio: true}', [VIDEO, AUDIO], { resources: [VIDEO, AUDIO], action: 'grant' }, 'granted:audio,video'],
+    [
+      'camera and microphone granted',
+      '{video: true, audio: true}',
+      [VIDEO, AUDIO],
+      { resources: [VIDEO, AUDIO], action: 'grant' },
+      'granted:audio,video',
+    ],
     ['camera denied', '{video: true}', [VIDEO], { resources: [VIDEO], action: 'deny' }, 'denied:NotAllowedError'],
-    ['microphone granted, camera left out', '{video: true, audio: true}', [VIDEO, AUDIO], { resources: [AUDIO], action: 'grant' }, 'denied:NotAllowedError'],
+    [
+      'microphone granted, camera left out',
+      '{video: true, audio: true}',
+      [VIDEO, AUDIO],
+      { resources: [AUDIO], action: 'grant' },
+      'denied:NotAllowedError',
+    ],
   ])('%s: the answer reaches the page', async (_name, constraints, resources, answer, state) => {
     const { view, events } = await opened();
     events.answers.onPermissionRequest = () => answer;

@@ -188,7 +188,12 @@ export class RevivingWebView implements WebViewEngine {
   private async revive(): Promise<ChromiumWebView> {
     try {
       const { options, events } = this.params;
-      const view = await ChromiumWebView.create(await this.browsers(), { options, events, viewport: this.viewport, geolocation: this.geolocation });
+      const view = await ChromiumWebView.create(await this.browsers(), {
+        options,
+        events,
+        viewport: this.viewport,
+        geolocation: this.geolocation,
+      });
       if (this.disposed) {
         await view.dispose();
         throw new Error('the web view has been disposed');

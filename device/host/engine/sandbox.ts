@@ -10,7 +10,9 @@ export function chromiumSandbox(o: { uid?: number; env?: NodeJS.ProcessEnv; warn
   if (reason === null) return true;
   if (!warned) {
     warned = true;
-    (o.warn ?? ((line) => process.stderr.write(line)))(`Chromium runs without its sandbox: ${reason}; pages of the site are then held in by Chromium alone.\n`);
+    (o.warn ?? ((line) => process.stderr.write(line)))(
+      `Chromium runs without its sandbox: ${reason}; pages of the site are then held in by Chromium alone.\n`,
+    );
   }
   return false;
 }

@@ -14,7 +14,10 @@ beforeEach(async () => {
   // A file where a folder would be: no cache can be written under it.
   await writeFile(path.join(dir, 'placeholder'), '');
   await mkdir(scriptsDir);
-  await writeFile(path.join(scriptsDir, 'entry.ts'), "import { twice } from './twice';\nexport function run(input: { n: number }): number {\n  return twice(input.n);\n}\nexport const other = 1;\n");
+  await writeFile(
+    path.join(scriptsDir, 'entry.ts'),
+    "import { twice } from './twice';\nexport function run(input: { n: number }): number {\n  return twice(input.n);\n}\nexport const other = 1;\n",
+  );
   await writeFile(path.join(scriptsDir, 'twice.ts'), 'export const twice = (n: number): number => n * 2;\n');
   options = { scriptsDir, cacheDir: path.join(dir, 'cache') };
   forgetPageBundles();

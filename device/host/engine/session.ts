@@ -8,7 +8,10 @@ export type CommandResult<M extends keyof Commands> = Commands[M]['returnType'];
 
 /** Thrown when a call fails; carries the caller's stack, not the transport's. */
 class ProtocolError extends Error {
-  constructor(readonly method: string, message: string) {
+  constructor(
+    readonly method: string,
+    message: string,
+  ) {
     super(`${method}: ${message}`);
     this.name = 'ProtocolError';
   }

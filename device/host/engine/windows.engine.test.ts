@@ -86,7 +86,7 @@ describe('pop-up windows', () => {
     events.answers.onCreateWindow = () => false;
     await view.evaluateJavascript('window.result = window.open("/pop") === null ? "blocked" : "window"');
     const result = await waitFor('window.open result', () => view.evaluateJavascript('window.result'));
-    expect(result).toBe(allowed ? "window" : "blocked");
+    expect(result).toBe(allowed ? 'window' : 'blocked');
     if (offers) await waitFor('create window', () => events.of('createWindow'));
     expect(events.of('createWindow')).toHaveLength(offers);
   });

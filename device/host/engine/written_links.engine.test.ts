@@ -53,7 +53,9 @@ describe('links to schemes the browser does not load', () => {
   it('a link the page cancels itself asks nothing', async () => {
     const { view, events } = await harness.open({ url: site.url('/links') });
     await waitFor('load', () => events.stops().length);
-    await view.evaluateJavascript(`const a = document.querySelector('#target'); a.setAttribute('href', 'quillox-share://x'); a.addEventListener('click', (e) => e.preventDefault());`);
+    await view.evaluateJavascript(
+      `const a = document.querySelector('#target'); a.setAttribute('href', 'quillox-share://x'); a.addEventListener('click', (e) => e.preventDefault());`,
+    );
     await view.tap({ x: 100, y: 50 });
     await view.tap({ x: 100, y: 150 });
     await waitFor('B loaded', () => events.stops().includes(site.url('/b')));

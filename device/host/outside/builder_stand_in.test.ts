@@ -21,7 +21,11 @@ beforeAll(async () => {
   const tls = await ensureDemoCertificate(dir);
   cert = tls.cert;
   builder = await startBuilderStandIn({ dataDir: dir, tls, push: { send: async (m) => void pushes.push(m) } });
-  client = new HttpClientService({ localPort: (h) => localPortOf(h, { builder: builder.port, demo: null }), localCertificate: () => tls.cert, ownPorts: () => [] });
+  client = new HttpClientService({
+    localPort: (h) => localPortOf(h, { builder: builder.port, demo: null }),
+    localCertificate: () => tls.cert,
+    ownPorts: () => [],
+  });
 });
 afterAll(async () => {
   await builder.close();
@@ -34,7 +38,9 @@ describe('builder stand-in over the HTTP client', () => {
   it('records both reports with what their queries carry, and answers the chosen status', async () => {
     const load = await client.get(`${BASE}/api/app_load.php?key=abc&latest_token=t1&old_token=`);
     builder.setStatus(503);
-    const identity = await client.get(`${BASE}/api/firebase_user_identity.php?key=abc&token=t1&identity=${encodeURIComponent('a&b=c #+é')}`);
+    const identity = await client.get(
+      `${BASE}/api/firebase_user_identity.php?key=abc&token=t1&identity=${encodeURIComponent('a&b=c #+é')}`,
+    );
     builder.setStatus(200);
     expect([load.status, identity.status]).toEqual([200, 503]);
     const records = await builder.records();
@@ -101,10 +107,23 @@ describe('Chromium resolver rules', () => {
 
 describe('requests that pages of other sites make the browser send', () => {
   /** A request to the stand-in as a browser would send it, under any Host. */
-  function send(o: { method?: string; path?: string; headers?: Record<string, string>; body?: string }): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  function send(o: {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+  }): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
     return new Promise((resolve, reject) => {
       const req = httpsRequest(
-        { host: '127.0.0.1', port: builder.port, method: o.method ?? 'GET', path: o.path ?? '/', servername: BUILDER_HOST, ca: cert, headers: { Host: BUILDER_HOST, ...o.headers } },
+        {
+          host: '127.0.0.1',
+          port: builder.port,
+          method: o.method ?? 'GET',
+          path: o.path ?? '/',
+          servername: BUILDER_HOST,
+          ca: cert,
+          headers: { Host: BUILDER_HOST, ...o.headers },
+        },
         (res) => {
           let body = '';
           res.setEncoding('utf8');
@@ -125,14 +144,53 @@ describe('requests that pages of other sites make the browser send', () => {
     ['a rebound name', () => ({ headers: { Host: 'evil.example' } })],
     ['a name that only starts like its own', () => ({ headers: { Host: `${BUILDER_HOST}.evil.example` } })],
     ['its name on another port', () => ({ headers: { Host: `${BUILDER_HOST}:1` } })],
-    ['a status change from another site', (t) => ({ method: 'POST', path: '/status', headers: { ...form, Origin: 'https://evil.example' }, body: `status=500&form_token=${t}` })],
-    ['a status change from a sibling site', (t) => ({ method: 'POST', path: '/status', headers: { ...form, Origin: 'https://www.velmora.localhost', 'Sec-Fetch-Site': 'same-site' }, body: `status=500&form_token=${t}` })],
-    ['a status change from a look-alike origin', (t) => ({ method: 'POST', path: '/status', headers: { ...form, Origin: `${OWN}.evil` }, body: `status=500&form_token=${t}` })],
-    ['a status change without the form token', () => ({ method: 'POST', path: '/status', headers: { ...form, Origin: OWN }, body: 'status=500' })],
-    ['a status change with a guessed form token', () => ({ method: 'POST', path: '/status', headers: { ...form, Origin: OWN }, body: 'status=500&form_token=guess' })],
-    ['a push from another site', (t) => ({ method: 'POST', path: '/push', headers: { ...form, Origin: 'https://evil.example' }, body: `token=t1&title=hi&form_token=${t}` })],
-    ['a push without the form token', () => ({ method: 'POST', path: '/push', headers: { ...form, Origin: OWN }, body: 'token=t1&title=hi' })],
-    ['a report filed by a page', () => ({ path: '/api/app_load.php?key=evil&latest_token=evil', headers: { 'Sec-Fetch-Site': 'cross-site' } })],
+    [
+      'a status change from another site',
+      (t) => ({
+        method: 'POST',
+        path: '/status',
+        headers: { ...form, Origin: 'https://evil.example' },
+        body: `status=500&form_token=${t}`,
+      }),
+    ],
+    [
+      'a status change from a sibling site',
+      (t) => ({
+        method: 'POST',
+        path: '/status',
+        headers: { ...form, Origin: 'https://www.velmora.localhost', 'Sec-Fetch-Site': 'same-site' },
+        body: `status=500&form_token=${t}`,
+      }),
+    ],
+    [
+      'a status change from a look-alike origin',
+      (t) => ({ method: 'POST', path: '/status', headers: { ...form, Origin: `${OWN}.evil` }, body: `status=500&form_token=${t}` }),
+    ],
+    [
+      'a status change without the form token',
+      () => ({ method: 'POST', path: '/status', headers: { ...form, Origin: OWN }, body: 'status=500' }),
+    ],
+    [
+      'a status change with a guessed form token',
+      () => ({ method: 'POST', path: '/status', headers: { ...form, Origin: OWN }, body: 'status=500&form_token=guess' }),
+    ],
+    [
+      'a push from another site',
+      (t) => ({
+        method: 'POST',
+        path: '/push',
+        headers: { ...form, Origin: 'https://evil.example' },
+        body: `token=t1&title=hi&form_token=${t}`,
+      }),
+    ],
+    [
+      'a push without the form token',
+      () => ({ method: 'POST', path: '/push', headers: { ...form, Origin: OWN }, body: 'token=t1&title=hi' }),
+    ],
+    [
+      'a report filed by a page',
+      () => ({ path: '/api/app_load.php?key=evil&latest_token=evil', headers: { 'Sec-Fetch-Site': 'cross-site' } }),
+    ],
   ])('refuses %s and changes nothing', async (_what, request) => {
     const records = (await builder.records()).length;
     const pushed = pushes.length;
@@ -147,11 +205,21 @@ describe('requests that pages of other sites make the browser send', () => {
     const page = await send({});
     expect(page.headers['x-frame-options']).toBe('DENY');
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    const set = await send({ method: 'POST', path: '/status', headers: { ...form, Origin: OWN, 'Sec-Fetch-Site': 'same-origin' }, body: `status=502&form_token=${await formToken()}` });
+    const set = await send({
+      method: 'POST',
+      path: '/status',
+      headers: { ...form, Origin: OWN, 'Sec-Fetch-Site': 'same-origin' },
+      body: `status=502&form_token=${await formToken()}`,
+    });
     expect(set.status).toBe(303);
     expect(await shownStatus()).toBe('502');
     builder.setStatus(200);
-    const pushed = await send({ method: 'POST', path: '/push', headers: { ...form, Origin: OWN }, body: `token=t1&title=hi&form_token=${await formToken()}` });
+    const pushed = await send({
+      method: 'POST',
+      path: '/push',
+      headers: { ...form, Origin: OWN },
+      body: `token=t1&title=hi&form_token=${await formToken()}`,
+    });
     expect(pushed.body).toContain('Sent.');
   });
 });

@@ -31,7 +31,13 @@ const PAGE_HEADERS = {
 };
 
 function send(res: ServerResponse, status: number, type: string, body: string, extra: Record<string, string> = {}): void {
-  res.writeHead(status, { ...PAGE_HEADERS, 'Content-Type': type, 'Content-Length': String(Buffer.byteLength(body)), 'Cache-Control': 'no-store', ...extra });
+  res.writeHead(status, {
+    ...PAGE_HEADERS,
+    'Content-Type': type,
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-store',
+    ...extra,
+  });
   res.end(body);
 }
 
@@ -85,7 +91,12 @@ async function readRecords(file: string): Promise<BuilderRecord[]> {
  * request in `<dataDir>/builder/requests.jsonl`, and a page to see devices and identities and
  * to send pushes. It is served over the demo site's certificate under `builder.velmora.localhost`.
  */
-export async function startBuilderStandIn(o: { dataDir: string; tls: { key: string; cert: string }; push: PushSender; port?: number }): Promise<BuilderStandIn> {
+export async function startBuilderStandIn(o: {
+  dataDir: string;
+  tls: { key: string; cert: string };
+  push: PushSender;
+  port?: number;
+}): Promise<BuilderStandIn> {
   const dir = join(o.dataDir, 'builder');
   await mkdir(dir, { recursive: true });
   const file = join(dir, 'requests.jsonl');

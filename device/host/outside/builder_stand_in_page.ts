@@ -13,7 +13,6 @@ export interface BuilderRecord {
   status: number;
 }
 
-
 const esc = (s: string | null | undefined) => escapeHtml(s ?? '');
 
 /** The stand-in's one page: devices by token, identities, every report, a push form and the answer switch. */

@@ -21,7 +21,8 @@ afterAll(async () => {
 
 const MB = 'x'.repeat(1024 * 1024);
 /** Structures whose every string is short but whose whole is megabytes. */
-const wide = (width: number, depth: number): unknown => (depth === 0 ? 'y'.repeat(499) : Array.from({ length: width }, () => wide(width, depth - 1)));
+const wide = (width: number, depth: number): unknown =>
+  depth === 0 ? 'y'.repeat(499) : Array.from({ length: width }, () => wide(width, depth - 1));
 
 describe('the bounds of one entry', () => {
   it.each([
@@ -48,7 +49,11 @@ describe('the bounds of one entry', () => {
     const log = new DeviceLog(null);
     log.rejectedCall('app', 'webView.loadUrl', { viewId: 1, url: MB }, 'bad arguments for webView.loadUrl: url: too long');
     const [entry] = log.list() as CallEntry[];
-    expect(entry).toMatchObject({ service: 'webView', op: 'loadUrl', outcome: 'rejected: bad arguments for webView.loadUrl: url: too long' });
+    expect(entry).toMatchObject({
+      service: 'webView',
+      op: 'loadUrl',
+      outcome: 'rejected: bad arguments for webView.loadUrl: url: too long',
+    });
     expect(typeof entry.args).toBe('string');
     expect((entry.args as string).startsWith('{"viewId":1,"url":"xxx')).toBe(true);
     expect((entry.args as string).length).toBeLessThanOrEqual(REJECTED_ARGS_TEXT + 1);

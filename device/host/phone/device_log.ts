@@ -116,7 +116,11 @@ export class DeviceLog {
   constructor(
     private readonly file: string | null,
     private readonly now: () => Date = () => new Date(),
-    private readonly limits: { entries: number; bytes: number; fileBytes: number } = { entries: MEMORY_LIMIT, bytes: MEMORY_BYTES, fileBytes: ROTATE_BYTES },
+    private readonly limits: { entries: number; bytes: number; fileBytes: number } = {
+      entries: MEMORY_LIMIT,
+      bytes: MEMORY_BYTES,
+      fileBytes: ROTATE_BYTES,
+    },
   ) {
     if (!file) return;
     mkdirSync(dirname(file), { recursive: true });
@@ -129,7 +133,14 @@ export class DeviceLog {
   }
 
   call(source: LogSource, service: string, op: string, args: unknown, outcome: string): void {
-    this.add({ time: this.now().toISOString(), source, service: cutText(service), op: cutText(op), args: truncateArgs(args), outcome: cutText(outcome) });
+    this.add({
+      time: this.now().toISOString(),
+      source,
+      service: cutText(service),
+      op: cutText(op),
+      args: truncateArgs(args),
+      outcome: cutText(outcome),
+    });
   }
 
   /** A platform call named as on the channel, `service.op`. */
@@ -164,7 +175,9 @@ export class DeviceLog {
   }
 
   ndjson(): string {
-    return this.snapshot().map((line) => `${line}\n`).join('');
+    return this.snapshot()
+      .map((line) => `${line}\n`)
+      .join('');
   }
 
   private add(entry: LogEntry): void {

@@ -251,7 +251,10 @@ describe('the soft keyboard', () => {
   it.each([
     ['home', () => device.home()],
     ['a share sheet', () => device.showShareSheet('hello')],
-    ['a system dialog', () => device.showSystemDialog({ kind: 'permission', id: 1, permission: 'camera', canDenyForever: false }, () => {})],
+    [
+      'a system dialog',
+      () => device.showSystemDialog({ kind: 'permission', id: 1, permission: 'camera', canDenyForever: false }, () => {}),
+    ],
     ['the app ending', () => device.exitApp()],
   ])('goes down for %s', (_what, step) => {
     device.focusField('view:1', 'text', true);

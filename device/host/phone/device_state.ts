@@ -1,7 +1,17 @@
 import { colorToHex } from '../../../src/functions/conversions';
 import { ChannelCallError } from '../../protocol/call_error';
 import type { Clock, Timer } from '../../../src/platform/clock';
-import type { DeviceNotification, DeviceState, EnterAction, FileViewerState, KeyboardKind, OtherAppKind, OtherAppState, RecentTask, SystemDialog } from '../../protocol/messages';
+import type {
+  DeviceNotification,
+  DeviceState,
+  EnterAction,
+  FileViewerState,
+  KeyboardKind,
+  OtherAppKind,
+  OtherAppState,
+  RecentTask,
+  SystemDialog,
+} from '../../protocol/messages';
 
 export const PORTRAIT = { width: 412, height: 915 } as const;
 export const PIXEL_RATIO = 2;

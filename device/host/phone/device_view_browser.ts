@@ -98,14 +98,24 @@ export class DeviceViewBrowser implements DeviceView {
         const at = ev.metadata.timestamp ?? 0;
         if (at <= this.newest) return;
         this.newest = at;
-        this.onFrame?.({ jpeg: Buffer.from(ev.data, 'base64'), width: ev.metadata.deviceWidth, height: ev.metadata.deviceHeight, screen: this.screenBox });
+        this.onFrame?.({
+          jpeg: Buffer.from(ev.data, 'base64'),
+          width: ev.metadata.deviceWidth,
+          height: ev.metadata.deviceHeight,
+          screen: this.screenBox,
+        });
         // The screen moves only when the phone turns: a look now and then keeps it current.
         if (Date.now() - this.screenLookedAt > 250) void this.lookAtScreen();
       });
       this.casts.push(session);
     }
     // A secure window is black on a screen mirror, as in a screenshot.
-    await mayFail(this.log, this.page.evaluate(() => document.body.classList.add('mirrored')), 'deviceView', 'markMirrored');
+    await mayFail(
+      this.log,
+      this.page.evaluate(() => document.body.classList.add('mirrored')),
+      'deviceView',
+      'markMirrored',
+    );
     await Promise.all(this.casts.map((c) => c.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 })));
   }
 
@@ -121,7 +131,12 @@ export class DeviceViewBrowser implements DeviceView {
   async stopScreencast(): Promise<void> {
     this.onFrame = null;
     await Promise.all(this.casts.map((c) => mayFail(this.log, c.send('Page.stopScreencast'), 'deviceView', 'stopScreencast')));
-    await mayFail(this.log, this.page.evaluate(() => document.body.classList.remove('mirrored')), 'deviceView', 'unmarkMirrored');
+    await mayFail(
+      this.log,
+      this.page.evaluate(() => document.body.classList.remove('mirrored')),
+      'deviceView',
+      'unmarkMirrored',
+    );
   }
 
   /** Input from a mirror of this view, in the page's CSS px. */
@@ -158,7 +173,14 @@ export class DeviceViewBrowser implements DeviceView {
   }
 
   /** Opens the view at `url` with the device secret in the fragment, where the view takes it from. */
-  static async launch(o: { url: string; secret: string; phoneKey: string; headless: boolean; executablePath: string; log: Pick<DeviceLog, 'call'> }): Promise<DeviceViewBrowser> {
+  static async launch(o: {
+    url: string;
+    secret: string;
+    phoneKey: string;
+    headless: boolean;
+    executablePath: string;
+    log: Pick<DeviceLog, 'call'>;
+  }): Promise<DeviceViewBrowser> {
     const headless = o.headless || !process.env.DISPLAY;
     // A profile of one run in the browser's own temp folder, which goes with it.
     const temp = makeChromiumTemp();
@@ -208,7 +230,12 @@ export class DeviceViewBrowser implements DeviceView {
       if (!box) throw new Error('the device view shows no #screen');
       return await this.page.screenshot({ type: 'png', clip: box, timeout: 15_000 });
     } finally {
-      await mayFail(this.log, this.page.evaluate(() => document.body.classList.remove('capturing')), 'deviceView', 'uncapture');
+      await mayFail(
+        this.log,
+        this.page.evaluate(() => document.body.classList.remove('capturing')),
+        'deviceView',
+        'uncapture',
+      );
     }
   }
 

@@ -29,15 +29,18 @@ describe('json store', () => {
   it.each([
     ['async', writeJsonFile, readJsonFile],
     ['sync', async (f: string, v: unknown) => writeJsonFileSync(f, v), async (f: string) => readJsonFileSync(f)],
-  ] as const)('%s: writes into folders it makes, reads back, a missing file is undefined and a damaged one throws', async (_mode, write, read) => {
-    const file = join(dir, 'a', 'b', 'store.json');
-    expect(await read(file)).toBeUndefined();
-    await write(file, { k: ['v', 1] });
-    expect(await read(file)).toEqual({ k: ['v', 1] });
-    expect(await readdir(dirname(file))).toEqual(['store.json']);
-    await writeFile(file, '{"k": ');
-    await expect(read(file)).rejects.toThrow(SyntaxError);
-  });
+  ] as const)(
+    '%s: writes into folders it makes, reads back, a missing file is undefined and a damaged one throws',
+    async (_mode, write, read) => {
+      const file = join(dir, 'a', 'b', 'store.json');
+      expect(await read(file)).toBeUndefined();
+      await write(file, { k: ['v', 1] });
+      expect(await read(file)).toEqual({ k: ['v', 1] });
+      expect(await readdir(dirname(file))).toEqual(['store.json']);
+      await writeFile(file, '{"k": ');
+      await expect(read(file)).rejects.toThrow(SyntaxError);
+    },
+  );
 
   it.each([
     ['async', readJsonFile],
@@ -48,7 +51,13 @@ describe('json store', () => {
     await writeFile(file, '{"kept":true}');
     const leftovers = [`app.json.${DEAD_PID}.0.tmp`, `app.json.${DEAD_PID}.17.tmp`];
     // A writer that still runs, another store's temp file, and files that merely look alike stay.
-    const others = [`app.json.${process.ppid}.3.tmp`, `other.json.${DEAD_PID}.0.tmp`, 'app.json.tmp', `app.json.x${DEAD_PID}.0.tmp`, 'notes.txt'];
+    const others = [
+      `app.json.${process.ppid}.3.tmp`,
+      `other.json.${DEAD_PID}.0.tmp`,
+      'app.json.tmp',
+      `app.json.x${DEAD_PID}.0.tmp`,
+      'notes.txt',
+    ];
     for (const name of [...leftovers, ...others]) await writeFile(join(dirname(file), name), '{"half":');
     expect(await read(file)).toEqual({ kept: true });
     expect((await readdir(dirname(file))).sort()).toEqual(['app.json', ...others].sort());
@@ -71,28 +80,32 @@ const CHILD = join(dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'js
 const killWriterAtRandom = (file: string, mode: 'sync' | 'async') => killWriter(CHILD, [file, mode]);
 
 describe('json store under crashes', () => {
-  it.each(['async', 'sync'] as const)('%s: a killed writer leaves the last confirmed record or the next, whole, and no temp file once reopened', { timeout: 180_000 }, async (mode) => {
-    const writers = 10;
-    const rounds = 5;
-    const files = dirs(writers).map((d) => join(dir, mode, d, 'store.json'));
-    for (const f of files) await mkdir(dirname(f), { recursive: true });
-    const floor = files.map(() => 0);
-    let kills = 0;
-    for (let round = 0; round < rounds; round++) {
-      const confirmed = await Promise.all(files.map((f) => killWriterAtRandom(f, mode)));
-      for (let i = 0; i < writers; i++) {
-        kills++;
-        const found = (await readJsonFile(files[i])) as { counter: number; payload: string } | undefined;
-        const durable = Math.max(confirmed[i], floor[i]);
-        const counter = found?.counter ?? 0;
-        expect([durable, durable + 1]).toContain(counter);
-        if (found) expect(found.payload, `record ${counter} is damaged`).toBe(String(counter % 10).repeat(20_000 + (counter % 7) * 1000));
-        expect(await readdir(dirname(files[i]))).toEqual(found ? ['store.json'] : []);
-        floor[i] = counter;
+  it.each(['async', 'sync'] as const)(
+    '%s: a killed writer leaves the last confirmed record or the next, whole, and no temp file once reopened',
+    { timeout: 180_000 },
+    async (mode) => {
+      const writers = 10;
+      const rounds = 5;
+      const files = dirs(writers).map((d) => join(dir, mode, d, 'store.json'));
+      for (const f of files) await mkdir(dirname(f), { recursive: true });
+      const floor = files.map(() => 0);
+      let kills = 0;
+      for (let round = 0; round < rounds; round++) {
+        const confirmed = await Promise.all(files.map((f) => killWriterAtRandom(f, mode)));
+        for (let i = 0; i < writers; i++) {
+          kills++;
+          const found = (await readJsonFile(files[i])) as { counter: number; payload: string } | undefined;
+          const durable = Math.max(confirmed[i], floor[i]);
+          const counter = found?.counter ?? 0;
+          expect([durable, durable + 1]).toContain(counter);
+          if (found) expect(found.payload, `record ${counter} is damaged`).toBe(String(counter % 10).repeat(20_000 + (counter % 7) * 1000));
+          expect(await readdir(dirname(files[i]))).toEqual(found ? ['store.json'] : []);
+          floor[i] = counter;
+        }
       }
-    }
-    expect(kills).toBe(writers * rounds);
-  });
+      expect(kills).toBe(writers * rounds);
+    },
+  );
 });
 
 function dirs(n: number): string[] {
@@ -110,7 +123,15 @@ const STORES: [string, string, (dataDir: string) => Promise<unknown>][] = [
   [
     'permissions',
     'permissions/com.example.app.json',
-    async (d) => new PermissionsService({ dataDir: d, appId: 'com.example.app', state: new DeviceStateMachine(new FakeClock(), { back: () => {}, lifecycle: () => {}, ended: () => {} }), log, nextDialogId: () => 1, sdkInt: 34 }).all(),
+    async (d) =>
+      new PermissionsService({
+        dataDir: d,
+        appId: 'com.example.app',
+        state: new DeviceStateMachine(new FakeClock(), { back: () => {}, lifecycle: () => {}, ended: () => {} }),
+        log,
+        nextDialogId: () => 1,
+        sdkInt: 34,
+      }).all(),
   ],
 ];
 

@@ -26,12 +26,19 @@ const loadedAt = (viewId: number, url: string) => of(viewId, 'loadStop').some((e
 
 /** The web view browser's process, from its profile's lock. */
 function browserPid(): number {
-  return Number(readlinkSync(join(dataDir, 'web_view_profile', 'SingletonLock')).split('-').pop());
+  return Number(
+    readlinkSync(join(dataDir, 'web_view_profile', 'SingletonLock'))
+      .split('-')
+      .pop(),
+  );
 }
 
 beforeAll(async () => {
   site = (await FixtureServer.http())
-    .page('/a', `<h1>A</h1><button id="b" style="position:absolute;left:0;top:0;width:200px;height:100px" onclick="window.quilloxWebView.callHandler('tapped', location.pathname)">tap</button>`)
+    .page(
+      '/a',
+      `<h1>A</h1><button id="b" style="position:absolute;left:0;top:0;width:200px;height:100px" onclick="window.quilloxWebView.callHandler('tapped', location.pathname)">tap</button>`,
+    )
     .page('/b', '<h1>B</h1>');
   dataDir = mkdtempSync(join(tmpdir(), 'web-view-browser-'));
   service = new WebViewService({
@@ -81,7 +88,10 @@ describe('the web view browser dying under its web views', () => {
     // A new browser; the reload loads the lost page, which streams frames and calls the handler again.
     await waitFor('a new browser', () => browserPid() !== dead && isAlive(browserPid()));
     await service.reload(PID, { viewId: main });
-    await waitFor('the page again', () => of(main, 'loadStop').filter((e) => (e.data as { url: string }).url === site.url('/a')).length === 2);
+    await waitFor(
+      'the page again',
+      () => of(main, 'loadStop').filter((e) => (e.data as { url: string }).url === site.url('/a')).length === 2,
+    );
     await expect(service.evaluateJavascript(PID, { viewId: main, source: 'document.querySelector("h1").textContent' })).resolves.toBe('A');
     // A person taps what is drawn: the new page's frames first, then the tap.
     const framesBefore = frames.length;

@@ -37,7 +37,8 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
   // Its cookies and storage, kept between runs when the browser is not ours to keep a profile in.
   const stateFile = join(o.dataDir, 'web_view_state.json');
   const start = (params: WebViewCreateParams): Promise<ChromiumBrowser> => {
-    if (o.endpoint) return ChromiumBrowser.connect({ endpoint: o.endpoint, privateTrust: o.privateTrust?.() ?? [], stateFile, logFailure: o.logFailure });
+    if (o.endpoint)
+      return ChromiumBrowser.connect({ endpoint: o.endpoint, privateTrust: o.privateTrust?.() ?? [], stateFile, logFailure: o.logFailure });
     const { android } = params.options;
     return profileReleased(profile).then(() =>
       ChromiumBrowser.launch({
@@ -137,4 +138,3 @@ async function profileReleased(profile: string, limitMs = 20_000): Promise<void>
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
-

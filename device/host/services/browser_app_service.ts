@@ -19,7 +19,11 @@ export const FRAME_ACK_MS = 5_000;
 /** The page's part of the screen, upright or turned. */
 function browserViewport(orientation: 'portrait' | 'landscape'): Viewport {
   const [width, height] = orientation === 'portrait' ? [PORTRAIT.width, PORTRAIT.height] : [PORTRAIT.height, PORTRAIT.width];
-  return { width, height: height - BROWSER_CHROME_PX.statusBar - BROWSER_CHROME_PX.addressBar - BROWSER_CHROME_PX.navigationBar, deviceScaleFactor: PIXEL_RATIO };
+  return {
+    width,
+    height: height - BROWSER_CHROME_PX.statusBar - BROWSER_CHROME_PX.addressBar - BROWSER_CHROME_PX.navigationBar,
+    deviceScaleFactor: PIXEL_RATIO,
+  };
 }
 
 export interface BrowserFrame {
@@ -137,7 +141,8 @@ export function addressOf(typed: string): string | null {
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
 }
 
-const LOOPBACK_NAME = /^(localhost|.*\.localhost|127(\.\d{1,3}){3}|0\.0\.0\.0|\[::1?\]|\[::ffff:(7f[0-9a-f]{2}:[0-9a-f]{1,4}|127(\.\d{1,3}){3})\])$/i;
+const LOOPBACK_NAME =
+  /^(localhost|.*\.localhost|127(\.\d{1,3}){3}|0\.0\.0\.0|\[::1?\]|\[::ffff:(7f[0-9a-f]{2}:[0-9a-f]{1,4}|127(\.\d{1,3}){3})\])$/i;
 
 /** True when `url` is a page of the web that the browser may load: not another scheme, not the device's own server. */
 export function mayLoad(url: string | null, ownPorts: readonly number[]): boolean {
@@ -205,7 +210,9 @@ export class BrowserAppService {
     return true;
   }
 
-  async input(input: { kind: 'tap'; x: number; y: number } | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }): Promise<void> {
+  async input(
+    input: { kind: 'tap'; x: number; y: number } | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number },
+  ): Promise<void> {
     if (this.id === null || !this.deps.state.otherAppInFront(this.id)) return;
     await this.withEngine((e) => (input.kind === 'tap' ? e.tap(input) : e.wheel(input, input.deltaX, input.deltaY)));
   }
@@ -252,10 +259,12 @@ export class BrowserAppService {
 
   private ensureEngine(): Promise<WebViewEngine> {
     if (this.engine) return this.engine;
-    const made = this.deps.engines.create({ options: browserOptions(), viewport: browserViewport(this.orientation), events: this.events() }).then(async (engine) => {
-      await engine.startScreencast();
-      return engine;
-    });
+    const made = this.deps.engines
+      .create({ options: browserOptions(), viewport: browserViewport(this.orientation), events: this.events() })
+      .then(async (engine) => {
+        await engine.startScreencast();
+        return engine;
+      });
     // A browser that failed to start is tried again at the next link.
     made.catch(() => {
       if (this.engine === made) this.engine = null;
@@ -271,7 +280,8 @@ export class BrowserAppService {
         const url = action.request.url;
         if (mayLoad(url, ownPorts())) return 'allow';
         // A person's tap on a tel: or mailto: link hands it to the phone's app for it, as a browser does; a page's own script cannot.
-        if (url !== null && action.isForMainFrame && action.hasGesture === true && !/^https?:/i.test(url) && this.deps.openElsewhere?.(url)) return 'cancel';
+        if (url !== null && action.isForMainFrame && action.hasGesture === true && !/^https?:/i.test(url) && this.deps.openElsewhere?.(url))
+          return 'cancel';
         this.deps.log.call('system', 'browser', 'navigate', { url: url ?? '' }, 'refused: not a page of the web');
         return 'cancel';
       },

@@ -51,7 +51,8 @@ export class DeepLinkService {
   initialLink(pid: number): string | null {
     const link = this.initial.get(pid);
     if (link === undefined) return null;
-    if (!isParsableLink(link)) throw new UnparsableLinkError(`the link that started the app could not be parsed: ${JSON.stringify(link.slice(0, 200))}`);
+    if (!isParsableLink(link))
+      throw new UnparsableLinkError(`the link that started the app could not be parsed: ${JSON.stringify(link.slice(0, 200))}`);
     return link;
   }
 }

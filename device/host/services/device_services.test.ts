@@ -75,7 +75,14 @@ describe('the platform channel of a device without its own services', () => {
   });
 
   it("shows the app-info sheet with the app's channels and no permissions when only the phone's services are missing", async () => {
-    const notifications = new NotificationsService({ state, clock, log, push: {} as PushService, appId: 'com.example.app', send: () => undefined });
+    const notifications = new NotificationsService({
+      state,
+      clock,
+      log,
+      push: {} as PushService,
+      appId: 'com.example.app',
+      send: () => undefined,
+    });
     const pushDevice = { notifications } as unknown as PushDevice;
     expect(await reply('system', 'system.appInfo', {}, { pushDevice })).toEqual({ result: { channels: [], permissions: {} } });
     notifications.dispose();
@@ -116,7 +123,10 @@ describe('the control API of a device without its own services', () => {
     ['POST', '/api/device/script', { source: '1' }, 'this device has no web view to run a script in'],
     ['GET', '/api/device/element?selector=a&in=page', undefined, 'this device has no web view to inspect'],
   ])('%s %s answers 503', async (method, path, body, error) => {
-    const res = await fetch(url + path, { method, ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }) });
+    const res = await fetch(url + path, {
+      method,
+      ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
+    });
     expect({ status: res.status, body: await res.json() }).toEqual({ status: 503, body: { ok: false, error } });
   });
 });

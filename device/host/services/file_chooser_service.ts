@@ -150,14 +150,23 @@ export class FileChooserService {
       if (real === null || relative(root, real).startsWith('..')) continue;
       const info = await stat(real).catch(() => null);
       if (info?.isDirectory()) folders.push({ name: entry.name, kind: 'folder', size: 0, mimeType: 'inode/directory' });
-      else if (info?.isFile() && accepts(accept, entry.name)) files.push({ name: entry.name, kind: 'file', size: info.size, mimeType: mediaTypeOf(entry.name) });
+      else if (info?.isFile() && accepts(accept, entry.name))
+        files.push({ name: entry.name, kind: 'file', size: info.size, mimeType: mediaTypeOf(entry.name) });
     }
     const byName = (a: DocumentEntry, b: DocumentEntry) => a.name.localeCompare(b.name);
     return [...folders.sort(byName), ...files.sort(byName)];
   }
 
   private dialog(id: number, request: FileChooserRequest, path: string, entries: DocumentEntry[], error: string | null) {
-    return { kind: 'documentPicker' as const, id, path, entries, multiple: request.mode === 'selectMultiple', capture: request.capture, error };
+    return {
+      kind: 'documentPicker' as const,
+      id,
+      path,
+      entries,
+      multiple: request.mode === 'selectMultiple',
+      capture: request.capture,
+      error,
+    };
   }
 
   private redraw(id: number, chooser: Chooser, path: string, entries: DocumentEntry[], error: string | null): void {

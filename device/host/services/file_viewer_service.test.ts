@@ -48,9 +48,12 @@ describe('which viewer takes a file', () => {
     expect(viewerFor(name)).toEqual({ kind, mimeType });
   });
 
-  it.each(['archive.zip', 'setup.apk', 'download', 'noext.', '.bashrc', 'a.constructor', 'a.__proto__', 'a.toString'])('%s: none', (name) => {
-    expect(viewerFor(name)).toBeNull();
-  });
+  it.each(['archive.zip', 'setup.apk', 'download', 'noext.', '.bashrc', 'a.constructor', 'a.__proto__', 'a.toString'])(
+    '%s: none',
+    (name) => {
+      expect(viewerFor(name)).toBeNull();
+    },
+  );
 });
 
 describe('opening a file', () => {

@@ -32,7 +32,10 @@ const VIEWERS: ReadonlyMap<string, FileViewerState['kind']> = new Map([
 export function viewerFor(name: string): { kind: FileViewerState['kind']; mimeType: string } | null {
   const dot = name.lastIndexOf('.');
   if (dot < 0) return null;
-  const ext = name.slice(dot + 1).toLowerCase().split(';')[0];
+  const ext = name
+    .slice(dot + 1)
+    .toLowerCase()
+    .split(';')[0];
   const known = ext === 'plain' ? 'txt' : ext === 'svg+xml' ? 'svg' : ext;
   const kind = VIEWERS.get(known);
   if (!kind) return null;
@@ -92,10 +95,14 @@ export class FileViewerService {
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-store',
       // A downloaded file is anyone's: shown, never run, on the host's origin (the PDF viewer needs its plug-in).
-      ...(open.kind === 'pdf' ? {} : { 'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self'; style-src 'unsafe-inline'" }),
+      ...(open.kind === 'pdf'
+        ? {}
+        : { 'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self'; style-src 'unsafe-inline'" }),
     });
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(open.path).on('error', () => res.destroy()).pipe(res);
+    createReadStream(open.path)
+      .on('error', () => res.destroy())
+      .pipe(res);
   }
 
   /** The absolute path of a regular file in storage, never one outside it. */

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClientService, isThisMachine } from './http_client_service';
 
 /** A server that records what reached it; `routes` answer by path, anything else is 200 "ok". */
-async function recordingServer(routes: Record<string, (port: number) => { status: number; headers?: Record<string, string>; body?: string }> = {}) {
+async function recordingServer(
+  routes: Record<string, (port: number) => { status: number; headers?: Record<string, string>; body?: string }> = {},
+) {
   const hits: { path: string; headers: IncomingHttpHeaders }[] = [];
   const server: Server = createServer((req, res) => {
     hits.push({ path: req.url ?? '', headers: req.headers });
@@ -66,19 +68,21 @@ const machineAddress = Object.values(networkInterfaces())
   .find((i) => i && !i.internal && i.family === 'IPv4')?.address;
 
 const OWN_PORT_URLS: [string, (p: number) => string][] = [
-    ['loopback', (p: number) => `http://127.0.0.1:${p}/api/prefs`],
-    ['localhost', (p: number) => `http://localhost:${p}/api/prefs`],
-    ['a .localhost name without a site', (p: number) => `http://anything.localhost:${p}/api/prefs`],
-    ['another loopback address', (p: number) => `http://127.9.8.7:${p}/`],
-    ['a decimal address', (p: number) => `http://2130706433:${p}/`],
-    ['a short address', (p: number) => `http://127.1:${p}/`],
-    ['the unspecified address', (p: number) => `http://0.0.0.0:${p}/`],
-    ['IPv6 loopback', (p: number) => `http://[::1]:${p}/`],
-    ['IPv4-mapped IPv6', (p: number) => `http://[::ffff:127.0.0.1]:${p}/`],
-    ['a name that resolves to loopback', (p: number) => `http://rebound.example:${p}/`],
-    ['a name with one loopback address among others', (p: number) => `http://mixed.example:${p}/`],
-    ['https to loopback', (p: number) => `https://127.0.0.1:${p}/`],
-  ...(machineAddress ? [['the machine’s network address', (p: number) => `http://${machineAddress}:${p}/`] as [string, (p: number) => string]] : []),
+  ['loopback', (p: number) => `http://127.0.0.1:${p}/api/prefs`],
+  ['localhost', (p: number) => `http://localhost:${p}/api/prefs`],
+  ['a .localhost name without a site', (p: number) => `http://anything.localhost:${p}/api/prefs`],
+  ['another loopback address', (p: number) => `http://127.9.8.7:${p}/`],
+  ['a decimal address', (p: number) => `http://2130706433:${p}/`],
+  ['a short address', (p: number) => `http://127.1:${p}/`],
+  ['the unspecified address', (p: number) => `http://0.0.0.0:${p}/`],
+  ['IPv6 loopback', (p: number) => `http://[::1]:${p}/`],
+  ['IPv4-mapped IPv6', (p: number) => `http://[::ffff:127.0.0.1]:${p}/`],
+  ['a name that resolves to loopback', (p: number) => `http://rebound.example:${p}/`],
+  ['a name with one loopback address among others', (p: number) => `http://mixed.example:${p}/`],
+  ['https to loopback', (p: number) => `https://127.0.0.1:${p}/`],
+  ...(machineAddress
+    ? [['the machine’s network address', (p: number) => `http://${machineAddress}:${p}/`] as [string, (p: number) => string]]
+    : []),
 ];
 
 describe('the host’s own ports are out of reach', () => {
@@ -105,7 +109,11 @@ describe('the host’s own ports are out of reach', () => {
   });
 
   it('a device site mapped to a local port is reached under its name', async () => {
-    const mapped = new HttpClientService({ localPort: (h) => (h === 'www.velmora.localhost' ? own.port : null), localCertificate: () => null, ownPorts: () => [own.port] });
+    const mapped = new HttpClientService({
+      localPort: (h) => (h === 'www.velmora.localhost' ? own.port : null),
+      localCertificate: () => null,
+      ownPorts: () => [own.port],
+    });
     expect((await mapped.get('http://www.velmora.localhost/menu')).status).toBe(200);
     await expect(mapped.get(`http://localhost:${own.port}/menu`)).rejects.toThrow(/refused/);
     expect(own.hits.map((h) => h.path)).toEqual(['/menu']);

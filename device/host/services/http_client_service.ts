@@ -39,7 +39,8 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Headers that speak for the page's user and so stay with the page's own origin. */
 const CREDENTIALS = new Set(['cookie', 'authorization', 'proxy-authorization']);
 
-const systemLookup = async (hostname: string): Promise<string[]> => (await dnsLookup(hostname, { all: true, verbatim: true })).map((a) => a.address);
+const systemLookup = async (hostname: string): Promise<string[]> =>
+  (await dnsLookup(hostname, { all: true, verbatim: true })).map((a) => a.address);
 
 /**
  * The app's HTTP client, run by the host so no browser cross-origin rule applies. It sees the
@@ -81,11 +82,13 @@ export class HttpClientService {
     const own = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'host'));
     const anonymous = Object.fromEntries(Object.entries(own).filter(([name]) => !CREDENTIALS.has(name.toLowerCase())));
     for (let hop = 0; ; hop++) {
-      if (current.protocol !== 'http:' && current.protocol !== 'https:') throw new HttpClientError(`unsupported scheme: ${current.protocol}`);
+      if (current.protocol !== 'http:' && current.protocol !== 'https:')
+        throw new HttpClientError(`unsupported scheme: ${current.protocol}`);
       // The page's cookies and credentials are for the page's origin; a redirect elsewhere goes without them.
       const res = await this.once(current, current.origin === origin ? own : anonymous);
       const location = res.headers.location;
-      if (!REDIRECTS.has(res.statusCode ?? 0) || !location) return { status: res.statusCode ?? 0, headers: flatHeaders(res.rawHeaders), body: res };
+      if (!REDIRECTS.has(res.statusCode ?? 0) || !location)
+        return { status: res.statusCode ?? 0, headers: flatHeaders(res.rawHeaders), body: res };
       res.resume();
       if (hop >= (this.o.maxRedirects ?? 5)) throw new HttpClientError(`too many redirects: ${url.slice(0, 200)}`);
       try {
@@ -125,7 +128,8 @@ export class HttpClientService {
   }
 
   private refuseOwn(address: string, port: number, url: URL): void {
-    if (this.o.ownPorts().includes(port) && isThisMachine(address)) throw new HttpClientError(`refused: ${url.host} is this device's own service`);
+    if (this.o.ownPorts().includes(port) && isThisMachine(address))
+      throw new HttpClientError(`refused: ${url.host} is this device's own service`);
   }
 
   private async once(url: URL, headers: Record<string, string>): Promise<IncomingMessage> {

@@ -28,9 +28,7 @@ export const nullKeyboard: SoftKeyboard = {
 };
 
 export class KeyboardService {
-  constructor(
-    private readonly deps: { state: DeviceStateMachine; targets: KeyboardTargets },
-  ) {}
+  constructor(private readonly deps: { state: DeviceStateMachine; targets: KeyboardTargets }) {}
 
   /** A web view's page moved its focus. */
   pageFocus(pid: number, viewId: number, focus: EditableFocus | null): void {
@@ -59,6 +57,10 @@ export class KeyboardService {
       return;
     }
     const viewId = Number(target.slice('view:'.length));
-    this.deps.targets.webView(state.currentPid, viewId, 'text' in input ? { kind: 'text', text: input.text } : { kind: 'key', key: input.key });
+    this.deps.targets.webView(
+      state.currentPid,
+      viewId,
+      'text' in input ? { kind: 'text', text: input.text } : { kind: 'key', key: input.key },
+    );
   }
 }

@@ -25,7 +25,8 @@ const ACCURACY_METRES = 10;
 export class LocationError extends Error {}
 
 function checkDegrees(name: string, value: unknown, limit: number): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new LocationError(`${name} must be a number of degrees, got ${JSON.stringify(value) ?? String(value)}`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new LocationError(`${name} must be a number of degrees, got ${JSON.stringify(value) ?? String(value)}`);
   if (value < -limit || value > limit) throw new LocationError(`${name} must be between -${limit} and ${limit}, got ${value}`);
   return value;
 }

@@ -24,24 +24,54 @@ beforeEach(async () => {
   mayPost = true;
   const push = new PushService(dir);
   token = await push.getToken('com.example.app');
-  service = new NotificationsService({ state, clock, log: new DeviceLog(join(dir, 'log.jsonl')), push, appId: 'com.example.app', send: (pid, name, data) => sent.push({ pid, name, data }), mayPostNotifications: () => mayPost });
+  service = new NotificationsService({
+    state,
+    clock,
+    log: new DeviceLog(join(dir, 'log.jsonl')),
+    push,
+    appId: 'com.example.app',
+    send: (pid, name, data) => sent.push({ pid, name, data }),
+    mayPostNotifications: () => mayPost,
+  });
 });
 afterEach(async () => {
   service.dispose();
   await rm(dir, { recursive: true, force: true });
 });
 
-const push = (data: Record<string, string> = { redirect_to: 'https://www.velmora.localhost/menu' }) => ({ token, notification: { title: 'Fresh bread', body: 'Out of the oven' }, data });
+const push = (data: Record<string, string> = { redirect_to: 'https://www.velmora.localhost/menu' }) => ({
+  token,
+  notification: { title: 'Fresh bread', body: 'Out of the oven' },
+  data,
+});
 
 describe('push delivery', () => {
   const held = () => (mayPost = false);
   it.each([
     ['in the foreground: to the app, nothing in the shade', () => state.launch(), 'foreground', ['push.message'], 0],
-    ['in the background: to the background routine, and in the shade', () => (state.launch(), state.home()), 'shade', ['push.background'], 1],
+    [
+      'in the background: to the background routine, and in the shade',
+      () => (state.launch(), state.home()),
+      'shade',
+      ['push.background'],
+      1,
+    ],
     ['not running: in the shade only', () => {}, 'shade', [], 1],
-    ['in the background without the notification permission: to the routine only', () => (held(), state.launch(), state.home()), 'background', ['push.background'], 0],
+    [
+      'in the background without the notification permission: to the routine only',
+      () => (held(), state.launch(), state.home()),
+      'background',
+      ['push.background'],
+      0,
+    ],
     ['not running without the notification permission: nowhere', held, 'dropped', [], 0],
-    ['in the foreground without the notification permission: to the app, which decides', () => (held(), state.launch()), 'foreground', ['push.message'], 0],
+    [
+      'in the foreground without the notification permission: to the app, which decides',
+      () => (held(), state.launch()),
+      'foreground',
+      ['push.message'],
+      0,
+    ],
   ])('%s', async (_name, arrange, delivered, events, shade) => {
     arrange();
     const r = await service.send(push());
@@ -80,7 +110,9 @@ describe('taps', () => {
     sent.length = 0;
     service.tap(state.snapshot().notifications![0].key);
     expect(state.snapshot().app).toMatchObject({ running: true, foreground: true, pid: 1 });
-    expect(sent).toEqual([{ pid: 1, name: 'push.opened', data: expect.objectContaining({ data: { redirect_to: 'https://www.velmora.localhost/menu' } }) }]);
+    expect(sent).toEqual([
+      { pid: 1, name: 'push.opened', data: expect.objectContaining({ data: { redirect_to: 'https://www.velmora.localhost/menu' } }) },
+    ]);
     expect(state.snapshot().notifications).toEqual([]);
   });
 
@@ -173,8 +205,16 @@ describe('pictures in pieces', () => {
   it.each([
     ['a piece out of order', () => service.upload(1, 'u', 1, 'AAAA'), 'out of order'],
     ['a piece that is not base64', () => service.upload(1, 'u', 0, 'no base64!'), 'not base64'],
-    ['a show before all pieces arrived', () => (service.upload(1, 'u', 0, 'AAAA'), service.show(1, { id: 1, payload: '', pictureUpload: { uploadId: 'u', pieces: 2 } })), '1 of 2 pieces'],
-    ['a show of another process\'s upload', () => (service.upload(2, 'u', 0, 'AAAA'), service.show(1, { id: 1, payload: '', pictureUpload: { uploadId: 'u', pieces: 1 } })), '0 of 1 pieces'],
+    [
+      'a show before all pieces arrived',
+      () => (service.upload(1, 'u', 0, 'AAAA'), service.show(1, { id: 1, payload: '', pictureUpload: { uploadId: 'u', pieces: 2 } })),
+      '1 of 2 pieces',
+    ],
+    [
+      "a show of another process's upload",
+      () => (service.upload(2, 'u', 0, 'AAAA'), service.show(1, { id: 1, payload: '', pictureUpload: { uploadId: 'u', pieces: 1 } })),
+      '0 of 1 pieces',
+    ],
   ])('refuses %s and posts nothing', (_name, act, message) => {
     state.launch();
     expect(act).toThrow(message);
@@ -184,9 +224,22 @@ describe('pictures in pieces', () => {
 
 describe('notification channels', () => {
   it('are created once per id, listed in order, with the fallback channel for pushes outside the foreground, and survive a restart', async () => {
-    const own = new NotificationsService({ state, clock, log: new DeviceLog(join(dir, 'log2.jsonl')), push: new PushService(dir), appId: 'com.example.app', send: () => {}, dataDir: dir });
+    const own = new NotificationsService({
+      state,
+      clock,
+      log: new DeviceLog(join(dir, 'log2.jsonl')),
+      push: new PushService(dir),
+      appId: 'com.example.app',
+      send: () => {},
+      dataDir: dir,
+    });
     state.launch();
-    const channel = { channelId: '42', channelName: 'High Importance Notifications', channelDescription: 'Notification by Quillox App', importance: 'high' };
+    const channel = {
+      channelId: '42',
+      channelName: 'High Importance Notifications',
+      channelDescription: 'Notification by Quillox App',
+      importance: 'high',
+    };
     own.show(1, { id: 1, payload: '', ...channel });
     own.show(1, { id: 2, payload: '', ...channel, channelName: 'Renamed' });
     state.home();
@@ -199,7 +252,15 @@ describe('notification channels', () => {
     own.dispose();
     // Written behind the scenes; a fresh service on the same data dir reads them back.
     await vi.waitFor(async () => {
-      const again = new NotificationsService({ state, clock, log: new DeviceLog(join(dir, 'log3.jsonl')), push: new PushService(dir), appId: 'com.example.app', send: () => {}, dataDir: dir });
+      const again = new NotificationsService({
+        state,
+        clock,
+        log: new DeviceLog(join(dir, 'log3.jsonl')),
+        push: new PushService(dir),
+        appId: 'com.example.app',
+        send: () => {},
+        dataDir: dir,
+      });
       expect(await again.channels.list()).toEqual(expected);
     });
   });

@@ -67,7 +67,10 @@ export class NotificationsService {
   private seq = 0;
   private headsUpTimer: Timer | null = null;
   /** What started a process: its launch details and its launch message, each read once. */
-  private readonly launches = new Map<number, { payload?: string; id?: number; actionId?: string; message?: PushMessageData; messageRead?: boolean }>();
+  private readonly launches = new Map<
+    number,
+    { payload?: string; id?: number; actionId?: string; message?: PushMessageData; messageRead?: boolean }
+  >();
   private readonly uploads = new Map<string, { pieces: Buffer[]; bytes: number }>();
   readonly channels: NotificationChannels;
   /** Opens a file of device storage in the phone's viewer; null where the device has none. */
@@ -114,11 +117,20 @@ export class NotificationsService {
       // system holds the app's notifications back; the background routine runs either way.
       if (message.notification && (this.o.mayPostNotifications?.() ?? true)) {
         this.channels.ensure(FALLBACK_CHANNEL);
-        this.post({ title: message.notification.title ?? '', body: message.notification.body ?? '', source: 'push' }, null, { kind: 'push', message });
+        this.post({ title: message.notification.title ?? '', body: message.notification.body ?? '', source: 'push' }, null, {
+          kind: 'push',
+          message,
+        });
         delivered = 'shade';
       }
     }
-    this.o.log.call('host', 'push', 'send', { token: request.token, notification: request.notification ?? null, data: request.data }, delivered);
+    this.o.log.call(
+      'host',
+      'push',
+      'send',
+      { token: request.token, notification: request.notification ?? null, data: request.data },
+      delivered,
+    );
     return { delivered };
   }
 
@@ -149,20 +161,32 @@ export class NotificationsService {
       this.uploads.delete(id);
       const arrived = upload?.pieces.length ?? 0;
       if (!upload || arrived !== args.pictureUpload.pieces) {
-        throw new NotificationError(`picture upload ${args.pictureUpload.uploadId}: ${arrived} of ${args.pictureUpload.pieces} pieces arrived`);
+        throw new NotificationError(
+          `picture upload ${args.pictureUpload.uploadId}: ${arrived} of ${args.pictureUpload.pieces} pieces arrived`,
+        );
       }
       bytes = Buffer.concat(upload.pieces);
     } else if (args.picture) {
       bytes = Buffer.from(args.picture, 'base64');
     }
     if (args.channelId !== undefined) {
-      this.channels.ensure({ id: args.channelId, name: args.channelName ?? args.channelId, description: args.channelDescription ?? '', importance: args.importance ?? 'default' });
+      this.channels.ensure({
+        id: args.channelId,
+        name: args.channelName ?? args.channelId,
+        description: args.channelDescription ?? '',
+        importance: args.importance ?? 'default',
+      });
     }
     const key = `app-${args.id}`;
     const picture = bytes && bytes.length > 0 ? { bytes, type: sniffImageType(bytes) } : null;
     const actions = args.actions?.map((a) => ({ id: a.id, title: a.title }));
     const targets = new Map(args.actions?.flatMap((a) => (a.target !== undefined ? [[a.id, a.target] as const] : [])));
-    this.post({ key, title: args.title ?? '', body: args.body ?? '', source: 'app', actions }, picture, { kind: 'app', id: args.id, payload: args.payload, pid });
+    this.post({ key, title: args.title ?? '', body: args.body ?? '', source: 'app', actions }, picture, {
+      kind: 'app',
+      id: args.id,
+      payload: args.payload,
+      pid,
+    });
     const entry = this.entries.get(key);
     if (entry && targets.size > 0) entry.targets = targets;
   }
@@ -214,12 +238,20 @@ export class NotificationsService {
     if (entry.origin.kind === 'app') {
       if (running && entry.origin.pid === pid) {
         state.launch();
-        this.o.send(pid, 'notifications.tap', { id: entry.origin.id, payload: entry.origin.payload, ...(actionId !== undefined ? { actionId } : {}) });
+        this.o.send(pid, 'notifications.tap', {
+          id: entry.origin.id,
+          payload: entry.origin.payload,
+          ...(actionId !== undefined ? { actionId } : {}),
+        });
         return;
       }
       if (!running) {
         state.launch();
-        this.launches.set(state.currentPid, { payload: entry.origin.payload, id: entry.origin.id, ...(actionId !== undefined ? { actionId } : {}) });
+        this.launches.set(state.currentPid, {
+          payload: entry.origin.payload,
+          id: entry.origin.id,
+          ...(actionId !== undefined ? { actionId } : {}),
+        });
         return;
       }
       // A notification of an ended process brings the running one to the front.
@@ -244,11 +276,22 @@ export class NotificationsService {
     this.headsUpTimer = null;
   }
 
-  private post(n: Omit<DeviceNotification, 'key' | 'time' | 'picture'> & { key?: string }, picture: Entry['picture'], origin: Entry['origin']): void {
+  private post(
+    n: Omit<DeviceNotification, 'key' | 'time' | 'picture'> & { key?: string },
+    picture: Entry['picture'],
+    origin: Entry['origin'],
+  ): void {
     const key = n.key ?? `push-${++this.seq}`;
     // The state carries a link, not the bytes: it goes to the device view at every change.
     const pictureUrl = picture ? `${PICTURE_PATH}?key=${encodeURIComponent(key)}&v=${++this.seq}` : null;
-    const shown: DeviceNotification = { key, source: n.source, title: n.title, body: n.body, picture: pictureUrl, time: Math.floor(this.o.clock.nowMicros() / 1000) };
+    const shown: DeviceNotification = {
+      key,
+      source: n.source,
+      title: n.title,
+      body: n.body,
+      picture: pictureUrl,
+      time: Math.floor(this.o.clock.nowMicros() / 1000),
+    };
     if (n.actions && n.actions.length > 0) shown.actions = n.actions;
     this.entries.set(key, { shown, picture, origin });
     this.o.state.postNotification(shown, true);

@@ -38,8 +38,16 @@ describe('which stand-in shows a link', () => {
     // An intent goes to the app of its scheme, else to its web fallback, else nowhere.
     ['intent://elsewhere.localhost/x#Intent;scheme=https;package=com.example;end', 'browser', 'https://elsewhere.localhost/x'],
     ['intent:+15550123456#Intent;scheme=tel;end', 'dialer', 'tel:+15550123456'],
-    ['intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https%3A%2F%2Fexample.com%2Fscan;end', 'browser', 'https://example.com/scan'],
-    ['intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=javascript%3Aalert(1);end', 'chooser', 'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=javascript%3Aalert(1);end'],
+    [
+      'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https%3A%2F%2Fexample.com%2Fscan;end',
+      'browser',
+      'https://example.com/scan',
+    ],
+    [
+      'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=javascript%3Aalert(1);end',
+      'chooser',
+      'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=javascript%3Aalert(1);end',
+    ],
     ['intent://scan/#Intent;scheme=zxing;end', 'chooser', 'intent://scan/#Intent;scheme=zxing;end'],
   ])('%s → the %s with %s', (url, kind, shown) => {
     expect(standInFor(url)).toEqual({ kind, url: shown });
@@ -51,7 +59,10 @@ describe('another app in front', () => {
     state.setUrl('https://www.velmora.localhost/menu');
     const id = state.openedOutside('tel:1', 'dialer');
     expect(front()).toEqual({ app: 'dialer', url: 'tel:1' });
-    expect(state.snapshot()).toMatchObject({ app: { running: true, foreground: false, url: 'https://www.velmora.localhost/menu' }, otherApp: { id, kind: 'dialer', url: 'tel:1' } });
+    expect(state.snapshot()).toMatchObject({
+      app: { running: true, foreground: false, url: 'https://www.velmora.localhost/menu' },
+      otherApp: { id, kind: 'dialer', url: 'tel:1' },
+    });
     expect(signals).toEqual(['paused 1']);
 
     state.back();
@@ -101,7 +112,12 @@ describe('another app in front', () => {
     state.switchTo(id);
     expect(signals).toEqual(['paused 1', 'resumed 1', 'paused 1']);
     state.closeOtherApp(id);
-    expect(state.snapshot()).toMatchObject({ inFront: { app: 'launcher' }, otherApp: null, otherApps: [], recents: [{ id: 0, app: 'app' }] });
+    expect(state.snapshot()).toMatchObject({
+      inFront: { app: 'launcher' },
+      otherApp: null,
+      otherApps: [],
+      recents: [{ id: 0, app: 'app' }],
+    });
     state.switchTo(id);
     expect(front()?.app).toBe('launcher');
   });
@@ -125,7 +141,11 @@ describe('the launcher', () => {
     expect(front()).toEqual({ app: 'browser', url: 'https://elsewhere.localhost/' });
     expect(opened).toEqual([[state.snapshot().otherApp!.id, 'https://elsewhere.localhost/']]);
     expect(state.snapshot().launched).toEqual(['intent://elsewhere.localhost/#Intent;scheme=https;end']);
-    expect(entries().find((e) => e.service === 'otherApps')).toMatchObject({ op: 'open', args: { url: 'https://elsewhere.localhost/' }, outcome: 'the browser came to the front' });
+    expect(entries().find((e) => e.service === 'otherApps')).toMatchObject({
+      op: 'open',
+      args: { url: 'https://elsewhere.localhost/' },
+      outcome: 'the browser came to the front',
+    });
   });
 
   it('hands a link followed in another app to the app for it; back returns to that app, then to ours', () => {
@@ -141,7 +161,8 @@ describe('the launcher', () => {
     expect(signals).toEqual(['paused 1', 'resumed 1']);
     // Only what some app handles, and never the same app again.
     state.openedOutside('https://elsewhere.localhost/', 'browser');
-    for (const url of ['whatsapp://x', 'javascript:alert(1)', 'file:///etc/passwd', 'https://example.com/', 'not a url']) expect(l.openFromOtherApp('browser', url)).toBe(false);
+    for (const url of ['whatsapp://x', 'javascript:alert(1)', 'file:///etc/passwd', 'https://example.com/', 'not a url'])
+      expect(l.openFromOtherApp('browser', url)).toBe(false);
     expect(front()?.app).toBe('browser');
     expect(state.snapshot().launched).toEqual(['https://elsewhere.localhost/', 'https://elsewhere.localhost/']);
   });

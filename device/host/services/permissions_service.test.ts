@@ -112,7 +112,10 @@ describe('runtime permission prompts', () => {
     state.onDidChange((s) => heard.push([s.app.foreground, s.systemDialog?.kind]));
     state.launch();
     await Promise.resolve();
-    expect(heard).toEqual([[true, undefined], [true, 'permission']]);
+    expect(heard).toEqual([
+      [true, undefined],
+      [true, 'permission'],
+    ]);
     permissions.answer(prompt().id, 'allow');
     await Promise.resolve();
     expect(answered).toBe('granted');

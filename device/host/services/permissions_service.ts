@@ -163,7 +163,11 @@ export class PermissionsService {
   /** Settings-app changes: grant, deny (ask again next time) or reset (as freshly installed). */
   set(permission: DevicePermission, action: 'grant' | 'deny' | 'reset'): DevicePermissionStatus {
     if (action === 'reset') delete this.records[permission];
-    else this.records[permission] = { status: action === 'grant' ? 'granted' : 'denied', denials: action === 'grant' ? 0 : this.records[permission]?.denials ?? 0 };
+    else
+      this.records[permission] = {
+        status: action === 'grant' ? 'granted' : 'denied',
+        denials: action === 'grant' ? 0 : (this.records[permission]?.denials ?? 0),
+      };
     this.save();
     this.deps.log.call('host', 'permissions', action, { permission }, this.status(permission));
     return this.status(permission);
@@ -179,7 +183,8 @@ export class PermissionsService {
       const out: Partial<Record<DevicePermission, Record_>> = {};
       for (const p of PERMISSION_NAMES) {
         const r = raw[p] as Partial<Record_> | undefined;
-        if (r && (r.status === 'granted' || r.status === 'denied' || r.status === 'permanentlyDenied')) out[p] = { status: r.status, denials: Number(r.denials) || 0 };
+        if (r && (r.status === 'granted' || r.status === 'denied' || r.status === 'permanentlyDenied'))
+          out[p] = { status: r.status, denials: Number(r.denials) || 0 };
       }
       return out;
     } catch (error) {

@@ -55,7 +55,13 @@ export interface PhoneProfile {
 export function createPhoneServices(p: PhoneProfile): PhoneServices {
   let dialogId = 0;
   const nextDialogId = () => ++dialogId;
-  const storage = new StorageService({ dataDir: p.dataDir, state: p.state, log: p.log, nextDialogId, pickingSupported: p.directoryPicking });
+  const storage = new StorageService({
+    dataDir: p.dataDir,
+    state: p.state,
+    log: p.log,
+    nextDialogId,
+    pickingSupported: p.directoryPicking,
+  });
   return {
     sdkInt: p.sdkInt,
     permissions: new PermissionsService({ dataDir: p.dataDir, appId: p.appId, state: p.state, log: p.log, nextDialogId, sdkInt: p.sdkInt }),

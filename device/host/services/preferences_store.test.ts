@@ -78,7 +78,9 @@ describe('preferences store under crashes', () => {
         if (counter > 0) {
           // Kills between a round's two writes can leave the payload of an earlier counter, but always whole.
           const payload = String(values.payload ?? '');
-          const whole = payload === '' || Array.from({ length: counter }, (_, c) => c + 1).some((c) => payload === String(c % 10).repeat(20_000 + (c % 7) * 1000));
+          const whole =
+            payload === '' ||
+            Array.from({ length: counter }, (_, c) => c + 1).some((c) => payload === String(c % 10).repeat(20_000 + (c % 7) * 1000));
           expect(whole, `payload for counter ${counter} is damaged`).toBe(true);
         }
         floor[i] = counter;

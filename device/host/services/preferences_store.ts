@@ -33,11 +33,13 @@ export class PreferencesStore {
     checkEntry(key, value);
     await this.load();
     // The last write's failure went to its caller; this one starts afresh.
-    const step = this.queue.catch(() => {}).then(async () => {
-      const next = new Map(this.values).set(key, value);
-      await writeJsonFile(this.file, Object.fromEntries(next));
-      this.values = next;
-    });
+    const step = this.queue
+      .catch(() => {})
+      .then(async () => {
+        const next = new Map(this.values).set(key, value);
+        await writeJsonFile(this.file, Object.fromEntries(next));
+        this.values = next;
+      });
     this.queue = step;
     return step;
   }
@@ -62,7 +64,8 @@ export class PreferencesStore {
 function checkEntry(key: string, value: PreferenceValue): void {
   if (key.length === 0 || key.length > MAX_KEY_LENGTH) throw new RangeError(`a preference key has 1 to ${MAX_KEY_LENGTH} characters`);
   if (typeof value === 'number' && !Number.isSafeInteger(value)) throw new RangeError(`not an integer: ${value}`);
-  if (typeof value === 'string' && value.length > MAX_VALUE_LENGTH) throw new RangeError(`a preference text has at most ${MAX_VALUE_LENGTH} characters`);
+  if (typeof value === 'string' && value.length > MAX_VALUE_LENGTH)
+    throw new RangeError(`a preference text has at most ${MAX_VALUE_LENGTH} characters`);
 }
 
 /** Reads the store; a missing file is an empty store, a damaged one is an error (it is never overwritten silently). */

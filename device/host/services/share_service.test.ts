@@ -24,7 +24,13 @@ describe('the share sheet', () => {
   it('shows the text and logs the whole request', () => {
     service.share({ text: 'Hello%20from Velmora', origin });
     expect(state.snapshot().shareSheet).toBe('Hello%20from Velmora');
-    expect(entries().at(-1)).toMatchObject({ source: 'app', service: 'share', op: 'share', args: { text: 'Hello%20from Velmora', origin }, outcome: 'shown' });
+    expect(entries().at(-1)).toMatchObject({
+      source: 'app',
+      service: 'share',
+      op: 'share',
+      args: { text: 'Hello%20from Velmora', origin },
+      outcome: 'shown',
+    });
   });
 
   it('shows an empty text too: the sheet is open, not closed', () => {

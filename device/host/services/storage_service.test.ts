@@ -7,7 +7,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/testing/fake_clock';
 import { DeviceLog } from '../phone/device_log';
 import { DeviceStateMachine } from '../phone/device_state';
-import { DOWNLOAD_IDLE_MS, FileExistsStorageError, StorageError, StorageService, UPLOAD_IDLE_MS, fitName, type StorageLimits } from './storage_service';
+import {
+  DOWNLOAD_IDLE_MS,
+  FileExistsStorageError,
+  StorageError,
+  StorageService,
+  UPLOAD_IDLE_MS,
+  fitName,
+  type StorageLimits,
+} from './storage_service';
 import { untilState } from '../testing/state_waits';
 
 let dataDir: string;
@@ -18,7 +26,15 @@ let now = 0;
 
 async function fresh(pickingSupported = true, limits?: Partial<StorageLimits>): Promise<StorageService> {
   let id = 0;
-  const s = new StorageService({ dataDir, state, log: new DeviceLog(null), nextDialogId: () => ++id, pickingSupported, now: () => now, limits });
+  const s = new StorageService({
+    dataDir,
+    state,
+    log: new DeviceLog(null),
+    nextDialogId: () => ++id,
+    pickingSupported,
+    now: () => now,
+    limits,
+  });
   await s.prepare();
   return s;
 }
@@ -29,7 +45,14 @@ function put(uploadId: string, text: string): number {
 }
 
 const save = (fileName: string, text: string, o: { directory?: string; replace?: boolean } = {}) =>
-  storage.save({ directory: o.directory ?? 'Download', fileName, uploadId: fileName, pieces: put(fileName, text), replace: o.replace ?? true, mimeType: 'text/plain' });
+  storage.save({
+    directory: o.directory ?? 'Download',
+    fileName,
+    uploadId: fileName,
+    pieces: put(fileName, text),
+    replace: o.replace ?? true,
+    mimeType: 'text/plain',
+  });
 
 const picker = () => {
   const d = state.snapshot().systemDialog;
@@ -66,7 +89,9 @@ describe('saving into device storage', () => {
     expect(readFileSync(join(dataDir, 'storage', 'Documents', 'a.txt'), 'utf8')).toBe('hello world');
     expect(() => storage.upload('v', 1, 'AAAA')).toThrow(/out of order/);
     storage.upload('w', 0, 'AAAA');
-    await expect(storage.save({ directory: 'Download', fileName: 'b', uploadId: 'w', pieces: 2, replace: true, mimeType: 'x/y' })).rejects.toThrow(/1 of 2/);
+    await expect(
+      storage.save({ directory: 'Download', fileName: 'b', uploadId: 'w', pieces: 2, replace: true, mimeType: 'x/y' }),
+    ).rejects.toThrow(/1 of 2/);
   });
 
   it('replaces with the flag, reports an existing file without it', async () => {
@@ -182,8 +207,12 @@ describe('unsaved uploads', () => {
     storage.upload('a', 1, piece(10));
     storage.upload('d', 0, piece(10));
     expect(storage.pending()).toMatchObject({ uploads: 3, uploadBytes: 40 });
-    await expect(storage.save({ directory: 'Download', fileName: 'b.bin', uploadId: 'b', pieces: 1, replace: true, mimeType: 'x/y' })).rejects.toThrow(/0 of 1/);
-    await expect(storage.save({ directory: 'Download', fileName: 'a.bin', uploadId: 'a', pieces: 2, replace: true, mimeType: 'x/y' })).resolves.toBe('Download/a.bin');
+    await expect(
+      storage.save({ directory: 'Download', fileName: 'b.bin', uploadId: 'b', pieces: 1, replace: true, mimeType: 'x/y' }),
+    ).rejects.toThrow(/0 of 1/);
+    await expect(
+      storage.save({ directory: 'Download', fileName: 'a.bin', uploadId: 'a', pieces: 2, replace: true, mimeType: 'x/y' }),
+    ).resolves.toBe('Download/a.bin');
   });
 
   it('are bounded in bytes together, the one being sent kept', async () => {
@@ -204,7 +233,9 @@ describe('unsaved uploads', () => {
     now += 1;
     storage.upload('other', 1, piece(1));
     expect(storage.pending()).toMatchObject({ uploads: 1, uploadBytes: 2 });
-    await expect(storage.save({ directory: 'Download', fileName: 's.bin', uploadId: 'slow', pieces: 2, replace: true, mimeType: 'x/y' })).rejects.toThrow(/0 of 2/);
+    await expect(
+      storage.save({ directory: 'Download', fileName: 's.bin', uploadId: 'slow', pieces: 2, replace: true, mimeType: 'x/y' }),
+    ).rejects.toThrow(/0 of 2/);
   });
 });
 
@@ -244,14 +275,28 @@ describe('downloads streamed to storage', () => {
     await expect(saveDownload(downloadId, 'big (1).bin')).resolves.toBe('Download/big (1).bin');
     const expected = createHash('sha256');
     for await (const c of generated(size)) expected.update(c as Buffer);
-    expect(createHash('sha256').update(readFileSync(join(dataDir, 'storage', 'Download', 'big (1).bin'))).digest('hex')).toBe(expected.digest('hex'));
+    expect(
+      createHash('sha256')
+        .update(readFileSync(join(dataDir, 'storage', 'Download', 'big (1).bin')))
+        .digest('hex'),
+    ).toBe(expected.digest('hex'));
     expect(staged()).toEqual([]);
     await expect(saveDownload(downloadId, 'again.bin')).rejects.toThrow(/no fetched download/);
   });
 
   it.each([
     ['over the size bound', () => generated(5000), /at most 4096 bytes/],
-    ['broken off by the server', () => Readable.from((async function* () { yield Buffer.alloc(100); throw new Error('socket hang up'); })()), /broke off: socket hang up/],
+    [
+      'broken off by the server',
+      () =>
+        Readable.from(
+          (async function* () {
+            yield Buffer.alloc(100);
+            throw new Error('socket hang up');
+          })(),
+        ),
+      /broke off: socket hang up/,
+    ],
   ])('a body %s fails clearly and leaves no file', async (_what, body, message) => {
     storage = await fresh(true, { downloadBytes: 4096 });
     await expect(storage.stage(body())).rejects.toThrow(message);

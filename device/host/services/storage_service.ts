@@ -155,7 +155,10 @@ export class StorageService {
   async list(path: string): Promise<string[]> {
     const dir = await this.folder(path);
     const entries = await readdir(dir, { withFileTypes: true });
-    return entries.filter((e) => e.isDirectory() && !e.name.startsWith('.')).map((e) => e.name).sort((a, b) => a.localeCompare(b));
+    return entries
+      .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
+      .map((e) => e.name)
+      .sort((a, b) => a.localeCompare(b));
   }
 
   async createFolder(path: string, typed: string): Promise<string> {
@@ -332,11 +335,14 @@ export class StorageService {
   /** Expiry also runs when nothing else happens, so an abandoned upload does not stay in memory. */
   private scheduleSweep(): void {
     if (this.sweeper || (this.uploads.size === 0 && this.downloads.size === 0)) return;
-    this.sweeper = setTimeout(() => {
-      this.sweeper = null;
-      this.sweep();
-      this.scheduleSweep();
-    }, Math.min(UPLOAD_IDLE_MS, DOWNLOAD_IDLE_MS));
+    this.sweeper = setTimeout(
+      () => {
+        this.sweeper = null;
+        this.sweep();
+        this.scheduleSweep();
+      },
+      Math.min(UPLOAD_IDLE_MS, DOWNLOAD_IDLE_MS),
+    );
     this.sweeper.unref();
   }
 
@@ -346,7 +352,15 @@ export class StorageService {
    * taken by anything (file, folder, link) is a FileExistsStorageError and a download stays
    * ready for another name.
    */
-  async save(o: { directory: string; fileName: string; uploadId: string; pieces: number; replace: boolean; mimeType: string; downloadId?: string }): Promise<string> {
+  async save(o: {
+    directory: string;
+    fileName: string;
+    uploadId: string;
+    pieces: number;
+    replace: boolean;
+    mimeType: string;
+    downloadId?: string;
+  }): Promise<string> {
     this.sweep();
     let source: { bytes: Buffer; size: number } | { file: string; size: number };
     if (o.downloadId !== undefined) {
@@ -357,7 +371,8 @@ export class StorageService {
     } else {
       const upload = this.uploads.get(o.uploadId) ?? { pieces: [], bytes: 0 };
       this.uploads.delete(o.uploadId);
-      if (upload.pieces.length !== o.pieces) throw new StorageError(`upload ${o.uploadId}: ${upload.pieces.length} of ${o.pieces} pieces arrived`);
+      if (upload.pieces.length !== o.pieces)
+        throw new StorageError(`upload ${o.uploadId}: ${upload.pieces.length} of ${o.pieces} pieces arrived`);
       source = { bytes: Buffer.concat(upload.pieces), size: upload.bytes };
     }
     const fileName = fitName(o.fileName);

@@ -37,7 +37,13 @@ describe('which URLs some app can open', () => {
     ['quillox-share://hello', false],
   ])('%s → %s', (url, expected) => {
     expect(launcher().canLaunch(url)).toBe(expected);
-    expect(entries().at(-1)).toMatchObject({ source: 'app', service: 'urlLauncher', op: 'canLaunch', args: { url }, outcome: expected ? 'can open' : 'cannot open' });
+    expect(entries().at(-1)).toMatchObject({
+      source: 'app',
+      service: 'urlLauncher',
+      op: 'canLaunch',
+      args: { url },
+      outcome: expected ? 'can open' : 'cannot open',
+    });
   });
 
   it('follows the device profile, not the default list', () => {
@@ -46,12 +52,15 @@ describe('which URLs some app can open', () => {
     expect(l.canLaunch('https://example.com/')).toBe(false);
   });
 
-  it.each(['', 'not a url', '/relative/path', 'http://', '://missing-scheme'])('refuses the malformed URL %j and records nothing itself', (url) => {
-    expect(() => launcher().canLaunch(url)).toThrow(MalformedUrlError);
-    expect(() => launcher().launch(url)).toThrow(MalformedUrlError);
-    expect(state.snapshot().launched).toEqual([]);
-    expect(state.snapshot().app.foreground).toBe(true);
-  });
+  it.each(['', 'not a url', '/relative/path', 'http://', '://missing-scheme'])(
+    'refuses the malformed URL %j and records nothing itself',
+    (url) => {
+      expect(() => launcher().canLaunch(url)).toThrow(MalformedUrlError);
+      expect(() => launcher().launch(url)).toThrow(MalformedUrlError);
+      expect(state.snapshot().launched).toEqual([]);
+      expect(state.snapshot().app.foreground).toBe(true);
+    },
+  );
 });
 
 describe('launching', () => {
@@ -80,7 +89,13 @@ describe('launching', () => {
 
   it.each([
     ['a headless device', false, 'https://elsewhere.localhost/', [], 'opened'],
-    ['a device in a window, web link', true, 'https://elsewhere.localhost/', ['https://elsewhere.localhost/'], 'opened in the desktop browser'],
+    [
+      'a device in a window, web link',
+      true,
+      'https://elsewhere.localhost/',
+      ['https://elsewhere.localhost/'],
+      'opened in the desktop browser',
+    ],
     ['a device in a window, phone number', true, 'tel:+15550123456', [], 'opened'],
   ])('on %s the desktop browser sees %s only for web links', (_name, windowed, url, seen, outcome) => {
     launcher({ windowed }).launch(url);

@@ -4,7 +4,13 @@
  */
 import type { Clock, Timer } from '../../../src/platform/clock';
 import { ChannelCallError } from '../../protocol/call_error';
-import { webViewAnswers, type QuestionName, type WebViewAnswer, type WebViewEventData, type WebViewEventName } from '../../protocol/web_view_messages';
+import {
+  webViewAnswers,
+  type QuestionName,
+  type WebViewAnswer,
+  type WebViewEventData,
+  type WebViewEventName,
+} from '../../protocol/web_view_messages';
 
 /** The subset of the device log the service writes to. */
 export interface ServiceLog {
@@ -50,7 +56,13 @@ export class PendingAnswers {
   constructor(private readonly deps: PendingAnswersDeps) {}
 
   /** Puts a question to the app; the default answers when the app stays silent, or the view goes. */
-  ask<K extends QuestionName>(pid: number, view: AnswerOwner, name: K, data: WebViewEventData[K], fallback: WebViewAnswer<K>): Promise<WebViewAnswer<K>> {
+  ask<K extends QuestionName>(
+    pid: number,
+    view: AnswerOwner,
+    name: K,
+    data: WebViewEventData[K],
+    fallback: WebViewAnswer<K>,
+  ): Promise<WebViewAnswer<K>> {
     if (view.disposed) return Promise.resolve(fallback);
     const id = this.nextQuestionId++;
     return new Promise((resolve) => {
@@ -79,7 +91,10 @@ export class PendingAnswers {
     const parsed = webViewAnswers[question.name].safeParse(answer);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
-      throw new ChannelCallError('badArguments', `bad answer to ${question.name}: ${issue?.path.join('.') || '(root)'}: ${issue?.message ?? 'invalid'}`);
+      throw new ChannelCallError(
+        'badArguments',
+        `bad answer to ${question.name}: ${issue?.path.join('.') || '(root)'}: ${issue?.message ?? 'invalid'}`,
+      );
     }
     question.settle(parsed.data, 'answered');
   }
@@ -101,7 +116,8 @@ export class PendingAnswers {
         resolve: (result) => (finish(), resolve(result)),
         reject: (error) => (finish(), reject(error)),
       };
-      if (limit !== null) timer = this.deps.clock.setTimer(limit, () => call.reject(new Error(`the app did not answer handler "${handler}"`)));
+      if (limit !== null)
+        timer = this.deps.clock.setTimer(limit, () => call.reject(new Error(`the app did not answer handler "${handler}"`)));
       this.calls.set(callId, call);
       view.calls.add(callId);
       this.deps.emit(pid, view, 'handlerCall', { callId, handler, args });

@@ -21,7 +21,10 @@ const frames: WebViewFrameData[] = [];
 
 beforeAll(async () => {
   site = (await FixtureServer.http())
-    .page('/a', `<h1>A</h1><button id="b" style="position:absolute;left:0;top:0;width:200px;height:100px" onclick="window.tapped=true">tap</button><script>window.state='kept'</script>`)
+    .page(
+      '/a',
+      `<h1>A</h1><button id="b" style="position:absolute;left:0;top:0;width:200px;height:100px" onclick="window.tapped=true">tap</button><script>window.state='kept'</script>`,
+    )
     .page('/b', '<h1>B</h1>')
     // No viewport tag: laid out 980 px wide and drawn at about 0.42.
     .route('/wide', (_req, res) => {
@@ -52,9 +55,15 @@ afterAll(async () => {
 
 describe('the web view service on the real engine', () => {
   it('shows a page, gates its navigations, runs scripts and takes touches', async () => {
-    const { viewId } = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 }, initialUrl: site.url('/a') });
+    const { viewId } = await service.create(PID, {
+      options: testOptions(),
+      viewport: { width: 412, height: 700, deviceScaleFactor: 1 },
+      initialUrl: site.url('/a'),
+    });
     expect(events[0]).toMatchObject({ viewId, name: 'created' });
-    await waitFor('the first page to load', () => events.some((e) => e.name === 'loadStop' && e.data && (e.data as { url: string }).url === site.url('/a')));
+    await waitFor('the first page to load', () =>
+      events.some((e) => e.name === 'loadStop' && e.data && (e.data as { url: string }).url === site.url('/a')),
+    );
 
     // Frames: real JPEGs, the next one only once the last was acknowledged.
     const first = await waitFor('a frame', () => frames.find((f) => f.viewId === viewId));
@@ -62,23 +71,35 @@ describe('the web view service on the real engine', () => {
     expect(first.width).toBeGreaterThan(0);
     service.frameAck(PID, { viewId, frameId: first.frameId });
 
-    await expect(service.evaluateJavascript(PID, { viewId, source: '({ sum: 1 + 1, text: document.querySelector("h1").textContent })' })).resolves.toEqual({ sum: 2, text: 'A' });
+    await expect(
+      service.evaluateJavascript(PID, { viewId, source: '({ sum: 1 + 1, text: document.querySelector("h1").textContent })' }),
+    ).resolves.toEqual({ sum: 2, text: 'A' });
 
     // A navigation the page starts is put to the app; cancelling it keeps the page and its script state.
     void service.evaluateJavascript(PID, { viewId, source: 'location.href = "/b"; 0' });
     const question = await waitFor('the navigation question', () => events.find((e) => e.name === 'navigationQuestion'));
     expect(question.data).toMatchObject({ action: { request: { url: site.url('/b') }, isForMainFrame: true } });
     service.answer(PID, { questionId: question.questionId!, answer: 'cancel' });
-    await waitFor('the cancelled navigation to settle', async () => (await service.evaluateJavascript(PID, { viewId, source: 'document.readyState' })) === 'complete');
+    await waitFor(
+      'the cancelled navigation to settle',
+      async () => (await service.evaluateJavascript(PID, { viewId, source: 'document.readyState' })) === 'complete',
+    );
     await expect(service.evaluateJavascript(PID, { viewId, source: '[location.pathname, window.state]' })).resolves.toEqual(['/a', 'kept']);
     // An allowed one loads; by then the cancelled request would have reached the server had it gone out.
     void service.evaluateJavascript(PID, { viewId, source: 'location.href = "/b?second"; 0' });
-    const next = await waitFor('the second question', () => events.find((e) => e.name === 'navigationQuestion' && e.questionId !== question.questionId));
+    const next = await waitFor('the second question', () =>
+      events.find((e) => e.name === 'navigationQuestion' && e.questionId !== question.questionId),
+    );
     service.answer(PID, { questionId: next.questionId!, answer: 'allow' });
-    await waitFor('the allowed page to load', () => events.some((e) => e.name === 'loadStop' && (e.data as { url: string }).url === site.url('/b?second')));
+    await waitFor('the allowed page to load', () =>
+      events.some((e) => e.name === 'loadStop' && (e.data as { url: string }).url === site.url('/b?second')),
+    );
     expect(site.requests.filter((r) => r.startsWith('/b'))).toEqual(['/b?second']);
     await service.goBack(PID, { viewId });
-    await waitFor('the way back to the first page', async () => (await service.evaluateJavascript(PID, { viewId, source: 'location.pathname' })) === '/a');
+    await waitFor(
+      'the way back to the first page',
+      async () => (await service.evaluateJavascript(PID, { viewId, source: 'location.pathname' })) === '/a',
+    );
 
     await expect(service.isAtTop(PID, { viewId })).resolves.toEqual({ atTop: true, scrollers: [] });
     await service.evaluateJavascript(PID, { viewId, source: 'document.body.style.height = "5000px"; scrollTo(0, 300); 0' });
@@ -96,13 +117,28 @@ describe('the web view service on the real engine', () => {
     await service.evaluateJavascript(PID, { viewId, source: 'document.getElementById("host").remove(); 0' });
 
     // The pointer's shape where a mouse would hover: the button's, a text field's, the page's own.
-    await service.evaluateJavascript(PID, { viewId, source: 'document.body.insertAdjacentHTML("beforeend", \'<input id="field" style="position:absolute;left:0;top:200px;width:200px;height:40px">\'); 0' });
-    await expect(Promise.all([[100, 50], [100, 220], [300, 400]].map(([x, y]) => service.pointerShape(PID, { viewId, x, y })))).resolves.toEqual(['default', 'text', 'default']);
+    await service.evaluateJavascript(PID, {
+      viewId,
+      source:
+        'document.body.insertAdjacentHTML("beforeend", \'<input id="field" style="position:absolute;left:0;top:200px;width:200px;height:40px">\'); 0',
+    });
+    await expect(
+      Promise.all(
+        [
+          [100, 50],
+          [100, 220],
+          [300, 400],
+        ].map(([x, y]) => service.pointerShape(PID, { viewId, x, y })),
+      ),
+    ).resolves.toEqual(['default', 'text', 'default']);
     await service.evaluateJavascript(PID, { viewId, source: 'document.getElementById("b").style.cursor = "pointer"; 0' });
     await expect(service.pointerShape(PID, { viewId, x: 100, y: 50 })).resolves.toBe('pointer');
 
     service.input(PID, { viewId, input: { kind: 'tap', x: 100, y: 50 } });
-    await waitFor('the tap to reach the button', async () => (await service.evaluateJavascript(PID, { viewId, source: 'window.tapped === true' })) === true);
+    await waitFor(
+      'the tap to reach the button',
+      async () => (await service.evaluateJavascript(PID, { viewId, source: 'window.tapped === true' })) === true,
+    );
 
     await service.endProcess(PID);
     expect(service.viewCount(PID)).toBe(0);
@@ -110,7 +146,11 @@ describe('the web view service on the real engine', () => {
   });
 
   it('sends the page as it is when the app comes back, though the page has not drawn since', async () => {
-    const { viewId } = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 }, initialUrl: site.url('/b') });
+    const { viewId } = await service.create(PID, {
+      options: testOptions(),
+      viewport: { width: 412, height: 700, deviceScaleFactor: 1 },
+      initialUrl: site.url('/b'),
+    });
     await waitFor('the page', () => events.some((e) => e.viewId === viewId && e.name === 'loadStop'));
     // Every frame consumed; the still page then sends none.
     let lastFrameAt = Date.now();
@@ -129,7 +169,11 @@ describe('the web view service on the real engine', () => {
   });
 
   it('looks at a zoomed page where it is drawn: the pointer shape and the scrollers a pull must leave alone', async () => {
-    const { viewId } = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 }, initialUrl: site.url('/wide') });
+    const { viewId } = await service.create(PID, {
+      options: testOptions(),
+      viewport: { width: 412, height: 700, deviceScaleFactor: 1 },
+      initialUrl: site.url('/wide'),
+    });
     await waitFor('the wide page to load', () => events.some((e) => e.viewId === viewId && e.name === 'loadStop'));
     const scale = (await service.evaluateJavascript(PID, { viewId, source: 'visualViewport.scale' })) as number;
     expect(scale).toBeLessThan(0.5);
@@ -137,12 +181,18 @@ describe('the web view service on the real engine', () => {
     await expect(service.pointerShape(PID, { viewId, x: 875 * 0.9 * scale, y: 675 * 0.9 * scale })).resolves.toBe('default');
     const { atTop, scrollers } = await service.isAtTop(PID, { viewId });
     expect(atTop).toBe(true);
-    expect(scrollers?.map((b) => [b.x, b.y, b.width, b.height].map((n) => Math.round(n)))).toEqual([[100, 1000, 600, 600].map((n) => Math.round(n * scale))]);
+    expect(scrollers?.map((b) => [b.x, b.y, b.width, b.height].map((n) => Math.round(n)))).toEqual([
+      [100, 1000, 600, 600].map((n) => Math.round(n * scale)),
+    ]);
     await service.dispose(PID, { viewId });
   });
 
   it('on a page too large to look through ahead, answers about the point under the finger', async () => {
-    const { viewId } = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 }, initialUrl: site.url('/b') });
+    const { viewId } = await service.create(PID, {
+      options: testOptions(),
+      viewport: { width: 412, height: 700, deviceScaleFactor: 1 },
+      initialUrl: site.url('/b'),
+    });
     await waitFor('the page to load', () => events.some((e) => e.viewId === viewId && e.name === 'loadStop'));
     // Many rows, and a scroller scrolled down inside an open shadow root at x 0 to 200.
     await service.evaluateJavascript(PID, {
@@ -159,12 +209,20 @@ describe('the web view service on the real engine', () => {
   });
 
   it('keeps the cookies of a run for the next one', async () => {
-    const first = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 }, initialUrl: site.url('/cookie') });
-    await waitFor('the cookie', async () => ((await service.getCookies(PID, { viewId: first.viewId, url: site.url('/') })) as unknown[]).length > 0);
+    const first = await service.create(PID, {
+      options: testOptions(),
+      viewport: { width: 412, height: 700, deviceScaleFactor: 1 },
+      initialUrl: site.url('/cookie'),
+    });
+    await waitFor(
+      'the cookie',
+      async () => ((await service.getCookies(PID, { viewId: first.viewId, url: site.url('/') })) as unknown[]).length > 0,
+    );
     await service.close();
     service = new WebViewService({ engines: browserEngines({ dataDir }), clock, log: { call: () => {} }, send: () => {} });
     const again = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 } });
-    await expect(service.getCookies(PID, { viewId: again.viewId, url: site.url('/') })).resolves.toEqual([{ name: 'member', value: 'ada' }]);
+    await expect(service.getCookies(PID, { viewId: again.viewId, url: site.url('/') })).resolves.toEqual([
+      { name: 'member', value: 'ada' },
+    ]);
   });
-
 });

@@ -20,7 +20,10 @@ let shown: [number, string | null][];
 let service: WebViewService;
 
 const events = (pid = 1) => sent.filter((s) => s.pid === pid && s.name === 'webView.event').map((s) => s.data as WebViewEventFrameData);
-const lastQuestion = () => events().filter((e) => e.questionId !== undefined).at(-1)!;
+const lastQuestion = () =>
+  events()
+    .filter((e) => e.questionId !== undefined)
+    .at(-1)!;
 const frames = () => sent.filter((s) => s.name === 'webView.frame').map((s) => s.data as WebViewFrameData);
 
 beforeEach(() => {
@@ -102,11 +105,31 @@ describe('creating web views', () => {
 describe('questions', () => {
   type Case = [name: string, ask: (e: EngineEvents) => Promise<unknown> | unknown, fallback: unknown, answer: unknown];
   const cases: Case[] = [
-    ['navigationQuestion', (e) => e.onNavigationQuestion?.({ request: { url: 'https://x.test/' }, isForMainFrame: true, isRedirect: false }), 'allow', 'cancel'],
+    [
+      'navigationQuestion',
+      (e) => e.onNavigationQuestion?.({ request: { url: 'https://x.test/' }, isForMainFrame: true, isRedirect: false }),
+      'allow',
+      'cancel',
+    ],
     ['createWindow', (e) => e.onCreateWindow?.({ url: 'https://x.test/', windowId: 5 }), false, true],
-    ['serverTrust', (e) => e.onServerTrustChallenge?.({ host: 'x.test', port: 443, protocol: 'https', error: 'net::ERR_CERT_AUTHORITY_INVALID' }), 'cancel', 'proceed'],
-    ['permissionRequest', (e) => e.onPermissionRequest?.('https://x.test', ['camera']), { resources: ['camera'], action: 'deny' }, { resources: ['camera'], action: 'grant' }],
-    ['geolocationPrompt', (e) => e.onGeolocationPrompt?.('https://x.test'), { origin: 'https://x.test', allow: false, retain: false }, { origin: 'https://x.test', allow: true, retain: true }],
+    [
+      'serverTrust',
+      (e) => e.onServerTrustChallenge?.({ host: 'x.test', port: 443, protocol: 'https', error: 'net::ERR_CERT_AUTHORITY_INVALID' }),
+      'cancel',
+      'proceed',
+    ],
+    [
+      'permissionRequest',
+      (e) => e.onPermissionRequest?.('https://x.test', ['camera']),
+      { resources: ['camera'], action: 'deny' },
+      { resources: ['camera'], action: 'grant' },
+    ],
+    [
+      'geolocationPrompt',
+      (e) => e.onGeolocationPrompt?.('https://x.test'),
+      { origin: 'https://x.test', allow: false, retain: false },
+      { origin: 'https://x.test', allow: true, retain: true },
+    ],
   ];
 
   it.each(cases)('%s takes the app’s answer once; a second answer is refused', async (name, ask, _fallback, answer) => {
@@ -292,7 +315,11 @@ describe('the end of an app process', () => {
     const other = await createView(2);
     service.addJavaScriptHandler(1, { viewId: a.viewId, name: 'h' });
     const call = Promise.resolve(a.engine.handlers.get('h')!([]));
-    const decision = b.engine.events.onNavigationQuestion!({ request: { url: 'https://x.test/' }, isForMainFrame: true, isRedirect: false });
+    const decision = b.engine.events.onNavigationQuestion!({
+      request: { url: 'https://x.test/' },
+      isForMainFrame: true,
+      isRedirect: false,
+    });
     await service.endProcess(1);
     expect([a.engine.disposed, b.engine.disposed, other.engine.disposed]).toEqual([true, true, false]);
     await expect(decision).resolves.toBe('allow');

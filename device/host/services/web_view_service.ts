@@ -12,7 +12,15 @@ import type {
   WebViewFrameData,
   webViewOps,
 } from '../../protocol/web_view_messages';
-import type { EditableFocus, EngineEvents, FileChooserRequest, GeoPosition, ScreencastFrame, WebViewCreateParams, WebViewEngine } from '../engine/engine';
+import type {
+  EditableFocus,
+  EngineEvents,
+  FileChooserRequest,
+  GeoPosition,
+  ScreencastFrame,
+  WebViewCreateParams,
+  WebViewEngine,
+} from '../engine/engine';
 import { ChannelCallError } from '../../protocol/call_error';
 import { ServiceUnavailableError } from './unavailable';
 import { PendingAnswers, type AnswerOwner, type ServiceLog, type TimeoutName } from './web_view_answers';
@@ -158,7 +166,43 @@ const pointerShapeScript = (x: number, y: number) => `(() => {
 })()`;
 
 /** Cursor keywords the view may take; an image cursor falls back to the keyword after it. */
-const POINTER_SHAPES = new Set(['default', 'none', 'context-menu', 'help', 'pointer', 'progress', 'wait', 'cell', 'crosshair', 'text', 'vertical-text', 'alias', 'copy', 'move', 'no-drop', 'not-allowed', 'grab', 'grabbing', 'all-scroll', 'col-resize', 'row-resize', 'n-resize', 'e-resize', 's-resize', 'w-resize', 'ne-resize', 'nw-resize', 'se-resize', 'sw-resize', 'ew-resize', 'ns-resize', 'nesw-resize', 'nwse-resize', 'zoom-in', 'zoom-out']);
+const POINTER_SHAPES = new Set([
+  'default',
+  'none',
+  'context-menu',
+  'help',
+  'pointer',
+  'progress',
+  'wait',
+  'cell',
+  'crosshair',
+  'text',
+  'vertical-text',
+  'alias',
+  'copy',
+  'move',
+  'no-drop',
+  'not-allowed',
+  'grab',
+  'grabbing',
+  'all-scroll',
+  'col-resize',
+  'row-resize',
+  'n-resize',
+  'e-resize',
+  's-resize',
+  'w-resize',
+  'ne-resize',
+  'nw-resize',
+  'se-resize',
+  'sw-resize',
+  'ew-resize',
+  'ns-resize',
+  'nesw-resize',
+  'nwse-resize',
+  'zoom-in',
+  'zoom-out',
+]);
 
 /** A computed `cursor` value as one keyword of POINTER_SHAPES. */
 export function pointerShapeOf(value: unknown): string {
@@ -283,7 +327,9 @@ export class WebViewService {
     // Not awaited: a slow first page must not hold up the reply, and its failure is a load error the app hears of.
     const first = args.initialUrl;
     if (args.windowId === undefined && first !== undefined) {
-      void engine.loadUrl(first).catch((error: unknown) => this.deps.log.call('host', 'webView', 'loadUrl', { viewId, url: first }, `failed: ${String(error)}`));
+      void engine
+        .loadUrl(first)
+        .catch((error: unknown) => this.deps.log.call('host', 'webView', 'loadUrl', { viewId, url: first }, `failed: ${String(error)}`));
     }
     return { viewId };
   }
@@ -297,7 +343,9 @@ export class WebViewService {
 
   /** A web view that closes meanwhile has nowhere to move. */
   private async moveEngine(engine: WebViewEngine, position: GeoPosition): Promise<void> {
-    await engine.setGeolocation?.(position).catch((error: unknown) => this.deps.log.call('host', 'webView', 'setGeolocation', position, `failed: ${String(error)}`));
+    await engine
+      .setGeolocation?.(position)
+      .catch((error: unknown) => this.deps.log.call('host', 'webView', 'setGeolocation', position, `failed: ${String(error)}`));
   }
 
   async loadUrl(pid: number, a: Args<'webView.loadUrl'>): Promise<null> {
@@ -387,7 +435,9 @@ export class WebViewService {
     view.pendingInputs++;
     view.input = view.input
       .then(run)
-      .catch((error: unknown) => this.deps.log.call('host', 'webView', 'input', { viewId: view.id, kind: input.kind }, `failed: ${String(error)}`))
+      .catch((error: unknown) =>
+        this.deps.log.call('host', 'webView', 'input', { viewId: view.id, kind: input.kind }, `failed: ${String(error)}`),
+      )
       .finally(() => view.pendingInputs--);
     return null;
   }
@@ -404,7 +454,8 @@ export class WebViewService {
 
   frameAck(pid: number, a: Args<'webView.frameAck'>): null {
     const view = this.view(pid, a.viewId);
-    if (view.inFlight?.frameId !== a.frameId) throw new ChannelCallError('refused', `frame ${a.frameId} of web view ${a.viewId} is not awaiting an ack`);
+    if (view.inFlight?.frameId !== a.frameId)
+      throw new ChannelCallError('refused', `frame ${a.frameId} of web view ${a.viewId} is not awaiting an ack`);
     view.shownFrameAt = Math.max(view.shownFrameAt, view.inFlight.arrivedAt);
     view.inFlight.done();
     return null;
@@ -421,7 +472,11 @@ export class WebViewService {
     await Promise.all(
       views.map(async (view) => {
         if (view.disposed || !view.engine) return;
-        await view.engine.startScreencast().catch((error: unknown) => this.deps.log.call('host', 'webView', 'startScreencast', { viewId: view.id }, `failed: ${String(error)}`));
+        await view.engine
+          .startScreencast()
+          .catch((error: unknown) =>
+            this.deps.log.call('host', 'webView', 'startScreencast', { viewId: view.id }, `failed: ${String(error)}`),
+          );
       }),
     );
   }
@@ -466,7 +521,11 @@ export class WebViewService {
 
   private process(pid: number): Process {
     let proc = this.processes.get(pid);
-    if (!proc) this.processes.set(pid, (proc = { pid, views: new Map(), offeredWindows: new Set(), askedWindows: new Set(), takenWindows: new Set(), nextViewId: 1 }));
+    if (!proc)
+      this.processes.set(
+        pid,
+        (proc = { pid, views: new Map(), offeredWindows: new Set(), askedWindows: new Set(), takenWindows: new Set(), nextViewId: 1 }),
+      );
     return proc;
   }
 
@@ -522,7 +581,13 @@ export class WebViewService {
         resolve();
       };
       view.inFlight = { frameId, arrivedAt, done };
-      this.deps.send(proc.pid, 'webView.frame', { viewId: view.id, frameId, jpegBase64: frame.data.toString('base64'), width: frame.width, height: frame.height });
+      this.deps.send(proc.pid, 'webView.frame', {
+        viewId: view.id,
+        frameId,
+        jpegBase64: frame.data.toString('base64'),
+        width: frame.width,
+        height: frame.height,
+      });
     });
   }
 
@@ -551,11 +616,18 @@ export class WebViewService {
       onServerTrustChallenge: (challenge) => this.pending.ask(proc.pid, view, 'serverTrust', { challenge }, 'cancel'),
       onPermissionRequest: async (origin, resources) =>
         (await this.pending.ask(proc.pid, view, 'permissionRequest', { origin, resources }, { resources, action: 'deny' })) ?? undefined,
-      onGeolocationPrompt: (origin) => this.pending.ask(proc.pid, view, 'geolocationPrompt', { origin }, { origin, allow: false, retain: false }),
+      onGeolocationPrompt: (origin) =>
+        this.pending.ask(proc.pid, view, 'geolocationPrompt', { origin }, { origin, allow: false, retain: false }),
       onJsDialog: async (dialog) => {
         view.openDialogs++;
         try {
-          return await this.pending.ask(proc.pid, view, 'jsDialog', { dialog }, { accept: dialog.type === 'alert' || dialog.type === 'beforeunload' });
+          return await this.pending.ask(
+            proc.pid,
+            view,
+            'jsDialog',
+            { dialog },
+            { accept: dialog.type === 'alert' || dialog.type === 'beforeunload' },
+          );
         } finally {
           view.openDialogs--;
         }

@@ -39,4 +39,3 @@ export class FakeEngine implements WebViewEngine {
     this.disposed = true;
   };
 }
-

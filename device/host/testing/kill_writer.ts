@@ -21,6 +21,8 @@ export function killWriterAtRandom(script: string, args: string[]): Promise<numb
       }
     });
     child.on('error', reject);
-    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(confirmed) : reject(new Error(`writer ended by itself: ${errors}`))));
+    child.on('exit', (_code, signal) =>
+      signal === 'SIGKILL' ? resolve(confirmed) : reject(new Error(`writer ended by itself: ${errors}`)),
+    );
   });
 }

@@ -4,7 +4,10 @@ import type { DeviceStateMachine } from '../phone/device_state';
 import type { PushService } from '../outside/push_service';
 import type { DeviceServices } from '../services/device_services';
 
-export type CallContext = Pick<DeviceServices, 'webViews' | 'phone' | 'urlLauncher' | 'pushDevice' | 'clearAppData' | 'keyboard' | 'browserApp'> & {
+export type CallContext = Pick<
+  DeviceServices,
+  'webViews' | 'phone' | 'urlLauncher' | 'pushDevice' | 'clearAppData' | 'keyboard' | 'browserApp'
+> & {
   role: 'app' | 'system';
   /** What app processes join the channel with; only system clients are told it. */
   appSecret: string;

@@ -164,14 +164,20 @@ describe('push tokens and the device log', () => {
     await proc.call('console.print', { line: 'y'.repeat(5000) });
     await proc.call('app.error', { message: 'Boom', stack: 'at main (main.ts:1)' });
     await proc.call('app.route', { route: 42 });
-    const lines = (await (await fetch(`${host.url}api/device/log`, authorised(host))).text()).trim().split('\n').map((l) => JSON.parse(l));
+    const lines = (await (await fetch(`${host.url}api/device/log`, authorised(host))).text())
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     const print = lines.find((l) => l.op === 'print');
     expect(print).toMatchObject({ source: 'app', service: 'console', outcome: 'ok' });
     expect(print.args.line.length).toBeLessThan(600);
     expect(lines).toContainEqual(expect.objectContaining({ source: 'app', kind: 'error', message: 'Boom', stack: 'at main (main.ts:1)' }));
     expect(lines.find((l) => l.op === 'route').outcome).toMatch(/^rejected: bad arguments for app.route/);
     expect(lines.find((l) => l.op === 'launch')).toMatchObject({ source: 'system', service: 'system', outcome: 'ok' });
-    const file = (await readFile(join(dataDir, 'device.log.jsonl'), 'utf8')).trim().split('\n').map((l) => JSON.parse(l));
+    const file = (await readFile(join(dataDir, 'device.log.jsonl'), 'utf8'))
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(file).toEqual(lines);
   });
 });

@@ -168,11 +168,19 @@ export class Channel {
     try {
       const result = await runCall(op, checked.args, ctx);
       // An app error has its own entry in the log; each key of the keyboard would flood it.
-      if (op !== 'app.error' && !UNLOGGED_WEB_VIEW_OPS.has(op) && !UNLOGGED_SYSTEM_OPS.has(op) && !SELF_LOGGED_OPS.has(op) && !PRIVATE_OPS.has(op)) this.deps.log.channelCall(client.role, op, loggableArgs(op, checked.args), 'ok');
+      if (
+        op !== 'app.error' &&
+        !UNLOGGED_WEB_VIEW_OPS.has(op) &&
+        !UNLOGGED_SYSTEM_OPS.has(op) &&
+        !SELF_LOGGED_OPS.has(op) &&
+        !PRIVATE_OPS.has(op)
+      )
+        this.deps.log.channelCall(client.role, op, loggableArgs(op, checked.args), 'ok');
       this.send(client, { t: 'res', id, ok: true, result });
     } catch (err) {
       // Only a coded call error says what the caller may be told; anything else is the host's own failure.
-      const error = err instanceof ChannelCallError ? err : new ChannelCallError('failed', `${op} failed: ${(err as Error)?.message ?? String(err)}`);
+      const error =
+        err instanceof ChannelCallError ? err : new ChannelCallError('failed', `${op} failed: ${(err as Error)?.message ?? String(err)}`);
       this.deps.log.channelCall(client.role, op, loggableArgs(op, checked.args), `error: ${error.message}`);
       this.refuse(client, id, error.code, error.message);
     }

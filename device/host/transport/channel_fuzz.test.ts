@@ -53,7 +53,10 @@ const weirdValue = fc.oneof(
 );
 const args = fc.oneof(
   weirdValue,
-  fc.dictionary(fc.constantFrom('route', 'orientations', 'statusBarColor', 'statusBarIconBrightness', 'message', 'line', 'pid', 'x'), weirdValue),
+  fc.dictionary(
+    fc.constantFrom('route', 'orientations', 'statusBarColor', 'statusBarIconBrightness', 'message', 'line', 'pid', 'x'),
+    weirdValue,
+  ),
 );
 
 /** Arguments each op accepts, the starting point of a mutation. */
@@ -79,7 +82,9 @@ const mutatedFor = (role: Role) => {
         weirdValue.map((args) => ({ ...good, args })),
         fc.tuple(key, weirdValue).map(([k, v]) => ({ ...good, args: { ...good.args, [k]: v } })),
         fc.constantFrom(...other).map((o) => ({ ...good, op: o })),
-        fc.oneof(fc.string({ maxLength: 40 }), hugeString, fc.constantFrom('__proto__', 'constructor', 'toString', `${op} `)).map((o) => ({ ...good, op: o })),
+        fc
+          .oneof(fc.string({ maxLength: 40 }), hugeString, fc.constantFrom('__proto__', 'constructor', 'toString', `${op} `))
+          .map((o) => ({ ...good, op: o })),
         fc.constantFrom('res', 'evt', 'REQ', 1, null).map((t) => ({ ...good, t })),
         fc.constantFrom(-1, 0.5, '7', null, Number.MAX_SAFE_INTEGER + 2).map((bad) => ({ ...good, id: bad })),
         fc.constantFrom('t', 'id', 'op').map((k) => Object.fromEntries(Object.entries(good).filter(([g]) => g !== k))),
@@ -107,7 +112,12 @@ const textFrame = (role: Role) =>
 type Sent = { kind: 'text'; data: string } | { kind: 'binary'; data: Buffer };
 const frameFor = (role: Role) =>
   fc.oneof(
-    { weight: 9, arbitrary: textFrame(role).filter((t) => !acceptable(role, t)).map((data): Sent => ({ kind: 'text', data })) },
+    {
+      weight: 9,
+      arbitrary: textFrame(role)
+        .filter((t) => !acceptable(role, t))
+        .map((data): Sent => ({ kind: 'text', data })),
+    },
     { weight: 1, arbitrary: fc.uint8Array({ maxLength: 300 }).map((b): Sent => ({ kind: 'binary', data: Buffer.from(b) })) },
   );
 
@@ -128,7 +138,10 @@ describe('the channel under attack', () => {
     const before = await snapshot();
 
     const plan = fc.sample(
-      fc.oneof(frameFor('app').map((f) => ['app', f] as const), frameFor('system').map((f) => ['system', f] as const)),
+      fc.oneof(
+        frameFor('app').map((f) => ['app', f] as const),
+        frameFor('system').map((f) => ['system', f] as const),
+      ),
       { numRuns: RUNS, seed: SEED },
     );
     const expected = { app: 0, system: 0 };
@@ -177,7 +190,11 @@ describe('the channel under attack', () => {
     ['a null origin', (t: string) => `role=app&pid=1&token=${t}`, 'null'],
   ])('refuses %s before any frame is read', async (_what, query, origin) => {
     const before = await snapshot();
-    const err = await TestChannelClient.connect({ port: host.port, query: query(/role=system/.test(query('')) ? host.secret : host.appSecret), origin }).catch((e: unknown) => e);
+    const err = await TestChannelClient.connect({
+      port: host.port,
+      query: query(/role=system/.test(query('')) ? host.secret : host.appSecret),
+      origin,
+    }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(RefusedError);
     expect(await snapshot()).toBe(before);
   });

@@ -9,7 +9,6 @@ import { ShareService, ShareSheetClosedError } from '../services/share_service';
 import { MalformedUrlError } from '../services/url_launcher_service';
 import { webViewOpRunners, type WebViewService } from '../services/web_view_service';
 
-
 /** Ops whose handlers log their own success, with the outcome the caller cares about; failures the channel logs. */
 export const SELF_LOGGED_OPS: ReadonlySet<string> = new Set([
   'urlLauncher.canLaunch',
@@ -187,7 +186,8 @@ type AnyHandler = (args: unknown, ctx: CallContext) => unknown;
 
 /** Runs a validated call; an op without a handler (a table out of step with the protocol) fails with a clear reason. */
 export async function runCall(op: string, args: unknown, ctx: CallContext): Promise<unknown> {
-  const table: Record<string, AnyHandler> = ctx.role === 'app' ? (appHandlers as Record<string, AnyHandler>) : (systemHandlers as Record<string, AnyHandler>);
+  const table: Record<string, AnyHandler> =
+    ctx.role === 'app' ? (appHandlers as Record<string, AnyHandler>) : (systemHandlers as Record<string, AnyHandler>);
   const handler = Object.prototype.hasOwnProperty.call(table, op) ? table[op] : undefined;
   if (!handler) throw new ChannelCallError('unavailable', `${op} is not available on this device yet`);
   const result = await handler(args, ctx);

@@ -40,9 +40,11 @@ async function until(check: (s: DeviceState) => boolean, what: string): Promise<
   const deadline = Date.now() + 20_000;
   for (;;) {
     const latest = () => streamed().at(-1);
-    await system.until(() => latest() !== undefined && check(latest()!), what, Math.max(0, deadline - Date.now())).catch((error: Error) => {
-      throw new Error(`${error.message}: ${JSON.stringify(latest())}`);
-    });
+    await system
+      .until(() => latest() !== undefined && check(latest()!), what, Math.max(0, deadline - Date.now()))
+      .catch((error: Error) => {
+        throw new Error(`${error.message}: ${JSON.stringify(latest())}`);
+      });
     const seen = streamed().length;
     const now = await state();
     if (check(now)) return now;
@@ -59,7 +61,8 @@ beforeAll(async () => {
   // The fixture's view says hello once its channel is open; the launch tap needs it.
   await vi.waitFor(
     async () => {
-      if (!(await fetch(`${host.url}api/device/log`, authorised(host)).then((r) => r.text())).includes('"op":"hello"')) throw new Error('the device view never connected');
+      if (!(await fetch(`${host.url}api/device/log`, authorised(host)).then((r) => r.text())).includes('"op":"hello"'))
+        throw new Error('the device view never connected');
     },
     { timeout: 20_000, interval: 50 },
   );
@@ -113,14 +116,25 @@ describe('the control API against the device view in Chromium', () => {
   });
 
   it('refuses a request from another site and one addressed by a rebound name', async () => {
-    const foreign = await fetch(`${host.url}api/device/home`, authorised(host, { method: 'POST', headers: { Origin: 'https://evil.example' } }));
+    const foreign = await fetch(
+      `${host.url}api/device/home`,
+      authorised(host, { method: 'POST', headers: { Origin: 'https://evil.example' } }),
+    );
     expect(foreign.status).toBe(403);
     // fetch() sets Host itself; a rebound DNS name reaches the port with its own name in Host.
     const rebound = await new Promise<number>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: host.port, path: '/api/device/state', headers: { Host: `evil.example:${host.port}`, Authorization: `Bearer ${host.secret}` } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: host.port,
+          path: '/api/device/state',
+          headers: { Host: `evil.example:${host.port}`, Authorization: `Bearer ${host.secret}` },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       req.on('error', reject);
       req.end();
     });

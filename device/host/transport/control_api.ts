@@ -12,13 +12,10 @@ import type { PhoneServices } from '../services/phone_services';
 import { ServiceUnavailableError, unavailable } from '../services/unavailable';
 import { LAYERS, type ScreenItem, type ScreenQuery } from '../../flow/screen_texts';
 
-
 const coord = z.number().finite().min(-10_000).max(10_000);
 const bodies = {
   tap: z.object({ x: coord, y: coord }).strict(),
-  swipe: z
-    .object({ x1: coord, y1: coord, x2: coord, y2: coord, durationMs: z.number().int().min(0).max(10_000).optional() })
-    .strict(),
+  swipe: z.object({ x1: coord, y1: coord, x2: coord, y2: coord, durationMs: z.number().int().min(0).max(10_000).optional() }).strict(),
   type: z.object({ text: z.string().max(100_000) }).strict(),
   none: z.union([z.object({}).strict(), z.undefined()]),
   openlink: z.object({ url: z.string().max(16384) }).strict(),
@@ -27,11 +24,6 @@ const bodies = {
   location: z.object({ lat: z.number(), lng: z.number() }).strict(),
   script: z.object({ source: z.string().min(1).max(100_000), in: z.enum(['page', 'popup']).optional() }).strict(),
 };
-
-
-
-
-
 
 export interface ControlApiDeps {
   port: () => number;
@@ -51,7 +43,10 @@ export interface ControlApiDeps {
    * For tests: the box of the first element matching a CSS selector in the app's main web view,
    * in CSS px of the web view as drawn (through the page's zoom), with the view's size; null when nothing matches.
    */
-  inspect: (selector: string, which?: 'main' | 'newest') => Promise<{ x: number; y: number; width: number; height: number; viewport: { width: number; height: number } } | null>;
+  inspect: (
+    selector: string,
+    which?: 'main' | 'newest',
+  ) => Promise<{ x: number; y: number; width: number; height: number; viewport: { width: number; height: number } } | null>;
 }
 
 /** A device without a screen to look into: the finder, script and inspector routes refuse. */
@@ -149,12 +144,13 @@ export function createControlApi(deps: ControlApiDeps) {
           const canvasSelector = `${popup ? '[aria-label="Pop-up window"] ' : ''}[data-testid="web-view-canvas"]`;
           const canvas = inPage && (await view.elementBox(canvasSelector, 'app'));
           // The canvas shows the page's viewport scaled to its own size.
-          box = inPage && canvas && {
-            x: canvas.x + (inPage.x * canvas.width) / inPage.viewport.width,
-            y: canvas.y + (inPage.y * canvas.height) / inPage.viewport.height,
-            width: (inPage.width * canvas.width) / inPage.viewport.width,
-            height: (inPage.height * canvas.height) / inPage.viewport.height,
-          };
+          box = inPage &&
+            canvas && {
+              x: canvas.x + (inPage.x * canvas.width) / inPage.viewport.width,
+              y: canvas.y + (inPage.y * canvas.height) / inPage.viewport.height,
+              width: (inPage.width * canvas.width) / inPage.viewport.width,
+              height: (inPage.height * canvas.height) / inPage.viewport.height,
+            };
         } else {
           throw new HttpError(400, 'in must be page, popup, app or system');
         }
@@ -184,7 +180,10 @@ export function createControlApi(deps: ControlApiDeps) {
       const body = await readJson(req);
       const result = await route(body);
       // Typed text may be a password: the log keeps its length.
-      const logged = name === 'type' && typeof (body as { text?: unknown } | null)?.text === 'string' ? { text: hiddenText((body as { text: string }).text) } : body;
+      const logged =
+        name === 'type' && typeof (body as { text?: unknown } | null)?.text === 'string'
+          ? { text: hiddenText((body as { text: string }).text) }
+          : body;
       deps.log.call('host', 'control', name, logged ?? {}, 'ok');
       sendJson(res, 200, { ok: true, ...(result && typeof result === 'object' ? result : {}) });
     } catch (err) {

@@ -119,7 +119,13 @@ describe('the API takes the device secret alone', () => {
     ['the secret with a tail', () => `Bearer ${host.secret}x`],
   ])('refuses %s with 401 and changes nothing', async (_what, authorization) => {
     const before = (await raw('/api/device/state')).body;
-    for (const [method, path] of [['POST', '/api/device/home'], ['POST', '/api/push/clear'], ['GET', '/api/device/log'], ['GET', '/api/prefs'], ['GET', `/api/device/state?token=${host.secret}`]]) {
+    for (const [method, path] of [
+      ['POST', '/api/device/home'],
+      ['POST', '/api/push/clear'],
+      ['GET', '/api/device/log'],
+      ['GET', '/api/prefs'],
+      ['GET', `/api/device/state?token=${host.secret}`],
+    ]) {
       const res = await raw(path, { method, authorization: authorization() });
       expect(res.status, `${method} ${path}`).toBe(401);
       expect(res.headers['www-authenticate']).toMatch(/^Bearer/);

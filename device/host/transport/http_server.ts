@@ -7,7 +7,6 @@ import { isAllowedHost, isAllowedOrigin } from './origins';
 import { bearerOf, sameSecret } from './secrets';
 import { contentTypeOf, sendText } from './serve';
 
-
 /**
  * On every answer of the host: its pages may be framed only by its own pages (the app's frame
  * inside the device view), nothing of it may be embedded or read by another site, and no address
@@ -21,7 +20,6 @@ export const HOST_SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
 };
-
 
 export interface HostServerDeps {
   buildDir: string;
@@ -107,6 +105,3 @@ export function createHostServer(deps: HostServerDeps): Server {
   server.on('clientError', (_err, socket) => socket.destroy());
   return server;
 }
-
-
-

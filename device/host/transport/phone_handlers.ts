@@ -18,13 +18,17 @@ async function asReply<T>(step: () => T | Promise<T>): Promise<T> {
     return await step();
   } catch (err) {
     if (err instanceof FileExistsStorageError) throw new ChannelCallError('fileExists', `fileExists: ${err.message}`);
-    if (err instanceof StorageError || err instanceof UnknownPermissionError || err instanceof UnparsableLinkError) throw new ChannelCallError('refused', err.message);
+    if (err instanceof StorageError || err instanceof UnknownPermissionError || err instanceof UnparsableLinkError)
+      throw new ChannelCallError('refused', err.message);
     throw err;
   }
 }
 
 type Table<T extends Record<string, z.ZodType>, K extends keyof T> = { [P in K]: (args: z.infer<T[P]>, ctx: CallContext) => unknown };
-type PhoneAppOp = Extract<keyof typeof appOps, `permissions.${string}` | `deviceInfo.${string}` | `directoryPicker.${string}` | `deepLinks.${string}` | 'http.download'>;
+type PhoneAppOp = Extract<
+  keyof typeof appOps,
+  `permissions.${string}` | `deviceInfo.${string}` | `directoryPicker.${string}` | `deepLinks.${string}` | 'http.download'
+>;
 type PhoneSystemOp = Extract<keyof typeof systemOps, 'system.permissionAnswer' | `system.picker${string}` | `system.document${string}`>;
 
 export const phoneAppHandlers: Table<typeof appOps, PhoneAppOp> = {
@@ -33,10 +37,11 @@ export const phoneAppHandlers: Table<typeof appOps, PhoneAppOp> = {
   'deviceInfo.get': (_args, ctx) => ({ sdkInt: servicesOf(ctx).sdkInt }),
   'directoryPicker.isSupported': (_args, ctx) => servicesOf(ctx).storage.pickingSupported,
   'directoryPicker.pick': (_args, ctx) => asReply(() => servicesOf(ctx).storage.pick()),
-  'directoryPicker.downloads': (_args, ctx) => asReply(async () => {
-    await servicesOf(ctx).storage.folder('Download');
-    return 'Download';
-  }),
+  'directoryPicker.downloads': (_args, ctx) =>
+    asReply(async () => {
+      await servicesOf(ctx).storage.folder('Download');
+      return 'Download';
+    }),
   'directoryPicker.upload': (args, ctx) => asReply(() => servicesOf(ctx).storage.upload(args.uploadId, args.index, args.data)),
   'directoryPicker.save': (args, ctx) => asReply(() => servicesOf(ctx).storage.save(args)),
   'http.download': (args, ctx) =>

@@ -15,7 +15,10 @@ let buildDir: string;
 const clients: TestChannelClient[] = [];
 
 async function connect(query: string): Promise<TestChannelClient> {
-  const c = await TestChannelClient.connect({ port: host.port, query: `${query}&token=${query.includes('role=system') ? host.secret : host.appSecret}` });
+  const c = await TestChannelClient.connect({
+    port: host.port,
+    query: `${query}&token=${query.includes('role=system') ? host.secret : host.appSecret}`,
+  });
   clients.push(c);
   return c;
 }
@@ -121,12 +124,26 @@ describe('downloads over the channel', () => {
 
   it('a fetched body is kept on the host and saved by its id; a failed status keeps nothing', async () => {
     const fetched = await proc.call('http.download', { url: `http://localhost:${sitePort}/list.csv` });
-    expect(fetched).toMatchObject({ ok: true, result: { status: 200, bytes: 4, headers: { 'content-disposition': 'attachment; filename="list.csv"' } } });
+    expect(fetched).toMatchObject({
+      ok: true,
+      result: { status: 200, bytes: 4, headers: { 'content-disposition': 'attachment; filename="list.csv"' } },
+    });
     const { downloadId } = fetched.result as { downloadId: string };
-    const saved = await proc.call('directoryPicker.save', { directory: 'Download', fileName: 'list.csv', mimeType: 'text/csv', uploadId: 'none', pieces: 0, replace: false, downloadId });
+    const saved = await proc.call('directoryPicker.save', {
+      directory: 'Download',
+      fileName: 'list.csv',
+      mimeType: 'text/csv',
+      uploadId: 'none',
+      pieces: 0,
+      replace: false,
+      downloadId,
+    });
     expect(saved).toMatchObject({ ok: true, result: 'Download/list.csv' });
     expect(await readFile(join(dataDir, 'storage', 'Download', 'list.csv'), 'utf8')).toBe('a,b\n');
-    expect(await proc.call('http.download', { url: `http://localhost:${sitePort}/missing` })).toMatchObject({ ok: true, result: { status: 404, downloadId: null, bytes: 0 } });
+    expect(await proc.call('http.download', { url: `http://localhost:${sitePort}/missing` })).toMatchObject({
+      ok: true,
+      result: { status: 404, downloadId: null, bytes: 0 },
+    });
     expect(await readdir(join(dataDir, 'staging'))).toEqual([]);
   });
 

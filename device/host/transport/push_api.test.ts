@@ -40,7 +40,14 @@ beforeEach(async () => {
     builder: () => null,
     clockOffset: () => offset,
     setClockOffset: (ms) => (offset = ms),
-    clearAppData: appDataClearer({ appId: 'com.example.app', state, log, push, pushDevice: { prefs, notifications }, webViews: bareServices({ state, log, clock }).webViews }),
+    clearAppData: appDataClearer({
+      appId: 'com.example.app',
+      state,
+      log,
+      push,
+      pushDevice: { prefs, notifications },
+      webViews: bareServices({ state, log, clock }).webViews,
+    }),
   });
   server = createServer((req, res) => void api(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')));
   port = await listen(server, 0);
@@ -50,7 +57,12 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function call(method: 'GET' | 'POST', path: string, body?: string, headers: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
+function call(
+  method: 'GET' | 'POST',
+  path: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method, headers: { 'content-type': 'application/json', ...headers } }, (res) => {
       let text = '';
@@ -65,7 +77,11 @@ function call(method: 'GET' | 'POST', path: string, body?: string, headers: Reco
 describe('push send API', () => {
   it('sends to a token of this device and shows it in the shade while the app is closed', async () => {
     const token = await push.getToken('com.example.app');
-    const r = await call('POST', '/api/push/send', JSON.stringify({ token, notification: { title: 'Hi', body: 'there' }, data: { redirect_to: 'https://www.velmora.localhost/' } }));
+    const r = await call(
+      'POST',
+      '/api/push/send',
+      JSON.stringify({ token, notification: { title: 'Hi', body: 'there' }, data: { redirect_to: 'https://www.velmora.localhost/' } }),
+    );
     expect(r).toEqual({ status: 200, json: { ok: true, delivered: 'shade' } });
     expect(state.snapshot().notifications?.map((n) => n.title)).toEqual(['Hi']);
     expect((await call('GET', '/api/push/token')).json).toEqual({ token });
@@ -142,7 +158,15 @@ describe('notifications for tools', () => {
 
   it('lists the shade, the heads-up key and the channels', async () => {
     state.launch();
-    notifications.show(1, { id: 1, title: 'T', payload: '', channelId: '7', channelName: 'High Importance Notifications', channelDescription: 'D', importance: 'high' });
+    notifications.show(1, {
+      id: 1,
+      title: 'T',
+      payload: '',
+      channelId: '7',
+      channelName: 'High Importance Notifications',
+      channelDescription: 'D',
+      importance: 'high',
+    });
     expect(isPushApiPath('/api/device/notifications')).toBe(true);
     const { status, json } = await call('GET', '/api/device/notifications');
     expect(status).toBe(200);

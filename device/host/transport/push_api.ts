@@ -14,18 +14,25 @@ const bodies = {
   send: z
     .object({
       token: text(1024).min(1),
-      notification: z.object({ title: text(), body: text(16384) }).strict().optional(),
+      notification: z
+        .object({ title: text(), body: text(16384) })
+        .strict()
+        .optional(),
       data: z.record(text(256), text(16384)).optional(),
     })
     .strict(),
   tap: z.object({ key: text(128), actionId: text(256).optional() }).strict(),
   status: z.object({ status: z.number().int().min(100).max(599) }).strict(),
-  clock: z.object({ offsetMs: z.number().int().min(-10 * 365 * 86_400_000).max(10 * 365 * 86_400_000) }).strict(),
+  clock: z
+    .object({
+      offsetMs: z
+        .number()
+        .int()
+        .min(-10 * 365 * 86_400_000)
+        .max(10 * 365 * 86_400_000),
+    })
+    .strict(),
 };
-
-
-
-
 
 /** The shade and the app's notification channels, for tools and tests. */
 const NOTIFICATIONS_PATH = '/api/device/notifications';
@@ -102,10 +109,12 @@ export function createPushApi(deps: PushApiDeps) {
 
   return async function pushApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const origin = req.headers.origin;
-    if (origin !== undefined && !isAllowedOrigin(origin, deps.port())) return sendJson(res, 403, { ok: false, error: 'origin not allowed' });
+    if (origin !== undefined && !isAllowedOrigin(origin, deps.port()))
+      return sendJson(res, 403, { ok: false, error: 'origin not allowed' });
     try {
       const isGet = req.method === 'GET' || req.method === 'HEAD';
-      if (url.pathname === PICTURE_PATH && isGet) return sendPicture(res, deps.notifications.pictureOf(url.searchParams.get('key') ?? ''), req.method === 'HEAD');
+      if (url.pathname === PICTURE_PATH && isGet)
+        return sendPicture(res, deps.notifications.pictureOf(url.searchParams.get('key') ?? ''), req.method === 'HEAD');
       const table = isGet ? get : post;
       const route = Object.prototype.hasOwnProperty.call(table, url.pathname) ? table[url.pathname] : undefined;
       if (!route) {
@@ -126,6 +135,11 @@ export function createPushApi(deps: PushApiDeps) {
 function sendPicture(res: ServerResponse, picture: { bytes: Buffer; type: string } | null, headOnly: boolean): void {
   if (!picture) throw new HttpError(404, 'no notification with a picture has that key');
   // The URL changes with every notification, so a cached copy is never stale.
-  res.writeHead(200, { 'Content-Type': picture.type, 'Content-Length': String(picture.bytes.length), 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'private, max-age=3600' });
+  res.writeHead(200, {
+    'Content-Type': picture.type,
+    'Content-Length': String(picture.bytes.length),
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'private, max-age=3600',
+  });
   res.end(headOnly ? undefined : picture.bytes);
 }

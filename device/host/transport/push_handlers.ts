@@ -68,4 +68,3 @@ export const pushDeviceSystemHandlers = {
     return null;
   },
 };
-

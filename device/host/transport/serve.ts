@@ -20,7 +20,9 @@ export function listen(server: NetServer, port: number): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const onError = (err: NodeJS.ErrnoException) => {
       server.off('listening', onListening);
-      reject(err.code === 'EADDRINUSE' ? new Error(`port ${port} is in use (another device or program listens on 127.0.0.1:${port})`) : err);
+      reject(
+        err.code === 'EADDRINUSE' ? new Error(`port ${port} is in use (another device or program listens on 127.0.0.1:${port})`) : err,
+      );
     };
     const onListening = () => {
       server.off('error', onError);

@@ -69,7 +69,10 @@ const until = async (what: string, ok: () => boolean) => {
 /** A viewer; its frames are the numbers their JPEG starts with. */
 async function join(o: { token?: string; origin?: string | null } = {}): Promise<{ ws: WebSocket; frames: number[]; headers: unknown[] }> {
   const origin = o.origin === undefined ? `http://127.0.0.1:${port}` : o.origin;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/viewer?token=${encodeURIComponent(o.token ?? SECRET)}`, origin === null ? {} : { origin });
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${port}/viewer?token=${encodeURIComponent(o.token ?? SECRET)}`,
+    origin === null ? {} : { origin },
+  );
   sockets.push(ws);
   const frames: number[] = [];
   const headers: unknown[] = [];
@@ -184,7 +187,12 @@ describe('input', () => {
     await until('the second run', () => view.inputs.length === 23);
     await until('its line', () => log.list().length >= 2);
     expect(log.list()).toEqual([
-      expect.objectContaining({ source: 'host', service: 'viewer', op: 'input', outcome: 'failed: Target page, context or browser has been closed' }),
+      expect.objectContaining({
+        source: 'host',
+        service: 'viewer',
+        op: 'input',
+        outcome: 'failed: Target page, context or browser has been closed',
+      }),
       expect.objectContaining({ source: 'host', service: 'viewer', op: 'input', outcome: 'failed: Session closed' }),
     ]);
   });

@@ -43,7 +43,12 @@ const viewerInput: z.ZodType<ViewInput> = z.discriminatedUnion('t', [
     modifiers: z.number().int().min(0).max(15),
   }),
   z.strictObject({ t: z.literal('text'), text: z.string().max(4096) }),
-  z.strictObject({ t: z.literal('compose'), text: z.string().max(1024), start: z.number().int().min(0).max(1024), end: z.number().int().min(0).max(1024) }),
+  z.strictObject({
+    t: z.literal('compose'),
+    text: z.string().max(1024),
+    start: z.number().int().min(0).max(1024),
+    end: z.number().int().min(0).max(1024),
+  }),
 ]);
 
 /** A frame on the wire: its header's length (4 bytes, big endian), the header as JSON, the JPEG. */

@@ -47,7 +47,10 @@ afterEach(async () => {
 
 async function launchedApp(): Promise<TestChannelClient> {
   const connect = async (query: string) => {
-    const c = await TestChannelClient.connect({ port: host.port, query: `${query}&token=${query.includes('role=system') ? host.secret : host.appSecret}` });
+    const c = await TestChannelClient.connect({
+      port: host.port,
+      query: `${query}&token=${query.includes('role=system') ? host.secret : host.appSecret}`,
+    });
     clients.push(c);
     return c;
   };
@@ -56,12 +59,20 @@ async function launchedApp(): Promise<TestChannelClient> {
   return connect('role=app&pid=1');
 }
 
-const log = async () => (await (await fetch(`${host.url}api/device/log`, authorised(host))).text()).trim().split('\n').map((l) => JSON.parse(l) as { op: string; outcome: string });
+const log = async () =>
+  (await (await fetch(`${host.url}api/device/log`, authorised(host))).text())
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as { op: string; outcome: string });
 
 describe('web views over the platform channel', () => {
   it.each([
     ['no viewport', { options: testOptions() }, /bad arguments for webView.create: viewport/],
-    ['an option of the wrong type', { options: { ...testOptions(), shared: { ...testOptions().shared, javaScriptEnabled: 'yes' } }, viewport }, /options.shared.javaScriptEnabled/],
+    [
+      'an option of the wrong type',
+      { options: { ...testOptions(), shared: { ...testOptions().shared, javaScriptEnabled: 'yes' } }, viewport },
+      /options.shared.javaScriptEnabled/,
+    ],
     ['an unknown option', { options: { ...testOptions(), android: { ...testOptions().android, extra: 1 } }, viewport }, /options.android/],
     ['a zero-sized viewport', { options: testOptions(), viewport: { ...viewport, width: 0 } }, /viewport.width/],
   ])('refuses a create with %s and makes nothing', async (_name, args, error) => {
@@ -73,12 +84,19 @@ describe('web views over the platform channel', () => {
 
   it('creates a web view, streams its frames and refuses ops on views it does not have', async () => {
     const app = await launchedApp();
-    const created = await app.call('webView.create', { viewId: 3, options: testOptions(), viewport, initialUrl: 'https://www.velmora.localhost/' });
+    const created = await app.call('webView.create', {
+      viewId: 3,
+      options: testOptions(),
+      viewport,
+      initialUrl: 'https://www.velmora.localhost/',
+    });
     expect(created).toMatchObject({ ok: true, result: { viewId: 3 } });
     const events = () => app.events.filter((e) => e.name === 'webView.event').map((e) => e.data as WebViewEventFrameData);
     expect(events()[0]).toEqual({ viewId: 3, name: 'created', data: {} });
 
-    const consumed = Promise.resolve(engines[0].events.onScreencastFrame?.({ data: Buffer.from([0xff, 0xd8]), width: 824, height: 1400, timestamp: 1 }));
+    const consumed = Promise.resolve(
+      engines[0].events.onScreencastFrame?.({ data: Buffer.from([0xff, 0xd8]), width: 824, height: 1400, timestamp: 1 }),
+    );
     await app.until(() => app.events.some((e) => e.name === 'webView.frame'), 'a frame');
     const frame = app.events.find((e) => e.name === 'webView.frame')!.data as WebViewFrameData;
     expect((await app.call('webView.frameAck', { viewId: 3, frameId: frame.frameId })).ok).toBe(true);

@@ -24,7 +24,11 @@ export class FakeClock implements Clock {
   setTimer(ms: number, callback: () => void): Timer {
     const entry: Pending = { due: this.micros + Math.max(0, ms) * 1000, seq: this.seq++, callback, cancelled: false };
     this.pending.push(entry);
-    return { cancel: () => { entry.cancelled = true; } };
+    return {
+      cancel: () => {
+        entry.cancelled = true;
+      },
+    };
   }
 
   /** Number of timers not yet fired or cancelled. */
@@ -42,9 +46,7 @@ export class FakeClock implements Clock {
     const end = this.micros + ms * 1000;
     for (;;) {
       await settle();
-      const next = this.pending
-        .filter((p) => !p.cancelled && p.due <= end)
-        .sort((a, b) => a.due - b.due || a.seq - b.seq)[0];
+      const next = this.pending.filter((p) => !p.cancelled && p.due <= end).sort((a, b) => a.due - b.due || a.seq - b.seq)[0];
       if (!next) break;
       this.pending = this.pending.filter((p) => p !== next);
       this.micros = Math.max(this.micros, next.due);

@@ -102,7 +102,13 @@ class InMemoryNotifications implements LocalNotifications {
     this.onTap = onTap;
     return true;
   }
-  async show(id: number, title: string | undefined, body: string | undefined, details: NotificationDetails, payload: string): Promise<void> {
+  async show(
+    id: number,
+    title: string | undefined,
+    body: string | undefined,
+    details: NotificationDetails,
+    payload: string,
+  ): Promise<void> {
     this.log.record('notifications', 'show', id, title, body, payload);
     this.shown.push({ id, title, body, details, payload });
   }
@@ -135,8 +141,14 @@ class InMemoryPreferences implements Preferences {
     return {
       getString: (k) => (typeof values.get(k) === 'string' ? (values.get(k) as string) : null),
       getInt: (k) => (typeof values.get(k) === 'number' ? (values.get(k) as number) : null),
-      setString: async (k, v) => { values.set(k, v); return true; },
-      setInt: async (k, v) => { values.set(k, v); return true; },
+      setString: async (k, v) => {
+        values.set(k, v);
+        return true;
+      },
+      setInt: async (k, v) => {
+        values.set(k, v);
+        return true;
+      },
     };
   }
 }
@@ -182,7 +194,13 @@ class InMemoryDirectoryPicker implements DirectoryPicker {
   async downloadsDirectory(): Promise<DirectoryLocation> {
     return { id: 'Downloads' };
   }
-  async saveFile(dir: DirectoryLocation, name: string, mimeType: string, data: Uint8Array | DownloadedBody, replace: boolean): Promise<string> {
+  async saveFile(
+    dir: DirectoryLocation,
+    name: string,
+    mimeType: string,
+    data: Uint8Array | DownloadedBody,
+    replace: boolean,
+  ): Promise<string> {
     if (/[/\\\0]/.test(name) || name === '..' || name === '.' || name.length > 255) throw new Error(`Bad file name: ${name}`);
     const key = `${dir.id}/${name}`;
     if (this.files.has(key) && !replace) throw new FileExistsError(name);
@@ -259,7 +277,10 @@ export function createTestPlatform(): TestPlatform {
     assets: new Map([['assets/base64.js', '/* blob reader */ "blobUrlPlaceholder";']]),
   };
   const launcher: UrlLauncher = {
-    canLaunchUrl: async (url) => { log.record('urlLauncher', 'canLaunchUrl', url); return t.launcher.canOpen(url); },
+    canLaunchUrl: async (url) => {
+      log.record('urlLauncher', 'canLaunchUrl', url);
+      return t.launcher.canOpen(url);
+    },
     launchUrl: async (url) => {
       log.record('urlLauncher', 'launchUrl', url);
       const ok = t.launcher.canOpen(url);
@@ -268,13 +289,21 @@ export function createTestPlatform(): TestPlatform {
     },
   };
   const share: ShareSheet = {
-    share: async (text, options) => { log.record('share', 'share', text, options); t.shared.push({ text, origin: options.sharePositionOrigin }); },
+    share: async (text, options) => {
+      log.record('share', 'share', text, options);
+      t.shared.push({ text, origin: options.sharePositionOrigin });
+    },
   };
   const screenshot: ScreenshotBlocking = {
-    disableScreenshot: async () => { log.record('screenshot', 'disableScreenshot'); },
+    disableScreenshot: async () => {
+      log.record('screenshot', 'disableScreenshot');
+    },
   };
   const deviceInfo: DeviceInfo = {
-    androidSdkInt: async () => { if (t.sdkInt instanceof Error) throw t.sdkInt; return t.sdkInt; },
+    androidSdkInt: async () => {
+      if (t.sdkInt instanceof Error) throw t.sdkInt;
+      return t.sdkInt;
+    },
   };
   const assets: AssetBundle = {
     loadString: async (path) => {
@@ -284,7 +313,11 @@ export function createTestPlatform(): TestPlatform {
     },
     url: (path) => `/${path}`,
   };
-  const console: Console = { print: (line) => { t.printed.push(line); } };
+  const console: Console = {
+    print: (line) => {
+      t.printed.push(line);
+    },
+  };
   const platform: Platform = {
     clock,
     systemUi: t.systemUi,

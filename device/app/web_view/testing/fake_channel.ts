@@ -11,7 +11,10 @@ export class FakeWebViewChannel implements WebViewChannel {
   readonly sent: { op: string; args: Record<string, unknown> }[] = [];
   private readonly handlers = new Map<string, Set<(data: never) => void>>();
 
-  constructor(public reply: (op: string, args: Record<string, unknown>) => unknown = (op, args) => (op === 'webView.create' ? { viewId: args.viewId } : null)) {}
+  constructor(
+    public reply: (op: string, args: Record<string, unknown>) => unknown = (op, args) =>
+      op === 'webView.create' ? { viewId: args.viewId } : null,
+  ) {}
 
   requestRaw(op: string, args: unknown): Promise<unknown> {
     const a = args as Record<string, unknown>;

@@ -29,7 +29,8 @@ export function openBridge(input: PageScriptInput): Ask | null {
   };
   const send = (id: number, text: string) =>
     new Promise<unknown>((resolve, reject) => {
-      if (text.length > input.maxCallChars) throw new Error('the call is too large (at most ' + input.maxCallChars + ' characters of JSON)');
+      if (text.length > input.maxCallChars)
+        throw new Error('the call is too large (at most ' + input.maxCallChars + ' characters of JSON)');
       post(id, text);
       pending.set(id, { resolve, reject });
     });

@@ -5,7 +5,13 @@ import { BINDING_NAME, REPLY_NAME, REPLY_PART_NAME, WINDOW_TOKEN_NAME, pageScrip
 
 // The script as the engine injects it (bundled, with its JSON argument), run in a fresh document.
 
-const CONFIG: PageScriptConfig = { windowsWithoutGesture: true, mediaNeedsGesture: false, textZoom: 100, sliceChars: 1024, maxCallChars: 100_000 };
+const CONFIG: PageScriptConfig = {
+  windowsWithoutGesture: true,
+  mediaNeedsGesture: false,
+  textZoom: 100,
+  sliceChars: 1024,
+  maxCallChars: 100_000,
+};
 const FNS = { reply: `window.${REPLY_NAME}`, part: `window.${REPLY_PART_NAME}` };
 
 interface Page {
@@ -37,7 +43,8 @@ async function page(html: string, config: Partial<PageScriptConfig> = {}, before
   };
 }
 
-const bridgeOf = (p: Page) => (p.window as unknown as { quilloxWebView: { callHandler: (name: string, ...args: unknown[]) => Promise<unknown> } }).quilloxWebView;
+const bridgeOf = (p: Page) =>
+  (p.window as unknown as { quilloxWebView: { callHandler: (name: string, ...args: unknown[]) => Promise<unknown> } }).quilloxWebView;
 
 describe('the call channel', () => {
   it('takes the binding from the page, sends calls as JSON and settles them with their answers', async () => {
@@ -49,7 +56,10 @@ describe('the call channel', () => {
 
     const first = bridge.callHandler('save', 1, undefined, { a: 'x' });
     const second = bridge.callHandler('load');
-    expect(p.sent).toEqual(['{"id":1,"kind":"handler","name":"save","args":[1,null,{"a":"x"}]}', '{"id":2,"kind":"handler","name":"load","args":[]}']);
+    expect(p.sent).toEqual([
+      '{"id":1,"kind":"handler","name":"save","args":[1,null,{"a":"x"}]}',
+      '{"id":2,"kind":"handler","name":"load","args":[]}',
+    ]);
     await p.answer(2, false, 'no JavaScript handler named "load"');
     await p.answer(1, true, '{"saved":true}');
     // An answer to no call, or a second answer, is dropped.
@@ -158,7 +168,8 @@ describe('links and windows', () => {
   });
 
   it('without a gesture opens nothing unless the setting allows it', async () => {
-    const noGesture = (window: JSDOM['window']) => Object.defineProperty(window.navigator, 'userActivation', { value: { isActive: false, hasBeenActive: false } });
+    const noGesture = (window: JSDOM['window']) =>
+      Object.defineProperty(window.navigator, 'userActivation', { value: { isActive: false, hasBeenActive: false } });
     const refused = await page('', { windowsWithoutGesture: false }, noGesture);
     expect(refused.window.open('https://x.test/', '_blank', 'noopener')).toBeNull();
     expect(refused.sent).toEqual([]);
@@ -169,7 +180,8 @@ describe('links and windows', () => {
 });
 
 describe('form pickers', () => {
-  const SELECT = '<select><option>a</option><optgroup label="G" disabled><option>b</option></optgroup><option value="c2">c</option></select>';
+  const SELECT =
+    '<select><option>a</option><optgroup label="G" disabled><option>b</option></optgroup><option value="c2">c</option></select>';
 
   const changes = (el: Element) => {
     const seen: string[] = [];
@@ -224,7 +236,9 @@ describe('form pickers', () => {
     const input = p.document.querySelector('input')!;
     const seen = changes(input);
     input.dispatchEvent(new p.window.MouseEvent('click', { bubbles: true, cancelable: true, button: 0 }));
-    expect(p.messages()).toEqual([{ id: 1, kind: 'picker', picker: { kind: 'date', value: '2020-06-01', min: '2020-01-01', max: '2020-12-31', step: '' } }]);
+    expect(p.messages()).toEqual([
+      { id: 1, kind: 'picker', picker: { kind: 'date', value: '2020-06-01', min: '2020-01-01', max: '2020-12-31', step: '' } },
+    ]);
     await p.answer(1, true, JSON.stringify({ value: answer }));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(input.value).toBe(held);
@@ -248,7 +262,9 @@ describe('form pickers', () => {
   });
 
   it("a colour field's suggestions are its list's enabled options", async () => {
-    const p = await page('<input type="color" value="#112233" list="l"><datalist id="l"><option value="#AABBCC"><option value="#000001" disabled><option value="red"></datalist>');
+    const p = await page(
+      '<input type="color" value="#112233" list="l"><datalist id="l"><option value="#AABBCC"><option value="#000001" disabled><option value="red"></datalist>',
+    );
     p.document.querySelector('input')!.dispatchEvent(new p.window.MouseEvent('click', { bubbles: true, cancelable: true, button: 0 }));
     expect(p.messages()[0].picker).toEqual({ kind: 'color', value: '#112233', suggestions: ['#AABBCC', 'red'] });
   });
@@ -293,7 +309,8 @@ describe('settings reach the page as data', () => {
   });
 
   it('unmuted media waits for a first user activation when the setting asks for it', async () => {
-    const activation = (window: JSDOM['window']) => Object.defineProperty(window.navigator, 'userActivation', { value: { isActive: false, hasBeenActive: false } });
+    const activation = (window: JSDOM['window']) =>
+      Object.defineProperty(window.navigator, 'userActivation', { value: { isActive: false, hasBeenActive: false } });
     const p = await page('<video></video>', { mediaNeedsGesture: true }, activation);
     await expect(p.document.querySelector('video')!.play()).rejects.toMatchObject({ name: 'NotAllowedError' });
     const free = await page('<video></video>', { mediaNeedsGesture: false }, activation);

@@ -2,7 +2,15 @@ import { unanswered, type Ask } from './input';
 
 const TEXT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number']);
 const BY_TYPE: Record<string, string> = { email: 'email', url: 'url', tel: 'phone', number: 'number' };
-const BY_MODE: Record<string, string> = { text: 'text', search: 'text', email: 'email', url: 'url', tel: 'phone', numeric: 'number', decimal: 'number' };
+const BY_MODE: Record<string, string> = {
+  text: 'text',
+  search: 'text',
+  email: 'email',
+  url: 'url',
+  tel: 'phone',
+  numeric: 'number',
+  decimal: 'number',
+};
 const ENTER = new Set(['enter', 'search', 'send', 'next', 'previous', 'done', 'go']);
 
 /** The enter key's action for a field: its `enterkeyhint`, else search for a search field. */

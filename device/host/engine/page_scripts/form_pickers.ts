@@ -17,7 +17,11 @@ const locked = (el: Field) => el.matches(':disabled') || (isInput(el) && el.type
 function describeField(el: Field, maxOptions: number): Record<string, unknown> {
   if (!isSelect(el)) {
     if (el.type === 'color') {
-      const listed = el.list ? Array.from((el.list as HTMLDataListElement).options).filter((o) => !o.disabled).slice(0, maxOptions) : [];
+      const listed = el.list
+        ? Array.from((el.list as HTMLDataListElement).options)
+            .filter((o) => !o.disabled)
+            .slice(0, maxOptions)
+        : [];
       return { kind: 'color', value: el.value, suggestions: listed.map((o) => o.value) };
     }
     return { kind: el.type, value: el.value, min: el.min, max: el.max, step: el.step };
@@ -79,10 +83,9 @@ export function askForPickers(input: PageScriptInput, ask: Ask): void {
   };
   const apply = (el: Field, answer: PickerAnswer) => {
     if (!answer || !el.isConnected || locked(el)) return;
-    const changed =
-      isSelect(el)
-        ? Array.isArray(answer.selected) && applySelect(el, answer.selected)
-        : typeof answer.value === 'string' && applyValue(el, answer.value);
+    const changed = isSelect(el)
+      ? Array.isArray(answer.selected) && applySelect(el, answer.selected)
+      : typeof answer.value === 'string' && applyValue(el, answer.value);
     if (!changed) return;
     el.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
     el.dispatchEvent(new Event('change', { bubbles: true }));

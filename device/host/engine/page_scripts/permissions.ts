@@ -1,6 +1,11 @@
 import { unanswered, type Ask } from './input';
 
-type LegacyGetUserMedia = (this: Navigator, constraints: MediaStreamConstraints, ok: (stream: MediaStream) => void, fail: (error: unknown) => void) => void;
+type LegacyGetUserMedia = (
+  this: Navigator,
+  constraints: MediaStreamConstraints,
+  ok: (stream: MediaStream) => void,
+  fail: (error: unknown) => void,
+) => void;
 
 /**
  * Camera, microphone and location requests ask the engine first, then the real API runs with the

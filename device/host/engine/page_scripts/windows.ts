@@ -38,7 +38,8 @@ export function wrapWindowOpen(input: PageScriptInput, ask: Ask): void {
     const name = target === undefined ? '_blank' : String(target);
     if (name === '_self' || name === '_parent' || name === '_top') return realOpen.call(window, url, name, features);
     try {
-      if (name !== '_blank' && (window.frames as unknown as Record<string, unknown>)[name]) return realOpen.call(window, url, name, features);
+      if (name !== '_blank' && (window.frames as unknown as Record<string, unknown>)[name])
+        return realOpen.call(window, url, name, features);
     } catch {
       // a frame of another site by that name: not ours to look at
     }
@@ -76,7 +77,10 @@ export function catchLinkClicks(input: PageScriptInput, ask: Ask): void {
     if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
     const anchor = event
       .composedPath()
-      .find((n): n is HTMLAnchorElement | HTMLAreaElement => n instanceof Element && (n.localName === 'a' || n.localName === 'area') && n.hasAttribute('href'));
+      .find(
+        (n): n is HTMLAnchorElement | HTMLAreaElement =>
+          n instanceof Element && (n.localName === 'a' || n.localName === 'area') && n.hasAttribute('href'),
+      );
     if (!anchor) return;
     const blank = (anchor.getAttribute('target') || '').toLowerCase() === '_blank';
     // The browser's parser would change such a URL on the way (a colon dropped, text cut at a space,

@@ -9,7 +9,10 @@ export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 export class FixtureServer {
   readonly requests: string[] = [];
   private readonly routes = new Map<string, Route>();
-  private constructor(private readonly server: Server, readonly origin: string) {
+  private constructor(
+    private readonly server: Server,
+    readonly origin: string,
+  ) {
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       const path = (req.url ?? '/').split('?')[0];
       this.requests.push(req.url ?? '/');

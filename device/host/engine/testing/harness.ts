@@ -115,7 +115,16 @@ export class EngineHarness {
     this.browser = await ChromiumBrowser.launch({ userDataDir: this.userDataDir, ...options });
   }
 
-  async open(init: { url?: string; options?: WebViewOptions; windowId?: number; viewport?: Viewport; events?: Recorder; geolocation?: GeoPosition } = {}) {
+  async open(
+    init: {
+      url?: string;
+      options?: WebViewOptions;
+      windowId?: number;
+      viewport?: Viewport;
+      events?: Recorder;
+      geolocation?: GeoPosition;
+    } = {},
+  ) {
     const events = init.events ?? new Recorder();
     const view = await ChromiumWebView.create(this.browser, {
       initialUrl: init.url,

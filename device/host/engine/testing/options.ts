@@ -1,7 +1,10 @@
 import type { WebViewOptions } from '../engine';
 
 /** A web view's options as a typical phone app hands them over. */
-export function testOptions(shared: Partial<WebViewOptions['shared']> = {}, android: Partial<WebViewOptions['android']> = {}): WebViewOptions {
+export function testOptions(
+  shared: Partial<WebViewOptions['shared']> = {},
+  android: Partial<WebViewOptions['android']> = {},
+): WebViewOptions {
   return {
     shared: {
       useShouldOverrideUrlLoading: true,

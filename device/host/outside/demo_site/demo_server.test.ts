@@ -153,6 +153,10 @@ describe('the certificate', () => {
     expect(demoSiteChromiumArgs({ port: 4443 })).toEqual([
       '--host-resolver-rules=MAP www.velmora.localhost 127.0.0.1:4443, MAP elsewhere.localhost 127.0.0.1:4443, MAP *.velmora.localhost 127.0.0.1:4443',
     ]);
-    expect(demoSiteTrust({ port: 4443, spkiHash: 'abc=' })).toEqual({ names: ['www.velmora.localhost', 'elsewhere.localhost', '*.velmora.localhost'], spkiHash: 'abc=', port: 4443 });
+    expect(demoSiteTrust({ port: 4443, spkiHash: 'abc=' })).toEqual({
+      names: ['www.velmora.localhost', 'elsewhere.localhost', '*.velmora.localhost'],
+      spkiHash: 'abc=',
+      port: 4443,
+    });
   });
 });

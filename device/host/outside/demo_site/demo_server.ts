@@ -24,7 +24,6 @@ export interface DemoSite {
   close(): Promise<void>;
 }
 
-
 /** Which folder of `public/` serves a host name; null for names the site does not serve. */
 export function siteFolder(hostHeader: string | undefined): string | null {
   const host = (hostHeader ?? '').toLowerCase().replace(/:\d+$/, '');
@@ -34,14 +33,19 @@ export function siteFolder(hostHeader: string | undefined): string | null {
   return null;
 }
 
-
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Velmora</title><link rel="stylesheet" href="/style.css"></head>
 <body><header class="top"><a class="brand" href="/">Velmora</a></header><main>${body}</main></body></html>`;
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer, extra: Record<string, string | string[]> = {}): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  extra: Record<string, string | string[]> = {},
+): void {
   res.writeHead(status, { 'Content-Type': type, 'Content-Length': String(Buffer.byteLength(body)), ...extra });
   res.end(body);
 }
@@ -74,7 +78,12 @@ async function route(req: IncomingMessage, res: ServerResponse, downloads: Downl
       return send(res, 200, 'application/json; charset=utf-8', `${JSON.stringify(downloads)}\n`, { 'Cache-Control': 'no-store' });
     }
     if (path === '/downloads/price-list') {
-      downloads.push({ path, cookie: req.headers.cookie ?? null, userAgent: req.headers['user-agent'] ?? null, at: new Date().toISOString() });
+      downloads.push({
+        path,
+        cookie: req.headers.cookie ?? null,
+        userAgent: req.headers['user-agent'] ?? null,
+        at: new Date().toISOString(),
+      });
       if (downloads.length > MAX_DOWNLOAD_REQUESTS) downloads.shift();
       const csv = 'item,price\nSourdough loaf,6.50\nOat flat white,4.20\nPlum galette,5.80\n';
       return send(res, 200, 'text/csv; charset=utf-8', csv, { 'Content-Disposition': 'attachment; filename="velmora-price-list.csv"' });
@@ -82,7 +91,15 @@ async function route(req: IncomingMessage, res: ServerResponse, downloads: Downl
     if (path === '/account/sign-in' && req.method === 'POST') {
       const email = (await readForm(req)).get('email')?.trim() ?? '';
       if (!/^[^\s@]{1,64}@[^\s@]{1,190}$/.test(email)) {
-        return send(res, 400, html, page('Sign in', '<h1>Sign in</h1><p class="note">Please enter a valid e-mail address.</p><p><a href="/account.html">Try again</a></p>'));
+        return send(
+          res,
+          400,
+          html,
+          page(
+            'Sign in',
+            '<h1>Sign in</h1><p class="note">Please enter a valid e-mail address.</p><p><a href="/account.html">Try again</a></p>',
+          ),
+        );
       }
       return send(res, 303, html, '', { Location: '/account.html', 'Set-Cookie': identityCookie(email, 30 * 24 * 3600) });
     }
@@ -90,7 +107,12 @@ async function route(req: IncomingMessage, res: ServerResponse, downloads: Downl
       // A page that keeps the loader up for a while, for trying the loader and pull-to-refresh.
       const ms = Math.min(Math.max(Number(url.searchParams.get('ms')) || 2000, 0), 10_000);
       await new Promise((done) => setTimeout(done, ms));
-      return send(res, 200, html, page('Slow bakes', `<h1>Slow bakes</h1><p>This page took ${ms} ms to rise.</p><p><a href="/">Back home</a></p>`));
+      return send(
+        res,
+        200,
+        html,
+        page('Slow bakes', `<h1>Slow bakes</h1><p>This page took ${ms} ms to rise.</p><p><a href="/">Back home</a></p>`),
+      );
     }
     if (path === '/account/welcome') {
       const body = `<h1>Welcome back</h1><p>You are signed in as <strong>${escapeHtml(DEMO_MEMBER)}</strong>.</p><p><a href="/">Back to the shop</a></p>`;
@@ -108,7 +130,15 @@ async function route(req: IncomingMessage, res: ServerResponse, downloads: Downl
   }
   if (folder === 'sub' && (path === '/' || path === '/index.html')) {
     const host = escapeHtml((req.headers.host ?? '').replace(/:\d+$/, ''));
-    return send(res, 200, html, page(host, `<h1>${host}</h1><p>A corner of Velmora on its own subdomain.</p><p><a href="https://www.velmora.localhost/">Main site</a></p>`));
+    return send(
+      res,
+      200,
+      html,
+      page(
+        host,
+        `<h1>${host}</h1><p>A corner of Velmora on its own subdomain.</p><p><a href="https://www.velmora.localhost/">Main site</a></p>`,
+      ),
+    );
   }
   if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'text/plain', 'method not allowed\n');
   await serveStatic(res, folder, path);
@@ -133,7 +163,12 @@ async function serveStatic(res: ServerResponse, folder: string, path: string): P
     }
     return send(res, 200, contentTypeOf(file), await readFile(file));
   }
-  send(res, 404, 'text/html; charset=utf-8', page('Not found', '<h1>Not found</h1><p>This page is not on the menu.</p><p><a href="/">Home</a></p>'));
+  send(
+    res,
+    404,
+    'text/html; charset=utf-8',
+    page('Not found', '<h1>Not found</h1><p>This page is not on the menu.</p><p><a href="/">Home</a></p>'),
+  );
 }
 
 /** Serves the demo site over HTTPS on a loopback port, with the certificate kept in `<dataDir>/tls/`. */

@@ -59,12 +59,14 @@ describe('the demo site as a real site', () => {
     await trusting.closeViews();
   });
 
-  it('trusts the names for a page\'s own requests too, and not the other name', async () => {
+  it("trusts the names for a page's own requests too, and not the other name", async () => {
     const { view, events } = await trusting.open({ url: 'https://www.velmora.localhost/' });
     await waitFor('the page', () => events.stops().length > 0);
     // A demo name no page has loaded yet, so its certificate is checked for this request.
     const reach = async (url: string) => {
-      await view.evaluateJavascript(`window.reached = null; fetch(${JSON.stringify(url)}, { mode: 'no-cors' }).then((r) => (window.reached = r.type), () => (window.reached = 'failed')); 0`);
+      await view.evaluateJavascript(
+        `window.reached = null; fetch(${JSON.stringify(url)}, { mode: 'no-cors' }).then((r) => (window.reached = r.type), () => (window.reached = 'failed')); 0`,
+      );
       return waitFor(`the request to ${url}`, () => view.evaluateJavascript('window.reached'));
     };
     await expect(reach('https://cakes.velmora.localhost/')).resolves.toBe('opaque');
