@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Four layers: unit (node), view (DOM), engine and end to end (real Chromium, slower, run one file at a time).
+// Four layers: unit (node), view (DOM), engine and end to end (real Chromium, slower; `./quillox test` runs them with few workers).
 export default defineConfig({
   test: {
     projects: [
@@ -38,7 +38,6 @@ export default defineConfig({
           include: ['tests/e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
         },
       },
     ],

@@ -484,7 +484,7 @@ describe('test', () => {
       ['knip', '--no-progress'],
       ['vitest', 'run', '--project', 'unit', '--project', 'view'],
       ['vitest', 'run', '--project', 'engine', '--maxWorkers', '4'],
-      ['vitest', 'run', '--project', 'e2e'],
+      ['vitest', 'run', '--project', 'e2e', '--maxWorkers', '3'],
     ]);
     expect(code).toBe(exit);
     expect(io.err.join('\n')).toContain('==> typecheck: npx tsc --noEmit -p .');

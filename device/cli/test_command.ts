@@ -17,7 +17,7 @@ export const suiteSteps: ReadonlyArray<{ name: string; args: string[] }> = [
   { name: 'dead code', args: ['knip', '--no-progress'] },
   { name: 'unit and view tests', args: ['vitest', 'run', '--project', 'unit', '--project', 'view'] },
   { name: 'engine tests', args: ['vitest', 'run', '--project', 'engine', '--maxWorkers', '4'] },
-  { name: 'end-to-end tests', args: ['vitest', 'run', '--project', 'e2e'] },
+  { name: 'end-to-end tests', args: ['vitest', 'run', '--project', 'e2e', '--maxWorkers', '3'] },
 ];
 
 export type StepRunner = (args: readonly string[]) => Promise<number>;

@@ -3,7 +3,7 @@
  * when its user is done with it or when the process exits, and one left by a process that was
  * killed outright (nothing runs on SIGKILL) is swept by the next process that makes one.
  */
-import { lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,8 +37,23 @@ export function makeOwnedTempFolder(prefix: string, parent = tmpdir()): string {
 
 /** Removes a folder made by `makeOwnedTempFolder`; removing it twice is harmless. */
 export function removeOwnedTempFolder(dir: string): void {
-  live.delete(dir);
-  removeQuietly(dir);
+  if (removeQuietly(dir)) live.delete(dir);
+  else removeLater(dir, LATER_TRIES);
+}
+
+/**
+ * A Chromium killed outright leaves its helper processes writing into its folder for a moment
+ * after it is gone (longer on a busy machine), so a removal that found the folder still filling
+ * is tried again; the exit hook tries once more.
+ */
+const LATER_TRIES = 60;
+const LATER_MS = 500;
+
+function removeLater(dir: string, tries: number): void {
+  setTimeout(() => {
+    if (removeQuietly(dir)) live.delete(dir);
+    else if (tries > 1) removeLater(dir, tries - 1);
+  }, LATER_MS).unref();
 }
 
 /** As `removeOwnedTempFolder`, without holding up the event loop for a big folder. */
@@ -79,10 +94,12 @@ export function sweepDeadOwners(prefix: string, parent = tmpdir()): string[] {
   return removed;
 }
 
-function removeQuietly(dir: string): void {
+/** True once the folder is gone. */
+function removeQuietly(dir: string): boolean {
   try {
     rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   } catch {
-    // Best effort: the next start sweeps what is left once this process is gone.
+    // Best effort: tried again later, and the next start sweeps what is left once this process is gone.
   }
+  return !existsSync(dir);
 }
