@@ -218,7 +218,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     runScript: (source, which) => {
       const run = screen.evaluateInPage(which, source);
       if (!run) throw new Error('the app shows no web view');
-      return run;
+      return settledWithin(run, SCRIPT_LIMIT_MS, `its promise did not settle within ${SCRIPT_LIMIT_MS / 1000} s`);
     },
   };
   channel = new Channel({ secrets, port: () => port, state, log, push, appId, ...services });
@@ -337,13 +337,23 @@ function screenSources(webViews: WebViewService, state: DeviceStateMachine, view
       if (!state.snapshot().app.running) return null;
       const viewId = viewIdOf(which);
       if (viewId === null) return null;
-      return webViews.evaluateJavascript(state.currentPid, { viewId, source });
+      return webViews.evaluateJavascript(state.currentPid, { viewId, source }, { awaitPromise: true });
     },
     hasPopup: () => {
       const newest = viewIdOf('newest');
       return newest !== null && newest !== MAIN_VIEW_ID;
     },
   };
+}
+
+/** How long a control script's promise may take. */
+const SCRIPT_LIMIT_MS = 30_000;
+
+/** `work`'s outcome, or a rejection with `reason` once `ms` have passed. */
+function settledWithin<T>(work: Promise<T>, ms: number, reason: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error(reason)), ms)));
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 /**

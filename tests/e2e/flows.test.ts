@@ -47,6 +47,7 @@ settings: fixture.json
     until: Bottom of the list
 - swipe: down
 - runScript: {script: "fixtureSum(2, 3)", equals: 5}
+- runScript: {script: "new Promise((done) => setTimeout(() => done(fixtureSum(4, 5)), 50))", equals: 9}
 - runScript: {script: "document.title", matches: "^Flow"}
 - screenshot: home
 - location: {lat: -33.8688, lng: 151.2093}

@@ -211,9 +211,13 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     return currentIndex > first ? entries[currentIndex - 1].id : undefined;
   }
 
-  async evaluateJavascript(source: string): Promise<unknown> {
+  async evaluateJavascript(source: string, options: { awaitPromise?: boolean } = {}): Promise<unknown> {
     this.assertAlive();
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression: source, returnByValue: true });
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression: source,
+      returnByValue: true,
+      awaitPromise: options.awaitPromise ?? false,
+    });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     const value: unknown = result.value;
     if (typeof value === 'string') {

@@ -187,8 +187,12 @@ export interface WebViewEngine {
   reload(): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
-  /** The completion value; a text result that is valid JSON comes back decoded. Rejects on an exception. */
-  evaluateJavascript(source: string): Promise<unknown>;
+  /**
+   * The completion value; a text result that is valid JSON comes back decoded. Rejects on an
+   * exception. With `awaitPromise`, a promise's settled value (the app's own call, as a phone's
+   * web view does, answers a promise as `{}`).
+   */
+  evaluateJavascript(source: string, options?: { awaitPromise?: boolean }): Promise<unknown>;
   /** The page's `window.quilloxWebView.callHandler(name, ...args)` resolves with the callback's result. */
   addJavaScriptHandler(name: string, callback: (args: unknown[]) => unknown): void;
   getCookies(url: string): Promise<Cookie[]>;

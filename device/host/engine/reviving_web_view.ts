@@ -75,8 +75,8 @@ export class RevivingWebView implements WebViewEngine {
     await (await this.live()).goBack();
   }
 
-  async evaluateJavascript(source: string): Promise<unknown> {
-    return (await this.live()).evaluateJavascript(source);
+  async evaluateJavascript(source: string, options?: { awaitPromise?: boolean }): Promise<unknown> {
+    return (await this.live()).evaluateJavascript(source, options);
   }
 
   addJavaScriptHandler(name: string, callback: (args: unknown[]) => unknown): void {

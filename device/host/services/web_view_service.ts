@@ -367,8 +367,8 @@ export class WebViewService {
     return null;
   }
 
-  async evaluateJavascript(pid: number, a: Args<'webView.evaluateJavascript'>): Promise<unknown> {
-    return (await this.engine(pid, a.viewId).evaluateJavascript(a.source)) ?? null;
+  async evaluateJavascript(pid: number, a: Args<'webView.evaluateJavascript'>, options?: { awaitPromise?: boolean }): Promise<unknown> {
+    return (await this.engine(pid, a.viewId).evaluateJavascript(a.source, options)) ?? null;
   }
 
   getCookies(pid: number, a: Args<'webView.getCookies'>): Promise<unknown> {
