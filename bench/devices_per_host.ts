@@ -19,7 +19,7 @@ import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { DEVICE_VIEW_ARGS, VIEWPORT } from '../device/host/phone/device_view_browser';
 import { PIXEL_RATIO } from '../device/host/phone/device_state';
 import { startHost, type Host } from '../device/host/host';
-import { buildBenchApp, median, percentile, rowsPage, until } from './lib';
+import { buildBenchApp, median, percentile, rowsPage, until, watchWebViewDraws } from './lib';
 
 const SIZES = (process.env.DEVICES ?? '1,5,10,20')
   .split(',')
@@ -119,30 +119,9 @@ async function startOne(i: number): Promise<Watched> {
   const cdp = await phone.context().newCDPSession(phone);
   await phone.goto(host.phoneUrl);
   await new ControlClient(host.url, host.secret).post('/api/device/launch');
-  const canvas = phone.frameLocator('#app-frame').locator('[data-testid=web-view-canvas]');
-  const app = await untilIn('the app', async () => phone.frame({ url: /\/app\// }) ?? phone.frames().find((f) => f !== phone.mainFrame()));
-  await untilIn('the web view', async () => (await canvas.count()) > 0);
-  await app.evaluate(`(() => {
-    window.benchDraws = [];
-    const draw = CanvasRenderingContext2D.prototype.drawImage;
-    CanvasRenderingContext2D.prototype.drawImage = function (...args) {
-      draw.apply(this, args);
-      if (this.canvas.dataset.testid !== 'web-view-canvas') return;
-      const [r, g, b] = this.getImageData(this.canvas.width >> 1, this.canvas.height >> 1, 1, 1).data;
-      window.benchDraws.push({ at: performance.now(), dark: r + g + b < 180 });
-      if (window.benchDraws.length > 5000) window.benchDraws.splice(0, 2500);
-    };
-  })()`);
-  let last = '';
-  const box = await untilIn('the web view on screen, still', async () => {
-    const found = await canvas.boundingBox();
-    const same = found !== null && JSON.stringify(found) === last;
-    last = JSON.stringify(found);
-    if (!same) await new Promise((resolve) => setTimeout(resolve, 300));
-    return same ? found : undefined;
-  });
+  const { app, centre } = await watchWebViewDraws(phone, 5000);
   await untilIn('the page drawn', async () => ((await app.evaluate('window.benchDraws.length')) as number) > 5);
-  return { host, dataDir, cdp, app, centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 } };
+  return { host, dataDir, cdp, app, centre };
 }
 
 const touch = (w: Watched) =>

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
 import { runBuild } from '../device/cli/build_command';
 import { ChromiumBrowser } from '../device/host/engine/browser';
 import type { ChromiumWebView } from '../device/host/engine/chromium_web_view';
@@ -146,4 +147,55 @@ export async function drag(session: TouchSession, x: number, top: number, bottom
     }
   }
   return (performance.now() - start) / 1000;
+}
+
+/**
+ * Watches the app's web view in a device view page: every draw on its canvas is noted in the app
+ * frame's `window.benchDraws` (`at`: the frame's clock, `wall`: epoch ms, `dark`: the colour left at
+ * the centre), and the last lift in `window.benchLift`. Resolves once the view is on screen and
+ * still (the app's page transition has ended), with the app frame and the view's box and centre.
+ * `keepAtMost` bounds the notes for long runs (the older half goes).
+ */
+export async function watchWebViewDraws(
+  phone: Page,
+  keepAtMost?: number,
+): Promise<{ app: Frame; box: { x: number; y: number; width: number; height: number }; centre: { x: number; y: number } }> {
+  const canvas = phone.frameLocator('#app-frame').locator('[data-testid=web-view-canvas]');
+  const app = await until(
+    'the app',
+    async () => phone.frame({ url: /\/app\// }) ?? phone.frames().find((f) => f !== phone.mainFrame()),
+    60_000,
+    10,
+  );
+  await until('the web view', async () => (await canvas.count()) > 0, 60_000, 10);
+  const bound =
+    keepAtMost === undefined ? '' : `if (window.benchDraws.length > ${keepAtMost}) window.benchDraws.splice(0, ${keepAtMost >> 1});`;
+  await app.evaluate(`(() => {
+    window.benchDraws = [];
+    window.benchLift = 0;
+    addEventListener('pointerup', (e) => (window.benchLift = e.timeStamp), true);
+    const draw = CanvasRenderingContext2D.prototype.drawImage;
+    CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+      draw.apply(this, args);
+      if (this.canvas.dataset.testid !== 'web-view-canvas') return;
+      const [r, g, b] = this.getImageData(this.canvas.width >> 1, this.canvas.height >> 1, 1, 1).data;
+      window.benchDraws.push({ at: performance.now(), wall: Date.now(), dark: r + g + b < 180 });
+      ${bound}
+    };
+  })()`);
+  // The same box twice in a row: the app's page transition has ended.
+  let last = '';
+  const box = await until(
+    'the web view on screen, still',
+    async () => {
+      const found = await canvas.boundingBox();
+      const same = found !== null && JSON.stringify(found) === last;
+      last = JSON.stringify(found);
+      if (!same) await new Promise((resolve) => setTimeout(resolve, 300));
+      return same ? found : undefined;
+    },
+    60_000,
+    10,
+  );
+  return { app, box, centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 } };
 }

@@ -20,7 +20,7 @@ import { findChromium } from '../device/host/engine/chromium_finder';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { PIXEL_RATIO } from '../device/host/phone/device_state';
 import { startHost } from '../device/host/host';
-import { buildBenchApp, drag, median, percentile, rowsPage, until } from './lib';
+import { buildBenchApp, drag, median, percentile, rowsPage, until, watchWebViewDraws } from './lib';
 
 const TAPS = Number(process.env.TAPS ?? 30);
 const DRAGS = Number(process.env.DRAGS ?? 5);
@@ -39,34 +39,7 @@ if (!phone) throw new Error('the device has no device view');
 const cdp = await phone.context().newCDPSession(phone);
 await new ControlClient(host.url, host.secret).post('/api/device/launch');
 
-const canvas = phone.frameLocator('#app-frame').locator('[data-testid=web-view-canvas]');
-const appFrame = await untilIn(
-  'the app',
-  async () => phone.frame({ url: /\/app\// }) ?? phone.frames().find((f) => f !== phone.mainFrame()),
-);
-await untilIn('the web view', async () => (await canvas.count()) > 0);
-// Each draw on the web view's canvas is noted with the colour it left at the centre.
-await appFrame.evaluate(`(() => {
-  window.benchDraws = [];
-  window.benchLift = 0;
-  addEventListener('pointerup', (e) => (window.benchLift = e.timeStamp), true);
-  const draw = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
-    draw.apply(this, args);
-    if (this.canvas.dataset.testid !== 'web-view-canvas') return;
-    const [r, g, b] = this.getImageData(this.canvas.width >> 1, this.canvas.height >> 1, 1, 1).data;
-    window.benchDraws.push({ at: performance.now(), wall: Date.now(), dark: r + g + b < 180 });
-  };
-})()`);
-let lastBox = '';
-const box = await untilIn('the web view on screen, still', async () => {
-  const found = await canvas.boundingBox();
-  const same = found !== null && JSON.stringify(found) === lastBox;
-  lastBox = JSON.stringify(found);
-  if (!same) await new Promise((resolve) => setTimeout(resolve, 300));
-  return same ? found : undefined;
-});
-const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+const { app: appFrame, box, centre } = await watchWebViewDraws(phone);
 
 // The second viewer: another browser at the device's address, at 2×, large enough for the whole view.
 const viewerBrowser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
