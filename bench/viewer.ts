@@ -3,7 +3,8 @@
  * device's own view, side by side in one run. The page is the bench's own: coloured rows that a
  * click turns black (and back).
  * - Drag: while a finger drags the page up and down, frames per second the device view draws of
- *   the app's web view, and frames per second the viewer draws of the device view.
+ *   the app's web view, and frames per second the viewer draws there (the web view's own frames,
+ *   which it lays over the device view's picture, or the picture).
  * - Tap: from the finger's lift to the first frame that shows the click; on the device view a
  *   touch on its page, measured in its app frame; on the viewer a mouse click on the viewer, as a
  *   user there makes it, measured in the viewer.
@@ -46,18 +47,35 @@ const viewerBrowser = await chromium.launch({ executablePath: findChromium(), he
 const viewer: Page = await (
   await viewerBrowser.newContext({ viewport: { width: 1000, height: 1000 }, deviceScaleFactor: PIXEL_RATIO })
 ).newPage();
-// Each frame the viewer draws is noted with the colour it left where the web view's centre is.
+// Each frame the viewer draws is noted with the colour it left where the web view's centre is,
+// if that draw is what shows there: the web view's own frames where the viewer lays them over the
+// device view's picture, the picture elsewhere.
 await viewer.addInitScript(`(() => {
   window.benchDraws = [];
   window.benchLift = 0;
   window.benchSpot = null;
   addEventListener('pointerup', (e) => (window.benchLift = e.timeStamp), true);
   const draw = CanvasRenderingContext2D.prototype.drawImage;
+  const at = (canvas, spot) => {
+    const r = canvas.getBoundingClientRect();
+    if (spot.x < r.left || spot.y < r.top || spot.x >= r.right || spot.y >= r.bottom) return null;
+    return [Math.floor(((spot.x - r.left) * canvas.width) / r.width), Math.floor(((spot.y - r.top) * canvas.height) / r.height)];
+  };
+  const note = (canvas) => {
+    const spot = window.benchSpot;
+    if (!spot || !(canvas.classList.contains('mirror-screen') || canvas.classList.contains('mirror-layer'))) return;
+    const layer = document.querySelector('canvas.mirror-layer');
+    const onLayer = layer && !layer.hidden && at(layer, spot);
+    if (canvas.classList.contains('mirror-screen') ? onLayer : !onLayer) return;
+    const [x, y] = at(canvas, spot);
+    const [r, g, b] = canvas.getContext('2d').getImageData(x, y, 1, 1).data;
+    window.benchDraws.push({ at: performance.now(), wall: Date.now(), dark: r + g + b < 180, layer: canvas === layer });
+  };
+  // What shows at the spot now, as if just drawn.
+  window.benchLook = () => document.querySelectorAll('canvas.mirror-screen, canvas.mirror-layer').forEach(note);
   CanvasRenderingContext2D.prototype.drawImage = function (...args) {
     draw.apply(this, args);
-    if (!this.canvas.classList.contains('mirror-screen') || !window.benchSpot) return;
-    const [r, g, b] = this.getImageData(window.benchSpot.x, window.benchSpot.y, 1, 1).data;
-    window.benchDraws.push({ at: performance.now(), wall: Date.now(), dark: r + g + b < 180 });
+    note(this.canvas);
   };
 })()`);
 await viewer.goto(host.viewerUrl);
@@ -69,14 +87,14 @@ await untilIn(
 const rect = (await mirror.boundingBox())!;
 const [pageWidth] = (await mirror.getAttribute('data-page'))!.split(',').map(Number);
 const scale = rect.width / pageWidth;
-const pixels = await mirror.evaluate((c: HTMLCanvasElement) => c.width);
-await viewer.evaluate(
-  ([x, y]) => ((window as unknown as { benchSpot: object }).benchSpot = { x, y }),
-  [Math.round((centre.x * pixels) / pageWidth), Math.round((centre.y * pixels) / pageWidth)],
-);
 const onViewer = { x: rect.x + centre.x * scale, y: rect.y + centre.y * scale };
+await viewer.evaluate((spot) => {
+  const w = window as unknown as { benchSpot: object; benchLook: () => void };
+  w.benchSpot = spot;
+  w.benchLook();
+}, onViewer);
 
-type Draws = { at: number; wall: number; dark: boolean }[];
+type Draws = { at: number; wall: number; dark: boolean; layer?: boolean }[];
 const drawsOf = (where: Page | typeof appFrame) => where.evaluate('window.benchDraws') as Promise<Draws>;
 const hold = () => new Promise((resolve) => setTimeout(resolve, 80));
 const quiet = () => new Promise((resolve) => setTimeout(resolve, 250));
@@ -156,7 +174,11 @@ const f = median(ownRates);
 const fv = median(viewerRates);
 console.log(`drag, frames per second (medians)`);
 console.log(`  device view draws of the web view: ${f.toFixed(1)}`);
-console.log(`  viewer draws of the device view:   ${fv.toFixed(1)}`);
+console.log(`  viewer draws that show at the spot: ${fv.toFixed(1)}`);
+const viewerDraws = await drawsOf(viewer);
+console.log(
+  `  of the viewer's draws, from the web view's own frames: ${viewerDraws.filter((d) => d.layer).length} of ${viewerDraws.length}`,
+);
 console.log(`  ratio viewer / device view: ${(fv / f).toFixed(2)} (goal at least 0.9: ${fv / f >= 0.9 ? 'met' : 'missed'})`);
 
 await viewerBrowser.close();

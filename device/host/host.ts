@@ -123,6 +123,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
       deviceView: () => view,
     },
   });
+  // Real time, whatever the device's clock says: it paces the frames mirrors get.
+  const viewers = new ViewerHub({ deviceSecret: secrets.device, port: () => port, view: () => view, log, clock: systemClock });
   const webViews = new WebViewService({
     engines:
       o.webViewEngines ??
@@ -144,6 +146,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     },
     chooseFiles: async (pid, request) => (state.isCurrent(pid) ? phone.documents.choose(request) : null),
     onEditableFocus: (pid, viewId, focus) => keyboard.pageFocus(pid, viewId, focus),
+    onFrame: (pid, viewId, jpeg) => viewers.webViewFrame(pid, viewId, jpeg),
   });
   const location = new LocationService({ dataDir, log, initial: o.location });
   void webViews.setGeolocation(toGeoPosition(location.get()));
@@ -221,7 +224,16 @@ export async function startHost(o: HostOptions): Promise<Host> {
       return settledWithin(run, SCRIPT_LIMIT_MS, `its promise did not settle within ${SCRIPT_LIMIT_MS / 1000} s`);
     },
   };
-  channel = new Channel({ secrets, port: () => port, state, log, push, appId, ...services });
+  channel = new Channel({
+    secrets,
+    port: () => port,
+    state,
+    log,
+    push,
+    appId,
+    ...services,
+    webViewLayer: (layer, moving) => viewers.setLayer(layer, moving),
+  });
   const api = createControlApi({ port: () => port, state, log, view: () => view, ...services });
   const pushApi = createPushApi({
     port: () => port,
@@ -234,7 +246,6 @@ export async function startHost(o: HostOptions): Promise<Host> {
     setClockOffset: (ms) => pushHost.setClockOffset(ms),
     clearAppData,
   });
-  const viewers = new ViewerHub({ deviceSecret: secrets.device, port: () => port, view: () => view, log });
   const server = createHostServer({
     viewers,
     buildDir: o.buildDir,

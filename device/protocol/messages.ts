@@ -12,6 +12,23 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 
 const text = (max = 4096) => z.string().max(max);
 const none = z.object({}).strict();
+const pagePx = z.number().finite().min(-10_000).max(10_000);
+const share = z.number().finite().min(0).max(1);
+/** A band of a web view on the device view's page (CSS px), and the same band of its frames (`top`, `bottom`: shares of their height). */
+const webViewLayer = z
+  .object({
+    pid: z.number().int().min(1),
+    viewId: z.number().int().min(0),
+    x: pagePx,
+    y: pagePx,
+    width: pagePx,
+    height: pagePx,
+    top: share,
+    bottom: share,
+  })
+  .strict()
+  .refine((l) => l.width > 0 && l.height > 0 && l.bottom > l.top, 'an empty layer');
+export type WebViewLayer = z.infer<typeof webViewLayer>;
 const brightness = z.enum(['light', 'dark']);
 const permissionName = z.enum(['camera', 'microphone', 'location', 'storage', 'notification']);
 const orientation = z.enum(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
@@ -186,6 +203,9 @@ export const systemOps = {
   'system.rotate': none,
   /** A swipe from an edge in immersive mode shows the bars for a while. */
   'system.revealBars': none,
+  /** Where the app's web view shows uncovered on the device view (null: nowhere), while mirrors watch. */
+  /** `moving`: the page around it is changing now (or may be), so its picture is wanted as it comes. */
+  'system.webViewLayer': z.object({ layer: webViewLayer.nullable(), moving: z.boolean() }).strict(),
   /** The app frame has loaded and belongs to process `pid`. */
   'system.frameLoaded': z.object({ pid: z.number().int().min(1) }).strict(),
   /** The share sheet's "Copy": `copied` tells whether the clipboard took the text. */
@@ -371,6 +391,7 @@ const systemResults = {
   'system.rotate': done,
   'system.revealBars': done,
   'system.frameLoaded': done,
+  'system.webViewLayer': done,
   'system.shareCopy': done,
   'system.shareClose': done,
   'system.fileViewerClose': done,

@@ -14,6 +14,7 @@ import { ShareSheetView } from './share_sheet';
 import { startStatusClock } from './status_clock';
 import { serveAppSecret, takeViewerSecret } from './viewer_secret';
 import { startMirror, takePhoneKey } from './mirror';
+import { watchWebViewLayer } from './web_view_layer';
 
 async function start(): Promise<void> {
   const phoneKey = takePhoneKey(window);
@@ -41,6 +42,11 @@ async function start(): Promise<void> {
     channel.requestRaw(op, args).catch((error: unknown) => console.warn(`${op} failed: ${String(error)}`));
   };
   const view = new PhoneView(dom, send);
+  watchWebViewLayer(
+    document,
+    () => view.appFrame,
+    (layer, moving) => send('system.webViewLayer', { layer, moving }),
+  );
   const shareSheet = new ShareSheetView(dom.screen, send);
   const permissionPrompt = new PermissionPromptView(dom.screen, send, __QUILLOX_APP_NAME__);
   const directoryPicker = new DirectoryPickerView(dom.screen, send);

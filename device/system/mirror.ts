@@ -47,6 +47,72 @@ export function toViewPoint(
 
 type Input = Record<string, unknown> & { t: string };
 
+/** Where a layer of web view frames goes on the device view's page (CSS px), and which rows of its frames (shares of their height). */
+interface LayerPlace {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  top: number;
+  bottom: number;
+}
+
+function layerPlace(value: unknown): LayerPlace | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const keys = ['x', 'y', 'width', 'height', 'top', 'bottom'] as const;
+  if (!keys.every((k) => typeof v[k] === 'number' && Number.isFinite(v[k]))) return null;
+  const place = Object.fromEntries(keys.map((k) => [k, v[k]])) as unknown as LayerPlace;
+  return place.width > 0 && place.height > 0 && place.bottom > place.top ? place : null;
+}
+
+const samePlace = (a: LayerPlace | null, b: LayerPlace | null) =>
+  a === b || (a !== null && b !== null && (Object.keys(a) as (keyof LayerPlace)[]).every((k) => a[k] === b[k]));
+
+/**
+ * Decodes JPEGs and hands each to `draw`, newest only: `parallel` decode side by side, of the
+ * frames that arrive while all are busy only the newest waits, and a frame never replaces a
+ * newer one.
+ */
+function newestOnly(draw: (bitmap: ImageBitmap, tag: number) => void, parallel = 1): { show(jpeg: Blob, tag: number): void } {
+  type Item = { jpeg: Blob; tag: number; n: number };
+  let busy = 0;
+  let arrived = 0;
+  let drawn = 0;
+  let waiting: Item | null = null;
+  const take = () => {
+    const next = waiting;
+    waiting = null;
+    return next;
+  };
+  const run = async (first: Item): Promise<void> => {
+    busy++;
+    for (let item: Item | null = first; item; item = take()) {
+      try {
+        const bitmap = await createImageBitmap(item.jpeg);
+        try {
+          if (item.n > drawn) {
+            drawn = item.n;
+            draw(bitmap, item.tag);
+          }
+        } finally {
+          bitmap.close();
+        }
+      } catch {
+        // A frame that does not decode is skipped; the next one replaces it.
+      }
+    }
+    busy--;
+  };
+  return {
+    show: (jpeg, tag) => {
+      const item = { jpeg, tag, n: ++arrived };
+      if (busy >= parallel) waiting = item;
+      else void run(item);
+    },
+  };
+}
+
 export function startMirror(doc: Document, token: string): void {
   const win = doc.defaultView as Window;
   const root = doc.getElementById('device') ?? doc.body;
@@ -55,6 +121,14 @@ export function startMirror(doc: Document, token: string): void {
   canvas.className = 'mirror-screen';
   canvas.setAttribute('aria-label', 'The phone');
   const ctx = canvas.getContext('2d');
+  // The web view's own frames, over the page's picture where the device view shows the view uncovered.
+  const layerCanvas = doc.createElement('canvas');
+  layerCanvas.className = 'mirror-layer';
+  layerCanvas.hidden = true;
+  const layerCtx = layerCanvas.getContext('2d');
+  const stage = doc.createElement('div');
+  stage.className = 'mirror-stage';
+  stage.append(canvas, layerCanvas);
   // Keys and text land here, so the browser's own IME composes for the phone.
   const ime = doc.createElement('textarea');
   ime.className = 'mirror-ime';
@@ -65,9 +139,10 @@ export function startMirror(doc: Document, token: string): void {
   const note = doc.createElement('div');
   note.className = 'mirror-note';
   note.textContent = 'Connecting to the phone…';
-  root.append(canvas, ime, note);
+  root.append(stage, ime, note);
 
   let page = { width: 0, height: 0 };
+  let layer: LayerPlace | null = null;
   let socket: WebSocket | null = null;
   let retryMs = 250;
 
@@ -81,45 +156,58 @@ export function startMirror(doc: Document, token: string): void {
     const scale = Math.min(1, win.innerWidth / page.width, win.innerHeight / page.height);
     canvas.style.width = `${page.width * scale}px`;
     canvas.style.height = `${page.height * scale}px`;
+    if (layer)
+      Object.assign(layerCanvas.style, {
+        left: `${layer.x * scale}px`,
+        top: `${layer.y * scale}px`,
+        width: `${layer.width * scale}px`,
+        height: `${layer.height * scale}px`,
+      });
   };
   win.addEventListener('resize', layout);
 
-  // Only the newest frame is drawn; one that arrives while another decodes replaces the waiting one.
-  let decoding = false;
-  let waiting: Blob | null = null;
-  const draw = async (jpeg: Blob) => {
-    if (decoding) {
-      waiting = jpeg;
-      return;
+  const pictures = newestOnly((bitmap) => {
+    if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
     }
-    decoding = true;
-    try {
-      const bitmap = await createImageBitmap(jpeg);
-      if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
-        canvas.width = bitmap.width;
-        canvas.height = bitmap.height;
-      }
-      ctx?.drawImage(bitmap, 0, 0);
-      bitmap.close();
-      note.hidden = true;
-    } catch {
-      // A frame that does not decode is skipped; the next one replaces it.
-    } finally {
-      decoding = false;
-      const next = waiting;
-      waiting = null;
-      if (next) void draw(next);
+    ctx?.drawImage(bitmap, 0, 0);
+    note.hidden = true;
+  });
+  // A frame decoded for a layer that has gone or moved since is not drawn.
+  let layerSeq = 0;
+  const layerFrames = newestOnly((bitmap, seq) => {
+    if (seq !== layerSeq || !layer) return;
+    const top = Math.round(layer.top * bitmap.height);
+    const rows = Math.max(1, Math.round(layer.bottom * bitmap.height) - top);
+    if (layerCanvas.width !== bitmap.width || layerCanvas.height !== rows) {
+      layerCanvas.width = bitmap.width;
+      layerCanvas.height = rows;
     }
-  };
+    layout();
+    layerCanvas.hidden = false;
+    layerCtx?.drawImage(bitmap, 0, top, bitmap.width, rows, 0, 0, bitmap.width, rows);
+  }, 2);
 
   const onFrame = (data: ArrayBuffer) => {
     if (data.byteLength < 4) return;
     const length = new DataView(data).getUint32(0);
-    let header: { width?: unknown; height?: unknown; screen?: unknown };
+    let header: { width?: unknown; height?: unknown; screen?: unknown; layer?: unknown };
     try {
       header = JSON.parse(new TextDecoder().decode(new Uint8Array(data, 4, length))) as typeof header;
     } catch {
       // not a frame of the host's: nothing to draw
+      return;
+    }
+    const jpeg = () => new Blob([new Uint8Array(data, 4 + length)], { type: 'image/jpeg' });
+    if ('layer' in header) {
+      const place = data.byteLength > 4 + length ? layerPlace(header.layer) : null;
+      if (!samePlace(place, layer)) {
+        layerSeq++;
+        layer = place;
+      }
+      if (place) layerFrames.show(jpeg(), layerSeq);
+      else layerCanvas.hidden = true;
       return;
     }
     if (typeof header.width !== 'number' || typeof header.height !== 'number') return;
@@ -132,7 +220,7 @@ export function startMirror(doc: Document, token: string): void {
     const screen = header.screen as { x: number; y: number; width: number; height: number } | null;
     if (screen && [screen.x, screen.y, screen.width, screen.height].every((n) => typeof n === 'number'))
       canvas.dataset.screen = `${screen.x},${screen.y},${screen.width},${screen.height}`;
-    void draw(new Blob([new Uint8Array(data, 4 + length)], { type: 'image/jpeg' }));
+    pictures.show(jpeg(), 0);
   };
 
   const connect = () => {

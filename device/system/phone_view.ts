@@ -42,6 +42,11 @@ export class PhoneView {
     this.wire();
   }
 
+  /** The running app's frame. */
+  get appFrame(): { pid: number; iframe: HTMLIFrameElement } | undefined {
+    return this.frame;
+  }
+
   get current(): DeviceState | undefined {
     return this.state;
   }

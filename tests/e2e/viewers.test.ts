@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../device/host/engine/chromium_finder';
 import { useDevice, waitFor, type Device } from './harness';
 import { decodePng } from './png';
-import { find } from './screen';
+import { find, gone, tapOn } from './screen';
 
 type Rgb = [number, number, number];
 const FIRST: Rgb = [0xd6, 0x33, 0x6c];
@@ -115,6 +115,41 @@ describe('viewers of the device', () => {
     await waitFor('the next page after a viewer left', async () => near(await colourOn(first, spot.x, spot.y), NEXT));
     expect((await d.state()).app.pid).toBe(app.pid);
     await first.context().close();
+  });
+
+  it('show what the app and the phone draw over the page, as the device view does', async () => {
+    const d = device();
+    if (!(await d.state()).app.foreground) await d.press('launch');
+    // From the first page, wherever the tests before left the app.
+    await find(d, '#qx-link, #qx-next');
+    await d.client.post('/api/device/script', { source: 'if (location.search) location.replace(location.pathname); 1' });
+    const link = await find(d, '#qx-link');
+    const spot = { x: link.x + link.width / 2, y: link.y + link.height / 2 };
+    const viewer = await openViewer(browser, d);
+    await waitFor('the page colour on the viewer', async () => near(await colourOn(viewer, spot.x, spot.y), FIRST));
+    /** The viewer shows at a point what the device view shows there, and that is not the page. */
+    const asOnDevice = async (what: string, x: number, y: number) =>
+      waitFor(what, async () => {
+        const own = (await d.screenshot()).pixel(Math.round(x * 2), Math.round(y * 2)).slice(0, 3) as Rgb;
+        return !near(own, FIRST) && near(await colourOn(viewer, x, y), own);
+      });
+
+    // The page's alert: the app's dialog and its backdrop over the page.
+    expect((await d.client.post('/api/device/script', { source: "setTimeout(() => alert('Over the page'), 0); 1" })).status).toBe(200);
+    const dialog = await find(d, '[data-testid="web-view-js-dialog"] .MuiDialog-paper', 'app');
+    await asOnDevice('the dialog on the viewer', dialog.x + dialog.width / 2, dialog.y + dialog.height / 2);
+    await asOnDevice('the backdrop on the viewer', spot.x, dialog.y - 40);
+    await tapOn(d, '[data-testid="web-view-js-dialog"] button', 'app');
+    await gone(d, '[data-testid="web-view-js-dialog"]', 'app');
+    await waitFor('the page again on the viewer', async () => near(await colourOn(viewer, spot.x, spot.y), FIRST));
+
+    // The launcher over the app, which keeps running behind it.
+    await d.press('home');
+    await d.waitForState('the launcher', (s) => !s.app.foreground);
+    await asOnDevice('the launcher on the viewer', spot.x, spot.y);
+    await d.press('launch');
+    await waitFor('the page on the viewer after the launch', async () => near(await colourOn(viewer, spot.x, spot.y), FIRST));
+    await viewer.context().close();
   });
 
   it('take keys, text and IME composition into the focused field', async () => {

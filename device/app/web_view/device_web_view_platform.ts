@@ -74,6 +74,8 @@ export class DeviceWebViewPlatform implements WebViewPlatform {
         refresh: () => ptr.refresh(),
       },
     });
+    // Mirrors of the device draw this view's frames themselves where it shows uncovered.
+    surface.canvas.dataset.viewId = String(viewId);
     const { viewport } = surface.measure();
     const ready = send(this.channel, 'webView.create', {
       viewId,

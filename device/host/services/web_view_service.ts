@@ -227,6 +227,8 @@ export interface WebViewServiceDeps {
   chooseFiles?(pid: number, request: FileChooserRequest): Promise<string[] | null>;
   /** A web view's page focused an editable field, or none has focus there any more (also when the web view closes). */
   onEditableFocus?(pid: number, viewId: number, focus: EditableFocus | null): void;
+  /** A frame of a web view is on its way to the app (its JPEG as the page sent it). */
+  onFrame?(pid: number, viewId: number, jpeg: Buffer): void;
 }
 
 interface View extends AnswerOwner {
@@ -581,6 +583,7 @@ export class WebViewService {
         resolve();
       };
       view.inFlight = { frameId, arrivedAt, done };
+      this.deps.onFrame?.(proc.pid, view.id, frame.data);
       this.deps.send(proc.pid, 'webView.frame', {
         viewId: view.id,
         frameId,

@@ -1,4 +1,5 @@
 /** What a channel handler knows about the client that called it, and the device's services it may reach. */
+import type { WebViewLayer } from '../../protocol/messages';
 import type { DeviceLog } from '../phone/device_log';
 import type { DeviceStateMachine } from '../phone/device_state';
 import type { PushService } from '../outside/push_service';
@@ -17,4 +18,6 @@ export type CallContext = Pick<
   log: DeviceLog;
   push: PushService;
   appId: string;
+  /** Where mirrors may draw the web view's own frames (see `ViewerHub.setLayer`). */
+  webViewLayer?: (layer: WebViewLayer | null, moving: boolean) => void;
 };

@@ -11,6 +11,7 @@ import {
   type DeviceState,
   type EventFrame,
   type ReplyFrame,
+  type WebViewLayer,
 } from '../../protocol/messages';
 import type { BrowserApp } from '../services/browser_app_service';
 import type { CallContext } from './call_context';
@@ -54,6 +55,8 @@ export interface ChannelDeps {
   keyboard: SoftKeyboard;
   /** The phone's stand-in browser. */
   browserApp: BrowserApp;
+  /** Where mirrors may draw the web view's own frames. */
+  webViewLayer?: (layer: WebViewLayer | null, moving: boolean) => void;
 }
 
 interface Client {

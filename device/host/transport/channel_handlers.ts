@@ -19,7 +19,7 @@ export const SELF_LOGGED_OPS: ReadonlySet<string> = new Set([
 ]);
 
 /** Ops too frequent and too plain to log: the stand-in browser's frame acks. */
-export const UNLOGGED_SYSTEM_OPS: ReadonlySet<string> = new Set(['system.browserFrameAck']);
+export const UNLOGGED_SYSTEM_OPS: ReadonlySet<string> = new Set(['system.browserFrameAck', 'system.webViewLayer']);
 
 /** Ops whose arguments stay off the log: the soft keyboard's keys are what a person types. */
 export const PRIVATE_OPS: ReadonlySet<string> = new Set(['system.keyboardInput']);
@@ -164,6 +164,7 @@ const systemHandlers: Handlers<typeof systemOps> = {
     ctx.state.requireCurrent(args.pid);
     return null;
   },
+  'system.webViewLayer': (args, ctx) => void ctx.webViewLayer?.(args.layer, args.moving),
   'system.shareCopy': (args, ctx) => void shareOf(ctx).copied(args.copied),
   'system.shareClose': (_args, ctx) => void shareOf(ctx).close(),
   'system.keyboardInput': async (args, ctx) => {

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DeviceLog } from '../phone/device_log';
 import type { ViewFrame, ViewInput } from '../phone/device_view_browser';
+import { FakeClock } from '../../../src/platform/testing/fake_clock';
+import type { WebViewLayer } from '../../protocol/messages';
 import { ViewerHub, type MirroredView } from './viewers';
 
 const SECRET = 'device-secret-0123456789';
@@ -39,12 +41,14 @@ let hub: ViewerHub;
 let view: FakeView;
 let log: DeviceLog;
 let port = 0;
+let clock: FakeClock;
 const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
   view = new FakeView();
   log = new DeviceLog(null);
-  hub = new ViewerHub({ deviceSecret: SECRET, port: () => port, view: () => view, log });
+  clock = new FakeClock();
+  hub = new ViewerHub({ deviceSecret: SECRET, port: () => port, view: () => view, log, clock });
   server = createServer();
   server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -66,8 +70,10 @@ const until = async (what: string, ok: () => boolean) => {
   }
 };
 
-/** A viewer; its frames are the numbers their JPEG starts with. */
-async function join(o: { token?: string; origin?: string | null } = {}): Promise<{ ws: WebSocket; frames: number[]; headers: unknown[] }> {
+/** A viewer; its frames are the numbers their JPEG starts with, the device view's in `frames`, the web view's in `layers`. */
+async function join(
+  o: { token?: string; origin?: string | null } = {},
+): Promise<{ ws: WebSocket; frames: number[]; headers: unknown[]; layers: (number | null)[] }> {
   const origin = o.origin === undefined ? `http://127.0.0.1:${port}` : o.origin;
   const ws = new WebSocket(
     `ws://127.0.0.1:${port}/viewer?token=${encodeURIComponent(o.token ?? SECRET)}`,
@@ -76,16 +82,20 @@ async function join(o: { token?: string; origin?: string | null } = {}): Promise
   sockets.push(ws);
   const frames: number[] = [];
   const headers: unknown[] = [];
+  const layers: (number | null)[] = [];
   ws.on('message', (data: Buffer) => {
     const length = data.readUInt32BE(0);
-    headers.push(JSON.parse(data.subarray(4, 4 + length).toString()));
-    frames.push(data.readUInt32BE(4 + length));
+    const header = JSON.parse(data.subarray(4, 4 + length).toString()) as object;
+    const n = data.length > 4 + length ? data.readUInt32BE(4 + length) : null;
+    if ('layer' in header) return void layers.push(n);
+    headers.push(header);
+    frames.push(n!);
   });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  return { ws, frames, headers };
+  return { ws, frames, headers, layers };
 }
 
 describe('joining', () => {
@@ -135,6 +145,88 @@ describe('frames', () => {
     await until('the last frame on the slow viewer', () => slow.frames.at(-1) === sent);
     expect(slow.frames.length).toBeLessThan(sent / 2);
     expect(slow.frames).toEqual([...slow.frames].sort((x, y) => x - y));
+  });
+});
+
+describe('the web view layer', () => {
+  const layer = (viewId: number): WebViewLayer => ({ pid: 7, viewId, x: 0, y: 24, width: 412, height: 800, top: 0, bottom: 1 });
+  const jpeg = (n: number) => {
+    const b = Buffer.alloc(16);
+    b.writeUInt32BE(n);
+    return b;
+  };
+
+  it("goes to every viewer with the shown view's frames only, and away at once", async () => {
+    const a = await join();
+    await until('the screencast', () => view.casting !== null);
+    hub.webViewFrame(7, 1, jpeg(100));
+    hub.setLayer(layer(1));
+    await until('the kept frame with the layer', () => a.layers.includes(100));
+    hub.webViewFrame(7, 2, jpeg(200));
+    hub.webViewFrame(8, 1, jpeg(300));
+    hub.webViewFrame(7, 1, jpeg(101));
+    await until('the next frame', () => a.layers.includes(101));
+    // A newcomer gets the layer with its last frame.
+    const b = await join();
+    await until('the layer for the newcomer', () => b.layers.at(-1) === 101);
+    // A pop-up comes up: its kept frame goes out at once; then a dialog covers it.
+    hub.setLayer(layer(2));
+    hub.setLayer(null);
+    await until('the layer gone', () => a.layers.at(-1) === null && b.layers.at(-1) === null);
+    expect(a.layers).toEqual([100, 101, 200, null]);
+    hub.webViewFrame(7, 1, jpeg(102));
+    hub.webViewFrame(7, 2, jpeg(201));
+    view.frame(1);
+    await until('a picture after', () => a.frames.includes(1));
+    expect(a.layers.at(-1)).toBeNull();
+  });
+
+  it('a slow viewer that skips frames never misses the layer going', async () => {
+    const slow = await join();
+    await until('the screencast', () => view.casting !== null);
+    hub.setLayer(layer(1));
+    const raw = (slow.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    raw.pause();
+    for (let n = 1; n <= 100; n++) {
+      hub.webViewFrame(7, 1, jpeg(1000 + n));
+      view.frame(n, 256 * 1024);
+      if (n === 50) hub.setLayer(null);
+      await new Promise((r) => setImmediate(r));
+    }
+    raw.resume();
+    await until('the last picture', () => slow.frames.at(-1) === 100);
+    expect(slow.layers.at(-1)).toBeNull();
+  });
+
+  it('while only the layer changes, the pictures around it go out twice a second, and as they come once the page moves', async () => {
+    const a = await join();
+    await until('the screencast', () => view.casting !== null);
+    hub.setLayer(layer(1), false);
+    view.frame(1);
+    await until('the first picture', () => a.frames.includes(1));
+    // Within half a second of it the next waits, newest only.
+    view.frame(2);
+    view.frame(3);
+    await clock.advance(250);
+    view.frame(4);
+    await clock.advance(200);
+    expect(a.frames).toEqual([1]);
+    await clock.advance(50);
+    await until('the newest waiting picture', () => a.frames.includes(4));
+    expect(a.frames).toEqual([1, 4]);
+    view.frame(5);
+    // The page around moves: the waiting picture goes at once, and the next as it comes.
+    hub.setLayer(layer(1), true);
+    await until('the held picture', () => a.frames.includes(5));
+    view.frame(6);
+    await until('the next picture', () => a.frames.includes(6));
+    // No layer: every picture, as before.
+    hub.setLayer(null, false);
+    view.frame(7);
+    await until('a picture', () => a.frames.includes(7));
+    view.frame(8);
+    await until('the next', () => a.frames.includes(8));
+    expect(a.frames).toEqual([1, 4, 5, 6, 7, 8]);
   });
 });
 

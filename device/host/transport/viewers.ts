@@ -7,6 +7,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { z } from 'zod';
+import { nowMillis, type Clock, type Timer } from '../../../src/platform/clock';
+import type { WebViewLayer } from '../../protocol/messages';
 import type { DeviceLog } from '../phone/device_log';
 import type { ViewFrame, ViewInput } from '../phone/device_view_browser';
 import { logFailure, mayFail } from '../phone/failures';
@@ -51,19 +53,37 @@ const viewerInput: z.ZodType<ViewInput> = z.discriminatedUnion('t', [
   }),
 ]);
 
-/** A frame on the wire: its header's length (4 bytes, big endian), the header as JSON, the JPEG. */
-function encodeFrame(frame: ViewFrame): Buffer {
-  const header = Buffer.from(JSON.stringify({ width: frame.width, height: frame.height, screen: frame.screen }));
+/** A message on the wire: its header's length (4 bytes, big endian), the header as JSON, a JPEG or nothing. */
+function encode(header: object, jpeg?: Buffer): Buffer {
+  const json = Buffer.from(JSON.stringify(header));
   const length = Buffer.alloc(4);
-  length.writeUInt32BE(header.length);
-  return Buffer.concat([length, header, frame.jpeg]);
+  length.writeUInt32BE(json.length);
+  return jpeg ? Buffer.concat([length, json, jpeg]) : Buffer.concat([length, json]);
 }
+
+/** The device view's page. */
+const screenFrame = (frame: ViewFrame) => encode({ width: frame.width, height: frame.height, screen: frame.screen }, frame.jpeg);
+
+/** A frame of the web view, drawn by the mirror over the page where the layer says; without a frame, the layer is gone. */
+function layerMessage(layer: WebViewLayer | null, jpeg?: Buffer): Buffer {
+  if (!layer || !jpeg) return encode({ layer: null });
+  const { x, y, width, height, top, bottom } = layer;
+  return encode({ layer: { x, y, width, height, top, bottom } }, jpeg);
+}
+
+/** Web views whose last frame is kept, for a layer that moves to one of them (the app's and a pop-up or two). */
+const KEPT_VIEWS = 4;
+
+type Stream = 'screen' | 'layer';
+
+/** How often the device view's picture goes out while only the web view layer changes on it. */
+const STILL_PICTURE_MS = 500;
 
 interface Viewer {
   socket: WebSocket;
-  /** A frame is on its way; newer ones wait in `next`, each replacing the one before. */
+  /** A message is on its way; newer ones wait in `next`, one per stream, each replacing the one before. */
   sending: boolean;
-  next: Buffer | null;
+  next: Map<Stream, Buffer>;
   /** This viewer holds a finger down; it is lifted for it when it leaves. */
   touching: boolean;
 }
@@ -73,6 +93,7 @@ export interface ViewerHubDeps {
   port: () => number;
   view: () => MirroredView | null;
   log: Pick<DeviceLog, 'call'>;
+  clock: Clock;
 }
 
 export class ViewerHub {
@@ -80,6 +101,18 @@ export class ViewerHub {
   private readonly viewers = new Set<Viewer>();
   /** The last frame, for a viewer that joins while the screen stands still (no new frame comes then). */
   private last: Buffer | null = null;
+  /** Where the device view shows the web view uncovered, as it last said; mirrors draw its frames there. */
+  private layer: WebViewLayer | null = null;
+  /**
+   * Nothing but the layer changes on the device view: its pictures then show nothing new to a
+   * mirror, which draws the layer itself, so only one now and then goes out (the newest waits).
+   */
+  private aroundStill = false;
+  private held: Buffer | null = null;
+  private heldTimer: Timer | null = null;
+  private pictureSentAt = 0;
+  /** The newest frame of each web view lately shown, by `pid:viewId`. */
+  private readonly viewFrames = new Map<string, Buffer>();
   private casting: MirroredView | null = null;
   /** Input runs in order, one event after the other, whichever viewer sent it. */
   private inputs: Promise<void> = Promise.resolve();
@@ -117,8 +150,32 @@ export class ViewerHub {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
+  /**
+   * The device view tells where its web view shows uncovered (null: nowhere, or no mirror watches
+   * it now). Mirrors draw the view's frames there themselves as they leave the page, a
+   * screencast's capture and coding sooner than the device view's own picture of them.
+   */
+  setLayer(layer: WebViewLayer | null, moving = true): void {
+    this.layer = layer;
+    this.aroundStill = layer !== null && !moving;
+    if (this.viewers.size === 0) return;
+    if (!this.aroundStill) this.sendHeldPicture();
+    this.fanOut('layer', layerMessage(layer, layer ? this.viewFrames.get(`${layer.pid}:${layer.viewId}`) : undefined));
+  }
+
+  /** A frame of a web view, as the app is sent it. */
+  webViewFrame(pid: number, viewId: number, jpeg: Buffer): void {
+    if (this.viewers.size === 0) return;
+    const key = `${pid}:${viewId}`;
+    this.viewFrames.delete(key);
+    this.viewFrames.set(key, jpeg);
+    if (this.viewFrames.size > KEPT_VIEWS) this.viewFrames.delete(this.viewFrames.keys().next().value as string);
+    const layer = this.layer;
+    if (layer && layer.pid === pid && layer.viewId === viewId) this.fanOut('layer', layerMessage(layer, jpeg));
+  }
+
   private accept(socket: WebSocket): void {
-    const viewer: Viewer = { socket, sending: false, next: null, touching: false };
+    const viewer: Viewer = { socket, sending: false, next: new Map(), touching: false };
     this.viewers.add(viewer);
     socket.on('message', (data, isBinary) => this.onMessage(viewer, data, isBinary));
     socket.on('error', () => socket.terminate());
@@ -128,7 +185,9 @@ export class ViewerHub {
       if (viewer.touching) this.run({ t: 'touch', type: 'touchCancel', points: [] });
       if (this.viewers.size === 0) void this.stopCasting();
     });
-    if (this.last) this.offer(viewer, this.last);
+    if (this.last) this.offer(viewer, 'screen', this.last);
+    const layer = this.layer && this.viewFrames.get(`${this.layer.pid}:${this.layer.viewId}`);
+    if (layer) this.offer(viewer, 'layer', layerMessage(this.layer, layer));
     void this.startCasting();
   }
 
@@ -168,7 +227,7 @@ export class ViewerHub {
     if (!view || this.casting === view) return;
     this.casting = view;
     try {
-      await view.startScreencast((frame) => this.fanOut(encodeFrame(frame)));
+      await view.startScreencast((frame) => this.picture(screenFrame(frame)));
     } catch (error) {
       // The next viewer, or the device view coming up, tries again.
       logFailure(this.deps.log, 'viewer', 'startScreencast', error);
@@ -180,27 +239,58 @@ export class ViewerHub {
     const view = this.casting;
     this.casting = null;
     this.last = null;
+    // The device view stops looking for its layer; the next watch tells it anew.
+    this.layer = null;
+    this.aroundStill = false;
+    this.viewFrames.clear();
+    this.heldTimer?.cancel();
+    this.heldTimer = null;
+    this.held = null;
     if (view) await mayFail(this.deps.log, view.stopScreencast(), 'viewer', 'stopScreencast');
   }
 
-  private fanOut(frame: Buffer): void {
-    this.last = frame;
-    for (const v of this.viewers) this.offer(v, frame);
+  private picture(message: Buffer): void {
+    this.last = message;
+    const wait = this.pictureSentAt + STILL_PICTURE_MS - nowMillis(this.deps.clock);
+    if (this.aroundStill && wait > 0) {
+      this.held = message;
+      this.heldTimer ??= this.deps.clock.setTimer(wait, () => this.sendHeldPicture());
+      return;
+    }
+    this.sendPicture(message);
   }
 
-  /** A slow viewer skips frames: it gets the newest one once the one before has gone out. */
-  private offer(viewer: Viewer, frame: Buffer): void {
+  private sendHeldPicture(): void {
+    this.heldTimer?.cancel();
+    this.heldTimer = null;
+    const held = this.held;
+    this.held = null;
+    if (held) this.sendPicture(held);
+  }
+
+  private sendPicture(message: Buffer): void {
+    this.pictureSentAt = nowMillis(this.deps.clock);
+    this.fanOut('screen', message);
+  }
+
+  private fanOut(stream: Stream, message: Buffer): void {
+    for (const v of this.viewers) this.offer(v, stream, message);
+  }
+
+  /** A slow viewer skips messages: it gets the newest of each stream once the one before has gone out. */
+  private offer(viewer: Viewer, stream: Stream, message: Buffer): void {
     if (viewer.sending) {
-      viewer.next = frame;
+      viewer.next.set(stream, message);
       return;
     }
     if (viewer.socket.readyState !== viewer.socket.OPEN) return;
     viewer.sending = true;
-    viewer.socket.send(frame, { binary: true }, () => {
+    viewer.socket.send(message, { binary: true }, () => {
       viewer.sending = false;
-      const next = viewer.next;
-      viewer.next = null;
-      if (next) this.offer(viewer, next);
+      const [next] = viewer.next;
+      if (!next) return;
+      viewer.next.delete(next[0]);
+      this.offer(viewer, next[0], next[1]);
     });
   }
 }
