@@ -171,3 +171,30 @@ describe('viewers of the device', () => {
     await viewer.context().close();
   });
 });
+
+describe('viewers of a device whose app blocks screenshots', () => {
+  const device = useDevice({ module_status_custom_css_js: '1', custom_js: PAGE, splashscreen_timeout: '300', enable_screenshot: '0' });
+
+  it('see its window black, as a screen mirror of a phone does, and still drive it', async () => {
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+    try {
+      const d = device();
+      await d.press('launch');
+      const link = await find(d, '#qx-link');
+      const spot = { x: link.x + link.width / 2, y: link.y + link.height / 2 };
+      await d.waitForState('the window secure', (s) => s.screenshotsBlocked);
+      const viewer = await openViewer(browser, d);
+      const black = async () => near(await colourOn(viewer, spot.x, spot.y), [0, 0, 0]);
+      await waitFor('the window black on the viewer', black);
+      // The page draws anew (the next one, tapped from the viewer): none of it reaches the viewer.
+      const at = await onViewer(viewer, spot.x, spot.y);
+      await viewer.mouse.click(at.x, at.y);
+      // Found once a frame of it has reached the app, which the viewer would get at the same time.
+      await find(d, '#qx-next');
+      expect(await black()).toBe(true);
+      expect(await viewer.locator('canvas.mirror-layer').isHidden()).toBe(true);
+    } finally {
+      await browser.close();
+    }
+  });
+});
