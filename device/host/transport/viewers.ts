@@ -165,7 +165,7 @@ export class ViewerHub {
 
   /** A frame of a web view, as the app is sent it. */
   webViewFrame(pid: number, viewId: number, jpeg: Buffer): void {
-    if (this.viewers.size === 0) return;
+    // Kept while nobody watches too: a viewer that joins while the page stands still gets it.
     const key = `${pid}:${viewId}`;
     this.viewFrames.delete(key);
     this.viewFrames.set(key, jpeg);
@@ -242,7 +242,6 @@ export class ViewerHub {
     // The device view stops looking for its layer; the next watch tells it anew.
     this.layer = null;
     this.aroundStill = false;
-    this.viewFrames.clear();
     this.heldTimer?.cancel();
     this.heldTimer = null;
     this.held = null;

@@ -1,0 +1,10 @@
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../device/host/engine/chromium_finder';
+const [url, out] = process.argv.slice(2);
+const b = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
+const v = await (await b.newContext({ viewport: { width: 1000, height: 1000 }, deviceScaleFactor: 1 })).newPage();
+await v.goto(url);
+await new Promise((r) => setTimeout(r, 4000));
+await v.screenshot({ path: out });
+console.log(await v.evaluate(() => { const c = document.querySelector('canvas.mirror-layer') as HTMLCanvasElement; return [c.hidden, c.width, c.height, c.style.cssText].join(' '); }));
+await b.close();
