@@ -123,19 +123,20 @@ export async function startHost(o: HostOptions): Promise<Host> {
       deviceView: () => view,
     },
   });
+  const webViewEngines =
+    o.webViewEngines ??
+    browserEngines({
+      dataDir,
+      executablePath: o.chromiumPath,
+      endpoint: o.browserEndpoint,
+      fakeMedia: !o.realMedia,
+      args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []),
+      // The builder stand-in shares the demo key but is no page of the site.
+      privateTrust: () => (demo ? [{ ...demo.trust(), except: [BUILDER_HOST] }] : []),
+      logFailure: (what, error) => logFailure(log, 'webView', what, error),
+    });
   const webViews = new WebViewService({
-    engines:
-      o.webViewEngines ??
-      browserEngines({
-        dataDir,
-        executablePath: o.chromiumPath,
-        endpoint: o.browserEndpoint,
-        fakeMedia: !o.realMedia,
-        args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []),
-        // The builder stand-in shares the demo key but is no page of the site.
-        privateTrust: () => (demo ? [{ ...demo.trust(), except: [BUILDER_HOST] }] : []),
-        logFailure: (what, error) => logFailure(log, 'webView', what, error),
-      }),
+    engines: webViewEngines,
     clock: o.clock ?? systemClock,
     log,
     send: (pid, name, data) => channel?.sendToApp(pid, name, data),
@@ -291,6 +292,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
       await writeDeviceRecord(o.recordDir, record);
       recordFile = deviceRecordFile(o.recordDir, port);
     }
+    // The web view engine is part of the phone, up before any app asks for it; it reads the sites' flags and trust.
+    const engineReady = webViewEngines.warm?.();
     if (o.deviceView !== false) {
       view = await DeviceViewBrowser.launch({
         url,
@@ -302,6 +305,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
       });
       viewers.viewReady();
     }
+    await engineReady;
   } catch (err) {
     await stop();
     throw err;

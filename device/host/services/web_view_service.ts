@@ -30,6 +30,11 @@ export { type ServiceLog, type TimeoutName };
 /** Makes engines; the real one starts its browser at the first call. */
 export interface EngineFactory {
   create(params: WebViewCreateParams): Promise<WebViewEngine>;
+  /**
+   * Starts the browser now, before any web view asks, and again after each clearing of the data;
+   * a first web view that needs another start replaces it. Settles once it is up or has failed.
+   */
+  warm?(): Promise<void>;
   /** Lets go of a window that a create-window answer kept but no web view took. */
   dropWindow?(windowId: number): void;
   close?(): Promise<void>;
