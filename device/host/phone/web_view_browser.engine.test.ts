@@ -225,6 +225,15 @@ describe('the browser started ahead of the app', () => {
     await engines.close?.();
   });
 
+  it('gives the first web views, created at once, a page each', async () => {
+    const { engines } = await ready();
+    const [one, two] = await Promise.all([open(engines, ahead.url('/text')), open(engines, ahead.url('/kept'))]);
+    await one.view.evaluateJavascript('window.mine = 1');
+    expect(await two.view.evaluateJavascript('[location.pathname, window.mine ?? null]')).toEqual(['/kept', null]);
+    expect(await one.view.evaluateJavascript('location.pathname')).toBe('/text');
+    await engines.close?.();
+  });
+
   it('starts again on an empty profile after the data is cleared, ahead of the next web view', async () => {
     const { dir, engines, warmPid } = await ready();
     const before = ahead.count('/asset.svg');

@@ -328,7 +328,8 @@ export class WebViewService {
     // The device moved while this web view was being made.
     if (this.geolocation && this.geolocation !== geolocation) await this.moveEngine(engine, this.geolocation);
     this.emit(proc.pid, view, 'created', {});
-    await engine.startScreencast();
+    // The cast starts while the first page is on its way: its first paint comes long after both.
+    const cast = engine.startScreencast();
     // Not awaited: a slow first page must not hold up the reply, and its failure is a load error the app hears of.
     const first = args.initialUrl;
     if (args.windowId === undefined && first !== undefined) {
@@ -336,6 +337,7 @@ export class WebViewService {
         .loadUrl(first)
         .catch((error: unknown) => this.deps.log.call('host', 'webView', 'loadUrl', { viewId, url: first }, `failed: ${String(error)}`));
     }
+    await cast;
     return { viewId };
   }
 
