@@ -7,6 +7,7 @@ import { readlink, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ChromiumBrowser } from '../engine/browser';
 import { isAlive } from '../engine/process_alive';
+import { preparePageScript } from '../engine/page_script';
 import { RevivingWebView } from '../engine/reviving_web_view';
 import { PIXEL_RATIO } from './device_state';
 import type { WebViewCreateParams, WebViewEngine } from '../engine/engine';
@@ -135,6 +136,8 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
   const warm = async (): Promise<void> => {
     keepReady = true;
     if (closed || clearing || browser) return;
+    // The first web view's set-up then finds its page script read.
+    void preparePageScript();
     // Its failure is told where it starts; the first web view then starts one of its own.
     await startAfter(null, inputsOf(null), true).catch(() => undefined);
   };
