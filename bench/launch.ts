@@ -51,6 +51,7 @@ async function onDevice(round: number): Promise<{ firstDraw: number; site: numbe
     deviceView: false,
     sdkInt: 28,
     demoSite: false,
+    webViewsAtBoot: true,
   });
   const context = await viewBrowser.newContext({ viewport: VIEWPORT, deviceScaleFactor: PIXEL_RATIO, hasTouch: true });
   try {

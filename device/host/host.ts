@@ -57,6 +57,11 @@ export interface HostOptions {
   realMedia?: boolean;
   /** A running Chromium that the app's web views open in, instead of one the device launches. */
   browserEndpoint?: string;
+  /**
+   * Starts the web views' Chromium while the device boots, as a phone's web view engine is loaded
+   * before any app runs (a device of the CLI or of a flow); otherwise it starts at the first web view.
+   */
+  webViewsAtBoot?: boolean;
   /** Where a fresh device stands (default: the location service's fixed point). */
   location?: DeviceLocation;
   /** The user's folder of running devices, where the CLI finds this one's secret by its port. */
@@ -292,8 +297,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
       await writeDeviceRecord(o.recordDir, record);
       recordFile = deviceRecordFile(o.recordDir, port);
     }
-    // The web view engine is part of the phone, up before any app asks for it; it reads the sites' flags and trust.
-    const engineReady = webViewEngines.warm?.();
+    // Up before any app asks for it; it reads the sites' flags and trust, so it starts after them.
+    const engineReady = o.webViewsAtBoot ? webViewEngines.warm?.() : undefined;
     if (o.deviceView !== false) {
       view = await DeviceViewBrowser.launch({
         url,
