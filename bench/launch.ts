@@ -1,8 +1,9 @@
 /**
  * Launch, cold: from the device's `launch` to the app's first draw of the site's page on its web
- * view canvas (the web view's Chromium starts with the app's first web view), against the same
- * page's first paint in a plain Chromium from its start. Rounds alternate the two; every device
- * round is a fresh device with its own data dir, so nothing is warm but the disk cache.
+ * view canvas, against the same page's first paint in a plain Chromium from its start. Rounds
+ * alternate the two; every device round is a fresh device with its own data dir, booted (its web
+ * views' Chromium up, as a phone's web view engine is) but with no app run before, so nothing of
+ * the app is warm but the disk cache.
  * The page is one solid colour, so its first frame is told from the splash and the loader.
  */
 import { rmSync } from 'node:fs';
@@ -50,6 +51,7 @@ async function onDevice(round: number): Promise<{ firstDraw: number; site: numbe
     deviceView: false,
     sdkInt: 28,
     demoSite: false,
+    webViewsAtBoot: true,
   });
   const context = await viewBrowser.newContext({ viewport: VIEWPORT, deviceScaleFactor: PIXEL_RATIO, hasTouch: true });
   try {

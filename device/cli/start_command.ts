@@ -109,6 +109,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
       realMedia: values['real-media'] === true,
       browserEndpoint,
       recordDir: deviceRecordDir(),
+      webViewsAtBoot: true,
     });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

@@ -35,6 +35,7 @@ export async function startFlowDevice(o: {
       sdkInt: o.sdkInt,
       browserEndpoint: o.browserEndpoint,
       recordDir: deviceRecordDir(),
+      webViewsAtBoot: true,
     });
     return {
       url: host.url,

@@ -57,6 +57,11 @@ export interface HostOptions {
   realMedia?: boolean;
   /** A running Chromium that the app's web views open in, instead of one the device launches. */
   browserEndpoint?: string;
+  /**
+   * Starts the web views' Chromium while the device boots, as a phone's web view engine is loaded
+   * before any app runs (a device of the CLI or of a flow); otherwise it starts at the first web view.
+   */
+  webViewsAtBoot?: boolean;
   /** Where a fresh device stands (default: the location service's fixed point). */
   location?: DeviceLocation;
   /** The user's folder of running devices, where the CLI finds this one's secret by its port. */
@@ -125,19 +130,20 @@ export async function startHost(o: HostOptions): Promise<Host> {
   });
   // Real time, whatever the device's clock says: it paces the frames mirrors get.
   const viewers = new ViewerHub({ deviceSecret: secrets.device, port: () => port, view: () => view, log, clock: systemClock });
+  const webViewEngines =
+    o.webViewEngines ??
+    browserEngines({
+      dataDir,
+      executablePath: o.chromiumPath,
+      endpoint: o.browserEndpoint,
+      fakeMedia: !o.realMedia,
+      args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []),
+      // The builder stand-in shares the demo key but is no page of the site.
+      privateTrust: () => (demo ? [{ ...demo.trust(), except: [BUILDER_HOST] }] : []),
+      logFailure: (what, error) => logFailure(log, 'webView', what, error),
+    });
   const webViews = new WebViewService({
-    engines:
-      o.webViewEngines ??
-      browserEngines({
-        dataDir,
-        executablePath: o.chromiumPath,
-        endpoint: o.browserEndpoint,
-        fakeMedia: !o.realMedia,
-        args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []),
-        // The builder stand-in shares the demo key but is no page of the site.
-        privateTrust: () => (demo ? [{ ...demo.trust(), except: [BUILDER_HOST] }] : []),
-        logFailure: (what, error) => logFailure(log, 'webView', what, error),
-      }),
+    engines: webViewEngines,
     clock: o.clock ?? systemClock,
     log,
     send: (pid, name, data) => channel?.sendToApp(pid, name, data),
@@ -302,6 +308,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
       await writeDeviceRecord(o.recordDir, record);
       recordFile = deviceRecordFile(o.recordDir, port);
     }
+    // Up before any app asks for it; it reads the sites' flags and trust, so it starts after them.
+    const engineReady = o.webViewsAtBoot ? webViewEngines.warm?.() : undefined;
     if (o.deviceView !== false) {
       view = await DeviceViewBrowser.launch({
         url,
@@ -313,6 +321,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
       });
       viewers.viewReady();
     }
+    await engineReady;
   } catch (err) {
     await stop();
     throw err;

@@ -138,6 +138,8 @@ export class ChromiumBrowser {
   private died = false;
   private readonly goneListeners = new Set<() => void>();
   private stateFile: string | null = null;
+  /** The blank page a launched browser opens with, kept for the first web view. */
+  private blank: Page | null = null;
 
   /** True once `close` has begun: pages closing then are not windows closing themselves. */
   get closing(): boolean {
@@ -260,7 +262,7 @@ export class ChromiumBrowser {
       if (!browser) throw new Error('the persistent context has no browser');
       const session = new Session(await browser.newBrowserCDPSession(), 'browser', options.logFailure);
       await denyAll(session);
-      return new ChromiumBrowser(
+      const launched = new ChromiumBrowser(
         context,
         session,
         temp.dir,
@@ -269,6 +271,9 @@ export class ChromiumBrowser {
         undefined,
         options.logFailure,
       );
+      // Opening a page costs about as much as the rest of a web view's set-up.
+      launched.blank = context.pages()[0] ?? null;
+      return launched;
     } catch (error) {
       await context.close().catch(() => undefined);
       removeOwnedTempFolder(temp.dir);
@@ -321,6 +326,13 @@ export class ChromiumBrowser {
       removeOwnedTempFolder(temp.dir);
       throw error;
     }
+  }
+
+  /** A blank page of the context that no web view has had yet, taken once; null when there is none. */
+  takeBlankPage(): Page | null {
+    const page = this.blank;
+    this.blank = null;
+    return page && !page.isClosed() && page.url() === 'about:blank' ? page : null;
   }
 
   /** Keeps a window until a web view is created for it; returns its id. */

@@ -70,7 +70,7 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
       page = offered.page ? await offered.page : await browser.context.newPage();
       windowUrl = offered.url;
     } else {
-      page = await browser.context.newPage();
+      page = browser.takeBlankPage() ?? (await browser.context.newPage());
     }
     const session = new Session(await browser.context.newCDPSession(page), 'page', browser.logFailure);
     try {

@@ -60,3 +60,11 @@ export async function pageScript(config: PageScriptConfig, bundle?: BundleOption
   };
   return callWithJson(await pageFunction('document_start.ts', 'documentStart', bundle), input);
 }
+
+/** Reads (or builds) the document-start script ahead of the first page that needs it; a failure is met again there. */
+export function preparePageScript(): Promise<void> {
+  return pageFunction('document_start.ts', 'documentStart').then(
+    () => undefined,
+    () => undefined,
+  );
+}

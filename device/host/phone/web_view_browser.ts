@@ -1,12 +1,15 @@
 /**
- * The browser behind the app's web views: started at the first web view, one profile kept under
- * the data dir, and started again when it dies (its web views then move to the new one).
+ * The browser behind the app's web views: one profile kept under the data dir, started at the first
+ * web view or ahead of it (as a phone's web view engine is loaded before any app asks), and started
+ * again when it dies (its web views then move to the new one).
  */
 import { readlink, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ChromiumBrowser } from '../engine/browser';
 import { isAlive } from '../engine/process_alive';
+import { preparePageScript } from '../engine/page_script';
 import { RevivingWebView } from '../engine/reviving_web_view';
+import { PIXEL_RATIO } from './device_state';
 import type { WebViewCreateParams, WebViewEngine } from '../engine/engine';
 import type { PrivateCertificate } from '../engine/private_trust';
 import type { FailureLog } from '../engine/session';
@@ -28,69 +31,126 @@ export interface BrowserEnginesOptions {
   logFailure?: FailureLog;
 }
 
+/** What a launch reads that the browser cannot change later. */
+interface LaunchInputs {
+  /** Without it the screencast stays at CSS pixels whatever scale the page emulates. */
+  scale: number;
+  /** Profile-wide, so the first web view's values hold for all: every web view of the app shares one option group. */
+  profile: { defaultEncoding: string; minimumFontSize: number; minimumLogicalFontSize: number };
+  args: string[];
+  privateTrust: PrivateCertificate[];
+}
+
+/** What the app's web views ask for when its settings leave the fonts and encoding alone. */
+const DEFAULT_PROFILE: LaunchInputs['profile'] = { defaultEncoding: 'UTF-8', minimumFontSize: 8, minimumLogicalFontSize: 8 };
+
 export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
   let browser: Promise<ChromiumBrowser> | null = null;
   let running: ChromiumBrowser | null = null;
   let closed = false;
+  // The inputs `browser` was started with, and whether it was started ahead of any web view and none has used it yet.
+  let startedWith = '';
+  let untouched = false;
+  // While the profile is being removed no browser may start on it.
+  let clearing: Promise<void> | null = null;
+  // Whether a browser is kept ready ahead of the app's web views.
+  let keepReady = false;
 
   const profile = join(o.dataDir, 'web_view_profile');
   // Its cookies and storage, kept between runs when the browser is not ours to keep a profile in.
   const stateFile = join(o.dataDir, 'web_view_state.json');
-  const start = (params: WebViewCreateParams): Promise<ChromiumBrowser> => {
+  const inputsOf = (params: WebViewCreateParams | null): LaunchInputs => ({
+    scale: params ? params.viewport.deviceScaleFactor : PIXEL_RATIO,
+    profile: params
+      ? {
+          defaultEncoding: params.options.android.defaultTextEncodingName,
+          minimumFontSize: params.options.shared.minimumFontSize,
+          minimumLogicalFontSize: params.options.android.minimumLogicalFontSize,
+        }
+      : DEFAULT_PROFILE,
+    args: o.args?.() ?? [],
+    privateTrust: o.privateTrust?.() ?? [],
+  });
+  // A browser reached over an endpoint takes no switches or profile from us.
+  const keyOf = (inputs: LaunchInputs): string => JSON.stringify(o.endpoint ? inputs.privateTrust : inputs);
+  const start = (inputs: LaunchInputs): Promise<ChromiumBrowser> => {
     if (o.endpoint)
-      return ChromiumBrowser.connect({ endpoint: o.endpoint, privateTrust: o.privateTrust?.() ?? [], stateFile, logFailure: o.logFailure });
-    const { android } = params.options;
+      return ChromiumBrowser.connect({ endpoint: o.endpoint, privateTrust: inputs.privateTrust, stateFile, logFailure: o.logFailure });
     return profileReleased(profile).then(() =>
       ChromiumBrowser.launch({
         userDataDir: profile,
         executablePath: o.executablePath,
         headless: true,
         fakeMedia: o.fakeMedia,
-        // Without it the screencast stays at CSS pixels whatever scale the page emulates.
-        args: [`--force-device-scale-factor=${params.viewport.deviceScaleFactor}`, ...(o.args?.() ?? [])],
-        privateTrust: o.privateTrust?.() ?? [],
+        args: [`--force-device-scale-factor=${inputs.scale}`, ...inputs.args],
+        privateTrust: inputs.privateTrust,
         logFailure: o.logFailure,
-        // Profile-wide, so the first web view's values hold for all: every web view of the app shares one option group.
-        profile: {
-          defaultEncoding: android.defaultTextEncodingName,
-          minimumFontSize: params.options.shared.minimumFontSize,
-          minimumLogicalFontSize: android.minimumLogicalFontSize,
-        },
+        profile: inputs.profile,
       }),
     );
+  };
+  /** Starts a browser with `inputs` once `previous` (a browser being replaced) has closed. */
+  const startAfter = (previous: Promise<ChromiumBrowser> | null, inputs: LaunchInputs, ahead: boolean): Promise<ChromiumBrowser> => {
+    // A browser that failed to start has nothing to close; a close tells its own failures.
+    const released = previous ? previous.then((b) => b.close()).catch(() => undefined) : Promise.resolve();
+    const started = released.then(() => start(inputs));
+    browser = started;
+    running = null;
+    startedWith = keyOf(inputs);
+    untouched = ahead;
+    started.then(
+      // Closed or killed: the next web view, or the revival of the open ones, starts a new one.
+      (b) => {
+        if (browser === started) running = b;
+        b.context.on('close', () => {
+          if (browser === started) browser = null;
+        });
+        b.onGone(() => {
+          if (browser === started) browser = null;
+        });
+      },
+      (error: unknown) => {
+        // A failed start is tried again at the next web view.
+        if (browser !== started) return;
+        browser = null;
+        if (ahead) o.logFailure?.('start the web view browser ahead of the app', error);
+      },
+    );
+    return started;
   };
   const launch = (params: WebViewCreateParams): Promise<ChromiumBrowser> => {
     if (running?.gone) {
       running = null;
       browser = null;
     }
-    if (!browser) {
-      const started = start(params);
-      browser = started;
-      started.then(
-        // Closed or killed: the next web view, or the revival of the open ones, starts a new one.
-        (b) => {
-          if (browser === started) running = b;
-          b.context.on('close', () => {
-            if (browser === started) browser = null;
-          });
-          b.onGone(() => {
-            if (browser === started) browser = null;
-          });
-        },
-        () => {
-          // A failed start is tried again at the next web view.
-          if (browser === started) browser = null;
-        },
-      );
+    if (!browser) return startAfter(null, inputsOf(params), false);
+    if (untouched) {
+      untouched = false;
+      // The browser started ahead serves the first web view only if it was started as that web view would start it.
+      const inputs = inputsOf(params);
+      if (keyOf(inputs) !== startedWith) return startAfter(browser, inputs, false);
     }
     return browser;
   };
 
+  const warm = async (): Promise<void> => {
+    keepReady = true;
+    if (closed || clearing || browser) return;
+    // The first web view's set-up then finds its page script read.
+    void preparePageScript();
+    // Its failure is told where it starts; the first web view then starts one of its own.
+    await startAfter(null, inputsOf(null), true).catch(() => undefined);
+  };
+
   return {
+    warm,
     async create(params): Promise<WebViewEngine> {
+      while (clearing) await clearing;
       if (closed) throw new Error('the web view browser has been closed');
-      await launch(params);
+      const ahead = untouched ? browser : null;
+      const first = launch(params);
+      // A browser started ahead that failed to start is no failure of this web view: it gets one of its own.
+      await (first === ahead ? first.catch(() => launch(params)) : first);
       return RevivingWebView.create(() => {
         if (closed) return Promise.reject(new Error('the web view browser has been closed'));
         return launch(params);
@@ -107,14 +167,24 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
       // A browser that failed to start has nothing to close; a close tells its own failures.
       await running?.then((b) => b.close()).catch(() => undefined);
     },
-    async clearData() {
-      const running = browser;
-      browser = null;
-      // As in close.
-      await running?.then((b) => b.close()).catch(() => undefined);
-      await profileReleased(profile);
-      await rm(profile, { recursive: true, force: true });
-      await rm(stateFile, { force: true });
+    clearData() {
+      clearing ??= (async () => {
+        const running = browser;
+        browser = null;
+        untouched = false;
+        try {
+          // As in close.
+          await running?.then((b) => b.close()).catch(() => undefined);
+          await profileReleased(profile);
+          await rm(profile, { recursive: true, force: true });
+          await rm(stateFile, { force: true });
+        } finally {
+          clearing = null;
+        }
+        // The next launch finds a browser ready, on the empty profile.
+        if (keepReady) void warm();
+      })();
+      return clearing;
     },
   };
 }

@@ -30,6 +30,11 @@ export { type ServiceLog, type TimeoutName };
 /** Makes engines; the real one starts its browser at the first call. */
 export interface EngineFactory {
   create(params: WebViewCreateParams): Promise<WebViewEngine>;
+  /**
+   * Starts the browser now, before any web view asks, and again after each clearing of the data;
+   * a first web view that needs another start replaces it. Settles once it is up or has failed.
+   */
+  warm?(): Promise<void>;
   /** Lets go of a window that a create-window answer kept but no web view took. */
   dropWindow?(windowId: number): void;
   close?(): Promise<void>;
@@ -325,7 +330,8 @@ export class WebViewService {
     // The device moved while this web view was being made.
     if (this.geolocation && this.geolocation !== geolocation) await this.moveEngine(engine, this.geolocation);
     this.emit(proc.pid, view, 'created', {});
-    await engine.startScreencast();
+    // The cast starts while the first page is on its way: its first paint comes long after both.
+    const cast = engine.startScreencast();
     // Not awaited: a slow first page must not hold up the reply, and its failure is a load error the app hears of.
     const first = args.initialUrl;
     if (args.windowId === undefined && first !== undefined) {
@@ -333,6 +339,7 @@ export class WebViewService {
         .loadUrl(first)
         .catch((error: unknown) => this.deps.log.call('host', 'webView', 'loadUrl', { viewId, url: first }, `failed: ${String(error)}`));
     }
+    await cast;
     return { viewId };
   }
 
