@@ -17,6 +17,11 @@ const share = z.number().finite().min(0).max(1);
 /** A band of a web view on the device view's page (CSS px), and the same band of its frames (`top`, `bottom`: shares of their height). */
 const webViewLayer = z
   .object({
+    /** The box that clips the view with rounded corners (the phone's screen), for the mirror to clip it alike. */
+    round: z
+      .object({ x: pagePx, y: pagePx, width: pagePx, height: pagePx, radius: z.number().finite().min(0).max(1_000) })
+      .strict()
+      .optional(),
     pid: z.number().int().min(1),
     viewId: z.number().int().min(0),
     x: pagePx,

@@ -55,19 +55,25 @@ interface LayerPlace {
   height: number;
   top: number;
   bottom: number;
+  /** The box that clips it with rounded corners. */
+  round?: { x: number; y: number; width: number; height: number; radius: number };
 }
 
-function layerPlace(value: unknown): LayerPlace | null {
+const numbers = <K extends string>(value: unknown, keys: readonly K[]): Record<K, number> | null => {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
-  const keys = ['x', 'y', 'width', 'height', 'top', 'bottom'] as const;
   if (!keys.every((k) => typeof v[k] === 'number' && Number.isFinite(v[k]))) return null;
-  const place = Object.fromEntries(keys.map((k) => [k, v[k]])) as unknown as LayerPlace;
-  return place.width > 0 && place.height > 0 && place.bottom > place.top ? place : null;
+  return Object.fromEntries(keys.map((k) => [k, v[k]])) as Record<K, number>;
+};
+
+function layerPlace(value: unknown): LayerPlace | null {
+  const place: LayerPlace | null = numbers(value, ['x', 'y', 'width', 'height', 'top', 'bottom'] as const);
+  if (!place || !(place.width > 0 && place.height > 0 && place.bottom > place.top)) return null;
+  const round = numbers((value as { round?: unknown }).round, ['x', 'y', 'width', 'height', 'radius'] as const);
+  return round ? { ...place, round } : place;
 }
 
-const samePlace = (a: LayerPlace | null, b: LayerPlace | null) =>
-  a === b || (a !== null && b !== null && (Object.keys(a) as (keyof LayerPlace)[]).every((k) => a[k] === b[k]));
+const samePlace = (a: LayerPlace | null, b: LayerPlace | null) => JSON.stringify(a) === JSON.stringify(b);
 
 /**
  * Decodes JPEGs and hands each to `draw`, newest only: `parallel` decode side by side, of the
@@ -126,9 +132,13 @@ export function startMirror(doc: Document, token: string): void {
   layerCanvas.className = 'mirror-layer';
   layerCanvas.hidden = true;
   const layerCtx = layerCanvas.getContext('2d');
+  // Clips the layer as the phone's screen clips the view, rounded corners included.
+  const clip = doc.createElement('div');
+  clip.className = 'mirror-clip';
+  clip.append(layerCanvas);
   const stage = doc.createElement('div');
   stage.className = 'mirror-stage';
-  stage.append(canvas, layerCanvas);
+  stage.append(canvas, clip);
   // Keys and text land here, so the browser's own IME composes for the phone.
   const ime = doc.createElement('textarea');
   ime.className = 'mirror-ime';
@@ -156,13 +166,22 @@ export function startMirror(doc: Document, token: string): void {
     const scale = Math.min(1, win.innerWidth / page.width, win.innerHeight / page.height);
     canvas.style.width = `${page.width * scale}px`;
     canvas.style.height = `${page.height * scale}px`;
-    if (layer)
+    if (layer) {
+      const box = layer.round ?? { x: layer.x, y: layer.y, width: layer.width, height: layer.height, radius: 0 };
+      Object.assign(clip.style, {
+        left: `${box.x * scale}px`,
+        top: `${box.y * scale}px`,
+        width: `${box.width * scale}px`,
+        height: `${box.height * scale}px`,
+        borderRadius: `${box.radius * scale}px`,
+      });
       Object.assign(layerCanvas.style, {
-        left: `${layer.x * scale}px`,
-        top: `${layer.y * scale}px`,
+        left: `${(layer.x - box.x) * scale}px`,
+        top: `${(layer.y - box.y) * scale}px`,
         width: `${layer.width * scale}px`,
         height: `${layer.height * scale}px`,
       });
+    }
   };
   win.addEventListener('resize', layout);
 

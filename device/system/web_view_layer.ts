@@ -14,6 +14,9 @@ export interface Rect {
   height: number;
 }
 
+/** A box that clips what it holds to rounded corners. */
+type Round = Rect & { radius: number };
+
 /** Below this share of the view's height a clear band is not worth drawing apart. */
 const MIN_BAND = 0.25;
 /** Shadows that reach further than this are taken as this far; none of the phone's do. */
@@ -118,12 +121,19 @@ function paints(el: Element, style: CSSStyleDeclaration): boolean {
  * What may be drawn over `target` within `area` in its document (that document's CSS px): every
  * element that draws something there and is not the target or one it sits in. One that a look at
  * its points finds under the target is left out; one that takes no pointer is kept, as it may lie
- * over it. Corners that a rounded ancestor clips count as covers too.
+ * over it; one that overlaps it by less than a pixel is a seam, not a cover. Ancestors that clip
+ * with rounded corners reaching into the area are told apart, innermost first.
  */
-function coversIn(doc: Document, target: Element, area: Rect, ignore: (el: Element) => boolean = () => false): Rect[] {
+function coversIn(
+  doc: Document,
+  target: Element,
+  area: Rect,
+  ignore: (el: Element) => boolean = () => false,
+): { covers: Rect[]; rounds: Round[] } {
   const win = doc.defaultView;
-  if (!win) return [area];
+  if (!win) return { covers: [area], rounds: [] };
   const covers: Rect[] = [];
+  const rounds: Round[] = [];
   const reach = {
     x: area.x - MAX_SHADOW_PX,
     y: area.y - MAX_SHADOW_PX,
@@ -139,7 +149,7 @@ function coversIn(doc: Document, target: Element, area: Rect, ignore: (el: Eleme
     const spread = shadowReach(style.boxShadow);
     const drawn = { x: box.x - spread, y: box.y - spread, width: box.width + 2 * spread, height: box.height + 2 * spread };
     const over = intersect(drawn, area);
-    if (!over) continue;
+    if (!over || over.width < 1 || over.height < 1) continue;
     if (style.pointerEvents !== 'none' && under(doc, el, target, intersect(box, area))) continue;
     covers.push(over);
   }
@@ -153,19 +163,22 @@ function coversIn(doc: Document, target: Element, area: Rect, ignore: (el: Eleme
     );
     if (!(radius > 0)) continue;
     const b = el.getBoundingClientRect();
-    for (const [x, y] of [
-      [b.x, b.y],
-      [right(b) - radius, b.y],
-      [b.x, bottom(b) - radius],
-      [right(b) - radius, bottom(b) - radius],
-    ]) {
-      const corner = intersect({ x, y, width: radius, height: radius }, area);
-      if (corner) covers.push(corner);
-    }
+    const round = { x: b.x, y: b.y, width: b.width, height: b.height, radius };
+    if (cornersOf(round).some((corner) => intersect(corner, area))) rounds.push(round);
   }
-  return covers;
+  return { covers, rounds };
 }
 
+/** The squares of a rounded box that its corners cut into. */
+function cornersOf(b: Round): Rect[] {
+  const r = b.radius;
+  return [
+    [b.x, b.y],
+    [right(b) - r, b.y],
+    [b.x, bottom(b) - r],
+    [right(b) - r, bottom(b) - r],
+  ].map(([x, y]) => ({ x, y, width: r, height: r }));
+}
 /** Whether every look at the part of `el` over the area finds the target there: then it lies under it. */
 function under(doc: Document, el: Element, target: Element, part: Rect | null): boolean {
   if (!part) return false;
@@ -185,13 +198,7 @@ function under(doc: Document, el: Element, target: Element, part: Rect | null): 
 /** Drawn at all: not hidden, by itself or by what holds it. */
 const shows = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
 
-const same = (a: WebViewLayer | null, b: WebViewLayer | null) =>
-  a === b ||
-  (a !== null &&
-    b !== null &&
-    a.pid === b.pid &&
-    a.viewId === b.viewId &&
-    (['x', 'y', 'width', 'height', 'top', 'bottom'] as const).every((k) => Math.abs(a[k] - b[k]) < 0.01));
+const same = (a: WebViewLayer | null, b: WebViewLayer | null) => JSON.stringify(a) === JSON.stringify(b);
 
 export interface LayerWatch {
   stop(): void;
@@ -227,7 +234,9 @@ export function watchWebViewLayer(
     if (!mirrored()) return;
     const layer = current();
     const app = appFrame()?.iframe.contentDocument;
-    const moving = Date.now() - changedAt < MOVING_MS || running(doc) || (app ? running(app) : false);
+    // A band cut short leaves rows of the view to the picture, which must then keep up with it.
+    const cut = layer !== null && (layer.top > 0.001 || layer.bottom < 0.999);
+    const moving = cut || Date.now() - changedAt < MOVING_MS || running(doc) || (app ? running(app) : false);
     if (sent === undefined || !same(sent.layer, layer) || sent.moving !== moving) {
       sent = { layer, moving };
       report(layer, moving);
@@ -270,13 +279,16 @@ export function watchWebViewLayer(
       const onPage = intersect({ x: origin.x + own.x, y: origin.y + own.y, width: own.width, height: own.height }, shown);
       if (!onPage) continue;
       const inApp = { x: onPage.x - origin.x, y: onPage.y - origin.y, width: onPage.width, height: onPage.height };
+      const inner = coversIn(app, canvas, inApp, (el) => el.hasAttribute('data-web-view-text'));
+      const outer = coversIn(doc, iframe, onPage);
+      const shift = <T extends Rect>(r: T): T => ({ ...r, x: r.x + origin.x, y: r.y + origin.y });
+      // The innermost rounded clip goes with the layer, for the mirror to clip it alike; any other
+      // rounded corner is a cover.
+      const [round, ...others] = [...inner.rounds.map(shift), ...outer.rounds];
       const covers = [
-        ...coversIn(app, canvas, inApp, (el) => el.hasAttribute('data-web-view-text')).map((c) => ({
-          ...c,
-          x: c.x + origin.x,
-          y: c.y + origin.y,
-        })),
-        ...coversIn(doc, iframe, onPage),
+        ...inner.covers.map(shift),
+        ...outer.covers,
+        ...others.flatMap((o) => cornersOf(o).flatMap((c) => intersect(c, onPage) ?? [])),
       ];
       // A view cut at its sides by the screen is left to the screencast.
       if (onPage.width < own.width - 0.5) continue;
@@ -287,7 +299,17 @@ export function watchWebViewLayer(
       if (!Number.isInteger(viewId)) continue;
       best = {
         height: band.height,
-        layer: { pid, viewId, x: band.x, y: band.y, width: band.width, height: band.height, top, bottom: top + band.height / own.height },
+        layer: {
+          pid,
+          viewId,
+          x: band.x,
+          y: band.y,
+          width: band.width,
+          height: band.height,
+          top,
+          bottom: top + band.height / own.height,
+          ...(round ? { round } : {}),
+        },
       };
     }
     return best?.layer ?? null;

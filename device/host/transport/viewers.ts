@@ -67,8 +67,8 @@ const screenFrame = (frame: ViewFrame) => encode({ width: frame.width, height: f
 /** A frame of the web view, drawn by the mirror over the page where the layer says; without a frame, the layer is gone. */
 function layerMessage(layer: WebViewLayer | null, jpeg?: Buffer): Buffer {
   if (!layer || !jpeg) return encode({ layer: null });
-  const { x, y, width, height, top, bottom } = layer;
-  return encode({ layer: { x, y, width, height, top, bottom } }, jpeg);
+  const { x, y, width, height, top, bottom, round } = layer;
+  return encode({ layer: { x, y, width, height, top, bottom, round } }, jpeg);
 }
 
 /** Web views whose last frame is kept, for a layer that moves to one of them (the app's and a pop-up or two). */
