@@ -49,7 +49,11 @@ export class NotificationsView {
     this.handle = doc.createElement('div');
     this.handle.id = 'shade-handle';
     let startY: number | null = null;
-    this.handle.addEventListener('pointerdown', (e) => (startY = e.clientY));
+    this.handle.addEventListener('pointerdown', (e) => {
+      startY = e.clientY;
+      // The finger or mouse lifts wherever the swipe took it.
+      this.handle.setPointerCapture?.(e.pointerId);
+    });
     this.handle.addEventListener('pointerup', (e) => {
       if (startY !== null && e.clientY - startY >= 0) this.setOpen(!this.open);
       startY = null;

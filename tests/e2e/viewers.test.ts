@@ -170,6 +170,22 @@ describe('viewers of the device', () => {
     await find(d, '#qx-field[data-value="Ad日本"]');
     await viewer.context().close();
   });
+
+  // Last: it leaves the shade open.
+  it('pull the shade down with a mouse drag from the status bar, over the app', async () => {
+    const d = device();
+    if (!(await d.state()).app.foreground) await d.press('launch');
+    await find(d, '#qx-link, #qx-next');
+    const viewer = await openViewer(browser, d);
+    const from = await onViewer(viewer, 200, 8);
+    const to = await onViewer(viewer, 200, 400);
+    await viewer.mouse.move(from.x, from.y);
+    await viewer.mouse.down();
+    await viewer.mouse.move(to.x, to.y, { steps: 12 });
+    await viewer.mouse.up();
+    await find(d, '#notification-shade:not([hidden])', 'system');
+    await viewer.context().close();
+  });
 });
 
 describe('viewers of a device whose app blocks screenshots', () => {
