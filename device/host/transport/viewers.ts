@@ -76,6 +76,8 @@ const KEPT_VIEWS = 4;
 
 type Stream = 'screen' | 'layer';
 
+const viewKey = (pid: number, viewId: number) => `${pid}:${viewId}`;
+
 /** How often the device view's picture goes out while only the web view layer changes on it. */
 const STILL_PICTURE_MS = 500;
 
@@ -160,18 +162,23 @@ export class ViewerHub {
     this.aroundStill = layer !== null && !moving;
     if (this.viewers.size === 0) return;
     if (!this.aroundStill) this.sendHeldPicture();
-    this.fanOut('layer', layerMessage(layer, layer ? this.viewFrames.get(`${layer.pid}:${layer.viewId}`) : undefined));
+    this.fanOut('layer', layerMessage(layer, this.layerFrame()));
   }
 
   /** A frame of a web view, as the app is sent it. */
   webViewFrame(pid: number, viewId: number, jpeg: Buffer): void {
     // Kept while nobody watches too: a viewer that joins while the page stands still gets it.
-    const key = `${pid}:${viewId}`;
+    const key = viewKey(pid, viewId);
     this.viewFrames.delete(key);
     this.viewFrames.set(key, jpeg);
     if (this.viewFrames.size > KEPT_VIEWS) this.viewFrames.delete(this.viewFrames.keys().next().value as string);
     const layer = this.layer;
     if (layer && layer.pid === pid && layer.viewId === viewId) this.fanOut('layer', layerMessage(layer, jpeg));
+  }
+
+  /** The newest frame of the view the layer shows. */
+  private layerFrame(): Buffer | undefined {
+    return this.layer ? this.viewFrames.get(viewKey(this.layer.pid, this.layer.viewId)) : undefined;
   }
 
   private accept(socket: WebSocket): void {
@@ -186,8 +193,8 @@ export class ViewerHub {
       if (this.viewers.size === 0) void this.stopCasting();
     });
     if (this.last) this.offer(viewer, 'screen', this.last);
-    const layer = this.layer && this.viewFrames.get(`${this.layer.pid}:${this.layer.viewId}`);
-    if (layer) this.offer(viewer, 'layer', layerMessage(this.layer, layer));
+    const frame = this.layerFrame();
+    if (frame) this.offer(viewer, 'layer', layerMessage(this.layer, frame));
     void this.startCasting();
   }
 
