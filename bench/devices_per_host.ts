@@ -8,6 +8,10 @@
  * - host CPU: the share of the machine's cores busy while they all scroll.
  * A size whose memory would not fit in what the machine has free is skipped and said so.
  * The hosts run in this one process; each has its own data dir and port.
+ *
+ * First, the floor: one web view engine alone, started as a device starts it and casting the
+ * same page at the device's size, with no app to take its frames. The cores it takes, times 20,
+ * is what twenty devices' web views need before any app draws a frame.
  */
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -15,11 +19,13 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Frame } from 'playwright-core';
 import { ControlClient } from '../device/cli/control_client';
 import { findChromium } from '../device/host/engine/chromium_finder';
+import { ChromiumWebView } from '../device/host/engine/chromium_web_view';
+import { testOptions } from '../device/host/engine/testing/options';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { DEVICE_VIEW_ARGS, VIEWPORT } from '../device/host/phone/device_view_browser';
 import { PIXEL_RATIO } from '../device/host/phone/device_state';
 import { startHost, type Host } from '../device/host/host';
-import { buildBenchApp, median, percentile, rowsPage, until, watchWebViewDraws } from './lib';
+import { buildBenchApp, launchBrowser, median, percentile, rowsPage, until, watchWebViewDraws } from './lib';
 
 const SIZES = (process.env.DEVICES ?? '1,5,10,20')
   .split(',')
@@ -83,6 +89,60 @@ function browserOf(dataDir: string, table: ReturnType<typeof processTable>): num
   return found?.pid ?? null;
 }
 
+/** CPU seconds spent so far by the process tree under `root`. */
+function treeCpuSeconds(root: number): number {
+  const table = processTable();
+  const children = new Map<number, number[]>();
+  for (const p of table) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p.pid]);
+  let ticks = 0;
+  const todo = [root];
+  while (todo.length) {
+    const pid = todo.pop()!;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone meanwhile
+    }
+    todo.push(...(children.get(pid) ?? []));
+  }
+  return ticks / 100;
+}
+
+/** Cores and frames per second of one web view engine casting the scrolling page, at every frame and at every second one. */
+async function engineFloor(): Promise<{ everyNthFrame: number; cores: number; fps: number }[]> {
+  const { browser, close } = await launchBrowser([`--force-device-scale-factor=${PIXEL_RATIO}`]);
+  try {
+    let frames = 0;
+    let loaded: () => void = () => undefined;
+    const ready = new Promise<void>((resolve) => (loaded = resolve));
+    const view = await ChromiumWebView.create(browser, {
+      initialUrl: site.url('/rows'),
+      options: testOptions(),
+      viewport: { width: VIEWPORT_CSS.width, height: VIEWPORT_CSS.height, deviceScaleFactor: PIXEL_RATIO },
+      events: { onLoadStop: () => loaded(), onScreencastFrame: () => void frames++ },
+    });
+    await ready;
+    const pid = browser.pid();
+    if (pid === null) throw new Error('the engine has no browser process');
+    const out = [];
+    for (const everyNthFrame of [1, 2]) {
+      await view.startScreencast({ quality: 70, everyNthFrame });
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const cpu0 = treeCpuSeconds(pid);
+      const frames0 = frames;
+      const t0 = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, SCROLL_S * 1000));
+      const seconds = (performance.now() - t0) / 1000;
+      out.push({ everyNthFrame, cores: (treeCpuSeconds(pid) - cpu0) / seconds, fps: (frames - frames0) / seconds });
+    }
+    return out;
+  } finally {
+    await close();
+  }
+}
+
 function cpuTicks(): { busy: number; total: number } {
   const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
   const idle = fields[3] + fields[4];
@@ -97,6 +157,9 @@ interface Watched {
   app: Frame;
   centre: { x: number; y: number };
 }
+
+/** The web view's box in the default app, under its status, app and navigation bars (CSS px). */
+const VIEWPORT_CSS = { width: 412, height: 843 };
 
 const site = await FixtureServer.http();
 site.page('/rows', PAGE);
@@ -153,6 +216,14 @@ async function tapTimes(w: Watched): Promise<number[]> {
 
 const rows: string[] = [];
 const loadBefore = os.loadavg()[0];
+console.error('Measuring one web view engine alone…');
+for (const floor of await engineFloor()) {
+  rows.push(
+    `floor, one web view engine alone casting ${floor.everyNthFrame === 1 ? 'every frame' : 'every second frame'}: ` +
+      `${floor.fps.toFixed(1)} frames/s, ${floor.cores.toFixed(2)} cores; 20 such need ${(20 * floor.cores).toFixed(1)} of the ${os.cpus().length} cores before any app draws`,
+  );
+  console.error(rows.at(-1));
+}
 let perDeviceMb = 0;
 for (const n of SIZES) {
   const availableMb = Number(/^MemAvailable:\s+(\d+)/m.exec(readFileSync('/proc/meminfo', 'utf8'))?.[1] ?? 0) / 1024;
