@@ -224,11 +224,13 @@ for (const floor of await engineFloor()) {
   );
   console.error(rows.at(-1));
 }
-let perDeviceMb = 0;
+/** PSS per device at the last size measured, the shared parts divided among its devices (they grow with N too). */
+let eachMbLast = 0;
 for (const n of SIZES) {
   const availableMb = Number(/^MemAvailable:\s+(\d+)/m.exec(readFileSync('/proc/meminfo', 'utf8'))?.[1] ?? 0) / 1024;
-  if (perDeviceMb > 0 && perDeviceMb * n > availableMb * 0.8) {
-    rows.push(`N=${n}: skipped — ${n} × ${perDeviceMb.toFixed(0)} MB would not fit in the ${availableMb.toFixed(0)} MB available`);
+  const needMb = n * eachMbLast;
+  if (needMb > availableMb * 0.8) {
+    rows.push(`N=${n}: skipped — ${n} devices (about ${needMb.toFixed(0)} MB) would not fit in the ${availableMb.toFixed(0)} MB available`);
     continue;
   }
   console.error(`Starting ${n} device(s)…`);
@@ -260,7 +262,7 @@ for (const n of SIZES) {
     const taps = (await Promise.all(watched.map((w) => tapTimes(w)))).map((t) => median(t));
     const busy = (cpu1.busy - cpu0.busy) / (cpu1.total - cpu0.total);
     const eachMb = median(engineMb) + sharedMb / n;
-    if (n === SIZES[0] || perDeviceMb === 0) perDeviceMb = eachMb;
+    eachMbLast = eachMb;
     const f = (v: number) => v.toFixed(1);
     rows.push(
       `N=${String(n).padStart(2)}: frames/s each median ${f(median(fps))}, min ${f(Math.min(...fps))} (goal ${GOAL_FPS}: ${Math.min(...fps) >= GOAL_FPS ? 'met' : 'missed'}); ` +

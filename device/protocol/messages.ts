@@ -226,6 +226,8 @@ export const systemOps = {
   'system.clearAppData': none,
   /** A notification was swiped away. */
   'system.notificationDismiss': z.object({ key: text(128) }).strict(),
+  /** The user pulled the notification shade down or pushed it back up. */
+  'system.shade': z.object({ open: z.boolean() }).strict(),
   /** The user's answer to the open permission prompt `id`. */
   'system.permissionAnswer': z.object({ id: z.number().int().min(0), answer: z.enum(['allow', 'deny', 'denyForever']) }).strict(),
   /** The folder picker `id` shows `path` (relative to device storage; "" is its root). */
@@ -367,6 +369,7 @@ const deviceStateSchema: z.ZodType<DeviceState> = z.looseObject({
     )
     .optional(),
   headsUp: z.string().nullable().optional(),
+  shadeOpen: z.boolean().optional(),
   keyboard: z.object({ shown: z.boolean(), height: z.number(), kind: z.enum(KEYBOARD_KINDS), enter: z.enum(ENTER_ACTIONS) }).optional(),
   fileViewer: z
     .object({ name: z.string(), kind: z.enum(['image', 'text', 'pdf', 'none']), mimeType: z.string(), src: z.string().nullable() })
@@ -407,6 +410,7 @@ const systemResults = {
   }),
   'system.clearAppData': done,
   'system.notificationDismiss': done,
+  'system.shade': done,
   'system.permissionAnswer': done,
   'system.pickerOpen': done,
   'system.pickerCreateFolder': done,
@@ -557,6 +561,8 @@ export interface DeviceState {
   notifications?: DeviceNotification[];
   /** The key of the notification shown heads-up over the screen, or null. */
   headsUp?: string | null;
+  /** The notification shade is pulled down over the screen. */
+  shadeOpen?: boolean;
   /** The soft keyboard: shown or not, its height in CSS px above the navigation bar, and the layout it opens with. */
   keyboard?: KeyboardState;
   /** The file viewer over the screen, or null while it is closed. */

@@ -66,7 +66,7 @@ async function start(): Promise<void> {
     permissionPrompt.render(state.systemDialog);
     directoryPicker.render(state.systemDialog);
     documentPicker.render(state.systemDialog);
-    notifications.render(state.notifications, state.headsUp, state.immersive);
+    notifications.render(state.notifications, state.headsUp, state.immersive, state.shadeOpen);
     fileViewer.render(state.fileViewer);
   };
   channel.on('state', render);

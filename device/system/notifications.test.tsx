@@ -38,8 +38,7 @@ describe('notifications view', () => {
 
   it('lists the shade newest first as plain text, with pictures; dismiss does not tap', () => {
     const v = view();
-    v.render([note('n2', { title: '<img src=x onerror=alert(1)>', picture: 'data:image/png;base64,AA==' }), note('n1')], null);
-    v.setOpen(true);
+    v.render([note('n2', { title: '<img src=x onerror=alert(1)>', picture: 'data:image/png;base64,AA==' }), note('n1')], null, false, true);
     const rows = [...host.querySelectorAll<HTMLElement>('.notification')];
     expect(rows.map((r) => r.dataset.key)).toEqual(['n2', 'n1']);
     expect(rows[0].querySelector('.notification-title')?.textContent).toBe('<img src=x onerror=alert(1)>');
@@ -48,6 +47,7 @@ describe('notifications view', () => {
     rows[0].click();
     expect(sent).toEqual([
       ['system.notificationDismiss', { key: 'n1' }],
+      ['system.shade', { open: false }],
       ['system.notificationTap', { key: 'n2' }],
     ]);
     expect(el('#notification-shade').hidden).toBe(true);
@@ -62,12 +62,14 @@ describe('notifications view', () => {
       { id: 'openFile', title: 'Open' },
       { id: 'share', title: '<b>Share</b>' },
     ];
-    v.render([note('a', { actions })], 'a');
-    v.setOpen(openShade);
+    v.render([note('a', { actions })], 'a', false, openShade);
     const buttons = [...host.querySelectorAll<HTMLButtonElement>(`${scope} .notification-action`)];
     expect(buttons.map((b) => b.textContent)).toEqual(['Open', '<b>Share</b>']);
     buttons[1].click();
-    expect(sent).toEqual([['system.notificationTap', { key: 'a', actionId: 'share' }]]);
+    expect(sent).toEqual([
+      ['system.shade', { open: false }],
+      ['system.notificationTap', { key: 'a', actionId: 'share' }],
+    ]);
     expect(el('#notification-shade').hidden).toBe(true);
   });
 
@@ -94,13 +96,12 @@ describe('notifications view', () => {
   ])('a notification with %s draws only the lines it has', (_name, texts, lines) => {
     const v = view();
     v.render([note('a', texts)], 'a');
-    v.setOpen(false);
     const linesOf = (card: Element) =>
       [...card.children]
         .filter((c) => c.className.startsWith('notification-') && c.localName === 'div')
         .map((c) => [c.className, c.textContent]);
     expect(linesOf(el('#heads-up'))).toEqual(lines);
-    v.setOpen(true);
+    v.render([note('a', texts)], 'a', false, true);
     const row = el('.notification');
     expect(linesOf(row)).toEqual(lines);
     expect(row.querySelector('.notification-dismiss')).not.toBeNull();
@@ -109,6 +110,25 @@ describe('notifications view', () => {
   it('draws no action row for a notification without actions', () => {
     view().render([note('a')], 'a');
     expect(host.querySelector('.notification-actions')).toBeNull();
+  });
+
+  it("follows the host's shade, and tells the host of the user's pulls", () => {
+    const v = view();
+    const shade = el('#notification-shade');
+    const pull = (down: boolean) => {
+      el('#shade-handle').dispatchEvent(new MouseEvent('pointerdown', { clientY: 0 }));
+      el('#shade-handle').dispatchEvent(new MouseEvent('pointerup', { clientY: down ? 80 : 0 }));
+    };
+    pull(true);
+    expect(shade.hidden).toBe(false);
+    // A state sent before the host heard of the pull leaves the shade as the user left it.
+    v.render([], null);
+    expect(shade.hidden).toBe(false);
+    v.render([], null, false, true);
+    // Back or home on the host pushes it up.
+    v.render([], null, false, false);
+    expect(shade.hidden).toBe(true);
+    expect(sent).toEqual([['system.shade', { open: true }]]);
   });
 
   it('keeps the top edge free for the immersive swipe', () => {

@@ -12,6 +12,8 @@ export class NotificationsView {
   private readonly list: HTMLElement;
   private readonly handle: HTMLElement;
   private open = false;
+  /** The shade as the host last said; a change there (back, home) moves the shade. */
+  private hostOpen = false;
   private shownKey: string | null = null;
 
   constructor(
@@ -42,7 +44,7 @@ export class NotificationsView {
     panel.append(title, this.list);
     this.shade.append(panel);
     this.shade.addEventListener('click', (e) => {
-      if (e.target === this.shade) this.setOpen(false);
+      if (e.target === this.shade) this.pull(false);
     });
 
     // A strip over the status bar: a downward swipe or a tap pulls the shade down.
@@ -55,13 +57,17 @@ export class NotificationsView {
       this.handle.setPointerCapture?.(e.pointerId);
     });
     this.handle.addEventListener('pointerup', (e) => {
-      if (startY !== null && e.clientY - startY >= 0) this.setOpen(!this.open);
+      if (startY !== null && e.clientY - startY >= 0) this.pull(!this.open);
       startY = null;
     });
     host.append(this.headsUp, this.shade, this.handle);
   }
 
-  render(notifications: DeviceNotification[] | undefined, headsUp: string | null | undefined, immersive = false): void {
+  render(notifications: DeviceNotification[] | undefined, headsUp: string | null | undefined, immersive = false, shadeOpen = false): void {
+    if (shadeOpen !== this.hostOpen) {
+      this.hostOpen = shadeOpen;
+      this.setOpen(shadeOpen);
+    }
     const all = notifications ?? [];
     const top = headsUp ? all.find((n) => n.key === headsUp) : undefined;
     this.shownKey = top?.key ?? null;
@@ -80,14 +86,20 @@ export class NotificationsView {
     this.handle.hidden = immersive;
   }
 
-  setOpen(open: boolean): void {
+  /** The user's pull, shown at once and told to the host, which keeps the shade for back and home. */
+  private pull(open: boolean): void {
+    this.setOpen(open);
+    this.send('system.shade', { open });
+  }
+
+  private setOpen(open: boolean): void {
     this.open = open;
     this.shade.hidden = !open;
     if (open) this.headsUp.hidden = true;
   }
 
   private tapAction(key: string, actionId: string): void {
-    this.setOpen(false);
+    this.pull(false);
     this.send('system.notificationTap', { key, actionId });
   }
 
@@ -108,7 +120,7 @@ export class NotificationsView {
     });
     row.append(dismiss);
     row.addEventListener('click', () => {
-      this.setOpen(false);
+      this.pull(false);
       this.send('system.notificationTap', { key: n.key });
     });
     return row;

@@ -171,8 +171,7 @@ describe('viewers of the device', () => {
     await viewer.context().close();
   });
 
-  // Last: it leaves the shade open.
-  it('pull the shade down with a mouse drag from the status bar, over the app', async () => {
+  it('pull the shade down with a mouse drag from the status bar, over the app; back pushes it up before the app hears it', async () => {
     const d = device();
     if (!(await d.state()).app.foreground) await d.press('launch');
     await find(d, '#qx-link, #qx-next');
@@ -184,6 +183,12 @@ describe('viewers of the device', () => {
     await viewer.mouse.move(to.x, to.y, { steps: 12 });
     await viewer.mouse.up();
     await find(d, '#notification-shade:not([hidden])', 'system');
+    expect((await d.state()).shadeOpen).toBe(true);
+    await d.press('back');
+    await gone(d, '#notification-shade:not([hidden])', 'system');
+    const after = await d.state();
+    expect(after).toMatchObject({ shadeOpen: false, app: { foreground: true } });
+    await find(d, '#qx-link, #qx-next');
     await viewer.context().close();
   });
 });

@@ -130,6 +130,21 @@ describe('back, home and the app process', () => {
     expect(signals).toEqual(['back 1', 'paused 1']);
   });
 
+  it('pushes an open shade up with back before the app hears it, and with home, recents or a launch', () => {
+    device.launch();
+    device.setShade(true);
+    device.back();
+    expect(device.snapshot().shadeOpen).toBe(false);
+    expect(signals).toEqual([]);
+    device.back();
+    expect(signals).toEqual(['back 1']);
+    for (const press of ['home', 'recents', 'launch'] as const) {
+      device.setShade(true);
+      device[press]();
+      expect(device.snapshot().shadeOpen, press).toBe(false);
+    }
+  });
+
   it('resumes the same process from the launcher and starts a new one after an exit', () => {
     device.launch();
     device.home();

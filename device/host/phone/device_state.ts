@@ -89,6 +89,7 @@ export class DeviceStateMachine {
   private shareSheet: string | null = null;
   private notifications: DeviceNotification[] = [];
   private headsUp: string | null = null;
+  private shadeOpen = false;
   private systemDialog: ShownDialog | null = null;
   /** Dialogs asked for while another is shown, first come first shown. */
   private waitingDialogs: ShownDialog[] = [];
@@ -159,6 +160,7 @@ export class DeviceStateMachine {
       recents: this.tasks.map((id): RecentTask => ({ id, app: id === APP_TASK ? 'app' : (this.other(id)?.kind ?? 'chooser') })),
       notifications: this.notifications.map((n) => ({ ...n })),
       headsUp: this.headsUp,
+      shadeOpen: this.shadeOpen,
       keyboard: {
         shown: keyboardShown,
         height: keyboardShown ? KEYBOARD_HEIGHT[this.orientation] : 0,
@@ -450,7 +452,16 @@ export class DeviceStateMachine {
 
   // --- the system UI ---
 
+  /** The shade as the user pulled it; back, home, recents and a launch push it up. */
+  setShade(open: boolean): void {
+    if (this.shadeOpen === open) return;
+    this.shadeOpen = open;
+    this.changed();
+  }
+
   back(): void {
+    // The shade lies over everything, so it takes the press first.
+    if (this.shadeOpen) return this.setShade(false);
     // The viewer or an open share sheet takes the press; on the launcher back has nowhere to go; in the app, the app decides.
     if (this.fileViewer !== null) return this.closeFileViewer();
     if (this.shareSheet !== null) return this.closeShareSheet();
@@ -472,6 +483,7 @@ export class DeviceStateMachine {
   }
 
   home(): void {
+    this.shadeOpen = false;
     this.closeFileViewer();
     this.leaveFront();
     this.toBackground();
@@ -479,6 +491,7 @@ export class DeviceStateMachine {
   }
 
   recents(): void {
+    this.shadeOpen = false;
     this.closeFileViewer();
     this.leaveFront();
     this.toBackground();
@@ -487,6 +500,7 @@ export class DeviceStateMachine {
 
   /** Starts the app, or brings its running process back to the front. */
   launch(): void {
+    this.shadeOpen = false;
     this.leaveFront();
     if (this.running) {
       this.touchTask(APP_TASK);

@@ -160,6 +160,7 @@ const systemHandlers: Handlers<typeof systemOps> = {
   },
   'system.rotate': (_args, ctx) => void ctx.state.rotate(),
   'system.revealBars': (_args, ctx) => void ctx.state.revealBars(),
+  'system.shade': (args, ctx) => void ctx.state.setShade(args.open),
   'system.frameLoaded': (args, ctx) => {
     ctx.state.requireCurrent(args.pid);
     return null;
