@@ -51,6 +51,10 @@ export class NotificationsView {
     this.handle = doc.createElement('div');
     this.handle.id = 'shade-handle';
     let startY: number | null = null;
+    // The swipe down is the shade's, never a pan the browser takes (which would cancel it). Not
+    // by touch-action: after a swipe under touch-action none, Chromium drops the clicks of taps
+    // that follow within ~300 ms, such as the one on the shade just pulled down.
+    this.handle.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false });
     this.handle.addEventListener('pointerdown', (e) => {
       startY = e.clientY;
       // The finger or mouse lifts wherever the swipe took it.

@@ -171,7 +171,7 @@ describe('viewers of the device', () => {
     await viewer.context().close();
   });
 
-  it('pull the shade down with a mouse drag from the status bar, over the app; back pushes it up before the app hears it', async () => {
+  it('pull the shade down with a mouse drag or a swipe from the status bar, over the app; back or a tap pushes it up', async () => {
     const d = device();
     if (!(await d.state()).app.foreground) await d.press('launch');
     await find(d, '#qx-link, #qx-next');
@@ -189,6 +189,11 @@ describe('viewers of the device', () => {
     const after = await d.state();
     expect(after).toMatchObject({ shadeOpen: false, app: { foreground: true } });
     await find(d, '#qx-link, #qx-next');
+    // A finger pulls it down again and taps the dimmed screen under it at once: the tap is not lost.
+    await d.client.post('/api/device/swipe', { x1: 200, y1: 5, x2: 200, y2: 500 });
+    expect((await d.state()).shadeOpen).toBe(true);
+    await d.tap(200, 700);
+    await gone(d, '#notification-shade:not([hidden])', 'system');
     await viewer.context().close();
   });
 });
