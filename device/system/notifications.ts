@@ -4,7 +4,7 @@
  */
 import './notifications.css';
 import type { DeviceNotification } from '../protocol/messages';
-import type { SystemRequest } from './phone_view';
+import { onSwipe, type SystemRequest } from './phone_view';
 
 export class NotificationsView {
   readonly headsUp: HTMLElement;
@@ -50,20 +50,7 @@ export class NotificationsView {
     // A strip over the status bar: a downward swipe or a tap pulls the shade down.
     this.handle = doc.createElement('div');
     this.handle.id = 'shade-handle';
-    let startY: number | null = null;
-    // The swipe down is the shade's, never a pan the browser takes (which would cancel it). Not
-    // by touch-action: after a swipe under touch-action none, Chromium drops the clicks of taps
-    // that follow within ~300 ms, such as the one on the shade just pulled down.
-    this.handle.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false });
-    this.handle.addEventListener('pointerdown', (e) => {
-      startY = e.clientY;
-      // The finger or mouse lifts wherever the swipe took it.
-      this.handle.setPointerCapture?.(e.pointerId);
-    });
-    this.handle.addEventListener('pointerup', (e) => {
-      if (startY !== null && e.clientY - startY >= 0) this.pull(!this.open);
-      startY = null;
-    });
+    onSwipe(this.handle, (dy) => dy >= 0 && this.pull(!this.open));
     host.append(this.headsUp, this.shade, this.handle);
   }
 

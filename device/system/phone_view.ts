@@ -236,8 +236,12 @@ export class PhoneView {
 }
 
 /** Calls `done` with the vertical distance of each finished drag; the events stop here, never reaching the app. */
-function onSwipe(target: HTMLElement, done: (dy: number) => void): void {
+export function onSwipe(target: HTMLElement, done: (dy: number) => void): void {
   let startY: number | null = null;
+  // The drag is ours, never a pan the browser takes (which would cancel it). Not by touch-action:
+  // after a swipe under touch-action none, Chromium drops the clicks of taps that follow within
+  // ~300 ms, such as one on the shade or the bars the swipe just brought.
+  target.addEventListener('touchmove', (ev) => ev.preventDefault(), { passive: false });
   target.addEventListener('pointerdown', (ev) => {
     startY = ev.clientY;
     target.setPointerCapture?.(ev.pointerId);
