@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/testing/fake_clock';
@@ -10,6 +9,9 @@ import type { FileChooserRequest } from '../engine/engine';
 import { CAMERA_STILL, FileChooserService, accepts } from './file_chooser_service';
 import { StorageService } from './storage_service';
 import { untilState } from '../testing/state_waits';
+import { scratchDirs } from '../testing/scratch_dirs';
+
+const scratchDir = scratchDirs();
 
 let dataDir: string;
 let storageRoot: string;
@@ -20,7 +22,7 @@ let service: FileChooserService;
 const single: FileChooserRequest = { mode: 'selectSingle', accept: [], capture: false };
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'chooser-'));
+  dataDir = scratchDir('chooser-');
   state = new DeviceStateMachine(new FakeClock());
   state.launch();
   log = [];
@@ -113,7 +115,7 @@ describe('the document picker', () => {
 
 describe('paths stay inside storage', () => {
   beforeEach(() => {
-    const outside = mkdtempSync(join(tmpdir(), 'outside-'));
+    const outside = scratchDir('outside-');
     writeFileSync(join(outside, 'secret.txt'), 'secret');
     symlinkSync(join(outside, 'secret.txt'), join(storageRoot, 'Download', 'link.txt'));
     symlinkSync(outside, join(storageRoot, 'Download', 'away'));

@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/testing/fake_clock';
@@ -9,6 +8,9 @@ import { DeviceLog } from '../phone/device_log';
 import { DeviceStateMachine } from '../phone/device_state';
 import { FILE_VIEWER_PATH, FileViewerService, viewerFor } from './file_viewer_service';
 import { StorageService } from './storage_service';
+import { scratchDirs } from '../testing/scratch_dirs';
+
+const scratchDir = scratchDirs();
 
 let dataDir: string;
 let state: DeviceStateMachine;
@@ -17,7 +19,7 @@ let server: Server;
 let base: string;
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'viewer-'));
+  dataDir = scratchDir('viewer-');
   state = new DeviceStateMachine(new FakeClock());
   const log = new DeviceLog(null);
   const storage = new StorageService({ dataDir, state, log, nextDialogId: () => 1, pickingSupported: true });

@@ -1,11 +1,13 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/testing/fake_clock';
 import { DeviceLog } from '../phone/device_log';
 import { DeviceStateMachine } from '../phone/device_state';
 import { PermissionsService, type DevicePermissionStatus } from './permissions_service';
+import { scratchDirs } from '../testing/scratch_dirs';
+
+const scratchDir = scratchDirs();
 
 let dataDir: string;
 let state: DeviceStateMachine;
@@ -22,7 +24,7 @@ const prompt = () => {
 };
 
 beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'perm-'));
+  dataDir = scratchDir('perm-');
   state = new DeviceStateMachine(new FakeClock());
   state.launch();
 });

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/testing/fake_clock';
@@ -17,6 +16,9 @@ import {
   type StorageLimits,
 } from './storage_service';
 import { untilState } from '../testing/state_waits';
+import { scratchDirs } from '../testing/scratch_dirs';
+
+const scratchDir = scratchDirs();
 
 let dataDir: string;
 let state: DeviceStateMachine;
@@ -67,7 +69,7 @@ async function shown(): Promise<void> {
 
 beforeEach(async () => {
   now = 1_000_000;
-  dataDir = mkdtempSync(join(tmpdir(), 'storage-'));
+  dataDir = scratchDir('storage-');
   state = new DeviceStateMachine(new FakeClock());
   state.launch();
   storage = await fresh();
@@ -127,14 +129,14 @@ describe('saving into device storage', () => {
   });
 
   it('refuses a folder that is a link leading out of storage', async () => {
-    const outside = mkdtempSync(join(tmpdir(), 'outside-'));
+    const outside = scratchDir('outside-');
     symlinkSync(outside, join(dataDir, 'storage', 'Link'));
     await expect(save('a.txt', 'x', { directory: 'Link' })).rejects.toThrow(/outside device storage/);
     expect(existsSync(join(outside, 'a.txt'))).toBe(false);
   });
 
   it('refuses to write through a link in place of the file', async () => {
-    const outside = join(mkdtempSync(join(tmpdir(), 'outside-')), 'target.txt');
+    const outside = join(scratchDir('outside-'), 'target.txt');
     writeFileSync(outside, 'keep');
     symlinkSync(outside, join(dataDir, 'storage', 'Download', 'a.txt'));
     await expect(save('a.txt', 'x')).rejects.toBeInstanceOf(StorageError);
