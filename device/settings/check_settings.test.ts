@@ -165,6 +165,11 @@ describe('the shape of the file', () => {
     if (message.includes('JSON')) expect(result.problems[0]).toMatch(/^my\.json /);
   });
 
+  it('names the line and column of a syntax error', () => {
+    const text = '\uFEFF{\n  "app_url": "https://a.example/",\n  "splashscreen_timeout": "300",\n}\n';
+    expect(checkSettingsText(text, 'my.json').problems[0]).toMatch(/\(line 4, column 1\)$/);
+  });
+
   it('skips a "$schema" pointer, which is not a setting', () => {
     expect(check({ $schema: './settings.schema.json', app_url: 'https://a.example/' })).toMatchObject({
       problems: [],

@@ -112,6 +112,15 @@ function menuWarnings(rows: SettingRows): string[] {
 /** Settings files larger than this are refused unread. */
 export const MAX_SETTINGS_BYTES = 16 * 1024 * 1024;
 
+/** A parse error's character position, as a line and column too: a hand-written file is read by lines. */
+function withLine(message: string, text: string): string {
+  const at = /at position (\d+)/.exec(message);
+  if (!at || /line \d/.test(message)) return message;
+  const before = text.slice(0, Number(at[1]));
+  const line = before.split('\n').length;
+  return `${message} (line ${line}, column ${before.length - before.lastIndexOf('\n')})`;
+}
+
 /** Checks the bytes or text of a settings file; `source` names it in messages. */
 export function checkSettingsText(input: string | Uint8Array, source: string, known: SettingRows = settingRows): SettingsCheck {
   let text: string;
@@ -127,10 +136,11 @@ export function checkSettingsText(input: string | Uint8Array, source: string, kn
     text = new TextDecoder().decode(input);
   }
   let parsed: unknown;
+  const json = text.replace(/^\uFEFF/, '');
   try {
-    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+    parsed = JSON.parse(json);
   } catch (error) {
-    return refused(`${source} is not valid JSON: ${(error as Error).message}`);
+    return refused(`${source} is not valid JSON: ${withLine((error as Error).message, json)}`);
   }
   const check = checkSettingsObject(parsed, known);
   const isObject = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
