@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceState } from '../../device/protocol/messages';
 import { type Device, useDevice, waitFor } from './harness';
-import { type Box, find, tapOn } from './screen';
+import { type Box, find, gone, tapOn } from './screen';
 import type { Image } from './png';
 
 const HOME = 'https://www.velmora.localhost/';
@@ -179,6 +179,24 @@ describe('the home screen of the default build', () => {
     await d.waitForState('the sheet closed', (s) => s.shareSheet === null);
     const log = (await d.client.get('/api/device/log')).body.toString('utf8');
     expect(log).toMatch(/"service":"share","op":"copy","args":\{"text":"Hello%20from%20Velmora"\},"outcome":"copied to the clipboard"/);
+  });
+
+  it("back closes a page's question before the app hears it: the page gets Cancel and stays", async () => {
+    const d = device();
+    await onHomePage(d);
+    await tapOn(d, '#link-menu');
+    await d.waitForState('the menu page', (s) => s.app.url === MENU);
+    const ask = "setTimeout(() => { window.qxAnswer = confirm('Leave the menu?') ? 'left' : 'stayed'; }, 0); 1";
+    expect((await d.client.post('/api/device/script', { source: ask })).status).toBe(200);
+    await find(d, '[data-testid="web-view-js-dialog"]', 'app');
+    await d.press('back');
+    await gone(d, '[data-testid="web-view-js-dialog"]', 'app');
+    const answered = await waitFor('the answer', async () => {
+      const reply = await d.client.post('/api/device/script', { source: 'window.qxAnswer ?? null' });
+      return (JSON.parse(reply.body.toString('utf8')) as { result: unknown }).result ?? undefined;
+    });
+    expect(answered).toBe('stayed');
+    expect((await d.state()).app.url).toBe(MENU);
   });
 
   it('walks back through the page history with the back button, and closes the app when none is left', async () => {

@@ -17,7 +17,7 @@ import { send, WebViewSession, type JsDialogPresenter, type WebViewChannel } fro
 export interface DeviceWebViewOptions {
   decode?: FrameDecoder;
   /** Replaces the Material dialogs (tests). */
-  dialogs?: (element: HTMLElement) => { present: JsDialogPresenter; dispose(): void };
+  dialogs?: (element: HTMLElement) => { present: JsDialogPresenter; cancel?(): boolean; dispose(): void };
   /** Replaces the Material pickers of selects and date fields (tests). */
   pickers?: (element: HTMLElement) => PickerPresenter;
 }
@@ -86,8 +86,8 @@ export class DeviceWebViewPlatform implements WebViewPlatform {
     });
     const dialogs = (this.o.dialogs ?? createDialogPresenter)(element);
     const pickers = (this.o.pickers ?? createPickerPresenter)(element);
-    // An open picker takes the system back press, which cancels it.
-    const stopBackTaker = addBackTaker(() => pickers.cancel());
+    // An open picker or page dialog takes the system back press, which cancels it.
+    const stopBackTaker = addBackTaker(() => pickers.cancel() || (dialogs.cancel?.() ?? false));
     const session = new WebViewSession(this.channel, viewId, config, ready, dialogs.present, pickers.present);
     ref.session = session;
     const live: LiveView = { session, surface };

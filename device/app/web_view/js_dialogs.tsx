@@ -22,6 +22,9 @@ function dialogTitle(dialog: JsDialogRequest): string {
   return 'This page says';
 }
 
+/** The answer of a dialog closed without a choice (the backdrop, the back button): an alert has only OK. */
+const closedAnswer = (dialog: JsDialogRequest): JsDialogAnswer => ({ accept: dialog.type === 'alert' });
+
 function JsDialogView({
   dialog,
   onAnswer,
@@ -32,17 +35,11 @@ function JsDialogView({
   container?: HTMLElement;
 }) {
   const [text, setText] = useState(dialog.defaultValue);
-  const cancel = () => onAnswer({ accept: false });
+  const cancel = () => onAnswer(closedAnswer(dialog));
   const ok = () => onAnswer(dialog.type === 'prompt' ? { accept: true, text } : { accept: true });
   const message = dialog.type === 'beforeunload' ? 'Changes that you made may not be saved.' : dialog.message;
   return (
-    <Dialog
-      open
-      onClose={dialog.type === 'alert' ? ok : cancel}
-      container={container}
-      aria-labelledby="web-view-dialog-title"
-      data-testid="web-view-js-dialog"
-    >
+    <Dialog open onClose={cancel} container={container} aria-labelledby="web-view-dialog-title" data-testid="web-view-js-dialog">
       <DialogTitle id="web-view-dialog-title">{dialogTitle(dialog)}</DialogTitle>
       <DialogContent>
         {message && <DialogContentText sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{message}</DialogContentText>}
@@ -72,7 +69,7 @@ function JsDialogView({
 }
 
 /** One React root inside `host`; dialogs wait their turn, one shown at a time. */
-export function createDialogPresenter(host: HTMLElement): { present: JsDialogPresenter; dispose(): void } {
+export function createDialogPresenter(host: HTMLElement): { present: JsDialogPresenter; cancel(): boolean; dispose(): void } {
   const element = host.ownerDocument.createElement('div');
   element.setAttribute('data-testid', 'web-view-dialogs');
   host.appendChild(element);
@@ -81,16 +78,18 @@ export function createDialogPresenter(host: HTMLElement): { present: JsDialogPre
   let key = 0;
   let disposed = false;
 
+  const answer = (current: (typeof queue)[number], value: JsDialogAnswer) => {
+    if (queue[0] !== current) return;
+    queue.shift();
+    key++;
+    current.resolve(value);
+    render();
+  };
   const render = () => {
     const current = queue[0];
-    const answer = (value: JsDialogAnswer) => {
-      if (queue[0] !== current) return;
-      queue.shift();
-      key++;
-      current.resolve(value);
-      render();
-    };
-    root.render(current ? <JsDialogView key={key} dialog={current.dialog} onAnswer={answer} container={host} /> : null);
+    root.render(
+      current ? <JsDialogView key={key} dialog={current.dialog} onAnswer={(value) => answer(current, value)} container={host} /> : null,
+    );
   };
 
   return {
@@ -100,6 +99,13 @@ export function createDialogPresenter(host: HTMLElement): { present: JsDialogPre
         queue.push({ dialog, resolve });
         if (queue.length === 1) render();
       });
+    },
+    /** Closes the dialog shown now without a choice (the system back button); false when none is shown. */
+    cancel() {
+      const current = queue[0];
+      if (!current) return false;
+      answer(current, closedAnswer(current.dialog));
+      return true;
     },
     dispose() {
       disposed = true;
