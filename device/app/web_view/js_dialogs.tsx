@@ -39,7 +39,17 @@ function JsDialogView({
   const ok = () => onAnswer(dialog.type === 'prompt' ? { accept: true, text } : { accept: true });
   const message = dialog.type === 'beforeunload' ? 'Changes that you made may not be saved.' : dialog.message;
   return (
-    <Dialog open onClose={cancel} container={container} aria-labelledby="web-view-dialog-title" data-testid="web-view-js-dialog">
+    <Dialog
+      open
+      onClose={cancel}
+      // Enter answers OK wherever the focus is but on a button, which answers for itself.
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && !(e.target instanceof HTMLButtonElement)) ok();
+      }}
+      container={container}
+      aria-labelledby="web-view-dialog-title"
+      data-testid="web-view-js-dialog"
+    >
       <DialogTitle id="web-view-dialog-title">{dialogTitle(dialog)}</DialogTitle>
       <DialogContent>
         {message && <DialogContentText sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{message}</DialogContentText>}
@@ -51,18 +61,14 @@ function JsDialogView({
             margin="dense"
             value={text}
             onChange={(e) => setText(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') ok();
-            }}
             slotProps={{ htmlInput: { 'aria-label': 'Answer' } }}
           />
         )}
       </DialogContent>
       <DialogActions>
         {dialog.type !== 'alert' && <Button onClick={cancel}>{dialog.type === 'beforeunload' ? 'Stay' : 'Cancel'}</Button>}
-        <Button onClick={ok} autoFocus={dialog.type !== 'prompt'}>
-          {dialog.type === 'beforeunload' ? 'Leave' : 'OK'}
-        </Button>
+        {/* No button takes the focus as the dialog opens: a phone draws none of them focused under a finger. */}
+        <Button onClick={ok}>{dialog.type === 'beforeunload' ? 'Leave' : 'OK'}</Button>
       </DialogActions>
     </Dialog>
   );
