@@ -40,6 +40,14 @@ const COLLECT = `(function (doc, opts) {
     var x2 = Math.min(r.right, clip.x + clip.width), y2 = Math.min(r.bottom, clip.y + clip.height);
     return x2 > x1 && y2 > y1 ? { x: x1, y: y1, width: x2 - x1, height: y2 - y1 } : null;
   };
+  // innerText as a person reads it: a closed select list shows its chosen option, not all of them.
+  var chosen = function (sel) { var o = sel.selectedOptions[0]; return o ? o.text : ''; };
+  var readText = function (el) {
+    if (el.tagName === 'SELECT') return norm(chosen(el));
+    var t = el.innerText, sels = el.getElementsByTagName('select');
+    for (var i = 0; i < sels.length && i < 20; i++) t = t.replace(sels[i].innerText, chosen(sels[i]));
+    return norm(t);
+  };
   var shown = function (el) {
     return !el.checkVisibility || el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   };
@@ -85,7 +93,7 @@ const COLLECT = `(function (doc, opts) {
   if (opts.selector) {
     var picked = root.querySelectorAll(opts.selector);
     for (var p = 0; p < picked.length && items.length < max; p++) {
-      if (shown(picked[p])) push('selector', picked[p], norm(picked[p].innerText || picked[p].value || opts.selector) || opts.selector, [picked[p].getBoundingClientRect()]);
+      if (shown(picked[p])) push('selector', picked[p], readText(picked[p]) || norm(picked[p].value) || opts.selector, [picked[p].getBoundingClientRect()]);
     }
     return { items: items, viewport: { width: clip.width * s, height: clip.height * s } };
   }
@@ -99,7 +107,7 @@ const COLLECT = `(function (doc, opts) {
       if (seen.has(el)) break;
       seen.add(el);
       if (/^(SCRIPT|STYLE|NOSCRIPT|TEMPLATE|TITLE)$/.test(el.tagName) || !shown(el)) break;
-      push('text', el, norm(el.innerText), textRects(el));
+      push('text', el, readText(el), textRects(el));
       if (el === root || win.getComputedStyle(el).display !== 'inline' || !el.parentElement || !onlyInline(el.parentElement)) break;
     }
   }
@@ -110,7 +118,7 @@ const COLLECT = `(function (doc, opts) {
     var box = [e.getBoundingClientRect()];
     var label = e.getAttribute('aria-label') || (e.tagName === 'IMG' ? e.getAttribute('alt') : '');
     if (label) push('label', e, norm(label), box);
-    if (e.tagName === 'SELECT') push('text', e, norm(e.selectedOptions[0] && e.selectedOptions[0].text), box);
+    if (e.tagName === 'SELECT') push('text', e, readText(e), box);
     else if ((e.tagName === 'INPUT' || e.tagName === 'TEXTAREA') && e.type !== 'password' && e.type !== 'hidden') push('text', e, norm(e.value || e.placeholder), box);
   }
   return { items: items, viewport: { width: clip.width * s, height: clip.height * s } };

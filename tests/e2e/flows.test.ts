@@ -32,6 +32,9 @@ settings: fixture.json
 - launch
 - permission: {answer: allow}
 - assertVisible: Flow fixture
+# A closed select list shows its chosen option only.
+- assertVisible: Size Small
+- assertNotVisible: Large loaf
 - tapOn: Open dialog
 - assertVisible: Are you sure?
 - assertNotVisible: Covered text

@@ -1,4 +1,4 @@
-/** A small site for the flow tests: a dialog that covers text, a form, a long list, a long press and a second page. */
+/** A small site for the flow tests: a dialog that covers text, a form with a select list, a long list, a long press and a second page. */
 import { createServer } from 'node:http';
 import { closeServer, listen } from '../../../device/host/transport/serve';
 
@@ -22,6 +22,7 @@ const HOME = `<!doctype html>
 <p id="out"></p>
 <div id="press">Hold me</div>
 <a href="/next">Next page</a>
+<label>Size <select id="size"><option>Small</option><option>Large loaf</option></select></label>
 <ul>${Array.from({ length: 40 }, (_v, k) => `<li>Row ${k + 1}</li>`).join('')}<li>Bottom of the list</li></ul>
 <div id="modal" role="dialog"><div>Are you sure? <button id="close">Close dialog</button></div></div>
 <script>
