@@ -1,25 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDialogPresenter } from './js_dialogs';
+import { presenterForEachTest } from './testing/picker_presenter';
 import type { JsDialogAnswer, JsDialogRequest } from './web_view_session';
 
-let host: HTMLElement;
-let presenter: ReturnType<typeof createDialogPresenter>;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  presenter = createDialogPresenter(host);
-});
-afterEach(async () => {
-  act(() => presenter.dispose());
-  await Promise.resolve();
-  host.remove();
-});
+const presenter = presenterForEachTest(createDialogPresenter);
 
 const ask = (type: JsDialogRequest['type'], message = 'Sure?', defaultValue = ''): Promise<JsDialogAnswer> => {
   let answer!: Promise<JsDialogAnswer>;
   act(() => {
-    answer = presenter.present({ type, message, defaultValue, url: 'https://shop.example/' });
+    answer = presenter().present({ type, message, defaultValue, url: 'https://shop.example/' });
   });
   return answer;
 };
@@ -33,17 +23,17 @@ describe("the page's dialogs", () => {
   ] as const)('back closes a shown %s without a choice', async (type, answer) => {
     const asked = ask(type);
     let taken = false;
-    act(() => void (taken = presenter.cancel()));
+    act(() => void (taken = presenter().cancel()));
     expect(taken).toBe(true);
     await expect(asked).resolves.toEqual(answer);
-    expect(presenter.cancel()).toBe(false);
+    expect(presenter().cancel()).toBe(false);
   });
 
   it('shows one at a time: back closes the shown one, and the next takes its place', async () => {
     const first = ask('confirm', 'First?');
     const second = ask('confirm', 'Second?');
     expect(screen.queryByText('Second?')).toBeNull();
-    act(() => void presenter.cancel());
+    act(() => void presenter().cancel());
     await expect(first).resolves.toEqual({ accept: false });
     expect(await screen.findByText('Second?')).toBeTruthy();
     act(() => {
