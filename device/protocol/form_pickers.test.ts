@@ -1,19 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_PICKER_OPTIONS, pagePickerRequestSchema, pickerAnswerSchema } from './form_pickers';
 import { formPickerSchema, type FormPickerData } from './web_view_messages';
+import { pickerOption as option } from './testing/picker_option';
 
 const read = (raw: unknown) => {
   const r = pagePickerRequestSchema.safeParse(raw);
   return r.success ? r.data : null;
 };
-const option = (label: string, extra: object = {}) => ({
-  label,
-  value: label.toLowerCase(),
-  disabled: false,
-  selected: false,
-  group: null,
-  ...extra,
-});
 
 describe('what a page sends as a picker request', () => {
   it.each<[string, unknown, FormPickerData | null]>([

@@ -7,6 +7,7 @@ import { DeviceWebViewPlatform } from './device_web_view_platform';
 import { FakeWebViewChannel } from './testing/fake_channel';
 import { pickersForEachTest } from './testing/picker_presenter';
 import type { FormPickerAnswer, FormPickerRequest } from './web_view_session';
+import { pickerOption as option } from '../../protocol/testing/picker_option';
 
 const pickers = pickersForEachTest();
 const { show } = pickers;
@@ -17,14 +18,6 @@ function click(name: string, role = 'button'): void {
   });
 }
 const choose = (label: string) => click(label, 'option');
-const option = (label: string, extra: Partial<{ disabled: boolean; selected: boolean; group: string | null }> = {}) => ({
-  label,
-  value: label.toLowerCase(),
-  disabled: false,
-  selected: false,
-  group: null,
-  ...extra,
-});
 
 const FRUIT: FormPickerRequest = {
   kind: 'select',

@@ -223,16 +223,20 @@ describe('pictures in pieces', () => {
 });
 
 describe('notification channels', () => {
-  it('are created once per id, listed in order, with the fallback channel for pushes outside the foreground, and survive a restart', async () => {
-    const own = new NotificationsService({
+  /** A service that keeps its channels in the data dir, as the device's does. */
+  const storingService = (logName: string) =>
+    new NotificationsService({
       state,
       clock,
-      log: new DeviceLog(join(dir, 'log2.jsonl')),
+      log: new DeviceLog(join(dir, logName)),
       push: new PushService(dir),
       appId: 'com.example.app',
       send: () => {},
       dataDir: dir,
     });
+
+  it('are created once per id, listed in order, with the fallback channel for pushes outside the foreground, and survive a restart', async () => {
+    const own = storingService('log2.jsonl');
     state.launch();
     const channel = {
       channelId: '42',
@@ -252,15 +256,7 @@ describe('notification channels', () => {
     own.dispose();
     // Written behind the scenes; a fresh service on the same data dir reads them back.
     await vi.waitFor(async () => {
-      const again = new NotificationsService({
-        state,
-        clock,
-        log: new DeviceLog(join(dir, 'log3.jsonl')),
-        push: new PushService(dir),
-        appId: 'com.example.app',
-        send: () => {},
-        dataDir: dir,
-      });
+      const again = storingService('log3.jsonl');
       expect(await again.channels.list()).toEqual(expected);
     });
   });
