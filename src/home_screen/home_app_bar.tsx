@@ -12,6 +12,20 @@ const MENU_ICON = 0xe5d2;
 
 const JUSTIFY = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
 
+/** What the menu button takes from the bar's start: the toolbar's 16 px gutter, less the edge button's -12 px, plus its 48 px. */
+const LEADING_WIDTH = 16 - 12 + 48;
+
+const CENTRED_OVER_BAR = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  minWidth: 0,
+  pointerEvents: 'none',
+  '& > *': { pointerEvents: 'auto' },
+} as const;
+
 function FullBar({ bar, onOpenDrawer }: { bar: FullAppBar; onOpenDrawer?: () => void }) {
   // The bar reaches up under the status bar, so the status bar shows the bar's colour.
   useSystemUiOverlayStyle({ ...bar.systemOverlayStyle, statusBarColor: bar.backgroundColor });
@@ -27,7 +41,14 @@ function FullBar({ bar, onOpenDrawer }: { bar: FullAppBar; onOpenDrawer?: () => 
             <Icon codePoint={MENU_ICON} color={bar.iconColor} />
           </IconButton>
         )}
-        <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', justifyContent: 'center' }}>
+        {/* A centred title is centred on the bar, not on what the menu button leaves of it (kept clear of the button on both sides). */}
+        <Box
+          sx={
+            bar.alignment === 'center'
+              ? { ...CENTRED_OVER_BAR, px: onOpenDrawer ? `${LEADING_WIDTH}px` : 2 }
+              : { flex: '1 1 auto', minWidth: 0, display: 'flex', justifyContent: 'center' }
+          }
+        >
           <Box
             data-testid="app-bar-title-row"
             sx={{ display: 'flex', justifyContent: JUSTIFY[bar.alignment], width: bar.shrinkTitle ? 'auto' : '100%', minWidth: 0 }}

@@ -20,6 +20,7 @@ describe('the app bar, drawer and bottom bar', () => {
   const device = useDevice({
     module_status_splash: '0',
     module_status_app_bar: '1',
+    app_bar_title_alignment: '2',
     app_bar_dynamic_title_status: '1',
     app_bar_dynamic_titles: "Today's menu<=>Write to us",
     app_bar_dynamic_urls: 'menu.html<=>contact.html',
@@ -38,6 +39,13 @@ describe('the app bar, drawer and bottom bar', () => {
     await tapOn(d, '#link-menu');
     await d.waitForState('the menu page', (s) => s.app.url === MENU);
     await find(d, `[data-testid="app-bar-title-row"]:has-text("Today's menu")`, 'app');
+  });
+
+  it('centres the title on the bar, not on what the menu button leaves of it', async () => {
+    const d = device();
+    const title = await find(d, '[data-testid="app-bar"] h1', 'app');
+    const bar = await find(d, '[data-testid="app-bar"]', 'app');
+    expect(Math.abs(title.x + title.width / 2 - (bar.x + bar.width / 2))).toBeLessThanOrEqual(1);
   });
 
   it('loads a drawer item and closes the drawer', async () => {
