@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/testing/fake_clock';
@@ -306,16 +306,53 @@ describe('downloads streamed to storage', () => {
     expect(staged()).toEqual([]);
   });
 
-  it('unsaved downloads are bounded in count and expire, their files deleted', async () => {
+  it('downloads past the bound wait their turn, and none that is unsaved is dropped but by expiry', async () => {
     storage = await fresh(true, { pendingDownloads: 2 });
-    const a = await storage.stage(generated(10));
-    const b = await storage.stage(generated(10));
-    const c = await storage.stage(generated(10));
-    await expect(saveDownload(a.downloadId, 'a.bin')).rejects.toThrow(/no fetched download/);
+    const bodies = Array.from({ length: 5 }, () => new PassThrough());
+    let settled = 0;
+    const staging = bodies.map((b) => storage.stage(b).finally(() => settled++));
+    for (const [k, b] of bodies.entries()) b.end(Buffer.alloc(10, k));
+    const [a, b] = await Promise.all(staging.slice(0, 2));
+    expect(storage.pending()).toMatchObject({ downloads: 2, waitingDownloads: 3 });
+    expect(settled).toBe(2);
+    // Each save frees a place for the next one waiting.
+    await saveDownload(a.downloadId, 'm0.bin');
+    await saveDownload(b.downloadId, 'm1.bin');
+    const c = await staging[2];
+    await saveDownload(c.downloadId, 'm2.bin');
+    const [d, e] = await Promise.all(staging.slice(3));
+    for (const [k, f] of [d, e].entries()) await saveDownload(f.downloadId, `m${k + 3}.bin`);
+    for (let k = 0; k < 5; k++) expect(readFileSync(join(dataDir, 'storage', 'Download', `m${k}.bin`))).toEqual(Buffer.alloc(10, k));
+    expect(staged()).toEqual([]);
+    // One never saved expires, its file deleted, and its place goes to the next.
+    const idle = await storage.stage(generated(10));
+    await storage.stage(generated(10));
+    const third = storage.stage(generated(10));
     now += DOWNLOAD_IDLE_MS;
-    await expect(saveDownload(b.downloadId, 'b.bin')).rejects.toThrow(/no fetched download/);
-    await expect(saveDownload(c.downloadId, 'c.bin')).rejects.toThrow(/no fetched download/);
-    await until('the dropped files are deleted', () => staged().length === 0);
+    await expect(saveDownload(idle.downloadId, 'idle.bin')).rejects.toThrow(/no fetched download/);
+    await expect(third).resolves.toMatchObject({ bytes: 10 });
+    // The second one expired too; only the third is left.
+    await until('the expired files are deleted', () => staged().length === 1);
+  });
+
+  it('a page starting downloads without end gets an error past the waiting bound, not a queue without end', async () => {
+    storage = await fresh(true, { pendingDownloads: 1 });
+    const first = new PassThrough();
+    const under = storage.stage(first).catch((error: unknown) => error);
+    const waiting = Array.from({ length: 256 }, () => storage.stage(generated(10)));
+    await until('every one is waiting', () => storage.pending().waitingDownloads === 256);
+    await expect(storage.stage(generated(10))).rejects.toThrow(/too many downloads at once/);
+    // The first one breaking off lets the others through, one at a time.
+    first.destroy();
+    expect(String(await under)).toMatch(/broke off/);
+    const results = await Promise.all(
+      waiting.map(async (w) => {
+        const f = await w;
+        await saveDownload(f.downloadId, `${f.downloadId}.bin`);
+        return f.bytes;
+      }),
+    );
+    expect(results).toHaveLength(256);
   });
 
   it('a new run clears downloads that an earlier run left unsaved', async () => {

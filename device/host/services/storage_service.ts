@@ -25,8 +25,12 @@ const MAX_PENDING_UPLOAD_BYTES = 512 * 1024 * 1024;
 export const UPLOAD_IDLE_MS = 2 * 60 * 1000;
 /** Most bytes one download may have: it streams to disk, so this only guards the disk. */
 const MAX_DOWNLOAD_BYTES = 8 * 1024 * 1024 * 1024;
-/** Downloads fetched but not yet saved, kept at once; beyond it the least recent goes. */
+/**
+ * Downloads arriving or fetched but not yet saved, at once; more wait their turn (a page may start
+ * many at once), and past the waiting bound a download fails. Nothing unsaved is dropped but by expiry.
+ */
 const MAX_PENDING_DOWNLOADS = 8;
+const MAX_WAITING_DOWNLOADS = 256;
 /** A fetched download that is not saved within this time is deleted. */
 export const DOWNLOAD_IDLE_MS = 10 * 60 * 1000;
 
@@ -94,6 +98,8 @@ export class StorageService {
   /** In least-recently-used order: a Map keeps insertion order, and a touch re-inserts. */
   private readonly uploads = new Map<string, { pieces: Buffer[]; bytes: number; touched: number }>();
   private readonly downloads = new Map<string, { file: string; bytes: number; touched: number; done: boolean }>();
+  /** Downloads waiting for a free place among the pending ones, first come first served. */
+  private readonly waitingDownloads: Array<() => void> = [];
   private readonly pickers = new Map<number, (path: string | null) => void>();
   private sweeper: NodeJS.Timeout | null = null;
   private readonly limits: StorageLimits;
@@ -275,10 +281,10 @@ export class StorageService {
   }
 
   /** What is held unsaved, which the bounds above limit. */
-  pending(): { uploads: number; uploadBytes: number; downloads: number } {
+  pending(): { uploads: number; uploadBytes: number; downloads: number; waitingDownloads: number } {
     let uploadBytes = 0;
     for (const u of this.uploads.values()) uploadBytes += u.bytes;
-    return { uploads: this.uploads.size, uploadBytes, downloads: this.downloads.size };
+    return { uploads: this.uploads.size, uploadBytes, downloads: this.downloads.size, waitingDownloads: this.waitingDownloads.length };
   }
 
   /**
@@ -288,14 +294,18 @@ export class StorageService {
   async stage(body: Readable): Promise<{ downloadId: string; bytes: number }> {
     const maxBytes = this.limits.downloadBytes;
     this.sweep();
+    // Checked again after each wake: a newcomer may have taken the place first.
+    while (this.downloads.size >= this.limits.pendingDownloads) {
+      if (this.waitingDownloads.length >= MAX_WAITING_DOWNLOADS) {
+        body.destroy();
+        throw new StorageError(`too many downloads at once (${this.downloads.size} under way, ${this.waitingDownloads.length} waiting)`);
+      }
+      await new Promise<void>((resolve) => this.waitingDownloads.push(resolve));
+    }
     const downloadId = randomBytes(12).toString('base64url');
     const file = join(this.staging, `${downloadId}.part`);
     const entry = { file, bytes: 0, touched: this.now(), done: false };
     this.downloads.set(downloadId, entry);
-    for (const [id, d] of this.downloads) {
-      if (this.downloads.size <= this.limits.pendingDownloads) break;
-      if (id !== downloadId) this.dropDownload(id, d.file);
-    }
     const count = new Transform({
       transform(chunk: Buffer, _enc, next) {
         entry.bytes += chunk.length;
@@ -310,11 +320,11 @@ export class StorageService {
       await handle.sync().finally(() => handle.close());
     } catch (err) {
       body.destroy();
-      this.downloads.delete(downloadId);
+      this.forgetDownload(downloadId);
       await rm(file, { force: true });
       throw err instanceof StorageError ? err : new StorageError(`the download broke off: ${(err as Error).message}`);
     }
-    if (!this.downloads.has(downloadId)) throw new StorageError('the download was dropped for newer ones before it finished');
+    if (!this.downloads.has(downloadId)) throw new StorageError('the download was dropped before it finished');
     entry.done = true;
     entry.touched = this.now();
     this.scheduleSweep();
@@ -322,8 +332,13 @@ export class StorageService {
   }
 
   private dropDownload(id: string, file: string): void {
-    this.downloads.delete(id);
+    this.forgetDownload(id);
     void rm(file, { force: true });
+  }
+
+  /** A pending download's place goes to the first one waiting. */
+  private forgetDownload(id: string): void {
+    if (this.downloads.delete(id)) this.waitingDownloads.shift()?.();
   }
 
   private sweep(): void {
@@ -409,7 +424,7 @@ export class StorageService {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new FileExistsStorageError(`file exists: ${fileName}`);
       throw err;
     }
-    if (o.downloadId !== undefined) this.downloads.delete(o.downloadId);
+    if (o.downloadId !== undefined) this.forgetDownload(o.downloadId);
     const path = this.relativePath(target, root);
     this.deps.log.call('app', 'directoryPicker', 'save', { path, mimeType: o.mimeType, bytes: source.size, replace: o.replace }, 'saved');
     return path;
