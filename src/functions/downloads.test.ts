@@ -153,6 +153,45 @@ describe('downloadFile', () => {
     expect(t.notifications.shown[0].id).toBe(t.notifications.shown[1].id);
   });
 
+  it.each([
+    [
+      "the name the server sent, not the URL's",
+      { 'content-disposition': 'attachment; filename="Q3 report.pdf"' },
+      (n: string) => n,
+      'Q3 report.pdf',
+    ],
+    // A right-to-left override would make "gpj.exe" read as "exe.jpg": the saver strips it.
+    [
+      'the name the saver made safe',
+      { 'content-disposition': 'attachment; filename="\u202egpj.exe"' },
+      (n: string) => n.replace('\u202e', ''),
+      'gpj.exe',
+    ],
+  ])('the completed notification shows %s', async (_what, headers, saverNames, expected) => {
+    t.http.responses.set('https://a.example/file', { status: 200, body: new Uint8Array([65]), headers });
+    const save = t.platform.directoryPicker.saveFile.bind(t.platform.directoryPicker);
+    t.platform.directoryPicker.saveFile = (dir, name, ...rest) => save(dir, saverNames(name), ...rest);
+    await run('https://a.example/file');
+    expect(t.notifications.shown.map((n) => [n.title, n.body])).toEqual([
+      ['Downloading…', 'file'],
+      ['Download complete', expected],
+    ]);
+  });
+
+  it('a failed notification names the file the server announced', async () => {
+    t.http.responses.set('https://a.example/file', {
+      status: 200,
+      body: new Uint8Array([65]),
+      headers: { 'content-disposition': 'attachment; filename="invoice-7.pdf"' },
+    });
+    t.platform.directoryPicker.saveFile = () => Promise.reject(new PlatformException('disk full'));
+    await expect(run('https://a.example/file')).rejects.toThrow(/disk full/);
+    expect(t.notifications.shown.map((n) => [n.title, n.body])).toEqual([
+      ['Downloading…', 'file'],
+      [DOWNLOAD_FAILED_TEXT, 'invoice-7.pdf'],
+    ]);
+  });
+
   it('shows no notification unless enabled is exactly "1"', async () => {
     t.http.responses.set('https://a.example/a.txt', { status: 200, body: new Uint8Array([65]) });
     await run('https://a.example/a.txt', 'null');

@@ -170,6 +170,10 @@ async function fetchDownload(url: string, cookies: string): Promise<Fetched> {
 }
 
 /** Saves into the folder, adding " (1)", " (2)", ... rather than overwriting an earlier download. */
+function savedName(saved: { name: string; location: string }): string {
+  return saved.location.split('/').pop() || saved.name;
+}
+
 async function saveWithoutOverwrite(
   directory: DirectoryLocation,
   name: string,
@@ -248,21 +252,25 @@ export async function downloadFile(
       .notifications.show(notificationId, title, body, { android: details }, '')
       .catch(() => undefined);
   if (notify) await post(startedText, guessedName, notificationDetails(undefined, true));
+  // Until the server names the file, the URL's name is all there is to show.
+  let shownName = guessedName;
   let saved: { name: string; location: string };
   try {
     const { response, mimeType } = await fetchDownload(url, cookies);
     let name = safeFileName(dispositionFileName(response.headers?.['content-disposition']) ?? urlFileName(url) ?? '');
     const extension = name.includes('.') ? undefined : extensionFor(mimeType);
     if (extension) name = `${name}.${extension}`;
+    shownName = name;
     const directory = await platform().directoryPicker.downloadsDirectory();
     saved = await saveWithoutOverwrite(directory, name, mimeType, response.body);
   } catch (error) {
     // The failure takes the started notification's place, which would otherwise stay for good.
-    if (notify) await post(DOWNLOAD_FAILED_TEXT, guessedName, notificationDetails(undefined, false));
+    if (notify) await post(DOWNLOAD_FAILED_TEXT, shownName, notificationDetails(undefined, false));
     throw error;
   }
   if (notify) {
     const actions = [{ id: 'openFile', title: openButtonText, target: saved.location }];
-    await post(completedText, saved.name, notificationDetails(actions, false));
+    // The name the file has in its folder, which the saver may have made safe: never the one asked for.
+    await post(completedText, savedName(saved), notificationDetails(actions, false));
   }
 }
