@@ -6,7 +6,10 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DeviceState } from '../../device/protocol/messages';
 import { type Device, runCli, useDevice, waitFor } from './harness';
 import { find, tapOn } from './screen';
 
@@ -37,6 +40,15 @@ if (document.body && !document.getElementById('qx-big')) {
     const bytes = new Uint8Array(${BIG_BYTES});
     for (let i = 0; i < bytes.length; i++) bytes[i] = (Math.imul(i, 2654435761) >>> 24) & 0xff;
     save(new Blob([bytes], { type: 'application/octet-stream' }));
+  });
+  add('qx-many', 400, () => {
+    const from = new URLSearchParams(location.search).getAll('from');
+    for (let k = 0; k < 12; k++) {
+      const f = document.createElement('iframe');
+      f.style.display = 'none';
+      f.src = from[k % from.length] + '/file/' + k;
+      document.body.append(f);
+    }
   });
   add('qx-two', 300, () => {
     save(new Blob(['first file'], { type: 'text/plain' }));
@@ -108,15 +120,53 @@ describe('downloads', () => {
     expect((await d.state()).systemDialog).toBeNull();
   });
 
+  describe('a page that starts twelve at once', () => {
+    // Each file's body comes a while after its headers, so all twelve are under way together; from
+    // three servers, as a browser opens at most six connections to one.
+    const servers = Array.from({ length: 3 }, () =>
+      createServer((req, res) => {
+        const k = /^\/file\/(\d+)$/.exec(req.url ?? '')?.[1];
+        if (k === undefined) return void res.writeHead(404).end();
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': `attachment; filename="m${k}.bin"` });
+        setTimeout(() => res.end(Buffer.alloc(256 * 1024, Number(k))), 1500);
+      }),
+    );
+    let from = '';
+    beforeAll(async () => {
+      for (const server of servers) await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      from = servers.map((server) => `from=${encodeURIComponent(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)}`).join('&');
+    });
+    afterAll(() => {
+      for (const server of servers) {
+        server.closeAllConnections();
+        server.close();
+      }
+    });
+
+    it('saves every one of them', async () => {
+      const d = device();
+      const page = `${HOME}?visit=many&${from}`;
+      await openLink(d, page);
+      await showing(d, page);
+      await tapOn(d, '#qx-many');
+      const folder = path.join(d.dataDir, 'storage', 'Download');
+      const names = Array.from({ length: 12 }, (_v, k) => `m${k}.bin`);
+      await waitFor('all twelve files', () => names.every((n) => readdirSync(folder).includes(n)));
+      for (const [k, n] of names.entries()) expect(readFileSync(path.join(folder, n)).equals(Buffer.alloc(256 * 1024, k))).toBe(true);
+      const failed = (await d.state()).notifications?.filter((n) => n.title === 'Download failed') ?? [];
+      expect(failed).toEqual([]);
+    });
+  });
+
   it('"Open" on a finished download shows the file in the viewer, and back returns to the app', async () => {
     const d = device();
     await openLink(d, `${HOME}?visit=open`);
     await showing(d, `${HOME}?visit=open`);
     await tapOn(d, '#http-download');
-    const done = await d.waitForState('the completed notification', (s) =>
-      (s.notifications ?? []).some((n) => n.actions?.some((a) => a.id === 'openFile')),
-    );
-    const key = done.notifications!.find((n) => n.actions?.some((a) => a.id === 'openFile'))!.key;
+    const priceList = (n: NonNullable<DeviceState['notifications']>[number]) =>
+      n.body.startsWith('velmora-price-list') && n.actions?.some((a) => a.id === 'openFile');
+    const done = await d.waitForState('the completed notification', (s) => (s.notifications ?? []).some(priceList));
+    const key = done.notifications!.find(priceList)!.key;
     await d.client.post('/api/push/tap', { key, actionId: 'openFile' });
     const open = await d.waitForState('the file viewer', (s) => s.fileViewer?.kind === 'text');
     expect(open.fileViewer?.name).toMatch(/^velmora-price-list.*\.csv$/);
