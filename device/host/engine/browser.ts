@@ -273,6 +273,10 @@ export class ChromiumBrowser {
       );
       // Opening a page costs about as much as the rest of a web view's set-up.
       launched.blank = context.pages()[0] ?? null;
+      // Chromium ends the profile's session, session cookies and all, once its last page closes:
+      // a page of its own keeps the session while the app's web views come and go, as a phone's
+      // web view engine keeps it through a restart of the app.
+      context.newPage().catch((error: unknown) => options.logFailure?.('open the page that keeps the session', error));
       return launched;
     } catch (error) {
       await context.close().catch(() => undefined);
