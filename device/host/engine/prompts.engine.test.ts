@@ -136,6 +136,22 @@ describe('geolocation prompt', () => {
     await other.view.evaluateJavascript(askPosition);
     await waitFor('fresh web view asks', () => other.events.of('geolocation'));
   });
+  it('a page watching the position sees each move as a new position, never as an error', async () => {
+    const { view, events } = await opened();
+    events.answers.onGeolocationPrompt = (origin) => ({ origin, allow: true, retain: true });
+    await view.evaluateJavascript(`window.seen = [];
+      navigator.geolocation.watchPosition((p) => seen.push(p.coords.latitude.toFixed(2)), (e) => seen.push('error:' + e.code));`);
+    await waitFor('the first position', async () => ((await view.evaluateJavascript('seen.length')) as number) > 0);
+    for (const latitude of [40.71, 35.68]) {
+      await view.setGeolocation({ latitude, longitude: 1, accuracy: 10 });
+      await waitFor(`${latitude}`, async () => ((await view.evaluateJavascript('seen')) as string[]).includes(latitude.toFixed(2)));
+    }
+    // An error held back would come within a moment of the move: wait out that moment in the page.
+    await view.evaluateJavascript('setTimeout(() => { window.waited = true; }, 500)');
+    await waitFor('the moment after the move', () => view.evaluateJavascript('window.waited === true'));
+    expect(await view.evaluateJavascript('seen')).toEqual(['52.52', '40.71', '35.68']);
+  });
+
   it('reports the position given at creation, and a moved one afterwards', async () => {
     const opened = await harness.open({ url: site.url('/plain'), geolocation: { latitude: -33.87, longitude: 151.21, accuracy: 10 } });
     await waitFor('load', () => opened.events.stops().length);

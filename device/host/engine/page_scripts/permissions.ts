@@ -58,8 +58,9 @@ export function askBeforeDevices(ask: Ask): void {
     Geo.prototype.watchPosition = function watchPosition(ok, fail, options) {
       const id = nextWatch++;
       watches.set(id, null);
+      const steady = steadyWatch(ok, fail);
       void decided().then(() => {
-        if (watches.has(id)) watches.set(id, realWatch.call(this, ok, fail, options));
+        if (watches.has(id)) watches.set(id, realWatch.call(this, steady.ok, steady.fail, options));
       });
       return id;
     };
@@ -69,4 +70,38 @@ export function askBeforeDevices(ask: Ask): void {
       if (real !== null && real !== undefined) realClear.call(this, real);
     };
   }
+}
+
+/** How long a watch's "position unavailable" waits for a position that makes it moot. */
+const MOVE_GRACE_MS = 250;
+
+/**
+ * The device moves a page's location by replacing the browser's position source, which a watch
+ * sees as "position unavailable" just before the new position. On a phone a move is only a new
+ * position: an unavailable position is told only when no position follows at once.
+ */
+function steadyWatch(
+  ok: PositionCallback,
+  fail: PositionErrorCallback | null | undefined,
+): { ok: PositionCallback; fail: PositionErrorCallback | undefined } {
+  const later = window.setTimeout.bind(window);
+  const cancel = window.clearTimeout.bind(window);
+  let held: number | null = null;
+  return {
+    ok: (position) => {
+      if (held !== null) cancel(held);
+      held = null;
+      ok(position);
+    },
+    fail: fail
+      ? (error) => {
+          if (error.code !== error.POSITION_UNAVAILABLE) return fail(error);
+          if (held !== null) cancel(held);
+          held = later(() => {
+            held = null;
+            fail(error);
+          }, MOVE_GRACE_MS);
+        }
+      : undefined,
+  };
 }
