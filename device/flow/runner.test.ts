@@ -12,6 +12,7 @@ import type { ScreenItem } from './screen_texts';
 class FakeDevice {
   items: ScreenItem[] = [];
   url: string | null = null;
+  screen = { width: 400, height: 800 };
   calls: Array<[string, unknown]> = [];
   /** Runs when the fake clock passes a time. */
   later: Array<{ at: number; run: () => void }> = [];
@@ -30,7 +31,7 @@ class FakeDevice {
     getJson: async (p: string) => {
       if (p.startsWith('/api/device/texts')) return { items: this.items };
       if (p === '/api/device/state')
-        return { screen: { width: 400, height: 800 }, app: { running: true, foreground: true, pid: 1, route: '/home', url: this.url } };
+        return { screen: this.screen, app: { running: true, foreground: true, pid: 1, route: '/home', url: this.url } };
       throw new Error(`unexpected GET ${p}`);
     },
     post: async (p: string, body: unknown): Promise<ControlReply> => {
@@ -77,6 +78,27 @@ describe('running a flow', () => {
       ['/api/device/tap', { x: 10, y: 20 }],
       ['/api/device/swipe', { x1: 200, y1: 600, x2: 200, y2: 200, durationMs: 400 }],
     ]);
+  });
+
+  it.each([
+    ['a tap beyond the bottom right', '- tapOn: [999, 5000]', 'the point 999, 5000'],
+    ['a tap in percent beyond both edges', '- tapOn: {point: "150%, 120%"}', 'the point 600, 960'],
+    ['a tap on the right edge itself', '- tapOn: {point: "100%, 50%"}', 'the point 400, 400'],
+    ['a swipe that ends below the screen', '- swipe: {from: [10, 10], to: [10, 800]}', 'the point 10, 800'],
+    ['a swipe that starts beside it', '- swipe: {from: "101%, 50%", to: [10, 10]}', 'the point 404, 400'],
+    ['a long press off the screen', '- longPressOn: {point: [5, 801]}', 'the point 5, 801'],
+  ])('fails %s, naming the point and the screen, and touches nothing', async (_what, source, point) => {
+    const result = await run(source);
+    expect(result.steps[0].error).toBe(`${point} is outside the screen, which is 400 × 800 CSS px now`);
+    expect(device.calls.filter(([p]) => p !== '/api/device/screenshot')).toEqual([]);
+  });
+
+  it('takes the screen as it is turned now for points', async () => {
+    device.screen = { width: 800, height: 400 };
+    expect((await run('- tapOn: [700, 100]')).passed).toBe(true);
+    device.screen = { width: 400, height: 800 };
+    expect((await run('- tapOn: [700, 100]')).steps[0].error).toMatch(/^the point 700, 100 is outside the screen, which is 400 × 800/);
+    expect(device.calls.filter(([p]) => p === '/api/device/tap')).toEqual([['/api/device/tap', { x: 700, y: 100 }]]);
   });
 
   it('taps a text only once two looks find it in one place, not where a moving page showed it first', async () => {

@@ -10,6 +10,7 @@ import { describeTarget, matchItems, nearbyTexts } from './match';
 import type { Flow } from './parse_flow';
 import type { ScriptSpec, Step, TargetSpec } from './schema';
 import type { ScreenItem } from './screen_texts';
+import { offScreen } from './screen_point';
 
 export interface FlowDevice {
   client: ControlClient;
@@ -355,14 +356,18 @@ class StepContext {
     return file;
   }
 
+  /** A point of the screen as it is turned now; one beside it fails the step, as a finger there would touch nothing. */
   private async point(p: [number, number] | string): Promise<{ x: number; y: number }> {
-    if (Array.isArray(p)) return { x: p[0], y: p[1] };
-    const { width, height } = (await this.state()).screen;
-    const [x, y] = p.split(',').map((part, k) => {
-      const v = part.trim();
-      return v.endsWith('%') ? (Number(v.slice(0, -1)) / 100) * (k === 0 ? width : height) : Number(v);
-    });
-    return { x: round(x), y: round(y) };
+    const screen = (await this.state()).screen;
+    const [x, y] = Array.isArray(p)
+      ? p
+      : p.split(',').map((part, k) => {
+          const v = part.trim();
+          return round(v.endsWith('%') ? (Number(v.slice(0, -1)) / 100) * (k === 0 ? screen.width : screen.height) : Number(v));
+        });
+    const why = offScreen(x, y, screen);
+    if (why) throw new StepFailure(why);
+    return { x, y };
   }
 
   private async items(t: TargetSpec): Promise<ScreenItem[]> {
