@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CliError } from '../cli/cli_error';
 import type { ControlClient, ControlReply } from '../cli/control_client';
 import { junitXml } from './junit';
 import { parseFlow } from './parse_flow';
@@ -14,6 +15,8 @@ class FakeDevice {
   url: string | null = null;
   screen = { width: 400, height: 800 };
   calls: Array<[string, unknown]> = [];
+  /** What the device answers a POST it refuses, by path. */
+  refusals: Record<string, string> = {};
   /** Runs when the fake clock passes a time. */
   later: Array<{ at: number; run: () => void }> = [];
   now = 0;
@@ -30,12 +33,14 @@ class FakeDevice {
   readonly client = {
     getJson: async (p: string) => {
       if (p.startsWith('/api/device/texts')) return { items: this.items };
+      if (p === '/api/push/token') return { token: 'T' };
       if (p === '/api/device/state')
         return { screen: this.screen, app: { running: true, foreground: true, pid: 1, route: '/home', url: this.url } };
       throw new Error(`unexpected GET ${p}`);
     },
     post: async (p: string, body: unknown): Promise<ControlReply> => {
       this.calls.push([p, body]);
+      if (p in this.refusals) throw new CliError(`the device refused POST ${p}: HTTP 409: ${this.refusals[p]}`);
       return { status: 200, contentType: 'application/json', body: Buffer.from('{"ok":true}') };
     },
     get: async (p: string): Promise<ControlReply> => {
@@ -91,6 +96,18 @@ describe('running a flow', () => {
     const result = await run(source);
     expect(result.steps[0].error).toBe(`${point} is outside the screen, which is 400 × 800 CSS px now`);
     expect(device.calls.filter(([p]) => p !== '/api/device/screenshot')).toEqual([]);
+  });
+
+  it.each([
+    ['typed text no field takes', '- inputText: Ada\n- back', '/api/device/type', 'no text field has focus; tap one first'],
+    ['a push nothing saw', '- push: {data: {k: v}}\n- back', '/api/push/send', 'the message was dropped: the app is not running'],
+  ])("fails on %s with the device's reason, and goes no further", async (_what, source, refused, why) => {
+    device.refusals[refused] = why;
+    const result = await run(source);
+    expect(result.steps.map((s) => [s.status, s.error])).toEqual([
+      ['failed', why],
+      ['skipped', undefined],
+    ]);
   });
 
   it('takes the screen as it is turned now for points', async () => {

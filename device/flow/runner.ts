@@ -142,7 +142,7 @@ class StepContext {
         return;
       }
       case 'inputText':
-        await this.post('/api/device/type', { text: step.args });
+        await this.post('/api/device/type', { text: step.args }).catch(asStepFailure);
         return;
       case 'swipe':
         return this.swipe(step.args);
@@ -162,7 +162,7 @@ class StepContext {
           throw new StepFailure(`the app has no push token after ${seconds(WAIT_FOR_DEFAULT_MS)} (launch it first, with push on)`);
         const { title, body, data } = step.args;
         const notification = title !== undefined || body !== undefined ? { title: title ?? '', body: body ?? '' } : undefined;
-        await this.post('/api/push/send', { token, ...(notification ? { notification } : {}), data: data ?? {} });
+        await this.post('/api/push/send', { token, ...(notification ? { notification } : {}), data: data ?? {} }).catch(asStepFailure);
         return;
       }
       case 'permission': {
@@ -437,6 +437,11 @@ const short = (v: unknown) => {
 };
 const seconds = (ms: number) => (ms % 1000 === 0 ? `${ms / 1000} s` : `${(ms / 1000).toFixed(1)} s`);
 const round = (n: number) => Math.round(n * 10) / 10;
+
+/** A device's refusal as the step's failure: its reason, without the request it answered. */
+function asStepFailure(error: unknown): never {
+  throw new StepFailure(error instanceof Error ? error.message.replace(/^the device refused POST \S+: HTTP \d+: /, '') : String(error));
+}
 const safeName = (name: string) =>
   name
     .replace(/[^\w.-]+/g, '_')

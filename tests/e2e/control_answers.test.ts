@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { DeviceState } from '../../device/protocol/messages';
-import { runCli, useDevice, type Device } from './harness';
+import { runCli, useDevice, waitFor, type Device } from './harness';
 import { find, settled, tapOn } from './screen';
 
 const CHAT = 'https://www.velmora.localhost/chat.html';
@@ -158,5 +158,28 @@ describe('answers of the device controls', () => {
     expect(swiped.stderr).toMatch(/✓ 1\/2 swipe/);
     expect(swiped.stderr).toContain(outside(457.5, 453.2, 915, 412));
     await turn(d, 'portrait');
+  });
+
+  it('fails a push that nothing on the phone saw, and passes one the shade shows', async () => {
+    const d = device();
+    await waitFor(
+      'the app to have its push token',
+      async () => (await d.client.getJson<{ token: string | null }>('/api/push/token')).token ?? undefined,
+      60_000,
+    );
+    await d.client.post('/api/device/stop');
+    await d.waitForState('the app stopped', (s) => !s.app.running);
+
+    const dataOnly = await cli(d, 'push', '--app', '--data', 'k=v');
+    expect(dataOnly.code).toBe(1);
+    expect(dataOnly.stderr).toContain('HTTP 409: the message was dropped: the app is not running');
+    const flowed = await flow(d, 'pushing', '- push: {data: {k: v}}\n');
+    expect(flowed.code).toBe(1);
+    expect(flowed.stderr).toContain('the message was dropped');
+
+    const shown = await cli(d, 'push', '--app', '--title', 'Fresh bread');
+    expect(shown.code).toBe(0);
+    expect(shown.stdout.trim()).toBe('sent: shade');
+    await d.waitForState('the notification in the shade', (s) => (s.notifications ?? []).some((n) => n.title === 'Fresh bread'));
   });
 });
