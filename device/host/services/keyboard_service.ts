@@ -76,7 +76,7 @@ export class KeyboardService {
     if (view && (await view.typeIntoField(text))) return;
     throw new NoFieldError(
       owner === 'app'
-        ? "the app's focused text field does not have the screen's focus any more; tap the field, then type"
+        ? "the app's text field has lost the device view's focus; tap the field, then type"
         : 'no text field has focus; tap one first',
     );
   }
