@@ -314,6 +314,21 @@ describe('device', () => {
     expect(await readFile(file)).toEqual(png);
   });
 
+  it.each([
+    ['a secure window of the app in front', true, 'app', true],
+    ['a secure window behind another app', true, 'browser', false],
+    ['an open window', false, 'app', false],
+  ])('says when the screenshot shows %s black: %s', async (_what, blocked, front, noted) => {
+    reply = (req, res) => {
+      if (req.url === '/api/device/state')
+        res.writeHead(200).end(JSON.stringify({ screenshotsBlocked: blocked, inFront: { app: front, url: null } }));
+      else res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from([0x89, 0x50]));
+    };
+    const result = await run('device', 'screenshot', path.join(scratch, 'secure.png'), '--url', url);
+    expect(result.code).toBe(0);
+    expect(result.stderr.includes("the app's window is secure (it blocks screenshots)")).toBe(noted);
+  });
+
   it('sends the secret of a viewer URL as a bearer token, and says what to do when it is refused', async () => {
     reply = ok;
     expect((await run('device', 'back', '--url', `${url}#secret=s3cret`)).code).toBe(0);

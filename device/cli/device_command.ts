@@ -11,6 +11,7 @@ import { DEFAULT_PORT, defaultDataDir, readDeviceOnPort, readRunInfo } from './p
 import { LocationError, parseLocation, type DeviceLocation } from '../host/services/location_service';
 import { PUSH_ACTIONS, pushFlags, runPushAction } from './push_commands';
 import { splitViewerUrl, viewerUrl } from '../host/transport/secrets';
+import type { DeviceState } from '../protocol/messages';
 
 /** --url, else the running device of the data dir, else the default port. */
 export function resolveDeviceUrl(flagUrl: string | undefined, dataDir: string): string {
@@ -75,6 +76,10 @@ const actions: Record<string, { args: string[]; run: Action }> = {
         throw new CliError(`cannot write the screenshot to ${path.resolve(file)}: ${describeWriteError(error)}`);
       });
       io.stdout(`saved ${path.resolve(file)} (${reply.body.length} bytes)`);
+      // As on a phone, a secure window comes out black; say so rather than leave a black picture unexplained.
+      const state = await client.getJson<DeviceState>('/api/device/state').catch(() => null);
+      if (state?.screenshotsBlocked && state.inFront?.app === 'app')
+        io.stderr("note: the app's window is secure (it blocks screenshots), so the picture shows it black");
     },
   },
   tap: {

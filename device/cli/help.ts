@@ -64,7 +64,9 @@ file) name the app on the phone. Exit code 1 when there is any problem.`,
   device: `Usage: ./quillox device <action> [--url URL] [--data-dir DIR]
 
 Drives a running device through its control API. Coordinates are CSS pixels of the phone screen,
-from its top left corner (412 x 915 in portrait).
+from its top left corner (412 x 915 in portrait, 915 x 412 turned); a point outside it is refused.
+An action that reaches nothing fails (exit 1) saying why: text with no field focused, a push that
+nothing on the phone sees.
 
 Actions:
   state                    print the device state as JSON

@@ -35,10 +35,12 @@ describe('device push flags', () => {
   });
 
   it.each([
-    ['neither', {}, null, 'exactly one'],
-    ['both', { token: 'T', app: true }, 'A', 'exactly one'],
-    ['an app without a token', { app: true }, null, 'no push token'],
-  ])('refuses %s', (_name, values, appToken, message) => {
+    ['neither', {}, null, 'exactly one', 2],
+    ['both', { token: 'T', app: true }, 'A', 'exactly one', 2],
+    // Not a bad command line: the app has yet to get its token.
+    ['an app without a token', { app: true }, null, 'no push token', 1],
+  ])('refuses %s', (_name, values, appToken, message, exitCode) => {
     expect(() => pushRequest(values, appToken)).toThrow(message);
+    expect(() => pushRequest(values, appToken)).toThrow(expect.objectContaining({ exitCode }));
   });
 });

@@ -1,5 +1,5 @@
 /** `device push`, `device prefs` and `device clock`: the push service's send API and its companions. */
-import { UsageError, type CliIo } from './cli_error';
+import { CliError, UsageError, type CliIo } from './cli_error';
 import type { ControlClient } from './control_client';
 
 /** Flags of these actions, added to the device command's own. */
@@ -46,7 +46,8 @@ export function pushRequest(
   const token = typeof values.token === 'string' ? values.token : undefined;
   if ((token === undefined) === (values.app !== true)) throw new UsageError('give exactly one of --token T and --app', 'device push');
   const to = token ?? appToken;
-  if (!to) throw new UsageError('the app has no push token yet (start it once, with push on)', 'device push');
+  // The command line is right; the device is not there yet.
+  if (!to) throw new CliError('the app has no push token yet (start it once, with push on)');
   const title = typeof values.title === 'string' ? values.title : undefined;
   const body = typeof values.body === 'string' ? values.body : undefined;
   const request: ReturnType<typeof pushRequest> = { token: to, data: parseData(values.data as string[] | undefined) };

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CliError } from '../cli/cli_error';
 import type { ControlClient, ControlReply } from '../cli/control_client';
 import { junitXml } from './junit';
 import { parseFlow } from './parse_flow';
@@ -12,7 +13,10 @@ import type { ScreenItem } from './screen_texts';
 class FakeDevice {
   items: ScreenItem[] = [];
   url: string | null = null;
+  screen = { width: 400, height: 800 };
   calls: Array<[string, unknown]> = [];
+  /** What the device answers a POST it refuses, by path. */
+  refusals: Record<string, string> = {};
   /** Runs when the fake clock passes a time. */
   later: Array<{ at: number; run: () => void }> = [];
   now = 0;
@@ -29,12 +33,14 @@ class FakeDevice {
   readonly client = {
     getJson: async (p: string) => {
       if (p.startsWith('/api/device/texts')) return { items: this.items };
+      if (p === '/api/push/token') return { token: 'T' };
       if (p === '/api/device/state')
-        return { screen: { width: 400, height: 800 }, app: { running: true, foreground: true, pid: 1, route: '/home', url: this.url } };
+        return { screen: this.screen, app: { running: true, foreground: true, pid: 1, route: '/home', url: this.url } };
       throw new Error(`unexpected GET ${p}`);
     },
     post: async (p: string, body: unknown): Promise<ControlReply> => {
       this.calls.push([p, body]);
+      if (p in this.refusals) throw new CliError(`the device refused POST ${p}: HTTP 409: ${this.refusals[p]}`);
       return { status: 200, contentType: 'application/json', body: Buffer.from('{"ok":true}') };
     },
     get: async (p: string): Promise<ControlReply> => {
@@ -77,6 +83,39 @@ describe('running a flow', () => {
       ['/api/device/tap', { x: 10, y: 20 }],
       ['/api/device/swipe', { x1: 200, y1: 600, x2: 200, y2: 200, durationMs: 400 }],
     ]);
+  });
+
+  it.each([
+    ['a tap beyond the bottom right', '- tapOn: [999, 5000]', 'the point 999, 5000'],
+    ['a tap in percent beyond both edges', '- tapOn: {point: "150%, 120%"}', 'the point 600, 960'],
+    ['a tap on the right edge itself', '- tapOn: {point: "100%, 50%"}', 'the point 400, 400'],
+    ['a swipe that ends below the screen', '- swipe: {from: [10, 10], to: [10, 800]}', 'the point 10, 800'],
+    ['a swipe that starts beside it', '- swipe: {from: "101%, 50%", to: [10, 10]}', 'the point 404, 400'],
+    ['a long press off the screen', '- longPressOn: {point: [5, 801]}', 'the point 5, 801'],
+  ])('fails %s, naming the point and the screen, and touches nothing', async (_what, source, point) => {
+    const result = await run(source);
+    expect(result.steps[0].error).toBe(`${point} is outside the screen, which is 400 × 800 CSS px now`);
+    expect(device.calls.filter(([p]) => p !== '/api/device/screenshot')).toEqual([]);
+  });
+
+  it.each([
+    ['typed text no field takes', '- inputText: Ada\n- back', '/api/device/type', 'no text field has focus; tap one first'],
+    ['a push nothing saw', '- push: {data: {k: v}}\n- back', '/api/push/send', 'the message was dropped: the app is not running'],
+  ])("fails on %s with the device's reason, and goes no further", async (_what, source, refused, why) => {
+    device.refusals[refused] = why;
+    const result = await run(source);
+    expect(result.steps.map((s) => [s.status, s.error])).toEqual([
+      ['failed', why],
+      ['skipped', undefined],
+    ]);
+  });
+
+  it('takes the screen as it is turned now for points', async () => {
+    device.screen = { width: 800, height: 400 };
+    expect((await run('- tapOn: [700, 100]')).passed).toBe(true);
+    device.screen = { width: 400, height: 800 };
+    expect((await run('- tapOn: [700, 100]')).steps[0].error).toMatch(/^the point 700, 100 is outside the screen, which is 400 × 800/);
+    expect(device.calls.filter(([p]) => p === '/api/device/tap')).toEqual([['/api/device/tap', { x: 700, y: 100 }]]);
   });
 
   it('taps a text only once two looks find it in one place, not where a moving page showed it first', async () => {

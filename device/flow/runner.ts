@@ -10,6 +10,7 @@ import { describeTarget, matchItems, nearbyTexts } from './match';
 import type { Flow } from './parse_flow';
 import type { ScriptSpec, Step, TargetSpec } from './schema';
 import type { ScreenItem } from './screen_texts';
+import { offScreen } from './screen_point';
 
 export interface FlowDevice {
   client: ControlClient;
@@ -141,7 +142,7 @@ class StepContext {
         return;
       }
       case 'inputText':
-        await this.post('/api/device/type', { text: step.args });
+        await this.post('/api/device/type', { text: step.args }).catch(asStepFailure);
         return;
       case 'swipe':
         return this.swipe(step.args);
@@ -161,7 +162,7 @@ class StepContext {
           throw new StepFailure(`the app has no push token after ${seconds(WAIT_FOR_DEFAULT_MS)} (launch it first, with push on)`);
         const { title, body, data } = step.args;
         const notification = title !== undefined || body !== undefined ? { title: title ?? '', body: body ?? '' } : undefined;
-        await this.post('/api/push/send', { token, ...(notification ? { notification } : {}), data: data ?? {} });
+        await this.post('/api/push/send', { token, ...(notification ? { notification } : {}), data: data ?? {} }).catch(asStepFailure);
         return;
       }
       case 'permission': {
@@ -355,14 +356,18 @@ class StepContext {
     return file;
   }
 
+  /** A point of the screen as it is turned now; one beside it fails the step, as a finger there would touch nothing. */
   private async point(p: [number, number] | string): Promise<{ x: number; y: number }> {
-    if (Array.isArray(p)) return { x: p[0], y: p[1] };
-    const { width, height } = (await this.state()).screen;
-    const [x, y] = p.split(',').map((part, k) => {
-      const v = part.trim();
-      return v.endsWith('%') ? (Number(v.slice(0, -1)) / 100) * (k === 0 ? width : height) : Number(v);
-    });
-    return { x: round(x), y: round(y) };
+    const screen = (await this.state()).screen;
+    const [x, y] = Array.isArray(p)
+      ? p
+      : p.split(',').map((part, k) => {
+          const v = part.trim();
+          return round(v.endsWith('%') ? (Number(v.slice(0, -1)) / 100) * (k === 0 ? screen.width : screen.height) : Number(v));
+        });
+    const why = offScreen(x, y, screen);
+    if (why) throw new StepFailure(why);
+    return { x, y };
   }
 
   private async items(t: TargetSpec): Promise<ScreenItem[]> {
@@ -432,6 +437,11 @@ const short = (v: unknown) => {
 };
 const seconds = (ms: number) => (ms % 1000 === 0 ? `${ms / 1000} s` : `${(ms / 1000).toFixed(1)} s`);
 const round = (n: number) => Math.round(n * 10) / 10;
+
+/** A device's refusal as the step's failure: its reason, without the request it answered. */
+function asStepFailure(error: unknown): never {
+  throw new StepFailure(error instanceof Error ? error.message.replace(/^the device refused POST \S+: HTTP \d+: /, '') : String(error));
+}
 const safeName = (name: string) =>
   name
     .replace(/[^\w.-]+/g, '_')

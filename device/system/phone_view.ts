@@ -210,6 +210,8 @@ export class PhoneView {
     });
     dom.appIcon.addEventListener('click', () => this.send('system.launch'));
     dom.rotate.addEventListener('click', () => this.send('system.rotate'));
+    // The phone's own buttons never take the focus from the app's field, as its window keeps it on a phone.
+    for (const el of [dom.rotate, dom.navBar]) el.addEventListener('mousedown', (e) => e.preventDefault());
     dom.recentsClose.addEventListener('click', () => this.dismissApp());
 
     let swiped = false;

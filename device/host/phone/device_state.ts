@@ -445,6 +445,11 @@ export class DeviceStateMachine {
     return this.running && this.foreground && this.field?.shown ? this.field.owner : null;
   }
 
+  /** The owner of the app's focused field while the app fills the screen, keyboard up or not. */
+  get focusedField(): KeyboardOwner | null {
+    return this.running && this.foreground && this.otherInFront === null ? (this.field?.owner ?? null) : null;
+  }
+
   /** The app closes its own window: back to the launcher. */
   exitApp(): void {
     this.endProcess();

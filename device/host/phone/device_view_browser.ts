@@ -7,6 +7,7 @@ import { removeOwnedTempFolder } from '../engine/owned_temp';
 import { chromiumSandbox } from '../engine/sandbox';
 import { mayFail } from './failures';
 import { phoneUrl } from '../transport/secrets';
+import { WEB_VIEW_TEXT_ATTRIBUTE } from '../../app/keyboard_focus';
 
 /** What the control API needs of the device view page (Chromium). */
 export interface DeviceView {
@@ -263,6 +264,25 @@ export class DeviceViewBrowser implements DeviceView {
 
   async type(text: string): Promise<void> {
     await this.page.keyboard.insertText(text);
+  }
+
+  async typeIntoField(text: string): Promise<boolean> {
+    const field = await this.page.evaluate((proxy) => {
+      // Down through the app's frame (same origin) to the element that holds the focus; frames of other realms fail instanceof.
+      let el: Element | null = document.activeElement;
+      while (el?.tagName === 'IFRAME') el = (el as HTMLIFrameElement).contentDocument?.activeElement ?? null;
+      // The web view's stand-in for its page takes text only for a field the page itself has focused.
+      if (!el || el.hasAttribute(proxy)) return false;
+      if (el.tagName === 'TEXTAREA') return !(el as HTMLTextAreaElement).readOnly && !(el as HTMLTextAreaElement).disabled;
+      if (el.tagName === 'INPUT') {
+        const input = el as HTMLInputElement;
+        const typed = !['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'].includes(input.type);
+        return typed && !input.readOnly && !input.disabled;
+      }
+      return (el as HTMLElement).isContentEditable;
+    }, WEB_VIEW_TEXT_ATTRIBUTE);
+    if (field) await this.page.keyboard.insertText(text);
+    return field;
   }
 
   /** A named key (Backspace, Enter) to the focused element, as real key events. */

@@ -1,17 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/testing/fake_clock';
 import { DeviceStateMachine } from '../phone/device_state';
-import { KeyboardService } from './keyboard_service';
+import { KeyboardService, NoFieldError } from './keyboard_service';
 
 let state: DeviceStateMachine;
 let landed: string[];
 let keyboard: KeyboardService;
 let hasView: boolean;
+/** Whether the device view's own focus is in a field that takes text. */
+let viewHasField: boolean;
 
 beforeEach(() => {
   state = new DeviceStateMachine(new FakeClock());
   landed = [];
   hasView = true;
+  viewHasField = true;
   keyboard = new KeyboardService({
     state,
     targets: {
@@ -21,6 +24,7 @@ beforeEach(() => {
           ? {
               type: async (text) => void landed.push(`app ${text}`),
               pressKey: async (key) => void landed.push(`app <${key}>`),
+              typeIntoField: async (text) => viewHasField && landed.push(`app ${text}`) > 0,
             }
           : null,
     },
@@ -69,5 +73,59 @@ describe('where the keys go', () => {
     expect(state.snapshot().keyboard?.shown).toBe(true);
     keyboard.pageFocus(1, 1, null);
     expect(state.snapshot().keyboard?.shown).toBe(false);
+  });
+});
+
+describe('typed text from outside the phone', () => {
+  const pageField = () => keyboard.pageFocus(1, 2, { kind: 'text', enter: 'enter', byUser: true });
+  it.each([
+    ["a page's field with the keyboard up", pageField, 'web view 1/2 hi'],
+    ["a page's field after back lowered the keyboard", () => (pageField(), state.back()), 'web view 1/2 hi'],
+    [
+      "a page's field the page focused by itself",
+      () => keyboard.pageFocus(1, 2, { kind: 'text', enter: 'enter', byUser: false }),
+      'web view 1/2 hi',
+    ],
+    // The device view's focus left the web view's input (its rotate button took it): the page still gets the text.
+    ["a page's field while the device view's focus is elsewhere", () => (pageField(), (viewHasField = false)), 'web view 1/2 hi'],
+    ["a field of the app's own UI", () => keyboard.appFocus(1, 'text', true), 'app hi'],
+    ['a field of the phone itself, with no field of the app focused', () => undefined, 'app hi'],
+  ])('reaches %s', async (_what, arrange, where) => {
+    arrange();
+    await keyboard.type('hi');
+    expect(landed).toEqual([where]);
+  });
+
+  it.each([
+    ['no field has focus anywhere', () => (viewHasField = false), /^no text field has focus; tap one first$/],
+    ['the device view is gone', () => (hasView = false), /^no text field has focus/],
+    ["the app's field lost the device view's focus", () => (keyboard.appFocus(1, 'text', true), (viewHasField = false)), /tap the field/],
+    ['the focused field blurred', () => (pageField(), keyboard.pageFocus(1, 2, null), (viewHasField = false)), /^no text field has focus/],
+    [
+      "another app covers the app's field",
+      () => (pageField(), state.openOtherApp('tel:1', 'dialer'), (viewHasField = false)),
+      /^no text field/,
+    ],
+    ['the app has stopped', () => (pageField(), state.closeApp(), (viewHasField = false)), /^no text field has focus/],
+  ])('is refused, landing nowhere, when %s', async (_what, arrange, why) => {
+    arrange();
+    const typed = keyboard.type('hi');
+    await expect(typed).rejects.toThrow(NoFieldError);
+    await expect(typed).rejects.toThrow(why);
+    expect(landed).toEqual([]);
+  });
+
+  it("is refused with the web view's reason when the page's field cannot take it now", async () => {
+    const refusing = new KeyboardService({
+      state,
+      targets: {
+        webView: () => {
+          throw new Error('web view 2 shows a dialog; input waits for its answer');
+        },
+        deviceView: () => null,
+      },
+    });
+    refusing.pageFocus(1, 2, { kind: 'text', enter: 'enter', byUser: true });
+    await expect(refusing.type('hi')).rejects.toThrow("the page's focused field cannot take text now: web view 2 shows a dialog");
   });
 });

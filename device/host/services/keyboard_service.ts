@@ -7,6 +7,7 @@
 import type { EnterAction, KeyboardKind } from '../../protocol/messages';
 import type { DeviceStateMachine } from '../phone/device_state';
 import type { EditableFocus } from '../engine/engine';
+import { unavailable } from './unavailable';
 
 export type KeyboardInput = { text: string } | { key: 'Backspace' | 'Enter' };
 
@@ -15,16 +16,25 @@ export interface KeyboardTargets {
   /** Input for web view `viewId` of process `pid`; throws when it cannot take input now. */
   webView(pid: number, viewId: number, input: { kind: 'text'; text: string } | { kind: 'key'; key: string }): void;
   /** The device view's focused element (a field of the app's UI); null without a device view. */
-  deviceView(): { type(text: string): Promise<void>; pressKey(key: string): Promise<void> } | null;
+  deviceView(): {
+    type(text: string): Promise<void>;
+    pressKey(key: string): Promise<void>;
+    /** Text into the device view's focused field; false, typing nothing, when no field there has focus. */
+    typeIntoField(text: string): Promise<boolean>;
+  } | null;
 }
 
-/** The soft keyboard as app processes and the device view reach it. */
-export type SoftKeyboard = Pick<KeyboardService, 'appFocus' | 'input'>;
+/** Typed text that no field would take; says why. */
+export class NoFieldError extends Error {}
 
-/** A phone without a soft keyboard: focus changes and keys go nowhere. */
+/** The soft keyboard as app processes, the device view and the control API reach it. */
+export type SoftKeyboard = Pick<KeyboardService, 'appFocus' | 'input' | 'type'>;
+
+/** A phone without a soft keyboard: focus changes and keys go nowhere, and typed text is refused. */
 export const nullKeyboard: SoftKeyboard = {
   appFocus: () => undefined,
   input: async () => undefined,
+  type: () => unavailable('this device has no keyboard to type with'),
 };
 
 export class KeyboardService {
@@ -43,6 +53,32 @@ export class KeyboardService {
     if (!this.deps.state.isCurrent(pid)) return;
     if (kind) this.deps.state.focusField('app', kind, byUser, enter);
     else this.deps.state.blurField('app');
+  }
+
+  /**
+   * Text typed from outside the phone (the control API), into the focused field whether the
+   * keyboard is up or not. A page's field gets it straight from its web view, as the keyboard's
+   * keys do, since the device view's own focus may have moved elsewhere (its rotate button, say).
+   * Throws NoFieldError when no field would take it.
+   */
+  async type(text: string): Promise<void> {
+    const { state, targets } = this.deps;
+    const owner = state.focusedField;
+    if (owner !== null && owner !== 'app') {
+      try {
+        targets.webView(state.currentPid, Number(owner.slice('view:'.length)), { kind: 'text', text });
+      } catch (err) {
+        throw new NoFieldError(`the page's focused field cannot take text now: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      return;
+    }
+    const view = targets.deviceView();
+    if (view && (await view.typeIntoField(text))) return;
+    throw new NoFieldError(
+      owner === 'app'
+        ? "the app's text field has lost the device view's focus; tap the field, then type"
+        : 'no text field has focus; tap one first',
+    );
   }
 
   /** A key of the keyboard; nothing happens while it is down. */

@@ -10,7 +10,9 @@ import { isAllowedOrigin } from './origins';
 import { PERMISSION_NAMES } from '../services/permissions_service';
 import type { PhoneServices } from '../services/phone_services';
 import { ServiceUnavailableError, unavailable } from '../services/unavailable';
+import { NoFieldError, type SoftKeyboard } from '../services/keyboard_service';
 import { LAYERS, type ScreenItem, type ScreenQuery } from '../../flow/screen_texts';
+import { offScreen } from '../../flow/screen_point';
 
 const coord = z.number().finite().min(-10_000).max(10_000);
 const bodies = {
@@ -35,6 +37,8 @@ export interface ControlApiDeps {
   phone: PhoneServices;
   /** Where the device stands. */
   location: DeviceLocator;
+  /** Where typed text goes: the focused field. */
+  keyboard: Pick<SoftKeyboard, 'type'>;
   /** The visible texts of the screen, all layers, or the visible elements of a selector in one layer. */
   screenTexts: (query: ScreenQuery) => Promise<ScreenItem[]>;
   /** Runs a script in the main web view's page (or the newest, a pop-up's) and answers its value. */
@@ -64,18 +68,35 @@ export function createControlApi(deps: ControlApiDeps) {
     return view;
   };
 
+  // The screen's size changes as the phone turns, so every point is checked against it as it is now.
+  const onScreen = (...points: [number, number][]): void => {
+    const { screen } = deps.state.snapshot();
+    for (const [x, y] of points) {
+      const why = offScreen(x, y, screen);
+      if (why) throw new HttpError(422, why);
+    }
+  };
+
   type Route = (body: unknown) => Promise<unknown>;
   const post: Record<string, Route> = {
     tap: async (b) => {
       const { x, y } = parse(bodies.tap, b);
+      onScreen([x, y]);
       await needView().tap(x, y);
     },
     swipe: async (b) => {
       const s = parse(bodies.swipe, b);
+      onScreen([s.x1, s.y1], [s.x2, s.y2]);
       await needView().swipe(s.x1, s.y1, s.x2, s.y2, s.durationMs ?? 300);
     },
     type: async (b) => {
-      await needView().type(parse(bodies.type, b).text);
+      const { text } = parse(bodies.type, b);
+      try {
+        await deps.keyboard.type(text);
+      } catch (err) {
+        if (err instanceof NoFieldError) throw new HttpError(409, err.message);
+        throw err;
+      }
     },
     // The same state steps as the navigation bar's buttons and the launcher icon.
     back: async (b) => {

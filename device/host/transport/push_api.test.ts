@@ -9,7 +9,7 @@ import { DeviceStateMachine } from '../phone/device_state';
 import { closeServer, listen } from './serve';
 import { NotificationsService } from '../services/notifications_service';
 import { PreferencesStore } from '../services/preferences_store';
-import { appDataClearer } from '../services/app_data';
+import { appDataClearer, cannotClearAppData } from '../services/app_data';
 import { bareServices } from '../services/device_services';
 import { createPushApi, isPushApiPath } from './push_api';
 import { PushService } from '../outside/push_service';
@@ -22,6 +22,9 @@ let prefs: PreferencesStore;
 let state: DeviceStateMachine;
 let offset = 0;
 let notifications: NotificationsService;
+/** Whether the system lets the app post notifications. */
+let mayPost: boolean;
+let clearAppData: () => Promise<void>;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'push-api-'));
@@ -30,7 +33,16 @@ beforeEach(async () => {
   push = new PushService(dir);
   prefs = new PreferencesStore(dir, 'com.example.app');
   const log = new DeviceLog(join(dir, 'log.jsonl'));
-  notifications = new NotificationsService({ state, clock, log, push, appId: 'com.example.app', send: () => {} });
+  mayPost = true;
+  notifications = new NotificationsService({
+    state,
+    clock,
+    log,
+    push,
+    appId: 'com.example.app',
+    send: () => {},
+    mayPostNotifications: () => mayPost,
+  });
   const api = createPushApi({
     port: () => port,
     appId: 'com.example.app',
@@ -40,14 +52,15 @@ beforeEach(async () => {
     builder: () => null,
     clockOffset: () => offset,
     setClockOffset: (ms) => (offset = ms),
-    clearAppData: appDataClearer({
-      appId: 'com.example.app',
-      state,
-      log,
-      push,
-      pushDevice: { prefs, notifications },
-      webViews: bareServices({ state, log, clock }).webViews,
-    }),
+    clearAppData: () => clearAppData(),
+  });
+  clearAppData = appDataClearer({
+    appId: 'com.example.app',
+    state,
+    log,
+    push,
+    pushDevice: { prefs, notifications },
+    webViews: bareServices({ state, log, clock }).webViews,
   });
   server = createServer((req, res) => void api(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')));
   port = await listen(server, 0);
@@ -99,6 +112,42 @@ describe('push send API', () => {
     const r = await call(method, path, body);
     expect(r.status).toBe(status);
     expect(String(r.json.error)).toContain(message);
+  });
+
+  it.each([
+    [
+      'a message without a notification while the app is closed',
+      { data: { a: 'b' } },
+      true,
+      /^the message was dropped: the app is not running, and a message without a notification/,
+    ],
+    [
+      'a notification the app may not post while it is closed',
+      { notification: { title: 'Hi', body: '' }, data: {} },
+      false,
+      /^the message was dropped: the app is not running and may not post notifications .*; grant it or launch the app first$/,
+    ],
+  ])('answers 409 for %s, which nothing on the phone saw', async (_what, message, allowed, why) => {
+    mayPost = allowed;
+    const token = await push.getToken('com.example.app');
+    const r = await call('POST', '/api/push/send', JSON.stringify({ token, ...message }));
+    expect(r.status).toBe(409);
+    expect(String(r.json.error)).toMatch(why);
+    expect(state.snapshot().notifications).toEqual([]);
+    // The same message reaches a running app.
+    state.launch();
+    expect((await call('POST', '/api/push/send', JSON.stringify({ token, ...message }))).json).toEqual({
+      ok: true,
+      delivered: 'foreground',
+    });
+  });
+
+  it('answers 503 when this device cannot clear the app data', async () => {
+    clearAppData = cannotClearAppData;
+    expect(await call('POST', '/api/push/clear', '{}')).toEqual({
+      status: 503,
+      json: { ok: false, error: 'this device cannot clear app data' },
+    });
   });
 
   it('refuses a foreign page', async () => {

@@ -7,6 +7,7 @@ import { PICTURE_PATH, UnknownTokenError } from '../services/notifications_servi
 import { isAllowedOrigin } from './origins';
 import type { PreferencesStore } from '../services/preferences_store';
 import type { PushService } from '../outside/push_service';
+import { ServiceUnavailableError } from '../services/unavailable';
 
 const text = (max = 4096) => z.string().max(max);
 
@@ -76,12 +77,22 @@ export function createPushApi(deps: PushApiDeps) {
   const post: Record<string, (body: unknown) => Promise<unknown>> = {
     '/api/push/send': async (b) => {
       const r = parse(bodies.send, b);
+      let sent: Awaited<ReturnType<NotificationsService['send']>>;
       try {
-        return await deps.notifications.send({ token: r.token, notification: r.notification, data: r.data ?? {} });
+        sent = await deps.notifications.send({ token: r.token, notification: r.notification, data: r.data ?? {} });
       } catch (err) {
         if (err instanceof UnknownTokenError) throw new HttpError(404, err.message);
         throw err;
       }
+      // Accepted by the push service but seen by nothing on the phone: no success to report.
+      if (sent.delivered === 'dropped')
+        throw new HttpError(
+          409,
+          r.notification
+            ? 'the message was dropped: the app is not running and may not post notifications (the notification permission is not granted); grant it or launch the app first'
+            : 'the message was dropped: the app is not running, and a message without a notification reaches a running app only; launch the app first',
+        );
+      return sent;
     },
     '/api/push/tap': async (b) => {
       const { key, actionId } = parse(bodies.tap, b);
@@ -125,7 +136,7 @@ export function createPushApi(deps: PushApiDeps) {
       const result = isGet ? await (route as () => Promise<unknown>)() : await route(await readJson(req, {}));
       sendJson(res, 200, isGet ? result : { ok: true, ...(result as object) });
     } catch (err) {
-      const status = err instanceof HttpError ? err.status : 500;
+      const status = err instanceof HttpError ? err.status : err instanceof ServiceUnavailableError ? 503 : 500;
       if (res.headersSent) return void res.destroy();
       sendJson(res, status, { ok: false, error: err instanceof Error ? err.message : String(err) });
     }
