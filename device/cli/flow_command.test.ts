@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
 import { flowCommand } from './flow_command';
@@ -74,6 +76,12 @@ describe('./quillox flow', () => {
       ['x.yaml', '--browser-endpoint', 'localhost:9222'],
       2,
       /--browser-endpoint must be an http/,
+    ],
+    [
+      'an --output that is a file, exit 2',
+      ['x.yaml', '--output', fileURLToPath(import.meta.url)],
+      2,
+      /--output names a folder for the screenshots, and .* is a file/,
     ],
     [
       '--parallel with --url, exit 2',
@@ -178,6 +186,22 @@ describe('./quillox flow', () => {
     expect(xml).toContain(`<skipped message="the run was interrupted (${signal})"/>`);
     expect(xml).toContain(`<skipped message="not run: the run was interrupted (${signal})"/>`);
     expect(xml).not.toContain('<failure');
+  });
+
+  it('keeps the default ./flow-output out of the checkout it runs in', async () => {
+    const checkout = path.join(dir, 'checkout');
+    await mkdir(checkout);
+    execFileSync('git', ['init', '-q', checkout]);
+    const f = await file('shot.yaml', 'name: shot\n---\n- screenshot: first\n');
+    const here = process.cwd();
+    process.chdir(checkout);
+    try {
+      expect((await run('flow', f, '--url', url)).code).toBe(0);
+    } finally {
+      process.chdir(here);
+    }
+    expect(await readFile(path.join(checkout, 'flow-output', 'shot', 'first.png'), 'latin1')).toBe('\x89PNG');
+    expect(execFileSync('git', ['status', '--porcelain', '--untracked-files=all'], { cwd: checkout, encoding: 'utf8' })).toBe('');
   });
 
   it('runs on a running device with --url: exit 1 on a failed step, the report and the screenshot written', async () => {
