@@ -84,6 +84,12 @@ describe('./quillox flow', () => {
       /--output names a folder for the screenshots, and .* is a file/,
     ],
     [
+      'a --report below a file, exit 2',
+      ['x.yaml', '--report', path.join(fileURLToPath(import.meta.url), 'r.xml')],
+      2,
+      /--report .*r\.xml: cannot write there: a part of the path is a file, not a folder/,
+    ],
+    [
       '--parallel with --url, exit 2',
       ['x.yaml', '--parallel', '2', '--url', 'http://127.0.0.1:1/'],
       2,

@@ -69,6 +69,14 @@ export async function flowCommand(argv: readonly string[], io: CliIo, signals: S
       `--report names a file to write, and ${reportRaw} is a folder (try ${path.join(reportRaw ?? '', 'flows.xml')})`,
       'flow',
     );
+  // A report that cannot be written is known now, not after the flows have run.
+  if (report !== undefined)
+    await mkdir(path.dirname(report), { recursive: true }).catch((error: unknown) => {
+      // mkdir says EEXIST where a part of the path is a file.
+      const why =
+        (error as NodeJS.ErrnoException).code === 'EEXIST' ? 'a part of the path is a file, not a folder' : describeWriteError(error);
+      throw new UsageError(`--report ${reportRaw}: cannot write there: ${why}`, 'flow');
+    });
   if ((await stat(outDir).catch(() => null))?.isFile())
     throw new UsageError(`--output names a folder for the screenshots, and ${outputRaw ?? DEFAULT_OUTPUT} is a file`, 'flow');
   const outputIsNew = outputRaw === undefined && !(await isFolder(outDir));
