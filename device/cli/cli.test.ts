@@ -94,7 +94,7 @@ describe('check', () => {
   });
 
   it.each([
-    ['a missing file', null, 'no such file'],
+    ['a missing file, in one line', null, 'no such file: '],
     ['a folder', 'folder', 'it is a folder'],
     ['a file larger than 16 MiB', 'huge.json', 'it is larger than a settings file may be'],
     ['an endless device', '/dev/zero', 'it is larger than a settings file may be'],

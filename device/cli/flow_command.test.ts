@@ -1,15 +1,21 @@
+import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
+import { flowCommand } from './flow_command';
 
 let dir: string;
 let server: Server;
 let url: string;
 const taps: unknown[] = [];
+/** Called at each look at the screen's texts. */
+let onLook: (() => void) | null = null;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'quillox-flow-cli-'));
@@ -19,8 +25,10 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': type });
       res.end(typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body));
     };
-    if (req.url?.startsWith('/api/device/texts'))
+    if (req.url?.startsWith('/api/device/texts')) {
+      onLook?.();
       return send({ items: [{ kind: 'text', text: 'Hello there', layer: 'page', x: 10, y: 20, width: 100, height: 20 }] });
+    }
     if (req.url === '/api/device/screenshot') return send(Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'image/png');
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
@@ -44,6 +52,8 @@ async function run(...argv: string[]) {
   return { code, stdout: out.join('\n'), stderr: err.join('\n') };
 }
 
+const xml_ = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+
 const file = async (name: string, text: string) => {
   const p = path.join(dir, name);
   await writeFile(p, text);
@@ -54,12 +64,30 @@ describe('./quillox flow', () => {
   it.each([
     ['no file: the usage, exit 2', [], 2, /^Usage: \.\/quillox flow FILE/],
     ['a bad --timeout, exit 2', ['x.yaml', '--timeout', 'soon'], 2, /--timeout must be a duration/],
-    ['a file that is not there', ['missing.yaml'], 1, /cannot read the flow file missing\.yaml: ENOENT/],
+    [
+      'a --timeout without a unit, exit 2',
+      ['x.yaml', '--timeout', '5'],
+      2,
+      /^quillox flow: --timeout 5 has no unit: give one, such as 5s or 5ms$/m,
+    ],
+    ['a file that is not there, in one line', ['missing.yaml'], 1, /^quillox flow: no such file: missing\.yaml$/],
     [
       'a --browser-endpoint that is no address, exit 2',
       ['x.yaml', '--browser-endpoint', 'localhost:9222'],
       2,
       /--browser-endpoint must be an http/,
+    ],
+    [
+      'an --output that is a file, exit 2',
+      ['x.yaml', '--output', fileURLToPath(import.meta.url)],
+      2,
+      /--output names a folder for the screenshots, and .* is a file/,
+    ],
+    [
+      'a --report below a file, exit 2',
+      ['x.yaml', '--report', path.join(fileURLToPath(import.meta.url), 'r.xml')],
+      2,
+      /--report .*r\.xml: cannot write there: a part of the path is a file, not a folder/,
     ],
     [
       '--parallel with --url, exit 2',
@@ -83,11 +111,103 @@ describe('./quillox flow', () => {
     );
   });
 
-  it('refuses a flow whose settings file is not there, before starting anything', async () => {
-    const f = await file('with_settings.yaml', 'settings: nowhere.json\n---\n- back\n');
+  it('refuses a flow whose settings file is not there, at its line, before starting anything', async () => {
+    const f = await file('with_settings.yaml', 'name: s\nsettings: nowhere.json\n---\n- back\n');
     const r = await run('flow', f);
     expect(r.code).toBe(1);
-    expect(r.stderr).toContain(`cannot read its settings file ${path.join(dir, 'nowhere.json')}: ENOENT`);
+    expect(r.stderr).toBe(`quillox flow: ${f}:2: settings: no such file: ${path.join(dir, 'nowhere.json')}`);
+  });
+
+  it('lists every problem of every file, not only the first', async () => {
+    const one = await file('one.yaml', 'timeout: 5\n---\n- back\n- tapon: Buy\n');
+    const two = await file('two.yaml', '- waitFor: {url: /x, timeout: 3}\n');
+    const r = await run('flow', one, two, 'absent.yaml');
+    expect(r.code).toBe(1);
+    expect(r.stderr.split('\n')).toEqual([
+      `quillox flow: ${one}: 2 problems:`,
+      `  ${one}:1: header: timeout: 5 has no unit: give one, such as 5s or 5ms`,
+      expect.stringMatching(new RegExp(`^ {2}${one.replace(/[.]/g, '\\.')}:4: step 2: unknown step "tapon"`)),
+      `${two}:1: step 1 (waitFor): timeout: 3 has no unit: give one, such as 3s or 3ms`,
+      'no such file: absent.yaml',
+    ]);
+  });
+
+  it('leaves a report for a file that does not read: a failed case at its line, the other flows not run', async () => {
+    const good = await file('fine.yaml', '- back\n- home\n');
+    const bad = await file('broken.yaml', 'name: broken\n---\n- back\n- tapOn: {text: A, timeout: 5}\n');
+    const report = path.join(dir, 'unread', 'junit.xml');
+    const before = taps.length;
+    const r = await run('flow', good, bad, '--url', url, '--report', report);
+    expect(r.code).toBe(1);
+    expect(taps).toHaveLength(before);
+    const xml = await readFile(report, 'utf8');
+    const suites = xml.split('<testsuite ').slice(1);
+    expect(suites).toHaveLength(2);
+    expect(suites[0]).toMatch(/^name="fine" tests="2" failures="0" errors="0" skipped="2"/);
+    expect(suites[0]).toContain(`<skipped message="not run: ${xml_(bad)} does not read"/>`);
+    expect(suites[1]).toMatch(/^name="broken" tests="1" failures="1"/);
+    expect(suites[1]).toContain(`value="${xml_(path.relative(process.cwd(), bad))}:4"`);
+    expect(suites[1]).toContain(`<failure message="${xml_(bad)}:4: step 2 (tapOn): timeout: 5 has no unit`);
+  });
+
+  it('refuses a --report that is a folder before it runs anything, exit 2', async () => {
+    const f = await file('to_folder.yaml', '- tapOn: Hello\n');
+    const folder = path.join(dir, 'reports-folder');
+    await mkdir(folder, { recursive: true });
+    const before = taps.length;
+    const r = await run('flow', f, '--url', url, '--report', folder);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toMatch(/^quillox flow: --report names a file to write, and .*reports-folder is a folder/);
+    expect(taps).toHaveLength(before);
+  });
+
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const)('on %s reports the running step as interrupted, writes the report and exits %i', async (signal, code) => {
+    const f = await file(`stopped_${signal}.yaml`, `name: stopped\n---\n- tapOn: Hello\n- waitFor: {text: Never, timeout: 1m}\n- back\n`);
+    const second = await file(`later_${signal}.yaml`, '- back\n');
+    const report = path.join(dir, `stopped-${signal}.xml`);
+    const signals = new EventEmitter();
+    let looks = 0;
+    onLook = () => {
+      // The second look of the wait: the tap is done and the flow waits for "Never".
+      if (++looks === 3) signals.emit(signal);
+    };
+    const err: string[] = [];
+    const exit = await flowCommand(
+      [f, second, '--url', url, '--report', report, '--output', path.join(dir, 'shots')],
+      { stdout: () => {}, stderr: (l) => err.push(l) },
+      signals,
+    ).finally(() => (onLook = null));
+    expect(exit).toBe(code);
+    expect(signals.listenerCount(signal)).toBe(0);
+    expect(err.join('\n')).toMatch(
+      new RegExp(`⊘ 2/3 waitFor \\{text: "Never", timeout: "1m"\\} \\(\\d+ ms\\): interrupted by ${signal}\\nINTERRUPTED stopped`),
+    );
+    expect(err, err.join('\n')).toContain(`2 flows: 0 passed, 0 failed, 1 interrupted, 1 not run (stopped by ${signal})`);
+    const xml = await readFile(report, 'utf8');
+    expect(xml).toMatch(/<testsuites name="quillox flows" tests="4" failures="0" errors="1" /);
+    expect(xml).toContain(`<error message="interrupted by ${signal}" type="Interrupted">`);
+    expect(xml).toContain(`<skipped message="the run was interrupted (${signal})"/>`);
+    expect(xml).toContain(`<skipped message="not run: the run was interrupted (${signal})"/>`);
+    expect(xml).not.toContain('<failure');
+  });
+
+  it('keeps the default ./flow-output out of the checkout it runs in', async () => {
+    const checkout = path.join(dir, 'checkout');
+    await mkdir(checkout);
+    execFileSync('git', ['init', '-q', checkout]);
+    const f = await file('shot.yaml', 'name: shot\n---\n- screenshot: first\n');
+    const here = process.cwd();
+    process.chdir(checkout);
+    try {
+      expect((await run('flow', f, '--url', url)).code).toBe(0);
+    } finally {
+      process.chdir(here);
+    }
+    expect(await readFile(path.join(checkout, 'flow-output', 'shot', 'first.png'), 'latin1')).toBe('\x89PNG');
+    expect(execFileSync('git', ['status', '--porcelain', '--untracked-files=all'], { cwd: checkout, encoding: 'utf8' })).toBe('');
   });
 
   it('runs on a running device with --url: exit 1 on a failed step, the report and the screenshot written', async () => {

@@ -1,21 +1,34 @@
 /** `./quillox flow FILE...`: runs flow files on a device of their own (or a running one) and reports as a CI expects. */
-import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { constants } from 'node:os';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { CliError, describeWriteError, type CliIo } from './cli_error';
+import { CliError, describeWriteError, UsageError, type CliIo } from './cli_error';
 import { ControlClient } from './control_client';
 import { resolveDevice } from './device_command';
 import { helpTexts } from './help';
-import { parseBrowserEndpoint, parseCommand, parseWholeNumber, stringFlag } from './options';
+import { parseBrowserEndpoint, parseCommand, parseDuration, parseWholeNumber, stringFlag } from './options';
 import { defaultDataDir } from './paths';
 import { junitXml } from '../flow/junit';
-import { FlowError, parseFlow, type Flow } from '../flow/parse_flow';
+import { FlowError, parseFlow, type Flow, type FlowProblem } from '../flow/parse_flow';
 import { runFlow, type FlowDevice, type FlowResult } from '../flow/runner';
-import { duration } from '../flow/schema';
 import type { StartedFlowDevice } from '../flow/flow_device';
 
 const MAX_FLOW_BYTES = 1024 * 1024;
+const DEFAULT_OUTPUT = 'flow-output';
 
-export async function flowCommand(argv: readonly string[], io: CliIo): Promise<number> {
+/** Where the stop signals come from; tests pass their own. */
+export interface SignalSource {
+  on(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+  off(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+}
+
+interface FlowFile {
+  file: string;
+  flow?: Flow;
+  problems?: readonly FlowProblem[];
+}
+
+export async function flowCommand(argv: readonly string[], io: CliIo, signals: SignalSource = process): Promise<number> {
   const { values, positionals } = parseCommand('flow', argv, {
     url: { type: 'string' },
     'data-dir': { type: 'string' },
@@ -35,13 +48,13 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
     return 2;
   }
   const timeoutRaw = stringFlag(values, 'timeout');
-  const timeout = timeoutRaw === undefined ? undefined : duration.safeParse(/^\d+$/.test(timeoutRaw) ? Number(timeoutRaw) : timeoutRaw);
-  if (timeout && !timeout.success)
-    throw new CliError(`--timeout must be a duration such as 10s or 500ms, not ${JSON.stringify(timeoutRaw)}`, 2);
+  const timeout = timeoutRaw === undefined ? undefined : parseDuration('flow', '--timeout', timeoutRaw);
   const sdkRaw = stringFlag(values, 'sdk');
   const sdkInt = sdkRaw === undefined ? undefined : parseWholeNumber('flow', '--sdk', sdkRaw, 1, 99);
-  const outDir = path.resolve(stringFlag(values, 'output') ?? 'flow-output');
-  const report = stringFlag(values, 'report');
+  const outputRaw = stringFlag(values, 'output');
+  const outDir = path.resolve(outputRaw ?? DEFAULT_OUTPUT);
+  const reportRaw = stringFlag(values, 'report');
+  const report = reportRaw === undefined ? undefined : path.resolve(reportRaw);
   const url = stringFlag(values, 'url');
   const parallelRaw = stringFlag(values, 'parallel');
   const parallel = parallelRaw === undefined ? 1 : parseWholeNumber('flow', '--parallel', parallelRaw, 1, 32);
@@ -51,19 +64,44 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
     throw new CliError('--browser-endpoint is for the devices a flow starts; it does not go with --url', 2);
   if (parallel > 1 && url !== undefined)
     throw new CliError('--parallel starts a device per flow; it does not go with --url, which names one device', 2);
+  if (report !== undefined && (await isFolder(report)))
+    throw new UsageError(
+      `--report names a file to write, and ${reportRaw} is a folder (try ${path.join(reportRaw ?? '', 'flows.xml')})`,
+      'flow',
+    );
+  // A report that cannot be written is known now, not after the flows have run.
+  if (report !== undefined)
+    await mkdir(path.dirname(report), { recursive: true }).catch((error: unknown) => {
+      // mkdir says EEXIST where a part of the path is a file.
+      const why =
+        (error as NodeJS.ErrnoException).code === 'EEXIST' ? 'a part of the path is a file, not a folder' : describeWriteError(error);
+      throw new UsageError(`--report ${reportRaw}: cannot write there: ${why}`, 'flow');
+    });
+  if ((await stat(outDir).catch(() => null))?.isFile())
+    throw new UsageError(`--output names a folder for the screenshots, and ${outputRaw ?? DEFAULT_OUTPUT} is a file`, 'flow');
+  const outputIsNew = outputRaw === undefined && !(await isFolder(outDir));
 
-  // Every file is read and checked before any device starts.
-  const flows: Array<{ file: string; flow: Flow }> = [];
-  for (const file of positionals) {
-    const flow = await loadFlow(file);
-    const settings = flow.header.settings === undefined ? undefined : path.resolve(path.dirname(file), flow.header.settings);
-    if (settings && url === undefined) {
-      await access(settings).catch((error: NodeJS.ErrnoException) => {
-        throw new CliError(`${file}: cannot read its settings file ${settings}: ${error.code ?? String(error)}`);
+  const writeReport = async (results: readonly FlowResult[]) => {
+    if (report === undefined) return;
+    await mkdir(path.dirname(report), { recursive: true })
+      .then(() => writeFile(report, junitXml(results, path.dirname(report))))
+      .catch((error: unknown) => {
+        throw new CliError(`cannot write the report to ${report}: ${describeWriteError(error)}`);
       });
-    }
-    flows.push({ file, flow });
+    io.stderr(`report: ${report}`);
+  };
+
+  // Every file is read and checked before any device starts; every problem of every file is listed.
+  const files: FlowFile[] = [];
+  for (const file of positionals) files.push(await loadFlow(file, url === undefined));
+  const unreadable = files.filter((f) => f.problems);
+  if (unreadable.length > 0) {
+    // The report still shows every file: the ones that do not read failed, the others did not run.
+    const why = `not run: ${unreadable.map((f) => f.file).join(', ')} ${unreadable.length === 1 ? 'does' : 'do'} not read`;
+    await writeReport(files.map((f) => (f.problems ? unreadableResult(f.file, f.problems) : notRun(f.file, f.flow as Flow, why))));
+    throw new CliError(unreadable.map((f) => describeProblems(f.file, f.problems ?? [])).join('\n'));
   }
+  const flows = files.map(({ file, flow }) => ({ file, flow: flow as Flow }));
 
   let running: FlowDevice | null = null;
   if (url !== undefined) {
@@ -73,20 +111,31 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
       if (flow.header.settings) io.stderr(`note: ${flow.name}: its settings file is not used on the running device at ${base}`);
   }
 
+  // Ctrl-C (or a CI's SIGTERM) ends the running steps as interrupted; devices stop and the report is
+  // written before the exit. A second one leaves at once.
+  const stop = new AbortController();
+  let stoppedBy: 'SIGINT' | 'SIGTERM' | null = null;
+  const onSignal = (signal: 'SIGINT' | 'SIGTERM') => {
+    if (stoppedBy) process.exit(128 + constants.signals[signal]);
+    stoppedBy = signal;
+    io.stderr(`${signal}: stopping; again to leave at once`);
+    stop.abort(signal);
+  };
+  const onInt = () => onSignal('SIGINT');
+  const onTerm = () => onSignal('SIGTERM');
+
   // In the order of the files, whatever order they end in.
-  const results: FlowResult[] = new Array<FlowResult>(flows.length);
+  const results: Array<FlowResult | undefined> = flows.map(() => undefined);
   const started = new Set<StartedFlowDevice>();
   const stopAll = async () => {
     const all = [...started];
     started.clear();
     await Promise.all(all.map((d) => d.stop()));
   };
-  const onSignal = () => {
-    void stopAll().finally(() => process.exit(130));
-  };
   const runOne = async (file: string, flow: Flow): Promise<FlowResult> => {
     // Side by side, each line says whose it is.
     const say = parallel > 1 ? (line: string) => io.stderr(`[${flow.name}] ${line}`) : io.stderr;
+    const startedAt = Date.now();
     say(`flow ${flow.name} (${file})`);
     let device = running;
     let own: StartedFlowDevice | null = null;
@@ -106,6 +155,7 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
           file,
           passed: false,
           ms: 0,
+          startedAt,
           screenshots: [],
           steps: [{ label: 'start the device', status: 'failed', ms: 0, error: message }],
         };
@@ -113,9 +163,10 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
       device = own;
     }
     try {
-      const result = await runFlow(flow, device, { outDir, log: say, defaultTimeoutMs: timeout?.success ? timeout.data : undefined }, file);
-      say(`${result.passed ? 'PASSED' : 'FAILED'} ${flow.name} (${(result.ms / 1000).toFixed(1)} s)`);
-      return result;
+      const result = await runFlow(flow, device, { outDir, log: say, defaultTimeoutMs: timeout, signal: stop.signal }, file);
+      const verdict = result.interrupted ? 'INTERRUPTED' : result.passed ? 'PASSED' : 'FAILED';
+      say(`${verdict} ${flow.name} (${(result.ms / 1000).toFixed(1)} s)`);
+      return { ...result, startedAt };
     } finally {
       if (own) {
         started.delete(own);
@@ -123,53 +174,114 @@ export async function flowCommand(argv: readonly string[], io: CliIo): Promise<n
       }
     }
   };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  signals.on('SIGINT', onInt);
+  signals.on('SIGTERM', onTerm);
   try {
     let next = 0;
     const worker = async () => {
-      while (next < flows.length) {
+      while (next < flows.length && !stop.signal.aborted) {
         const at = next++;
         results[at] = await runOne(flows[at].file, flows[at].flow);
       }
     };
     await Promise.all(Array.from({ length: Math.min(parallel, flows.length) }, worker));
   } finally {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
+    if (stoppedBy && started.size > 0) io.stderr('stopping the devices…');
     await stopAll();
+    signals.off('SIGINT', onInt);
+    signals.off('SIGTERM', onTerm);
   }
-  const failed = results.filter((r) => !r.passed).length;
-  if (parallel > 1) for (const r of results) io.stderr(`  ${r.passed ? 'passed' : 'FAILED'}  ${r.name} (${(r.ms / 1000).toFixed(1)} s)`);
-  io.stderr(`${results.length} flow${results.length === 1 ? '' : 's'}: ${results.length - failed} passed, ${failed} failed`);
-  if (report !== undefined) {
-    const file = path.resolve(report);
-    await mkdir(path.dirname(file), { recursive: true })
-      .then(() => writeFile(file, junitXml(results, path.dirname(file))))
-      .catch((error: unknown) => {
-        throw new CliError(`cannot write the report to ${file}: ${describeWriteError(error)}`);
-      });
-    io.stderr(`report: ${file}`);
+  if (outputIsNew && (await isFolder(outDir))) {
+    // Made here by default: a checkout the command runs in does not see the screenshots as its files.
+    await writeFile(path.join(outDir, '.gitignore'), '*\n').catch(() => undefined);
   }
+  const verdicts = results.map((r) => (!r ? 'not run' : r.interrupted ? 'interrupted' : r.passed ? 'passed' : 'FAILED'));
+  const all = results.map((r, k) => r ?? notRun(flows[k].file, flows[k].flow, `not run: the run was interrupted (${stoppedBy})`));
+  const tally = (v: string) => verdicts.filter((w) => w === v).length;
+  const failed = tally('FAILED');
+  if (parallel > 1) all.forEach((r, k) => io.stderr(`  ${verdicts[k]}  ${r.name} (${(r.ms / 1000).toFixed(1)} s)`));
+  const counts = [`${tally('passed')} passed`, `${failed} failed`];
+  for (const v of ['interrupted', 'not run']) if (tally(v)) counts.push(`${tally(v)} ${v}`);
+  io.stderr(`${all.length} flow${all.length === 1 ? '' : 's'}: ${counts.join(', ')}${stoppedBy ? ` (stopped by ${stoppedBy})` : ''}`);
+  await writeReport(all);
+  if (stoppedBy) return 128 + constants.signals[stoppedBy];
   return failed ? 1 : 0;
 }
 
-async function loadFlow(file: string): Promise<Flow> {
+const isFolder = async (p: string) => (await stat(p).catch(() => null))?.isDirectory() ?? false;
+
+/** A path as the user would type it from here: relative below the working folder, else absolute. */
+const shown = (p: string) => {
+  const relative = path.relative(process.cwd(), p);
+  return relative && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative : p;
+};
+
+function describeProblems(file: string, problems: readonly FlowProblem[]): string {
+  if (problems.length === 1) return problems[0].text;
+  return [`${file}: ${problems.length} problems:`, ...problems.map((p) => `  ${p.text}`)].join('\n');
+}
+
+/** A file that does not read, as the report shows it: one failed case at its first problem's line. */
+function unreadableResult(file: string, problems: readonly FlowProblem[]): FlowResult {
+  const name = (file.split(/[\\/]/).pop() ?? file).replace(/\.ya?ml$/i, '');
+  const text = problems.map((p) => p.text).join('\n');
+  return {
+    name,
+    file,
+    passed: false,
+    ms: 0,
+    startedAt: Date.now(),
+    screenshots: [],
+    steps: [{ label: 'read the flow file', line: problems[0]?.line, status: 'failed', ms: 0, error: text }],
+  };
+}
+
+function notRun(file: string, flow: Flow, reason: string): FlowResult {
+  return {
+    name: flow.name,
+    file,
+    passed: false,
+    ms: 0,
+    screenshots: [],
+    steps: flow.steps.map((s) => ({ label: s.label, line: s.line, status: 'skipped', ms: 0, reason })),
+  };
+}
+
+/** The flow, or every problem of its file. With `settings`, a settings file the header names must be there. */
+async function loadFlow(file: string, settings: boolean): Promise<FlowFile> {
   let text: string;
   try {
     const bytes = await readFile(file);
-    if (bytes.length > MAX_FLOW_BYTES) throw new CliError(`${file}: a flow file is at most 1 MiB`);
+    if (bytes.length > MAX_FLOW_BYTES) return { file, problems: [{ text: `${file}: a flow file is at most 1 MiB` }] };
     text = bytes.toString('utf8');
   } catch (error) {
-    if (error instanceof CliError) throw error;
-    throw new CliError(`cannot read the flow file ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+    return { file, problems: [{ text: cannotRead(file, error, 'flow') }] };
   }
+  let flow: Flow;
   try {
-    return parseFlow(text, file);
+    flow = parseFlow(text, file);
   } catch (error) {
-    if (error instanceof FlowError) throw new CliError(error.message);
+    if (error instanceof FlowError) return { file, problems: error.problems };
     throw error;
   }
+  if (settings && flow.header.settings !== undefined) {
+    const line = flow.headerLines.settings;
+    const where = path.resolve(path.dirname(file), flow.header.settings);
+    const why = await stat(where).then(
+      (s) => (s.isDirectory() ? `${shown(where)} is a folder, not a settings file` : null),
+      (error: unknown) => cannotRead(where, error, 'settings'),
+    );
+    if (why !== null) return { file, problems: [{ line, text: `${file}${line ? `:${line}` : ''}: settings: ${why}` }] };
+  }
+  return { file, flow };
+}
+
+function cannotRead(file: string, error: unknown, what: 'flow' | 'settings'): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return `no such file: ${shown(file)}`;
+  if (code === 'EISDIR') return `${shown(file)} is a folder, not a ${what} file`;
+  if (code === 'EACCES' || code === 'EPERM') return `cannot read ${shown(file)}: permission denied`;
+  return `cannot read ${shown(file)}: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 async function startDevice(

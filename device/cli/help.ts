@@ -78,7 +78,7 @@ Actions:
                            print where a visible text (or label) is, and on which layer
   find                     print every visible text of the screen
   swipe X1 Y1 X2 Y2        swipe from one point to another
-  type TEXT                type text into the focused field
+  type TEXT                type text into the focused field (a newline presses Enter)
   back | home | launch     press back, press home, tap the app's icon
   log                      print the platform log as JSON lines
   open-link URL            open a deep link: the running app gets it, or the app starts with it
@@ -108,7 +108,10 @@ flow gets a device of its own, headless, built with the settings file its header
 to the flow file), and the app installed but not launched; with --url the flows run on that
 running device instead. Every step prints one line with its time on stderr; a long wait prints
 a progress line every 5 s. A failed step ends its flow, says what was on screen instead, and
-saves a screenshot. Exit code 0 when every flow passed, 1 when one failed or a file is wrong.
+saves a screenshot. Every problem of every file is listed before any device starts. Ctrl-C (or
+SIGTERM) ends the running step as interrupted, stops the devices and writes the report.
+Exit code 0 when every flow passed, 1 when one failed or a file is wrong, 2 for a bad command
+line, 130 after Ctrl-C (SIGINT), 143 after SIGTERM.
 
 Options:
   --url URL           run on this running device (with #secret=S, or one you started)
@@ -116,10 +119,12 @@ Options:
   --parallel N        run up to N flows at once, each on a device of its own (own data dir and
                       port), with each line marked by its flow's name and a summary at the end
   --browser-endpoint URL  the started devices' web views in a Chromium that already runs (as for start)
-  --report FILE       write a JUnit XML report there (one suite per flow, one case per step)
+  --report FILE       write a JUnit XML report there (one suite per flow, one case per step),
+                      also when a file does not read or the run is interrupted
   --output DIR        screenshots: NAME.png of "screenshot" steps and step-N-failed.png of failed
-                      steps, in DIR/<flow name>/ (default ./flow-output)
-  --timeout T         how long finders wait for a text when the flow does not say (default 10s)
+                      steps, in DIR/<flow name>/ (default ./flow-output, ignored by git)
+  --timeout T         how long finders wait for a text when the flow does not say (default 10s);
+                      give the unit: 500ms, 10s, 2m
   --sdk N             the Android SDK level of the devices started for the flows`,
 
   test: `Usage: ./quillox test

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { duration } from '../flow/schema';
 import { UsageError } from './cli_error';
 
 type Flags = Record<string, { type: 'string' | 'boolean'; short?: string }>;
@@ -92,4 +93,13 @@ export function parseBrowserEndpoint(command: string, raw: string): string {
     );
   }
   return url.href;
+}
+
+/** A duration with its unit (`10s`, `500ms`, `2m`) in milliseconds; a bare number is refused, as it could be either. */
+export function parseDuration(command: string, flag: string, raw: string): number {
+  if (/^\d+(\.\d+)?$/.test(raw)) throw new UsageError(`${flag} ${raw} has no unit: give one, such as ${raw}s or ${raw}ms`, command);
+  const parsed = duration.safeParse(raw);
+  if (!parsed.success)
+    throw new UsageError(`${flag} must be a duration such as 10s, 500ms or 2m (an hour at most), not ${JSON.stringify(raw)}`, command);
+  return parsed.data;
 }

@@ -59,7 +59,8 @@ async function readSettingsBytes(file: string): Promise<Buffer> {
   } catch (error) {
     if (error instanceof CliError) throw error;
     const code = (error as NodeJS.ErrnoException).code;
-    throw cannot(code === 'ENOENT' ? 'no such file' : code === 'EACCES' ? 'permission denied' : (error as Error).message);
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new CliError(`no such file: ${file}`);
+    throw cannot(code === 'EACCES' ? 'permission denied' : (error as Error).message);
   }
 }
 

@@ -1,6 +1,11 @@
-/** The JUnit XML a CI reads: one suite per flow, one case per step. */
+/**
+ * The JUnit XML a CI reads: one suite per flow, one case per step. It keeps to what the common
+ * `junit-10.xsd` allows, which CI test viewers validate against: a case has no file or line of its
+ * own there, so the suite names its file and its properties give each case's line.
+ */
+import os from 'node:os';
 import path from 'node:path';
-import type { FlowResult } from './runner';
+import type { FlowResult, StepResult } from './runner';
 
 /** XML 1.0 admits no control characters but tab, newline and return, not even escaped; nor lone surrogates. */
 /* eslint-disable no-control-regex -- these are the characters it refuses */
@@ -19,29 +24,69 @@ const xml = (s: string) =>
 
 const secs = (ms: number) => (ms / 1000).toFixed(3);
 
+/** xs:dateTime without a zone, in local time, as Ant's JUnit task writes it. */
+function timestamp(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+export interface JunitOptions {
+  /** Flow files are named relative to this folder (the working folder). */
+  cwd?: string;
+  hostname?: string;
+}
+
 /** `reportDir` makes screenshot paths relative to the report, as CI attachments plugins read them. */
-export function junitXml(results: readonly FlowResult[], reportDir?: string): string {
+export function junitXml(results: readonly FlowResult[], reportDir?: string, o: JunitOptions = {}): string {
   const shown = (file: string) => (reportDir ? path.relative(reportDir, file) : file);
-  const totals = { tests: 0, failures: 0, skipped: 0, ms: 0 };
+  const cwd = o.cwd ?? process.cwd();
+  const host = o.hostname ?? os.hostname();
+  const fileOf = (file: string) => path.relative(cwd, path.resolve(cwd, file)).split(path.sep).join('/');
+  const count = (steps: readonly StepResult[], status: StepResult['status']) => steps.filter((s) => s.status === status).length;
+  const totals = { tests: 0, failures: 0, errors: 0, ms: 0 };
   const suites = results.map((r) => {
-    const failures = r.steps.filter((s) => s.status === 'failed').length;
-    const skipped = r.steps.filter((s) => s.status === 'skipped').length;
+    const failures = count(r.steps, 'failed');
+    const errors = count(r.steps, 'interrupted');
+    const skipped = count(r.steps, 'skipped');
     totals.tests += r.steps.length;
     totals.failures += failures;
-    totals.skipped += skipped;
+    totals.errors += errors;
     totals.ms += r.ms;
+    const file = r.file === undefined ? undefined : fileOf(r.file);
+    const names = r.steps.map((s, k) => `${String(k + 1).padStart(2, '0')} ${s.label}`);
     const cases = r.steps.map((s, k) => {
-      const name = `${String(k + 1).padStart(2, '0')} ${s.label}`;
-      const open = `    <testcase classname="${xml(r.name)}" name="${xml(name)}"${r.file ? ` file="${xml(r.file)}"` : ''}${s.line ? ` line="${s.line}"` : ''} time="${secs(s.ms)}"`;
+      const open = `    <testcase name="${xml(names[k])}" classname="${xml(r.name)}" time="${secs(s.ms)}"`;
+      const where = file && s.line ? `${file}:${s.line}: ` : '';
       if (s.status === 'passed') return `${open}/>`;
-      if (s.status === 'skipped') return `${open}>\n      <skipped message="an earlier step failed"/>\n    </testcase>`;
+      if (s.status === 'skipped')
+        return `${open}>\n      <skipped message="${xml(s.reason ?? 'an earlier step failed')}"/>\n    </testcase>`;
+      if (s.status === 'interrupted') {
+        const why = s.reason ?? 'interrupted';
+        return `${open}>\n      <error message="${xml(why)}" type="Interrupted">${xml(`${where}${why}`)}</error>\n    </testcase>`;
+      }
       const message = (s.error ?? 'failed').split('\n')[0];
       const out = s.screenshot ? `\n      <system-out>[[ATTACHMENT|${xml(shown(s.screenshot))}]]</system-out>` : '';
-      return `${open}>\n      <failure message="${xml(message)}" type="StepFailure">${xml(s.error ?? '')}</failure>${out}\n    </testcase>`;
+      return `${open}>\n      <failure message="${xml(message)}" type="StepFailure">${xml(`${where}${s.error ?? ''}`)}</failure>${out}\n    </testcase>`;
     });
+    const lines = file
+      ? r.steps.flatMap((s, k) => (s.line ? [`      <property name="${xml(names[k])}" value="${xml(`${file}:${s.line}`)}"/>`] : []))
+      : [];
+    const properties = lines.length ? `    <properties>\n${lines.join('\n')}\n    </properties>\n` : '';
     const named = r.screenshots.filter((f) => !r.steps.some((s) => s.screenshot === f));
     const out = named.length ? `\n    <system-out>${named.map((f) => `[[ATTACHMENT|${xml(shown(f))}]]`).join('\n')}</system-out>` : '';
-    return `  <testsuite name="${xml(r.name)}" tests="${r.steps.length}" failures="${failures}" errors="0" skipped="${skipped}" time="${secs(r.ms)}">\n${cases.join('\n')}${out}\n  </testsuite>`;
+    const attributes = [
+      `name="${xml(r.name)}"`,
+      `tests="${r.steps.length}"`,
+      `failures="${failures}"`,
+      `errors="${errors}"`,
+      `skipped="${skipped}"`,
+      `time="${secs(r.ms)}"`,
+      ...(r.startedAt === undefined ? [] : [`timestamp="${timestamp(r.startedAt)}"`]),
+      `hostname="${xml(host)}"`,
+      ...(file === undefined ? [] : [`file="${xml(file)}"`]),
+    ];
+    return `  <testsuite ${attributes.join(' ')}>\n${properties}${cases.join('\n')}${out}\n  </testsuite>`;
   });
-  return `<?xml version="1.0" encoding="UTF-8"?>\n<testsuites name="quillox flows" tests="${totals.tests}" failures="${totals.failures}" errors="0" skipped="${totals.skipped}" time="${secs(totals.ms)}">\n${suites.join('\n')}\n</testsuites>\n`;
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<testsuites name="quillox flows" tests="${totals.tests}" failures="${totals.failures}" errors="${totals.errors}" time="${secs(totals.ms)}">\n${suites.join('\n')}\n</testsuites>\n`;
 }

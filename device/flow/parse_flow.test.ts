@@ -31,7 +31,7 @@ describe('flow files', () => {
       ['tapOn', { text: 'Buy' }, 7],
       ['tapOn', { regex: '^Pay \\d+', index: 1 }, 8],
       ['longPressOn', { target: { label: 'Menu' }, duration: 1500 }, 11],
-      ['inputText', '1234', 12],
+      ['inputText', { text: '1234', secret: false }, 12],
       ['runScript', { script: 'document.title' }, 13],
       ['waitFor', { url: '/done', timeout: 120_000 }, 14],
     ]);
@@ -56,9 +56,76 @@ describe('flow files', () => {
     ['an unknown header key', 'nmae: x\n---\n- back', /header: .*nmae/],
     ['an empty flow', '# nothing\n', /expected a list of steps/],
     ['a YAML error, at its line in the file', '- back\n- tapOn: "open', /f\.yaml:2: a quoted text is not closed/],
+    ['a header value, at its line', 'name: x\ntimeout: soon\n---\n- back', /^f\.yaml:2: header: timeout: a duration/],
+    ['an unknown header key, at its line', 'name: x\n\nnmae: y\n---\n- back', /^f\.yaml:3: header: unknown key "nmae"/],
+    ['a header key beside "steps:", at its line', 'steps:\n  - back\ntimeout: 90m\n', /^f\.yaml:3: header: timeout: at most an hour/],
   ])('refuses %s', (_what, source, message) => {
     expect(() => parseFlow(source, 'f.yaml')).toThrow(FlowError);
     expect(() => parseFlow(source, 'f.yaml')).toThrow(message);
+  });
+
+  it.each([
+    ['in the header', 'timeout: 5\n---\n- back', 'f.yaml:1: header: timeout: 5 has no unit: give one, such as 5s or 5ms'],
+    [
+      'in a target',
+      '- tapOn: {text: Buy, timeout: 500}',
+      'f.yaml:1: step 1 (tapOn): timeout: 500 has no unit: give one, such as 500s or 500ms',
+    ],
+    [
+      'of a long press',
+      '- longPressOn: {target: Menu, duration: 2}',
+      'f.yaml:1: step 1 (longPressOn): duration: 2 has no unit: give one, such as 2s or 2ms',
+    ],
+  ])('refuses a duration without a unit %s, saying to give one', (_where, source, message) => {
+    expect(() => parseFlow(source, 'f.yaml')).toThrow(new FlowError([{ line: 1, text: message }]));
+  });
+
+  it('lists every problem of the file, each at its line, header and steps alike', () => {
+    const source = [
+      'name: x',
+      'nmae: y',
+      'timeout: 5',
+      '---',
+      '- back',
+      '- tapon: Buy',
+      '- home',
+      '- waitFor: {url: /x, timeout: soon}',
+    ].join('\n');
+    let error: unknown;
+    try {
+      parseFlow(source, 'f.yaml');
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(FlowError);
+    expect((error as FlowError).problems.map((p) => p.line)).toEqual([2, 3, 6, 8]);
+    expect((error as FlowError).problems.map((p) => p.text)).toEqual([
+      'f.yaml:2: header: unknown key "nmae"; the header has name, settings and timeout',
+      'f.yaml:3: header: timeout: 5 has no unit: give one, such as 5s or 5ms',
+      expect.stringMatching(/^f\.yaml:6: step 2: unknown step "tapon"/),
+      expect.stringMatching(/^f\.yaml:8: step 4 \(waitFor\): .*duration/),
+    ]);
+  });
+});
+
+describe('what inputText types', () => {
+  it.each([
+    ['a text', 'inputText: ann@example.com', 'ann@example.com', 'inputText "ann@example.com"'],
+    ['digits with a leading zero, as written', 'inputText: 007', '007', 'inputText "007"'],
+    ['a phone number with its plus', 'inputText: +4915112345678', '+4915112345678', 'inputText "+4915112345678"'],
+    ['a long number, every digit kept', 'inputText: 12345678901234567890', '12345678901234567890', 'inputText "12345678901234567890"'],
+    ['a price with its trailing zero', 'inputText: {text: 1.50}', '1.50', 'inputText "1.50"'],
+    ['a newline, shown escaped', 'inputText: "ann\\n"', 'ann\n', 'inputText "ann\\n"'],
+    ['a secret, shown as dots', 'inputText: {text: hunter2, secret: true}', 'hunter2', 'inputText •••'],
+  ])('%s', (_what, step, typed, label) => {
+    const [parsed] = parseFlow(`- ${step}`, 'f.yaml').steps;
+    expect(parsed.kind === 'inputText' && parsed.args.text).toBe(typed);
+    expect(parsed.label).toBe(label);
+  });
+
+  it('keeps a target text as written too', () => {
+    const steps = parseFlow('- assertVisible: 1.50\n- tapOn: {text: 007, index: 1}', 'f.yaml').steps;
+    expect(steps.map((s) => s.args)).toEqual([{ text: '1.50' }, { text: '007', index: 1 }]);
   });
 });
 

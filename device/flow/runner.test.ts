@@ -173,6 +173,79 @@ describe('running a flow', () => {
   });
 });
 
+describe('a run that is stopped (Ctrl-C)', () => {
+  it('ends the waiting step as interrupted, skips the rest, and calls the device no more', async () => {
+    const stop = new AbortController();
+    device.later.push({ at: 2000, run: () => stop.abort('SIGINT') });
+    let looks = 0;
+    const getJson = device.client.getJson.bind(device.client);
+    device.client.getJson = (async (p: string) => {
+      if (stop.signal.aborted) looks++;
+      return getJson(p);
+    }) as typeof device.client.getJson;
+    const log: string[] = [];
+    const result = await runFlow(
+      parseFlow('- back\n- waitFor: Never\n- tapOn: [1, 1]', 'f.yaml'),
+      device,
+      { outDir: out, log: (l) => log.push(l), timer: device.timer, signal: stop.signal },
+      'f.yaml',
+    );
+    expect(result).toMatchObject({ passed: false, interrupted: true });
+    expect(result.steps.map((s) => [s.status, s.reason])).toEqual([
+      ['passed', undefined],
+      ['interrupted', 'interrupted by SIGINT'],
+      ['skipped', 'the run was interrupted (SIGINT)'],
+    ]);
+    expect(result.steps[1].ms).toBeGreaterThanOrEqual(2000);
+    expect(result.screenshots).toEqual([]);
+    expect(log.at(-1)).toMatch(/^ {2}⊘ 2\/3 waitFor "Never" \(\d+ ms\): interrupted by SIGINT$/);
+    // The step left behind wakes from its sleep and finds the way to the device closed.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(looks).toBe(0);
+    expect(device.calls.map(([p]) => p)).toEqual(['/api/device/back']);
+  });
+
+  it.each([
+    ['a request that never answers', () => new Promise<never>(() => {})],
+    [
+      'a request the stopping device fails with HTTP 500',
+      () => Promise.reject(new Error('the device refused POST /api/device/type: HTTP 500')),
+    ],
+  ])('reports the step as interrupted, not failed, after %s', async (_what, answer) => {
+    const stop = new AbortController();
+    device.client.post = (async () => {
+      stop.abort('SIGTERM');
+      return answer();
+    }) as typeof device.client.post;
+    const result = await runFlow(parseFlow('- inputText: Ada\n- back', 'f.yaml'), device, {
+      outDir: out,
+      timer: device.timer,
+      signal: stop.signal,
+    });
+    expect(result.steps.map((s) => s.status)).toEqual(['interrupted', 'skipped']);
+    expect(result.steps[0]).toEqual({ label: 'inputText "Ada"', line: 1, status: 'interrupted', ms: 0, reason: 'interrupted by SIGTERM' });
+  });
+
+  it('runs no step when stopped before it starts', async () => {
+    const stop = new AbortController();
+    stop.abort('SIGINT');
+    const result = await runFlow(parseFlow('- back\n- home', 'f.yaml'), device, { outDir: out, timer: device.timer, signal: stop.signal });
+    expect(result.steps.map((s) => s.status)).toEqual(['skipped', 'skipped']);
+    expect(result.interrupted).toBe(true);
+    expect(device.calls).toEqual([]);
+  });
+});
+
+describe('inputText', () => {
+  it('types a secret text but shows it nowhere', async () => {
+    const log: string[] = [];
+    const result = await run('- inputText: {text: hunter2, secret: true}', log);
+    expect(device.calls).toEqual([['/api/device/type', { text: 'hunter2' }]]);
+    expect(log).toEqual([expect.stringMatching(/^ {2}✓ 1\/1 inputText ••• \(\d+ ms\)$/)]);
+    expect(JSON.stringify(result)).not.toContain('hunter2');
+  });
+});
+
 describe('the JUnit report', () => {
   it('has one suite per flow and one case per step, with the failure, the skipped steps and the screenshots', async () => {
     device.items = [text('Sign up & <more>', 10, 10)];
@@ -180,16 +253,19 @@ describe('the JUnit report', () => {
     const passed = { name: 'smoke', passed: true, ms: 1234, steps: [{ label: 'back', status: 'passed' as const, ms: 5 }], screenshots: [] };
     const xml = junitXml([failed, passed], out);
     expect(xml).toMatch(
-      /^<\?xml version="1.0" encoding="UTF-8"\?>\n<testsuites name="quillox flows" tests="4" failures="1" errors="0" skipped="1" time="\d+\.\d{3}">/,
+      /^<\?xml version="1.0" encoding="UTF-8"\?>\n<testsuites name="quillox flows" tests="4" failures="1" errors="0" time="\d+\.\d{3}">/,
     );
-    expect(xml).toContain('<testsuite name="Check &quot;out&quot;" tests="3" failures="1" errors="0" skipped="1"');
     expect(xml).toMatch(
-      /<testcase classname="Check &quot;out&quot;" name="02 tapOn \{text: &quot;Sign in&quot;, timeout: &quot;1s&quot;\}" file="f.yaml" line="4" time="1\.\d{3}">\n {6}<failure message="no visible text &quot;Sign in&quot; within 1 s; on screen: \[page\] &quot;Sign up &amp; &lt;more&gt;&quot; at 30,20" type="StepFailure">/,
+      /<testsuite name="Check &quot;out&quot;" tests="3" failures="1" errors="0" skipped="1" time="[\d.]+" [^>]*file="f.yaml">/,
+    );
+    expect(xml).toContain('<property name="02 tapOn {text: &quot;Sign in&quot;, timeout: &quot;1s&quot;}" value="f.yaml:4"/>');
+    expect(xml).toMatch(
+      /<testcase name="02 tapOn \{text: &quot;Sign in&quot;, timeout: &quot;1s&quot;\}" classname="Check &quot;out&quot;" time="1\.\d{3}">\n {6}<failure message="no visible text &quot;Sign in&quot; within 1 s; on screen: \[page\] &quot;Sign up &amp; &lt;more&gt;&quot; at 30,20" type="StepFailure">f\.yaml:4: no visible text/,
     );
     expect(xml).toContain('<system-out>[[ATTACHMENT|Check_out_/step-2-failed.png]]</system-out>');
     expect(xml).toContain('<skipped message="an earlier step failed"/>');
     expect(xml).toContain('[[ATTACHMENT|Check_out_/start.png]]');
-    expect(xml).toContain('<testcase classname="smoke" name="01 back" time="0.005"/>');
+    expect(xml).toContain('<testcase name="01 back" classname="smoke" time="0.005"/>');
   });
 
   it('keeps characters XML cannot hold out of the file', () => {

@@ -33,14 +33,22 @@ export interface RunOptions {
   defaultTimeoutMs?: number;
   /** A progress line after this long in one wait, and again each time as long. */
   progressEveryMs?: number;
+  /**
+   * Aborted to stop the run (Ctrl-C): the running step ends at once as interrupted, the rest are
+   * skipped, and the device gets no further call from this flow. Its reason (`SIGINT`) is shown.
+   */
+  signal?: AbortSignal;
 }
 
 export interface StepResult {
   label: string;
   line?: number;
-  status: 'passed' | 'failed' | 'skipped';
+  /** `interrupted`: the run was stopped while this step ran; no fault of the app. */
+  status: 'passed' | 'failed' | 'skipped' | 'interrupted';
   ms: number;
   error?: string;
+  /** Why a step was skipped or interrupted. */
+  reason?: string;
   screenshot?: string;
 }
 
@@ -48,6 +56,10 @@ export interface FlowResult {
   name: string;
   file?: string;
   passed: boolean;
+  /** Stopped before its end (Ctrl-C); `passed` is false. */
+  interrupted?: boolean;
+  /** When it started (ms since the epoch), for the report. */
+  startedAt?: number;
   ms: number;
   steps: StepResult[];
   screenshots: string[];
@@ -63,34 +75,51 @@ const LAUNCH_TIMEOUT_MS = 60_000;
 const LONG_PRESS_MS = 800;
 
 export async function runFlow(flow: Flow, device: FlowDevice, options: RunOptions, file?: string): Promise<FlowResult> {
-  const timer = options.timer ?? realTimer;
+  const signal = options.signal;
+  const timer = signal ? stoppingTimer(options.timer ?? realTimer, signal) : (options.timer ?? realTimer);
   const log = options.log ?? (() => {});
   const started = timer.now();
   const ctx = new StepContext(
-    device.client,
+    signal ? stoppingClient(device.client, signal) : device.client,
     timer,
     log,
     options.progressEveryMs ?? 5000,
     flow.header.timeout ?? options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS,
     path.join(options.outDir, safeName(flow.name)),
   );
+  const abortedNow = signal ? whenAborted(signal) : null;
   const steps: StepResult[] = [];
   let failed = false;
+  let interrupted = false;
   for (const [k, step] of flow.steps.entries()) {
     const label = `${k + 1}/${flow.steps.length} ${step.label}`;
-    if (failed) {
-      steps.push({ label: step.label, line: step.line, status: 'skipped', ms: 0 });
+    if (!failed && !interrupted && signal?.aborted) interrupted = true;
+    if (failed || interrupted) {
+      const reason = failed ? 'an earlier step failed' : `the run was interrupted (${interruption(signal)})`;
+      steps.push({ label: step.label, line: step.line, status: 'skipped', ms: 0, reason });
       continue;
     }
     const t0 = timer.now();
+    const running = ctx.run(step);
+    // Once interrupted, the step's own end is nobody's business.
+    running.catch(() => {});
     try {
-      await ctx.run(step);
+      const outcome = await (abortedNow ? Promise.race([running, abortedNow.promise]) : running);
+      if (outcome === INTERRUPTED) throw INTERRUPTED;
       const ms = timer.now() - t0;
       steps.push({ label: step.label, line: step.line, status: 'passed', ms });
       log(`  ✓ ${label} (${ms} ms)`);
     } catch (error) {
-      failed = true;
       const ms = timer.now() - t0;
+      // A step cut off by the stop fails for that reason alone, whatever the device said to it.
+      if (signal?.aborted) {
+        interrupted = true;
+        const reason = `interrupted by ${interruption(signal)}`;
+        steps.push({ label: step.label, line: step.line, status: 'interrupted', ms, reason });
+        log(`  ⊘ ${label} (${ms} ms): ${reason}`);
+        continue;
+      }
+      failed = true;
       const message = error instanceof Error ? error.message : String(error);
       // The step's own failure is the one to report; without a screenshot it just names none.
       const shot = await ctx.screenshot(`step-${k + 1}-failed`).catch(() => undefined);
@@ -100,7 +129,56 @@ export async function runFlow(flow: Flow, device: FlowDevice, options: RunOption
       if (shot) log(`      screenshot: ${shot}`);
     }
   }
-  return { name: flow.name, file, passed: !failed, ms: timer.now() - started, steps, screenshots: ctx.saved };
+  abortedNow?.dispose();
+  return {
+    name: flow.name,
+    file,
+    passed: !failed && !interrupted,
+    ...(interrupted ? { interrupted } : {}),
+    ms: timer.now() - started,
+    steps,
+    screenshots: ctx.saved,
+  };
+}
+
+const INTERRUPTED = Symbol('interrupted');
+
+const interruption = (signal: AbortSignal | undefined) => (typeof signal?.reason === 'string' ? signal.reason : 'a stop');
+
+function whenAborted(signal: AbortSignal): { promise: Promise<typeof INTERRUPTED>; dispose(): void } {
+  let onAbort = () => {};
+  const promise = new Promise<typeof INTERRUPTED>((resolve) => {
+    onAbort = () => resolve(INTERRUPTED);
+    if (signal.aborted) resolve(INTERRUPTED);
+    else signal.addEventListener('abort', onAbort, { once: true });
+  });
+  return { promise, dispose: () => signal.removeEventListener('abort', onAbort) };
+}
+
+/** Sleeps end at the stop, so a step left running does not keep the process waiting. */
+function stoppingTimer(timer: Timer, signal: AbortSignal): Timer {
+  return {
+    now: () => timer.now(),
+    sleep: (ms) => {
+      if (signal.aborted) return Promise.resolve();
+      const stop = whenAborted(signal);
+      return Promise.race([timer.sleep(ms), stop.promise]).then(() => stop.dispose());
+    },
+  };
+}
+
+/** After the stop, a step left running reaches the device no more: each call fails before it goes out. */
+function stoppingClient(client: ControlClient, signal: AbortSignal): ControlClient {
+  const open = () => {
+    if (signal.aborted) throw new Error(`interrupted by ${interruption(signal)}`);
+  };
+  // The steps use these three calls only.
+  const guarded: Pick<ControlClient, 'get' | 'post' | 'getJson'> = {
+    get: async (p) => (open(), client.get(p)),
+    post: async (p, body) => (open(), client.post(p, body)),
+    getJson: async <T>(p: string) => (open(), client.getJson<T>(p)),
+  };
+  return guarded as ControlClient;
 }
 
 class StepContext {
@@ -142,7 +220,7 @@ class StepContext {
         return;
       }
       case 'inputText':
-        await this.post('/api/device/type', { text: step.args }).catch(asStepFailure);
+        await this.post('/api/device/type', { text: step.args.text }).catch(asStepFailure);
         return;
       case 'swipe':
         return this.swipe(step.args);

@@ -5,18 +5,28 @@
  */
 import { z } from 'zod';
 
-/** `1500`, `"1500ms"`, `"10s"`, `"2m"` as milliseconds. */
-export const duration = z.union([
-  z.number().int().min(0).max(3_600_000),
-  z
-    .string()
-    .regex(/^\d+(\.\d+)?(ms|s|m)$/, 'a duration such as 500ms, 10s or 2m')
-    .transform((raw) => {
-      const m = /^(\d+(?:\.\d+)?)(ms|s|m)$/.exec(raw) as RegExpExecArray;
-      return Math.round(Number(m[1]) * { ms: 1, s: 1000, m: 60_000 }[m[2] as 'ms' | 's' | 'm']);
-    })
-    .pipe(z.number().max(3_600_000, 'at most an hour')),
-]);
+/** `"1500ms"`, `"10s"`, `"2m"` as milliseconds. */
+const durationText = z
+  .string()
+  .regex(/^\d+(\.\d+)?(ms|s|m)$/, 'a duration such as 500ms, 10s or 2m')
+  .transform((raw) => {
+    const m = /^(\d+(?:\.\d+)?)(ms|s|m)$/.exec(raw) as RegExpExecArray;
+    return Math.round(Number(m[1]) * { ms: 1, s: 1000, m: 60_000 }[m[2] as 'ms' | 's' | 'm']);
+  })
+  .pipe(z.number().max(3_600_000, 'at most an hour'));
+
+/**
+ * A bare number is refused, as 5 could be seconds or milliseconds. Refused by a check rather than
+ * by its type, so that a union around it still reports this message rather than another branch's.
+ */
+const unitless = z
+  .number()
+  .refine(() => false, {
+    error: (issue) => `${String(issue.input)} has no unit: give one, such as ${String(issue.input)}s or ${String(issue.input)}ms`,
+  })
+  .meta({ not: {}, description: 'a duration needs a unit, such as 5s or 500ms' });
+
+export const duration = z.union([durationText, unitless]).transform((ms) => ms as number);
 
 /** A number in YAML (`assertVisible: 42`) is the text a user reads. */
 const text = z.union([z.string(), z.number().transform(String)]).pipe(z.string().min(1).max(1000));
@@ -91,9 +101,14 @@ export const STEPS = {
   tapOn: target.describe('tap on a visible text, selector, label or point'),
   longPressOn: z.union([target, z.object({ target, duration: duration.optional() }).strict()]).describe('press and hold (default 800 ms)'),
   inputText: z
-    .union([z.string().max(100_000), z.number()])
-    .transform(String)
-    .describe('type into the focused field'),
+    .union([
+      z.union([z.string().max(100_000), z.number().transform(String)]).transform((text) => ({ text, secret: false }) as TypedText),
+      z
+        .object({ text: z.union([z.string().max(100_000), z.number().transform(String)]), secret: z.boolean().optional() })
+        .strict()
+        .transform((t) => ({ text: t.text, secret: t.secret ?? false }) as TypedText),
+    ])
+    .describe('type into the focused field ("\\n" presses Enter); with secret: true the report shows ••• instead of the text'),
   swipe: z
     .union([z.enum(['up', 'down', 'left', 'right']), z.object({ from: point, to: point, duration: duration.optional() }).strict()])
     .describe('a finger moving over the screen: a direction (the content moves that way) or from/to points'),
@@ -167,6 +182,7 @@ export const STEPS = {
     .describe('run JavaScript in the page; its result can be asserted'),
 } as const;
 
+export type TypedText = { text: string; secret: boolean };
 export type ScriptSpec = { script: string; in?: 'page' | 'popup'; equals?: unknown; matches?: string };
 export type StepName = keyof typeof STEPS;
 export type Step = { [K in StepName]: { kind: K; args: z.output<(typeof STEPS)[K]>; line?: number; label: string } }[StepName];

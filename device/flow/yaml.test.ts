@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseYaml, parseYamlDocuments } from './yaml';
+import { lineOfKey, numberAsWritten, parseYaml, parseYamlDocuments, type YamlValue } from './yaml';
 
 describe('the flow YAML reader', () => {
   it.each([
@@ -41,6 +41,26 @@ describe('the flow YAML reader', () => {
     ['an empty value is null', 'a:\nb: 1', { a: null, b: 1 }],
   ])('reads %s', (_what, source, expected) => {
     expect(parseYaml(source)).toEqual(expected);
+  });
+
+  it.each([
+    ['a value of a map', 'a: 007', ['a'], '007'],
+    ['a value of a one-line map', 'a: {b: 1.50}', ['a', 'b'], '1.50'],
+    ['a list item', 'x: 1\nl:\n  - +49 # a plus', ['l', 0], '+49'],
+    ['an item of a one-line list', 'a: [1e3, 2]', ['a', 0], '1e3'],
+  ])('keeps the source of a number read from %s', (_where, source, at, written) => {
+    const keys = [...at];
+    const last = keys.pop() as string | number;
+    let container = parseYaml(source) as Record<string | number, YamlValue>;
+    for (const key of keys) container = container[key] as Record<string | number, YamlValue>;
+    expect(typeof container[last]).toBe('number');
+    expect(numberAsWritten(container, last)).toBe(written);
+  });
+
+  it('knows the line of each key, in block and one-line maps', () => {
+    const doc = parseYaml('# head\nname: x\n\ntimeout: 5s\nm: {a: 1}') as Record<string, YamlValue>;
+    expect(['name', 'timeout', 'm'].map((k) => lineOfKey(doc, k))).toEqual([2, 4, 5]);
+    expect(lineOfKey(doc.m as object, 'a')).toBe(5);
   });
 
   it('splits documents at "---", a leading one starting the first', () => {

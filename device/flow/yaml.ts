@@ -25,10 +25,32 @@ interface Line {
 const MAX_DEPTH = 64;
 
 const itemLines = new WeakMap<YamlValue[], number[]>();
+const keyLines = new WeakMap<object, Map<string, number>>();
+const numbersAsWritten = new WeakMap<object, Map<string | number, string>>();
 
 /** The line each item of a block list read by this module starts on. */
 export function linesOfItems(list: YamlValue[]): readonly number[] | undefined {
   return itemLines.get(list);
+}
+
+/** The line a key of a map read by this module is on. */
+export function lineOfKey(map: object, key: string): number | undefined {
+  return keyLines.get(map)?.get(key);
+}
+
+/**
+ * The source of a plain scalar that was read as a number (`007`, `1.50`, `+49`): where a flow
+ * means text, it is the text as written, not the number's shortest form.
+ */
+export function numberAsWritten(container: object, key: string | number): string | undefined {
+  return numbersAsWritten.get(container)?.get(key);
+}
+
+function noteNumber(container: object, key: string | number, value: YamlValue, written: string): void {
+  if (typeof value !== 'number') return;
+  let notes = numbersAsWritten.get(container);
+  if (!notes) numbersAsWritten.set(container, (notes = new Map()));
+  notes.set(key, written);
 }
 
 /** Every document of the text, in order; an empty document is null. */
@@ -112,16 +134,25 @@ class Reader {
       // "- key: v" opens a map whose keys line up with "key".
       const column = line.indent + (line.text.length - line.text.slice(1).replace(/^ +/, '').length);
       this.lines[this.i] = { no: line.no, indent: column, text: line.text.slice(column - line.indent) };
-      items.push(this.block(column, depth + 1));
+      const item = this.block(column, depth + 1);
+      noteNumber(items, items.length, item, rest);
+      items.push(item);
     }
   }
 
   private map(indent: number, depth: number): Record<string, YamlValue> {
     const map: Record<string, YamlValue> = Object.create(null) as Record<string, YamlValue>;
+    const lines = new Map<string, number>();
+    const written = new Map<string, string>();
     for (;;) {
       this.skipBlank();
       const line = this.lines[this.i];
-      if (!line || line.indent < indent) return { ...map };
+      if (!line || line.indent < indent) {
+        const done = { ...map };
+        keyLines.set(done, lines);
+        for (const [key, source] of written) noteNumber(done, key, done[key], source);
+        return done;
+      }
       if (line.indent > indent) throw new YamlError('unexpected indentation', line.no);
       const text = stripComment(line.text, line.no);
       const key = keyOf(text, line.no);
@@ -132,7 +163,9 @@ class Reader {
         );
       if (Object.hasOwn(map, key.name)) throw new YamlError(`the key ${JSON.stringify(key.name)} appears twice`, line.no);
       this.i++;
+      lines.set(key.name, line.no);
       map[key.name] = key.rest === '' ? this.nested(indent, depth, true) : this.inline(key.rest, line, indent, depth);
+      written.set(key.name, key.rest);
     }
   }
 
@@ -286,7 +319,10 @@ class FlowReader {
       this.k++;
       const items: YamlValue[] = [];
       for (this.space(); this.text[this.k] !== ']';) {
-        items.push(this.value(depth + 1));
+        const from = this.k;
+        const item = this.value(depth + 1);
+        noteNumber(items, items.length, item, this.text.slice(from, this.k).trim());
+        items.push(item);
         if (!this.comma(']')) break;
       }
       this.expect(']');
@@ -295,6 +331,7 @@ class FlowReader {
     if (c === '{') {
       this.k++;
       const map: Record<string, YamlValue> = Object.create(null) as Record<string, YamlValue>;
+      const written = new Map<string, string>();
       for (this.space(); this.text[this.k] !== '}';) {
         const key = this.value(depth + 1);
         if (typeof key === 'object' && key !== null) throw new YamlError('a key must be a scalar', this.no);
@@ -302,11 +339,16 @@ class FlowReader {
         this.expect(':');
         const name = String(key);
         if (Object.hasOwn(map, name)) throw new YamlError(`the key ${JSON.stringify(name)} appears twice`, this.no);
+        const from = this.k;
         map[name] = this.value(depth + 1);
+        written.set(name, this.text.slice(from, this.k).trim());
         if (!this.comma('}')) break;
       }
       this.expect('}');
-      return { ...map };
+      const done = { ...map };
+      keyLines.set(done, new Map(Object.keys(done).map((key) => [key, this.no])));
+      for (const [key, source] of written) noteNumber(done, key, done[key], source);
+      return done;
     }
     if (c === '"' || c === "'") {
       const end = quotedEnd(this.text, this.k);

@@ -3,13 +3,14 @@
  * kind of step and passes, one that fails on a text a dialog covers; then the same finders from
  * `./quillox device` and a flow on a running device.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFlowFixture } from './flow_fixture/site';
-import { READY_LIMIT_MS, runCli, startDevice, waitFor, type CliRun, type Device } from './harness';
+import { READY_LIMIT_MS, repoRoot, runCli, startDevice, waitFor, type CliRun, type Device } from './harness';
 
 let site: { url: string; close(): Promise<void> };
 let dir: string;
@@ -44,6 +45,9 @@ settings: fixture.json
 - inputText: Ada
 - tapOn: Greet
 - assertVisible: Hello, Ada
+# A newline presses Enter, which greets too.
+- inputText: " Lovelace\\n"
+- assertVisible: Hello, Ada Lovelace
 - longPressOn: Hold me
 - assertVisible: Long pressed
 - scroll:
@@ -105,6 +109,7 @@ describe('./quillox flow', () => {
     expect(run.stderr, run.stderr).toContain('PASSED every step');
     expect(run.stderr.match(/^ {2}✓ \d+\/\d+ .* \(\d+ ms\)$/gm)?.length).toBeGreaterThanOrEqual(steps);
     expect(run.stderr).toMatch(/✓ \d+\/\d+ assertVisible \{text: "Fresh bread", in: "system"\} \(\d+ ms\)/);
+    expect(run.stderr).toMatch(/✓ \d+\/\d+ inputText " Lovelace\\n" \(\d+ ms\)\n {2}✓ \d+\/\d+ assertVisible "Hello, Ada Lovelace"/);
     expect(
       readFileSync(path.join(out(), 'every_step', 'home.png'))
         .subarray(1, 4)
@@ -125,14 +130,81 @@ describe('./quillox flow', () => {
 
   it('writes a JUnit report with a suite per flow, the failure and the skipped step', () => {
     const xml = readFileSync(report(), 'utf8');
-    expect(xml).toMatch(/<testsuites name="quillox flows" tests="\d+" failures="1" errors="0" skipped="1"/);
-    expect(xml).toMatch(/<testsuite name="every step" tests="\d+" failures="0"/);
+    expect(xml).toMatch(/<testsuites name="quillox flows" tests="\d+" failures="1" errors="0" time="[\d.]+">/);
     expect(xml).toMatch(
-      /<testcase classname="covered" name="05 tapOn [^"]*" file="[^"]*covered.yaml" line="8" time="[\d.]+">\n\s*<failure message="no visible text &quot;Covered text&quot; within 3 s; on screen: [^"]*Are you sure\?/,
+      /<testsuite name="every step" tests="\d+" failures="0" errors="0" skipped="0" time="[\d.]+" timestamp="[\d-]+T[\d:]+" hostname="[^"]+" file="[^"]*every_step.yaml">/,
+    );
+    expect(xml).toMatch(/<property name="05 tapOn [^"]*" value="[^"]*covered.yaml:8"\/>/);
+    expect(xml).toMatch(
+      /<testcase name="05 tapOn [^"]*" classname="covered" time="[\d.]+">\n\s*<failure message="no visible text &quot;Covered text&quot; within 3 s; on screen: [^"]*Are you sure\?/,
     );
     expect(xml).toContain('[[ATTACHMENT|../out/covered/step-5-failed.png]]');
     expect(xml).toMatch(/name="06 back"[^>]*>\n\s*<skipped/);
   });
+});
+
+describe('./quillox flow stopped by Ctrl-C', () => {
+  it(
+    'ends the running step as interrupted, stops the device, writes the report and exits 130',
+    async () => {
+      // The child's temp files and record of running devices go here, to see that nothing stays.
+      const own = await mkdtemp(path.join(os.tmpdir(), 'quillox-stopped-'));
+      const records = path.join(own, 'quillox', 'devices');
+      const report = path.join(dir, 'stopped', 'junit.xml');
+      await writeFile(
+        path.join(dir, 'stopped.yaml'),
+        'name: stopped\nsettings: fixture.json\n---\n- launch\n- assertVisible: Flow fixture\n- waitFor: {text: Never shown, timeout: 5m}\n- back\n',
+      );
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'device/cli/main.ts',
+          'flow',
+          path.join(dir, 'stopped.yaml'),
+          '--report',
+          report,
+          '--output',
+          path.join(dir, 'stopped-out'),
+        ],
+        {
+          cwd: repoRoot,
+          detached: true,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: { ...process.env, FORCE_COLOR: '0', TMPDIR: own, XDG_RUNTIME_DIR: own },
+        },
+      );
+      let stderr = '';
+      child.stderr?.setEncoding('utf8').on('data', (t: string) => (stderr += t));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      try {
+        await waitFor('the flow to wait for a text that never comes', () => /✓ 2\/4 assertVisible/.test(stderr), READY_LIMIT_MS + 60_000);
+        const [record] = readdirSync(records);
+        const { url } = JSON.parse(readFileSync(path.join(records, record), 'utf8')) as { url: string };
+        // As a terminal sends it: to the whole foreground process group.
+        process.kill(-(child.pid as number), 'SIGINT');
+        const code = await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 60_000, 'still running'))]);
+        expect(code, stderr).toBe(130);
+        expect(stderr).toMatch(/⊘ 3\/4 waitFor \{text: "Never shown", timeout: "5m"\} \(\d+ ms\): interrupted by SIGINT\n/);
+        expect(stderr).toContain('1 flow: 0 passed, 0 failed, 1 interrupted (stopped by SIGINT)');
+        expect(stderr).not.toMatch(/✗|HTTP 5\d\d/);
+        const xml = readFileSync(report, 'utf8');
+        expect(xml).toMatch(
+          /<testcase name="03 waitFor [^"]*" classname="stopped" time="[\d.]+">\n\s*<error message="interrupted by SIGINT" type="Interrupted">/,
+        );
+        expect(xml).toMatch(/name="04 back"[^>]*>\n\s*<skipped message="the run was interrupted \(SIGINT\)"/);
+        // The device is gone: its record, its temp folders and its port.
+        expect(existsSync(records) ? readdirSync(records) : []).toEqual([]);
+        expect(readdirSync(own).filter((f) => f.startsWith('quillox-flow-'))).toEqual([]);
+        await expect(fetch(new URL('/api/device/state', url))).rejects.toThrow();
+      } finally {
+        if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
+        await rm(own, { recursive: true, force: true });
+      }
+    },
+    READY_LIMIT_MS + 150_000,
+  );
 });
 
 describe('./quillox flow --parallel', () => {

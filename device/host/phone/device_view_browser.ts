@@ -262,8 +262,14 @@ export class DeviceViewBrowser implements DeviceView {
     await this.settleInput();
   }
 
+  /** Text as typed on a keyboard: a newline is the Enter key (it submits a form, breaks a line in a text area). */
   async type(text: string): Promise<void> {
-    await this.page.keyboard.insertText(text);
+    const [first, ...rest] = text.split(/\r?\n/);
+    if (first) await this.page.keyboard.insertText(first);
+    for (const part of rest) {
+      await this.pressKey('Enter');
+      if (part) await this.page.keyboard.insertText(part);
+    }
   }
 
   async typeIntoField(text: string): Promise<boolean> {

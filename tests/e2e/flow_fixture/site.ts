@@ -30,6 +30,7 @@ const HOME = `<!doctype html>
   $('open').onclick = () => $('modal').classList.add('open');
   $('close').onclick = () => $('modal').classList.remove('open');
   $('greet').onclick = () => { $('out').textContent = 'Hello, ' + $('name').value; };
+  $('name').onkeydown = (e) => { if (e.key === 'Enter') $('greet').click(); };
   let held = null;
   $('press').addEventListener('touchstart', () => { held = setTimeout(() => { $('press').textContent = 'Long pressed'; }, 500); });
   $('press').addEventListener('touchend', () => clearTimeout(held));

@@ -1,0 +1,237 @@
+import path from 'node:path';
+import { JSDOM } from 'jsdom';
+import { describe, expect, it } from 'vitest';
+import { junitXml } from './junit';
+import type { FlowResult } from './runner';
+
+/**
+ * What the common junit-10.xsd allows, which CI test viewers validate reports against: each
+ * element's attributes (those it requires among them) and its children as an ordered sequence of
+ * [name, at least, at most].
+ */
+const MANY = Infinity;
+const SCHEMA: Record<string, { attributes: string[]; required?: string[]; children?: Array<[string, number, number]>; text?: boolean }> = {
+  testsuites: {
+    attributes: ['name', 'time', 'tests', 'failures', 'disabled', 'errors'],
+    children: [['testsuite', 0, MANY]],
+  },
+  testsuite: {
+    attributes: [
+      'name',
+      'tests',
+      'failures',
+      'errors',
+      'time',
+      'disabled',
+      'skipped',
+      'timestamp',
+      'hostname',
+      'id',
+      'package',
+      'file',
+      'log',
+      'url',
+      'version',
+    ],
+    required: ['name', 'tests'],
+    children: [
+      ['properties', 0, 1],
+      ['testcase', 0, MANY],
+      ['system-out', 0, 1],
+      ['system-err', 0, 1],
+    ],
+  },
+  properties: { attributes: [], children: [['property', 1, MANY]] },
+  property: { attributes: ['name', 'value'], required: ['name', 'value'], children: [] },
+  testcase: {
+    attributes: ['name', 'assertions', 'time', 'classname', 'status'],
+    required: ['name'],
+    children: [
+      ['skipped', 0, 1],
+      ['error', 0, MANY],
+      ['failure', 0, MANY],
+      ['system-out', 0, MANY],
+      ['system-err', 0, MANY],
+    ],
+  },
+  skipped: { attributes: ['message'], text: true },
+  error: { attributes: ['message', 'type'], text: true },
+  failure: { attributes: ['message', 'type'], text: true },
+  'system-out': { attributes: [], text: true },
+  'system-err': { attributes: [], text: true },
+};
+
+/** The values viewers read as numbers and dates; the xsd's xs:dateTime without a zone for the timestamp. */
+const VALUES: Record<string, RegExp> = {
+  tests: /^\d+$/,
+  failures: /^\d+$/,
+  errors: /^\d+$/,
+  skipped: /^\d+$/,
+  time: /^\d+(\.\d+)?$/,
+  timestamp: /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/,
+};
+
+/** Every way the report breaks the schema; none for a valid one. */
+function schemaProblems(text: string): string[] {
+  const doc = new new JSDOM('').window.DOMParser().parseFromString(text, 'application/xml');
+  const broken = doc.getElementsByTagName('parsererror')[0];
+  if (broken) return [`not well-formed XML: ${broken.textContent}`];
+  const problems: string[] = [];
+  const check = (el: Element, where: string) => {
+    const rule = SCHEMA[el.tagName];
+    if (!rule) return void problems.push(`${where}: no element ${el.tagName} in the schema`);
+    for (const a of Array.from(el.attributes)) {
+      if (!rule.attributes.includes(a.name)) problems.push(`${where}: attribute ${a.name} is not allowed`);
+      else if (VALUES[a.name] && !VALUES[a.name].test(a.value)) problems.push(`${where}: ${a.name}="${a.value}" is no valid value`);
+    }
+    for (const a of rule.required ?? []) if (!el.hasAttribute(a)) problems.push(`${where}: attribute ${a} is missing`);
+    const kids = Array.from(el.children);
+    if (rule.text) {
+      if (kids.length) problems.push(`${where}: holds elements, where only text may be`);
+      return;
+    }
+    for (const node of Array.from(el.childNodes))
+      if (node.nodeType === node.TEXT_NODE && node.textContent?.trim()) problems.push(`${where}: holds text, where only elements may be`);
+    let k = 0;
+    for (const [name, min, max] of rule.children ?? []) {
+      let n = 0;
+      while (k < kids.length && kids[k].tagName === name && n < max) {
+        check(kids[k], `${where}/${name}[${n}]`);
+        k++;
+        n++;
+      }
+      if (n < min) problems.push(`${where}: needs ${min} ${name}, has ${n}`);
+    }
+    if (k < kids.length) problems.push(`${where}: ${kids[k].tagName} is not allowed there`);
+  };
+  check(doc.documentElement, doc.documentElement.tagName);
+  return problems;
+}
+
+const cwd = path.resolve('/runner/work/app');
+const at = (file: string) => path.join(cwd, file);
+
+/** Flows that end every way a step can: passed, failed with a screenshot, skipped, interrupted, and files that do not read. */
+const RESULTS: FlowResult[] = [
+  {
+    name: 'checkout',
+    file: at('flows/checkout.yaml'),
+    passed: false,
+    ms: 4321,
+    startedAt: new Date(2027, 0, 2, 9, 5, 7).getTime(),
+    screenshots: [at('out/checkout/cart.png'), at('out/checkout/step-3-failed.png')],
+    steps: [
+      { label: 'launch', line: 4, status: 'passed', ms: 1200 },
+      { label: 'screenshot "cart"', line: 5, status: 'passed', ms: 80 },
+      {
+        label: 'tapOn "Pay"',
+        line: 6,
+        status: 'failed',
+        ms: 3000,
+        error: 'no visible text "Pay" within 3 s\non screen: [page] "Pay <now> & go"',
+        screenshot: at('out/checkout/step-3-failed.png'),
+      },
+      { label: 'back', line: 7, status: 'skipped', ms: 0, reason: 'an earlier step failed' },
+    ],
+  },
+  {
+    name: 'sign in',
+    file: at('flows/sign_in.yaml'),
+    passed: false,
+    interrupted: true,
+    ms: 900,
+    startedAt: new Date(2027, 0, 2, 9, 6, 0).getTime(),
+    screenshots: [],
+    steps: [
+      { label: 'inputText •••', line: 3, status: 'interrupted', ms: 900, reason: 'interrupted by SIGINT' },
+      { label: 'tapOn "Go"', line: 4, status: 'skipped', ms: 0, reason: 'the run was interrupted (SIGINT)' },
+    ],
+  },
+  {
+    name: 'broken',
+    file: at('flows/broken.yaml'),
+    passed: false,
+    ms: 0,
+    startedAt: Date.now(),
+    screenshots: [],
+    steps: [{ label: 'read the flow file', line: 2, status: 'failed', ms: 0, error: 'flows/broken.yaml:2: step 1: unknown step "tapon"' }],
+  },
+  {
+    name: 'no device',
+    passed: false,
+    ms: 0,
+    screenshots: [],
+    steps: [{ label: 'start the device', status: 'failed', ms: 0, error: 'no Chromium' }],
+  },
+  { name: 'empty', file: '/elsewhere/empty.yaml', passed: true, ms: 0, screenshots: [], steps: [] },
+];
+
+const report = () => junitXml(RESULTS, at('reports'), { cwd, hostname: 'ci-runner-7' });
+
+describe('the JUnit report against junit-10.xsd', () => {
+  it('is valid, whatever its flows did', () => {
+    expect(schemaProblems(report())).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a case with a file attribute',
+      '<testsuite name="s" tests="1"><testcase name="a" file="f.yaml"/></testsuite>',
+      /attribute file is not allowed/,
+    ],
+    [
+      'a case with properties',
+      '<testsuite name="s" tests="1"><testcase name="a"><properties><property name="l" value="1"/></properties></testcase></testsuite>',
+      /properties is not allowed/,
+    ],
+    [
+      'a failure before skipped',
+      '<testsuite name="s" tests="1"><testcase name="a"><failure/><skipped/></testcase></testsuite>',
+      /skipped is not allowed there/,
+    ],
+    ['a suite without tests', '<testsuite name="s"/>', /attribute tests is missing/],
+    ['a timestamp with a zone', '<testsuite name="s" tests="0" timestamp="2027-01-02T09:05:07Z"/>', /timestamp=.* is no valid value/],
+    ['a count of skipped cases in all', '', /testsuites: attribute skipped is not allowed/],
+  ])('is checked by a checker that catches %s', (_what, inner, problem) => {
+    expect(schemaProblems(`<testsuites${inner ? '' : ' skipped="1"'}>${inner}</testsuites>`).join('\n')).toMatch(problem);
+  });
+
+  it('counts what its cases hold, per suite and in all', () => {
+    const doc = new new JSDOM('').window.DOMParser().parseFromString(report(), 'application/xml');
+    const all = doc.documentElement;
+    const suites = Array.from(doc.getElementsByTagName('testsuite'));
+    const count = (el: Element, tag: string) => el.getElementsByTagName(tag).length;
+    for (const suite of suites) {
+      expect(suite.getAttribute('tests')).toBe(String(count(suite, 'testcase')));
+      for (const [attribute, tag] of [
+        ['failures', 'failure'],
+        ['errors', 'error'],
+        ['skipped', 'skipped'],
+      ])
+        expect(suite.getAttribute(attribute), `${suite.getAttribute('name')} ${attribute}`).toBe(String(count(suite, tag)));
+    }
+    expect([all.getAttribute('tests'), all.getAttribute('failures'), all.getAttribute('errors')]).toEqual(['8', '3', '1']);
+  });
+
+  it('names each flow file relative to the working folder, and each case at its line', () => {
+    const xml = report();
+    expect(xml).toContain(
+      '<testsuite name="checkout" tests="4" failures="1" errors="0" skipped="1" time="4.321" timestamp="2027-01-02T09:05:07" hostname="ci-runner-7" file="flows/checkout.yaml">',
+    );
+    expect(xml).toContain('<property name="03 tapOn &quot;Pay&quot;" value="flows/checkout.yaml:6"/>');
+    expect(xml).toContain(
+      'type="StepFailure">flows/checkout.yaml:6: no visible text &quot;Pay&quot; within 3 s\non screen: [page] &quot;Pay &lt;now&gt; &amp; go&quot;</failure>',
+    );
+    expect(xml).toContain('<system-out>[[ATTACHMENT|../out/checkout/step-3-failed.png]]</system-out>');
+    expect(xml).toContain('<system-out>[[ATTACHMENT|../out/checkout/cart.png]]</system-out>');
+    expect(xml).toContain('file="../../../elsewhere/empty.yaml"');
+  });
+
+  it('reports an interrupted step as an error of the run, not a failure of the app', () => {
+    const xml = report();
+    expect(xml).toContain(
+      '<testcase name="01 inputText •••" classname="sign in" time="0.900">\n      <error message="interrupted by SIGINT" type="Interrupted">flows/sign_in.yaml:3: interrupted by SIGINT</error>',
+    );
+    expect(xml).toContain('<skipped message="the run was interrupted (SIGINT)"/>');
+  });
+});
