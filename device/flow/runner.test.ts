@@ -110,6 +110,15 @@ describe('running a flow', () => {
     ]);
   });
 
+  it('types once the field that a tap focuses has the focus, a moment after the tap', async () => {
+    device.refusals['/api/device/type'] = 'no text field has focus; tap one first';
+    device.later.push({ at: 250, run: () => delete device.refusals['/api/device/type'] });
+    const result = await run('- inputText: Ada');
+    expect(result.passed).toBe(true);
+    expect(device.calls.filter(([p]) => p === '/api/device/type').length).toBeGreaterThan(1);
+    expect(device.now).toBeGreaterThanOrEqual(250);
+  });
+
   it('takes the screen as it is turned now for points', async () => {
     device.screen = { width: 800, height: 400 };
     expect((await run('- tapOn: [700, 100]')).passed).toBe(true);

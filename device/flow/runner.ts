@@ -220,8 +220,7 @@ class StepContext {
         return;
       }
       case 'inputText':
-        await this.post('/api/device/type', { text: step.args.text }).catch(asStepFailure);
-        return;
+        return this.type(step.args.text);
       case 'swipe':
         return this.swipe(step.args);
       case 'scroll':
@@ -294,6 +293,25 @@ class StepContext {
       case 'runScript':
         return this.script(step.args);
     }
+  }
+
+  /**
+   * Types once a field has focus: the tap before it moves the focus a moment later, and a refusal
+   * typed nothing, so it is asked again until the step's time is up.
+   */
+  private async type(text: string): Promise<void> {
+    let refusal: unknown;
+    const typed = await this.poll('a text field to have focus', this.timeoutMs, async () => {
+      try {
+        await this.post('/api/device/type', { text });
+        return true;
+      } catch (error) {
+        if (!/HTTP 409: /.test(error instanceof Error ? error.message : '')) throw error;
+        refusal = error;
+        return undefined;
+      }
+    }).catch(asStepFailure);
+    if (!typed) asStepFailure(refusal);
   }
 
   /** A fresh start, as a test expects: a running app is stopped first. */

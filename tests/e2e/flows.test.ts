@@ -45,7 +45,8 @@ settings: fixture.json
 - inputText: Ada
 - tapOn: Greet
 - assertVisible: Hello, Ada
-# A newline presses Enter, which greets too.
+# A newline presses Enter, which greets too (the tap on Greet took the focus from the field).
+- tapOn: {selector: "#name"}
 - inputText: " Lovelace\\n"
 - assertVisible: Hello, Ada Lovelace
 - longPressOn: Hold me

@@ -96,6 +96,12 @@ describe('typed text from outside the phone', () => {
     expect(landed).toEqual([where]);
   });
 
+  it("presses Enter for a newline in a page's field, as a keyboard would", async () => {
+    pageField();
+    await keyboard.type('Ada\nLovelace\n');
+    expect(landed).toEqual(['web view 1/2 Ada', 'web view 1/2 <Enter>', 'web view 1/2 Lovelace', 'web view 1/2 <Enter>']);
+  });
+
   it.each([
     ['no field has focus anywhere', () => (viewHasField = false), /^no text field has focus; tap one first$/],
     ['the device view is gone', () => (hasView = false), /^no text field has focus/],

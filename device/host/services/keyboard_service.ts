@@ -66,7 +66,12 @@ export class KeyboardService {
     const owner = state.focusedField;
     if (owner !== null && owner !== 'app') {
       try {
-        targets.webView(state.currentPid, Number(owner.slice('view:'.length)), { kind: 'text', text });
+        const viewId = Number(owner.slice('view:'.length));
+        // As on a keyboard, a newline is the Enter key: it submits a form, breaks a line in a text area.
+        for (const [k, line] of text.split(/\r?\n/).entries()) {
+          if (k > 0) targets.webView(state.currentPid, viewId, { kind: 'key', key: 'Enter' });
+          if (line) targets.webView(state.currentPid, viewId, { kind: 'text', text: line });
+        }
       } catch (err) {
         throw new NoFieldError(`the page's focused field cannot take text now: ${err instanceof Error ? err.message : String(err)}`);
       }
