@@ -129,7 +129,9 @@ export class Screencast {
     this.params = { format: 'jpeg', quality, maxWidth, maxHeight, everyNthFrame };
     this.settling = false;
     await this.session.send('Page.startScreencast', this.params);
-    await this.session.sendMayFail('Page.setLifecycleEventsEnabled', { enabled: true });
+    // Not awaited: Chromium answers it only once a pending navigation has its response, which
+    // would hold a web view's creation (and a back pressed meanwhile) until a slow server answers.
+    void this.session.sendMayFail('Page.setLifecycleEventsEnabled', { enabled: true });
     const windowId = await hideWindow(this.session);
     // Stopped (or restarted) meanwhile: that stop could not restore a window it did not know yet.
     if (this.running && this.runs === run) this.windowId = windowId;
