@@ -1,6 +1,6 @@
 /**
- * The device view's Chromium going away under a running device: killed, it comes back with the
- * app started again and its data kept; its page closed from the browser's side, as a person
+ * The device view's Chromium going away under a running device: killed or its page crashed, it
+ * comes back with the app started again and its data kept; its page closed from the browser's side, as a person
  * closes the window, the device stops; killed again and again, the device gives up.
  */
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
@@ -47,6 +47,27 @@ async function killDeviceView(d: Device): Promise<number> {
   return dead;
 }
 
+/** Kills the renderers of the device view's Chromium, the browser left running: its page crashes. */
+async function killDeviceViewRenderers(d: Device): Promise<number> {
+  const profile = await waitFor('the device view profile', () => deviceViewProfile(d.pid) ?? false);
+  const browser = lockOwner(profile)!;
+  const renderers = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        // A zygote's child writes its arguments over as one line.
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+        return args.includes('--type=renderer') && args.includes(`--user-data-dir=${profile}`);
+      } catch {
+        // a process that ended meanwhile
+        return false;
+      }
+    });
+  expect(renderers.length).toBeGreaterThan(0);
+  for (const pid of renderers) process.kill(Number(pid), 'SIGKILL');
+  return browser;
+}
+
 const nextDeviceView = (d: Device, dead: number) =>
   waitFor('a new device view Chromium', () => {
     const pid = deviceViewPid(d);
@@ -61,12 +82,15 @@ const api = async (d: Device, route: string): Promise<{ status: number; error?: 
 
 const linesOf = (text: string, pattern: RegExp) => text.split('\n').filter((line) => pattern.test(line));
 
-describe('the device view killed', () => {
+describe('the device view dying', () => {
   const device = useDevice();
 
-  it('restarts the view and the app, with the app data kept, and says so once', async () => {
+  it.each<[string, (d: Device) => Promise<number>]>([
+    ['its Chromium killed', killDeviceView],
+    ["its page's renderer killed", killDeviceViewRenderers],
+  ])('%s: restarts the view and the app, with the app data kept, and says so once', async (_name, kill) => {
     const d = device();
-    await d.launchFromIcon();
+    if (!(await d.state()).app.running) await d.launchFromIcon();
     const before = await d.waitForState('the home page', (s) => s.app.url === HOME);
     await find(d, '#link-menu');
     await d.client.post('/api/device/script', { source: `document.cookie = 'kept=yes; max-age=3600; path=/'` });
@@ -75,10 +99,14 @@ describe('the device view killed', () => {
       return t.token !== null && t;
     });
     const prefs = await d.client.getJson<Record<string, unknown>>('/api/prefs');
+    const exitsLogged = async () =>
+      linesOf((await d.client.get('/api/device/log')).body.toString('utf8'), /"service":"deviceView","op":"exit"/);
+    const logged = (await exitsLogged()).length;
+    const told = linesOf(d.stderr, /device view's Chromium died/).length;
 
     const seen: DeviceState[] = [];
     const off = (await d.states()).onState((s) => s && seen.push(s));
-    const dead = await killDeviceView(d);
+    const dead = await kill(d);
 
     // Until the new view is up, commands are told it restarts; never a failure of the dead page.
     const answers: Array<{ status: number; error?: string }> = [];
@@ -101,14 +129,13 @@ describe('the device view killed', () => {
     expect(after.app.pid).toBe(before.app.pid + 1);
 
     expect(await d.client.getJson('/api/push/token')).toEqual(token);
-    expect(Object.keys(await d.client.getJson<Record<string, unknown>>('/api/prefs'))).toEqual(expect.arrayContaining(Object.keys(prefs)));
+    expect(await d.client.getJson<Record<string, unknown>>('/api/prefs')).toMatchObject(prefs);
     await find(d, '#link-menu');
     const cookie = await d.client.post('/api/device/script', { source: 'document.cookie' });
     expect(JSON.parse(cookie.body.toString('utf8'))).toMatchObject({ result: expect.stringContaining('kept=yes') });
 
-    const log = (await d.client.get('/api/device/log')).body.toString('utf8');
-    expect(linesOf(log, /"service":"deviceView","op":"exit"/)).toHaveLength(1);
-    expect(linesOf(d.stderr, /device view's Chromium died/)).toHaveLength(1);
+    expect(await exitsLogged()).toHaveLength(logged + 1);
+    expect(linesOf(d.stderr, /device view's Chromium died/)).toHaveLength(told + 1);
   });
 });
 
