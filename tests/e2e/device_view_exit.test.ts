@@ -8,6 +8,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { DeviceState } from '../../device/protocol/messages';
 import { findChromium } from '../../device/host/engine/chromium_finder';
 import { READY_LIMIT_MS, startDevice, useDevice, waitFor, type Device } from './harness';
@@ -80,6 +81,20 @@ const api = async (d: Device, route: string): Promise<{ status: number; error?: 
   return { status: res.status, error: body.error };
 };
 
+/** A mirror of the device, as `device viewer-url` opens one: counts the pictures of the phone it is sent. */
+function mirror(d: Device): { pictures: () => number; close: () => void } {
+  const socket = new WebSocket(`ws://127.0.0.1:${d.port}/viewer?token=${encodeURIComponent(d.secret)}`, {
+    origin: `http://127.0.0.1:${d.port}`,
+  });
+  let pictures = 0;
+  socket.on('message', (data: Buffer) => {
+    const header = JSON.parse(data.subarray(4, 4 + data.readUInt32BE(0)).toString('utf8')) as { width?: number };
+    if (header.width) pictures++;
+  });
+  socket.on('error', () => undefined);
+  return { pictures: () => pictures, close: () => socket.close() };
+}
+
 const linesOf = (text: string, pattern: RegExp) => text.split('\n').filter((line) => pattern.test(line));
 
 describe('the device view dying', () => {
@@ -104,6 +119,8 @@ describe('the device view dying', () => {
     const logged = (await exitsLogged()).length;
     const told = linesOf(d.stderr, /device view's Chromium died/).length;
 
+    const watcher = mirror(d);
+    await waitFor('a picture on the mirror', () => watcher.pictures() > 0);
     const seen: DeviceState[] = [];
     const off = (await d.states()).onState((s) => s && seen.push(s));
     const dead = await kill(d);
@@ -133,6 +150,13 @@ describe('the device view dying', () => {
     await find(d, '#link-menu');
     const cookie = await d.client.post('/api/device/script', { source: 'document.cookie' });
     expect(JSON.parse(cookie.body.toString('utf8'))).toMatchObject({ result: expect.stringContaining('kept=yes') });
+
+    // The mirror watches the new view: going home draws the launcher there.
+    await d.press('home');
+    const shown = watcher.pictures();
+    await waitFor('the new view on the mirror', () => watcher.pictures() > shown);
+    watcher.close();
+    await d.press('launch');
 
     expect(await exitsLogged()).toHaveLength(logged + 1);
     expect(linesOf(d.stderr, /device view's Chromium died/)).toHaveLength(told + 1);
