@@ -38,11 +38,12 @@ function keeper() {
   const told: string[] = [];
   let ends: ViewKeeperEnd[] = [];
   let hold: Promise<void> | null = null;
-  let failNext: Error | null = null;
+  let failures: Error[] = [];
   const k = new DeviceViewKeeper<FakeView>({
     launch: async () => {
       await hold;
-      if (failNext) throw failNext;
+      const failure = failures.shift();
+      if (failure) throw failure;
       const view = new FakeView(views.length);
       views.push(view);
       return view;
@@ -59,7 +60,8 @@ function keeper() {
     ends: () => ends,
     at: (ms: number) => (now = ms),
     hold: (until: Promise<void> | null) => void (hold = until),
-    failNext: (error: Error) => (failNext = error),
+    /** The next starts fail with these errors, one each. */
+    fail: (...errors: Error[]) => void (failures = errors),
     /** The view up now dies at `ms`, and the keeper does what follows. */
     async crashAt(ms: number) {
       now = ms;
@@ -121,14 +123,28 @@ describe('a crashed device view', () => {
     await expect(call).rejects.toThrow(message);
   });
 
-  it('ends the device with the reason when the new view does not start', async () => {
+  it('tries a start that fails again, counting it as a death', async () => {
     const t = keeper();
     await t.k.start();
-    t.failNext(new Error('Chromium not found at /gone\nstack'));
+    t.fail(new Error('Timeout 180000ms exceeded'));
+    await t.crashAt(0);
+    expect(t.k.view).toBe(t.views[1]);
+    expect(t.ends()).toEqual([]);
+    // The failed start was the second death: the next one within the window is the third.
+    await t.crashAt(10_000);
+    expect(t.ends()).toEqual([{ ok: false, message: "the device view's Chromium died 3 times within 60 s; the device stopped" }]);
+  });
+
+  it('ends the device with the reason when the new view keeps failing to start', async () => {
+    const t = keeper();
+    await t.k.start();
+    const gone = new Error('Chromium not found at /gone\nstack');
+    t.fail(gone, gone, gone);
     await t.crashAt(0);
     expect(t.ends()).toEqual([
       { ok: false, message: 'the device view could not be started again (Chromium not found at /gone); the device stopped' },
     ]);
+    expect(t.views).toHaveLength(1);
     expect(() => t.k.require()).toThrow('the device view is not running on this host');
   });
 

@@ -95,33 +95,40 @@ export class DeviceViewKeeper<V extends KeptView> {
     if (this.closed || view !== this.current) return;
     this.current = null;
     if (end === 'closed') return this.finish({ ok: true, message: WINDOW_CLOSED }, view);
-    const now = (this.o.now ?? performance.now.bind(performance))();
-    this.crashes = [...this.crashes.filter((at) => now - at < CRASH_WINDOW_MS), now];
-    const giveUp = this.crashes.length >= MAX_CRASHES;
+    const giveUp = this.crashed();
     this.o.onCrash(!giveUp);
     if (giveUp) {
-      return this.finish(
-        {
-          ok: false,
-          message: `the device view's Chromium died ${this.crashes.length} times within ${CRASH_WINDOW_MS / 1000} s; the device stopped`,
-        },
-        view,
-      );
+      const message = `the device view's Chromium died ${this.crashes.length} times within ${CRASH_WINDOW_MS / 1000} s; the device stopped`;
+      return this.finish({ ok: false, message }, view);
     }
     this.restarting = true;
     // The old browser may live on behind a crashed page: it goes before the new one starts.
     await view.close();
-    let next: V;
-    try {
-      next = await this.o.launch();
-    } catch (error) {
-      this.restarting = false;
-      return this.finish({ ok: false, message: `the device view could not be started again (${failureText(error)}); the device stopped` });
+    for (;;) {
+      try {
+        const next = await this.o.launch();
+        this.restarting = false;
+        if (this.closed) return void (await next.close());
+        this.keep(next);
+        return this.o.onRestart(next);
+      } catch (error) {
+        // A start that fails on a busy machine gets another go, counted as one more death.
+        if (this.closed || this.crashed()) {
+          this.restarting = false;
+          return this.finish({
+            ok: false,
+            message: `the device view could not be started again (${failureText(error)}); the device stopped`,
+          });
+        }
+      }
     }
-    this.restarting = false;
-    if (this.closed) return void (await next.close());
-    this.keep(next);
-    this.o.onRestart(next);
+  }
+
+  /** Counts a death now; true when it is one too many within the window. */
+  private crashed(): boolean {
+    const now = (this.o.now ?? performance.now.bind(performance))();
+    this.crashes = [...this.crashes.filter((at) => now - at < CRASH_WINDOW_MS), now];
+    return this.crashes.length >= MAX_CRASHES;
   }
 
   private async finish(end: ViewKeeperEnd, view?: V): Promise<void> {
