@@ -248,7 +248,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     ...services,
     webViewLayer: (layer, moving) => viewers.setLayer(layer, moving),
   });
-  const api = createControlApi({ port: () => port, state, log, view: () => controlView, ...services });
+  // A restarting view refuses every route that needs it, before any of them looks into the app.
+  const api = createControlApi({ port: () => port, state, log, view: () => (viewKeeper?.require(), controlView), ...services });
   const pushApi = createPushApi({
     port: () => port,
     appId,

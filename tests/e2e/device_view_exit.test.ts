@@ -126,6 +126,9 @@ describe('the device view dying', () => {
     const dead = await kill(d);
 
     // Until the new view is up, commands are told it restarts; never a failure of the dead page.
+    const restarting = { status: 503, error: 'the device view is restarting' };
+    const right = await Promise.all(['/api/device/element?in=page&selector=%23link-menu', '/api/device/texts'].map((r) => api(d, r)));
+    expect(right).toEqual([restarting, restarting]);
     const answers: Array<{ status: number; error?: string }> = [];
     await waitFor('a screenshot from the new view', async () => {
       const answer = await api(d, '/api/device/screenshot');
@@ -133,7 +136,7 @@ describe('the device view dying', () => {
       return answer.status === 200;
     });
     expect(answers.length).toBeGreaterThan(1);
-    for (const answer of answers.slice(0, -1)) expect(answer).toEqual({ status: 503, error: 'the device view is restarting' });
+    for (const answer of answers.slice(0, -1)) expect(answer).toEqual(restarting);
 
     const after = await d.waitForState(
       'the app started again on its home page',
