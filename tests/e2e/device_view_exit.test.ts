@@ -27,14 +27,13 @@ function lockOwner(profile: string): number | null {
 }
 
 /** The device view keeps its profile in its browser's temp folder, named with the host's pid. */
-function deviceViewProfile(hostPid: number): string | null {
-  const prefix = `quillox-chromium-${hostPid}-`;
-  for (const name of readdirSync(os.tmpdir())) {
-    const profile = path.join(os.tmpdir(), name, 'profile');
-    if (name.startsWith(prefix) && lockOwner(profile) !== null) return profile;
-  }
-  return null;
-}
+const deviceViewProfiles = (hostPid: number): string[] =>
+  readdirSync(os.tmpdir())
+    .filter((name) => name.startsWith(`quillox-chromium-${hostPid}-`))
+    .map((name) => path.join(os.tmpdir(), name, 'profile'))
+    .filter((profile) => lockOwner(profile) !== null);
+
+const deviceViewProfile = (hostPid: number): string | null => deviceViewProfiles(hostPid)[0] ?? null;
 
 function deviceViewPid(d: Device): number | null {
   const profile = deviceViewProfile(d.pid);
@@ -144,6 +143,8 @@ describe('the device view dying', () => {
     );
     off();
     expect(await nextDeviceView(d, dead)).not.toBe(dead);
+    // The dead browser's folder went with it.
+    expect(deviceViewProfiles(d.pid)).toHaveLength(1);
     // Meanwhile the state said the view restarts and the app does not run.
     expect(seen.some((s) => s.deviceView === 'restarting' && !s.app.running)).toBe(true);
     expect(after.app.pid).toBe(before.app.pid + 1);
