@@ -93,11 +93,6 @@ export class DeviceViewBrowser implements DeviceView {
     page.context().on('close', () => this.ended('crashed'));
   }
 
-  /** True once the view went without the host closing it. */
-  get gone(): boolean {
-    return this.end !== null;
-  }
-
   /** Runs `listener` once when the view goes without the host closing it; returns the unsubscribe. */
   onEnd(listener: (end: ViewEnd) => void): () => void {
     if (this.end) {

@@ -15,9 +15,9 @@ export interface KeptView {
 }
 
 /** Crashes counted against each other within this window... */
-export const CRASH_WINDOW_MS = 60_000;
+const CRASH_WINDOW_MS = 60_000;
 /** ...and how many of them end the device instead of another restart. */
-export const MAX_CRASHES = 3;
+const MAX_CRASHES = 3;
 
 export const RESTARTING = 'the device view is restarting';
 export const WINDOW_CLOSED = 'the device window was closed; the device stopped';
