@@ -212,14 +212,20 @@ describe('the device view going for good', () => {
     'stops the device with a message and exit code 1 when the view dies three times within a minute',
     async () => {
       d = await startDevice();
+      await d.press('launch');
+      await d.waitForState('the app on its home page', (s) => s.app.url === HOME);
+      await d.press('home');
+      await d.waitForState('the app behind the launcher', (s) => s.app.running && !s.app.foreground);
       for (let restart = 1; restart <= 2; restart++) {
         await nextDeviceView(d, await killDeviceView(d));
-        await d.waitForState(`the view up again (${restart})`, (s) => s.deviceView === 'running');
+        const up = await d.waitForState(`the view up again (${restart})`, (s) => s.deviceView === 'running');
+        // A process lost behind the launcher is not started again until the user opens the app.
+        expect(up.app).toMatchObject({ running: false, pid: 1 });
       }
       await killDeviceView(d);
 
       expect(await d.exited()).toBe(1);
-      expect(linesOf(d.stderr, /device view's Chromium died; restarting/)).toHaveLength(2);
+      expect(linesOf(d.stderr, /device view's Chromium died; restarting it$/)).toHaveLength(2);
       expect(d.stderr).toMatch(/the device view's Chromium died 3 times within 60 s; the device stopped/);
       expect(existsSync(path.join(d.dataDir, 'run.json'))).toBe(false);
     },
