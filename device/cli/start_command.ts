@@ -110,6 +110,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
       browserEndpoint,
       recordDir: deviceRecordDir(),
       webViewsAtBoot: true,
+      notice: (line) => io.stderr(line),
     });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
