@@ -1,7 +1,7 @@
 /**
  * The device view's Chromium going away under a running device: killed or its page crashed, it
- * comes back with the app started again and its data kept; its page closed from the browser's side, as a person
- * closes the window, the device stops; killed again and again, the device gives up.
+ * comes back with the app started again and its data kept; its page closed from the browser's
+ * side, as a person closes the window, the device stops; killed again and again, it gives up.
  */
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
