@@ -19,7 +19,9 @@ Exit codes: 0 done, 1 failed, 2 bad command line.`,
 
 Checks the settings file, builds the app, starts the device, launches the app and prints one line on stdout:
   Device ready at http://127.0.0.1:PORT/
-Progress goes to stderr. Ctrl-C stops the device.
+Progress goes to stderr. Ctrl-C stops the device, and so does closing its window (exit code 0). If the
+device view's Chromium dies, a new one starts with the app; after 3 deaths within 60 s the device
+stops (exit code 1).
 
 Options:
   --settings FILE     settings file (JSON object of key to text); keys left out keep the default build's values

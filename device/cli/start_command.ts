@@ -110,6 +110,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
       browserEndpoint,
       recordDir: deviceRecordDir(),
       webViewsAtBoot: true,
+      notice: (line) => io.stderr(line),
     });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
@@ -122,7 +123,14 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
     io.stdout(`Device ready at ${host.url}`);
   }
 
-  const signal = await stop;
+  const outcome = await Promise.race([stop.then((signal) => ({ signal })), host.ended.then((end) => ({ end }))]);
+  if ('end' in outcome) {
+    // The device has stopped itself: its window was closed, or its view kept dying.
+    if (!outcome.end.ok) throw new CliError(outcome.end.message);
+    io.stderr(outcome.end.message);
+    return 0;
+  }
+  const { signal } = outcome;
   io.stderr(`Stopping the device (${signal})…`);
   try {
     await host.stop();

@@ -12,6 +12,7 @@ import type { DeviceServices } from './services/device_services';
 import { logFailure } from './phone/failures';
 import { DeviceStateMachine } from './phone/device_state';
 import { DeviceViewBrowser } from './phone/device_view_browser';
+import { commandView, DeviceViewKeeper, type ViewKeeperEnd } from './phone/device_view_keeper';
 import { startDemoSite, type DemoSite } from './outside/demo_site/demo_server';
 import { createHostServer } from './transport/http_server';
 import { closeServer, listen } from './transport/serve';
@@ -66,6 +67,8 @@ export interface HostOptions {
   location?: DeviceLocation;
   /** The user's folder of running devices, where the CLI finds this one's secret by its port. */
   recordDir?: string;
+  /** Where a line for the person running the device goes (its view restarting); stderr by default. */
+  notice?: (line: string) => void;
 }
 
 export interface Host {
@@ -87,6 +90,8 @@ export interface Host {
   deviceViewPage: () => Page | null;
   /** The demo site's port and the Chromium flags that reach and trust it; null when not served. */
   demoSite: { port: number; chromiumArgs: string[] } | null;
+  /** Settles once the device has stopped by itself: its window was closed (`ok`), or its view could not be kept up. */
+  ended: Promise<ViewKeeperEnd>;
   stop(): Promise<void>;
 }
 
@@ -121,6 +126,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
   });
   let demo: DemoSite | null = null;
   let view: DeviceViewBrowser | null = null;
+  let viewKeeper: DeviceViewKeeper<DeviceViewBrowser> | null = null;
+  // What commands drive: while the view restarts they are told so (503) instead of failing on a dead page.
+  let controlView: ReturnType<typeof commandView> | null = null;
   const keyboard = new KeyboardService({
     state,
     targets: {
@@ -212,7 +220,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const fileViewer = new FileViewerService({ state, log, storage: phone.storage });
   pushHost.device.notifications.openFile = (path) => void fileViewer.openFile(path);
   const clearAppData = appDataClearer({ appId, state, log, push, pushDevice: pushHost.device, webViews });
-  const screen = screenSources(webViews, state, () => view);
+  const screen = screenSources(webViews, state, () => controlView);
   const services: DeviceServices = {
     webViews,
     urlLauncher,
@@ -240,7 +248,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     ...services,
     webViewLayer: (layer, moving) => viewers.setLayer(layer, moving),
   });
-  const api = createControlApi({ port: () => port, state, log, view: () => view, ...services });
+  // A restarting view refuses every route that needs it, before any of them looks into the app.
+  const api = createControlApi({ port: () => port, state, log, view: () => (viewKeeper?.require(), controlView), ...services });
   const pushApi = createPushApi({
     port: () => port,
     appId,
@@ -265,10 +274,14 @@ export async function startHost(o: HostOptions): Promise<Host> {
   });
   const runFile = join(dataDir, 'run.json');
   let recordFile: string | null = null;
+  let stopped: Promise<void> | null = null;
+  const stopOnce = () => (stopped ??= stop());
+  let endDevice: (end: ViewKeeperEnd) => void = () => undefined;
+  const ended = new Promise<ViewKeeperEnd>((resolve) => (endDevice = resolve));
 
   const stop = async () => {
     await viewers.close();
-    await view?.close();
+    await viewKeeper?.close();
     view = null;
     await channel?.close();
     await webViews.close();
@@ -311,14 +324,36 @@ export async function startHost(o: HostOptions): Promise<Host> {
     // Up before any app asks for it; it reads the sites' flags and trust, so it starts after them.
     const engineReady = o.webViewsAtBoot ? webViewEngines.warm?.() : undefined;
     if (o.deviceView !== false) {
-      view = await DeviceViewBrowser.launch({
-        url,
-        secret: secrets.device,
-        phoneKey,
-        headless: o.headless,
-        executablePath: findChromium(o.chromiumPath),
-        log,
+      const executablePath = findChromium(o.chromiumPath);
+      const notice = o.notice ?? ((line: string) => void process.stderr.write(`${line}\n`));
+      let appInFront = false;
+      viewKeeper = new DeviceViewKeeper({
+        launch: () => DeviceViewBrowser.launch({ url, secret: secrets.device, phoneKey, headless: o.headless, executablePath, log }),
+        onCrash: (restart) => {
+          view = null;
+          appInFront = state.snapshot().app.foreground;
+          // The app ran in the view's page: its process died with it.
+          state.closeApp();
+          if (!restart) return;
+          state.setDeviceView('restarting');
+          log.call('host', 'deviceView', 'exit', { appInFront }, 'crashed: restarting the device view');
+          notice(`the device view's Chromium died; restarting it${appInFront ? ' and the app' : ''}`);
+        },
+        onRestart: (next) => {
+          view = next;
+          state.setDeviceView('running');
+          viewers.viewReady();
+          // As a phone starts an app again whose process died in front of the user.
+          if (appInFront) state.launch();
+        },
+        onEnd: (end) => {
+          log.call('host', 'deviceView', 'end', {}, end.message);
+          void stopOnce().finally(() => endDevice(end));
+        },
       });
+      controlView = commandView(viewKeeper);
+      view = await viewKeeper.start();
+      state.setDeviceView('running');
       viewers.viewReady();
     }
     await engineReady;
@@ -327,7 +362,6 @@ export async function startHost(o: HostOptions): Promise<Host> {
     throw err;
   }
 
-  let stopped: Promise<void> | null = null;
   return {
     url,
     port,
@@ -337,7 +371,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     phoneUrl: phoneUrl(url, secrets.device, phoneKey),
     deviceViewPage: () => view?.page ?? null,
     demoSite: demo ? { port: demo.port, chromiumArgs: demo.chromiumArgs() } : null,
-    stop: () => (stopped ??= stop()),
+    ended,
+    stop: stopOnce,
   };
 }
 
@@ -345,7 +380,11 @@ export async function startHost(o: HostOptions): Promise<Host> {
 const MAIN_VIEW_ID = 1;
 
 /** Where the screen's text finder looks: the device view page and the running app's web views. */
-function screenSources(webViews: WebViewService, state: DeviceStateMachine, view: () => DeviceViewBrowser | null): ScreenSources {
+function screenSources(
+  webViews: WebViewService,
+  state: DeviceStateMachine,
+  view: () => { evaluate(source: string): Promise<unknown> } | null,
+): ScreenSources {
   const viewIdOf = (which: 'main' | 'newest'): number | null => (which === 'main' ? MAIN_VIEW_ID : webViews.newestViewId(state.currentPid));
   return {
     evaluateInView: (source) => {

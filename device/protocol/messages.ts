@@ -575,6 +575,8 @@ export interface DeviceState {
   otherApps?: OtherAppState[];
   /** The recents view's cards, most recently used first. */
   recents?: RecentTask[];
+  /** The device view's Chromium: `restarting` after it died, until a new one is up; absent on a device without one. */
+  deviceView?: 'running' | 'restarting';
 }
 
 /** A file of device storage opened in the phone's viewer. */

@@ -315,6 +315,19 @@ export class Device {
     return this.waitForState('a new app process with a route', (s) => s.app.pid > before.app.pid && s.app.route !== null);
   }
 
+  /** The process id of the device (the CLI runs the host in its own process). */
+  get pid(): number {
+    return this.child.pid ?? 0;
+  }
+
+  /** Resolves with the CLI's exit code once it has exited by itself; rejects after `limitMs`. */
+  async exited(limitMs = CONDITION_LIMIT_MS): Promise<number | null> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      await waitFor('the device to exit', () => this.child.exitCode !== null || this.child.signalCode !== null, limitMs);
+    }
+    return this.child.exitCode;
+  }
+
   /** Ends the device at once, SIGKILL to its process group: nothing of it runs to clean up. */
   async kill(): Promise<void> {
     void this.stream?.then((s) => s.close()).catch(() => undefined);

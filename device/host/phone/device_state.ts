@@ -111,6 +111,8 @@ export class DeviceStateMachine {
   private readonly otherClosed = new Set<(app: OtherAppState) => void>();
   private readonly listeners = new Set<(state: DeviceState) => void>();
   private last: string;
+  /** The device view's Chromium; null on a host without one. */
+  private deviceView: 'running' | 'restarting' | null = null;
 
   constructor(
     private readonly clock: Clock,
@@ -167,7 +169,13 @@ export class DeviceStateMachine {
         kind: this.field?.kind ?? 'text',
         enter: this.field?.enter ?? 'enter',
       },
+      ...(this.deviceView && { deviceView: this.deviceView }),
     };
+  }
+
+  setDeviceView(status: 'running' | 'restarting'): void {
+    this.deviceView = status;
+    this.changed();
   }
 
   /** True when `pid` is the process that runs now. */

@@ -62,6 +62,13 @@ export type ViewInput =
 /** Screencasts of the device view side by side (see `startScreencast`). */
 const SCREENCASTS = 2;
 
+/**
+ * How the device view went without being closed by the host: `closed` when the browser itself
+ * closed the page (a person closed its window or tab), `crashed` when the browser or the page's
+ * renderer died (killed, crashed).
+ */
+export type ViewEnd = 'closed' | 'crashed';
+
 /** The device view page in a Chromium of its own, driven the way a finger and a keyboard would. */
 export class DeviceViewBrowser implements DeviceView {
   private onFrame: ((frame: ViewFrame) => void) | null = null;
@@ -70,6 +77,9 @@ export class DeviceViewBrowser implements DeviceView {
   private readonly casts: CDPSession[] = [];
   /** The capture time of the newest frame handed on. */
   private newest = 0;
+  private closing = false;
+  private end: ViewEnd | null = null;
+  private readonly endListeners = new Set<(end: ViewEnd) => void>();
 
   private constructor(
     private readonly browser: Browser,
@@ -78,7 +88,60 @@ export class DeviceViewBrowser implements DeviceView {
     private readonly cdp: CDPSession,
     private readonly log: Pick<DeviceLog, 'call'>,
     private readonly temp: string,
-  ) {}
+  ) {
+    page.on('crash', () => this.ended('crashed'));
+    // A browser that leaves without having closed the page itself was killed or crashed.
+    page.context().on('close', () => this.ended('crashed'));
+  }
+
+  /** Runs `listener` once when the view goes without the host closing it; returns the unsubscribe. */
+  onEnd(listener: (end: ViewEnd) => void): () => void {
+    if (this.end) {
+      const end = this.end;
+      queueMicrotask(() => listener(end));
+      return () => undefined;
+    }
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /**
+   * Resolves true when the view went within `ms`: a dying browser fails the calls in flight just
+   * before it reports its own end.
+   */
+  wentAway(ms = 250): Promise<boolean> {
+    if (this.end || this.closing) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        off();
+        resolve(this.end !== null || this.closing);
+      }, ms);
+      const off = this.onEnd(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+
+  private ended(end: ViewEnd): void {
+    if (this.closing || this.end) return;
+    this.end = end;
+    for (const listener of [...this.endListeners]) listener(end);
+    this.endListeners.clear();
+  }
+
+  /**
+   * A page that the browser destroys while it still runs was closed from the browser's side: its
+   * window or tab closed. A killed browser sends nothing more, so its end stays a crash.
+   */
+  private async watchTarget(browser: Browser): Promise<void> {
+    const { targetInfo } = await this.cdp.send('Target.getTargetInfo');
+    const session = await browser.newBrowserCDPSession();
+    session.on('Target.targetDestroyed', (ev) => {
+      if (ev.targetId === targetInfo.targetId) this.ended('closed');
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
 
   /**
    * Streams the page's frames to `onFrame` until `stopScreencast`; Chromium sends one whenever the
@@ -207,7 +270,9 @@ export class DeviceViewBrowser implements DeviceView {
       await page.goto(phoneUrl(o.url, o.secret, o.phoneKey), { waitUntil: 'load' });
       // Nothing to go back to: the phone is the only page this browser shows.
       await cdp.send('Page.resetNavigationHistory');
-      return new DeviceViewBrowser(browser, page, cdp, o.log, temp.dir);
+      const view = new DeviceViewBrowser(browser, page, cdp, o.log, temp.dir);
+      await view.watchTarget(browser);
+      return view;
     } catch (err) {
       // The failed start is the error to report; a browser that will not close is gone already.
       await browser?.close().catch(() => {});
@@ -316,6 +381,8 @@ export class DeviceViewBrowser implements DeviceView {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
+    this.endListeners.clear();
     await mayFail(this.log, this.browser.close(), 'deviceView', 'close');
     removeOwnedTempFolder(this.temp);
   }
