@@ -17,7 +17,7 @@ import type {
 } from './engine';
 import { FileChooser } from './file_chooser';
 import { LoadTracker } from './load_tracker';
-import { holdScript, selectionHandlesOf } from './long_press';
+import { holdScript, menuCancelled, selectionHandlesOf } from './long_press';
 import { NavigationGate } from './navigation_gate';
 import { applyOptions } from './options';
 import { PageBridge } from './page_bridge';
@@ -312,12 +312,13 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     return this.input.insertText(text);
   }
 
-  /** The page's side of a long press; a selection it made is shown with handles. */
-  private async longPressed(at: TouchPoint): Promise<void> {
-    if (this.disposed) return;
+  /** The page's side of a long press; a selection it made is shown with handles. True when the page cancelled the menu. */
+  private async longPressed(at: TouchPoint): Promise<boolean> {
+    if (this.disposed) return false;
     const answer = await this.session.sendMayFail('Runtime.evaluate', { expression: holdScript(at.x, at.y), returnByValue: true });
     const handles = selectionHandlesOf(answer?.result.value);
     if (handles) notify(() => this.events.onSelectionHandles?.(handles));
+    return menuCancelled(answer?.result.value);
   }
 
   /** Crashes the renderer on purpose (for tests of the recovery path). */

@@ -225,13 +225,19 @@ export class InputDriver {
   /** The fingers of the streamed touch where they are now, by the caller's finger number. */
   private readonly fingers = new Map<number, TouchPoint>();
   private readonly hold = new HoldWatch((at) => this.held(at));
+  /**
+   * What a long press made of the current touch: `phone` took it (the menu or a selection; the
+   * page had a cancel and gets nothing more of it), or the `page` drew its own menu and keeps it,
+   * though its lift ends as cancelled so that it clicks nothing. Read and set in the queue.
+   */
+  private taken: 'phone' | 'page' | null = null;
 
   constructor(
     private readonly session: Session,
     /** The zoom of the newest frame drawn, or null while nothing is drawn. */
     private readonly drawnScale: () => number | null = () => null,
-    /** A finger held still: the page's long press at that point, after its touch was cancelled. */
-    private readonly onHold: (at: TouchPoint) => Promise<void> = async () => undefined,
+    /** A finger held still: the page's long press at that point; true when the page cancelled the menu, drawing its own. */
+    private readonly onHold: (at: TouchPoint) => Promise<boolean> = async () => false,
   ) {}
 
   /** The zoom the user sees: the newest drawn frame's, else the page's own now. */
@@ -279,7 +285,7 @@ export class InputDriver {
    * is gone). Only a touch's start may wait, for the page's zoom when nothing is drawn; the steps
    * after it keep their order behind it. Each finger has its number; the page sees every finger
    * down with its own identifier, and a finger that lifts while others stay is dropped from the
-   * next move. Once the touch is a long press, the rest of it is not the page's.
+   * next move. A long press may take the rest of the touch from the page (see `taken`).
    */
   async stream(step: TouchPhase, point: TouchPoint, finger = 0): Promise<void> {
     const known = this.fingers.has(finger);
@@ -287,7 +293,6 @@ export class InputDriver {
     const phase = step === 'start' && known ? 'move' : step;
     // Stamped when the finger moved: steps held behind a start keep their pace, and so the fling its speed.
     const timestamp = Date.now() / 1000;
-    const held = this.hold.holding;
     if (phase !== 'start' && phase !== 'cancel' && !known) return;
     if (phase === 'start') {
       if (this.fingers.size === 0) {
@@ -307,11 +312,14 @@ export class InputDriver {
       this.fingers.clear();
       this.hold.up(0);
     }
-    if (held) return;
     const points = [...this.fingers].map(([id, p]) => ({ id, ...p }));
     const type = phase === 'start' ? 'touchStart' : phase === 'cancel' ? 'touchCancel' : points.length === 0 ? 'touchEnd' : 'touchMove';
+    const last = type === 'touchEnd' || type === 'touchCancel';
     this.queue = this.queue.then(() => {
-      void this.touch(type, type === 'touchEnd' || type === 'touchCancel' ? [] : points, this.streamScale(), timestamp);
+      const taken = this.taken;
+      if (last) this.taken = null;
+      if (taken === 'phone') return;
+      void this.touch(taken === 'page' && last ? 'touchCancel' : type, last ? [] : points, this.streamScale(), timestamp);
     });
     await this.queue;
   }
@@ -320,12 +328,13 @@ export class InputDriver {
     return usableScale(this.drawnScale() ?? undefined) ?? this.gestureScale;
   }
 
-  /** The page's touch is cancelled first, as a phone's gesture takes it, so its lift clicks nothing. */
+  /** The phone's menu or selection takes the touch from the page, as a phone's gesture does; a page's own menu leaves it. */
   private held(at: TouchPoint): void {
     this.queue = this.queue
       .then(async () => {
-        await this.touch('touchCancel', [], 1);
-        await this.onHold(at);
+        const own = await this.onHold(at);
+        this.taken = own ? 'page' : 'phone';
+        if (!own) await this.touch('touchCancel', [], 1);
       })
       // A page that went meanwhile has no long press to answer.
       .catch(() => undefined);

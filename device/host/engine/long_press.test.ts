@@ -24,90 +24,39 @@ function fakeTimers() {
   return { api, advance };
 }
 
-type Step = ['down', number, number] | ['move', number, number] | ['up', number] | ['wait', number];
-
-function run(steps: Step[]) {
+/** Runs steps such as `down 50 60, move 52 60, wait 500, up 0` (`up N`: N fingers stay down); answers the points held. */
+function run(steps: string): TouchPoint[] {
   const { api, advance } = fakeTimers();
   const held: TouchPoint[] = [];
   const watch = new HoldWatch((at) => void held.push(at), api);
-  for (const step of steps) {
-    if (step[0] === 'down') watch.down({ x: step[1], y: step[2] });
-    else if (step[0] === 'move') watch.move({ x: step[1], y: step[2] });
-    else if (step[0] === 'up') watch.up(step[1]);
-    else advance(step[1]);
+  for (const step of steps.split(',')) {
+    const [what, a, b] = step.trim().split(' ');
+    const [x, y] = [Number(a), Number(b)];
+    if (what === 'down') watch.down({ x, y });
+    else if (what === 'move') watch.move({ x, y });
+    else if (what === 'up') watch.up(x);
+    else advance(x);
   }
-  return { held, holding: watch.holding };
+  return held;
 }
 
+const at = { x: 50, y: 60 };
+
 describe('the hold of a finger', () => {
-  it.each<[string, Step[], TouchPoint[], boolean]>([
+  it.each([
+    ['held for the timeout: a long press where it went down', `down 50 60, wait ${LONG_PRESS_MS}`, [at]],
+    ['lifted a moment before', `down 50 60, wait ${LONG_PRESS_MS - 1}, up 0, wait 1000`, []],
+    ['a jitter within the slop still holds', `down 50 60, move ${50 + HOLD_SLOP - 1} 60, wait ${LONG_PRESS_MS}`, [at]],
+    ['a finger that moves past the slop drags', `down 50 60, move 50 ${60 + HOLD_SLOP + 1}, wait 1000`, []],
+    ['a second finger makes it no long press', 'down 50 60, wait 200, down 150 60, wait 1000', []],
+    ['nor does the first alone once the second lifted', 'down 50 60, down 150 60, up 1, wait 1000', []],
     [
-      'held for the timeout: a long press where it went down',
-      [
-        ['down', 50, 60],
-        ['wait', LONG_PRESS_MS],
-      ],
-      [{ x: 50, y: 60 }],
-      true,
+      'each new touch is watched afresh',
+      `down 50 60, wait ${LONG_PRESS_MS}, up 0, down 10 10, wait ${LONG_PRESS_MS}`,
+      [at, { x: 10, y: 10 }],
     ],
-    [
-      'lifted a moment before',
-      [
-        ['down', 50, 60],
-        ['wait', LONG_PRESS_MS - 1],
-        ['up', 0],
-        ['wait', 1000],
-      ],
-      [],
-      false,
-    ],
-    [
-      'a jitter within the slop still holds',
-      [
-        ['down', 50, 60],
-        ['move', 50 + HOLD_SLOP - 1, 60],
-        ['wait', LONG_PRESS_MS],
-      ],
-      [{ x: 50, y: 60 }],
-      true,
-    ],
-    [
-      'a finger that moves past the slop drags',
-      [
-        ['down', 50, 60],
-        ['move', 50, 60 + HOLD_SLOP + 1],
-        ['wait', 1000],
-      ],
-      [],
-      false,
-    ],
-    [
-      'a second finger makes it no long press',
-      [
-        ['down', 50, 60],
-        ['wait', 200],
-        ['down', 150, 60],
-        ['wait', 1000],
-      ],
-      [],
-      false,
-    ],
-    [
-      'a new touch after one that was held is watched afresh',
-      [
-        ['down', 50, 60],
-        ['wait', LONG_PRESS_MS],
-        ['up', 0],
-        ['down', 10, 10],
-        ['wait', 100],
-      ],
-      [{ x: 50, y: 60 }],
-      false,
-    ],
-  ])('%s', (_name, steps, held, holding) => {
-    const result = run(steps);
-    expect(result.held).toEqual(held);
-    expect(result.holding).toBe(holding);
+  ])('%s', (_name, steps, held) => {
+    expect(run(steps)).toEqual(held);
   });
 });
 

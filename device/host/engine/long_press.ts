@@ -1,9 +1,10 @@
 /**
  * Long press, as a phone's web view does it. Chromium detects no long press from protocol touches
  * (a held touch still ends as a tap and a click), so the engine watches the hold itself: a lone
- * finger that stays within the slop for LONG_PRESS_MS gets the page's `contextmenu`, its touch is
- * cancelled (so no click follows the lift), and where the page lets text be selected the word
- * under the finger is selected.
+ * finger that stays within the slop for LONG_PRESS_MS gets the page's `contextmenu`. Where the
+ * page lets text be selected the word under the finger is selected. Unless the page cancelled the
+ * menu (it shows its own), the phone's menu or selection takes the touch: it is cancelled then.
+ * Either way the lift clicks nothing: a touch the page kept ends as cancelled.
  */
 import type { SelectionEnd, SelectionHandles, TouchPoint } from './engine';
 
@@ -27,23 +28,15 @@ export class HoldWatch {
   private timer: unknown = null;
   private from: TouchPoint | null = null;
   private fingers = 0;
-  /** The touch was taken as a long press; its remaining steps are no longer the page's. */
-  private held = false;
 
   constructor(
     private readonly onHold: (at: TouchPoint) => void,
     private readonly timers: HoldTimers = realTimers,
   ) {}
 
-  /** True while the current touch has become a long press. */
-  get holding(): boolean {
-    return this.held;
-  }
-
   down(at: TouchPoint): void {
     this.fingers++;
     if (this.fingers === 1) {
-      this.held = false;
       this.from = { ...at };
       this.arm();
     } else this.disarm();
@@ -57,7 +50,6 @@ export class HoldWatch {
   up(left: number): void {
     this.fingers = left;
     this.disarm();
-    if (left === 0) this.held = false;
   }
 
   private arm(): void {
@@ -65,7 +57,6 @@ export class HoldWatch {
     this.timer = this.timers.set(LONG_PRESS_MS, () => {
       this.timer = null;
       this.from = null;
-      this.held = true;
       if (at) this.onHold(at);
     });
   }
@@ -81,17 +72,19 @@ export class HoldWatch {
  * Run in the page at a point of the view (CSS px of the view as drawn): the element there gets a
  * `contextmenu`; unless the page cancels it, and unless the point is on a link, a control or
  * text the page keeps from being selected (`user-select: none`, a cancelled `selectstart`), the
- * word there is selected. Answers the selection's ends on the view, or null.
+ * word there is selected. Answers whether the page cancelled the menu, and the selection's ends
+ * on the view if a word was selected.
  */
 export const holdScript = (x: number, y: number) => `(() => {
   const vv = window.visualViewport, scale = vv ? vv.scale : 1, ox = vv ? vv.offsetLeft : 0, oy = vv ? vv.offsetTop : 0;
   const cx = ${x} / scale + ox, cy = ${y} / scale + oy;
   const el = document.elementFromPoint(cx, cy);
-  if (!el) return null;
+  if (!el) return { cancelled: false };
   const init = { bubbles: true, cancelable: true, composed: true, view: window, clientX: cx, clientY: cy, screenX: cx, screenY: cy, button: 2, buttons: 0, pointerType: 'touch', isPrimary: true };
   const menu = typeof PointerEvent === 'function' ? new PointerEvent('contextmenu', init) : new MouseEvent('contextmenu', init);
-  if (!el.dispatchEvent(menu)) return null;
-  if (el.closest('a[href], button, input, textarea, select, img, video, audio, [contenteditable=""], [contenteditable="true"]')) return null;
+  if (!el.dispatchEvent(menu)) return { cancelled: true };
+  const none = { cancelled: false };
+  if (el.closest('a[href], button, input, textarea, select, img, video, audio, [contenteditable=""], [contenteditable="true"]')) return none;
   let node = null, offset = 0;
   if (document.caretPositionFromPoint) {
     const caret = document.caretPositionFromPoint(cx, cy);
@@ -100,17 +93,17 @@ export const holdScript = (x: number, y: number) => `(() => {
     const caret = document.caretRangeFromPoint(cx, cy);
     if (caret) { node = caret.startContainer; offset = caret.startOffset; }
   }
-  if (!node || node.nodeType !== Node.TEXT_NODE || !node.parentElement) return null;
+  if (!node || node.nodeType !== Node.TEXT_NODE || !node.parentElement) return none;
   const style = getComputedStyle(node.parentElement);
-  if ((style.userSelect || style.webkitUserSelect) === 'none') return null;
+  if ((style.userSelect || style.webkitUserSelect) === 'none') return none;
   const text = node.data;
   let from = -1, to = -1;
   for (const part of new Intl.Segmenter(undefined, { granularity: 'word' }).segment(text)) {
     const end = part.index + part.segment.length;
     if (part.isWordLike && offset >= part.index && offset <= end) { from = part.index; to = end; if (offset < end) break; }
   }
-  if (from < 0) return null;
-  if (!node.parentElement.dispatchEvent(new Event('selectstart', { bubbles: true, cancelable: true }))) return null;
+  if (from < 0) return none;
+  if (!node.parentElement.dispatchEvent(new Event('selectstart', { bubbles: true, cancelable: true }))) return none;
   const range = document.createRange();
   range.setStart(node, from);
   range.setEnd(node, to);
@@ -118,10 +111,10 @@ export const holdScript = (x: number, y: number) => `(() => {
   selection.removeAllRanges();
   selection.addRange(range);
   const rects = range.getClientRects();
-  if (rects.length === 0) return null;
+  if (rects.length === 0) return none;
   const first = rects[0], last = rects[rects.length - 1];
   const at = (px, r) => ({ x: (px - ox) * scale, y: (r.bottom - oy) * scale, height: r.height * scale });
-  return { start: at(first.left, first), end: at(last.right, last) };
+  return { cancelled: false, start: at(first.left, first), end: at(last.right, last) };
 })()`;
 
 const LIMIT = 100_000;
@@ -132,6 +125,10 @@ function endOf(value: unknown): SelectionEnd | null {
   const ok = [x, y, height].every((n) => typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= LIMIT);
   return ok && (height as number) >= 0 ? { x: x as number, y: y as number, height: height as number } : null;
 }
+
+/** Whether the page answered that it cancelled the menu (drawing its own); anything else is no. */
+export const menuCancelled = (value: unknown): boolean =>
+  typeof value === 'object' && value !== null && (value as Record<string, unknown>).cancelled === true;
 
 /** The page's answer made safe to pass on: anything else is no selection. */
 export function selectionHandlesOf(value: unknown): SelectionHandles | null {

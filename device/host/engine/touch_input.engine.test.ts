@@ -98,10 +98,18 @@ describe('a long press', () => {
     expect(handles[0].start.height).toBeGreaterThan(20);
   });
 
-  it('a menu the page draws itself keeps the page from selecting', async () => {
+  it('a page that draws its own menu keeps its touch, and nothing is selected; the lift clicks nothing', async () => {
     const { view, handles } = await opened();
-    await view.longPress(await middle(view, 'own'), 800);
+    const at = await middle(view, 'own');
+    await view.touch('start', at);
     await waitFor('the contextmenu', async () => (await seen(view)).includes('contextmenu:own'));
+    // Far enough for Chromium to pass the move on (it holds back moves within its own slop).
+    await view.touch('move', { x: at.x + 40, y: at.y });
+    await view.touch('end', { x: at.x + 40, y: at.y });
+    await waitFor('the lift', async () => (await seen(view)).includes('touchcancel:own'));
+    const after = (await seen(view)).slice((await seen(view)).indexOf('contextmenu:own'));
+    expect(after).toContain('touchmove:own');
+    expect(after.filter((e) => /^(touchend|mousedown|mouseup|click)/.test(e))).toEqual([]);
     expect(await js(view, 'getSelection().toString()')).toBe('');
     expect(handles).toEqual([]);
   });
