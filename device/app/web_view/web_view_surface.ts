@@ -3,15 +3,12 @@
  * box in device pixels, and the input it catches (touch gestures, wheel, keys and text) turned
  * into input for the page.
  */
-import type { WebViewInput } from '../../protocol/web_view_messages';
+import type { WebViewEventData, WebViewInput } from '../../protocol/web_view_messages';
 import { WEB_VIEW_TEXT_ATTRIBUTE } from '../keyboard_focus';
 import { GestureTracker, keyInput, wheelPixels } from './gestures';
 
 /** Where a long press's selection ends on the view (CSS px): the foot of each end's line. */
-export interface SelectionHandles {
-  start: { x: number; y: number; height: number };
-  end: { x: number; y: number; height: number };
-}
+type SelectionHandles = WebViewEventData['selection']['handles'];
 
 /** The size of a selection handle (CSS px), as a phone draws it under each end. */
 const HANDLE_PX = 22;
