@@ -22,6 +22,7 @@ site.page(
      #map{position:absolute;left:0;right:0;top:300px;height:300px;touch-action:none;background:#dde}</style>
    <p id="words">Sourdough loaves</p>
    <a id="link" href="#followed">Open the menu</a>
+   <input id="field" value="Ada Lovelace" style="display:block;margin:0 24px;width:300px;font:24px sans-serif">
    <div id="map"></div>
    <script>
      window.seen = []; window.touches = [];
@@ -48,11 +49,11 @@ async function onPage(d: Device): Promise<void> {
   await script(d, "seen.length = 0; touches.length = 0; getSelection().removeAllRanges(); location.hash = ''; 1");
 }
 
-/** A flow's long press on a text of the page, run against the device. */
-async function longPressOn(d: Device, text: string): Promise<void> {
+/** A flow's long press on a target of the page (a text, or a flow target in YAML), run against the device. */
+async function longPressOn(d: Device, target: string): Promise<void> {
   const out = await mkdtemp(path.join(os.tmpdir(), 'touch-flow-'));
   try {
-    const result = await runFlow(parseFlow(`- longPressOn: ${text}`, 'hold.yaml'), d, { outDir: out });
+    const result = await runFlow(parseFlow(`- longPressOn: ${target}`, 'hold.yaml'), d, { outDir: out });
     expect(result.steps.map((s) => s.error ?? s.status)).toEqual(['passed']);
   } finally {
     await rm(out, { recursive: true, force: true });
@@ -107,6 +108,20 @@ describe('touches on a page that lets its text be selected', () => {
     await heldWithoutClick(d, 'link');
     expect(await script(d, 'location.hash')).toBe('');
     expect(await script(d, 'getSelection().toString()')).toBe('');
+  });
+
+  it('a long press on a text field focuses it and brings up the keyboard, with the word under the finger selected', async () => {
+    const d = device();
+    await onPage(d);
+    await longPressOn(d, '{selector: "#field"}');
+    await d.waitForState('the keyboard up', (s) => s.keyboard?.shown === true);
+    expect(await script(d, "document.activeElement.id + ':' + field.value.slice(field.selectionStart, field.selectionEnd)")).toMatch(
+      /^field:(Ada|Lovelace)$/,
+    );
+    expect((await seen(d)).filter((e) => /^(mousedown|mouseup|click|touchend)/.test(e))).toEqual([]);
+    // Back lowers the keyboard for the tests that follow.
+    await d.press('back');
+    await d.waitForState('the keyboard down', (s) => s.keyboard?.shown === false);
   });
 
   it('a pinch of the control API reaches the page as two fingers moving apart', async () => {

@@ -17,7 +17,7 @@ import type {
 } from './engine';
 import { FileChooser } from './file_chooser';
 import { LoadTracker } from './load_tracker';
-import { holdScript, menuCancelled, selectionHandlesOf } from './long_press';
+import { fieldHoldScript, holdScript, menuCancelled, onField, selectionHandlesOf } from './long_press';
 import { NavigationGate } from './navigation_gate';
 import { applyOptions } from './options';
 import { PageBridge } from './page_bridge';
@@ -318,6 +318,9 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     const answer = await this.session.sendMayFail('Runtime.evaluate', { expression: holdScript(at.x, at.y), returnByValue: true });
     const handles = selectionHandlesOf(answer?.result.value);
     if (handles) notify(() => this.events.onSelectionHandles?.(handles));
+    // The field's focus is the person's doing, so the keyboard comes up for it.
+    if (onField(answer?.result.value))
+      await this.session.sendMayFail('Runtime.evaluate', { expression: fieldHoldScript(at.x, at.y), userGesture: true });
     return menuCancelled(answer?.result.value);
   }
 

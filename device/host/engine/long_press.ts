@@ -8,6 +8,10 @@
  */
 import type { SelectionEnd, SelectionHandles, TouchPoint } from './engine';
 
+/** Fields a long press focuses instead of selecting the page's text. */
+const TEXT_FIELD =
+  'textarea, [contenteditable=""], [contenteditable="true"], input:not([type=button]):not([type=submit]):not([type=reset]):not([type=checkbox]):not([type=radio]):not([type=range]):not([type=color]):not([type=file]):not([type=image]):not([type=hidden])';
+
 /** Android's long-press timeout. */
 export const LONG_PRESS_MS = 500;
 /** A finger that moves further (CSS px of the view) drags instead. */
@@ -72,8 +76,8 @@ export class HoldWatch {
  * Run in the page at a point of the view (CSS px of the view as drawn): the element there gets a
  * `contextmenu`; unless the page cancels it, and unless the point is on a link, a control or
  * text the page keeps from being selected (`user-select: none`, a cancelled `selectstart`), the
- * word there is selected. Answers whether the page cancelled the menu, and the selection's ends
- * on the view if a word was selected.
+ * word there is selected. Answers whether the page cancelled the menu, the selection's ends on
+ * the view if a word was selected, and whether the point is on a text field (see `fieldHoldScript`).
  */
 export const holdScript = (x: number, y: number) => `(() => {
   const vv = window.visualViewport, scale = vv ? vv.scale : 1, ox = vv ? vv.offsetLeft : 0, oy = vv ? vv.offsetTop : 0;
@@ -84,7 +88,8 @@ export const holdScript = (x: number, y: number) => `(() => {
   const menu = typeof PointerEvent === 'function' ? new PointerEvent('contextmenu', init) : new MouseEvent('contextmenu', init);
   if (!el.dispatchEvent(menu)) return { cancelled: true };
   const none = { cancelled: false };
-  if (el.closest('a[href], button, input, textarea, select, img, video, audio, [contenteditable=""], [contenteditable="true"]')) return none;
+  if (el.closest(${JSON.stringify(TEXT_FIELD)})) return { cancelled: false, field: true };
+  if (el.closest('a[href], button, input, select, img, video, audio')) return none;
   let node = null, offset = 0;
   if (document.caretPositionFromPoint) {
     const caret = document.caretPositionFromPoint(cx, cy);
@@ -117,6 +122,30 @@ export const holdScript = (x: number, y: number) => `(() => {
   return { cancelled: false, start: at(first.left, first), end: at(last.right, last) };
 })()`;
 
+/**
+ * Run as the person's own action (so the page's keyboard logic sees a user's focus): a long press
+ * on a text field focuses it, as a phone does before it offers to paste, and selects the word of
+ * its value under the finger.
+ */
+export const fieldHoldScript = (x: number, y: number) => `(() => {
+  const vv = window.visualViewport, scale = vv ? vv.scale : 1;
+  const cx = ${x} / scale + (vv ? vv.offsetLeft : 0), cy = ${y} / scale + (vv ? vv.offsetTop : 0);
+  const el = document.elementFromPoint(cx, cy);
+  const field = el && el.closest(${JSON.stringify(TEXT_FIELD)});
+  if (!field || field.disabled) return false;
+  field.focus({ preventScroll: true });
+  const caret = document.caretPositionFromPoint ? document.caretPositionFromPoint(cx, cy) : null;
+  if (!caret || caret.offsetNode !== field || typeof field.value !== 'string') return true;
+  for (const part of new Intl.Segmenter(undefined, { granularity: 'word' }).segment(field.value)) {
+    const end = part.index + part.segment.length;
+    if (part.isWordLike && caret.offset >= part.index && caret.offset <= end) {
+      try { field.setSelectionRange(part.index, end); } catch { /* a field kind without a text selection */ }
+      break;
+    }
+  }
+  return true;
+})()`;
+
 const LIMIT = 100_000;
 
 function endOf(value: unknown): SelectionEnd | null {
@@ -125,6 +154,10 @@ function endOf(value: unknown): SelectionEnd | null {
   const ok = [x, y, height].every((n) => typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= LIMIT);
   return ok && (height as number) >= 0 ? { x: x as number, y: y as number, height: height as number } : null;
 }
+
+/** Whether the page answered that the long press is on a text field. */
+export const onField = (value: unknown): boolean =>
+  typeof value === 'object' && value !== null && (value as Record<string, unknown>).field === true;
 
 /** Whether the page answered that it cancelled the menu (drawing its own); anything else is no. */
 export const menuCancelled = (value: unknown): boolean =>

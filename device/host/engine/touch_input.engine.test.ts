@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWebView } from './chromium_web_view';
-import type { SelectionHandles } from './engine';
+import type { EditableFocus, SelectionHandles } from './engine';
 import { FixtureServer } from './testing/fixture_server';
 import { EngineHarness, Recorder, waitFor } from './testing/harness';
 
@@ -24,6 +24,7 @@ const PAGE = `<meta name="viewport" content="width=device-width, initial-scale=1
 <p id="plain" style="top:220px;user-select:none">Rye bread</p>
 <p id="blocked" style="top:320px">Spelt buns</p>
 <p id="own" style="top:420px">Own menu</p>
+<input id="field" style="position:absolute;left:20px;top:480px;width:360px;font:24px sans-serif" value="Ada Lovelace">
 <div id="map" style="top:560px;left:0;width:100%;height:300px;touch-action:none"></div>
 <script>
   blocked.addEventListener('selectstart', (e) => e.preventDefault());
@@ -45,11 +46,14 @@ afterAll(async () => {
 async function opened() {
   const events = new Recorder();
   const handles: SelectionHandles[] = [];
-  events.answers = {};
+  const focus: (EditableFocus | null)[] = [];
   const { view } = await harness.open({ url: site.url('/touch'), events });
-  Object.assign(events, { onSelectionHandles: (h: SelectionHandles) => void handles.push(h) });
+  Object.assign(events, {
+    onSelectionHandles: (h: SelectionHandles) => void handles.push(h),
+    onEditableFocus: (f: EditableFocus | null) => void focus.push(f),
+  });
   await waitFor('load', () => events.stops().length);
-  return { view, handles };
+  return { view, handles, focus };
 }
 
 const js = <T>(view: ChromiumWebView, source: string) => view.evaluateJavascript(source) as Promise<T>;
@@ -127,6 +131,19 @@ describe('a long press', () => {
     if (!dx) await waitFor('the click', async () => (await seen(view)).includes('click:words'));
     else await waitFor('the lift', async () => (await seen(view)).includes('touchend:words'));
     expect((await seen(view)).filter((e) => e.startsWith('contextmenu') || e.startsWith('touchcancel'))).toEqual([]);
+  });
+});
+
+describe('a long press on a text field', () => {
+  it("focuses it as the person's own doing, selects the word under the finger, and clicks nothing", async () => {
+    const { view, focus } = await opened();
+    const box = await js<{ x: number; y: number; width: number; height: number }>(view, 'field.getBoundingClientRect().toJSON()');
+    // Over "Lovelace", the second word.
+    await view.longPress({ x: box.x + box.width * 0.4, y: box.y + box.height / 2 }, 800);
+    await waitFor('the field focused', () => js(view, "document.activeElement.id === 'field'"));
+    await waitFor("the focus reported as a person's", () => focus.some((f) => f?.byUser === true));
+    expect(await js(view, 'field.value.slice(field.selectionStart, field.selectionEnd)')).toBe('Lovelace');
+    expect((await seen(view)).filter((e) => /^(mousedown|mouseup|click|touchend)/.test(e))).toEqual([]);
   });
 });
 
