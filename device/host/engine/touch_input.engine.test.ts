@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWebView } from './chromium_web_view';
 import type { EditableFocus, SelectionHandles } from './engine';
 import { FixtureServer } from './testing/fixture_server';
+import { testOptions } from './testing/options';
 import { EngineHarness, Recorder, waitFor } from './testing/harness';
 
 const harness = new EngineHarness();
@@ -35,6 +36,16 @@ ${RECORDER}`;
 beforeAll(async () => {
   site = await FixtureServer.http();
   site.page('/touch', PAGE);
+  // A page that lets the browser zoom it, and counts every finger it is told of.
+  site.page(
+    '/zoomable',
+    `<meta name="viewport" content="width=device-width, initial-scale=1"><p style="font:32px sans-serif">Zoom me</p>
+     <script>
+       window.most = 0; window.ended = 0;
+       addEventListener('touchmove', (e) => (most = Math.max(most, e.touches.length)), { passive: true });
+       addEventListener('touchend', () => ended++);
+     </script>`,
+  );
   await harness.launch();
 });
 afterEach(() => harness.closeViews());
@@ -144,6 +155,36 @@ describe('a long press on a text field', () => {
     await waitFor("the focus reported as a person's", () => focus.some((f) => f?.byUser === true));
     expect(await js(view, 'field.value.slice(field.selectionStart, field.selectionEnd)')).toBe('Lovelace');
     expect((await seen(view)).filter((e) => /^(mousedown|mouseup|click|touchend)/.test(e))).toEqual([]);
+  });
+});
+
+describe('a pinch on a page the browser may zoom', () => {
+  it.each([
+    ['zooms it where the web view supports zoom', true],
+    ['leaves it at its size where the web view does not, and the page still hears both fingers', false],
+  ])('%s', async (_name, supportZoom) => {
+    const { view, events } = await harness.open({ url: site.url('/zoomable'), options: testOptions({ supportZoom }) });
+    await waitFor('load', () => events.stops().length);
+    await view.touch('start', { x: 150, y: 400 }, 0);
+    await view.touch('start', { x: 250, y: 400 }, 1);
+    for (let d = 10; d <= 100; d += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await view.touch('move', { x: 150 - d, y: 400 }, 0);
+      await view.touch('move', { x: 250 + d, y: 400 }, 1);
+    }
+    await view.touch('end', { x: 50, y: 400 }, 0);
+    await view.touch('end', { x: 350, y: 400 }, 1);
+    if (supportZoom) await waitFor('the page zoomed in', async () => ((await js<number>(view, 'visualViewport.scale')) ?? 0) > 1.2);
+    else {
+      await waitFor('both fingers lifted', async () => (await js<number>(view, 'ended')) === 2);
+      expect(await js(view, 'most')).toBe(2);
+      // A zoom made during the moves shows in the frames drawn since.
+      const scale = await view.evaluateJavascript(
+        'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(visualViewport.scale))))',
+        { awaitPromise: true },
+      );
+      expect(scale).toBe(1);
+    }
   });
 });
 
