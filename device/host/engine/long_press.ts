@@ -2,7 +2,8 @@
  * Long press, as a phone's web view does it. Chromium detects no long press from protocol touches
  * (a held touch still ends as a tap and a click), so the engine watches the hold itself: a lone
  * finger that stays within the slop for LONG_PRESS_MS gets the page's `contextmenu`. Where the
- * page lets text be selected the word under the finger is selected. Unless the page cancelled the
+ * page lets text be selected the word under the finger is selected; a text field under it is
+ * focused, the word of its value selected. Unless the page cancelled the
  * menu (it shows its own), the phone's menu or selection takes the touch: it is cancelled then.
  * Either way the lift clicks nothing: a touch the page kept ends as cancelled.
  */
