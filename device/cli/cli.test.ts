@@ -54,6 +54,9 @@ describe('the command line', () => {
     [['device', 'tap', '10'], 'missing Y'],
     [['device', 'tap', '10', 'top'], 'Y must be a number of CSS pixels'],
     [['device', 'swipe', '1', '2', '3'], 'missing Y2'],
+    [['device', 'pinch', '200', '400'], 'missing SCALE'],
+    [['device', 'pinch', '200', '400', 'wide'], 'SCALE must be a number from 0.1 to 10'],
+    [['device', 'pinch', '200', '400', '20'], 'SCALE must be a number from 0.1 to 10'],
     [['device', 'screenshot'], 'missing FILE'],
     [['device', 'state', '--url', 'nowhere'], '--url must be an http:// or https:// URL'],
     [['device', 'permissions', 'allow', 'camera'], 'unknown change "allow"; one of grant, deny, reset'],
@@ -283,6 +286,8 @@ describe('device', () => {
   it.each([
     [['tap', '10', '20.5'], 'POST', '/api/device/tap', { x: 10, y: 20.5 }],
     [['swipe', '200', '800', '200', '100'], 'POST', '/api/device/swipe', { x1: 200, y1: 800, x2: 200, y2: 100 }],
+    [['pinch', '206', '400.5', '2.5'], 'POST', '/api/device/pinch', { x: 206, y: 400.5, scale: 2.5 }],
+    [['pinch', '206', '400', '.5'], 'POST', '/api/device/pinch', { x: 206, y: 400, scale: 0.5 }],
     [['type', 'héllo "you"'], 'POST', '/api/device/type', { text: 'héllo "you"' }],
     [['back'], 'POST', '/api/device/back', {}],
     [['home'], 'POST', '/api/device/home', {}],

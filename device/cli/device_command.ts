@@ -96,6 +96,19 @@ const actions: Record<string, { args: string[]; run: Action }> = {
       await client.post('/api/device/swipe', { x1: from.x, y1: from.y, x2: to.x, y2: to.y });
     },
   },
+  pinch: {
+    args: ['X', 'Y', 'SCALE'],
+    run: async (client, args) => {
+      const at = point('device pinch', args, 0);
+      const scale = Number(args[2]);
+      if (!/^\d*\.?\d+$/.test(args[2]) || !(scale >= 0.1 && scale <= 10))
+        throw new UsageError(
+          `SCALE must be a number from 0.1 to 10 (2 spreads the fingers twice as far apart), not ${JSON.stringify(args[2])}`,
+          'device pinch',
+        );
+      await client.post('/api/device/pinch', { ...at, scale });
+    },
+  },
   type: {
     args: ['TEXT'],
     run: async (client, [text]) => {

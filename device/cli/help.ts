@@ -8,7 +8,7 @@ Commands:
   start     build the app and start the device
   build     make a static build of the app
   check     check a settings file
-  device    drive a running device (state, screenshot, tap, swipe, type, back, home, launch, log)
+  device    drive a running device (state, screenshot, tap, swipe, pinch, type, back, home, launch, log)
   test      run the whole test suite (typecheck, lint, format, dead code, tests)
   flow      run flow files (scripted steps on the device) and report as a CI reads it
 
@@ -80,6 +80,8 @@ Actions:
                            print where a visible text (or label) is, and on which layer
   find                     print every visible text of the screen
   swipe X1 Y1 X2 Y2        swipe from one point to another
+  pinch X Y SCALE          two fingers about a point, their distance multiplied by SCALE
+                           (2 spreads them to zoom in, 0.5 brings them together)
   type TEXT                type text into the focused field (a newline presses Enter)
   back | home | launch     press back, press home, tap the app's icon
   log                      print the platform log as JSON lines

@@ -127,6 +127,27 @@ describe('running a flow', () => {
     expect(device.calls.filter(([p]) => p === '/api/device/tap')).toEqual([['/api/device/tap', { x: 700, y: 100 }]]);
   });
 
+  it.each([
+    ["about the screen's middle", '- pinch: {scale: 2}', { x: 200, y: 400, scale: 2, durationMs: 400 }],
+    [
+      'about a target, for as long as asked',
+      '- pinch: {scale: 0.5, on: Map, duration: 1s}',
+      { x: 120, y: 210, scale: 0.5, durationMs: 1000 },
+    ],
+  ])('pinches %s', async (_name, step, body) => {
+    device.items = [text('Map', 100, 200)];
+    const result = await run(step);
+    expect(result.passed).toBe(true);
+    expect(device.calls).toEqual([['/api/device/pinch', body]]);
+  });
+
+  it.each([
+    ['no scale', '- pinch: {on: Map}'],
+    ['a scale beyond 10', '- pinch: {scale: 50}'],
+  ])('a pinch with %s does not read', (_name, step) => {
+    expect(() => parseFlow(step, 'f.yaml')).toThrow(/pinch/);
+  });
+
   it('taps a text only once two looks find it in one place, not where a moving page showed it first', async () => {
     const places = [100, 300, 500, 500];
     const looks = device.client.getJson.bind(device.client);

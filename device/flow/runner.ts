@@ -223,6 +223,13 @@ class StepContext {
         return this.type(step.args.text);
       case 'swipe':
         return this.swipe(step.args);
+      case 'pinch': {
+        const { scale, on, duration } = step.args;
+        const { width, height } = (await this.state()).screen;
+        const p = on ? await this.locate(on, undefined, true) : { x: round(width / 2), y: round(height / 2) };
+        await this.post('/api/device/pinch', { ...p, scale, durationMs: duration ?? 400 });
+        return;
+      }
       case 'scroll':
         return this.scroll(step.args);
       case 'openLink':

@@ -112,6 +112,10 @@ export const STEPS = {
   swipe: z
     .union([z.enum(['up', 'down', 'left', 'right']), z.object({ from: point, to: point, duration: duration.optional() }).strict()])
     .describe('a finger moving over the screen: a direction (the content moves that way) or from/to points'),
+  pinch: z
+    .object({ scale: z.number().min(0.1).max(10), on: target.optional(), duration: duration.optional() })
+    .strict()
+    .describe("two fingers moving apart (scale above 1, to zoom in) or together, about a target or the screen's middle"),
   scroll: z
     .union([
       none,

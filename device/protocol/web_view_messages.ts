@@ -107,8 +107,16 @@ const webViewInputSchema = z.discriminatedUnion('kind', [
     .object({ kind: z.literal('longPress'), x: coordinate, y: coordinate, durationMs: z.number().int().min(0).max(10_000).optional() })
     .strict(),
   z.object({ kind: z.literal('swipe'), from: point, to: point, durationMs: z.number().int().min(1).max(10_000) }).strict(),
-  /** One step of a touch streamed while the finger moves: the page follows it live. */
-  z.object({ kind: z.literal('touch'), phase: z.enum(['start', 'move', 'end', 'cancel']), x: coordinate, y: coordinate }).strict(),
+  /** One step of a touch streamed while the finger moves: the page follows it live. Each finger of several has its own number. */
+  z
+    .object({
+      kind: z.literal('touch'),
+      phase: z.enum(['start', 'move', 'end', 'cancel']),
+      x: coordinate,
+      y: coordinate,
+      finger: z.number().int().min(0).max(9).optional(),
+    })
+    .strict(),
   z.object({ kind: z.literal('wheel'), x: coordinate, y: coordinate, deltaX: coordinate, deltaY: coordinate }).strict(),
   z
     .object({
@@ -189,6 +197,7 @@ export const formPickerSchema = z.discriminatedUnion('kind', [
 export type FormPickerData = z.infer<typeof formPickerSchema>;
 
 const pageUrl = z.string().nullable();
+const selectionEnd = z.object({ x: z.number(), y: z.number(), height: z.number() });
 const nothing = z.object({});
 
 /** Events of one web view, by name, with the schema of their data. */
@@ -230,6 +239,8 @@ export const webViewEventSchemas = {
     }),
   }),
   handlerCall: z.object({ callId: z.number().int().min(1), handler: z.string(), args: z.array(z.unknown()) }),
+  /** A long press selected text in the page: its ends on the view (CSS px), where the app draws the selection handles. */
+  selection: z.object({ handles: z.object({ start: selectionEnd, end: selectionEnd }) }),
   /** A page's select, date/time or colour field was tapped; the app shows its own picker. */
   formPicker: z.object({ picker: formPickerSchema }),
 } as const;

@@ -57,9 +57,9 @@ function open(
 }
 
 /** jsdom has no PointerEvent: a mouse event carrying the pointer fields. */
-function pointer(target: Element, type: string, x: number, y: number, timeStamp: number) {
+function pointer(target: Element, type: string, x: number, y: number, timeStamp: number, pointerId = 1) {
   const event = new MouseEvent(type, { clientX: BOX.left + x, clientY: BOX.top + y, bubbles: true, cancelable: true });
-  for (const [k, v] of Object.entries({ isPrimary: true, pointerId: 1, pointerType: 'touch', timeStamp }))
+  for (const [k, v] of Object.entries({ isPrimary: pointerId === 1, pointerId, pointerType: 'touch', timeStamp }))
     Object.defineProperty(event, k, { value: v });
   target.dispatchEvent(event);
 }
@@ -275,6 +275,91 @@ describe('the pointer over the page', () => {
     expect(channel.of('webView.pointerShape')[1]).toEqual({ viewId, x: 50, y: 60 });
     answer('text');
     await waitFor(() => expect(canvas.style.cursor).toBe('text'));
+  });
+});
+
+describe('several fingers', () => {
+  const touch = (phase: string, x: number, y: number, finger?: number) => ({
+    kind: 'touch',
+    phase,
+    x,
+    y,
+    ...(finger !== undefined ? { finger } : {}),
+  });
+
+  it('each reaches the page as a finger of its own, down, moving and lifted in the order they were', async () => {
+    const { canvas } = open();
+    pointer(canvas, 'pointerdown', 150, 300, 0);
+    pointer(canvas, 'pointerdown', 250, 300, 10, 7);
+    pointer(canvas, 'pointermove', 100, 300, 20);
+    pointer(canvas, 'pointermove', 300, 300, 30, 7);
+    pointer(canvas, 'pointerup', 100, 300, 40);
+    pointer(canvas, 'pointermove', 320, 310, 50, 7);
+    pointer(canvas, 'pointerup', 320, 310, 60, 7);
+    await settle();
+    expect(inputs()).toEqual([
+      touch('start', 150, 300),
+      touch('start', 250, 300, 1),
+      touch('move', 100, 300),
+      touch('move', 300, 300, 1),
+      touch('end', 100, 300),
+      touch('move', 320, 310, 1),
+      touch('end', 320, 310, 1),
+    ]);
+  });
+
+  it('a second finger makes a drag at the top of the page no pull: the page keeps both', async () => {
+    const onRefresh = vi.fn();
+    const platform = new DeviceWebViewPlatform(channel, { decode: async () => ({}) as never });
+    const { canvas } = open(
+      {},
+      platform.createPullToRefreshController({ enabled: true, color: 0, backgroundColor: 0 }, onRefresh),
+      platform,
+    );
+    pointer(canvas, 'pointerdown', 200, 10, 0);
+    await settle();
+    pointer(canvas, 'pointerdown', 300, 10, 10, 2);
+    pointer(canvas, 'pointermove', 200, 10 + PULL_TRIGGER + 20, 100);
+    pointer(canvas, 'pointerup', 200, 10 + PULL_TRIGGER + 20, 200);
+    pointer(canvas, 'pointerup', 300, 10, 210, 2);
+    await settle();
+    expect(onRefresh).not.toHaveBeenCalled();
+    expect(inputs()).toEqual([
+      touch('start', 200, 10),
+      touch('start', 300, 10, 1),
+      touch('move', 200, 10 + PULL_TRIGGER + 20),
+      touch('end', 200, 10 + PULL_TRIGGER + 20),
+      touch('end', 300, 10, 1),
+    ]);
+  });
+
+  it('a finger that comes down alone after the first lifted is the first again', async () => {
+    const { canvas } = open();
+    pointer(canvas, 'pointerdown', 150, 300, 0);
+    pointer(canvas, 'pointerup', 150, 300, 10);
+    pointer(canvas, 'pointerdown', 50, 60, 20, 3);
+    pointer(canvas, 'pointerup', 50, 60, 30, 3);
+    await settle();
+    // Not primary but alone: no finger of the page follows it, as none is down.
+    expect(inputs()).toEqual([touch('start', 150, 300), touch('end', 150, 300)]);
+  });
+});
+
+describe('the selection of a long press', () => {
+  it('shows a handle under each end of the selection until the next touch', async () => {
+    const { canvas, viewId } = open();
+    channel.emit('webView.event', {
+      viewId,
+      name: 'selection',
+      data: { handles: { start: { x: 40, y: 60, height: 20 }, end: { x: 140, y: 60, height: 20 } } },
+    });
+    const start = screen.getByTestId('selection-handle-start');
+    const end = screen.getByTestId('selection-handle-end');
+    // The start's drop hangs left of the text's first letter, the end's right of its last.
+    expect([start.style.left, start.style.top, end.style.left, end.style.top]).toEqual(['18px', '60px', '140px', '60px']);
+    pointer(canvas, 'pointerdown', 300, 300, 0);
+    expect(screen.queryByTestId('selection-handle-start')).toBeNull();
+    expect(screen.queryByTestId('selection-handle-end')).toBeNull();
   });
 });
 

@@ -47,7 +47,11 @@ export class DeviceWebViewPlatform implements WebViewPlatform {
     private readonly channel: WebViewChannel,
     private readonly o: DeviceWebViewOptions = {},
   ) {
-    channel.on('webView.event', (frame) => this.views.get(frame.viewId)?.session.handle(frame));
+    channel.on('webView.event', (frame) => {
+      const view = this.views.get(frame.viewId);
+      if (frame.name === 'selection') view?.surface.showSelection(frame.data.handles);
+      else view?.session.handle(frame);
+    });
     channel.on('webView.frame', (frame) => void this.onFrame(frame));
   }
 

@@ -84,6 +84,16 @@ export class GestureTracker {
     return { kind: 'none' };
   }
 
+  /** True while the page follows this finger's touch (not ended, cancelled or taken by a pull). */
+  get streaming(): boolean {
+    return this.streamed !== null;
+  }
+
+  /** Another finger came down: the touch is no pull now, whichever way it moves. */
+  otherFinger(): void {
+    if (this.mode === 'pending' || this.mode === 'down') this.mode = 'drag';
+  }
+
   /** The pointer was taken away (the system claimed it): the page's touch is cancelled. */
   cancel(): void {
     if (this.mode === 'pull') this.hooks.onPull(0);

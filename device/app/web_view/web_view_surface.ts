@@ -3,9 +3,17 @@
  * box in device pixels, and the input it catches (touch gestures, wheel, keys and text) turned
  * into input for the page.
  */
-import type { WebViewInput } from '../../protocol/web_view_messages';
+import type { WebViewEventData, WebViewInput } from '../../protocol/web_view_messages';
 import { WEB_VIEW_TEXT_ATTRIBUTE } from '../keyboard_focus';
 import { GestureTracker, keyInput, wheelPixels } from './gestures';
+
+/** Where a long press's selection ends on the view (CSS px): the foot of each end's line. */
+type SelectionHandles = WebViewEventData['selection']['handles'];
+
+/** The size of a selection handle (CSS px), as a phone draws it under each end. */
+const HANDLE_PX = 22;
+/** Fingers the page can follow at once; the first is the one the gesture tracker follows. */
+const MAX_FINGERS = 10;
 
 export interface Viewport {
   width: number;
@@ -79,6 +87,9 @@ export class WebViewSurface {
   /** A mouse hovering the view: where it is now, and whether a shape question is on its way. */
   private hover = { x: 0, y: 0, asked: false, moved: false };
   private readonly cleanups: (() => void)[] = [];
+  /** Fingers besides the first, by pointer: the number the page knows each by, and whether the page follows it. */
+  private readonly others = new Map<number, { finger: number; streamed: boolean }>();
+  private handles: HTMLElement[] = [];
   private disposed = false;
   /** The newest frame not yet decoded; frames arriving while every decoder is busy replace it. */
   private pendingFrame: { seq: number; jpeg: string } | null = null;
@@ -128,11 +139,15 @@ export class WebViewSurface {
     });
     this.listen(this.canvas, 'pointerdown', (e) => this.onPointerDown(e));
     this.listen(this.canvas, 'pointermove', (e) => {
-      if (this.gestures.active) this.gestures.move(this.point(e));
+      if (this.others.has(e.pointerId)) this.otherMoved(e);
+      else if (this.gestures.active && e.isPrimary) this.gestures.move(this.point(e));
       else if (e.pointerType === 'mouse' && e.buttons === 0) this.onHover(this.point(e));
     });
     this.listen(this.canvas, 'pointerup', (e) => this.onPointerUp(e));
-    this.listen(this.canvas, 'pointercancel', () => this.gestures.cancel());
+    this.listen(this.canvas, 'pointercancel', (e) => {
+      if (this.others.has(e.pointerId)) this.otherLifted(e);
+      else this.gestures.cancel();
+    });
     this.listen(this.canvas, 'wheel', (e) => this.onWheel(e), { passive: false });
     this.listen(this.textInput, 'keydown', (e) => this.onKeyDown(e));
     this.listen(this.textInput, 'compositionstart', () => (this.composing = true));
@@ -222,6 +237,7 @@ export class WebViewSurface {
     this.disposed = true;
     if (this.atTopTimer) clearTimeout(this.atTopTimer);
     this.gestures.cancel();
+    this.showSelection(null);
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.canvas.remove();
     this.textInput.remove();
@@ -252,7 +268,10 @@ export class WebViewSurface {
   }
 
   private onPointerDown(e: PointerEvent): void {
-    if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    // A touch anywhere takes the selection's handles away, as the page's own tap drops its selection.
+    this.showSelection(null);
+    if (!e.isPrimary) return this.otherDown(e);
     e.preventDefault();
     this.textInput.focus({ preventScroll: true });
     this.canvas.setPointerCapture?.(e.pointerId);
@@ -297,7 +316,69 @@ export class WebViewSurface {
     );
   }
 
+  /** A further finger: the page sees it beside the first, as long as the page follows the first. */
+  private otherDown(e: PointerEvent): void {
+    if (e.pointerType === 'mouse' || !this.gestures.active) return;
+    const used = new Set([...this.others.values()].map((o) => o.finger));
+    let finger = 1;
+    while (used.has(finger)) finger++;
+    if (finger >= MAX_FINGERS) return;
+    e.preventDefault();
+    this.canvas.setPointerCapture?.(e.pointerId);
+    this.gestures.otherFinger();
+    const streamed = this.gestures.streaming;
+    this.others.set(e.pointerId, { finger, streamed });
+    if (streamed) this.send({ kind: 'touch', phase: 'start', ...this.rounded(e), finger });
+  }
+
+  private otherMoved(e: PointerEvent): void {
+    const other = this.others.get(e.pointerId);
+    if (other?.streamed) this.send({ kind: 'touch', phase: 'move', ...this.rounded(e), finger: other.finger });
+  }
+
+  private otherLifted(e: PointerEvent): void {
+    const other = this.others.get(e.pointerId);
+    this.others.delete(e.pointerId);
+    if (other?.streamed) this.send({ kind: 'touch', phase: 'end', ...this.rounded(e), finger: other.finger });
+  }
+
+  private rounded(e: PointerEvent): { x: number; y: number } {
+    const p = this.point(e);
+    return { x: Math.round(p.x * 100) / 100, y: Math.round(p.y * 100) / 100 };
+  }
+
+  /**
+   * Handles under the ends of the page's selection, as a phone draws them over a web view after
+   * a long press selected a word; null takes them away.
+   */
+  showSelection(handles: SelectionHandles | null): void {
+    for (const handle of this.handles.splice(0)) handle.remove();
+    if (!handles || this.disposed) return;
+    const doc = this.element.ownerDocument;
+    for (const [end, side] of [
+      [handles.start, 'start'],
+      [handles.end, 'end'],
+    ] as const) {
+      const handle = doc.createElement('div');
+      handle.setAttribute('data-testid', `selection-handle-${side}`);
+      Object.assign(handle.style, {
+        position: 'absolute',
+        left: `${side === 'start' ? end.x - HANDLE_PX : end.x}px`,
+        top: `${end.y}px`,
+        width: `${HANDLE_PX}px`,
+        height: `${HANDLE_PX}px`,
+        // A drop whose point touches the end of the text.
+        borderRadius: side === 'start' ? '50% 0 50% 50%' : '0 50% 50% 50%',
+        background: '#1a73e8',
+        pointerEvents: 'none',
+      });
+      this.element.append(handle);
+      this.handles.push(handle);
+    }
+  }
+
   private onPointerUp(e: PointerEvent): void {
+    if (this.others.has(e.pointerId)) return this.otherLifted(e);
     if (!e.isPrimary || !this.gestures.active) return;
     if (this.gestures.up(this.point(e)).kind === 'refresh') this.hooks.pull?.refresh();
   }
@@ -325,6 +406,7 @@ export class WebViewSurface {
   /** Wheel turns are summed while one is on its way, so a fast wheel never queues up. */
   private onWheel(e: WheelEvent): void {
     e.preventDefault();
+    this.showSelection(null);
     const { dx, dy } = wheelPixels(e, this.viewport.height);
     const at = this.point(e);
     this.wheel.dx += dx;

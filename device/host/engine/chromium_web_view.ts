@@ -17,6 +17,7 @@ import type {
 } from './engine';
 import { FileChooser } from './file_chooser';
 import { LoadTracker } from './load_tracker';
+import { fieldHoldScript, holdScript, menuCancelled, onField, selectionHandlesOf } from './long_press';
 import { NavigationGate } from './navigation_gate';
 import { applyOptions } from './options';
 import { PageBridge } from './page_bridge';
@@ -56,7 +57,11 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     this.bridge = new PageBridge(this);
     this.bridge.addFrameSetUp((frame) => this.gate.watchFrame(frame));
     this.screencast = new Screencast(session, () => events.onScreencastFrame?.bind(events));
-    this.input = new InputDriver(session, () => this.screencast.pageScale);
+    this.input = new InputDriver(
+      session,
+      () => this.screencast.pageScale,
+      (at) => this.longPressed(at),
+    );
     this.fileChooser = new FileChooser(this);
   }
 
@@ -287,9 +292,9 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     return this.input.swipe(from, to, durationMs);
   }
 
-  touch(phase: TouchPhase, point: TouchPoint): Promise<void> {
+  touch(phase: TouchPhase, point: TouchPoint, finger?: number): Promise<void> {
     this.assertAlive();
-    return this.input.stream(phase, point);
+    return this.input.stream(phase, point, finger);
   }
 
   wheel(point: TouchPoint, deltaX: number, deltaY: number): Promise<void> {
@@ -305,6 +310,18 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
   insertText(text: string): Promise<void> {
     this.assertAlive();
     return this.input.insertText(text);
+  }
+
+  /** The page's side of a long press; a selection it made is shown with handles. True when the page cancelled the menu. */
+  private async longPressed(at: TouchPoint): Promise<boolean> {
+    if (this.disposed) return false;
+    const answer = await this.session.sendMayFail('Runtime.evaluate', { expression: holdScript(at.x, at.y), returnByValue: true });
+    const handles = selectionHandlesOf(answer?.result.value);
+    if (handles) notify(() => this.events.onSelectionHandles?.(handles));
+    // The field's focus is the person's doing, so the keyboard comes up for it.
+    if (onField(answer?.result.value))
+      await this.session.sendMayFail('Runtime.evaluate', { expression: fieldHoldScript(at.x, at.y), userGesture: true });
+    return menuCancelled(answer?.result.value);
   }
 
   /** Crashes the renderer on purpose (for tests of the recovery path). */

@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { KeyPress, ScreencastFrame, TouchPhase, TouchPoint } from './engine';
+import { HoldWatch } from './long_press';
 import type { Session } from './session';
 
 const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
@@ -223,11 +224,22 @@ export class InputDriver {
   /** The streamed steps in order, each after the zoom its gesture needs is known. */
   private queue: Promise<void> = Promise.resolve();
   private gestureScale = 1;
+  /** The fingers of the streamed touch where they are now, by the caller's finger number. */
+  private readonly fingers = new Map<number, TouchPoint>();
+  private readonly hold = new HoldWatch((at) => this.held(at));
+  /**
+   * What a long press made of the current touch: `phone` took it (the menu or a selection; the
+   * page had a cancel and gets nothing more of it), or the `page` drew its own menu and keeps it,
+   * though its lift ends as cancelled so that it clicks nothing. Read and set in the queue.
+   */
+  private taken: 'phone' | 'page' | null = null;
 
   constructor(
     private readonly session: Session,
     /** The zoom of the newest frame drawn, or null while nothing is drawn. */
     private readonly drawnScale: () => number | null = () => null,
+    /** A finger held still: the page's long press at that point; true when the page cancelled the menu, drawing its own. */
+    private readonly onHold: (at: TouchPoint) => Promise<boolean> = async () => false,
   ) {}
 
   /** The zoom the user sees: the newest drawn frame's, else the page's own now. */
@@ -248,10 +260,11 @@ export class InputDriver {
     await Promise.all([this.touch('touchStart', [point], scale), this.touch('touchEnd', [], scale)]);
   }
 
+  /** Streamed, so the hold is watched as for a finger. */
   async longPress(point: TouchPoint, durationMs = 800): Promise<void> {
-    await this.touch('touchStart', [point], await this.pageScale());
+    await this.stream('start', point);
     await pause(durationMs);
-    await this.touch('touchEnd', [], 1);
+    await this.stream('end', point);
   }
 
   async swipe(from: TouchPoint, to: TouchPoint, durationMs = 300): Promise<void> {
@@ -272,26 +285,61 @@ export class InputDriver {
   /**
    * A step of a touch streamed live: sent without waiting for the page (a failure means the page
    * is gone). Only a touch's start may wait, for the page's zoom when nothing is drawn; the steps
-   * after it keep their order behind it.
+   * after it keep their order behind it. Each finger has its number; the page sees every finger
+   * down with its own identifier, and a finger that lifts while others stay is dropped from the
+   * next move. A long press may take the rest of the touch from the page (see `taken`).
    */
-  async stream(phase: TouchPhase, point: TouchPoint): Promise<void> {
-    const type = ({ start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const)[phase];
+  async stream(step: TouchPhase, point: TouchPoint, finger = 0): Promise<void> {
+    const known = this.fingers.has(finger);
+    // A finger that is down already only moves.
+    const phase = step === 'start' && known ? 'move' : step;
     // Stamped when the finger moved: steps held behind a start keep their pace, and so the fling its speed.
     const timestamp = Date.now() / 1000;
+    if (phase !== 'start' && phase !== 'cancel' && !known) return;
     if (phase === 'start') {
-      this.queue = this.queue.then(async () => {
-        this.gestureScale = await this.pageScale();
-      });
+      if (this.fingers.size === 0) {
+        this.queue = this.queue.then(async () => {
+          this.gestureScale = await this.pageScale();
+        });
+      }
+      this.fingers.set(finger, { x: point.x, y: point.y });
+      this.hold.down(point);
+    } else if (phase === 'move') {
+      this.fingers.set(finger, { x: point.x, y: point.y });
+      this.hold.move(point);
+    } else if (phase === 'end') {
+      this.fingers.delete(finger);
+      this.hold.up(this.fingers.size);
+    } else {
+      this.fingers.clear();
+      this.hold.up(0);
     }
+    const points = [...this.fingers].map(([id, p]) => ({ id, ...p }));
+    const type = phase === 'start' ? 'touchStart' : phase === 'cancel' ? 'touchCancel' : points.length === 0 ? 'touchEnd' : 'touchMove';
+    const last = type === 'touchEnd' || type === 'touchCancel';
     this.queue = this.queue.then(() => {
-      void this.touch(
-        type,
-        phase === 'start' || phase === 'move' ? [point] : [],
-        usableScale(this.drawnScale() ?? undefined) ?? this.gestureScale,
-        timestamp,
-      );
+      const taken = this.taken;
+      if (last) this.taken = null;
+      if (taken === 'phone') return;
+      void this.touch(taken === 'page' && last ? 'touchCancel' : type, last ? [] : points, this.streamScale(), timestamp);
     });
     await this.queue;
+  }
+
+  private streamScale(): number {
+    return usableScale(this.drawnScale() ?? undefined) ?? this.gestureScale;
+  }
+
+  /** The phone's menu or selection takes the touch from the page, as a phone's gesture does; a page's own menu leaves it. */
+  private held(at: TouchPoint): void {
+    this.queue = this.queue
+      .then(async () => {
+        const own = await this.onHold(at);
+        this.taken = own ? 'page' : 'phone';
+        if (!own) await this.touch('touchCancel', [], 1);
+      })
+      // A page that went meanwhile has no long press to answer.
+      .catch(() => undefined);
   }
 
   /** Wheel deltas are screen pixels too: the page moves under the pointer as far as the wheel turned. */
@@ -326,11 +374,11 @@ export class InputDriver {
   /** Sent at once; a failure is seen by whoever awaits the promise, not reported as unhandled before that. */
   private touch(
     type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
-    points: TouchPoint[],
+    points: (TouchPoint & { id?: number })[],
     scale: number,
     timestamp?: number,
   ): Promise<void> {
-    const touchPoints = points.map((p) => ({ x: p.x / scale, y: p.y / scale }));
+    const touchPoints = points.map((p) => ({ x: p.x / scale, y: p.y / scale, ...(p.id !== undefined ? { id: p.id } : {}) }));
     const sent = this.session
       .send('Input.dispatchTouchEvent', { type, touchPoints, ...(timestamp !== undefined ? { timestamp } : {}) })
       .then(() => undefined);

@@ -147,6 +147,8 @@ export interface EngineEvents {
   onFormPicker?(request: FormPickerRequest): FormPickerAnswer | null | Promise<FormPickerAnswer | null>;
   /** An editable field of the page (any frame) gained focus, or none has it now (null). */
   onEditableFocus?(focus: EditableFocus | null): void;
+  /** A long press selected text: where its ends are drawn on the view, for the selection handles. */
+  onSelectionHandles?(handles: SelectionHandles): void;
   /** Called only while a sink is attached. Resolve when the frame has been consumed. */
   onScreencastFrame?(frame: ScreencastFrame): void | Promise<void>;
 }
@@ -171,6 +173,18 @@ export interface WebViewCreateParams {
 }
 
 export type TouchPoint = { x: number; y: number };
+
+/** One end of a selection on the view (CSS px): the foot of its line and the line's height. */
+export interface SelectionEnd {
+  x: number;
+  y: number;
+  height: number;
+}
+
+export interface SelectionHandles {
+  start: SelectionEnd;
+  end: SelectionEnd;
+}
 export type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
 
 export interface KeyPress {
@@ -205,8 +219,11 @@ export interface WebViewEngine {
   longPress(point: TouchPoint, durationMs?: number): Promise<void>;
   /** A touch drag from `from` to `to`; a short duration flings. */
   swipe(from: TouchPoint, to: TouchPoint, durationMs?: number): Promise<void>;
-  /** One step of a touch that the caller streams as the finger moves; resolves once sent, in order with the other input. */
-  touch(phase: TouchPhase, point: TouchPoint): Promise<void>;
+  /**
+   * One step of a touch that the caller streams as the finger moves; resolves once sent, in order
+   * with the other input. Several fingers at once each have their own `finger` number (0 when absent).
+   */
+  touch(phase: TouchPhase, point: TouchPoint, finger?: number): Promise<void>;
   wheel(point: TouchPoint, deltaX: number, deltaY: number): Promise<void>;
   pressKey(press: KeyPress): Promise<void>;
   insertText(text: string): Promise<void>;

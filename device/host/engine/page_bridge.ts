@@ -53,6 +53,7 @@ export class PageBridge {
       windowsWithoutGesture: options.shared.javaScriptCanOpenWindowsAutomatically,
       mediaNeedsGesture: options.shared.mediaPlaybackRequiresUserGesture,
       textZoom: options.android.textZoom,
+      zoomable: options.shared.supportZoom,
       sliceChars: this.calls.limits.sliceChars,
       maxCallChars: this.calls.limits.maxCallChars,
     });

@@ -17,6 +17,8 @@ export interface PageScriptConfig {
   mediaNeedsGesture: boolean;
   /** Percent; 100 leaves the page's text as it is. */
   textZoom: number;
+  /** Whether the person may zoom the page with two fingers. */
+  zoomable: boolean;
   /** Messages longer than this go in slices of this many characters. */
   sliceChars: number;
   /** Longer calls are refused in the page. */
@@ -55,6 +57,7 @@ export async function pageScript(config: PageScriptConfig, bundle?: BundleOption
     windowsWithoutGesture: config.windowsWithoutGesture === true,
     mediaNeedsGesture: config.mediaNeedsGesture === true,
     textZoom: Number(config.textZoom),
+    zoomable: config.zoomable === true,
     dateKinds: Object.keys(DATE_FORMATS),
     maxPickerOptions: MAX_PICKER_OPTIONS,
   };

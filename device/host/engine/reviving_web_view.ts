@@ -122,8 +122,8 @@ export class RevivingWebView implements WebViewEngine {
     await (await this.live()).swipe(from, to, durationMs);
   }
 
-  async touch(phase: TouchPhase, point: TouchPoint): Promise<void> {
-    await (await this.live()).touch(phase, point);
+  async touch(phase: TouchPhase, point: TouchPoint, finger?: number): Promise<void> {
+    await (await this.live()).touch(phase, point, finger);
   }
 
   async wheel(point: TouchPoint, deltaX: number, deltaY: number): Promise<void> {

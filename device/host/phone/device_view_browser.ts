@@ -15,6 +15,8 @@ export interface DeviceView {
   screenshot(): Promise<Buffer>;
   tap(x: number, y: number): Promise<void>;
   swipe(x1: number, y1: number, x2: number, y2: number, durationMs: number): Promise<void>;
+  /** Two fingers about a point, moving apart (scale above 1) or together, their distance multiplied by `scale`. */
+  pinch(x: number, y: number, scale: number, durationMs: number): Promise<void>;
   type(text: string): Promise<void>;
   /** For tests: where the first visible match of a selector lies in the app's frame or the system UI, in `#screen` px. */
   elementBox?(selector: string, where: 'app' | 'system'): Promise<{ x: number; y: number; width: number; height: number } | null>;
@@ -39,6 +41,9 @@ export const DEVICE_VIEW_ARGS = [
 export const VIEWPORT = { width: 1000, height: 1000 } as const;
 
 type TouchPoint = { x: number; y: number };
+
+/** How far apart (CSS px) a pinch's fingers are at its wider end. */
+const PINCH_SPAN = 240;
 
 /** One screencast frame of the device view's page: a JPEG and the page's size in CSS px. */
 export interface ViewFrame {
@@ -327,6 +332,25 @@ export class DeviceViewBrowser implements DeviceView {
     await this.settleInput();
   }
 
+  async pinch(x: number, y: number, scale: number, durationMs: number): Promise<void> {
+    const centre = await this.toPage(x, y);
+    // Fingers side by side, as a thumb and finger spread; the wider end spans PINCH_SPAN.
+    const from = scale >= 1 ? PINCH_SPAN / 2 / scale : PINCH_SPAN / 2;
+    const to = from * scale;
+    const at = (d: number): TouchPoint[] => [
+      { x: centre.x - d, y: centre.y },
+      { x: centre.x + d, y: centre.y },
+    ];
+    const steps = Math.max(2, Math.min(60, Math.round(durationMs / 16)));
+    await this.touch('touchStart', at(from));
+    for (let i = 1; i <= steps; i++) {
+      await new Promise((r) => setTimeout(r, durationMs / steps));
+      await this.touch('touchMove', at(from + ((to - from) * i) / steps));
+    }
+    await this.touch('touchEnd', []);
+    await this.settleInput();
+  }
+
   /** Text as typed on a keyboard: a newline is the Enter key (it submits a form, breaks a line in a text area). */
   async type(text: string): Promise<void> {
     const [first, ...rest] = text.split(/\r?\n/);
@@ -405,10 +429,11 @@ export class DeviceViewBrowser implements DeviceView {
     return { x: box.x + x, y: box.y + y };
   }
 
+  /** Each point is a finger of its own, by its place in the list. */
   private async touch(type: 'touchStart' | 'touchMove' | 'touchEnd', points: TouchPoint[]): Promise<void> {
     await this.cdp.send('Input.dispatchTouchEvent', {
       type,
-      touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: 1, radiusX: 4, radiusY: 4, force: 1 })),
+      touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1, radiusX: 4, radiusY: 4, force: 1 })),
     });
   }
 }

@@ -145,6 +145,7 @@ export function commandView<V extends KeptView & Required<DeviceView>>(keeper: D
     screenshot: () => keeper.use((v) => v.screenshot()),
     tap: (x: number, y: number) => keeper.use((v) => v.tap(x, y)),
     swipe: (x1: number, y1: number, x2: number, y2: number, durationMs: number) => keeper.use((v) => v.swipe(x1, y1, x2, y2, durationMs)),
+    pinch: (x: number, y: number, scale: number, durationMs: number) => keeper.use((v) => v.pinch(x, y, scale, durationMs)),
     type: (text: string) => keeper.use((v) => v.type(text)),
     elementBox: (selector: string, where: 'app' | 'system') => keeper.use((v) => v.elementBox(selector, where)),
     evaluate: (source: string) => keeper.use((v) => v.evaluate(source)),

@@ -432,7 +432,7 @@ export class WebViewService {
         case 'swipe':
           return engine.swipe(input.from, input.to, input.durationMs);
         case 'touch':
-          return engine.touch(input.phase, input);
+          return engine.touch(input.phase, input, input.finger);
         case 'wheel':
           return engine.wheel(input, input.deltaX, input.deltaY);
         case 'key':
@@ -645,6 +645,7 @@ export class WebViewService {
       onEditableFocus: (focus) => {
         if (!view.disposed) this.deps.onEditableFocus?.(proc.pid, view.id, focus);
       },
+      onSelectionHandles: (handles) => this.emit(proc.pid, view, 'selection', { handles }),
       onFormPicker: (picker) => this.pending.ask(proc.pid, view, 'formPicker', { picker }, null),
       onScreencastFrame: (frame) => this.sendFrame(proc, view, frame),
       onFileChooser: async (request) => {

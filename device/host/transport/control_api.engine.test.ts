@@ -107,6 +107,9 @@ describe('the control API against the device view in Chromium', () => {
     ['tap', { x: 'a', y: 1 }, 400],
     ['tap', { x: 1 }, 400],
     ['swipe', { x1: 0, y1: 0, x2: 1, y2: 1, durationMs: -5 }, 400],
+    ['pinch', { x: 200, y: 400 }, 400],
+    ['pinch', { x: 200, y: 400, scale: 0 }, 400],
+    ['pinch', { x: 200, y: 400, scale: 2, durationMs: 60_000 }, 400],
     ['type', { text: 5 }, 400],
     ['reboot', {}, 404],
   ])('refuses POST %s %j with %i', async (path, body, status) => {

@@ -18,6 +18,9 @@ const coord = z.number().finite().min(-10_000).max(10_000);
 const bodies = {
   tap: z.object({ x: coord, y: coord }).strict(),
   swipe: z.object({ x1: coord, y1: coord, x2: coord, y2: coord, durationMs: z.number().int().min(0).max(10_000).optional() }).strict(),
+  pinch: z
+    .object({ x: coord, y: coord, scale: z.number().min(0.1).max(10), durationMs: z.number().int().min(0).max(10_000).optional() })
+    .strict(),
   type: z.object({ text: z.string().max(100_000) }).strict(),
   none: z.union([z.object({}).strict(), z.undefined()]),
   openlink: z.object({ url: z.string().max(16384) }).strict(),
@@ -88,6 +91,10 @@ export function createControlApi(deps: ControlApiDeps) {
       const s = parse(bodies.swipe, b);
       onScreen([s.x1, s.y1], [s.x2, s.y2]);
       await needView().swipe(s.x1, s.y1, s.x2, s.y2, s.durationMs ?? 300);
+    },
+    pinch: async (b) => {
+      const p = parse(bodies.pinch, b);
+      await needView().pinch(p.x, p.y, p.scale, p.durationMs ?? 400);
     },
     type: async (b) => {
       const { text } = parse(bodies.type, b);

@@ -9,6 +9,7 @@ const CONFIG: PageScriptConfig = {
   windowsWithoutGesture: true,
   mediaNeedsGesture: false,
   textZoom: 100,
+  zoomable: true,
   sliceChars: 1024,
   maxCallChars: 100_000,
 };

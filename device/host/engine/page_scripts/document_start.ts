@@ -2,7 +2,7 @@ import { openBridge } from './bridge';
 import { reportFieldFocus } from './field_focus';
 import { askForPickers } from './form_pickers';
 import type { PageScriptInput } from './input';
-import { keepRevokedBlobUrls, requireGestureForPlayback, zoomText } from './page_options';
+import { keepFromZooming, keepRevokedBlobUrls, requireGestureForPlayback, zoomText } from './page_options';
 import { askBeforeDevices } from './permissions';
 import { catchLinkClicks, wrapWindowOpen } from './windows';
 
@@ -23,4 +23,5 @@ export function documentStart(input: PageScriptInput): void {
   reportFieldFocus(ask);
   keepRevokedBlobUrls();
   zoomText(input);
+  keepFromZooming(input);
 }

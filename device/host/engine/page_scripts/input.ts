@@ -22,6 +22,8 @@ export interface PageScriptInput {
   mediaNeedsGesture: boolean;
   /** Percent; 100 leaves the page's text as it is. */
   textZoom: number;
+  /** Whether the person may zoom the page with two fingers. */
+  zoomable: boolean;
   /** Input types whose value comes from a date or time chooser. */
   dateKinds: string[];
   /** Longer colour suggestion lists are cut in the page already. */

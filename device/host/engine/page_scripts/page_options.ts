@@ -26,6 +26,22 @@ export function keepRevokedBlobUrls(): void {
   };
 }
 
+/**
+ * Two fingers do not zoom a web view that does not support zoom; the page still hears them. The
+ * browser would zoom any page whose viewport allows it, so the move that would start the pinch is
+ * cancelled (before the page's own listeners, which still see it).
+ */
+export function keepFromZooming(input: PageScriptInput): void {
+  if (input.zoomable) return;
+  window.addEventListener(
+    'touchmove',
+    (event) => {
+      if (event.touches.length > 1 && event.cancelable) event.preventDefault();
+    },
+    { capture: true, passive: false },
+  );
+}
+
 /** The style the page's text is zoomed with; empty at 100 % or for anything but a percentage. */
 function textZoomStyle(textZoom: unknown): string {
   // A number, never text: the value is written into a style sheet.
