@@ -1,0 +1,183 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWebView } from '../host/engine/chromium_web_view';
+import { FixtureServer } from '../host/engine/testing/fixture_server';
+import { EngineHarness, waitFor } from '../host/engine/testing/harness';
+import { innermostItems, matchItems } from './match';
+import { lookAcrossFrames, type ScreenItem } from './screen_texts';
+import type { TargetSpec } from './schema';
+
+const harness = new EngineHarness();
+let site: FixtureServer;
+/** The same server under another site's name: its frames run in a renderer of their own. */
+const elsewhere = (path: string) => site.url(path).replace('127.0.0.1', 'localhost');
+
+// Every document records what a tap hit (the whole path, through shadow roots) in the top page, and no link navigates.
+const taps = `<script>
+  addEventListener('click', (e) => {
+    e.preventDefault();
+    const entry = { at: location.host + location.pathname, ids: e.composedPath().map((n) => n.id).filter(Boolean) };
+    top === window ? (window.taps ||= []).push(entry) : top.postMessage(entry, '*');
+  }, true);
+  if (top === window) addEventListener('message', (e) => (window.taps ||= []).push(e.data));
+</script>`;
+
+const card = `<script>
+  customElements.define('x-card', class extends HTMLElement {
+    constructor() {
+      super();
+      this.attachShadow({ mode: 'open' }).innerHTML = '<div id="face">Card of <slot></slot><p id="inside"><span id="day">14</span> March</p></div>';
+    }
+  });
+</script>`;
+
+const framed = (src: string, style = '') =>
+  `<p>Top of the page</p><iframe id="frame" style="margin-top: 120px; border: 6px solid; padding: 9px; width: 300px; height: 200px; ${style}" src="${src}"></iframe>`;
+
+beforeAll(async () => {
+  site = await FixtureServer.http();
+  site
+    .page('/inner', `${taps}<p>Frame ready</p><button id="inner-button" style="margin-left: 40px">Frame button</button>`)
+    .page('/tall', `${taps}<p>Frame ready</p><p id="far" style="margin-top: 600px">Far below</p>`)
+    .page('/nested', `${taps}<p>Middle frame</p><iframe style="width: 260px; height: 120px" src="${site.url('/inner')}"></iframe>`);
+  await harness.launch();
+});
+afterEach(() => harness.closeViews());
+afterAll(async () => {
+  await harness.close();
+  await site.close();
+});
+
+async function items(view: ChromiumWebView): Promise<ScreenItem[]> {
+  const look = await lookAcrossFrames(await view.frames(16), null, Date.now() + 10_000);
+  return (look?.items ?? []).map((it) => ({ ...it, layer: 'page' as const }));
+}
+
+async function open(path: string, body: string) {
+  site.page(path, `${taps}${card}${body}`);
+  const { view } = await harness.open();
+  await view.loadUrl(site.url(path));
+  return view;
+}
+
+async function framesLoaded(view: ChromiumWebView): Promise<void> {
+  await waitFor('the frames to load', async () => {
+    const states = await Promise.all((await view.frames(16)).slice(1).map((f) => f.evaluate('document.readyState')));
+    return states.length > 0 && states.every((state) => state === 'complete');
+  });
+}
+
+async function tapOn(view: ChromiumWebView, target: TargetSpec) {
+  const match = await waitFor(`a visible ${JSON.stringify(target)}`, async () => matchItems(await items(view), target)[0]);
+  await view.tap({ x: match.x + match.width / 2, y: match.y + match.height / 2 });
+  const got = await waitFor(
+    'the tap',
+    async () => (await view.evaluateJavascript('JSON.stringify(window.taps ?? [])')) as Array<{ at: string; ids: string[] }>,
+  );
+  return { match, tapped: got[0] };
+}
+
+describe('a text tap hits the element whose own text holds the match', () => {
+  it.each([
+    [
+      'a line of links and a span glued together',
+      `<nav><a id="home" href="/home.html">Home</a> <a href="/products.html">Products</a> <span id="who" onclick="">Signed in as ann</span></nav>`,
+      'Signed in',
+      'who',
+      'Signed in as ann',
+    ],
+    [
+      'nested spans',
+      `<p><span id="outer">Hello <span id="inner">dear <b>world</b></span></span> and more</p>`,
+      'dear world',
+      'inner',
+      'dear world',
+    ],
+    [
+      'a list of links',
+      `<ul><li><a id="one" href="#1">Alpha</a></li><li><a id="two" href="#2">Beta</a></li><li><a href="#3">Gamma</a></li></ul>`,
+      'Beta',
+      'two',
+      'Beta',
+    ],
+    [
+      'links in one line',
+      `<p><a href="#t">Terms</a> · <a id="privacy" href="#p">Privacy</a> · <a href="#c">Cookies</a></p>`,
+      'Privacy',
+      'privacy',
+      'Privacy',
+    ],
+    [
+      'a text split by inline markup, after a link',
+      `<p><a id="home" href="#h">Home</a> <span id="sign">Sign <b>in</b></span></p>`,
+      'Sign in',
+      'sign',
+      'Sign in',
+    ],
+    ['text in a shadow root', `<x-card id="host"></x-card>`, '14 March', 'inside', '14 March'],
+    ['slotted text', `<x-card id="host"><span id="slotted">Ann's card</span></x-card>`, "Ann's", 'slotted', "Ann's card"],
+  ])('%s', async (name, body, text, id, shownAs) => {
+    const view = await open(`/tap-${name.replace(/\W+/g, '-')}`, body);
+    const { match, tapped } = await tapOn(view, { text });
+    expect(tapped.ids).toContain(id);
+    expect(match.text).toBe(shownAs);
+    // The finder lists it once: not also as the line or the component that holds it.
+    expect(matchItems(await items(view), { text }).map((it) => it.text)).toEqual([shownAs]);
+  });
+
+  it.each([
+    ['a frame of the same site', () => site.url('/inner'), '', () => site.url('/inner')],
+    ['a cross-site frame', () => elsewhere('/inner'), '', () => elsewhere('/inner')],
+    [
+      'a cross-site frame drawn at half size',
+      () => elsewhere('/inner'),
+      'transform: scale(0.5); transform-origin: 0 0',
+      () => elsewhere('/inner'),
+    ],
+    ['a frame in a cross-site frame', () => elsewhere('/nested'), 'height: 260px', () => site.url('/inner')],
+  ])('in %s', async (name, src, style, inner) => {
+    const view = await open(`/frame-${name.replace(/\W+/g, '-')}`, framed(src(), style));
+    const { tapped } = await tapOn(view, { text: 'Frame button' });
+    const at = new URL(inner());
+    expect(tapped).toEqual({ at: at.host + at.pathname, ids: ['inner-button'] });
+  });
+});
+
+describe('what a person cannot see is not on the list', () => {
+  const covered = `<div style="position: fixed; inset: 0; background: white">Cover sheet</div>`;
+  it.each([
+    ['text under a fixed sheet', () => `<p>Covered words</p>${covered}`, 'Cover sheet', 'Covered words'],
+    ['a frame under a fixed sheet', () => `${framed(elsewhere('/inner'))}${covered}`, 'Cover sheet', 'Frame button'],
+    ['text of a frame beyond the frame box', () => framed(elsewhere('/tall')), 'Frame ready', 'Far below'],
+    [
+      'a frame scrolled out of the page',
+      () => `<div style="height: 2000px">Tall top</div>${framed(elsewhere('/inner'))}`,
+      'Tall top',
+      'Frame button',
+    ],
+    ['light text that no slot shows', () => `<x-card><span slot="nowhere">Unslotted words</span></x-card>`, 'Card of', 'Unslotted words'],
+    [
+      'a hidden frame',
+      () => `<div style="visibility: hidden">${framed(site.url('/inner'))}</div><p>Shown words</p>`,
+      'Shown words',
+      'Frame button',
+    ],
+  ])('%s', async (name, body, shown, hidden) => {
+    const view = await open(`/hidden-${name.replace(/\W+/g, '-')}`, body());
+    await waitFor(`${JSON.stringify(shown)} visible`, async () => matchItems(await items(view), { text: shown })[0]);
+    // Frames load after their page: their look counts once they have.
+    if (body().includes('<iframe')) await framesLoaded(view);
+    expect(matchItems(await items(view), { text: hidden })).toEqual([]);
+  });
+
+  it('slotted text counts once, where its slot is', async () => {
+    const view = await open('/slotted-once', `<x-card><b>Once</b></x-card>`);
+    await waitFor('the card', async () => matchItems(await items(view), { text: 'Once' })[0]);
+    const listed = innermostItems(await items(view)).filter((it) => it.text === 'Once');
+    expect(listed).toHaveLength(1);
+    const host = (await view.evaluateJavascript(
+      `JSON.stringify(document.querySelector('x-card').shadowRoot.querySelector('slot').parentElement.getBoundingClientRect())`,
+    )) as { x: number; y: number; width: number; height: number };
+    expect(listed[0].y).toBeGreaterThanOrEqual(host.y - 1);
+    expect(listed[0].y + listed[0].height).toBeLessThanOrEqual(host.y + host.height + 1);
+  });
+});
