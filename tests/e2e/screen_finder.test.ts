@@ -22,8 +22,8 @@ const home = (other: string) =>
   page(`
 <nav><a href="/home.html">Home</a> <a href="/products.html">Products</a> <span id="who" onclick="this.textContent = 'Span tapped'">Signed in as ann</span></nav>
 <x-calendar></x-calendar>
-<iframe src="/frame" style="display: block; width: 300px; height: 90px; margin-top: 16px; border: 4px solid"></iframe>
-<iframe src="${other}frame" style="display: block; width: 300px; height: 90px; margin-top: 16px; border: 0; padding: 8px"></iframe>
+<iframe src="/frame" onload="this.dataset.loaded = 1" style="display: block; width: 300px; height: 90px; margin-top: 16px; border: 4px solid"></iframe>
+<iframe src="${other}frame" onload="this.dataset.loaded = 1" style="display: block; width: 300px; height: 90px; margin-top: 16px; border: 0; padding: 8px"></iframe>
 <div id="sheet" style="display: none; position: fixed; inset: 0; background: white">A sheet over it all</div>
 <button onclick="document.getElementById('sheet').style.display = 'block'">Cover the page</button>
 <script>
@@ -72,35 +72,63 @@ afterAll(async () => {
 
 const cli = (...args: string[]) => runCli([...args, '--data-dir', device.dataDir]);
 
-describe('the screen finder on a real page', () => {
-  it('finds each text where a person sees it and taps the element that shows it', async () => {
+describe('device find and device tap --text', () => {
+  beforeAll(async () => {
     await device.press('launch');
-    await waitFor('the page with its frames', async () => (await cli('device', 'find', 'Cross-site button')).code === 0, 60_000);
+    await waitFor(
+      'the page and its frames',
+      async () => {
+        const source = `[...document.querySelectorAll('iframe')].every((f) => f.dataset.loaded) && !!document.getElementById('who')`;
+        const r = await device.client.post('/api/device/script', { source }).catch(() => null);
+        return r?.status === 200 && (JSON.parse(r.body.toString()) as { result: unknown }).result === true;
+      },
+      60_000,
+    );
+  }, 70_000);
 
-    // One line of links and a span: the span is found, once, at its own text.
-    const found = await cli('device', 'find', 'Signed in');
-    expect(found.stdout.trim().split('\n')).toEqual([expect.stringMatching(/^page\t\d+,\d+\t\d+x\d+\t"Signed in as ann"$/)]);
-    const listing = (await cli('device', 'find')).stdout;
-    for (const text of ['March 2027', '14', 'Day of rest', 'Same-site button', 'Cross-site button'])
-      expect(listing, text).toMatch(new RegExp(`^page\\t.*\\t"${text}"$`, 'm'));
+  it('lists the texts of web components and frames', async () => {
+    const listing = await waitFor('the frames in the listing', async () => {
+      const out = (await cli('device', 'find')).stdout;
+      return out.includes('"Cross-site frame"') && out;
+    });
+    for (const text of ['Signed in as ann', 'March 2027', '14', 'Day of rest', 'Same-site frame', 'Cross-site frame'])
+      expect(listing, text).toMatch(new RegExp(`^page\\t\\d+,\\d+\\t\\d+x\\d+\\t"${text}"$`, 'm'));
+  });
 
+  it.each([
+    ['a span on one line with links', 'Signed in', 'Signed in as ann', 'Span tapped'],
+    ["a web component's shadow text", '14', '14', 'Day 14 chosen'],
+    ['a frame of the same site', 'Same-site button', 'Same-site button', 'Same-site tapped'],
+    ['a frame of another site', 'Cross-site button', 'Cross-site button', 'Cross-site tapped'],
+  ])('%s: found once, at its own text, and tapped there', async (_what, text, shownAs, after) => {
+    const found = await waitFor(`${JSON.stringify(text)} found`, async () => {
+      const r = await cli('device', 'find', text);
+      return r.code === 0 && r.stdout;
+    });
+    expect(found.trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^page\\t\\d+,\\d+\\t\\d+x\\d+\\t"${shownAs}"$`))]);
+    const tapped = await cli('device', 'tap', '--text', text);
+    expect(tapped.stdout).toContain(`tapped ${JSON.stringify(shownAs)} (page)`);
+    await waitFor(`${JSON.stringify(after)} after the tap`, async () => (await cli('device', 'find', after)).code === 0);
+    // No link went off with the tap.
+    expect((await device.state()).app.url).toBe(site.url);
+  });
+});
+
+describe('a flow', () => {
+  it('taps the span, not the link beside it, and loses a frame under a sheet', async () => {
     const flow = path.join(dir, 'finder.yaml');
     await writeFile(
       flow,
       [
+        '- launch',
+        '- assertVisible: Cross-site button',
         '- tapOn: Signed in',
         '- assertVisible: Span tapped',
         '- assertUrl: {regex: "/$"}',
-        '- tapOn: {text: "14", in: page}',
-        '- assertVisible: Day 14 chosen',
-        '- tapOn: Same-site button',
-        '- assertVisible: Same-site tapped',
-        '- tapOn: Cross-site button',
-        '- assertVisible: Cross-site tapped',
         '- tapOn: Cover the page',
         '- assertVisible: A sheet over it all',
         '- assertNotVisible: Cross-site frame',
-        '- assertNotVisible: Day 14 chosen',
+        '- assertNotVisible: March 2027',
         '',
       ].join('\n'),
     );
