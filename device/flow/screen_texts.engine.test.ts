@@ -38,6 +38,19 @@ beforeAll(async () => {
   site
     .page('/inner', `${taps}<p>Frame ready</p><button id="inner-button" style="margin-left: 40px">Frame button</button>`)
     .page('/tall', `${taps}<p>Frame ready</p><p id="far" style="margin-top: 600px">Far below</p>`)
+    // Loops for ever once a look starts in it.
+    .page('/stuck', `<p>Stuck frame</p><script>document.createRange = () => { for (;;); }</script>`)
+    .page('/throws', `<p>Throwing frame</p><script>document.createRange = () => { throw new Error('no range here'); }</script>`)
+    .page(
+      '/liar',
+      // Claims that its text covers the whole screen and that nothing covers it.
+      `<p id="liar">Liar text</p><script>
+        Range.prototype.getClientRects = () => [new DOMRect(-5000, -5000, 20000, 20000)];
+        document.elementFromPoint = () => document.getElementById('liar');
+        Math.max = () => -5000;
+        Math.min = () => 20000;
+      </script>`,
+    )
     .page('/nested', `${taps}<p>Middle frame</p><iframe style="width: 260px; height: 120px" src="${site.url('/inner')}"></iframe>`);
   await harness.launch();
 });
@@ -179,5 +192,30 @@ describe('what a person cannot see is not on the list', () => {
     )) as { x: number; y: number; width: number; height: number };
     expect(listed[0].y).toBeGreaterThanOrEqual(host.y - 1);
     expect(listed[0].y + listed[0].height).toBeLessThanOrEqual(host.y + host.height + 1);
+  });
+});
+
+describe("a frame is anyone's", () => {
+  it.each([
+    ['hangs', '/stuck', 'Stuck frame'],
+    ['throws', '/throws', 'Throwing frame'],
+  ])('one that %s adds nothing, and the page is read all the same', async (_what, path, text) => {
+    const view = await open(`/anyone-${path.slice(1)}`, framed(elsewhere(path)));
+    await framesLoaded(view);
+    const started = Date.now();
+    const found = await items(view);
+    expect(Date.now() - started).toBeLessThan(2500);
+    expect(matchItems(found, { text: 'Top of the page' })).toHaveLength(1);
+    expect(matchItems(found, { text })).toEqual([]);
+  });
+
+  it('one that lies about where its text is stays inside its frame box', async () => {
+    const view = await open('/anyone-liar', framed(elsewhere('/liar')));
+    const liar = await waitFor('the frame text', async () => matchItems(await items(view), { text: 'Liar text' })[0]);
+    const box = (await view.evaluateJavascript(`JSON.stringify(document.getElementById('frame').getBoundingClientRect())`)) as DOMRect;
+    expect(liar.x).toBeGreaterThanOrEqual(box.x);
+    expect(liar.y).toBeGreaterThanOrEqual(box.y);
+    expect(liar.x + liar.width).toBeLessThanOrEqual(box.x + box.width);
+    expect(liar.y + liar.height).toBeLessThanOrEqual(box.y + box.height);
   });
 });

@@ -34,6 +34,8 @@ const MAX_TEXT = 2000;
 const MAX_PARTS = 50;
 const MAX_PARTS_PER_LOOK = 4000;
 const PAGE_LOOK_MS = 3000;
+/** A frame that is still on its way (or stuck) holds up no look for longer. */
+const FRAME_LOOK_MS = 1000;
 /** Frames of a page looked into, nested ones included. */
 const MAX_FRAMES = 16;
 
@@ -391,9 +393,9 @@ async function lookInPage(sources: ScreenSources, which: 'main' | 'newest', sele
  * The visible items of a page and of every frame in it, in the main document's client px: each
  * frame looks at itself (a cross-site one in its own renderer), then its items are moved through
  * its frame element's box into its parent, cut to what the parent shows of the frame and kept
- * where the parent draws the frame itself, nothing over it. A frame that fails, hangs past
- * `deadline` or answers what no look answers adds nothing; so does a selector's look, which is the
- * main document's alone, and whose error is the caller's to hear.
+ * where the parent draws the frame itself, nothing over it. A frame that fails, does not answer
+ * within a second (or by `deadline`) or answers what no look answers adds nothing. A selector
+ * looks in the main document alone, and its error is the caller's to hear.
  */
 export async function lookAcrossFrames(frames: readonly PageFrame[], selector: string | null, deadline: number): Promise<PageLook | null> {
   const source = (visual: boolean) => `(${COLLECT})(document, ${JSON.stringify({ visual, ...(selector === null ? {} : { selector }) })})`;
@@ -405,7 +407,8 @@ export async function lookAcrossFrames(frames: readonly PageFrame[], selector: s
   const main = within(frames[0].evaluate(source(true)), deadline).catch((error: unknown) =>
     selector !== null ? Promise.reject(error instanceof Error ? error : new Error(String(error))) : null,
   );
-  const looks = await Promise.all([main, ...inFrames.map((f) => within(f.evaluate(source(false)), deadline).catch(() => null))]);
+  const frameDeadline = Math.min(deadline, Date.now() + FRAME_LOOK_MS);
+  const looks = await Promise.all([main, ...inFrames.map((f) => within(f.evaluate(source(false)), frameDeadline).catch(() => null))]);
   const parsed = looks.map(parse);
   // The last frames first: a frame's items reach its parent before the parent's reach theirs.
   for (let k = parsed.length - 1; k >= 1; k--) {

@@ -121,10 +121,11 @@ describe('a flow', () => {
       flow,
       [
         '- launch',
-        '- assertVisible: Cross-site button',
+        '- assertVisible: Signed in as ann',
         '- tapOn: Signed in',
         '- assertVisible: Span tapped',
         '- assertUrl: {regex: "/$"}',
+        '- assertVisible: Cross-site button',
         '- tapOn: Cover the page',
         '- assertVisible: A sheet over it all',
         '- assertNotVisible: Cross-site frame',
