@@ -226,7 +226,7 @@ const COLLECT = `(function (doc, opts) {
       el = parent;
     }
   };
-  while (stack.length && items.length < max && steps++ < 50000) {
+  while (stack.length && items.length < max && steps++ < 200000) {
     var n = stack.pop();
     if (n.nodeType === 3) { if (/\\S/.test(n.data)) textAt(n); continue; }
     if (n.nodeType !== 1 || SKIP.test(n.tagName)) continue;

@@ -394,7 +394,7 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
 
 /** A frame below the main one, reached through Playwright whether it runs in the page's renderer or its own. */
 function childFrame(frame: Frame, parent: number): PageFrame {
-  // The frame element's handle lives in the parent's isolated world, out of the parent page's reach.
+  // Asked in the parent's document: its answers are the parent page's, as untrusted as its own look.
   const onOwner = async <T>(work: (owner: ElementHandle) => Promise<T>): Promise<T> => {
     const owner = await frame.frameElement();
     try {
