@@ -28,6 +28,27 @@ const card = `<script>
       this.attachShadow({ mode: 'open' }).innerHTML = '<div id="face">Card of <slot></slot><p id="inside"><span id="day">14</span> March</p></div>';
     }
   });
+  // A button whose label is the host's own text, drawn in capitals where its slot is.
+  customElements.define('x-button', class extends HTMLElement {
+    constructor() {
+      super();
+      this.attachShadow({ mode: 'open' }).innerHTML = '<button style="text-transform: uppercase"><span><slot></slot></span></button>';
+    }
+  });
+  // Draws a sheet of its own over what it slots.
+  customElements.define('x-veil', class extends HTMLElement {
+    constructor() {
+      super();
+      this.attachShadow({ mode: 'open' }).innerHTML =
+        '<div style="position: relative"><slot></slot><div style="position: absolute; inset: 0; background: white">Veil</div></div>';
+    }
+  });
+  customElements.define('x-toolbar', class extends HTMLElement {
+    constructor() {
+      super();
+      this.attachShadow({ mode: 'open' }).innerHTML = '<p>Tools: <x-button id="deep">deep</x-button></p>';
+    }
+  });
 </script>`;
 
 const framed = (src: string, style = '') =>
@@ -128,6 +149,8 @@ describe('a text tap hits the element whose own text holds the match', () => {
     ],
     ['text in a shadow root', `<x-card id="host"></x-card>`, '14 March', 'inside', '14 March'],
     ['slotted text', `<x-card id="host"><span id="slotted">Ann's card</span></x-card>`, "Ann's", 'slotted', "Ann's card"],
+    ["a component's label that is its host's own text", `<p>Keep it? <x-button id="save">Save</x-button></p>`, 'SAVE', 'save', 'SAVE'],
+    ['a component in a shadow root', `<x-toolbar></x-toolbar>`, 'DEEP', 'deep', 'DEEP'],
   ])('%s', async (name, body, text, id, shownAs) => {
     const view = await open(`/tap-${name.replace(/\W+/g, '-')}`, body);
     const { match, tapped } = await tapOn(view, { text });
@@ -167,6 +190,8 @@ describe('what a person cannot see is not on the list', () => {
       'Tall top',
       'Frame button',
     ],
+    ["slotted text under its component's own sheet", () => `<x-veil>Veiled words</x-veil>`, 'Veil', 'Veiled words'],
+    ["a slotted element under its component's own sheet", () => `<x-veil><b>Veiled words</b></x-veil>`, 'Veil', 'Veiled words'],
     ['light text that no slot shows', () => `<x-card><span slot="nowhere">Unslotted words</span></x-card>`, 'Card of', 'Unslotted words'],
     [
       'a hidden frame',

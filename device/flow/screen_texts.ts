@@ -99,6 +99,14 @@ const COLLECT = `(function (doc, opts) {
     if (holds(el, top)) return true;
     return holds(top, el) && style(el).pointerEvents === 'none';
   };
+  // A text has nothing inside it: the hit at its middle names its own parent (the host, for a text
+  // slotted straight from it) or its box's element; anything else there lies over it.
+  var textHits = function (t, owner, b) {
+    var top = deepest(b.x + b.width / 2, b.y + b.height / 2);
+    if (!top) return false;
+    if (top === t.parentNode || top === owner) return true;
+    return holds(top, owner) && style(owner).pointerEvents === 'none';
+  };
   // innerText as a person reads it: a closed select list shows its chosen option, not all of them.
   var chosen = function (sel) { var o = sel.selectedOptions && sel.selectedOptions[0]; return o ? o.text : ''; };
   var transform = function (t, how) {
@@ -115,7 +123,7 @@ const COLLECT = `(function (doc, opts) {
     range.selectNodeContents(t);
     var rs = range.getClientRects();
     if (owner) {
-      for (var r = 0; r < rs.length && r < 20; r++) { var b = cut(rs[r]); if (b && hits(owner, b)) boxes.push(b); }
+      for (var r = 0; r < rs.length && r < 20; r++) { var b = cut(rs[r]); if (b && textHits(t, owner, b)) boxes.push(b); }
     }
     p = { text: transform(t.data.replace(/\\s+/g, ' '), parent ? style(parent).textTransform : ''), drawn: rs.length > 0 && !!owner, boxes: boxes };
     pieces.set(t, p);
