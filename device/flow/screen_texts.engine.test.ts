@@ -43,6 +43,15 @@ const card = `<script>
         '<div style="position: relative"><slot></slot><div style="position: absolute; inset: 0; background: white">Veil</div></div>';
     }
   });
+  // A field whose label floats over its input and lets taps through to it.
+  customElements.define('x-field', class extends HTMLElement {
+    constructor() {
+      super();
+      this.attachShadow({ mode: 'open' }).innerHTML =
+        '<div style="position: relative"><input id="email" style="width: 240px; height: 40px">' +
+        '<div style="position: absolute; left: 8px; top: 12px; pointer-events: none"><span>Email address</span></div></div>';
+    }
+  });
   customElements.define('x-toolbar', class extends HTMLElement {
     constructor() {
       super();
@@ -150,6 +159,7 @@ describe('a text tap hits the element whose own text holds the match', () => {
     ['text in a shadow root', `<x-card id="host"></x-card>`, '14 March', 'inside', '14 March'],
     ['slotted text', `<x-card id="host"><span id="slotted">Ann's card</span></x-card>`, "Ann's", 'slotted', "Ann's card"],
     ["a component's label that is its host's own text", `<p>Keep it? <x-button id="save">Save</x-button></p>`, 'SAVE', 'save', 'SAVE'],
+    ["a field's label that taps go through", `<x-field></x-field>`, 'Email', 'email', 'Email address'],
     ['a component in a shadow root', `<x-toolbar></x-toolbar>`, 'DEEP', 'deep', 'DEEP'],
   ])('%s', async (name, body, text, id, shownAs) => {
     const view = await open(`/tap-${name.replace(/\W+/g, '-')}`, body);
@@ -192,6 +202,7 @@ describe('what a person cannot see is not on the list', () => {
     ],
     ["slotted text under its component's own sheet", () => `<x-veil>Veiled words</x-veil>`, 'Veil', 'Veiled words'],
     ["a slotted element under its component's own sheet", () => `<x-veil><b>Veiled words</b></x-veil>`, 'Veil', 'Veiled words'],
+    ["a field's label under a sheet", () => `<x-field></x-field>${covered}`, 'Cover sheet', 'Email address'],
     ['light text that no slot shows', () => `<x-card><span slot="nowhere">Unslotted words</span></x-card>`, 'Card of', 'Unslotted words'],
     [
       'a hidden frame',

@@ -93,19 +93,25 @@ const COLLECT = `(function (doc, opts) {
     }
     return top;
   };
+  // An element that hits pass through (a field's floating label) shows unless something outside
+  // the nearest element they do reach lies over it.
+  var through = function (el, top) {
+    if (style(el).pointerEvents !== 'none') return false;
+    var a = up(el);
+    for (var d = 0; a && d < 64 && style(a).pointerEvents === 'none'; d++) a = up(a);
+    return !a || holds(a, top) || holds(top, a);
+  };
   var hits = function (el, b) {
     var top = deepest(b.x + b.width / 2, b.y + b.height / 2);
     if (!top) return false;
-    if (holds(el, top)) return true;
-    return holds(top, el) && style(el).pointerEvents === 'none';
+    return holds(el, top) || through(el, top);
   };
   // A text has nothing inside it: the hit at its middle names its own parent (the host, for a text
   // slotted straight from it) or its box's element; anything else there lies over it.
   var textHits = function (t, owner, b) {
     var top = deepest(b.x + b.width / 2, b.y + b.height / 2);
     if (!top) return false;
-    if (top === t.parentNode || top === owner) return true;
-    return holds(top, owner) && style(owner).pointerEvents === 'none';
+    return top === t.parentNode || top === owner || through(owner, top);
   };
   // innerText as a person reads it: a closed select list shows its chosen option, not all of them.
   var chosen = function (sel) { var o = sel.selectedOptions && sel.selectedOptions[0]; return o ? o.text : ''; };
