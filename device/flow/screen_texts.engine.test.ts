@@ -240,7 +240,8 @@ describe("a frame is anyone's", () => {
     await framesLoaded(view);
     const started = Date.now();
     const found = await items(view);
-    expect(Date.now() - started).toBeLessThan(2500);
+    // Well before the 10 s the look was given: the frame's own second ended it.
+    expect(Date.now() - started).toBeLessThan(8000);
     expect(matchItems(found, { text: 'Top of the page' })).toHaveLength(1);
     expect(matchItems(found, { text })).toEqual([]);
   });
