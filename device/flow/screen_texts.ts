@@ -207,13 +207,14 @@ const COLLECT = `(function (doc, opts) {
     items.push(item);
   };
   // A parent whose children all flow in one run of lines, as a paragraph's do.
-  var onlyInline = function (el) {
+  var onlyInline = function (el, depth) {
     var k = kids(el), n = 0;
+    if (depth > 8) return false;
     for (var c = 0; c < k.length; c++) {
       if (k[c].nodeType !== 1) continue;
       if (++n > 50) return false;
       var d = style(k[c]).display;
-      if (d === 'contents' ? !onlyInline(k[c]) : d !== 'inline' && d !== 'inline-block' && d !== 'none') return false;
+      if (d === 'contents' ? !onlyInline(k[c], depth + 1) : d !== 'inline' && d !== 'inline-block' && d !== 'none') return false;
     }
     return true;
   };
@@ -236,7 +237,7 @@ const COLLECT = `(function (doc, opts) {
       if (SKIP.test(el.tagName) || !shown(el)) break;
       pushText(el);
       var parent = boxOf(el);
-      if (el === root || style(el).display !== 'inline' || !parent || !onlyInline(parent)) break;
+      if (el === root || style(el).display !== 'inline' || !parent || !onlyInline(parent, 0)) break;
       el = parent;
     }
   };
@@ -422,26 +423,40 @@ export async function lookAcrossFrames(frames: readonly PageFrame[], selector: s
     selector !== null ? Promise.reject(error instanceof Error ? error : new Error(String(error))) : null,
   );
   const frameDeadline = Math.min(deadline, Date.now() + FRAME_LOOK_MS);
-  const looks = await Promise.all([main, ...inFrames.map((f) => within(f.evaluate(source(false)), frameDeadline).catch(() => null))]);
+  const [looks, placements] = await Promise.all([
+    Promise.all([main, ...inFrames.map((f) => within(f.evaluate(source(false)), frameDeadline).catch(() => null))]),
+    Promise.all(inFrames.map((f) => within(f.placement(), frameDeadline).catch(() => null))),
+  ]);
   const parsed = looks.map(parse);
-  // The last frames first: a frame's items reach its parent before the parent's reach theirs.
-  for (let k = parsed.length - 1; k >= 1; k--) {
-    const look = parsed[k];
-    const parentIndex = frames[k].parent;
-    const parent = parentIndex === null ? null : parsed[parentIndex];
-    if (!look || !parent || look.items.length === 0) continue;
-    const placed = placementSchema.safeParse(await within(frames[k].placement(), deadline).catch(() => null));
-    if (!placed.success) continue;
-    const at = placed.data;
-    const shown = intersect(at, parent.viewport);
-    if (!shown) continue;
-    const mapped = placeItems(
-      look.items,
-      (b) => ({ x: at.x + b.x * at.scaleX, y: at.y + b.y * at.scaleY, width: b.width * at.scaleX, height: b.height * at.scaleY }),
-      shown,
+  const depth = (k: number): number => {
+    const parent = frames[k].parent;
+    return parent === null || parent >= k ? 0 : 1 + depth(parent);
+  };
+  const depths = parsed.map((_look, k) => depth(k));
+  // The deepest frames first, side by side: a frame's items reach its parent before the parent's reach theirs.
+  for (let level = Math.max(0, ...depths); level >= 1; level--) {
+    const moved = await Promise.all(
+      parsed.map(async (look, k) => {
+        const parentIndex = frames[k].parent;
+        const parent = parentIndex === null ? null : parsed[parentIndex];
+        if (depths[k] !== level || !look || !parent || look.items.length === 0) return [];
+        const placed = placementSchema.safeParse(placements[k - 1]);
+        if (!placed.success) return [];
+        const at = placed.data;
+        const shown = intersect(at, parent.viewport);
+        if (!shown) return [];
+        const mapped = placeItems(
+          look.items,
+          (b) => ({ x: at.x + b.x * at.scaleX, y: at.y + b.y * at.scaleY, width: b.width * at.scaleX, height: b.height * at.scaleY }),
+          shown,
+        );
+        return keepShown(mapped, (points) => within(frames[k].shows(points), deadline).catch(() => null));
+      }),
     );
-    const kept = await keepShown(mapped, (points) => within(frames[k].shows(points), deadline).catch(() => null));
-    parent.items.push(...kept);
+    moved.forEach((kept, k) => {
+      const parentIndex = frames[k].parent;
+      if (kept.length && parentIndex !== null) parsed[parentIndex]?.items.push(...kept);
+    });
   }
   const top = parsed[0];
   if (!top) return null;
