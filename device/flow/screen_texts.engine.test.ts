@@ -52,6 +52,15 @@ const card = `<script>
         '<div style="position: absolute; left: 8px; top: 12px; pointer-events: none"><span>Email address</span></div></div>';
     }
   });
+  customElements.define('x-embed', class extends HTMLElement {
+    connectedCallback() {
+      if (this.shadowRoot) return;
+      const frame = document.createElement('iframe');
+      frame.src = this.getAttribute('src');
+      frame.style.cssText = 'width: 300px; height: 200px; margin: 60px 0 0 25px; border: 0';
+      this.attachShadow({ mode: 'open' }).append(frame);
+    }
+  });
   customElements.define('x-toolbar', class extends HTMLElement {
     constructor() {
       super();
@@ -60,6 +69,7 @@ const card = `<script>
   });
 </script>`;
 
+const srcdoc = `${taps}<p>Frame ready</p><button id='inner-button' style='margin-left: 40px'>Frame button</button>`.replace(/"/g, '&quot;');
 const framed = (src: string, style = '') =>
   `<p>Top of the page</p><iframe id="frame" style="margin-top: 120px; border: 6px solid; padding: 9px; width: 300px; height: 200px; ${style}" src="${src}"></iframe>`;
 
@@ -171,17 +181,22 @@ describe('a text tap hits the element whose own text holds the match', () => {
   });
 
   it.each([
-    ['a frame of the same site', () => site.url('/inner'), '', () => site.url('/inner')],
-    ['a cross-site frame', () => elsewhere('/inner'), '', () => elsewhere('/inner')],
+    ['a frame of the same site', () => framed(site.url('/inner')), () => site.url('/inner')],
+    ['a cross-site frame', () => framed(elsewhere('/inner')), () => elsewhere('/inner')],
     [
       'a cross-site frame drawn at half size',
-      () => elsewhere('/inner'),
-      'transform: scale(0.5); transform-origin: 0 0',
+      () => framed(elsewhere('/inner'), 'transform: scale(0.5); transform-origin: 0 0'),
       () => elsewhere('/inner'),
     ],
-    ['a frame in a cross-site frame', () => elsewhere('/nested'), 'height: 260px', () => site.url('/inner')],
-  ])('in %s', async (name, src, style, inner) => {
-    const view = await open(`/frame-${name.replace(/\W+/g, '-')}`, framed(src(), style));
+    ['a frame in a cross-site frame', () => framed(elsewhere('/nested'), 'height: 260px'), () => site.url('/inner')],
+    [
+      "a cross-site frame in a component's shadow root",
+      () => `<p>Top of the page</p><x-embed src="${elsewhere('/inner')}"></x-embed>`,
+      () => elsewhere('/inner'),
+    ],
+    ['a frame written in place', () => framed('about:blank').replace('src="about:blank"', `srcdoc="${srcdoc}"`), () => 'about:srcdoc'],
+  ])('in %s', async (name, body, inner) => {
+    const view = await open(`/frame-${name.replace(/\W+/g, '-')}`, body());
     const { tapped } = await tapOn(view, { text: 'Frame button' });
     const at = new URL(inner());
     expect(tapped).toEqual({ at: at.host + at.pathname, ids: ['inner-button'] });
