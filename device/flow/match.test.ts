@@ -57,6 +57,38 @@ describe('matching a target against the screen', () => {
   });
 });
 
+describe('placing a match on the pieces of a text read across elements', () => {
+  // "Home Products Signed in as ann" on one line, and "Sign in now" whose "now" wrapped to the next line.
+  const part = (from: number, to: number, x: number, y: number, width: number) => ({ from, to, x, y, width, height: 20 });
+  const line = item('Home Products Signed in as ann', 'page', 10, 40, {
+    width: 40,
+    parts: [part(0, 4, 10, 40, 40), part(5, 13, 60, 40, 70), part(14, 30, 140, 40, 130)],
+  });
+  const wrapped = item('Sign in now', 'page', 200, 100, {
+    width: 40,
+    parts: [part(0, 4, 200, 100, 40), part(5, 7, 250, 100, 20), part(8, 11, 10, 124, 30)],
+  });
+  // The second "Buy" is the one on screen: the first piece was scrolled away.
+  const twice = item('Buy now or Buy later', 'page', 100, 300, { width: 90, parts: [part(11, 20, 100, 300, 90)] });
+  const boxOf = (found: ScreenItem[]) => found.map((f) => [f.text, f.x, f.y, f.width, f.height, f.parts]);
+
+  it.each([
+    ['a match inside one piece takes that piece', { text: 'Signed in' }, [['Home Products Signed in as ann', 140, 40, 130, 20, undefined]]],
+    ['a regular expression likewise', { regex: 'as \\w+$' }, [['Home Products Signed in as ann', 140, 40, 130, 20, undefined]]],
+    ['a match across pieces takes them all', { text: 'Products Signed' }, [['Home Products Signed in as ann', 60, 40, 210, 20, undefined]]],
+    ['a match that wraps takes its first line', { text: 'in now' }, [['Sign in now', 250, 100, 20, 20, undefined]]],
+    ['a later place that shows, when the first does not', { text: 'Buy' }, [['Buy now or Buy later', 100, 300, 90, 20, undefined]]],
+    ['a match in no piece that shows is not visible', { text: 'now or' }, []],
+  ])('%s', (_what, target, expected) => {
+    expect(boxOf(matchItems([line, wrapped, twice], target))).toEqual(expected);
+  });
+
+  it('drops a line whose matched piece is an element of its own, and keeps the element', () => {
+    const span = item('Signed in as ann', 'page', 140, 40, { width: 130 });
+    expect(matchItems([line, span], { text: 'Signed in' })).toEqual([span]);
+  });
+});
+
 describe('the failure message', () => {
   it('lists the visible texts most like the target first, with their layer and where they are', () => {
     const message = nearbyTexts(screen, { text: 'Sgin in' }, 3);

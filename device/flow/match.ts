@@ -5,24 +5,64 @@ import { LAYERS, type ScreenItem } from './screen_texts';
 /**
  * The items a target names, top layer first and in reading order. Text is matched as a user
  * reads it: a case-sensitive part of the text, or a regular expression searched in it; a label is
- * matched whole. Items that the text (or the regex) covers whole come first. Of an element and its ancestors that all match, only the innermost counts, so
- * `index` counts what a person would count.
+ * matched whole. Items that the text (or the regex) covers whole come first. A text read on
+ * across elements is placed on the pieces the match lies in, not on its first piece: so of an
+ * element and its ancestors that all match, only the innermost counts, and `index` counts what a
+ * person would count.
  */
 export function matchItems(items: readonly ScreenItem[], target: TargetSpec): ScreenItem[] {
   const re = target.regex === undefined ? null : new RegExp(target.regex, 'u');
-  const hit = items.filter((it) => {
-    if (target.in !== undefined && it.layer !== target.in) return false;
-    if (target.selector !== undefined) return it.kind === 'selector';
-    if (target.label !== undefined) return it.kind === 'label' && it.text === target.label;
-    if (it.kind !== 'text') return false;
-    if (re) return re.test(it.text);
-    return target.text !== undefined && it.text.includes(target.text);
+  const hit = items.flatMap((it) => {
+    if (target.in !== undefined && it.layer !== target.in) return [];
+    if (target.selector !== undefined) return it.kind === 'selector' ? [it] : [];
+    if (target.label !== undefined) return it.kind === 'label' && it.text === target.label ? [it] : [];
+    if (it.kind !== 'text') return [];
+    const placed = placeMatch(it, re, target.text);
+    return placed ? [placed] : [];
   });
   const rank = (it: ScreenItem) => LAYERS.indexOf(it.layer);
   // A text that is the whole of an item goes before one that is part of a longer one: "Allow" is the button, not the question above it.
   const whole = (it: ScreenItem) => (target.text !== undefined ? it.text === target.text : re ? it.text.match(re)?.[0] === it.text : true);
   return innermostItems(hit).sort((a, b) => Number(whole(b)) - Number(whole(a)) || rank(a) - rank(b) || rowOf(a) - rowOf(b) || a.x - b.x);
 }
+
+/**
+ * The item where the target's text lies in it, or null where it does not: for a text of several
+ * pieces, its box becomes that of the pieces the first visible match covers, on the match's first
+ * line.
+ */
+function placeMatch(it: ScreenItem, re: RegExp | null, text: string | undefined): ScreenItem | null {
+  const spans: Array<[number, number]> = [];
+  if (re) {
+    const all = new RegExp(re.source, 'gu');
+    for (let m = all.exec(it.text); m && spans.length < MAX_TRIES; m = all.exec(it.text)) {
+      spans.push([m.index, m.index + m[0].length]);
+      if (m[0] === '') all.lastIndex++;
+    }
+  } else if (text !== undefined) {
+    for (let at = it.text.indexOf(text); at >= 0 && spans.length < MAX_TRIES; at = it.text.indexOf(text, at + 1))
+      spans.push([at, at + text.length]);
+  }
+  if (spans.length === 0) return null;
+  const { parts, ...item } = it;
+  if (!parts) return item;
+  for (const [from, to] of spans) {
+    // An empty match still lies in the piece at its place.
+    const end = Math.max(to, from + 1);
+    const covered = parts.filter((p) => p.from < end && p.to > from);
+    if (covered.length === 0) continue;
+    const line = covered.filter((p) => rowOf(p) === rowOf(covered[0]));
+    const x = Math.min(...line.map((p) => p.x));
+    const y = Math.min(...line.map((p) => p.y));
+    const right = Math.max(...line.map((p) => p.x + p.width));
+    const bottom = Math.max(...line.map((p) => p.y + p.height));
+    return { ...item, x, y, width: right - x, height: bottom - y };
+  }
+  return null;
+}
+
+/** How many places of one text a match is tried at before it counts as not visible there. */
+const MAX_TRIES = 20;
 
 /** Drops repeats, and each item that holds a shorter one of the same layer and kind inside its box: an element whose child says part of it. */
 export function innermostItems(items: readonly ScreenItem[]): ScreenItem[] {
@@ -45,7 +85,7 @@ export function innermostItems(items: readonly ScreenItem[]): ScreenItem[] {
 }
 
 /** Same row when the boxes' middles lie within half a line of each other. */
-const rowOf = (it: ScreenItem) => Math.round((it.y + it.height / 2) / 8);
+const rowOf = (it: { y: number; height: number }) => Math.round((it.y + it.height / 2) / 8);
 
 function inside(inner: ScreenItem, outer: ScreenItem): boolean {
   const e = 0.5;

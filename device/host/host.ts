@@ -398,6 +398,11 @@ function screenSources(
       if (viewId === null) return null;
       return webViews.evaluateJavascript(state.currentPid, { viewId, source }, { awaitPromise: true });
     },
+    pageFrames: (which, limit) => {
+      if (!state.snapshot().app.running) return null;
+      const viewId = viewIdOf(which);
+      return viewId === null ? null : webViews.frames(state.currentPid, viewId, limit);
+    },
     hasPopup: () => {
       const newest = viewIdOf('newest');
       return newest !== null && newest !== MAIN_VIEW_ID;

@@ -1,4 +1,4 @@
-import type { Dialog, Download, Page } from 'playwright-core';
+import type { Dialog, Download, ElementHandle, Frame, Page } from 'playwright-core';
 import type { ChromiumBrowser } from './browser';
 import { InputDriver, Screencast } from './display';
 import type {
@@ -7,7 +7,9 @@ import type {
   GeoPosition,
   JsDialogAnswer,
   JsDialogType,
+  FramePlacement,
   KeyPress,
+  PageFrame,
   TouchPhase,
   TouchPoint,
   Viewport,
@@ -236,6 +238,28 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     return value ?? null;
   }
 
+  async frames(limit: number): Promise<PageFrame[]> {
+    this.assertAlive();
+    const main: PageFrame = {
+      parent: null,
+      evaluate: (source) => this.evaluateJavascript(source),
+      placement: () => Promise.resolve(null),
+      shows: (points) => Promise.resolve(points.map(() => true)),
+    };
+    const out: PageFrame[] = [main];
+    // Breadth first, so that every frame comes after its parent.
+    const queue = this.page
+      .mainFrame()
+      .childFrames()
+      .map((frame) => ({ frame, parent: 0 }));
+    for (let next = queue.shift(); next && out.length < limit; next = queue.shift()) {
+      const index = out.length;
+      out.push(childFrame(next.frame, next.parent));
+      queue.push(...next.frame.childFrames().map((frame) => ({ frame, parent: index })));
+    }
+    return out;
+  }
+
   addJavaScriptHandler(name: string, callback: (args: unknown[]) => unknown): void {
     this.bridge.addHandler(name, callback);
   }
@@ -384,3 +408,64 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     void download.failure().catch(() => undefined);
   }
 }
+
+/** A frame below the main one, reached through Playwright whether it runs in the page's renderer or its own. */
+function childFrame(frame: Frame, parent: number): PageFrame {
+  // Asked in the parent's document: its answers are the parent page's, as untrusted as its own look.
+  const onOwner = async <T>(work: (owner: ElementHandle) => Promise<T>): Promise<T> => {
+    const owner = await frame.frameElement();
+    try {
+      return await work(owner);
+    } finally {
+      void owner.dispose().catch(() => undefined);
+    }
+  };
+  return {
+    parent,
+    evaluate: (source) => frame.evaluate(source),
+    placement: () => onOwner((owner) => owner.evaluate(frameContentBox)),
+    shows: (points) =>
+      onOwner((owner) =>
+        owner.evaluate(
+          showsFrameAt,
+          points.map(([x, y]) => [x, y] as [number, number]),
+        ),
+      ),
+  };
+}
+
+// Both run in the parent frame, serialised as text: no helpers of their own, nothing from outside.
+const frameContentBox = (el: Element): FramePlacement | null => {
+  const box = el as HTMLElement;
+  const win = box.ownerDocument.defaultView;
+  if (!win || !box.offsetWidth || !box.offsetHeight) return null;
+  if (box.checkVisibility && !box.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return null;
+  const r = box.getBoundingClientRect();
+  const style = win.getComputedStyle(box);
+  const scaleX = r.width / box.offsetWidth;
+  const scaleY = r.height / box.offsetHeight;
+  const left = parseFloat(style.paddingLeft) || 0;
+  const top = parseFloat(style.paddingTop) || 0;
+  const right = parseFloat(style.paddingRight) || 0;
+  const bottom = parseFloat(style.paddingBottom) || 0;
+  return {
+    x: r.left + (box.clientLeft + left) * scaleX,
+    y: r.top + (box.clientTop + top) * scaleY,
+    width: Math.max(0, box.clientWidth - left - right) * scaleX,
+    height: Math.max(0, box.clientHeight - top - bottom) * scaleY,
+    scaleX,
+    scaleY,
+  };
+};
+
+const showsFrameAt = (el: Element, points: Array<[number, number]>): boolean[] =>
+  points.map((p) => {
+    let top = el.ownerDocument.elementFromPoint(p[0], p[1]);
+    // A frame inside a web component: the document answers with the component's host.
+    for (let depth = 0; top && top !== el && top.shadowRoot && depth < 32; depth++) {
+      const inner: Element | null = top.shadowRoot.elementFromPoint(p[0], p[1]);
+      if (!inner || inner === top) break;
+      top = inner;
+    }
+    return top === el;
+  });

@@ -193,6 +193,29 @@ export interface KeyPress {
   modifiers?: { alt?: boolean; ctrl?: boolean; meta?: boolean; shift?: boolean };
 }
 
+/** Where a frame's viewport lies in its parent's viewport: its content box, in the parent's CSS px. */
+export interface FramePlacement {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Parent px per frame px (a transformed or zoomed frame element). */
+  scaleX: number;
+  scaleY: number;
+}
+
+/** One document of a page: the main frame's or a frame's, at any depth and in whichever renderer it runs. */
+export interface PageFrame {
+  /** The frame that holds this one, as an index into the same list; null for the main frame. */
+  readonly parent: number | null;
+  /** As `evaluateJavascript`, in this frame's document. */
+  evaluate(source: string): Promise<unknown>;
+  /** Where the parent shows this frame; null for the main frame or a frame element that is not laid out or not visible. */
+  placement(): Promise<FramePlacement | null>;
+  /** For each point of the parent's viewport, whether the parent shows this frame there (nothing of its own over it). */
+  shows(points: ReadonlyArray<readonly [number, number]>): Promise<boolean[]>;
+}
+
 /** One web view. Every operation rejects once the web view has been disposed. */
 export interface WebViewEngine {
   readonly windowId: number | undefined;
@@ -207,6 +230,8 @@ export interface WebViewEngine {
    * web view does, answers a promise as `{}`).
    */
   evaluateJavascript(source: string, options?: { awaitPromise?: boolean }): Promise<unknown>;
+  /** The page's frames, the main frame first and each after its parent, at most `limit` of them. */
+  frames?(limit: number): Promise<PageFrame[]>;
   /** The page's `window.quilloxWebView.callHandler(name, ...args)` resolves with the callback's result. */
   addJavaScriptHandler(name: string, callback: (args: unknown[]) => unknown): void;
   getCookies(url: string): Promise<Cookie[]>;

@@ -5,6 +5,7 @@ import {
   type Cookie,
   type GeoPosition,
   type KeyPress,
+  type PageFrame,
   type TouchPhase,
   type TouchPoint,
   type Viewport,
@@ -77,6 +78,10 @@ export class RevivingWebView implements WebViewEngine {
 
   async evaluateJavascript(source: string, options?: { awaitPromise?: boolean }): Promise<unknown> {
     return (await this.live()).evaluateJavascript(source, options);
+  }
+
+  async frames(limit: number): Promise<PageFrame[]> {
+    return (await this.live()).frames(limit);
   }
 
   addJavaScriptHandler(name: string, callback: (args: unknown[]) => unknown): void {

@@ -17,6 +17,7 @@ import type {
   EngineEvents,
   FileChooserRequest,
   GeoPosition,
+  PageFrame,
   ScreencastFrame,
   WebViewCreateParams,
   WebViewEngine,
@@ -378,6 +379,20 @@ export class WebViewService {
 
   async evaluateJavascript(pid: number, a: Args<'webView.evaluateJavascript'>, options?: { awaitPromise?: boolean }): Promise<unknown> {
     return (await this.engine(pid, a.viewId).evaluateJavascript(a.source, options)) ?? null;
+  }
+
+  /** The frames of a web view's page, for the host's own looks; one frame where the engine cannot reach the others. */
+  async frames(pid: number, viewId: number, limit: number): Promise<PageFrame[]> {
+    const engine = this.engine(pid, viewId);
+    if (engine.frames) return engine.frames(limit);
+    return [
+      {
+        parent: null,
+        evaluate: (source) => engine.evaluateJavascript(source),
+        placement: () => Promise.resolve(null),
+        shows: (points) => Promise.resolve(points.map(() => true)),
+      },
+    ];
   }
 
   getCookies(pid: number, a: Args<'webView.getCookies'>): Promise<unknown> {
