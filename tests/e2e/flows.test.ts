@@ -49,6 +49,8 @@ settings: fixture.json
 - tapOn: {selector: "#name"}
 - inputText: " Lovelace\\n"
 - assertVisible: Hello, Ada Lovelace
+# Back lowers the keyboard, which would take the scroll's swipes.
+- back
 - longPressOn: Hold me
 - assertVisible: Long pressed
 - scroll:
