@@ -92,12 +92,12 @@ describe('another app in front', () => {
   });
 
   it.each([
-    ['home', () => state.home()],
-    ['recents', () => state.recents()],
-  ])('%s leaves the other app in recents; a recents card brings it back without resuming the app', (_name, leave) => {
+    ['home', () => state.home(), 'launcher'],
+    ['recents', () => state.recents(), 'recents'],
+  ] as const)('%s leaves the other app in recents; a recents card brings it back without resuming the app', (_name, leave, shown) => {
     const id = state.openedOutside('geo:1,2', 'maps');
     leave();
-    expect(front()).toEqual({ app: 'launcher', url: null });
+    expect(front()).toEqual({ app: shown, url: null });
     state.switchTo(id);
     expect(front()).toEqual({ app: 'maps', url: 'geo:1,2' });
     expect(signals).toEqual(['paused 1']);
