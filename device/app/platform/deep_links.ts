@@ -5,13 +5,19 @@
  */
 import type { DeepLinkSource } from '../../../src/platform/deep_links';
 import type { ChannelClient } from '../../client/channel_client';
+import { webViewCallsSent } from '../web_view/web_view_session';
 
 export function deepLinks(channel: ChannelClient): DeepLinkSource {
   const listeners: ((link: string | null) => void)[] = [];
-  const taken = (args: { id: number } | { initial: true }) => {
-    // The report is the phone's business; a channel that is closing has no one to tell.
-    void channel.request('deepLinks.taken', args).catch(() => undefined);
-  };
+  // Once what the handler asked of a web view has gone out (it goes on promise callbacks, all run
+  // before the next task, or waits for its web view to exist), so the host has heard it first.
+  const taken = (args: { id: number } | { initial: true }) =>
+    setTimeout(() => {
+      // The report is the phone's business; a channel that is closing has no one to tell.
+      void webViewCallsSent()
+        .then(() => channel.request('deepLinks.taken', args))
+        .catch(() => undefined);
+    }, 0);
   // Links that arrive before the app listens are kept for its first listener, as the phone's intent queue does.
   let early: { link: string | null; id?: number }[] | null = [];
   channel.on('deepLink', ({ link, id }) => {
@@ -22,8 +28,7 @@ export function deepLinks(channel: ChannelClient): DeepLinkSource {
   return {
     async getInitialLink() {
       const link = await channel.request('deepLinks.initial', {});
-      // After the caller's own continuation, which runs on the settled promise before any task.
-      if (link !== null) setTimeout(() => taken({ initial: true }), 0);
+      if (link !== null) taken({ initial: true });
       return link;
     },
     onLink(listener) {
