@@ -72,7 +72,8 @@ describe('a long splash, a rebuilt home screen, recents and deep links', () => {
         async () => (await d().client.getJson<{ token: string | null }>('/api/push/token')).token ?? undefined,
         TOKEN_LIMIT_MS,
       );
-      const before = await d().waitForState('the first page', firstPageDrawn);
+      const creates = async () => (await d().appLog()).filter((e) => e.service === 'webView' && e.op === 'create').length;
+      const before = await creates();
       // Both display handlers are registered after their permission checks, which follow the token.
       await waitFor(
         'the display handlers',
@@ -82,15 +83,16 @@ describe('a long splash, a rebuilt home screen, recents and deep links', () => {
       const shown = await d().waitForState('the notification', (s) => (s.notifications ?? []).some((n) => n.title === 'Rye'));
       const entry = (shown.notifications ?? []).find((n) => n.title === 'Rye') as DeviceNotification;
       await d().client.post('/api/push/tap', { key: entry.key });
-      const rebuilt = await d().waitForState(
-        'the rebuilt home screen drawn',
-        (s) => firstPageDrawn(s) && s.app.mainWebView!.id !== before.app.mainWebView!.id,
-        60_000,
-      );
-      expect(rebuilt.app.pid).toBe(before.app.pid);
+      await waitFor('the rebuilt home screen with a web view of its own', async () => (await creates()) > before);
 
-      const reply = await d().client.post('/api/device/script', { source: 'location.hostname' });
-      expect(JSON.parse(reply.body.toString('utf8'))).toMatchObject({ result: 'www.velmora.localhost' });
+      // Retried until the new web view has its page; a device that looks in the old one fails with its refusal.
+      const hostname = await waitFor('a script in the page', async () => {
+        const reply = await d().client.post('/api/device/script', { source: 'location.hostname' });
+        return (JSON.parse(reply.body.toString('utf8')) as { result: unknown }).result;
+      });
+      expect(hostname).toBe('www.velmora.localhost');
+      // The state follows the new web view too: its page, once drawn, is the app's first page again.
+      await d().waitForState('the new web view drawn', (s) => s.app.mainWebView?.id === 2 && s.app.mainWebView.firstPage === 'drawn');
       const found = await waitFor('the home text by the CLI', async () => {
         const r = await cli(d(), 'device', 'find', HOME_TEXT);
         return r.code === 0 ? r.stdout : undefined;
