@@ -72,8 +72,8 @@ describe('a long splash, a rebuilt home screen, recents and deep links', () => {
         async () => (await d().client.getJson<{ token: string | null }>('/api/push/token')).token ?? undefined,
         TOKEN_LIMIT_MS,
       );
-      const creates = async () => (await d().appLog()).filter((e) => e.service === 'webView' && e.op === 'create').length;
-      const before = await creates();
+      const count = async (op: string) => (await d().appLog()).filter((e) => e.service === 'webView' && e.op === op).length;
+      const before = { create: await count('create'), dispose: await count('dispose') };
       // Both display handlers are registered after their permission checks, which follow the token.
       await waitFor(
         'the display handlers',
@@ -83,7 +83,11 @@ describe('a long splash, a rebuilt home screen, recents and deep links', () => {
       const shown = await d().waitForState('the notification', (s) => (s.notifications ?? []).some((n) => n.title === 'Rye'));
       const entry = (shown.notifications ?? []).find((n) => n.title === 'Rye') as DeviceNotification;
       await d().client.post('/api/push/tap', { key: entry.key });
-      await waitFor('the rebuilt home screen with a web view of its own', async () => (await creates()) > before);
+      // The old screen's web view goes once the new one is there: only the new one is left to look into.
+      await waitFor(
+        'the rebuilt home screen with a web view of its own, the old one closed',
+        async () => (await count('create')) > before.create && (await count('dispose')) > before.dispose,
+      );
 
       // Retried until the new web view has its page; a device that looks in the old one fails with its refusal.
       const hostname = await waitFor('a script in the page', async () => {
