@@ -66,8 +66,11 @@ export type LinkResult = LinkOutcome & {
 /** True when the link went somewhere: a page loaded in the app, or another app shows it. */
 export const linkArrived = (r: LinkOutcome): boolean => r.outcome === 'loaded' || r.outcome === 'otherApp';
 
-/** How long the app may take to take a link (a cold start goes through its splash first). */
-export const LINK_TAKEN_LIMIT_MS = 60_000;
+/**
+ * How long the app may take to take a link (a cold start goes through its splash first); the
+ * answer comes well within the control client's minute.
+ */
+export const LINK_TAKEN_LIMIT_MS = 45_000;
 /**
  * An app whose screen has drawn its page without asking for its first link has its deep links
  * off; this long after the page it has had every chance to ask.

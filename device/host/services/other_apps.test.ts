@@ -168,6 +168,26 @@ describe('the launcher', () => {
   });
 });
 
+describe('a link opened on the phone that the app does not claim', () => {
+  it('brings the app for its scheme to the front, the browser loading a web link; back returns to the app', () => {
+    const opened: Array<[number, string]> = [];
+    const l = new UrlLauncherService({ state, log, browser: { open: (id, url) => void opened.push([id, url]) } });
+    expect(l.openLink('https://elsewhere.localhost:8443/a')).toBe('browser');
+    expect(front()).toEqual({ app: 'browser', url: 'https://elsewhere.localhost:8443/a' });
+    expect(opened).toEqual([[state.snapshot().otherApp!.id, 'https://elsewhere.localhost:8443/a']]);
+    // The app handed nothing over.
+    expect(state.snapshot().launched).toEqual([]);
+    state.back();
+    expect(front()?.app).toBe('app');
+  });
+
+  it.each(['whatsapp://send?text=hi', 'javascript:alert(1)', 'not a url'])('opens nothing for %j, which no app handles', (url) => {
+    const l = new UrlLauncherService({ state, log });
+    expect(l.openLink(url)).toBeNull();
+    expect(front()?.app).toBe('app');
+  });
+});
+
 describe('the stand-in browser', () => {
   let engines: FakeEngine[];
   let frames: BrowserFrame[];
