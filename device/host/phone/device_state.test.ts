@@ -224,8 +224,20 @@ describe('recents', () => {
     expect(device.snapshot().inFront).toEqual({ app: 'maps', url: 'geo:1,2' });
     device.closeOtherApp(maps);
     device.closeApp();
+    // Nothing open: no recents to show, the launcher stays.
     device.recents();
+    expect(front()).toBe('launcher');
     device.back();
+    expect(front()).toBe('launcher');
+  });
+
+  it('stays in recents while an app card is closed and another is left, and leaves when the last one goes', () => {
+    device.launch();
+    const maps = device.openedOutside('geo:1,2', 'maps');
+    device.recents();
+    device.closeOtherApp(maps);
+    expect(front()).toBe('recents');
+    device.closeApp();
     expect(front()).toBe('launcher');
   });
 

@@ -515,7 +515,8 @@ export class DeviceStateMachine {
   recents(): void {
     if (this.recentsShown) return this.leaveRecents();
     this.shadeOpen = false;
-    this.recentsShown = true;
+    // With nothing open the view has no cards to show, and stays on the launcher.
+    this.recentsShown = this.running || this.otherApps.length > 0;
     this.closeFileViewer();
     this.leaveFront();
     this.toBackground();
