@@ -291,7 +291,6 @@ describe('device', () => {
     [['type', 'héllo "you"'], 'POST', '/api/device/type', { text: 'héllo "you"' }],
     [['back'], 'POST', '/api/device/back', {}],
     [['home'], 'POST', '/api/device/home', {}],
-    [['launch'], 'POST', '/api/device/launch', {}],
     [['state'], 'GET', '/api/device/state', undefined],
   ])('%j calls %s %s', async (args, method, pathname, body) => {
     reply = ok;
@@ -300,6 +299,24 @@ describe('device', () => {
     expect(received).toHaveLength(1);
     expect(received[0]).toMatchObject({ method, url: pathname, origin: undefined });
     if (body) expect(JSON.parse(received[0].body)).toEqual(body);
+  });
+
+  it('launch presses the icon, then waits until the app has drawn its first page', async () => {
+    const pages = ['null', '{"id":1,"firstPage":"pending"}', '{"id":1,"firstPage":"drawn"}'];
+    reply = (req, res) => {
+      if (req.url !== '/api/device/state') return ok(req, res);
+      const main = pages.length > 1 ? pages.shift() : pages[0];
+      res.writeHead(200).end(`{"app":{"running":true,"pid":1,"route":"/home","url":null,"mainWebView":${main}}}`);
+    };
+    const result = await run('device', 'launch', '--url', url);
+    expect(result.code).toBe(0);
+    expect(result.stdout.trim()).toBe('the app shows its first page');
+    expect(received.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST /api/device/launch',
+      'GET /api/device/state',
+      'GET /api/device/state',
+      'GET /api/device/state',
+    ]);
   });
 
   it('prints the state as JSON and the log as JSON lines', async () => {

@@ -4,14 +4,16 @@ import { CliError, describeWriteError, UsageError, type CliIo } from './cli_erro
 import { ControlClient } from './control_client';
 import { helpTexts } from './help';
 import { expectPositionals, parseCommand, parseCoordinate, parseHttpUrl, parseWholeNumber, stringFlag } from './options';
+import { firstPageSettled, pageStatus } from '../flow/first_page';
 import { describeTarget, innermostItems, matchItems, nearbyTexts } from '../flow/match';
+import { linkArrived, type LinkResult } from '../host/services/deep_link_service';
+import type { DeviceState } from '../protocol/messages';
 import type { TargetSpec } from '../flow/schema';
 import { LAYERS, type ScreenItem } from '../flow/screen_texts';
 import { DEFAULT_PORT, defaultDataDir, readDeviceOnPort, readRunInfo } from './paths';
 import { LocationError, parseLocation, type DeviceLocation } from '../host/services/location_service';
 import { PUSH_ACTIONS, pushFlags, runPushAction } from './push_commands';
 import { splitViewerUrl, viewerUrl } from '../host/transport/secrets';
-import type { DeviceState } from '../protocol/messages';
 
 /** --url, else the running device of the data dir, else the default port. */
 export function resolveDeviceUrl(flagUrl: string | undefined, dataDir: string): string {
@@ -62,6 +64,20 @@ const press =
   async (client) => {
     await client.post(`/api/device/${button}`);
   };
+
+/** How long `launch` waits for the app's first page, splash included. */
+const LAUNCH_LIMIT_MS = 60_000;
+
+/** The state once the running app has drawn its first page (or its error view); a failure says where it stands. */
+async function firstPage(client: ControlClient): Promise<DeviceState> {
+  const until = Date.now() + LAUNCH_LIMIT_MS;
+  for (;;) {
+    const s = await client.getJson<DeviceState>('/api/device/state');
+    if (s.app.running && firstPageSettled(s)) return s;
+    if (Date.now() >= until) throw new CliError(`the app did not show its first page within ${LAUNCH_LIMIT_MS / 1000} s: ${pageStatus(s)}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
 
 const actions: Record<string, { args: string[]; run: Action }> = {
   state: {
@@ -117,7 +133,18 @@ const actions: Record<string, { args: string[]; run: Action }> = {
   },
   back: { args: [], run: press('back') },
   home: { args: [], run: press('home') },
-  launch: { args: [], run: press('launch') },
+  launch: {
+    args: [],
+    run: async (client, _args, io) => {
+      await client.post('/api/device/launch');
+      const s = await firstPage(client);
+      io.stdout(
+        s.app.mainWebView?.firstPage === 'failed'
+          ? 'the app shows its error view: its first page did not load'
+          : 'the app shows its first page',
+      );
+    },
+  },
   'clear-data': {
     args: [],
     run: async (client, _args, io) => {
@@ -128,8 +155,9 @@ const actions: Record<string, { args: string[]; run: Action }> = {
   'open-link': {
     args: ['URL'],
     run: async (client, [link], io) => {
-      const reply = JSON.parse((await client.post('/api/device/openlink', { url: link })).body.toString('utf8')) as { delivered?: string };
-      io.stdout(reply.delivered === 'stream' ? 'delivered to the running app' : 'started the app with the link');
+      const reply = JSON.parse((await client.post('/api/device/openlink', { url: link })).body.toString('utf8')) as LinkResult;
+      if (!linkArrived(reply)) throw new CliError(`the link went nowhere: ${reply.message}`);
+      io.stdout(`${reply.started ? 'started the app with the link; ' : ''}${reply.message}`);
     },
   },
   permissions: {

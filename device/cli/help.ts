@@ -83,9 +83,13 @@ Actions:
   pinch X Y SCALE          two fingers about a point, their distance multiplied by SCALE
                            (2 spreads them to zoom in, 0.5 brings them together)
   type TEXT                type text into the focused field (a newline presses Enter)
-  back | home | launch     press back, press home, tap the app's icon
+  back | home              press back, press home
+  launch                   tap the app's icon and wait until its first page is drawn
+                           (or its error view shows), up to 60 s
   log                      print the platform log as JSON lines
-  open-link URL            open a deep link: the running app gets it, or the app starts with it
+  open-link URL            open a link as the phone does (the app for a link it claims,
+                           else the browser or the app for its scheme) and print what became
+                           of it; fails when the link went nowhere
   permissions [grant|deny|reset NAME]
                            print the app's runtime permissions, or change one
                            (camera, microphone, location, storage, notification)

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CliError } from '../cli/cli_error';
 import type { ControlClient, ControlReply } from '../cli/control_client';
+import type { DeviceState } from '../protocol/messages';
 import { junitXml } from './junit';
 import { parseFlow } from './parse_flow';
 import { runFlow, type Timer } from './runner';
@@ -14,6 +15,8 @@ class FakeDevice {
   items: ScreenItem[] = [];
   url: string | null = null;
   screen = { width: 400, height: 800 };
+  /** The running app as the state shows it: its process and the web view of its screen. */
+  app: Partial<DeviceState['app']> = { mainWebView: { id: 1, firstPage: 'drawn' } };
   calls: Array<[string, unknown]> = [];
   /** What the device answers a POST it refuses, by path. */
   refusals: Record<string, string> = {};
@@ -35,7 +38,11 @@ class FakeDevice {
       if (p.startsWith('/api/device/texts')) return { items: this.items };
       if (p === '/api/push/token') return { token: 'T' };
       if (p === '/api/device/state')
-        return { screen: this.screen, app: { running: true, foreground: true, pid: 1, route: '/home', url: this.url } };
+        return {
+          screen: this.screen,
+          app: { running: true, foreground: true, pid: 1, route: '/home', url: this.url, ...this.app },
+          inFront: { app: 'app', url: this.url },
+        };
       throw new Error(`unexpected GET ${p}`);
     },
     post: async (p: string, body: unknown): Promise<ControlReply> => {
@@ -194,6 +201,68 @@ describe('running a flow', () => {
     device.later.push({ at: 1000, run: () => ((device.items = [text('Saved', 0, 30)]), (device.url = 'https://x.test/done')) });
     const result = await run(source);
     expect(result.passed, result.steps[0].error).toBe(passes);
+  });
+
+  describe('steps that need the page wait for the app to draw it', () => {
+    /** The app starts at launch on its splash, with no web view, and draws its page at 4 s; or stays there. */
+    const splashThenPage = (drawnAt: number | null) => {
+      device.app = { running: false, pid: 0, mainWebView: null };
+      device.client.post = (async (p: string, body: unknown) => {
+        device.calls.push([p, body]);
+        if (p === '/api/device/launch') {
+          device.app = { running: true, pid: 1, route: '/', mainWebView: null };
+          device.later.push({
+            at: 2000,
+            run: () => (device.app = { ...device.app, route: '/home', mainWebView: { id: 1, firstPage: 'pending' } }),
+          });
+          if (drawnAt !== null)
+            device.later.push({
+              at: drawnAt,
+              run: () => (
+                (device.app = { ...device.app, mainWebView: { id: 1, firstPage: 'drawn' } }),
+                (device.items = [text('Welcome', 0, 0)])
+              ),
+            });
+        }
+        return { status: 200, contentType: 'application/json', body: Buffer.from('{"result":1}') };
+      }) as typeof device.client.post;
+    };
+
+    it.each([
+      ['launch', '- launch'],
+      ['assertNotVisible right after launch', '- launch\n- assertNotVisible: Welcome'],
+      ['runScript right after launch', '- launch\n- runScript: {script: "1", equals: 1}'],
+    ])('%s returns once the page is drawn, not at the splash', async (_what, source) => {
+      splashThenPage(4000);
+      const result = await run(source);
+      expect(device.now).toBeGreaterThanOrEqual(4000);
+      // The text is on the page by then: it is there, not gone.
+      expect(result.passed, result.steps.at(-1)?.error).toBe(!source.includes('assertNotVisible'));
+    });
+
+    it('fails launch after its minute on a splash that never ends, saying where the app stands', async () => {
+      splashThenPage(null);
+      const result = await run('- launch');
+      expect(result.steps[0].error).toBe(
+        'the app did not show its first page within 60 s: its web view 1 has not drawn a page yet (its screen is "/home")',
+      );
+    });
+
+    it('takes an error view for the first page: the launch is over', async () => {
+      device.app = { running: false, pid: 0, mainWebView: null };
+      device.client.post = (async (p: string) => {
+        if (p === '/api/device/launch') device.app = { running: true, pid: 1, mainWebView: { id: 1, firstPage: 'failed' } };
+        return { status: 200, contentType: 'application/json', body: Buffer.from('{}') };
+      }) as typeof device.client.post;
+      expect((await run('- launch')).passed).toBe(true);
+    });
+
+    it('fails runScript when the app is not running, before sending the script', async () => {
+      device.app = { running: false, mainWebView: null };
+      const result = await run('timeout: 2s\n---\n- runScript: "1"');
+      expect(result.steps[0].error).toBe('no page to run the script in within 2 s: the app is not running');
+      expect(device.calls.map(([p]) => p)).not.toContain('/api/device/script');
+    });
   });
 
   it('fails assertUrl with the URL it saw', async () => {

@@ -6,6 +6,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeviceState } from '../protocol/messages';
 import type { ControlClient } from '../cli/control_client';
+import { linkArrived, type LinkResult } from '../host/services/deep_link_service';
+import { firstPageSettled, pageStatus } from './first_page';
 import { describeTarget, matchItems, nearbyTexts } from './match';
 import type { Flow } from './parse_flow';
 import type { ScriptSpec, Step, TargetSpec } from './schema';
@@ -232,9 +234,13 @@ class StepContext {
       }
       case 'scroll':
         return this.scroll(step.args);
-      case 'openLink':
-        await this.post('/api/device/openlink', { url: step.args });
+      case 'openLink': {
+        const reply = await this.client.post('/api/device/openlink', { url: step.args });
+        const went = JSON.parse(reply.body.toString('utf8')) as LinkResult;
+        if (!linkArrived(went)) throw new StepFailure(`the link went nowhere: ${went.message}`);
+        this.log(`      ${went.message}`);
         return;
+      }
       case 'push': {
         // The app asks for its token a while after it starts.
         const token = await this.poll(
@@ -329,9 +335,25 @@ class StepContext {
       await this.until('the app to stop', this.timeoutMs, async () => !(await this.state()).app.running);
     }
     await this.post('/api/device/launch');
-    await this.until('the app to start and show its first screen', LAUNCH_TIMEOUT_MS, async () => {
+    let last = before;
+    const up = await this.poll("the app's home screen to draw its first page", LAUNCH_TIMEOUT_MS, async () => {
+      last = await this.state();
+      const { app } = last;
+      return (app.running && app.foreground && app.pid > before.app.pid && firstPageSettled(last)) || undefined;
+    });
+    if (!up) throw new StepFailure(`the app did not show its first page within ${seconds(LAUNCH_TIMEOUT_MS)}: ${pageStatus(last)}`);
+  }
+
+  /**
+   * Waits for the running app's first page (drawn, or its error view) when the app is in front,
+   * so that a look at the page during the splash sees the page and not its absence. Gives up
+   * quietly after `limitMs`: what is on screen then is what the step judges.
+   */
+  private async pageShown(t: TargetSpec, limitMs: number): Promise<void> {
+    if (t.in !== undefined && t.in !== 'page' && t.in !== 'popup') return;
+    await this.poll('the app to draw its page', limitMs, async () => {
       const s = await this.state();
-      return s.app.running && s.app.foreground && s.app.pid > before.app.pid && s.app.route !== null;
+      return !(s.app.running && s.inFront?.app === 'app') || firstPageSettled(s) || undefined;
     });
   }
 
@@ -364,6 +386,7 @@ class StepContext {
   }
 
   private async gone(t: TargetSpec): Promise<void> {
+    await this.pageShown(t, t.timeout ?? this.timeoutMs);
     let still: ScreenItem | undefined;
     const ok = await this.poll(`${describeTarget(t)} to go`, t.timeout ?? this.timeoutMs, async () => {
       still = matchItems(await this.items(t), t)[t.index ?? 0];
@@ -432,6 +455,14 @@ class StepContext {
   }
 
   private async script(a: ScriptSpec): Promise<void> {
+    if (a.in !== 'popup') {
+      let last: DeviceState | undefined;
+      const ready = await this.poll("the app's page", this.timeoutMs, async () => {
+        last = await this.state();
+        return (last.app.running && firstPageSettled(last)) || undefined;
+      });
+      if (!ready) throw new StepFailure(`no page to run the script in within ${seconds(this.timeoutMs)}: ${pageStatus(last)}`);
+    }
     const reply = await this.client
       .post('/api/device/script', { source: a.script, ...(a.in ? { in: a.in } : {}) })
       .catch((error: unknown) => {

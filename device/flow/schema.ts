@@ -93,7 +93,7 @@ const none = z.null().describe('takes no argument');
 const permissionName = z.enum(['camera', 'microphone', 'location', 'storage', 'notification']);
 
 export const STEPS = {
-  launch: none.describe('start the app (from the launcher) and wait for its first screen'),
+  launch: none.describe('start the app (from the launcher) and wait until its home screen has drawn its first page'),
   stop: none.describe('stop the app'),
   clearData: none.describe("stop the app and clear its data (the phone's Clear storage)"),
   back: none.describe('the back button'),
@@ -124,7 +124,11 @@ export const STEPS = {
         .strict(),
     ])
     .describe('scroll down once, or until a target is visible'),
-  openLink: z.string().min(1).max(16384).describe('open a link on the phone (a deep link into the app, or a web link)'),
+  openLink: z
+    .string()
+    .min(1)
+    .max(16384)
+    .describe('open a link on the phone (a deep link into the app, or a web link); fails when it reaches no app or the app drops it'),
   push: z
     .object({
       title: z.string().max(1000).optional(),

@@ -161,6 +161,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
     chooseFiles: async (pid, request) => (state.isCurrent(pid) ? phone.documents.choose(request) : null),
     onEditableFocus: (pid, viewId, focus) => keyboard.pageFocus(pid, viewId, focus),
     onFrame: (pid, viewId, jpeg) => viewers.webViewFrame(pid, viewId, jpeg),
+    onMainWebView: (pid, main) => {
+      if (state.isCurrent(pid)) state.setMainWebView(main);
+    },
+    onLoadRequested: (pid, viewId, url) => phone.deepLinks.loadRequested(pid, viewId === webViews.mainViewId(pid), url),
   });
   const location = new LocationService({ dataDir, log, initial: o.location });
   void webViews.setGeolocation(toGeoPosition(location.get()));
@@ -204,7 +208,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
     directoryPicking: o.directoryPicking !== false,
     state,
     log,
-    deliverLink: (pid, link) => channel?.sendToApp(pid, 'deepLink', { link }),
+    clock: o.clock ?? systemClock,
+    deliverLink: (pid, link, id) => channel?.sendToApp(pid, 'deepLink', { link, id }),
+    otherApps: urlLauncher,
   });
   const pushHost = createPushDevice({
     dataDir,
@@ -376,16 +382,14 @@ export async function startHost(o: HostOptions): Promise<Host> {
   };
 }
 
-/** The main web view is the first one its process creates. */
-const MAIN_VIEW_ID = 1;
-
 /** Where the screen's text finder looks: the device view page and the running app's web views. */
 function screenSources(
   webViews: WebViewService,
   state: DeviceStateMachine,
   view: () => { evaluate(source: string): Promise<unknown> } | null,
 ): ScreenSources {
-  const viewIdOf = (which: 'main' | 'newest'): number | null => (which === 'main' ? MAIN_VIEW_ID : webViews.newestViewId(state.currentPid));
+  const viewIdOf = (which: 'main' | 'newest'): number | null =>
+    which === 'main' ? webViews.mainViewId(state.currentPid) : webViews.newestViewId(state.currentPid);
   return {
     evaluateInView: (source) => {
       const v = view();
@@ -403,10 +407,7 @@ function screenSources(
       const viewId = viewIdOf(which);
       return viewId === null ? null : webViews.frames(state.currentPid, viewId, limit);
     },
-    hasPopup: () => {
-      const newest = viewIdOf('newest');
-      return newest !== null && newest !== MAIN_VIEW_ID;
-    },
+    hasPopup: () => webViews.popupOpen(state.currentPid),
   };
 }
 
@@ -445,7 +446,7 @@ async function inspectElement(
     return { paintedAt, x: (r.x - ox) * s, y: (r.y - oy) * s, width: r.width * s, height: r.height * s, viewport: vv ? { width: vv.width * s, height: vv.height * s } : { width: innerWidth, height: innerHeight } };
   })()`;
   const pid = state.currentPid;
-  const viewId = which === 'main' ? MAIN_VIEW_ID : webViews.newestViewId(pid);
+  const viewId = which === 'main' ? webViews.mainViewId(pid) : webViews.newestViewId(pid);
   if (viewId === null) return null;
   const found = (await webViews.evaluateJavascript(pid, { viewId, source })) as
     ({ paintedAt: number } & NonNullable<Awaited<ReturnType<typeof inspectElement>>>) | null;

@@ -162,6 +162,11 @@ export const appOps = {
     .strict(),
   /** The link that started this process, or null; an error when that link is unparsable. */
   'deepLinks.initial': none,
+  /**
+   * The app has taken a link (its handler ran): a later one by its id, or the link that started it.
+   * What the app's handler asked of its web view meanwhile tells the host what became of the link.
+   */
+  'deepLinks.taken': z.union([z.object({ id: z.number().int().min(1) }).strict(), z.object({ initial: z.literal(true) }).strict()]),
   /** A field of the app's own UI gained focus (with the kind of keyboard it asks for), or none has it now. */
   'keyboard.focus': z
     .object({ kind: z.enum(KEYBOARD_KINDS).nullable(), enter: z.enum(ENTER_ACTIONS).optional(), byUser: z.boolean() })
@@ -302,6 +307,7 @@ const appResults = {
   'directoryPicker.upload': done,
   'directoryPicker.save': z.string(),
   'deepLinks.initial': z.string().nullable(),
+  'deepLinks.taken': done,
   'keyboard.focus': done,
   ...webViewResults,
 } as const satisfies { [K in AppOp]: z.ZodType };
@@ -325,6 +331,10 @@ const deviceStateSchema: z.ZodType<DeviceState> = z.looseObject({
     pid: z.number().int(),
     route: z.string().nullable(),
     url: z.string().nullable(),
+    mainWebView: z
+      .object({ id: z.number().int(), firstPage: z.enum(['pending', 'drawn', 'failed']) })
+      .nullable()
+      .optional(),
   }),
   statusBar: z.object({ visible: z.boolean(), color: z.string().nullable(), iconBrightness: brightness }),
   navigationBar: z.object({ visible: z.boolean() }),
@@ -375,7 +385,7 @@ const deviceStateSchema: z.ZodType<DeviceState> = z.looseObject({
     .object({ name: z.string(), kind: z.enum(['image', 'text', 'pdf', 'none']), mimeType: z.string(), src: z.string().nullable() })
     .nullable()
     .optional(),
-  inFront: z.object({ app: z.union([z.enum(['launcher', 'app']), otherAppKind]), url: z.string().nullable() }).optional(),
+  inFront: z.object({ app: z.union([z.enum(['launcher', 'app', 'recents']), otherAppKind]), url: z.string().nullable() }).optional(),
   otherApp: otherApp.nullable().optional(),
   otherApps: z.array(otherApp).optional(),
   recents: z.array(z.object({ id: z.number().int(), app: z.union([z.literal('app'), otherAppKind]) })).optional(),
@@ -439,7 +449,7 @@ export const appEventSchemas = {
   'notifications.tap': z.object({ id: z.number().int(), payload: z.string(), actionId: z.string().optional() }),
   'clock.offset': z.object({ offsetMs: z.number().finite() }),
   /** A link reached the running app; null when it could not be read. */
-  deepLink: z.object({ link: z.string().nullable() }),
+  deepLink: z.object({ link: z.string().nullable(), id: z.number().int().min(1).optional() }),
 } as const;
 
 /** Events the host sends to the device view. */
@@ -520,6 +530,11 @@ export interface OtherAppState {
   title?: string;
 }
 
+export interface MainWebViewState {
+  id: number;
+  firstPage: 'pending' | 'drawn' | 'failed';
+}
+
 /** A card of the recents view, most recently used first: the app itself (id 0) or another app. */
 export interface RecentTask {
   id: number;
@@ -539,6 +554,12 @@ export interface DeviceState {
     route: string | null;
     /** The URL the main web view shows, once there is one. */
     url: string | null;
+    /**
+     * The web view of the app's current screen (a rebuilt home screen has a new one), null while
+     * there is none (the splash): its first page is `pending`, `drawn` once a frame of the painted
+     * page has reached the app, or `failed` when it could not load (the app shows its error view).
+     */
+    mainWebView?: MainWebViewState | null;
   };
   statusBar: {
     visible: boolean;
@@ -567,8 +588,8 @@ export interface DeviceState {
   keyboard?: KeyboardState;
   /** The file viewer over the screen, or null while it is closed. */
   fileViewer?: FileViewerState | null;
-  /** What fills the screen: the launcher, the app, or another app with the link it shows. */
-  inFront?: { app: 'launcher' | 'app' | OtherAppKind; url: string | null };
+  /** What fills the screen: the launcher, the app, the recents view, or another app with the link it shows. */
+  inFront?: { app: 'launcher' | 'app' | 'recents' | OtherAppKind; url: string | null };
   /** The other app in front, or null. */
   otherApp?: OtherAppState | null;
   /** The other apps opened and not closed, most recently used first. */

@@ -262,7 +262,7 @@ describe('the other apps and recents', () => {
       { id: 2, app: 'mail' },
     ],
   });
-  const inRecents = { ...dialerInFront, otherApp: null, inFront: { app: 'launcher' as const, url: null } };
+  const inRecents = { ...dialerInFront, otherApp: null, inFront: { app: 'recents' as const, url: null } };
   const cards = () => [...document.querySelectorAll<HTMLElement>('#recents-others .other-card')];
 
   it('draws the other app in front over the app, and hides it under the recents view', () => {
@@ -305,6 +305,16 @@ describe('the other apps and recents', () => {
     expect(sent.at(-1)).toEqual(['system.switchApp', { id: 1 }]);
   });
 
+  it('opens and leaves recents as the host says, for a back or recents press that came by the control API', () => {
+    view.render(dialerInFront);
+    view.render(inRecents);
+    expect(dom.recentsView.hidden).toBe(false);
+    view.render(dialerInFront);
+    expect(dom.recentsView.hidden).toBe(true);
+    expect(dom.screen.classList.contains('other-front')).toBe(true);
+    expect(sent).toEqual([]);
+  });
+
   it('keeps recents open with no app running while other apps are there', () => {
     const noApp = {
       ...inRecents,
@@ -314,7 +324,7 @@ describe('the other apps and recents', () => {
         { id: 2, app: 'mail' as const },
       ],
     };
-    view.render(noApp);
+    view.render({ ...noApp, inFront: { app: 'launcher', url: null } });
     dom.recents.click();
     view.render(noApp);
     expect(dom.recentsView.hidden).toBe(false);

@@ -59,6 +59,9 @@ export class PhoneView {
     // The app or another app came to the front by other means (a launch from the control API): recents give way.
     const otherCameForward = (state.otherApp ?? null) !== null && (previous?.otherApp ?? null) === null;
     const cameForward = previous !== undefined && ((!previous.app.foreground && state.app.foreground) || otherCameForward);
+    // Recents opened or left by the host (its back, the control API) open or close the view; a view's own tap gets there first.
+    const hostRecents = state.inFront?.app === 'recents';
+    if (hostRecents !== (previous?.inFront?.app === 'recents')) this.recentsOpen = hostRecents;
     if ((!running && !(state.otherApps?.length ?? 0)) || cameForward) this.recentsOpen = false;
     this.syncFrame(running ? state.app.pid : 0);
 

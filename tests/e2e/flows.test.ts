@@ -72,8 +72,10 @@ settings: fixture.json
 - back
 - waitFor: Flow fixture
 - stop
-- openLink: https://www.example.com/promo
-- waitFor: Flow fixture
+# Deep links are off in this build: a link that reaches no app fails the step, so this one goes to the dialer.
+- openLink: "tel:+15550123456"
+- assertVisible: {text: "+15550123456", in: system}
+- back
 - clearData
 - launch
 - assertVisible: {regex: "^Flow fix"}

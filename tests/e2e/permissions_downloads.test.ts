@@ -45,7 +45,7 @@ describe('deep links, blob downloads and the camera switch', () => {
     await showing(d, `${HOME}menu.html`);
 
     const running = await openLink(d, `${HOME}contact.html`);
-    expect(running.stdout).toMatch(/delivered to the running app/);
+    expect(running.stdout.trim()).toBe(`the app loaded ${HOME}contact.html`);
     await showing(d, `${HOME}contact.html`);
   });
 

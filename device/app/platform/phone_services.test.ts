@@ -107,6 +107,31 @@ describe('deep links over the channel', () => {
     expect(seen).toEqual(['https://a.example/early', null, 'https://a.example/later']);
   });
 
+  it('reports each link once its handler ran and the web view calls it made went out, queued ones when the app listens', async () => {
+    const ops: string[] = [];
+    const { socket, channel } = await connect((op, args) => {
+      ops.push(`${op} ${JSON.stringify(args)}`);
+      return ok(op === 'deepLinks.initial' ? 'velmora://www.shop.example.com/a' : null);
+    });
+    const source = deepLinks(channel);
+    socket.emit('deepLink', { link: 'https://a.example/early', id: 1 });
+    await new Promise((done) => setTimeout(done, 5));
+    // No one has heard it yet: no report.
+    expect(ops).toEqual([]);
+    await source.getInitialLink();
+    source.onLink(() => ops.push('heard'));
+    socket.emit('deepLink', { link: 'https://a.example/later', id: 2 });
+    await new Promise((done) => setTimeout(done, 5));
+    expect(ops).toEqual([
+      'deepLinks.initial {}',
+      'heard',
+      'heard',
+      'deepLinks.taken {"initial":true}',
+      'deepLinks.taken {"id":1}',
+      'deepLinks.taken {"id":2}',
+    ]);
+  });
+
   it('an unparsable initial link is a PlatformException', async () => {
     const { channel } = await connect(() => ({ ok: false, error: 'the link that started the app could not be parsed' }));
     await expect(deepLinks(channel).getInitialLink()).rejects.toBeInstanceOf(PlatformException);

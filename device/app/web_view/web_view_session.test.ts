@@ -4,7 +4,7 @@ import type { WebViewConfig, WebViewController, WebViewEvents } from '../../../s
 import { testOptions } from '../../host/engine/testing/options';
 import type { WebViewEventFrameData } from '../../protocol/web_view_messages';
 import { FakeWebViewChannel } from './testing/fake_channel';
-import { WebViewSession, type JsDialogPresenter } from './web_view_session';
+import { WebViewSession, webViewCallsSent, type JsDialogPresenter } from './web_view_session';
 
 const VIEW = 4;
 
@@ -196,6 +196,19 @@ describe('the controller', () => {
     made();
     await loading;
     expect(channel.of('webView.loadUrl')).toEqual([{ url: 'https://x.test/b', viewId: VIEW }]);
+  });
+
+  it('tells when every call made so far has gone out, calls still waiting for their web view included', async () => {
+    let made!: () => void;
+    const { channel, session } = setUp({}, { ready: new Promise<void>((r) => (made = r)) });
+    void session.controller.loadUrl({ url: 'https://x.test/c' });
+    let sent = false;
+    void webViewCallsSent().then(() => (sent = channel.of('webView.loadUrl').length === 1));
+    await settle();
+    expect(sent).toBe(false);
+    made();
+    await settle();
+    expect(sent).toBe(true);
   });
 
   it.each([

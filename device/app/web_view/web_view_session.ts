@@ -55,6 +55,14 @@ export async function send<K extends WebViewOp>(channel: WebViewChannel, op: K, 
   return result.data as OpResult<K>;
 }
 
+/** Controller calls held back until their web view exists. */
+const callsWaiting = new Set<Promise<void>>();
+
+/** Resolves once every controller call made so far has been sent to the host. */
+export async function webViewCallsSent(): Promise<void> {
+  await Promise.all([...callsWaiting]);
+}
+
 /** Dismisses alerts and leave-page questions as accepted, everything else as refused: the page's own default. */
 const defaultDialogAnswer = (dialog: JsDialogRequest): JsDialogAnswer => ({
   accept: dialog.type === 'alert' || dialog.type === 'beforeunload',
@@ -130,11 +138,17 @@ export class WebViewSession {
     /** Without one every picker is cancelled. */
     private readonly pickers?: FormPickerPresenter,
   ) {
-    this.controller = new DeviceWebViewController(
-      <K extends WebViewOp>(op: K, args: ViewArgs<K>) =>
-        this.ready.then(() => send(this.channel, op, { ...args, viewId: this.viewId } as OpArgs<K>)),
-      this.handlers,
-    );
+    this.controller = new DeviceWebViewController(<K extends WebViewOp>(op: K, args: ViewArgs<K>) => {
+      const reply = this.ready.then(() => send(this.channel, op, { ...args, viewId: this.viewId } as OpArgs<K>));
+      // Settles after the call above has gone out: its reaction to `ready` was registered first.
+      const out = this.ready.then(
+        () => undefined,
+        () => undefined,
+      );
+      callsWaiting.add(out);
+      void out.then(() => callsWaiting.delete(out));
+      return reply;
+    }, this.handlers);
   }
 
   get isDisposed(): boolean {

@@ -151,7 +151,7 @@ describe('back, home and the app process', () => {
     device.launch();
     expect(device.snapshot().app).toMatchObject({ running: true, foreground: true, pid: 1 });
     device.exitApp();
-    expect(device.snapshot().app).toEqual({ running: false, foreground: false, pid: 1, route: null, url: null });
+    expect(device.snapshot().app).toEqual({ running: false, foreground: false, pid: 1, route: null, url: null, mainWebView: null });
     device.launch();
     expect(device.snapshot().app.pid).toBe(2);
     expect(signals).toEqual(['paused 1', 'resumed 1', 'ended 1']);
@@ -196,6 +196,77 @@ describe('back, home and the app process', () => {
     device.exitApp();
     device.closeApp();
     expect(signals).toEqual(['ended 1']);
+  });
+});
+
+describe('recents', () => {
+  const front = () => device.snapshot().inFront?.app;
+
+  it.each([
+    ['back', () => device.back()],
+    ['the recents key', () => device.recents()],
+  ])('%s in recents returns to the app where it was, the same process resumed', (_name, press) => {
+    device.launch();
+    device.recents();
+    expect(front()).toBe('recents');
+    expect(device.snapshot().app.foreground).toBe(false);
+    press();
+    expect(front()).toBe('app');
+    expect(device.snapshot().app).toMatchObject({ foreground: true, pid: 1 });
+    expect(signals).toEqual(['paused 1', 'resumed 1']);
+  });
+
+  it('back in recents returns to the other app used last; with nothing open, to the launcher', () => {
+    device.launch();
+    const maps = device.openedOutside('geo:1,2', 'maps');
+    device.recents();
+    device.back();
+    expect(device.snapshot().inFront).toEqual({ app: 'maps', url: 'geo:1,2' });
+    device.closeOtherApp(maps);
+    device.closeApp();
+    // Nothing open: no recents to show, the launcher stays.
+    device.recents();
+    expect(front()).toBe('launcher');
+    device.back();
+    expect(front()).toBe('launcher');
+  });
+
+  it('stays in recents while an app card is closed and another is left, and leaves when the last one goes', () => {
+    device.launch();
+    const maps = device.openedOutside('geo:1,2', 'maps');
+    device.recents();
+    device.closeOtherApp(maps);
+    expect(front()).toBe('recents');
+    device.closeApp();
+    expect(front()).toBe('launcher');
+  });
+
+  it.each([
+    ['home', () => device.home()],
+    ['a launch', () => device.launch()],
+    ["closing the app's card", () => device.closeApp()],
+  ])('%s leaves recents', (_name, leave) => {
+    device.launch();
+    device.recents();
+    leave();
+    expect(front()).not.toBe('recents');
+    // A later back is the app's again, or the launcher's.
+    signals = [];
+    device.back();
+    expect(front()).not.toBe('recents');
+  });
+});
+
+describe("the app's main web view", () => {
+  it('is the one the running process reports, and a new process starts with none', () => {
+    device.launch();
+    device.setMainWebView({ id: 2, firstPage: 'drawn' });
+    expect(device.snapshot().app.mainWebView).toEqual({ id: 2, firstPage: 'drawn' });
+    device.closeApp();
+    expect(device.snapshot().app.mainWebView).toBeNull();
+    device.setMainWebView({ id: 1, firstPage: 'pending' });
+    device.launch();
+    expect(device.snapshot().app.mainWebView).toBeNull();
   });
 });
 

@@ -7,6 +7,7 @@ import type {
   EnterAction,
   FileViewerState,
   KeyboardKind,
+  MainWebViewState,
   OtherAppKind,
   OtherAppState,
   RecentTask,
@@ -82,6 +83,9 @@ export class DeviceStateMachine {
   private pid = 0;
   private route: string | null = null;
   private url: string | null = null;
+  private mainWebView: MainWebViewState | null = null;
+  /** The recents view fills the screen. */
+  private recentsShown = false;
   private requests = freshRequests();
   private barsRevealed = false;
   private revealTimer: Timer | null = null;
@@ -141,7 +145,14 @@ export class DeviceStateMachine {
       },
       orientation: this.orientation,
       orientationLock: fg ? [...this.requests.orientationLock] : [],
-      app: { running: this.running, foreground: fg, pid: this.pid, route: this.route, url: this.url },
+      app: {
+        running: this.running,
+        foreground: fg,
+        pid: this.pid,
+        route: this.route,
+        url: this.url,
+        mainWebView: this.mainWebView && { ...this.mainWebView },
+      },
       statusBar: {
         visible: barsVisible,
         // Nothing colours the bar while it is hidden for immersive mode, nor on the launcher.
@@ -205,6 +216,11 @@ export class DeviceStateMachine {
     this.changed();
   }
 
+  setMainWebView(main: MainWebViewState | null): void {
+    this.mainWebView = main;
+    this.changed();
+  }
+
   setImmersiveMode(): void {
     this.requests.immersive = true;
     this.changed();
@@ -249,6 +265,7 @@ export class DeviceStateMachine {
     }
     const from = this.otherInFront ?? (this.running && this.foreground ? APP_TASK : null);
     if (from !== app.id) this.returnTo.set(app.id, from);
+    this.recentsShown = false;
     this.otherInFront = app.id;
     this.touchTask(app.id);
     this.changed();
@@ -307,6 +324,7 @@ export class DeviceStateMachine {
   switchTo(id: number): void {
     if (!this.other(id)) return;
     this.closeFileViewer();
+    this.recentsShown = false;
     this.otherInFront = id;
     this.touchTask(id);
     this.changed();
@@ -321,6 +339,7 @@ export class DeviceStateMachine {
     this.tasks = this.tasks.filter((t) => t !== id);
     this.returnTo.delete(id);
     if (this.otherInFront === id) this.otherInFront = null;
+    if (!this.running && this.otherApps.length === 0) this.recentsShown = false;
     for (const listener of this.otherClosed) listener({ ...app });
     this.changed();
   }
@@ -475,6 +494,7 @@ export class DeviceStateMachine {
   back(): void {
     // The shade lies over everything, so it takes the press first.
     if (this.shadeOpen) return this.setShade(false);
+    if (this.recentsShown) return this.leaveRecents();
     // The viewer or an open share sheet takes the press; on the launcher back has nowhere to go; in the app, the app decides.
     if (this.fileViewer !== null) return this.closeFileViewer();
     if (this.shareSheet !== null) return this.closeShareSheet();
@@ -497,23 +517,38 @@ export class DeviceStateMachine {
 
   home(): void {
     this.shadeOpen = false;
+    this.recentsShown = false;
     this.closeFileViewer();
     this.leaveFront();
     this.toBackground();
     this.changed();
   }
 
+  /** The recents key: the recents view opens, or, when it is open, the app used last comes back. */
   recents(): void {
+    if (this.recentsShown) return this.leaveRecents();
     this.shadeOpen = false;
+    // With nothing open the view has no cards to show, and stays on the launcher.
+    this.recentsShown = this.running || this.otherApps.length > 0;
     this.closeFileViewer();
     this.leaveFront();
     this.toBackground();
+    this.changed();
+  }
+
+  /** Leaves the recents view for the app used last (the app or another), or the launcher when none is open. */
+  private leaveRecents(): void {
+    this.recentsShown = false;
+    const last = this.tasks[0] ?? (this.running ? APP_TASK : undefined);
+    if (last === APP_TASK && this.running) return this.launch();
+    if (last !== undefined && this.other(last)) return this.switchTo(last);
     this.changed();
   }
 
   /** Starts the app, or brings its running process back to the front. */
   launch(): void {
     this.shadeOpen = false;
+    this.recentsShown = false;
     this.leaveFront();
     if (this.running) {
       this.touchTask(APP_TASK);
@@ -529,14 +564,18 @@ export class DeviceStateMachine {
     this.foreground = true;
     this.route = null;
     this.url = null;
+    this.mainWebView = null;
     this.requests = freshRequests();
     this.field = null;
     this.touchTask(APP_TASK);
     this.changed();
   }
 
+  /** The force stop, or the app's card closed in recents: recents give way, as the view closes them. */
   closeApp(): void {
+    this.recentsShown = false;
     this.endProcess();
+    this.changed();
   }
 
   rotate(): void {
@@ -595,12 +634,14 @@ export class DeviceStateMachine {
     this.foreground = false;
     this.route = null;
     this.url = null;
+    this.mainWebView = null;
     this.requests = freshRequests();
     this.shareSheet = null;
     this.field = null;
     this.dismissAllDialogs();
     this.hideRevealedBars();
     this.tasks = this.tasks.filter((t) => t !== APP_TASK);
+    if (this.otherApps.length === 0) this.recentsShown = false;
     this.changed();
     this.signals.ended(pid);
   }
@@ -612,6 +653,7 @@ export class DeviceStateMachine {
   private inFront(): NonNullable<DeviceState['inFront']> {
     const other = this.otherInFront === null ? undefined : this.other(this.otherInFront);
     if (other) return { app: other.kind, url: other.url };
+    if (this.recentsShown) return { app: 'recents', url: null };
     if (this.running && this.foreground) return { app: 'app', url: this.url };
     return { app: 'launcher', url: null };
   }

@@ -92,12 +92,12 @@ describe('another app in front', () => {
   });
 
   it.each([
-    ['home', () => state.home()],
-    ['recents', () => state.recents()],
-  ])('%s leaves the other app in recents; a recents card brings it back without resuming the app', (_name, leave) => {
+    ['home', () => state.home(), 'launcher'],
+    ['recents', () => state.recents(), 'recents'],
+  ] as const)('%s leaves the other app in recents; a recents card brings it back without resuming the app', (_name, leave, shown) => {
     const id = state.openedOutside('geo:1,2', 'maps');
     leave();
-    expect(front()).toEqual({ app: 'launcher', url: null });
+    expect(front()).toEqual({ app: shown, url: null });
     state.switchTo(id);
     expect(front()).toEqual({ app: 'maps', url: 'geo:1,2' });
     expect(signals).toEqual(['paused 1']);
@@ -165,6 +165,26 @@ describe('the launcher', () => {
       expect(l.openFromOtherApp('browser', url)).toBe(false);
     expect(front()?.app).toBe('browser');
     expect(state.snapshot().launched).toEqual(['https://elsewhere.localhost/', 'https://elsewhere.localhost/']);
+  });
+});
+
+describe('a link opened on the phone that the app does not claim', () => {
+  it('brings the app for its scheme to the front, the browser loading a web link; back returns to the app', () => {
+    const opened: Array<[number, string]> = [];
+    const l = new UrlLauncherService({ state, log, browser: { open: (id, url) => void opened.push([id, url]) } });
+    expect(l.openLink('https://elsewhere.localhost:8443/a')).toBe('browser');
+    expect(front()).toEqual({ app: 'browser', url: 'https://elsewhere.localhost:8443/a' });
+    expect(opened).toEqual([[state.snapshot().otherApp!.id, 'https://elsewhere.localhost:8443/a']]);
+    // The app handed nothing over.
+    expect(state.snapshot().launched).toEqual([]);
+    state.back();
+    expect(front()?.app).toBe('app');
+  });
+
+  it.each(['whatsapp://send?text=hi', 'javascript:alert(1)', 'not a url'])('opens nothing for %j, which no app handles', (url) => {
+    const l = new UrlLauncherService({ state, log });
+    expect(l.openLink(url)).toBeNull();
+    expect(front()?.app).toBe('app');
   });
 });
 

@@ -2,6 +2,8 @@
  * The phone's own services behind the app's runtime permissions, device information, folder
  * picker and deep links (`transport/phone_handlers.ts` holds the channel ops that reach them).
  */
+import type { Clock } from '../../../src/platform/clock';
+import type { OtherAppKind } from '../../protocol/messages';
 import { DeepLinkService } from './deep_link_service';
 import type { DeviceLog } from '../phone/device_log';
 import type { DeviceStateMachine } from '../phone/device_state';
@@ -48,7 +50,10 @@ export interface PhoneProfile {
   directoryPicking: boolean;
   state: DeviceStateMachine;
   log: DeviceLog;
-  deliverLink: (pid: number, link: string | null) => void;
+  clock: Clock;
+  deliverLink: (pid: number, link: string | null, id: number) => void;
+  /** Whether another of the phone's apps handles a scheme, and opening a link in it. */
+  otherApps: { handles(scheme: string): boolean; openLink(link: string): OtherAppKind | null };
 }
 
 /** The services of one phone; `storage.prepare()` makes its folders before the app may pick one. */
@@ -67,6 +72,13 @@ export function createPhoneServices(p: PhoneProfile): PhoneServices {
     permissions: new PermissionsService({ dataDir: p.dataDir, appId: p.appId, state: p.state, log: p.log, nextDialogId, sdkInt: p.sdkInt }),
     storage,
     documents: new FileChooserService({ storage, state: p.state, log: p.log, nextDialogId }),
-    deepLinks: new DeepLinkService({ state: p.state, log: p.log, deliver: p.deliverLink }),
+    deepLinks: new DeepLinkService({
+      state: p.state,
+      log: p.log,
+      clock: p.clock,
+      deliver: p.deliverLink,
+      otherAppHandles: (scheme) => p.otherApps.handles(scheme),
+      openElsewhere: (link) => p.otherApps.openLink(link),
+    }),
   };
 }

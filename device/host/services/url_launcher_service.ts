@@ -128,6 +128,30 @@ export class UrlLauncherService {
     return true;
   }
 
+  /** True when one of the phone's apps opens links of `scheme`. */
+  handles(scheme: string): boolean {
+    return this.schemes.has(scheme.toLowerCase());
+  }
+
+  /**
+   * A link opened on the phone that the app does not claim: the app for its scheme comes to the
+   * front with it. Which one did, or null when none handles it.
+   */
+  openLink(url: string): OtherAppKind | null {
+    let scheme: string;
+    try {
+      scheme = schemeOf(url);
+    } catch {
+      return null;
+    }
+    if (!this.schemes.has(scheme)) return null;
+    const target = standInFor(url);
+    const id = this.deps.state.openOtherApp(target.url, target.kind);
+    if (target.kind === 'browser') this.deps.browser?.open(id, target.url);
+    this.deps.log.call('system', 'otherApps', 'open', { url: target.url }, `the ${target.kind} came to the front`);
+    return target.kind;
+  }
+
   /**
    * A link that one of the phone's other apps (the browser) follows to another scheme: the app
    * for it comes to the front. False, and nothing opens, when no app handles it.

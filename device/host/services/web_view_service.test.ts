@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../../src/platform/testing/fake_clock';
+import type { MainWebViewState } from '../../protocol/messages';
 import type { WebViewEventFrameData, WebViewFrameData } from '../../protocol/web_view_messages';
 import type { EngineEvents, WebViewEngine } from '../engine/engine';
 import { testOptions } from '../engine/testing/options';
@@ -267,6 +268,77 @@ describe('page-to-app handler calls', () => {
     if ('resolves' in outcome) await expect(call).resolves.toEqual(outcome.resolves);
     else await expect(call).rejects.toThrow(outcome.rejects);
     expect(() => service.handlerResult(1, { callId, result: 1 })).toThrow(/not waiting/);
+  });
+});
+
+describe("the process's main web view and its first page", () => {
+  let mains: (MainWebViewState | null)[];
+  beforeEach(() => {
+    mains = [];
+    service = new WebViewService({
+      engines: {
+        create: async (params) => {
+          const engine = new FakeEngine(params);
+          engines.push(engine);
+          return engine;
+        },
+      },
+      clock,
+      log: { call: () => undefined },
+      send: (pid, name, data) => void sent.push({ pid, name, data }),
+      onMainWebView: (_pid, main) => void mains.push(main),
+    });
+  });
+
+  /** The page's first paint as the page reports it (epoch ms), or null before one. */
+  const paintedAt = (engine: FakeEngine, at: number | null) => {
+    engine.evaluateJavascript = (async () => at) as unknown as FakeEngine['evaluateJavascript'];
+  };
+  const showFrame = async (engine: FakeEngine, viewId: number) => {
+    void engine.events.onScreencastFrame!(frame);
+    service.frameAck(1, {
+      viewId,
+      frameId: frames()
+        .filter((f) => f.viewId === viewId)
+        .at(-1)!.frameId,
+    });
+    await settle();
+  };
+
+  it('is drawn once a frame from after the first paint has reached the app, not at an earlier frame', async () => {
+    const { viewId, engine } = await createView();
+    expect(service.mainViewId(1)).toBe(viewId);
+    paintedAt(engine, null);
+    await showFrame(engine, viewId);
+    paintedAt(engine, Date.now() + 60_000);
+    await showFrame(engine, viewId);
+    expect(mains).toEqual([{ id: viewId, firstPage: 'pending' }]);
+    paintedAt(engine, Date.now() - 1);
+    await showFrame(engine, viewId);
+    expect(mains.at(-1)).toEqual({ id: viewId, firstPage: 'drawn' });
+  });
+
+  it('fails with a first load that fails (the error view), and is drawn once a retry draws the page', async () => {
+    const { viewId, engine } = await createView();
+    engine.events.onLoadError!('https://x.example/', -105, 'net::ERR_NAME_NOT_RESOLVED');
+    expect(mains.at(-1)).toEqual({ id: viewId, firstPage: 'failed' });
+    paintedAt(engine, Date.now() - 1);
+    await showFrame(engine, viewId);
+    expect(mains.at(-1)).toEqual({ id: viewId, firstPage: 'drawn' });
+    // A later failure does not take back a page that was drawn.
+    engine.events.onLoadError!('https://x.example/b', -105, 'net::ERR_NAME_NOT_RESOLVED');
+    expect(mains.at(-1)).toEqual({ id: viewId, firstPage: 'drawn' });
+  });
+
+  it('moves to the home screen rebuilt with a new web view, and back when that one closes', async () => {
+    const first = await createView();
+    const second = await createView();
+    expect(service.mainViewId(1)).toBe(second.viewId);
+    expect(mains.at(-1)).toEqual({ id: second.viewId, firstPage: 'pending' });
+    await service.dispose(1, { viewId: second.viewId });
+    expect(mains.at(-1)).toEqual({ id: first.viewId, firstPage: 'pending' });
+    await service.dispose(1, { viewId: first.viewId });
+    expect(mains.at(-1)).toBeNull();
   });
 });
 

@@ -23,6 +23,7 @@ import type {
   WebViewEngine,
 } from '../engine/engine';
 import { ChannelCallError } from '../../protocol/call_error';
+import type { MainWebViewState } from '../../protocol/messages';
 import { ServiceUnavailableError } from './unavailable';
 import { PendingAnswers, type AnswerOwner, type ServiceLog, type TimeoutName } from './web_view_answers';
 
@@ -235,10 +236,27 @@ export interface WebViewServiceDeps {
   onEditableFocus?(pid: number, viewId: number, focus: EditableFocus | null): void;
   /** A frame of a web view is on its way to the app (its JPEG as the page sent it). */
   onFrame?(pid: number, viewId: number, jpeg: Buffer): void;
+  /** The process's main web view changed: another one, none, or how far its first page came. */
+  onMainWebView?(pid: number, main: MainWebViewState | null): void;
+  /** The app asked web view `viewId` to load `url` (before the load starts). */
+  onLoadRequested?(pid: number, viewId: number, url: string): void;
 }
+
+/**
+ * When the page's first paint happened (epoch ms), or null before it. The browser's own pages (the
+ * blank one a web view starts on, the error page) are not the app's page.
+ */
+const FIRST_PAINT_SCRIPT = `(() => {
+  if (location.protocol === 'about:' || location.protocol === 'chrome-error:') return null;
+  const paints = performance.getEntriesByType('paint');
+  return paints.length === 0 ? null : performance.timeOrigin + Math.min(...paints.map((p) => p.startTime));
+})()`;
 
 interface View extends AnswerOwner {
   popup: boolean;
+  firstPage: MainWebViewState['firstPage'];
+  /** A look for the first paint is under way; `again` asks for one more after it. */
+  paintCheck: { again: boolean } | null;
   engine: WebViewEngine | null;
   openDialogs: number;
   frameSeq: number;
@@ -295,6 +313,8 @@ export class WebViewService {
     const view: View = {
       id: viewId,
       popup: args.windowId !== undefined,
+      firstPage: 'pending',
+      paintCheck: null,
       engine: null,
       disposed: false,
       questions: new Set(),
@@ -331,6 +351,7 @@ export class WebViewService {
     // The device moved while this web view was being made.
     if (this.geolocation && this.geolocation !== geolocation) await this.moveEngine(engine, this.geolocation);
     this.emit(proc.pid, view, 'created', {});
+    if (!view.popup) this.mainChanged(proc);
     // The cast starts while the first page is on its way: its first paint comes long after both.
     const cast = engine.startScreencast();
     // Not awaited: a slow first page must not hold up the reply, and its failure is a load error the app hears of.
@@ -359,7 +380,9 @@ export class WebViewService {
   }
 
   async loadUrl(pid: number, a: Args<'webView.loadUrl'>): Promise<null> {
-    await this.engine(pid, a.viewId).loadUrl(a.url);
+    const engine = this.engine(pid, a.viewId);
+    this.deps.onLoadRequested?.(pid, a.viewId, a.url);
+    await engine.loadUrl(a.url);
     return null;
   }
 
@@ -482,7 +505,54 @@ export class WebViewService {
       throw new ChannelCallError('refused', `frame ${a.frameId} of web view ${a.viewId} is not awaiting an ack`);
     view.shownFrameAt = Math.max(view.shownFrameAt, view.inFlight.arrivedAt);
     view.inFlight.done();
+    if (!view.popup && view.firstPage !== 'drawn') void this.checkFirstPaint(this.process(pid), view);
     return null;
+  }
+
+  /**
+   * The main web view's first page counts as drawn once a frame that left the page after its
+   * first paint has reached the app: before that the app shows a blank web view, or none.
+   */
+  private async checkFirstPaint(proc: Process, view: View): Promise<void> {
+    if (view.paintCheck) {
+      view.paintCheck.again = true;
+      return;
+    }
+    const check = (view.paintCheck = { again: false });
+    try {
+      do {
+        check.again = false;
+        const paintedAt = await view.engine?.evaluateJavascript(FIRST_PAINT_SCRIPT).catch(() => null);
+        if (view.disposed || view.firstPage === 'drawn') return;
+        if (typeof paintedAt === 'number' && paintedAt <= view.shownFrameAt) {
+          view.firstPage = 'drawn';
+          this.mainChanged(proc);
+          return;
+        }
+      } while (check.again);
+    } finally {
+      view.paintCheck = null;
+    }
+  }
+
+  /** The main web view of a process: the newest open one that is no pop-up (a rebuilt screen's own). */
+  mainViewId(pid: number): number | null {
+    const ids = [...(this.processes.get(pid)?.views.values() ?? [])].filter((v) => !v.popup && !v.disposed).map((v) => v.id);
+    return ids.length ? Math.max(...ids) : null;
+  }
+
+  /** True while the newest open web view of a process is a pop-up's. */
+  popupOpen(pid: number): boolean {
+    const newest = this.newestViewId(pid);
+    return newest !== null && this.processes.get(pid)?.views.get(newest)?.popup === true;
+  }
+
+  private mainChanged(proc: Process): void {
+    if (this.processes.get(proc.pid) !== proc) return;
+    const id = this.mainViewId(proc.pid);
+    const view = id === null ? undefined : proc.views.get(id);
+    // One still being made is not on the screen yet.
+    this.deps.onMainWebView?.(proc.pid, view?.engine ? { id: view.id, firstPage: view.firstPage } : null);
   }
 
   /**
@@ -576,6 +646,7 @@ export class WebViewService {
     proc.views.delete(view.id);
     this.pending.dropAll(view);
     view.inFlight?.done();
+    if (!view.popup) this.mainChanged(proc);
   }
 
   private async disposeView(proc: Process, view: View): Promise<void> {
@@ -624,7 +695,13 @@ export class WebViewService {
         this.emit(proc.pid, view, 'loadStop', { url });
       },
       onProgress: (progress) => this.emit(proc.pid, view, 'progress', { progress }),
-      onLoadError: (url, code, message) => this.emit(proc.pid, view, 'loadError', { url, code, message }),
+      onLoadError: (url, code, message) => {
+        if (!view.popup && view.firstPage === 'pending') {
+          view.firstPage = 'failed';
+          this.mainChanged(proc);
+        }
+        this.emit(proc.pid, view, 'loadError', { url, code, message });
+      },
       onDownloadStart: (request) => this.emit(proc.pid, view, 'downloadStart', { request }),
       onCloseWindow: () => this.emit(proc.pid, view, 'closeWindow', {}),
       onNavigationQuestion: (action) => this.pending.ask(proc.pid, view, 'navigationQuestion', { action }, 'allow'),

@@ -57,6 +57,7 @@ export const phoneAppHandlers: Table<typeof appOps, PhoneAppOp> = {
       return { status: reply.status, headers: reply.headers, downloadId, bytes };
     }),
   'deepLinks.initial': (_args, ctx) => asReply(() => servicesOf(ctx).deepLinks.initialLink(ctx.pid as number)),
+  'deepLinks.taken': (args, ctx) => asReply(() => servicesOf(ctx).deepLinks.taken(ctx.pid as number, args)),
 };
 
 export const phoneSystemHandlers: Table<typeof systemOps, PhoneSystemOp> = {
