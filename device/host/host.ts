@@ -200,6 +200,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   });
   const pushHost = createPushDevice({
     dataDir,
+    secret: secrets.device,
     appId,
     state,
     clock: o.clock ?? systemClock,

@@ -57,6 +57,8 @@ export interface PushDeviceHost {
 /** Builds the push-side services of one device. */
 export function createPushDevice(o: {
   dataDir: string;
+  /** The device secret, which the builder stand-in's page and records take. */
+  secret: string;
   appId: string;
   state: DeviceStateMachine;
   clock: Clock;
@@ -93,7 +95,7 @@ export function createPushDevice(o: {
     async startBuilder() {
       const tls = await ensureDemoCertificate(o.dataDir);
       cert = tls.cert;
-      builder = await startBuilderStandIn({ dataDir: o.dataDir, tls, push: notifications });
+      builder = await startBuilderStandIn({ dataDir: o.dataDir, secret: o.secret, tls, push: notifications });
       return builder;
     },
     builder: () => builder,
