@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { PassThrough, Readable } from 'node:stream';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../src/platform/testing/fake_clock';
 import { DeviceLog } from '../phone/device_log';
 import { DeviceStateMachine } from '../phone/device_state';
@@ -238,6 +238,57 @@ describe('unsaved uploads', () => {
     await expect(
       storage.save({ directory: 'Download', fileName: 's.bin', uploadId: 'slow', pieces: 2, replace: true, mimeType: 'x/y' }),
     ).rejects.toThrow(/0 of 2/);
+  });
+
+  /** Bytes of the files in staging, smallest first. */
+  const staged = () =>
+    readdirSync(join(dataDir, 'staging'))
+      .map((f) => readFileSync(join(dataDir, 'staging', f)).length)
+      .sort((a, b) => a - b);
+
+  it('are held on disk as their pieces arrive, not in memory, and leave nothing once saved, dropped or refused', async () => {
+    storage = await fresh(true, { pendingUploads: 3 });
+    await storage.upload('evicted', 0, piece(70));
+    await storage.upload('kept', 0, piece(1000));
+    await storage.upload('kept', 1, piece(500));
+    expect(staged()).toEqual([70, 1500]);
+    for (const id of ['x', 'y']) await storage.upload(id, 0, piece(30));
+    await vi.waitFor(() => expect(staged()).toEqual([30, 30, 1500]));
+    await storage.save({ directory: 'Download', fileName: 'kept.bin', uploadId: 'kept', pieces: 2, replace: true, mimeType: 'x/y' });
+    expect(readFileSync(join(dataDir, 'storage', 'Download', 'kept.bin'))).toEqual(Buffer.alloc(1500, 1));
+    await expect(
+      storage.save({ directory: 'Download', fileName: 'kept.bin', uploadId: 'x', pieces: 1, replace: false, mimeType: 'x/y' }),
+    ).rejects.toThrow(FileExistsStorageError);
+    await expect(
+      storage.save({ directory: 'Download', fileName: 'y.bin', uploadId: 'y', pieces: 2, replace: true, mimeType: 'x/y' }),
+    ).rejects.toThrow(/1 of 2/);
+    expect(staged()).toEqual([]);
+    expect(storage.pending()).toMatchObject({ uploads: 0, uploadBytes: 0 });
+  });
+
+  it('are dropped, file and all, when their idle time is up, though nothing else happens', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      storage = new StorageService({
+        dataDir,
+        state,
+        log: new DeviceLog(null),
+        nextDialogId: () => 1,
+        pickingSupported: true,
+        now: Date.now,
+      });
+      await storage.upload('first', 0, piece(10));
+      await vi.advanceTimersByTimeAsync(UPLOAD_IDLE_MS / 2);
+      await storage.upload('second', 0, piece(20));
+      await vi.advanceTimersByTimeAsync(UPLOAD_IDLE_MS / 2);
+      expect(storage.pending()).toMatchObject({ uploads: 1, uploadBytes: 20 });
+      // Half a round later `second`'s time is up too, not at the next round's.
+      await vi.advanceTimersByTimeAsync(UPLOAD_IDLE_MS / 2);
+      expect(storage.pending()).toMatchObject({ uploads: 0, uploadBytes: 0 });
+      await vi.waitFor(() => expect(readdirSync(join(dataDir, 'staging'))).toEqual([]));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
