@@ -42,7 +42,8 @@ async function fresh(pickingSupported = true, limits?: Partial<StorageLimits>): 
 }
 
 function put(uploadId: string, text: string): number {
-  storage.upload(uploadId, 0, Buffer.from(text).toString('base64'));
+  // The save waits for the pieces on their way.
+  void storage.upload(uploadId, 0, Buffer.from(text).toString('base64'));
   return 1;
 }
 
@@ -85,12 +86,12 @@ describe('saving into device storage', () => {
   });
 
   it('joins the pieces of an upload in order and refuses missing or reordered ones', async () => {
-    storage.upload('u', 0, Buffer.from('hello ').toString('base64'));
-    storage.upload('u', 1, Buffer.from('world').toString('base64'));
+    await storage.upload('u', 0, Buffer.from('hello ').toString('base64'));
+    await storage.upload('u', 1, Buffer.from('world').toString('base64'));
     await storage.save({ directory: 'Documents', fileName: 'a.txt', uploadId: 'u', pieces: 2, replace: false, mimeType: 'text/plain' });
     expect(readFileSync(join(dataDir, 'storage', 'Documents', 'a.txt'), 'utf8')).toBe('hello world');
     expect(() => storage.upload('v', 1, 'AAAA')).toThrow(/out of order/);
-    storage.upload('w', 0, 'AAAA');
+    await storage.upload('w', 0, 'AAAA');
     await expect(
       storage.save({ directory: 'Download', fileName: 'b', uploadId: 'w', pieces: 2, replace: true, mimeType: 'x/y' }),
     ).rejects.toThrow(/1 of 2/);
@@ -205,9 +206,9 @@ describe('unsaved uploads', () => {
 
   it('are bounded in count: a new one drops the least recently touched', async () => {
     storage = await fresh(true, { pendingUploads: 3 });
-    for (const id of ['a', 'b', 'c']) storage.upload(id, 0, piece(10));
-    storage.upload('a', 1, piece(10));
-    storage.upload('d', 0, piece(10));
+    for (const id of ['a', 'b', 'c']) await storage.upload(id, 0, piece(10));
+    await storage.upload('a', 1, piece(10));
+    await storage.upload('d', 0, piece(10));
     expect(storage.pending()).toMatchObject({ uploads: 3, uploadBytes: 40 });
     await expect(
       storage.save({ directory: 'Download', fileName: 'b.bin', uploadId: 'b', pieces: 1, replace: true, mimeType: 'x/y' }),
@@ -219,21 +220,21 @@ describe('unsaved uploads', () => {
 
   it('are bounded in bytes together, the one being sent kept', async () => {
     storage = await fresh(true, { pendingUploadBytes: 100 });
-    storage.upload('old', 0, piece(60));
-    storage.upload('new', 0, piece(30));
-    storage.upload('new', 1, piece(30));
+    await storage.upload('old', 0, piece(60));
+    await storage.upload('new', 0, piece(30));
+    await storage.upload('new', 1, piece(30));
     expect(storage.pending()).toMatchObject({ uploads: 1, uploadBytes: 60 });
   });
 
   it('expire when idle, on the clock', async () => {
-    storage.upload('slow', 0, piece(10));
+    await storage.upload('slow', 0, piece(10));
     now += UPLOAD_IDLE_MS - 1;
-    storage.upload('slow', 1, piece(10));
+    await storage.upload('slow', 1, piece(10));
     now += UPLOAD_IDLE_MS - 1;
-    storage.upload('other', 0, piece(1));
+    await storage.upload('other', 0, piece(1));
     expect(storage.pending().uploads).toBe(2);
     now += 1;
-    storage.upload('other', 1, piece(1));
+    await storage.upload('other', 1, piece(1));
     expect(storage.pending()).toMatchObject({ uploads: 1, uploadBytes: 2 });
     await expect(
       storage.save({ directory: 'Download', fileName: 's.bin', uploadId: 'slow', pieces: 2, replace: true, mimeType: 'x/y' }),
