@@ -188,8 +188,8 @@ describe('a hostile site shown in the app', () => {
     const logLength = (await fullLog(device)).length;
     site.open('navigate');
     await device.waitForState("the host's address in the web view", (s) => s.app.url === host);
-    // The device view runs there, and says it could not reach its host.
-    await find(device, '.device-error', 'page');
+    // The device view runs there, and says that without the secret it is no phone.
+    await find(device, '#standalone', 'page');
     const since = (await fullLog(device)).slice(logLength);
     expect(since.filter((e) => e.source === 'system')).toEqual([]);
     expect((await device.state()).app.pid).toBe(before.app.pid);
