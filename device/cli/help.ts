@@ -43,8 +43,15 @@ Options:
 
   build: `Usage: ./quillox build --settings FILE --out DIR [--app-name NAME] [--app-icon PNG] [--builder-url URL]
 
-Checks the settings file and writes a static build of the app into DIR. DIR must be new, empty, or a
-previous build (it holds .quillox-build.json); a rebuild removes only the files that build wrote.
+Checks the settings file and writes a static build of the app into DIR: the pages a device's host
+serves, the phone (index.html) and the app process (app/), with the settings fixed into them. It is
+what ./quillox start builds into its data dir before it starts a device; on its own it does not run
+(opened from disk or from another web server, its page says so), so build it to check that a
+settings file builds, to look at what the app ships, or for a host started from code
+(startHost({buildDir})). To run the app, use ./quillox start --settings FILE.
+
+DIR must be new, empty, or a previous build (it holds .quillox-build.json); a rebuild removes only
+the files that build wrote.
 
 Options:
   --settings FILE     settings file (JSON object of key to text); keys left out keep the default build's values

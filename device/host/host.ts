@@ -214,6 +214,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   });
   const pushHost = createPushDevice({
     dataDir,
+    secret: secrets.device,
     appId,
     state,
     clock: o.clock ?? systemClock,
@@ -221,6 +222,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     push,
     send: (pid, name, data) => channel?.sendToApp(pid, name, data),
     hostPorts: () => [port],
+    browserEndpoint: o.browserEndpoint,
     mayPostNotifications: () => phone.permissions.status('notification') === 'granted',
   });
   const fileViewer = new FileViewerService({ state, log, storage: phone.storage });

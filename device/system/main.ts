@@ -19,7 +19,12 @@ import { watchWebViewLayer } from './web_view_layer';
 async function start(): Promise<void> {
   const phoneKey = takePhoneKey(window);
   const token = takeViewerSecret(window);
-  if (!token) throw new Error('this view was opened without the device secret (open the address that ./quillox device viewer-url prints)');
+  if (!token) {
+    // Served without a device behind it, or opened without the secret: the page says what it is.
+    const note = document.getElementById('standalone');
+    if (note) return void (note.hidden = false);
+    throw new Error('this view was opened without the device secret (open the address that ./quillox device viewer-url prints)');
+  }
   // Only the host's own device view runs the app; every other page at this address mirrors it.
   if (!phoneKey) return startMirror(document, token);
   const host = document.getElementById('device') ?? document.body;

@@ -2,13 +2,15 @@
  * Devices whose web views live in a Chromium that already runs elsewhere: the engine connects to
  * it instead of launching one, each device in a context of its own, and leaves it running.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCookieSite, type CookieSite } from './cookie_site';
 import { type Device, READY_LIMIT_MS, runCli, startDevice, waitFor } from './harness';
-import { find } from './screen';
+import { find, tapOn } from './screen';
 import { startRemoteChromium, type RemoteChromium } from './remote_chromium';
 
 describe('web views in a browser reached over its DevTools port', () => {
@@ -101,5 +103,63 @@ describe('the demo site from a browser reached over its DevTools port', () => {
     await open('https://www.velmora.localhost/account/welcome');
     await open('https://www.velmora.localhost/account.html');
     await find(d, '#who.signed-in');
+  });
+});
+
+describe("a page's download that leads to the browser's DevTools port", () => {
+  let remote: RemoteChromium;
+  let site: Server;
+  let device: Device | undefined;
+  beforeAll(async () => {
+    remote = await startRemoteChromium();
+    // A download that the browser sees as a file, and the device's HTTP client, which fetches it
+    // again, as a redirect to the shared browser's list of targets.
+    let asked = 0;
+    site = createServer((req, res) => {
+      if (req.url === '/get' && asked++ === 0)
+        return void res
+          .writeHead(200, { 'Content-Type': 'application/json', 'Content-Disposition': 'attachment; filename="targets.json"' })
+          .end('[]');
+      if (req.url === '/get') return void res.writeHead(302, { Location: `${remote.http}/json/list` }).end();
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<a id="dl" href="/get">targets</a>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    device = await startDevice({
+      settings: {
+        app_url: `http://127.0.0.1:${(site.address() as AddressInfo).port}/`,
+        allow_in_app_file_downloading: '1',
+        enable_file_download_notification: '1',
+        splashscreen_timeout: '500',
+      },
+      args: ['--browser-endpoint', remote.http],
+    });
+    // Granted ahead, so its prompt does not come up over the link.
+    await device.client.post('/api/device/permissions', { action: 'grant', name: 'notification' });
+    await device.client.post('/api/device/launch');
+  }, READY_LIMIT_MS);
+  afterAll(async () => {
+    await device?.stop();
+    if (device) await rm(device.dataDir, { recursive: true, force: true });
+    await remote?.close();
+    site?.close();
+  }, 60_000);
+
+  it('is refused by the HTTP client, and nothing of the browser lands in Download', async () => {
+    const d = device!;
+    await d.waitForState('the site in the main web view', (s) => s.app.route === '/home' && (s.app.url ?? '').endsWith('/'), 60_000);
+    await tapOn(d, '#dl');
+    const download = await waitFor('the download in the device log', async () =>
+      (await d.client.get('/api/device/log')).body
+        .toString('utf8')
+        .split('\n')
+        .filter((l) => l.includes('"service":"http"') && l.includes('"op":"download"'))
+        .map((l) => JSON.parse(l) as { outcome: string })
+        .at(0),
+    );
+    expect(download.outcome).toMatch(/refused: 127\.0\.0\.1:\d+ is this device's web view browser/);
+    const folder = path.join(d.dataDir, 'storage', 'Download');
+    for (const name of existsSync(folder) ? readdirSync(folder) : []) {
+      expect(readFileSync(path.join(folder, name), 'utf8'), name).not.toContain('webSocketDebuggerUrl');
+    }
   });
 });

@@ -15,6 +15,8 @@ import { find, tapOn } from './screen';
 
 const HOME = 'https://www.velmora.localhost/';
 const BIG_BYTES = 100 * 1024 * 1024;
+/** Past what one page call may carry as base64. */
+const HUGE_BYTES = 200 * 1024 * 1024;
 
 /** The same bytes in the page and here: byte i is a hash of i. */
 const byteAt = (i: number) => (Math.imul(i, 2654435761) >>> 24) & 0xff;
@@ -40,6 +42,9 @@ if (document.body && !document.getElementById('qx-big')) {
     const bytes = new Uint8Array(${BIG_BYTES});
     for (let i = 0; i < bytes.length; i++) bytes[i] = (Math.imul(i, 2654435761) >>> 24) & 0xff;
     save(new Blob([bytes], { type: 'application/octet-stream' }));
+  });
+  add('qx-huge', 500, () => {
+    save(new Blob([new Uint8Array(${HUGE_BYTES})], { type: 'application/octet-stream' }));
   });
   add('qx-many', 400, () => {
     const from = new URLSearchParams(location.search).getAll('from');
@@ -100,6 +105,28 @@ describe('downloads', () => {
     const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
     // The file appears once it is written whole (temp file and rename).
     expect(digest(readFileSync(path.join(folder, name)))).toBe(digest(expected));
+  }, 180_000);
+
+  it('a blob too large to hand over leaves a log line that says why, and no file', async () => {
+    const d = device();
+    await openLink(d, `${HOME}?visit=huge`);
+    await showing(d, `${HOME}?visit=huge`);
+    await tapOn(d, '#qx-huge');
+    const refused = await waitFor(
+      'the refusal in the device log',
+      async () =>
+        (await d.client.get('/api/device/log')).body
+          .toString('utf8')
+          .split('\n')
+          .filter((l) => l.includes('"op":"callHandler"'))
+          .map((l) => JSON.parse(l) as { args: { handler: string }; outcome: string })
+          .find((e) => e.args.handler === 'blobToBase64Handler'),
+      120_000,
+    );
+    expect(refused.outcome).toMatch(/^refused: the call is too large \(\d+ characters of JSON, at most \d+\)$/);
+    const state = await d.state();
+    expect(state.systemDialog).toBeNull();
+    expect(state.app.url).toBe(`${HOME}?visit=huge`);
   }, 180_000);
 
   it('two blob downloads at once each get their own folder picker and their own file', async () => {

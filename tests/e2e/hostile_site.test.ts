@@ -36,7 +36,7 @@ function raw(port: number, o: { path?: string; method?: string; headers?: Record
   });
 }
 
-/** A request to the builder stand-in over the demo certificate, under a Host of the caller's choice. */
+/** A request to the builder stand-in over the demo certificate, under a Host of the caller's choice; with the device secret unless `headers` say otherwise. */
 function builder(
   d: Device,
   port: number,
@@ -52,7 +52,7 @@ function builder(
         method: o.method ?? 'GET',
         servername: 'builder.velmora.localhost',
         ca,
-        headers: { Host: 'builder.velmora.localhost', ...o.headers },
+        headers: { Host: 'builder.velmora.localhost', Authorization: `Bearer ${d.secret}`, ...o.headers },
       },
       (res) => {
         let body = '';
@@ -188,8 +188,8 @@ describe('a hostile site shown in the app', () => {
     const logLength = (await fullLog(device)).length;
     site.open('navigate');
     await device.waitForState("the host's address in the web view", (s) => s.app.url === host);
-    // The device view runs there, and says it could not reach its host.
-    await find(device, '.device-error', 'page');
+    // The device view runs there, and says that without the secret it is no phone.
+    await find(device, '#standalone', 'page');
     const since = (await fullLog(device)).slice(logLength);
     expect(since.filter((e) => e.source === 'system')).toEqual([]);
     expect((await device.state()).app.pid).toBe(before.app.pid);
@@ -289,8 +289,14 @@ describe('a local program that knows the port', () => {
     }
     expect((await set({ Origin: 'https://builder.velmora.localhost' }, 'guess')).status).toBe(403);
     expect((await builder(device, port)).body).toContain('value="200"');
+    // A local program with the form token but without the device secret changes and reads nothing.
+    const own = { Origin: 'https://builder.velmora.localhost', 'Sec-Fetch-Site': 'same-origin' };
+    expect((await set({ ...own, Authorization: '' })).status).toBe(401);
+    for (const p of ['/', '/api/requests'])
+      expect((await builder(device, port, { path: p, headers: { Authorization: '' } })).status, p).toBe(401);
+    expect((await builder(device, port)).body).toContain('value="200"');
     // Its own form still works.
-    expect((await set({ Origin: 'https://builder.velmora.localhost', 'Sec-Fetch-Site': 'same-origin' })).status).toBe(303);
+    expect((await set(own)).status).toBe(303);
     expect((await builder(device, port)).body).toContain('value="500"');
   });
 

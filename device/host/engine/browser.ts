@@ -5,7 +5,7 @@ import { findChromium } from './chromium_finder';
 import { routeServedNames } from './name_routes';
 import { makeOwnedTempFolder, removeOwnedTempFolder } from './owned_temp';
 import type { PrivateCertificate } from './private_trust';
-import { chromiumSandbox } from './sandbox';
+import { chromiumSandbox, sandboxLaunchError } from './sandbox';
 import { Session, type FailureLog } from './session';
 
 export interface BrowserLaunchOptions {
@@ -255,7 +255,7 @@ export class ChromiumBrowser {
       });
     } catch (error) {
       removeOwnedTempFolder(temp.dir);
-      throw error;
+      throw sandboxLaunchError(error);
     }
     try {
       const browser = context.browser();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CallAssembler, SLICE_MARK, sendReply, type Assembled } from './call_assembler';
+import { CallAssembler, DEFAULT_CALL_LIMITS, SLICE_MARK, sendReply, type Assembled } from './call_assembler';
 
 const LIMITS = { sliceChars: 4, maxCallChars: 20, maxCharsInFlight: 40, maxCallsInFlight: 4, maxReplyChars: 20, replySlicesInFlight: 2 };
 const slice = (id: number, index: number, count: number, body: string) => `${SLICE_MARK}${id}:${index}:${count}:${body}`;
@@ -170,5 +170,14 @@ describe('answers to the page', () => {
     await sendReply(evaluate, FNS, 9, true, 'x'.repeat(21), LIMITS);
     expect(page.answers).toEqual(new Map([[9, { ok: false, text: 'the result is too large (at most 20 characters of JSON)' }]]));
     expect(evaluate.mock.calls.filter(([expression]) => expression.includes('xx'))).toEqual([]);
+  });
+});
+
+describe('the default limits', () => {
+  it('take a blob of 120 MiB as a page hands it over: base64 in a handler call, two at once', () => {
+    const base64 = Math.ceil((120 * 1024 * 1024) / 3) * 4;
+    const call = `{"id":123456,"kind":"handler","name":"blobToBase64Handler","args":["","application/octet-stream"]}`.length + base64;
+    expect(call).toBeLessThanOrEqual(DEFAULT_CALL_LIMITS.maxCallChars);
+    expect(2 * call).toBeLessThanOrEqual(DEFAULT_CALL_LIMITS.maxCharsInFlight);
   });
 });

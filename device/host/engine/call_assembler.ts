@@ -24,10 +24,11 @@ export interface CallLimits {
 
 export const DEFAULT_CALL_LIMITS: CallLimits = {
   sliceChars: 512 * 1024,
-  // A file of 120 MiB as base64, one call: pages hand over downloads of that size.
-  maxCallChars: 160 * 1024 * 1024,
+  // A file of 120 MiB as base64, one call, with room for the JSON around it: pages hand over
+  // downloads of that size.
+  maxCallChars: 160 * 1024 * 1024 + 64 * 1024,
   // Two of them at once.
-  maxCharsInFlight: 320 * 1024 * 1024,
+  maxCharsInFlight: 2 * (160 * 1024 * 1024 + 64 * 1024),
   maxCallsInFlight: 256,
   maxReplyChars: 64 * 1024 * 1024,
   replySlicesInFlight: 4,

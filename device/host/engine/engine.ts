@@ -145,6 +145,11 @@ export interface EngineEvents {
   onFileChooser?(request: FileChooserRequest): string[] | null | Promise<string[] | null>;
   /** The person's choice for a select, date/time or colour field; null cancels and the field stays as it was. */
   onFormPicker?(request: FormPickerRequest): FormPickerAnswer | null | Promise<FormPickerAnswer | null>;
+  /**
+   * A page's handler call that never reached its handler: too large, or too many at once. The
+   * page's promise is rejected; `handler` is null when the refusal came before its name.
+   */
+  onCallRefused?(handler: string | null, reason: string): void;
   /** An editable field of the page (any frame) gained focus, or none has it now (null). */
   onEditableFocus?(focus: EditableFocus | null): void;
   /** A long press selected text: where its ends are drawn on the view, for the selection handles. */

@@ -105,7 +105,10 @@ export class PageBridge {
 
   private onBindingCalled(target: Target, payload: string, contextId: number): void {
     const assembled = this.calls.feed(target.channel.label, contextId, payload);
-    if (assembled.kind === 'failed') void this.reply(target, contextId, assembled.id, false, assembled.reason);
+    if (assembled.kind === 'failed') {
+      notify(() => this.view.events.onCallRefused?.(handlerNameOf(payload), assembled.reason));
+      void this.reply(target, contextId, assembled.id, false, assembled.reason);
+    }
     if (assembled.kind !== 'message') return;
     // Parsed here, so the text (as large as the call) is not kept while the handler runs.
     let message: PageMessage;
@@ -156,6 +159,14 @@ export class PageBridge {
         return await askFormPicker(this.view.events, message.picker);
       case 'focus':
         return undefined;
+      case 'refused': {
+        const chars = Number(message.chars);
+        const size = Number.isSafeInteger(chars) ? `${chars} characters of JSON` : 'its size unknown';
+        const reason = `the call is too large (${size}, at most ${this.calls.limits.maxCallChars})`;
+        notify(() => this.view.events.onCallRefused?.(String(message.name).slice(0, 200), reason));
+        // The page has its answer already: the bridge rejected the call.
+        return NO_ANSWER;
+      }
     }
   }
 
@@ -253,6 +264,17 @@ export class PageBridge {
 
 const NO_ANSWER = Symbol('no answer');
 const REPLY_FUNCTIONS = { reply: `window.${REPLY_NAME}`, part: `window.${REPLY_PART_NAME}` };
+
+/** The handler a call's first slice names, when it is that slice: the bridge writes the name before the arguments. */
+function handlerNameOf(slice: string): string | null {
+  const m = /^~\d+:0:\d+:\{"id":\d+,"kind":"handler","name":("(?:[^"\\]|\\.){0,200}")/.exec(slice);
+  if (!m) return null;
+  try {
+    return String(JSON.parse(m[1]));
+  } catch {
+    return null;
+  }
+}
 
 /** True for a URL text with a scheme that the browser does not load itself. */
 function isUnloadedScheme(url: string): boolean {

@@ -101,12 +101,14 @@ describe('large handler calls', () => {
     expect(received.map((text, i) => text === big(['', 'x'][i]))).toEqual([true, true]);
   });
 
-  it('a call over the limit is refused in the page, and the channel carries on', async () => {
-    const { view } = await opened('/plain');
+  it('a call over the limit is refused in the page, the engine is told why, and the channel carries on', async () => {
+    const { view, events } = await opened('/plain');
     view.addJavaScriptHandler('echo', ([value]) => value);
     await view.evaluateJavascript(`quilloxWebView.callHandler('echo', 'x'.repeat(${DEFAULT_CALL_LIMITS.maxCallChars})).then(
       () => window.outcome = 'accepted', (e) => window.outcome = e.message); 0`);
     expect(await waitFor('refusal', () => view.evaluateJavascript('window.outcome ?? null'))).toMatch(/too large/);
+    const refused = await waitFor('the refusal reported', () => events.of('refused'));
+    expect(refused).toEqual([['refused', 'echo', expect.stringMatching(/too large \(\d+ characters of JSON, at most \d+\)/)]]);
     await view.evaluateJavascript(`quilloxWebView.callHandler('echo', 'after').then((v) => window.after = v); 0`);
     expect(await waitFor('next call', () => view.evaluateJavascript('window.after ?? null'))).toBe('after');
   });

@@ -37,7 +37,9 @@ export type PageMessage =
   | { id: number; kind: 'media'; resources: string[] }
   | { id: number; kind: 'geo' }
   | { id: number; kind: 'picker'; picker: unknown }
-  | { id: number; kind: 'focus'; field: unknown; enter: unknown; byUser: unknown };
+  | { id: number; kind: 'focus'; field: unknown; enter: unknown; byUser: unknown }
+  /** A handler call the page's bridge refused to send: its JSON was `chars` long. */
+  | { id: number; kind: 'refused'; name: unknown; chars: unknown };
 
 /**
  * Runs at document start in every frame: the page-to-app bridge, and wrappers that route

@@ -23,3 +23,20 @@ let warned = false;
 export function forgetSandboxWarning(): void {
   warned = false;
 }
+
+/** What Chromium, or Playwright reading its log, prints when the kernel lets it build no sandbox. */
+const NO_USABLE_SANDBOX = /No usable sandbox!|Chromium sandboxing failed!|crbug\.com\/(357670|638180)/;
+
+/**
+ * A launch that failed for want of a sandbox as one line that names the way out; the browser's
+ * and Playwright's own advice (its flags, a package to install) does not apply to the device.
+ * Any other error is given back as it was.
+ */
+export function sandboxLaunchError(error: unknown): unknown {
+  const text = error instanceof Error ? error.message : String(error);
+  if (!NO_USABLE_SANDBOX.test(text)) return error;
+  return new Error(
+    'Chromium found no usable sandbox on this machine (the kernel lets no user create namespaces); ' +
+      'set QUILLOX_NO_SANDBOX=1 to run it without one',
+  );
+}

@@ -15,12 +15,14 @@ let builder: BuilderStandIn;
 let client: HttpClientService;
 let cert: string;
 const pushes: unknown[] = [];
+const SECRET = 'device-secret-for-tests';
+const withSecret = { Authorization: `Bearer ${SECRET}` };
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'builder-'));
   const tls = await ensureDemoCertificate(dir);
   cert = tls.cert;
-  builder = await startBuilderStandIn({ dataDir: dir, tls, push: { send: async (m) => void pushes.push(m) } });
+  builder = await startBuilderStandIn({ dataDir: dir, secret: SECRET, tls, push: { send: async (m) => void pushes.push(m) } });
   client = new HttpClientService({
     localPort: (h) => localPortOf(h, { builder: builder.port, demo: null }),
     localCertificate: () => tls.cert,
@@ -53,7 +55,7 @@ describe('builder stand-in over the HTTP client', () => {
 
   it('lists devices and identities on its page, escaped', async () => {
     await client.get(`${BASE}/api/firebase_user_identity.php?key=abc&token=t1&identity=${encodeURIComponent('<b>x</b>')}`);
-    const page = (await client.get(`${BASE}/`)).body.toString('utf8');
+    const page = (await client.get(`${BASE}/`, withSecret)).body.toString('utf8');
     expect(page).toContain('<code>t1</code>');
     expect(page).toContain('&lt;b&gt;x&lt;/b&gt;');
     expect(page).not.toContain('<b>x</b>');
@@ -122,7 +124,7 @@ describe('requests that pages of other sites make the browser send', () => {
           path: o.path ?? '/',
           servername: BUILDER_HOST,
           ca: cert,
-          headers: { Host: BUILDER_HOST, ...o.headers },
+          headers: { Host: BUILDER_HOST, ...withSecret, ...o.headers },
         },
         (res) => {
           let body = '';
@@ -222,4 +224,68 @@ describe('requests that pages of other sites make the browser send', () => {
     });
     expect(pushed.body).toContain('Sent.');
   });
+});
+
+describe('the device secret', () => {
+  const basic = (user: string, password: string) => ({ Authorization: `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}` });
+
+  it.each<[string, Record<string, string>]>([
+    ['no credentials', {}],
+    ['a wrong bearer token', { Authorization: 'Bearer guess' }],
+    ['the secret as the user name', basic(SECRET, '')],
+    ['a wrong password', basic('', 'guess')],
+    ['a bearer token with the secret cut short', { Authorization: `Bearer ${SECRET.slice(0, -1)}` }],
+  ])('is asked for with %s before the page, the records, the answer switch or a push', async (_what, headers) => {
+    const page = (await client.get(`${BASE}/`, withSecret)).body.toString('utf8');
+    const formToken = /name="form_token" value="([^"]+)"/.exec(page)?.[1] ?? '';
+    const records = (await builder.records()).length;
+    const pushed = pushes.length;
+    for (const path of ['/', '/api/requests']) {
+      const answer = await client.get(`${BASE}${path}`, headers);
+      expect(answer.status, path).toBe(401);
+      expect(answer.body.toString('utf8'), path).toContain('device secret');
+      expect(answer.body.toString('utf8'), path).not.toContain(formToken);
+      expect(answer.headers['www-authenticate'], path).toContain('Basic');
+    }
+    const form = { 'Content-Type': 'application/x-www-form-urlencoded', ...headers };
+    for (const [path, body] of [
+      ['/status', `status=500&form_token=${formToken}`],
+      ['/push', `token=t1&title=hi&form_token=${formToken}`],
+    ])
+      expect(await post(path, form, body), path).toBe(401);
+    expect((await client.get(`${BASE}/`, withSecret)).body.toString('utf8')).toContain('value="200"');
+    expect((await builder.records()).length).toBe(records);
+    expect(pushes.length).toBe(pushed);
+  });
+
+  it('opens them as a bearer token or as the password a browser sends, while the reports need none', async () => {
+    for (const headers of [withSecret, basic('', SECRET), basic('anyone', SECRET)])
+      expect((await client.get(`${BASE}/api/requests`, headers)).status).toBe(200);
+    const report = await client.get(`${BASE}/api/app_load.php?key=k&latest_token=open&old_token=`);
+    expect(report.status).toBe(200);
+    expect((await builder.records()).at(-1)).toMatchObject({ endpoint: 'app_load', latest_token: 'open' });
+  });
+
+  /** A form post as a tool would send it; answers the status. */
+  function post(path: string, headers: Record<string, string>, body: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = httpsRequest(
+        {
+          host: '127.0.0.1',
+          port: builder.port,
+          method: 'POST',
+          path,
+          servername: BUILDER_HOST,
+          ca: cert,
+          headers: { Host: BUILDER_HOST, ...headers },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { closeServer, serveTls } from '../transport/serve';
 import { escapeHtml, readForm } from './html_forms';
 import { builderPage, type BuilderRecord } from './builder_stand_in_page';
-import { sameSecret } from '../transport/secrets';
+import { bearerOf, sameSecret } from '../transport/secrets';
 
 export const BUILDER_HOST = 'builder.velmora.localhost';
 
@@ -65,6 +65,27 @@ function fromForeignPage(req: IncomingMessage, port: number): boolean {
   return origin !== undefined && !isBuilderOrigin(origin, port);
 }
 
+/**
+ * Whether the request carries the device secret: as a bearer token (tools, the CLI), or as the
+ * password of Basic credentials, which a browser asks for once and sends with the page's forms.
+ */
+function carriesSecret(req: IncomingMessage, secret: string): boolean {
+  const bearer = bearerOf(req);
+  if (bearer !== null) return sameSecret(bearer, secret);
+  const basic = /^Basic[ ]+([A-Za-z0-9+/]+={0,2})[ ]*$/i.exec(req.headers.authorization ?? '');
+  if (!basic) return false;
+  const pair = Buffer.from(basic[1], 'base64').toString('utf8');
+  const colon = pair.indexOf(':');
+  return colon >= 0 && sameSecret(pair.slice(colon + 1), secret);
+}
+
+const NEEDS_SECRET =
+  'the builder stand-in\'s page, records and answer switch need the device secret: send it as "Authorization: Bearer SECRET" ' +
+  '(the secret of run.json), or give it as the password when a browser asks\n';
+
+/** The builder service's public API: the app reports here as it would to the real service. */
+const REPORT_PATHS = new Set(['/api/app_load.php', '/api/firebase_user_identity.php']);
+
 /** Reads the JSON-lines store; a line cut off by a crash is skipped. */
 async function readRecords(file: string): Promise<BuilderRecord[]> {
   let text: string;
@@ -90,9 +111,13 @@ async function readRecords(file: string): Promise<BuilderRecord[]> {
  * A local stand-in for the app-builder service: the two report endpoints, which record every
  * request in `<dataDir>/builder/requests.jsonl`, and a page to see devices and identities and
  * to send pushes. It is served over the demo site's certificate under `builder.velmora.localhost`.
+ * The reports are open to anyone, as the real service's are; the page, the records and the
+ * answer switch hold tokens and identities and drive the device, so they take the device secret.
  */
 export async function startBuilderStandIn(o: {
   dataDir: string;
+  /** The device secret. */
+  secret: string;
   tls: { key: string; cert: string };
   push: PushSender;
   port?: number;
@@ -117,7 +142,7 @@ export async function startBuilderStandIn(o: {
     const q = url.searchParams;
     const isRead = (req.method === 'GET' || req.method === 'HEAD') && (url.pathname === '/' || url.pathname === '/api/requests');
     if (!isRead && fromForeignPage(req, port)) return send(res, 403, 'text/plain', 'requests from other sites change nothing here\n');
-    if (url.pathname === '/api/app_load.php' || url.pathname === '/api/firebase_user_identity.php') {
+    if (REPORT_PATHS.has(url.pathname)) {
       const time = new Date().toISOString();
       const r: BuilderRecord =
         url.pathname === '/api/app_load.php'
@@ -126,6 +151,10 @@ export async function startBuilderStandIn(o: {
       await record(r);
       return send(res, status, 'application/json', JSON.stringify({ status: status === 200 ? 'ok' : 'error' }));
     }
+    if (!carriesSecret(req, o.secret))
+      return send(res, 401, 'text/plain; charset=utf-8', NEEDS_SECRET, {
+        'WWW-Authenticate': 'Basic realm="builder stand-in: the device secret as password", charset="UTF-8"',
+      });
     if (url.pathname === '/api/requests' && req.method === 'GET') {
       return send(res, 200, 'application/json', JSON.stringify(await readRecords(file)));
     }

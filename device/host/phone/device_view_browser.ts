@@ -4,7 +4,7 @@ import type { DeviceLog } from './device_log';
 import { PIXEL_RATIO } from './device_state';
 import { makeChromiumTemp } from '../engine/browser';
 import { removeOwnedTempFolder } from '../engine/owned_temp';
-import { chromiumSandbox } from '../engine/sandbox';
+import { chromiumSandbox, sandboxLaunchError } from '../engine/sandbox';
 import { mayFail } from './failures';
 import { phoneUrl } from '../transport/secrets';
 import { WEB_VIEW_TEXT_ATTRIBUTE } from '../../app/keyboard_focus';
@@ -289,7 +289,7 @@ export class DeviceViewBrowser implements DeviceView {
           if (err.stack) err.stack = err.stack.split(hidden).join('…');
         }
       }
-      throw err;
+      throw sandboxLaunchError(err);
     }
   }
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClientService, isThisMachine } from './http_client_service';
+import { endpointAddress } from './push_device';
 
 /** A server that records what reached it; `routes` answer by path, anything else is 200 "ok". */
 async function recordingServer(
@@ -25,13 +26,16 @@ type Recording = Awaited<ReturnType<typeof recordingServer>>;
 
 let own: Recording;
 let site: Recording;
+/** A shared browser's DevTools port. */
+let browser: Recording;
 let names: Record<string, string[]>;
 
-function client(): HttpClientService {
+function client(endpoints: { hostname: string; port: number }[] = []): HttpClientService {
   return new HttpClientService({
     localPort: () => null,
     localCertificate: () => null,
     ownPorts: () => [own.port],
+    ownEndpoints: () => endpoints,
     lookup: async (hostname) => {
       const found = names[hostname];
       if (!found) throw new Error('ENOTFOUND');
@@ -51,16 +55,28 @@ beforeAll(async () => {
     '/back': (port) => ({ status: 302, headers: { Location: `http://localhost:${port}/echo` } }),
     '/file': () => ({ status: 302, headers: { Location: 'file:///etc/passwd' } }),
     '/loop': () => ({ status: 302, headers: { Location: '/loop' } }),
+    '/to-browser': () => ({ status: 302, headers: { Location: `http://127.0.0.1:${browser.port}/json/list` } }),
+  });
+  browser = await recordingServer({
+    '/json/list': () => ({ status: 200, body: '[{"webSocketDebuggerUrl":"ws://127.0.0.1/devtools/page/other-device"}]' }),
   });
 });
 afterAll(() => {
   own.server.close();
   site.server.close();
+  browser.server.close();
 });
 beforeEach(() => {
   own.hits.length = 0;
   site.hits.length = 0;
-  names = { 'rebound.example': ['127.0.0.1'], 'mixed.example': ['93.184.215.14', '127.0.0.1'], 'owner.example': ['127.0.0.1'] };
+  browser.hits.length = 0;
+  names = {
+    'browser.example': ['10.9.8.7'],
+    'alias.example': ['10.9.8.7'],
+    'rebound.example': ['127.0.0.1'],
+    'mixed.example': ['93.184.215.14', '127.0.0.1'],
+    'owner.example': ['127.0.0.1'],
+  };
 });
 
 const machineAddress = Object.values(networkInterfaces())
@@ -130,6 +146,46 @@ describe('the host’s own ports are out of reach', () => {
     ['not an address', false],
   ])('isThisMachine(%s) is %s', (address, expected) => {
     expect(isThisMachine(address)).toBe(expected);
+  });
+});
+
+describe('the DevTools port of a browser the web views run in is out of reach', () => {
+  it.each(OWN_PORT_URLS)('named by its loopback address, at %s', async (_what, url) => {
+    await expect(client([{ hostname: '127.0.0.1', port: browser.port }]).get(url(browser.port))).rejects.toThrow(/refused/);
+    expect(browser.hits).toEqual([]);
+  });
+
+  it.each([
+    ['its name', 'browser.example', (p: number) => `http://browser.example:${p}/json/list`],
+    ['its address', 'browser.example', (p: number) => `http://10.9.8.7:${p}/json/close/x`],
+    ['another name of its address', 'browser.example', (p: number) => `http://alias.example:${p}/json/list`],
+    ['its address given as the endpoint, reached by name', '10.9.8.7', (p: number) => `http://browser.example:${p}/json/version`],
+    ['an endpoint whose name no longer resolves', 'gone.example', (p: number) => `http://browser.example:${p}/json/list`],
+  ])('on another machine, by %s', async (_what, hostname, url) => {
+    await expect(client([{ hostname, port: browser.port }]).get(url(browser.port))).rejects.toThrow(/refused/);
+  });
+
+  it.each([
+    ['http://127.0.0.1:9222', { hostname: '127.0.0.1', port: 9222 }],
+    ['ws://browser.example/devtools/browser/abc', { hostname: 'browser.example', port: 80 }],
+    ['wss://browser.example/playwright', { hostname: 'browser.example', port: 443 }],
+    ['ws://[::1]:9333/devtools/browser/abc', { hostname: '[::1]', port: 9333 }],
+  ])('takes host and port from the endpoint %s', (endpoint, expected) => {
+    expect(endpointAddress(endpoint)).toEqual(expected);
+  });
+
+  it('an IPv6 endpoint is out of reach at its address', async () => {
+    await expect(
+      client([endpointAddress(`ws://[::1]:${browser.port}/devtools/browser/x`)]).get(`http://127.0.0.1:${browser.port}/json/list`),
+    ).rejects.toThrow(/refused/);
+    expect(browser.hits).toEqual([]);
+  });
+
+  it('a redirect there is refused before it is followed, while other ports stay reachable', async () => {
+    const c = client([{ hostname: 'localhost', port: browser.port }]);
+    await expect(c.get(`http://localhost:${site.port}/to-browser`)).rejects.toThrow(/web view browser/);
+    expect(browser.hits).toEqual([]);
+    expect((await c.get(`http://127.0.0.1:${site.port}/a`)).status).toBe(200);
   });
 });
 

@@ -25,6 +25,11 @@ export interface HttpClientOptions {
   localCertificate(): string | null;
   /** The ports the host itself listens on: never reached on any address of this machine. */
   ownPorts(): readonly number[];
+  /**
+   * Servers of the device that live elsewhere, such as the DevTools port of a shared browser: never
+   * reached at any address their name resolves to (any address of this machine when that is one).
+   */
+  ownEndpoints?(): readonly { hostname: string; port: number }[];
   /** Every address of a name; the system resolver by default. */
   lookup?(hostname: string): Promise<string[]>;
   maxRedirects?: number;
@@ -109,6 +114,7 @@ export class HttpClientService {
       const site = this.o.localPort(hostname);
       if (site !== null) return { address: '127.0.0.1', port: site, local: true };
       this.refuseOwn('127.0.0.1', port, url);
+      await this.refuseEndpoints(['127.0.0.1'], port, url);
       return { address: '127.0.0.1', port, local: true };
     }
     let addresses: string[];
@@ -124,7 +130,30 @@ export class HttpClientService {
     // Every address is checked, and the connection goes to the one checked: a name that resolves
     // differently a moment later does not reach anything else.
     for (const address of addresses) this.refuseOwn(address, port, url);
+    await this.refuseEndpoints(addresses, port, url);
     return { address: addresses[0], port, local: false };
+  }
+
+  private async refuseEndpoints(addresses: readonly string[], port: number, url: URL): Promise<void> {
+    for (const endpoint of this.o.ownEndpoints?.() ?? []) {
+      if (endpoint.port !== port) continue;
+      const name = endpoint.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+      let known: string[];
+      if (isIP(name)) known = [name];
+      else if (name === 'localhost' || name.endsWith('.localhost')) known = ['127.0.0.1'];
+      else {
+        try {
+          known = await (this.o.lookup ?? systemLookup)(name);
+        } catch {
+          // Where it lives is unknown now: nothing on its port is safe to reach.
+          known = [];
+        }
+      }
+      const onThisMachine = known.some(isThisMachine);
+      const at = new Set(known.map(canonical));
+      if (known.length === 0 || addresses.some((a) => at.has(canonical(a)) || (onThisMachine && isThisMachine(a))))
+        throw new HttpClientError(`refused: ${url.host} is this device's web view browser`);
+    }
   }
 
   private refuseOwn(address: string, port: number, url: URL): void {

@@ -34,6 +34,13 @@ export const nullPushDevice: PushDevice = {
   clockOffset: noPush,
 };
 
+/** The host and port of a browser's remote-debugging address (`http://`, `ws://` and their secure forms). */
+export function endpointAddress(endpoint: string): { hostname: string; port: number } {
+  const url = new URL(endpoint);
+  const secure = url.protocol === 'https:' || url.protocol === 'wss:';
+  return { hostname: url.hostname, port: Number(url.port) || (secure ? 443 : 80) };
+}
+
 /** Which loopback port serves a `.localhost` name: the builder stand-in, the demo site, or the URL's own. */
 export function localPortOf(hostname: string, ports: { builder: number | null; demo: number | null }): number | null {
   if (hostname === BUILDER_HOST) return ports.builder;
@@ -57,6 +64,8 @@ export interface PushDeviceHost {
 /** Builds the push-side services of one device. */
 export function createPushDevice(o: {
   dataDir: string;
+  /** The device secret, which the builder stand-in's page and records take. */
+  secret: string;
   appId: string;
   state: DeviceStateMachine;
   clock: Clock;
@@ -65,6 +74,8 @@ export function createPushDevice(o: {
   send(pid: number, name: string, data: unknown): void;
   /** The other ports the host listens on, which the device's HTTP client must not reach. */
   hostPorts(): number[];
+  /** Where the web views' browser is reached when it runs elsewhere (its remote-debugging address). */
+  browserEndpoint?: string;
   /** Whether the system may post the app's notifications now. */
   mayPostNotifications?: () => boolean;
 }): PushDeviceHost {
@@ -72,6 +83,7 @@ export function createPushDevice(o: {
   let demoPort: number | null = null;
   let cert: string | null = null;
   let offsetMs = 0;
+  const browserAt = o.browserEndpoint === undefined ? null : endpointAddress(o.browserEndpoint);
   const notifications = new NotificationsService({
     state: o.state,
     clock: o.clock,
@@ -87,13 +99,14 @@ export function createPushDevice(o: {
     localPort: (host) => localPortOf(host, { builder: builder?.port ?? null, demo: demoPort }),
     localCertificate: () => cert,
     ownPorts: () => [...o.hostPorts(), ...(builder ? [builder.port] : []), ...(demoPort === null ? [] : [demoPort])],
+    ownEndpoints: () => (browserAt ? [browserAt] : []),
   });
   return {
     device: { notifications, prefs, http, clockOffset: () => offsetMs },
     async startBuilder() {
       const tls = await ensureDemoCertificate(o.dataDir);
       cert = tls.cert;
-      builder = await startBuilderStandIn({ dataDir: o.dataDir, tls, push: notifications });
+      builder = await startBuilderStandIn({ dataDir: o.dataDir, secret: o.secret, tls, push: notifications });
       return builder;
     },
     builder: () => builder,

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { PassThrough, Readable } from 'node:stream';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../src/platform/testing/fake_clock';
 import { DeviceLog } from '../phone/device_log';
 import { DeviceStateMachine } from '../phone/device_state';
@@ -42,7 +42,8 @@ async function fresh(pickingSupported = true, limits?: Partial<StorageLimits>): 
 }
 
 function put(uploadId: string, text: string): number {
-  storage.upload(uploadId, 0, Buffer.from(text).toString('base64'));
+  // The save waits for the pieces on their way.
+  void storage.upload(uploadId, 0, Buffer.from(text).toString('base64'));
   return 1;
 }
 
@@ -85,12 +86,12 @@ describe('saving into device storage', () => {
   });
 
   it('joins the pieces of an upload in order and refuses missing or reordered ones', async () => {
-    storage.upload('u', 0, Buffer.from('hello ').toString('base64'));
-    storage.upload('u', 1, Buffer.from('world').toString('base64'));
+    await storage.upload('u', 0, Buffer.from('hello ').toString('base64'));
+    await storage.upload('u', 1, Buffer.from('world').toString('base64'));
     await storage.save({ directory: 'Documents', fileName: 'a.txt', uploadId: 'u', pieces: 2, replace: false, mimeType: 'text/plain' });
     expect(readFileSync(join(dataDir, 'storage', 'Documents', 'a.txt'), 'utf8')).toBe('hello world');
     expect(() => storage.upload('v', 1, 'AAAA')).toThrow(/out of order/);
-    storage.upload('w', 0, 'AAAA');
+    await storage.upload('w', 0, 'AAAA');
     await expect(
       storage.save({ directory: 'Download', fileName: 'b', uploadId: 'w', pieces: 2, replace: true, mimeType: 'x/y' }),
     ).rejects.toThrow(/1 of 2/);
@@ -205,9 +206,9 @@ describe('unsaved uploads', () => {
 
   it('are bounded in count: a new one drops the least recently touched', async () => {
     storage = await fresh(true, { pendingUploads: 3 });
-    for (const id of ['a', 'b', 'c']) storage.upload(id, 0, piece(10));
-    storage.upload('a', 1, piece(10));
-    storage.upload('d', 0, piece(10));
+    for (const id of ['a', 'b', 'c']) await storage.upload(id, 0, piece(10));
+    await storage.upload('a', 1, piece(10));
+    await storage.upload('d', 0, piece(10));
     expect(storage.pending()).toMatchObject({ uploads: 3, uploadBytes: 40 });
     await expect(
       storage.save({ directory: 'Download', fileName: 'b.bin', uploadId: 'b', pieces: 1, replace: true, mimeType: 'x/y' }),
@@ -219,25 +220,76 @@ describe('unsaved uploads', () => {
 
   it('are bounded in bytes together, the one being sent kept', async () => {
     storage = await fresh(true, { pendingUploadBytes: 100 });
-    storage.upload('old', 0, piece(60));
-    storage.upload('new', 0, piece(30));
-    storage.upload('new', 1, piece(30));
+    await storage.upload('old', 0, piece(60));
+    await storage.upload('new', 0, piece(30));
+    await storage.upload('new', 1, piece(30));
     expect(storage.pending()).toMatchObject({ uploads: 1, uploadBytes: 60 });
   });
 
   it('expire when idle, on the clock', async () => {
-    storage.upload('slow', 0, piece(10));
+    await storage.upload('slow', 0, piece(10));
     now += UPLOAD_IDLE_MS - 1;
-    storage.upload('slow', 1, piece(10));
+    await storage.upload('slow', 1, piece(10));
     now += UPLOAD_IDLE_MS - 1;
-    storage.upload('other', 0, piece(1));
+    await storage.upload('other', 0, piece(1));
     expect(storage.pending().uploads).toBe(2);
     now += 1;
-    storage.upload('other', 1, piece(1));
+    await storage.upload('other', 1, piece(1));
     expect(storage.pending()).toMatchObject({ uploads: 1, uploadBytes: 2 });
     await expect(
       storage.save({ directory: 'Download', fileName: 's.bin', uploadId: 'slow', pieces: 2, replace: true, mimeType: 'x/y' }),
     ).rejects.toThrow(/0 of 2/);
+  });
+
+  /** Bytes of the files in staging, smallest first. */
+  const staged = () =>
+    readdirSync(join(dataDir, 'staging'))
+      .map((f) => readFileSync(join(dataDir, 'staging', f)).length)
+      .sort((a, b) => a - b);
+
+  it('are held on disk as their pieces arrive, not in memory, and leave nothing once saved, dropped or refused', async () => {
+    storage = await fresh(true, { pendingUploads: 3 });
+    await storage.upload('evicted', 0, piece(70));
+    await storage.upload('kept', 0, piece(1000));
+    await storage.upload('kept', 1, piece(500));
+    expect(staged()).toEqual([70, 1500]);
+    for (const id of ['x', 'y']) await storage.upload(id, 0, piece(30));
+    await vi.waitFor(() => expect(staged()).toEqual([30, 30, 1500]));
+    await storage.save({ directory: 'Download', fileName: 'kept.bin', uploadId: 'kept', pieces: 2, replace: true, mimeType: 'x/y' });
+    expect(readFileSync(join(dataDir, 'storage', 'Download', 'kept.bin'))).toEqual(Buffer.alloc(1500, 1));
+    await expect(
+      storage.save({ directory: 'Download', fileName: 'kept.bin', uploadId: 'x', pieces: 1, replace: false, mimeType: 'x/y' }),
+    ).rejects.toThrow(FileExistsStorageError);
+    await expect(
+      storage.save({ directory: 'Download', fileName: 'y.bin', uploadId: 'y', pieces: 2, replace: true, mimeType: 'x/y' }),
+    ).rejects.toThrow(/1 of 2/);
+    expect(staged()).toEqual([]);
+    expect(storage.pending()).toMatchObject({ uploads: 0, uploadBytes: 0 });
+  });
+
+  it('are dropped, file and all, when their idle time is up, though nothing else happens', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      storage = new StorageService({
+        dataDir,
+        state,
+        log: new DeviceLog(null),
+        nextDialogId: () => 1,
+        pickingSupported: true,
+        now: Date.now,
+      });
+      await storage.upload('first', 0, piece(10));
+      await vi.advanceTimersByTimeAsync(UPLOAD_IDLE_MS / 2);
+      await storage.upload('second', 0, piece(20));
+      await vi.advanceTimersByTimeAsync(UPLOAD_IDLE_MS / 2);
+      expect(storage.pending()).toMatchObject({ uploads: 1, uploadBytes: 20 });
+      // Half a round later `second`'s time is up too, not at the next round's.
+      await vi.advanceTimersByTimeAsync(UPLOAD_IDLE_MS / 2);
+      expect(storage.pending()).toMatchObject({ uploads: 0, uploadBytes: 0 });
+      await vi.waitFor(() => expect(readdirSync(join(dataDir, 'staging'))).toEqual([]));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

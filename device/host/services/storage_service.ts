@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { constants, createWriteStream } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, readdir, realpath, rename, rm, unlink } from 'node:fs/promises';
+import { appendFile, copyFile, link, lstat, mkdir, open, readdir, realpath, rename, rm, unlink } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -16,9 +16,9 @@ import type { DeviceStateMachine } from '../phone/device_state';
 const STANDARD_FOLDERS = ['Download', 'Documents', 'Pictures', 'Music', 'Movies', 'DCIM'] as const;
 /** Longest file or folder name, in UTF-8 bytes, as on Android's file systems. */
 const MAX_NAME_BYTES = 255;
-/** Most bytes one upload over the channel may hold (uploads are kept in memory until saved). */
+/** Most bytes one upload over the channel may hold (its pieces are staged on disk until saved). */
 const MAX_FILE_BYTES = 256 * 1024 * 1024;
-/** Unsaved uploads kept at once, and their bytes together; beyond either the least recent goes. */
+/** Unsaved uploads kept at once, and their bytes together (on disk); beyond either the least recent goes. */
 const MAX_PENDING_UPLOADS = 8;
 const MAX_PENDING_UPLOAD_BYTES = 512 * 1024 * 1024;
 /** An upload that gets no piece and no save for this long is dropped. */
@@ -91,12 +91,25 @@ export interface StorageDeps {
   pickingSupported: boolean;
 }
 
+/**
+ * An upload's pieces, appended to a file in staging as they arrive, so memory does not grow with
+ * the file nor with the uploads pending; `written` settles once every piece so far is on disk.
+ */
+interface StagedUpload {
+  file: string;
+  pieces: number;
+  bytes: number;
+  touched: number;
+  written: Promise<void>;
+  failure: Error | null;
+}
+
 export class StorageService {
   readonly root: string;
   /** Where downloads stream to before they are saved; beside storage, so a save is a rename. */
   private readonly staging: string;
   /** In least-recently-used order: a Map keeps insertion order, and a touch re-inserts. */
-  private readonly uploads = new Map<string, { pieces: Buffer[]; bytes: number; touched: number }>();
+  private readonly uploads = new Map<string, StagedUpload>();
   private readonly downloads = new Map<string, { file: string; bytes: number; touched: number; done: boolean }>();
   /** Downloads waiting for a free place among the pending ones, first come first served. */
   private readonly waitingDownloads: Array<() => void> = [];
@@ -253,20 +266,40 @@ export class StorageService {
 
   // --- saving ---
 
-  /** Keeps one base64 piece of an upload; pieces arrive in order over the channel. */
-  upload(uploadId: string, index: number, data: string): void {
+  /**
+   * Keeps one base64 piece of an upload; pieces arrive in order over the channel. A piece that is
+   * refused throws at once; the promise settles once the piece is on disk.
+   */
+  upload(uploadId: string, index: number, data: string): Promise<void> {
     this.sweep();
     if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data)) throw new StorageError(`upload ${uploadId}: piece ${index} is not base64`);
-    const upload = this.uploads.get(uploadId) ?? { pieces: [], bytes: 0, touched: 0 };
-    if (index !== upload.pieces.length) throw new StorageError(`upload ${uploadId}: piece ${index} out of order`);
+    const known = this.uploads.get(uploadId);
+    if (index !== (known?.pieces ?? 0)) throw new StorageError(`upload ${uploadId}: piece ${index} out of order`);
     const piece = Buffer.from(data, 'base64');
-    if (upload.bytes + piece.length > MAX_FILE_BYTES) {
-      this.uploads.delete(uploadId);
+    if ((known?.bytes ?? 0) + piece.length > MAX_FILE_BYTES) {
+      if (known) this.dropUpload(uploadId, known);
       throw new StorageError(`a file may have at most ${MAX_FILE_BYTES} bytes`);
     }
+    const upload: StagedUpload = known ?? {
+      file: join(this.staging, `upload-${randomBytes(9).toString('base64url')}.part`),
+      pieces: 0,
+      bytes: 0,
+      touched: 0,
+      written: Promise.resolve(),
+      failure: null,
+    };
+    upload.pieces++;
     upload.bytes += piece.length;
-    upload.pieces.push(piece);
     upload.touched = this.now();
+    upload.written = upload.written.then(async () => {
+      if (upload.failure) return;
+      try {
+        if (index === 0) await mkdir(this.staging, { recursive: true, mode: 0o700 });
+        await appendFile(upload.file, piece, { flag: index === 0 ? 'wx' : 'a', mode: 0o644 });
+      } catch (err) {
+        upload.failure = err as Error;
+      }
+    });
     this.uploads.delete(uploadId);
     this.uploads.set(uploadId, upload);
     let total = 0;
@@ -274,10 +307,22 @@ export class StorageService {
     for (const [id, u] of this.uploads) {
       if (this.uploads.size <= this.limits.pendingUploads && total <= this.limits.pendingUploadBytes) break;
       if (id === uploadId) continue;
-      this.uploads.delete(id);
+      this.dropUpload(id, u);
       total -= u.bytes;
     }
     this.scheduleSweep();
+    const kept = upload.written.then(() => {
+      if (upload.failure) throw new StorageError(`upload ${uploadId}: the piece could not be kept: ${upload.failure.message}`);
+    });
+    // A caller that does not wait hears of the failure from `save`.
+    kept.catch(() => undefined);
+    return kept;
+  }
+
+  /** Forgets an unsaved upload; its file goes once the pieces on their way are written. */
+  private dropUpload(id: string, upload: StagedUpload): void {
+    if (this.uploads.get(id) === upload) this.uploads.delete(id);
+    void upload.written.then(() => rm(upload.file, { force: true })).catch(() => undefined);
   }
 
   /** What is held unsaved, which the bounds above limit. */
@@ -343,20 +388,28 @@ export class StorageService {
 
   private sweep(): void {
     const now = this.now();
-    for (const [id, u] of this.uploads) if (now - u.touched >= UPLOAD_IDLE_MS) this.uploads.delete(id);
+    for (const [id, u] of this.uploads) if (now - u.touched >= UPLOAD_IDLE_MS) this.dropUpload(id, u);
     for (const [id, d] of this.downloads) if (d.done && now - d.touched >= DOWNLOAD_IDLE_MS) this.dropDownload(id, d.file);
   }
 
-  /** Expiry also runs when nothing else happens, so an abandoned upload does not stay in memory. */
+  /**
+   * Expiry also runs when nothing else happens, at the first moment something expires, so an
+   * abandoned upload or download goes when its time is up rather than at the next round.
+   */
   private scheduleSweep(): void {
-    if (this.sweeper || (this.uploads.size === 0 && this.downloads.size === 0)) return;
+    if (this.sweeper) clearTimeout(this.sweeper);
+    this.sweeper = null;
+    let next = Infinity;
+    for (const u of this.uploads.values()) next = Math.min(next, u.touched + UPLOAD_IDLE_MS);
+    for (const d of this.downloads.values()) next = d.done ? Math.min(next, d.touched + DOWNLOAD_IDLE_MS) : next;
+    if (next === Infinity) return;
     this.sweeper = setTimeout(
       () => {
         this.sweeper = null;
         this.sweep();
         this.scheduleSweep();
       },
-      Math.min(UPLOAD_IDLE_MS, DOWNLOAD_IDLE_MS),
+      Math.max(0, next - this.now()),
     );
     this.sweeper.unref();
   }
@@ -377,19 +430,41 @@ export class StorageService {
     downloadId?: string;
   }): Promise<string> {
     this.sweep();
-    let source: { bytes: Buffer; size: number } | { file: string; size: number };
     if (o.downloadId !== undefined) {
       const d = this.downloads.get(o.downloadId);
       if (!d?.done) throw new StorageError(`no fetched download ${o.downloadId}`);
       d.touched = this.now();
-      source = { file: d.file, size: d.bytes };
-    } else {
-      const upload = this.uploads.get(o.uploadId) ?? { pieces: [], bytes: 0 };
-      this.uploads.delete(o.uploadId);
-      if (upload.pieces.length !== o.pieces)
-        throw new StorageError(`upload ${o.uploadId}: ${upload.pieces.length} of ${o.pieces} pieces arrived`);
-      source = { bytes: Buffer.concat(upload.pieces), size: upload.bytes };
+      return this.place(o, { file: d.file, size: d.bytes });
     }
+    const upload = this.uploads.get(o.uploadId);
+    this.uploads.delete(o.uploadId);
+    // Written in staging and moved in, so a reader never sees half a file, and a killed
+    // write leaves nothing in the user's folders (staging is emptied at start).
+    const file = upload?.file ?? join(this.staging, `upload-${randomBytes(9).toString('base64url')}.part`);
+    try {
+      const arrived = upload?.pieces ?? 0;
+      if (arrived !== o.pieces) throw new StorageError(`upload ${o.uploadId}: ${arrived} of ${o.pieces} pieces arrived`);
+      if (upload) {
+        await upload.written;
+        if (upload.failure) throw new StorageError(`upload ${o.uploadId}: a piece could not be kept: ${upload.failure.message}`);
+      } else {
+        await mkdir(this.staging, { recursive: true, mode: 0o700 });
+      }
+      const handle = await open(file, upload ? 'r+' : 'wx', 0o644);
+      await handle.sync().finally(() => handle.close());
+      return await this.place(o, { file, size: upload?.bytes ?? 0 });
+    } finally {
+      // Saved, it was moved away; refused, the app sends it anew under the next name.
+      await upload?.written;
+      await rm(file, { force: true });
+    }
+  }
+
+  /** Moves a staged file into its folder under the fitted name. */
+  private async place(
+    o: { directory: string; fileName: string; replace: boolean; mimeType: string; downloadId?: string },
+    source: { file: string; size: number },
+  ): Promise<string> {
     const fileName = fitName(o.fileName);
     checkName(fileName);
     const dir = await this.folder(o.directory);
@@ -399,28 +474,9 @@ export class StorageService {
     const exists = await lstat(target).catch(() => null);
     if (exists && !o.replace) throw new FileExistsStorageError(`file exists: ${fileName}`);
     if (exists?.isDirectory() || exists?.isSymbolicLink()) throw new StorageError(`"${fileName}" is not a file`);
-    let temp: string;
-    if ('file' in source) temp = source.file;
-    else {
-      // Written in staging and moved in, so a reader never sees half a file, and a killed
-      // write leaves nothing in the user's folders (staging is emptied at start).
-      temp = join(this.staging, `upload-${randomBytes(9).toString('base64url')}.part`);
-      await mkdir(this.staging, { recursive: true, mode: 0o700 });
-      const handle = await open(temp, 'wx', 0o644);
-      try {
-        await handle.writeFile(source.bytes);
-        await handle.sync();
-      } catch (err) {
-        await handle.close();
-        await rm(temp, { force: true });
-        throw err;
-      }
-      await handle.close();
-    }
     try {
-      await place(temp, target, dir, o.replace);
+      await place(source.file, target, dir, o.replace);
     } catch (err) {
-      if (!('file' in source)) await rm(temp, { force: true });
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new FileExistsStorageError(`file exists: ${fileName}`);
       throw err;
     }

@@ -703,6 +703,8 @@ export class WebViewService {
         this.emit(proc.pid, view, 'loadError', { url, code, message });
       },
       onDownloadStart: (request) => this.emit(proc.pid, view, 'downloadStart', { request }),
+      onCallRefused: (handler, reason) =>
+        this.deps.log.call('host', 'webView', 'callHandler', { viewId: view.id, handler }, `refused: ${reason}`),
       onCloseWindow: () => this.emit(proc.pid, view, 'closeWindow', {}),
       onNavigationQuestion: (action) => this.pending.ask(proc.pid, view, 'navigationQuestion', { action }, 'allow'),
       onCreateWindow: async (request) => {

@@ -78,7 +78,10 @@ export function openBridge(input: PageScriptInput): Ask | null {
       }
       // The arguments' JSON is written once: a large argument is not copied again.
       const id = nextId++;
-      return send(id, '{"id":' + id + ',"kind":"handler","name":' + JSON.stringify(String(name)) + ',"args":' + json + '}');
+      const text = '{"id":' + id + ',"kind":"handler","name":' + JSON.stringify(String(name)) + ',"args":' + json + '}';
+      // Refused here, where it is whole; the engine is told, so the refusal is not the page's secret.
+      if (text.length > input.maxCallChars) call(JSON.stringify({ id, kind: 'refused', name: String(name), chars: text.length }));
+      return send(id, text);
     },
   };
   Object.defineProperty(window, 'quilloxWebView', { value: Object.freeze(bridge), enumerable: false });

@@ -101,7 +101,8 @@ describe('the call channel', () => {
 
     p.sent.length = 0;
     await expect(bridgeOf(p).callHandler('big', 'z'.repeat(300))).rejects.toThrow('the call is too large (at most 200 characters of JSON)');
-    expect(p.sent).toEqual([]);
+    // Nothing of the call goes out: only the notice that tells the engine, for its log.
+    expect(p.sent.map((text) => JSON.parse(text) as unknown)).toEqual([{ id: 2, kind: 'refused', name: 'big', chars: 350 }]);
   });
 
   it("answers no call whose id is not a number: a forged message's id never becomes code", async () => {

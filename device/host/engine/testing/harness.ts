@@ -44,7 +44,8 @@ export type Logged =
   | ['trust', string]
   | ['permission', string, string[]]
   | ['geolocation', string]
-  | ['dialog', string, string];
+  | ['dialog', string, string]
+  | ['refused', string | null, string];
 
 /** An event sink that records everything and answers through overridable handlers. */
 export class Recorder implements EngineEvents {
@@ -101,6 +102,9 @@ export class Recorder implements EngineEvents {
   onJsDialog(dialog: { type: string; message: string; defaultValue: string; url: string }) {
     this.log.push(['dialog', dialog.type, dialog.message]);
     return this.answers.onJsDialog?.(dialog as never) ?? { accept: false };
+  }
+  onCallRefused(handler: string | null, reason: string) {
+    this.log.push(['refused', handler, reason]);
   }
 }
 
