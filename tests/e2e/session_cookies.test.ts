@@ -2,13 +2,13 @@
  * Session cookies (those without an expiry) live as long as the web view's browser does, as on a
  * phone where an app's restart keeps them unless the app clears them at the start.
  */
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useAppSite } from './app_site';
 import { type Device, useDevice, waitFor } from './harness';
 
 const cookiesSeen: Array<string | null> = [];
-const server = createServer((req, res) => {
+const settings: Record<string, string> = { splashscreen_timeout: '500' };
+useAppSite((req, res) => {
   if (req.url !== '/') return void res.writeHead(404).end();
   const cookie = req.headers.cookie ?? null;
   cookiesSeen.push(cookie);
@@ -16,17 +16,7 @@ const server = createServer((req, res) => {
   if (!cookie) headers['Set-Cookie'] = 'sid=s1; Path=/; HttpOnly';
   res.writeHead(200, headers);
   res.end(`<!doctype html><title>session</title><p id="who">${cookie ? 'signed in' : 'new visitor'}</p>`);
-});
-const settings: Record<string, string> = { splashscreen_timeout: '500' };
-
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  settings.app_url = `http://localhost:${(server.address() as AddressInfo).port}/`;
-});
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
+}, settings);
 
 /** Launches the app and answers the cookies that its first visit of the site carried. */
 async function launchAndLoad(d: Device): Promise<string | null> {

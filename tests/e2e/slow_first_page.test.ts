@@ -2,30 +2,20 @@
  * Back while the app's first page is still on its way: the press acts when it is made, as on a
  * phone whose web view exists from the start, never seconds later when the server answers.
  */
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useAppSite } from './app_site';
 import { useDevice, waitFor } from './harness';
 
 const ANSWER_AFTER_MS = 8000;
 let requested = 0;
-const server = createServer((_req, res) => {
+const settings: Record<string, string> = { module_status_splash: '0' };
+useAppSite((_req, res) => {
   requested = Date.now();
   setTimeout(() => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><p>at last</p>');
   }, ANSWER_AFTER_MS);
-});
-const settings: Record<string, string> = { module_status_splash: '0' };
-
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  settings.app_url = `http://localhost:${(server.address() as AddressInfo).port}/`;
-});
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
+}, settings);
 
 describe('a first page that is slow to answer', () => {
   const device = useDevice(settings);
