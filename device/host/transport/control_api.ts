@@ -25,6 +25,20 @@ const bodies = {
   script: z.object({ source: z.string().min(1).max(100_000), in: z.enum(['page', 'popup']).optional() }).strict(),
 };
 
+/**
+ * What the device is still busy with, for a caller that waits for the screen to settle after an
+ * input: counts of what is under way now, and counters that move whenever the screen may have
+ * changed (a web view's frame, a change of the phone's state).
+ */
+export interface DeviceActivity {
+  /** Web views of the running app whose navigation to another page has not committed or ended. */
+  navigations: number;
+  /** Input queued for the app's web views and not yet played. */
+  inputs: number;
+  frames: number;
+  changes: number;
+}
+
 export interface ControlApiDeps {
   port: () => number;
   state: DeviceStateMachine;
@@ -37,6 +51,8 @@ export interface ControlApiDeps {
   location: DeviceLocator;
   /** The visible texts of the screen, all layers, or the visible elements of a selector in one layer. */
   screenTexts: (query: ScreenQuery) => Promise<ScreenItem[]>;
+  /** Absent on a device that does not keep count: the route then answers 503. */
+  activity?: () => DeviceActivity;
   /** Runs a script in the main web view's page (or the newest, a pop-up's) and answers its value. */
   runScript: (source: string, which: 'main' | 'newest') => Promise<unknown>;
   /**
@@ -163,6 +179,11 @@ export function createControlApi(deps: ControlApiDeps) {
         const layer = parse(z.enum(LAYERS).optional(), url.searchParams.get('in') ?? undefined);
         const query = selector === null ? {} : { selector: parse(z.string().min(1).max(1000), selector), in: layer };
         return sendJson(res, 200, { items: await deps.screenTexts(query) });
+      }
+      if (name === 'activity') {
+        if (!isGet) throw new HttpError(405, `use GET for ${url.pathname}`);
+        if (!deps.activity) throw new HttpError(503, 'this device does not report its activity');
+        return sendJson(res, 200, deps.activity());
       }
       if (name === 'permissions' && isGet) return sendJson(res, 200, { permissions: deps.phone.permissions.all() });
       if (name === 'location' && isGet) return sendJson(res, 200, { location: deps.location.get() });
