@@ -13,6 +13,14 @@ class FakeDevice {
   items: ScreenItem[] = [];
   url: string | null = null;
   calls: Array<[string, unknown]> = [];
+  /** When each call was made, on the fake clock. */
+  callTimes: number[] = [];
+  app = { running: true, pid: 1 };
+  /** What the device is busy with; a test moves the counters or keeps something under way. */
+  activity: Record<string, number> | null = { navigations: 0, inputs: 0, frames: 0, changes: 0 };
+  activityLooks = 0;
+  /** What a control call does to the fake, by path. */
+  effects: Record<string, () => void> = {};
   /** Runs when the fake clock passes a time. */
   later: Array<{ at: number; run: () => void }> = [];
   now = 0;
@@ -29,12 +37,21 @@ class FakeDevice {
   readonly client = {
     getJson: async (p: string) => {
       if (p.startsWith('/api/device/texts')) return { items: this.items };
-      if (p === '/api/device/state')
-        return { screen: { width: 400, height: 800 }, app: { running: true, foreground: true, pid: 1, route: '/home', url: this.url } };
+      if (p === '/api/device/state') {
+        const { running, pid } = this.app;
+        return { screen: { width: 400, height: 800 }, app: { running, foreground: running, pid, route: '/home', url: this.url } };
+      }
+      if (p === '/api/device/activity') {
+        this.activityLooks++;
+        if (!this.activity) throw new Error('the device refused GET /api/device/activity: HTTP 404: no such control');
+        return { ...this.activity };
+      }
       throw new Error(`unexpected GET ${p}`);
     },
     post: async (p: string, body: unknown): Promise<ControlReply> => {
       this.calls.push([p, body]);
+      this.callTimes.push(this.now);
+      this.effects[p]?.();
       return { status: 200, contentType: 'application/json', body: Buffer.from('{"ok":true}') };
     },
     get: async (p: string): Promise<ControlReply> => {
@@ -131,6 +148,97 @@ describe('running a flow', () => {
     device.url = 'https://x.test/cart';
     const result = await run('- assertUrl: {text: /done, timeout: 1s}');
     expect(result.steps[0].error).toBe('the web view\'s URL does not contain "/done" within 1 s; it is "https://x.test/cart"');
+  });
+});
+
+describe('waiting for the effect of an input before the next step', () => {
+  /** Keeps the activity busy or moving until a time of the fake clock. */
+  const busy = (field: 'navigations' | 'inputs', until: number) => {
+    device.activity![field] = 1;
+    device.later.push({ at: until, run: () => (device.activity![field] = 0) });
+  };
+  const moving = (until: number) => {
+    const tick = () => {
+      device.activity!.frames++;
+      if (device.now < until) device.later.push({ at: device.now + 40, run: tick });
+    };
+    tick();
+  };
+
+  it.each<[string, () => void, number, number]>([
+    ['a still screen: a short quiet spell', () => {}, 300, 400],
+    ['a navigation on its way, however still the screen', () => busy('navigations', 2000), 2250, 2400],
+    ['input the page has not played yet', () => busy('inputs', 700), 950, 1100],
+    ['frames of a page that is drawing', () => moving(1000), 1300, 1400],
+    ['a state change (a dialog, the keyboard)', () => device.later.push({ at: 200, run: () => device.activity!.changes++ }), 500, 600],
+    ['a page that never stops drawing: up to the cap', () => moving(60_000), 3000, 3100],
+    ['a navigation that never ends: up to the step timeout', () => (device.activity!.navigations = 1), 4000, 4100],
+  ])('after a tap, the next step waits for %s', async (_what, arrange, from, to) => {
+    device.items = [text('Write to us', 100, 200)];
+    device.effects['/api/device/tap'] = arrange;
+    const result = await run('timeout: 4s\n---\n- tapOn: Write to us\n- back');
+    expect(result.passed, result.steps.find((s) => s.error)?.error).toBe(true);
+    const [tapAt, backAt] = device.callTimes;
+    expect(backAt - tapAt).toBeGreaterThanOrEqual(from);
+    expect(backAt - tapAt).toBeLessThan(to);
+  });
+
+  it.each([
+    ['- back\n- inputText: hi', true],
+    ['- swipe: up\n- longPressOn: [10, 10]', true],
+    ['- openLink: https://x.test/a\n- permission: {grant: camera}', true],
+    ['- home\n- location: {lat: 1, lng: 2}\n- clock: +1h\n- screenshot: s', false],
+  ])('settles after the inputs of %j, and not after steps that are none', async (source, settles) => {
+    await run(source);
+    expect(device.activityLooks > 0).toBe(settles);
+    expect(device.now).toBeLessThan(settles ? 1000 : 100);
+  });
+
+  it('goes on without waiting on a device that keeps no count, asking it once', async () => {
+    device.activity = null;
+    const result = await run('- back\n- back\n- tapOn: [5, 5]');
+    expect(result.passed).toBe(true);
+    expect(device.activityLooks).toBe(1);
+    expect(device.now).toBe(0);
+  });
+});
+
+describe('steps on an app that is no longer running', () => {
+  /** `back` on the first page exits the app, as a phone's app does. */
+  beforeEach(() => {
+    device.effects['/api/device/back'] = () => (device.app.running = false);
+    device.effects['/api/device/launch'] = () => (device.app = { running: true, pid: device.app.pid + 1 });
+    device.items = [text('Velmora', 10, 10, 'system'), text('Hello', 10, 40)];
+  });
+
+  it.each([
+    ['push', '- push: {title: Hi}'],
+    ['tapOn', '- tapOn: Hello'],
+    ['assertNotVisible, which would pass', '- assertNotVisible: Gone'],
+    ['assertVisible', '- assertVisible: Hello'],
+    ['waitFor a URL', '- waitFor: {url: /done}'],
+    ['inputText', '- inputText: hi'],
+    ['runScript', '- runScript: {script: "1"}'],
+  ])('%s fails at once, naming the step after which the app exited', async (_what, step) => {
+    const result = await run(`- tapOn: Hello\n- back\n- home\n${step}`);
+    expect(result.steps.map((s) => s.status)).toEqual(['passed', 'passed', 'passed', 'failed']);
+    expect(result.steps[3].error).toBe('the app is not running (it exited after `back` at line 2)');
+    expect(device.now).toBeLessThan(1000);
+    // Nothing reached the device for the failed step but its screenshot.
+    expect(device.calls.map(([p]) => p)).toEqual(['/api/device/tap', '/api/device/back', '/api/device/home', '/api/device/screenshot']);
+  });
+
+  it('runs the steps that do not need the app, and all of them once a launch starts it again', async () => {
+    const result = await run(
+      '- back\n- home\n- location: {lat: 1, lng: 2}\n- permission: {grant: camera}\n- clock: +1h\n- assertVisible: {text: Velmora, in: system}\n- launch\n- tapOn: Hello',
+    );
+    expect(result.passed, result.steps.find((s) => s.error)?.error).toBe(true);
+  });
+
+  it('says nothing of an app that a stop step ended on purpose', async () => {
+    device.effects['/api/device/stop'] = () => (device.app.running = false);
+    const result = await run('- stop\n- assertNotVisible: Gone');
+    expect(result.passed).toBe(true);
   });
 });
 

@@ -6,6 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeviceState } from '../protocol/messages';
 import type { ControlClient } from '../cli/control_client';
+import type { DeviceActivity } from '../host/transport/control_api';
 import { describeTarget, matchItems, nearbyTexts } from './match';
 import type { Flow } from './parse_flow';
 import type { ScriptSpec, Step, TargetSpec } from './schema';
@@ -60,6 +61,24 @@ const DEFAULT_TIMEOUT_MS = 10_000;
 const WAIT_FOR_DEFAULT_MS = 30_000;
 const LAUNCH_TIMEOUT_MS = 60_000;
 const LONG_PRESS_MS = 800;
+/** After an input the screen counts as settled once nothing has moved for this long. */
+const SETTLE_QUIET_MS = 300;
+/** A page that never holds still (an animation) lets the flow go on after this long. */
+const SETTLE_CAP_MS = 3000;
+const SETTLE_POLL_MS = 50;
+/** Steps whose effect (a navigation, a dialog, focus) the next step waits for. */
+const INPUTS: ReadonlySet<Step['kind']> = new Set([
+  'tapOn',
+  'longPressOn',
+  'inputText',
+  'swipe',
+  'scroll',
+  'back',
+  'openLink',
+  'permission',
+]);
+/** Steps that end the app on purpose: the app not running after them is no exit to report. */
+const ENDS_APP: ReadonlySet<Step['kind']> = new Set(['stop', 'clearData', 'launch']);
 
 export async function runFlow(flow: Flow, device: FlowDevice, options: RunOptions, file?: string): Promise<FlowResult> {
   const timer = options.timer ?? realTimer;
@@ -83,7 +102,9 @@ export async function runFlow(flow: Flow, device: FlowDevice, options: RunOption
     }
     const t0 = timer.now();
     try {
+      await ctx.before(step);
       await ctx.run(step);
+      await ctx.after(step);
       const ms = timer.now() - t0;
       steps.push({ label: step.label, line: step.line, status: 'passed', ms });
       log(`  ✓ ${label} (${ms} ms)`);
@@ -104,6 +125,12 @@ export async function runFlow(flow: Flow, device: FlowDevice, options: RunOption
 
 class StepContext {
   readonly saved: string[] = [];
+  /** Whether the app ran when the last step ended (null before the first). */
+  private appRan: boolean | null = null;
+  /** The step after which the app was found gone without a step that ends it. */
+  private exitedAfter: Step | null = null;
+  /** False once the device answers that it keeps no count of its activity. */
+  private canSettle = true;
 
   constructor(
     private readonly client: ControlClient,
@@ -214,6 +241,67 @@ class StepContext {
         return;
       case 'runScript':
         return this.script(step.args);
+    }
+  }
+
+  /** A step that needs the app fails at once, saying so, when the app has gone since an earlier step. */
+  async before(step: Step): Promise<void> {
+    if (this.exitedAfter === null || !needsApp(step)) return;
+    if ((await this.state()).app.running) {
+      this.exitedAfter = null;
+      return;
+    }
+    const gone = this.exitedAfter;
+    throw new StepFailure(`the app is not running (it exited after \`${gone.label}\`${gone.line ? ` at line ${gone.line}` : ''})`);
+  }
+
+  /** An input's effect has landed before the next step looks; then whether the app still runs. */
+  async after(step: Step): Promise<void> {
+    if (INPUTS.has(step.kind)) await this.settle();
+    const running = (await this.state()).app.running;
+    if (running) this.exitedAfter = null;
+    else if (this.appRan === true && !ENDS_APP.has(step.kind)) this.exitedAfter = step;
+    this.appRan = running;
+  }
+
+  /**
+   * Waits until no navigation of the app's web views is on its way (up to the step timeout: a slow
+   * server), no input is queued for them, and no frame or state change has come for a quiet spell
+   * (up to a cap, for a page that keeps moving). A navigation that a tap starts shows nothing new
+   * until it commits, so stillness alone would let the next step act on the page before.
+   */
+  private async settle(): Promise<void> {
+    if (!this.canSettle) return;
+    const start = this.timer.now();
+    let movedAt = start;
+    let busyUntil = start;
+    let last = '';
+    for (;;) {
+      let a: DeviceActivity;
+      try {
+        a = await this.json<DeviceActivity>('/api/device/activity');
+      } catch (error) {
+        // A device that keeps no count is driven as before, without waiting.
+        if (error instanceof Error && /HTTP (404|503)\b/.test(error.message)) {
+          this.canSettle = false;
+          return;
+        }
+        throw error;
+      }
+      const now = this.timer.now();
+      const seen = `${a.frames}/${a.changes}`;
+      if (seen !== last) movedAt = now;
+      last = seen;
+      if (a.navigations > 0) {
+        if (now - start >= this.timeoutMs) return;
+        busyUntil = now;
+      } else if (a.inputs > 0) {
+        busyUntil = now;
+      }
+      const quietSince = Math.max(movedAt, busyUntil);
+      if (a.navigations === 0 && a.inputs === 0 && now - quietSince >= SETTLE_QUIET_MS) return;
+      if (a.navigations === 0 && now - Math.max(start, busyUntil) >= SETTLE_CAP_MS) return;
+      await this.timer.sleep(SETTLE_POLL_MS);
     }
   }
 
@@ -404,6 +492,36 @@ class StepContext {
 
   private async post(p: string, body: unknown = {}): Promise<void> {
     await this.client.post(p, body);
+  }
+}
+
+/** Whether a step acts on the app or looks at it, rather than at the phone around it. */
+function needsApp(step: Step): boolean {
+  const onApp = (t: TargetSpec | undefined) => t?.in !== 'system';
+  switch (step.kind) {
+    case 'tapOn':
+    case 'assertVisible':
+    case 'assertNotVisible':
+      return onApp(step.args);
+    case 'longPressOn':
+      return onApp('target' in step.args ? step.args.target : (step.args as TargetSpec));
+    case 'waitFor': {
+      const a = step.args;
+      if ('url' in a || 'urlRegex' in a) return true;
+      return onApp('notVisible' in a && a.notVisible ? a.notVisible : (a as TargetSpec));
+    }
+    case 'permission':
+      return 'answer' in step.args;
+    case 'inputText':
+    case 'swipe':
+    case 'scroll':
+    case 'back':
+    case 'push':
+    case 'runScript':
+    case 'assertUrl':
+      return true;
+    default:
+      return false;
   }
 }
 
