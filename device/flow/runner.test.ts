@@ -228,6 +228,15 @@ describe('steps on an app that is no longer running', () => {
     expect(device.calls.map(([p]) => p)).toEqual(['/api/device/tap', '/api/device/back', '/api/device/home', '/api/device/screenshot']);
   });
 
+  it('puts an exit seen only when the next step begins down to the step before', async () => {
+    device.activity = null;
+    device.effects['/api/device/back'] = () => device.later.push({ at: device.now + 500, run: () => (device.app.running = false) });
+    device.later.push({ at: 1000, run: () => device.items.push(text('Later', 10, 80)) });
+    const result = await run('- back\n- waitFor: Later\n- tapOn: Hello');
+    expect(result.steps.map((s) => s.status)).toEqual(['passed', 'passed', 'failed']);
+    expect(result.steps[2].error).toBe('the app is not running (it exited after `waitFor "Later"` at line 2)');
+  });
+
   it('runs the steps that do not need the app, and all of them once a launch starts it again', async () => {
     const result = await run(
       '- back\n- home\n- location: {lat: 1, lng: 2}\n- permission: {grant: camera}\n- clock: +1h\n- assertVisible: {text: Velmora, in: system}\n- launch\n- tapOn: Hello',

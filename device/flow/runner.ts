@@ -129,6 +129,7 @@ class StepContext {
   private appRan: boolean | null = null;
   /** The step after which the app was found gone without a step that ends it. */
   private exitedAfter: Step | null = null;
+  private lastStep: Step | null = null;
   /** False once the device answers that it keeps no count of its activity. */
   private canSettle = true;
 
@@ -246,12 +247,15 @@ class StepContext {
 
   /** A step that needs the app fails at once, saying so, when the app has gone since an earlier step. */
   async before(step: Step): Promise<void> {
-    if (this.exitedAfter === null || !needsApp(step)) return;
+    // Only an app that ran (when the last step ended, or before an exit seen since) can have exited.
+    if (!needsApp(step) || (this.exitedAfter === null && this.appRan !== true)) return;
     if ((await this.state()).app.running) {
       this.exitedAfter = null;
       return;
     }
-    const gone = this.exitedAfter;
+    // It ran when the last step ended: gone since, that step's doing all the same.
+    const gone = this.exitedAfter ?? this.lastStep;
+    if (gone === null) return;
     throw new StepFailure(`the app is not running (it exited after \`${gone.label}\`${gone.line ? ` at line ${gone.line}` : ''})`);
   }
 
@@ -262,6 +266,7 @@ class StepContext {
     if (running) this.exitedAfter = null;
     else if (this.appRan === true && !ENDS_APP.has(step.kind)) this.exitedAfter = step;
     this.appRan = running;
+    this.lastStep = step;
   }
 
   /**
