@@ -194,8 +194,11 @@ describe('waiting for the effect of an input before the next step', () => {
     expect(device.now).toBeLessThan(settles ? 1000 : 100);
   });
 
-  it('goes on without waiting on a device that keeps no count, asking it once', async () => {
-    device.activity = null;
+  it.each([
+    ['answers 404', null],
+    ['answers without counts', { ok: 1 }],
+  ])('goes on without waiting on a device that keeps no count (one that %s), asking it once', async (_what, reply) => {
+    device.activity = reply;
     const result = await run('- back\n- back\n- tapOn: [5, 5]');
     expect(result.passed).toBe(true);
     expect(device.activityLooks).toBe(1);

@@ -249,7 +249,7 @@ class StepContext {
   async before(step: Step): Promise<void> {
     // Only an app that ran (when the last step ended, or before an exit seen since) can have exited.
     if (!needsApp(step) || (this.exitedAfter === null && this.appRan !== true)) return;
-    if ((await this.state()).app.running) {
+    if ((await this.state()).app?.running !== false) {
       this.exitedAfter = null;
       return;
     }
@@ -262,7 +262,8 @@ class StepContext {
   /** An input's effect has landed before the next step looks; then whether the app still runs. */
   async after(step: Step): Promise<void> {
     if (INPUTS.has(step.kind)) await this.settle();
-    const running = (await this.state()).app.running;
+    // A device that tells nothing of its app is never taken for one whose app exited.
+    const running = (await this.state()).app?.running !== false;
     if (running) this.exitedAfter = null;
     else if (this.appRan === true && !ENDS_APP.has(step.kind)) this.exitedAfter = step;
     this.appRan = running;
@@ -292,6 +293,10 @@ class StepContext {
           return;
         }
         throw error;
+      }
+      if (![a.navigations, a.inputs, a.frames, a.changes].every((n) => typeof n === 'number')) {
+        this.canSettle = false;
+        return;
       }
       const now = this.timer.now();
       const seen = `${a.frames}/${a.changes}`;
