@@ -186,8 +186,8 @@ describe('waiting for the effect of an input before the next step', () => {
   it.each([
     ['- back\n- inputText: hi', true],
     ['- swipe: up\n- longPressOn: [10, 10]', true],
-    ['- openLink: https://x.test/a\n- permission: {grant: camera}', true],
-    ['- home\n- location: {lat: 1, lng: 2}\n- clock: +1h\n- screenshot: s', false],
+    ['- openLink: https://x.test/a', true],
+    ['- home\n- location: {lat: 1, lng: 2}\n- clock: +1h\n- screenshot: s\n- permission: {grant: camera}', false],
   ])('settles after the inputs of %j, and not after steps that are none', async (source, settles) => {
     await run(source);
     expect(device.activityLooks > 0).toBe(settles);

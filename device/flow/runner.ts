@@ -261,7 +261,8 @@ class StepContext {
 
   /** An input's effect has landed before the next step looks; then whether the app still runs. */
   async after(step: Step): Promise<void> {
-    if (INPUTS.has(step.kind)) await this.settle();
+    // Setting a permission touches nothing on the screen; answering its prompt does.
+    if (INPUTS.has(step.kind) && (step.kind !== 'permission' || 'answer' in step.args)) await this.settle();
     // A device that tells nothing of its app is never taken for one whose app exited.
     const running = (await this.state()).app?.running !== false;
     if (running) this.exitedAfter = null;
