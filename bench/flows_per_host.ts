@@ -88,7 +88,11 @@ try {
   const allFailures: string[] = [];
   for (const n of SIZES) {
     const runs: Run[] = [];
-    for (let r = 0; r < RUNS; r++) runs.push(await runCopies(dir, n));
+    for (let r = 0; r < RUNS; r++) {
+      const one = await runCopies(dir, n);
+      runs.push(one);
+      console.error(`N=${n} run ${r + 1}: ${s(one.wallMs)}, ${one.failures.length} failed`);
+    }
     const wall = median(runs.map((r) => r.wallMs));
     if (n === 1) oneMs = wall;
     const starts = runs.flatMap((r) => r.startMs);
