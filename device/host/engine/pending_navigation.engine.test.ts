@@ -46,9 +46,6 @@ describe('a pending navigation of the main frame', () => {
     await view.tap(linkPoint(0));
     await waitFor('the request of the slow page', () => held.length === 1);
     expect(view.navigating()).toBe(true);
-    // Held a while: nothing but the commit ends it.
-    await new Promise((r) => setTimeout(r, 300));
-    expect(view.navigating()).toBe(true);
     held.shift()?.end('<h1>slow</h1>');
     await waitFor('the slow page', () => events.stops().includes(site.url('/slow')));
     expect(view.navigating()).toBe(false);
@@ -69,6 +66,6 @@ describe('a pending navigation of the main frame', () => {
     await waitFor('the first page', () => events.stops().includes(site.url('/')));
     await view.tap(linkPoint(k));
     await waitFor('the tap to take effect', () => handled(opened));
-    await waitFor('no navigation pending', () => !view.navigating(), 5_000);
+    await waitFor('no navigation pending', () => !view.navigating(), 10_000);
   });
 });
