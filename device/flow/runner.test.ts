@@ -41,6 +41,7 @@ class FakeDevice {
         const { running, pid } = this.app;
         return { screen: { width: 400, height: 800 }, app: { running, foreground: running, pid, route: '/home', url: this.url } };
       }
+      if (p === '/api/push/token') return { token: null };
       if (p === '/api/device/activity') {
         this.activityLooks++;
         if (!this.activity) throw new Error('the device refused GET /api/device/activity: HTTP 404: no such control');
@@ -238,6 +239,25 @@ describe('steps on an app that is no longer running', () => {
     const result = await run('- back\n- waitFor: Later\n- tapOn: Hello');
     expect(result.steps.map((s) => s.status)).toEqual(['passed', 'passed', 'failed']);
     expect(result.steps[2].error).toBe('the app is not running (it exited after `waitFor "Later"` at line 2)');
+  });
+
+  it.each([
+    ['waitFor a text', '- waitFor: Later'],
+    ['push, waiting for a token', '- push: {title: Hi}'],
+    ['assertVisible, in a long wait', '- assertVisible: {text: Later, timeout: 20s}'],
+  ])('%s ends its wait within a second or so of the app exiting under it', async (_what, step) => {
+    device.later.push({ at: 2500, run: () => (device.app.running = false) });
+    const result = await run(`- tapOn: Hello\n${step}`);
+    expect(result.steps[1].error).toBe(`the app is not running (it exited during \`${result.steps[1].label}\` at line 2)`);
+    expect(device.now).toBeGreaterThanOrEqual(2500);
+    expect(device.now).toBeLessThan(4000);
+  });
+
+  it('lets a wait on the phone itself go on while the app is gone', async () => {
+    device.later.push({ at: 500, run: () => (device.app.running = false) });
+    device.later.push({ at: 3000, run: () => device.items.push(text('Later', 10, 80, 'system')) });
+    const result = await run('- tapOn: Hello\n- waitFor: {text: Later, in: system}');
+    expect(result.passed, result.steps[1].error).toBe(true);
   });
 
   it('runs the steps that do not need the app, and all of them once a launch starts it again', async () => {

@@ -66,6 +66,8 @@ const SETTLE_QUIET_MS = 300;
 /** A page that never holds still (an animation) lets the flow go on after this long. */
 const SETTLE_CAP_MS = 3000;
 const SETTLE_POLL_MS = 50;
+/** How often a wait of a step that needs the app looks whether the app still runs. */
+const APP_CHECK_MS = 1000;
 /** Steps whose effect (a navigation, a dialog, focus) the next step waits for. */
 const INPUTS: ReadonlySet<Step['kind']> = new Set([
   'tapOn',
@@ -132,6 +134,9 @@ class StepContext {
   private lastStep: Step | null = null;
   /** False once the device answers that it keeps no count of its activity. */
   private canSettle = true;
+  /** The step under way, and when its waits next look whether the app still runs. */
+  private current: Step | null = null;
+  private nextAppCheck = 0;
 
   constructor(
     private readonly client: ControlClient,
@@ -247,6 +252,8 @@ class StepContext {
 
   /** A step that needs the app fails at once, saying so, when the app has gone since an earlier step. */
   async before(step: Step): Promise<void> {
+    this.current = step;
+    this.nextAppCheck = this.timer.now() + APP_CHECK_MS;
     // Only an app that ran (when the last step ended, or before an exit seen since) can have exited.
     if (!needsApp(step) || (this.exitedAfter === null && this.appRan !== true)) return;
     if ((await this.state()).app?.running !== false) {
@@ -256,7 +263,17 @@ class StepContext {
     // It ran when the last step ended: gone since, that step's doing all the same.
     const gone = this.exitedAfter ?? this.lastStep;
     if (gone === null) return;
-    throw new StepFailure(`the app is not running (it exited after \`${gone.label}\`${gone.line ? ` at line ${gone.line}` : ''})`);
+    throw new StepFailure(`the app is not running (it exited after ${where(gone)})`);
+  }
+
+  /** While a step that needs the app waits, now and then: an app that exits meanwhile ends the wait. */
+  private async checkAppStillRuns(): Promise<void> {
+    const step = this.current;
+    if (step === null || this.appRan !== true || !needsApp(step) || this.timer.now() < this.nextAppCheck) return;
+    this.nextAppCheck = this.timer.now() + APP_CHECK_MS;
+    if ((await this.state()).app?.running !== false) return;
+    this.exitedAfter = step;
+    throw new StepFailure(`the app is not running (it exited during ${where(step)})`);
   }
 
   /** An input's effect has landed before the next step looks; then whether the app still runs. */
@@ -476,6 +493,7 @@ class StepContext {
     for (let k = 0; ; k++) {
       const value = await probe();
       if (value !== undefined) return value;
+      await this.checkAppStillRuns();
       // The second look of a settling target follows at once; a look is itself a frame or two apart.
       if (quick && k === 0) continue;
       const now = this.timer.now();
@@ -505,6 +523,8 @@ class StepContext {
     await this.client.post(p, body);
   }
 }
+
+const where = (step: Step) => `\`${step.label}\`${step.line ? ` at line ${step.line}` : ''}`;
 
 /** Whether a step acts on the app or looks at it, rather than at the phone around it. */
 function needsApp(step: Step): boolean {
