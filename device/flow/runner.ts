@@ -104,9 +104,7 @@ export async function runFlow(flow: Flow, device: FlowDevice, options: RunOption
     }
     const t0 = timer.now();
     try {
-      await ctx.before(step);
       await ctx.run(step);
-      await ctx.after(step);
       const ms = timer.now() - t0;
       steps.push({ label: step.label, line: step.line, status: 'passed', ms });
       log(`  ✓ ${label} (${ms} ms)`);
@@ -132,7 +130,7 @@ class StepContext {
   /** The step after which the app was found gone without a step that ends it. */
   private exitedAfter: Step | null = null;
   private lastStep: Step | null = null;
-  /** False once the device answers that it keeps no count of its activity. */
+  /** False once the device cannot say what it is busy with. */
   private canSettle = true;
   /** The step under way, and when its waits next look whether the app still runs. */
   private current: Step | null = null;
@@ -147,7 +145,14 @@ class StepContext {
     private readonly outDir: string,
   ) {}
 
+  /** One step: refused at once when it needs an app that has gone; an input's effect awaited. */
   async run(step: Step): Promise<void> {
+    await this.before(step);
+    await this.perform(step);
+    await this.after(step);
+  }
+
+  private async perform(step: Step): Promise<void> {
     switch (step.kind) {
       case 'launch':
         return this.launch();
@@ -251,7 +256,7 @@ class StepContext {
   }
 
   /** A step that needs the app fails at once, saying so, when the app has gone since an earlier step. */
-  async before(step: Step): Promise<void> {
+  private async before(step: Step): Promise<void> {
     this.current = step;
     this.nextAppCheck = this.timer.now() + APP_CHECK_MS;
     // Only an app that ran (when the last step ended, or before an exit seen since) can have exited.
@@ -277,7 +282,7 @@ class StepContext {
   }
 
   /** An input's effect has landed before the next step looks; then whether the app still runs. */
-  async after(step: Step): Promise<void> {
+  private async after(step: Step): Promise<void> {
     // Setting a permission touches nothing on the screen; answering its prompt does.
     if (INPUTS.has(step.kind) && (step.kind !== 'permission' || 'answer' in step.args)) await this.settle();
     // A device that tells nothing of its app is never taken for one whose app exited.
@@ -304,13 +309,11 @@ class StepContext {
       let a: DeviceActivity;
       try {
         a = await this.json<DeviceActivity>('/api/device/activity');
-      } catch (error) {
-        // A device that keeps no count is driven as before, without waiting.
-        if (error instanceof Error && /HTTP (404|503)\b/.test(error.message)) {
-          this.canSettle = false;
-          return;
-        }
-        throw error;
+      } catch {
+        // A device that cannot say (one without the route) is driven as before, without waiting;
+        // one that has gone fails the next step, which says so.
+        this.canSettle = false;
+        return;
       }
       if (![a.navigations, a.inputs, a.frames, a.changes].every((n) => typeof n === 'number')) {
         this.canSettle = false;
