@@ -152,6 +152,87 @@ class StepContext {
     await this.after(step);
   }
 
+  /** A step that needs the app fails at once, saying so, when the app has gone since an earlier step. */
+  private async before(step: Step): Promise<void> {
+    this.current = step;
+    this.nextAppCheck = this.timer.now() + APP_CHECK_MS;
+    // Only an app that ran (when the last step ended, or before an exit seen since) can have exited.
+    if (!needsApp(step) || (this.exitedAfter === null && this.appRan !== true)) return;
+    if ((await this.state()).app?.running !== false) {
+      this.exitedAfter = null;
+      return;
+    }
+    // It ran when the last step ended: gone since, that step's doing all the same.
+    const gone = this.exitedAfter ?? this.lastStep;
+    if (gone === null) return;
+    throw new StepFailure(`the app is not running (it exited after ${where(gone)})`);
+  }
+
+  /** While a step that needs the app waits, now and then: an app that exits meanwhile ends the wait. */
+  private async checkAppStillRuns(): Promise<void> {
+    const step = this.current;
+    if (step === null || this.appRan !== true || !needsApp(step) || this.timer.now() < this.nextAppCheck) return;
+    this.nextAppCheck = this.timer.now() + APP_CHECK_MS;
+    if ((await this.state()).app?.running !== false) return;
+    this.exitedAfter = step;
+    throw new StepFailure(`the app is not running (it exited during ${where(step)})`);
+  }
+
+  /** An input's effect has landed before the next step looks; then whether the app still runs. */
+  private async after(step: Step): Promise<void> {
+    // Setting a permission touches nothing on the screen; answering its prompt does.
+    if (INPUTS.has(step.kind) && (step.kind !== 'permission' || 'answer' in step.args)) await this.settle();
+    // A device that tells nothing of its app is never taken for one whose app exited.
+    const running = (await this.state()).app?.running !== false;
+    if (running) this.exitedAfter = null;
+    else if (this.appRan === true && !ENDS_APP.has(step.kind)) this.exitedAfter = step;
+    this.appRan = running;
+    this.lastStep = step;
+  }
+
+  /**
+   * Waits until no navigation of the app's web views is on its way (up to the step timeout: a slow
+   * server), no input is queued for them, and no frame or state change has come for a quiet spell
+   * (up to a cap, for a page that keeps moving). A navigation that a tap starts shows nothing new
+   * until it commits, so stillness alone would let the next step act on the page before.
+   */
+  private async settle(): Promise<void> {
+    if (!this.canSettle) return;
+    const start = this.timer.now();
+    let movedAt = start;
+    let busyUntil = start;
+    let last = '';
+    for (;;) {
+      let a: DeviceActivity;
+      try {
+        a = await this.json<DeviceActivity>('/api/device/activity');
+      } catch {
+        // A device that cannot say (one without the route) is driven as before, without waiting;
+        // one that has gone fails the next step, which says so.
+        this.canSettle = false;
+        return;
+      }
+      if (![a.navigations, a.inputs, a.frames, a.changes].every((n) => typeof n === 'number')) {
+        this.canSettle = false;
+        return;
+      }
+      const now = this.timer.now();
+      const seen = `${a.frames}/${a.changes}`;
+      if (seen !== last) movedAt = now;
+      last = seen;
+      if (a.navigations > 0) {
+        if (now - start >= this.timeoutMs) return;
+        busyUntil = now;
+      } else if (a.inputs > 0) {
+        busyUntil = now;
+      }
+      const quietSince = Math.max(movedAt, busyUntil);
+      if (a.navigations === 0 && a.inputs === 0 && now - quietSince >= SETTLE_QUIET_MS) return;
+      if (a.navigations === 0 && now - Math.max(start, busyUntil) >= SETTLE_CAP_MS) return;
+      await this.timer.sleep(SETTLE_POLL_MS);
+    }
+  }
+
   private async perform(step: Step): Promise<void> {
     switch (step.kind) {
       case 'launch':
@@ -252,87 +333,6 @@ class StepContext {
         return;
       case 'runScript':
         return this.script(step.args);
-    }
-  }
-
-  /** A step that needs the app fails at once, saying so, when the app has gone since an earlier step. */
-  private async before(step: Step): Promise<void> {
-    this.current = step;
-    this.nextAppCheck = this.timer.now() + APP_CHECK_MS;
-    // Only an app that ran (when the last step ended, or before an exit seen since) can have exited.
-    if (!needsApp(step) || (this.exitedAfter === null && this.appRan !== true)) return;
-    if ((await this.state()).app?.running !== false) {
-      this.exitedAfter = null;
-      return;
-    }
-    // It ran when the last step ended: gone since, that step's doing all the same.
-    const gone = this.exitedAfter ?? this.lastStep;
-    if (gone === null) return;
-    throw new StepFailure(`the app is not running (it exited after ${where(gone)})`);
-  }
-
-  /** While a step that needs the app waits, now and then: an app that exits meanwhile ends the wait. */
-  private async checkAppStillRuns(): Promise<void> {
-    const step = this.current;
-    if (step === null || this.appRan !== true || !needsApp(step) || this.timer.now() < this.nextAppCheck) return;
-    this.nextAppCheck = this.timer.now() + APP_CHECK_MS;
-    if ((await this.state()).app?.running !== false) return;
-    this.exitedAfter = step;
-    throw new StepFailure(`the app is not running (it exited during ${where(step)})`);
-  }
-
-  /** An input's effect has landed before the next step looks; then whether the app still runs. */
-  private async after(step: Step): Promise<void> {
-    // Setting a permission touches nothing on the screen; answering its prompt does.
-    if (INPUTS.has(step.kind) && (step.kind !== 'permission' || 'answer' in step.args)) await this.settle();
-    // A device that tells nothing of its app is never taken for one whose app exited.
-    const running = (await this.state()).app?.running !== false;
-    if (running) this.exitedAfter = null;
-    else if (this.appRan === true && !ENDS_APP.has(step.kind)) this.exitedAfter = step;
-    this.appRan = running;
-    this.lastStep = step;
-  }
-
-  /**
-   * Waits until no navigation of the app's web views is on its way (up to the step timeout: a slow
-   * server), no input is queued for them, and no frame or state change has come for a quiet spell
-   * (up to a cap, for a page that keeps moving). A navigation that a tap starts shows nothing new
-   * until it commits, so stillness alone would let the next step act on the page before.
-   */
-  private async settle(): Promise<void> {
-    if (!this.canSettle) return;
-    const start = this.timer.now();
-    let movedAt = start;
-    let busyUntil = start;
-    let last = '';
-    for (;;) {
-      let a: DeviceActivity;
-      try {
-        a = await this.json<DeviceActivity>('/api/device/activity');
-      } catch {
-        // A device that cannot say (one without the route) is driven as before, without waiting;
-        // one that has gone fails the next step, which says so.
-        this.canSettle = false;
-        return;
-      }
-      if (![a.navigations, a.inputs, a.frames, a.changes].every((n) => typeof n === 'number')) {
-        this.canSettle = false;
-        return;
-      }
-      const now = this.timer.now();
-      const seen = `${a.frames}/${a.changes}`;
-      if (seen !== last) movedAt = now;
-      last = seen;
-      if (a.navigations > 0) {
-        if (now - start >= this.timeoutMs) return;
-        busyUntil = now;
-      } else if (a.inputs > 0) {
-        busyUntil = now;
-      }
-      const quietSince = Math.max(movedAt, busyUntil);
-      if (a.navigations === 0 && a.inputs === 0 && now - quietSince >= SETTLE_QUIET_MS) return;
-      if (a.navigations === 0 && now - Math.max(start, busyUntil) >= SETTLE_CAP_MS) return;
-      await this.timer.sleep(SETTLE_POLL_MS);
     }
   }
 
