@@ -6,7 +6,6 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeviceState } from '../protocol/messages';
 import type { ControlClient } from '../cli/control_client';
-import type { DeviceActivity } from '../host/transport/control_api';
 import { describeTarget, matchItems, nearbyTexts } from './match';
 import type { Flow } from './parse_flow';
 import type { ScriptSpec, Step, TargetSpec } from './schema';
@@ -203,9 +202,9 @@ class StepContext {
     let busyUntil = start;
     let last = '';
     for (;;) {
-      let a: DeviceActivity;
+      let a: Activity;
       try {
-        a = await this.json<DeviceActivity>('/api/device/activity');
+        a = await this.json<Activity>('/api/device/activity');
       } catch {
         // A device that cannot say (one without the route) is driven as before, without waiting;
         // one that has gone fails the next step, which says so.
@@ -525,6 +524,14 @@ class StepContext {
   private async post(p: string, body: unknown = {}): Promise<void> {
     await this.client.post(p, body);
   }
+}
+
+/** What `GET /api/device/activity` answers: counts under way, and counters that move with the screen. */
+interface Activity {
+  navigations: number;
+  inputs: number;
+  frames: number;
+  changes: number;
 }
 
 const where = (step: Step) => `\`${step.label}\`${step.line ? ` at line ${step.line}` : ''}`;

@@ -240,10 +240,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     ...services,
     webViewLayer: (layer, moving) => viewers.setLayer(layer, moving),
   });
-  let stateChanges = 0;
-  state.onDidChange(() => stateChanges++);
-  const activity = () => ({ ...webViews.activity(state.currentPid), changes: stateChanges });
-  const api = createControlApi({ port: () => port, state, log, view: () => view, activity, ...services });
+  const api = createControlApi({ port: () => port, state, log, view: () => view, ...services });
   const pushApi = createPushApi({
     port: () => port,
     appId,

@@ -11,6 +11,7 @@ import { PERMISSION_NAMES } from '../services/permissions_service';
 import type { PhoneServices } from '../services/phone_services';
 import { ServiceUnavailableError, unavailable } from '../services/unavailable';
 import { LAYERS, type ScreenItem, type ScreenQuery } from '../../flow/screen_texts';
+import type { WebViewService } from '../services/web_view_service';
 
 const coord = z.number().finite().min(-10_000).max(10_000);
 const bodies = {
@@ -30,7 +31,7 @@ const bodies = {
  * input: counts of what is under way now, and counters that move whenever the screen may have
  * changed (a web view's frame, a change of the phone's state).
  */
-export interface DeviceActivity {
+interface DeviceActivity {
   /** Web views of the running app whose navigation to another page has not committed or ended. */
   navigations: number;
   /** Input queued for the app's web views and not yet played. */
@@ -51,8 +52,8 @@ export interface ControlApiDeps {
   location: DeviceLocator;
   /** The visible texts of the screen, all layers, or the visible elements of a selector in one layer. */
   screenTexts: (query: ScreenQuery) => Promise<ScreenItem[]>;
-  /** Absent on a device that does not keep count: the route then answers 503. */
-  activity?: () => DeviceActivity;
+  /** What the activity route reads of the running app's web views; without it the route answers 503. */
+  webViews?: Pick<WebViewService, 'activity'>;
   /** Runs a script in the main web view's page (or the newest, a pop-up's) and answers its value. */
   runScript: (source: string, which: 'main' | 'newest') => Promise<unknown>;
   /**
@@ -79,6 +80,10 @@ export function createControlApi(deps: ControlApiDeps) {
     if (!view) throw new HttpError(503, 'the device view is not running on this host');
     return view;
   };
+
+  // Moves with every change of the phone's state, for callers waiting for the screen to settle.
+  let changes = 0;
+  deps.state.onDidChange?.(() => changes++);
 
   type Route = (body: unknown) => Promise<unknown>;
   const post: Record<string, Route> = {
@@ -182,8 +187,9 @@ export function createControlApi(deps: ControlApiDeps) {
       }
       if (name === 'activity') {
         if (!isGet) throw new HttpError(405, `use GET for ${url.pathname}`);
-        if (!deps.activity) throw new HttpError(503, 'this device does not report its activity');
-        return sendJson(res, 200, deps.activity());
+        if (!deps.webViews) throw new HttpError(503, 'this device does not report its activity');
+        const activity: DeviceActivity = { ...deps.webViews.activity(deps.state.currentPid), changes };
+        return sendJson(res, 200, activity);
       }
       if (name === 'permissions' && isGet) return sendJson(res, 200, { permissions: deps.phone.permissions.all() });
       if (name === 'location' && isGet) return sendJson(res, 200, { location: deps.location.get() });
