@@ -9,9 +9,9 @@ import { LocationError, type DeviceLocator } from '../services/location_service'
 import { isAllowedOrigin } from './origins';
 import { PERMISSION_NAMES } from '../services/permissions_service';
 import type { PhoneServices } from '../services/phone_services';
+import type { WebViewService } from '../services/web_view_service';
 import { ServiceUnavailableError, unavailable } from '../services/unavailable';
 import { LAYERS, type ScreenItem, type ScreenQuery } from '../../flow/screen_texts';
-import type { WebViewService } from '../services/web_view_service';
 
 const coord = z.number().finite().min(-10_000).max(10_000);
 const bodies = {
@@ -81,10 +81,6 @@ export function createControlApi(deps: ControlApiDeps) {
     return view;
   };
 
-  // Moves with every change of the phone's state, for callers waiting for the screen to settle.
-  let changes = 0;
-  deps.state.onDidChange?.(() => changes++);
-
   type Route = (body: unknown) => Promise<unknown>;
   const post: Record<string, Route> = {
     tap: async (b) => {
@@ -141,6 +137,10 @@ export function createControlApi(deps: ControlApiDeps) {
       }
     },
   };
+
+  // Moves with every change of the phone's state, for callers waiting for the screen to settle.
+  let changes = 0;
+  deps.state.onDidChange?.(() => changes++);
 
   return async function controlApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const origin = req.headers.origin;
