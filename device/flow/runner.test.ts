@@ -164,7 +164,8 @@ describe('the JUnit report', () => {
  * change that: the app exits on a `back`, say.
  */
 class AppDevice extends FakeDevice {
-  app = { running: true, pid: 1 };
+  /** The app's process as the state shows it. */
+  proc = { running: true, pid: 1 };
   /** What the device is busy with; a test moves the counters or keeps something under way. null: the route is missing. */
   activity: Record<string, number> | null = { navigations: 0, inputs: 0, frames: 0, changes: 0 };
   activityLooks = 0;
@@ -185,7 +186,7 @@ class AppDevice extends FakeDevice {
       }
       const reply = (await getJson(p)) as { app?: object };
       if (p !== '/api/device/state') return reply;
-      const { running, pid } = this.app;
+      const { running, pid } = this.proc;
       return { ...reply, app: { ...reply.app, running, foreground: running, pid } };
     }) as typeof this.client.getJson;
     this.client.post = (async (p: string, body: unknown) => {
@@ -239,7 +240,7 @@ describe('waiting for the effect of an input before the next step', () => {
   it.each([
     ['- back\n- inputText: hi', true],
     ['- swipe: up\n- longPressOn: [10, 10]', true],
-    ['- openLink: https://x.test/a', true],
+    ['- scroll', true],
     ['- home\n- location: {lat: 1, lng: 2}\n- clock: +1h\n- screenshot: s\n- permission: {grant: camera}', false],
   ])('settles after the inputs of %j, and not after steps that are none', async (source, settles) => {
     await run(source);
@@ -263,8 +264,8 @@ describe('steps on an app that is no longer running', () => {
   useAppDevice();
   /** `back` on the first page exits the app, as a phone's app does. */
   beforeEach(() => {
-    dev.effects['/api/device/back'] = () => (dev.app.running = false);
-    dev.effects['/api/device/launch'] = () => (dev.app = { running: true, pid: dev.app.pid + 1 });
+    dev.effects['/api/device/back'] = () => (dev.proc.running = false);
+    dev.effects['/api/device/launch'] = () => (dev.proc = { running: true, pid: dev.proc.pid + 1 });
     device.items = [text('Velmora', 10, 10, 'system'), text('Hello', 10, 40)];
   });
 
@@ -287,7 +288,7 @@ describe('steps on an app that is no longer running', () => {
 
   it('puts an exit seen only when the next step begins down to the step before', async () => {
     dev.activity = null;
-    dev.effects['/api/device/back'] = () => device.later.push({ at: device.now + 500, run: () => (dev.app.running = false) });
+    dev.effects['/api/device/back'] = () => device.later.push({ at: device.now + 500, run: () => (dev.proc.running = false) });
     device.later.push({ at: 1000, run: () => device.items.push(text('Later', 10, 80)) });
     const result = await run('- back\n- waitFor: Later\n- tapOn: Hello');
     expect(result.steps.map((s) => s.status)).toEqual(['passed', 'passed', 'failed']);
@@ -299,7 +300,7 @@ describe('steps on an app that is no longer running', () => {
     ['push, waiting for a token', '- push: {title: Hi}'],
     ['assertVisible, in a long wait', '- assertVisible: {text: Later, timeout: 20s}'],
   ])('%s ends its wait within a second or so of the app exiting under it', async (_what, step) => {
-    device.later.push({ at: 2500, run: () => (dev.app.running = false) });
+    device.later.push({ at: 2500, run: () => (dev.proc.running = false) });
     const result = await run(`- tapOn: Hello\n${step}`);
     expect(result.steps[1].error).toBe(`the app is not running (it exited during \`${result.steps[1].label}\` at line 2)`);
     expect(device.now).toBeGreaterThanOrEqual(2500);
@@ -307,7 +308,7 @@ describe('steps on an app that is no longer running', () => {
   });
 
   it('lets a wait on the phone itself go on while the app is gone', async () => {
-    device.later.push({ at: 500, run: () => (dev.app.running = false) });
+    device.later.push({ at: 500, run: () => (dev.proc.running = false) });
     device.later.push({ at: 3000, run: () => device.items.push(text('Later', 10, 80, 'system')) });
     const result = await run('- tapOn: Hello\n- waitFor: {text: Later, in: system}');
     expect(result.passed, result.steps[1].error).toBe(true);
@@ -321,7 +322,7 @@ describe('steps on an app that is no longer running', () => {
   });
 
   it('says nothing of an app that a stop step ended on purpose', async () => {
-    dev.effects['/api/device/stop'] = () => (dev.app.running = false);
+    dev.effects['/api/device/stop'] = () => (dev.proc.running = false);
     const result = await run('- stop\n- assertNotVisible: Gone');
     expect(result.passed).toBe(true);
   });
