@@ -1,11 +1,15 @@
 /** A device of its own for a flow: built with the flow's settings, in a fresh data dir, removed after. */
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { CliIo } from '../cli/cli_error';
 import { ControlClient } from '../cli/control_client';
 import { loadSettingsFile } from '../cli/settings_input';
-import { buildDirOf, deviceRecordDir } from '../cli/paths';
+import { deviceRecordDir } from '../cli/paths';
 import { deviceSettingsFrom } from '../cli/settings_input';
 import { runBuild } from '../cli/build_command';
 import { makeOwnedTempFolder, releaseOwnedTempFolder } from '../host/engine/owned_temp';
+import type { DeviceSettings } from '../settings/device_settings';
 import type { FlowDevice } from './runner';
 
 export interface StartedFlowDevice extends FlowDevice {
@@ -25,12 +29,12 @@ export async function startFlowDevice(o: {
   // Named with this process's pid: a later run removes it if this one is killed before its stop.
   const dataDir = makeOwnedTempFolder('quillox-flow-');
   try {
-    await runBuild({ outDir: buildDirOf(dataDir), settingRows: loaded?.rows, ...device });
+    const buildDir = await sharedBuild(loaded?.rows, device);
     const { startHost } = await import('../host/host');
     const host = await startHost({
       port: 0,
       dataDir,
-      buildDir: buildDirOf(dataDir),
+      buildDir,
       headless: true,
       sdkInt: o.sdkInt,
       browserEndpoint: o.browserEndpoint,
@@ -50,4 +54,40 @@ export async function startFlowDevice(o: {
     await releaseOwnedTempFolder(dataDir);
     throw error;
   }
+}
+
+/**
+ * Builds by what goes into them: flows of equal settings in one process share one build, which
+ * the host only reads, rather than each bundling the same app again (seconds of every core apiece
+ * when many start at once). Each lives in a folder of this process, removed when it exits.
+ */
+const builds = new Map<string, Promise<string>>();
+
+async function sharedBuild(rows: ReadonlyArray<readonly [string, string]> | undefined, device: DeviceSettings): Promise<string> {
+  // The icon by its bytes: a file changed between flows is another build.
+  const icon =
+    device.appIcon === undefined
+      ? null
+      : createHash('sha256')
+          .update(await readFile(device.appIcon))
+          .digest('hex');
+  const key = JSON.stringify([rows ?? null, device.appName ?? null, icon]);
+  let build = builds.get(key);
+  if (!build) {
+    build = (async () => {
+      const dir = makeOwnedTempFolder('quillox-flow-build-');
+      try {
+        const outDir = path.join(dir, 'build');
+        await runBuild({ outDir, settingRows: rows, ...device });
+        return outDir;
+      } catch (error) {
+        await releaseOwnedTempFolder(dir);
+        throw error;
+      }
+    })();
+    builds.set(key, build);
+    // A failed build is tried again by the next flow that needs it.
+    build.catch(() => builds.delete(key));
+  }
+  return build;
 }

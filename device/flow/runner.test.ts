@@ -372,3 +372,172 @@ describe('the JUnit report', () => {
     expect(xml).toContain('name="a\uFFFDb\uFFFD"');
   });
 });
+
+/**
+ * A device that also says what it is busy with and whether its app runs, and whose controls can
+ * change that: the app exits on a `back`, say.
+ */
+class AppDevice extends FakeDevice {
+  /** The app's process as the state shows it. */
+  proc = { running: true, pid: 1 };
+  /** What the device is busy with; a test moves the counters or keeps something under way. null: the route is missing. */
+  activity: Record<string, number> | null = { navigations: 0, inputs: 0, frames: 0, changes: 0 };
+  activityLooks = 0;
+  /** When each control call was made, on the fake clock. */
+  callTimes: number[] = [];
+  /** What a control call does to the fake, by path. */
+  effects: Record<string, () => void> = {};
+
+  constructor() {
+    super();
+    const { getJson, post } = { getJson: this.client.getJson.bind(this.client), post: this.client.post.bind(this.client) };
+    this.client.getJson = (async (p: string) => {
+      if (p === '/api/push/token') return { token: null };
+      if (p === '/api/device/activity') {
+        this.activityLooks++;
+        if (!this.activity) throw new Error('the device refused GET /api/device/activity: HTTP 404: no such control');
+        return { ...this.activity };
+      }
+      const reply = (await getJson(p)) as { app?: object };
+      if (p !== '/api/device/state') return reply;
+      const { running, pid } = this.proc;
+      return { ...reply, app: { ...reply.app, running, foreground: running, pid } };
+    }) as typeof this.client.getJson;
+    this.client.post = (async (p: string, body: unknown) => {
+      this.callTimes.push(this.now);
+      const reply = await post(p, body);
+      this.effects[p]?.();
+      return reply;
+    }) as typeof this.client.post;
+  }
+}
+
+let dev: AppDevice;
+const useAppDevice = () =>
+  beforeEach(() => {
+    device = dev = new AppDevice();
+  });
+
+describe('waiting for the effect of an input before the next step', () => {
+  useAppDevice();
+  /** Keeps the activity busy or moving until a time of the fake clock. */
+  const busy = (field: 'navigations' | 'inputs', until: number) => {
+    dev.activity![field] = 1;
+    device.later.push({ at: until, run: () => (dev.activity![field] = 0) });
+  };
+  const moving = (until: number) => {
+    const tick = () => {
+      dev.activity!.frames++;
+      if (device.now < until) device.later.push({ at: device.now + 40, run: tick });
+    };
+    tick();
+  };
+
+  it.each<[string, () => void, number, number]>([
+    ['a still screen: a short quiet spell', () => {}, 300, 400],
+    ['a navigation on its way, however still the screen', () => busy('navigations', 2000), 2250, 2400],
+    ['input the page has not played yet', () => busy('inputs', 700), 950, 1100],
+    ['frames of a page that is drawing', () => moving(1000), 1300, 1400],
+    ['a state change (a dialog, the keyboard)', () => device.later.push({ at: 200, run: () => dev.activity!.changes++ }), 500, 600],
+    ['a page that never stops drawing: up to the cap', () => moving(60_000), 3000, 3100],
+    ['a navigation that never ends: up to the step timeout', () => (dev.activity!.navigations = 1), 4000, 4100],
+  ])('after a tap, the next step waits for %s', async (_what, arrange, from, to) => {
+    device.items = [text('Write to us', 100, 200)];
+    dev.effects['/api/device/tap'] = arrange;
+    const result = await run('timeout: 4s\n---\n- tapOn: Write to us\n- back');
+    expect(result.passed, result.steps.find((s) => s.error)?.error).toBe(true);
+    const [tapAt, backAt] = dev.callTimes;
+    expect(backAt - tapAt).toBeGreaterThanOrEqual(from);
+    expect(backAt - tapAt).toBeLessThan(to);
+  });
+
+  it.each([
+    ['- back\n- inputText: hi', true],
+    ['- swipe: up\n- longPressOn: [10, 10]', true],
+    ['- scroll', true],
+    ['- home\n- location: {lat: 1, lng: 2}\n- clock: +1h\n- screenshot: s\n- permission: {grant: camera}', false],
+  ])('settles after the inputs of %j, and not after steps that are none', async (source, settles) => {
+    await run(source);
+    expect(dev.activityLooks > 0).toBe(settles);
+    expect(device.now).toBeLessThan(settles ? 1000 : 100);
+  });
+
+  it.each([
+    ['answers 404', null],
+    ['answers without counts', { ok: 1 }],
+  ])('goes on without waiting on a device that keeps no count (one that %s), asking it once', async (_what, reply) => {
+    dev.activity = reply;
+    const result = await run('- back\n- back\n- tapOn: [5, 5]');
+    expect(result.passed).toBe(true);
+    expect(dev.activityLooks).toBe(1);
+    expect(device.now).toBe(0);
+  });
+});
+
+describe('steps on an app that is no longer running', () => {
+  useAppDevice();
+  /** `back` on the first page exits the app, as a phone's app does. */
+  beforeEach(() => {
+    dev.effects['/api/device/back'] = () => (dev.proc.running = false);
+    dev.effects['/api/device/launch'] = () => (dev.proc = { running: true, pid: dev.proc.pid + 1 });
+    device.items = [text('Velmora', 10, 10, 'system'), text('Hello', 10, 40)];
+  });
+
+  it.each([
+    ['push', '- push: {title: Hi}'],
+    ['tapOn', '- tapOn: Hello'],
+    ['assertNotVisible, which would pass', '- assertNotVisible: Gone'],
+    ['assertVisible', '- assertVisible: Hello'],
+    ['waitFor a URL', '- waitFor: {url: /done}'],
+    ['inputText', '- inputText: hi'],
+    ['runScript', '- runScript: {script: "1"}'],
+  ])('%s fails at once, naming the step after which the app exited', async (_what, step) => {
+    const result = await run(`- tapOn: Hello\n- back\n- home\n${step}`);
+    expect(result.steps.map((s) => s.status)).toEqual(['passed', 'passed', 'passed', 'failed']);
+    expect(result.steps[3].error).toBe('the app is not running (it exited after `back` at line 2)');
+    expect(device.now).toBeLessThan(1000);
+    // Nothing reached the device for the failed step but its screenshot.
+    expect(device.calls.map(([p]) => p)).toEqual(['/api/device/tap', '/api/device/back', '/api/device/home', '/api/device/screenshot']);
+  });
+
+  it('puts an exit seen only when the next step begins down to the step before', async () => {
+    dev.activity = null;
+    dev.effects['/api/device/back'] = () => device.later.push({ at: device.now + 500, run: () => (dev.proc.running = false) });
+    device.later.push({ at: 1000, run: () => device.items.push(text('Later', 10, 80)) });
+    const result = await run('- back\n- waitFor: Later\n- tapOn: Hello');
+    expect(result.steps.map((s) => s.status)).toEqual(['passed', 'passed', 'failed']);
+    expect(result.steps[2].error).toBe('the app is not running (it exited after `waitFor "Later"` at line 2)');
+  });
+
+  it.each([
+    ['waitFor a text', '- waitFor: Later'],
+    ['push, waiting for a token', '- push: {title: Hi}'],
+    ['assertVisible, in a long wait', '- assertVisible: {text: Later, timeout: 20s}'],
+  ])('%s ends its wait within a second or so of the app exiting under it', async (_what, step) => {
+    device.later.push({ at: 2500, run: () => (dev.proc.running = false) });
+    const result = await run(`- tapOn: Hello\n${step}`);
+    expect(result.steps[1].error).toBe(`the app is not running (it exited during \`${result.steps[1].label}\` at line 2)`);
+    expect(device.now).toBeGreaterThanOrEqual(2500);
+    expect(device.now).toBeLessThan(4000);
+  });
+
+  it('lets a wait on the phone itself go on while the app is gone', async () => {
+    device.later.push({ at: 500, run: () => (dev.proc.running = false) });
+    device.later.push({ at: 3000, run: () => device.items.push(text('Later', 10, 80, 'system')) });
+    const result = await run('- tapOn: Hello\n- waitFor: {text: Later, in: system}');
+    expect(result.passed, result.steps[1].error).toBe(true);
+  });
+
+  it('runs the steps that do not need the app, and all of them once a launch starts it again', async () => {
+    const result = await run(
+      '- back\n- home\n- location: {lat: 1, lng: 2}\n- permission: {grant: camera}\n- clock: +1h\n- assertVisible: {text: Velmora, in: system}\n- launch\n- tapOn: Hello',
+    );
+    expect(result.passed, result.steps.find((s) => s.error)?.error).toBe(true);
+  });
+
+  it('says nothing of an app that a stop step ended on purpose', async () => {
+    dev.effects['/api/device/stop'] = () => (dev.proc.running = false);
+    const result = await run('- stop\n- assertNotVisible: Gone');
+    expect(result.passed).toBe(true);
+  });
+});

@@ -75,6 +75,26 @@ const DEFAULT_TIMEOUT_MS = 10_000;
 const WAIT_FOR_DEFAULT_MS = 30_000;
 const LAUNCH_TIMEOUT_MS = 60_000;
 const LONG_PRESS_MS = 800;
+/** After an input the screen counts as settled once nothing has moved for this long. */
+const SETTLE_QUIET_MS = 300;
+/** A page that never holds still (an animation) lets the flow go on after this long. */
+const SETTLE_CAP_MS = 3000;
+const SETTLE_POLL_MS = 50;
+/** How often a wait of a step that needs the app looks whether the app still runs. */
+const APP_CHECK_MS = 1000;
+/** Steps whose effect (a navigation, a dialog, focus) the next step waits for. */
+const INPUTS: ReadonlySet<Step['kind']> = new Set([
+  'tapOn',
+  'longPressOn',
+  'inputText',
+  'swipe',
+  'scroll',
+  'back',
+  'openLink',
+  'permission',
+]);
+/** Steps that end the app on purpose: the app not running after them is no exit to report. */
+const ENDS_APP: ReadonlySet<Step['kind']> = new Set(['stop', 'clearData', 'launch']);
 
 export async function runFlow(flow: Flow, device: FlowDevice, options: RunOptions, file?: string): Promise<FlowResult> {
   const signal = options.signal;
@@ -185,6 +205,16 @@ function stoppingClient(client: ControlClient, signal: AbortSignal): ControlClie
 
 class StepContext {
   readonly saved: string[] = [];
+  /** Whether the app ran when the last step ended (null before the first). */
+  private appRan: boolean | null = null;
+  /** The step after which the app was found gone without a step that ends it. */
+  private exitedAfter: Step | null = null;
+  private lastStep: Step | null = null;
+  /** False once the device cannot say what it is busy with. */
+  private canSettle = true;
+  /** The step under way, and when its waits next look whether the app still runs. */
+  private current: Step | null = null;
+  private nextAppCheck = 0;
 
   constructor(
     private readonly client: ControlClient,
@@ -195,7 +225,95 @@ class StepContext {
     private readonly outDir: string,
   ) {}
 
+  /** One step: refused at once when it needs an app that has gone; an input's effect awaited. */
   async run(step: Step): Promise<void> {
+    await this.before(step);
+    await this.perform(step);
+    await this.after(step);
+  }
+
+  /** A step that needs the app fails at once, saying so, when the app has gone since an earlier step. */
+  private async before(step: Step): Promise<void> {
+    this.current = step;
+    this.nextAppCheck = this.timer.now() + APP_CHECK_MS;
+    // Only an app that ran (when the last step ended, or before an exit seen since) can have exited.
+    if (!needsApp(step) || (this.exitedAfter === null && this.appRan !== true)) return;
+    if ((await this.state()).app?.running !== false) {
+      this.exitedAfter = null;
+      return;
+    }
+    // It ran when the last step ended: gone since, that step's doing all the same.
+    const gone = this.exitedAfter ?? this.lastStep;
+    if (gone === null) return;
+    throw new StepFailure(`the app is not running (it exited after ${where(gone)})`);
+  }
+
+  /** While a step that needs the app waits, now and then: an app that exits meanwhile ends the wait. */
+  private async checkAppStillRuns(): Promise<void> {
+    const step = this.current;
+    if (step === null || this.appRan !== true || !needsApp(step) || this.timer.now() < this.nextAppCheck) return;
+    this.nextAppCheck = this.timer.now() + APP_CHECK_MS;
+    if ((await this.state()).app?.running !== false) return;
+    this.exitedAfter = step;
+    throw new StepFailure(`the app is not running (it exited during ${where(step)})`);
+  }
+
+  /** An input's effect has landed before the next step looks; then whether the app still runs. */
+  private async after(step: Step): Promise<void> {
+    // Setting a permission touches nothing on the screen; answering its prompt does.
+    if (INPUTS.has(step.kind) && (step.kind !== 'permission' || 'answer' in step.args)) await this.settle();
+    // A device that tells nothing of its app is never taken for one whose app exited.
+    const running = (await this.state()).app?.running !== false;
+    if (running) this.exitedAfter = null;
+    else if (this.appRan === true && !ENDS_APP.has(step.kind)) this.exitedAfter = step;
+    this.appRan = running;
+    this.lastStep = step;
+  }
+
+  /**
+   * Waits until no navigation of the app's web views is on its way (up to the step timeout: a slow
+   * server), no input is queued for them, and no frame or state change has come for a quiet spell
+   * (up to a cap, for a page that keeps moving). A navigation that a tap starts shows nothing new
+   * until it commits, so stillness alone would let the next step act on the page before.
+   */
+  private async settle(): Promise<void> {
+    if (!this.canSettle) return;
+    const start = this.timer.now();
+    let movedAt = start;
+    let busyUntil = start;
+    let last = '';
+    for (;;) {
+      let a: Activity;
+      try {
+        a = await this.json<Activity>('/api/device/activity');
+      } catch {
+        // A device that cannot say (one without the route) is driven as before, without waiting;
+        // one that has gone fails the next step, which says so.
+        this.canSettle = false;
+        return;
+      }
+      if (![a.navigations, a.inputs, a.frames, a.changes].every((n) => typeof n === 'number')) {
+        this.canSettle = false;
+        return;
+      }
+      const now = this.timer.now();
+      const seen = `${a.frames}/${a.changes}`;
+      if (seen !== last) movedAt = now;
+      last = seen;
+      if (a.navigations > 0) {
+        if (now - start >= this.timeoutMs) return;
+        busyUntil = now;
+      } else if (a.inputs > 0) {
+        busyUntil = now;
+      }
+      const quietSince = Math.max(movedAt, busyUntil);
+      if (a.navigations === 0 && a.inputs === 0 && now - quietSince >= SETTLE_QUIET_MS) return;
+      if (a.navigations === 0 && now - Math.max(start, busyUntil) >= SETTLE_CAP_MS) return;
+      await this.timer.sleep(SETTLE_POLL_MS);
+    }
+  }
+
+  private async perform(step: Step): Promise<void> {
     switch (step.kind) {
       case 'launch':
         return this.launch();
@@ -516,6 +634,7 @@ class StepContext {
     for (let k = 0; ; k++) {
       const value = await probe();
       if (value !== undefined) return value;
+      await this.checkAppStillRuns();
       // The second look of a settling target follows at once; a look is itself a frame or two apart.
       if (quick && k === 0) continue;
       const now = this.timer.now();
@@ -543,6 +662,46 @@ class StepContext {
 
   private async post(p: string, body: unknown = {}): Promise<void> {
     await this.client.post(p, body);
+  }
+}
+
+/** What `GET /api/device/activity` answers: counts under way, and counters that move with the screen. */
+interface Activity {
+  navigations: number;
+  inputs: number;
+  frames: number;
+  changes: number;
+}
+
+const where = (step: Step) => `\`${step.label}\`${step.line ? ` at line ${step.line}` : ''}`;
+
+/** Whether a step acts on the app or looks at it, rather than at the phone around it. */
+function needsApp(step: Step): boolean {
+  const onApp = (t: TargetSpec | undefined) => t?.in !== 'system';
+  switch (step.kind) {
+    case 'tapOn':
+    case 'assertVisible':
+    case 'assertNotVisible':
+      return onApp(step.args);
+    case 'longPressOn':
+      return onApp('target' in step.args ? step.args.target : (step.args as TargetSpec));
+    case 'waitFor': {
+      const a = step.args;
+      if ('url' in a || 'urlRegex' in a) return true;
+      return onApp('notVisible' in a && a.notVisible ? a.notVisible : (a as TargetSpec));
+    }
+    case 'permission':
+      return 'answer' in step.args;
+    case 'inputText':
+    case 'swipe':
+    case 'scroll':
+    case 'back':
+    case 'push':
+    case 'runScript':
+    case 'assertUrl':
+      return true;
+    default:
+      return false;
   }
 }
 

@@ -280,6 +280,10 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     return this.loads.url();
   }
 
+  navigating(): boolean {
+    return !this.disposed && this.loads.navigating();
+  }
+
   async setGeolocation(position: GeoPosition): Promise<void> {
     this.assertAlive();
     this.geolocation = position;

@@ -243,6 +243,8 @@ export interface WebViewEngine {
   resize(viewport: Viewport): Promise<void>;
   /** The URL the main frame shows now. */
   url(): string;
+  /** A navigation of the main frame to another document has started and has not yet committed or ended. */
+  navigating?(): boolean;
   startScreencast(options?: { quality?: number; everyNthFrame?: number }): Promise<void>;
   stopScreencast(): Promise<void>;
   tap(point: TouchPoint): Promise<void>;

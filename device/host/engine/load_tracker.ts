@@ -20,6 +20,8 @@ export class LoadTracker {
   crashed = false;
   /** The network and the navigate call both report one failure; it is told once. */
   private lastErrorUrl: string | null = null;
+  /** A main-frame document navigation has started and has neither committed nor ended. */
+  private pendingNavigation = false;
 
   constructor(
     private readonly view: ViewContext,
@@ -30,20 +32,37 @@ export class LoadTracker {
     return this.currentUrl;
   }
 
+  navigating(): boolean {
+    return this.pendingNavigation;
+  }
+
   async start(): Promise<void> {
     const { session, mainFrameId } = this.view;
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined || frame.id !== mainFrameId) return;
+      this.pendingNavigation = false;
       this.onCommit(frame);
     });
+    // Asked for by the page (a link, a form, location) before it starts, or started by the browser.
+    session.on('Page.frameRequestedNavigation', ({ frameId }) => {
+      if (frameId === mainFrameId) this.pendingNavigation = true;
+    });
+    session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (frameId === mainFrameId && navigationType !== 'sameDocument' && navigationType !== 'historySameDocument')
+        this.pendingNavigation = true;
+    });
     session.on('Page.navigatedWithinDocument', (event) => {
-      if (event.frameId === mainFrameId) this.currentUrl = event.url;
+      if (event.frameId !== mainFrameId) return;
+      this.pendingNavigation = false;
+      this.currentUrl = event.url;
     });
     session.on('Page.loadEventFired', () => this.onLoad());
     // A navigation that starts while the page loads and is then cancelled takes the page's load
-    // event with it; the frame still stops loading.
+    // event with it; the frame still stops loading. A frame with a navigation pending keeps loading.
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === mainFrameId && this.loaderId !== null) this.onLoad();
+      if (frameId !== mainFrameId) return;
+      this.pendingNavigation = false;
+      if (this.loaderId !== null) this.onLoad();
     });
     session.on('Network.requestWillBeSent', (event) => this.onRequest(event));
     session.on('Network.loadingFinished', ({ requestId }) => this.onRequestDone(requestId));
@@ -118,6 +137,7 @@ export class LoadTracker {
     const { events } = this.view;
     this.crashed = true;
     this.loaderId = null;
+    this.pendingNavigation = false;
     const url = this.currentUrl;
     notify(() => events.onLoadError?.(url, LoadErrorCode.UNKNOWN, 'net::ERR_RENDERER_CRASHED'));
   }

@@ -104,6 +104,10 @@ export class RevivingWebView implements WebViewEngine {
     return this.lostUrl ?? this.current?.url() ?? this.lastUrl;
   }
 
+  navigating(): boolean {
+    return this.current?.navigating() ?? false;
+  }
+
   async startScreencast(options: { quality?: number; everyNthFrame?: number } = {}): Promise<void> {
     this.assertAlive();
     this.screencast = options;

@@ -380,6 +380,29 @@ describe('screencast frames', () => {
   });
 });
 
+describe('what the web views are busy with', () => {
+  it('counts navigations under way and input not yet played of the process asked about, and every frame sent', async () => {
+    const main = await createView(1);
+    const popup = await createView(1);
+    const other = await createView(2);
+    let release = () => {};
+    main.engine.tap = () => new Promise<void>((resolve) => (release = resolve));
+    popup.engine.navigating = () => true;
+    other.engine.navigating = () => true;
+    service.input(1, { viewId: main.viewId, input: { kind: 'tap', x: 1, y: 1 } });
+    service.input(1, { viewId: main.viewId, input: { kind: 'text', text: 'a' } });
+    void other.engine.events.onScreencastFrame?.(frame);
+    await settle();
+    expect(service.activity(1)).toEqual({ navigations: 1, inputs: 2, frames: 1 });
+    release();
+    await settle();
+    popup.engine.navigating = () => false;
+    expect(service.activity(1)).toEqual({ navigations: 0, inputs: 0, frames: 1 });
+    await service.endProcess(2);
+    expect(service.activity(2)).toEqual({ navigations: 0, inputs: 0, frames: 1 });
+  });
+});
+
 describe('the end of an app process', () => {
   it('closes its web views, answers its questions with defaults and fails its handler calls', async () => {
     const a = await createView(1);

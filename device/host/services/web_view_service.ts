@@ -287,6 +287,8 @@ export class WebViewService {
   /** The device's position; undefined leaves each engine at its own default. */
   private geolocation: GeoPosition | undefined;
   private closed = false;
+  /** Frames sent to apps since the start: a count that stays put while every page is still. */
+  private framesSent = 0;
 
   constructor(private readonly deps: WebViewServiceDeps) {
     this.timeouts = { ...DEFAULT_TIMEOUTS_MS, ...deps.timeoutsMs };
@@ -602,12 +604,27 @@ export class WebViewService {
     return this.processes.get(pid)?.views.size ?? 0;
   }
 
-  /** The most recently created open web view of a process (a pop-up's, when one is open). */
+  /**
+   * What the web views of `pid` are still doing: navigations on their way to a new page, input
+   * not yet played, and the frames sent so far (of every process).
+   */
+  activity(pid: number): { navigations: number; inputs: number; frames: number } {
+    let navigations = 0;
+    let inputs = 0;
+    for (const view of this.processes.get(pid)?.views.values() ?? []) {
+      if (view.disposed) continue;
+      if (view.engine?.navigating?.()) navigations++;
+      inputs += view.pendingInputs;
+    }
+    return { navigations, inputs, frames: this.framesSent };
+  }
+
   /** When the newest frame the app has of this view left the page (epoch ms), 0 before the first. */
   shownFrameAt(pid: number, viewId: number): number {
     return this.processes.get(pid)?.views.get(viewId)?.shownFrameAt ?? 0;
   }
 
+  /** The most recently created open web view of a process (a pop-up's, when one is open). */
   newestViewId(pid: number): number | null {
     const ids = [...(this.processes.get(pid)?.views.keys() ?? [])];
     return ids.length ? Math.max(...ids) : null;
@@ -666,6 +683,7 @@ export class WebViewService {
   private sendFrame(proc: Process, view: View, frame: ScreencastFrame): Promise<void> {
     if (view.disposed) return Promise.resolve();
     const frameId = ++view.frameSeq;
+    this.framesSent++;
     const arrivedAt = Date.now();
     return new Promise((resolve) => {
       const limit = this.timeouts.frameAck;

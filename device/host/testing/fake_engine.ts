@@ -26,6 +26,7 @@ export class FakeEngine implements WebViewEngine {
   getCookies = async () => [{ name: 'a', value: '1' }];
   resize = () => this.record('resize');
   url = () => 'https://www.velmora.localhost/';
+  navigating = () => false;
   startScreencast = () => this.record('startScreencast');
   stopScreencast = () => this.record('stopScreencast');
   tap = () => this.record('tap');

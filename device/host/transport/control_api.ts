@@ -9,6 +9,7 @@ import { LocationError, type DeviceLocator } from '../services/location_service'
 import { isAllowedOrigin } from './origins';
 import { PERMISSION_NAMES } from '../services/permissions_service';
 import type { PhoneServices } from '../services/phone_services';
+import type { WebViewService } from '../services/web_view_service';
 import { ServiceUnavailableError, unavailable } from '../services/unavailable';
 import { NoFieldError, type SoftKeyboard } from '../services/keyboard_service';
 import { LAYERS, type ScreenItem, type ScreenQuery } from '../../flow/screen_texts';
@@ -30,6 +31,20 @@ const bodies = {
   script: z.object({ source: z.string().min(1).max(100_000), in: z.enum(['page', 'popup']).optional() }).strict(),
 };
 
+/**
+ * What the device is still busy with, for a caller that waits for the screen to settle after an
+ * input: counts of what is under way now, and counters that move whenever the screen may have
+ * changed (a web view's frame, a change of the phone's state).
+ */
+interface DeviceActivity {
+  /** Web views of the running app whose navigation to another page has not committed or ended. */
+  navigations: number;
+  /** Input queued for the app's web views and not yet played. */
+  inputs: number;
+  frames: number;
+  changes: number;
+}
+
 export interface ControlApiDeps {
   port: () => number;
   state: DeviceStateMachine;
@@ -44,6 +59,8 @@ export interface ControlApiDeps {
   keyboard: Pick<SoftKeyboard, 'type'>;
   /** The visible texts of the screen, all layers, or the visible elements of a selector in one layer. */
   screenTexts: (query: ScreenQuery) => Promise<ScreenItem[]>;
+  /** What the activity route reads of the running app's web views; without it the route answers 503. */
+  webViews?: Pick<WebViewService, 'activity'>;
   /** Runs a script in the main web view's page (or the newest, a pop-up's) and answers its value. */
   runScript: (source: string, which: 'main' | 'newest') => Promise<unknown>;
   /**
@@ -149,6 +166,10 @@ export function createControlApi(deps: ControlApiDeps) {
     },
   };
 
+  // Moves with every change of the phone's state, for callers waiting for the screen to settle.
+  let changes = 0;
+  deps.state.onDidChange?.(() => changes++);
+
   return async function controlApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const origin = req.headers.origin;
     // Tools send no Origin; a page of another site always does.
@@ -191,6 +212,12 @@ export function createControlApi(deps: ControlApiDeps) {
         const layer = parse(z.enum(LAYERS).optional(), url.searchParams.get('in') ?? undefined);
         const query = selector === null ? {} : { selector: parse(z.string().min(1).max(1000), selector), in: layer };
         return sendJson(res, 200, { items: await deps.screenTexts(query) });
+      }
+      if (name === 'activity') {
+        if (!isGet) throw new HttpError(405, `use GET for ${url.pathname}`);
+        if (!deps.webViews) throw new HttpError(503, 'this device does not report its activity');
+        const activity: DeviceActivity = { ...deps.webViews.activity(deps.state.currentPid), changes };
+        return sendJson(res, 200, activity);
       }
       if (name === 'permissions' && isGet) return sendJson(res, 200, { permissions: deps.phone.permissions.all() });
       if (name === 'location' && isGet) return sendJson(res, 200, { location: deps.location.get() });
