@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { CallAssembler, DEFAULT_CALL_LIMITS, sendReply, type CallLimits } from './call_assembler';
-import type { GeolocationAnswer, PermissionAnswer } from './engine';
+import type { GeolocationAnswer, NavigationDecision, PermissionAnswer } from './engine';
 import { watchFrameTargets, type Channel } from './frame_targets';
 import { BINDING_NAME, LOADED_SCHEMES, REPLY_NAME, REPLY_PART_NAME, WINDOW_TOKEN_NAME, pageScript, type PageMessage } from './page_script';
 import { askFormPicker } from './form_picker_script';
@@ -144,8 +144,7 @@ export class PageBridge {
         await this.onOpen(message.url, message.token === null ? null : this.popupFor(message.token));
         return undefined;
       case 'navigate':
-        await this.onWrittenNavigation(String(message.url), message.top === true, message.gesture === true);
-        return undefined;
+        return await this.onWrittenNavigation(String(message.url), message.top === true, message.gesture === true);
       case 'media':
         return await this.onMedia(origin, message.resources);
       case 'geo':
@@ -167,15 +166,23 @@ export class PageBridge {
   }
 
   /**
-   * A link the page script caught, to a scheme the browser would not load: asked like any other
-   * such navigation, with the text as written. Nothing loads whatever the answer.
+   * A link the page script caught: to a scheme the browser would not load, asked like any other
+   * such navigation with the text as written, and nothing loads whatever the answer; or an
+   * `about:` or `javascript:` link of the top page, which the browser would run without a request
+   * the gate could hold: the page script runs it only on 'allow'.
    */
-  private async onWrittenNavigation(url: string, isForMainFrame: boolean, hasGesture: boolean): Promise<void> {
+  private async onWrittenNavigation(url: string, isForMainFrame: boolean, hasGesture: boolean): Promise<NavigationDecision | undefined> {
     const { events, options } = this.view;
+    const inPage = isInPageScheme(url) && isForMainFrame;
     // Only what the browser itself would have put to the app; a web link here would be a forged one.
-    if (!options.shared.useShouldOverrideUrlLoading || !isUnloadedScheme(url)) return;
+    if (!inPage && !isUnloadedScheme(url)) return undefined;
+    if (!options.shared.useShouldOverrideUrlLoading) return inPage ? 'allow' : undefined;
     const handler = events.onNavigationQuestion?.bind(events);
-    await decide(handler && (() => handler({ request: { url }, isForMainFrame, isRedirect: false, hasGesture })), 'allow');
+    const decision = await decide<NavigationDecision>(
+      handler && (() => handler({ request: { url }, isForMainFrame, isRedirect: false, hasGesture })),
+      'allow',
+    );
+    return inPage ? decision : undefined;
   }
 
   private async onOpen(url: string | null, popup: Promise<Page> | null): Promise<void> {
@@ -252,6 +259,11 @@ export class PageBridge {
 
 const NO_ANSWER = Symbol('no answer');
 const REPLY_FUNCTIONS = { reply: `window.${REPLY_NAME}`, part: `window.${REPLY_PART_NAME}` };
+
+/** True for an `about:` or `javascript:` URL text, which changes the page without a request. */
+function isInPageScheme(url: string): boolean {
+  return /^(about|javascript):/i.test(url);
+}
 
 /** True for a URL text with a scheme that the browser does not load itself. */
 function isUnloadedScheme(url: string): boolean {

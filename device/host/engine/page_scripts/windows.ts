@@ -68,9 +68,22 @@ export function wrapWindowOpen(input: PageScriptInput, ask: Ask): void {
   };
 }
 
+/** `about:` and `javascript:` hrefs, which change the page without any request the engine could hold. */
+function inPageHref(href: string): string | null {
+  // eslint-disable-next-line no-control-regex -- the URL parser trims C0 controls and spaces
+  const text = href.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+  return /^(about|javascript):/i.test(text) ? text : null;
+}
+
+/** True when a link of the top page, aimed at `target`, replaces the top page itself. */
+function replacesTopPage(target: string): boolean {
+  return window === window.top && ['', '_self', '_top', '_parent'].includes(target.toLowerCase());
+}
+
 /**
  * A link's click: one of a scheme the browser does not load is asked with its text as written;
- * a `target=_blank` one is asked as a new window.
+ * a `target=_blank` one is asked as a new window; an `about:` or `javascript:` one of the top page
+ * is asked before it runs, and runs only when allowed.
  */
 export function catchLinkClicks(input: PageScriptInput, ask: Ask): void {
   window.addEventListener('click', (event) => {
@@ -89,6 +102,14 @@ export function catchLinkClicks(input: PageScriptInput, ask: Ask): void {
     if (written !== null && !blank && !anchor.hasAttribute('download')) {
       event.preventDefault();
       void ask('navigate', { url: written, top: window === window.top, gesture: event.isTrusted }).catch(unanswered);
+      return;
+    }
+    const inPage = inPageHref(String(anchor.getAttribute('href')));
+    if (inPage !== null && replacesTopPage(anchor.getAttribute('target') || '') && !anchor.hasAttribute('download')) {
+      event.preventDefault();
+      void ask('navigate', { url: inPage, top: true, gesture: event.isTrusted }).then((answer) => {
+        if (answer === 'allow') location.href = inPage;
+      }, unanswered);
       return;
     }
     if (!blank || anchor.hasAttribute('download')) return;
