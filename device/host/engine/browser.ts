@@ -54,6 +54,11 @@ export interface OfferedWindow {
   /** The opened page, or null when the web view must open a fresh page (a no-opener window). */
   page: Promise<Page> | null;
   url: string | null;
+  /**
+   * Has the opener's page load `url` into the window, so the request carries the referrer the
+   * opener's policy gives; resolves false when the opener could not (it has gone).
+   */
+  sendOn?: () => Promise<boolean>;
 }
 
 /** The prefix of the temp folder of each Chromium this host starts or connects to. */

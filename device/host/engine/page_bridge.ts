@@ -2,7 +2,16 @@ import type { Page } from 'playwright-core';
 import { CallAssembler, DEFAULT_CALL_LIMITS, sendReply, type CallLimits } from './call_assembler';
 import type { GeolocationAnswer, NavigationDecision, PermissionAnswer } from './engine';
 import { watchFrameTargets, type Channel } from './frame_targets';
-import { BINDING_NAME, LOADED_SCHEMES, REPLY_NAME, REPLY_PART_NAME, WINDOW_TOKEN_NAME, pageScript, type PageMessage } from './page_script';
+import {
+  BINDING_NAME,
+  LOADED_SCHEMES,
+  REPLY_NAME,
+  REPLY_PART_NAME,
+  WINDOW_NAVIGATE_NAME,
+  WINDOW_TOKEN_NAME,
+  pageScript,
+  type PageMessage,
+} from './page_script';
 import { askFormPicker } from './form_picker_script';
 import { FocusTracker, frameKey, readFocusReport } from './editable_focus';
 import { decide, notify, type ViewContext } from './view_context';
@@ -125,7 +134,7 @@ export class PageBridge {
       if (focus !== undefined) this.focus.report(frameKey(target.channel.label, contextId), focus);
     }
     try {
-      const result = await this.dispatch(message, origin);
+      const result = await this.dispatch(message, origin, target, contextId);
       if (result === NO_ANSWER) return;
       await this.reply(target, contextId, message.id, true, result === undefined ? undefined : JSON.stringify(result));
     } catch (error) {
@@ -133,16 +142,19 @@ export class PageBridge {
     }
   }
 
-  private async dispatch(message: PageMessage, origin: string): Promise<unknown> {
+  private async dispatch(message: PageMessage, origin: string, target: Target, contextId: number): Promise<unknown> {
     switch (message.kind) {
       case 'handler': {
         const handler = this.handlers.get(message.name);
         if (!handler) throw new Error(`no JavaScript handler named "${message.name}"`);
         return await handler(Array.isArray(message.args) ? message.args : []);
       }
-      case 'open':
-        await this.onOpen(message.url, message.token === null ? null : this.popupFor(message.token));
+      case 'open': {
+        const token = message.token;
+        if (token === null) await this.onOpen(message.url, null);
+        else await this.onOpen(message.url, this.popupFor(token), () => this.sendOn(target, contextId, token));
         return undefined;
+      }
       case 'navigate':
         return await this.onWrittenNavigation(String(message.url), message.top === true, message.gesture === true);
       case 'media':
@@ -185,9 +197,19 @@ export class PageBridge {
     return inPage ? decision : undefined;
   }
 
-  private async onOpen(url: string | null, popup: Promise<Page> | null): Promise<void> {
+  /** Has the opener's page send the window it opened empty on to its URL; false when it could not. */
+  private async sendOn(target: Target, contextId: number, token: string): Promise<boolean> {
+    const answer = await target.channel.sendMayFail('Runtime.evaluate', {
+      expression: `window.${WINDOW_NAVIGATE_NAME}(${JSON.stringify(token)})`,
+      contextId,
+      returnByValue: true,
+    });
+    return answer?.result.value === true;
+  }
+
+  private async onOpen(url: string | null, popup: Promise<Page> | null, sendOn?: () => Promise<boolean>): Promise<void> {
     const { browser, events } = this.view;
-    const windowId = browser.offerWindow({ page: popup, url });
+    const windowId = browser.offerWindow({ page: popup, url, ...(sendOn ? { sendOn } : {}) });
     const handler = events.onCreateWindow?.bind(events);
     const handled = await decide(handler && (() => handler({ url, windowId })), false);
     if (!handled) browser.dropWindow(windowId);

@@ -11,6 +11,8 @@ export const REPLY_NAME = '__quilloxEngineReply';
 export const REPLY_PART_NAME = '__quilloxEngineReplyPart';
 /** Set on a window opened through the page's `window.open`, so the engine can tell it apart. */
 export const WINDOW_TOKEN_NAME = '__quilloxWindowToken';
+/** The opener's page-side function that sends a window it opened on to its page. */
+export const WINDOW_NAVIGATE_NAME = '__quilloxNavigateWindow';
 
 export interface PageScriptConfig {
   windowsWithoutGesture: boolean;
@@ -48,6 +50,7 @@ export async function pageScript(config: PageScriptConfig, bundle?: BundleOption
     replyName: REPLY_NAME,
     replyPartName: REPLY_PART_NAME,
     windowTokenName: WINDOW_TOKEN_NAME,
+    windowNavigateName: WINDOW_NAVIGATE_NAME,
     sliceMark: SLICE_MARK,
     sliceChars: Number(config.sliceChars),
     maxCallChars: Number(config.maxCallChars),

@@ -15,8 +15,7 @@ export function documentStart(input: PageScriptInput): void {
   if ((window as { quilloxWebView?: unknown }).quilloxWebView) return;
   const ask = openBridge(input);
   if (!ask) return;
-  wrapWindowOpen(input, ask);
-  catchLinkClicks(input, ask);
+  catchLinkClicks(input, ask, wrapWindowOpen(input, ask));
   askBeforeDevices(ask);
   if (input.mediaNeedsGesture) requireGestureForPlayback();
   askForPickers(input, ask);
