@@ -53,6 +53,8 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     this.viewport = viewport;
     this.gate = new NavigationGate(this);
     this.loads = new LoadTracker(this, this.gate.refusedTls);
+    this.loads.startsOnRequest = !options.shared.useShouldOverrideUrlLoading;
+    this.gate.onMainRequestLeft = (requestId) => this.loads.requestStarted(requestId);
     this.bridge = new PageBridge(this);
     this.bridge.addFrameSetUp((frame) => this.gate.watchFrame(frame));
     this.screencast = new Screencast(session, () => events.onScreencastFrame?.bind(events));

@@ -40,6 +40,8 @@ export class NavigationGate {
   private ownLoader: string | null = null;
   /** URLs whose TLS challenge was cancelled: their failure is the sink's decision, not an error. */
   readonly refusedTls = new Set<string>();
+  /** Told of each main-frame document request that the gate lets go, by its network request id. */
+  onMainRequestLeft: (requestId: string) => void = () => undefined;
 
   constructor(private readonly view: ViewContext) {}
 
@@ -96,6 +98,7 @@ export class NavigationGate {
     const isRedirect = event.redirectedRequestId !== undefined;
     if (isForMainFrame && !isRedirect && this.ownLoader !== null && event.networkId === this.ownLoader) {
       this.ownLoader = null;
+      this.onMainRequestLeft(event.networkId ?? event.requestId);
       await session.sendMayFail('Fetch.continueRequest', { requestId: event.requestId });
       return;
     }
@@ -104,6 +107,7 @@ export class NavigationGate {
       // Only Aborted leaves the old page as it was, with no error page.
       await session.sendMayFail('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     } else {
+      if (isForMainFrame && !isRedirect) this.onMainRequestLeft(event.networkId ?? event.requestId);
       await session.sendMayFail('Fetch.continueRequest', { requestId: event.requestId });
     }
   }
