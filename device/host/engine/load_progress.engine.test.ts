@@ -14,6 +14,7 @@ beforeAll(async () => {
   site
     .page('/from', '<a id="go" href="/held" style="display:block;height:300px">go</a>')
     .route('/held', (_req, res) => void held.push(res))
+    .redirect('/away', 'http://elsewhere.invalid/')
     .route('/empty', (_req, res) => {
       res.writeHead(204);
       res.end();
@@ -56,14 +57,15 @@ describe('progress from the start of a navigation', () => {
     ['a cancelled link', '/held', 'cancel'],
     ['an answer with no content', '/empty', 'allow'],
     ['a download', '/file', 'allow'],
+    ['a redirect whose hop is cancelled', '/away', 'allow'],
   ] as const)('%s ends its progress at 100, and the page stays', async (_name, path, answer) => {
     const { view, events } = await harness.open({ url: site.url('/from') });
     await waitFor('first page', () => events.stops().length === 1);
-    events.answers.onNavigationQuestion = () => answer;
+    events.answers.onNavigationQuestion = (action) => (action.isRedirect ? 'cancel' : answer);
     await view.evaluateJavascript(`document.getElementById('go').href = ${JSON.stringify(path)}`);
     const before = events.log.length;
     await view.tap({ x: 100, y: 100 });
-    await waitFor('the question', () => events.of('question').length === 1);
+    await waitFor('the question', () => events.of('question').length);
     await waitFor('page idle', async () => (await view.evaluateJavascript('document.readyState')) === 'complete');
     const after = () =>
       events.log
