@@ -112,7 +112,7 @@ export function wrapWindowOpen(input: PageScriptInput, ask: Ask): WindowOpener {
 }
 
 /** Opens a window without opener, as a `target=_blank` link does. */
-export interface WindowOpener {
+interface WindowOpener {
   openWithoutOpener(href: string): void;
 }
 
