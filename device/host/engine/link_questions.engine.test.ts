@@ -101,3 +101,27 @@ describe('links that change the page without a request', () => {
     expect(events.of('question')).toEqual([]);
   });
 });
+
+describe('a script\u2019s navigation to a scheme the browser does not load', () => {
+  it.each([
+    ['tel:+15550100', 'tel:+15550100'],
+    // The browser's parser drops the colon of the empty "port"; the question gets it back.
+    ['x-share://http://a.b/', 'x-share://http://a.b/'],
+  ])('%s from the head of a loading page is asked once, and the page goes on to render whole', async (target, asked) => {
+    const path = `/leaves-from-head-${encodeURIComponent(target)}`;
+    site.route(path, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<html><head><script>location.href = ${JSON.stringify(target)}</script></head><body><p id="rest">rest</p></body></html>`);
+    });
+    const { view, events } = await harness.open();
+    events.answers.onNavigationQuestion = () => 'cancel';
+    await view.loadUrl(site.url(path));
+    await waitFor('load stop', () => events.stops().includes(site.url(path)));
+    expect(events.of('question').map(([, a]) => [a.request.url, a.isForMainFrame, a.hasGesture])).toEqual([[asked, true, false]]);
+    // Cut off in its head, the document would have no body and never draw a frame.
+    expect(await view.evaluateJavascript('document.getElementById("rest")?.textContent ?? null')).toBe('rest');
+    await view.evaluateJavascript('requestAnimationFrame(() => { window.drawn = true }); 0');
+    await waitFor('an animation frame', () => view.evaluateJavascript('window.drawn === true'));
+    expect(view.url()).toBe(site.url(path));
+  });
+});

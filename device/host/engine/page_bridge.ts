@@ -15,6 +15,7 @@ import {
 import { askFormPicker } from './form_picker_script';
 import { FocusTracker, frameKey, readFocusReport } from './editable_focus';
 import { decide, notify, type ViewContext } from './view_context';
+import { restoreDroppedColon } from './written_urls';
 
 type Handler = (args: unknown[]) => unknown;
 
@@ -156,7 +157,12 @@ export class PageBridge {
         return undefined;
       }
       case 'navigate':
-        return await this.onWrittenNavigation(String(message.url), message.top === true, message.gesture === true);
+        return await this.onWrittenNavigation(
+          // The browser's form, as the gate asks it, with the colon its parser drops put back.
+          message.parsed === true ? restoreDroppedColon(String(message.url)) : String(message.url),
+          message.top === true,
+          message.gesture === true,
+        );
       case 'media':
         return await this.onMedia(origin, message.resources);
       case 'geo':

@@ -32,8 +32,8 @@ export const LOADED_SCHEMES = ['http', 'https', 'about', 'data', 'blob', 'javasc
 export type PageMessage =
   | { id: number; kind: 'handler'; name: string; args: unknown[] }
   | { id: number; kind: 'open'; url: string | null; token: string | null }
-  /** A link to a scheme the browser does not load, as the page wrote it; `top` when in the top frame. */
-  | { id: number; kind: 'navigate'; url: string; top: boolean; gesture: boolean }
+  /** A link to a scheme the browser does not load, as the page wrote it (`parsed`: a script's, as the browser parsed it); `top` when in the top frame. */
+  | { id: number; kind: 'navigate'; url: string; top: boolean; gesture: boolean; parsed?: boolean }
   | { id: number; kind: 'media'; resources: string[] }
   | { id: number; kind: 'geo' }
   | { id: number; kind: 'picker'; picker: unknown }

@@ -168,3 +168,23 @@ export function catchLinkClicks(input: PageScriptInput, ask: Ask, opener: Window
     else opener.openWithoutOpener(anchor.href);
   });
 }
+
+/**
+ * A script's navigation to a scheme the browser does not load (`location.href = 'tel:…'`) is
+ * stopped here and asked, as the browser's own request would be. Let through, the browser would
+ * stop this document where it stands: one still in its `<head>` would never render.
+ */
+export function catchScriptNavigations(input: PageScriptInput, ask: Ask): void {
+  const navigation = (window as { navigation?: EventTarget }).navigation;
+  if (!navigation) return;
+  navigation.addEventListener('navigate', (event) => {
+    const navigate = event as NavigateEvent;
+    if (!navigate.cancelable || navigate.defaultPrevented) return;
+    const url = navigate.destination.url;
+    const scheme = /^([a-z][a-z0-9+.-]*):/.exec(url);
+    if (!scheme || input.loadedSchemes.includes(scheme[1])) return;
+    navigate.preventDefault();
+    const gesture = navigate.userInitiated || navigator.userActivation.isActive;
+    void ask('navigate', { url, top: window === window.top, gesture, parsed: true }).catch(unanswered);
+  });
+}
