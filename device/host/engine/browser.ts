@@ -54,6 +54,11 @@ export interface OfferedWindow {
   /** The opened page, or null when the web view must open a fresh page (a no-opener window). */
   page: Promise<Page> | null;
   url: string | null;
+  /**
+   * Has the opener's page load `url` into the window, so the request carries the referrer the
+   * opener's policy gives; resolves false when the opener could not (it has gone).
+   */
+  sendOn?: () => Promise<boolean>;
 }
 
 /** The prefix of the temp folder of each Chromium this host starts or connects to. */
@@ -127,6 +132,9 @@ function writeProfilePreferences(userDataDir: string, profile: NonNullable<Brows
   if (profile.minimumLogicalFontSize !== undefined) webprefs.minimum_logical_font_size = profile.minimumLogicalFontSize;
   prefs.webkit = { ...(prefs.webkit ?? {}), webprefs };
   if (profile.defaultEncoding) prefs.intl = { ...(prefs.intl ?? {}), charset_default: profile.defaultEncoding };
+  // This Chromium blocks third-party cookies profile-wide, and a page's cookie controls can only
+  // add a block: allowed here, each page restricts them by its own option.
+  prefs.profile = { ...(prefs.profile ?? {}), cookie_controls_mode: 0 };
   writeFileSync(file, JSON.stringify(prefs));
 }
 
@@ -213,7 +221,7 @@ export class ChromiumBrowser {
   }
 
   static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
-    if (options.profile) writeProfilePreferences(options.userDataDir, options.profile);
+    writeProfilePreferences(options.userDataDir, options.profile ?? {});
     const temp = makeChromiumTemp({ desktopTools: true });
     const disabling = (arg: string) => arg.startsWith('--disable-features=');
     const callerFeatures = (options.args ?? [])

@@ -56,6 +56,8 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     this.viewport = viewport;
     this.gate = new NavigationGate(this);
     this.loads = new LoadTracker(this, this.gate.refusedTls);
+    this.loads.startsOnRequest = !options.shared.useShouldOverrideUrlLoading;
+    this.gate.onMainRequestLeft = (requestId) => this.loads.requestStarted(requestId);
     this.bridge = new PageBridge(this);
     this.bridge.addFrameSetUp((frame) => this.gate.watchFrame(frame));
     this.screencast = new Screencast(session, () => events.onScreencastFrame?.bind(events));
@@ -71,11 +73,13 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
   static async create(browser: ChromiumBrowser, params: WebViewCreateParams): Promise<ChromiumWebView> {
     let page: Page;
     let windowUrl: string | null = null;
+    let sendOn: (() => Promise<boolean>) | undefined;
     if (params.windowId !== undefined) {
       const offered = browser.takeWindow(params.windowId);
       if (!offered) throw new Error(`no window is waiting with id ${params.windowId}`);
       page = offered.page ? await offered.page : await browser.context.newPage();
       windowUrl = offered.url;
+      sendOn = offered.sendOn;
     } else {
       page = browser.takeBlankPage() ?? (await browser.context.newPage());
     }
@@ -95,7 +99,7 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
       if (params.geolocation) view.geolocation = params.geolocation;
       await view.initialize();
       const first = windowUrl ?? params.initialUrl;
-      if (first && first !== 'about:blank') await view.loadUrl(first);
+      if (first && first !== 'about:blank') await view.loadFirst(first, sendOn);
       return view;
     } catch (error) {
       // The failed set-up is the error to report; a page that will not close is gone already.
@@ -144,6 +148,15 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
         if (!away) notify(() => events.onCloseWindow?.());
       });
     });
+  }
+
+  /** A window's first page comes from its opener's page where it can, as the browser would load it. */
+  private async loadFirst(url: string, sendOn?: () => Promise<boolean>): Promise<void> {
+    if (sendOn) {
+      this.gate.expectOwnNavigation();
+      if (await sendOn()) return;
+    }
+    await this.loadUrl(url);
   }
 
   async loadUrl(url: string): Promise<void> {

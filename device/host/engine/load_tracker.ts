@@ -6,10 +6,15 @@ import { notify, type ViewContext } from './view_context';
 const COMMITTED = 10;
 
 /**
- * Load start at commit, progress from finished over started requests of the committed
- * document, load stop at its load event, and main-frame document failures as load errors.
+ * Load start at commit, progress from the main-frame document request's start (once the gate has
+ * let it go) and from finished over started requests of the committed document, load stop at its
+ * load event, and main-frame document failures as load errors.
  */
 export class LoadTracker {
+  /** A main-frame document request under way, shown as progress before its page commits. */
+  private pendingRequest: string | null = null;
+  /** Without the gate holding requests, a main-frame document request starts when it is sent. */
+  startsOnRequest = false;
   private currentUrl = 'about:blank';
   private loaderId: string | null = null;
   private started = 0;
@@ -62,13 +67,31 @@ export class LoadTracker {
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== mainFrameId) return;
       this.pendingNavigation = false;
-      if (this.loaderId !== null) this.onLoad();
+      if (this.pendingRequest !== null) this.endPending();
+      else if (this.loaderId !== null) this.onLoad();
     });
     session.on('Network.requestWillBeSent', (event) => this.onRequest(event));
     session.on('Network.loadingFinished', ({ requestId }) => this.onRequestDone(requestId));
     session.on('Network.loadingFailed', (event) => this.onRequestFailed(event));
     session.on('Inspector.targetCrashed', () => this.onCrash());
     await Promise.all([session.send('Page.enable'), session.send('Network.enable'), session.send('Inspector.enable')]);
+  }
+
+  /**
+   * A main-frame document request has left (the gate allowed it, or nothing asks): the page may
+   * take long to answer, so progress shows from now, not only from its commit.
+   */
+  requestStarted(requestId: string): void {
+    this.pendingRequest = requestId;
+    this.progress = 0;
+    this.setProgress(COMMITTED);
+  }
+
+  /** The request ended with no page of its own (cancelled, a download, no content): its progress ends. */
+  private endPending(): void {
+    if (this.pendingRequest === null) return;
+    this.pendingRequest = null;
+    this.setProgress(100);
   }
 
   /** A navigation that could not even start, reported the way a failed load is. */
@@ -87,13 +110,17 @@ export class LoadTracker {
     this.loaderId = frame.loaderId;
     this.started = 0;
     this.finished = 0;
-    this.progress = 0;
+    // Shown from the request's start already: the page goes on from there.
+    if (this.pendingRequest === null) this.progress = 0;
+    this.pendingRequest = null;
     notify(() => events.onLoadStart?.(url));
     this.setProgress(COMMITTED);
   }
 
   private onLoad(): void {
     const { events } = this.view;
+    // The page being left: the one on its way is what the progress shows now.
+    if (this.pendingRequest !== null) return;
     if (this.progress === 100 && this.loaderId === null) return;
     this.setProgress(100);
     this.loaderId = null;
@@ -105,6 +132,7 @@ export class LoadTracker {
     if (event.type === 'Document' && event.frameId === this.view.mainFrameId) {
       this.documentRequests.set(event.requestId, event.request.url);
       if (!event.redirectResponse) this.lastErrorUrl = null;
+      if (this.startsOnRequest && !event.redirectResponse && /^https?:/.test(event.request.url)) this.requestStarted(event.requestId);
       return;
     }
     if (this.loaderId === null || event.loaderId !== this.loaderId || event.redirectResponse) return;
@@ -128,7 +156,10 @@ export class LoadTracker {
       return;
     }
     this.documentRequests.delete(event.requestId);
-    if (isAbort(event.errorText, event.canceled)) return;
+    if (isAbort(event.errorText, event.canceled)) {
+      if (event.requestId === this.pendingRequest) this.endPending();
+      return;
+    }
     if (this.refusedTls.delete(url)) return;
     this.reportFailure(url, event.errorText);
   }

@@ -34,9 +34,14 @@ function isWebScheme(url: string): boolean {
  * attachment that the server answers with an error is a failed download, not a page.
  */
 export class NavigationGate {
-  private ownNavigations = 0;
+  /** The owner asked for a navigation whose start has not been seen yet. */
+  private ownPending = false;
+  /** The document request of the owner's navigation, let through once. */
+  private ownLoader: string | null = null;
   /** URLs whose TLS challenge was cancelled: their failure is the sink's decision, not an error. */
   readonly refusedTls = new Set<string>();
+  /** Told of each main-frame document request that the gate lets go, by its network request id. */
+  onMainRequestLeft: (requestId: string) => void = () => undefined;
 
   constructor(private readonly view: ViewContext) {}
 
@@ -46,6 +51,7 @@ export class NavigationGate {
     await session.send('Security.enable');
     await session.send('Security.setOverrideCertificateErrors', { override: true });
     if (!options.shared.useShouldOverrideUrlLoading) return;
+    session.on('Page.frameStartedNavigating', (event) => this.onStartedNavigating(event));
     session.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
     session.on('Network.requestWillBeSent', (event) => void this.onDocumentRequest(event));
     await session.send('Fetch.enable', {
@@ -70,7 +76,19 @@ export class NavigationGate {
 
   /** The next main-frame navigation was started by the owner and is not asked. */
   expectOwnNavigation(): void {
-    this.ownNavigations = 1;
+    this.ownPending = true;
+    this.ownLoader = null;
+  }
+
+  /**
+   * Ties the owner's navigation to its own document request. One that makes none (a new fragment,
+   * a step back within the page) must not let the page's next navigation through unasked.
+   */
+  private onStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (event.frameId !== this.view.mainFrameId || !this.ownPending) return;
+    this.ownPending = false;
+    const sameDocument = event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument';
+    this.ownLoader = sameDocument ? null : event.loaderId;
   }
 
   private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -78,8 +96,9 @@ export class NavigationGate {
     const { session, mainFrameId } = this.view;
     const isForMainFrame = event.frameId === mainFrameId;
     const isRedirect = event.redirectedRequestId !== undefined;
-    if (isForMainFrame && !isRedirect && this.ownNavigations > 0) {
-      this.ownNavigations = 0;
+    if (isForMainFrame && !isRedirect && this.ownLoader !== null && event.networkId === this.ownLoader) {
+      this.ownLoader = null;
+      this.onMainRequestLeft(event.networkId ?? event.requestId);
       await session.sendMayFail('Fetch.continueRequest', { requestId: event.requestId });
       return;
     }
@@ -88,6 +107,7 @@ export class NavigationGate {
       // Only Aborted leaves the old page as it was, with no error page.
       await session.sendMayFail('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     } else {
+      if (isForMainFrame && !isRedirect) this.onMainRequestLeft(event.networkId ?? event.requestId);
       await session.sendMayFail('Fetch.continueRequest', { requestId: event.requestId });
     }
   }

@@ -1,11 +1,21 @@
 import type { Page } from 'playwright-core';
 import { CallAssembler, DEFAULT_CALL_LIMITS, sendReply, type CallLimits } from './call_assembler';
-import type { GeolocationAnswer, PermissionAnswer } from './engine';
+import type { GeolocationAnswer, NavigationDecision, PermissionAnswer } from './engine';
 import { watchFrameTargets, type Channel } from './frame_targets';
-import { BINDING_NAME, LOADED_SCHEMES, REPLY_NAME, REPLY_PART_NAME, WINDOW_TOKEN_NAME, pageScript, type PageMessage } from './page_script';
+import {
+  BINDING_NAME,
+  LOADED_SCHEMES,
+  REPLY_NAME,
+  REPLY_PART_NAME,
+  WINDOW_NAVIGATE_NAME,
+  WINDOW_TOKEN_NAME,
+  pageScript,
+  type PageMessage,
+} from './page_script';
 import { askFormPicker } from './form_picker_script';
 import { FocusTracker, frameKey, readFocusReport } from './editable_focus';
 import { decide, notify, type ViewContext } from './view_context';
+import { restoreDroppedColon } from './written_urls';
 
 type Handler = (args: unknown[]) => unknown;
 
@@ -129,7 +139,7 @@ export class PageBridge {
       if (focus !== undefined) this.focus.report(frameKey(target.channel.label, contextId), focus);
     }
     try {
-      const result = await this.dispatch(message, origin);
+      const result = await this.dispatch(message, origin, target, contextId);
       if (result === NO_ANSWER) return;
       await this.reply(target, contextId, message.id, true, result === undefined ? undefined : JSON.stringify(result));
     } catch (error) {
@@ -137,19 +147,26 @@ export class PageBridge {
     }
   }
 
-  private async dispatch(message: PageMessage, origin: string): Promise<unknown> {
+  private async dispatch(message: PageMessage, origin: string, target: Target, contextId: number): Promise<unknown> {
     switch (message.kind) {
       case 'handler': {
         const handler = this.handlers.get(message.name);
         if (!handler) throw new Error(`no JavaScript handler named "${message.name}"`);
         return await handler(Array.isArray(message.args) ? message.args : []);
       }
-      case 'open':
-        await this.onOpen(message.url, message.token === null ? null : this.popupFor(message.token));
+      case 'open': {
+        const token = message.token;
+        if (token === null) await this.onOpen(message.url, null);
+        else await this.onOpen(message.url, this.popupFor(token), () => this.sendOn(target, contextId, token));
         return undefined;
+      }
       case 'navigate':
-        await this.onWrittenNavigation(String(message.url), message.top === true, message.gesture === true);
-        return undefined;
+        return await this.onWrittenNavigation(
+          // The browser's form, as the gate asks it, with the colon its parser drops put back.
+          message.parsed === true ? restoreDroppedColon(String(message.url)) : String(message.url),
+          message.top === true,
+          message.gesture === true,
+        );
       case 'media':
         return await this.onMedia(origin, message.resources);
       case 'geo':
@@ -179,20 +196,38 @@ export class PageBridge {
   }
 
   /**
-   * A link the page script caught, to a scheme the browser would not load: asked like any other
-   * such navigation, with the text as written. Nothing loads whatever the answer.
+   * A link the page script caught: to a scheme the browser would not load, asked like any other
+   * such navigation with the text as written, and nothing loads whatever the answer; or an
+   * `about:` or `javascript:` link of the top page, which the browser would run without a request
+   * the gate could hold: the page script runs it only on 'allow'.
    */
-  private async onWrittenNavigation(url: string, isForMainFrame: boolean, hasGesture: boolean): Promise<void> {
+  private async onWrittenNavigation(url: string, isForMainFrame: boolean, hasGesture: boolean): Promise<NavigationDecision | undefined> {
     const { events, options } = this.view;
+    const inPage = isInPageScheme(url) && isForMainFrame;
     // Only what the browser itself would have put to the app; a web link here would be a forged one.
-    if (!options.shared.useShouldOverrideUrlLoading || !isUnloadedScheme(url)) return;
+    if (!inPage && !isUnloadedScheme(url)) return undefined;
+    if (!options.shared.useShouldOverrideUrlLoading) return inPage ? 'allow' : undefined;
     const handler = events.onNavigationQuestion?.bind(events);
-    await decide(handler && (() => handler({ request: { url }, isForMainFrame, isRedirect: false, hasGesture })), 'allow');
+    const decision = await decide<NavigationDecision>(
+      handler && (() => handler({ request: { url }, isForMainFrame, isRedirect: false, hasGesture })),
+      'allow',
+    );
+    return inPage ? decision : undefined;
   }
 
-  private async onOpen(url: string | null, popup: Promise<Page> | null): Promise<void> {
+  /** Has the opener's page send the window it opened empty on to its URL; false when it could not. */
+  private async sendOn(target: Target, contextId: number, token: string): Promise<boolean> {
+    const answer = await target.channel.sendMayFail('Runtime.evaluate', {
+      expression: `window.${WINDOW_NAVIGATE_NAME}(${JSON.stringify(token)})`,
+      contextId,
+      returnByValue: true,
+    });
+    return answer?.result.value === true;
+  }
+
+  private async onOpen(url: string | null, popup: Promise<Page> | null, sendOn?: () => Promise<boolean>): Promise<void> {
     const { browser, events } = this.view;
-    const windowId = browser.offerWindow({ page: popup, url });
+    const windowId = browser.offerWindow({ page: popup, url, ...(sendOn ? { sendOn } : {}) });
     const handler = events.onCreateWindow?.bind(events);
     const handled = await decide(handler && (() => handler({ url, windowId })), false);
     if (!handled) browser.dropWindow(windowId);
@@ -274,6 +309,11 @@ function handlerNameOf(slice: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** True for an `about:` or `javascript:` URL text, which changes the page without a request. */
+function isInPageScheme(url: string): boolean {
+  return /^(about|javascript):/i.test(url);
 }
 
 /** True for a URL text with a scheme that the browser does not load itself. */

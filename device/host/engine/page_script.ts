@@ -11,6 +11,8 @@ export const REPLY_NAME = '__quilloxEngineReply';
 export const REPLY_PART_NAME = '__quilloxEngineReplyPart';
 /** Set on a window opened through the page's `window.open`, so the engine can tell it apart. */
 export const WINDOW_TOKEN_NAME = '__quilloxWindowToken';
+/** The opener's page-side function that sends a window it opened on to its page. */
+export const WINDOW_NAVIGATE_NAME = '__quilloxNavigateWindow';
 
 export interface PageScriptConfig {
   windowsWithoutGesture: boolean;
@@ -32,8 +34,8 @@ export const LOADED_SCHEMES = ['http', 'https', 'about', 'data', 'blob', 'javasc
 export type PageMessage =
   | { id: number; kind: 'handler'; name: string; args: unknown[] }
   | { id: number; kind: 'open'; url: string | null; token: string | null }
-  /** A link to a scheme the browser does not load, as the page wrote it; `top` when in the top frame. */
-  | { id: number; kind: 'navigate'; url: string; top: boolean; gesture: boolean }
+  /** A link to a scheme the browser does not load, as the page wrote it (`parsed`: a script's, as the browser parsed it); `top` when in the top frame. */
+  | { id: number; kind: 'navigate'; url: string; top: boolean; gesture: boolean; parsed?: boolean }
   | { id: number; kind: 'media'; resources: string[] }
   | { id: number; kind: 'geo' }
   | { id: number; kind: 'picker'; picker: unknown }
@@ -52,6 +54,7 @@ export async function pageScript(config: PageScriptConfig, bundle?: BundleOption
     replyName: REPLY_NAME,
     replyPartName: REPLY_PART_NAME,
     windowTokenName: WINDOW_TOKEN_NAME,
+    windowNavigateName: WINDOW_NAVIGATE_NAME,
     sliceMark: SLICE_MARK,
     sliceChars: Number(config.sliceChars),
     maxCallChars: Number(config.maxCallChars),

@@ -91,6 +91,50 @@ describe('pop-up windows', () => {
     expect(events.of('createWindow')).toHaveLength(offers);
   });
 
+  it.each([
+    ['window.open', `<button onclick="window.open('/ref-pop?case=open')">`, {}, 'opener'],
+    ['window.open with noopener', `<button onclick="window.open('/ref-pop?case=noopener', '_blank', 'noopener')">`, {}, 'opener'],
+    ['a target=_blank link', `<a href="/ref-pop?case=link" target="_blank">`, {}, 'opener'],
+    ['a link with rel=noreferrer', `<a href="/ref-pop?case=noreferrer" target="_blank" rel="noreferrer">`, {}, ''],
+    [
+      'window.open under Referrer-Policy: origin',
+      `<button onclick="window.open('/ref-pop?case=origin')">`,
+      { 'referrer-policy': 'origin' },
+      'origin',
+    ],
+    [
+      'a link under Referrer-Policy: no-referrer',
+      `<a href="/ref-pop?case=none" target="_blank">`,
+      { 'referrer-policy': 'no-referrer' },
+      '',
+    ],
+  ])('%s: the pop-up gets the referrer the opener’s policy gives', async (_name, opening, headers, expected) => {
+    const which = /case=(\w+)/.exec(opening)?.[1] ?? '';
+    const referers: Record<string, string> = {};
+    site.route('/ref-pop', (req, res) => {
+      referers[new URL(req.url ?? '/', site.origin).searchParams.get('case') ?? ''] = req.headers.referer ?? '';
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p>pop-up</p>');
+    });
+    site.page(
+      `/ref-opener-${which}`,
+      `${opening.replace('>', ' style="display:block;width:300px;height:100px">')}open</${opening.startsWith('<a') ? 'a' : 'button'}>`,
+      headers,
+    );
+    const opener = site.url(`/ref-opener-${which}`);
+    const { view, events } = await harness.open({ url: opener });
+    await waitFor('opener load', () => events.stops().length);
+    events.answers.onCreateWindow = () => true;
+    await view.tap({ x: 100, y: 50 });
+    const [created] = await waitFor('create window', () => events.of('createWindow'));
+    const popupEvents = new Recorder();
+    const { view: popup } = await harness.open({ windowId: created[2], events: popupEvents });
+    await waitFor('pop-up loaded', () => popupEvents.stops().some((url) => url?.includes('/ref-pop')));
+    const want = expected === 'opener' ? opener : expected === 'origin' ? `${site.origin}/` : '';
+    expect([referers[which], await popup.evaluateJavascript('document.referrer')]).toEqual([want, want]);
+    expect(popupEvents.of('question')).toEqual([]);
+  });
+
   it('refuses to create a web view for a window that was never offered', async () => {
     await expect(harness.open({ windowId: 987654 })).rejects.toThrow(/no window/);
   });

@@ -1,7 +1,15 @@
 import { JSDOM } from 'jsdom';
 import { describe, expect, it, vi } from 'vitest';
 import { CallAssembler, DEFAULT_CALL_LIMITS, sendReply, type CallLimits } from '../call_assembler';
-import { BINDING_NAME, REPLY_NAME, REPLY_PART_NAME, WINDOW_TOKEN_NAME, pageScript, type PageScriptConfig } from '../page_script';
+import {
+  BINDING_NAME,
+  REPLY_NAME,
+  REPLY_PART_NAME,
+  WINDOW_NAVIGATE_NAME,
+  WINDOW_TOKEN_NAME,
+  pageScript,
+  type PageScriptConfig,
+} from '../page_script';
 
 // The script as the engine injects it (bundled, with its JSON argument), run in a fresh document.
 
@@ -164,9 +172,28 @@ describe('links and windows', () => {
 
     expect(p.window.open('/b', 'pane')).toBe(fake);
     expect(fake.location.href).toBe('https://site.test/b');
-    expect(p.window.open('https://x.test/', '_blank', 'width=10, NoOpener')).toBeNull();
+    expect(p.window.open('https://x.test/', '_blank', 'width=10, noreferrer')).toBeNull();
     expect(p.messages().slice(1)).toEqual([{ id: 2, kind: 'open', url: 'https://x.test/', token: null }]);
     expect(opened).toHaveLength(1);
+  });
+
+  it('a window without opener is opened empty too, and this page sends it on, letting go of it', async () => {
+    const opened: unknown[][] = [];
+    const fake = { closed: false, opener: {} as unknown, location: { href: '' } };
+    const p = await page('', {}, (window) => {
+      window.open = ((...args: unknown[]) => (opened.push(args), fake)) as typeof window.open;
+    });
+    expect(p.window.open('https://x.test/', '_blank', 'width=10, NoOpener')).toBeNull();
+    expect(opened).toEqual([['about:blank', '_blank', '']]);
+    const token = (fake as unknown as Record<string, unknown>)[WINDOW_TOKEN_NAME];
+    expect(p.messages()).toEqual([{ id: 1, kind: 'open', url: 'https://x.test/', token }]);
+    const sendOn = (p.window as unknown as Record<string, (token: unknown) => boolean>)[WINDOW_NAVIGATE_NAME];
+    expect(sendOn('another')).toBe(false);
+    expect(fake.location.href).toBe('');
+    expect(sendOn(token)).toBe(true);
+    expect([fake.opener, fake.location.href]).toEqual([null, 'https://x.test/']);
+    // Once only: the page cannot send it anywhere again through the engine's name.
+    expect(sendOn(token)).toBe(false);
   });
 
   it('without a gesture opens nothing unless the setting allows it', async () => {

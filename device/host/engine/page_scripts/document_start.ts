@@ -4,7 +4,7 @@ import { askForPickers } from './form_pickers';
 import type { PageScriptInput } from './input';
 import { keepFromZooming, keepRevokedBlobUrls, requireGestureForPlayback, zoomText } from './page_options';
 import { askBeforeDevices } from './permissions';
-import { catchLinkClicks, wrapWindowOpen } from './windows';
+import { catchLinkClicks, catchScriptNavigations, wrapWindowOpen } from './windows';
 
 /**
  * Runs at document start in every frame: the page-to-app bridge, and wrappers that route window
@@ -15,8 +15,8 @@ export function documentStart(input: PageScriptInput): void {
   if ((window as { quilloxWebView?: unknown }).quilloxWebView) return;
   const ask = openBridge(input);
   if (!ask) return;
-  wrapWindowOpen(input, ask);
-  catchLinkClicks(input, ask);
+  catchLinkClicks(input, ask, wrapWindowOpen(input, ask));
+  catchScriptNavigations(input, ask);
   askBeforeDevices(ask);
   if (input.mediaNeedsGesture) requireGestureForPlayback();
   askForPickers(input, ask);

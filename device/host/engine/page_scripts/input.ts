@@ -10,6 +10,8 @@ export interface PageScriptInput {
   replyPartName: string;
   /** Set on a window the page opens, so the engine can tell it apart. */
   windowTokenName: string;
+  /** Sends a window that the page opened empty on to its page, given its token. */
+  windowNavigateName: string;
   /** Starts every slice of a long call. */
   sliceMark: string;
   /** Messages longer than this go in slices of this many characters. */

@@ -1,8 +1,19 @@
 import type { PageScriptInput } from './input';
 
-/** Unmuted media does not play before the page's first user activation. */
+/** The events by which a person activates a page (the browser's own list), seen in this document. */
+const ACTIVATING = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
+
+/**
+ * Unmuted media does not play before this document's first user activation. The browser's
+ * `hasBeenActive` is no measure: it keeps the tap on a link of the same site for the page it opens.
+ */
 export function requireGestureForPlayback(): void {
-  const allowed = (el: HTMLMediaElement) => el.muted || navigator.userActivation.hasBeenActive;
+  let activated = false;
+  const activate = (event: Event) => {
+    if (event.isTrusted) activated = true;
+  };
+  for (const type of ACTIVATING) window.addEventListener(type, activate, { capture: true, passive: true });
+  const allowed = (el: HTMLMediaElement) => el.muted || activated;
   const realPlay = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
     if (!allowed(this)) return Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
