@@ -311,6 +311,49 @@ describe('menus of a file with its own address', () => {
   });
 });
 
+describe('menus longer than a screen shows', () => {
+  const list = (count: number, item: (i: number) => string) => Array.from({ length: count }, (_, i) => item(i)).join('<=>');
+  const menu = (prefix: string, count: number) => ({
+    [`module_status_${prefix.slice(0, -1)}`]: '1',
+    [`${prefix}item_titles`]: list(count, (i) => `Item ${i + 1}`),
+    [`${prefix}item_icons`]: list(count, () => 'e88a'),
+    [`${prefix}item_actions`]: list(count, (i) => `https://a.example/${i}`),
+  });
+
+  it.each([
+    ['bottom_nav_', 5, []],
+    [
+      'bottom_nav_',
+      6,
+      [
+        'the bottom bar has 6 items; a bottom bar holds 3 to 5, and the app shows only the first that fit the screen (5 upright, 11 turned)',
+      ],
+    ],
+    ['bottom_nav_', 12, ['the bottom bar has 12 items']],
+    ['drawer_nav_', 100, []],
+    ['drawer_nav_', 101, ['the drawer has 101 items; the app shows the first 100']],
+  ])('%s with %i items warns %j', (prefix, count, warnings) => {
+    const result = check(menu(prefix, count));
+    expect(result.problems).toEqual([]);
+    expect(result.warnings).toEqual(warnings.map((w) => expect.stringContaining(w)));
+  });
+
+  it('says nothing of a long menu that is switched off', () => {
+    expect(check({ ...menu('bottom_nav_', 12), module_status_bottom_nav: '0' }).warnings).toEqual([]);
+  });
+
+  it.each([1001, 200_000])('refuses every list of %i items, each by its key', (count) => {
+    const result = check(menu('bottom_nav_', count));
+    expect(result.problems).toEqual(
+      ['titles', 'icons', 'actions'].map((l) =>
+        expect.stringMatching(new RegExp(`^"bottom_nav_item_${l}": .* holds ${count} items; a menu holds at most 1000`)),
+      ),
+    );
+    expect(result.problems.every((p) => p.length < 200)).toBe(true);
+    expect(result.entries).toEqual([]);
+  });
+});
+
 describe('device settings', () => {
   it("takes the app name and icon apart from the app's table", () => {
     const result = check({ device_app_name: '  Shop  ', device_app_icon: 'icon.png', app_url: 'https://a.example/' });

@@ -4,6 +4,7 @@
  * reported here with its key, and nothing is built until the file is clean.
  */
 import { splitList } from '../../src/functions/conversions';
+import { MAX_DRAWER_ITEMS, MIN_BOTTOM_NAV_ENTRY_PX } from '../../src/main/setting_bounds';
 import { settingRows } from '../../src/main/settings_rows';
 import { checkValue, show } from './check_values';
 import { checkDeviceValue, DEVICE_KEYS, isDeviceKey, type DeviceSettings } from './device_settings';
@@ -101,11 +102,27 @@ function menuWarnings(rows: SettingRows): string[] {
     ...MENUS.flatMap(({ name, prefix }) => {
       if (table.get(`module_status_${prefix.replace(/_$/, '')}`) !== '1') return [];
       const counts = ['titles', 'icons', 'actions'].map((list) => splitList(table.get(`${prefix}item_${list}`) ?? '').length);
-      if (counts[0] === counts[1] && counts[1] === counts[2]) return [];
+      if (counts[0] === counts[1] && counts[1] === counts[2]) return tooMany(name, counts[0]);
       return [
         `the ${name} shows no items: its lists disagree (${counts[0]} titles, ${counts[1]} icons, ${counts[2]} actions in "${prefix}item_titles", "${prefix}item_icons", "${prefix}item_actions")`,
       ];
     }),
+  ];
+}
+
+/** Bottom bar entries a phone draws across, upright and turned. */
+const BOTTOM_BAR_FITS = [412, 915].map((width) => Math.floor(width / MIN_BOTTOM_NAV_ENTRY_PX));
+/** Material's bottom bar holds 3 to 5 destinations. */
+const BOTTOM_BAR_MOST = 5;
+
+/** A menu longer than the app draws: the items past that are never seen. */
+function tooMany(name: string, count: number): string[] {
+  if (name === 'drawer')
+    return count > MAX_DRAWER_ITEMS ? [`the drawer has ${count} items; the app shows the first ${MAX_DRAWER_ITEMS}, never the rest`] : [];
+  if (count <= BOTTOM_BAR_MOST) return [];
+  const [upright, turned] = BOTTOM_BAR_FITS;
+  return [
+    `the bottom bar has ${count} items; a bottom bar holds 3 to ${BOTTOM_BAR_MOST}, and the app shows only the first that fit the screen (${upright} upright, ${turned} turned)`,
   ];
 }
 

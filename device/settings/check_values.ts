@@ -30,6 +30,18 @@ export const isColorKey = (key: string) => key.endsWith('_color') && key !== 'sp
 
 const includes = (list: readonly string[], key: string) => list.includes(key);
 
+/** Keys of the menus' parallel lists. */
+const MENU_LIST_KEYS = ['drawer_nav_', 'bottom_nav_'].flatMap((prefix) => ['titles', 'icons', 'actions'].map((l) => `${prefix}item_${l}`));
+/** No screen draws a menu this long; a list past it is a broken file, not a menu. */
+export const MAX_MENU_LIST_ITEMS = 1000;
+
+function checkMenuListLength(key: string, value: string): Verdict {
+  const count = splitList(value).length;
+  return count > MAX_MENU_LIST_ITEMS
+    ? { problem: `"${key}": ${show(value)} holds ${count} items; a menu holds at most ${MAX_MENU_LIST_ITEMS} (a bottom bar shows 3 to 5)` }
+    : {};
+}
+
 /** Shows a value as it stands in the file, cut short when long; deep or huge values stay cheap to show. */
 export function show(value: unknown): string {
   const text = shortJson(value, 80);
@@ -224,6 +236,10 @@ function checkUserAgent(key: string, value: string): Verdict {
 
 /** What a reader would make of one known key's text; `defaultValue` is the default build's. */
 export function checkValue(key: string, value: string, defaultValue?: string): Verdict {
+  if (includes(MENU_LIST_KEYS, key)) {
+    const length = checkMenuListLength(key, value);
+    if (length.problem) return length;
+  }
   if (isColorKey(key)) return checkColor(key, value);
   if (includes(ICON_LIST_KEYS, key)) return checkIconList(key, value);
   if (includes(ACTION_LIST_KEYS, key)) return checkActionList(key, value);
