@@ -110,6 +110,45 @@ describe('values the app would fail to read', () => {
   });
 });
 
+describe('what a message says', () => {
+  it.each([
+    ['hide_loader_on_percent_loaded', '99999999999999999999', 'is outside 0 to 100 percent'],
+    ['hide_loader_on_percent_loaded', '-99999999999999999999', 'is outside 0 to 100 percent'],
+    ['splashscreen_timeout', '99999999999999999999', 'is longer than a timer can wait'],
+    ['splashscreen_timeout', '-99999999999999999999', 'is outside 0 to 2147483647 milliseconds'],
+    ['splashscreen_timeout', '2 s', 'is not a whole number'],
+    ['app_url', 'https://shop.example.com:99999/', 'is a URL of port 99999, beyond the last port, 65535'],
+    ['app_url', 'https://shop.example.com:8443:1/', 'is not an absolute URL'],
+    ['bottom_nav_item_actions', 'https://a.example:70000', 'item 1 "https://a.example:70000" is a URL of port 70000'],
+    [
+      'drawer_nav_item_actions',
+      'ftp://a.example/',
+      'is an http:// or https:// URL, a link of mailto:, tel:, sms:, geo:, market:, whatsapp:, intent: or a "quillox-" command',
+    ],
+  ])('%s = %j: %s', (key, value, message) => {
+    expect(check({ [key]: value }).problems).toEqual([expect.stringContaining(message)]);
+  });
+
+  it.each([
+    ['an emoji of two code units', '😀'],
+    ['a flag of two code points', '🇩🇪'],
+    ['a family joined by ZWJ', '👨‍👩‍👧'],
+    ['an accent after its letter', 'e\u0301'],
+  ])('never cuts %s in two', (_name, character) => {
+    for (let pad = 0; pad < 12; pad++) {
+      const name = 'x'.repeat(pad) + character.repeat(60);
+      for (const message of [...check({ [name]: '1' }).problems, ...check({ device_app_name: name }).problems]) {
+        const start = message.indexOf(`"${'x'.repeat(pad)}${character}`);
+        expect(start, message).toBeGreaterThanOrEqual(0);
+        const rest = message.slice(start + 1 + pad);
+        const text = rest.slice(0, rest.search(/[…"]/));
+        expect(text.length % character.length, message).toBe(0);
+        expect(text).toBe(character.repeat(text.length / character.length));
+      }
+    }
+  });
+});
+
 describe('the shape of the file', () => {
   it.each([
     [2000, 'a number', '"2000"'],

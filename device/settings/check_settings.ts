@@ -24,6 +24,8 @@ export interface SettingsCheck {
   entries: Array<[string, string]>;
   /** The file's device settings, when the file has no problem. */
   device: DeviceSettings;
+  /** The icon file the file names, problems or not, so its reader can report the icon's own faults alongside. */
+  iconFile?: string;
 }
 
 const refused = (problem: string): SettingsCheck => ({ problems: [problem], warnings: [], notes: [], entries: [], device: {} });
@@ -65,10 +67,12 @@ export function checkSettingsObject(input: unknown, known: SettingRows = setting
     if (isDevice) device[DEVICE_KEYS[key].field] = key === 'device_app_name' ? value.trim() : value;
     else entries.push([key, value]);
   }
-  if (problems.length > 0) return { problems, warnings, notes: [], entries: [], device: {} };
+  const icon = (input as Record<string, unknown>).device_app_icon;
+  const iconFile = typeof icon === 'string' && icon.trim() !== '' ? icon : undefined;
+  if (problems.length > 0) return { problems, warnings, notes: [], entries: [], device: {}, iconFile };
   const notes = menuNotes(entries, known);
   warnings.push(...menuWarnings(mergeSettingRows(entries, known)));
-  return { problems, warnings, notes, entries, device };
+  return { problems, warnings, notes, entries, device, iconFile };
 }
 
 /** Says where left-out menu actions lead when they follow the file's own address. */

@@ -45,12 +45,23 @@ function checkMenuListLength(key: string, value: string): Verdict {
 /** Shows a value as it stands in the file, cut short when long; deep or huge values stay cheap to show. */
 export function show(value: unknown): string {
   const text = shortJson(value, 80);
-  return text.length > 80 ? `${text.slice(0, 77)}…` : text;
+  return text.length > 80 ? `${wholeCharacters(text, 77)}…` : text;
+}
+
+/** The longest start of a text within `max` code units that cuts no character (an emoji, a flag, an accent) in two. */
+export function wholeCharacters(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = 0;
+  for (const { segment } of new Intl.Segmenter().segment(text.slice(0, max + 16))) {
+    if (end + segment.length > max) break;
+    end += segment.length;
+  }
+  return text.slice(0, end);
 }
 
 /** JSON of a value, giving up once `budget` characters are written, so nesting depth costs nothing. */
 function shortJson(value: unknown, budget: number): string {
-  if (typeof value === 'string') return JSON.stringify(value.length > budget ? value.slice(0, budget) : value);
+  if (typeof value === 'string') return JSON.stringify(wholeCharacters(value, budget));
   if (typeof value !== 'object' || value === null) return String(JSON.stringify(value) ?? value);
   const array = Array.isArray(value);
   let out = array ? '[' : '{';
@@ -116,6 +127,13 @@ function checkIconList(key: string, value: string): Verdict {
 
 function checkWholeNumber(key: WholeNumberSetting, value: string): Verdict {
   const { min, max, unit } = WHOLE_NUMBER_SETTINGS[key];
+  // Digits past what a number holds are still a whole number, only one the app cannot read.
+  if (/^[+-]?\d+$/.test(value.trim()) && !converts(() => readWholeNumber(value))) {
+    const above = !value.trim().startsWith('-');
+    if (unit === 'milliseconds' && above)
+      return { problem: `"${key}": ${show(value)} is longer than a timer can wait; at most ${MAX_TIMER_MS} milliseconds (about 24 days)` };
+    return { problem: `"${key}": ${show(value)} is outside ${min} to ${max} ${unit}` };
+  }
   if (!converts(() => readWholeNumber(value))) {
     return {
       problem: `"${key}": ${show(value)} is not a whole number (${unit}); write decimal digits only, such as "${key === 'splashscreen_timeout' ? '2000' : '80'}"`,
@@ -141,13 +159,20 @@ function checkDecimal(key: DecimalSetting, value: string): Verdict {
   return {};
 }
 
+/** The port of a URL's text when it is what keeps the text from being a URL. */
+export function portBeyondRange(raw: string): string | undefined {
+  const port = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*:(\d+)(?:[/?#]|$)/i.exec(raw.trim())?.[1];
+  return port !== undefined && Number(port) > 65535 ? port : undefined;
+}
+
 /** An absolute URL of the given schemes, or why not. */
 function urlFault(text: string, schemes: readonly string[]): string | undefined {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    return 'not an absolute URL';
+    const port = portBeyondRange(text);
+    return port === undefined ? 'not an absolute URL' : `a URL of port ${port}, beyond the last port, 65535`;
   }
   return schemes.includes(url.protocol) ? undefined : `a ${url.protocol} URL`;
 }
@@ -170,8 +195,9 @@ function checkActionList(key: string, value: string): Verdict {
   });
   if (bad.length === 0) return {};
   const where = items.length > 1 ? ` ${show(value)}:` : '';
+  const schemes = ACTION_SCHEMES.filter((scheme) => !WEB_SCHEMES.includes(scheme)).join(', ');
   return {
-    problem: `"${key}":${where} ${bad.join(', ')}; each item is an http:// or https:// URL or a "quillox-" command, joined by "<=>"`,
+    problem: `"${key}":${where} ${bad.join(', ')}; each item is an http:// or https:// URL, a link of ${schemes} or a "quillox-" command, joined by "<=>"`,
   };
 }
 
