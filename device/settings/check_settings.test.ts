@@ -77,6 +77,8 @@ describe('values the app would fail to read', () => {
     ['module_status_app_bar', '1'],
     ['app_orientation', '2'],
     ['custom_user_agent', 'Mozilla/5.0 (Linux; Android 14)\tShop/1.0'],
+    // Empty: the phone's own web view agent.
+    ['custom_user_agent', ''],
     // Readers of these keys never convert them: any text is fine.
     ['app_bar_default_title', ''],
     ['custom_js', '\u0000'],
@@ -97,7 +99,7 @@ describe('values the app would fail to read', () => {
     ['module_status_splash', 'off', 'it reads as on'],
     ['splash_status_bar_icon_color', 'light', 'it reads as: dark icons'],
     ['app_bar_title_alignment', 'center', 'none of "1", "2", "3"; it reads as: the title stands at the start'],
-    ['custom_user_agent', '', 'pages see no user agent'],
+    ['custom_user_agent', 'Café/1.0', 'servers receive them as UTF-8 bytes'],
   ])('%s = %j converts but draws a warning', (key, value, hint) => {
     const result = check({ [key]: value });
     expect(result.problems).toEqual([]);

@@ -257,7 +257,12 @@ function checkUserAgent(key: string, value: string): Verdict {
     return {
       problem: `"${key}": ${show(value)} holds a line break, control character or non-Latin-1 character, which no HTTP header can carry`,
     };
-  return value.trim() === '' ? { warning: `"${key}": ${show(value)} is empty; pages see no user agent` } : {};
+  // The web view sends the agent as UTF-8, which a server reading the header as Latin-1 shows garbled.
+  if ([...value].some((c) => c.charCodeAt(0) > 0x7f))
+    return {
+      warning: `"${key}": ${show(value)} holds characters beyond ASCII; servers receive them as UTF-8 bytes, which many read as other characters ("é" as "Ã©")`,
+    };
+  return {};
 }
 
 /** What a reader would make of one known key's text; `defaultValue` is the default build's. */
