@@ -335,7 +335,13 @@ const deviceStateSchema: z.ZodType<DeviceState> = z.looseObject({
   shareSheet: z.string().nullable(),
   systemDialog: z
     .discriminatedUnion('kind', [
-      z.object({ kind: z.literal('permission'), id: z.number().int(), permission: z.string(), canDenyForever: z.boolean() }),
+      z.object({
+        kind: z.literal('permission'),
+        id: z.number().int(),
+        permission: z.string(),
+        canDenyForever: z.boolean(),
+        sdkInt: z.number().int(),
+      }),
       z.object({
         kind: z.literal('directoryPicker'),
         id: z.number().int(),
@@ -619,7 +625,13 @@ export interface DeviceNotification {
 }
 
 export type SystemDialog =
-  | { kind: 'permission'; id: number; permission: string; /** Offers "Don't ask again". */ canDenyForever: boolean }
+  | {
+      kind: 'permission';
+      id: number;
+      permission: string;
+      /** Offers "Don't ask again". */ canDenyForever: boolean;
+      /** The phone's SDK level, whose prompt is drawn. */ sdkInt: number;
+    }
   | {
       kind: 'directoryPicker';
       id: number;

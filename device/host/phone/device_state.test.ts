@@ -268,7 +268,7 @@ describe('the soft keyboard', () => {
     ['a share sheet', () => device.showShareSheet('hello')],
     [
       'a system dialog',
-      () => device.showSystemDialog({ kind: 'permission', id: 1, permission: 'camera', canDenyForever: false }, () => {}),
+      () => device.showSystemDialog({ kind: 'permission', id: 1, permission: 'camera', canDenyForever: false, sdkInt: 34 }, () => {}),
     ],
     ['the app ending', () => device.exitApp()],
   ])('goes down for %s', (_what, step) => {

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import type { DeviceState } from '../../device/protocol/messages';
+import { useDevice, waitFor } from './harness';
+import { gone, lookup, settled, tapOn, type Box } from './screen';
+
+const NAV_BAR_TOP = 915 - 48;
+/** The token report waits 10 s after the home screen starts; the rest is a noisy machine's slack. */
+const TOKEN_LIMIT_MS = 90_000;
+const LONG = 'Fresh sourdough and rye from the oven, '.repeat(40);
+
+describe("the phone's notifications", () => {
+  // Below Android 13 the notification permission needs no prompt.
+  const d = useDevice(undefined, { args: ['--sdk', '32'] });
+  let sent = 0;
+
+  /** Posts a push from the app and returns its key with the heads-up card's box, sending again if the card went before it was seen. */
+  async function headsUp(title: string): Promise<{ key: string; box: Box }> {
+    const token = (await d().client.getJson<{ token: string | null }>('/api/push/token')).token;
+    return waitFor('a heads-up card on the screen', async () => {
+      const mark = `${title} ${++sent}`;
+      await d().client.post('/api/push/send', { token, notification: { title: `${mark} ${LONG}`, body: LONG + LONG } });
+      const s = await d().waitForState('the heads-up posted', (st) => (st.notifications ?? []).some((n) => n.title.startsWith(mark)));
+      const key = (s.notifications ?? []).find((n) => n.title.startsWith(mark))!.key;
+      const box = await lookup(d(), '#heads-up', 'system').catch(() => undefined);
+      return box && (await d().state()).headsUp === key ? { key, box } : undefined;
+    });
+  }
+  const inShade = async (key: string) => ((await d().state()).notifications ?? []).some((n) => n.key === key);
+
+  it('a long push shows a short heads-up card that leaves the navigation bar free', { timeout: TOKEN_LIMIT_MS + 60_000 }, async () => {
+    await d().launchFromIcon();
+    await d().waitForState('the home screen', (s: DeviceState) => s.app.route === '/home', 60_000);
+    // The app takes its token a while after the home screen starts.
+    await waitFor(
+      'a push token',
+      async () => (await d().client.getJson<{ token: string | null }>('/api/push/token')).token ?? undefined,
+      TOKEN_LIMIT_MS,
+    );
+    // Both display handlers are registered after their permission checks, which follow the token.
+    await waitFor(
+      'the display handlers',
+      async () => (await d().appLog()).filter((e) => e.service === 'permissions' && e.op === 'status').length >= 2,
+    );
+    const { box } = await headsUp('Long');
+    expect(box.y + box.height).toBeLessThan(NAV_BAR_TOP);
+    // A line of title and two of text, with the app's name: far less than half the screen.
+    expect(box.height).toBeLessThan(160);
+    const back = await lookup(d(), '#nav-back', 'system');
+    expect(back.y).toBeGreaterThanOrEqual(box.y + box.height);
+  });
+
+  it.each([
+    ['sideways dismisses the notification', [120, 100, 400, 100], false],
+    ['up puts the card away and keeps the notification in the shade', [206, 110, 206, 30], true],
+  ] as const)('a swipe of the heads-up card %s', async (_name, [x1, y1, x2, y2], kept) => {
+    const { key } = await headsUp('Swipe');
+    await d().client.post('/api/device/swipe', { x1, y1, x2, y2, durationMs: 200 });
+    await gone(d(), '#heads-up', 'system');
+    await waitFor('the shade as the swipe left it', async () => (await inShade(key)) === kept);
+  });
+});
+
+describe('the share sheet in full-screen mode', () => {
+  const d = useDevice({ fullscreen_mode: '1' }, { args: ['--sdk', '32'] });
+
+  it('reaches the bottom of the screen, where no navigation bar is', async () => {
+    await d().launchFromIcon();
+    await d().waitForState('the home screen, full screen', (s: DeviceState) => s.app.route === '/home' && s.immersive, 60_000);
+    await tapOn(d(), '#link-share');
+    await d().waitForState('the share sheet', (s) => s.shareSheet !== null);
+    const panel = await settled(d(), '#share-sheet .share-panel', 'system');
+    expect(Math.round(panel.y + panel.height)).toBe(915);
+  });
+});
