@@ -226,6 +226,8 @@ export const systemOps = {
   'system.clearAppData': none,
   /** A notification was swiped away. */
   'system.notificationDismiss': z.object({ key: text(128) }).strict(),
+  /** A field of the phone's own UI gained focus (with the kind of keyboard it asks for), or none has it now. */
+  'system.keyboardFocus': z.object({ kind: z.enum(KEYBOARD_KINDS).nullable(), enter: z.enum(ENTER_ACTIONS).optional() }).strict(),
   /** The user pulled the notification shade down or pushed it back up. */
   'system.shade': z.object({ open: z.boolean() }).strict(),
   /** The user's answer to the open permission prompt `id`. */
@@ -416,6 +418,7 @@ const systemResults = {
   }),
   'system.clearAppData': done,
   'system.notificationDismiss': done,
+  'system.keyboardFocus': done,
   'system.shade': done,
   'system.permissionAnswer': done,
   'system.pickerOpen': done,

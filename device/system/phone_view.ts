@@ -8,6 +8,7 @@ import { KeyboardView } from './keyboard';
 import { APP_NAMES, OtherAppsView } from './other_apps';
 import type { PhoneDom } from './phone_dom';
 
+/** Sends a request to the host; the device view's own sender also hands back the reply, which tells whether it was refused and why. */
 export type SystemRequest = (op: SystemOp, args?: Record<string, unknown>) => void;
 
 /** A swipe this long (CSS px) counts; shorter movements are taps or jitter. */
@@ -89,7 +90,9 @@ export class PhoneView {
     dom.launcher.hidden = inFront;
     dom.recentsView.hidden = !this.recentsOpen;
     // The app's window shrinks to end above the keyboard, as an app that resizes for it does.
-    const keyboardUp = inFront && state.keyboard?.shown === true;
+    // Over another app it is for a field of that app's (the browser's address).
+    const otherFront = !this.recentsOpen && (state.otherApp ?? null) !== null;
+    const keyboardUp = (inFront || otherFront) && state.keyboard?.shown === true;
     dom.revealTop.hidden = !(immersive && !state.barsRevealed);
     // The keyboard takes touches at the bottom edge.
     dom.revealBottom.hidden = dom.revealTop.hidden || keyboardUp;

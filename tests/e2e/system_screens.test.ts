@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceState } from '../../device/protocol/messages';
 import { useDevice, waitFor } from './harness';
-import { gone, lookup, settled, tapOn, type Box } from './screen';
+import { find, gone, lookup, settled, tapOn, type Box } from './screen';
 
 const NAV_BAR_TOP = 915 - 48;
 /** The token report waits 10 s after the home screen starts; the rest is a noisy machine's slack. */
@@ -57,6 +57,38 @@ describe("the phone's notifications", () => {
     await d().client.post('/api/device/swipe', { x1, y1, x2, y2, durationMs: 200 });
     await gone(d(), '#heads-up', 'system');
     await waitFor('the shade as the swipe left it', async () => (await inShade(key)) === kept);
+  });
+});
+
+describe("the phone's own text fields", () => {
+  const d = useDevice(undefined, { args: ['--sdk', '32'] });
+
+  it("the browser's address raises the keyboard, takes its keys, and says why it will not open the phone's own address", async () => {
+    await d().launchFromIcon();
+    await d().waitForState(
+      'the home page',
+      (s: DeviceState) => s.app.route === '/home' && s.app.url === 'https://www.velmora.localhost/',
+      60_000,
+    );
+    await tapOn(d(), '#link-outside');
+    await d().waitForState('the browser in front', (s) => s.inFront?.app === 'browser');
+    await tapOn(d(), '#other-app .browser-address', 'system');
+    const up = await d().waitForState('the keyboard up for the address', (s) => s.keyboard?.shown === true);
+    expect(up.keyboard).toMatchObject({ kind: 'url', enter: 'go' });
+    // A key of the keyboard reaches the field (the whole address is selected, so it replaces it).
+    await tapOn(d(), '#keyboard .kb-key[aria-label="w"]', 'system');
+    const address = () =>
+      d().client.getJson<{ items: Array<{ text: string }> }>(
+        `/api/device/texts?in=system&selector=${encodeURIComponent('#other-app .browser-address')}`,
+      );
+    await waitFor('the key in the address field', async () => (await address()).items[0]?.text === 'w');
+    await tapOn(d(), '#keyboard .kb-key.backspace', 'system');
+    await waitFor('the address field empty', async () => (await address()).items[0]?.text !== 'w');
+    await d().client.post('/api/device/type', { text: `127.0.0.1:${d().port}` });
+    await tapOn(d(), '#other-app .browser-go', 'system');
+    await find(d(), `#other-app .browser-refused >> text=/own address/`, 'system');
+    await d().waitForState('the keyboard down after Go', (s) => s.keyboard?.shown === false);
+    expect((await d().state()).otherApp?.url).toBe('https://elsewhere.localhost/');
   });
 });
 

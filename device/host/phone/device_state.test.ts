@@ -289,6 +289,25 @@ describe('the soft keyboard', () => {
     expect(keyboard()?.shown).toBe(false);
   });
 
+  it.each([
+    ['over the app', () => undefined],
+    ['with the app away', () => device.home()],
+  ])("comes up for a field of the phone's own UI %s, taking the keys from the app's field, and back lowers it", (_where, before) => {
+    device.focusField('view:1', 'text', true);
+    before();
+    device.focusSystemField('url', 'go');
+    expect(keyboard()).toEqual({ shown: true, height: KEYBOARD_HEIGHT.portrait, kind: 'url', enter: 'go' });
+    expect([device.keyboardTarget, device.focusedField]).toEqual(['system', 'system']);
+    device.back();
+    expect(keyboard()?.shown).toBe(false);
+    expect([device.keyboardTarget, device.focusedField]).toEqual([null, 'system']);
+    device.focusSystemField('text');
+    device.focusSystemField(null);
+    expect(device.keyboardTarget).not.toBe('system');
+    // Back lowered the keyboard and went nowhere else.
+    expect(signals.filter((signal) => signal.startsWith('back'))).toEqual([]);
+  });
+
   it('takes its landscape height when the phone turns, and ignores focus while the app is not in front', () => {
     device.focusField('app', 'text', true);
     device.rotate();

@@ -64,7 +64,7 @@ export class KeyboardService {
   async type(text: string): Promise<void> {
     const { state, targets } = this.deps;
     const owner = state.focusedField;
-    if (owner !== null && owner !== 'app') {
+    if (owner !== null && owner !== 'app' && owner !== 'system') {
       try {
         targets.webView(state.currentPid, Number(owner.slice('view:'.length)), { kind: 'text', text });
       } catch (err) {
@@ -86,7 +86,7 @@ export class KeyboardService {
     const { state } = this.deps;
     const target = state.keyboardTarget;
     if (target === null) return;
-    if (target === 'app') {
+    if (target === 'app' || target === 'system') {
       const view = this.deps.targets.deviceView();
       if (!view) return;
       await ('text' in input ? view.type(input.text) : view.pressKey(input.key));
