@@ -1,6 +1,9 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DeviceState } from '../../device/protocol/messages';
-import { useDevice, waitFor } from './harness';
+import { runCli, useDevice, waitFor } from './harness';
 import { find, gone, lookup, settled, tapOn, type Box } from './screen';
 
 const NAV_BAR_TOP = 915 - 48;
@@ -89,6 +92,40 @@ describe("the phone's own text fields", () => {
     await find(d(), `#other-app .browser-refused >> text=/own address/`, 'system');
     await d().waitForState('the keyboard down after Go', (s) => s.keyboard?.shown === false);
     expect((await d().state()).otherApp?.url).toBe('https://elsewhere.localhost/');
+  });
+});
+
+describe('the permission prompt of Android 8', () => {
+  const d = useDevice(undefined, { args: ['--sdk', '26'] });
+
+  it("a flow's answers mean the same as on any phone: deny, then deny for good through the box above Deny", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'quillox-prompt-'));
+    const flow = path.join(dir, 'prompt.yaml');
+    await writeFile(
+      flow,
+      [
+        'name: old prompt',
+        '---',
+        '- launch',
+        '- assertVisible: Fresh from the oven',
+        '- runScript: "location.href = \'/where.html\'; true"',
+        '- tapOn: Use my location',
+        '- assertVisible: {text: Deny, in: system}',
+        '- permission: {answer: deny}',
+        '- tapOn: Use my location',
+        "- assertVisible: {text: Don't ask again, in: system}",
+        '- permission: {answer: denyForever}',
+        '',
+      ].join('\n'),
+    );
+    try {
+      const run = await runCli(['flow', flow, '--url', d().url, '--output', path.join(dir, 'out')]);
+      expect(run.code, run.stderr).toBe(0);
+      const { permissions } = await d().client.getJson<{ permissions: Record<string, string> }>('/api/device/permissions');
+      expect(permissions.location).toBe('permanentlyDenied');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
