@@ -29,6 +29,8 @@ export class PhoneView {
   readonly keyboard: KeyboardView;
   readonly otherApps: OtherAppsView;
   private readonly othersStrip: HTMLElement;
+  /** What a translucent status bar is drawn over: the top edge of the app, which reaches up under the bar on a phone. */
+  private readonly statusUnderlay: HTMLElement;
 
   constructor(
     private readonly dom: PhoneDom,
@@ -40,6 +42,10 @@ export class PhoneView {
     this.othersStrip = dom.screen.ownerDocument.createElement('div');
     this.othersStrip.id = 'recents-others';
     dom.recentsView.prepend(this.othersStrip);
+    this.statusUnderlay = dom.screen.ownerDocument.createElement('div');
+    this.statusUnderlay.id = 'status-underlay';
+    this.statusUnderlay.hidden = true;
+    dom.statusBar.before(this.statusUnderlay);
     this.wire();
   }
 
@@ -106,6 +112,9 @@ export class PhoneView {
     const color = painted ? (cssColor(state.statusBar.color) ?? '#000000') : immersive ? 'rgba(0, 0, 0, 0.4)' : 'transparent';
     const lightIcons = painted ? state.statusBar.iconBrightness === 'light' : true;
     dom.statusBar.style.backgroundColor = color;
+    const translucent = painted && /^rgba\(.*,\s*(0|0?\.\d+)\)$/.test(color);
+    this.statusUnderlay.hidden = !translucent || dom.statusBar.hidden;
+    if (translucent) this.statusUnderlay.style.backgroundColor = this.appTopColor();
     dom.statusBar.classList.toggle('icons-light', lightIcons);
     dom.statusBar.classList.toggle('icons-dark', !lightIcons);
   }
@@ -183,6 +192,21 @@ export class PhoneView {
   }
 
   /** One frame per process: a new pid is a new process, so the old frame goes and a fresh one loads. */
+  /** The colour at the top edge of the app's own UI (its app bar, or the window); white, Material's window colour, when it shows none. */
+  private appTopColor(): string {
+    try {
+      const doc = this.frame?.iframe.contentDocument;
+      let el: Element | null = doc?.elementFromPoint?.(doc.documentElement.clientWidth / 2, 0) ?? null;
+      for (; el; el = el.parentElement) {
+        const background = getComputedStyle(el).backgroundColor;
+        if (background !== '' && background !== 'transparent' && !/,\s*0\)$/.test(background)) return background;
+      }
+    } catch {
+      // A frame between loads has no document to look into.
+    }
+    return '#ffffff';
+  }
+
   private syncFrame(pid: number): void {
     if (this.frame && this.frame.pid === pid) return;
     this.frame?.iframe.remove();

@@ -141,3 +141,23 @@ describe('the share sheet in full-screen mode', () => {
     expect(Math.round(panel.y + panel.height)).toBe(915);
   });
 });
+
+describe('a translucent status bar colour', () => {
+  const d = useDevice({ status_bar_bg_color: '#FF000080' }, { args: ['--sdk', '32'] });
+
+  it('is drawn over the top of the app, not over the black of the screen', async () => {
+    await d().launchFromIcon();
+    await d().waitForState(
+      'the home screen with its colour',
+      (s: DeviceState) => s.app.route === '/home' && s.statusBar.color === '#80FF0000',
+      60_000,
+    );
+    await waitFor('the bar drawn over white', async () => {
+      const image = await d().screenshot();
+      const scale = image.width / 412;
+      // Half red over the white the app shows at its top: (255, 128, 128), where over black it was (128, 0, 0).
+      const [r, g, b] = image.pixel(150 * scale, 12 * scale);
+      return r > 230 && g > 100 && g < 160 && b > 100 && b < 160;
+    });
+  });
+});
