@@ -33,7 +33,7 @@ const includes = (list: readonly string[], key: string) => list.includes(key);
 /** Keys of the menus' parallel lists. */
 const MENU_LIST_KEYS = ['drawer_nav_', 'bottom_nav_'].flatMap((prefix) => ['titles', 'icons', 'actions'].map((l) => `${prefix}item_${l}`));
 /** No screen draws a menu this long; a list past it is a broken file, not a menu. */
-export const MAX_MENU_LIST_ITEMS = 1000;
+const MAX_MENU_LIST_ITEMS = 1000;
 
 function checkMenuListLength(key: string, value: string): Verdict {
   const count = splitList(value).length;
@@ -49,7 +49,7 @@ export function show(value: unknown): string {
 }
 
 /** The longest start of a text within `max` code units that cuts no character (an emoji, a flag, an accent) in two. */
-export function wholeCharacters(text: string, max: number): string {
+function wholeCharacters(text: string, max: number): string {
   if (text.length <= max) return text;
   let end = 0;
   for (const { segment } of new Intl.Segmenter().segment(text.slice(0, max + 16))) {

@@ -38,7 +38,7 @@ type Answer = 'allow' | 'deny' | 'denyForever';
 type PermissionDialog = Extract<SystemDialog, { kind: 'permission' }>;
 
 /** The buttons of a prompt, top to bottom (Android 6 to 9: left to right), with their answers. */
-export function promptButtons(
+function promptButtons(
   dialog: Pick<PermissionDialog, 'permission' | 'canDenyForever' | 'sdkInt'>,
 ): Array<[id: string, label: string, answer: Answer]> {
   const { sdkInt, canDenyForever } = dialog;

@@ -16,7 +16,7 @@ function typingField(target: EventTarget | null): HTMLInputElement | HTMLTextAre
   return field.readOnly || field.disabled ? null : field;
 }
 
-export function kindOf(field: HTMLInputElement | HTMLTextAreaElement): KeyboardKind {
+function kindOf(field: HTMLInputElement | HTMLTextAreaElement): KeyboardKind {
   return KINDS[field.inputMode] ?? KINDS[field.localName === 'input' ? (field as HTMLInputElement).type : ''] ?? 'text';
 }
 

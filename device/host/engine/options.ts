@@ -52,7 +52,7 @@ export function phoneUserAgent(phone: PhoneIdentity, browserUserAgent: string): 
 }
 
 /** Client hints (`navigator.userAgentData`) of the same phone and browser. */
-export function phoneUserAgentMetadata(phone: PhoneIdentity, browserUserAgent: string) {
+function phoneUserAgentMetadata(phone: PhoneIdentity, browserUserAgent: string) {
   const full = chromiumVersion(browserUserAgent);
   const major = full.split('.')[0];
   const own = phone.webView ? 'Android WebView' : 'Google Chrome';
