@@ -117,7 +117,7 @@ describe('what a message says', () => {
     ['hide_loader_on_percent_loaded', '99999999999999999999', 'is outside 0 to 100 percent'],
     ['hide_loader_on_percent_loaded', '-99999999999999999999', 'is outside 0 to 100 percent'],
     ['splashscreen_timeout', '99999999999999999999', 'is longer than a timer can wait'],
-    ['splashscreen_timeout', '-99999999999999999999', 'is outside 0 to 2147483647 milliseconds'],
+    ['splashscreen_timeout', '-99999999999999999999', 'is below zero by more than the app can read; write "0" for no wait'],
     ['splashscreen_timeout', '2 s', 'is not a whole number'],
     ['app_url', 'https://shop.example.com:99999/', 'is a URL of port 99999, beyond the last port, 65535'],
     ['app_url', 'https://shop.example.com:8443:1/', 'is not an absolute URL'],

@@ -130,9 +130,10 @@ function checkWholeNumber(key: WholeNumberSetting, value: string): Verdict {
   // Digits past what a number holds are still a whole number, only one the app cannot read.
   if (/^[+-]?\d+$/.test(value.trim()) && !converts(() => readWholeNumber(value))) {
     const above = !value.trim().startsWith('-');
-    if (unit === 'milliseconds' && above)
+    if (unit !== 'milliseconds') return { problem: `"${key}": ${show(value)} is outside ${min} to ${max} ${unit}` };
+    if (above)
       return { problem: `"${key}": ${show(value)} is longer than a timer can wait; at most ${MAX_TIMER_MS} milliseconds (about 24 days)` };
-    return { problem: `"${key}": ${show(value)} is outside ${min} to ${max} ${unit}` };
+    return { problem: `"${key}": ${show(value)} is below zero by more than the app can read; write "0" for no wait` };
   }
   if (!converts(() => readWholeNumber(value))) {
     return {
