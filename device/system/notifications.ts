@@ -111,11 +111,12 @@ export class NotificationsView {
       start = { x: ev.clientX, y: ev.clientY, id: ev.pointerId };
       moved = { x: 0, y: 0 };
       this.swiped = false;
-      card.setPointerCapture?.(ev.pointerId);
     });
     card.addEventListener('pointermove', (ev) => {
       if (!start || ev.pointerId !== start.id) return;
       moved = { x: ev.clientX - start.x, y: ev.clientY - start.y };
+      // Held only once it is a drag: a tap's click must still reach the action button under it.
+      if (Math.hypot(moved.x, moved.y) > SLOP_PX && !card.hasPointerCapture?.(ev.pointerId)) card.setPointerCapture?.(ev.pointerId);
       const sideways = Math.abs(moved.x) > Math.abs(moved.y);
       card.style.transform = sideways ? `translateX(${moved.x}px)` : `translateY(${Math.min(0, moved.y)}px)`;
       card.style.opacity = sideways ? String(Math.max(0.2, 1 - Math.abs(moved.x) / 300)) : '';

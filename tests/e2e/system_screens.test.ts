@@ -61,6 +61,13 @@ describe("the phone's notifications", () => {
     await gone(d(), '#heads-up', 'system');
     await waitFor('the shade as the swipe left it', async () => (await inShade(key)) === kept);
   });
+
+  // Last: the tap rebuilds the app's home, which takes its handlers a while.
+  it('a tap on the heads-up card still opens its notification', async () => {
+    const { key, box } = await headsUp('Tap');
+    await d().tap(box.x + box.width / 2, box.y + box.height / 2);
+    await waitFor('the notification opened and gone', async () => !(await inShade(key)));
+  });
 });
 
 describe("the phone's own text fields", () => {
