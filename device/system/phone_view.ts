@@ -105,6 +105,8 @@ export class PhoneView {
     const keyboardBottom = navShown ? NAV_BAR_PX : 0;
     toggle('keyboard-up', keyboardUp);
     dom.appLayer.style.bottom = keyboardUp ? `${keyboardBottom + (state.keyboard?.height ?? 0)}px` : '';
+    // The phone's own dialogs end above it too, so the field being typed into stays in sight.
+    dom.screen.style.setProperty('--keyboard-top', keyboardUp ? `${keyboardBottom + (state.keyboard?.height ?? 0)}px` : '');
     this.keyboard.render(keyboardUp ? state.keyboard : undefined, keyboardBottom);
 
     // The app colours the bar only while it is in front and not immersive; elsewhere it is the system's.

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,6 +100,32 @@ describe("the phone's own text fields", () => {
     await find(d(), `#other-app .browser-refused >> text=/own address/`, 'system');
     await d().waitForState('the keyboard down after Go', (s) => s.keyboard?.shown === false);
     expect((await d().state()).otherApp?.url).toBe('https://elsewhere.localhost/');
+  });
+});
+
+describe("the folder picker's name field", () => {
+  const d = useDevice({ allow_in_app_file_downloading: '1' }, { args: ['--sdk', '32'] });
+
+  it('raises the keyboard, so a finger alone names and makes a folder', async () => {
+    await d().launchFromIcon();
+    await d().waitForState(
+      'the home page',
+      (s: DeviceState) => s.app.route === '/home' && s.app.url === 'https://www.velmora.localhost/',
+      60_000,
+    );
+    await tapOn(d(), '#blob-download');
+    await d().waitForState('the folder picker', (s) => s.systemDialog?.kind === 'directoryPicker');
+    await tapOn(d(), '#picker-new-folder', 'system');
+    const up = await d().waitForState('the keyboard up for the name', (s) => s.keyboard?.shown === true);
+    expect(up.keyboard?.kind).toBe('text');
+    for (const key of ['t', 'a', 'x']) await tapOn(d(), `#keyboard .kb-key[aria-label="${key}"]`, 'system');
+    await tapOn(d(), '#picker-create', 'system');
+    const made = await d().waitForState(
+      'the picker in the new folder',
+      (s) => s.systemDialog?.kind === 'directoryPicker' && s.systemDialog.path === 'tax',
+    );
+    expect(made.keyboard?.shown).toBe(false);
+    expect(existsSync(path.join(d().dataDir, 'storage', 'tax'))).toBe(true);
   });
 });
 
