@@ -35,10 +35,14 @@ afterAll(async () => {
 describe('the command line', () => {
   it.each([
     [['frobnicate'], 'unknown command "frobnicate"'],
-    [['start', '--nope'], "Unknown option '--nope'"],
+    [['start', '--nope'], 'unknown flag --nope\n'],
+    [['flow', '-x', 'a.yaml'], 'unknown flag -x\n'],
+    [['start', '--headless=yes'], '--headless takes no value\n'],
     [['start', '--port', '65536'], '--port must be a whole number from 0 to 65535, not "65536"'],
     [['start', '--port=-1'], 'not "-1"'],
-    [['start', '--port'], "Option '--port <value>' argument missing"],
+    [['start', '--port'], '--port needs a value\n'],
+    [['start', '--port', '99999'], '--port must be a whole number from 0 to 65535, not "99999"'],
+    [['start', '--builder-url', 'http://127.0.0.1:99999/'], 'not "http://127.0.0.1:99999/" (port 99999 is beyond 65535)'],
     [['start', '--port', '80.5'], 'not "80.5"'],
     [['start', '--sdk', 'ten'], '--sdk must be a whole number'],
     [['start', '--builder-url', 'ftp://x.example'], '--builder-url must be an http:// or https:// URL'],
@@ -156,6 +160,37 @@ describe("check, build and start with the app's name and icon", () => {
     expect(result.code).toBe(0);
     expect(result.stderr).toContain('warning: "device_app_icon": ');
     expect(result.stderr).toContain('300 × 100 pixels');
+  });
+
+  it('names both device keys of a file when both are wrong', async () => {
+    const dir = await mkdtemp(path.join(scratch, 'both-'));
+    const file = path.join(dir, 'settings.json');
+    await writeFile(file, JSON.stringify({ device_app_name: ' ', device_app_icon: 'nowhere.png' }));
+    const result = await run('check', file);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('2 problems');
+    expect(result.stderr).toContain('"device_app_name": " " is empty');
+    expect(result.stderr).toContain('"device_app_icon": cannot read');
+  });
+
+  it('names both device flags when both are wrong', async () => {
+    const dir = await mkdtemp(path.join(scratch, 'both-flags-'));
+    await writeFile(path.join(dir, 's.json'), '{}');
+    const result = await run(
+      'build',
+      '--settings',
+      path.join(dir, 's.json'),
+      '--out',
+      path.join(dir, 'out'),
+      '--app-name',
+      ' ',
+      '--app-icon',
+      'nowhere.png',
+    );
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain('--app-name: " " is empty');
+    expect(result.stderr).toContain('--app-icon: cannot read');
+    expect(await readdir(dir)).toEqual(['s.json']);
   });
 
   it.each([

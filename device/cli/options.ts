@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { duration } from '../flow/schema';
+import { portBeyondRange } from '../settings/check_values';
 import { UsageError } from './cli_error';
 
 type Flags = Record<string, { type: 'string' | 'boolean'; short?: string }>;
@@ -20,8 +21,19 @@ export function parseCommand(command: string, argv: readonly string[], flags: Fl
     });
     return { values: values as Parsed['values'], positionals };
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error), command);
+    throw new UsageError(describeParseError(error), command);
   }
+}
+
+/** The parser's complaint in the words of this command line, without its advice on `--`. */
+function describeParseError(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const flag = /'(-[^' ]*)/.exec(message)?.[1];
+  if (flag === undefined) return message;
+  if (/^Unknown option/.test(message)) return `unknown flag ${flag}`;
+  if (/argument missing/.test(message)) return `${flag} needs a value`;
+  if (/does not take an argument/.test(message)) return `${flag} takes no value`;
+  return message;
 }
 
 /** A whole number in [min, max], written in decimal digits only. */
@@ -54,7 +66,9 @@ export function parseHttpUrl(command: string, flag: string, raw: string): URL {
   try {
     url = new URL(raw);
   } catch {
-    throw new UsageError(`${flag} must be an http:// or https:// URL, not ${JSON.stringify(raw)}`, command);
+    const port = portBeyondRange(raw);
+    const why = port === undefined ? '' : ` (port ${port} is beyond 65535)`;
+    throw new UsageError(`${flag} must be an http:// or https:// URL, not ${JSON.stringify(raw)}${why}`, command);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new UsageError(`${flag} must be an http:// or https:// URL, not ${JSON.stringify(raw)}`, command);

@@ -20,11 +20,12 @@ export async function loadSettingsFile(file: string, io: CliIo): Promise<LoadedS
   const problems = [...check.problems];
   const warnings = [...check.warnings];
   const device: DeviceSettings = { ...check.device };
-  if (device.appIcon !== undefined) {
-    device.appIcon = path.resolve(path.dirname(file), device.appIcon);
-    const icon = await checkAppIcon(device.appIcon, '"device_app_icon"');
+  if (check.iconFile !== undefined) {
+    const iconFile = path.resolve(path.dirname(file), check.iconFile);
+    const icon = await checkAppIcon(iconFile, '"device_app_icon"');
     if (icon.problem) problems.push(icon.problem);
     if (icon.warning) warnings.push(icon.warning);
+    if (device.appIcon !== undefined) device.appIcon = iconFile;
   }
   for (const warning of warnings) io.stderr(`warning: ${warning}`);
   if (problems.length > 0) throw new CliError(formatProblems(file, problems));
@@ -83,16 +84,13 @@ export async function deviceSettingsFrom(
   io: CliIo,
 ): Promise<DeviceSettings> {
   const device = { ...fromFile };
-  if (flags.appName !== undefined) {
-    const verdict = checkAppName('--app-name', flags.appName);
-    if (verdict.problem) throw new UsageError(verdict.problem, command);
-    device.appName = flags.appName.trim();
-  }
-  if (flags.appIcon !== undefined) {
-    const icon = await checkAppIcon(path.resolve(flags.appIcon), '--app-icon');
-    if (icon.problem) throw new CliError(icon.problem);
-    if (icon.warning) io.stderr(`warning: ${icon.warning}`);
-    device.appIcon = path.resolve(flags.appIcon);
-  }
+  // Both flags are checked before either is refused, so one run names every fault.
+  const name = flags.appName === undefined ? {} : checkAppName('--app-name', flags.appName);
+  const icon = flags.appIcon === undefined ? {} : await checkAppIcon(path.resolve(flags.appIcon), '--app-icon');
+  if (icon.warning) io.stderr(`warning: ${icon.warning}`);
+  if (name.problem) throw new UsageError([name.problem, icon.problem].filter(Boolean).join('\n'), command);
+  if (icon.problem) throw new CliError(icon.problem);
+  if (flags.appName !== undefined) device.appName = flags.appName.trim();
+  if (flags.appIcon !== undefined) device.appIcon = path.resolve(flags.appIcon);
   return device;
 }

@@ -18,6 +18,8 @@ class FakeDevice {
   /** The running app as the state shows it: its process and the web view of its screen. */
   app: Partial<DeviceState['app']> = { mainWebView: { id: 1, firstPage: 'drawn' } };
   calls: Array<[string, unknown]> = [];
+  /** The system dialog the state shows. */
+  dialog: unknown = null;
   /** What the device answers a POST it refuses, by path. */
   refusals: Record<string, string> = {};
   /** Runs when the fake clock passes a time. */
@@ -42,6 +44,7 @@ class FakeDevice {
           screen: this.screen,
           app: { running: true, foreground: true, pid: 1, route: '/home', url: this.url, ...this.app },
           inFront: { app: 'app', url: this.url },
+          systemDialog: this.dialog,
         };
       throw new Error(`unexpected GET ${p}`);
     },
@@ -269,6 +272,31 @@ describe('running a flow', () => {
     device.url = 'https://x.test/cart';
     const result = await run('- assertUrl: {text: /done, timeout: 1s}');
     expect(result.steps[0].error).toBe('the web view\'s URL does not contain "/done" within 1 s; it is "https://x.test/cart"');
+  });
+});
+
+describe('answering the permission prompt of each SDK level', () => {
+  const prompt = (sdkInt: number, labels: string[]) => {
+    device.dialog = { kind: 'permission', id: 1, permission: 'camera', canDenyForever: true, sdkInt };
+    device.items = labels.map((l, i) => text(l, 100, 300 + 50 * i, 'system'));
+  };
+  const tapped = () => device.calls.filter(([p]) => p === '/api/device/tap').map(([, b]) => (b as { y: number }).y);
+
+  it.each([
+    [34, ['While using the app', 'Only this time', "Don't allow", "Don't ask again"], 'allow', [310]],
+    [34, ['While using the app', 'Only this time', "Don't allow", "Don't ask again"], 'deny', [410]],
+    [34, ['While using the app', 'Only this time', "Don't allow", "Don't ask again"], 'denyForever', [460]],
+    [33, ['Allow', "Don't allow"], 'allow', [310]],
+    [30, ['While using the app', 'Only this time', 'Deny', "Deny & don't ask again"], 'denyForever', [460]],
+    [29, ['Allow', 'Deny', "Deny & don't ask again"], 'deny', [360]],
+    // The box first, then "Deny".
+    [26, ["Don't ask again", 'Deny', 'Allow'], 'denyForever', [310, 360]],
+    [26, ["Don't ask again", 'Deny', 'Allow'], 'deny', [360]],
+  ])('SDK %i, %j: %s taps %j', async (sdkInt, labels, answer, ys) => {
+    prompt(sdkInt, labels);
+    const result = await run(`- permission: {answer: ${answer}}`);
+    expect(result.passed).toBe(true);
+    expect(tapped()).toEqual(ys);
   });
 });
 

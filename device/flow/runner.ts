@@ -95,6 +95,12 @@ const INPUTS: ReadonlySet<Step['kind']> = new Set([
 ]);
 /** Steps that end the app on purpose: the app not running after them is no exit to report. */
 const ENDS_APP: ReadonlySet<Step['kind']> = new Set(['stop', 'clearData', 'launch']);
+/** The permission prompt's button for each answer, as the SDK levels word it. */
+const PROMPT_BUTTONS = {
+  allow: ['Allow', 'While using the app'],
+  deny: ["Don't allow", 'Deny'],
+  denyForever: ["Don't ask again", "Deny & don't ask again"],
+} as const;
 
 export async function runFlow(flow: Flow, device: FlowDevice, options: RunOptions, file?: string): Promise<FlowResult> {
   const signal = options.signal;
@@ -376,18 +382,21 @@ class StepContext {
       case 'permission': {
         const a = step.args;
         if ('answer' in a) {
-          const text = { allow: 'Allow', deny: "Don't allow", denyForever: "Don't ask again" }[a.answer];
+          // Each SDK level words its buttons its own way.
+          const texts = PROMPT_BUTTONS[a.answer];
+          const button = (which: readonly string[], timeout: number) =>
+            this.locate(
+              { regex: `^(?:${which.map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`, in: 'system', timeout },
+              `the permission prompt's "${which[0]}"`,
+              true,
+            );
           // An app often asks a while after it starts.
-          const p = await this.locate(
-            {
-              regex: `^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`,
-              in: 'system',
-              timeout: Math.max(this.timeoutMs, WAIT_FOR_DEFAULT_MS),
-            },
-            `the permission prompt's "${text}"`,
-            true,
-          );
+          const p = await button(texts, Math.max(this.timeoutMs, WAIT_FOR_DEFAULT_MS));
+          const dialog = (await this.state()).systemDialog;
           await this.post('/api/device/tap', p);
+          // Android 6 to 9 refuse for good by a box ticked above "Deny".
+          if (a.answer === 'denyForever' && dialog?.kind === 'permission' && dialog.sdkInt < 29)
+            await this.post('/api/device/tap', await button(['Deny'], this.timeoutMs));
           return;
         }
         const [action, name] = Object.entries(a)[0] as [string, string];

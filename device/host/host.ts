@@ -29,6 +29,7 @@ import { newPhoneKey, newSecrets, phoneUrl, viewerUrl } from './transport/secret
 import { BrowserAppService } from './services/browser_app_service';
 import { ViewerHub } from './transport/viewers';
 import { DEFAULT_HANDLED_SCHEMES, UrlLauncherService, desktopBrowser } from './services/url_launcher_service';
+import { phoneIdentity } from './engine/options';
 import { browserEngines } from './phone/web_view_browser';
 import { WebViewService, type EngineFactory } from './services/web_view_service';
 
@@ -149,6 +150,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
       // The builder stand-in shares the demo key but is no page of the site.
       privateTrust: () => (demo ? [{ ...demo.trust(), except: [BUILDER_HOST] }] : []),
       logFailure: (what, error) => logFailure(log, 'webView', what, error),
+      phone: phoneIdentity(o.sdkInt ?? DEFAULT_SDK_INT),
     });
   const webViews = new WebViewService({
     engines: webViewEngines,
@@ -181,6 +183,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
         args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []),
         privateTrust: () => (demo ? [{ ...demo.trust(), except: [BUILDER_HOST] }] : []),
         logFailure: (what, error) => logFailure(log, 'browser', what, error),
+        phone: phoneIdentity(o.sdkInt ?? DEFAULT_SDK_INT, false),
       });
   const browserApp = new BrowserAppService({
     state,

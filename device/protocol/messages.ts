@@ -231,6 +231,8 @@ export const systemOps = {
   'system.clearAppData': none,
   /** A notification was swiped away. */
   'system.notificationDismiss': z.object({ key: text(128) }).strict(),
+  /** A field of the phone's own UI gained focus (with the kind of keyboard it asks for), or none has it now. */
+  'system.keyboardFocus': z.object({ kind: z.enum(KEYBOARD_KINDS).nullable(), enter: z.enum(ENTER_ACTIONS).optional() }).strict(),
   /** The user pulled the notification shade down or pushed it back up. */
   'system.shade': z.object({ open: z.boolean() }).strict(),
   /** The user's answer to the open permission prompt `id`. */
@@ -345,7 +347,13 @@ const deviceStateSchema: z.ZodType<DeviceState> = z.looseObject({
   shareSheet: z.string().nullable(),
   systemDialog: z
     .discriminatedUnion('kind', [
-      z.object({ kind: z.literal('permission'), id: z.number().int(), permission: z.string(), canDenyForever: z.boolean() }),
+      z.object({
+        kind: z.literal('permission'),
+        id: z.number().int(),
+        permission: z.string(),
+        canDenyForever: z.boolean(),
+        sdkInt: z.number().int(),
+      }),
       z.object({
         kind: z.literal('directoryPicker'),
         id: z.number().int(),
@@ -420,6 +428,7 @@ const systemResults = {
   }),
   'system.clearAppData': done,
   'system.notificationDismiss': done,
+  'system.keyboardFocus': done,
   'system.shade': done,
   'system.permissionAnswer': done,
   'system.pickerOpen': done,
@@ -642,7 +651,13 @@ export interface DeviceNotification {
 }
 
 export type SystemDialog =
-  | { kind: 'permission'; id: number; permission: string; /** Offers "Don't ask again". */ canDenyForever: boolean }
+  | {
+      kind: 'permission';
+      id: number;
+      permission: string;
+      /** Offers "Don't ask again". */ canDenyForever: boolean;
+      /** The phone's SDK level, whose prompt is drawn. */ sdkInt: number;
+    }
   | {
       kind: 'directoryPicker';
       id: number;

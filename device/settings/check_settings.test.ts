@@ -77,6 +77,8 @@ describe('values the app would fail to read', () => {
     ['module_status_app_bar', '1'],
     ['app_orientation', '2'],
     ['custom_user_agent', 'Mozilla/5.0 (Linux; Android 14)\tShop/1.0'],
+    // Empty: the phone's own web view agent.
+    ['custom_user_agent', ''],
     // Readers of these keys never convert them: any text is fine.
     ['app_bar_default_title', ''],
     ['custom_js', '\u0000'],
@@ -97,7 +99,7 @@ describe('values the app would fail to read', () => {
     ['module_status_splash', 'off', 'it reads as on'],
     ['splash_status_bar_icon_color', 'light', 'it reads as: dark icons'],
     ['app_bar_title_alignment', 'center', 'none of "1", "2", "3"; it reads as: the title stands at the start'],
-    ['custom_user_agent', '', 'pages see no user agent'],
+    ['custom_user_agent', 'Café/1.0', 'servers receive them as UTF-8 bytes'],
   ])('%s = %j converts but draws a warning', (key, value, hint) => {
     const result = check({ [key]: value });
     expect(result.problems).toEqual([]);
@@ -107,6 +109,45 @@ describe('values the app would fail to read', () => {
 
   it('passes the default build itself', () => {
     expect(check(Object.fromEntries(settingRows))).toMatchObject({ problems: [], warnings: [] });
+  });
+});
+
+describe('what a message says', () => {
+  it.each([
+    ['hide_loader_on_percent_loaded', '99999999999999999999', 'is outside 0 to 100 percent'],
+    ['hide_loader_on_percent_loaded', '-99999999999999999999', 'is outside 0 to 100 percent'],
+    ['splashscreen_timeout', '99999999999999999999', 'is longer than a timer can wait'],
+    ['splashscreen_timeout', '-99999999999999999999', 'is below zero by more than the app can read; write "0" for no wait'],
+    ['splashscreen_timeout', '2 s', 'is not a whole number'],
+    ['app_url', 'https://shop.example.com:99999/', 'is a URL of port 99999, beyond the last port, 65535'],
+    ['app_url', 'https://shop.example.com:8443:1/', 'is not an absolute URL'],
+    ['bottom_nav_item_actions', 'https://a.example:70000', 'item 1 "https://a.example:70000" is a URL of port 70000'],
+    [
+      'drawer_nav_item_actions',
+      'ftp://a.example/',
+      'is an http:// or https:// URL, a link of mailto:, tel:, sms:, geo:, market:, whatsapp:, intent: or a "quillox-" command',
+    ],
+  ])('%s = %j: %s', (key, value, message) => {
+    expect(check({ [key]: value }).problems).toEqual([expect.stringContaining(message)]);
+  });
+
+  it.each([
+    ['an emoji of two code units', '😀'],
+    ['a flag of two code points', '🇩🇪'],
+    ['a family joined by ZWJ', '👨‍👩‍👧'],
+    ['an accent after its letter', 'e\u0301'],
+  ])('never cuts %s in two', (_name, character) => {
+    for (let pad = 0; pad < 12; pad++) {
+      const name = 'x'.repeat(pad) + character.repeat(60);
+      for (const message of [...check({ [name]: '1' }).problems, ...check({ device_app_name: name }).problems]) {
+        const start = message.indexOf(`"${'x'.repeat(pad)}${character}`);
+        expect(start, message).toBeGreaterThanOrEqual(0);
+        const rest = message.slice(start + 1 + pad);
+        const text = rest.slice(0, rest.search(/[…"]/));
+        expect(text.length % character.length, message).toBe(0);
+        expect(text).toBe(character.repeat(text.length / character.length));
+      }
+    }
   });
 });
 
@@ -308,6 +349,49 @@ describe('menus of a file with its own address', () => {
     [{ app_bar_dynamic_title_status: '1', app_bar_dynamic_titles: 'Cart', app_bar_dynamic_urls: '/cart' }, []],
   ])('warns of switched-on parallel lists that disagree: %j', (file, warnings) => {
     expect(check(file).warnings).toEqual(warnings.map((w) => expect.stringContaining(w)));
+  });
+});
+
+describe('menus longer than a screen shows', () => {
+  const list = (count: number, item: (i: number) => string) => Array.from({ length: count }, (_, i) => item(i)).join('<=>');
+  const menu = (prefix: string, count: number) => ({
+    [`module_status_${prefix.slice(0, -1)}`]: '1',
+    [`${prefix}item_titles`]: list(count, (i) => `Item ${i + 1}`),
+    [`${prefix}item_icons`]: list(count, () => 'e88a'),
+    [`${prefix}item_actions`]: list(count, (i) => `https://a.example/${i}`),
+  });
+
+  it.each([
+    ['bottom_nav_', 5, []],
+    [
+      'bottom_nav_',
+      6,
+      [
+        'the bottom bar has 6 items; a bottom bar holds 3 to 5, and the app shows only the first that fit the screen (5 upright, 11 turned)',
+      ],
+    ],
+    ['bottom_nav_', 12, ['the bottom bar has 12 items']],
+    ['drawer_nav_', 100, []],
+    ['drawer_nav_', 101, ['the drawer has 101 items; the app shows the first 100']],
+  ])('%s with %i items warns %j', (prefix, count, warnings) => {
+    const result = check(menu(prefix, count));
+    expect(result.problems).toEqual([]);
+    expect(result.warnings).toEqual(warnings.map((w) => expect.stringContaining(w)));
+  });
+
+  it('says nothing of a long menu that is switched off', () => {
+    expect(check({ ...menu('bottom_nav_', 12), module_status_bottom_nav: '0' }).warnings).toEqual([]);
+  });
+
+  it.each([1001, 200_000])('refuses every list of %i items, each by its key', (count) => {
+    const result = check(menu('bottom_nav_', count));
+    expect(result.problems).toEqual(
+      ['titles', 'icons', 'actions'].map((l) =>
+        expect.stringMatching(new RegExp(`^"bottom_nav_item_${l}": .* holds ${count} items; a menu holds at most 1000`)),
+      ),
+    );
+    expect(result.problems.every((p) => p.length < 200)).toBe(true);
+    expect(result.entries).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@
  * reported here with its key, and nothing is built until the file is clean.
  */
 import { splitList } from '../../src/functions/conversions';
+import { MAX_DRAWER_ITEMS, MIN_BOTTOM_NAV_ENTRY_PX } from '../../src/main/setting_bounds';
 import { settingRows } from '../../src/main/settings_rows';
 import { checkValue, show } from './check_values';
 import { checkDeviceValue, DEVICE_KEYS, isDeviceKey, type DeviceSettings } from './device_settings';
@@ -23,6 +24,8 @@ export interface SettingsCheck {
   entries: Array<[string, string]>;
   /** The file's device settings, when the file has no problem. */
   device: DeviceSettings;
+  /** The icon file the file names, problems or not, so its reader can report the icon's own faults alongside. */
+  iconFile?: string;
 }
 
 const refused = (problem: string): SettingsCheck => ({ problems: [problem], warnings: [], notes: [], entries: [], device: {} });
@@ -64,10 +67,12 @@ export function checkSettingsObject(input: unknown, known: SettingRows = setting
     if (isDevice) device[DEVICE_KEYS[key].field] = key === 'device_app_name' ? value.trim() : value;
     else entries.push([key, value]);
   }
-  if (problems.length > 0) return { problems, warnings, notes: [], entries: [], device: {} };
+  const icon = (input as Record<string, unknown>).device_app_icon;
+  const iconFile = typeof icon === 'string' && icon.trim() !== '' ? icon : undefined;
+  if (problems.length > 0) return { problems, warnings, notes: [], entries: [], device: {}, iconFile };
   const notes = menuNotes(entries, known);
   warnings.push(...menuWarnings(mergeSettingRows(entries, known)));
-  return { problems, warnings, notes, entries, device };
+  return { problems, warnings, notes, entries, device, iconFile };
 }
 
 /** Says where left-out menu actions lead when they follow the file's own address. */
@@ -101,11 +106,27 @@ function menuWarnings(rows: SettingRows): string[] {
     ...MENUS.flatMap(({ name, prefix }) => {
       if (table.get(`module_status_${prefix.replace(/_$/, '')}`) !== '1') return [];
       const counts = ['titles', 'icons', 'actions'].map((list) => splitList(table.get(`${prefix}item_${list}`) ?? '').length);
-      if (counts[0] === counts[1] && counts[1] === counts[2]) return [];
+      if (counts[0] === counts[1] && counts[1] === counts[2]) return tooMany(name, counts[0]);
       return [
         `the ${name} shows no items: its lists disagree (${counts[0]} titles, ${counts[1]} icons, ${counts[2]} actions in "${prefix}item_titles", "${prefix}item_icons", "${prefix}item_actions")`,
       ];
     }),
+  ];
+}
+
+/** Bottom bar entries a phone draws across, upright and turned. */
+const BOTTOM_BAR_FITS = [412, 915].map((width) => Math.floor(width / MIN_BOTTOM_NAV_ENTRY_PX));
+/** Material's bottom bar holds 3 to 5 destinations. */
+const BOTTOM_BAR_MOST = 5;
+
+/** A menu longer than the app draws: the items past that are never seen. */
+function tooMany(name: string, count: number): string[] {
+  if (name === 'drawer')
+    return count > MAX_DRAWER_ITEMS ? [`the drawer has ${count} items; the app shows the first ${MAX_DRAWER_ITEMS}, never the rest`] : [];
+  if (count <= BOTTOM_BAR_MOST) return [];
+  const [upright, turned] = BOTTOM_BAR_FITS;
+  return [
+    `the bottom bar has ${count} items; a bottom bar holds 3 to ${BOTTOM_BAR_MOST}, and the app shows only the first that fit the screen (${upright} upright, ${turned} turned)`,
   ];
 }
 

@@ -30,15 +30,38 @@ export const isColorKey = (key: string) => key.endsWith('_color') && key !== 'sp
 
 const includes = (list: readonly string[], key: string) => list.includes(key);
 
+/** Keys of the menus' parallel lists. */
+const MENU_LIST_KEYS = ['drawer_nav_', 'bottom_nav_'].flatMap((prefix) => ['titles', 'icons', 'actions'].map((l) => `${prefix}item_${l}`));
+/** No screen draws a menu this long; a list past it is a broken file, not a menu. */
+const MAX_MENU_LIST_ITEMS = 1000;
+
+function checkMenuListLength(key: string, value: string): Verdict {
+  const count = splitList(value).length;
+  return count > MAX_MENU_LIST_ITEMS
+    ? { problem: `"${key}": ${show(value)} holds ${count} items; a menu holds at most ${MAX_MENU_LIST_ITEMS} (a bottom bar shows 3 to 5)` }
+    : {};
+}
+
 /** Shows a value as it stands in the file, cut short when long; deep or huge values stay cheap to show. */
 export function show(value: unknown): string {
   const text = shortJson(value, 80);
-  return text.length > 80 ? `${text.slice(0, 77)}…` : text;
+  return text.length > 80 ? `${wholeCharacters(text, 77)}…` : text;
+}
+
+/** The longest start of a text within `max` code units that cuts no character (an emoji, a flag, an accent) in two. */
+function wholeCharacters(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = 0;
+  for (const { segment } of new Intl.Segmenter().segment(text.slice(0, max + 16))) {
+    if (end + segment.length > max) break;
+    end += segment.length;
+  }
+  return text.slice(0, end);
 }
 
 /** JSON of a value, giving up once `budget` characters are written, so nesting depth costs nothing. */
 function shortJson(value: unknown, budget: number): string {
-  if (typeof value === 'string') return JSON.stringify(value.length > budget ? value.slice(0, budget) : value);
+  if (typeof value === 'string') return JSON.stringify(wholeCharacters(value, budget));
   if (typeof value !== 'object' || value === null) return String(JSON.stringify(value) ?? value);
   const array = Array.isArray(value);
   let out = array ? '[' : '{';
@@ -104,6 +127,14 @@ function checkIconList(key: string, value: string): Verdict {
 
 function checkWholeNumber(key: WholeNumberSetting, value: string): Verdict {
   const { min, max, unit } = WHOLE_NUMBER_SETTINGS[key];
+  // Digits past what a number holds are still a whole number, only one the app cannot read.
+  if (/^[+-]?\d+$/.test(value.trim()) && !converts(() => readWholeNumber(value))) {
+    const above = !value.trim().startsWith('-');
+    if (unit !== 'milliseconds') return { problem: `"${key}": ${show(value)} is outside ${min} to ${max} ${unit}` };
+    if (above)
+      return { problem: `"${key}": ${show(value)} is longer than a timer can wait; at most ${MAX_TIMER_MS} milliseconds (about 24 days)` };
+    return { problem: `"${key}": ${show(value)} is below zero by more than the app can read; write "0" for no wait` };
+  }
   if (!converts(() => readWholeNumber(value))) {
     return {
       problem: `"${key}": ${show(value)} is not a whole number (${unit}); write decimal digits only, such as "${key === 'splashscreen_timeout' ? '2000' : '80'}"`,
@@ -129,13 +160,20 @@ function checkDecimal(key: DecimalSetting, value: string): Verdict {
   return {};
 }
 
+/** The port of a URL's text when it is what keeps the text from being a URL. */
+export function portBeyondRange(raw: string): string | undefined {
+  const port = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*:(\d+)(?:[/?#]|$)/i.exec(raw.trim())?.[1];
+  return port !== undefined && Number(port) > 65535 ? port : undefined;
+}
+
 /** An absolute URL of the given schemes, or why not. */
 function urlFault(text: string, schemes: readonly string[]): string | undefined {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    return 'not an absolute URL';
+    const port = portBeyondRange(text);
+    return port === undefined ? 'not an absolute URL' : `a URL of port ${port}, beyond the last port, 65535`;
   }
   return schemes.includes(url.protocol) ? undefined : `a ${url.protocol} URL`;
 }
@@ -158,8 +196,9 @@ function checkActionList(key: string, value: string): Verdict {
   });
   if (bad.length === 0) return {};
   const where = items.length > 1 ? ` ${show(value)}:` : '';
+  const schemes = ACTION_SCHEMES.filter((scheme) => !WEB_SCHEMES.includes(scheme)).join(', ');
   return {
-    problem: `"${key}":${where} ${bad.join(', ')}; each item is an http:// or https:// URL or a "quillox-" command, joined by "<=>"`,
+    problem: `"${key}":${where} ${bad.join(', ')}; each item is an http:// or https:// URL, a link of ${schemes} or a "quillox-" command, joined by "<=>"`,
   };
 }
 
@@ -219,11 +258,20 @@ function checkUserAgent(key: string, value: string): Verdict {
     return {
       problem: `"${key}": ${show(value)} holds a line break, control character or non-Latin-1 character, which no HTTP header can carry`,
     };
-  return value.trim() === '' ? { warning: `"${key}": ${show(value)} is empty; pages see no user agent` } : {};
+  // The web view sends the agent as UTF-8, which a server reading the header as Latin-1 shows garbled.
+  if ([...value].some((c) => c.charCodeAt(0) > 0x7f))
+    return {
+      warning: `"${key}": ${show(value)} holds characters beyond ASCII; servers receive them as UTF-8 bytes, which many read as other characters ("é" as "Ã©")`,
+    };
+  return {};
 }
 
 /** What a reader would make of one known key's text; `defaultValue` is the default build's. */
 export function checkValue(key: string, value: string, defaultValue?: string): Verdict {
+  if (includes(MENU_LIST_KEYS, key)) {
+    const length = checkMenuListLength(key, value);
+    if (length.problem) return length;
+  }
   if (isColorKey(key)) return checkColor(key, value);
   if (includes(ICON_LIST_KEYS, key)) return checkIconList(key, value);
   if (includes(ACTION_LIST_KEYS, key)) return checkActionList(key, value);

@@ -36,7 +36,7 @@ beforeEach(() => {
 describe('the document picker view', () => {
   it('shows only for a document picker dialog, with folders, files and their sizes', () => {
     const view = picker();
-    view.render({ kind: 'permission', id: 1, permission: 'camera', canDenyForever: false });
+    view.render({ kind: 'permission', id: 1, permission: 'camera', canDenyForever: false, sdkInt: 34 });
     expect(el('#document-picker').hidden).toBe(true);
     view.render(dialog());
     expect(el('#document-picker').hidden).toBe(false);

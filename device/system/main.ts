@@ -15,6 +15,7 @@ import { startStatusClock } from './status_clock';
 import { serveAppSecret, takeViewerSecret } from './viewer_secret';
 import { startMirror, takePhoneKey } from './mirror';
 import { watchWebViewLayer } from './web_view_layer';
+import { watchSystemFields } from './system_fields';
 
 async function start(): Promise<void> {
   const phoneKey = takePhoneKey(window);
@@ -44,7 +45,9 @@ async function start(): Promise<void> {
   );
 
   const send: SystemRequest = (op, args = {}) => {
-    channel.requestRaw(op, args).catch((error: unknown) => console.warn(`${op} failed: ${String(error)}`));
+    const reply = channel.requestRaw(op, args);
+    reply.catch((error: unknown) => console.warn(`${op} failed: ${String(error)}`));
+    return reply;
   };
   const view = new PhoneView(dom, send);
   watchWebViewLayer(
@@ -65,6 +68,7 @@ async function start(): Promise<void> {
     async () => void (await channel.request('system.clearAppData', {})),
   );
   onLongPress(dom.appIcon, () => void appInfo.open());
+  const systemFields = watchSystemFields(dom.screen, send);
   const render = (state: DeviceState) => {
     view.render(state);
     shareSheet.render(state.shareSheet);
@@ -73,6 +77,7 @@ async function start(): Promise<void> {
     documentPicker.render(state.systemDialog);
     notifications.render(state.notifications, state.headsUp, state.immersive, state.shadeOpen);
     fileViewer.render(state.fileViewer);
+    systemFields.check();
   };
   channel.on('state', render);
   channel.on('browser.frame', (frame) => view.otherApps.drawFrame(frame));

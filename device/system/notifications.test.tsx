@@ -131,6 +131,62 @@ describe('notifications view', () => {
     expect(sent).toEqual([['system.shade', { open: true }]]);
   });
 
+  describe('a finger on the heads-up card', () => {
+    const drag = (dx: number, dy: number) => {
+      const card = el('#heads-up');
+      card.dispatchEvent(new MouseEvent('pointerdown', { clientX: 200, clientY: 80 }));
+      card.dispatchEvent(new MouseEvent('pointermove', { clientX: 200 + dx / 2, clientY: 80 + dy / 2 }));
+      card.dispatchEvent(new MouseEvent('pointermove', { clientX: 200 + dx, clientY: 80 + dy }));
+      card.dispatchEvent(new MouseEvent('pointerup', { clientX: 200 + dx, clientY: 80 + dy }));
+      // The browser's click after the finger lifts.
+      card.click();
+    };
+
+    it.each([
+      ['far right: dismissed', 120, 10, true, [['system.notificationDismiss', { key: 'a' }]]],
+      ['far left: dismissed', -140, 0, true, [['system.notificationDismiss', { key: 'a' }]]],
+      ['up: put away, still in the shade', 5, -60, true, []],
+      ['a little sideways: springs back', 40, 0, false, []],
+      ['down: springs back', 0, 60, false, []],
+      ['hardly at all: a tap', 3, 2, false, [['system.notificationTap', { key: 'a' }]]],
+    ])('%s', (_name, dx, dy, gone, requests) => {
+      const v = view();
+      v.render([note('a')], 'a');
+      drag(dx, dy);
+      expect(el('#heads-up').hidden).toBe(gone);
+      expect(el('#heads-up').style.transform).toBe('');
+      expect(sent).toEqual(requests);
+    });
+
+    it('a card put away stays away while the host still names it, and the next notification shows', () => {
+      const v = view();
+      v.render([note('a')], 'a');
+      drag(0, -60);
+      v.render([note('a')], 'a');
+      expect(el('#heads-up').hidden).toBe(true);
+      v.render([note('b'), note('a')], 'b');
+      expect([el('#heads-up').hidden, el('#heads-up .notification-title').textContent]).toEqual([false, 'T b']);
+      v.render([note('b'), note('a')], 'a');
+      expect(el('#heads-up').hidden).toBe(false);
+    });
+  });
+
+  it("a shade card's chevron opens its whole text without tapping it, and it stays open through redraws", () => {
+    const v = view();
+    v.render([note('a'), note('b')], null, false, true);
+    const row = (key: string) => host.querySelector<HTMLElement>(`.notification[data-key="${key}"]`)!;
+    const chevron = (key: string) => row(key).querySelector<HTMLButtonElement>('.notification-expand')!;
+    expect([row('a').classList.contains('expanded'), chevron('a').getAttribute('aria-expanded')]).toEqual([false, 'false']);
+    chevron('a').click();
+    expect([row('a').classList.contains('expanded'), chevron('a').getAttribute('aria-label')]).toEqual([true, 'Collapse']);
+    v.render([note('c'), note('a'), note('b')], null, false, true);
+    expect(['a', 'b', 'c'].map((k) => row(k).classList.contains('expanded'))).toEqual([true, false, false]);
+    chevron('a').click();
+    expect(row('a').classList.contains('expanded')).toBe(false);
+    expect(sent).toEqual([]);
+    expect(el('#notification-shade').hidden).toBe(false);
+  });
+
   it('keeps the top edge free for the immersive swipe', () => {
     const v = view();
     v.render([note('a')], null, true);

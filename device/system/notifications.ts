@@ -6,6 +6,12 @@ import './notifications.css';
 import type { DeviceNotification } from '../protocol/messages';
 import { onSwipe, type SystemRequest } from './phone_view';
 
+/** Movement of a finger that is still a tap. */
+const SLOP_PX = 10;
+/** How far sideways a card goes before it is dismissed, and up before it is put away. */
+const DISMISS_PX = 96;
+const PUT_AWAY_PX = 32;
+
 export class NotificationsView {
   readonly headsUp: HTMLElement;
   readonly shade: HTMLElement;
@@ -15,6 +21,11 @@ export class NotificationsView {
   /** The shade as the host last said; a change there (back, home) moves the shade. */
   private hostOpen = false;
   private shownKey: string | null = null;
+  /** A heads-up the user swiped up: it stays in the shade but no longer over the screen. */
+  private putAway: string | null = null;
+  private swiped = false;
+  /** Shade cards opened to their whole text; a redraw of the list keeps them open. */
+  private readonly expanded = new Set<string>();
 
   constructor(
     host: HTMLElement,
@@ -27,9 +38,16 @@ export class NotificationsView {
     this.headsUp.id = 'heads-up';
     this.headsUp.hidden = true;
     this.headsUp.setAttribute('role', 'alert');
-    this.headsUp.addEventListener('click', () => {
+    this.headsUp.addEventListener('click', (e) => {
+      // The click that ends a swipe is no tap.
+      if (this.swiped) {
+        this.swiped = false;
+        e.stopPropagation();
+        return;
+      }
       if (this.shownKey) this.send('system.notificationTap', { key: this.shownKey });
     });
+    this.onHeadsUpSwipe();
 
     this.shade = doc.createElement('div');
     this.shade.id = 'notification-shade';
@@ -62,7 +80,10 @@ export class NotificationsView {
     const all = notifications ?? [];
     const top = headsUp ? all.find((n) => n.key === headsUp) : undefined;
     this.shownKey = top?.key ?? null;
-    this.headsUp.hidden = !top || this.open;
+    if (this.shownKey !== this.putAway) this.putAway = null;
+    this.headsUp.hidden = !top || this.open || this.putAway !== null;
+    this.headsUp.style.transform = '';
+    this.headsUp.style.opacity = '';
     this.headsUp.replaceChildren(
       ...(top ? card(this.headsUp.ownerDocument, this.appName, top, (actionId) => this.tapAction(top.key, actionId)) : []),
     );
@@ -75,6 +96,52 @@ export class NotificationsView {
     this.handle.classList.toggle('has-notifications', all.length > 0);
     // In immersive mode the top edge belongs to the swipe that reveals the bars.
     this.handle.hidden = immersive;
+  }
+
+  /**
+   * As on a phone, the card follows the finger: far enough sideways dismisses the notification,
+   * upwards puts the card away and leaves the notification in the shade; anything less springs back.
+   */
+  private onHeadsUpSwipe(): void {
+    const card = this.headsUp;
+    let start: { x: number; y: number; id: number } | null = null;
+    let moved = { x: 0, y: 0 };
+    card.addEventListener('touchmove', (ev) => ev.preventDefault(), { passive: false });
+    card.addEventListener('pointerdown', (ev) => {
+      start = { x: ev.clientX, y: ev.clientY, id: ev.pointerId };
+      moved = { x: 0, y: 0 };
+      this.swiped = false;
+    });
+    card.addEventListener('pointermove', (ev) => {
+      if (!start || ev.pointerId !== start.id) return;
+      moved = { x: ev.clientX - start.x, y: ev.clientY - start.y };
+      // Held only once it is a drag: a tap's click must still reach the action button under it.
+      if (Math.hypot(moved.x, moved.y) > SLOP_PX && !card.hasPointerCapture?.(ev.pointerId)) card.setPointerCapture?.(ev.pointerId);
+      const sideways = Math.abs(moved.x) > Math.abs(moved.y);
+      card.style.transform = sideways ? `translateX(${moved.x}px)` : `translateY(${Math.min(0, moved.y)}px)`;
+      card.style.opacity = sideways ? String(Math.max(0.2, 1 - Math.abs(moved.x) / 300)) : '';
+    });
+    const end = () => {
+      if (!start) return;
+      start = null;
+      const key = this.shownKey;
+      const sideways = Math.abs(moved.x) > Math.abs(moved.y);
+      this.swiped = Math.hypot(moved.x, moved.y) > SLOP_PX;
+      if (key && sideways && Math.abs(moved.x) >= DISMISS_PX) {
+        card.hidden = true;
+        this.send('system.notificationDismiss', { key });
+      } else if (key && !sideways && moved.y <= -PUT_AWAY_PX) {
+        card.hidden = true;
+        this.putAway = key;
+      }
+      card.style.transform = '';
+      card.style.opacity = '';
+    };
+    card.addEventListener('pointerup', end);
+    card.addEventListener('pointercancel', () => {
+      moved = { x: 0, y: 0 };
+      end();
+    });
   }
 
   /** The user's pull, shown at once and told to the host, which keeps the shade for back and home. */
@@ -109,7 +176,26 @@ export class NotificationsView {
       e.stopPropagation();
       this.send('system.notificationDismiss', { key: n.key });
     });
-    row.append(dismiss);
+    // Clipped to a line of title and two of text, as on a phone; the chevron shows it all.
+    const expand = doc.createElement('button');
+    expand.type = 'button';
+    expand.className = 'notification-expand';
+    expand.setAttribute('aria-label', 'Expand');
+    expand.setAttribute('aria-expanded', 'false');
+    expand.textContent = '⌄';
+    const show = (open: boolean) => {
+      row.classList.toggle('expanded', open);
+      expand.setAttribute('aria-expanded', String(open));
+      expand.setAttribute('aria-label', open ? 'Collapse' : 'Expand');
+      if (open) this.expanded.add(n.key);
+      else this.expanded.delete(n.key);
+    };
+    expand.addEventListener('click', (e) => {
+      e.stopPropagation();
+      show(!row.classList.contains('expanded'));
+    });
+    show(this.expanded.has(n.key));
+    row.append(dismiss, expand);
     row.addEventListener('click', () => {
       this.pull(false);
       this.send('system.notificationTap', { key: n.key });

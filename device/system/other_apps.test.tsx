@@ -118,6 +118,23 @@ describe('the stand-in apps', () => {
     expect(el('.browser-page')).toBe(page);
   });
 
+  it('says why the browser opened nothing for an address, and clears it for the next one', async () => {
+    let answer: Promise<unknown> = Promise.resolve(null);
+    const v = new OtherAppsView(host, () => answer);
+    v.render(app('browser', 'https://elsewhere.localhost/'));
+    const address = el('.browser-address') as HTMLInputElement;
+    const refused = el('.browser-refused')!;
+    answer = Promise.reject(new Error("system.browserGo: this is the phone's own address, which its browser does not open"));
+    address.value = ' 127.0.0.1:8790 ';
+    el('.browser-go')!.click();
+    await expect.poll(() => refused.hidden).toBe(false);
+    expect(refused.textContent).toBe("Can't open 127.0.0.1:8790: this is the phone's own address, which its browser does not open");
+    answer = Promise.resolve(null);
+    address.value = 'example.com';
+    el('.browser-go')!.click();
+    expect(refused.hidden).toBe(true);
+  });
+
   it('acks a frame that arrives while no browser is shown, so the next one can come', () => {
     view().drawFrame({ frameId: 3, jpegBase64: 'AAAA', width: 1, height: 1 });
     expect(sent).toEqual([['system.browserFrameAck', { frameId: 3 }]]);

@@ -88,6 +88,9 @@ export interface BrowserFrame {
   height: number;
 }
 
+/** The host's words for a refusal, without the call's code. */
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error)).replace(/^[\w.]+: /, '');
+
 export class OtherAppsView {
   readonly root: HTMLElement;
   private shown: OtherAppState | null = null;
@@ -181,10 +184,13 @@ export class OtherAppsView {
     const go = this.el('button', 'browser-go', 'Go');
     go.type = 'submit';
     bar.append(back, address, go);
+    const refused = this.el('div', 'browser-refused');
+    refused.setAttribute('role', 'alert');
+    refused.hidden = true;
     const page = this.el('img', 'browser-page');
     page.alt = '';
     page.draggable = false;
-    this.root.append(bar, page);
+    this.root.append(bar, refused, page);
     this.page = page;
     this.address = address;
     back.addEventListener('click', () => this.send('system.browserBack'));
@@ -193,7 +199,16 @@ export class OtherAppsView {
     bar.addEventListener('submit', (ev) => {
       ev.preventDefault();
       address.blur();
-      this.send('system.browserGo', { url: address.value });
+      refused.hidden = true;
+      const typed = address.value;
+      // What the browser will not open says why, as a browser's error page would.
+      const reply: unknown = this.send('system.browserGo', { url: typed });
+      if (reply instanceof Promise)
+        reply.catch((error: unknown) => {
+          if (this.address !== address) return;
+          refused.textContent = `Can't open ${typed.trim().slice(0, 200)}: ${reasonOf(error)}`;
+          refused.hidden = false;
+        });
     });
     const at = (ev: MouseEvent) => {
       const box = page.getBoundingClientRect();

@@ -19,10 +19,10 @@ describe('the permission prompt view', () => {
   it("asks in the phone's words and answers the prompt it shows", () => {
     const view = prompt();
     expect(el('#permission-prompt').hidden).toBe(true);
-    view.render({ kind: 'permission', id: 7, permission: 'camera', canDenyForever: false });
+    view.render({ kind: 'permission', id: 7, permission: 'camera', canDenyForever: false, sdkInt: 34 });
     expect(el('#permission-prompt').hidden).toBe(false);
     expect(el('.prompt-question').textContent).toBe('Allow Velmora to take pictures and record video?');
-    expect(el('#permission-never').hidden).toBe(true);
+    expect(host.querySelector('#permission-never')).toBeNull();
     el('#permission-allow').click();
     el('#permission-deny').click();
     expect(sent).toEqual([
@@ -33,13 +33,67 @@ describe('the permission prompt view', () => {
 
   it('offers "Don\'t ask again" when the host says so, and hides for other dialogs', () => {
     const view = prompt();
-    view.render({ kind: 'permission', id: 8, permission: 'location', canDenyForever: true });
+    view.render({ kind: 'permission', id: 8, permission: 'location', canDenyForever: true, sdkInt: 34 });
     el('#permission-never').click();
     expect(sent).toEqual([['system.permissionAnswer', { id: 8, answer: 'denyForever' }]]);
     view.render({ kind: 'directoryPicker', id: 9, path: '', folders: [], error: null });
     expect(el('#permission-prompt').hidden).toBe(true);
     el('#permission-allow').click();
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe("the permission prompt of the phone's SDK level", () => {
+  const prompt = () => new PermissionPromptView(host, (op, args) => sent.push([op, args]), 'Velmora');
+  const labels = () => [...host.querySelectorAll<HTMLButtonElement>('.prompt-buttons button')].map((b) => b.textContent);
+
+  it.each([
+    [34, 'camera', false, ['While using the app', 'Only this time', "Don't allow"]],
+    [34, 'location', true, ['While using the app', 'Only this time', "Don't allow", "Don't ask again"]],
+    [34, 'notification', false, ['Allow', "Don't allow"]],
+    [33, 'storage', true, ['Allow', "Don't allow", "Don't ask again"]],
+    [30, 'microphone', true, ['While using the app', 'Only this time', 'Deny', "Deny & don't ask again"]],
+    [29, 'camera', false, ['Allow', 'Deny']],
+    [29, 'camera', true, ['Allow', 'Deny', "Deny & don't ask again"]],
+    [26, 'camera', true, ['Deny', 'Allow']],
+  ])('SDK %i, %s (second ask %s): %j', (sdkInt, permission, canDenyForever, buttons) => {
+    prompt().render({ kind: 'permission', id: 1, permission, canDenyForever, sdkInt });
+    expect(labels()).toEqual(buttons);
+    // Each button gives one of the three answers: whatever grants is "allow".
+    for (const b of host.querySelectorAll<HTMLButtonElement>('.prompt-buttons button')) b.click();
+    const answers = { Deny: 'deny', "Don't allow": 'deny', "Don't ask again": 'denyForever', "Deny & don't ask again": 'denyForever' };
+    expect(sent.map(([, args]) => args?.answer)).toEqual(buttons.map((l) => answers[l as keyof typeof answers] ?? 'allow'));
+  });
+
+  it.each([
+    [34, 'location', true, false],
+    [31, 'location', true, false],
+    [30, 'location', false, false],
+    [34, 'camera', false, false],
+    [28, 'location', false, true],
+  ])('SDK %i, %s: Precise and Approximate %s, the icon hidden %s', (sdkInt, permission, accuracy, iconHidden) => {
+    prompt().render({ kind: 'permission', id: 1, permission, canDenyForever: false, sdkInt });
+    expect(el('.prompt-accuracy').hidden).toBe(!accuracy);
+    expect(el('.prompt-icon').hidden).toBe(iconHidden);
+    expect(el('.prompt-icon svg')).not.toBeNull();
+  });
+
+  it('on Android 6 to 9 refuses for good only with the box ticked, and a new prompt starts unticked', () => {
+    const view = prompt();
+    view.render({ kind: 'permission', id: 1, permission: 'camera', canDenyForever: false, sdkInt: 26 });
+    expect(el('.prompt-check').hidden).toBe(true);
+    view.render({ kind: 'permission', id: 2, permission: 'camera', canDenyForever: true, sdkInt: 26 });
+    expect(el('.prompt-check').hidden).toBe(false);
+    el('#permission-deny').click();
+    el<HTMLInputElement>('#permission-never-check').click();
+    el('#permission-deny').click();
+    view.render({ kind: 'permission', id: 3, permission: 'camera', canDenyForever: true, sdkInt: 26 });
+    el('#permission-deny').click();
+    expect(sent.map(([, args]) => [args?.id, args?.answer])).toEqual([
+      [2, 'deny'],
+      [2, 'denyForever'],
+      [3, 'deny'],
+    ]);
   });
 });
 

@@ -49,6 +49,27 @@ function drag(target: HTMLElement, fromY: number, toY: number): void {
 
 describe('status bar', () => {
   it.each([
+    ['over the app bar at the top of the app', 'rgb(99, 58, 229)', 'rgb(99, 58, 229)'],
+    ['over white where the app shows no colour at its top', '', 'rgb(255, 255, 255)'],
+  ])('a translucent colour is drawn %s, not over the black of the screen', (_name, appTop, under) => {
+    view.render(deviceState({ statusBar: { color: '#80FFFFFF', iconBrightness: 'dark' } }));
+    // The app's document, as the frame shows it once loaded.
+    const doc = document.implementation.createHTMLDocument('App');
+    doc.body.innerHTML = `<header style="background-color: ${appTop || 'transparent'}"></header>`;
+    const header = doc.querySelector('header')!;
+    Object.assign(doc, { elementFromPoint: (_x: number, y: number) => (y === 0 ? header : null) });
+    Object.defineProperty(frames()[0], 'contentDocument', { value: doc });
+    view.render(deviceState({ statusBar: { color: '#80FFFFFF', iconBrightness: 'dark' } }));
+    const underlay = document.getElementById('status-underlay')!;
+    expect([underlay.hidden, underlay.style.backgroundColor]).toEqual([false, under]);
+    // An opaque colour needs nothing under it, nor does the bar away from the app.
+    view.render(deviceState());
+    expect(underlay.hidden).toBe(true);
+    view.render(deviceState({ app: { foreground: false }, statusBar: { color: '#80FFFFFF' } }));
+    expect(underlay.hidden).toBe(true);
+  });
+
+  it.each([
     ['the app colour with light icons', deviceState(), 'rgb(99, 58, 229)', 'icons-light'],
     [
       'translucent app colour with dark icons',

@@ -8,6 +8,7 @@ import { KeyboardView } from './keyboard';
 import { APP_NAMES, OtherAppsView } from './other_apps';
 import type { PhoneDom } from './phone_dom';
 
+/** Sends a request to the host; the device view's own sender also hands back the reply, which tells whether it was refused and why. */
 export type SystemRequest = (op: SystemOp, args?: Record<string, unknown>) => void;
 
 /** A swipe this long (CSS px) counts; shorter movements are taps or jitter. */
@@ -28,6 +29,8 @@ export class PhoneView {
   readonly keyboard: KeyboardView;
   readonly otherApps: OtherAppsView;
   private readonly othersStrip: HTMLElement;
+  /** What a translucent status bar is drawn over: the top edge of the app, which reaches up under the bar on a phone. */
+  private readonly statusUnderlay: HTMLElement;
 
   constructor(
     private readonly dom: PhoneDom,
@@ -39,6 +42,10 @@ export class PhoneView {
     this.othersStrip = dom.screen.ownerDocument.createElement('div');
     this.othersStrip.id = 'recents-others';
     dom.recentsView.prepend(this.othersStrip);
+    this.statusUnderlay = dom.screen.ownerDocument.createElement('div');
+    this.statusUnderlay.id = 'status-underlay';
+    this.statusUnderlay.hidden = true;
+    dom.statusBar.before(this.statusUnderlay);
     this.wire();
   }
 
@@ -92,13 +99,17 @@ export class PhoneView {
     dom.launcher.hidden = inFront;
     dom.recentsView.hidden = !this.recentsOpen;
     // The app's window shrinks to end above the keyboard, as an app that resizes for it does.
-    const keyboardUp = inFront && state.keyboard?.shown === true;
+    // Over another app it is for a field of that app's (the browser's address).
+    const otherFront = !this.recentsOpen && (state.otherApp ?? null) !== null;
+    const keyboardUp = (inFront || otherFront) && state.keyboard?.shown === true;
     dom.revealTop.hidden = !(immersive && !state.barsRevealed);
     // The keyboard takes touches at the bottom edge.
     dom.revealBottom.hidden = dom.revealTop.hidden || keyboardUp;
     const keyboardBottom = navShown ? NAV_BAR_PX : 0;
     toggle('keyboard-up', keyboardUp);
     dom.appLayer.style.bottom = keyboardUp ? `${keyboardBottom + (state.keyboard?.height ?? 0)}px` : '';
+    // The phone's own dialogs end above it too, so the field being typed into stays in sight.
+    dom.screen.style.setProperty('--keyboard-top', keyboardUp ? `${keyboardBottom + (state.keyboard?.height ?? 0)}px` : '');
     this.keyboard.render(keyboardUp ? state.keyboard : undefined, keyboardBottom);
 
     // The app colours the bar only while it is in front and not immersive; elsewhere it is the system's.
@@ -106,6 +117,9 @@ export class PhoneView {
     const color = painted ? (cssColor(state.statusBar.color) ?? '#000000') : immersive ? 'rgba(0, 0, 0, 0.4)' : 'transparent';
     const lightIcons = painted ? state.statusBar.iconBrightness === 'light' : true;
     dom.statusBar.style.backgroundColor = color;
+    const translucent = painted && /^rgba\(.*,\s*(0|0?\.\d+)\)$/.test(color);
+    this.statusUnderlay.hidden = !translucent || dom.statusBar.hidden;
+    if (translucent) this.statusUnderlay.style.backgroundColor = this.appTopColor();
     dom.statusBar.classList.toggle('icons-light', lightIcons);
     dom.statusBar.classList.toggle('icons-dark', !lightIcons);
   }
@@ -183,6 +197,21 @@ export class PhoneView {
   }
 
   /** One frame per process: a new pid is a new process, so the old frame goes and a fresh one loads. */
+  /** The colour at the top edge of the app's own UI (its app bar, or the window); white, Material's window colour, when it shows none. */
+  private appTopColor(): string {
+    try {
+      const doc = this.frame?.iframe.contentDocument;
+      let el: Element | null = doc?.elementFromPoint?.(doc.documentElement.clientWidth / 2, 0) ?? null;
+      for (; el; el = el.parentElement) {
+        const background = getComputedStyle(el).backgroundColor;
+        if (background !== '' && background !== 'transparent' && !/,\s*0\)$/.test(background)) return background;
+      }
+    } catch {
+      // A frame between loads has no document to look into.
+    }
+    return '#ffffff';
+  }
+
   private syncFrame(pid: number): void {
     if (this.frame && this.frame.pid === pid) return;
     this.frame?.iframe.remove();

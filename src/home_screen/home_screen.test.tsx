@@ -141,6 +141,38 @@ describe('home screen layout', () => {
     expect(lines).toEqual(labels.map(() => ['block', '20px', '20px', 'nowrap', 'ellipsis', 'hidden']));
   });
 
+  it.each([
+    ['upright', 412, 12, 5],
+    ['turned', 915, 12, 11],
+    ['of 200,000 items', 412, 200_000, 5],
+    ['of 3 items, turned', 915, 3, 3],
+  ])('a bar %s draws only the entries that fit at the narrowest width', (_name, width, count, drawn) => {
+    const innerWidth = window.innerWidth;
+    act(() => void Object.assign(window, { innerWidth: width }));
+    try {
+      const list = (item: (i: number) => string) => Array.from({ length: count }, (_, i) => item(i)).join('<=>');
+      renderHome({
+        module_status_bottom_nav: '1',
+        bottom_nav_bg_color: '#ffffff',
+        bottom_nav_item_color: '#777777',
+        bottom_nav_active_item_color: '#633AE5',
+        bottom_nav_item_titles: list((i) => `Item ${i + 1}`),
+        bottom_nav_item_icons: list(() => 'e88a'),
+        bottom_nav_item_actions: list((i) => `https://www.shop.example.com/${i + 1}`),
+      });
+      const entries = () => screen.getAllByRole('button').filter((b) => b.closest('[data-testid="bottom-nav"]'));
+      expect(entries().map((b) => b.textContent?.slice(1))).toEqual(Array.from({ length: drawn }, (_, i) => `Item ${i + 1}`));
+      // Turning the phone redraws the bar for the new width.
+      act(() => {
+        Object.assign(window, { innerWidth: width === 412 ? 915 : 412 });
+        window.dispatchEvent(new Event('resize'));
+      });
+      expect(entries().length).toBe(Math.min(count, width === 412 ? 11 : 5));
+    } finally {
+      Object.assign(window, { innerWidth });
+    }
+  });
+
   it('opens the drawer from the menu button with its header and tiles', () => {
     renderHome({
       module_status_app_bar: '1',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException, getColorInt } from '../functions/conversions';
 import { settle } from '../platform/testing/fake_clock';
+import { MAX_BOTTOM_NAV_ITEMS, MAX_DRAWER_ITEMS } from '../main/setting_bounds';
 import { menuItems } from './menus';
 import { createMainWebView, homeFixture } from './testing/home_fixture';
 
@@ -56,6 +57,18 @@ describe('menu items', () => {
     ['disagreeing counts never convert the icons', 'A', 'zz<=>', 'x', []],
   ])('%s', (_name, titles, icons, actions, items) => {
     expect(menuItems(titles, icons, actions).map((i) => [i.title, i.iconCodePoint, i.action])).toEqual(items);
+  });
+
+  it('makes only the first items of a long list, and converts none of the rest', () => {
+    const titles = Array.from({ length: 200_000 }, (_, i) => `T${i}`).join('<=>');
+    const icons = ['e88a', 'e8cc', ...Array.from({ length: 199_998 }, () => 'zz')].join('<=>');
+    const actions = Array.from({ length: 200_000 }, (_, i) => `https://a.example/${i}`).join('<=>');
+    expect(menuItems(titles, icons, actions, 2).map((i) => [i.title, i.iconCodePoint, i.action])).toEqual([
+      ['T0', 0xe88a, 'https://a.example/0'],
+      ['T1', 0xe8cc, 'https://a.example/1'],
+    ]);
+    // Lengths still count in full: a list one short of the others makes no items.
+    expect(menuItems(titles, icons, actions.slice(0, actions.lastIndexOf('<=>')), 2)).toEqual([]);
   });
 
   it.each(['zz', ''])('an icon code %j fails the menu', (icon) => {
@@ -121,6 +134,28 @@ describe('drawerNavView', () => {
     await settle();
     expect(f.t.shared.map((s) => s.text)).toEqual(['Look at this']);
     expect(controller.history).toEqual(['https://www.shop.example.com/']);
+  });
+});
+
+describe('menus of more items than a screen draws', () => {
+  const list = (count: number, item: (i: number) => string) => Array.from({ length: count }, (_, i) => item(i)).join('<=>');
+  const lists = (prefix: string, count: number) => ({
+    [`${prefix}item_titles`]: list(count, (i) => `T${i}`),
+    [`${prefix}item_icons`]: list(count, () => 'e88a'),
+    [`${prefix}item_actions`]: list(count, (i) => `https://a.example/${i}`),
+  });
+
+  it.each([
+    ['drawer', 20_000, MAX_DRAWER_ITEMS],
+    ['drawer', 100, 100],
+    ['bottom bar', 200_000, MAX_BOTTOM_NAV_ITEMS],
+    ['bottom bar', 5, 5],
+  ])('a %s of %i items holds %i', (menu, count, held) => {
+    const { state } = homeFixture(
+      menu === 'drawer' ? { ...DRAWER, ...lists('drawer_nav_', count) } : { ...BOTTOM, ...lists('bottom_nav_', count) },
+    );
+    const items = (menu === 'drawer' ? state.drawerNavView() : state.bottomNavView())?.items ?? [];
+    expect([items.length, items.at(-1)?.title]).toEqual([held, `T${held - 1}`]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { FormatException, getColorInt, iconCodePoint, splitList } from '../functions/conversions';
-import { readSizeSetting } from '../main/setting_bounds';
+import { MAX_BOTTOM_NAV_ITEMS, MAX_DRAWER_ITEMS, readSizeSetting } from '../main/setting_bounds';
 import type { HomeScreenState } from './home_screen_state';
 import { CUSTOM_COMMAND_PREFIX } from './navigation';
 
@@ -37,17 +37,20 @@ export interface BottomNavView {
   items: MenuItem[];
 }
 
-/** Position i of the three lists makes item i; lists of unequal length make no items at all. */
-export function menuItems(titlesText: string, iconsText: string, actionsText: string): MenuItem[] {
+/**
+ * Position i of the three lists makes item i; lists of unequal length make no items at all.
+ * Only the first `limit` items are made: the rest would never be drawn.
+ */
+export function menuItems(titlesText: string, iconsText: string, actionsText: string, limit = Infinity): MenuItem[] {
   const titles = splitList(titlesText);
   const icons = splitList(iconsText);
   const actions = splitList(actionsText);
   if (titles.length !== icons.length || icons.length !== actions.length) return [];
-  return titles.map((title, i) => ({ title, iconCodePoint: iconCodePoint(icons[i]), action: actions[i] }));
+  return titles.slice(0, limit).map((title, i) => ({ title, iconCodePoint: iconCodePoint(icons[i]), action: actions[i] }));
 }
 
-function itemsOf(state: HomeScreenState, prefix: 'drawer_nav_' | 'bottom_nav_'): MenuItem[] {
-  return menuItems(state.text(`${prefix}item_titles`), state.text(`${prefix}item_icons`), state.text(`${prefix}item_actions`));
+function itemsOf(state: HomeScreenState, prefix: 'drawer_nav_' | 'bottom_nav_', limit: number): MenuItem[] {
+  return menuItems(state.text(`${prefix}item_titles`), state.text(`${prefix}item_icons`), state.text(`${prefix}item_actions`), limit);
 }
 
 export function drawerNavView(state: HomeScreenState): DrawerNavView | null {
@@ -65,13 +68,13 @@ export function drawerNavView(state: HomeScreenState): DrawerNavView | null {
     },
     itemIconColor: getColorInt(state.text('drawer_nav_item_icon_color')),
     itemTitleColor: getColorInt(state.text('drawer_nav_item_title_color')),
-    items: itemsOf(state, 'drawer_nav_'),
+    items: itemsOf(state, 'drawer_nav_', MAX_DRAWER_ITEMS),
   };
 }
 
 export function bottomNavView(state: HomeScreenState): BottomNavView | null {
   if (!state.on('module_status_bottom_nav')) return null;
-  const items = itemsOf(state, 'bottom_nav_');
+  const items = itemsOf(state, 'bottom_nav_', MAX_BOTTOM_NAV_ITEMS);
   if (items.length === 0) return null;
   return {
     backgroundColor: getColorInt(state.text('bottom_nav_bg_color')),

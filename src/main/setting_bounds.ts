@@ -26,6 +26,13 @@ export const WHOLE_NUMBER_SETTINGS = {
   hide_loader_on_percent_loaded: { min: 0, max: 100, unit: 'percent' },
 } as const satisfies Record<string, Bounds>;
 
+/** A drawer scrolls, but tens of thousands of tiles would stall the screen that draws them. */
+export const MAX_DRAWER_ITEMS = 100;
+/** Material's narrowest bottom bar entry: 5 across a phone upright, the rest never drawn. */
+export const MIN_BOTTOM_NAV_ENTRY_PX = 80;
+/** More entries than fit the widest screen at that width are never drawn, so never converted. */
+export const MAX_BOTTOM_NAV_ITEMS = 16;
+
 export type DecimalSetting = keyof typeof DECIMAL_SETTINGS;
 export type WholeNumberSetting = keyof typeof WHOLE_NUMBER_SETTINGS;
 

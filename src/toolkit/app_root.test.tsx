@@ -134,6 +134,26 @@ describe('AppRoot', () => {
     expect(t.systemUi.exited).toBe(false);
   });
 
+  it.each([
+    ['no text', ''],
+    ['one word', 'Leave?'],
+  ])('draws an alert of %s at least as wide as a Material dialog', async (_name, content) => {
+    function Asker() {
+      const context = useBuildContext();
+      return (
+        <button
+          onClick={() => void context.navigator.showDialog({ kind: 'alert', content, actions: [{ label: 'OK', onPressed: () => {} }] })}
+        >
+          ask
+        </button>
+      );
+    }
+    render(<AppRoot routes={{ '/splash': () => null, '/home': () => <Asker /> }} initialRoute="/home" />);
+    fireEvent.click(screen.getByText('ask'));
+    const paper = (await screen.findByRole('dialog')).closest('.MuiDialog-paper') ?? (await screen.findByRole('dialog'));
+    expect(getComputedStyle(paper).minWidth).toBe('280px');
+  });
+
   it('draws button labels exactly as the settings write them', async () => {
     const labels = ['Stay', 'leave now', 'Try Again'];
     function Asker() {

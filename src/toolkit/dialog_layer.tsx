@@ -6,10 +6,13 @@ import DialogContentText from '@mui/material/DialogContentText';
 import type { OpenDialog } from './app_navigator';
 import { WebViewWidget } from './web_view_widget';
 
+/** Material's narrowest dialog: an alert of short or no text stays a dialog, not a strip around its buttons. */
+const MIN_DIALOG_WIDTH = 280;
+
 /** An alert with text buttons; a button only runs its action, which closes the dialog itself when it means to. */
 function AlertDialogView({ dialog }: { dialog: OpenDialog & { request: { kind: 'alert' } } }) {
   return (
-    <Dialog open onClose={dialog.close}>
+    <Dialog open onClose={dialog.close} slotProps={{ paper: { sx: { minWidth: MIN_DIALOG_WIDTH } } }}>
       <DialogContent>
         <DialogContentText>{dialog.request.content}</DialogContentText>
       </DialogContent>

@@ -6,6 +6,7 @@ import { routeServedNames } from './name_routes';
 import { makeOwnedTempFolder, removeOwnedTempFolder } from './owned_temp';
 import type { PrivateCertificate } from './private_trust';
 import { chromiumSandbox, sandboxLaunchError } from './sandbox';
+import type { PhoneIdentity } from './options';
 import { Session, type FailureLog } from './session';
 
 export interface BrowserLaunchOptions {
@@ -146,6 +147,8 @@ export class ChromiumBrowser {
   private died = false;
   private readonly goneListeners = new Set<() => void>();
   private stateFile: string | null = null;
+  /** The phone whose pages this browser plays, which their user agent names; null for none. */
+  phone: PhoneIdentity | null = null;
   /** The blank page a launched browser opens with, kept for the first web view. */
   private blank: Page | null = null;
 

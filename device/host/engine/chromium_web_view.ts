@@ -131,7 +131,7 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     await this.gate.start();
     this.fileChooser.start();
     const { userAgent } = await this.browser.browserSession.send('Browser.getVersion');
-    await applyOptions(session, options, userAgent);
+    await applyOptions(session, options, userAgent, this.browser.phone);
     await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
     await session.send('Emulation.setGeolocationOverride', this.geolocation);
     await this.applyViewport();

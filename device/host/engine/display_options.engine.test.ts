@@ -1,11 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ScreencastFrame } from './engine';
 import { FixtureServer } from './testing/fixture_server';
+import { phoneIdentity } from './options';
 import { EngineHarness, waitFor } from './testing/harness';
 import { testOptions } from './testing/options';
 
 const harness = new EngineHarness();
 let site: FixtureServer;
+const uaHeaders: string[] = [];
 
 beforeAll(async () => {
   site = await FixtureServer.http();
@@ -28,6 +30,11 @@ beforeAll(async () => {
        </script>`,
     )
     .page('/ua', '<p>ua</p>')
+    .route('/ua-header', (req, res) => {
+      uaHeaders.push(req.headers['user-agent'] ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p>ua</p>');
+    })
     .page('/script', '<script>new Image().src = "/beacon"</script>')
     .page('/cached', '<img src="/asset.svg">')
     .route('/asset.svg', (_req, res) => {
@@ -141,6 +148,29 @@ describe('options', () => {
   ])('%s', async (_name, shared, check) => {
     const { view } = await opened('/ua', testOptions(shared));
     expect(check((await view.evaluateJavascript('navigator.userAgent')) as string)).toBe(true);
+  });
+
+  describe("on a phone's web view", () => {
+    beforeAll(() => void (harness.browser.phone = phoneIdentity(34)));
+    afterAll(() => void (harness.browser.phone = null));
+
+    it('an empty user agent is the phone web view own, and every reading of it agrees', async () => {
+      uaHeaders.length = 0;
+      const { view } = await opened('/ua-header', testOptions({ userAgent: '' }));
+      const seen = (await view.evaluateJavascript(
+        '({ ua: navigator.userAgent, platform: navigator.platform, mobile: navigator.userAgentData.mobile, os: navigator.userAgentData.platform, brands: navigator.userAgentData.brands.map((b) => b.brand) })',
+      )) as { ua: string; platform: string; mobile: boolean; os: string; brands: string[] };
+      expect(seen.ua).toMatch(
+        /^Mozilla\/5\.0 \(Linux; Android 14; Pixel 7 Build\/[A-Z0-9.]+; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/\d+\.0\.0\.0 Mobile Safari\/537\.36$/,
+      );
+      expect(uaHeaders).toEqual([seen.ua]);
+      expect([seen.platform, seen.mobile, seen.os]).toEqual(['Linux armv8l', true, 'Android']);
+      expect(seen.brands).toEqual(expect.arrayContaining(['Chromium', 'Android WebView']));
+      await view.evaluateJavascript(
+        'void navigator.userAgentData.getHighEntropyValues(["model", "platformVersion"]).then((h) => (window.hints_ = h.model + " " + h.platformVersion))',
+      );
+      await waitFor('high-entropy hints', async () => (await view.evaluateJavascript('window.hints_')) === 'Pixel 7 14.0.0');
+    });
   });
 
   it.each([

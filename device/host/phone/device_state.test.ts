@@ -339,7 +339,7 @@ describe('the soft keyboard', () => {
     ['a share sheet', () => device.showShareSheet('hello')],
     [
       'a system dialog',
-      () => device.showSystemDialog({ kind: 'permission', id: 1, permission: 'camera', canDenyForever: false }, () => {}),
+      () => device.showSystemDialog({ kind: 'permission', id: 1, permission: 'camera', canDenyForever: false, sdkInt: 34 }, () => {}),
     ],
     ['the app ending', () => device.exitApp()],
   ])('goes down for %s', (_what, step) => {
@@ -358,6 +358,25 @@ describe('the soft keyboard', () => {
     device.launch();
     device.focusField('view:1', 'text', false);
     expect(keyboard()?.shown).toBe(false);
+  });
+
+  it.each([
+    ['over the app', () => undefined],
+    ['with the app away', () => device.home()],
+  ])("comes up for a field of the phone's own UI %s, taking the keys from the app's field, and back lowers it", (_where, before) => {
+    device.focusField('view:1', 'text', true);
+    before();
+    device.focusSystemField('url', 'go');
+    expect(keyboard()).toEqual({ shown: true, height: KEYBOARD_HEIGHT.portrait, kind: 'url', enter: 'go' });
+    expect([device.keyboardTarget, device.focusedField]).toEqual(['system', 'system']);
+    device.back();
+    expect(keyboard()?.shown).toBe(false);
+    expect([device.keyboardTarget, device.focusedField]).toEqual([null, 'system']);
+    device.focusSystemField('text');
+    device.focusSystemField(null);
+    expect(device.keyboardTarget).not.toBe('system');
+    // Back lowered the keyboard and went nowhere else.
+    expect(signals.filter((signal) => signal.startsWith('back'))).toEqual([]);
   });
 
   it('takes its landscape height when the phone turns, and ignores focus while the app is not in front', () => {

@@ -25,8 +25,8 @@ export const OTHER_APP_URL_CHARS = 8192;
 /** The soft keyboard's height (CSS px) above the navigation bar, as a phone's keyboard takes it. */
 export const KEYBOARD_HEIGHT = { portrait: 280, landscape: 200 } as const;
 
-/** Who has the keyboard's focus: the app's own UI, or one of its web views. */
-export type KeyboardOwner = 'app' | `view:${number}`;
+/** Who has the keyboard's focus: the app's own UI, one of its web views, or the phone's own UI. */
+export type KeyboardOwner = 'app' | `view:${number}` | 'system';
 
 type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
@@ -101,6 +101,8 @@ export class DeviceStateMachine {
   private readonly fileViewerClosed = new Set<() => void>();
   /** The focused field of the app in front, and whether the keyboard shows for it. */
   private field: { owner: KeyboardOwner; kind: KeyboardKind; enter: EnterAction; shown: boolean } | null = null;
+  /** A focused field of the phone's own UI (a system dialog's, another app's): it has the keyboard over the app's. */
+  private systemField: { kind: KeyboardKind; enter: EnterAction; shown: boolean } | null = null;
   /** The other apps open, one per kind (a second link of a kind reuses its app, as a phone's single-task apps do). */
   private otherApps: OtherAppState[] = [];
   /** The other app in front, by id; null while the app or the launcher fills the screen. */
@@ -135,7 +137,8 @@ export class DeviceStateMachine {
     const immersive = fg && this.requests.immersive;
     const barsVisible = !immersive || this.barsRevealed;
     const landscape = this.orientation === 'landscape';
-    const keyboardShown = fg && this.field?.shown === true;
+    const keyboardShown = this.systemField?.shown === true || (fg && this.field?.shown === true);
+    const typing = this.systemField ?? this.field;
     const front = this.otherInFront === null ? undefined : this.other(this.otherInFront);
     return {
       screen: {
@@ -177,8 +180,8 @@ export class DeviceStateMachine {
       keyboard: {
         shown: keyboardShown,
         height: keyboardShown ? KEYBOARD_HEIGHT[this.orientation] : 0,
-        kind: this.field?.kind ?? 'text',
-        enter: this.field?.enter ?? 'enter',
+        kind: typing?.kind ?? 'text',
+        enter: typing?.enter ?? 'enter',
       },
       ...(this.deviceView && { deviceView: this.deviceView }),
     };
@@ -467,13 +470,23 @@ export class DeviceStateMachine {
     this.changed();
   }
 
+  /** A field of the phone's own UI gained focus, by a person's tap, or none has it now. */
+  focusSystemField(kind: KeyboardKind | null, enter: EnterAction = 'enter'): void {
+    this.systemField = kind ? { kind, enter, shown: true } : null;
+    // The app's field keeps its focus but not the keyboard, as behind any other window.
+    if (kind) this.hideKeyboard();
+    this.changed();
+  }
+
   /** Where the keyboard's keys go: the owner of the focused field while the keyboard is up. */
   get keyboardTarget(): KeyboardOwner | null {
+    if (this.systemField?.shown) return 'system';
     return this.running && this.foreground && this.field?.shown ? this.field.owner : null;
   }
 
   /** The owner of the app's focused field while the app fills the screen, keyboard up or not. */
   get focusedField(): KeyboardOwner | null {
+    if (this.systemField) return 'system';
     return this.running && this.foreground && this.otherInFront === null ? (this.field?.owner ?? null) : null;
   }
 
@@ -499,6 +512,10 @@ export class DeviceStateMachine {
     if (this.fileViewer !== null) return this.closeFileViewer();
     if (this.shareSheet !== null) return this.closeShareSheet();
     // The keyboard goes first; its field keeps the focus, so the next back is the app's.
+    if (this.systemField?.shown) {
+      this.systemField = { ...this.systemField, shown: false };
+      return this.changed();
+    }
     if (this.field?.shown) {
       this.field = { ...this.field, shown: false };
       return this.changed();

@@ -11,6 +11,7 @@ import { preparePageScript } from '../engine/page_script';
 import { RevivingWebView } from '../engine/reviving_web_view';
 import { PIXEL_RATIO } from './device_state';
 import type { WebViewCreateParams, WebViewEngine } from '../engine/engine';
+import type { PhoneIdentity } from '../engine/options';
 import type { PrivateCertificate } from '../engine/private_trust';
 import type { FailureLog } from '../engine/session';
 import type { EngineFactory } from '../services/web_view_service';
@@ -29,6 +30,8 @@ export interface BrowserEnginesOptions {
   endpoint?: string;
   /** Told of each best-effort step of the browser and its pages that failed. */
   logFailure?: FailureLog;
+  /** The phone the pages are told they run on (user agent, client hints, platform). */
+  phone?: PhoneIdentity;
 }
 
 /** What a launch reads that the browser cannot change later. */
@@ -73,7 +76,10 @@ export function browserEngines(o: BrowserEnginesOptions): EngineFactory {
   });
   // A browser reached over an endpoint takes no switches or profile from us.
   const keyOf = (inputs: LaunchInputs): string => JSON.stringify(o.endpoint ? inputs.privateTrust : inputs);
-  const start = (inputs: LaunchInputs): Promise<ChromiumBrowser> => {
+  const withPhone = (browser: ChromiumBrowser) => Object.assign(browser, { phone: o.phone ?? null });
+  const start = (inputs: LaunchInputs): Promise<ChromiumBrowser> =>
+    o.phone ? launchOrConnect(inputs).then(withPhone) : launchOrConnect(inputs);
+  const launchOrConnect = (inputs: LaunchInputs): Promise<ChromiumBrowser> => {
     if (o.endpoint)
       return ChromiumBrowser.connect({ endpoint: o.endpoint, privateTrust: inputs.privateTrust, stateFile, logFailure: o.logFailure });
     return profileReleased(profile).then(() =>

@@ -145,6 +145,13 @@ const LOOPBACK_NAME =
   /^(localhost|.*\.localhost|127(\.\d{1,3}){3}|0\.0\.0\.0|\[::1?\]|\[::ffff:(7f[0-9a-f]{2}:[0-9a-f]{1,4}|127(\.\d{1,3}){3})\])$/i;
 
 /** True when `url` is a page of the web that the browser may load: not another scheme, not the device's own server. */
+/** Why the browser opened nothing for a typed address that `go` refused. */
+export function browserRefusal(typed: string): string {
+  const url = addressOf(typed);
+  if (url !== null && LOOPBACK_NAME.test(new URL(url).hostname)) return "this is the phone's own address, which its browser does not open";
+  return 'not a web address';
+}
+
 export function mayLoad(url: string | null, ownPorts: readonly number[]): boolean {
   if (url === null || url === 'about:blank') return true;
   let parsed: URL;

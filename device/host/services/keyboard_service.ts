@@ -64,7 +64,7 @@ export class KeyboardService {
   async type(text: string): Promise<void> {
     const { state, targets } = this.deps;
     const owner = state.focusedField;
-    if (owner !== null && owner !== 'app') {
+    if (owner !== null && owner !== 'app' && owner !== 'system') {
       try {
         const viewId = Number(owner.slice('view:'.length));
         // As on a keyboard, a newline is the Enter key: it submits a form, breaks a line in a text area.
@@ -91,7 +91,7 @@ export class KeyboardService {
     const { state } = this.deps;
     const target = state.keyboardTarget;
     if (target === null) return;
-    if (target === 'app') {
+    if (target === 'app' || target === 'system') {
       const view = this.deps.targets.deviceView();
       if (!view) return;
       await ('text' in input ? view.type(input.text) : view.pressKey(input.key));

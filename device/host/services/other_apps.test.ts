@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/testing/fake_clock';
 import type { NavigationDecision, ScreencastFrame, WebViewCreateParams } from '../engine/engine';
-import { BrowserAppService, FRAME_ACK_MS, addressOf, mayLoad, type BrowserFrame } from './browser_app_service';
+import { BrowserAppService, FRAME_ACK_MS, addressOf, browserRefusal, mayLoad, type BrowserFrame } from './browser_app_service';
 import { DeviceLog, type CallEntry } from '../phone/device_log';
 import { DeviceStateMachine, OTHER_APP_URL_CHARS } from '../phone/device_state';
 import { FakeEngine } from '../testing/fake_engine';
@@ -242,6 +242,16 @@ describe('the stand-in browser', () => {
     ['', null],
   ])('the address bar reads %j as %j', (typed, url) => {
     expect(addressOf(typed)).toBe(url);
+  });
+
+  it.each([
+    ['127.0.0.1:8790', "this is the phone's own address"],
+    ['http://localhost:8790/api/device/state', "this is the phone's own address"],
+    ['http://[::1]:8790/', "this is the phone's own address"],
+    ['http://', 'not a web address'],
+    ['', 'not a web address'],
+  ])('a refused address %j says why: %s', (typed, why) => {
+    expect(browserRefusal(typed)).toContain(why);
   });
 
   it('refuses navigations to the device itself, and hands a tapped tel: link to the dialer but not a scripted one', async () => {

@@ -110,7 +110,8 @@ export class PermissionsService {
     const id = this.deps.nextDialogId();
     const denials = this.records[asking.permission]?.denials ?? 0;
     this.pending.set(id, asking);
-    state.showSystemDialog({ kind: 'permission', id, permission: asking.permission, canDenyForever: denials >= 1 }, () => {
+    const { sdkInt } = this.deps;
+    state.showSystemDialog({ kind: 'permission', id, permission: asking.permission, canDenyForever: denials >= 1, sdkInt }, () => {
       this.pending.delete(id);
       const app = state.snapshot().app;
       if (app.running && !app.foreground && asking.pid === state.currentPid) {

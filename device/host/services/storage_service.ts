@@ -65,6 +65,15 @@ export function fitName(raw: string): string {
 }
 
 /** A refused name or path; the caller's promise rejects with this message. */
+/** Why a folder could not be made, in the user's words. */
+const CANNOT_CREATE: Record<string, string> = {
+  EPERM: 'this folder cannot be written to',
+  EACCES: 'this folder cannot be written to',
+  EROFS: 'this storage is read-only',
+  ENOSPC: 'the storage is full',
+  EDQUOT: 'the storage is full',
+};
+
 export class StorageError extends Error {}
 /** The file exists and the save was not told to replace it. */
 export class FileExistsStorageError extends StorageError {}
@@ -186,6 +195,9 @@ export class StorageService {
     const parent = await this.folder(path);
     await mkdir(join(parent, name), { recursive: false }).catch((err: NodeJS.ErrnoException) => {
       if (err.code === 'EEXIST') throw new StorageError(`"${name}" already exists`);
+      // The picker shows these to the user, who can choose another folder.
+      const why = err.code ? CANNOT_CREATE[err.code] : undefined;
+      if (why) throw new StorageError(`Couldn't create "${name}": ${why}`);
       throw err;
     });
     this.deps.log.call('system', 'storage', 'createFolder', { path, name }, 'created');

@@ -5,6 +5,7 @@ import { hiddenText } from '../phone/device_log';
 import type { CallContext } from './call_context';
 import { phoneAppHandlers, phoneSystemHandlers } from './phone_handlers';
 import { pushDeviceAppHandlers, pushDeviceSystemHandlers } from './push_handlers';
+import { browserRefusal } from '../services/browser_app_service';
 import { ShareService, ShareSheetClosedError } from '../services/share_service';
 import { MalformedUrlError } from '../services/url_launcher_service';
 import { webViewOpRunners, type WebViewService } from '../services/web_view_service';
@@ -161,6 +162,7 @@ const systemHandlers: Handlers<typeof systemOps> = {
   'system.rotate': (_args, ctx) => void ctx.state.rotate(),
   'system.revealBars': (_args, ctx) => void ctx.state.revealBars(),
   'system.shade': (args, ctx) => void ctx.state.setShade(args.open),
+  'system.keyboardFocus': (args, ctx) => void ctx.state.focusSystemField(args.kind, args.enter),
   'system.frameLoaded': (args, ctx) => {
     ctx.state.requireCurrent(args.pid);
     return null;
@@ -176,7 +178,7 @@ const systemHandlers: Handlers<typeof systemOps> = {
   'system.switchApp': (args, ctx) => void ctx.state.switchTo(args.id),
   'system.closeOtherApp': (args, ctx) => void ctx.state.closeOtherApp(args.id),
   'system.browserGo': async (args, ctx) => {
-    if (!(await ctx.browserApp.go(args.url))) throw new ChannelCallError('refused', 'not a web address');
+    if (!(await ctx.browserApp.go(args.url))) throw new ChannelCallError('refused', browserRefusal(args.url));
     return null;
   },
   'system.browserBack': async (_args, ctx) => void (await ctx.browserApp.historyBack()),
