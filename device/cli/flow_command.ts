@@ -114,8 +114,7 @@ export async function flowCommand(argv: readonly string[], io: CliIo, signals: S
   );
   const files = picked.run;
   const selecting = selection.shard !== undefined || selection.include.length + selection.exclude.length > 0;
-  if (selecting || found.folders > 0)
-    io.stderr(describePicked(loaded.length, picked, selection, found.subflows));
+  if (selecting || found.folders > 0) io.stderr(describePicked(loaded.length, picked, selection, found.subflows));
   for (const tag of picked.unknownTags) io.stderr(`note: no flow has the tag ${tag}`);
   const unreadable = loaded.filter((f) => f.problems);
   if (unreadable.length > 0) {
@@ -127,7 +126,9 @@ export async function flowCommand(argv: readonly string[], io: CliIo, signals: S
   if (files.length === 0) {
     if (!selection.shard || picked.otherShards === 0) throw new CliError(nothingPicked(loaded.length, selection));
     // An empty share is no fault: a suite smaller than the matrix leaves some machines idle.
-    io.stderr(`shard ${selection.shard.index}/${selection.shard.count}: no flow to run here; the other shards run all ${picked.otherShards}`);
+    io.stderr(
+      `shard ${selection.shard.index}/${selection.shard.count}: no flow to run here; the other shards run all ${picked.otherShards}`,
+    );
     await writeReport([]);
     return 0;
   }

@@ -12,7 +12,7 @@ const FLOW_FILE = /\.ya?ml$/i;
 const SUBFLOW_FOLDER = 'subflows';
 
 /** Whether a file found in a folder is run by the folder's run: sub-flows and what is not YAML are not. */
-export function runsFromFolder(relative: string): boolean {
+function runsFromFolder(relative: string): boolean {
   const parts = relative.split(/[\\/]/);
   const name = parts[parts.length - 1];
   return FLOW_FILE.test(name) && !name.startsWith('_') && !parts.slice(0, -1).includes(SUBFLOW_FOLDER);

@@ -15,7 +15,8 @@ export async function mergeReportsCommand(argv: readonly string[], io: CliIo): P
     return 0;
   }
   const reportRaw = stringFlag(values, 'report');
-  if (positionals.length === 0) throw new UsageError('merge-reports needs the reports to join: report files, or folders that hold them', 'flow');
+  if (positionals.length === 0)
+    throw new UsageError('merge-reports needs the reports to join: report files, or folders that hold them', 'flow');
   if (reportRaw === undefined) throw new UsageError('merge-reports needs --report FILE, the file to write the merged report to', 'flow');
   const report = path.resolve(reportRaw);
   if ((await stat(report).catch(() => null))?.isDirectory())
@@ -85,7 +86,10 @@ async function xmlFiles(root: string, relative: string): Promise<string[]> {
   for (const entry of entries) {
     const rel = relative ? path.join(relative, entry.name) : entry.name;
     if (entry.isDirectory() && !entry.name.startsWith('.')) found.push(...(await xmlFiles(root, rel)));
-    else if (/\.xml$/i.test(entry.name) && (entry.isFile() || (entry.isSymbolicLink() && (await stat(path.join(root, rel)).catch(() => null))?.isFile())))
+    else if (
+      /\.xml$/i.test(entry.name) &&
+      (entry.isFile() || (entry.isSymbolicLink() && (await stat(path.join(root, rel)).catch(() => null))?.isFile()))
+    )
       found.push(rel);
   }
   return found.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));

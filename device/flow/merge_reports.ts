@@ -25,7 +25,7 @@ const MAX_DEPTH = 100;
 const ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
 function decode(raw: string, lineAt: () => number): string {
-  return raw.replace(/&([^;&<]{0,10});?/g, (whole, ref: string) => {
+  return raw.replace(/&([^;&<]{0,32});?/g, (whole, ref: string) => {
     if (!whole.endsWith(';')) throw new ReportError(`line ${lineAt()}: a "&" that starts no character reference`);
     if (Object.hasOwn(ENTITIES, ref)) return ENTITIES[ref];
     const code = /^#x[0-9a-f]+$/i.test(ref) ? parseInt(ref.slice(2), 16) : /^#\d+$/.test(ref) ? Number(ref.slice(1)) : NaN;
@@ -169,11 +169,13 @@ const TIME = /^\d+(\.\d+)?$/;
 export function mergeReports(reports: readonly Report[], into: string): Merged {
   const totals: JunitTotals = { tests: 0, failures: 0, errors: 0, ms: 0 };
   const suites: string[] = [];
-  for (const { file, text } of reports) {
+  for (const report of reports) {
+    const file = report.file;
+    const text = report.text.replace(/^\uFEFF/, '');
     const not = (why: string) => new ReportError(`${file} is not a JUnit report: ${why}`);
     let root: Element;
     try {
-      root = parseXml(text.replace(/^\uFEFF/, ''));
+      root = parseXml(text);
     } catch (error) {
       if (error instanceof ReportError) throw not(`it is not well-formed XML (${error.message})`);
       throw error;
@@ -215,7 +217,10 @@ function sourceOf(suite: Element, text: string, from: string, into: string): str
   for (const out of outs) {
     source += text.slice(at, out.contentStart);
     source += text.slice(out.contentStart, out.contentEnd).replace(/\[\[ATTACHMENT\|([^\]<]*)\]\]/g, (whole, raw: string) => {
-      const file = raw.replace(/&(lt|gt|amp|quot|apos);/g, (_, e: string) => ({ lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" })[e] ?? '');
+      const file = raw.replace(
+        /&(lt|gt|amp|quot|apos);/g,
+        (_, e: string) => ({ lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" })[e] ?? '',
+      );
       if (path.isAbsolute(file) || /^[a-z][\w+.-]*:/i.test(file)) return whole;
       return `[[ATTACHMENT|${escapeXml(path.relative(into, path.resolve(from, file)).split(path.sep).join('/'))}]]`;
     });

@@ -207,11 +207,7 @@ export const header = z
     name: z.string().min(1).max(200).optional(),
     settings: z.string().min(1).max(4096).optional().describe('settings file of the device the flow starts, relative to the flow file'),
     timeout: duration.optional().describe('how long finders wait (default 10 s)'),
-    tags: z
-      .array(tagName)
-      .max(50)
-      .optional()
-      .describe('names to pick flows by: ./quillox flow --include-tags smoke, --exclude-tags slow'),
+    tags: z.array(tagName).max(50).optional().describe('names to pick flows by: ./quillox flow --include-tags smoke, --exclude-tags slow'),
   })
   .strict();
 export type FlowHeader = z.output<typeof header>;

@@ -1,7 +1,6 @@
 /** A check of JUnit XML against the common junit-10.xsd, for the tests of the reports this system writes. */
 import { JSDOM } from 'jsdom';
 
-
 /**
  * What the common junit-10.xsd allows, which CI test viewers validate reports against: each
  * element's attributes (those it requires among them) and its children as an ordered sequence of
