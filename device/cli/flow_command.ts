@@ -6,7 +6,9 @@ import { CliError, describeWriteError, UsageError, type CliIo } from './cli_erro
 import { ControlClient } from './control_client';
 import { resolveDevice } from './device_command';
 import { helpTexts } from './help';
-import { parseBrowserEndpoint, parseCommand, parseDuration, parseWholeNumber, stringFlag } from './options';
+import { describePicked, findFlowFiles, nothingPicked, parseShard, parseTags, pickFlows, type Selection } from './flow_selection';
+import { mergeReportsCommand } from './merge_reports_command';
+import { listFlag, parseBrowserEndpoint, parseCommand, parseDuration, parseWholeNumber, stringFlag } from './options';
 import { defaultDataDir } from './paths';
 import { junitXml } from '../flow/junit';
 import { FlowError, parseFlow, type Flow, type FlowProblem } from '../flow/parse_flow';
@@ -29,6 +31,7 @@ interface FlowFile {
 }
 
 export async function flowCommand(argv: readonly string[], io: CliIo, signals: SignalSource = process): Promise<number> {
+  if (argv[0] === 'merge-reports') return mergeReportsCommand(argv.slice(1), io);
   const { values, positionals } = parseCommand('flow', argv, {
     url: { type: 'string' },
     'data-dir': { type: 'string' },
@@ -38,6 +41,9 @@ export async function flowCommand(argv: readonly string[], io: CliIo, signals: S
     sdk: { type: 'string' },
     parallel: { type: 'string' },
     'browser-endpoint': { type: 'string' },
+    'include-tags': { type: 'string', multiple: true },
+    'exclude-tags': { type: 'string', multiple: true },
+    shard: { type: 'string' },
   });
   if (values.help) {
     io.stdout(helpTexts.flow);
@@ -60,6 +66,12 @@ export async function flowCommand(argv: readonly string[], io: CliIo, signals: S
   const parallel = parallelRaw === undefined ? 1 : parseWholeNumber('flow', '--parallel', parallelRaw, 1, 32);
   const endpointRaw = stringFlag(values, 'browser-endpoint');
   const browserEndpoint = endpointRaw === undefined ? undefined : parseBrowserEndpoint('flow', endpointRaw);
+  const shardRaw = stringFlag(values, 'shard');
+  const selection: Selection = {
+    include: parseTags('--include-tags', listFlag(values, 'include-tags')),
+    exclude: parseTags('--exclude-tags', listFlag(values, 'exclude-tags')),
+    shard: shardRaw === undefined ? undefined : parseShard(shardRaw),
+  };
   if (browserEndpoint !== undefined && url !== undefined)
     throw new CliError('--browser-endpoint is for the devices a flow starts; it does not go with --url', 2);
   if (parallel > 1 && url !== undefined)
@@ -91,15 +103,34 @@ export async function flowCommand(argv: readonly string[], io: CliIo, signals: S
     io.stderr(`report: ${report}`);
   };
 
-  // Every file is read and checked before any device starts; every problem of every file is listed.
-  const files: FlowFile[] = [];
-  for (const file of positionals) files.push(await loadFlow(file, url === undefined));
-  const unreadable = files.filter((f) => f.problems);
+  // Every file is read and checked before any device starts; every problem of every file is listed,
+  // also of the flows that the tags or the shard leave out: a suite that does not read fails everywhere.
+  const found = await findFlowFiles(positionals);
+  const loaded: FlowFile[] = [];
+  for (const file of found.files) loaded.push(await loadFlow(file, url === undefined));
+  const picked = pickFlows(
+    loaded.map((f) => ({ ...f, tags: f.flow ? (f.flow.header.tags ?? []) : undefined })),
+    selection,
+  );
+  const files = picked.run;
+  const selecting = selection.shard !== undefined || selection.include.length + selection.exclude.length > 0;
+  if (selecting || found.folders > 0) io.stderr(describePicked(loaded.length, picked, selection, found.subflows));
+  for (const tag of picked.unknownTags) io.stderr(`note: no flow has the tag ${tag}`);
+  const unreadable = loaded.filter((f) => f.problems);
   if (unreadable.length > 0) {
     // The report still shows every file: the ones that do not read failed, the others did not run.
     const why = `not run: ${unreadable.map((f) => f.file).join(', ')} ${unreadable.length === 1 ? 'does' : 'do'} not read`;
     await writeReport(files.map((f) => (f.problems ? unreadableResult(f.file, f.problems) : notRun(f.file, f.flow as Flow, why))));
     throw new CliError(unreadable.map((f) => describeProblems(f.file, f.problems ?? [])).join('\n'));
+  }
+  if (files.length === 0) {
+    if (!selection.shard || picked.otherShards === 0) throw new CliError(nothingPicked(loaded.length, selection));
+    // An empty share is no fault: a suite smaller than the matrix leaves some machines idle.
+    io.stderr(
+      `shard ${selection.shard.index}/${selection.shard.count}: no flow to run here; the other shards run all ${picked.otherShards}`,
+    );
+    await writeReport([]);
+    return 0;
   }
   const flows = files.map(({ file, flow }) => ({ file, flow: flow as Flow }));
 

@@ -116,9 +116,14 @@ The device is found at --url, else from run.json in the data dir, else at http:/
 Its secret comes from --url URL#secret=SECRET, else from run.json or the record of running
 devices of the user who started it.`,
 
-  flow: `Usage: ./quillox flow FILE... [--url URL] [--parallel N] [--browser-endpoint URL] [--report FILE] [--output DIR] [--timeout 10s] [--sdk N]
+  flow: `Usage: ./quillox flow FILE_OR_DIR... [--include-tags A,B] [--exclude-tags C] [--shard K/N] [--url URL] [--parallel N] [--browser-endpoint URL] [--report FILE] [--output DIR] [--timeout 10s] [--sdk N]
+       ./quillox flow merge-reports FILE_OR_DIR... --report FILE
 
-Runs flow files (YAML: an optional header, "---", then a list of steps) one after another. Each
+Runs flow files (YAML: an optional header, "---", then a list of steps) one after another. A
+folder runs every *.yaml and *.yml file below it, sorted by path, except sub-flows: files named
+_*.yaml and files under a folder named subflows/ (hidden folders and node_modules are not
+searched). A line says how many flows there are, how many the tags and the shard leave out, and
+how many run. Each
 flow gets a device of its own, headless, built with the settings file its header names (relative
 to the flow file), and the app installed but not launched; with --url the flows run on that
 running device instead. Every step prints one line with its time on stderr; a long wait prints
@@ -140,7 +145,18 @@ Options:
                       steps, in DIR/<flow name>/ (default ./flow-output, ignored by git)
   --timeout T         how long finders wait for a text when the flow does not say (default 10s);
                       give the unit: 500ms, 10s, 2m
-  --sdk N             the Android SDK level of the devices started for the flows`,
+  --sdk N             the Android SDK level of the devices started for the flows
+  --include-tags A,B  run only the flows whose header has one of these tags (repeatable)
+  --exclude-tags C    leave out the flows that have one of these tags (repeatable; wins over
+                      --include-tags); a tag that no flow has prints a note
+  --shard K/N         run the K-th of N even shares of the flows picked (by path, every N-th from
+                      the K-th), so N machines running the same command run every flow once; a
+                      shard left with no flow passes, but tags that leave no flow at all fail
+
+merge-reports joins the JUnit reports of the shards (files, or folders searched for *.xml) into
+one at --report: every suite kept, the counts summed, screenshot paths made relative to the new
+report. A file that is not a JUnit report is refused, naming it. Exit 0 once written, whatever
+the flows did.`,
 
   test: `Usage: ./quillox test
 

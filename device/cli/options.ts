@@ -3,10 +3,10 @@ import { duration } from '../flow/schema';
 import { portBeyondRange } from '../settings/check_values';
 import { UsageError } from './cli_error';
 
-type Flags = Record<string, { type: 'string' | 'boolean'; short?: string }>;
+type Flags = Record<string, { type: 'string' | 'boolean'; short?: string; multiple?: boolean }>;
 
 export interface Parsed {
-  values: Record<string, string | boolean | undefined>;
+  values: Record<string, string | boolean | string[] | undefined>;
   positionals: string[];
 }
 
@@ -90,6 +90,12 @@ export function expectPositionals(command: string, positionals: string[], names:
 export const stringFlag = (values: Parsed['values'], name: string): string | undefined => {
   const v = values[name];
   return typeof v === 'string' ? v : undefined;
+};
+
+/** Every value of a flag that may be given more than once. */
+export const listFlag = (values: Parsed['values'], name: string): string[] => {
+  const v = values[name];
+  return Array.isArray(v) ? v : typeof v === 'string' ? [v] : [];
 };
 
 /** A running browser's DevTools or Playwright-server address. */

@@ -88,5 +88,19 @@ export function junitXml(results: readonly FlowResult[], reportDir?: string, o: 
     ];
     return `  <testsuite ${attributes.join(' ')}>\n${properties}${cases.join('\n')}${out}\n  </testsuite>`;
   });
+  return junitDocument(totals, suites);
+}
+
+export interface JunitTotals {
+  tests: number;
+  failures: number;
+  errors: number;
+  ms: number;
+}
+
+/** The document around the suites, whether one run wrote them or a merge gathered them from several. */
+export function junitDocument(totals: JunitTotals, suites: readonly string[]): string {
   return `<?xml version="1.0" encoding="UTF-8"?>\n<testsuites name="quillox flows" tests="${totals.tests}" failures="${totals.failures}" errors="${totals.errors}" time="${secs(totals.ms)}">\n${suites.join('\n')}\n</testsuites>\n`;
 }
+
+export const escapeXml = xml;

@@ -44,6 +44,14 @@ describe('flow files', () => {
   });
 
   it.each([
+    ['a one-line list', 'tags: [smoke, checkout]\n---\n- back', ['smoke', 'checkout']],
+    ['a block list beside "steps:"', 'tags:\n  - smoke\n  - v2.1\nsteps:\n  - back\n', ['smoke', 'v2.1']],
+    ['a number, as a name', 'tags: [2027]\n---\n- back', ['2027']],
+  ])('reads tags as %s', (_form, source, tags) => {
+    expect(parseFlow(source, 'f.yaml').header.tags).toEqual(tags);
+  });
+
+  it.each([
     ['an unknown step, listing the known ones', '- tap: Buy', /f\.yaml:1: step 1: unknown step "tap"; one of launch, stop/],
     ['a step of two keys', '- tapOn: A\n  back: null', /f\.yaml:1: step 1: a step is one key/],
     ['a step that needs an argument', '- launch\n- tapOn', /f\.yaml:2: step 2 \(tapOn\): needs an argument/],
@@ -59,6 +67,9 @@ describe('flow files', () => {
     ['a header value, at its line', 'name: x\ntimeout: soon\n---\n- back', /^f\.yaml:2: header: timeout: a duration/],
     ['an unknown header key, at its line', 'name: x\n\nnmae: y\n---\n- back', /^f\.yaml:3: header: unknown key "nmae"/],
     ['a header key beside "steps:", at its line', 'steps:\n  - back\ntimeout: 90m\n', /^f\.yaml:3: header: timeout: at most an hour/],
+    ['tags as one text, not a list', 'tags: smoke\n---\n- back', /^f\.yaml:1: header: tags: /],
+    ['a tag the command line could not name', 'tags: [smoke, "check out"]\n---\n- back', /tags\.1: a tag is a name of letters/],
+    ['a tag with a comma', 'tags: ["a,b"]\n---\n- back', /tags\.0: a tag is a name/],
   ])('refuses %s', (_what, source, message) => {
     expect(() => parseFlow(source, 'f.yaml')).toThrow(FlowError);
     expect(() => parseFlow(source, 'f.yaml')).toThrow(message);
@@ -100,7 +111,7 @@ describe('flow files', () => {
     expect(error).toBeInstanceOf(FlowError);
     expect((error as FlowError).problems.map((p) => p.line)).toEqual([2, 3, 6, 8]);
     expect((error as FlowError).problems.map((p) => p.text)).toEqual([
-      'f.yaml:2: header: unknown key "nmae"; the header has name, settings and timeout',
+      'f.yaml:2: header: unknown key "nmae"; the header has name, settings, timeout and tags',
       'f.yaml:3: header: timeout: 5 has no unit: give one, such as 5s or 5ms',
       expect.stringMatching(/^f\.yaml:6: step 2: unknown step "tapon"/),
       expect.stringMatching(/^f\.yaml:8: step 4 \(waitFor\): .*duration/),

@@ -57,7 +57,7 @@ export function parseFlow(source: string, fileName: string): Flow {
   } else {
     throw new FlowError([problem(undefined, 'expected a list of steps, a header and "---" then the steps, or a map with "steps:"')]);
   }
-  if (!isMap(head)) throw new FlowError([problem(undefined, 'the header must be a map of keys (name, settings, timeout)')]);
+  if (!isMap(head)) throw new FlowError([problem(undefined, `the header must be a map of keys (${headerKeys})`)]);
   const problems: FlowProblem[] = [];
   const keyed = keysFrom ?? head;
   // A name such as 2024 is the text as written.
@@ -85,11 +85,13 @@ export function parseFlow(source: string, fileName: string): Flow {
   return { name: parsedHead.data.name ?? baseName.replace(/\.ya?ml$/i, ''), header: parsedHead.data, headerLines, steps };
 }
 
+const headerKeys = ((keys) => `${keys.slice(0, -1).join(', ')} and ${keys[keys.length - 1]}`)(Object.keys(header.shape));
+
 /** Each header problem with the key it is about; an unknown key is a problem of its own. */
 function headerIssues(error: z.ZodError): Array<{ key: string | undefined; message: string }> {
   return error.issues.flatMap((issue) => {
     if (issue.code === 'unrecognized_keys')
-      return issue.keys.map((key) => ({ key, message: `unknown key ${JSON.stringify(key)}; the header has name, settings and timeout` }));
+      return issue.keys.map((key) => ({ key, message: `unknown key ${JSON.stringify(key)}; the header has ${headerKeys}` }));
     const key = issue.path.length ? String(issue.path[0]) : undefined;
     return [{ key, message: describe(new z.ZodError([issue])) }];
   });

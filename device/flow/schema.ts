@@ -195,12 +195,19 @@ export type ScriptSpec = { script: string; in?: 'page' | 'popup'; equals?: unkno
 export type StepName = keyof typeof STEPS;
 export type Step = { [K in StepName]: { kind: K; args: z.output<(typeof STEPS)[K]>; line?: number; label: string } }[StepName];
 
+/** A tag as the command line names it: no commas or spaces, which part a list there. */
+export const TAG_PATTERN = /^[\w.:-]{1,64}$/;
+const tagName = z
+  .union([z.string(), z.number().transform(String)])
+  .pipe(z.string().regex(TAG_PATTERN, 'a tag is a name of letters, digits and _ . : - (64 at most)'));
+
 /** The head of a flow file: its settings and defaults. */
 export const header = z
   .object({
     name: z.string().min(1).max(200).optional(),
     settings: z.string().min(1).max(4096).optional().describe('settings file of the device the flow starts, relative to the flow file'),
     timeout: duration.optional().describe('how long finders wait (default 10 s)'),
+    tags: z.array(tagName).max(50).optional().describe('names to pick flows by: ./quillox flow --include-tags smoke, --exclude-tags slow'),
   })
   .strict();
 export type FlowHeader = z.output<typeof header>;
