@@ -42,7 +42,11 @@ describe('shards', () => {
   it('split any suite so that N machines run every picked flow once, in shares one flow apart at most, whatever order the files came in', () => {
     fc.assert(
       fc.property(
-        fc.uniqueArray(fc.stringMatching(/^[a-zA-Z_.-]{1,6}(\/[a-zA-Z_.-]{1,6})?\.yaml$/), { maxLength: 40 }),
+        // One file each: the command line drops a file named twice ("./a.yaml" and "a.yaml") before it picks.
+        fc.uniqueArray(fc.stringMatching(/^[a-zA-Z_.-]{1,6}(\/[a-zA-Z_.-]{1,6})?\.yaml$/), {
+          maxLength: 40,
+          selector: (f) => path.resolve(f),
+        }),
         fc.integer({ min: 1, max: 9 }),
         fc.integer(),
         (files, count, seed) => {
