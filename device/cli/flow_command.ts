@@ -9,7 +9,8 @@ import { helpTexts } from './help';
 import { parseBrowserEndpoint, parseCommand, parseDuration, parseWholeNumber, stringFlag } from './options';
 import { defaultDataDir } from './paths';
 import { junitXml } from '../flow/junit';
-import { FlowError, parseFlow, type Flow, type FlowProblem } from '../flow/parse_flow';
+import { FlowError, parseFlow, type Flow, type FlowProblem, type ParseOptions } from '../flow/parse_flow';
+import { isVariableName, parseAssignment } from '../flow/variables';
 import { runFlow, type FlowDevice, type FlowResult } from '../flow/runner';
 import type { StartedFlowDevice } from '../flow/flow_device';
 
@@ -28,8 +29,14 @@ interface FlowFile {
   problems?: readonly FlowProblem[];
 }
 
-export async function flowCommand(argv: readonly string[], io: CliIo, signals: SignalSource = process): Promise<number> {
-  const { values, positionals } = parseCommand('flow', argv, {
+export async function flowCommand(
+  argv: readonly string[],
+  io: CliIo,
+  signals: SignalSource = process,
+  environment: Readonly<Record<string, string | undefined>> = process.env,
+): Promise<number> {
+  const given = variableFlags(argv, environment);
+  const { values, positionals } = parseCommand('flow', given.rest, {
     url: { type: 'string' },
     'data-dir': { type: 'string' },
     report: { type: 'string' },
@@ -93,7 +100,7 @@ export async function flowCommand(argv: readonly string[], io: CliIo, signals: S
 
   // Every file is read and checked before any device starts; every problem of every file is listed.
   const files: FlowFile[] = [];
-  for (const file of positionals) files.push(await loadFlow(file, url === undefined));
+  for (const file of positionals) files.push(await loadFlow(file, url === undefined, given.options));
   const unreadable = files.filter((f) => f.problems);
   if (unreadable.length > 0) {
     // The report still shows every file: the ones that do not read failed, the others did not run.
@@ -248,7 +255,47 @@ function notRun(file: string, flow: Flow, reason: string): FlowResult {
 }
 
 /** The flow, or every problem of its file. With `settings`, a settings file the header names must be there. */
-async function loadFlow(file: string, settings: boolean): Promise<FlowFile> {
+/**
+ * `--env NAME=VALUE` and `--secret NAME` (each repeatable, as `--env X=1` or `--env=X=1`), taken
+ * out before the other flags are read. A secret's value comes from `--env` or the environment.
+ */
+function variableFlags(argv: readonly string[], environment: Readonly<Record<string, string | undefined>>) {
+  const vars: Record<string, string> = {};
+  const secretNames: string[] = [];
+  const rest: string[] = [];
+  for (let k = 0; k < argv.length; k++) {
+    const a = argv[k];
+    if (a === '--') {
+      rest.push(...argv.slice(k));
+      break;
+    }
+    const m = /^--(env|secret)(?:=(.*))?$/s.exec(a);
+    if (!m) {
+      rest.push(a);
+      continue;
+    }
+    const raw = m[2] ?? argv[++k];
+    if (raw === undefined) throw new UsageError(`--${m[1]} needs a value: --${m[1]} ${m[1] === 'env' ? 'NAME=VALUE' : 'NAME'}`, 'flow');
+    if (m[1] === 'secret') {
+      if (!isVariableName(raw))
+        throw new UsageError(`--secret ${raw}: a name of letters, digits and _ (the value comes from the environment or --env)`, 'flow');
+      secretNames.push(raw);
+      continue;
+    }
+    const set = parseAssignment(raw);
+    if (typeof set === 'string') throw new UsageError(`--env ${set}`, 'flow');
+    vars[set.name] = set.value;
+  }
+  for (const name of secretNames) {
+    const value = vars[name] ?? environment[name];
+    if (value === undefined)
+      throw new UsageError(`--secret ${name}: no value; set ${name} in the environment, or give --env ${name}=VALUE`, 'flow');
+    vars[name] = value;
+  }
+  return { rest, options: { vars, secretNames, environment } satisfies ParseOptions };
+}
+
+async function loadFlow(file: string, settings: boolean, options: ParseOptions): Promise<FlowFile> {
   let text: string;
   try {
     const bytes = await readFile(file);
@@ -259,7 +306,7 @@ async function loadFlow(file: string, settings: boolean): Promise<FlowFile> {
   }
   let flow: Flow;
   try {
-    flow = parseFlow(text, file);
+    flow = parseFlow(text, file, options);
   } catch (error) {
     if (error instanceof FlowError) return { file, problems: error.problems };
     throw error;

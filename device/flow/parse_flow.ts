@@ -194,11 +194,12 @@ const undefinedVariable = (name: string) =>
 const notAName = (ref: string) => `${ref} is not a variable (a name of letters, digits and _); $\${ writes \${ itself`;
 
 /** Each step of a list; `number` is the block's ("3." for the steps of step 3). */
-function parseSteps(list: YamlValue[], scope: Scope, number: string, problems: FlowProblem[]): Step[] {
+function parseSteps(list: YamlValue[], scope: Scope, number: string, problems: FlowProblem[], near?: number): Step[] {
   const lines = linesOfItems(list);
   const steps: Step[] = [];
   list.forEach((raw, k) => {
-    const line = lines?.[k];
+    // A one-line list's items are on the line it is on.
+    const line = lines?.[k] ?? near;
     const n = `${number}${k + 1}`;
     if (++scope.reading.count > MAX_STEPS) {
       if (scope.reading.count === MAX_STEPS + 1)
@@ -244,7 +245,8 @@ function parseStep(
   let steps: Step[];
   if (inline !== undefined) {
     const rawSteps = isMap(args) ? args.steps : null;
-    steps = parseSteps(Array.isArray(rawSteps) ? rawSteps : [], scope, `${number}.`, problems);
+    const near = (isMap(args) ? lineOfKey(args, 'steps') : undefined) ?? line;
+    steps = parseSteps(Array.isArray(rawSteps) ? rawSteps : [], scope, `${number}.`, problems, near);
   } else {
     const sub = subFlow(blockArgs.file as string, blockArgs.env ?? {}, line, scope, number, problems);
     if (!sub) return undefined;
