@@ -82,7 +82,7 @@ export function junitXml(results: readonly FlowResult[], reportDir?: string, o: 
       const at = placeOf(s);
       return [
         ...(at ? [`      <property name="${xml(names[k])}" value="${xml(at)}"/>`] : []),
-        ...(s.note ? [`      <property name="${xml(`${names[k]}: retried`)}" value="${xml(s.note)}"/>`] : []),
+        ...(s.note && s.attempts?.length ? [`      <property name="${xml(`${names[k]}: retried`)}" value="${xml(s.note)}"/>`] : []),
       ];
     });
     const properties = lines.length ? `    <properties>\n${lines.join('\n')}\n    </properties>\n` : '';

@@ -275,7 +275,12 @@ function subFlow(
   const relative = path.join(path.dirname(scope.file), file);
   const resolved = path.resolve(relative);
   if (scope.chain.includes(resolved)) {
-    const names = [...scope.chain.slice(scope.chain.indexOf(resolved)), resolved].map((f) => path.relative(process.cwd(), f) || f);
+    // As a user would type them from here: relative below the working folder, else absolute.
+    const shown = (f: string) => {
+      const r = path.relative(process.cwd(), f);
+      return r && !r.startsWith('..') && !path.isAbsolute(r) ? r : f;
+    };
+    const names = [...scope.chain.slice(scope.chain.indexOf(resolved)), resolved].map(shown);
     problems.push({ line, text: `${here}: a circle of flows: ${names.join(' → ')}` });
     return undefined;
   }
