@@ -42,7 +42,7 @@ function walkOf(
       screenshot: async (name) => `shots/${name}.png`,
     },
     timer: { now: () => now, sleep: async () => {} },
-    log: (l) => lines.push(maskSecrets(l, flow.secrets)),
+    log: (l) => lines.push(l),
     mask: (t) => maskSecrets(t, flow.secrets),
   });
   return { run: () => walk.run(flow.steps), ran, lines };
