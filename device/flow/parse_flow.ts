@@ -87,7 +87,11 @@ export function parseFlow(source: string, fileName: string, options: ParseOption
     reading,
     own: true,
   });
-  return { ...flow, secrets: [...reading.secretValues] };
+  const secrets = [...reading.secretValues];
+  // A secret a sub-flow declares may show in a step read before it.
+  const masked = (steps: Step[]): Step[] =>
+    steps.map((s) => ({ ...s, label: maskSecrets(s.label, secrets), ...('steps' in s ? { steps: masked(s.steps) } : {}) }) as Step);
+  return { ...flow, steps: secrets.length ? masked(flow.steps) : flow.steps, secrets };
 }
 
 function parseFile(

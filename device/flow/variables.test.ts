@@ -96,6 +96,15 @@ describe('sub-flows', () => {
     expect(typed([second])).toEqual(['bob']);
   });
 
+  it("hides a secret a sub-flow declares in the caller's steps too", () => {
+    const flow = parseFlow('- assertVisible: "Hi ${QUILLOX_PIN}"\n- runFlow: pin.yaml', 'main.yaml', {
+      environment: { QUILLOX_PIN: '4321' },
+      readFile: files({ 'pin.yaml': 'secrets: [QUILLOX_PIN]\n---\n- inputText: ${QUILLOX_PIN}' }),
+    });
+    expect(flow.steps[0].label).toBe('assertVisible "Hi •••"');
+    expect(flow.steps[1].kind === 'runFlow' && flow.steps[1].steps[0].label).toBe('inputText "•••"');
+  });
+
   it.each([
     ['a missing file', { 'main.yaml': '- runFlow: gone.yaml' }, ['main.yaml:1: step 1 (runFlow): no such file: gone.yaml']],
     [
