@@ -141,7 +141,7 @@ describe('blocks of steps on the device', () => {
     expect(endless.ran).toEqual(['back', 'back', 'back', 'back']);
     expect(stuck.results[0]).toMatchObject({
       status: 'failed',
-      error: 'text "Done" is not visible still, after 4 rounds (the most it repeats; raise max: for more)',
+      error: 'after 4 rounds, text "Done" is still not visible (the most it repeats; raise max: for more)',
     });
     expect(stuck.results.at(-1)).toMatchObject({ label: 'home', status: 'skipped' });
   });

@@ -3,6 +3,7 @@
  * gets a line and a result, a nested one prefixed with the blocks around it, and a failure inside a
  * block fails the block too, naming the inner step.
  */
+import { describeTarget } from './match';
 import { conditionText } from './parse_flow';
 import { REPEAT_MAX_DEFAULT, type BlockStep, type Condition, type LeafStep, type Step } from './schema';
 import type { StepResult, Timer } from './runner';
@@ -188,7 +189,7 @@ export class FlowWalk {
         if (round > bound)
           return end({
             status: 'failed',
-            error: `${conditionText(cond)} still, after ${bound} rounds (the most it repeats; raise max: for more)`,
+            error: `after ${bound} rounds, ${describeTarget(cond.target)} is still ${cond.visible ? '' : 'not '}visible (the most it repeats; raise max: for more)`,
           });
       } else if (round > bound) return end({ status: 'passed' });
       const outcome = await this.list(step.steps, inner(`r${round}.`, `round ${round}`), out);
