@@ -8,13 +8,13 @@ import { conditionText } from './parse_flow';
 import { REPEAT_MAX_DEFAULT, type BlockStep, type Condition, type LeafStep, type Step } from './schema';
 import type { StepResult, Timer } from './runner';
 
-export interface WalkDevice {
+interface WalkDevice {
   run(step: LeafStep): Promise<void>;
   holds(c: Condition): Promise<boolean>;
   screenshot(name: string): Promise<string>;
 }
 
-export interface WalkOptions {
+interface WalkOptions {
   device: WalkDevice;
   timer: Timer;
   log: (line: string) => void;
@@ -36,7 +36,7 @@ interface Scope {
   path: string;
 }
 
-export const STOPPED = Symbol('stopped');
+const STOPPED = Symbol('stopped');
 
 export class FlowWalk {
   constructor(private readonly o: WalkOptions) {}
@@ -201,4 +201,4 @@ export class FlowWalk {
 const where = (step: Step, before: string) =>
   step.file ? `${before}${step.file}${step.line ? `:${step.line}` : ''}` : step.line ? `${before}line ${step.line}` : '';
 
-export const interruption = (signal: AbortSignal | undefined) => (typeof signal?.reason === 'string' ? signal.reason : 'a stop');
+const interruption = (signal: AbortSignal | undefined) => (typeof signal?.reason === 'string' ? signal.reason : 'a stop');

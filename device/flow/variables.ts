@@ -4,7 +4,7 @@
  */
 import type { YamlValue } from './yaml';
 
-export const SHOWN_SECRET = '•••';
+const SHOWN_SECRET = '•••';
 
 /** Names read from the process environment without being listed in the header. */
 export const ENVIRONMENT_PREFIX = 'QUILLOX_';
