@@ -276,7 +276,7 @@ function subFlow(
   problems: FlowProblem[],
 ): Step[] | undefined {
   const here = `${scope.file}${line ? `:${line}` : ''}: step ${number} (runFlow)`;
-  const relative = path.join(path.dirname(scope.file), file);
+  const relative = path.isAbsolute(file) ? file : path.join(path.dirname(scope.file), file);
   const resolved = path.resolve(relative);
   if (scope.chain.includes(resolved)) {
     // As a user would type them from here: relative below the working folder, else absolute.

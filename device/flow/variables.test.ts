@@ -108,6 +108,11 @@ describe('sub-flows', () => {
   it.each([
     ['a missing file', { 'main.yaml': '- runFlow: gone.yaml' }, ['main.yaml:1: step 1 (runFlow): no such file: gone.yaml']],
     [
+      'a missing file named by its whole path',
+      { 'main.yaml': `- runFlow: ${path.resolve('/flows/gone.yaml')}` },
+      [`main.yaml:1: step 1 (runFlow): no such file: ${path.resolve('/flows/gone.yaml')}`],
+    ],
+    [
       'a circle, with its chain',
       { 'main.yaml': '- launch\n- runFlow: a.yaml', 'a.yaml': '- runFlow: b.yaml', 'b.yaml': '- back\n- runFlow: a.yaml' },
       ['b.yaml:2: step 2 (runFlow): a circle of flows: a.yaml → b.yaml → a.yaml (run by a.yaml:1) (run by main.yaml:2)'],
