@@ -64,6 +64,8 @@ interface Scope {
   stepFile?: string;
   vars: Readonly<Record<string, string>>;
   secretNames: ReadonlySet<string>;
+  /** The names its header takes from the environment. */
+  listed: ReadonlySet<string>;
   /** Resolved paths of the files that run this one, this one last. */
   chain: readonly string[];
   reading: Reading;
@@ -149,6 +151,7 @@ function parseFile(
     stepFile: o.own ? undefined : fileName,
     vars: variables(head2, o.given, o.reading.environment, (line, what) => problems.push(problem(line ?? lineOfKey(keyed, 'env'), what))),
     secretNames: new Set([...o.secretNames, ...(head2.secrets ?? [])]),
+    listed: new Set([...(head2.environment ?? []), ...(head2.secrets ?? [])]),
     chain: o.chain,
     reading: o.reading,
   };
@@ -193,8 +196,10 @@ function variables(
   return { ...own, ...outside };
 }
 
-const undefinedVariable = (name: string) =>
-  `\${${name}} is not defined: give it in the header's env, list it in environment: to take it from the environment, or run with --env ${name}=VALUE ($\${ writes \${ itself)`;
+const undefinedVariable = (name: string, listed?: ReadonlySet<string>) =>
+  listed?.has(name) || name.startsWith(ENVIRONMENT_PREFIX)
+    ? `\${${name}} is not set in the environment: set it there, or run with --env ${name}=VALUE`
+    : `\${${name}} is not defined: give it in the header's env, list it in environment: to take it from the environment, or run with --env ${name}=VALUE ($\${ writes \${ itself)`;
 const notAName = (ref: string) => `${ref} is not a variable (a name of letters, digits and _); $\${ writes \${ itself`;
 
 /** Each step of a list; `number` is the block's ("3." for the steps of step 3). */
@@ -238,7 +243,7 @@ function parseStep(
   // A block's own steps are read with their own lines.
   const put = substitute(args, scope.vars, isBlock ? 'steps' : undefined);
   if (put.missing.length || put.invalid.length)
-    return ` (${name}): ${[...put.missing.map(undefinedVariable), ...put.invalid.map(notAName)].join('; ')}`;
+    return ` (${name}): ${[...put.missing.map((m) => undefinedVariable(m, scope.listed)), ...put.invalid.map(notAName)].join('; ')}`;
   const schema = (isBlock ? BLOCKS[name as BlockName] : STEPS[name as StepName]) as z.ZodType;
   const parsed = schema.safeParse(put.value);
   if (!parsed.success) return ` (${name}): ${args === null ? 'needs an argument; ' : ''}${describe(parsed.error)}`;

@@ -55,6 +55,10 @@ describe('variables in a flow', () => {
     expect(problemsOf('- tapOn: "${USER}"', { vars: { USER: 'ann' } })).toEqual([]);
     expect(problemsOf('- tapOn: "${a-b}"')[0]).toMatch(/^main\.yaml:1: step 1 \(tapOn\): \$\{a-b\} is not a variable/);
     expect(problemsOf('env: {A: "${NOPE}"}\n---\n- launch')[0]).toMatch(/^main\.yaml:1: header: env A: \$\{NOPE\} is not defined/);
+    expect(problemsOf('environment: [API_KEY]\n---\n- inputText: ${API_KEY}\n- inputText: ${QUILLOX_X}')).toEqual([
+      'main.yaml:3: step 1 (inputText): ${API_KEY} is not set in the environment: set it there, or run with --env API_KEY=VALUE',
+      'main.yaml:4: step 2 (inputText): ${QUILLOX_X} is not set in the environment: set it there, or run with --env QUILLOX_X=VALUE',
+    ]);
   });
 
   it('types a secret as given but labels it with dots, and refuses a secret without a value', () => {
