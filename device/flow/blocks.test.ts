@@ -1,6 +1,12 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { ControlClient, ControlReply } from '../cli/control_client';
 import { FlowWalk } from './blocks';
 import { parseFlow } from './parse_flow';
+import { runFlow } from './runner';
+import type { ScreenItem } from './screen_texts';
 import type { Condition, LeafStep } from './schema';
 import { maskSecrets } from './variables';
 
@@ -160,5 +166,62 @@ describe('blocks of steps on the device', () => {
     const { results } = await w.run();
     expect(results[0]).toMatchObject({ label: 'inputText "•••"', error: 'the field refused "•••"' });
     expect(w.lines.join('\n')).not.toContain('hunter2');
+  });
+});
+
+describe('conditions on the device', () => {
+  /** A page whose one text shows from `shownAt` (ms of the fake clock) on; taps are recorded. */
+  function device(shownAt: number) {
+    let now = 0;
+    const taps: unknown[] = [];
+    const item: ScreenItem = { kind: 'text', text: 'Cookies', layer: 'page', x: 0, y: 0, width: 40, height: 20 };
+    const client = {
+      getJson: async (p: string) => {
+        if (p.startsWith('/api/device/texts')) return { items: now >= shownAt ? [item] : [] };
+        return {
+          screen: { width: 400, height: 800 },
+          app: { running: true, foreground: true, pid: 1, url: null, mainWebView: { id: 1, firstPage: 'drawn' } },
+          inFront: { app: 'app', url: null },
+        };
+      },
+      post: async (p: string, body: unknown): Promise<ControlReply> => {
+        taps.push([p, body]);
+        return { status: 200, contentType: 'application/json', body: Buffer.from('{}') };
+      },
+      get: async (): Promise<ControlReply> => ({ status: 200, contentType: 'image/png', body: Buffer.from('png') }),
+    } as unknown as ControlClient;
+    const timer = { now: () => now, sleep: async (ms: number) => void (now += ms) };
+    return { client, timer, taps };
+  }
+
+  it.each([
+    ['one look, when the text is there', 0, '{visible: Cookies}', true],
+    ['one look, not waiting for a text that comes later', 500, '{visible: Cookies}', false],
+    ['up to the timeout in the target', 500, '{visible: {text: Cookies, timeout: 1s}}', true],
+    ['up to the timeout, and no longer', 1500, '{visible: {text: Cookies, timeout: 1s}}', false],
+    ['notVisible, with one look', 500, '{notVisible: Cookies}', true],
+  ])('looks %s', async (_case, shownAt, when, runs) => {
+    const d = device(shownAt);
+    const flow = parseFlow(`- runFlow: {when: ${when}, steps: [back]}`, 'f.yaml', { environment: {} });
+    const result = await runFlow(flow, { client: d.client }, { outDir: os.tmpdir(), timer: d.timer }, 'f.yaml');
+    expect(result.passed).toBe(true);
+    expect(result.steps[0].status).toBe(runs ? 'passed' : 'skipped');
+    expect(d.taps).toEqual(runs ? [['/api/device/back', {}]] : []);
+  });
+
+  it('shows a secret as dots in the progress lines of a long wait', async () => {
+    const d = device(Infinity);
+    const flow = parseFlow('- assertVisible: {text: "${QUILLOX_PW}", timeout: 12s}', 'f.yaml', {
+      environment: { QUILLOX_PW: 'hunter2' },
+      secretNames: ['QUILLOX_PW'],
+    });
+    const lines: string[] = [];
+    const outDir = await mkdtemp(path.join(os.tmpdir(), 'flow-blocks-'));
+    const result = await runFlow(flow, { client: d.client }, { outDir, timer: d.timer, log: (l) => lines.push(l) }).finally(() =>
+      rm(outDir, { recursive: true, force: true }),
+    );
+    expect(result.passed).toBe(false);
+    expect(lines.some((l) => l.includes('… waiting for text "•••"'))).toBe(true);
+    expect(lines.join('\n')).not.toContain('hunter2');
   });
 });
