@@ -169,6 +169,36 @@ describe('blocks of steps on the device', () => {
   });
 });
 
+describe('a stop inside a block', () => {
+  it('ends the running inner step and its block as interrupted, and skips the rest for that reason', async () => {
+    const stop = new AbortController();
+    const flow = parseFlow('- repeat: {times: 3, steps: [back, home]}\n- back', 'f.yaml', { environment: {} });
+    const stopped = new Promise((resolve) => stop.signal.addEventListener('abort', resolve));
+    let runs = 0;
+    const walk = new FlowWalk({
+      device: {
+        // The second step never ends by itself: only the stop ends it.
+        run: () => (++runs === 2 ? (stop.abort('SIGINT'), new Promise<void>(() => {})) : Promise.resolve()),
+        holds: async () => true,
+        screenshot: async (name) => name,
+      },
+      timer: { now: () => 0, sleep: async () => {} },
+      log: () => {},
+      signal: stop.signal,
+      stopped,
+      mask: (t) => t,
+    });
+    const { results, outcome } = await walk.run(flow.steps);
+    expect(outcome.status).toBe('interrupted');
+    expect(results.map((r) => [r.label, r.status, r.reason])).toEqual([
+      ['repeat 3 times', 'interrupted', 'interrupted by SIGINT'],
+      ['repeat 3 times › round 1 › back', 'passed', undefined],
+      ['repeat 3 times › round 1 › home', 'interrupted', 'interrupted by SIGINT'],
+      ['back', 'skipped', 'the run was interrupted (SIGINT)'],
+    ]);
+  });
+});
+
 describe('conditions on the device', () => {
   /** A page whose one text shows from `shownAt` (ms of the fake clock) on; taps are recorded. */
   function device(shownAt: number) {
