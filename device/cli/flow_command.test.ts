@@ -107,7 +107,7 @@ describe('./quillox flow', () => {
     const r = await run('flow', good, bad);
     expect(r.code).toBe(1);
     expect(r.stderr).toBe(
-      `quillox flow: ${bad}:2: step 2: unknown step "tapon"; one of launch, stop, clearData, back, home, tapOn, longPressOn, inputText, swipe, pinch, scroll, openLink, push, permission, location, clock, assertVisible, assertNotVisible, assertUrl, waitFor, screenshot, runScript`,
+      `quillox flow: ${bad}:2: step 2: unknown step "tapon"; one of launch, stop, clearData, back, home, tapOn, longPressOn, inputText, swipe, pinch, scroll, openLink, push, permission, location, clock, assertVisible, assertNotVisible, assertUrl, waitFor, screenshot, runScript, runFlow, repeat, retry`,
     );
   });
 
@@ -227,5 +227,45 @@ describe('./quillox flow', () => {
     const xml = await readFile(report, 'utf8');
     expect(xml).toContain('failures="1"');
     expect(xml).toContain('[[ATTACHMENT|../shots/on_device/step-2-failed.png]]');
+  });
+});
+
+describe('./quillox flow --env and --secret', () => {
+  it.each([
+    ['a name that is no name', ['--env', '1X=2'], /--env "1X=2" is not NAME=VALUE/],
+    ['a name without a value', ['--env', 'X'], /--env X has no value: give X=VALUE/],
+    ['--env at the end without its value', ['--env'], /--env needs a value: --env NAME=VALUE/],
+    [
+      'a secret that has no value',
+      ['--secret', 'QUILLOX_FLOW_TEST_UNSET'],
+      /--secret QUILLOX_FLOW_TEST_UNSET: no value; set .* or give --env/,
+    ],
+  ])('refuses %s, exit 2', async (_case, flags, message) => {
+    const f = await file('vars.yaml', '- back\n');
+    const r = await run('flow', f, ...flags);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toMatch(message);
+  });
+
+  it('refuses a variable the command line does not give, and only that one', async () => {
+    const f = await file('two_vars.yaml', '- tapOn: "${A}"\n- tapOn: "${B}"\n');
+    const r = await run('flow', f, '--env=A=1');
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(
+      new RegExp(`^quillox flow: ${f.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}:2: step 2 \\(tapOn\\): \\$\\{B\\} is not defined`),
+    );
+    expect(r.stderr).not.toContain(':1:');
+  });
+
+  it('types a secret as given on a running device and never shows it', async () => {
+    taps.length = 0;
+    const f = await file('secret.yaml', '- inputText: "${PW}"\n- assertVisible: "Hello ${WHO}"\n');
+    const report = path.join(dir, 'secret.xml');
+    const r = await run('flow', f, '--url', url, '--env', 'PW=s3cr=t', '--secret', 'PW', '--env', 'WHO=there', '--report', report);
+    expect(r.code, r.stderr).toBe(0);
+    expect(taps).toContainEqual({ text: 's3cr=t' });
+    expect(r.stderr).toMatch(/✓ 1\/2 inputText "•••"/);
+    expect(r.stderr).toMatch(/✓ 2\/2 assertVisible "Hello there"/);
+    expect(r.stderr + (await readFile(report, 'utf8'))).not.toContain('s3cr=t');
   });
 });

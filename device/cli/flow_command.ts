@@ -11,7 +11,8 @@ import { mergeReportsCommand } from './merge_reports_command';
 import { listFlag, parseBrowserEndpoint, parseCommand, parseDuration, parseWholeNumber, stringFlag } from './options';
 import { defaultDataDir } from './paths';
 import { junitXml } from '../flow/junit';
-import { FlowError, parseFlow, type Flow, type FlowProblem } from '../flow/parse_flow';
+import { FlowError, parseFlow, type Flow, type FlowProblem, type ParseOptions } from '../flow/parse_flow';
+import { isVariableName, parseAssignment } from '../flow/variables';
 import { runFlow, type FlowDevice, type FlowResult } from '../flow/runner';
 import type { StartedFlowDevice } from '../flow/flow_device';
 
@@ -30,9 +31,15 @@ interface FlowFile {
   problems?: readonly FlowProblem[];
 }
 
-export async function flowCommand(argv: readonly string[], io: CliIo, signals: SignalSource = process): Promise<number> {
+export async function flowCommand(
+  argv: readonly string[],
+  io: CliIo,
+  signals: SignalSource = process,
+  environment: Readonly<Record<string, string | undefined>> = process.env,
+): Promise<number> {
   if (argv[0] === 'merge-reports') return mergeReportsCommand(argv.slice(1), io);
-  const { values, positionals } = parseCommand('flow', argv, {
+  const given = variableFlags(argv, environment);
+  const { values, positionals } = parseCommand('flow', given.rest, {
     url: { type: 'string' },
     'data-dir': { type: 'string' },
     report: { type: 'string' },
@@ -107,7 +114,7 @@ export async function flowCommand(argv: readonly string[], io: CliIo, signals: S
   // also of the flows that the tags or the shard leave out: a suite that does not read fails everywhere.
   const found = await findFlowFiles(positionals);
   const loaded: FlowFile[] = [];
-  for (const file of found.files) loaded.push(await loadFlow(file, url === undefined));
+  for (const file of found.files) loaded.push(await loadFlow(file, url === undefined, given.options));
   const picked = pickFlows(
     loaded.map((f) => ({ ...f, tags: f.flow ? (f.flow.header.tags ?? []) : undefined })),
     selection,
@@ -279,7 +286,47 @@ function notRun(file: string, flow: Flow, reason: string): FlowResult {
 }
 
 /** The flow, or every problem of its file. With `settings`, a settings file the header names must be there. */
-async function loadFlow(file: string, settings: boolean): Promise<FlowFile> {
+/**
+ * `--env NAME=VALUE` and `--secret NAME` (each repeatable, as `--env X=1` or `--env=X=1`), taken
+ * out before the other flags are read. A secret's value comes from `--env` or the environment.
+ */
+function variableFlags(argv: readonly string[], environment: Readonly<Record<string, string | undefined>>) {
+  const vars: Record<string, string> = {};
+  const secretNames: string[] = [];
+  const rest: string[] = [];
+  for (let k = 0; k < argv.length; k++) {
+    const a = argv[k];
+    if (a === '--') {
+      rest.push(...argv.slice(k));
+      break;
+    }
+    const m = /^--(env|secret)(?:=(.*))?$/s.exec(a);
+    if (!m) {
+      rest.push(a);
+      continue;
+    }
+    const raw = m[2] ?? argv[++k];
+    if (raw === undefined) throw new UsageError(`--${m[1]} needs a value: --${m[1]} ${m[1] === 'env' ? 'NAME=VALUE' : 'NAME'}`, 'flow');
+    if (m[1] === 'secret') {
+      if (!isVariableName(raw))
+        throw new UsageError(`--secret ${raw}: a name of letters, digits and _ (the value comes from the environment or --env)`, 'flow');
+      secretNames.push(raw);
+      continue;
+    }
+    const set = parseAssignment(raw);
+    if (typeof set === 'string') throw new UsageError(`--env ${set}`, 'flow');
+    vars[set.name] = set.value;
+  }
+  for (const name of secretNames) {
+    const value = vars[name] ?? environment[name];
+    if (value === undefined)
+      throw new UsageError(`--secret ${name}: no value; set ${name} in the environment, or give --env ${name}=VALUE`, 'flow');
+    vars[name] = value;
+  }
+  return { rest, options: { vars, secretNames, environment } satisfies ParseOptions };
+}
+
+async function loadFlow(file: string, settings: boolean, options: ParseOptions): Promise<FlowFile> {
   let text: string;
   try {
     const bytes = await readFile(file);
@@ -290,7 +337,7 @@ async function loadFlow(file: string, settings: boolean): Promise<FlowFile> {
   }
   let flow: Flow;
   try {
-    flow = parseFlow(text, file);
+    flow = parseFlow(text, file, options);
   } catch (error) {
     if (error instanceof FlowError) return { file, problems: error.problems };
     throw error;

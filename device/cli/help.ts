@@ -116,7 +116,7 @@ The device is found at --url, else from run.json in the data dir, else at http:/
 Its secret comes from --url URL#secret=SECRET, else from run.json or the record of running
 devices of the user who started it.`,
 
-  flow: `Usage: ./quillox flow FILE_OR_DIR... [--include-tags A,B] [--exclude-tags C] [--shard K/N] [--url URL] [--parallel N] [--browser-endpoint URL] [--report FILE] [--output DIR] [--timeout 10s] [--sdk N]
+  flow: `Usage: ./quillox flow FILE_OR_DIR... [--include-tags A,B] [--exclude-tags C] [--shard K/N] [--url URL] [--parallel N] [--browser-endpoint URL] [--report FILE] [--output DIR] [--timeout 10s] [--sdk N] [--env NAME=VALUE]... [--secret NAME]...
        ./quillox flow merge-reports FILE_OR_DIR... --report FILE
 
 Runs flow files (YAML: an optional header, "---", then a list of steps) one after another. A
@@ -146,6 +146,10 @@ Options:
   --timeout T         how long finders wait for a text when the flow does not say (default 10s);
                       give the unit: 500ms, 10s, 2m
   --sdk N             the Android SDK level of the devices started for the flows
+  --env NAME=VALUE    a variable for \${NAME} in the flows' steps, over the header's env and the
+                      environment (repeatable)
+  --secret NAME       this variable is a secret (its value from --env or the environment): typed
+                      as given, shown as ••• in step lines, messages and the report (repeatable)
   --include-tags A,B  run only the flows whose header has one of these tags (repeatable)
   --exclude-tags C    leave out the flows that have one of these tags (repeatable; wins over
                       --include-tags); a tag that no flow has prints a note

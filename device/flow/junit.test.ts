@@ -132,3 +132,38 @@ describe('the JUnit report against junit-10.xsd', () => {
     expect(xml).toContain('<skipped message="the run was interrupted (SIGINT)"/>');
   });
 });
+
+describe('the JUnit report of nested steps', () => {
+  const nested: FlowResult = {
+    name: 'checkout',
+    file: at('flows/checkout.yaml'),
+    passed: true,
+    ms: 900,
+    screenshots: [],
+    steps: [
+      { label: 'runFlow sign_in.yaml', line: 3, status: 'passed', ms: 400 },
+      { label: 'runFlow sign_in.yaml › tapOn "Sign in"', line: 2, file: at('flows/sign_in.yaml'), status: 'passed', ms: 300 },
+      {
+        label: 'retry 3 tries',
+        line: 4,
+        status: 'passed',
+        ms: 500,
+        note: 'passed on try 2 of 3',
+        attempts: ['try 1 of 3: step 1/1 tapOn "Pay" at line 6: no visible text "Pay" within 10 s'],
+      },
+      { label: 'retry 3 tries › try 2 › tapOn "Pay"', line: 6, status: 'passed', ms: 100 },
+    ],
+  };
+
+  it("places a sub-flow's case at its own file, and shows a retried block's failed try in the case that passed", () => {
+    const text = junitXml([nested], undefined, { cwd, hostname: 'ci' });
+    expect(schemaProblems(text)).toEqual([]);
+    expect(text).toContain('<property name="02 runFlow sign_in.yaml › tapOn &quot;Sign in&quot;" value="flows/sign_in.yaml:2"/>');
+    expect(text).toContain('<property name="01 runFlow sign_in.yaml" value="flows/checkout.yaml:3"/>');
+    expect(text).toContain('<property name="03 retry 3 tries: retried" value="passed on try 2 of 3"/>');
+    expect(text).toContain(
+      '<testcase name="03 retry 3 tries" classname="checkout" time="0.500">\n      <system-out>passed on try 2 of 3\nfailed try 1 of 3: step 1/1 tapOn &quot;Pay&quot; at line 6: no visible text &quot;Pay&quot; within 10 s</system-out>\n    </testcase>',
+    );
+    expect(text).toMatch(/tests="4" failures="0"/);
+  });
+});

@@ -54,11 +54,20 @@ export function junitXml(results: readonly FlowResult[], reportDir?: string, o: 
     totals.errors += errors;
     totals.ms += r.ms;
     const file = r.file === undefined ? undefined : fileOf(r.file);
+    // A sub-flow's step is at its own file's line.
+    const placeOf = (s: StepResult) => {
+      const f = s.file !== undefined ? fileOf(s.file) : file;
+      return f && s.line ? `${f}:${s.line}` : undefined;
+    };
     const names = r.steps.map((s, k) => `${String(k + 1).padStart(2, '0')} ${s.label}`);
     const cases = r.steps.map((s, k) => {
       const open = `    <testcase name="${xml(names[k])}" classname="${xml(r.name)}" time="${secs(s.ms)}"`;
-      const where = file && s.line ? `${file}:${s.line}: ` : '';
-      if (s.status === 'passed') return `${open}/>`;
+      const at = placeOf(s);
+      const where = at ? `${at}: ` : '';
+      // A retried block says so: its failed tries are in its output, never hidden by the pass.
+      const retried = [s.note, ...(s.attempts ?? []).map((a) => `failed ${a}`)].filter((l) => l !== undefined);
+      const said = retried.length ? `\n      <system-out>${xml(retried.join('\n'))}</system-out>` : '';
+      if (s.status === 'passed') return said ? `${open}>${said}\n    </testcase>` : `${open}/>`;
       if (s.status === 'skipped')
         return `${open}>\n      <skipped message="${xml(s.reason ?? 'an earlier step failed')}"/>\n    </testcase>`;
       if (s.status === 'interrupted') {
@@ -67,11 +76,15 @@ export function junitXml(results: readonly FlowResult[], reportDir?: string, o: 
       }
       const message = (s.error ?? 'failed').split('\n')[0];
       const out = s.screenshot ? `\n      <system-out>[[ATTACHMENT|${xml(shown(s.screenshot))}]]</system-out>` : '';
-      return `${open}>\n      <failure message="${xml(message)}" type="StepFailure">${xml(`${where}${s.error ?? ''}`)}</failure>${out}\n    </testcase>`;
+      return `${open}>\n      <failure message="${xml(message)}" type="StepFailure">${xml(`${where}${s.error ?? ''}`)}</failure>${out}${said}\n    </testcase>`;
     });
-    const lines = file
-      ? r.steps.flatMap((s, k) => (s.line ? [`      <property name="${xml(names[k])}" value="${xml(`${file}:${s.line}`)}"/>`] : []))
-      : [];
+    const lines = r.steps.flatMap((s, k) => {
+      const at = placeOf(s);
+      return [
+        ...(at ? [`      <property name="${xml(names[k])}" value="${xml(at)}"/>`] : []),
+        ...(s.note && s.attempts?.length ? [`      <property name="${xml(`${names[k]}: retried`)}" value="${xml(s.note)}"/>`] : []),
+      ];
+    });
     const properties = lines.length ? `    <properties>\n${lines.join('\n')}\n    </properties>\n` : '';
     const named = r.screenshots.filter((f) => !r.steps.some((s) => s.screenshot === f));
     const out = named.length ? `\n    <system-out>${named.map((f) => `[[ATTACHMENT|${xml(shown(f))}]]`).join('\n')}</system-out>` : '';

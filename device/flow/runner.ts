@@ -10,7 +10,9 @@ import { linkArrived, type LinkResult } from '../host/services/deep_link_service
 import { firstPageSettled, pageStatus } from './first_page';
 import { describeTarget, matchItems, nearbyTexts } from './match';
 import type { Flow } from './parse_flow';
-import type { ScriptSpec, Step, TargetSpec } from './schema';
+import { FlowWalk } from './blocks';
+import type { Condition, LeafStep, ScriptSpec, Step, TargetSpec } from './schema';
+import { maskSecrets } from './variables';
 import type { ScreenItem } from './screen_texts';
 import { offScreen } from './screen_point';
 
@@ -52,6 +54,12 @@ export interface StepResult {
   /** Why a step was skipped or interrupted. */
   reason?: string;
   screenshot?: string;
+  /** The file the step is in, when it is not the flow's own (a sub-flow's). */
+  file?: string;
+  /** What a block adds to its line: "passed on try 2 of 3". */
+  note?: string;
+  /** A retry's failed tries, each with its failure. */
+  attempts?: string[];
 }
 
 export interface FlowResult {
@@ -105,7 +113,9 @@ const PROMPT_BUTTONS = {
 export async function runFlow(flow: Flow, device: FlowDevice, options: RunOptions, file?: string): Promise<FlowResult> {
   const signal = options.signal;
   const timer = signal ? stoppingTimer(options.timer ?? realTimer, signal) : (options.timer ?? realTimer);
-  const log = options.log ?? (() => {});
+  const secrets = flow.secrets ?? [];
+  const mask = (text: string) => maskSecrets(text, secrets);
+  const log = secrets.length && options.log ? (l: string) => options.log?.(mask(l)) : (options.log ?? (() => {}));
   const started = timer.now();
   const ctx = new StepContext(
     signal ? stoppingClient(device.client, signal) : device.client,
@@ -116,47 +126,17 @@ export async function runFlow(flow: Flow, device: FlowDevice, options: RunOption
     path.join(options.outDir, safeName(flow.name)),
   );
   const abortedNow = signal ? whenAborted(signal) : null;
-  const steps: StepResult[] = [];
-  let failed = false;
-  let interrupted = false;
-  for (const [k, step] of flow.steps.entries()) {
-    const label = `${k + 1}/${flow.steps.length} ${step.label}`;
-    if (!failed && !interrupted && signal?.aborted) interrupted = true;
-    if (failed || interrupted) {
-      const reason = failed ? 'an earlier step failed' : `the run was interrupted (${interruption(signal)})`;
-      steps.push({ label: step.label, line: step.line, status: 'skipped', ms: 0, reason });
-      continue;
-    }
-    const t0 = timer.now();
-    const running = ctx.run(step);
-    // Once interrupted, the step's own end is nobody's business.
-    running.catch(() => {});
-    try {
-      const outcome = await (abortedNow ? Promise.race([running, abortedNow.promise]) : running);
-      if (outcome === INTERRUPTED) throw INTERRUPTED;
-      const ms = timer.now() - t0;
-      steps.push({ label: step.label, line: step.line, status: 'passed', ms });
-      log(`  ✓ ${label} (${ms} ms)`);
-    } catch (error) {
-      const ms = timer.now() - t0;
-      // A step cut off by the stop fails for that reason alone, whatever the device said to it.
-      if (signal?.aborted) {
-        interrupted = true;
-        const reason = `interrupted by ${interruption(signal)}`;
-        steps.push({ label: step.label, line: step.line, status: 'interrupted', ms, reason });
-        log(`  ⊘ ${label} (${ms} ms): ${reason}`);
-        continue;
-      }
-      failed = true;
-      const message = error instanceof Error ? error.message : String(error);
-      // The step's own failure is the one to report; without a screenshot it just names none.
-      const shot = await ctx.screenshot(`step-${k + 1}-failed`).catch(() => undefined);
-      steps.push({ label: step.label, line: step.line, status: 'failed', ms, error: message, screenshot: shot });
-      log(`  ✗ ${label} (${ms} ms)${step.line ? ` at line ${step.line}` : ''}`);
-      for (const l of message.split('\n')) log(`      ${l}`);
-      if (shot) log(`      screenshot: ${shot}`);
-    }
-  }
+  const walk = new FlowWalk({
+    device: { run: (step) => ctx.run(step), holds: (c) => ctx.holds(c), screenshot: (name) => ctx.screenshot(name) },
+    timer,
+    log,
+    signal,
+    stopped: abortedNow?.promise,
+    mask,
+  });
+  const { results: steps, outcome } = await walk.run(flow.steps);
+  const failed = outcome.status === 'failed';
+  const interrupted = outcome.status === 'interrupted';
   abortedNow?.dispose();
   return {
     name: flow.name,
@@ -232,14 +212,14 @@ class StepContext {
   ) {}
 
   /** One step: refused at once when it needs an app that has gone; an input's effect awaited. */
-  async run(step: Step): Promise<void> {
+  async run(step: LeafStep): Promise<void> {
     await this.before(step);
     await this.perform(step);
     await this.after(step);
   }
 
   /** A step that needs the app fails at once, saying so, when the app has gone since an earlier step. */
-  private async before(step: Step): Promise<void> {
+  private async before(step: LeafStep): Promise<void> {
     this.current = step;
     this.nextAppCheck = this.timer.now() + APP_CHECK_MS;
     // Only an app that ran (when the last step ended, or before an exit seen since) can have exited.
@@ -265,7 +245,7 @@ class StepContext {
   }
 
   /** An input's effect has landed before the next step looks; then whether the app still runs. */
-  private async after(step: Step): Promise<void> {
+  private async after(step: LeafStep): Promise<void> {
     // Setting a permission touches nothing on the screen; answering its prompt does.
     if (INPUTS.has(step.kind) && (step.kind !== 'permission' || 'answer' in step.args)) await this.settle();
     // A device that tells nothing of its app is never taken for one whose app exited.
@@ -319,7 +299,7 @@ class StepContext {
     }
   }
 
-  private async perform(step: Step): Promise<void> {
+  private async perform(step: LeafStep): Promise<void> {
     switch (step.kind) {
       case 'launch':
         return this.launch();
@@ -433,6 +413,13 @@ class StepContext {
       case 'runScript':
         return this.script(step.args);
     }
+  }
+
+  /** Whether a block's condition holds: one look once the page has drawn, or looks up to the target's timeout. */
+  async holds(c: Condition): Promise<boolean> {
+    await this.pageShown(c.target, this.timeoutMs);
+    const seen = async () => (matchItems(await this.items(c.target), c.target)[c.target.index ?? 0] !== undefined) === c.visible;
+    return (await this.poll(describeTarget(c.target), c.target.timeout ?? 0, async () => (await seen()) || undefined)) === true;
   }
 
   /**

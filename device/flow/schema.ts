@@ -190,10 +190,90 @@ export const STEPS = {
     .describe('run JavaScript in the page; its result can be asserted'),
 } as const;
 
+const varName = z.string().regex(/^[A-Za-z_][A-Za-z0-9_]*$/, 'a name of letters, digits and _, not starting with a digit');
+const envMap = z.record(varName, z.union([z.string().max(100_000), z.number().transform(String), z.boolean().transform(String)]));
+
+/** A look at the screen now (a `timeout` in the target waits up to that long for it to hold). */
+const condition = z.union([
+  z
+    .object({ visible: target })
+    .strict()
+    .transform((c) => ({ visible: true, target: c.visible }) as Condition),
+  z
+    .object({ notVisible: target })
+    .strict()
+    .transform((c) => ({ visible: false, target: c.notVisible }) as Condition),
+]);
+export type Condition = { visible: boolean; target: TargetSpec };
+
+/** Steps of a block; each is read and checked as a step of the flow is. */
+const nested = z.array(z.unknown()).min(1, 'a block needs at least one step').describe('steps, as in the flow');
+const when = condition.optional().describe('run the block only when this holds (else it is skipped, saying why)');
+export const REPEAT_MAX_DEFAULT = 20;
+
+/** Steps that hold steps: their `steps` (or the file's) are read as the flow's own. */
+export const BLOCKS = {
+  runFlow: z
+    .union([
+      z
+        .string()
+        .min(1)
+        .max(4096)
+        .transform((file) => ({ file }) as RunFlowArgs),
+      z
+        .object({
+          file: z.string().min(1).max(4096).optional().describe('a flow file, relative to this one'),
+          steps: nested.optional(),
+          env: envMap.optional().describe("variables for its steps, over the caller's"),
+          when,
+        })
+        .strict()
+        .refine((a) => (a.file === undefined) !== (a.steps === undefined), 'give one of file or steps'),
+    ])
+    .describe("run another flow file's steps (or the steps given) as part of this flow, when a condition holds"),
+  repeat: z
+    .object({
+      times: z.number().int().min(1).max(1000).optional(),
+      while: condition.optional().describe('again while this holds, looked at before each round'),
+      max: z
+        .number()
+        .int()
+        .min(1)
+        .max(1000)
+        .optional()
+        .describe(`at most this many rounds of while (default ${REPEAT_MAX_DEFAULT}); more fails the step`),
+      steps: nested,
+      when,
+    })
+    .strict()
+    .refine((a) => (a.times === undefined) !== (a.while === undefined), 'give one of times or while')
+    .refine((a) => a.max === undefined || a.while !== undefined, 'max bounds a while; with times, times is the count'),
+  retry: z
+    .object({ times: z.number().int().min(2).max(10).describe('tries in all'), steps: nested, when })
+    .strict()
+    .describe('run the steps again from the first when one fails, up to times tries; the report says which try passed'),
+} as const;
+export type BlockName = keyof typeof BLOCKS;
+type RunFlowArgs = { file?: string; steps?: unknown[]; env?: Record<string, string>; when?: Condition };
+
 export type TypedText = { text: string; secret: boolean };
 export type ScriptSpec = { script: string; in?: 'page' | 'popup'; equals?: unknown; matches?: string };
 export type StepName = keyof typeof STEPS;
-export type Step = { [K in StepName]: { kind: K; args: z.output<(typeof STEPS)[K]>; line?: number; label: string } }[StepName];
+/** `file`: the flow file the step is in, when it is not the flow's own (a sub-flow's). */
+export type LeafStep = {
+  [K in StepName]: { kind: K; args: z.output<(typeof STEPS)[K]>; line?: number; file?: string; label: string };
+}[StepName];
+export type BlockStep = {
+  [K in BlockName]: {
+    kind: K;
+    args: Omit<z.output<(typeof BLOCKS)[K]>, 'steps'>;
+    steps: Step[];
+    line?: number;
+    file?: string;
+    label: string;
+  };
+}[BlockName];
+export type Step = LeafStep | BlockStep;
 
 /** A tag as the command line names it: no commas or spaces, which part a list there. */
 export const TAG_PATTERN = /^[\w.:-]{1,64}$/;
@@ -208,6 +288,9 @@ export const header = z
     settings: z.string().min(1).max(4096).optional().describe('settings file of the device the flow starts, relative to the flow file'),
     timeout: duration.optional().describe('how long finders wait (default 10 s)'),
     tags: z.array(tagName).max(50).optional().describe('names to pick flows by: ./quillox flow --include-tags smoke, --exclude-tags slow'),
+    env: envMap.optional().describe('variables for ${NAME} in the steps (the command line and the environment go over them)'),
+    environment: z.array(varName).max(1000).optional().describe('names taken from the process environment when set there'),
+    secrets: z.array(varName).max(1000).optional().describe('variables shown as ••• in step lines, messages and the report'),
   })
   .strict();
 export type FlowHeader = z.output<typeof header>;
@@ -219,6 +302,15 @@ export function flowJsonSchema(): Record<string, unknown> {
     const { $schema: _ignored, ...rest } = s;
     return rest;
   };
+  // A block's steps are steps again: the schema refers back to its own list.
+  const list = { $ref: '#/anyOf/0' };
+  const nestedLists = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(nestedLists);
+    if (!v || typeof v !== 'object') return v;
+    const o = v as Record<string, unknown>;
+    if (o.description === nested.description && o.type === 'array') return { ...list, description: o.description };
+    return Object.fromEntries(Object.entries(o).map(([k, x]) => [k, nestedLists(x)]));
+  };
   const bare = Object.entries(STEPS)
     .filter(([, schema]) => (schema as z.ZodType).safeParse(null).success)
     .map(([name]) => name);
@@ -227,9 +319,9 @@ export function flowJsonSchema(): Record<string, unknown> {
     items: {
       anyOf: [
         { type: 'string', enum: bare },
-        ...Object.entries(STEPS).map(([name, schema]) => ({
+        ...Object.entries({ ...STEPS, ...BLOCKS }).map(([name, schema]) => ({
           type: 'object',
-          properties: { [name]: strip(json(schema)) },
+          properties: { [name]: nestedLists(strip(json(schema))) },
           required: [name],
           additionalProperties: false,
           description: schema.description,
@@ -240,6 +332,6 @@ export function flowJsonSchema(): Record<string, unknown> {
   return {
     $schema: 'https://json-schema.org/draft/2020-12/schema',
     title: 'Quillox flow',
-    anyOf: [steps, { ...strip(json(header)), properties: { ...(strip(json(header)).properties as object), steps } }],
+    anyOf: [steps, { ...strip(json(header)), properties: { ...(strip(json(header)).properties as object), steps: list } }],
   };
 }
