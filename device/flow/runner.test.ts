@@ -453,13 +453,15 @@ describe('waiting for the effect of an input before the next step', () => {
     dev.activity![field] = 1;
     device.later.push({ at: until, run: () => (dev.activity![field] = 0) });
   };
-  const moving = (until: number) => {
+  /** A frame every `every` ms until a time: 40 for a page drawing, 250 for a caret blinking. */
+  const drawing = (every: number, until: number) => {
     const tick = () => {
       dev.activity!.frames++;
-      if (device.now < until) device.later.push({ at: device.now + 40, run: tick });
+      if (device.now < until) device.later.push({ at: device.now + every, run: tick });
     };
     tick();
   };
+  const moving = (until: number) => drawing(40, until);
 
   it.each<[string, () => void, number, number]>([
     ['a still screen: a short quiet spell', () => {}, 300, 400],
@@ -468,6 +470,7 @@ describe('waiting for the effect of an input before the next step', () => {
     ['frames of a page that is drawing', () => moving(1000), 1300, 1400],
     ['a state change (a dialog, the keyboard)', () => device.later.push({ at: 200, run: () => dev.activity!.changes++ }), 500, 600],
     ['a page that never stops drawing: up to the cap', () => moving(60_000), 3000, 3100],
+    ['a caret that blinks in the focused field: a short quiet spell', () => drawing(250, 60_000), 300, 400],
     ['a navigation that never ends: up to the step timeout', () => (dev.activity!.navigations = 1), 4000, 4100],
   ])('after a tap, the next step waits for %s', async (_what, arrange, from, to) => {
     device.items = [text('Write to us', 100, 200)];

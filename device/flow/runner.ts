@@ -88,6 +88,8 @@ const SETTLE_QUIET_MS = 300;
 /** A page that never holds still (an animation) lets the flow go on after this long. */
 const SETTLE_CAP_MS = 3000;
 const SETTLE_POLL_MS = 50;
+/** Frames further apart than this are a screen drawn now and then, not one that moves. */
+const SETTLE_FRAME_GAP_MS = 200;
 /** How often a wait of a step that needs the app looks whether the app still runs. */
 const APP_CHECK_MS = 1000;
 /** Steps whose effect (a navigation, a dialog, focus) the next step waits for. */
@@ -267,7 +269,8 @@ class StepContext {
     const start = this.timer.now();
     let movedAt = start;
     let busyUntil = start;
-    let last = '';
+    let last: Activity | null = null;
+    let frameAt = -Infinity;
     for (;;) {
       let a: Activity;
       try {
@@ -283,9 +286,14 @@ class StepContext {
         return;
       }
       const now = this.timer.now();
-      const seen = `${a.frames}/${a.changes}`;
-      if (seen !== last) movedAt = now;
-      last = seen;
+      if (last && a.changes !== last.changes) movedAt = now;
+      if (last && a.frames !== last.frames) {
+        // A frame now and then (a caret blinking in the focused field) is a still screen; frames
+        // in quick succession are a page still moving.
+        if (a.frames - last.frames > 1 || now - frameAt < SETTLE_FRAME_GAP_MS) movedAt = now;
+        frameAt = now;
+      }
+      last = a;
       if (a.navigations > 0) {
         if (now - start >= this.timeoutMs) return;
         busyUntil = now;

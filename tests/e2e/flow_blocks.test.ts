@@ -17,6 +17,7 @@ settings: fixture.json
 env: {WHO: Ada}
 secrets: [PW]
 ---
+- permission: {grant: notification}   # no prompt over the page while the flow runs
 - launch
 - runFlow: {file: parts/greet.yaml, env: {WHO: "\${WHO} Lovelace"}}
 - runFlow: {when: {visible: Never shown here}, steps: [back]}
@@ -103,20 +104,20 @@ describe('./quillox flow with variables, a sub-flow and blocks', () => {
   it('runs the sub-flow with its variables, nested lines under their block, and a skipped block saying why', () => {
     expect(run.stderr, run.stderr).toContain('PASSED blocks');
     expect(run.stderr).toMatch(
-      /▸ 2\/11 runFlow parts\/greet\.yaml\n {4}✓ 1\/4 tapOn \{selector: "#name"\} \(\d+ ms\)\n {4}✓ 2\/4 inputText "Ada Lovelace" \(\d+ ms\)\n(?:.*\n){2} {2}✓ 2\/11 runFlow parts\/greet\.yaml \(\d+ ms\)/,
+      /▸ 3\/12 runFlow parts\/greet\.yaml\n {4}✓ 1\/4 tapOn \{selector: "#name"\} \(\d+ ms\)\n {4}✓ 2\/4 inputText "Ada Lovelace" \(\d+ ms\)\n(?:.*\n){2} {2}✓ 3\/12 runFlow parts\/greet\.yaml \(\d+ ms\)/,
     );
     expect(run.stderr).toContain(
-      '  – 3/11 runFlow when text "Never shown here" is visible: skipped: text "Never shown here" is not visible',
+      '  – 4/12 runFlow when text "Never shown here" is visible: skipped: text "Never shown here" is not visible',
     );
-    expect(run.stderr).toMatch(/✓ 10\/11 repeat while text "Are you sure\?" is visible \(1 round\) \(\d+ ms\)/);
+    expect(run.stderr).toMatch(/✓ 11\/12 repeat while text "Are you sure\?" is visible \(1 round\) \(\d+ ms\)/);
     expect(run.stderr).toMatch(
-      /↻ try 1 of 3 failed; trying again\n(?:.*\n)* {2}✓ 11\/11 retry 3 tries \(passed on try 2 of 3\) \(\d+ ms\)/,
+      /↻ try 1 of 3 failed; trying again\n(?:.*\n)* {2}✓ 12\/12 retry 3 tries \(passed on try 2 of 3\) \(\d+ ms\)/,
     );
   });
 
   it('types the secret as given and shows it as dots in every line, message and the report', () => {
     // "Hello, SECRET" was found on the page, so the secret was typed as given.
-    expect(run.stderr).toMatch(/✓ 8\/11 assertVisible "Hello, •••" \(\d+ ms\)/);
+    expect(run.stderr).toMatch(/✓ 9\/12 assertVisible "Hello, •••" \(\d+ ms\)/);
     expect(run.stderr).toMatch(/no visible text "Not •••" within 2 s/);
     expect(run.stderr).not.toContain(SECRET);
     expect(readFileSync(report(), 'utf8')).not.toContain(SECRET);
