@@ -81,6 +81,20 @@ describe('a flow works a form', () => {
     expect(state.app.url).toMatch(/\/form$/);
   }, 200_000);
 
+  it("does the same in a field of the app's own UI: a page's prompt", async () => {
+    const run = await flow(`- launch
+- tapOn: Pick a nickname
+- inputText: {text: Adaa, into: {selector: "[role=dialog] input", in: app}}
+- pressKey: Backspace
+- assertVisible: {selector: "[role=dialog] input", in: app, focused: true, value: Ada}
+- eraseText
+- inputText: Bo
+- tapOn: {text: OK, in: app}
+- assertVisible: "Nickname: Bo"
+`);
+    expect(run.stderr, run.stderr).toContain('1 flow: 1 passed, 0 failed');
+  }, 200_000);
+
   it('presses Back and Home as the navigation bar does', async () => {
     const run = await flow(`- launch
 - tapOn: {selector: "#email"}

@@ -1,7 +1,7 @@
 /**
  * A small site for the flow tests: a dialog that covers text, a form with a select list, a long
  * list, a long press and a second page; and a sign-up form of fields, a check box and a button
- * that the check box enables.
+ * that the check box enables, and a prompt of the page's for a field of the app's own UI.
  */
 import { createServer } from 'node:http';
 import { closeServer, listen } from '../../../device/host/transport/serve';
@@ -60,11 +60,13 @@ const FORM = `<!doctype html>
 <input id="code" placeholder="Code">
 <label><input id="terms" type="checkbox"> I agree to the terms</label>
 <button id="send" disabled>Send</button>
+<button id="nick">Pick a nickname</button>
 <p id="out"></p>
 <script>
   const $ = (id) => document.getElementById(id);
   $('terms').onchange = () => { $('send').disabled = !$('terms').checked; };
   $('email').onkeydown = (e) => { if (e.key === 'Enter') $('out').textContent = 'Sent to ' + $('email').value; };
+  $('nick').onclick = () => { $('out').textContent = 'Nickname: ' + prompt('Your nickname'); };
   window.cart = () => ({ total: 4, items: ['loaf', 'rolls'] });
 </script>`;
 
