@@ -3,10 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { CliError } from '../cli/cli_error';
 import type { ControlClient, ControlReply } from '../cli/control_client';
 import { parseFlow } from './parse_flow';
 import { runFlow, type Timer } from './runner';
+import { STEPS } from './schema';
 import type { ControlState, ScreenItem } from './screen_texts';
 
 /**
@@ -102,6 +104,15 @@ describe('the steps read', () => {
     ['- assertTrue: {script: "window.opener === null", in: popup}', { script: 'window.opener === null', in: 'popup' }],
   ])('%s', (source, args) => {
     expect(parseFlow(source, 'f.yaml').steps[0].args).toEqual(args);
+  });
+
+  it('takes every example the schema shows an editor', () => {
+    const examples = Object.entries(STEPS).flatMap(([name, schema]) =>
+      ((z.globalRegistry.get(schema)?.examples as unknown[] | undefined) ?? []).map((example) => [name, example, schema] as const),
+    );
+    expect(examples.length).toBeGreaterThan(10);
+    for (const [name, example, schema] of examples)
+      expect(schema.safeParse(example).success, `${name}: ${JSON.stringify(example)}`).toBe(true);
   });
 
   it.each([

@@ -157,15 +157,22 @@ export const STEPS = {
     ])
     .describe(
       'type into the focused field, or into: a field tapped first ("\\n" presses Enter); with secret: true the report shows ••• instead of the text',
-    ),
+    )
+    .meta({
+      examples: ['Ada', { text: 'ada@example.com', into: 'Email' }, { text: 's3cret', secret: true, into: { selector: '#password' } }],
+    }),
   eraseText: z
     .union([none, z.literal('all'), z.number().int().min(1).max(10_000)])
     .transform((n) => (typeof n === 'number' ? n : 'all'))
-    .describe('erase characters before the cursor in the focused field (eraseText: 5), or the whole field (eraseText, eraseText: all)'),
+    .describe('erase characters before the cursor in the focused field (eraseText: 5), or the whole field (eraseText, eraseText: all)')
+    .meta({ examples: [5, 'all'] }),
   pressKey: z
     .enum(['Enter', 'Tab', 'Backspace', 'Back', 'Home'])
-    .describe("a key: Enter, Tab and Backspace to the focused field, as the keyboard's; Back and Home are the navigation bar's"),
-  hideKeyboard: none.describe('lower the soft keyboard as back would, without going back; does nothing when it is down'),
+    .describe("a key: Enter, Tab and Backspace to the focused field, as the keyboard's; Back and Home are the navigation bar's")
+    .meta({ examples: ['Enter', 'Tab'] }),
+  hideKeyboard: none
+    .describe('lower the soft keyboard as back would, without going back; does nothing when it is down')
+    .meta({ examples: [null] }),
   swipe: z
     .union([z.enum(['up', 'down', 'left', 'right']), z.object({ from: point, to: point, duration: duration.optional() }).strict()])
     .describe('a finger moving over the screen: a direction (the content moves that way) or from/to points'),
@@ -209,9 +216,11 @@ export const STEPS = {
   clock: z
     .union([z.literal('reset'), z.string().regex(/^[+-]\d{1,9}(ms|s|m|h|d)$/, 'an offset such as +49h, -30m or reset')])
     .describe("move the app's wall clock by an offset from now, or reset it"),
-  assertVisible: targetWithState.describe(
-    'a text (or selector, label) is on the screen, waiting for it up to the timeout; with enabled, checked, focused or value, a visible match with that state',
-  ),
+  assertVisible: targetWithState
+    .describe(
+      'a text (or selector, label) is on the screen, waiting for it up to the timeout; with enabled, checked, focused or value, a visible match with that state',
+    )
+    .meta({ examples: ['Welcome', { text: 'I agree to the terms', checked: true }, { selector: '#send', enabled: false }] }),
   assertNotVisible: target.describe('a text is not on the screen, waiting for it to go up to the timeout'),
   assertUrl: textOrRegex.describe("the main web view's URL contains the text or matches the regex"),
   waitFor: z
@@ -247,7 +256,8 @@ export const STEPS = {
         })
         .strict(),
     ])
-    .describe('run JavaScript in the page; its result can be asserted, or kept for assertTrue'),
+    .describe('run JavaScript in the page; its result can be asserted, or kept for assertTrue')
+    .meta({ examples: ['document.title', { script: 'cart()', as: 'cart' }] }),
   assertTrue: z
     .union([
       z
@@ -257,7 +267,8 @@ export const STEPS = {
         .transform((script) => ({ script }) as ExpressionSpec),
       z.object({ script: z.string().min(1).max(10_000), in: z.enum(['page', 'popup']).optional() }).strict(),
     ])
-    .describe('a JavaScript expression, run in the page with the results runScript kept (as: NAME) as constants, gives true'),
+    .describe('a JavaScript expression, run in the page with the results runScript kept (as: NAME) as constants, gives true')
+    .meta({ examples: ['cart.total > 3', { script: 'window.opener !== null', in: 'popup' }] }),
 } as const;
 
 export type TypedText = { text: string; secret: boolean; into?: TargetSpec };
@@ -276,6 +287,11 @@ export const header = z
   .strict();
 export type FlowHeader = z.output<typeof header>;
 
+const examplesOf = (schema: z.ZodType) => {
+  const examples = z.globalRegistry.get(schema)?.examples;
+  return examples === undefined ? {} : { examples };
+};
+
 /** The JSON Schema for editors of flow files (the steps list, or a header and steps). */
 export function flowJsonSchema(): Record<string, unknown> {
   const json = (schema: z.ZodType) => z.toJSONSchema(schema, { io: 'input', unrepresentable: 'any' }) as Record<string, unknown>;
@@ -293,7 +309,8 @@ export function flowJsonSchema(): Record<string, unknown> {
         { type: 'string', enum: bare },
         ...Object.entries(STEPS).map(([name, schema]) => ({
           type: 'object',
-          properties: { [name]: strip(json(schema)) },
+          // Examples of a step with a transform are dropped from its input schema; they are written as input.
+          properties: { [name]: { ...strip(json(schema)), ...examplesOf(schema) } },
           required: [name],
           additionalProperties: false,
           description: schema.description,
