@@ -168,6 +168,28 @@ describe('keys and erasing', () => {
   });
 
   it.each([
+    ['- eraseText', 'Ada Lovelace', ''],
+    ['- eraseText: 3', 'Ada Lovelace', 'Ada Love'],
+    ['- eraseText: 20', 'Ada', ''],
+  ])('%s waits for the focused field to show the characters gone', async (source, value, after) => {
+    device.items = [control(value, { ...idle, focused: true, value })];
+    device.later.push({ at: 400, run: () => (device.items = [control(after || 'Name', { ...idle, focused: true, value: after })]) });
+    expect((await run(source)).passed).toBe(true);
+    expect(device.now).toBeGreaterThanOrEqual(400);
+  });
+
+  it.each([
+    ['- eraseText', 'not empty'],
+    ['- eraseText: 2', 'not down to 1'],
+  ])('%s fails when the field keeps its characters, saying what it holds', async (source, why) => {
+    device.items = [control('abc', { ...idle, focused: true, value: 'abc' })];
+    const result = await run(source);
+    expect(result.steps[0].error).toBe(
+      `the focused field still holds "abc" after 2 s, ${why}: the page kept the keys, or fewer lie before the cursor`,
+    );
+  });
+
+  it.each([
     ['up', true, []],
     ['down already', false, ['      the keyboard was down already: nothing to lower']],
   ])('hideKeyboard with the keyboard %s', async (_what, lowered, lines) => {

@@ -31,8 +31,31 @@ export async function pressKey(ctx: FieldContext, key: FieldKeyName): Promise<vo
   await toField(ctx, '/api/device/key', { key });
 }
 
-export function eraseText(ctx: FieldContext, count: number | 'all'): Promise<void> {
-  return toField(ctx, '/api/device/erase', count === 'all' ? {} : { count });
+/**
+ * Erases, then waits until the focused field shows the fewer characters: the keys reach the page a
+ * moment later, and a page may refuse them (select-all taken for itself, the cursor at the start).
+ * A field the finder cannot read (a password, one out of sight) is taken at the device's word.
+ */
+export async function eraseText(ctx: FieldContext, count: number | 'all'): Promise<void> {
+  const before = await focusedValue(ctx);
+  await toField(ctx, '/api/device/erase', count === 'all' ? {} : { count });
+  if (before === undefined) return;
+  const left = count === 'all' ? 0 : Math.max(0, [...before].length - count);
+  let now: string | undefined = before;
+  const done = await ctx.poll('the field to lose the characters', ctx.timeoutMs, async () => {
+    now = await focusedValue(ctx);
+    return now === undefined || [...now].length <= left || undefined;
+  });
+  if (!done)
+    throw new Error(
+      `the focused field still holds ${short(now)} after ${seconds(ctx.timeoutMs)}, ${count === 'all' ? 'not empty' : `not down to ${left}`}: the page kept the keys, or fewer lie before the cursor`,
+    );
+}
+
+/** The focused field's value as the finder reads it, or undefined when it shows none. */
+async function focusedValue(ctx: FieldContext): Promise<string | undefined> {
+  const items = await ctx.items({});
+  return items.find((it) => it.state?.focused && it.state.value !== undefined)?.state?.value;
 }
 
 export async function hideKeyboard(ctx: FieldContext): Promise<void> {
