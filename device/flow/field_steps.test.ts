@@ -18,6 +18,8 @@ import type { ControlState, ScreenItem } from './screen_texts';
 class FormDevice {
   items: ScreenItem[] = [];
   calls: Array<[string, unknown]> = [];
+  /** Every GET, in order. */
+  looks: string[] = [];
   refusals: Record<string, { why: string; until: number }> = {};
   lowered = true;
   later: Array<{ at: number; run: () => void }> = [];
@@ -34,6 +36,7 @@ class FormDevice {
 
   readonly client = {
     getJson: async (p: string) => {
+      this.looks.push(p);
       if (p.startsWith('/api/device/texts')) return { items: this.items };
       if (p === '/api/device/state')
         return {
@@ -240,6 +243,14 @@ describe('inputText into a field', () => {
     const result = await run('- inputText: {text: a, into: Email}');
     expect(result.steps[0].error).toMatch(/^no visible text "Email" within 2 s; on screen: \[page\] "Name"/);
     expect(device.calls).toEqual([]);
+  });
+});
+
+describe('a target in one layer', () => {
+  it('is looked for in that layer alone, so a page its own dialog holds up keeps no one waiting', async () => {
+    device.items = [{ ...control('OK', idle), layer: 'app' }];
+    expect((await run('- tapOn: {text: OK, in: app}\n- assertVisible: {text: OK, in: app, enabled: true}')).passed).toBe(true);
+    expect(new Set(device.looks.filter((p) => p.startsWith('/api/device/texts')))).toEqual(new Set(['/api/device/texts?in=app']));
   });
 });
 

@@ -52,10 +52,16 @@ export async function eraseText(ctx: FieldContext, count: number | 'all'): Promi
     );
 }
 
-/** The focused field's value as the finder reads it, or undefined when it shows none. */
+/**
+ * The focused field's value as the finder reads it, or undefined when it shows none. The app's UI
+ * first: a page's prompt there holds up its page, which a look at every layer would wait for.
+ */
 async function focusedValue(ctx: FieldContext): Promise<string | undefined> {
-  const items = await ctx.items({});
-  return items.find((it) => it.state?.focused && it.state.value !== undefined)?.state?.value;
+  for (const where of [{ in: 'app' }, {}] as const) {
+    const value = (await ctx.items(where)).find((it) => it.state?.focused && it.state.value !== undefined)?.state?.value;
+    if (value !== undefined) return value;
+  }
+  return undefined;
 }
 
 export async function hideKeyboard(ctx: FieldContext): Promise<void> {

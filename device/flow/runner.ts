@@ -408,7 +408,7 @@ class StepContext {
     );
     if (found) return found;
     // Only for the message: when the screen cannot be read again, the texts seen last.
-    const all = t.selector !== undefined ? await this.items({}).catch(() => last) : last;
+    const all = t.selector !== undefined || t.in !== undefined ? await this.items({}).catch(() => last) : last;
     throw new StepFailure(`no visible ${what} within ${seconds(t.timeout ?? this.timeoutMs)}; ${nearbyTexts(all, t)}`);
   }
 
@@ -536,7 +536,8 @@ class StepContext {
   }
 
   private async items(t: TargetSpec): Promise<ScreenItem[]> {
-    const q = t.selector !== undefined ? `?selector=${encodeURIComponent(t.selector)}${t.in ? `&in=${t.in}` : ''}` : '';
+    const q =
+      t.selector !== undefined ? `?selector=${encodeURIComponent(t.selector)}${t.in ? `&in=${t.in}` : ''}` : t.in ? `?in=${t.in}` : '';
     return (await this.json<{ items: ScreenItem[] }>(`/api/device/texts${q}`)).items;
   }
 

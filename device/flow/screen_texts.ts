@@ -404,13 +404,15 @@ export interface ScreenSources {
 export interface ScreenQuery {
   /** A CSS selector: then only the elements it picks, in the given layer. */
   selector?: string;
+  /** Only this layer (the page's, for a selector without one). */
   in?: Layer;
 }
 
 /** The visible items of the screen, the top layer first (system, app, pop-up page, page), each layer in reading order. */
 export async function screenTexts(sources: ScreenSources, query: ScreenQuery = {}): Promise<ScreenItem[]> {
   const selector = query.selector ?? null;
-  const only = selector === null ? null : (query.in ?? 'page');
+  // A layer named is the only one looked at: a page its own dialog holds up keeps no other layer's look waiting.
+  const only = query.in ?? (selector === null ? null : 'page');
   const view = (await sources.evaluateInView(DEVICE_VIEW_LOOK(only === 'system' || only === 'app' ? selector : null, only === 'app'))) as {
     system: Array<Omit<ScreenItem, 'layer'>>;
     app: Array<Omit<ScreenItem, 'layer'>>;

@@ -93,6 +93,9 @@ describe('a flow works a form', () => {
 - assertVisible: "Nickname: Bo"
 `);
     expect(run.stderr, run.stderr).toContain('1 flow: 1 passed, 0 failed');
+    // The prompt holds up its page, whose every look then waits 3 s: a target in the app's UI does not look there.
+    const tap = /✓ \d+\/\d+ tapOn \{text: "OK", in: "app"\} \((\d+) ms\)/.exec(run.stderr);
+    expect(Number(tap?.[1]), run.stderr).toBeLessThan(4500);
   }, 200_000);
 
   it('presses Back and Home as the navigation bar does', async () => {

@@ -217,7 +217,7 @@ export function createControlApi(deps: ControlApiDeps) {
         if (!isGet) throw new HttpError(405, `use GET for ${url.pathname}`);
         const selector = url.searchParams.get('selector');
         const layer = parse(z.enum(LAYERS).optional(), url.searchParams.get('in') ?? undefined);
-        const query = selector === null ? {} : { selector: parse(z.string().min(1).max(1000), selector), in: layer };
+        const query = selector === null ? { in: layer } : { selector: parse(z.string().min(1).max(1000), selector), in: layer };
         return sendJson(res, 200, { items: await deps.screenTexts(query) });
       }
       if (name === 'permissions' && isGet) return sendJson(res, 200, { permissions: deps.phone.permissions.all() });
