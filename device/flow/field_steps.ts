@@ -21,7 +21,7 @@ export interface FieldContext {
   evaluate(source: string, where?: 'page' | 'popup'): Promise<unknown>;
 }
 
-export type FieldKeyName = 'Enter' | 'Tab' | 'Backspace' | 'Back' | 'Home';
+type FieldKeyName = 'Enter' | 'Tab' | 'Backspace' | 'Back' | 'Home';
 
 export async function pressKey(ctx: FieldContext, key: FieldKeyName): Promise<void> {
   if (key === 'Back' || key === 'Home') {
@@ -104,7 +104,11 @@ export async function assertState(ctx: FieldContext, t: TargetSpec, wanted: Stat
   });
   if (ok) return;
   const shown = t.index === undefined ? matches : matches.slice(t.index, t.index + 1);
-  if (shown.length === 0) throw new Error(`no visible ${describeTarget(t)} within ${seconds(limit)}; ${nearbyTexts(items, t)}`);
+  if (shown.length === 0) {
+    // A look at one layer, or at a selector's elements, is no list of what else shows.
+    const all = t.selector !== undefined || t.in !== undefined ? await ctx.items({}).catch(() => items) : items;
+    throw new Error(`no visible ${describeTarget(t)} within ${seconds(limit)}; ${nearbyTexts(all, t)}`);
+  }
   const seen = shown
     .slice(0, 3)
     .map((m) => `[${m.layer}] ${JSON.stringify(m.text)} is ${m.state ? stateText(m.state) : 'no control (no form field, nor ARIA state)'}`);
@@ -113,7 +117,7 @@ export async function assertState(ctx: FieldContext, t: TargetSpec, wanted: Stat
   );
 }
 
-export function hasState(state: ControlState | undefined, wanted: StateSpec): boolean {
+function hasState(state: ControlState | undefined, wanted: StateSpec): boolean {
   if (!state) return false;
   return (
     (wanted.enabled === undefined || state.enabled === wanted.enabled) &&
@@ -124,7 +128,7 @@ export function hasState(state: ControlState | undefined, wanted: StateSpec): bo
 }
 
 /** `{enabled: true, checked: false}` as a user wrote it. */
-export function stateText(s: StateSpec): string {
+function stateText(s: StateSpec): string {
   const parts = (['enabled', 'checked', 'focused', 'value'] as const)
     .filter((k) => s[k] !== undefined)
     .map((k) => `${k}: ${JSON.stringify(s[k])}`);
