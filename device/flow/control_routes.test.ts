@@ -50,13 +50,14 @@ describe('the finder and script routes of the control API', () => {
     return { status: res.status, json: (await res.json()) as Record<string, unknown> };
   };
 
-  it("answers the screen's texts, passing a selector and its layer on", async () => {
+  it("answers the screen's texts, passing a selector and a layer on, each alone too", async () => {
     expect(await call('/api/device/texts')).toEqual({
       status: 200,
       json: { items: [{ kind: 'text', text: 'Hi', layer: 'page', x: 1, y: 2, width: 3, height: 4 }] },
     });
     await call(`/api/device/texts?selector=${encodeURIComponent('#a b')}&in=app`);
-    expect(queries).toEqual([{}, { selector: '#a b', in: 'app' }]);
+    await call('/api/device/texts?in=system');
+    expect(queries).toEqual([{}, { selector: '#a b', in: 'app' }, { in: 'system' }]);
   });
 
   it.each([

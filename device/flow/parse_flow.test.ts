@@ -148,7 +148,7 @@ describe('flow.schema.json', () => {
   it('offers every step, and the bare names only for steps that take no argument', () => {
     const schema = flowJsonSchema() as { anyOf: Array<{ items?: { anyOf: Array<{ enum?: string[]; required?: string[] }> } }> };
     const items = schema.anyOf[0].items?.anyOf ?? [];
-    expect(items[0].enum).toEqual(['launch', 'stop', 'clearData', 'back', 'home', 'scroll']);
+    expect(items[0].enum).toEqual(['launch', 'stop', 'clearData', 'back', 'home', 'eraseText', 'hideKeyboard', 'scroll']);
     expect(items.slice(1).map((i) => i.required?.[0])).toContain('assertNotVisible');
   });
 });

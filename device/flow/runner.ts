@@ -11,7 +11,8 @@ import { firstPageSettled, pageStatus } from './first_page';
 import { describeTarget, matchItems, nearbyTexts } from './match';
 import type { Flow } from './parse_flow';
 import { FlowWalk } from './blocks';
-import type { Condition, LeafStep, ScriptSpec, Step, TargetSpec } from './schema';
+import { assertState, assertTrue, eraseText, hideKeyboard, inputInto, pressKey, type FieldContext } from './field_steps';
+import { stateOf, type Condition, type LeafStep, type ScriptSpec, type StateSpec, type Step, type TargetSpec } from './schema';
 import { maskSecrets } from './variables';
 import type { ScreenItem } from './screen_texts';
 import { offScreen } from './screen_point';
@@ -203,6 +204,8 @@ class StepContext {
   /** The step under way, and when its waits next look whether the app still runs. */
   private current: Step | null = null;
   private nextAppCheck = 0;
+  /** Results runScript kept by name (`as:`), for assertTrue. */
+  private readonly kept = new Map<string, unknown>();
 
   constructor(
     private readonly client: ControlClient,
@@ -334,7 +337,14 @@ class StepContext {
         return;
       }
       case 'inputText':
+        if (step.args.into) return inputInto(this.fields(), step.args.text, step.args.into);
         return this.type(step.args.text);
+      case 'eraseText':
+        return eraseText(this.fields(), step.args);
+      case 'pressKey':
+        return pressKey(this.fields(), step.args);
+      case 'hideKeyboard':
+        return hideKeyboard(this.fields());
       case 'swipe':
         return this.swipe(step.args);
       case 'pinch': {
@@ -397,9 +407,12 @@ class StepContext {
       case 'clock':
         await this.post('/api/clock', { offsetMs: clockOffset(step.args) });
         return;
-      case 'assertVisible':
+      case 'assertVisible': {
+        const wanted = stateOf(step.args as TargetSpec & StateSpec);
+        if (wanted) return assertState(this.fields(), step.args, wanted);
         await this.locate(step.args);
         return;
+      }
       case 'assertNotVisible':
         return this.gone(step.args);
       case 'assertUrl':
@@ -420,6 +433,8 @@ class StepContext {
         return;
       case 'runScript':
         return this.script(step.args);
+      case 'assertTrue':
+        return assertTrue(this.fields(), step.args, this.kept);
     }
   }
 
@@ -428,6 +443,18 @@ class StepContext {
     await this.pageShown(c.target, this.timeoutMs);
     const seen = async () => (matchItems(await this.items(c.target), c.target)[c.target.index ?? 0] !== undefined) === c.visible;
     return (await this.poll(describeTarget(c.target), c.target.timeout ?? 0, async () => (await seen()) || undefined)) === true;
+  }
+
+  private fields(): FieldContext {
+    return {
+      timeoutMs: this.timeoutMs,
+      log: this.log,
+      poll: (what, limitMs, probe) => this.poll(what, limitMs, probe),
+      items: (t) => this.items(t),
+      locate: (t) => this.locate(t, undefined, true),
+      post: async (p, body = {}) => JSON.parse((await this.client.post(p, body)).body.toString('utf8')) as Record<string, unknown>,
+      evaluate: (source, where) => this.evaluate(source, where),
+    };
   }
 
   /**
@@ -503,7 +530,7 @@ class StepContext {
     );
     if (found) return found;
     // Only for the message: when the screen cannot be read again, the texts seen last.
-    const all = t.selector !== undefined ? await this.items({}).catch(() => last) : last;
+    const all = t.selector !== undefined || t.in !== undefined ? await this.items({}).catch(() => last) : last;
     throw new StepFailure(`no visible ${what} within ${seconds(t.timeout ?? this.timeoutMs)}; ${nearbyTexts(all, t)}`);
   }
 
@@ -577,22 +604,8 @@ class StepContext {
   }
 
   private async script(a: ScriptSpec): Promise<void> {
-    if (a.in !== 'popup') {
-      let last: DeviceState | undefined;
-      const ready = await this.poll("the app's page", this.timeoutMs, async () => {
-        last = await this.state();
-        return (last.app.running && firstPageSettled(last)) || undefined;
-      });
-      if (!ready) throw new StepFailure(`no page to run the script in within ${seconds(this.timeoutMs)}: ${pageStatus(last)}`);
-    }
-    const reply = await this.client
-      .post('/api/device/script', { source: a.script, ...(a.in ? { in: a.in } : {}) })
-      .catch((error: unknown) => {
-        throw new StepFailure(
-          error instanceof Error ? error.message.replace(/^the device refused POST \/api\/device\/script: HTTP \d+: /, '') : String(error),
-        );
-      });
-    const { result } = JSON.parse(reply.body.toString('utf8')) as { result: unknown };
+    const result = await this.evaluate(a.script, a.in);
+    if (a.as !== undefined) this.kept.set(a.as, result);
     if ('equals' in a && a.equals !== undefined && canonical(result) !== canonical(a.equals)) {
       throw new StepFailure(`the script gave ${short(result)}, expected ${short(a.equals)}`);
     }
@@ -601,6 +614,24 @@ class StepContext {
       if (!new RegExp(a.matches, 'u').test(textOf))
         throw new StepFailure(`the script gave ${short(result)}, which does not match /${a.matches}/`);
     }
+  }
+
+  /** A script's result in the app's page once it has one (or in the pop-up); its refusal fails the step. */
+  private async evaluate(source: string, where?: 'page' | 'popup'): Promise<unknown> {
+    if (where !== 'popup') {
+      let last: DeviceState | undefined;
+      const ready = await this.poll("the app's page", this.timeoutMs, async () => {
+        last = await this.state();
+        return (last.app.running && firstPageSettled(last)) || undefined;
+      });
+      if (!ready) throw new StepFailure(`no page to run the script in within ${seconds(this.timeoutMs)}: ${pageStatus(last)}`);
+    }
+    const reply = await this.client.post('/api/device/script', { source, ...(where ? { in: where } : {}) }).catch((error: unknown) => {
+      throw new StepFailure(
+        error instanceof Error ? error.message.replace(/^the device refused POST \/api\/device\/script: HTTP \d+: /, '') : String(error),
+      );
+    });
+    return (JSON.parse(reply.body.toString('utf8')) as { result: unknown }).result;
   }
 
   async screenshot(name: string): Promise<string> {
@@ -627,7 +658,8 @@ class StepContext {
   }
 
   private async items(t: TargetSpec): Promise<ScreenItem[]> {
-    const q = t.selector !== undefined ? `?selector=${encodeURIComponent(t.selector)}${t.in ? `&in=${t.in}` : ''}` : '';
+    const q =
+      t.selector !== undefined ? `?selector=${encodeURIComponent(t.selector)}${t.in ? `&in=${t.in}` : ''}` : t.in ? `?in=${t.in}` : '';
     return (await this.json<{ items: ScreenItem[] }>(`/api/device/texts${q}`)).items;
   }
 

@@ -49,27 +49,70 @@ const point = z.union([
   z.string().regex(/^\s*\d+(\.\d+)?%?\s*,\s*\d+(\.\d+)?%?\s*$/, 'x, y in px or percent, such as "50%, 80%"'),
 ]);
 
+const targetFields = {
+  text: text.optional(),
+  regex: regex.optional(),
+  selector: text.optional().describe('a CSS selector in the web view page (or in "in": app or system)'),
+  label: text.optional().describe("an accessibility label (aria-label, an image's alt) in the app or system UI"),
+  point: point.optional(),
+  in: layer.optional().describe('only this layer of the screen'),
+  index: z.number().int().min(0).max(1000).optional().describe('the nth visible match, top layer first, in reading order'),
+  timeout: duration.optional().describe("how long to wait for it (default: the flow's timeout)"),
+};
+const oneFinder = (t: TargetSpec) => [t.text, t.regex, t.selector, t.label, t.point].filter((v) => v !== undefined).length === 1;
+const ONE_FINDER = 'give exactly one of text, regex, selector, label or point';
+
 /** What to find on the screen: exactly one of text, regex, selector (CSS, in the page), label (accessibility label) or point. */
 const target = z.union([
   text.transform((t) => ({ text: t }) as TargetSpec),
   z.tuple([z.number().min(0).max(10_000), z.number().min(0).max(10_000)]).transform((p) => ({ point: p }) as TargetSpec),
+  z.object(targetFields).strict().refine(oneFinder, ONE_FINDER),
+]);
+
+/** The state a control must show: a form field, a check box, a toggle, or an element with ARIA state. */
+const stateFields = {
+  enabled: z.boolean().optional().describe('not disabled (disabled, aria-disabled)'),
+  checked: z
+    .union([z.boolean(), z.literal('mixed')])
+    .optional()
+    .describe('checked or pressed (a check box, radio, aria-checked, aria-pressed)'),
+  focused: z.boolean().optional().describe('has the focus'),
+  value: z
+    .union([z.string().max(1000), z.number().transform(String)])
+    .optional()
+    .describe("a field's or select list's value, exactly"),
+};
+export type StateSpec = { enabled?: boolean; checked?: boolean | 'mixed'; focused?: boolean; value?: string };
+const STATE_KEYS = ['enabled', 'checked', 'focused', 'value'] as const;
+export const stateOf = (t: StateSpec): StateSpec | null => {
+  const wanted = Object.fromEntries(STATE_KEYS.filter((k) => t[k] !== undefined).map((k) => [k, t[k]]));
+  return Object.keys(wanted).length ? wanted : null;
+};
+
+const targetWithState = z.union([
+  target.options[0],
+  target.options[1],
   z
-    .object({
-      text: text.optional(),
-      regex: regex.optional(),
-      selector: text.optional().describe('a CSS selector in the web view page (or in "in": app or system)'),
-      label: text.optional().describe("an accessibility label (aria-label, an image's alt) in the app or system UI"),
-      point: point.optional(),
-      in: layer.optional().describe('only this layer of the screen'),
-      index: z.number().int().min(0).max(1000).optional().describe('the nth visible match, top layer first, in reading order'),
-      timeout: duration.optional().describe("how long to wait for it (default: the flow's timeout)"),
-    })
+    .object({ ...targetFields, ...stateFields })
     .strict()
+    .refine(oneFinder, ONE_FINDER)
     .refine(
-      (t) => [t.text, t.regex, t.selector, t.label, t.point].filter((v) => v !== undefined).length === 1,
-      'give exactly one of text, regex, selector, label or point',
+      (t) => t.point === undefined || stateOf(t) === null,
+      'a point has no state to check: find the control by text, selector or label',
     ),
 ]);
+
+/** A name a stored result goes by in expressions: letters, digits and underscores, as JavaScript allows. */
+const valueName = z
+  .string()
+  .regex(/^[A-Za-z_][A-Za-z0-9_]{0,63}$/, 'a name of letters, digits and underscores, not starting with a digit')
+  .refine((n) => !RESERVED.has(n), 'a word JavaScript keeps for itself');
+const RESERVED = new Set(
+  'break case catch class const continue debugger default delete do else enum export extends false finally for function if import in instanceof let new null return static super switch this throw true try typeof undefined var void while with yield await arguments eval'.split(
+    ' ',
+  ),
+);
+
 export type TargetSpec = {
   text?: string;
   regex?: string;
@@ -104,11 +147,32 @@ export const STEPS = {
     .union([
       z.union([z.string().max(100_000), z.number().transform(String)]).transform((text) => ({ text, secret: false }) as TypedText),
       z
-        .object({ text: z.union([z.string().max(100_000), z.number().transform(String)]), secret: z.boolean().optional() })
+        .object({
+          text: z.union([z.string().max(100_000), z.number().transform(String)]),
+          secret: z.boolean().optional(),
+          into: target.optional().describe('the field to tap first, then type into once it has the focus'),
+        })
         .strict()
-        .transform((t) => ({ text: t.text, secret: t.secret ?? false }) as TypedText),
+        .transform((t) => ({ text: t.text, secret: t.secret ?? false, ...(t.into ? { into: t.into } : {}) }) as TypedText),
     ])
-    .describe('type into the focused field ("\\n" presses Enter); with secret: true the report shows ••• instead of the text'),
+    .describe(
+      'type into the focused field, or into: a field tapped first ("\\n" presses Enter); with secret: true the report shows ••• instead of the text',
+    )
+    .meta({
+      examples: ['Ada', { text: 'ada@example.com', into: 'Email' }, { text: 's3cret', secret: true, into: { selector: '#password' } }],
+    }),
+  eraseText: z
+    .union([none, z.literal('all'), z.number().int().min(1).max(10_000)])
+    .transform((n) => (typeof n === 'number' ? n : 'all'))
+    .describe('erase characters before the cursor in the focused field (eraseText: 5), or the whole field (eraseText, eraseText: all)')
+    .meta({ examples: [5, 'all'] }),
+  pressKey: z
+    .enum(['Enter', 'Tab', 'Backspace', 'Back', 'Home'])
+    .describe("a key: Enter, Tab and Backspace to the focused field, as the keyboard's; Back and Home are the navigation bar's")
+    .meta({ examples: ['Enter', 'Tab'] }),
+  hideKeyboard: none
+    .describe('lower the soft keyboard as back would, without going back; does nothing when it is down')
+    .meta({ examples: [null] }),
   swipe: z
     .union([z.enum(['up', 'down', 'left', 'right']), z.object({ from: point, to: point, duration: duration.optional() }).strict()])
     .describe('a finger moving over the screen: a direction (the content moves that way) or from/to points'),
@@ -152,7 +216,11 @@ export const STEPS = {
   clock: z
     .union([z.literal('reset'), z.string().regex(/^[+-]\d{1,9}(ms|s|m|h|d)$/, 'an offset such as +49h, -30m or reset')])
     .describe("move the app's wall clock by an offset from now, or reset it"),
-  assertVisible: target.describe('a text (or selector, label) is on the screen, waiting for it up to the timeout'),
+  assertVisible: targetWithState
+    .describe(
+      'a text (or selector, label) is on the screen, waiting for it up to the timeout; with enabled, checked, focused or value, a visible match with that state',
+    )
+    .meta({ examples: ['Welcome', { text: 'I agree to the terms', checked: true }, { selector: '#send', enabled: false }] }),
   assertNotVisible: target.describe('a text is not on the screen, waiting for it to go up to the timeout'),
   assertUrl: textOrRegex.describe("the main web view's URL contains the text or matches the regex"),
   waitFor: z
@@ -184,10 +252,23 @@ export const STEPS = {
           in: z.enum(['page', 'popup']).optional(),
           equals: z.unknown().optional().describe('the result must equal this (as JSON)'),
           matches: regex.optional().describe('the result, as text, must match this'),
+          as: valueName.optional().describe('keep the result under this name, for assertTrue'),
         })
         .strict(),
     ])
-    .describe('run JavaScript in the page; its result can be asserted'),
+    .describe('run JavaScript in the page; its result can be asserted, or kept for assertTrue')
+    .meta({ examples: ['document.title', { script: 'cart()', as: 'cart' }] }),
+  assertTrue: z
+    .union([
+      z
+        .string()
+        .min(1)
+        .max(10_000)
+        .transform((script) => ({ script }) as ExpressionSpec),
+      z.object({ script: z.string().min(1).max(10_000), in: z.enum(['page', 'popup']).optional() }).strict(),
+    ])
+    .describe('a JavaScript expression, run in the page with the results runScript kept (as: NAME) as constants, gives true')
+    .meta({ examples: ['cart.total > 3', { script: 'window.opener !== null', in: 'popup' }] }),
 } as const;
 
 const varName = z.string().regex(/^[A-Za-z_][A-Za-z0-9_]*$/, 'a name of letters, digits and _, not starting with a digit');
@@ -256,8 +337,9 @@ export const BLOCKS = {
 export type BlockName = keyof typeof BLOCKS;
 type RunFlowArgs = { file?: string; steps?: unknown[]; env?: Record<string, string>; when?: Condition };
 
-export type TypedText = { text: string; secret: boolean };
-export type ScriptSpec = { script: string; in?: 'page' | 'popup'; equals?: unknown; matches?: string };
+export type TypedText = { text: string; secret: boolean; into?: TargetSpec };
+export type ScriptSpec = { script: string; in?: 'page' | 'popup'; equals?: unknown; matches?: string; as?: string };
+export type ExpressionSpec = { script: string; in?: 'page' | 'popup' };
 export type StepName = keyof typeof STEPS;
 /** `file`: the flow file the step is in, when it is not the flow's own (a sub-flow's). */
 export type LeafStep = {
@@ -295,6 +377,11 @@ export const header = z
   .strict();
 export type FlowHeader = z.output<typeof header>;
 
+const examplesOf = (schema: z.ZodType) => {
+  const examples = z.globalRegistry.get(schema)?.examples;
+  return examples === undefined ? {} : { examples };
+};
+
 /** The JSON Schema for editors of flow files (the steps list, or a header and steps). */
 export function flowJsonSchema(): Record<string, unknown> {
   const json = (schema: z.ZodType) => z.toJSONSchema(schema, { io: 'input', unrepresentable: 'any' }) as Record<string, unknown>;
@@ -321,7 +408,8 @@ export function flowJsonSchema(): Record<string, unknown> {
         { type: 'string', enum: bare },
         ...Object.entries({ ...STEPS, ...BLOCKS }).map(([name, schema]) => ({
           type: 'object',
-          properties: { [name]: nestedLists(strip(json(schema))) },
+          // Examples of a step with a transform are dropped from its input schema; they are written as input.
+          properties: { [name]: { ...(nestedLists(strip(json(schema))) as object), ...examplesOf(schema) } },
           required: [name],
           additionalProperties: false,
           description: schema.description,

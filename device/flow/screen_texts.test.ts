@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FramePlacement, PageFrame } from '../host/engine/engine';
-import { lookAcrossFrames } from './screen_texts';
+import { lookAcrossFrames, screenTexts, type ScreenQuery, type ScreenSources } from './screen_texts';
 
 type Box = { x: number; y: number; width: number; height: number };
 const box = (x: number, y: number, width = 50, height = 20): Box => ({ x, y, width, height });
@@ -136,5 +136,35 @@ describe('a look across the frames of a page', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(result).toBeNull();
     });
+  });
+});
+
+describe('the screen looked at by layer', () => {
+  /** A screen of one text in the system UI and one in the app's; a look into the page is recorded (it may be held up by its own dialog). */
+  function screen(asked: string[]): ScreenSources {
+    return {
+      evaluateInView: async () => ({
+        system: [text('Clock', box(0, 0))],
+        app: [text('OK', box(10, 400))],
+        canvases: { page: box(0, 50, 400, 700) },
+      }),
+      evaluateInPage: () => null,
+      pageFrames: () => {
+        asked.push('page');
+        return Promise.resolve([]);
+      },
+      hasPopup: () => false,
+    };
+  }
+
+  it.each<[string, ScreenQuery, string[], string[]]>([
+    ['the system UI alone', { in: 'system' }, ['Clock'], []],
+    ["the app's UI alone", { in: 'app' }, ['OK'], []],
+    ['every layer when none is named', {}, ['Clock', 'OK'], ['page']],
+  ])('looks at %s', async (_what, query, found, pageLooks) => {
+    const asked: string[] = [];
+    const items = await screenTexts(screen(asked), query);
+    expect(items.map((it) => it.text)).toEqual(found);
+    expect(asked).toEqual(pageLooks);
   });
 });

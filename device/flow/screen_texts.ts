@@ -24,6 +24,17 @@ export interface ScreenItem {
    * and `to` counting characters of `text`, so that a match can be placed on the piece it hit.
    */
   parts?: TextPart[];
+  /** For a form control, or an element with ARIA state, the control's state as a user would see it. */
+  state?: ControlState;
+}
+
+export interface ControlState {
+  enabled: boolean;
+  /** Only for what can be checked or pressed: a check box, a radio button, a toggle (`aria-checked`, `aria-pressed`). */
+  checked?: boolean | 'mixed';
+  focused: boolean;
+  /** A field's or select list's value; never a password's. */
+  value?: string;
 }
 
 export type TextPart = Box & { from: number; to: number };
@@ -179,12 +190,40 @@ const COLLECT = `(function (doc, opts) {
     var text = out.trim().slice(0, maxText);
     return { text: text, parts: parts.filter(function (p) { return p.from < text.length; }) };
   };
+  // The element holding the focus, down through shadow roots.
+  var active = doc.activeElement;
+  for (var ad = 0; active && active.shadowRoot && active.shadowRoot.activeElement && ad < 32; ad++) active = active.shadowRoot.activeElement;
+  var CONTROL = /^(INPUT|TEXTAREA|SELECT|BUTTON)$/;
+  var stated = function (n) {
+    return CONTROL.test(n.tagName) || n.hasAttribute('aria-checked') || n.hasAttribute('aria-pressed') || n.hasAttribute('aria-disabled');
+  };
+  var tri = function (v) { return v === 'true' ? true : v === 'false' ? false : v === 'mixed' ? 'mixed' : undefined; };
+  // A control's state: the element itself, the control a label names, or the nearest control around a text in it.
+  var stateOf = function (el) {
+    var n = el;
+    for (var d = 0; n && d < 4 && !stated(n); d++) {
+      if (n.tagName === 'LABEL' && n.control) { n = n.control; break; }
+      n = up(n);
+    }
+    if (!n || !stated(n)) return undefined;
+    var tag = n.tagName, type = tag === 'INPUT' ? String(n.type) : '';
+    var off = (CONTROL.test(tag) && n.matches(':disabled')) || !!n.closest('[aria-disabled="true"]');
+    var st = { enabled: !off, focused: n === active };
+    var checked = type === 'checkbox' || type === 'radio' ? (n.indeterminate ? 'mixed' : !!n.checked) : tri(n.getAttribute('aria-checked'));
+    if (checked === undefined) checked = tri(n.getAttribute('aria-pressed'));
+    if (checked !== undefined) st.checked = checked;
+    if ((tag === 'INPUT' && type !== 'password' && type !== 'checkbox' && type !== 'radio') || tag === 'TEXTAREA' || tag === 'SELECT') st.value = String(n.value).slice(0, maxText);
+    return st;
+  };
   var push = function (kind, el, text, boxes) {
     if (items.length >= max || !text) return;
     for (var i = 0; i < boxes.length; i++) {
       var b = cut(boxes[i]);
       if (b && hits(el, b)) {
-        items.push({ kind: kind, text: text.slice(0, maxText), x: b.x, y: b.y, width: b.width, height: b.height });
+        var item = { kind: kind, text: text.slice(0, maxText), x: b.x, y: b.y, width: b.width, height: b.height };
+        var st = stateOf(el);
+        if (st) item.state = st;
+        items.push(item);
         return;
       }
     }
@@ -204,6 +243,8 @@ const COLLECT = `(function (doc, opts) {
     var item = { kind: 'text', text: g.text, x: shows[0].x, y: shows[0].y, width: shows[0].width, height: shows[0].height };
     // Only a text of several pieces needs them, and only while the look's share lasts.
     if (g.parts.length > 1 && shows.length <= partsLeft) { item.parts = shows; partsLeft -= shows.length; }
+    var st = stateOf(el);
+    if (st) item.state = st;
     items.push(item);
   };
   // A parent whose children all flow in one run of lines, as a paragraph's do.
@@ -320,11 +361,20 @@ const CANVAS_HITS = (layer: 'page' | 'popup', points: Array<[number, number]>) =
 
 const boxSchema = z.object({ x: z.number().finite(), y: z.number().finite(), width: z.number().finite(), height: z.number().finite() });
 const partSchema = boxSchema.extend({ from: z.number().int().nonnegative(), to: z.number().int().positive() });
+const stateSchema = z
+  .object({
+    enabled: z.boolean(),
+    checked: z.union([z.boolean(), z.literal('mixed')]).optional(),
+    focused: z.boolean(),
+    value: z.string().max(MAX_TEXT).optional(),
+  })
+  .strict();
 const itemSchema = boxSchema
   .extend({
     kind: z.enum(['text', 'label', 'selector']),
     text: z.string().max(MAX_TEXT),
     parts: z.array(partSchema).max(MAX_PARTS).optional(),
+    state: stateSchema.optional(),
   })
   .refine((it) => !it.parts || it.parts.every((p) => p.from < p.to && p.to <= it.text.length), 'a part lies outside its text');
 const pageLook = z.object({
@@ -354,13 +404,15 @@ export interface ScreenSources {
 export interface ScreenQuery {
   /** A CSS selector: then only the elements it picks, in the given layer. */
   selector?: string;
+  /** Only this layer (the page's, for a selector without one). */
   in?: Layer;
 }
 
 /** The visible items of the screen, the top layer first (system, app, pop-up page, page), each layer in reading order. */
 export async function screenTexts(sources: ScreenSources, query: ScreenQuery = {}): Promise<ScreenItem[]> {
   const selector = query.selector ?? null;
-  const only = selector === null ? null : (query.in ?? 'page');
+  // A layer named is the only one looked at: a page its own dialog holds up keeps no other layer's look waiting.
+  const only = query.in ?? (selector === null ? null : 'page');
   const view = (await sources.evaluateInView(DEVICE_VIEW_LOOK(only === 'system' || only === 'app' ? selector : null, only === 'app'))) as {
     system: Array<Omit<ScreenItem, 'layer'>>;
     app: Array<Omit<ScreenItem, 'layer'>>;
@@ -391,6 +443,7 @@ export async function screenTexts(sources: ScreenSources, query: ScreenQuery = {
     layer: it.layer,
     ...roundBox(it),
     ...(it.parts ? { parts: it.parts.map((p) => ({ from: p.from, to: p.to, ...roundBox(p) })) } : {}),
+    ...(it.state ? { state: it.state } : {}),
   }));
 }
 

@@ -504,6 +504,14 @@ export class DeviceStateMachine {
     this.changed();
   }
 
+  /** The keyboard goes down as back would take it, its field keeping the focus; false when it was down already. */
+  lowerKeyboard(): boolean {
+    if (!(this.running && this.foreground && this.field?.shown)) return false;
+    this.hideKeyboard();
+    this.changed();
+    return true;
+  }
+
   back(): void {
     // The shade lies over everything, so it takes the press first.
     if (this.shadeOpen) return this.setShade(false);

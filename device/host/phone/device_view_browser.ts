@@ -8,6 +8,7 @@ import { chromiumSandbox, sandboxLaunchError } from '../engine/sandbox';
 import { mayFail } from './failures';
 import { phoneUrl } from '../transport/secrets';
 import { WEB_VIEW_TEXT_ATTRIBUTE } from '../../app/keyboard_focus';
+import type { FieldKey } from '../services/keyboard_service';
 
 /** What the control API needs of the device view page (Chromium). */
 export interface DeviceView {
@@ -362,7 +363,20 @@ export class DeviceViewBrowser implements DeviceView {
   }
 
   async typeIntoField(text: string): Promise<boolean> {
-    const field = await this.page.evaluate((proxy) => {
+    const field = await this.hasTextField();
+    if (field) await this.page.keyboard.insertText(text);
+    return field;
+  }
+
+  async pressIntoField(keys: readonly FieldKey[]): Promise<boolean> {
+    const field = await this.hasTextField();
+    for (const k of field ? keys : []) await this.page.keyboard.press(k.ctrl ? `Control+${k.key}` : k.key);
+    return field;
+  }
+
+  /** Whether the device view's focus is in a field that takes text (in the app's frame, not a web view's stand-in). */
+  private hasTextField(): Promise<boolean> {
+    return this.page.evaluate((proxy) => {
       // Down through the app's frame (same origin) to the element that holds the focus; frames of other realms fail instanceof.
       let el: Element | null = document.activeElement;
       while (el?.tagName === 'IFRAME') el = (el as HTMLIFrameElement).contentDocument?.activeElement ?? null;
@@ -376,8 +390,6 @@ export class DeviceViewBrowser implements DeviceView {
       }
       return (el as HTMLElement).isContentEditable;
     }, WEB_VIEW_TEXT_ATTRIBUTE);
-    if (field) await this.page.keyboard.insertText(text);
-    return field;
   }
 
   /** A named key (Backspace, Enter) to the focused element, as real key events. */

@@ -18,13 +18,17 @@ beforeEach(() => {
   keyboard = new KeyboardService({
     state,
     targets: {
-      webView: (pid, viewId, input) => landed.push(`web view ${pid}/${viewId} ${input.kind === 'text' ? input.text : `<${input.key}>`}`),
+      webView: (pid, viewId, input) =>
+        landed.push(
+          `web view ${pid}/${viewId} ${input.kind === 'text' ? input.text : `<${input.modifiers?.ctrl ? 'ctrl+' : ''}${input.key}>`}`,
+        ),
       deviceView: () =>
         hasView
           ? {
               type: async (text) => void landed.push(`app ${text}`),
               pressKey: async (key) => void landed.push(`app <${key}>`),
               typeIntoField: async (text) => viewHasField && landed.push(`app ${text}`) > 0,
+              pressIntoField: async (keys) => viewHasField && landed.push(...keys.map((k) => `app <${k.ctrl ? 'ctrl+' : ''}${k.key}>`)) > 0,
             }
           : null,
     },
@@ -133,5 +137,37 @@ describe('typed text from outside the phone', () => {
     });
     refusing.pageFocus(1, 2, { kind: 'text', enter: 'enter', byUser: true });
     await expect(refusing.type('hi')).rejects.toThrow("the page's focused field cannot take text now: web view 2 shows a dialog");
+  });
+});
+
+describe('keys pressed from outside the phone', () => {
+  const pageField = () => keyboard.pageFocus(1, 2, { kind: 'text', enter: 'enter', byUser: true });
+  const keys = [{ key: 'a', ctrl: true }, { key: 'Backspace' }, { key: 'Tab' }] as const;
+  it.each([
+    [
+      "a page's field, in order, the chord with its modifier",
+      pageField,
+      ['web view 1/2 <ctrl+a>', 'web view 1/2 <Backspace>', 'web view 1/2 <Tab>'],
+    ],
+    [
+      "a page's field after back lowered the keyboard",
+      () => (pageField(), state.back()),
+      ['web view 1/2 <ctrl+a>', 'web view 1/2 <Backspace>', 'web view 1/2 <Tab>'],
+    ],
+    ["a field of the app's own UI", () => keyboard.appFocus(1, 'text', true), ['app <ctrl+a>', 'app <Backspace>', 'app <Tab>']],
+  ])('reach %s', async (_what, arrange, where) => {
+    arrange();
+    await keyboard.press(keys);
+    expect(landed).toEqual(where);
+  });
+
+  it.each([
+    ['no field has focus anywhere', () => (viewHasField = false), /^no text field has focus; tap one first$/],
+    ["the app's field lost the device view's focus", () => (keyboard.appFocus(1, 'text', true), (viewHasField = false)), /tap the field/],
+    ['the app has stopped', () => (pageField(), state.closeApp(), (viewHasField = false)), /^no text field has focus/],
+  ])('are refused, landing nowhere, when %s', async (_what, arrange, why) => {
+    arrange();
+    await expect(keyboard.press(keys)).rejects.toThrow(why);
+    expect(landed).toEqual([]);
   });
 });

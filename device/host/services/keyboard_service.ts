@@ -11,16 +11,25 @@ import { unavailable } from './unavailable';
 
 export type KeyboardInput = { text: string } | { key: 'Backspace' | 'Enter' };
 
+/** A key pressed into the focused field from outside the phone; `ctrl` for the select-all chord. */
+export type FieldKey = { key: 'Enter' | 'Tab' | 'Backspace' | 'a'; ctrl?: boolean };
+
 /** Where typed keys land. */
 export interface KeyboardTargets {
   /** Input for web view `viewId` of process `pid`; throws when it cannot take input now. */
-  webView(pid: number, viewId: number, input: { kind: 'text'; text: string } | { kind: 'key'; key: string }): void;
+  webView(
+    pid: number,
+    viewId: number,
+    input: { kind: 'text'; text: string } | { kind: 'key'; key: string; modifiers?: { ctrl: boolean } },
+  ): void;
   /** The device view's focused element (a field of the app's UI); null without a device view. */
   deviceView(): {
     type(text: string): Promise<void>;
     pressKey(key: string): Promise<void>;
     /** Text into the device view's focused field; false, typing nothing, when no field there has focus. */
     typeIntoField(text: string): Promise<boolean>;
+    /** Keys to the device view's focused field; false, pressing nothing, when no field there has focus. */
+    pressIntoField(keys: readonly FieldKey[]): Promise<boolean>;
   } | null;
 }
 
@@ -28,13 +37,14 @@ export interface KeyboardTargets {
 export class NoFieldError extends Error {}
 
 /** The soft keyboard as app processes, the device view and the control API reach it. */
-export type SoftKeyboard = Pick<KeyboardService, 'appFocus' | 'input' | 'type'>;
+export type SoftKeyboard = Pick<KeyboardService, 'appFocus' | 'input' | 'type' | 'press'>;
 
 /** A phone without a soft keyboard: focus changes and keys go nowhere, and typed text is refused. */
 export const nullKeyboard: SoftKeyboard = {
   appFocus: () => undefined,
   input: async () => undefined,
   type: () => unavailable('this device has no keyboard to type with'),
+  press: () => unavailable('this device has no keyboard to press keys on'),
 };
 
 export class KeyboardService {
@@ -82,6 +92,32 @@ export class KeyboardService {
     throw new NoFieldError(
       owner === 'app'
         ? "the app's text field has lost the device view's focus; tap the field, then type"
+        : 'no text field has focus; tap one first',
+    );
+  }
+
+  /**
+   * Keys pressed from outside the phone (the control API) into the focused field, keyboard up or
+   * not, in order; the same way as typed text. Throws NoFieldError when no field has focus.
+   */
+  async press(keys: readonly FieldKey[]): Promise<void> {
+    const { state, targets } = this.deps;
+    const owner = state.focusedField;
+    if (owner !== null && owner !== 'app') {
+      try {
+        const viewId = Number(owner.slice('view:'.length));
+        for (const k of keys)
+          targets.webView(state.currentPid, viewId, { kind: 'key', key: k.key, ...(k.ctrl ? { modifiers: { ctrl: true } } : {}) });
+      } catch (err) {
+        throw new NoFieldError(`the page's focused field cannot take keys now: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      return;
+    }
+    const view = targets.deviceView();
+    if (view && (await view.pressIntoField(keys))) return;
+    throw new NoFieldError(
+      owner === 'app'
+        ? "the app's text field has lost the device view's focus; tap the field, then press the key"
         : 'no text field has focus; tap one first',
     );
   }

@@ -5,7 +5,7 @@ import { FakeClock } from '../../../src/platform/testing/fake_clock';
 import { DeviceLog } from '../phone/device_log';
 import { DeviceStateMachine } from '../phone/device_state';
 import { bareServices } from '../services/device_services';
-import { NoFieldError } from '../services/keyboard_service';
+import { NoFieldError, type FieldKey } from '../services/keyboard_service';
 import { createControlApi } from './control_api';
 
 /** The control API over HTTP, with the screen's touches and the keyboard's text recorded. */
@@ -16,6 +16,7 @@ describe('the control API answers what reached the phone', () => {
   const log = new DeviceLog(null);
   const touched: string[] = [];
   let typing: (text: string) => Promise<void>;
+  let pressing: (keys: readonly FieldKey[]) => Promise<void>;
 
   beforeAll(async () => {
     const view = {
@@ -24,7 +25,14 @@ describe('the control API answers what reached the phone', () => {
     };
     const device = { state, log, clock: new FakeClock() };
     const api = createControlApi({
-      ...bareServices(device, { keyboard: { appFocus: () => undefined, input: async () => undefined, type: (text) => typing(text) } }),
+      ...bareServices(device, {
+        keyboard: {
+          appFocus: () => undefined,
+          input: async () => undefined,
+          type: (text) => typing(text),
+          press: (keys) => pressing(keys),
+        },
+      }),
       ...device,
       port: () => 0,
       view: () => view as never,
@@ -38,6 +46,7 @@ describe('the control API answers what reached the phone', () => {
     if (state.snapshot().orientation === 'landscape') state.rotate();
     touched.length = 0;
     typing = async () => undefined;
+    pressing = async () => undefined;
   });
 
   const post = async (path: string, body: unknown) => {
@@ -80,5 +89,50 @@ describe('the control API answers what reached the phone', () => {
     expect(log.snapshot().some((line) => line.includes('"op":"type"'))).toBe(false);
     typing = async () => undefined;
     expect(await post('/api/device/type', { text: 'secret' })).toEqual({ status: 200, body: { ok: true } });
+  });
+
+  it.each([
+    ['one key', '/api/device/key', { key: 'Tab' }, ['Tab']],
+    ['a key several times', '/api/device/key', { key: 'Backspace', times: 3 }, ['Backspace', 'Backspace', 'Backspace']],
+    ['a count of characters to erase', '/api/device/erase', { count: 2 }, ['Backspace', 'Backspace']],
+    ['the whole field to erase', '/api/device/erase', {}, ['ctrl+a', 'Backspace']],
+  ])('sends %s to the focused field', async (_what, path, body, keys) => {
+    let sent: string[] = [];
+    pressing = async (k) => void (sent = k.map((p) => (p.ctrl ? `ctrl+${p.key}` : p.key)));
+    expect(await post(path, body)).toEqual({ status: 200, body: { ok: true } });
+    expect(sent).toEqual(keys);
+  });
+
+  it.each([
+    ['a key no keyboard has', '/api/device/key', { key: 'Escape' }],
+    ['no key', '/api/device/key', {}],
+    ['no characters to erase', '/api/device/erase', { count: 0 }],
+  ])('refuses %s, pressing nothing', async (_what, path, body) => {
+    let pressed = false;
+    pressing = async () => void (pressed = true);
+    expect((await post(path, body)).status).toBe(400);
+    expect(pressed).toBe(false);
+  });
+
+  it.each([
+    ['/api/device/key', { key: 'Enter' }],
+    ['/api/device/erase', {}],
+  ])('answers 409 with the reason when %s reaches no field', async (path, body) => {
+    pressing = async () => {
+      throw new NoFieldError('no text field has focus; tap one first');
+    };
+    expect(await post(path, body)).toEqual({ status: 409, body: { ok: false, error: 'no text field has focus; tap one first' } });
+  });
+
+  it('lowers the keyboard without going back, and says when it was down already', async () => {
+    state.launch();
+    state.focusField('view:1', 'text', true);
+    expect(state.snapshot().keyboard?.shown).toBe(true);
+    expect((await post('/api/device/hidekeyboard', {})).body).toEqual({ ok: true, lowered: true });
+    expect(state.snapshot().keyboard?.shown).toBe(false);
+    expect((await post('/api/device/hidekeyboard', {})).body).toEqual({ ok: true, lowered: false });
+    // As back would, but the field keeps its focus and the app hears no back.
+    expect(state.focusedField).toBe('view:1');
+    state.closeApp();
   });
 });

@@ -11,7 +11,7 @@ import { PERMISSION_NAMES } from '../services/permissions_service';
 import type { PhoneServices } from '../services/phone_services';
 import type { WebViewService } from '../services/web_view_service';
 import { ServiceUnavailableError, unavailable } from '../services/unavailable';
-import { NoFieldError, type SoftKeyboard } from '../services/keyboard_service';
+import { NoFieldError, type FieldKey, type SoftKeyboard } from '../services/keyboard_service';
 import { LAYERS, type ScreenItem, type ScreenQuery } from '../../flow/screen_texts';
 import { offScreen } from '../../flow/screen_point';
 
@@ -23,6 +23,9 @@ const bodies = {
     .object({ x: coord, y: coord, scale: z.number().min(0.1).max(10), durationMs: z.number().int().min(0).max(10_000).optional() })
     .strict(),
   type: z.object({ text: z.string().max(100_000) }).strict(),
+  key: z.object({ key: z.enum(['Enter', 'Tab', 'Backspace']), times: z.number().int().min(1).max(10_000).optional() }).strict(),
+  // Without a count, the whole field: select all, then delete.
+  erase: z.object({ count: z.number().int().min(1).max(10_000).optional() }).strict(),
   none: z.union([z.object({}).strict(), z.undefined()]),
   openlink: z.object({ url: z.string().max(16384) }).strict(),
   permissions: z.object({ action: z.enum(['grant', 'deny', 'reset']), name: z.enum(PERMISSION_NAMES) }).strict(),
@@ -56,7 +59,7 @@ export interface ControlApiDeps {
   /** Where the device stands. */
   location: DeviceLocator;
   /** Where typed text goes: the focused field. */
-  keyboard: Pick<SoftKeyboard, 'type'>;
+  keyboard: Pick<SoftKeyboard, 'type' | 'press'>;
   /** The visible texts of the screen, all layers, or the visible elements of a selector in one layer. */
   screenTexts: (query: ScreenQuery) => Promise<ScreenItem[]>;
   /** What the activity route reads of the running app's web views; without it the route answers 503. */
@@ -97,6 +100,15 @@ export function createControlApi(deps: ControlApiDeps) {
     }
   };
 
+  const toField = async (send: () => Promise<void>): Promise<void> => {
+    try {
+      await send();
+    } catch (err) {
+      if (err instanceof NoFieldError) throw new HttpError(409, err.message);
+      throw err;
+    }
+  };
+
   type Route = (body: unknown) => Promise<unknown>;
   const post: Record<string, Route> = {
     tap: async (b) => {
@@ -121,6 +133,22 @@ export function createControlApi(deps: ControlApiDeps) {
         if (err instanceof NoFieldError) throw new HttpError(409, err.message);
         throw err;
       }
+    },
+    key: async (b) => {
+      const { key, times } = parse(bodies.key, b);
+      await toField(() => deps.keyboard.press(Array.from({ length: times ?? 1 }, () => ({ key }))));
+    },
+    erase: async (b) => {
+      const { count } = parse(bodies.erase, b);
+      const keys: FieldKey[] =
+        count === undefined
+          ? [{ key: 'a', ctrl: true }, { key: 'Backspace' }]
+          : Array.from({ length: count }, () => ({ key: 'Backspace' }));
+      await toField(() => deps.keyboard.press(keys));
+    },
+    hidekeyboard: async (b) => {
+      parse(bodies.none, b);
+      return { lowered: deps.state.lowerKeyboard() };
     },
     // The same state steps as the navigation bar's buttons and the launcher icon.
     back: async (b) => {
@@ -210,7 +238,7 @@ export function createControlApi(deps: ControlApiDeps) {
         if (!isGet) throw new HttpError(405, `use GET for ${url.pathname}`);
         const selector = url.searchParams.get('selector');
         const layer = parse(z.enum(LAYERS).optional(), url.searchParams.get('in') ?? undefined);
-        const query = selector === null ? {} : { selector: parse(z.string().min(1).max(1000), selector), in: layer };
+        const query = selector === null ? { in: layer } : { selector: parse(z.string().min(1).max(1000), selector), in: layer };
         return sendJson(res, 200, { items: await deps.screenTexts(query) });
       }
       if (name === 'activity') {

@@ -1,4 +1,8 @@
-/** A small site for the flow tests: a dialog that covers text, a form with a select list, a long list, a long press and a second page. */
+/**
+ * A small site for the flow tests: a dialog that covers text, a form with a select list, a long
+ * list, a long press and a second page; and a sign-up form of fields, a check box and a button
+ * that the check box enables, and a prompt of the page's for a field of the app's own UI.
+ */
 import { createServer } from 'node:http';
 import { closeServer, listen } from '../../../device/host/transport/serve';
 
@@ -44,9 +48,31 @@ const NEXT = `<!doctype html>
 <h1>The next page</h1>
 <p>Welcome further in.</p>`;
 
+const FORM = `<!doctype html>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Form</title>
+<style>
+  body { font: 16px sans-serif; margin: 12px; }
+  input, button, label { font-size: 18px; margin: 6px 0; display: block; }
+</style>
+<h1>Sign up</h1>
+<input id="email" placeholder="Email">
+<input id="code" placeholder="Code">
+<label><input id="terms" type="checkbox"> I agree to the terms</label>
+<button id="send" disabled>Send</button>
+<button id="nick">Pick a nickname</button>
+<p id="out"></p>
+<script>
+  const $ = (id) => document.getElementById(id);
+  $('terms').onchange = () => { $('send').disabled = !$('terms').checked; };
+  $('email').onkeydown = (e) => { if (e.key === 'Enter') $('out').textContent = 'Sent to ' + $('email').value; };
+  $('nick').onclick = () => { $('out').textContent = 'Nickname: ' + prompt('Your nickname'); };
+  window.cart = () => ({ total: 4, items: ['loaf', 'rolls'] });
+</script>`;
+
 export async function startFlowFixture(): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer((req, res) => {
-    const page = req.url === '/' ? HOME : req.url?.startsWith('/next') ? NEXT : null;
+    const page = req.url === '/' ? HOME : req.url?.startsWith('/next') ? NEXT : req.url === '/form' ? FORM : null;
     res.writeHead(page ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(page ?? 'not found');
   });
