@@ -55,7 +55,7 @@ type Size = { width: number; height: number };
 export function windowSize(available: Size): Size {
   const scale = Math.min(1, (available.height - TITLE_BAR_PX) / PHONE_BOX.height, available.width / PHONE_BOX.width);
   const fit = Math.max(0.2, scale);
-  return { width: Math.ceil(PHONE_BOX.width * fit), height: Math.ceil(PHONE_BOX.height * fit) };
+  return { width: Math.round(PHONE_BOX.width * fit), height: Math.round(PHONE_BOX.height * fit) };
 }
 
 /** `QUILLOX_VIEW_SIZE=WIDTHxHEIGHT`: the device view's size in CSS px, its window's or its headless viewport's. */
