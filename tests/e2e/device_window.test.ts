@@ -1,63 +1,148 @@
 /**
- * A device view smaller than the phone: the page draws the whole phone scaled down, and the
+ * The device view at sizes other than the phone's: a headless view smaller than the phone, and a
+ * window on an X screen. The page draws the whole phone, scaled down where it must be, and the
  * control API's taps, finds and screenshots still work in the screen's own px.
  */
-import { chromium, type Browser } from 'playwright-core';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../device/host/engine/chromium_finder';
 import { PIXEL_RATIO } from '../../device/host/phone/device_state';
 import { APP_ICON, READY_LIMIT_MS, runCli, startDevice, waitFor, type Device } from './harness';
 
-const VIEW = { width: 360, height: 480 };
-
-let device: Device;
 let browser: Browser;
 
 beforeAll(async () => {
-  device = await startDevice({ args: ['--app-name', 'Shop Nine'], env: { QUILLOX_VIEW_SIZE: `${VIEW.width}x${VIEW.height}` } });
-  await device.client.post('/api/device/permissions', { action: 'grant', name: 'notification' });
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
-}, READY_LIMIT_MS + 10_000);
+});
 
 afterAll(async () => {
   await browser?.close();
-  await device?.stop();
-  if (device) await rm(device.dataDir, { recursive: true, force: true });
-}, 30_000);
+});
 
-describe('a device view smaller than the phone', () => {
-  it('shows the whole phone, navigation bar included, in a page titled with the app', async () => {
-    // A viewer mirrors the device view's page as it is drawn.
-    const page = await browser.newPage({ viewport: { width: 800, height: 800 } });
-    await page.goto(`${device.url}#secret=${encodeURIComponent(device.secret)}`);
+/** One device for the tests of a `describe`, started as `start` says; returns a getter. */
+function useViewDevice(start: () => Promise<Device>): () => Device {
+  let device: Device | undefined;
+  beforeAll(async () => {
+    device = await start();
+    await device.client.post('/api/device/permissions', { action: 'grant', name: 'notification' });
+  }, READY_LIMIT_MS + 10_000);
+  afterAll(async () => {
+    await device?.stop();
+    if (device) await rm(device.dataDir, { recursive: true, force: true });
+  }, 30_000);
+  return () => device!;
+}
+
+/** The device view's page as a viewer mirrors it: its size, where the screen lies on it, and its title. */
+async function mirrored(d: Device): Promise<{ page: number[]; screen: number[]; title: string }> {
+  const page = await browser.newPage({ viewport: { width: 800, height: 800 } });
+  try {
+    await page.goto(`${d.url}#secret=${encodeURIComponent(d.secret)}`);
     const canvas = page.locator('canvas.mirror-screen[data-screen]');
     await waitFor('a mirror frame with the screen', () => canvas.count().then((n) => n > 0));
-    expect(await page.title()).toBe('Shop Nine');
-    expect((await canvas.getAttribute('data-page'))?.split(',').map(Number)).toEqual([VIEW.width, VIEW.height]);
-    const [x, y, width, height] = (await canvas.getAttribute('data-screen'))!.split(',').map(Number);
-    expect(x).toBeGreaterThan(0);
-    expect(y).toBeGreaterThan(0);
-    expect(x + width).toBeLessThan(VIEW.width);
-    expect(y + height).toBeLessThan(VIEW.height);
-    expect(width / height).toBeCloseTo(412 / 915, 2);
+    const numbers = async (name: string) => ((await canvas.getAttribute(name)) ?? '').split(',').map(Number);
+    return { page: await numbers('data-page'), screen: await numbers('data-screen'), title: await page.title() };
+  } finally {
+    await page.close();
+  }
+}
+
+/** The whole screen lies on the page, drawn at the phone's proportions. */
+function expectWholeScreen(view: { page: number[]; screen: number[] }): void {
+  const [width, height] = view.page;
+  const [x, y, w, h] = view.screen;
+  expect(x).toBeGreaterThan(0);
+  expect(y).toBeGreaterThan(0);
+  expect(x + w).toBeLessThan(width);
+  expect(y + h).toBeLessThan(height);
+  expect(w / h).toBeCloseTo(412 / 915, 2);
+}
+
+/** Taps placed without the phone's scale land beside these, or off the screen. */
+async function expectTapsLand(d: Device): Promise<void> {
+  await d.launchFromIcon();
+  await d.waitForState('the first page drawn', (s) => s.app.mainWebView?.firstPage === 'drawn');
+  const home = await runCli(['device', 'find', 'Home', '--data-dir', d.dataDir]);
+  expect(home.stdout).toMatch(/^system\t206,891\t/m);
+  // A link of the page, found and tapped by its text.
+  const tapped = await runCli(['device', 'tap', '--text', 'Write to us', '--data-dir', d.dataDir]);
+  expect(tapped.code, tapped.stderr).toBe(0);
+  await d.waitForState('the page the link leads to', (s) => /\/contact\.html$/.test(s.app.url ?? ''));
+  await d.tap(206, 891);
+  await d.waitForState('the launcher in front', (s) => s.inFront?.app === 'launcher');
+  await d.tap(APP_ICON.x, APP_ICON.y);
+  await d.waitForState('the app in front again', (s) => s.app.foreground);
+}
+
+describe('a headless device view smaller than the phone', () => {
+  const VIEW = { width: 360, height: 480 };
+  const device = useViewDevice(() =>
+    startDevice({ args: ['--app-name', 'Shop Nine'], env: { QUILLOX_VIEW_SIZE: `${VIEW.width}x${VIEW.height}` } }),
+  );
+
+  it('shows the whole phone, navigation bar included, in a page titled with the app', async () => {
+    const view = await mirrored(device());
+    expect(view.title).toBe('Shop Nine');
+    expect(view.page).toEqual([VIEW.width, VIEW.height]);
+    expectWholeScreen(view);
   });
 
   it('takes taps and finds texts in the screen px of the full-size phone', async () => {
-    // The icon near the bottom left, then the home key at the bottom centre: a tap placed without
-    // the scale lands beside both, or off the screen.
-    await device.launchFromIcon();
-    await device.waitForState('the app in front', (s) => s.app.foreground);
-    const found = await runCli(['device', 'find', 'Home', '--data-dir', device.dataDir]);
-    expect(found.stdout).toMatch(/^system\t206,891\t/m);
-    await device.tap(206, 891);
-    await device.waitForState('the launcher in front', (s) => s.inFront?.app === 'launcher');
-    await device.tap(APP_ICON.x, APP_ICON.y);
-    await device.waitForState('the app in front again', (s) => s.app.foreground);
+    await expectTapsLand(device());
   });
 
   it('takes screenshots of the screen at its full size', async () => {
-    const shot = await device.screenshot();
+    const shot = await device().screenshot();
+    expect([shot.width, shot.height]).toEqual([412 * PIXEL_RATIO, 915 * PIXEL_RATIO]);
+  });
+});
+
+/** An X server of its own on a free display, for as long as the tests of a `describe` run. */
+function useXServer(screen: string): () => string {
+  let server: ChildProcess | undefined;
+  let display = '';
+  beforeAll(async () => {
+    // -displayfd writes the number of the display it found free once it takes connections.
+    server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+    const failed = new Promise<never>((_, reject) => {
+      server!.once('error', (error) => reject(new Error(`Xvfb could not start (${error.message}); install it: apt-get install xvfb`)));
+    });
+    const numbered = new Promise<string>((resolve) => {
+      let out = '';
+      (server!.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('\n')) resolve(`:${out.trim()}`);
+      });
+    });
+    display = await Promise.race([numbered, failed]);
+  }, 30_000);
+  afterAll(() => {
+    server?.kill();
+  });
+  return () => display;
+}
+
+describe('the device in a window on a 1280 × 720 screen', () => {
+  const display = useXServer('1280x720x24');
+  const device = useViewDevice(() => startDevice({ windowed: true, args: ['--app-name', 'Shop Nine'], env: { DISPLAY: display() } }));
+
+  it('is a page that fills a window fitted to the screen height, with no bars over it', async () => {
+    const view = await mirrored(device());
+    // The window fits the phone into 720 px less a title bar; tabs, an address bar or an
+    // infobar (an unsupported flag, as root) would take height from the page.
+    expect(view.page).toEqual([370, 680]);
+    expect(view.title).toBe('Shop Nine');
+    expectWholeScreen(view);
+  });
+
+  it('takes taps and finds texts in the screen px of the full-size phone', async () => {
+    await expectTapsLand(device());
+  });
+
+  it('takes screenshots of the screen at its full size', async () => {
+    const shot = await device().screenshot();
     expect([shot.width, shot.height]).toEqual([412 * PIXEL_RATIO, 915 * PIXEL_RATIO]);
   });
 });

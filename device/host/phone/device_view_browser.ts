@@ -379,11 +379,17 @@ export class DeviceViewBrowser implements DeviceView {
       if (scale === 1 && ratio === PIXEL_RATIO) return await this.page.screenshot({ type: 'png', clip: box, timeout: 15_000 });
       // A phone drawn smaller, or a window at the screen's own ratio: drawn again at the phone's
       // size and ratio, so a screenshot is the same picture however the view is shown.
-      const shot = await this.cdp.send('Page.captureScreenshot', {
-        format: 'png',
-        clip: { ...box, scale: PIXEL_RATIO / (scale * ratio) },
-      });
-      return Buffer.from(shot.data, 'base64');
+      const width = Math.round((box.width / scale) * PIXEL_RATIO);
+      let zoom = PIXEL_RATIO / (scale * ratio);
+      for (let look = 0; ; look++) {
+        const { data } = await this.cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...box, scale: zoom } });
+        const png = Buffer.from(data, 'base64');
+        // The PNG's width: the first capture of a page at an emulated ratio leaves that ratio out,
+        // and is asked again at the scale that makes up for it.
+        const drawn = png.readUInt32BE(16);
+        if (Math.abs(drawn - width) <= 1 || look === 1 || !drawn) return png;
+        zoom *= width / drawn;
+      }
     } finally {
       await mayFail(
         this.log,
