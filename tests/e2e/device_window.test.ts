@@ -105,9 +105,14 @@ function useXServer(screen: string): () => string {
   let display = '';
   beforeAll(async () => {
     // -displayfd writes the number of the display it found free once it takes connections.
-    server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+    server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    server.stderr?.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2_000)));
     const failed = new Promise<never>((_, reject) => {
       server!.once('error', (error) => reject(new Error(`Xvfb could not start (${error.message}); install it: apt-get install xvfb`)));
+      server!.once('exit', (code) => reject(new Error(`Xvfb exited (code ${code}) before it took connections:\n${said}`)));
     });
     const numbered = new Promise<string>((resolve) => {
       let out = '';
