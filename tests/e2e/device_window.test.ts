@@ -50,14 +50,32 @@ async function mirrored(d: Device): Promise<{ page: number[]; screen: number[]; 
 }
 
 /** The whole screen lies on the page, drawn at the phone's proportions. */
-function expectWholeScreen(view: { page: number[]; screen: number[] }): void {
+function expectWholeScreen(view: { page: number[]; screen: number[] }, turned = false): void {
   const [width, height] = view.page;
   const [x, y, w, h] = view.screen;
   expect(x).toBeGreaterThan(0);
   expect(y).toBeGreaterThan(0);
   expect(x + w).toBeLessThan(width);
   expect(y + h).toBeLessThan(height);
-  expect(w / h).toBeCloseTo(412 / 915, 2);
+  expect(w / h).toBeCloseTo(turned ? 915 / 412 : 412 / 915, 2);
+}
+
+/** A viewer's click on the rotate control, which lies outside the screen: 12 px of bezel and 16 px of gap to its right, 48 px wide. */
+async function rotateFromViewer(d: Device): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: 800, height: 800 } });
+  try {
+    await page.goto(`${d.url}#secret=${encodeURIComponent(d.secret)}`);
+    const canvas = page.locator('canvas.mirror-screen[data-screen]');
+    await waitFor('a mirror frame with the screen', () => canvas.count().then((n) => n > 0));
+    const [x, y, w, h] = (await canvas.getAttribute('data-screen'))!.split(',').map(Number);
+    const [pageWidth] = (await canvas.getAttribute('data-page'))!.split(',').map(Number);
+    const rect = (await canvas.boundingBox())!;
+    const onViewer = rect.width / pageWidth;
+    const scale = w / 412;
+    await page.mouse.click(rect.x + (x + w + 52 * scale) * onViewer, rect.y + (y + h / 2) * onViewer);
+  } finally {
+    await page.close();
+  }
 }
 
 /** Taps placed without the phone's scale land beside these, or off the screen. */
@@ -96,6 +114,23 @@ describe('a headless device view smaller than the phone', () => {
   it('takes screenshots of the screen at its full size', async () => {
     const shot = await device().screenshot();
     expect([shot.width, shot.height]).toEqual([412 * PIXEL_RATIO, 915 * PIXEL_RATIO]);
+  });
+
+  it('fits the phone again once it is turned, and taps still land', async () => {
+    const d = device();
+    await rotateFromViewer(d);
+    await d.waitForState('the phone turned', (s) => s.orientation === 'landscape');
+    await waitFor('the turned phone drawn whole', async () => {
+      const view = await mirrored(d);
+      expectWholeScreen(view, true);
+      return true;
+    });
+    const home = await runCli(['device', 'find', 'Home', '--data-dir', d.dataDir]);
+    const [x, y] = /^system\t(\d+),(\d+)\t/m.exec(home.stdout)!.slice(1).map(Number);
+    expect(x).toBeLessThan(915);
+    expect(y).toBeLessThan(412);
+    await d.tap(x, y);
+    await d.waitForState('the launcher in front', (s) => s.inFront?.app === 'launcher');
   });
 });
 
