@@ -164,15 +164,15 @@ function useXServer(screen: string): () => string {
   return () => display;
 }
 
-describe('the device in a window on a 1280 × 720 screen', () => {
-  const display = useXServer('1280x720x24');
+describe('the device in a window on a 1600 × 900 screen', () => {
+  const display = useXServer('1600x900x24');
   const device = useViewDevice(() => startDevice({ windowed: true, args: ['--app-name', 'Shop Nine'], env: { DISPLAY: display() } }));
 
   it('is a page that fills a window fitted to the screen height, with no bars over it', async () => {
     const view = await mirrored(device());
-    // The window fits the phone into 720 px less a title bar; tabs, an address bar or an
+    // The window fits the phone into 900 px less a title bar; tabs, an address bar or an
     // infobar (an unsupported flag, as root) would take height from the page.
-    expect(view.page).toEqual([370, 680]);
+    expect(view.page).toEqual([468, 860]);
     expect(view.title).toBe('Shop Nine');
     expectWholeScreen(view);
   });
