@@ -282,7 +282,10 @@ export function onSwipe(target: HTMLElement, done: (dy: number) => void): void {
   });
   const finish = (ev: PointerEvent) => {
     if (startY === null) return;
-    const dy = ev.clientY - startY;
+    // In the phone's own px: a phone drawn scaled down to fit its window moves fewer client px.
+    const drawn = target.getBoundingClientRect().height;
+    const scale = target.offsetHeight > 0 && drawn > 0 ? drawn / target.offsetHeight : 1;
+    const dy = (ev.clientY - startY) / scale;
     startY = null;
     done(dy);
   };

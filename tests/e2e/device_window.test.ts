@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../device/host/engine/chromium_finder';
 import { PIXEL_RATIO } from '../../device/host/phone/device_state';
 import { APP_ICON, READY_LIMIT_MS, runCli, startDevice, waitFor, type Device } from './harness';
+import { find } from './screen';
 
 let browser: Browser;
 
@@ -131,6 +132,20 @@ describe('a headless device view smaller than the phone', () => {
     expect(y).toBeLessThan(412);
     await d.tap(x, y);
     await d.waitForState('the launcher in front', (s) => s.inFront?.app === 'launcher');
+  });
+
+  it("measures a swipe on the phone's own controls in screen px: recents' card swiped up closes the app", async () => {
+    const d = device();
+    expect((await d.state()).app.running).toBe(true);
+    const key = await find(d, '#nav-recents', 'system');
+    await d.tap(key.x + key.width / 2, key.y + key.height / 2);
+    await d.waitForState('recents', (s) => s.inFront?.app === 'recents');
+    const card = await find(d, '#recents-card', 'system');
+    const x = card.x + card.width / 2;
+    const y = card.y + card.height / 2;
+    // 100 px is past the 80 px that dismiss the card, but fewer client px on a phone drawn smaller.
+    await d.client.post('/api/device/swipe', { x1: x, y1: y, x2: x, y2: y - 100, durationMs: 300 });
+    await d.waitForState('the app closed', (s) => !s.app.running);
   });
 });
 
