@@ -9,6 +9,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../device/host/engine/chromium_finder';
 import { PIXEL_RATIO } from '../../device/host/phone/device_state';
+import { PHONE_BOX } from '../../device/host/phone/device_view_browser';
 import { APP_ICON, READY_LIMIT_MS, runCli, startDevice, waitFor, type Device } from './harness';
 import { find } from './screen';
 
@@ -106,6 +107,8 @@ describe('a headless device view smaller than the phone', () => {
     expect(view.title).toBe('Shop Nine');
     expect(view.page).toEqual([VIEW.width, VIEW.height]);
     expectWholeScreen(view);
+    // No smaller than it must be: the phone with its bezel fills the height, as the window's first size assumes.
+    expect(view.screen[3]).toBeCloseTo((915 * VIEW.height) / PHONE_BOX.height, 0);
   });
 
   it('takes taps and finds texts in the screen px of the full-size phone', async () => {
