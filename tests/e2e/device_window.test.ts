@@ -115,6 +115,30 @@ describe('a headless device view smaller than the phone', () => {
     await expectTapsLand(device());
   });
 
+  it("gives a viewer the app's web view from its own frames, placed on the phone as drawn", async () => {
+    const d = device();
+    await d.waitForState('the app in front', (s) => s.app.foreground && s.inFront?.app === 'app');
+    const page = await browser.newPage({ viewport: { width: 800, height: 800 } });
+    try {
+      await page.goto(`${d.url}#secret=${encodeURIComponent(d.secret)}`);
+      const layer = page.locator('canvas.mirror-layer');
+      await waitFor('the web view layer on the viewer', () => layer.isVisible());
+      const screen = page.locator('canvas.mirror-screen');
+      const [sx, sy, sw, sh] = (await screen.getAttribute('data-screen'))!.split(',').map(Number);
+      const [pageWidth] = (await screen.getAttribute('data-page'))!.split(',').map(Number);
+      const canvas = (await screen.boundingBox())!;
+      const onViewer = canvas.width / pageWidth;
+      const drawn = (await layer.boundingBox())!;
+      // Within the screen, between its bars, across its whole width.
+      expect(drawn.x).toBeCloseTo(canvas.x + sx * onViewer, 0);
+      expect(drawn.width).toBeCloseTo(sw * onViewer, 0);
+      expect(drawn.y).toBeGreaterThan(canvas.y + sy * onViewer);
+      expect(drawn.y + drawn.height).toBeLessThan(canvas.y + (sy + sh) * onViewer);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('takes screenshots of the screen at its full size', async () => {
     const shot = await device().screenshot();
     expect([shot.width, shot.height]).toEqual([412 * PIXEL_RATIO, 915 * PIXEL_RATIO]);
