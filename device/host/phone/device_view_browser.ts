@@ -96,8 +96,8 @@ export function viewLaunch(o: { headless: boolean; size: Size | null; screen: Si
   };
 }
 
-/** Chromium takes `--app` only for an address it would show: a blank page is a data URL. */
-const BLANK_APP_PAGE = 'data:text/html,';
+/** Chromium takes `--app` only for an address it would show: a blank page is a data URL, titled until the phone's own page names the app. */
+const BLANK_APP_PAGE = `data:text/html,${encodeURIComponent('<title>Quillox device</title>')}`;
 
 /** Where nothing tells the screen's size before the window opens. */
 const SCREEN_GUESS: Size = { width: 1280, height: 720 };
