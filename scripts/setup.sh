@@ -66,6 +66,16 @@ ensure_fonts() {
     say "warning: could not install ${missing[*]}; pages in those scripts will show boxes."
 }
 
+# The tests of the device in a window run it under an X server of their own. Best effort: without
+# one those tests fail, saying what to install.
+ensure_xvfb() {
+  command -v Xvfb >/dev/null 2>&1 && return 0
+  command -v apt-get >/dev/null 2>&1 || return 0
+  say "installing Xvfb for the tests of the device in a window (apt-get install xvfb)…"
+  { as_root apt-get update >&2 && as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends xvfb >&2; } ||
+    say "warning: could not install xvfb; the tests of the device in a window will fail without it."
+}
+
 # The device's own finder (QUILLOX_CHROMIUM, then the Chromium and Chrome names on PATH): prints
 # the path, or the reason on stderr. Exit 2: QUILLOX_CHROMIUM is set but not an executable.
 find_chromium() {

@@ -315,12 +315,19 @@ const DEVICE_VIEW_LOOK = (selector: string | null, appSelector: boolean) => `(fu
   var screen = document.querySelector('#screen');
   if (!screen) throw new Error('the device view shows no #screen');
   var sr = screen.getBoundingClientRect();
+  // A window smaller than the phone draws it scaled down; items are told in the screen's own px.
+  var k = screen.offsetWidth > 0 ? sr.width / screen.offsetWidth : 1;
   var shift = function (it, dx, dy) {
     it.x += dx; it.y += dy;
     if (it.parts) for (var k = 0; k < it.parts.length; k++) { it.parts[k].x += dx; it.parts[k].y += dy; }
     return it;
   };
-  var rel = function (it) { return shift(it, -sr.x, -sr.y); };
+  var unscale = function (b) { b.x = (b.x - sr.x) / k; b.y = (b.y - sr.y) / k; b.width /= k; b.height /= k; };
+  var rel = function (it) {
+    unscale(it);
+    if (it.parts) for (var j = 0; j < it.parts.length; j++) unscale(it.parts[j]);
+    return it;
+  };
   var out = { system: [], app: [], canvases: {} };
   var opts = { root: '#screen', clip: { x: sr.x, y: sr.y, width: sr.width, height: sr.height } };
   if (${JSON.stringify(selector)} !== null && !${appSelector}) opts.selector = ${JSON.stringify(selector)};
@@ -328,17 +335,17 @@ const DEVICE_VIEW_LOOK = (selector: string | null, appSelector: boolean) => `(fu
   var frame = document.getElementById('app-frame');
   var doc = frame && frame.contentDocument;
   if (!doc || !doc.body) return out;
-  var fr = frame.getBoundingClientRect(), fx = fr.x + frame.clientLeft, fy = fr.y + frame.clientTop;
-  var onFrame = function (x, y) { return document.elementFromPoint(fx + x, fy + y) === frame; };
+  var fr = frame.getBoundingClientRect(), fx = (fr.x - sr.x) / k + frame.clientLeft, fy = (fr.y - sr.y) / k + frame.clientTop;
+  var onFrame = function (x, y) { return document.elementFromPoint(sr.x + (fx + x) * k, sr.y + (fy + y) * k) === frame; };
   var appOpts = ${JSON.stringify(selector)} !== null && ${appSelector} ? { selector: ${JSON.stringify(selector)} } : {};
   out.app = collect(doc, appOpts).items.filter(function (it) { return onFrame(it.x + it.width / 2, it.y + it.height / 2); }).map(function (it) {
-    return shift(it, fx - sr.x, fy - sr.y);
+    return shift(it, fx, fy);
   });
   var canvases = doc.querySelectorAll('[data-testid="web-view-canvas"]');
   for (var i = 0; i < canvases.length; i++) {
     var r = canvases[i].getBoundingClientRect();
     var popup = !!canvases[i].closest('[aria-label="Pop-up window"]');
-    out.canvases[popup ? 'popup' : 'page'] = { x: r.x + fx - sr.x, y: r.y + fy - sr.y, width: r.width, height: r.height };
+    out.canvases[popup ? 'popup' : 'page'] = { x: r.x + fx, y: r.y + fy, width: r.width, height: r.height };
   }
   return out;
 })()`;
@@ -349,11 +356,12 @@ const CANVAS_HITS = (layer: 'page' | 'popup', points: Array<[number, number]>) =
   var doc = frame && frame.contentDocument;
   if (!screen || !doc) return [];
   var sr = screen.getBoundingClientRect(), fr = frame.getBoundingClientRect();
-  var fx = fr.x + frame.clientLeft, fy = fr.y + frame.clientTop;
+  var k = screen.offsetWidth > 0 ? sr.width / screen.offsetWidth : 1;
+  var fx = (fr.x - sr.x) / k + frame.clientLeft, fy = (fr.y - sr.y) / k + frame.clientTop;
   var points = ${JSON.stringify(points)};
   return points.map(function (p) {
-    if (document.elementFromPoint(sr.x + p[0], sr.y + p[1]) !== frame) return false;
-    var hit = doc.elementFromPoint(sr.x + p[0] - fx, sr.y + p[1] - fy);
+    if (document.elementFromPoint(sr.x + p[0] * k, sr.y + p[1] * k) !== frame) return false;
+    var hit = doc.elementFromPoint(p[0] - fx, p[1] - fy);
     if (!hit || hit.getAttribute('data-testid') !== 'web-view-canvas') return false;
     return !!hit.closest('[aria-label="Pop-up window"]') === ${layer === 'popup'};
   });

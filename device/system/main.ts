@@ -3,7 +3,7 @@ import './phone.css';
 import { ChannelClient, type ChannelSocket } from '../client/channel_client';
 import { systemProtocol, type DeviceState } from '../protocol/messages';
 import { createPhone } from './phone_dom';
-import { PhoneView, type SystemRequest } from './phone_view';
+import { fitToWindow, PhoneView, type SystemRequest } from './phone_view';
 import { DirectoryPickerView } from './directory_picker';
 import { DocumentPickerView } from './document_picker';
 import { FileViewerView } from './file_viewer';
@@ -18,6 +18,8 @@ import { watchWebViewLayer } from './web_view_layer';
 import { watchSystemFields } from './system_fields';
 
 async function start(): Promise<void> {
+  // The device's window is titled as the app, as a phone's app switcher names it.
+  document.title = __QUILLOX_APP_NAME__;
   const phoneKey = takePhoneKey(window);
   const token = takeViewerSecret(window);
   if (!token) {
@@ -30,6 +32,7 @@ async function start(): Promise<void> {
   if (!phoneKey) return startMirror(document, token);
   const host = document.getElementById('device') ?? document.body;
   const dom = createPhone(document, host, { appName: __QUILLOX_APP_NAME__, iconUrl: '/app/assets/icon_launcher.png' });
+  fitToWindow(host);
   startStatusClock(dom.clock);
 
   const url = new URL('/channel', location.origin.replace(/^http/, 'ws'));

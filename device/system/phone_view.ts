@@ -269,6 +269,34 @@ export class PhoneView {
   }
 }
 
+/**
+ * Keeps the phone (`device`: the phone, its bezel and its controls) whole in the window: scaled
+ * down when the window is smaller than it, never up. Input needs no mapping, as the browser hit
+ * tests through the scale.
+ */
+export function fitToWindow(device: HTMLElement): () => void {
+  const win = device.ownerDocument.defaultView;
+  if (!win) return () => undefined;
+  const fit = () => {
+    // The layout size, which the scale leaves alone; it changes as the phone turns.
+    const width = device.offsetWidth;
+    const height = device.offsetHeight;
+    if (!width || !height) return;
+    const scale = Math.min(1, win.innerWidth / width, win.innerHeight / height);
+    device.classList.toggle('fitted', scale < 1);
+    if (scale < 1) device.style.setProperty('--fit', String(scale));
+    else device.style.removeProperty('--fit');
+  };
+  const observer = new win.ResizeObserver(fit);
+  observer.observe(device);
+  win.addEventListener('resize', fit);
+  fit();
+  return () => {
+    observer.disconnect();
+    win.removeEventListener('resize', fit);
+  };
+}
+
 /** Calls `done` with the vertical distance of each finished drag; the events stop here, never reaching the app. */
 export function onSwipe(target: HTMLElement, done: (dy: number) => void): void {
   let startY: number | null = null;
@@ -283,7 +311,10 @@ export function onSwipe(target: HTMLElement, done: (dy: number) => void): void {
   });
   const finish = (ev: PointerEvent) => {
     if (startY === null) return;
-    const dy = ev.clientY - startY;
+    // In the phone's own px: a phone drawn scaled down to fit its window moves fewer client px.
+    const drawn = target.getBoundingClientRect().height;
+    const scale = target.offsetHeight > 0 && drawn > 0 ? drawn / target.offsetHeight : 1;
+    const dy = (ev.clientY - startY) / scale;
     startY = null;
     done(dy);
   };

@@ -266,35 +266,56 @@ export function watchWebViewLayer(
     listenTo(app);
     if (!shows(iframe)) return null;
     const box = iframe.getBoundingClientRect();
-    // Scaled (recents) or not laid out: the screencast shows it as it is.
-    if (iframe.clientWidth === 0 || Math.abs(box.width - iframe.offsetWidth) > 0.5 || Math.abs(box.height - iframe.offsetHeight) > 0.5)
+    const screenBox = screen.getBoundingClientRect();
+    // The whole phone drawn smaller to fit a small window: the app's px are this many page px.
+    const fit = screen.offsetWidth > 0 ? screenBox.width / screen.offsetWidth : 1;
+    // Scaled within the phone (recents) or not laid out: the screencast shows it as it is.
+    if (
+      iframe.clientWidth === 0 ||
+      Math.abs(box.width - iframe.offsetWidth * fit) > 0.5 ||
+      Math.abs(box.height - iframe.offsetHeight * fit) > 0.5
+    )
       return null;
-    const origin = { x: box.x + iframe.clientLeft, y: box.y + iframe.clientTop };
-    const shown = intersect({ ...origin, width: iframe.clientWidth, height: iframe.clientHeight }, screen.getBoundingClientRect());
+    const origin = { x: box.x + iframe.clientLeft * fit, y: box.y + iframe.clientTop * fit };
+    const shown = intersect({ ...origin, width: iframe.clientWidth * fit, height: iframe.clientHeight * fit }, screenBox);
     if (!shown) return null;
+    /** A box of the app's document on the device view's page. */
+    const toPage = <T extends Rect>(r: T): T => ({
+      ...r,
+      x: origin.x + r.x * fit,
+      y: origin.y + r.y * fit,
+      width: r.width * fit,
+      height: r.height * fit,
+      ...('radius' in r ? { radius: (r as unknown as Round).radius * fit } : {}),
+    });
     let best: { layer: WebViewLayer; height: number } | null = null;
     for (const canvas of app.querySelectorAll<HTMLCanvasElement>('canvas[data-view-id]')) {
       const own = canvas.getBoundingClientRect();
       if (own.width < 1 || own.height < 1 || !shows(canvas)) continue;
-      const onPage = intersect({ x: origin.x + own.x, y: origin.y + own.y, width: own.width, height: own.height }, shown);
+      const ownOnPage = toPage({ x: own.x, y: own.y, width: own.width, height: own.height });
+      const onPage = intersect(ownOnPage, shown);
       if (!onPage) continue;
-      const inApp = { x: onPage.x - origin.x, y: onPage.y - origin.y, width: onPage.width, height: onPage.height };
+      const inApp = {
+        x: (onPage.x - origin.x) / fit,
+        y: (onPage.y - origin.y) / fit,
+        width: onPage.width / fit,
+        height: onPage.height / fit,
+      };
       const inner = coversIn(app, canvas, inApp, (el) => el.hasAttribute('data-web-view-text'));
       const outer = coversIn(doc, iframe, onPage);
-      const shift = <T extends Rect>(r: T): T => ({ ...r, x: r.x + origin.x, y: r.y + origin.y });
       // The innermost rounded clip goes with the layer, for the mirror to clip it alike; any other
       // rounded corner is a cover.
-      const [round, ...others] = [...inner.rounds.map(shift), ...outer.rounds];
+      const [round, ...others] = [...inner.rounds.map(toPage), ...outer.rounds];
       const covers = [
-        ...inner.covers.map(shift),
+        ...inner.covers.map(toPage),
         ...outer.covers,
         ...others.flatMap((o) => cornersOf(o).flatMap((c) => intersect(c, onPage) ?? [])),
       ];
       // A view cut at its sides by the screen is left to the screencast.
-      if (onPage.width < own.width - 0.5) continue;
+      if (onPage.width < ownOnPage.width - 0.5) continue;
       const band = clearBand(onPage, covers);
       if (!band || (best && best.height >= band.height)) continue;
-      const top = (band.y - (origin.y + own.y)) / own.height;
+      const top = (band.y - ownOnPage.y) / ownOnPage.height;
       const viewId = Number(canvas.dataset.viewId);
       if (!Number.isInteger(viewId)) continue;
       best = {
@@ -307,7 +328,7 @@ export function watchWebViewLayer(
           width: band.width,
           height: band.height,
           top,
-          bottom: top + band.height / own.height,
+          bottom: top + band.height / ownOnPage.height,
           ...(round ? { round } : {}),
         },
       };

@@ -356,10 +356,11 @@ export class Device {
 
 /** Starts a device, built with `settings` when given (a file is written for it). */
 export async function startDevice(
-  o: { settings?: Record<string, unknown>; args?: string[]; launch?: boolean; env?: NodeJS.ProcessEnv } = {},
+  o: { settings?: Record<string, unknown>; args?: string[]; launch?: boolean; env?: NodeJS.ProcessEnv; windowed?: boolean } = {},
 ): Promise<Device> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillox-e2e-'));
-  const args = ['start', '--headless', ...(o.launch ? [] : ['--no-launch']), '--port', '0', '--data-dir', dataDir, ...(o.args ?? [])];
+  const view = o.windowed ? [] : ['--headless'];
+  const args = ['start', ...view, ...(o.launch ? [] : ['--no-launch']), '--port', '0', '--data-dir', dataDir, ...(o.args ?? [])];
   if (o.settings) {
     const file = path.join(dataDir, 'settings.json');
     await writeFile(file, JSON.stringify(o.settings, null, 2));

@@ -38,10 +38,83 @@ export const DEVICE_VIEW_ARGS = [
   '--disable-features=OverscrollHistoryNavigation',
 ];
 
-/** Room for the phone, its bezel and the rotate control, upright or turned. */
-export const VIEWPORT = { width: 1000, height: 1000 } as const;
+/** Room for the phone, its bezel and the rotate control, upright or turned, at full size. */
+export const VIEWPORT = { width: 1100, height: 1000 } as const;
+
+/** The phone upright with its bezel and the rotate control beside it, in CSS px (see phone.css). */
+export const PHONE_BOX = { width: 524, height: 963 } as const;
+
+/** Room a window manager takes above a window for its title bar, beyond the screen's available area. */
+const TITLE_BAR_PX = 40;
+
+type Size = { width: number; height: number };
+
+/**
+ * A window's first size: the phone at full size where the screen has room for it, else the
+ * largest that fits the screen's available area (the page then draws the phone scaled down).
+ */
+export function windowSize(available: Size): Size {
+  const scale = Math.min(1, (available.height - TITLE_BAR_PX) / PHONE_BOX.height, available.width / PHONE_BOX.width);
+  const fit = Math.max(0.2, scale);
+  return { width: Math.round(PHONE_BOX.width * fit), height: Math.round(PHONE_BOX.height * fit) };
+}
+
+/** `QUILLOX_VIEW_SIZE=WIDTHxHEIGHT`: the device view's size in CSS px, its window's or its headless viewport's. */
+export function viewSizeFromEnv(value: string | undefined): Size | null {
+  if (value === undefined || value.trim() === '') return null;
+  const m = /^\s*(\d{2,5})\s*x\s*(\d{2,5})\s*$/i.exec(value);
+  const size = m && { width: Number(m[1]), height: Number(m[2]) };
+  if (!size || size.width < 100 || size.height < 100)
+    throw new Error(`QUILLOX_VIEW_SIZE is WIDTHxHEIGHT in CSS px, each 100 or more (e.g. 600x800), not ${JSON.stringify(value)}`);
+  return size;
+}
+
+/**
+ * How the device view's Chromium starts. Headless, a page of a fixed viewport. In a window, an
+ * app window (no tabs, address bar or infobars) that the page fills at any size; its first page
+ * is blank, as the address that follows carries the device's secret, which has no place on a
+ * command line.
+ */
+export function viewLaunch(o: { headless: boolean; size: Size | null; screen: Size }): {
+  args: string[];
+  viewport: Size | null;
+  ignoreDefaultArgs: string[];
+} {
+  if (o.headless) return { args: DEVICE_VIEW_ARGS, viewport: o.size ?? VIEWPORT, ignoreDefaultArgs: [] };
+  const size = o.size ?? windowSize(o.screen);
+  return {
+    args: [
+      ...DEVICE_VIEW_ARGS,
+      `--app=${BLANK_APP_PAGE}`,
+      `--window-size=${size.width},${size.height}`,
+      // No bar over the phone saying a flag (--no-sandbox, as root) is unsupported; the others
+      // are off by Playwright's own --disable-infobars.
+      '--test-type',
+    ],
+    viewport: null,
+    // The persistent context would open a tab of its own beside the app window.
+    ignoreDefaultArgs: ['about:blank'],
+  };
+}
+
+/** Chromium takes `--app` only for an address it would show: a blank page is a data URL, titled until the phone's own page names the app. */
+const BLANK_APP_PAGE = `data:text/html,${encodeURIComponent('<title>Quillox device</title>')}`;
+
+/** Where nothing tells the screen's size before the window opens. */
+const SCREEN_GUESS: Size = { width: 1280, height: 720 };
 
 type TouchPoint = { x: number; y: number };
+
+/** The window opened at a guess of the screen's size: the page knows the real one. */
+async function fitWindowToScreen(page: Page, cdp: CDPSession, log: Pick<DeviceLog, 'call'>): Promise<void> {
+  const fit = async () => {
+    const available = await page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: windowSize(available) });
+  };
+  // The phone scales to any window, so one left at its first size still shows all of it.
+  await mayFail(log, fit(), 'deviceView', 'fitWindow');
+}
 
 /** How far apart (CSS px) a pinch's fingers are at its wider end. */
 const PINCH_SPAN = 240;
@@ -252,6 +325,8 @@ export class DeviceViewBrowser implements DeviceView {
     log: Pick<DeviceLog, 'call'>;
   }): Promise<DeviceViewBrowser> {
     const headless = o.headless || !process.env.DISPLAY;
+    const size = viewSizeFromEnv(process.env.QUILLOX_VIEW_SIZE);
+    const how = viewLaunch({ headless, size, screen: SCREEN_GUESS });
     // A profile of one run in the browser's own temp folder, which goes with it.
     const temp = makeChromiumTemp();
     let browser: Browser | null = null;
@@ -260,11 +335,12 @@ export class DeviceViewBrowser implements DeviceView {
         executablePath: o.executablePath,
         headless,
         chromiumSandbox: chromiumSandbox(),
-        args: DEVICE_VIEW_ARGS,
+        args: how.args,
+        ignoreDefaultArgs: how.ignoreDefaultArgs,
         env: temp.env,
         ...temp.playwright,
-        viewport: VIEWPORT,
-        deviceScaleFactor: PIXEL_RATIO,
+        // A window's page follows the window, at the screen's own pixel ratio.
+        ...(how.viewport ? { viewport: how.viewport, deviceScaleFactor: PIXEL_RATIO } : { viewport: null }),
         hasTouch: true,
       });
       browser = context.browser();
@@ -276,6 +352,7 @@ export class DeviceViewBrowser implements DeviceView {
       await page.goto(phoneUrl(o.url, o.secret, o.phoneKey), { waitUntil: 'load' });
       // Nothing to go back to: the phone is the only page this browser shows.
       await cdp.send('Page.resetNavigationHistory');
+      if (!headless && !size) await fitWindowToScreen(page, cdp, o.log);
       const view = new DeviceViewBrowser(browser, page, cdp, o.log, temp.dir);
       await view.watchTarget(browser);
       return view;
@@ -298,9 +375,22 @@ export class DeviceViewBrowser implements DeviceView {
     await this.page.evaluate(() => document.body.classList.add('capturing'));
     try {
       // A clip of the exact box: an element shot rounds a half-pixel offset out to an extra row.
-      const box = await this.page.locator('#screen').boundingBox({ timeout: 5_000 });
-      if (!box) throw new Error('the device view shows no #screen');
-      return await this.page.screenshot({ type: 'png', clip: box, timeout: 15_000 });
+      const { scale, ...box } = await this.screenPlace();
+      const ratio = await this.page.evaluate(() => devicePixelRatio);
+      if (scale === 1 && ratio === PIXEL_RATIO) return await this.page.screenshot({ type: 'png', clip: box, timeout: 15_000 });
+      // A phone drawn smaller, or a window at the screen's own ratio: drawn again at the phone's
+      // size and ratio, so a screenshot is the same picture however the view is shown.
+      const width = Math.round((box.width / scale) * PIXEL_RATIO);
+      let zoom = PIXEL_RATIO / (scale * ratio);
+      for (let look = 0; ; look++) {
+        const { data } = await this.cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...box, scale: zoom } });
+        const png = Buffer.from(data, 'base64');
+        // The PNG's width: the first capture of a page at an emulated ratio leaves that ratio out,
+        // and is asked again at the scale that makes up for it.
+        const drawn = png.readUInt32BE(16);
+        if (Math.abs(drawn - width) <= 1 || look === 1 || !drawn) return png;
+        zoom *= width / drawn;
+      }
     } finally {
       await mayFail(
         this.log,
@@ -402,13 +492,13 @@ export class DeviceViewBrowser implements DeviceView {
    * in the app's frame or in the phone's own system UI.
    */
   async elementBox(selector: string, where: 'app' | 'system'): Promise<{ x: number; y: number; width: number; height: number } | null> {
-    const screen = await this.page.locator('#screen').boundingBox({ timeout: 5_000 });
-    if (!screen) throw new Error('the device view shows no #screen');
+    const screen = await this.screenPlace();
     const scope = where === 'app' ? this.page.frameLocator('#app-frame').locator(selector) : this.page.locator('#screen').locator(selector);
     const match = scope.locator('visible=true').first();
     if ((await match.count()) === 0) return null;
     const box = await match.boundingBox({ timeout: 5_000 });
-    return box && { x: box.x - screen.x, y: box.y - screen.y, width: box.width, height: box.height };
+    const k = screen.scale;
+    return box && { x: (box.x - screen.x) / k, y: (box.y - screen.y) / k, width: box.width / k, height: box.height / k };
   }
 
   /** An expression evaluated in the device view page, for the screen's text finder. */
@@ -436,9 +526,21 @@ export class DeviceViewBrowser implements DeviceView {
 
   /** Screen coordinates (CSS px from the top left of `#screen`) to page coordinates. */
   private async toPage(x: number, y: number): Promise<TouchPoint> {
-    const box = await this.page.locator('#screen').boundingBox({ timeout: 5_000 });
-    if (!box) throw new Error('the device view shows no #screen');
-    return { x: box.x + x, y: box.y + y };
+    const place = await this.screenPlace();
+    return { x: place.x + x * place.scale, y: place.y + y * place.scale };
+  }
+
+  /** Where `#screen` lies on the page, and how far the page has scaled the phone down to fit it. */
+  private async screenPlace(): Promise<Box & { scale: number }> {
+    await this.page.locator('#screen').waitFor({ timeout: 5_000 });
+    const place = await this.page.evaluate(() => {
+      const screen = document.getElementById('screen');
+      if (!screen) return null;
+      const r = screen.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height, scale: screen.offsetWidth > 0 ? r.width / screen.offsetWidth : 1 };
+    });
+    if (!place) throw new Error('the device view shows no #screen');
+    return place;
   }
 
   /** Each point is a finger of its own, by its place in the list. */
