@@ -7,7 +7,8 @@ import { z } from 'zod';
 import { CliError } from '../cli/cli_error';
 import type { ControlClient, ControlReply } from '../cli/control_client';
 import { parseFlow } from './parse_flow';
-import { runFlow, type Timer } from './runner';
+import { runFlow } from './runner';
+import { ClockedDevice } from './testing/clocked_device';
 import { STEPS } from './schema';
 import type { ControlState, ScreenItem } from './screen_texts';
 
@@ -15,25 +16,13 @@ import type { ControlState, ScreenItem } from './screen_texts';
  * A device whose screen the test sets, on a fake clock. A script runs in a context of its own, as
  * the page would run it; `refuse` answers 409 for a path until the clock passes `until`.
  */
-class FormDevice {
+class FormDevice extends ClockedDevice {
   items: ScreenItem[] = [];
   calls: Array<[string, unknown]> = [];
   /** Every GET, in order. */
   looks: string[] = [];
   refusals: Record<string, { why: string; until: number }> = {};
   lowered = true;
-  later: Array<{ at: number; run: () => void }> = [];
-  now = 0;
-
-  readonly timer: Timer = {
-    now: () => this.now,
-    sleep: async (ms) => {
-      this.now += ms;
-      for (const l of this.later.filter((l) => l.at <= this.now)) l.run();
-      this.later = this.later.filter((l) => l.at > this.now);
-    },
-  };
-
   readonly client = {
     getJson: async (p: string) => {
       this.looks.push(p);

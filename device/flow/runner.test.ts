@@ -7,11 +7,12 @@ import type { ControlClient, ControlReply } from '../cli/control_client';
 import type { DeviceState } from '../protocol/messages';
 import { junitXml } from './junit';
 import { parseFlow } from './parse_flow';
-import { runFlow, type Timer } from './runner';
+import { runFlow } from './runner';
+import { ClockedDevice } from './testing/clocked_device';
 import type { ScreenItem } from './screen_texts';
 
 /** A device as the control API shows it: a screen of texts that the test changes, and every call recorded. */
-class FakeDevice {
+class FakeDevice extends ClockedDevice {
   items: ScreenItem[] = [];
   url: string | null = null;
   screen = { width: 400, height: 800 };
@@ -22,19 +23,6 @@ class FakeDevice {
   dialog: unknown = null;
   /** What the device answers a POST it refuses, by path. */
   refusals: Record<string, string> = {};
-  /** Runs when the fake clock passes a time. */
-  later: Array<{ at: number; run: () => void }> = [];
-  now = 0;
-
-  readonly timer: Timer = {
-    now: () => this.now,
-    sleep: async (ms) => {
-      this.now += ms;
-      for (const l of this.later.filter((l) => l.at <= this.now)) l.run();
-      this.later = this.later.filter((l) => l.at > this.now);
-    },
-  };
-
   readonly client = {
     getJson: async (p: string) => {
       if (p.startsWith('/api/device/texts')) return { items: this.items };

@@ -5,14 +5,15 @@ import { afterAll, beforeAll } from 'vitest';
 
 /**
  * Starts the site before the file's devices (call it before `useDevice`, whose settings object it
- * fills in) and stops it after them; answers the site's address.
+ * fills in) and stops it after them, under `host` (a name that Chromium resolves to loopback);
+ * answers the site's address once it runs.
  */
-export function useAppSite(handler: RequestListener, settings: Record<string, string>): () => string {
+export function useAppSite(handler: RequestListener, settings: Record<string, string>, host = 'localhost'): () => string {
   const server = createServer(handler);
   let url = '';
   beforeAll(async () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://localhost:${(server.address() as AddressInfo).port}/`;
+    url = `http://${host}:${(server.address() as AddressInfo).port}/`;
     settings.app_url = url;
   });
   afterAll(() => {

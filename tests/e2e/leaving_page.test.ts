@@ -2,13 +2,13 @@
  * A page that leaves for another app while it loads (its head script sets `location.href` to a
  * `tel:` link). Back from the dialer, the screen shows that page, drawn whole, and taps reach it.
  */
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
+import { useAppSite } from './app_site';
 import { useDevice, waitFor } from './harness';
 import { tapOn } from './screen';
 
-const server = createServer((req, res) => {
+const settings: Record<string, string> = { splashscreen_timeout: '500' };
+const siteUrl = useAppSite((req, res) => {
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
   if (req.url === '/call')
     return void res.end(
@@ -17,19 +17,7 @@ const server = createServer((req, res) => {
   res.end(
     '<!doctype html><body style="margin:0;background:rgb(200,0,0)"><a id="call" href="/call" style="display:block;height:400px">call us</a></body>',
   );
-});
-const settings: Record<string, string> = { splashscreen_timeout: '500' };
-let site = '';
-
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  site = `http://localhost:${(server.address() as AddressInfo).port}/`;
-  settings.app_url = site;
-});
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
+}, settings);
 
 describe('a page that leaves while it loads', () => {
   const device = useDevice(settings);
@@ -37,11 +25,14 @@ describe('a page that leaves while it loads', () => {
   it('after back from the app it opened, the screen shows that page, and taps reach it', async () => {
     const d = device();
     await d.launchFromIcon();
-    await d.waitForState('the first page', (s) => s.app.url === site);
+    await d.waitForState('the first page', (s) => s.app.url === siteUrl());
     await tapOn(d, '#call');
     await d.waitForState('the dialer in front', (s) => s.inFront?.app === 'dialer');
     await d.press('back');
-    await d.waitForState('the app in front again, on the page that called', (s) => s.inFront?.app === 'app' && s.app.url === `${site}call`);
+    await d.waitForState(
+      'the app in front again, on the page that called',
+      (s) => s.inFront?.app === 'app' && s.app.url === `${siteUrl()}call`,
+    );
     // The red page is gone from the screen: the white one is drawn in its place.
     await waitFor('a frame of the page that called', async () => {
       const [r, g, b] = (await d.screenshot()).pixel(206, 500);

@@ -2,9 +2,9 @@
  * A tap on a link to a page that is slow to answer: the loader covers the old page from the
  * navigation's start, not only once the answer has come, and goes when the page has loaded.
  */
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { useAppSite } from './app_site';
 import { useDevice, waitFor } from './harness';
 import type { Image } from './png';
 import { find, tapOn } from './screen';
@@ -26,25 +26,18 @@ function showsLoader(image: Image, width: number): boolean {
 
 /** Answers to the slow page, held until the test lets them go. */
 const held: ServerResponse[] = [];
-const server = createServer((req, res) => {
-  if (req.url === '/slow') return void held.push(res);
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(
-    '<!doctype html><body style="margin:0;background:#2040c0"><a id="slow" href="/slow" style="display:block;height:800px">slow</a></body>',
-  );
-});
 const settings: Record<string, string> = { splashscreen_timeout: '500' };
-let site = '';
-
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  site = `http://www.app.localhost:${(server.address() as AddressInfo).port}/`;
-  settings.app_url = site;
-});
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
+const siteUrl = useAppSite(
+  (req, res) => {
+    if (req.url === '/slow') return void held.push(res);
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(
+      '<!doctype html><body style="margin:0;background:#2040c0"><a id="slow" href="/slow" style="display:block;height:800px">slow</a></body>',
+    );
+  },
+  settings,
+  'www.app.localhost',
+);
 
 describe('the loader on a link to a slow page', () => {
   const device = useDevice(settings);
@@ -52,7 +45,7 @@ describe('the loader on a link to a slow page', () => {
   it('shows before the page has answered, and goes once it has loaded', async () => {
     const d = device();
     await d.launchFromIcon();
-    await d.waitForState('the first page', (s) => s.app.url === site);
+    await d.waitForState('the first page', (s) => s.app.url === siteUrl());
     const { screen } = await d.state();
     await find(d, '#slow');
     await waitFor('the first page shown, the loader gone', async () => !showsLoader(await d.screenshot(), screen.width));
@@ -65,7 +58,7 @@ describe('the loader on a link to a slow page', () => {
     const res = held.splice(0)[0];
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><body style="margin:0;background:#fff"><p id="answered">answered</p></body>');
-    await d.waitForState('the slow page', (s) => s.app.url === `${site}slow`);
+    await d.waitForState('the slow page', (s) => s.app.url === `${siteUrl()}slow`);
     await waitFor('the loader gone', async () => !showsLoader(await d.screenshot(), screen.width));
     // Measured, not timed: the machine may be busy. Before, it showed only with the answer.
     console.info(`loader shown ${shownAfterMs} ms after the tap`);
