@@ -1,6 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EngineHarness } from './testing/harness';
+import { EngineHarness, waitFor } from './testing/harness';
 
 const harness = new EngineHarness();
 beforeAll(() => harness.launch());
@@ -24,7 +24,8 @@ function renderers(): { cmdline: string; seccomp: string | undefined }[] {
 describe('the renderer sandbox of the web view browser', () => {
   it('holds the renderers that run pages in the OS sandbox unless the host is root', async () => {
     const { view } = await harness.open({ url: 'data:text/html,<p>page</p>' });
-    await expect(view.evaluateJavascript('document.body.textContent')).resolves.toBe('page');
+    // The open returns once the page is on its way, before its body is parsed.
+    await waitFor('the page', async () => (await view.evaluateJavascript('document.body && document.body.textContent')) === 'page');
     const browserArgs = readFileSync(`/proc/${harness.browser.pid()}/cmdline`, 'utf8').split('\0');
     const found = renderers();
     expect(found.length).toBeGreaterThan(0);
