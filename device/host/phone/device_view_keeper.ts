@@ -147,7 +147,13 @@ export function commandView<V extends KeptView & Required<DeviceView>>(keeper: D
     swipe: (x1: number, y1: number, x2: number, y2: number, durationMs: number) => keeper.use((v) => v.swipe(x1, y1, x2, y2, durationMs)),
     pinch: (x: number, y: number, scale: number, durationMs: number) => keeper.use((v) => v.pinch(x, y, scale, durationMs)),
     type: (text: string) => keeper.use((v) => v.type(text)),
-    elementBox: (selector: string, where: 'app' | 'system') => keeper.use((v) => v.elementBox(selector, where)),
+    elementBox: (selector: string, where: 'app' | 'system') =>
+      keeper.use(async (v) => {
+        const box = await v.elementBox(selector, where);
+        // A page dying under the look finds nothing in it: that is the restart's answer, not "no such element".
+        if (box === null && (await v.wentAway())) throw new Error('the device view went away during the look');
+        return box;
+      }),
     evaluate: (source: string) => keeper.use((v) => v.evaluate(source)),
   } satisfies Required<DeviceView>;
 }
