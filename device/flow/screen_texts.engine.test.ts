@@ -197,6 +197,8 @@ describe('a text tap hits the element whose own text holds the match', () => {
     ['a frame written in place', () => framed('about:blank').replace('src="about:blank"', `srcdoc="${srcdoc}"`), () => 'about:srcdoc'],
   ])('in %s', async (name, body, inner) => {
     const view = await open(`/frame-${name.replace(/\W+/g, '-')}`, body());
+    // A frame still loading takes no touch yet: the browser hands it to the page around the frame.
+    await framesLoaded(view);
     const { tapped } = await tapOn(view, { text: 'Frame button' });
     const at = new URL(inner());
     expect(tapped).toEqual({ at: at.host + at.pathname, ids: ['inner-button'] });
