@@ -74,7 +74,8 @@ export async function startRemoteChromium(): Promise<RemoteChromium> {
         await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
         if (child.exitCode === null) child.kill('SIGKILL');
       }
-      await rm(profile, { recursive: true, force: true });
+      // Its helper processes may still write there a moment after the browser has exited.
+      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }
