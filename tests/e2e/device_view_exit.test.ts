@@ -126,6 +126,8 @@ describe('the device view dying', () => {
 
     // Until the new view is up, commands are told it restarts; never a failure of the dead page.
     const restarting = { status: 503, error: 'the device view is restarting' };
+    // The kill reaches the host as the OS reports it; from then on, commands are told it restarts.
+    await waitFor('the host to see the view die', () => seen.some((s) => s.deviceView === 'restarting'));
     const right = await Promise.all(['/api/device/element?in=page&selector=%23link-menu', '/api/device/texts'].map((r) => api(d, r)));
     expect(right).toEqual([restarting, restarting]);
     const answers: Array<{ status: number; error?: string }> = [];
