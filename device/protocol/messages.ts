@@ -711,6 +711,16 @@ const systemEventSchemas = {
   'browser.frame': z.object({ frameId: z.number().int().min(0), jpegBase64: z.string(), width: z.number(), height: z.number() }),
 } as const;
 
+export type AppEventName = keyof typeof appEventSchemas;
+/** An event's data as the host sends it, before the client parses it. */
+export type AppEventData<K extends AppEventName> = z.input<(typeof appEventSchemas)[K]>;
+export type SystemEventName = keyof typeof systemEventSchemas;
+export type SystemEventData<K extends SystemEventName> = z.input<(typeof systemEventSchemas)[K]>;
+/** Sends an event to every connection of app process `pid`; dropped when it has none. */
+export type SendToApp = <K extends AppEventName>(pid: number, name: K, data: AppEventData<K>) => void;
+/** Sends an event to every device view. */
+export type SendToSystem = <K extends SystemEventName>(name: K, data: SystemEventData<K>) => void;
+
 /** Both ends of one role's channel: what it may ask, what it is answered, and what it is told. */
 export interface ChannelProtocol {
   ops: Record<string, z.ZodType>;

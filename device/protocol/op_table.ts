@@ -27,6 +27,11 @@ export type OpTable = Record<string, OpSpec>;
 export type ArgsOf<T extends OpTable> = { [K in keyof T]: T[K]['args'] };
 export type ResultsOf<T extends OpTable> = { [K in keyof T]: T[K]['result'] };
 
+/** An op's arguments as its handler gets them, checked and parsed. */
+export type ArgsIn<T extends OpTable, K extends keyof T> = z.output<T[K]['args']>;
+/** What an op's handler answers: its reply before the client parses it. */
+export type ReplyOf<T extends OpTable, K extends keyof T> = z.input<T[K]['result']>;
+
 export function argsOf<T extends OpTable>(table: T): ArgsOf<T> {
   return Object.fromEntries(Object.entries(table).map(([op, spec]) => [op, spec.args])) as ArgsOf<T>;
 }

@@ -242,7 +242,7 @@ export const webViewEventFrameSchema = z.discriminatedUnion(
   Object.entries(webViewEventSchemas).map(([name, data]) =>
     z.object({ viewId, name: z.literal(name), data, questionId: z.number().int().min(1).optional() }),
   ) as unknown as [z.ZodObject, ...z.ZodObject[]],
-) as unknown as z.ZodType<WebViewEventFrameData>;
+) as unknown as z.ZodType<WebViewEventFrameData, WebViewEventFrameData>;
 
 /** `{t:'evt', name:'webView.frame', data}`: one screencast frame; acknowledge it with `webView.frameAck`. */
 export const webViewFrameSchema = z.object({

@@ -8,7 +8,7 @@ import { BUILDER_HOST, startBuilderStandIn, withBuilderRule, type BuilderStandIn
 import { ensureDemoCertificate } from './demo_site/tls';
 import { HttpClientService } from '../services/http_client_service';
 import { closeServer, listen } from '../transport/serve';
-import { localPortOf } from '../services/push_device';
+import { localPortOf } from './local_sites';
 
 let dir: string;
 let builder: BuilderStandIn;

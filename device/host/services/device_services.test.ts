@@ -10,7 +10,6 @@ import { DeviceLog } from '../phone/device_log';
 import { bareServices } from './device_services';
 import { DeviceStateMachine } from '../phone/device_state';
 import { NotificationsService } from './notifications_service';
-import type { PushDevice } from './push_device';
 import type { PushService } from '../outside/push_service';
 
 let state: DeviceStateMachine;
@@ -83,8 +82,7 @@ describe('the platform channel of a device without its own services', () => {
       appId: 'com.example.app',
       send: () => undefined,
     });
-    const pushDevice = { notifications } as unknown as PushDevice;
-    expect(await reply('system', 'system.appInfo', {}, { pushDevice })).toEqual({ result: { channels: [], permissions: {} } });
+    expect(await reply('system', 'system.appInfo', {}, { notifications })).toEqual({ result: { channels: [], permissions: {} } });
     notifications.dispose();
   });
 
