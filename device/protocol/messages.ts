@@ -680,7 +680,6 @@ export const systemOps = argsOf(systemCalls);
 const appResults = resultsOf(appCalls);
 const systemResults = resultsOf(systemCalls);
 
-export type AppOp = keyof typeof appCalls;
 export type SystemOp = keyof typeof systemCalls;
 
 /** Events the host sends to the app process, with their data. */
