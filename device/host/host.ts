@@ -177,8 +177,10 @@ interface ServiceParts {
   services: DeviceServices;
   webViewEngines: EngineFactory;
   browserAppEngines: EngineFactory | null;
-  /** The stand-in browser as the host closes it. */
+  /** The services as the host closes them and the push API reaches them, beyond what the channel reaches. */
   browserApp: BrowserAppService;
+  notifications: NotificationsService;
+  preferences: PreferencesStore;
   fileViewer: FileViewerService;
 }
 
@@ -326,7 +328,7 @@ function deviceServices(o: HostOptions, base: DeviceBaseParts): ServiceParts {
       return settledWithin(run, SCRIPT_LIMIT_MS, `its promise did not settle within ${SCRIPT_LIMIT_MS / 1000} s`);
     },
   };
-  return { services, webViewEngines, browserAppEngines, browserApp, fileViewer };
+  return { services, webViewEngines, browserAppEngines, browserApp, notifications, preferences, fileViewer };
 }
 
 interface TransportParts {
@@ -336,7 +338,7 @@ interface TransportParts {
 
 /** How clients reach the services: the platform channel, the control APIs and the HTTP server that carries them. */
 function deviceTransport(o: HostOptions, base: DeviceBaseParts, parts: ServiceParts): TransportParts {
-  const { services, fileViewer } = parts;
+  const { services, notifications, preferences, fileViewer } = parts;
   const { secrets, appId, view, port } = base;
   const channel = new Channel({ secrets, port, appId, services, connections: base.connections });
   // A restarting view refuses every route that needs it, before any of them looks into the app.
@@ -345,8 +347,8 @@ function deviceTransport(o: HostOptions, base: DeviceBaseParts, parts: ServicePa
     port,
     appId,
     push: base.push,
-    notifications: services.notifications,
-    prefs: services.preferences,
+    notifications,
+    prefs: preferences,
     builder: () => base.sites.builder,
     clockOffset: () => services.clockOffset.get(),
     setClockOffset: (ms) => services.clockOffset.set(ms),
@@ -373,8 +375,8 @@ function deviceTransport(o: HostOptions, base: DeviceBaseParts, parts: ServicePa
  */
 async function attach(o: HostOptions, base: DeviceBaseParts, parts: ServiceParts, transport: TransportParts): Promise<Host> {
   const { dataDir, secrets, phoneKey, log, sites, view, viewers } = base;
-  const { services, webViewEngines, browserAppEngines, browserApp } = parts;
-  const { state, webViews, notifications } = services;
+  const { services, webViewEngines, browserAppEngines, browserApp, notifications } = parts;
+  const { state, webViews } = services;
   const { channel, server } = transport;
   const runFile = join(dataDir, 'run.json');
   let recordFile: string | null = null;

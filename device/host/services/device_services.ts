@@ -42,12 +42,12 @@ export interface DeviceServices extends DeviceBase {
   urlLauncher: UrlLauncherService;
   /** The push service's tokens. */
   push: Pick<PushService, 'ready' | 'getToken'>;
-  /** The app's notifications, the shade and push delivery to the app. */
-  notifications: NotificationsService;
+  /** The app's notifications and the shade. */
+  notifications: AppNotifications;
   /** The app's stored preferences. */
-  preferences: PreferencesStore;
+  preferences: Pick<PreferencesStore, 'getAll' | 'set'>;
   /** The app's HTTP client: the phone's network. */
-  http: HttpClientService;
+  http: Pick<HttpClientService, 'get' | 'open'>;
   /** The wall-clock offset that the app process applies. */
   clockOffset: ClockOffset;
   /** The system share sheet. */
@@ -70,12 +70,25 @@ export interface DeviceServices extends DeviceBase {
   inspect: (selector: string, which?: 'main' | 'newest') => Promise<ElementBox | null>;
 }
 
+/** What the channel reaches of the app's notifications. */
+export type AppNotifications = Pick<
+  NotificationsService,
+  'initialMessage' | 'upload' | 'show' | 'launchDetails' | 'tap' | 'dismiss' | 'channels'
+>;
+
 const noPush = (): never => unavailable('this device has no push services');
 
-/** Reaching any part of a service that this device lacks refuses with `refuse`. */
-function refusing<T extends object>(refuse: () => never): T {
-  return new Proxy({} as T, { get: (_target, key) => (typeof key === 'symbol' || key === 'then' ? undefined : refuse()) });
-}
+const nullNotifications: AppNotifications = {
+  initialMessage: noPush,
+  upload: noPush,
+  show: noPush,
+  launchDetails: noPush,
+  tap: noPush,
+  dismiss: noPush,
+  get channels() {
+    return noPush();
+  },
+};
 
 /**
  * The services of a device that has only `own` of its own: no web view engine (creating a web view
@@ -91,9 +104,9 @@ export function bareServices(base: DeviceBase, own: Partial<DeviceServices> = {}
     phone: nullPhoneServices,
     urlLauncher: new UrlLauncherService({ state: base.state, log: base.log }),
     push: { ready: noPush, getToken: noPush },
-    notifications: refusing<NotificationsService>(noPush),
-    preferences: refusing<PreferencesStore>(noPush),
-    http: refusing<HttpClientService>(() => unavailable('this device has no HTTP client')),
+    notifications: nullNotifications,
+    preferences: { getAll: noPush, set: noPush },
+    http: { get: () => unavailable('this device has no HTTP client'), open: () => unavailable('this device has no HTTP client') },
     clockOffset: nullClockOffset,
     share: new ShareService({ state: base.state, log: base.log }),
     clearAppData: cannotClearAppData,
