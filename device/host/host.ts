@@ -123,9 +123,30 @@ export async function startHost(o: HostOptions): Promise<Host> {
 /** The device view's Chromium once it runs; none on a host run without it, and none while it restarts. */
 class DeviceViewSlot {
   current: DeviceViewBrowser | null = null;
-  keeper: DeviceViewKeeper<DeviceViewBrowser> | null = null;
-  // What commands drive: while the view restarts they are told so (503) instead of failing on a dead page.
-  commands: ReturnType<typeof commandView> | null = null;
+  private keeper: DeviceViewKeeper<DeviceViewBrowser> | null = null;
+  private view: ReturnType<typeof commandView> | null = null;
+
+  /** From now on `keeper` keeps the view up, and commands go through it. */
+  keep(keeper: DeviceViewKeeper<DeviceViewBrowser>): void {
+    this.keeper = keeper;
+    this.view = commandView(keeper);
+  }
+
+  /** What the screen's readers look into; null on a host without a view. */
+  commands(): ReturnType<typeof commandView> | null {
+    return this.view;
+  }
+
+  /** What a control command drives: while the view restarts it is told so (503) instead of failing on a dead page. */
+  drive(): ReturnType<typeof commandView> | null {
+    this.keeper?.require();
+    return this.view;
+  }
+
+  async close(): Promise<void> {
+    await this.keeper?.close();
+    this.current = null;
+  }
 }
 
 /** What every part of the device shares from the start: who it is, its secrets, log and clock, and where its events go. */
@@ -301,7 +322,7 @@ function deviceServices(o: HostOptions, base: DeviceBaseParts): ServiceParts {
   location.onChange((moved) => void webViews.setGeolocation(toGeoPosition(moved)));
   const preferences = new PreferencesStore(dataDir, appId);
   const clearAppData = appDataClearer({ appId, state, log, push, preferences, notifications, webViews });
-  const screen = screenSources(webViews, state, () => view.commands);
+  const screen = screenSources(webViews, state, () => view.commands());
   const services: DeviceServices = {
     state,
     log,
@@ -342,7 +363,7 @@ function deviceTransport(o: HostOptions, base: DeviceBaseParts, parts: ServicePa
   const { secrets, appId, view, port } = base;
   const channel = new Channel({ secrets, port, appId, services, connections: base.connections });
   // A restarting view refuses every route that needs it, before any of them looks into the app.
-  const api = createControlApi({ ...services, port, view: () => (view.keeper?.require(), view.commands) });
+  const api = createControlApi({ ...services, port, view: () => view.drive() });
   const pushApi = createPushApi({
     port,
     appId,
@@ -387,8 +408,7 @@ async function attach(o: HostOptions, base: DeviceBaseParts, parts: ServiceParts
 
   const stop = async () => {
     await viewers.close();
-    await view.keeper?.close();
-    view.current = null;
+    await view.close();
     await channel.close();
     await webViews.close();
     await browserApp.close();
@@ -485,8 +505,7 @@ async function startDeviceView(
       end(ending);
     },
   });
-  view.keeper = keeper;
-  view.commands = commandView(keeper);
+  view.keep(keeper);
   view.current = await keeper.start();
   state.setDeviceView('running');
   viewers.viewReady();
