@@ -15,7 +15,7 @@ export type OpLogging =
   /** Nothing, and a failure's line leaves the arguments out: they are what a person types. */
   | 'private';
 
-export interface OpSpec {
+export interface OpEntry {
   args: z.ZodType;
   result: z.ZodType;
   /** Only the app's current process may call it; an ended process is refused before the handler runs. */
@@ -23,7 +23,7 @@ export interface OpSpec {
   log?: OpLogging;
 }
 
-export type OpTable = Record<string, OpSpec>;
+export type OpTable = Record<string, OpEntry>;
 export type ArgsOf<T extends OpTable> = { [K in keyof T]: T[K]['args'] };
 export type ResultsOf<T extends OpTable> = { [K in keyof T]: T[K]['result'] };
 
@@ -33,9 +33,9 @@ export type ArgsIn<T extends OpTable, K extends keyof T> = z.output<T[K]['args']
 export type ReplyOf<T extends OpTable, K extends keyof T> = z.input<T[K]['result']>;
 
 export function argsOf<T extends OpTable>(table: T): ArgsOf<T> {
-  return Object.fromEntries(Object.entries(table).map(([op, spec]) => [op, spec.args])) as ArgsOf<T>;
+  return Object.fromEntries(Object.entries(table).map(([op, entry]) => [op, entry.args])) as ArgsOf<T>;
 }
 
 export function resultsOf<T extends OpTable>(table: T): ResultsOf<T> {
-  return Object.fromEntries(Object.entries(table).map(([op, spec]) => [op, spec.result])) as ResultsOf<T>;
+  return Object.fromEntries(Object.entries(table).map(([op, entry]) => [op, entry.result])) as ResultsOf<T>;
 }

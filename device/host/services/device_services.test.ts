@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/testing/fake_clock';
 import { ChannelCallError } from '../../protocol/call_error';
 import { appCalls } from '../../protocol/messages';
-import type { OpSpec } from '../../protocol/op_table';
+import type { OpEntry } from '../../protocol/op_table';
 import type { CallContext } from '../transport/call_context';
 import { runCall } from '../transport/channel_handlers';
 import { createControlApi } from '../transport/control_api';
@@ -109,7 +109,7 @@ describe('the platform channel of a device without its own services', () => {
       );
       if (error instanceof ChannelCallError && error.code === 'notRunning') ended.push(op);
     }
-    const kept = Object.entries(appCalls as Record<string, OpSpec>).filter(([, spec]) => spec.current);
+    const kept = Object.entries(appCalls as Record<string, OpEntry>).filter(([, entry]) => entry.current);
     expect(ended).toEqual(kept.map(([op]) => op));
     expect(ended).toEqual(expect.arrayContaining(['app.started', 'notifications.show', 'webView.create', 'deepLinks.initial']));
     expect(ended).not.toContain('app.error');

@@ -1,6 +1,6 @@
 /** What a channel handler knows about the client that called it, and the device's services it may reach. */
 import type { appCalls, systemCalls } from '../../protocol/messages';
-import type { ArgsIn, OpSpec, OpTable, ReplyOf } from '../../protocol/op_table';
+import type { ArgsIn, OpEntry, OpTable, ReplyOf } from '../../protocol/op_table';
 import type { DeviceServices } from '../services/device_services';
 
 export interface CallContext extends DeviceServices {
@@ -19,7 +19,7 @@ export interface CurrentCallContext extends CallContext {
   pid: number;
 }
 
-type ContextOf<S extends OpSpec> = S extends { current: true } ? CurrentCallContext : CallContext;
+type ContextOf<S extends OpEntry> = S extends { current: true } ? CurrentCallContext : CallContext;
 type Answer<T> = T | Promise<T>;
 /** An op that replies null may also answer nothing; the channel sends null. */
 type AnswerOf<R> = null extends R ? Answer<R | void> : Answer<R>;

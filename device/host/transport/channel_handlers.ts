@@ -1,6 +1,6 @@
 import { ChannelCallError } from '../../protocol/call_error';
 import { appCalls, systemCalls } from '../../protocol/messages';
-import type { OpLogging, OpSpec } from '../../protocol/op_table';
+import type { OpLogging, OpEntry } from '../../protocol/op_table';
 import { hiddenText } from '../phone/device_log';
 import type { AppHandlers, CallContext, SystemHandlers } from './call_context';
 import { browserAppSystemHandlers } from './handlers/browser_app';
@@ -37,15 +37,15 @@ const systemHandlers: SystemHandlers = {
 type Role = CallContext['role'];
 type AnyHandler = (args: unknown, ctx: CallContext) => unknown;
 
-function entryOf(role: Role, op: string): { spec: OpSpec; handler: AnyHandler } | null {
+function entryOf(role: Role, op: string): { entry: OpEntry; handler: AnyHandler } | null {
   const [calls, handlers] = role === 'app' ? [appCalls, appHandlers] : [systemCalls, systemHandlers];
   if (!Object.prototype.hasOwnProperty.call(calls, op)) return null;
-  return { spec: (calls as Record<string, OpSpec>)[op], handler: (handlers as unknown as Record<string, AnyHandler>)[op] };
+  return { entry: (calls as Record<string, OpEntry>)[op], handler: (handlers as unknown as Record<string, AnyHandler>)[op] };
 }
 
 /** How the log records a successful call of `op`. */
 export function opLogging(role: Role, op: string): OpLogging {
-  return entryOf(role, op)?.spec.log ?? 'call';
+  return entryOf(role, op)?.entry.log ?? 'call';
 }
 
 const SECRET_HEADERS = new Set(['cookie', 'authorization', 'proxy-authorization']);
@@ -78,9 +78,9 @@ export function loggableArgs(op: string, args: unknown): unknown {
  * its handler. An op the role does not have fails with a clear reason.
  */
 export async function runCall(op: string, args: unknown, ctx: CallContext): Promise<unknown> {
-  const entry = entryOf(ctx.role, op);
-  if (!entry) throw new ChannelCallError('unavailable', `${op} is not available on this device yet`);
-  const caller = entry.spec.current ? { ...ctx, pid: ctx.state.requireCurrent(ctx.pid) } : ctx;
-  const result = await entry.handler(args, caller);
+  const found = entryOf(ctx.role, op);
+  if (!found) throw new ChannelCallError('unavailable', `${op} is not available on this device yet`);
+  const caller = found.entry.current ? { ...ctx, pid: ctx.state.requireCurrent(ctx.pid) } : ctx;
+  const result = await found.handler(args, caller);
   return result === undefined ? null : result;
 }
