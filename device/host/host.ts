@@ -114,7 +114,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const secrets = newSecrets();
   const phoneKey = newPhoneKey();
   const log = new DeviceLog(join(dataDir, 'device.log.jsonl'));
-  const push = new PushService(dataDir);
+  const push = new PushService(dataDir, log);
   let port = o.port;
   let channel: Channel | null = null;
   const state = new DeviceStateMachine(o.clock ?? systemClock, {

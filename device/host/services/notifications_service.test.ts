@@ -22,7 +22,7 @@ beforeEach(async () => {
   state = new DeviceStateMachine(clock);
   sent = [];
   mayPost = true;
-  const push = new PushService(dir);
+  const push = new PushService(dir, new DeviceLog(null));
   token = await push.getToken('com.example.app');
   service = new NotificationsService({
     state,
@@ -229,7 +229,7 @@ describe('notification channels', () => {
       state,
       clock,
       log: new DeviceLog(join(dir, logName)),
-      push: new PushService(dir),
+      push: new PushService(dir, new DeviceLog(null)),
       appId: 'com.example.app',
       send: () => {},
       dataDir: dir,

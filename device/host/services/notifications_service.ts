@@ -2,6 +2,7 @@ import type { Clock, Timer } from '../../../src/platform/clock';
 import type { DeviceNotification, NotificationChannelInfo } from '../../protocol/messages';
 import type { DeviceLog } from '../phone/device_log';
 import type { DeviceStateMachine } from '../phone/device_state';
+import { mayFail } from '../phone/failures';
 import { FALLBACK_CHANNEL, NotificationChannels } from './notification_channels';
 import type { PushService } from '../outside/push_service';
 
@@ -116,7 +117,8 @@ export class NotificationsService {
       // Outside the foreground the service shows the notification part itself, unless the
       // system holds the app's notifications back; the background routine runs either way.
       if (message.notification && (this.o.mayPostNotifications?.() ?? true)) {
-        this.channels.ensure(FALLBACK_CHANNEL);
+        // The notification shows whether or not its channel could be kept.
+        void mayFail(this.o.log, this.channels.ensure(FALLBACK_CHANNEL), 'notifications', 'saveChannels');
         this.post({ title: message.notification.title ?? '', body: message.notification.body ?? '', source: 'push' }, null, {
           kind: 'push',
           message,
@@ -170,12 +172,13 @@ export class NotificationsService {
       bytes = Buffer.from(args.picture, 'base64');
     }
     if (args.channelId !== undefined) {
-      this.channels.ensure({
+      const channel = {
         id: args.channelId,
         name: args.channelName ?? args.channelId,
         description: args.channelDescription ?? '',
         importance: args.importance ?? 'default',
-      });
+      };
+      void mayFail(this.o.log, this.channels.ensure(channel), 'notifications', 'saveChannels');
     }
     const key = `app-${args.id}`;
     const picture = bytes && bytes.length > 0 ? { bytes, type: sniffImageType(bytes) } : null;

@@ -30,9 +30,9 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'push-api-'));
   const clock = new FakeClock();
   state = new DeviceStateMachine(clock);
-  push = new PushService(dir);
-  prefs = new PreferencesStore(dir, 'com.example.app');
   const log = new DeviceLog(join(dir, 'log.jsonl'));
+  push = new PushService(dir, log);
+  prefs = new PreferencesStore(dir, 'com.example.app', log);
   mayPost = true;
   notifications = new NotificationsService({
     state,
@@ -160,7 +160,7 @@ describe('push send API', () => {
     expect((await call('POST', '/api/clock', JSON.stringify({ offsetMs: 176_400_000 }))).json).toEqual({ ok: true, offsetMs: 176_400_000 });
     const token = await push.getToken('com.example.app');
     await prefs.set('firebase_token', token);
-    notifications.channels.ensure({ id: '7', name: 'News', description: '', importance: 'high' });
+    await notifications.channels.ensure({ id: '7', name: 'News', description: '', importance: 'high' });
     state.launch();
     expect((await call('GET', '/api/prefs')).json).toEqual({ firebase_token: token });
     await call('POST', '/api/push/clear', '{}');
