@@ -354,11 +354,19 @@ export class Device {
   }
 }
 
-/** Starts a device, built with `settings` when given (a file is written for it). */
+/** Starts a device, built with `settings` when given (a file is written for it); `prepare` fills its data dir first. */
 export async function startDevice(
-  o: { settings?: Record<string, unknown>; args?: string[]; launch?: boolean; env?: NodeJS.ProcessEnv; windowed?: boolean } = {},
+  o: {
+    settings?: Record<string, unknown>;
+    args?: string[];
+    launch?: boolean;
+    env?: NodeJS.ProcessEnv;
+    windowed?: boolean;
+    prepare?: (dataDir: string) => Promise<void>;
+  } = {},
 ): Promise<Device> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillox-e2e-'));
+  await o.prepare?.(dataDir);
   const view = o.windowed ? [] : ['--headless'];
   const args = ['start', ...view, ...(o.launch ? [] : ['--no-launch']), '--port', '0', '--data-dir', dataDir, ...(o.args ?? [])];
   if (o.settings) {
@@ -402,10 +410,13 @@ export async function startDevice(
  * home, a moment that load shifts into any test; so the permission is granted ahead unless
  * `notificationPrompt` keeps it unanswered.
  */
-export function useDevice(settings?: Record<string, string>, o: { args?: string[]; notificationPrompt?: boolean } = {}): () => Device {
+export function useDevice(
+  settings?: Record<string, string>,
+  o: { args?: string[]; notificationPrompt?: boolean; prepare?: (dataDir: string) => Promise<void> } = {},
+): () => Device {
   let device: Device | undefined;
   beforeAll(async () => {
-    device = await startDevice({ settings, args: o.args });
+    device = await startDevice({ settings, args: o.args, prepare: o.prepare });
     if (!o.notificationPrompt) await device.client.post('/api/device/permissions', { action: 'grant', name: 'notification' });
   }, READY_LIMIT_MS + 10_000);
   afterAll(async () => {
