@@ -5,6 +5,8 @@ export class FakeEngine implements WebViewEngine {
   readonly calls: string[] = [];
   readonly handlers = new Map<string, (args: unknown[]) => unknown>();
   disposed = false;
+  /** Called after each call it records, and once it is disposed. */
+  onChange: () => void = () => {};
   constructor(readonly params: WebViewCreateParams) {}
   get windowId() {
     return this.params.windowId;
@@ -15,6 +17,7 @@ export class FakeEngine implements WebViewEngine {
   private record(call: string): Promise<void> {
     if (this.disposed) return Promise.reject(new Error('the web view has been disposed'));
     this.calls.push(call);
+    this.onChange();
     return Promise.resolve();
   }
   loadUrl = (url: string) => this.record(`loadUrl ${url}`);
@@ -38,5 +41,6 @@ export class FakeEngine implements WebViewEngine {
   insertText = (text: string) => this.record(`insertText ${text}`);
   dispose = async () => {
     this.disposed = true;
+    this.onChange();
   };
 }
