@@ -9,7 +9,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, vi } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { ControlClient } from '../../device/cli/control_client';
 import type { DeviceState } from '../../device/protocol/messages';
@@ -75,33 +75,68 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-/** Polls `probe` until it returns something other than undefined or false; the failure names `what`. */
-export async function waitFor<T>(
+/** The waits under way, woken by every state a device of this test streams. */
+const waiting = new Set<() => void>();
+
+/** The longest pause between two looks at a condition that no streamed state tells of. */
+const SLOWEST_LOOK_MS = 200;
+
+/**
+ * Resolves with what `probe` answers once it is neither undefined nor false; the failure names
+ * `what`. It looks again at each state a device streams (the device moved on); what no state
+ * shows (a screenshot, a file, a process, the builder's records) it also looks at on a timer,
+ * from 25 ms slowing to SLOWEST_LOOK_MS, and back to 25 ms after each state.
+ */
+export function waitFor<T>(
   what: string,
   probe: () => Promise<T | undefined | false> | T | undefined | false,
   limitMs = CONDITION_LIMIT_MS,
 ): Promise<T> {
-  let lastError: unknown;
-  const failure = () => new Error(`waited ${limitMs} ms for ${what}${lastError ? `; last error: ${String(lastError)}` : ''}`);
-  let notYet: Error | undefined;
-  try {
-    return await vi.waitFor(
-      async () => {
-        let value: T | undefined | false;
+  return new Promise((resolve, reject) => {
+    let lastError: unknown;
+    let done = false;
+    let busy = false;
+    let again = false;
+    let pauseMs = 25;
+    let next: ReturnType<typeof setTimeout> | undefined;
+    const finish = () => {
+      done = true;
+      clearTimeout(limit);
+      clearTimeout(next);
+      waiting.delete(wake);
+    };
+    const look = async () => {
+      if (busy) return void (again = true);
+      busy = true;
+      do {
+        again = false;
         try {
-          value = await probe();
+          const value = await probe();
+          if (!done && value !== undefined && value !== false) {
+            finish();
+            return resolve(value);
+          }
         } catch (error) {
           lastError = error;
         }
-        if (value !== undefined && value !== false) return value;
-        throw (notYet = failure());
-      },
-      { timeout: limitMs, interval: 25 },
-    );
-  } catch (error) {
-    // A probe still running at the limit leaves vitest's own message, which names nothing.
-    throw error === notYet ? error : failure();
-  }
+      } while (again && !done);
+      busy = false;
+      if (done) return;
+      clearTimeout(next);
+      next = setTimeout(() => void look(), pauseMs);
+      pauseMs = Math.min(pauseMs * 2, SLOWEST_LOOK_MS);
+    };
+    const wake = () => {
+      pauseMs = 25;
+      void look();
+    };
+    const limit = setTimeout(() => {
+      finish();
+      reject(new Error(`waited ${limitMs} ms for ${what}${lastError ? `; last error: ${String(lastError)}` : ''}`));
+    }, limitMs);
+    waiting.add(wake);
+    void look();
+  });
 }
 
 /** The device's state as its system UI hears it over the channel: the state at connection, then each change. */
@@ -116,6 +151,7 @@ class StateStream {
       if (frame.t !== 'evt' || frame.name !== 'state') return;
       this.latest = frame.data as DeviceState;
       for (const listener of [...this.listeners]) listener(this.latest);
+      for (const wake of [...waiting]) wake();
     });
     socket.on('close', () => {
       this.closed = true;
@@ -323,7 +359,17 @@ export class Device {
   /** Resolves with the CLI's exit code once it has exited by itself; rejects after `limitMs`. */
   async exited(limitMs = CONDITION_LIMIT_MS): Promise<number | null> {
     if (this.child.exitCode === null && this.child.signalCode === null) {
-      await waitFor('the device to exit', () => this.child.exitCode !== null || this.child.signalCode !== null, limitMs);
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.child.off('exit', onExit);
+          reject(new Error(`waited ${limitMs} ms for the device to exit`));
+        }, limitMs);
+        const onExit = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        this.child.once('exit', onExit);
+      });
     }
     return this.child.exitCode;
   }
