@@ -78,14 +78,14 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 /** The waits under way, woken by every state a device of this test streams. */
 const waiting = new Set<() => void>();
 
-/** The longest pause between two looks at a condition that no streamed state tells of. */
-const SLOWEST_LOOK_MS = 200;
+/** The pause after a look, and the least time between two looks. */
+const LOOK_MS = 25;
 
 /**
  * Resolves with what `probe` answers once it is neither undefined nor false; the failure names
- * `what`. It looks again at each state a device streams (the device moved on); what no state
- * shows (a screenshot, a file, a process, the builder's records) it also looks at on a timer,
- * from 25 ms slowing to SLOWEST_LOOK_MS, and back to 25 ms after each state.
+ * `what`. It looks again at each state a device streams (the device moved on). What no state
+ * shows (a screenshot, an element of the app's UI, a file, a process, the builder's records) has
+ * no event to wait on, so it also looks LOOK_MS after each look.
  */
 export function waitFor<T>(
   what: string,
@@ -96,8 +96,7 @@ export function waitFor<T>(
     let lastError: unknown;
     let done = false;
     let busy = false;
-    let again = false;
-    let pauseMs = 25;
+    let lastLook = 0;
     let next: ReturnType<typeof setTimeout> | undefined;
     const finish = () => {
       done = true;
@@ -106,29 +105,31 @@ export function waitFor<T>(
       waiting.delete(wake);
     };
     const look = async () => {
-      if (busy) return void (again = true);
+      // A look under way is followed by the next once it ends.
+      if (busy) return;
       busy = true;
-      do {
-        again = false;
-        try {
-          const value = await probe();
-          if (!done && value !== undefined && value !== false) {
-            finish();
-            return resolve(value);
-          }
-        } catch (error) {
-          lastError = error;
+      lastLook = Date.now();
+      try {
+        const value = await probe();
+        if (!done && value !== undefined && value !== false) {
+          finish();
+          return resolve(value);
         }
-      } while (again && !done);
-      busy = false;
+      } catch (error) {
+        lastError = error;
+      } finally {
+        busy = false;
+      }
       if (done) return;
       clearTimeout(next);
-      next = setTimeout(() => void look(), pauseMs);
-      pauseMs = Math.min(pauseMs * 2, SLOWEST_LOOK_MS);
+      next = setTimeout(() => void look(), LOOK_MS);
     };
     const wake = () => {
-      pauseMs = 25;
-      void look();
+      if (busy) return;
+      // Two looks are never closer than the first pause: a check that compares looks (an element
+      // at rest) keeps its meaning.
+      clearTimeout(next);
+      next = setTimeout(() => void look(), Math.max(0, lastLook + LOOK_MS - Date.now()));
     };
     const limit = setTimeout(() => {
       finish();

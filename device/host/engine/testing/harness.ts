@@ -11,22 +11,20 @@ export const PHONE: Viewport = { width: 412, height: 800, deviceScaleFactor: 1 }
 /** The waits under way, woken by every event a Recorder takes. */
 const waiting = new Set<() => void>();
 
-/** The longest pause between two looks at a condition no event tells of (a page's own state). */
-const SLOWEST_LOOK_MS = 100;
+/** The pause after a look, and the least time between two looks. */
+const LOOK_MS = 25;
 
 /**
  * Resolves with what `check` answers once it is truthy (a non-empty list); fails with `what` after
  * the limit. It looks again at each event a Recorder takes (a load, a question, a dialog, ...);
- * what the page alone knows has no event, so it also looks on a timer, from 25 ms slowing to
- * SLOWEST_LOOK_MS, and back to 25 ms after each event.
+ * what the page alone knows has no event, so it also looks LOOK_MS after each look.
  */
 export function waitFor<T>(what: string, check: () => T | Promise<T>, timeoutMs = 30_000): Promise<NonNullable<Awaited<T>>> {
   return new Promise((resolve, reject) => {
     let last: unknown;
     let done = false;
     let busy = false;
-    let again = false;
-    let pauseMs = 25;
+    let lastLook = 0;
     let next: ReturnType<typeof setTimeout> | undefined;
     const finish = () => {
       done = true;
@@ -35,29 +33,31 @@ export function waitFor<T>(what: string, check: () => T | Promise<T>, timeoutMs 
       waiting.delete(wake);
     };
     const look = async () => {
-      if (busy) return void (again = true);
+      // A look under way is followed by the next once it ends.
+      if (busy) return;
       busy = true;
-      do {
-        again = false;
-        try {
-          const value = await check();
-          if (!done && (Array.isArray(value) ? value.length > 0 : value)) {
-            finish();
-            return resolve(value as NonNullable<Awaited<T>>);
-          }
-        } catch (error) {
-          last = error;
+      lastLook = Date.now();
+      try {
+        const value = await check();
+        if (!done && (Array.isArray(value) ? value.length > 0 : value)) {
+          finish();
+          return resolve(value as NonNullable<Awaited<T>>);
         }
-      } while (again && !done);
-      busy = false;
+      } catch (error) {
+        last = error;
+      } finally {
+        busy = false;
+      }
       if (done) return;
       clearTimeout(next);
-      next = setTimeout(() => void look(), pauseMs);
-      pauseMs = Math.min(pauseMs * 2, SLOWEST_LOOK_MS);
+      next = setTimeout(() => void look(), LOOK_MS);
     };
     const wake = () => {
-      pauseMs = 25;
-      void look();
+      if (busy) return;
+      // Two looks are never closer than the first pause: a check that compares looks (an element
+      // at rest) keeps its meaning.
+      clearTimeout(next);
+      next = setTimeout(() => void look(), Math.max(0, lastLook + LOOK_MS - Date.now()));
     };
     const limit = setTimeout(() => {
       finish();
