@@ -54,7 +54,7 @@ export function waitFor<T>(what: string, check: () => T | Promise<T>, timeoutMs 
     };
     const wake = () => {
       if (busy) return;
-      // Two looks are never closer than the first pause: a check that compares looks (an element
+      // Two looks are never closer than LOOK_MS: a check that compares looks (an element
       // at rest) keeps its meaning.
       clearTimeout(next);
       next = setTimeout(() => void look(), Math.max(0, lastLook + LOOK_MS - Date.now()));
