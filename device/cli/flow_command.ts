@@ -3,7 +3,7 @@ import { constants } from 'node:os';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CliError, describeWriteError, UsageError, type CliIo } from './cli_error';
-import { ControlClient } from './control_client';
+import { ControlClient } from '../control/control_client';
 import { resolveDevice } from './device_command';
 import { helpTexts } from './help';
 import { describePicked, findFlowFiles, nothingPicked, parseShard, parseTags, pickFlows, type Selection } from './flow_selection';

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CliIo } from '../cli/cli_error';
-import { ControlClient } from '../cli/control_client';
+import { ControlClient } from '../control/control_client';
 import { loadSettingsFile } from '../cli/settings_input';
 import { deviceRecordDir } from '../cli/paths';
 import { deviceSettingsFrom } from '../cli/settings_input';

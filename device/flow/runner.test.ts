@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CliError } from '../cli/cli_error';
-import type { ControlClient, ControlReply } from '../cli/control_client';
+import type { ControlReply } from '../control/control_client';
+import { deviceState, doneReply, playedClient } from './testing/played_device';
 import type { DeviceState } from '../protocol/messages';
 import { junitXml } from './junit';
 import { parseFlow } from './parse_flow';
@@ -23,29 +24,30 @@ class FakeDevice extends ClockedDevice {
   dialog: unknown = null;
   /** What the device answers a POST it refuses, by path. */
   refusals: Record<string, string> = {};
-  readonly client = {
-    getJson: async (p: string) => {
+  readonly played = {
+    getJson: async (p: string): Promise<unknown> => {
       if (p.startsWith('/api/device/texts')) return { items: this.items };
       if (p === '/api/push/token') return { token: 'T' };
       if (p === '/api/device/state')
-        return {
+        return deviceState({
           screen: this.screen,
           app: { running: true, foreground: true, pid: 1, route: '/home', url: this.url, ...this.app },
           inFront: { app: 'app', url: this.url },
-          systemDialog: this.dialog,
-        };
+          systemDialog: this.dialog as DeviceState['systemDialog'],
+        });
       throw new Error(`unexpected GET ${p}`);
     },
     post: async (p: string, body: unknown): Promise<ControlReply> => {
       this.calls.push([p, body]);
       if (p in this.refusals) throw new CliError(`the device refused POST ${p}: HTTP 409: ${this.refusals[p]}`);
-      return { status: 200, contentType: 'application/json', body: Buffer.from('{"ok":true}') };
+      return doneReply(p, body);
     },
     get: async (p: string): Promise<ControlReply> => {
       this.calls.push([p, null]);
       return { status: 200, contentType: 'image/png', body: Buffer.from('png') };
     },
-  } as unknown as ControlClient;
+  };
+  readonly client = playedClient(this.played);
 }
 
 const text = (t: string, x: number, y: number, layer: ScreenItem['layer'] = 'page'): ScreenItem => ({
@@ -148,11 +150,11 @@ describe('running a flow', () => {
 
   it('taps a text only once two looks find it in one place, not where a moving page showed it first', async () => {
     const places = [100, 300, 500, 500];
-    const looks = device.client.getJson.bind(device.client);
-    device.client.getJson = (async (p: string) => {
+    const looks = device.played.getJson;
+    device.played.getJson = async (p: string) => {
       if (p.startsWith('/api/device/texts')) return { items: [text('Greet', 0, places.shift() ?? 500)] };
       return looks(p);
-    }) as typeof device.client.getJson;
+    };
     await run('- tapOn: Greet\n- assertVisible: Greet');
     expect(device.calls).toEqual([['/api/device/tap', { x: 20, y: 510 }]]);
   });
@@ -293,11 +295,11 @@ describe('a run that is stopped (Ctrl-C)', () => {
     const stop = new AbortController();
     device.later.push({ at: 2000, run: () => stop.abort('SIGINT') });
     let looks = 0;
-    const getJson = device.client.getJson.bind(device.client);
-    device.client.getJson = (async (p: string) => {
+    const getJson = device.played.getJson;
+    device.played.getJson = async (p: string) => {
       if (stop.signal.aborted) looks++;
       return getJson(p);
-    }) as typeof device.client.getJson;
+    };
     const log: string[] = [];
     const result = await runFlow(
       parseFlow('- back\n- waitFor: Never\n- tapOn: [1, 1]', 'f.yaml'),
@@ -406,8 +408,8 @@ class AppDevice extends FakeDevice {
 
   constructor() {
     super();
-    const { getJson, post } = { getJson: this.client.getJson.bind(this.client), post: this.client.post.bind(this.client) };
-    this.client.getJson = (async (p: string) => {
+    const { getJson, post } = this.played;
+    this.played.getJson = async (p: string) => {
       if (p === '/api/push/token') return { token: null };
       if (p === '/api/device/activity') {
         this.activityLooks++;
@@ -418,13 +420,13 @@ class AppDevice extends FakeDevice {
       if (p !== '/api/device/state') return reply;
       const { running, pid } = this.proc;
       return { ...reply, app: { ...reply.app, running, foreground: running, pid } };
-    }) as typeof this.client.getJson;
-    this.client.post = (async (p: string, body: unknown) => {
+    };
+    this.played.post = async (p: string, body: unknown) => {
       this.callTimes.push(this.now);
       const reply = await post(p, body);
       this.effects[p]?.();
       return reply;
-    }) as typeof this.client.post;
+    };
   }
 }
 

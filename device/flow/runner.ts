@@ -5,8 +5,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeviceState } from '../protocol/messages';
-import type { ControlClient } from '../cli/control_client';
-import { linkArrived, type LinkResult } from '../host/services/deep_link_service';
+import { ControlClient } from '../control/control_client';
+import { controlRoutes, type RouteBody, type RouteReply } from '../protocol/control_routes';
+import { linkArrived } from '../host/services/deep_link_service';
 import { firstPageSettled, pageStatus } from './first_page';
 import { describeTarget, matchItems, nearbyTexts } from './match';
 import type { Flow } from './parse_flow';
@@ -183,13 +184,10 @@ function stoppingClient(client: ControlClient, signal: AbortSignal): ControlClie
   const open = () => {
     if (signal.aborted) throw new Error(`interrupted by ${interruption(signal)}`);
   };
-  // The steps use these three calls only.
-  const guarded: Pick<ControlClient, 'get' | 'post' | 'getJson'> = {
-    get: async (p) => (open(), client.get(p)),
-    post: async (p, body) => (open(), client.post(p, body)),
-    getJson: async <T>(p: string) => (open(), client.getJson<T>(p)),
-  };
-  return guarded as ControlClient;
+  return new ControlClient(client.baseUrl, null, async (method, p, body) => {
+    open();
+    return method === 'GET' ? client.get(p) : client.post(p, body);
+  });
 }
 
 class StepContext {
@@ -277,14 +275,10 @@ class StepContext {
     for (;;) {
       let a: Activity;
       try {
-        a = await this.json<Activity>('/api/device/activity');
+        a = await this.client.call(controlRoutes.activity);
       } catch {
-        // A device that cannot say (one without the route) is driven as before, without waiting;
-        // one that has gone fails the next step, which says so.
-        this.canSettle = false;
-        return;
-      }
-      if (![a.navigations, a.inputs, a.frames, a.changes].every((n) => typeof n === 'number')) {
+        // A device that cannot say (one without the route, or with another answer) is driven as
+        // before, without waiting; one that has gone fails the next step, which says so.
         this.canSettle = false;
         return;
       }
@@ -315,25 +309,25 @@ class StepContext {
       case 'launch':
         return this.launch();
       case 'stop':
-        await this.post('/api/device/stop');
+        await this.client.call(controlRoutes.stop);
         await this.until('the app to stop', this.timeoutMs, async () => !(await this.state()).app.running);
         return;
       case 'clearData':
-        await this.post('/api/push/clear');
+        await this.client.call(controlRoutes.pushClear);
         return;
       case 'back':
       case 'home':
-        await this.post(`/api/device/${step.kind}`);
+        await this.client.call(controlRoutes[step.kind]);
         return;
       case 'tapOn': {
         const p = await this.locate(step.args, undefined, true);
-        await this.post('/api/device/tap', p);
+        await this.client.call(controlRoutes.tap, p);
         return;
       }
       case 'longPressOn': {
         const a = 'target' in step.args ? step.args : { target: step.args as TargetSpec, duration: undefined };
         const p = await this.locate(a.target, undefined, true);
-        await this.post('/api/device/swipe', { x1: p.x, y1: p.y, x2: p.x, y2: p.y, durationMs: a.duration ?? LONG_PRESS_MS });
+        await this.client.call(controlRoutes.swipe, { x1: p.x, y1: p.y, x2: p.x, y2: p.y, durationMs: a.duration ?? LONG_PRESS_MS });
         return;
       }
       case 'inputText':
@@ -351,14 +345,13 @@ class StepContext {
         const { scale, on, duration } = step.args;
         const { width, height } = (await this.state()).screen;
         const p = on ? await this.locate(on, undefined, true) : { x: round(width / 2), y: round(height / 2) };
-        await this.post('/api/device/pinch', { ...p, scale, durationMs: duration ?? 400 });
+        await this.client.call(controlRoutes.pinch, { ...p, scale, durationMs: duration ?? 400 });
         return;
       }
       case 'scroll':
         return this.scroll(step.args);
       case 'openLink': {
-        const reply = await this.client.post('/api/device/openlink', { url: step.args });
-        const went = JSON.parse(reply.body.toString('utf8')) as LinkResult;
+        const went = await this.client.call(controlRoutes.openLink, { url: step.args });
         if (!linkArrived(went)) throw new StepFailure(`the link went nowhere: ${went.message}`);
         this.log(`      ${went.message}`);
         return;
@@ -368,13 +361,15 @@ class StepContext {
         const token = await this.poll(
           "the app's push token",
           WAIT_FOR_DEFAULT_MS,
-          async () => (await this.json<{ token: string | null }>('/api/push/token')).token ?? undefined,
+          async () => (await this.client.call(controlRoutes.pushToken)).token ?? undefined,
         );
         if (!token)
           throw new StepFailure(`the app has no push token after ${seconds(WAIT_FOR_DEFAULT_MS)} (launch it first, with push on)`);
         const { title, body, data } = step.args;
         const notification = title !== undefined || body !== undefined ? { title: title ?? '', body: body ?? '' } : undefined;
-        await this.post('/api/push/send', { token, ...(notification ? { notification } : {}), data: data ?? {} }).catch(asStepFailure);
+        await this.client
+          .call(controlRoutes.pushSend, { token, ...(notification ? { notification } : {}), data: data ?? {} })
+          .catch(asStepFailure);
         return;
       }
       case 'permission': {
@@ -391,21 +386,21 @@ class StepContext {
           // An app often asks a while after it starts.
           const p = await button(texts, Math.max(this.timeoutMs, WAIT_FOR_DEFAULT_MS));
           const dialog = (await this.state()).systemDialog;
-          await this.post('/api/device/tap', p);
+          await this.client.call(controlRoutes.tap, p);
           // Android 6 to 9 refuse for good by a box ticked above "Deny".
           if (a.answer === 'denyForever' && dialog?.kind === 'permission' && dialog.sdkInt < 29)
-            await this.post('/api/device/tap', await button(['Deny'], this.timeoutMs));
+            await this.client.call(controlRoutes.tap, await button(['Deny'], this.timeoutMs));
           return;
         }
-        const [action, name] = Object.entries(a)[0] as [string, string];
-        await this.post('/api/device/permissions', { action, name });
+        const [action, name] = Object.entries(a)[0] as [PermissionChange['action'], PermissionChange['name']];
+        await this.client.call(controlRoutes.setPermission, { action, name });
         return;
       }
       case 'location':
-        await this.post('/api/device/location', step.args);
+        await this.client.call(controlRoutes.setLocation, step.args);
         return;
       case 'clock':
-        await this.post('/api/clock', { offsetMs: clockOffset(step.args) });
+        await this.client.call(controlRoutes.setClock, { offsetMs: clockOffset(step.args) });
         return;
       case 'assertVisible': {
         const wanted = stateOf(step.args as TargetSpec & StateSpec);
@@ -452,7 +447,7 @@ class StepContext {
       poll: (what, limitMs, probe) => this.poll(what, limitMs, probe),
       items: (t) => this.items(t),
       locate: (t) => this.locate(t, undefined, true),
-      post: async (p, body = {}) => JSON.parse((await this.client.post(p, body)).body.toString('utf8')) as Record<string, unknown>,
+      call: (route, ...body) => this.client.call(route, ...body),
       evaluate: (source, where) => this.evaluate(source, where),
     };
   }
@@ -465,7 +460,7 @@ class StepContext {
     let refusal: unknown;
     const typed = await this.poll('a text field to have focus', this.timeoutMs, async () => {
       try {
-        await this.post('/api/device/type', { text });
+        await this.client.call(controlRoutes.type, { text });
         return true;
       } catch (error) {
         if (!/HTTP 409: /.test(error instanceof Error ? error.message : '')) throw error;
@@ -480,10 +475,10 @@ class StepContext {
   private async launch(): Promise<void> {
     const before = await this.state();
     if (before.app.running) {
-      await this.post('/api/device/stop');
+      await this.client.call(controlRoutes.stop);
       await this.until('the app to stop', this.timeoutMs, async () => !(await this.state()).app.running);
     }
-    await this.post('/api/device/launch');
+    await this.client.call(controlRoutes.launch);
     let last = before;
     const up = await this.poll("the app's home screen to draw its first page", LAUNCH_TIMEOUT_MS, async () => {
       last = await this.state();
@@ -583,12 +578,18 @@ class StepContext {
           [w * 0.8, h / 2],
         ],
       }[a];
-      await this.post('/api/device/swipe', { x1: round(from[0]), y1: round(from[1]), x2: round(to[0]), y2: round(to[1]), durationMs: 400 });
+      await this.client.call(controlRoutes.swipe, {
+        x1: round(from[0]),
+        y1: round(from[1]),
+        x2: round(to[0]),
+        y2: round(to[1]),
+        durationMs: 400,
+      });
       return;
     }
     const from = await this.point(a.from);
     const to = await this.point(a.to);
-    await this.post('/api/device/swipe', { x1: from.x, y1: from.y, x2: to.x, y2: to.y, durationMs: a.duration ?? 400 });
+    await this.client.call(controlRoutes.swipe, { x1: from.x, y1: from.y, x2: to.x, y2: to.y, durationMs: a.duration ?? 400 });
   }
 
   private async scroll(a: Extract<Step, { kind: 'scroll' }>['args']): Promise<void> {
@@ -626,16 +627,16 @@ class StepContext {
       });
       if (!ready) throw new StepFailure(`no page to run the script in within ${seconds(this.timeoutMs)}: ${pageStatus(last)}`);
     }
-    const reply = await this.client.post('/api/device/script', { source, ...(where ? { in: where } : {}) }).catch((error: unknown) => {
+    const reply = await this.client.call(controlRoutes.script, { source, ...(where ? { in: where } : {}) }).catch((error: unknown) => {
       throw new StepFailure(
         error instanceof Error ? error.message.replace(/^the device refused POST \/api\/device\/script: HTTP \d+: /, '') : String(error),
       );
     });
-    return (JSON.parse(reply.body.toString('utf8')) as { result: unknown }).result;
+    return reply.result;
   }
 
   async screenshot(name: string): Promise<string> {
-    const png = (await this.client.get('/api/device/screenshot')).body;
+    const png = await this.client.call(controlRoutes.screenshot);
     await mkdir(this.outDir, { recursive: true });
     const file = path.join(this.outDir, `${name}.png`);
     await writeFile(file, png);
@@ -658,9 +659,7 @@ class StepContext {
   }
 
   private async items(t: TargetSpec): Promise<ScreenItem[]> {
-    const q =
-      t.selector !== undefined ? `?selector=${encodeURIComponent(t.selector)}${t.in ? `&in=${t.in}` : ''}` : t.in ? `?in=${t.in}` : '';
-    return (await this.json<{ items: ScreenItem[] }>(`/api/device/texts${q}`)).items;
+    return (await this.client.call(controlRoutes.texts, { selector: t.selector, in: t.in })).items;
   }
 
   /** Polls until `probe` gives a value or the time is up (undefined then); says so now and then while it waits. */
@@ -689,25 +688,13 @@ class StepContext {
   }
 
   private state(): Promise<DeviceState> {
-    return this.json<DeviceState>('/api/device/state');
-  }
-
-  private json<T>(p: string): Promise<T> {
-    return this.client.getJson<T>(p);
-  }
-
-  private async post(p: string, body: unknown = {}): Promise<void> {
-    await this.client.post(p, body);
+    return this.client.call(controlRoutes.state);
   }
 }
 
-/** What `GET /api/device/activity` answers: counts under way, and counters that move with the screen. */
-interface Activity {
-  navigations: number;
-  inputs: number;
-  frames: number;
-  changes: number;
-}
+/** What the device is busy with: counts under way, and counters that move with the screen. */
+type Activity = RouteReply<typeof controlRoutes.activity>;
+type PermissionChange = RouteBody<typeof controlRoutes.setPermission>;
 
 const where = (step: Step) => `\`${step.label}\`${step.line ? ` at line ${step.line}` : ''}`;
 
