@@ -10,6 +10,7 @@ import { junitXml } from './junit';
 import { parseFlow } from './parse_flow';
 import { runFlow } from './runner';
 import { ClockedDevice } from './testing/clocked_device';
+import type { StepName } from './schema';
 import type { ScreenItem } from './screen_texts';
 
 /** A device as the control API shows it: a screen of texts that the test changes, and every call recorded. */
@@ -560,5 +561,62 @@ describe('steps on an app that is no longer running', () => {
     dev.effects['/api/device/stop'] = () => (dev.proc.running = false);
     const result = await run('- stop\n- assertNotVisible: Gone');
     expect(result.passed).toBe(true);
+  });
+});
+
+describe('every step of the flow schema', () => {
+  useAppDevice();
+  /**
+   * One of each step, and the routes it asks of the device in order (besides the state and the
+   * activity, which every step reads): a step whose runner did nothing would ask nothing.
+   */
+  const ONE_OF_EACH: { [K in StepName]: [source: string, asks: string[]] } = {
+    launch: ['launch', ['/api/device/stop', '/api/device/launch']],
+    stop: ['stop', ['/api/device/stop']],
+    clearData: ['clearData', ['/api/push/clear']],
+    back: ['back', ['/api/device/back']],
+    home: ['home', ['/api/device/home']],
+    tapOn: ['tapOn: Hello', ['/api/device/texts', '/api/device/tap']],
+    longPressOn: ['longPressOn: Hello', ['/api/device/texts', '/api/device/swipe']],
+    inputText: ['inputText: Ada', ['/api/device/type']],
+    eraseText: ['eraseText: 2', ['/api/device/texts', '/api/device/erase']],
+    pressKey: ['pressKey: Enter', ['/api/device/key']],
+    hideKeyboard: ['hideKeyboard', ['/api/device/hidekeyboard']],
+    swipe: ['swipe: up', ['/api/device/swipe']],
+    pinch: ['pinch: {scale: 2}', ['/api/device/pinch']],
+    scroll: ['scroll', ['/api/device/swipe']],
+    openLink: ['openLink: "https://www.velmora.localhost/p"', ['/api/device/openlink']],
+    push: ['push: {title: Hi}', ['/api/push/token', '/api/push/send']],
+    permission: ['permission: {grant: camera}', ['/api/device/permissions']],
+    location: ['location: {lat: 1, lng: 2}', ['/api/device/location']],
+    clock: ['clock: +1h', ['/api/clock']],
+    assertVisible: ['assertVisible: Hello', ['/api/device/texts']],
+    assertNotVisible: ['assertNotVisible: Gone', ['/api/device/texts']],
+    assertUrl: ['assertUrl: /home', []],
+    waitFor: ['waitFor: Hello', ['/api/device/texts']],
+    screenshot: ['screenshot: shot', ['/api/device/screenshot']],
+    runScript: ['runScript: "document.title"', ['/api/device/script']],
+    assertTrue: ['assertTrue: "true"', ['/api/device/script']],
+  };
+
+  it.each(Object.entries(ONE_OF_EACH))('%s passes on the device, asking it for what it does', async (_name, [source, asks]) => {
+    dev.effects['/api/device/stop'] = () => (dev.proc.running = false);
+    dev.effects['/api/device/launch'] = () => (dev.proc = { running: true, pid: dev.proc.pid + 1 });
+    device.items = [text('Hello', 10, 40)];
+    device.url = 'https://www.velmora.localhost/home';
+    const asked: string[] = [];
+    const { getJson, post, get } = device.played;
+    device.played.getJson = async (p) => {
+      if (p !== '/api/device/state' && p !== '/api/device/activity') asked.push(p.split('?')[0]);
+      return p === '/api/push/token' ? { token: 'T' } : getJson(p);
+    };
+    device.played.post = async (p, body) => {
+      asked.push(p);
+      return p === '/api/device/script' ? doneReply(p, body, { result: true }) : post(p, body);
+    };
+    device.played.get = async (p) => (asked.push(p), get(p));
+    const result = await run(`- ${source}`);
+    expect(result.passed, result.steps[0].error).toBe(true);
+    expect(asked.filter((p, k) => p !== asked[k - 1])).toEqual(asks);
   });
 });

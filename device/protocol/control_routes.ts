@@ -5,7 +5,7 @@
  * reply, so the two ends cannot drift apart unseen.
  */
 import { z } from 'zod';
-import { deviceStateSchema } from './messages';
+import { deviceStateSchema, type DeviceState } from './messages';
 
 /** A reply that is not JSON: a PNG, or JSON lines streamed as they are read. */
 export const PNG = 'png';
@@ -44,6 +44,8 @@ const coord = z.number().finite().min(-10_000).max(10_000);
 const gestureMs = z.number().int().min(0).max(10_000).optional();
 const box = z.object({ x: z.number(), y: z.number(), width: z.number(), height: z.number() });
 const layer = z.enum(['system', 'app', 'popup', 'page']);
+/** The state as the host answers it and the client reads it: the same shape in and out. */
+const state = deviceStateSchema as z.ZodType<DeviceState, DeviceState>;
 
 const PERMISSION_NAMES = ['camera', 'microphone', 'location', 'storage', 'notification'] as const;
 const permissions = z.object({
@@ -83,7 +85,7 @@ const query = (...names: string[]) => z.object(Object.fromEntries(names.map((n) 
 
 /** `/api/device/...`: the phone's screen, buttons, fields and settings. */
 export const deviceRoutes = {
-  state: { method: 'GET', path: '/api/device/state', body: none, reply: deviceStateSchema },
+  state: { method: 'GET', path: '/api/device/state', body: none, reply: state },
   screenshot: { method: 'GET', path: '/api/device/screenshot', body: none, reply: PNG },
   log: { method: 'GET', path: '/api/device/log', body: none, reply: JSON_LINES },
   /** The box of the first visible element matching `selector`, `in` page (the default), popup, app or system. */

@@ -29,6 +29,11 @@ export function doneReply(path: string, body: unknown, more: Record<string, unkn
   if (path === controlRoutes.setClock.path) extra.offsetMs = (body as RouteBody<typeof controlRoutes.setClock>).offsetMs;
   if (path === controlRoutes.pushSend.path) extra.delivered = 'foreground';
   if (path === controlRoutes.hidekeyboard.path) extra.lowered = true;
+  if (path === controlRoutes.openLink.path) {
+    const { url } = body as RouteBody<typeof controlRoutes.openLink>;
+    Object.assign(extra, { outcome: 'loaded', url, started: false, message: `the app loaded ${url}` });
+  }
+  if (path === controlRoutes.script.path) extra.result = null;
   if (path === controlRoutes.setPermission.path) {
     const { action, name } = body as RouteBody<typeof controlRoutes.setPermission>;
     extra.permissions = { camera: 'denied', microphone: 'denied', location: 'denied', storage: 'denied', notification: 'denied' };
