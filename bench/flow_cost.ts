@@ -8,7 +8,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { startFlowDevice } from '../device/flow/flow_device';
+import { startFlowDevice } from '../device/cli/flow_command';
 import { matchItems } from '../device/flow/match';
 import { parseFlow } from '../device/flow/parse_flow';
 import { runFlow } from '../device/flow/runner';

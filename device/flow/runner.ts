@@ -25,7 +25,7 @@ import {
 } from './schema';
 import { maskSecrets } from './variables';
 import type { ScreenItem } from './screen_texts';
-import { offScreen } from './screen_point';
+import { offScreen } from '../protocol/screen_point';
 
 export interface FlowDevice {
   client: ControlClient;

@@ -13,7 +13,7 @@ import type { WebViewService } from '../services/web_view_service';
 import { ServiceUnavailableError, unavailable } from '../services/unavailable';
 import { NoFieldError, type FieldKey, type SoftKeyboard } from '../services/keyboard_service';
 import { LAYERS, type ScreenItem, type ScreenQuery } from '../../flow/screen_texts';
-import { offScreen } from '../../flow/screen_point';
+import { offScreen } from '../../protocol/screen_point';
 
 export interface ControlApiDeps {
   port: () => number;

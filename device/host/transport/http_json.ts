@@ -17,7 +17,7 @@ export class HttpError extends Error {
 }
 
 /** The request's body as JSON; `empty` when there is none. Oversized or malformed bodies throw HttpError. */
-export async function readJson(req: IncomingMessage, empty: unknown = undefined): Promise<unknown> {
+async function readJson(req: IncomingMessage, empty: unknown = undefined): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
