@@ -22,11 +22,11 @@ export interface PushApiDeps {
   clearAppData(): Promise<void>;
 }
 
-/** True for the paths this API answers. */
+const PATHS = new Set<string>(Object.values(pushRoutes).map((r) => r.path));
+
+/** True for the paths this API answers: those of its routes, and the rest of `/api/push/` and `/api/builder/`. */
 export function isPushApiPath(path: string): boolean {
-  return (
-    /^\/api\/(push|builder)\/[a-z]+$/.test(path) || path === '/api/prefs' || path === '/api/clock' || path === pushRoutes.notifications.path
-  );
+  return PATHS.has(path) || /^\/api\/(push|builder)\/[a-z]+$/.test(path);
 }
 
 /**
