@@ -9,7 +9,8 @@ import { REPEAT_MAX_DEFAULT, type BlockStep, type Condition, type LeafStep, type
 import type { StepResult, Timer } from './runner';
 
 interface WalkDevice {
-  run(step: LeafStep): Promise<void>;
+  /** What it adds to the step's line, if anything. */
+  run(step: LeafStep): Promise<string | void>;
   holds(c: Condition): Promise<boolean>;
   screenshot(name: string): Promise<string>;
 }
@@ -78,8 +79,9 @@ export class FlowWalk {
       const outcome = await (this.o.stopped ? Promise.race([running, this.o.stopped.then(() => STOPPED)]) : running);
       if (outcome === STOPPED) throw STOPPED;
       const ms = timer.now() - t0;
-      out.push({ ...base, status: 'passed', ms });
-      log(`${pad}✓ ${number} ${step.label} (${ms} ms)`);
+      const note = typeof outcome === 'string' ? mask(outcome) : undefined;
+      out.push({ ...base, status: 'passed', ms, ...(note ? { note } : {}) });
+      log(`${pad}✓ ${number} ${step.label}${note ? ` (${note})` : ''} (${ms} ms)`);
       return { status: 'passed' };
     } catch (error) {
       const ms = timer.now() - t0;
@@ -93,7 +95,10 @@ export class FlowWalk {
       const message = mask(error instanceof Error ? error.message : String(error));
       // The step's own failure is the one to report; without a screenshot it just names none.
       const shot = await this.o.device.screenshot(`step-${scope.id}${k + 1}-failed`).catch(() => undefined);
-      out.push({ ...base, status: 'failed', ms, error: message, screenshot: shot });
+      // A failure may bring files of its own (a screenshot check's diff), attached beside the screenshot.
+      const brought = (error as { attachments?: unknown } | null)?.attachments;
+      const attachments = Array.isArray(brought) ? brought.filter((f): f is string => typeof f === 'string') : [];
+      out.push({ ...base, status: 'failed', ms, error: message, screenshot: shot, ...(attachments.length ? { attachments } : {}) });
       log(`${pad}✗ ${number} ${step.label} (${ms} ms)${where(step, ' at ')}`);
       for (const l of message.split('\n')) log(`${pad}    ${l}`);
       if (shot) log(`${pad}    screenshot: ${shot}`);

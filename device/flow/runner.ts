@@ -12,10 +12,20 @@ import { describeTarget, matchItems, nearbyTexts } from './match';
 import type { Flow } from './parse_flow';
 import { FlowWalk } from './blocks';
 import { assertState, assertTrue, eraseText, hideKeyboard, inputInto, pressKey, type FieldContext } from './field_steps';
-import { stateOf, type Condition, type LeafStep, type ScriptSpec, type StateSpec, type Step, type TargetSpec } from './schema';
+import {
+  stateOf,
+  type Condition,
+  type LeafStep,
+  type ScriptSpec,
+  type StateSpec,
+  type Step,
+  type TargetSpec,
+  type ToleranceSpec,
+} from './schema';
 import { maskSecrets } from './variables';
 import type { ScreenItem } from './screen_texts';
 import { offScreen } from './screen_point';
+import { assertScreenshot, type ShotContext } from './screenshot_step';
 
 export interface FlowDevice {
   client: ControlClient;
@@ -43,6 +53,8 @@ export interface RunOptions {
    * skipped, and the device gets no further call from this flow. Its reason (`SIGINT`) is shown.
    */
   signal?: AbortSignal;
+  /** `assertScreenshot` writes its kept images from the screen instead of comparing. */
+  updateScreenshots?: boolean;
 }
 
 export interface StepResult {
@@ -61,6 +73,8 @@ export interface StepResult {
   note?: string;
   /** A retry's failed tries, each with its failure. */
   attempts?: string[];
+  /** Files a failure brings besides its screenshot (a screenshot check's diff). */
+  attachments?: string[];
 }
 
 export interface FlowResult {
@@ -127,6 +141,7 @@ export async function runFlow(flow: Flow, device: FlowDevice, options: RunOption
     options.progressEveryMs ?? 5000,
     flow.header.timeout ?? options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS,
     path.join(options.outDir, safeName(flow.name)),
+    { flowFile: file, update: options.updateScreenshots ?? false, tolerance: flow.header.screenshotTolerance },
   );
   const abortedNow = signal ? whenAborted(signal) : null;
   const walk = new FlowWalk({
@@ -214,13 +229,15 @@ class StepContext {
     private readonly progressEveryMs: number,
     private readonly timeoutMs: number,
     private readonly outDir: string,
+    private readonly shots: { flowFile?: string; update: boolean; tolerance?: ToleranceSpec },
   ) {}
 
-  /** One step: refused at once when it needs an app that has gone; an input's effect awaited. */
-  async run(step: LeafStep): Promise<void> {
+  /** One step: refused at once when it needs an app that has gone; an input's effect awaited. What it adds to its line. */
+  async run(step: LeafStep): Promise<string | void> {
     await this.before(step);
-    await this.perform(step);
+    const note = await this.perform(step);
     await this.after(step);
+    return note;
   }
 
   /** A step that needs the app fails at once, saying so, when the app has gone since an earlier step. */
@@ -310,7 +327,7 @@ class StepContext {
     }
   }
 
-  private async perform(step: LeafStep): Promise<void> {
+  private async perform(step: LeafStep): Promise<string | void> {
     switch (step.kind) {
       case 'launch':
         return this.launch();
@@ -435,7 +452,28 @@ class StepContext {
         return this.script(step.args);
       case 'assertTrue':
         return assertTrue(this.fields(), step.args, this.kept);
+      case 'assertScreenshot':
+        return assertScreenshot(this.shot(step), step.args);
     }
+  }
+
+  /** A screenshot check's reach: the screen, the page, and the folder of the file the step is in. */
+  private shot(step: LeafStep): ShotContext {
+    return {
+      timeoutMs: this.timeoutMs,
+      now: () => this.timer.now(),
+      sleep: (ms) => this.timer.sleep(ms),
+      log: this.log,
+      state: () => this.state(),
+      items: (t) => this.items(t),
+      capture: async () => (await this.client.get('/api/device/screenshot')).body,
+      script: async (source) =>
+        (JSON.parse((await this.client.post('/api/device/script', { source })).body.toString('utf8')) as { result: unknown }).result,
+      outDir: this.outDir,
+      flowDir: path.dirname(step.file ?? this.shots.flowFile ?? path.join('.', 'flow.yaml')),
+      update: this.shots.update,
+      tolerance: this.shots.tolerance,
+    };
   }
 
   /** Whether a block's condition holds: one look once the page has drawn, or looks up to the target's timeout. */
