@@ -466,6 +466,11 @@ class StepContext {
       log: this.log,
       state: () => this.state(),
       items: (t) => this.items(t),
+      // 404 while nothing matches (the bar hidden): no box.
+      systemElement: (selector) =>
+        this.json<{ x: number; y: number; width: number; height: number }>(
+          `/api/device/element?selector=${encodeURIComponent(selector)}&in=system`,
+        ).catch(() => null),
       capture: async () => (await this.client.get('/api/device/screenshot')).body,
       script: async (source) =>
         (JSON.parse((await this.client.post('/api/device/script', { source })).body.toString('utf8')) as { result: unknown }).result,

@@ -27,7 +27,8 @@ function screen(painted: Array<[number, number]> = [], size = { width: 20, heigh
 class ShotDevice extends ClockedDevice {
   shots: Buffer[] = [screen()];
   items: ScreenItem[] = [];
-  clock: ScreenItem[] = [];
+  /** The status bar clock's box, or none (the bar hidden). */
+  clock: { x: number; y: number; width: number; height: number } | null = null;
   calls: string[] = [];
   /** The app in front with its page drawn, or nothing of the app to freeze. */
   appInFront = true;
@@ -47,7 +48,10 @@ class ShotDevice extends ClockedDevice {
           inFront: { app: this.appInFront ? 'app' : 'launcher', url: null },
           systemDialog: null,
         };
-      if (p.startsWith('/api/device/texts?selector=%23status-bar')) return { items: this.clock };
+      if (p === '/api/device/element?selector=%23status-bar%20.clock&in=system') {
+        if (this.clock) return this.clock;
+        throw new Error('the device refused GET: HTTP 404: no visible element matches #status-bar .clock');
+      }
       if (p.startsWith('/api/device/texts')) return { items: this.items };
       if (p === '/api/device/activity') throw new Error('no activity here');
       throw new Error(`unexpected GET ${p}`);
@@ -155,7 +159,7 @@ describe('assertScreenshot against a kept image', () => {
   it('leaves out the status bar clock, a box in screen points and the boxes of a target', async () => {
     await keep(screen());
     // Clock at point (0, 0); a box at points 4..5; the target "Now" at points 8..9 of the bottom row.
-    device.clock = [{ kind: 'text', text: '12:00', layer: 'system', x: 0, y: 0, width: 1, height: 1 }];
+    device.clock = { x: 0, y: 0, width: 1, height: 1 };
     device.items = [{ kind: 'text', text: 'Now 12:01', layer: 'page', x: 8, y: 9, width: 2, height: 1 }];
     device.shots = [
       screen([

@@ -19,6 +19,8 @@ export interface ShotContext {
   log(line: string): void;
   state(): Promise<DeviceState>;
   items(t: TargetSpec): Promise<ScreenItem[]>;
+  /** The box of the first visible element of the phone's own UI a selector picks; null when none. */
+  systemElement(selector: string): Promise<PixelBox | null>;
   /** The device's screenshot, PNG. */
   capture(): Promise<Buffer>;
   /** Runs JavaScript in the app's page. */
@@ -132,13 +134,10 @@ async function stillShot(
 
 /** The status bar clock's box, widened: the time moves on between runs. None while the bar is hidden. */
 async function clockBoxes(c: ShotContext): Promise<PixelBox[]> {
-  const items = await c.items({ selector: '#status-bar .clock', in: 'system' }).catch(() => []);
-  return items.map((i) => ({
-    x: i.x - CLOCK_MARGIN.x,
-    y: i.y - CLOCK_MARGIN.y,
-    width: i.width + 2 * CLOCK_MARGIN.x,
-    height: i.height + 2 * CLOCK_MARGIN.y,
-  }));
+  const box = await c.systemElement('#status-bar .clock').catch(() => null);
+  if (!box) return [];
+  const { x, y, width, height } = box;
+  return [{ x: x - CLOCK_MARGIN.x, y: y - CLOCK_MARGIN.y, width: width + 2 * CLOCK_MARGIN.x, height: height + 2 * CLOCK_MARGIN.y }];
 }
 
 /** Each mask's boxes in screen points: a box as given, a target's visible matches (the nth with `index`). */

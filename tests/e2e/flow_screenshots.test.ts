@@ -103,7 +103,9 @@ describe('assertScreenshot on the device', () => {
       /the screen differs from .*home\.png: [\d.]+% of its pixels \(\d+ of \d+ compared\) differ, more than the 0% allowed/,
     );
     const diff = path.join(dir, 'out', 'changed', 'home.diff.png');
-    expect(existsSync(diff)).toBe(true);
+    // The status bar clock is left out, painted as a mask in the diff.
+    const picture = decodePng(readFileSync(diff));
+    expect(picture.pixel(2 * 30, 2 * 12).slice(0, 3)).toEqual([40, 90, 220]);
     expect(existsSync(path.join(dir, 'out', 'changed', 'step-5-failed.png'))).toBe(true);
     expect(readFileSync(report, 'utf8')).toContain('[[ATTACHMENT|../out/changed/home.diff.png]]');
   }, 200_000);
