@@ -36,7 +36,7 @@ export interface ShotContext {
 }
 
 /** A failure that brings files for the report (the diff picture). */
-export class ScreenshotFailure extends Error {
+class ScreenshotFailure extends Error {
   constructor(
     message: string,
     readonly attachments: string[] = [],
@@ -45,7 +45,7 @@ export class ScreenshotFailure extends Error {
   }
 }
 
-export const KEPT_FOLDER = '__screenshots__';
+const KEPT_FOLDER = '__screenshots__';
 /** The screen must hold still (two equal captures) within this long, or the step's timeout if longer. */
 const STILL_LIMIT_MS = 15_000;
 /** Captures this far apart: a page that draws now and then shows it between two of them. */
