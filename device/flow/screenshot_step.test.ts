@@ -10,6 +10,7 @@ import { parseFlow } from './parse_flow';
 import { runFlow, type FlowResult } from './runner';
 import type { ScreenItem } from './screen_texts';
 import { ClockedDevice } from './testing/clocked_device';
+import { schemaProblems } from './testing/junit_schema';
 
 type Rgb = [number, number, number];
 const WHITE: Rgb = [255, 255, 255];
@@ -32,6 +33,8 @@ class ShotDevice extends ClockedDevice {
   calls: string[] = [];
   /** The app in front with its page drawn, or nothing of the app to freeze. */
   appInFront = true;
+  /** The page's answer to the freezing script: a refusal (its renderer busy, the script timed out). */
+  freezeRefused = false;
   readonly client = {
     getJson: async (p: string) => {
       if (p === '/api/device/state')
@@ -57,7 +60,9 @@ class ShotDevice extends ClockedDevice {
       throw new Error(`unexpected GET ${p}`);
     },
     post: async (p: string, body: { source?: string }): Promise<ControlReply> => {
-      this.calls.push(p === '/api/device/script' ? (body.source?.includes('__quilloxStill = {') ? 'freeze' : 'thaw') : p);
+      const freezing = body.source?.includes('__quilloxStill = {') === true;
+      this.calls.push(p === '/api/device/script' ? (freezing ? 'freeze' : 'thaw') : p);
+      if (freezing && this.freezeRefused) throw new Error('the device refused POST /api/device/script: HTTP 422: the script failed');
       return { status: 200, contentType: 'application/json', body: Buffer.from('{"result":true}') };
     },
     get: async (p: string): Promise<ControlReply> => {
@@ -139,6 +144,7 @@ describe('assertScreenshot against a kept image', () => {
     expect(path.dirname(step.screenshot ?? '')).toBe(path.dirname(diff));
     const xml = junitXml([result], out());
     expect(xml).toContain('[[ATTACHMENT|f/step-1-failed.png]]\n[[ATTACHMENT|f/home.diff.png]]\n[[ATTACHMENT|f/home.actual.png]]');
+    expect(schemaProblems(xml)).toEqual([]);
   });
 
   it.each([
@@ -186,6 +192,11 @@ describe('assertScreenshot against a kept image', () => {
     await run('- assertScreenshot: home');
     // The failure screenshot last, of the page given back.
     expect(device.calls).toEqual(['freeze', 'capture', 'capture', 'thaw', 'capture']);
+    // A page that did not answer may still have been changed: it is given back all the same.
+    device.calls = [];
+    device.freezeRefused = true;
+    await run('- assertScreenshot: home');
+    expect(device.calls.slice(0, 4)).toEqual(['freeze', 'capture', 'capture', 'thaw']);
     device.calls = [];
     device.appInFront = false;
     await run('- assertScreenshot: home');

@@ -169,18 +169,15 @@ async function maskBoxes(c: ShotContext, masks: readonly MaskSpec[]): Promise<Pi
 
 /**
  * Finishes the page's animations and transitions (an endless one goes back to its start and
- * waits) and hides the caret, until `THAW`. Only a page the app shows has any.
+ * waits) and hides the caret, until `THAW`. Only a page the app shows has any. True when the page
+ * may have been changed, so that it is given back even after a script that did not answer.
  */
 async function freeze(c: ShotContext): Promise<boolean> {
   const s = await c.state();
   if (!(s.app.running && s.inFront?.app === 'app' && firstPageSettled(s))) return false;
-  try {
-    await c.script(FREEZE);
-    return true;
-  } catch {
-    // A page that will not run it (gone, or its renderer busy) is shot as it is.
-    return false;
-  }
+  // A page that will not run it (gone, or its renderer busy) is shot as it is.
+  await c.script(FREEZE).catch(() => undefined);
+  return true;
 }
 
 const FREEZE = `(async () => {
@@ -196,8 +193,9 @@ const FREEZE = `(async () => {
     } catch {}
   }
   window.__quilloxStill = { style, paused };
-  // Two frames: the still page has been drawn before the first capture.
-  await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  // Two frames: the still page has been drawn before the first capture (a page that holds its
+  // frames back gets a second; the captures wait for stillness anyway).
+  await new Promise((done) => { requestAnimationFrame(() => requestAnimationFrame(done)); setTimeout(done, 1000); });
   return true;
 })()`;
 
