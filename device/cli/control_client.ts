@@ -14,7 +14,8 @@ export interface ControlReply {
 
 export class ControlClient {
   readonly baseUrl: string;
-  private readonly secret: string | null;
+  /** The device secret, also the token of its viewers' stream. */
+  readonly secret: string | null;
 
   /** `baseUrl` may carry the secret as a viewer URL does (`#secret=S`); an explicit `secret` wins. */
   constructor(baseUrl: string, secret?: string | null) {

@@ -52,6 +52,7 @@ export async function flowCommand(
     'exclude-tags': { type: 'string', multiple: true },
     shard: { type: 'string' },
     'update-screenshots': { type: 'boolean' },
+    video: { type: 'boolean' },
   });
   if (values.help) {
     io.stdout(helpTexts.flow);
@@ -205,7 +206,14 @@ export async function flowCommand(
       const result = await runFlow(
         flow,
         device,
-        { outDir, log: say, defaultTimeoutMs: timeout, signal: stop.signal, updateScreenshots: values['update-screenshots'] === true },
+        {
+          outDir,
+          log: say,
+          defaultTimeoutMs: timeout,
+          signal: stop.signal,
+          updateScreenshots: values['update-screenshots'] === true,
+          video: values.video === true,
+        },
         file,
       );
       const verdict = result.interrupted ? 'INTERRUPTED' : result.passed ? 'PASSED' : 'FAILED';

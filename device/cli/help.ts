@@ -116,7 +116,7 @@ The device is found at --url, else from run.json in the data dir, else at http:/
 Its secret comes from --url URL#secret=SECRET, else from run.json or the record of running
 devices of the user who started it.`,
 
-  flow: `Usage: ./quillox flow FILE_OR_DIR... [--include-tags A,B] [--exclude-tags C] [--shard K/N] [--url URL] [--parallel N] [--browser-endpoint URL] [--report FILE] [--output DIR] [--timeout 10s] [--sdk N] [--env NAME=VALUE]... [--secret NAME]... [--update-screenshots]
+  flow: `Usage: ./quillox flow FILE_OR_DIR... [--include-tags A,B] [--exclude-tags C] [--shard K/N] [--url URL] [--parallel N] [--browser-endpoint URL] [--report FILE] [--output DIR] [--timeout 10s] [--sdk N] [--env NAME=VALUE]... [--secret NAME]... [--update-screenshots] [--video]
        ./quillox flow merge-reports FILE_OR_DIR... --report FILE
 
 Runs flow files (YAML: an optional header, "---", then a list of steps) one after another. A
@@ -159,6 +159,8 @@ Options:
                       shard left with no flow passes, but tags that leave no flow at all fail
   --update-screenshots  assertScreenshot steps write (or rewrite) their kept images
                       __screenshots__/NAME.png beside the flow file from the screen, and pass
+  --video             record the screen while the flows run: a failed step saves the last 5 s
+                      before it as step-N-failed.avi (Motion JPEG) beside its screenshot
 
 merge-reports joins the JUnit reports of the shards (files, or folders searched for *.xml) into
 one at --report: every suite kept, the counts summed, screenshot paths made relative to the new

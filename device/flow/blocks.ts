@@ -13,6 +13,8 @@ interface WalkDevice {
   run(step: LeafStep): Promise<string | void>;
   holds(c: Condition): Promise<boolean>;
   screenshot(name: string): Promise<string>;
+  /** A video of the screen's last seconds before a failure, saved as NAME.avi; none when not recording. */
+  video?(name: string): Promise<string | undefined>;
 }
 
 interface WalkOptions {
@@ -94,14 +96,20 @@ export class FlowWalk {
       }
       const message = mask(error instanceof Error ? error.message : String(error));
       // The step's own failure is the one to report; without a screenshot it just names none.
+      // The video first: it ends at the failure, before the screenshot's own capture shows in it.
+      const video = await this.o.device.video?.(`step-${scope.id}${k + 1}-failed`).catch(() => undefined);
       const shot = await this.o.device.screenshot(`step-${scope.id}${k + 1}-failed`).catch(() => undefined);
       // A failure may bring files of its own (a screenshot check's diff), attached beside the screenshot.
       const brought = (error as { attachments?: unknown } | null)?.attachments;
-      const attachments = Array.isArray(brought) ? brought.filter((f): f is string => typeof f === 'string') : [];
+      const attachments = [
+        ...(Array.isArray(brought) ? brought.filter((f): f is string => typeof f === 'string') : []),
+        ...(video ? [video] : []),
+      ];
       out.push({ ...base, status: 'failed', ms, error: message, screenshot: shot, ...(attachments.length ? { attachments } : {}) });
       log(`${pad}✗ ${number} ${step.label} (${ms} ms)${where(step, ' at ')}`);
       for (const l of message.split('\n')) log(`${pad}    ${l}`);
       if (shot) log(`${pad}    screenshot: ${shot}`);
+      if (video) log(`${pad}    video: ${video}`);
       return { status: 'failed', error: `step ${number} ${step.label}${where(step, ' at ')}: ${message}` };
     }
   }

@@ -26,6 +26,7 @@ import { maskSecrets } from './variables';
 import type { ScreenItem } from './screen_texts';
 import { offScreen } from './screen_point';
 import { assertScreenshot, type ShotContext } from './screenshot_step';
+import { recordScreen, type ScreenRecorder } from './screen_recorder';
 
 export interface FlowDevice {
   client: ControlClient;
@@ -55,6 +56,8 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** `assertScreenshot` writes its kept images from the screen instead of comparing. */
   updateScreenshots?: boolean;
+  /** Records the screen, for a video of the last seconds before a failed step (`step-N-failed.avi`). */
+  video?: boolean;
 }
 
 export interface StepResult {
@@ -134,25 +137,39 @@ export async function runFlow(flow: Flow, device: FlowDevice, options: RunOption
   const mask = (text: string) => maskSecrets(text, secrets);
   const log = secrets.length && options.log ? (l: string) => options.log?.(mask(l)) : (options.log ?? (() => {}));
   const started = timer.now();
+  const flowOut = path.join(options.outDir, safeName(flow.name));
+  const recorder = options.video ? await startRecording(device.client, log) : null;
   const ctx = new StepContext(
     signal ? stoppingClient(device.client, signal) : device.client,
     timer,
     log,
     options.progressEveryMs ?? 5000,
     flow.header.timeout ?? options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS,
-    path.join(options.outDir, safeName(flow.name)),
+    flowOut,
     { flowFile: file, update: options.updateScreenshots ?? false, tolerance: flow.header.screenshotTolerance },
   );
   const abortedNow = signal ? whenAborted(signal) : null;
   const walk = new FlowWalk({
-    device: { run: (step) => ctx.run(step), holds: (c) => ctx.holds(c), screenshot: (name) => ctx.screenshot(name) },
+    device: {
+      run: (step) => ctx.run(step),
+      holds: (c) => ctx.holds(c),
+      screenshot: (name) => ctx.screenshot(name),
+      video: async (name) => {
+        const avi = recorder?.video();
+        if (!avi) return undefined;
+        await mkdir(flowOut, { recursive: true });
+        const videoFile = path.join(flowOut, `${name}.avi`);
+        await writeFile(videoFile, avi);
+        return videoFile;
+      },
+    },
     timer,
     log,
     signal,
     stopped: abortedNow?.promise,
     mask,
   });
-  const { results: steps, outcome } = await walk.run(flow.steps);
+  const { results: steps, outcome } = await walk.run(flow.steps).finally(() => recorder?.close());
   const failed = outcome.status === 'failed';
   const interrupted = outcome.status === 'interrupted';
   abortedNow?.dispose();
@@ -165,6 +182,13 @@ export async function runFlow(flow: Flow, device: FlowDevice, options: RunOption
     steps,
     screenshots: ctx.saved,
   };
+}
+
+/** The screen's recorder; a device without a screen stream says so once and records nothing. */
+async function startRecording(client: ControlClient, log: (line: string) => void): Promise<ScreenRecorder | null> {
+  const recorder = client.secret ? await recordScreen(client.baseUrl, client.secret) : null;
+  if (!recorder) log('  note: no video: the device lets no viewer watch its screen');
+  return recorder;
 }
 
 const INTERRUPTED = Symbol('interrupted');

@@ -97,7 +97,7 @@ describe('assertScreenshot on the device', () => {
   it('fails a changed page with the share that differs, a diff picture and its attachment in the report', async () => {
     expect(existsSync(kept())).toBe(true);
     const report = path.join(dir, 'reports', 'changed.xml');
-    const run = await flow('changed.yaml', '--report', report);
+    const run = await flow('changed.yaml', '--report', report, '--video');
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(
       /the screen differs from .*home\.png: [\d.]+% of its pixels \(\d+ of \d+ compared\) differ, more than the 0% allowed/,
@@ -107,7 +107,19 @@ describe('assertScreenshot on the device', () => {
     const picture = decodePng(readFileSync(diff));
     expect(picture.pixel(2 * 30, 2 * 12).slice(0, 3)).toEqual([40, 90, 220]);
     expect(existsSync(path.join(dir, 'out', 'changed', 'step-5-failed.png'))).toBe(true);
-    expect(readFileSync(report, 'utf8')).toContain('[[ATTACHMENT|../out/changed/home.diff.png]]');
+    const xml = readFileSync(report, 'utf8');
+    expect(xml).toContain('[[ATTACHMENT|../out/changed/home.diff.png]]');
+    // The last seconds before the failure, as a video of the screen's JPEG frames.
+    const video = path.join(dir, 'out', 'changed', 'step-5-failed.avi');
+    expect(run.stderr).toContain(`video: ${video}`);
+    expect(xml).toContain('[[ATTACHMENT|../out/changed/step-5-failed.avi]]');
+    const avi = readFileSync(video);
+    expect([avi.toString('latin1', 0, 4), avi.toString('latin1', 8, 12)]).toEqual(['RIFF', 'AVI ']);
+    expect(avi.readUInt32LE(4)).toBe(avi.length - 8);
+    const frames = avi.readUInt32LE(avi.indexOf('avih') + 8 + 16);
+    expect(frames).toBeGreaterThan(1);
+    const first = avi.indexOf('00dc', avi.indexOf('movi'), 'latin1');
+    expect([avi[first + 8], avi[first + 9]]).toEqual([0xff, 0xd8]);
   }, 200_000);
 
   it('passes the changed page with the change masked', async () => {
