@@ -95,9 +95,9 @@ export class FlowWalk {
         return { status: 'interrupted' };
       }
       const message = mask(error instanceof Error ? error.message : String(error));
-      // The step's own failure is the one to report; without a screenshot it just names none.
       // The video first: it ends at the failure, before the screenshot's own capture shows in it.
       const video = await this.o.device.video?.(`step-${scope.id}${k + 1}-failed`).catch(() => undefined);
+      // The step's own failure is the one to report; without a screenshot it just names none.
       const shot = await this.o.device.screenshot(`step-${scope.id}${k + 1}-failed`).catch(() => undefined);
       // A failure may bring files of its own (a screenshot check's diff), attached beside the screenshot.
       const brought = (error as { attachments?: unknown } | null)?.attachments;

@@ -76,7 +76,7 @@ export interface StepResult {
   note?: string;
   /** A retry's failed tries, each with its failure. */
   attempts?: string[];
-  /** Files a failure brings besides its screenshot (a screenshot check's diff). */
+  /** Files a failure brings besides its screenshot (a screenshot check's diff, the video). */
   attachments?: string[];
 }
 
