@@ -87,21 +87,7 @@ export async function recordScreen(baseUrl: string, secret: string, now: () => n
   url.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
   const ring = new FrameRing();
   const socket = new WebSocket(url, { origin: base.origin, maxPayload: 16 * 1024 * 1024 });
-  const opened = await new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), OPEN_LIMIT_MS);
-    const done = (ok: boolean) => {
-      clearTimeout(timer);
-      resolve(ok);
-    };
-    socket.once('open', () => done(true));
-    socket.once('error', () => done(false));
-    socket.once('unexpected-response', () => done(false));
-  });
-  if (!opened) {
-    socket.terminate();
-    return null;
-  }
-  socket.on('error', () => socket.terminate());
+  // Listened to before it opens: the frame a viewer is sent as it joins may come in the same read.
   socket.on('message', (data, isBinary) => {
     if (!isBinary || !Buffer.isBuffer(data) || data.length < 4) return;
     const headerLength = data.readUInt32BE(0);
@@ -117,6 +103,21 @@ export async function recordScreen(baseUrl: string, secret: string, now: () => n
     const size = jpegSize(jpeg);
     if (size) ring.push({ at: now(), jpeg, ...size });
   });
+  const opened = await new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), OPEN_LIMIT_MS);
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    socket.once('open', () => done(true));
+    socket.once('error', () => done(false));
+    socket.once('unexpected-response', () => done(false));
+  });
+  if (!opened) {
+    socket.terminate();
+    return null;
+  }
+  socket.on('error', () => socket.terminate());
   return {
     video: () => {
       const clip = ring.clip(now(), VIDEO_FPS);
