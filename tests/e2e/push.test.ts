@@ -130,15 +130,12 @@ describe('push with a damaged preference file', () => {
     async () => {
       await d().launchFromIcon();
       await d().waitForState('the home screen', (s) => s.app.route === '/home', 60_000);
-      const records = () => d().client.getJson<BuilderRecord[]>('/api/builder/requests');
+      const records = () => d().client.call(controlRoutes.builderRequests);
       const report = await waitFor('a token report', async () => (await records()).find((r) => r.endpoint === 'app_load'), REPORT_LIMIT_MS);
-      const { token } = await d().client.getJson<{ token: string | null }>('/api/push/token');
+      const { token } = await d().client.call(controlRoutes.pushToken);
       expect(token).toMatch(/\S{20,}/);
       expect(report).toMatchObject({ latest_token: token, old_token: '', status: 200 });
-      await waitFor(
-        'the reported token stored',
-        async () => (await d().client.getJson<Record<string, unknown>>('/api/prefs')).firebase_token === token,
-      );
+      await waitFor('the reported token stored', async () => (await d().client.call(controlRoutes.prefs)).firebase_token === token);
       const log = (await d().client.get('/api/device/log')).body.toString('utf8');
       const loads = log
         .split('\n')
