@@ -240,6 +240,11 @@ export interface WebViewServiceDeps {
   onMainWebView?(pid: number, main: MainWebViewState | null): void;
   /** The app asked web view `viewId` to load `url` (before the load starts). */
   onLoadRequested?(pid: number, viewId: number, url: string): void;
+  /**
+   * A page's call too long for one message (a page handing the app a file) failed before the app
+   * had all of it: too large, or the page went away on the way. `reason` is in the user's words.
+   */
+  onHandOverFailed?(pid: number, reason: string): void;
 }
 
 /**
@@ -445,7 +450,16 @@ export class WebViewService {
   addJavaScriptHandler(pid: number, a: Args<'webView.addJavaScriptHandler'>): null {
     const proc = this.process(pid);
     const view = this.view(pid, a.viewId);
-    this.engine(pid, a.viewId).addJavaScriptHandler(a.name, (args) => this.pending.call(proc.pid, view, a.name, args));
+    const name = a.name;
+    this.engine(pid, a.viewId).addJavaScriptHandler(
+      name,
+      (args) => this.pending.call(proc.pid, view, name, args),
+      (pieces) =>
+        this.pending.stream(proc.pid, view, pieces, (reason) => {
+          this.deps.log.call('host', 'webView', 'callHandler', { viewId: view.id, handler: name }, `failed: ${reason}`);
+          if (!view.disposed) this.deps.onHandOverFailed?.(proc.pid, reason);
+        }),
+    );
     return null;
   }
 
@@ -498,6 +512,11 @@ export class WebViewService {
 
   handlerResult(pid: number, a: Args<'webView.handlerResult'>): null {
     this.pending.result(pid, a.callId, a);
+    return null;
+  }
+
+  handlerPieceTaken(pid: number, a: Args<'webView.handlerPieceTaken'>): null {
+    this.pending.taken(pid, a.callId, a.index);
     return null;
   }
 
@@ -721,8 +740,11 @@ export class WebViewService {
         this.emit(proc.pid, view, 'loadError', { url, code, message });
       },
       onDownloadStart: (request) => this.emit(proc.pid, view, 'downloadStart', { request }),
-      onCallRefused: (handler, reason) =>
-        this.deps.log.call('host', 'webView', 'callHandler', { viewId: view.id, handler }, `refused: ${reason}`),
+      onCallRefused: (handler, reason) => {
+        this.deps.log.call('host', 'webView', 'callHandler', { viewId: view.id, handler }, `refused: ${reason}`);
+        // Only a call that got as far as naming its handler was a page handing something over.
+        if (handler !== null && !view.disposed) this.deps.onHandOverFailed?.(proc.pid, reason);
+      },
       onCloseWindow: () => this.emit(proc.pid, view, 'closeWindow', {}),
       onNavigationQuestion: (action) => this.pending.ask(proc.pid, view, 'navigationQuestion', { action }, 'allow'),
       onCreateWindow: async (request) => {
@@ -788,10 +810,17 @@ export const webViewOpRunners: { [K in keyof typeof webViewOps]: Runner<K> } = {
   'webView.input': (s, pid, a) => s.input(pid, a),
   'webView.answer': (s, pid, a) => s.answer(pid, a),
   'webView.handlerResult': (s, pid, a) => s.handlerResult(pid, a),
+  'webView.handlerPieceTaken': (s, pid, a) => s.handlerPieceTaken(pid, a),
   'webView.frameAck': (s, pid, a) => s.frameAck(pid, a),
   'webView.isAtTop': (s, pid, a) => s.isAtTop(pid, a),
   'webView.pointerShape': (s, pid, a) => s.pointerShape(pid, a),
 };
 
 /** Ops of the view itself, too frequent for the device log: one per drawn frame, one per touch. */
-export const UNLOGGED_WEB_VIEW_OPS: ReadonlySet<string> = new Set(['webView.frameAck', 'webView.isAtTop', 'webView.pointerShape']);
+export const UNLOGGED_WEB_VIEW_OPS: ReadonlySet<string> = new Set([
+  'webView.frameAck',
+  'webView.isAtTop',
+  'webView.pointerShape',
+  // One per piece of a long handler call: hundreds for a large file.
+  'webView.handlerPieceTaken',
+]);
