@@ -5,7 +5,7 @@
  * start the blob downloads to every page.
  */
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -32,11 +32,11 @@ if (document.body && !document.getElementById('qx-big')) {
     document.body.append(a);
     a.click();
   };
-  const add = (id, top, onClick) => {
+  const add = (id, top, onClick, left = 20) => {
     const b = document.createElement('button');
     b.id = id;
     b.textContent = id;
-    b.style.cssText = 'position:fixed;left:20px;width:200px;height:60px;z-index:2147483647;top:' + top + 'px';
+    b.style.cssText = 'position:fixed;width:180px;height:60px;z-index:2147483647;left:' + left + 'px;top:' + top + 'px';
     b.addEventListener('click', onClick);
     document.body.append(b);
   };
@@ -50,17 +50,19 @@ if (document.body && !document.getElementById('qx-big')) {
     for (let i = 0; i < bytes.length; i++) bytes[i] = (Math.imul(i, 2654435761) >>> 24) & 0xff;
     return new Blob([bytes], { type: 'application/octet-stream' });
   };
-  add('qx-huge', 500, () => save(pattern(${HUGE_BYTES})));
-  add('qx-too-large', 600, () => save(new Blob([new Uint8Array(${TOO_LARGE_BYTES})], { type: 'application/octet-stream' })));
+  // As many MiB as the page's address asks for.
+  add('qx-huge', 500, () => save(pattern(Number(new URLSearchParams(location.search).get('mib')) * 1024 * 1024)));
+  // Off to the right, clear of the page's own links.
+  add('qx-too-large', 200, () => save(new Blob([new Uint8Array(${TOO_LARGE_BYTES})], { type: 'application/octet-stream' })), 220);
   // Leaves for another page as soon as the blob has been read and its hand-over has begun.
-  add('qx-leave', 700, () => {
+  add('qx-leave', 300, () => {
     const read = FileReader.prototype.readAsDataURL;
     FileReader.prototype.readAsDataURL = function (blob) {
       this.addEventListener('load', () => setTimeout(() => (location.href = '/?visit=left')));
       return read.call(this, blob);
     };
     save(pattern(${HUGE_BYTES}));
-  });
+  }, 220);
   add('qx-many', 400, () => {
     const from = new URLSearchParams(location.search).getAll('from');
     for (let k = 0; k < 12; k++) {
@@ -133,29 +135,47 @@ describe('downloads', () => {
       .filter((l) => l.includes('"op":"callHandler"'))
       .map((l) => JSON.parse(l) as { args: { handler: string }; outcome: string })
       .filter((e) => e.args.handler === 'blobToBase64Handler');
-  const downloadFailed = (d: Device, since: number) =>
-    d.waitForState('"Download failed"', (s) => (s.notifications ?? []).some((n) => n.title === 'Download failed' && n.time >= since));
+  /** Waits for the phone's "Download failed" posted since `since`, then taps it, which takes it away. */
+  const downloadFailed = async (d: Device, since: number) => {
+    const shown = await d.waitForState('"Download failed"', (s) =>
+      (s.notifications ?? []).some((n) => n.title === 'Download failed' && n.time >= since),
+    );
+    const failed = shown.notifications!.find((n) => n.title === 'Download failed')!;
+    expect(failed.source).toBe('system');
+    await d.client.post('/api/push/tap', { key: failed.key });
+    await d.waitForState('the notification gone', (s) => !(s.notifications ?? []).some((n) => n.key === failed.key));
+    return { ...shown, failed };
+  };
   /** Every file under the device's storage. */
   const storedFiles = (d: Device) =>
-    readdirSync(path.join(d.dataDir, 'storage'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    readdirSync(path.join(d.dataDir, 'storage'), { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => path.join(e.parentPath, e.name));
 
-  it('a blob of 200 MB is saved whole, as a small one is', async () => {
-    const d = device();
-    await openLink(d, `${HOME}?visit=huge`);
-    await showing(d, `${HOME}?visit=huge`);
-    await tapOn(d, '#qx-huge');
-    await pickFolder(d, 'Documents');
-    const folder = path.join(d.dataDir, 'storage', 'Documents');
-    const name = await waitFor('the saved file', () => readdirSync(folder).find((f) => /^\d+\.octet-stream$/.test(f)), 150_000);
-    expect(digest(readFileSync(path.join(folder, name)))).toBe(patternDigest(HUGE_BYTES));
-    expect(await callHandlerLog(d)).toEqual([]);
-  }, 240_000);
+  it.each([200, 300])(
+    'a blob of %i MiB is saved whole, as a small one is',
+    async (mib) => {
+      const d = device();
+      const page = `${HOME}?visit=huge&mib=${mib}`;
+      await openLink(d, page);
+      await showing(d, page);
+      await tapOn(d, '#qx-huge');
+      await pickFolder(d, 'Documents');
+      const folder = path.join(d.dataDir, 'storage', 'Documents');
+      const name = await waitFor('the saved file', () => readdirSync(folder).find((f) => /^\d+\.octet-stream$/.test(f)), 150_000);
+      expect(digest(readFileSync(path.join(folder, name)))).toBe(patternDigest(mib * 1024 * 1024));
+      rmSync(path.join(folder, name));
+      expect(await callHandlerLog(d)).toEqual([]);
+    },
+    240_000,
+  );
 
   it('a blob too large to hand over says "Download failed", leaves a log line that says why, and no file', async () => {
     const d = device();
     await openLink(d, `${HOME}?visit=too-large`);
     await showing(d, `${HOME}?visit=too-large`);
     const since = Date.now();
+    const stored = storedFiles(d);
     await tapOn(d, '#qx-too-large');
     const refused = await waitFor(
       'the refusal in the device log',
@@ -166,7 +186,7 @@ describe('downloads', () => {
     const failed = await downloadFailed(d, since);
     expect(failed.systemDialog).toBeNull();
     expect(failed.app.url).toBe(`${HOME}?visit=too-large`);
-    expect(storedFiles(d)).toEqual([]);
+    expect(storedFiles(d)).toEqual(stored);
   }, 240_000);
 
   it('a blob whose page goes away on the way says "Download failed", and leaves no file', async () => {
@@ -174,6 +194,7 @@ describe('downloads', () => {
     await openLink(d, `${HOME}?visit=leave`);
     await showing(d, `${HOME}?visit=leave`);
     const since = Date.now();
+    const stored = storedFiles(d);
     await tapOn(d, '#qx-leave');
     const broken = await waitFor(
       'the break in the device log',
@@ -184,7 +205,7 @@ describe('downloads', () => {
     const failed = await downloadFailed(d, since);
     expect(failed.systemDialog).toBeNull();
     await showing(d, `${HOME}?visit=left`);
-    expect(storedFiles(d)).toEqual([]);
+    expect(storedFiles(d)).toEqual(stored);
     expect(readdirSync(path.join(d.dataDir, 'staging'))).toEqual([]);
   }, 240_000);
 

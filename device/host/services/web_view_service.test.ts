@@ -348,7 +348,7 @@ describe('handler calls that come in pieces', () => {
     expect(logged.filter((l) => l.op === 'callHandler')).toEqual([
       { op: 'callHandler', outcome: 'failed: the page went away after 1 pieces of the call' },
     ]);
-    expect(failures).toEqual([[1, 'the page went away after 1 pieces of the call']]);
+    expect(failures).toEqual([[1, 'The page was left before it had handed its file over.']]);
   });
 
   it('a web view that closes mid-call asks the page for nothing more, and says nothing failed', async () => {
@@ -366,7 +366,7 @@ describe('handler calls that come in pieces', () => {
     const { engine } = await createView();
     engine.events.onCallRefused?.('blobToBase64Handler', 'the call is too large (9 characters of JSON, at most 8)');
     engine.events.onCallRefused?.(null, 'call 3 declares 1 slices');
-    expect(failures).toEqual([[1, 'the call is too large (9 characters of JSON, at most 8)']]);
+    expect(failures).toEqual([[1, 'The file is larger than the 360 MB a page can hand to the app.']]);
     expect(logged.map((l) => l.outcome)).toEqual([
       'refused: the call is too large (9 characters of JSON, at most 8)',
       'refused: call 3 declares 1 slices',

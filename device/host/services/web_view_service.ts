@@ -23,6 +23,7 @@ import type {
   WebViewEngine,
 } from '../engine/engine';
 import { ChannelCallError } from '../../protocol/call_error';
+import { DEFAULT_CALL_LIMITS } from '../engine/call_assembler';
 import type { MainWebViewState } from '../../protocol/messages';
 import { ServiceUnavailableError } from './unavailable';
 import { PendingAnswers, type AnswerOwner, type ServiceLog, type TimeoutName } from './web_view_answers';
@@ -457,7 +458,7 @@ export class WebViewService {
       (pieces) =>
         this.pending.stream(proc.pid, view, pieces, (reason) => {
           this.deps.log.call('host', 'webView', 'callHandler', { viewId: view.id, handler: name }, `failed: ${reason}`);
-          if (!view.disposed) this.deps.onHandOverFailed?.(proc.pid, reason);
+          if (!view.disposed) this.deps.onHandOverFailed?.(proc.pid, handOverFailure(reason));
         }),
     );
     return null;
@@ -743,7 +744,7 @@ export class WebViewService {
       onCallRefused: (handler, reason) => {
         this.deps.log.call('host', 'webView', 'callHandler', { viewId: view.id, handler }, `refused: ${reason}`);
         // Only a call that got as far as naming its handler was a page handing something over.
-        if (handler !== null && !view.disposed) this.deps.onHandOverFailed?.(proc.pid, reason);
+        if (handler !== null && !view.disposed) this.deps.onHandOverFailed?.(proc.pid, handOverFailure(reason));
       },
       onCloseWindow: () => this.emit(proc.pid, view, 'closeWindow', {}),
       onNavigationQuestion: (action) => this.pending.ask(proc.pid, view, 'navigationQuestion', { action }, 'allow'),
@@ -791,6 +792,16 @@ export class WebViewService {
       },
     };
   }
+}
+
+/** The largest file a page can hand over: its base64 within a call, less the room left for the JSON around it. */
+const MAX_HANDED_MIB = Math.floor(((DEFAULT_CALL_LIMITS.maxCallChars - 64 * 1024) * 3) / 4 / (1024 * 1024));
+
+/** Why a page's file did not reach the app, for the person who asked for it; the log keeps the engine's words. */
+export function handOverFailure(reason: string): string {
+  if (/too large/.test(reason)) return `The file is larger than the ${MAX_HANDED_MIB} MB a page can hand to the app.`;
+  if (/went away/.test(reason)) return 'The page was left before it had handed its file over.';
+  return 'The page did not hand its file over whole.';
 }
 
 type Runner<K extends keyof typeof webViewOps> = (service: WebViewService, pid: number, args: Args<K>) => unknown;
