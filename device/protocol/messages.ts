@@ -377,7 +377,7 @@ const deviceStateSchema: z.ZodType<DeviceState> = z.looseObject({
     .array(
       z.object({
         key: z.string(),
-        source: z.enum(['push', 'app']),
+        source: z.enum(['push', 'app', 'system']),
         title: z.string(),
         body: z.string(),
         picture: z.string().nullable(),
