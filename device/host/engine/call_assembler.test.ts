@@ -174,6 +174,14 @@ describe('answers to the page', () => {
 });
 
 describe('the default limits', () => {
+  it("take a blob of 360 MiB streamed, and the page's text of that call still fits one JavaScript string", () => {
+    const base64 = Math.ceil((360 * 1024 * 1024) / 3) * 4;
+    const call = `{"id":123456,"kind":"handler","name":"blobToBase64Handler","args":["","application/octet-stream"]}`.length + base64;
+    expect(call).toBeLessThanOrEqual(DEFAULT_CALL_LIMITS.maxCallChars);
+    // V8's longest string, which the page's blob script and the app each build once.
+    expect(DEFAULT_CALL_LIMITS.maxCallChars).toBeLessThanOrEqual(2 ** 29 - 24);
+  });
+
   it('take a blob of 120 MiB as a page hands it over: base64 in a handler call, two at once', () => {
     const base64 = Math.ceil((120 * 1024 * 1024) / 3) * 4;
     const call = `{"id":123456,"kind":"handler","name":"blobToBase64Handler","args":["","application/octet-stream"]}`.length + base64;
