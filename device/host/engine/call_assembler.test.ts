@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CallAssembler, DEFAULT_CALL_LIMITS, SLICE_MARK, sendReply, type Assembled } from './call_assembler';
 
-const LIMITS = { sliceChars: 4, maxCallChars: 20, slicesAhead: 2, maxCharsInFlight: 40, maxCallsInFlight: 4, maxReplyChars: 20, replySlicesInFlight: 2 };
+const LIMITS = {
+  sliceChars: 4,
+  maxCallChars: 20,
+  slicesAhead: 2,
+  maxCharsInFlight: 40,
+  maxCallsInFlight: 4,
+  maxReplyChars: 20,
+  replySlicesInFlight: 2,
+};
 const slice = (id: number, index: number, count: number, body: string) => `${SLICE_MARK}${id}:${index}:${count}:${body}`;
 /** Slices the way the page script does when no surrogate pair is in the way. */
 const sliced = (id: number, text: string) => {
