@@ -46,10 +46,6 @@ export class ArgumentStream implements ArgumentPieces {
     waiting?.reject(this.failure);
   }
 
-  get failed(): boolean {
-    return this.failure !== null;
-  }
-
   /** Slices taken by the handler so far. */
   get slicesTaken(): number {
     return this.taken;

@@ -798,7 +798,7 @@ export class WebViewService {
 const MAX_HANDED_MIB = Math.floor(((DEFAULT_CALL_LIMITS.maxCallChars - 64 * 1024) * 3) / 4 / (1024 * 1024));
 
 /** Why a page's file did not reach the app, for the person who asked for it; the log keeps the engine's words. */
-export function handOverFailure(reason: string): string {
+function handOverFailure(reason: string): string {
   if (/too large/.test(reason)) return `The file is larger than the ${MAX_HANDED_MIB} MB a page can hand to the app.`;
   if (/went away/.test(reason)) return 'The page was left before it had handed its file over.';
   return 'The page did not hand its file over whole.';
