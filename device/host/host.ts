@@ -19,7 +19,7 @@ import { closeServer, listen } from './transport/serve';
 import { KeyboardService } from './services/keyboard_service';
 import { LocationService, toGeoPosition, type DeviceLocation } from './services/location_service';
 import { createPhoneServices } from './services/phone_services';
-import { PICTURE_PATH } from './services/notifications_service';
+import { DOWNLOAD_FAILED, PICTURE_PATH } from './services/notifications_service';
 import { FILE_VIEWER_PATH, FileViewerService } from './services/file_viewer_service';
 import { createPushApi, isPushApiPath } from './transport/push_api';
 import { createPushDevice } from './services/push_device';
@@ -167,6 +167,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
       if (state.isCurrent(pid)) state.setMainWebView(main);
     },
     onLoadRequested: (pid, viewId, url) => phone.deepLinks.loadRequested(pid, viewId === webViews.mainViewId(pid), url),
+    onHandOverFailed: (pid, reason) => {
+      if (state.isCurrent(pid)) pushHost.device.notifications.postSystem('hand-over', DOWNLOAD_FAILED, reason);
+    },
   });
   const location = new LocationService({ dataDir, log, initial: o.location });
   void webViews.setGeolocation(toGeoPosition(location.get()));

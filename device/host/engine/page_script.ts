@@ -9,6 +9,8 @@ export const BINDING_NAME = '__quilloxEngine';
 export const REPLY_NAME = '__quilloxEngineReply';
 /** The page-side function that takes one slice of a long answer. */
 export const REPLY_PART_NAME = '__quilloxEngineReplyPart';
+/** The page-side function through which the engine says it has taken a slice of a long call. */
+export const TAKEN_NAME = '__quilloxEngineTaken';
 /** Set on a window opened through the page's `window.open`, so the engine can tell it apart. */
 export const WINDOW_TOKEN_NAME = '__quilloxWindowToken';
 /** The opener's page-side function that sends a window it opened on to its page. */
@@ -25,6 +27,8 @@ export interface PageScriptConfig {
   sliceChars: number;
   /** Longer calls are refused in the page. */
   maxCallChars: number;
+  /** Slices of one call sent ahead of the last one the engine has taken. */
+  slicesAhead: number;
 }
 
 /** Schemes whose links the browser loads itself; links of any other scheme are put to the app as written. */
@@ -57,6 +61,8 @@ export async function pageScript(config: PageScriptConfig, bundle?: BundleOption
     windowNavigateName: WINDOW_NAVIGATE_NAME,
     sliceMark: SLICE_MARK,
     sliceChars: Number(config.sliceChars),
+    takenName: TAKEN_NAME,
+    slicesAhead: Number(config.slicesAhead),
     maxCallChars: Number(config.maxCallChars),
     loadedSchemes: LOADED_SCHEMES,
     windowsWithoutGesture: config.windowsWithoutGesture === true,

@@ -6,6 +6,9 @@ import { mayFail } from '../phone/failures';
 import { FALLBACK_CHANNEL, NotificationChannels } from './notification_channels';
 import type { PushService } from '../outside/push_service';
 
+/** What the phone says of a file it could not hand to the app, in the words of the app's own failed downloads. */
+export const DOWNLOAD_FAILED = 'Download failed';
+
 /** How long a heads-up notification stays over the screen. */
 export const HEADS_UP_MS = 5_000;
 
@@ -55,7 +58,7 @@ interface Entry {
   targets?: Map<string, string>;
   picture: { bytes: Buffer; type: string } | null;
   /** A push message's notification, or one the app posted with its payload. */
-  origin: { kind: 'push'; message: PushMessageData } | { kind: 'app'; id: number; payload: string; pid: number };
+  origin: { kind: 'push'; message: PushMessageData } | { kind: 'app'; id: number; payload: string; pid: number } | { kind: 'system' };
 }
 
 /**
@@ -194,6 +197,15 @@ export class NotificationsService {
     if (entry && targets.size > 0) entry.targets = targets;
   }
 
+  /**
+   * A notification of the phone's own (a file handed to the app that never reached it); a later
+   * one of the same key replaces it, and a tap only takes it away.
+   */
+  postSystem(key: string, title: string, body: string): void {
+    this.post({ key: `system-${key}`, title, body, source: 'system' }, null, { kind: 'system' });
+    this.o.log.call('system', 'notifications', 'post', { title, body }, 'posted');
+  }
+
   /** The picture of a notification in the shade, or null. */
   pictureOf(key: string): { bytes: Buffer; type: string } | null {
     return this.entries.get(key)?.picture ?? null;
@@ -235,6 +247,7 @@ export class NotificationsService {
       this.openFile(target);
       return;
     }
+    if (entry.origin.kind === 'system') return;
     const { state } = this.o;
     const running = state.snapshot().app.running;
     const pid = state.currentPid;

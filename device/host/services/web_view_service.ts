@@ -23,6 +23,7 @@ import type {
   WebViewEngine,
 } from '../engine/engine';
 import { ChannelCallError } from '../../protocol/call_error';
+import { DEFAULT_CALL_LIMITS } from '../engine/call_assembler';
 import type { MainWebViewState } from '../../protocol/messages';
 import { ServiceUnavailableError } from './unavailable';
 import { PendingAnswers, type AnswerOwner, type ServiceLog, type TimeoutName } from './web_view_answers';
@@ -240,6 +241,11 @@ export interface WebViewServiceDeps {
   onMainWebView?(pid: number, main: MainWebViewState | null): void;
   /** The app asked web view `viewId` to load `url` (before the load starts). */
   onLoadRequested?(pid: number, viewId: number, url: string): void;
+  /**
+   * A page's call too long for one message (a page handing the app a file) failed before the app
+   * had all of it: too large, or the page went away on the way. `reason` is in the user's words.
+   */
+  onHandOverFailed?(pid: number, reason: string): void;
 }
 
 /**
@@ -445,7 +451,16 @@ export class WebViewService {
   addJavaScriptHandler(pid: number, a: Args<'webView.addJavaScriptHandler'>): null {
     const proc = this.process(pid);
     const view = this.view(pid, a.viewId);
-    this.engine(pid, a.viewId).addJavaScriptHandler(a.name, (args) => this.pending.call(proc.pid, view, a.name, args));
+    const name = a.name;
+    this.engine(pid, a.viewId).addJavaScriptHandler(
+      name,
+      (args) => this.pending.call(proc.pid, view, name, args),
+      (pieces) =>
+        this.pending.stream(proc.pid, view, pieces, (reason) => {
+          this.deps.log.call('host', 'webView', 'callHandler', { viewId: view.id, handler: name }, `failed: ${reason}`);
+          if (!view.disposed) this.deps.onHandOverFailed?.(proc.pid, handOverFailure(reason));
+        }),
+    );
     return null;
   }
 
@@ -498,6 +513,11 @@ export class WebViewService {
 
   handlerResult(pid: number, a: Args<'webView.handlerResult'>): null {
     this.pending.result(pid, a.callId, a);
+    return null;
+  }
+
+  handlerPieceTaken(pid: number, a: Args<'webView.handlerPieceTaken'>): null {
+    this.pending.taken(pid, a.callId, a.index);
     return null;
   }
 
@@ -721,8 +741,11 @@ export class WebViewService {
         this.emit(proc.pid, view, 'loadError', { url, code, message });
       },
       onDownloadStart: (request) => this.emit(proc.pid, view, 'downloadStart', { request }),
-      onCallRefused: (handler, reason) =>
-        this.deps.log.call('host', 'webView', 'callHandler', { viewId: view.id, handler }, `refused: ${reason}`),
+      onCallRefused: (handler, reason) => {
+        this.deps.log.call('host', 'webView', 'callHandler', { viewId: view.id, handler }, `refused: ${reason}`);
+        // Only a call that got as far as naming its handler was a page handing something over.
+        if (handler !== null && !view.disposed) this.deps.onHandOverFailed?.(proc.pid, handOverFailure(reason));
+      },
       onCloseWindow: () => this.emit(proc.pid, view, 'closeWindow', {}),
       onNavigationQuestion: (action) => this.pending.ask(proc.pid, view, 'navigationQuestion', { action }, 'allow'),
       onCreateWindow: async (request) => {
@@ -771,6 +794,16 @@ export class WebViewService {
   }
 }
 
+/** The largest file a page can hand over: its base64 within a call, less the room left for the JSON around it. */
+const MAX_HANDED_MIB = Math.floor(((DEFAULT_CALL_LIMITS.maxCallChars - 64 * 1024) * 3) / 4 / (1024 * 1024));
+
+/** Why a page's file did not reach the app, for the person who asked for it; the log keeps the engine's words. */
+function handOverFailure(reason: string): string {
+  if (/too large/.test(reason)) return `The file is larger than the ${MAX_HANDED_MIB} MB a page can hand to the app.`;
+  if (/went away/.test(reason)) return 'The page was left before it had handed its file over.';
+  return 'The page did not hand its file over whole.';
+}
+
 type Runner<K extends keyof typeof webViewOps> = (service: WebViewService, pid: number, args: Args<K>) => unknown;
 
 /** What each `webView.*` op runs, for the calling app process. */
@@ -788,10 +821,17 @@ export const webViewOpRunners: { [K in keyof typeof webViewOps]: Runner<K> } = {
   'webView.input': (s, pid, a) => s.input(pid, a),
   'webView.answer': (s, pid, a) => s.answer(pid, a),
   'webView.handlerResult': (s, pid, a) => s.handlerResult(pid, a),
+  'webView.handlerPieceTaken': (s, pid, a) => s.handlerPieceTaken(pid, a),
   'webView.frameAck': (s, pid, a) => s.frameAck(pid, a),
   'webView.isAtTop': (s, pid, a) => s.isAtTop(pid, a),
   'webView.pointerShape': (s, pid, a) => s.pointerShape(pid, a),
 };
 
 /** Ops of the view itself, too frequent for the device log: one per drawn frame, one per touch. */
-export const UNLOGGED_WEB_VIEW_OPS: ReadonlySet<string> = new Set(['webView.frameAck', 'webView.isAtTop', 'webView.pointerShape']);
+export const UNLOGGED_WEB_VIEW_OPS: ReadonlySet<string> = new Set([
+  'webView.frameAck',
+  'webView.isAtTop',
+  'webView.pointerShape',
+  // One per piece of a long handler call: hundreds for a large file.
+  'webView.handlerPieceTaken',
+]);

@@ -157,6 +157,15 @@ describe('push send API', () => {
     expect(offset).toBe(0);
   });
 
+  it("answers the shade with the phone's own notifications in a reply that fits the route, as the control client reads it", async () => {
+    notifications.postSystem('hand-over', 'Download failed', 'The page was left first.');
+    const r = await call('GET', pushRoutes.notifications.path);
+    expect(r.status).toBe(200);
+    const read = pushRoutes.notifications.reply.safeParse(r.json);
+    expect(read.success).toBe(true);
+    expect(read.data?.notifications.map((n) => [n.source, n.title])).toEqual([['system', 'Download failed']]);
+  });
+
   it('sets the clock offset and clears the app data: the app stopped, token, preferences and channels gone', async () => {
     expect((await call('POST', '/api/clock', JSON.stringify({ offsetMs: 176_400_000 }))).json).toEqual({ ok: true, offsetMs: 176_400_000 });
     const token = await push.getToken('com.example.app');
