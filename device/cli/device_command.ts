@@ -9,7 +9,7 @@ import { describeTarget, innermostItems, matchItems, nearbyTexts } from '../flow
 import { linkArrived, type LinkResult } from '../host/services/deep_link_service';
 import type { DeviceState } from '../protocol/messages';
 import type { TargetSpec } from '../flow/schema';
-import { LAYERS, type ScreenItem } from '../flow/screen_texts';
+import { LAYERS, type ScreenItem } from '../host/phone/screen_texts';
 import { DEFAULT_PORT, defaultDataDir, readDeviceOnPort, readRunInfo } from './paths';
 import { LocationError, parseLocation, type DeviceLocation } from '../host/services/location_service';
 import { PUSH_ACTIONS, pushFlags, runPushAction } from './push_commands';

@@ -6,7 +6,7 @@ import type { ControlClient, ControlReply } from '../cli/control_client';
 import { FlowWalk } from './blocks';
 import { parseFlow } from './parse_flow';
 import { runFlow } from './runner';
-import type { ScreenItem } from './screen_texts';
+import type { ScreenItem } from '../host/phone/screen_texts';
 import type { Condition, LeafStep } from './schema';
 import { maskSecrets } from './variables';
 

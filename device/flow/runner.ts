@@ -14,7 +14,7 @@ import { FlowWalk } from './blocks';
 import { assertState, assertTrue, eraseText, hideKeyboard, inputInto, pressKey, type FieldContext } from './field_steps';
 import { stateOf, type Condition, type LeafStep, type ScriptSpec, type StateSpec, type Step, type TargetSpec } from './schema';
 import { maskSecrets } from './variables';
-import type { ScreenItem } from './screen_texts';
+import type { ScreenItem } from '../host/phone/screen_texts';
 import { offScreen } from './screen_point';
 
 export interface FlowDevice {
