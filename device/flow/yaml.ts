@@ -148,8 +148,14 @@ class Reader {
   private scalar(value: unknown, type: string | undefined, range: readonly number[] | null | undefined, line: number): YamlValue {
     const text = String(value ?? '');
     if (type !== 'PLAIN') return text;
-    if (range && this.text.slice(range[0], range[1]).includes('\n'))
-      throw new YamlError('unexpected indentation (a text over several lines needs quotes or "|")', line + 1);
+    if (range && this.text.slice(range[0], range[1]).includes('\n')) {
+      // A deeper "- item" is misplaced, not a text that goes on.
+      const next = this.text.slice(range[0], range[1]).split('\n')[1].trim();
+      throw new YamlError(
+        `unexpected indentation${/^-(\s|$)/.test(next) ? '' : ' (a text over several lines needs quotes or "|")'}`,
+        line + 1,
+      );
+    }
     return plain(text, line);
   }
 }
@@ -181,41 +187,56 @@ function packageError(error: PackageError, text: string, lineAt: (offset: number
     case 'TAB_AS_INDENT':
       return new YamlError('a tab in the indentation; indent with spaces', line);
     case 'BAD_DQ_ESCAPE':
-      return new YamlError(`unknown escape ${/\\\S*/.exec(message)?.[0] ?? 'in a quoted text'}`, line);
+      return new YamlError(`unknown escape ${/\\./.exec(message)?.[0] ?? 'in a quoted text'}`, line);
     case 'BAD_SCALAR_START':
       return new YamlError(`a text starting with ${text[at]} needs quotes`, line);
-    case 'BLOCK_AS_IMPLICIT_KEY': {
-      const value = text
-        .slice(lineStart, lineEnd)
-        .replace(/^\s*(-\s+)?[^:]*:\s+/, '')
-        .replace(/\s+#.*$/, '');
-      return new YamlError(`${JSON.stringify(value.slice(0, 40))} holds ": "; put the text in quotes`, line);
-    }
+    case 'BLOCK_AS_IMPLICIT_KEY':
+      // "key: a: b" holds a second ": "; a value whose next line is deeper reads as a key over two lines.
+      if (/:(\s|$)/.test(rest))
+        return new YamlError(`${JSON.stringify(valueOf(lineText).slice(0, 40))} holds ": "; put the text in quotes`, line);
+      return new YamlError('unexpected indentation (a text over several lines needs quotes or "|")', line + 1);
     case 'RESOURCE_EXHAUSTION':
       return new YamlError('nested too deep', line);
     case 'ALIAS_PROPS':
     case 'BAD_ALIAS':
       return new YamlError('anchors, aliases and tags are not supported', line);
-    case 'DUPLICATE_KEY':
-      return new YamlError(`a key appears twice`, line);
   }
   if (error.code === 'MISSING_CHAR' && /quote/.test(message)) return new YamlError('a quoted text is not closed', line);
-  if (/Flow (sequence|mapping)/.test(message)) {
+  if (/Flow (sequence|map)/.test(message)) {
     const close = message.trimEnd().slice(-1);
+    const open = close === ']' ? '[' : '{';
+    if (before.includes(open)) return new YamlError(`expected "${close}" at the end of the line`, line);
     return new YamlError(`expected "${close}" (a list or map over several lines indents its lines deeper than its key)`, line);
   }
   if (lineText.startsWith('-') && (error.code === 'MULTILINE_IMPLICIT_KEY' || /block-seq-ind/.test(message)))
     return new YamlError('a list item among keys', line);
   if (error.code === 'UNEXPECTED_TOKEN') {
-    if (/["']$/.test(before))
-      return new YamlError(`text after the closing quote in ${text.slice(lineStart, lineEnd).trim().slice(0, 40)}`, line);
+    if (/["']$/.test(before)) return new YamlError(`text after the closing quote in ${valueOf(lineText).slice(0, 40)}`, line);
     if (/[\]}]$/.test(before)) return new YamlError(`unexpected ${JSON.stringify(rest.slice(0, 20))} after the closing bracket`, line);
     if (before.trim() === '' && /^[^\s#-][^#]*:(\s|$)/.test(rest))
       return new YamlError('a key among list items; start it with "- " or indent it under an item', line);
+    if (before.trim() === '' && /^\s*-(\s|$)/.test(previousLine(text, lineStart)))
+      return new YamlError('expected a list item ("- ")', line);
   }
+  if (error.code === 'MISSING_CHAR' && /map values/.test(message) && before.trim() === '')
+    return new YamlError(`expected "key: value", found ${JSON.stringify(rest.slice(0, 40))}`, line);
   if (error.code === 'BAD_INDENT' || error.code === 'MULTILINE_IMPLICIT_KEY') return new YamlError('unexpected indentation', line);
   return new YamlError(
     message.replace(/^./, (c) => c.toLowerCase()),
     line,
   );
+}
+
+/** A line's value: what follows its "- " and its "key: ". */
+const valueOf = (line: string) =>
+  line
+    .replace(/^(-\s+)?([^'"\s][^:]*:\s+)?/, '')
+    .replace(/\s+#.*$/, '')
+    .trim();
+
+/** The last line before `lineStart` with something on it other than a comment. */
+function previousLine(text: string, lineStart: number): string {
+  const lines = text.slice(0, Math.max(0, lineStart - 1)).split('\n');
+  for (let k = lines.length - 1; k >= 0; k--) if (lines[k].trim() !== '' && !lines[k].trim().startsWith('#')) return lines[k];
+  return '';
 }
