@@ -83,6 +83,7 @@ describe('the flow YAML reader', () => {
     ['a key seen twice', 'a: 1\nb: 2\na: 3', 3, /"a" appears twice/],
     ['a key seen twice in a one-line map', 'a: {x: 1, x: 2}', 1, /appears twice/],
     ['a deeper line after a plain value', 'a: one\n  two', 2, /indentation/],
+    ['a deeper line after a plain value and a blank line', 'a: one\n\n  two', 3, /several lines needs quotes/],
     ['an unclosed quote', 'a: "open', 1, /not closed/],
     ['text after a closing quote', 'a: "x" y', 1, /after the closing quote/],
     ['an anchor', 'a: &x 1', 1, /anchors/],

@@ -148,13 +148,13 @@ class Reader {
   private scalar(value: unknown, type: string | undefined, range: readonly number[] | null | undefined, line: number): YamlValue {
     const text = String(value ?? '');
     if (type !== 'PLAIN') return text;
-    if (range && this.text.slice(range[0], range[1]).includes('\n')) {
-      // A deeper "- item" is misplaced, not a text that goes on.
-      const next = this.text.slice(range[0], range[1]).split('\n')[1].trim();
-      throw new YamlError(
-        `unexpected indentation${/^-(\s|$)/.test(next) ? '' : ' (a text over several lines needs quotes or "|")'}`,
-        line + 1,
-      );
+    const source = range ? this.text.slice(range[0], range[1]) : '';
+    const nextLine = /\n\s*(?=\S)/.exec(source);
+    if (range && nextLine) {
+      // Blamed on the line it goes on at; a deeper "- item" there is misplaced, not a text that goes on.
+      const at = range[0] + nextLine.index + nextLine[0].length;
+      const hint = /^-(\s|$)/.test(this.text.slice(at)) ? '' : ' (a text over several lines needs quotes or "|")';
+      throw new YamlError(`unexpected indentation${hint}`, this.lineAt(at));
     }
     return plain(text, line);
   }
