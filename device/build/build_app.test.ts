@@ -103,6 +103,7 @@ describe('buildApp', () => {
       ['pull_area.ts', 'pullAtPoint'],
       ['pointer_shape.ts', 'pointerShape'],
       ['element_box.ts', 'elementBox'],
+      ['first_paint.ts', 'firstPaint'],
     ];
     expect(calls.map(([entry]) => entry).sort()).toEqual([...PAGE_SCRIPT_ENTRIES].sort());
     for (const [entry, name] of calls) await expect(pageFunction(entry, name)).resolves.toMatch(/^\(\(\) => \{/);

@@ -23,6 +23,7 @@ export const PAGE_SCRIPT_ENTRIES = [
   'pull_area.ts',
   'pointer_shape.ts',
   'element_box.ts',
+  'first_paint.ts',
 ] as const;
 export type PageScriptEntry = (typeof PAGE_SCRIPT_ENTRIES)[number];
 

@@ -163,16 +163,6 @@ export interface WebViewServiceDeps {
   onLoadRequested?(pid: number, viewId: number, url: string): void;
 }
 
-/**
- * When the page's first paint happened (epoch ms), or null before it. The browser's own pages (the
- * blank one a web view starts on, the error page) are not the app's page.
- */
-const FIRST_PAINT_SCRIPT = `(() => {
-  if (location.protocol === 'about:' || location.protocol === 'chrome-error:') return null;
-  const paints = performance.getEntriesByType('paint');
-  return paints.length === 0 ? null : performance.timeOrigin + Math.min(...paints.map((p) => p.startTime));
-})()`;
-
 interface View extends AnswerOwner {
   popup: boolean;
   firstPage: MainWebViewState['firstPage'];
@@ -449,7 +439,9 @@ export class WebViewService {
     try {
       do {
         check.again = false;
-        const paintedAt = await view.engine?.evaluateJavascript(FIRST_PAINT_SCRIPT).catch(() => null);
+        const paintedAt = await pageCall('first_paint.ts', 'firstPaint', null)
+          .then((source) => view.engine?.evaluateJavascript(source))
+          .catch(() => null);
         if (view.disposed || view.firstPage === 'drawn') return;
         if (typeof paintedAt === 'number' && paintedAt <= view.shownFrameAt) {
           view.firstPage = 'drawn';

@@ -1,3 +1,5 @@
+import { paintTime } from './first_paint';
+
 export interface ElementBox {
   /** When the page first painted (epoch ms). */
   paintedAt: number;
@@ -15,9 +17,8 @@ export interface ElementBox {
 export function elementBox(input: { selector: string }): ElementBox | null {
   const el = document.querySelector(input.selector);
   if (!el) return null;
-  const paints = performance.getEntriesByType('paint');
-  if (paints.length === 0) return null;
-  const paintedAt = performance.timeOrigin + Math.min(...paints.map((p) => p.startTime));
+  const paintedAt = paintTime();
+  if (paintedAt === null) return null;
   const r = el.getBoundingClientRect();
   const vv = window.visualViewport;
   const s = vv ? vv.scale : 1;
