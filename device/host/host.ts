@@ -111,8 +111,8 @@ export const systemClock: Clock = {
 /** Starts the device: its server, platform channel, state, demo site and (unless told not to) the device view. */
 export async function startHost(o: HostOptions): Promise<Host> {
   const dataDir = resolve(o.dataDir);
-  // The scripts run in pages come with the build; a build without them fails the first page that needs one.
-  void usePageScripts(o.buildDir);
+  // The scripts run in pages come with the build: a build without them, or made from other sources, starts nothing.
+  await usePageScripts(o.buildDir);
   // The log holds what the app stored and the run file the secret: other users get nothing of it.
   await ensurePrivateDir(dataDir);
   const secrets = newSecrets();
