@@ -51,7 +51,7 @@ let current: Promise<PageScriptSet> | null = null;
 
 /**
  * Takes the page scripts of the build in `buildDir` for every page function asked for after it.
- * A build without them, or made from other sources, fails each such call saying so.
+ * A build without them, or made from other sources, rejects, and so does each such call after it.
  */
 export function usePageScripts(buildDir: string, options: PageScriptsOptions = {}): Promise<void> {
   const loading = readPageScripts(buildDir, options.scriptsDir ?? PAGE_SCRIPTS_DIR);
