@@ -122,8 +122,8 @@ export type SystemDialog = z.infer<typeof systemDialog>;
 /** One entry of the notification shade. */
 const deviceNotification = z.object({
   key: z.string(),
-  /** Posted by the push service for a message, or by the app itself. */
-  source: z.enum(['push', 'app']),
+  /** Posted by the push service for a message, by the app itself, or by the phone. */
+  source: z.enum(['push', 'app', 'system']),
   title: z.string(),
   body: z.string(),
   /** A big picture: a URL that the host serves (or a data URL), or null. */
@@ -220,7 +220,7 @@ export type DeviceState = z.infer<typeof deviceState>;
  * The device state as the device view reads it. Fields it does not know yet are kept, so that a
  * host a step ahead does not blank the phone.
  */
-const deviceStateSchema = deviceState.loose();
+export const deviceStateSchema = deviceState.loose();
 
 /** What the app process may call: each op's arguments, the host's reply and its rules. */
 export const appCalls = {

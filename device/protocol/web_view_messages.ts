@@ -200,6 +200,18 @@ export const webViewEventSchemas = {
     }),
   }),
   handlerCall: z.object({ callId: z.number().int().min(1), handler: z.string(), args: z.array(z.unknown()) }),
+  /**
+   * A handler call too long for one event, in pieces of its arguments' JSON text (the array): each
+   * comes once the app has taken the one before (`webView.handlerPieceTaken`).
+   */
+  handlerCallPiece: z.object({
+    callId: z.number().int().min(1),
+    handler: z.string(),
+    index: z.number().int().min(0),
+    text: z.string().max(4 * 1024 * 1024),
+  }),
+  /** The streamed call's pieces are all there (`pieces` of them), or, with `broken`, never will be: the reason. */
+  handlerCallEnd: z.object({ callId: z.number().int().min(1), pieces: z.number().int().min(0), broken: z.string().optional() }),
   /** A long press selected text in the page: its ends on the view (CSS px), where the app draws the selection handles. */
   selection: z.object({ handles: z.object({ start: selectionEnd, end: selectionEnd }) }),
   /** A page's select, date/time or colour field was tapped; the app shows its own picker. */
@@ -330,6 +342,14 @@ export const webViewCalls = {
     args: z.object({ questionId: z.number().int().min(1), answer: z.unknown() }).strict(),
     result: done,
     current: true,
+  },
+  /** The app has taken piece `index` of a streamed handler call; the host sends the next. */
+  'webView.handlerPieceTaken': {
+    args: z.object({ callId: z.number().int().min(1), index: z.number().int().min(0) }).strict(),
+    result: done,
+    current: true,
+    // One per piece of a long handler call: hundreds for a large file.
+    log: 'never',
   },
   /** What the app's handler returned (or threw) for a `handlerCall` event. */
   'webView.handlerResult': {

@@ -1,8 +1,10 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { BuilderRecord } from '../../device/host/outside/builder_stand_in_page';
 import { DEMO_MEMBER } from '../../device/host/outside/demo_site/demo_server';
 import type { DeviceState } from '../../device/protocol/messages';
 import { useDevice, waitFor } from './harness';
+import { controlRoutes } from '../../device/protocol/control_routes';
 
 const APP_KEY = 'q7m2x9kd4vr8tz1nh6wc3bp5ls0yfg8ej2ua7oxi';
 const MENU = 'https://www.velmora.localhost/menu.html';
@@ -14,8 +16,8 @@ describe('push through the device', () => {
   // Below Android 13 the notification permission needs no prompt.
   const d = useDevice(undefined, { args: ['--sdk', '32'] });
 
-  const records = () => d().client.getJson<BuilderRecord[]>('/api/builder/requests');
-  const appToken = async () => (await d().client.getJson<{ token: string | null }>('/api/push/token')).token;
+  const records = () => d().client.call(controlRoutes.builderRequests);
+  const appToken = async () => (await d().client.call(controlRoutes.pushToken)).token;
   const send = (body: unknown) => d().client.post('/api/push/send', body);
   const shade = (s: DeviceState) => s.notifications ?? [];
 
@@ -33,10 +35,7 @@ describe('push through the device', () => {
       // Not before the wait: the report follows the 10-second timer, not the start.
       expect(Date.parse(report.time)).toBeGreaterThanOrEqual(homeAt - 2_000 + 8_000);
       // The app stores what it reported once the 200 has come back.
-      await waitFor(
-        'the reported token stored',
-        async () => (await d().client.getJson<Record<string, unknown>>('/api/prefs')).firebase_token === token,
-      );
+      await waitFor('the reported token stored', async () => (await d().client.call(controlRoutes.prefs)).firebase_token === token);
     },
     REPORT_LIMIT_MS + 60_000,
   );
@@ -111,9 +110,40 @@ describe('push through the device', () => {
     expect(report).toMatchObject({ key: APP_KEY, token, identity: DEMO_MEMBER, status: 200 });
     await waitFor(
       'the identity stored as sent',
-      async () =>
-        (await d().client.getJson<Record<string, unknown>>('/api/prefs')).push_notification_user_identity ===
-        encodeURIComponent(DEMO_MEMBER),
+      async () => (await d().client.call(controlRoutes.prefs)).push_notification_user_identity === encodeURIComponent(DEMO_MEMBER),
     );
   }, 120_000);
+});
+
+describe('push with a damaged preference file', () => {
+  // A file cut short by an older writer: the app's preferences start over instead of failing every open.
+  const d = useDevice(undefined, {
+    args: ['--sdk', '32'],
+    prepare: async (dataDir) => {
+      await mkdir(join(dataDir, 'prefs'), { recursive: true });
+      await writeFile(join(dataDir, 'prefs', 'com.velmora.app.json'), '{"firebase_token": "old-tok');
+    },
+  });
+
+  it(
+    'the app still gets its token, reports it and stores it, and the log says the file was damaged',
+    async () => {
+      await d().launchFromIcon();
+      await d().waitForState('the home screen', (s) => s.app.route === '/home', 60_000);
+      const records = () => d().client.call(controlRoutes.builderRequests);
+      const report = await waitFor('a token report', async () => (await records()).find((r) => r.endpoint === 'app_load'), REPORT_LIMIT_MS);
+      const { token } = await d().client.call(controlRoutes.pushToken);
+      expect(token).toMatch(/\S{20,}/);
+      expect(report).toMatchObject({ latest_token: token, old_token: '', status: 200 });
+      await waitFor('the reported token stored', async () => (await d().client.call(controlRoutes.prefs)).firebase_token === token);
+      const log = (await d().client.get('/api/device/log')).body.toString('utf8');
+      const loads = log
+        .split('\n')
+        .filter((line) => line.trim())
+        .map((line) => JSON.parse(line) as { service?: string; op?: string; outcome?: string })
+        .filter((e) => e.service === 'prefs' && e.op === 'load');
+      expect(loads).toEqual([expect.objectContaining({ outcome: expect.stringMatching(/damaged.*starting empty/) })]);
+    },
+    REPORT_LIMIT_MS + 60_000,
+  );
 });

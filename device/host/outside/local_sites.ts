@@ -4,6 +4,7 @@
  * their names here; the device's HTTP client by the ports they listen on.
  */
 import type { PrivateCertificate } from '../engine/private_trust';
+import type { DeviceLog } from '../phone/device_log';
 import { BUILDER_HOST, startBuilderStandIn, withBuilderRule, type BuilderStandIn, type PushSender } from './builder_stand_in';
 import { startDemoSite, type DemoSite } from './demo_site/demo_server';
 import { ensureDemoCertificate } from './demo_site/tls';
@@ -25,6 +26,8 @@ export class LocalSites {
       dataDir: string;
       /** The device secret, which the builder stand-in's page and records take. */
       secret: string;
+      /** Where a damaged record file of the stand-in is told. */
+      log: Pick<DeviceLog, 'call'>;
     },
   ) {}
 
@@ -33,7 +36,7 @@ export class LocalSites {
     this.demoSite = await startDemoSite({ dataDir: this.o.dataDir });
     const tls = await ensureDemoCertificate(this.o.dataDir);
     this.cert = tls.cert;
-    this.builderSite = await startBuilderStandIn({ dataDir: this.o.dataDir, secret: this.o.secret, tls, push });
+    this.builderSite = await startBuilderStandIn({ dataDir: this.o.dataDir, secret: this.o.secret, tls, push, log: this.o.log });
   }
 
   /** Null until started, and on a device that serves no sites. */

@@ -5,7 +5,7 @@
  */
 import type { Clock } from '../../../src/platform/clock';
 import type { WebViewLayer } from '../../protocol/messages';
-import type { ScreenItem, ScreenQuery } from '../../flow/screen_texts';
+import type { ScreenItem, ScreenQuery } from '../phone/screen_texts';
 import { cannotClearAppData } from './app_data';
 import { nullBrowserApp, type BrowserApp } from './browser_app_service';
 import { nullClockOffset, type ClockOffset } from './clock_offset';

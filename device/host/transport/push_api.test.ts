@@ -13,6 +13,7 @@ import { appDataClearer, cannotClearAppData } from '../services/app_data';
 import { bareServices } from '../services/device_services';
 import { createPushApi, isPushApiPath } from './push_api';
 import { PushService } from '../outside/push_service';
+import { deviceRoutes, pushRoutes } from '../../protocol/control_routes';
 
 let dir: string;
 let server: Server;
@@ -30,9 +31,9 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'push-api-'));
   const clock = new FakeClock();
   state = new DeviceStateMachine(clock);
-  push = new PushService(dir);
-  prefs = new PreferencesStore(dir, 'com.example.app');
   const log = new DeviceLog(join(dir, 'log.jsonl'));
+  push = new PushService(dir, log);
+  prefs = new PreferencesStore(dir, 'com.example.app', log);
   mayPost = true;
   notifications = new NotificationsService({
     state,
@@ -157,11 +158,20 @@ describe('push send API', () => {
     expect(offset).toBe(0);
   });
 
+  it("answers the shade with the phone's own notifications in a reply that fits the route, as the control client reads it", async () => {
+    notifications.postSystem('hand-over', 'Download failed', 'The page was left first.');
+    const r = await call('GET', pushRoutes.notifications.path);
+    expect(r.status).toBe(200);
+    const read = pushRoutes.notifications.reply.safeParse(r.json);
+    expect(read.success).toBe(true);
+    expect(read.data?.notifications.map((n) => [n.source, n.title])).toEqual([['system', 'Download failed']]);
+  });
+
   it('sets the clock offset and clears the app data: the app stopped, token, preferences and channels gone', async () => {
     expect((await call('POST', '/api/clock', JSON.stringify({ offsetMs: 176_400_000 }))).json).toEqual({ ok: true, offsetMs: 176_400_000 });
     const token = await push.getToken('com.example.app');
     await prefs.set('firebase_token', token);
-    notifications.channels.ensure({ id: '7', name: 'News', description: '', importance: 'high' });
+    await notifications.channels.ensure({ id: '7', name: 'News', description: '', importance: 'high' });
     state.launch();
     expect((await call('GET', '/api/prefs')).json).toEqual({ firebase_token: token });
     await call('POST', '/api/push/clear', '{}');
@@ -179,6 +189,17 @@ describe('push send API', () => {
     ['/api/push/send/x', false],
   ])('claims %s: %s', (path, mine) => {
     expect(isPushApiPath(path)).toBe(mine);
+  });
+
+  it.each(Object.entries(pushRoutes))('claims %s of its table, and refuses it under the other method', async (_name, route) => {
+    expect(isPushApiPath(route.path)).toBe(true);
+    const other = route.method === 'GET' ? 'POST' : 'GET';
+    if (Object.values(pushRoutes).some((r) => r.path === route.path && r.method === other)) return;
+    expect(await call(other, route.path, '{}')).toEqual({ status: 405, json: { ok: false, error: `wrong method for ${route.path}` } });
+  });
+
+  it('claims none of the routes of the device', () => {
+    expect(Object.values(deviceRoutes).filter((r) => isPushApiPath(r.path))).toEqual([]);
   });
 });
 

@@ -15,6 +15,7 @@ export const webViewAppHandlers = {
   'webView.input': (a, ctx) => ctx.webViews.input(ctx.pid, a),
   'webView.answer': (a, ctx) => ctx.webViews.answer(ctx.pid, a),
   'webView.handlerResult': (a, ctx) => ctx.webViews.handlerResult(ctx.pid, a),
+  'webView.handlerPieceTaken': (a, ctx) => ctx.webViews.handlerPieceTaken(ctx.pid, a),
   'webView.frameAck': (a, ctx) => ctx.webViews.frameAck(ctx.pid, a),
   'webView.isAtTop': (a, ctx) => ctx.webViews.isAtTop(ctx.pid, a),
   'webView.pointerShape': (a, ctx) => ctx.webViews.pointerShape(ctx.pid, a),
