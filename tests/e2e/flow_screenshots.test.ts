@@ -9,7 +9,7 @@ import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeServer, listen } from '../../device/host/transport/serve';
+import { closeServer, listen } from '../../device/host/outside/serve';
 import { decodePng } from './png';
 import { READY_LIMIT_MS, runCli, startDevice, type Device } from './harness';
 

@@ -2,7 +2,7 @@
  * Keeps the device view up: a view that crashes is started again, as a phone's system UI comes
  * back after a crash; one that a person closed, or that keeps crashing, ends the device.
  */
-import { ServiceUnavailableError } from '../services/unavailable';
+import { ServiceUnavailableError } from './unavailable';
 import { failureText } from './failures';
 import type { DeviceView, ViewEnd } from './device_view_browser';
 

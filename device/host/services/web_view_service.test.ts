@@ -6,7 +6,8 @@ import type { EngineEvents, WebViewEngine } from '../engine/engine';
 import { testOptions } from '../engine/testing/options';
 import { FakeEngine } from '../testing/fake_engine';
 import { ChannelCallError } from '../../protocol/call_error';
-import { DEFAULT_TIMEOUTS_MS, MAX_SCROLLERS, WebViewService, pointerShapeOf, pullAreaOf, type EngineFactory } from './web_view_service';
+import { DEFAULT_TIMEOUTS_MS, MAX_SCROLLERS, WebViewService, pointerShapeOf, pullAreaOf } from './web_view_service';
+import type { EngineFactory } from '../phone/web_view_browser';
 
 const viewport = { width: 412, height: 700, deviceScaleFactor: 2 };
 const options = testOptions();
