@@ -14,7 +14,6 @@ import type {
   GeoPosition,
   PageFrame,
   ScreencastFrame,
-  WebViewCreateParams,
   WebViewEngine,
 } from '../engine/engine';
 import { ChannelCallError } from '../../protocol/call_error';
