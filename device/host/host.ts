@@ -205,7 +205,6 @@ interface ServiceParts {
   /** The services as the host closes them and the push API reaches them, beyond what the channel reaches. */
   browserApp: BrowserAppService;
   notifications: NotificationsService;
-  preferences: PreferencesStore;
   fileViewer: FileViewerService;
 }
 
@@ -349,7 +348,7 @@ function deviceServices(o: HostOptions, base: DeviceBaseParts): ServiceParts {
     webViewLayer: (layer, moving) => viewers.setLayer(layer, moving),
     ...pageLookups(webViews, state, () => view.commands()),
   };
-  return { services, webViewEngines, browserAppEngines, browserApp, notifications, preferences, fileViewer };
+  return { services, webViewEngines, browserAppEngines, browserApp, notifications, fileViewer };
 }
 
 interface TransportParts {
@@ -359,22 +358,12 @@ interface TransportParts {
 
 /** How clients reach the services: the platform channel, the control APIs and the HTTP server that carries them. */
 function deviceTransport(o: HostOptions, base: DeviceBaseParts, parts: ServiceParts): TransportParts {
-  const { services, notifications, preferences, fileViewer } = parts;
+  const { services, notifications, fileViewer } = parts;
   const { secrets, appId, view, port } = base;
   const channel = new Channel({ secrets, port, appId, services, connections: base.connections });
   // A restarting view refuses every route that needs it, before any of them looks into the app.
   const api = createControlApi({ ...services, port, view: () => view.drive() });
-  const pushApi = createPushApi({
-    port,
-    appId,
-    push: base.push,
-    notifications,
-    prefs: preferences,
-    builder: () => base.sites.builder,
-    clockOffset: () => services.clockOffset.get(),
-    setClockOffset: (ms) => services.clockOffset.set(ms),
-    clearAppData: services.clearAppData,
-  });
+  const pushApi = createPushApi({ ...services, port, appId, push: base.push, notifications, builder: () => base.sites.builder });
   const server = createHostServer({
     viewers: base.viewers,
     buildDir: o.buildDir,

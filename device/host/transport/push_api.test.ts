@@ -49,10 +49,9 @@ beforeEach(async () => {
     appId: 'com.example.app',
     push,
     notifications,
-    prefs,
+    preferences: prefs,
     builder: () => null,
-    clockOffset: () => offset,
-    setClockOffset: (ms) => (offset = ms),
+    clockOffset: { get: () => offset, set: (ms) => (offset = ms) },
     clearAppData: () => clearAppData(),
   });
   clearAppData = appDataClearer({
