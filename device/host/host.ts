@@ -12,7 +12,7 @@ import type { DeviceServices } from './services/device_services';
 import { logFailure } from './phone/failures';
 import { DeviceStateMachine } from './phone/device_state';
 import { DeviceViewBrowser } from './phone/device_view_browser';
-import { commandView, DeviceViewKeeper, type ViewKeeperEnd } from './phone/device_view_keeper';
+import { DeviceViewKeeper, DeviceViewSlot, type ViewKeeperEnd } from './phone/device_view_keeper';
 import { LocalSites } from './outside/local_sites';
 import { createHostServer } from './transport/http_server';
 import { closeServer, listen } from './outside/serve';
@@ -122,35 +122,6 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const services = deviceServices(o, base);
   const transport = deviceTransport(o, base, services);
   return attach(o, base, services, transport);
-}
-
-/** The device view's Chromium once it runs; none on a host run without it, and none while it restarts. */
-class DeviceViewSlot {
-  current: DeviceViewBrowser | null = null;
-  private keeper: DeviceViewKeeper<DeviceViewBrowser> | null = null;
-  private view: ReturnType<typeof commandView> | null = null;
-
-  /** From now on `keeper` keeps the view up, and commands go through it. */
-  keep(keeper: DeviceViewKeeper<DeviceViewBrowser>): void {
-    this.keeper = keeper;
-    this.view = commandView(keeper);
-  }
-
-  /** What the screen's readers look into; null on a host without a view. */
-  commands(): ReturnType<typeof commandView> | null {
-    return this.view;
-  }
-
-  /** What a control command drives: while the view restarts it is told so (503) instead of failing on a dead page. */
-  drive(): ReturnType<typeof commandView> | null {
-    this.keeper?.require();
-    return this.view;
-  }
-
-  async close(): Promise<void> {
-    await this.keeper?.close();
-    this.current = null;
-  }
 }
 
 /** What every part of the device shares from the start: who it is, its secrets, log and clock, and where its events go. */
