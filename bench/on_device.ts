@@ -6,6 +6,12 @@
  *   end of the app's draw of the first frame that shows the click, measured in the app's frame.
  * - Drag: frames the app draws per second while a finger drags the page up and down.
  *
+ * The tap's time is split into its hops: the lift from the phone view to the host, the host's
+ * input queue to the engine's touch, the engine's frame back at the host, the host to the app
+ * (waiting for the frame before it, the channel, parsing), the decode and the draw. The host runs
+ * in this process, so its moments are taken by wrapping the engine's and the service's methods;
+ * a frame is matched across processes by its JPEG's size.
+ *
  * Side by side, in alternating blocks: Chromium alone, a page at the same size and scale whose
  * screencast frames reach a protocol client after the same touches (the reference the goals
  * were set against).
@@ -16,7 +22,10 @@ import { chromium } from 'playwright-core';
 import { ControlClient } from '../device/cli/control_client';
 import { findChromium } from '../device/host/engine/chromium_finder';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
+import { ChromiumBrowser } from '../device/host/engine/browser';
+import { InputDriver, Screencast } from '../device/host/engine/display';
 import { DEVICE_VIEW_ARGS, VIEWPORT } from '../device/host/phone/device_view_browser';
+import { WebViewService } from '../device/host/services/web_view_service';
 import { PIXEL_RATIO } from '../device/host/phone/device_state';
 import { startHost } from '../device/host/host';
 import { buildBenchApp, drag, median, percentile, rowsPage, until, watchWebViewDraws } from './lib';
@@ -30,6 +39,37 @@ const LIMIT_MS = 60_000;
 const untilIn = <T>(what: string, probe: () => Promise<T | undefined | false>) => until(what, probe, LIMIT_MS, 100);
 
 const PAGE = rowsPage();
+
+/** Epoch ms, to the fraction, comparable with a page's `performance.timeOrigin + performance.now()`. */
+const now = () => performance.timeOrigin + performance.now();
+/** The host's moments of the newest tap, and of each frame by its JPEG's size (the first of that size since the tap). */
+const hostTimes = { lift: 0, touched: 0, arrived: new Map<number, number>(), forwarded: new Map<number, number>() };
+const firstOf = (map: Map<number, number>, bytes: number) => map.has(bytes) || map.set(bytes, now());
+
+/** Notes a moment before each call of a method (private ones too: this is the bench's look inside). */
+function before(target: object, name: string, note: (...args: never[]) => unknown): void {
+  const methods = target as Record<string, (...args: unknown[]) => unknown>;
+  const original = methods[name];
+  methods[name] = function (this: unknown, ...args: unknown[]) {
+    (note as (...args: unknown[]) => unknown)(...args);
+    return original.apply(this, args);
+  };
+}
+before(InputDriver.prototype, 'tap', () => (hostTimes.lift = now()));
+before(InputDriver.prototype, 'stream', (step: string) => step === 'end' && (hostTimes.lift = now()));
+before(InputDriver.prototype, 'touch', (type: string) => type === 'touchEnd' && (hostTimes.touched = now()));
+before(Screencast.prototype, 'onFrame', (event: { data: string }) => firstOf(hostTimes.arrived, Buffer.byteLength(event.data, 'base64')));
+before(WebViewService.prototype, 'sendFrame', (_proc: never, _view: never, frame: { data: Buffer }) =>
+  firstOf(hostTimes.forwarded, frame.data.length),
+);
+// Switches added to the web views' Chromium (a later switch wins), to try the engine's settings.
+const engineArgs = (process.env.ENGINE_ARGS ?? '').split(' ').filter(Boolean);
+if (engineArgs.length > 0) {
+  const launch = ChromiumBrowser.launch.bind(ChromiumBrowser);
+  ChromiumBrowser.launch = (options) => launch({ ...options, args: [...(options.args ?? []), ...engineArgs] });
+}
+const HOPS = ['device view → host', 'host → engine', "engine's frame", 'host waits to send', 'host → app', 'decode', 'draw'] as const;
+const hops: number[][] = HOPS.map(() => []);
 
 const site = await FixtureServer.http();
 site.page('/rows', PAGE);
@@ -96,14 +136,31 @@ for (let done = 0; done < TAPS; done += BLOCK) {
   for (let i = 0; i < BLOCK; i++) {
     await quiet();
     const drawsBefore = (await appFrame.evaluate('window.benchDraws.length')) as number;
+    hostTimes.arrived.clear();
+    hostTimes.forwarded.clear();
     await touchAt(cdp, centre);
     dark = !dark;
-    const took = await untilIn('the tap drawn', async () => {
+    const drawn = await untilIn('the tap drawn', async () => {
       return (await appFrame.evaluate(
-        `(() => { const d = window.benchDraws.slice(${drawsBefore}).find((d) => d.dark === ${dark}); return d && window.benchLift ? d.at - window.benchLift : undefined; })()`,
-      )) as number | undefined;
+        `(() => { const d = window.benchDraws.slice(${drawsBefore}).find((d) => d.dark === ${dark}); return d && window.benchLift ? { ...d, lift: window.benchLift, origin: performance.timeOrigin } : undefined; })()`,
+      )) as { at: number; lift: number; origin: number; bytes?: number; decodeFrom?: number; decodeTo?: number } | undefined;
     });
-    onDevice.push(took);
+    onDevice.push(drawn.at - drawn.lift);
+    const arrived = hostTimes.arrived.get(drawn.bytes ?? -1);
+    const forwarded = hostTimes.forwarded.get(drawn.bytes ?? -1);
+    if (arrived !== undefined && forwarded !== undefined && drawn.decodeFrom !== undefined && drawn.decodeTo !== undefined) {
+      const moments = [
+        drawn.origin + drawn.lift,
+        hostTimes.lift,
+        hostTimes.touched,
+        arrived,
+        forwarded,
+        drawn.origin + drawn.decodeFrom,
+        drawn.origin + drawn.decodeTo,
+        drawn.origin + drawn.at,
+      ];
+      moments.slice(1).forEach((m, k) => hops[k].push(m - moments[k]));
+    }
   }
   for (let i = 0; i < BLOCK; i++) {
     await quiet();
@@ -137,6 +194,8 @@ console.log(
 );
 console.log(`  Chromium alone, touch to frame:          median ${ms(a)}, p95 ${ms(percentile(chromiumAlone, 95))}`);
 console.log(`  ratio device / Chromium alone: ${(d / a).toFixed(2)}`);
+console.log(`  the device's tap by hop, medians of the ${hops[0].length} taps whose frame was matched:`);
+for (const [k, name] of HOPS.entries()) console.log(`    ${name.padEnd(20)} ${ms(median(hops[k]))} (p95 ${ms(percentile(hops[k], 95))})`);
 const f = median(dragOnDevice);
 const fa = median(dragAlone);
 console.log(`drag, medians of ${DRAGS} rounds`);
