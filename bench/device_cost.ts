@@ -128,7 +128,7 @@ await barePage.goto('https://www.velmora.localhost/');
 // Both settle: first paints, caches, the device's cast restarting once after its page went still.
 await new Promise((r) => setTimeout(r, 8000));
 const idleCores = await coresOver(() => all(idle.parts()), IDLE_S * 1000);
-const bareCores = await coresOver(() => treeOf(barePid), 5000);
+const bareCores = await coresOver(() => treeOf(barePid), IDLE_S * 1000);
 const p = idle.parts();
 const parts = { node: pssMb(p.node), deviceView: pssMb(p.deviceView), webViews: pssMb(p.webViews) };
 const deviceMb = parts.node + parts.deviceView + parts.webViews;

@@ -23,7 +23,7 @@ import { ControlClient } from '../device/cli/control_client';
 import { findChromium } from '../device/host/engine/chromium_finder';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { ChromiumBrowser } from '../device/host/engine/browser';
-import { InputDriver, Screencast } from '../device/host/engine/display';
+import { InputDriver, Screencast, SETTLE_MS } from '../device/host/engine/display';
 import { DEVICE_VIEW_ARGS, VIEWPORT } from '../device/host/phone/device_view_browser';
 import { WebViewService } from '../device/host/services/web_view_service';
 import { PIXEL_RATIO } from '../device/host/phone/device_state';
@@ -131,7 +131,9 @@ const touchAt = (session: typeof cdp, p: { x: number; y: number }) =>
 const onDevice: number[] = [];
 const chromiumAlone: number[] = [];
 let dark = false;
-const quiet = () => new Promise((resolve) => setTimeout(resolve, 200));
+// Each tap lands on a still page: past the frame of the cast's restart once it has been still
+// (SETTLE_MS after the last frame), which would otherwise hold the tap's frame back by one.
+const quiet = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS + 350));
 for (let done = 0; done < TAPS; done += BLOCK) {
   for (let i = 0; i < BLOCK; i++) {
     await quiet();
