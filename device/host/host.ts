@@ -157,6 +157,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     clock: o.clock ?? systemClock,
     log,
     send: (pid, name, data) => channel?.sendToApp(pid, name, data),
+    sendFrame: (pid, header, jpeg) => channel?.sendFrameToApp(pid, header, jpeg),
     onPageShown: (pid, url) => {
       if (state.isCurrent(pid)) state.setUrl(url);
     },

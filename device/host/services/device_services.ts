@@ -53,7 +53,13 @@ export interface DeviceBase {
  */
 export function bareServices(base: DeviceBase, own: Partial<DeviceServices> = {}): DeviceServices {
   return {
-    webViews: new WebViewService({ engines: nullEngines, clock: base.clock, log: base.log, send: () => undefined }),
+    webViews: new WebViewService({
+      engines: nullEngines,
+      clock: base.clock,
+      log: base.log,
+      send: () => undefined,
+      sendFrame: () => undefined,
+    }),
     phone: nullPhoneServices,
     urlLauncher: new UrlLauncherService({ state: base.state, log: base.log }),
     pushDevice: nullPushDevice,

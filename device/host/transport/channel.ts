@@ -13,6 +13,7 @@ import {
   type ReplyFrame,
   type WebViewLayer,
 } from '../../protocol/messages';
+import { encodeWebViewFrame, type WebViewFrameHeader } from '../../protocol/web_view_frame_bytes';
 import type { BrowserApp } from '../services/browser_app_service';
 import type { CallContext } from './call_context';
 import { loggableArgs, PRIVATE_OPS, SELF_LOGGED_OPS, UNLOGGED_SYSTEM_OPS, runCall } from './channel_handlers';
@@ -109,6 +110,16 @@ export class Channel {
   /** Sends an event to every connection of app process `pid`. */
   sendToApp(pid: number, name: string, data: unknown): void {
     for (const c of this.clients) if (c.role === 'app' && c.pid === pid) this.send(c, { t: 'evt', name, data } satisfies EventFrame);
+  }
+
+  /** Sends a web view's frame to every connection of app process `pid`, as one binary message. */
+  sendFrameToApp(pid: number, header: WebViewFrameHeader, jpeg: Uint8Array): void {
+    let message: Uint8Array | null = null;
+    for (const c of this.clients) {
+      if (c.role !== 'app' || c.pid !== pid || c.socket.readyState !== c.socket.OPEN) continue;
+      message ??= encodeWebViewFrame(header, jpeg);
+      c.socket.send(message, { binary: true });
+    }
   }
 
   /** Closes the connections of a process that ended, after the replies already queued. */
