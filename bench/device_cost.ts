@@ -99,8 +99,8 @@ async function startDevice(name: string, settings?: Record<string, string>): Pro
   };
 }
 
-const all = (p: { node: number[]; deviceView: number[]; webViews: number[] }) => [...p.node, ...p.deviceView, ...p.webViews];
 const mb = (v: number) => `${v.toFixed(0)} MB`;
+const pct = (cores: number) => `${(cores * 100).toFixed(2)}%`;
 const rows: string[] = [];
 const say = (row: string) => {
   rows.push(row);
@@ -127,8 +127,13 @@ const barePage = await (
 await barePage.goto('https://www.velmora.localhost/');
 // Both settle: first paints, caches, the device's cast restarting once after its page went still.
 await new Promise((r) => setTimeout(r, 8000));
-const idleCores = await coresOver(() => all(idle.parts()), IDLE_S * 1000);
-const bareCores = await coresOver(() => treeOf(barePid), IDLE_S * 1000);
+const [idleNode, idleView, idleWeb, bareCores] = await Promise.all([
+  coresOver(() => idle.parts().node, IDLE_S * 1000),
+  coresOver(() => idle.parts().deviceView, IDLE_S * 1000),
+  coresOver(() => idle.parts().webViews, IDLE_S * 1000),
+  coresOver(() => treeOf(barePid), IDLE_S * 1000),
+]);
+const idleCores = idleNode + idleView + idleWeb;
 const p = idle.parts();
 const parts = { node: pssMb(p.node), deviceView: pssMb(p.deviceView), webViews: pssMb(p.webViews) };
 const deviceMb = parts.node + parts.deviceView + parts.webViews;
@@ -138,7 +143,8 @@ say(
     `web views' Chromium ${mb(parts.webViews)} in ${p.webViews.length}) ÷ bare Chromium page ${mb(bareMb)} in ${treeOf(barePid).length} = ${(deviceMb / bareMb).toFixed(2)}`,
 );
 say(
-  `a still device (page idle, nobody watching), ${IDLE_S} s: ${(idleCores * 100).toFixed(2)}% of a core (bare Chromium page: ${(bareCores * 100).toFixed(2)}%)`,
+  `a still device (page idle, nobody watching), ${IDLE_S} s: ${pct(idleCores)} of a core (Node ${pct(idleNode)}, device view Chromium ${pct(idleView)}, ` +
+    `web views' Chromium ${pct(idleWeb)}) ÷ the bare Chromium page beside it ${pct(bareCores)} = ${(idleCores / bareCores).toFixed(1)}`,
 );
 await bare.close();
 await idle.stop();

@@ -45,6 +45,8 @@ const now = () => performance.timeOrigin + performance.now();
 /** The host's moments of the newest tap, and of each frame by its JPEG's size (the first of that size since the tap). */
 const hostTimes = { lift: 0, touched: 0, arrived: new Map<number, number>(), forwarded: new Map<number, number>() };
 const firstOf = (map: Map<number, number>, bytes: number) => map.has(bytes) || map.set(bytes, now());
+/** Frames that reached the host from the engine, and that it sent on to the app. */
+const hostCounts = { arrived: 0, forwarded: 0 };
 
 /** Notes a moment before each call of a method (private ones too: this is the bench's look inside). */
 function before(target: object, name: string, note: (...args: never[]) => unknown): void {
@@ -58,10 +60,14 @@ function before(target: object, name: string, note: (...args: never[]) => unknow
 before(InputDriver.prototype, 'tap', () => (hostTimes.lift = now()));
 before(InputDriver.prototype, 'stream', (step: string) => step === 'end' && (hostTimes.lift = now()));
 before(InputDriver.prototype, 'touch', (type: string) => type === 'touchEnd' && (hostTimes.touched = now()));
-before(Screencast.prototype, 'onFrame', (event: { data: string }) => firstOf(hostTimes.arrived, Buffer.byteLength(event.data, 'base64')));
-before(WebViewService.prototype, 'sendFrame', (_proc: never, _view: never, frame: { data: Buffer }) =>
-  firstOf(hostTimes.forwarded, frame.data.length),
-);
+before(Screencast.prototype, 'onFrame', (event: { data: string }) => {
+  hostCounts.arrived++;
+  firstOf(hostTimes.arrived, Buffer.byteLength(event.data, 'base64'));
+});
+before(WebViewService.prototype, 'sendFrame', (_proc: never, _view: never, frame: { data: Buffer }) => {
+  hostCounts.forwarded++;
+  firstOf(hostTimes.forwarded, frame.data.length);
+});
 // Switches added to the web views' Chromium (a later switch wins), to try the engine's settings.
 const engineArgs = (process.env.ENGINE_ARGS ?? '').split(' ').filter(Boolean);
 if (engineArgs.length > 0) {
@@ -175,12 +181,17 @@ for (let done = 0; done < TAPS; done += BLOCK) {
 }
 
 const dragOnDevice: number[] = [];
+const dragArrived: number[] = [];
+const dragForwarded: number[] = [];
 const dragAlone: number[] = [];
 for (let round = 0; round < DRAGS; round++) {
   await quiet();
   const before = (await appFrame.evaluate('window.benchDraws.length')) as number;
+  const counted = { ...hostCounts };
   const seconds = await drag(cdp, centre.x, box.y + box.height * 0.2, box.y + box.height * 0.8);
   dragOnDevice.push((((await appFrame.evaluate('window.benchDraws.length')) as number) - before) / seconds);
+  dragArrived.push((hostCounts.arrived - counted.arrived) / seconds);
+  dragForwarded.push((hostCounts.forwarded - counted.forwarded) / seconds);
   await quiet();
   aloneFrames = 0;
   const aloneSeconds = await drag(aloneCdp, box.width / 2, box.height * 0.2, box.height * 0.8);
@@ -202,6 +213,9 @@ const f = median(dragOnDevice);
 const fa = median(dragAlone);
 console.log(`drag, medians of ${DRAGS} rounds`);
 console.log(`  on the device, frames drawn by the app: ${f.toFixed(1)} frames/s (goal ${GOAL_FPS}: ${f >= GOAL_FPS ? 'met' : 'missed'})`);
+console.log(
+  `    of ${median(dragArrived).toFixed(1)} frames/s from the engine to the host, ${median(dragForwarded).toFixed(1)} sent on to the app`,
+);
 console.log(`  Chromium alone, screencast frames:      ${fa.toFixed(1)} frames/s`);
 console.log(`  ratio device / Chromium alone: ${(f / fa).toFixed(2)}`);
 
