@@ -26,6 +26,7 @@ import { coresOver, launchBrowser, processTable, pssMb, rowsPage, treeOf, until 
 
 const IDLE_S = Number(process.env.IDLE_S ?? 20);
 const SCROLL_S = Number(process.env.SCROLL_S ?? 6);
+const SETTLED_S = Number(process.env.SETTLED_S ?? 30);
 const ROOT = resolve(import.meta.dirname, '..');
 /** The web view's box in the default app, under its status, app and navigation bars (CSS px). */
 const WEB_VIEW = { width: 412, height: 843 };
@@ -125,15 +126,23 @@ const barePage = await (
   await bare.newContext({ viewport: WEB_VIEW, deviceScaleFactor: PIXEL_RATIO, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true })
 ).newPage();
 await barePage.goto('https://www.velmora.localhost/');
+/** The cores of each part of the still device and of the bare page, over the same `IDLE_S` seconds. */
+async function stillRow(when: string): Promise<{ row: string; cores: number }> {
+  const [node, view, web, bareCores] = await Promise.all([
+    coresOver(() => idle.parts().node, IDLE_S * 1000),
+    coresOver(() => idle.parts().deviceView, IDLE_S * 1000),
+    coresOver(() => idle.parts().webViews, IDLE_S * 1000),
+    coresOver(() => treeOf(barePid!), IDLE_S * 1000),
+  ]);
+  const cores = node + view + web;
+  const row =
+    `a still device (page idle, nobody watching), ${when}, ${IDLE_S} s: ${pct(cores)} of a core (Node ${pct(node)}, device view Chromium ${pct(view)}, ` +
+    `web views' Chromium ${pct(web)}); the bare Chromium page beside it ${pct(bareCores)}`;
+  return { row, cores };
+}
 // Both settle: first paints, caches, the device's cast restarting once after its page went still.
 await new Promise((r) => setTimeout(r, 8000));
-const [idleNode, idleView, idleWeb, bareCores] = await Promise.all([
-  coresOver(() => idle.parts().node, IDLE_S * 1000),
-  coresOver(() => idle.parts().deviceView, IDLE_S * 1000),
-  coresOver(() => idle.parts().webViews, IDLE_S * 1000),
-  coresOver(() => treeOf(barePid), IDLE_S * 1000),
-]);
-const idleCores = idleNode + idleView + idleWeb;
+const early = await stillRow('from 8 s after its first page');
 const p = idle.parts();
 const parts = { node: pssMb(p.node), deviceView: pssMb(p.deviceView), webViews: pssMb(p.webViews) };
 const deviceMb = parts.node + parts.deviceView + parts.webViews;
@@ -142,10 +151,11 @@ say(
   `memory, idle on the demo site: device ${mb(deviceMb)} (Node ${mb(parts.node)}, device view Chromium ${mb(parts.deviceView)} in ${p.deviceView.length} processes, ` +
     `web views' Chromium ${mb(parts.webViews)} in ${p.webViews.length}) ÷ bare Chromium page ${mb(bareMb)} in ${treeOf(barePid).length} = ${(deviceMb / bareMb).toFixed(2)}`,
 );
-say(
-  `a still device (page idle, nobody watching), ${IDLE_S} s: ${pct(idleCores)} of a core (Node ${pct(idleNode)}, device view Chromium ${pct(idleView)}, ` +
-    `web views' Chromium ${pct(idleWeb)}) ÷ the bare Chromium page beside it ${pct(bareCores)} = ${(idleCores / bareCores).toFixed(1)}`,
-);
+say(early.row);
+// Past the start's own work (the collector giving back the build's memory, Chromium's first tasks).
+await new Promise((r) => setTimeout(r, SETTLED_S * 1000));
+const settled = await stillRow(`${SETTLED_S + 8 + IDLE_S} s after it`);
+say(settled.row);
 await bare.close();
 await idle.stop();
 
@@ -194,3 +204,10 @@ say(
 
 console.log('what one device costs, each beside its reference in the same run');
 for (const row of rows) console.log(`  ${row}`);
+
+/** The figures, for the table of `device_table.ts`. */
+export const figures = {
+  memoryMb: { device: deviceMb, bare: bareMb },
+  stillCores: { early: early.cores, settled: settled.cores },
+  cores: { appSide, floor: floorCores },
+};

@@ -224,3 +224,6 @@ await viewBrowser.close();
 await host.stop();
 await site.close();
 rmSync(dir, { recursive: true, force: true });
+
+/** The figures, for the table of `device_table.ts`. */
+export const figures = { tapMs: { device: d, alone: a }, dragFps: { device: f, alone: fa } };
