@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { ControlClient } from '../device/cli/control_client';
+import { ControlClient } from '../device/control/control_client';
 import { readRunInfo } from '../device/cli/paths';
 import { findChromium } from '../device/host/engine/chromium_finder';
 import { ChromiumWebView } from '../device/host/engine/chromium_web_view';
@@ -22,6 +22,7 @@ import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { testOptions } from '../device/host/engine/testing/options';
 import { demoSiteChromiumArgs } from '../device/host/outside/demo_site/tls';
 import { PIXEL_RATIO } from '../device/host/phone/device_state';
+import { controlRoutes } from '../device/protocol/control_routes';
 import { coresOver, launchBrowser, processTable, pssMb, rowsPage, treeOf, until } from './lib';
 
 const IDLE_S = Number(process.env.IDLE_S ?? 20);
@@ -70,8 +71,8 @@ async function startDevice(name: string, settings?: Record<string, string>): Pro
   await until(
     'the app drawn',
     async () => {
-      const state = (await control.getJson<{ app?: { mainWebView?: { firstPage?: string } | null } }>('/api/device/state')).app;
-      return state?.mainWebView?.firstPage === 'drawn';
+      const { app } = await control.call(controlRoutes.state);
+      return app.mainWebView?.firstPage === 'drawn';
     },
     120_000,
     200,
@@ -165,14 +166,14 @@ site.page('/scroll', SCROLLING);
 console.error('Starting a device on a scrolling page…');
 const busy = await startDevice('scrolling', { app_url: site.url('/scroll'), splashscreen_timeout: '300' });
 await new Promise((r) => setTimeout(r, 2000));
-const frames0 = (await busy.control.getJson<{ frames: number }>('/api/device/activity')).frames;
+const frames0 = (await busy.control.call(controlRoutes.activity)).frames;
 const t0 = performance.now();
 const [nodeCores, viewCores, webCores] = await Promise.all([
   coresOver(() => busy.parts().node, SCROLL_S * 1000),
   coresOver(() => busy.parts().deviceView, SCROLL_S * 1000),
   coresOver(() => busy.parts().webViews, SCROLL_S * 1000),
 ]);
-const fps = ((await busy.control.getJson<{ frames: number }>('/api/device/activity')).frames - frames0) / ((performance.now() - t0) / 1000);
+const fps = ((await busy.control.call(controlRoutes.activity)).frames - frames0) / ((performance.now() - t0) / 1000);
 await busy.stop();
 
 console.error('Measuring one web view engine alone…');

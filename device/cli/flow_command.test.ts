@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
 import { flowCommand } from './flow_command';
+import { deviceState } from '../flow/testing/played_device';
 
 let dir: string;
 let server: Server;
@@ -30,6 +31,7 @@ beforeAll(async () => {
       return send({ items: [{ kind: 'text', text: 'Hello there', layer: 'page', x: 10, y: 20, width: 100, height: 20 }] });
     }
     if (req.url === '/api/device/screenshot') return send(Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'image/png');
+    if (req.url === '/api/device/state') return send(deviceState());
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {
@@ -107,7 +109,7 @@ describe('./quillox flow', () => {
     const r = await run('flow', good, bad);
     expect(r.code).toBe(1);
     expect(r.stderr).toBe(
-      `quillox flow: ${bad}:2: step 2: unknown step "tapon"; one of launch, stop, clearData, back, home, tapOn, longPressOn, inputText, eraseText, pressKey, hideKeyboard, swipe, pinch, scroll, openLink, push, permission, location, clock, assertVisible, assertNotVisible, assertUrl, waitFor, screenshot, runScript, assertTrue, runFlow, repeat, retry`,
+      `quillox flow: ${bad}:2: step 2: unknown step "tapon"; one of launch, stop, clearData, back, home, tapOn, longPressOn, inputText, eraseText, pressKey, hideKeyboard, swipe, pinch, scroll, openLink, push, permission, location, clock, assertVisible, assertNotVisible, assertUrl, waitFor, screenshot, assertScreenshot, runScript, assertTrue, runFlow, repeat, retry`,
     );
   });
 

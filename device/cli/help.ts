@@ -116,7 +116,7 @@ The device is found at --url, else from run.json in the data dir, else at http:/
 Its secret comes from --url URL#secret=SECRET, else from run.json or the record of running
 devices of the user who started it.`,
 
-  flow: `Usage: ./quillox flow FILE_OR_DIR... [--include-tags A,B] [--exclude-tags C] [--shard K/N] [--url URL] [--parallel N] [--browser-endpoint URL] [--report FILE] [--output DIR] [--timeout 10s] [--sdk N] [--env NAME=VALUE]... [--secret NAME]...
+  flow: `Usage: ./quillox flow FILE_OR_DIR... [--include-tags A,B] [--exclude-tags C] [--shard K/N] [--url URL] [--parallel N] [--browser-endpoint URL] [--report FILE] [--output DIR] [--timeout 10s] [--sdk N] [--env NAME=VALUE]... [--secret NAME]... [--update-screenshots] [--video]
        ./quillox flow merge-reports FILE_OR_DIR... --report FILE
 
 Runs flow files (YAML: an optional header, "---", then a list of steps) one after another. A
@@ -141,8 +141,9 @@ Options:
   --browser-endpoint URL  the started devices' web views in a Chromium that already runs (as for start)
   --report FILE       write a JUnit XML report there (one suite per flow, one case per step),
                       also when a file does not read or the run is interrupted
-  --output DIR        screenshots: NAME.png of "screenshot" steps and step-N-failed.png of failed
-                      steps, in DIR/<flow name>/ (default ./flow-output, ignored by git)
+  --output DIR        screenshots: NAME.png of "screenshot" steps, step-N-failed.png of failed
+                      steps and NAME.diff.png of a failed assertScreenshot, in DIR/<flow name>/
+                      (default ./flow-output, ignored by git)
   --timeout T         how long finders wait for a text when the flow does not say (default 10s);
                       give the unit: 500ms, 10s, 2m
   --sdk N             the Android SDK level of the devices started for the flows
@@ -156,6 +157,10 @@ Options:
   --shard K/N         run the K-th of N even shares of the flows picked (by path, every N-th from
                       the K-th), so N machines running the same command run every flow once; a
                       shard left with no flow passes, but tags that leave no flow at all fail
+  --update-screenshots  assertScreenshot steps write (or rewrite) their kept images
+                      __screenshots__/NAME.png beside the flow file from the screen, and pass
+  --video             record the screen while the flows run: a failed step saves the last 5 s
+                      before it as step-N-failed.avi (Motion JPEG) beside its screenshot
 
 merge-reports joins the JUnit reports of the shards (files, or folders searched for *.xml) into
 one at --report: every suite kept, the counts summed, screenshot paths made relative to the new
