@@ -69,6 +69,8 @@ before(WebViewService.prototype, 'sendFrame', (_proc: never, _view: never, frame
   hostCounts.forwarded++;
   firstOf(hostTimes.forwarded, frame.data.length);
 });
+// NO_SETTLE=1: the cast never restarts once still, to see what that restart costs the tap that follows it.
+if (process.env.NO_SETTLE) (Screencast.prototype as unknown as Record<string, unknown>).settle = async () => undefined;
 // Switches added to the web views' Chromium (a later switch wins), to try the engine's settings.
 const engineArgs = (process.env.ENGINE_ARGS ?? '').split(' ').filter(Boolean);
 if (engineArgs.length > 0) {
