@@ -3,7 +3,8 @@
  * - memory: PSS of a device idle on the demo site (its host's Node process and both of its
  *   Chromiums, each part named) ÷ a bare Chromium page at the web view's size and scale on the same
  *   site, driven by playwright-core;
- * - a still device: the cores the whole device takes while its page is idle and nobody watches;
+ * - a still device: the cores the whole device takes while its page is idle and nobody watches,
+ *   just after its first page (the start's own work still running) and again once settled;
  * - the app side at full frame rate: the cores of the host's Node process and the device view's
  *   Chromium (decode, the app's main thread, its compositor) while the page scrolls itself ÷ the
  *   cores of one web view engine alone casting the same page (the engine's floor).
