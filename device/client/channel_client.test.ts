@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { PlatformException } from '../../src/platform/errors';
 import { ChannelCallError } from '../protocol/call_error';
+import { Changes } from '../host/testing/changes';
 import { encodeWebViewFrame, FRAME_HEADER_BYTES } from '../protocol/web_view_frame_bytes';
 import { ChannelClient, type ChannelSocket } from './channel_client';
 
@@ -18,9 +19,12 @@ let serverSide: WebSocket;
 let answer: (req: Req) => object | undefined;
 let received: Req[];
 let url: string;
+/** Wakes the waits at each request the stand-in receives and each event a test's handler takes. */
+let changes: Changes;
 
 beforeEach(async () => {
   received = [];
+  changes = new Changes();
   answer = (req) => ({ t: 'res', id: req.id, ok: true, result: req.op === 'push.getToken' ? 'tok' : null });
   server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((resolve) => server.once('listening', resolve));
@@ -30,6 +34,7 @@ beforeEach(async () => {
     socket.on('message', (data) => {
       const req = JSON.parse(String(data)) as Req;
       received.push(req);
+      changes.changed();
       const reply = answer(req);
       if (reply) socket.send(JSON.stringify(reply));
     });
@@ -43,9 +48,7 @@ afterEach(async () => {
 
 const connect = (timeoutMs?: number) => ChannelClient.connect(new WebSocket(url) as unknown as ChannelSocket, { timeoutMs });
 
-async function until(condition: () => boolean): Promise<void> {
-  await expect.poll(condition, { timeout: 5_000, interval: 10 }).toBe(true);
-}
+const until = (what: string, condition: () => boolean) => changes.until(what, condition);
 
 describe('requests and replies', () => {
   it('sends a request frame and resolves with the result of its reply', async () => {
@@ -93,7 +96,7 @@ describe('requests and replies', () => {
     answer = () => undefined;
     const channel = await connect();
     const pending = channel.request('push.initialize', {});
-    await until(() => received.length === 1);
+    await until('the request to reach the host', () => received.length === 1);
     serverSide.terminate();
     await expect(pending).rejects.toMatchObject({ code: 'unavailable' });
     await expect(channel.request('push.initialize', {})).rejects.toMatchObject({ code: 'unavailable' });
@@ -111,15 +114,18 @@ describe('events', () => {
     const backs: unknown[] = [];
     const lifecycles: unknown[] = [];
     const stop = channel.on('back', (data) => backs.push(data));
-    channel.on('lifecycle', (data) => lifecycles.push(data));
+    channel.on('lifecycle', (data) => {
+      lifecycles.push(data);
+      changes.changed();
+    });
     serverSide.send(JSON.stringify({ t: 'evt', name: 'back', data: {} }));
     serverSide.send(JSON.stringify({ t: 'evt', name: 'lifecycle', data: { state: 'paused' } }));
-    await until(() => lifecycles.length === 1);
+    await until('the first lifecycle event', () => lifecycles.length === 1);
     expect(backs).toEqual([{}]);
     stop();
     serverSide.send(JSON.stringify({ t: 'evt', name: 'back', data: {} }));
     serverSide.send(JSON.stringify({ t: 'evt', name: 'lifecycle', data: { state: 'resumed' } }));
-    await until(() => lifecycles.length === 2);
+    await until('the second lifecycle event', () => lifecycles.length === 2);
     expect(backs).toHaveLength(1);
   });
 
@@ -156,7 +162,7 @@ describe('web view frames', () => {
     channel.on('webView.event', (data) => events.push(data));
     const stop = channel.onWebViewFrame((frame) => frames.push({ ...frame, jpeg: [...frame.jpeg] }));
     serverSide.send(encodeWebViewFrame({ viewId: 2, frameId: 7, width: 824, height: 1686 }, jpeg));
-    await until(() => frames.length === 1);
+    await until('the frame', () => frames.length === 1);
     expect(frames).toEqual([{ viewId: 2, frameId: 7, width: 824, height: 1686, jpeg: [...jpeg] }]);
     stop();
     serverSide.send(encodeWebViewFrame({ viewId: 2, frameId: 8, width: 824, height: 1686 }, jpeg));
@@ -185,7 +191,7 @@ describe('web view frames', () => {
     const frames: unknown[] = [];
     channel.onWebViewFrame((frame) => frames.push(frame));
     serverSide.send(message());
-    await until(() => faults.length === 1);
+    await until('the fault', () => faults.length === 1);
     expect(faults[0]).toMatchObject({ code: 'badReply', message: expect.stringMatching(/no web view frame/) });
     expect(frames).toEqual([]);
   });
