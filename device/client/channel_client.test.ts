@@ -160,7 +160,10 @@ describe('web view frames', () => {
     const frames: unknown[] = [];
     const events: unknown[] = [];
     channel.on('webView.event', (data) => events.push(data));
-    const stop = channel.onWebViewFrame((frame) => frames.push({ ...frame, jpeg: [...frame.jpeg] }));
+    const stop = channel.onWebViewFrame((frame) => {
+      frames.push({ ...frame, jpeg: [...frame.jpeg] });
+      changes.changed();
+    });
     serverSide.send(encodeWebViewFrame({ viewId: 2, frameId: 7, width: 824, height: 1686 }, jpeg));
     await until('the frame', () => frames.length === 1);
     expect(frames).toEqual([{ viewId: 2, frameId: 7, width: 824, height: 1686, jpeg: [...jpeg] }]);
@@ -187,7 +190,12 @@ describe('web view frames', () => {
     ['no width', () => encodeWebViewFrame({ viewId: 1, frameId: 1, width: 0, height: 1 }, jpeg)],
   ])('tells of a binary message with %s and hands it to no one', async (_name, message) => {
     const faults: ChannelCallError[] = [];
-    const channel = await ChannelClient.connect(new WebSocket(url) as unknown as ChannelSocket, { onFault: (e) => faults.push(e) });
+    const channel = await ChannelClient.connect(new WebSocket(url) as unknown as ChannelSocket, {
+      onFault: (e) => {
+        faults.push(e);
+        changes.changed();
+      },
+    });
     const frames: unknown[] = [];
     channel.onWebViewFrame((frame) => frames.push(frame));
     serverSide.send(message());
