@@ -8,7 +8,7 @@ import { runCli } from '../cli';
 import { deviceState } from '../../flow/testing/played_device';
 
 /** The one text the stand-in's screen shows. */
-export const SHOWN_TEXT = 'Hello there';
+const SHOWN_TEXT = 'Hello there';
 
 export interface StandInDevice {
   /** Its control API, with its secret, for `--url`. */
