@@ -15,7 +15,7 @@ let dir: string;
 let server: Server;
 let url: string;
 const taps: unknown[] = [];
-/** Called at each look at the screen's texts. */
+/** Called at each look at the whole screen's texts (not at a look into one layer). */
 let onLook: (() => void) | null = null;
 
 beforeAll(async () => {
@@ -27,7 +27,7 @@ beforeAll(async () => {
       res.end(typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body));
     };
     if (req.url?.startsWith('/api/device/texts')) {
-      onLook?.();
+      if (req.url === '/api/device/texts') onLook?.();
       return send({ items: [{ kind: 'text', text: 'Hello there', layer: 'page', x: 10, y: 20, width: 100, height: 20 }] });
     }
     if (req.url === '/api/device/screenshot') return send(Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'image/png');

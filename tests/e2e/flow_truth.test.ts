@@ -1,8 +1,8 @@
 /**
  * Flow steps on the real device where the page moves under them: a same-page jump and the history
- * API change the URL the device reports; a script after a tap that started a slow page waits in
- * vain for the page before it, and fails saying so; `scroll` looks only at a page at rest; and a finder with a dialog up
- * looks at the dialog and says at once when its target is only under it.
+ * API change the URL the device reports; a script after a tap that started a slow page waits for
+ * it as long as a step may, then fails saying why; `scroll` swipes only at a page at rest; and a
+ * finder with a dialog up looks at the dialog and says at once when its target is only under it.
  */
 import { createServer } from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
