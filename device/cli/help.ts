@@ -44,7 +44,8 @@ Options:
   build: `Usage: ./quillox build --settings FILE --out DIR [--app-name NAME] [--app-icon PNG] [--builder-url URL]
 
 Checks the settings file and writes a static build of the app into DIR: the pages a device's host
-serves, the phone (index.html) and the app process (app/), with the settings fixed into them. It is
+serves, the phone (index.html) and the app process (app/), with the settings fixed into them, and
+the scripts the host runs in pages (page_scripts.json). It is
 what ./quillox start builds into its data dir before it starts a device; on its own it does not run
 (opened from disk or from another web server, its page says so), so build it to check that a
 settings file builds, to look at what the app ships, or for a host started from code

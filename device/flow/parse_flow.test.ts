@@ -47,6 +47,7 @@ describe('flow files', () => {
     ['a one-line list', 'tags: [smoke, checkout]\n---\n- back', ['smoke', 'checkout']],
     ['a block list beside "steps:"', 'tags:\n  - smoke\n  - v2.1\nsteps:\n  - back\n', ['smoke', 'v2.1']],
     ['a number, as a name', 'tags: [2027]\n---\n- back', ['2027']],
+    ['a one-line list over two lines', 'tags: [smoke,\n  checkout]\n---\n- back', ['smoke', 'checkout']],
   ])('reads tags as %s', (_form, source, tags) => {
     expect(parseFlow(source, 'f.yaml').header.tags).toEqual(tags);
   });

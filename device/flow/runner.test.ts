@@ -11,7 +11,7 @@ import { parseFlow } from './parse_flow';
 import { runFlow } from './runner';
 import { ClockedDevice } from './testing/clocked_device';
 import type { StepName } from './schema';
-import type { ScreenItem } from './screen_texts';
+import type { ScreenItem } from '../host/phone/screen_texts';
 
 /** A device as the control API shows it: a screen of texts that the test changes, and every call recorded. */
 class FakeDevice extends ClockedDevice {

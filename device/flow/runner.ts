@@ -25,7 +25,7 @@ import {
   type ToleranceSpec,
 } from './schema';
 import { maskSecrets } from './variables';
-import type { ScreenItem } from './screen_texts';
+import type { ScreenItem } from '../host/phone/screen_texts';
 import { offScreen } from '../protocol/screen_point';
 import { assertScreenshot, type ShotContext } from './screenshot_step';
 import { recordScreen, type ScreenRecorder } from './screen_recorder';

@@ -8,7 +8,7 @@ import type { ControlReply } from '../control/control_client';
 import { junitXml } from './junit';
 import { parseFlow } from './parse_flow';
 import { runFlow, type FlowResult } from './runner';
-import type { ScreenItem } from './screen_texts';
+import type { ScreenItem } from '../host/phone/screen_texts';
 import { ClockedDevice } from './testing/clocked_device';
 import { deviceState, playedClient } from './testing/played_device';
 import { schemaProblems } from './testing/junit_schema';

@@ -9,7 +9,7 @@ import type { DeviceState } from '../protocol/messages';
 import { firstPageSettled } from './first_page';
 import { describeTarget, matchItems, nearbyTexts } from './match';
 import type { MaskSpec, ScreenshotCheck, TargetSpec, ToleranceSpec } from './schema';
-import type { ScreenItem } from './screen_texts';
+import type { ScreenItem } from '../host/phone/screen_texts';
 import { compareScreens, DEFAULT_TOLERANCE, percent, readPicture, sameScreen, toPixels, type PixelBox } from './screenshot_check';
 
 export interface ShotContext {

@@ -1,7 +1,7 @@
 import { SLICE_MARK } from './call_assembler';
 import { DATE_FORMATS, MAX_PICKER_OPTIONS } from '../../protocol/form_pickers';
 import type { PageScriptInput } from './page_scripts/input';
-import { callWithJson, pageFunction, type BundleOptions } from './script_bundle';
+import { callWithJson, pageFunction } from './script_bundle';
 
 /** The binding through which page scripts reach the engine; takes one JSON text. */
 export const BINDING_NAME = '__quilloxEngine';
@@ -52,7 +52,7 @@ export type PageMessage =
  * window opening, camera, microphone and location requests through the engine first
  * (`page_scripts/document_start.ts`). The settings go in as the script's JSON argument.
  */
-export async function pageScript(config: PageScriptConfig, bundle?: BundleOptions): Promise<string> {
+export async function pageScript(config: PageScriptConfig): Promise<string> {
   const input: PageScriptInput = {
     bindingName: BINDING_NAME,
     replyName: REPLY_NAME,
@@ -72,10 +72,10 @@ export async function pageScript(config: PageScriptConfig, bundle?: BundleOption
     dateKinds: Object.keys(DATE_FORMATS),
     maxPickerOptions: MAX_PICKER_OPTIONS,
   };
-  return callWithJson(await pageFunction('document_start.ts', 'documentStart', bundle), input);
+  return callWithJson(await pageFunction('document_start.ts', 'documentStart'), input);
 }
 
-/** Reads (or builds) the document-start script ahead of the first page that needs it; a failure is met again there. */
+/** Waits for the document-start script ahead of the first page that needs it; a failure is met again there. */
 export function preparePageScript(): Promise<void> {
   return pageFunction('document_start.ts', 'documentStart').then(
     () => undefined,

@@ -5,14 +5,9 @@
  */
 import type { z } from 'zod';
 import type { Clock } from '../../../src/platform/clock';
+import type { WebViewEventData, WebViewEventFrameData, WebViewEventName, webViewOps } from '../../protocol/web_view_messages';
 import type {
-  WebViewEventData,
-  WebViewEventFrameData,
-  WebViewEventName,
-  WebViewFrameData,
-  webViewOps,
-} from '../../protocol/web_view_messages';
-import type {
+  Cookie,
   EditableFocus,
   EngineEvents,
   FileChooserRequest,
@@ -24,9 +19,10 @@ import type {
 } from '../engine/engine';
 import { ChannelCallError } from '../../protocol/call_error';
 import { DEFAULT_CALL_LIMITS } from '../engine/call_assembler';
-import type { MainWebViewState } from '../../protocol/messages';
+import type { AppEventData, MainWebViewState } from '../../protocol/messages';
 import { ServiceUnavailableError } from './unavailable';
 import { PendingAnswers, type AnswerOwner, type ServiceLog, type TimeoutName } from './web_view_answers';
+import { pageCall } from '../engine/script_bundle';
 
 export { type ServiceLog, type TimeoutName };
 
@@ -71,72 +67,6 @@ const PULL_SCAN_LIMIT = 5_000;
 /** Scrolled containers reported; past this the page is asked about the finger's point instead. */
 export const MAX_SCROLLERS = 64;
 
-const PAGE_TOP = `const vv = window.visualViewport, scale = vv ? vv.scale : 1, ox = vv ? vv.offsetLeft : 0, oy = vv ? vv.offsetTop : 0;
-  const root = document.scrollingElement;
-  const atTop = (window.scrollY || (root ? root.scrollTop : 0)) <= 0 && oy <= 0;`;
-
-/**
- * Whether the page is at its top, and the boxes (CSS px of the view as drawn) of the containers in
- * it that can still scroll up: the document, open shadow roots and same-site frames are searched.
- * A page with more than can be looked at quickly answers `scrollers: null`.
- */
-const PULL_AREA_SCRIPT = `(() => {
-  ${PAGE_TOP}
-  const scrollers = [];
-  const box = (el) => {
-    const r = el.getBoundingClientRect();
-    if (r.width > 0 && r.height > 0) scrollers.push({ x: (r.x - ox) * scale, y: (r.y - oy) * scale, width: r.width * scale, height: r.height * scale });
-  };
-  const roots = [document];
-  let seen = 0;
-  while (roots.length > 0) {
-    const all = roots.pop().querySelectorAll('*');
-    if ((seen += all.length) > ${PULL_SCAN_LIMIT}) return { atTop, scrollers: null };
-    for (let i = 0; i < all.length; i++) {
-      const el = all[i];
-      if (el.shadowRoot) roots.push(el.shadowRoot);
-      if (el.localName === 'iframe') {
-        try {
-          if (el.contentWindow.scrollY > 0) box(el);
-        } catch {
-          // a cross-site frame cannot be read: taken as at its top
-        }
-      } else if (el !== root && el.scrollTop > 0) box(el);
-      if (scrollers.length > ${MAX_SCROLLERS}) return { atTop, scrollers: null };
-    }
-  }
-  return { atTop, scrollers };
-})()`;
-
-/**
- * Whether a pull may start at a point of the view as drawn: the page at its top and nothing under
- * the point (up through its ancestors, shadow hosts included, and a same-site frame) able to
- * scroll up first.
- */
-const pullAtPointScript = (x: number, y: number) => `(() => {
-  ${PAGE_TOP}
-  if (!atTop) return { atTop: false, scrollers: [] };
-  const cx = ${x} / scale + ox, cy = ${y} / scale + oy;
-  let el = document.elementFromPoint(cx, cy);
-  while (el && el.shadowRoot) {
-    const inner = el.shadowRoot.elementFromPoint(cx, cy);
-    if (!inner || inner === el) break;
-    el = inner;
-  }
-  for (let n = el; n; n = n.parentElement || (n.getRootNode() instanceof ShadowRoot ? n.getRootNode().host : null)) {
-    let up = n !== root && n.scrollTop > 0;
-    if (n.localName === 'iframe') {
-      try {
-        up = n.contentWindow.scrollY > 0;
-      } catch {
-        // a cross-site frame cannot be read: taken as at its top
-      }
-    }
-    if (up) return { atTop: false, scrollers: [] };
-  }
-  return { atTop: true, scrollers: [] };
-})()`;
-
 export interface PullArea {
   atTop: boolean;
   /** null: not looked at; a pull must ask about its point. */
@@ -158,20 +88,6 @@ export function pullAreaOf(value: unknown): PullArea {
   }
   return { atTop: true, scrollers: boxes };
 }
-
-/**
- * The page's cursor at a point of the view as drawn; `auto` resolved as the browser would over a
- * text field or anything else.
- */
-const pointerShapeScript = (x: number, y: number) => `(() => {
-  const vv = window.visualViewport, scale = vv ? vv.scale : 1;
-  const el = document.elementFromPoint(${x} / scale + (vv ? vv.offsetLeft : 0), ${y} / scale + (vv ? vv.offsetTop : 0));
-  if (!el) return 'default';
-  const cursor = getComputedStyle(el).cursor;
-  if (cursor && cursor !== 'auto') return cursor;
-  const field = el.closest('textarea, [contenteditable=""], [contenteditable="true"], input:not([type=button]):not([type=submit]):not([type=reset]):not([type=checkbox]):not([type=radio]):not([type=range]):not([type=color]):not([type=file]):not([type=image])');
-  return field ? 'text' : 'default';
-})()`;
 
 /** Cursor keywords the view may take; an image cursor falls back to the keyword after it. */
 const POINTER_SHAPES = new Set([
@@ -227,7 +143,7 @@ export interface WebViewServiceDeps {
   clock: Clock;
   log: ServiceLog;
   /** Sends one event to every connection of app process `pid`. */
-  send(pid: number, name: 'webView.event' | 'webView.frame', data: WebViewEventFrameData | WebViewFrameData): void;
+  send<K extends 'webView.event' | 'webView.frame'>(pid: number, name: K, data: AppEventData<K>): void;
   timeoutsMs?: Partial<Record<TimeoutName, number | null>>;
   /** A web view that is no pop-up finished loading `url`, or moved to it within its page; the device shows it as the app's page. */
   onPageShown?(pid: number, url: string | null): void;
@@ -247,16 +163,6 @@ export interface WebViewServiceDeps {
    */
   onHandOverFailed?(pid: number, reason: string): void;
 }
-
-/**
- * When the page's first paint happened (epoch ms), or null before it. The browser's own pages (the
- * blank one a web view starts on, the error page) are not the app's page.
- */
-const FIRST_PAINT_SCRIPT = `(() => {
-  if (location.protocol === 'about:' || location.protocol === 'chrome-error:') return null;
-  const paints = performance.getEntriesByType('paint');
-  return paints.length === 0 ? null : performance.timeOrigin + Math.min(...paints.map((p) => p.startTime));
-})()`;
 
 interface View extends AnswerOwner {
   popup: boolean;
@@ -426,18 +332,22 @@ export class WebViewService {
     ];
   }
 
-  getCookies(pid: number, a: Args<'webView.getCookies'>): Promise<unknown> {
+  getCookies(pid: number, a: Args<'webView.getCookies'>): Promise<Cookie[]> {
     return this.engine(pid, a.viewId).getCookies(a.url);
   }
 
   /** The view's own question, not the app's, so it never shows among the app's script calls. */
   async isAtTop(pid: number, a: Args<'webView.isAtTop'>): Promise<PullArea> {
-    const at = a.x !== undefined && a.y !== undefined ? pullAtPointScript(a.x, a.y) : PULL_AREA_SCRIPT;
+    const at =
+      a.x !== undefined && a.y !== undefined
+        ? await pageCall('pull_area.ts', 'pullAtPoint', { x: a.x, y: a.y })
+        : await pageCall('pull_area.ts', 'pullArea', { scanLimit: PULL_SCAN_LIMIT, maxScrollers: MAX_SCROLLERS });
     return pullAreaOf(await this.engine(pid, a.viewId).evaluateJavascript(at));
   }
 
   async pointerShape(pid: number, a: Args<'webView.pointerShape'>): Promise<string> {
-    return pointerShapeOf(await this.engine(pid, a.viewId).evaluateJavascript(pointerShapeScript(a.x, a.y)));
+    const source = await pageCall('pointer_shape.ts', 'pointerShape', { x: a.x, y: a.y });
+    return pointerShapeOf(await this.engine(pid, a.viewId).evaluateJavascript(source));
   }
 
   async resize(pid: number, a: Args<'webView.resize'>): Promise<null> {
@@ -544,7 +454,9 @@ export class WebViewService {
     try {
       do {
         check.again = false;
-        const paintedAt = await view.engine?.evaluateJavascript(FIRST_PAINT_SCRIPT).catch(() => null);
+        const paintedAt = await pageCall('first_paint.ts', 'firstPaint', null)
+          .then((source) => view.engine?.evaluateJavascript(source))
+          .catch(() => null);
         if (view.disposed || view.firstPage === 'drawn') return;
         if (typeof paintedAt === 'number' && paintedAt <= view.shownFrameAt) {
           view.firstPage = 'drawn';
@@ -806,35 +718,3 @@ function handOverFailure(reason: string): string {
   if (/went away/.test(reason)) return 'The page was left before it had handed its file over.';
   return 'The page did not hand its file over whole.';
 }
-
-type Runner<K extends keyof typeof webViewOps> = (service: WebViewService, pid: number, args: Args<K>) => unknown;
-
-/** What each `webView.*` op runs, for the calling app process. */
-export const webViewOpRunners: { [K in keyof typeof webViewOps]: Runner<K> } = {
-  'webView.create': (s, pid, a) => s.create(pid, a),
-  'webView.loadUrl': (s, pid, a) => s.loadUrl(pid, a),
-  'webView.reload': (s, pid, a) => s.reload(pid, a),
-  'webView.canGoBack': (s, pid, a) => s.canGoBack(pid, a),
-  'webView.goBack': (s, pid, a) => s.goBack(pid, a),
-  'webView.evaluateJavascript': (s, pid, a) => s.evaluateJavascript(pid, a),
-  'webView.addJavaScriptHandler': (s, pid, a) => s.addJavaScriptHandler(pid, a),
-  'webView.getCookies': (s, pid, a) => s.getCookies(pid, a),
-  'webView.resize': (s, pid, a) => s.resize(pid, a),
-  'webView.dispose': (s, pid, a) => s.dispose(pid, a),
-  'webView.input': (s, pid, a) => s.input(pid, a),
-  'webView.answer': (s, pid, a) => s.answer(pid, a),
-  'webView.handlerResult': (s, pid, a) => s.handlerResult(pid, a),
-  'webView.handlerPieceTaken': (s, pid, a) => s.handlerPieceTaken(pid, a),
-  'webView.frameAck': (s, pid, a) => s.frameAck(pid, a),
-  'webView.isAtTop': (s, pid, a) => s.isAtTop(pid, a),
-  'webView.pointerShape': (s, pid, a) => s.pointerShape(pid, a),
-};
-
-/** Ops of the view itself, too frequent for the device log: one per drawn frame, one per touch. */
-export const UNLOGGED_WEB_VIEW_OPS: ReadonlySet<string> = new Set([
-  'webView.frameAck',
-  'webView.isAtTop',
-  'webView.pointerShape',
-  // One per piece of a long handler call: hundreds for a large file.
-  'webView.handlerPieceTaken',
-]);
