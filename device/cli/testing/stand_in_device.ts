@@ -17,7 +17,7 @@ export interface StandInDevice {
   dir: string;
   /** The body of each action it was asked for (a tap, typed text), in order. */
   readonly actions: unknown[];
-  /** Called at each look at the screen's texts. */
+  /** Called at each look at the whole screen's texts (not at a look into one layer). */
   onLook: (() => void) | null;
   /** Writes a file below `dir` (its folders made), answering its path. */
   write(name: string, text: string | Buffer): Promise<string>;
@@ -49,7 +49,7 @@ export function standInDevice(prefix: string): StandInDevice {
         res.end(typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body));
       };
       if (req.url?.startsWith('/api/device/texts')) {
-        device.onLook?.();
+        if (req.url === '/api/device/texts') device.onLook?.();
         return send({ items: [{ kind: 'text', text: SHOWN_TEXT, layer: 'page', x: 10, y: 20, width: 100, height: 20 }] });
       }
       if (req.url === '/api/device/screenshot') return send(Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'image/png');

@@ -86,6 +86,32 @@ describe('loading', () => {
   });
 });
 
+describe('a URL change within the page', () => {
+  it('reports each anchor jump and history entry, with no load of its own, and back goes through them', async () => {
+    const { view, events } = await harness.open({ url: site.url('/a') });
+    await waitFor('first load', () => events.stops().length === 1);
+    const steps: Array<[string, string]> = [
+      ['location.hash = "coffee"', site.url('/a#coffee')],
+      ['history.pushState({}, "", "/a/specials")', site.url('/a/specials')],
+      ['history.replaceState({}, "", "/a?table=4")', site.url('/a?table=4')],
+      ['history.back()', site.url('/a#coffee')],
+    ];
+    for (const [k, [source, url]] of steps.entries()) {
+      await view.evaluateJavascript(source);
+      await waitFor(url, () => events.of('urlChanged').length === k + 1);
+      expect(events.of('urlChanged').at(-1)?.[1]).toBe(url);
+      expect(view.url()).toBe(url);
+    }
+    expect(events.of('loadStart')).toHaveLength(1);
+    expect(events.of('question')).toEqual([]);
+    // The same URL again is no change.
+    await view.evaluateJavascript('history.replaceState({}, "", location.href)');
+    await view.evaluateJavascript('location.hash = "tea"');
+    await waitFor('the jump to tea', () => events.of('urlChanged').length === 5);
+    expect(events.of('urlChanged').at(-1)?.[1]).toBe(site.url('/a#tea'));
+  });
+});
+
 describe('navigation question', () => {
   it('asks before a link navigation and loads it when allowed', async () => {
     const { view, events } = await harness.open({ url: site.url('/a') });

@@ -203,7 +203,7 @@ describe('questions', () => {
 });
 
 describe('pop-up windows', () => {
-  it('shows the main web view’s page as the app’s page, never a pop-up’s', async () => {
+  it('shows the main web view’s page as the app’s page, a jump within it too, never a pop-up’s', async () => {
     const { engine } = await createView();
     const decision = engine.events.onCreateWindow!({ url: null, windowId: 6 });
     service.answer(1, { questionId: lastQuestion().questionId!, answer: true });
@@ -211,7 +211,14 @@ describe('pop-up windows', () => {
     const popup = await createView(1, { windowId: 6 });
     popup.engine.events.onLoadStop?.('https://x.test/popup');
     engine.events.onLoadStop?.('https://x.test/main');
-    expect(shown).toEqual([[1, 'https://x.test/main']]);
+    popup.engine.events.onUrlChanged?.('https://x.test/popup#top');
+    // A jump within the main page moves the app's page, and tells the app of no load.
+    engine.events.onUrlChanged?.('https://x.test/main#coffee');
+    expect(shown).toEqual([
+      [1, 'https://x.test/main'],
+      [1, 'https://x.test/main#coffee'],
+    ]);
+    expect(events().filter((e) => e.name === 'loadStart' || e.name === 'loadStop')).toHaveLength(2);
   });
 
   async function offer(handled: boolean) {

@@ -148,7 +148,7 @@ export interface WebViewServiceDeps {
   /** Sends one screencast frame to every connection of app process `pid`: its JPEG as the page sent it, never copied into text. */
   sendFrame(pid: number, header: WebViewFrameHeader, jpeg: Buffer): void;
   timeoutsMs?: Partial<Record<TimeoutName, number | null>>;
-  /** A web view that is no pop-up finished loading `url`; the device shows it as the app's page. */
+  /** A web view that is no pop-up finished loading `url`, or moved to it within its page; the device shows it as the app's page. */
   onPageShown?(pid: number, url: string | null): void;
   /** A page's file input: the system's document picker answers with host paths, or null. Without it every chooser is cancelled. */
   chooseFiles?(pid: number, request: FileChooserRequest): Promise<string[] | null>;
@@ -640,6 +640,9 @@ export class WebViewService {
       onLoadStop: (url) => {
         if (!view.popup && !view.disposed) this.deps.onPageShown?.(proc.pid, url);
         this.emit(proc.pid, view, 'loadStop', { url });
+      },
+      onUrlChanged: (url) => {
+        if (!view.popup && !view.disposed) this.deps.onPageShown?.(proc.pid, url);
       },
       onProgress: (progress) => this.emit(proc.pid, view, 'progress', { progress }),
       onLoadError: (url, code, message) => {
