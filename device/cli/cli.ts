@@ -4,6 +4,7 @@ import { CliError, UsageError, type CliIo } from './cli_error';
 import { deviceCommand } from './device_command';
 import { flowCommand } from './flow_command';
 import { helpTexts } from './help';
+import { recordCommand } from './record_command';
 import { startCommand } from './start_command';
 import { testCommand } from './test_command';
 
@@ -14,6 +15,7 @@ const commands: Record<string, (argv: readonly string[], io: CliIo) => Promise<n
   device: deviceCommand,
   test: testCommand,
   flow: flowCommand,
+  record: recordCommand,
 };
 
 const consoleIo: CliIo = {

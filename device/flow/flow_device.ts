@@ -14,6 +14,8 @@ import type { FlowDevice } from './runner';
 
 export interface StartedFlowDevice extends FlowDevice {
   url: string;
+  /** The device secret, for a viewer of this device. */
+  secret: string;
   stop(): Promise<void>;
 }
 
@@ -43,6 +45,7 @@ export async function startFlowDevice(o: {
     });
     return {
       url: host.url,
+      secret: host.secret,
       client: new ControlClient(host.url, host.secret),
       stop: async () => {
         // The flow's outcome stands whatever the stop does, and the data dir goes below regardless.

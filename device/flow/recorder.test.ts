@@ -34,9 +34,24 @@ describe('touches become taps, long presses and swipes', () => {
     ['held just short of it', [100, 200], [], 499, { kind: 'tap', at: { x: 100, y: 200 } }],
     ['moved 9 px', [100, 200], [[109, 200]], 60, { kind: 'swipe', from: { x: 100, y: 200 }, to: { x: 109, y: 200 }, ms: 60 }],
     // Once it went far, coming back is still a swipe.
-    ['moved away and back', [100, 200], [[100, 300], [100, 201]], 300, { kind: 'swipe', from: { x: 100, y: 200 }, to: { x: 100, y: 201 }, ms: 300 }],
+    [
+      'moved away and back',
+      [100, 200],
+      [
+        [100, 300],
+        [100, 201],
+      ],
+      300,
+      { kind: 'swipe', from: { x: 100, y: 200 }, to: { x: 100, y: 201 }, ms: 300 },
+    ],
   ] as const)('%s', (_name, from, path, ms, want) => {
-    expect(gesture([...from], path.map((p) => [...p] as [number, number]), ms)).toEqual(want);
+    expect(
+      gesture(
+        [...from],
+        path.map((p) => [...p] as [number, number]),
+        ms,
+      ),
+    ).toEqual(want);
   });
 
   it('a cancelled touch is no gesture, and the next one starts afresh', () => {
@@ -51,7 +66,16 @@ describe('touches become taps, long presses and swipes', () => {
   it('two fingers are no tap, even where neither moved', () => {
     const t = new GestureTracker();
     t.feed({ type: 'touchStart', points: [{ id: 0, x: 10, y: 10 }] }, 0);
-    t.feed({ type: 'touchMove', points: [{ id: 0, x: 10, y: 10 }, { id: 1, x: 60, y: 60 }] }, 20);
+    t.feed(
+      {
+        type: 'touchMove',
+        points: [
+          { id: 0, x: 10, y: 10 },
+          { id: 1, x: 60, y: 60 },
+        ],
+      },
+      20,
+    );
     t.feed({ type: 'touchMove', points: [{ id: 0, x: 10, y: 10 }] }, 40);
     expect(t.feed({ type: 'touchEnd', points: [] }, 60)).toEqual({ kind: 'fingers' });
   });
@@ -62,10 +86,28 @@ describe('touches become taps, long presses and swipes', () => {
     ['down over a third', { x: 200, y: 300 }, { x: 200, y: 610 }, 300, { kind: 'swipe', direction: 'down' }],
     ['left over half the width', { x: 300, y: 400 }, { x: 100, y: 410 }, 200, { kind: 'swipe', direction: 'left' }],
     // Further, shorter, slanted or slow: the replay must go where the finger went.
-    ['up over 70%', { x: 200, y: 800 }, { x: 200, y: 160 }, 300, { kind: 'swipe', from: { x: 200, y: 800 }, to: { x: 200, y: 160 }, ms: 300 }],
-    ['a short flick', { x: 200, y: 500 }, { x: 200, y: 440 }, 93, { kind: 'swipe', from: { x: 200, y: 500 }, to: { x: 200, y: 440 }, ms: 90 }],
+    [
+      'up over 70%',
+      { x: 200, y: 800 },
+      { x: 200, y: 160 },
+      300,
+      { kind: 'swipe', from: { x: 200, y: 800 }, to: { x: 200, y: 160 }, ms: 300 },
+    ],
+    [
+      'a short flick',
+      { x: 200, y: 500 },
+      { x: 200, y: 440 },
+      93,
+      { kind: 'swipe', from: { x: 200, y: 500 }, to: { x: 200, y: 440 }, ms: 90 },
+    ],
     ['slanted', { x: 100, y: 640 }, { x: 300, y: 274 }, 300, { kind: 'swipe', from: { x: 100, y: 640 }, to: { x: 300, y: 274 }, ms: 300 }],
-    ['a slow drag', { x: 200, y: 640 }, { x: 200, y: 274 }, 2400, { kind: 'swipe', from: { x: 200, y: 640 }, to: { x: 200, y: 274 }, ms: 2400 }],
+    [
+      'a slow drag',
+      { x: 200, y: 640 },
+      { x: 200, y: 274 },
+      2400,
+      { kind: 'swipe', from: { x: 200, y: 640 }, to: { x: 200, y: 274 }, ms: 2400 },
+    ],
   ] as const)('a swipe %s', (_name, from, to, ms, want) => {
     expect(swipeStep({ kind: 'swipe', from, to, ms }, SCREEN)).toEqual(want);
   });
@@ -228,13 +270,7 @@ describe('the recorded file', () => {
     const flow = read(flowText({ name: text, settings: `../${text}.json` }, steps));
     expect(flow.name).toBe(text);
     expect(flow.header.settings).toBe(`../${text}.json`);
-    expect(flow.steps.map((s) => s.args)).toEqual([
-      { text },
-      { text, in: 'page' },
-      { label: text },
-      { text },
-      { text, secret: false },
-    ]);
+    expect(flow.steps.map((s) => s.args)).toEqual([{ text }, { text, in: 'page' }, { label: text }, { text }, { text, secret: false }]);
   });
 
   it('writes the steps as a person would', () => {

@@ -16,11 +16,7 @@ const MAX_TARGET_TEXT = 100;
 
 type Point = { x: number; y: number };
 
-export type RecordedTarget =
-  | { text: string; in?: Layer }
-  | { label: string; in?: Layer }
-  | { selector: string }
-  | { point: string };
+export type RecordedTarget = { text: string; in?: Layer } | { label: string; in?: Layer } | { selector: string } | { point: string };
 
 export type RecordedStep =
   | { kind: 'launch' | 'back' | 'home' }
@@ -107,7 +103,11 @@ export function swipeStep(g: Extract<Gesture, { kind: 'swipe' }>, screen: { widt
 const rounded = (p: Point): Point => ({ x: Math.round(p.x), y: Math.round(p.y) });
 
 /** What a key of a viewer's keyboard records, if anything: text to type, or a key to press. */
-export function keyStep(e: { key: string; text: string; modifiers: number }): { text: string } | { key: 'Enter' | 'Backspace' | 'Tab' } | null {
+export function keyStep(e: {
+  key: string;
+  text: string;
+  modifiers: number;
+}): { text: string } | { key: 'Enter' | 'Backspace' | 'Tab' } | null {
   // Ctrl and Meta shortcuts type nothing on the phone.
   if (e.modifiers & (2 | 4)) return null;
   if (e.key === 'Enter' || e.key === 'Backspace' || e.key === 'Tab') return { key: e.key };
@@ -135,7 +135,9 @@ export function softKey(items: readonly ScreenItem[], at: Point): { text: string
 
 /** The phone's navigation keys, which flows name as steps of their own. */
 export function navigationKey(items: readonly ScreenItem[], at: Point): 'back' | 'home' | null {
-  const key = items.find((it) => it.layer === 'system' && it.kind === 'label' && (it.text === 'Back' || it.text === 'Home') && holds(it, at));
+  const key = items.find(
+    (it) => it.layer === 'system' && it.kind === 'label' && (it.text === 'Back' || it.text === 'Home') && holds(it, at),
+  );
   return key ? (key.text === 'Back' ? 'back' : 'home') : null;
 }
 

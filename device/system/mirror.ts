@@ -45,7 +45,9 @@ export function toViewPoint(
   return { x: Math.min(page.width, Math.max(0, x)), y: Math.min(page.height, Math.max(0, y)) };
 }
 
-type Input = Record<string, unknown> & { t: string };
+/** What a mirror sends the device: a touch, the wheel, a key, text or a composition. */
+export type MirrorInput = Record<string, unknown> & { t: string };
+type Input = MirrorInput;
 
 /** Where a layer of web view frames goes on the device view's page (CSS px), and which rows of its frames (shares of their height). */
 interface LayerPlace {
@@ -119,7 +121,8 @@ function newestOnly(draw: (bitmap: ImageBitmap, tag: number) => void, parallel =
   };
 }
 
-export function startMirror(doc: Document, token: string): void {
+/** `onSent` hears each input as it goes to the device (a recorder of what the person does). */
+export function startMirror(doc: Document, token: string, onSent?: (input: MirrorInput) => void): void {
   const win = doc.defaultView as Window;
   const root = doc.getElementById('device') ?? doc.body;
   doc.body.classList.add('mirror');
@@ -157,7 +160,9 @@ export function startMirror(doc: Document, token: string): void {
   let retryMs = 250;
 
   const send = (input: Input) => {
-    if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(input));
+    if (socket?.readyState !== WebSocket.OPEN) return;
+    socket.send(JSON.stringify(input));
+    onSent?.(input);
   };
 
   const layout = () => {

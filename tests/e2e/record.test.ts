@@ -1,0 +1,202 @@
+/**
+ * `./quillox record`: a person's session in the recorder's viewer, scripted, becomes a flow file
+ * that reads as they would write it and passes when `./quillox flow` runs it.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ControlClient } from '../../device/cli/control_client';
+import type { ScreenItem } from '../../device/flow/screen_texts';
+import { findChromium } from '../../device/host/engine/chromium_finder';
+import type { DeviceState } from '../../device/protocol/messages';
+import { startFlowFixture } from './flow_fixture/site';
+import { READY_LIMIT_MS, repoRoot, runCli, waitFor } from './harness';
+
+let site: { url: string; close(): Promise<void> };
+let dir: string;
+let browser: Browser;
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  site = await startFlowFixture();
+  dir = await mkdtemp(path.join(os.tmpdir(), 'quillox-record-'));
+  await writeFile(path.join(dir, 'fixture.json'), JSON.stringify({ app_url: site.url, splashscreen_timeout: '500' }));
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+}, 60_000);
+
+afterAll(async () => {
+  for (const c of children) if (c.exitCode === null && c.pid) process.kill(-c.pid, 'SIGKILL');
+  await browser?.close();
+  await site?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** `./quillox record …` running, with what it has printed so far. */
+function record(args: string[]): { child: ChildProcess; stdout: () => string; stderr: () => string; exit: Promise<number | null> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'device/cli/main.ts', 'record', ...args], {
+    cwd: repoRoot,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, FORCE_COLOR: '0' },
+  });
+  children.push(child);
+  let out = '';
+  let err = '';
+  child.stdout?.setEncoding('utf8').on('data', (s: string) => (out += s));
+  child.stderr?.setEncoding('utf8').on('data', (s: string) => (err += s));
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => setImmediate(() => resolve(code))));
+  return { child, stdout: () => out, stderr: () => err, exit };
+}
+
+/** The recorder's viewer, as a person's browser shows it. */
+class Viewer {
+  constructor(
+    readonly page: Page,
+    readonly device: ControlClient,
+    readonly said: () => string,
+  ) {}
+
+  /** A point of the phone's screen on the viewer's page. */
+  async onPage(x: number, y: number): Promise<{ x: number; y: number }> {
+    const canvas = this.page.locator('canvas.mirror-screen');
+    const [sx, sy, sw] = (await canvas.getAttribute('data-screen'))!.split(',').map(Number);
+    const [pageWidth] = (await canvas.getAttribute('data-page'))!.split(',').map(Number);
+    const { screen } = await this.device.getJson<DeviceState>('/api/device/state');
+    const rect = (await canvas.boundingBox())!;
+    const k = rect.width / pageWidth;
+    return { x: rect.x + (sx + (x * sw) / screen.width) * k, y: rect.y + (sy + (y * sw) / screen.width) * k };
+  }
+
+  async texts(): Promise<ScreenItem[]> {
+    return (await this.device.getJson<{ items: ScreenItem[] }>('/api/device/texts')).items;
+  }
+
+  /** The middle of a visible text, once the screen shows it. */
+  async textAt(text: string): Promise<{ x: number; y: number }> {
+    const it = await waitFor(`${text} on the screen`, async () => (await this.texts()).find((i) => i.text === text));
+    return { x: it.x + it.width / 2, y: it.y + it.height / 2 };
+  }
+
+  /** The recorder has looked at the screen as it stands now: what is clicked next is named from that look. */
+  async ready(): Promise<void> {
+    await waitFor('the recorder to have read the screen as it is', async () => {
+      const seen = await this.page.locator('.recorder-status').getAttribute('data-seen');
+      const now = await this.device.getJson<{ frames: number; changes: number }>('/api/device/activity');
+      return seen === `${now.frames},${now.changes}`;
+    });
+  }
+
+  steps(): Promise<string[]> {
+    return this.page.locator('.recorder-steps li').allTextContents();
+  }
+
+  /** Clicks a point of the phone once the recorder is ready, and waits until the panel lists `step`. */
+  async click(at: { x: number; y: number }, step: string | null): Promise<void> {
+    await this.ready();
+    const before = (await this.steps()).length;
+    const p = await this.onPage(at.x, at.y);
+    await this.page.mouse.click(p.x, p.y);
+    if (step === null) return;
+    await waitFor(`the step ${step}`, async () => (await this.steps()).slice(before).includes(step)).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}; the panel lists ${JSON.stringify(await this.steps())}; the recorder said:\n${this.said()}`);
+    });
+  }
+}
+
+describe('recording a flow', () => {
+  it(
+    "writes a viewer session's taps, typing, back and an assertion as a flow that replays green",
+    async () => {
+      const file = path.join(dir, 'recorded.yaml');
+      const run = record([file, '--settings', path.join(dir, 'fixture.json'), '--no-window']);
+      const address = await waitFor(
+        'the viewer address',
+        () =>
+          /the phone is at (\S+)/.exec(run.stderr())?.[1] ??
+          (run.child.exitCode !== null ? Promise.reject(new Error(run.stderr())) : undefined),
+        READY_LIMIT_MS,
+      );
+      // The launch is recorded first, and the file holds it before anything else is done.
+      expect(readFileSync(file, 'utf8')).toContain('- launch\n');
+
+      const context = await browser.newContext({ viewport: { width: 1100, height: 1000 }, deviceScaleFactor: 1 });
+      const page = await context.newPage();
+      await page.goto(address);
+      await waitFor('the mirror to show the phone', async () => (await page.locator('canvas.mirror-screen[data-screen]').count()) > 0);
+      const v = new Viewer(page, new ControlClient(address), () => run.stdout() + run.stderr());
+
+      await v.click(await v.textAt('Open dialog'), 'tapOn: Open dialog');
+      await v.click(await v.textAt('Close dialog'), 'tapOn: Close dialog');
+      await v.click(await v.textAt('Your name'), 'tapOn: Your name');
+      await waitFor('the keyboard', async () => (await v.device.getJson<DeviceState>('/api/device/state')).keyboard?.shown);
+      await page.keyboard.type('Ada');
+      await page.keyboard.press('Enter');
+      await waitFor('the typing', async () => (await v.steps()).includes('pressKey: Enter'));
+      expect((await v.steps()).slice(-2)).toEqual(['inputText: Ada', 'pressKey: Enter']);
+      await v.textAt('Hello, Ada');
+      await v.click(await v.textAt('Next page'), 'tapOn: Next page');
+      await v.textAt('The next page');
+      const back = await v.device.getJson<{ x: number; y: number; width: number; height: number }>(
+        `/api/device/element?in=system&selector=${encodeURIComponent('#nav-back')}`,
+      );
+      await v.click({ x: back.x + back.width / 2, y: back.y + back.height / 2 }, 'back');
+
+      // Assert mode: the click names the text and taps nothing (the page's link stays where it is).
+      await page.getByRole('button', { name: 'Assert' }).click();
+      const url = await waitFor('the first page again', async () => {
+        const now = (await v.device.getJson<DeviceState>('/api/device/state')).app.url;
+        return now === site.url && now;
+      }).catch(async (error: unknown) => {
+        const s = await v.device.getJson<DeviceState>('/api/device/state');
+        throw new Error(`${String(error)}: ${JSON.stringify({ url: s.app.url, keyboard: s.keyboard, inFront: s.inFront })}; ${v.said()}`);
+      });
+      await v.click(await v.textAt('Next page'), 'assertVisible: Next page');
+      expect((await v.device.getJson<DeviceState>('/api/device/state')).app.url).toBe(url);
+      await page.getByRole('button', { name: 'Assert' }).click();
+
+      await page.getByRole('button', { name: 'Stop' }).click();
+      expect(await run.exit).toBe(0);
+      expect(run.stdout()).toContain('wrote ');
+      expect(run.stdout()).toContain(`run it with: ./quillox flow`);
+      // The viewer says so too.
+      expect(await page.locator('.recorder-status').textContent()).toMatch(/^Wrote 9 steps to /);
+      await context.close();
+
+      expect(readFileSync(file, 'utf8')).toBe(`name: recorded
+settings: fixture.json
+---
+- launch
+- tapOn: Open dialog
+- tapOn: Close dialog
+- tapOn: Your name
+- inputText: Ada
+- pressKey: Enter
+- tapOn: Next page
+- back
+- assertVisible: Next page
+`);
+      // Each step was printed as it was recorded.
+      expect(run.stdout()).toContain(
+        '- tapOn: Open dialog\n- tapOn: Close dialog\n- tapOn: Your name\n- inputText: Ada\n- pressKey: Enter\n',
+      );
+
+      const replay = await runCli(['flow', file, '--output', path.join(dir, 'out')]);
+      expect(replay.stderr).toContain('PASSED recorded');
+      expect(replay.code).toBe(0);
+    },
+    READY_LIMIT_MS * 3,
+  );
+
+  it('refuses to replace a file unless --force', async () => {
+    const file = path.join(dir, 'taken.yaml');
+    await writeFile(file, 'keep me\n');
+    const refused = await runCli(['record', file, '--no-window']);
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toContain('taken.yaml exists; give --force to replace it');
+    expect(readFileSync(file, 'utf8')).toBe('keep me\n');
+  });
+});
