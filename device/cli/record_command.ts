@@ -1,5 +1,6 @@
 /** `./quillox record FILE.yaml`: writes what a person does on the phone's mirror as a flow that `./quillox flow` runs. */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { constants } from 'node:os';
 import { open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CliError, describeWriteError, UsageError, type CliIo } from './cli_error';
@@ -86,10 +87,22 @@ export async function recordCommand(argv: readonly string[], io: CliIo, signals:
   let session: RecorderSession | null = null;
   let window: ChildProcess | null = null;
   let windowDir: string | null = null;
+  // The first Ctrl-C ends the recording (the file is written at every step anyway); a second one leaves at once.
+  let stopping = false;
+  const onSignal = (signal: 'SIGINT' | 'SIGTERM') => {
+    if (stopping) process.exit(128 + constants.signals[signal]);
+    stopping = true;
+    stopWith(signal === 'SIGINT' ? 'Ctrl-C' : 'SIGTERM');
+  };
+  const onInt = () => onSignal('SIGINT');
+  const onTerm = () => onSignal('SIGTERM');
+  let stopWith: (why: string) => void = () => {};
   const stopped = new Promise<string>((resolve) => {
-    const stop = (why: string) => resolve(why);
-    const onInt = () => stop('Ctrl-C');
-    const onTerm = () => stop('SIGTERM');
+    const stop = (why: string) => {
+      stopping = true;
+      resolve(why);
+    };
+    stopWith = stop;
     signals.on('SIGINT', onInt);
     signals.on('SIGTERM', onTerm);
     void (async () => {
@@ -115,11 +128,18 @@ export async function recordCommand(argv: readonly string[], io: CliIo, signals:
         const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && values['no-window'] !== true;
         if (display) {
           windowDir = makeOwnedTempFolder('quillox-record-window-');
-          window = openWindow(viewer, windowDir);
-          window.on('exit', () => stop('the viewer window closed'));
-          window.on('error', (error) => {
-            io.stderr(`note: the viewer window did not open (${error.message}); open the address above in a browser`);
-          });
+          try {
+            const opened = openWindow(viewer, windowDir);
+            window = opened;
+            opened.on('error', (error) =>
+              io.stderr(`note: the viewer window did not open (${error.message}); open the address below in a browser`),
+            );
+            opened.on('exit', () => stop('the viewer window closed'));
+          } catch (error) {
+            io.stderr(
+              `note: the viewer window did not open (${error instanceof Error ? error.message : String(error)}); open the address below in a browser`,
+            );
+          }
         }
         io.stderr(`recording to ${shown(file)}; the phone is at ${viewer}`);
         if (!display) io.stderr('open that address in a browser (forward the ports over SSH from another machine)');
@@ -130,7 +150,7 @@ export async function recordCommand(argv: readonly string[], io: CliIo, signals:
         resolve(`failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     })();
-  }).finally(() => undefined);
+  });
 
   const why = await stopped;
   let steps: RecordedStep[] = [];
@@ -145,6 +165,8 @@ export async function recordCommand(argv: readonly string[], io: CliIo, signals:
     if (w && w.exitCode === null) w.kill('SIGTERM');
     if (windowDir) await releaseOwnedTempFolder(windowDir);
     await device.stop?.();
+    signals.off('SIGINT', onInt);
+    signals.off('SIGTERM', onTerm);
   }
   if (why.startsWith('failed: ')) {
     if (steps.length === 0) await unclaim();

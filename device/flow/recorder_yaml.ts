@@ -10,7 +10,7 @@ export interface RecordedHeader {
 }
 
 /** Letters, digits and the punctuation that reads the same unquoted in a step and in a `{…}` map. */
-const PLAIN = /^[\p{L}\p{N}][\p{L}\p{N} .!?()&+/_-]*$/u;
+const PLAIN = /^[\p{L}\p{N}./_][\p{L}\p{N} .!?()&+/_-]*$/u;
 /** A plain scalar the reader takes for something other than text. */
 const NOT_TEXT = /^(null|Null|NULL|~|true|True|TRUE|false|False|FALSE|[-+]?(\d+|\d*\.\d+|\d+\.\d*)([eE][-+]?\d+)?)$/;
 

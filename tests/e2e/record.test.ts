@@ -77,7 +77,12 @@ class Viewer {
 
   /** The middle of a visible text, once the screen shows it. */
   async textAt(text: string): Promise<{ x: number; y: number }> {
-    const it = await waitFor(`${text} on the screen`, async () => (await this.texts()).find((i) => i.text === text));
+    let seen: ScreenItem[] = [];
+    const it = await waitFor(`${text} on the screen`, async () => (seen = await this.texts()).find((i) => i.text === text)).catch(
+      (error: unknown) => {
+        throw new Error(`${String(error)}; on screen: ${JSON.stringify(seen.map((i) => [i.layer, i.text, Math.round(i.y)]))}`);
+      },
+    );
     return { x: it.x + it.width / 2, y: it.y + it.height / 2 };
   }
 

@@ -1,0 +1,201 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { ControlClient } from '../cli/control_client';
+import { RecorderSession, sameScreen, type Activity } from './recorder_session';
+import type { RecordedStep } from './recorder';
+import type { ScreenItem } from './screen_texts';
+
+const ORIGIN = 'http://127.0.0.1:8790';
+const text = (t: string, x: number, y: number): ScreenItem => ({ kind: 'text', text: t, layer: 'page', x, y, width: 100, height: 30 });
+
+/** A device that answers what the test says: its activity, and its texts (held back while `hold` is set). */
+function fakeDevice() {
+  const d = {
+    activity: { navigations: 0, inputs: 0, frames: 10, changes: 1 } as Activity,
+    items: [text('Greet', 20, 300)] as ScreenItem[],
+    hold: null as Promise<void> | null,
+    client: null as unknown as ControlClient,
+  };
+  d.client = {
+    getJson: async (path: string) => {
+      if (path === '/api/device/activity') return { ...d.activity };
+      if (path === '/api/device/state') return { screen: { width: 412, height: 915 } };
+      if (path === '/api/device/texts') {
+        const hold = d.hold;
+        // What the screen shows when the look is asked for, answered once let go.
+        const items = d.items;
+        if (hold) await hold;
+        return { items: hold ? d.items : items };
+      }
+      throw new Error(`unexpected ${path}`);
+    },
+  } as unknown as ControlClient;
+  return d;
+}
+
+const sessions: RecorderSession[] = [];
+afterEach(async () => {
+  for (const s of sessions.splice(0)) await s.close();
+});
+
+async function start(d: ReturnType<typeof fakeDevice>, goneMs?: number) {
+  const added: RecordedStep[] = [];
+  const notes: string[] = [];
+  const stops: string[] = [];
+  const session = await RecorderSession.start({
+    client: d.client,
+    origins: [ORIGIN],
+    goneMs,
+    events: { changed: (_all, a) => added.push(...a), note: (t) => notes.push(t), stop: (why) => stops.push(why) },
+  });
+  sessions.push(session);
+  return { session, added, notes, stops };
+}
+
+/** A recorder panel connecting as the device's own page does. */
+async function panel(session: RecorderSession, o: { token?: string; origin?: string; host?: string } = {}) {
+  const [port, token] = session.address.split('.');
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/record?token=${o.token ?? token}`, {
+    headers: { origin: o.origin ?? ORIGIN, ...(o.host ? { host: o.host } : {}) },
+  });
+  const seen: Array<Record<string, unknown>> = [];
+  ws.on('message', (m) => seen.push(JSON.parse(String(m)) as Record<string, unknown>));
+  await new Promise<void>((resolve, reject) => {
+    ws.on('open', () => resolve());
+    ws.on('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    ws.on('error', reject);
+  });
+  const send = (m: object) => ws.send(JSON.stringify(m));
+  const screen = [0, 0, 412, 915];
+  return {
+    ws,
+    seen,
+    tap: (x: number, y: number) => {
+      send({ t: 'input', screen, input: { t: 'touch', type: 'touchStart', points: [{ id: 0, x, y }] } });
+      send({ t: 'input', screen, input: { t: 'touch', type: 'touchEnd', points: [] } });
+    },
+    key: (key: string, textTyped = '') => send({ t: 'input', input: { t: 'key', type: 'keyDown', key, text: textTyped, modifiers: 0 } }),
+    send,
+    /** The recorder has read the screen as the device now draws it. */
+    ready: () =>
+      vi.waitFor(() => expect(seen.filter((m) => m.t === 'ready').at(-1)).toMatchObject({ ready: true }), { timeout: 5000, interval: 20 }),
+  };
+}
+
+describe('a recording session', () => {
+  it('takes panels of the device’s own pages with the token only', async () => {
+    const { session } = await start(fakeDevice());
+    const port = session.address.split('.')[0];
+    await expect(panel(session, { token: 'x'.repeat(32) })).rejects.toThrow('HTTP 403');
+    await expect(panel(session, { origin: 'https://evil.example' })).rejects.toThrow('HTTP 403');
+    await expect(panel(session, { origin: 'http://127.0.0.1:9999' })).rejects.toThrow('HTTP 403');
+    await expect(panel(session, { host: `rebound.example:${port}` })).rejects.toThrow('HTTP 403');
+    const ok = await panel(session);
+    ok.ws.close();
+  });
+
+  it('names a tap from the still look while nothing has drawn since, though the touch’s own look comes late', async () => {
+    const d = fakeDevice();
+    const { session, added } = await start(d);
+    const p = await panel(session);
+    await p.ready();
+    // The tap changes the page at once; the look the touch asked for sees only that.
+    let release = () => {};
+    d.hold = new Promise((r) => (release = r));
+    p.tap(40, 310);
+    await vi.waitFor(() => expect(d.hold).not.toBeNull());
+    d.items = [text('Welcome', 20, 300)];
+    release();
+    await vi.waitFor(() => expect(added.at(-1)).toEqual({ kind: 'tapOn', target: { text: 'Greet' } }));
+  });
+
+  it('names no tap from a look kept across an input: the page changed before it drew', async () => {
+    const d = fakeDevice();
+    const { session, added, notes } = await start(d);
+    const p = await panel(session);
+    await p.ready();
+    p.key('Enter');
+    await vi.waitFor(() => expect(added.at(-1)).toEqual({ kind: 'pressKey', key: 'Enter' }));
+    // The page shows something else there now, and has not drawn it yet: the counters stand still.
+    d.items = [text('Sent', 20, 300)];
+    let release = () => {};
+    d.hold = new Promise((r) => (release = r));
+    p.tap(40, 310);
+    await new Promise((r) => setImmediate(r));
+    release();
+    await vi.waitFor(() => expect(added.at(-1)?.kind).toBe('tapOn'));
+    expect(added.at(-1)).not.toEqual({ kind: 'tapOn', target: { text: 'Greet' } });
+    expect(notes.join('\n')).not.toContain('not recorded');
+  });
+
+  it.each([
+    // A caret blinked twice since the still look; the late look names the same text: it was there.
+    ['agrees with the still look', [text('Greet', 20, 300)], { kind: 'tapOn', target: { text: 'Greet' } }],
+    // It names another: the tap may have changed the page, so neither is trusted.
+    ['disagrees with it', [text('Welcome', 20, 300)], { kind: 'tapOn', target: { point: '40,310' } }],
+  ])('a tap on a screen that drew since its still look, whose late look %s', async (_name, late, want) => {
+    const d = fakeDevice();
+    const { session, added } = await start(d);
+    const p = await panel(session);
+    await p.ready();
+    let release = () => {};
+    d.hold = new Promise((r) => (release = r));
+    d.activity = { ...d.activity, frames: d.activity.frames + 2 };
+    d.items = late;
+    p.tap(40, 310);
+    release();
+    await vi.waitFor(() => expect(added.at(-1)).toEqual(want));
+  });
+
+  it('an assertion reads the screen as it is and taps nothing; nothing there to assert records nothing', async () => {
+    const d = fakeDevice();
+    const { session, added, notes } = await start(d);
+    const p = await panel(session);
+    p.send({ t: 'assert', x: 40, y: 310, screen: [0, 0, 412, 915] });
+    await vi.waitFor(() => expect(added.at(-1)).toEqual({ kind: 'assertVisible', target: { text: 'Greet' } }));
+    p.send({ t: 'assert', x: 300, y: 800, screen: [0, 0, 412, 915] });
+    await vi.waitFor(() => expect(notes).toContain('no text or label there to assert'));
+    expect(added).toHaveLength(1);
+  });
+
+  it('typed keys end up as one step, written before the next one and at the end', async () => {
+    const d = fakeDevice();
+    const { session, added } = await start(d);
+    const p = await panel(session);
+    for (const c of 'Ada') p.key(c, c);
+    p.key('ArrowLeft');
+    p.key('Backspace');
+    for (const c of 'x') p.key(c, c);
+    await vi.waitFor(() => expect(session.steps.at(-1)).toEqual({ kind: 'inputText', text: 'x' }));
+    expect(added).toEqual([
+      { kind: 'inputText', text: 'Ada' },
+      { kind: 'pressKey', key: 'Backspace' },
+    ]);
+    const typedBefore = [...added];
+    expect(await session.finish('f.yaml')).toEqual([...typedBefore, { kind: 'inputText', text: 'x' }]);
+    // The end of the recording is the end of the typing: the last text is a step of its own too.
+    expect(added.at(-1)).toEqual({ kind: 'inputText', text: 'x' });
+  });
+
+  it('stops on the panel’s Stop, and once every panel has gone for a while', async () => {
+    const { session, stops } = await start(fakeDevice(), 50);
+    const p = await panel(session);
+    p.send({ t: 'stop' });
+    await vi.waitFor(() => expect(stops).toEqual(['Stop in the viewer']));
+    p.ws.close();
+    await vi.waitFor(() => expect(stops).toEqual(['Stop in the viewer', 'the viewer window closed']));
+  });
+});
+
+describe('whether a look still holds', () => {
+  const a: Activity = { navigations: 0, inputs: 0, frames: 5, changes: 2 };
+  it.each([
+    ['nothing drew', a, false, true],
+    ['one frame, strictly', { ...a, frames: 6 }, false, false],
+    ['one frame, leniently (a caret)', { ...a, frames: 6 }, true, true],
+    ['two frames', { ...a, frames: 7 }, true, false],
+    ['the phone changed', { ...a, changes: 3 }, true, false],
+    ['a page on its way', { ...a, navigations: 1 }, true, false],
+    ['input queued', { ...a, inputs: 1 }, true, false],
+  ])('%s', (_name, b, lenient, want) => expect(sameScreen(a, b, lenient)).toBe(want));
+});
