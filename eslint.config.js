@@ -78,7 +78,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': pageOnly('Page code runs in a browser: no Node-only modules.', [
         {
-          regex: '^\\.\\.?/(.*/)?(host|cli|flow|build|settings)(/|$)',
+          regex: '^\\.\\.?/(.*/)?(host|cli|flow|control|build|settings)(/|$)',
           message: 'Page code reaches the host only over the platform channel.',
         },
       ]),
@@ -87,14 +87,68 @@ export default tseslint.config(
   {
     // The channel's declarations are shared by every end: they depend on no end.
     files: ['device/protocol/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-d.ts'],
     rules: {
       'no-restricted-imports': pageOnly('The protocol is read by pages too: no Node-only modules.', [
         {
-          regex: '^\\.\\./(host|app|system|client|cli|flow|build|settings)(/|$)',
+          regex: '^\\.\\./(host|app|system|client|cli|flow|control|build|settings)(/|$)',
           message: 'The protocol imports none of the ends that speak it.',
         },
       ]),
+    },
+  },
+  {
+    // The command line drives the device from outside, as any tool may: it runs none of the phone's pages.
+    files: ['device/cli/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-d.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./(app|system|client)(/|$)', message: 'The CLI reaches the phone through its control API.' }] },
+      ],
+    },
+  },
+  {
+    // Flows are run by the CLI and by tests alike: they know nothing of the command line.
+    files: ['device/flow/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-d.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(\\.\\./)+cli(/|$)', message: 'A flow never imports the CLI; what both need lives in control/ or protocol/.' },
+            { regex: '^\\.\\./(app|system|client)(/|$)', message: 'A flow reaches the phone through its control API.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The control API's client and the device a run starts, shared by the CLI, flows, benches and tests.
+    files: ['device/control/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-d.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./(cli|flow)(/|$)', message: 'The control client serves the CLI and flows: it imports neither.' },
+            { regex: '^\\.\\./(app|system|client)(/|$)', message: 'The control client reaches the phone through its control API.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The host is driven from outside: it imports none of the tools that drive it.
+    files: ['device/host/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-d.ts', '**/testing/**', 'device/host/engine/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+(cli|control)(/|$)', message: 'The host imports none of the tools that drive it.' }] },
+      ],
     },
   },
   {

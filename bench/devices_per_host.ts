@@ -17,7 +17,7 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Frame } from 'playwright-core';
-import { ControlClient } from '../device/cli/control_client';
+import { ControlClient } from '../device/control/control_client';
 import { findChromium } from '../device/host/engine/chromium_finder';
 import { ChromiumWebView } from '../device/host/engine/chromium_web_view';
 import { testOptions } from '../device/host/engine/testing/options';
@@ -26,6 +26,7 @@ import { DEVICE_VIEW_ARGS, VIEWPORT } from '../device/host/phone/device_view_bro
 import { PIXEL_RATIO } from '../device/host/phone/device_state';
 import { startHost, type Host } from '../device/host/host';
 import { buildBenchApp, launchBrowser, median, percentile, rowsPage, until, watchWebViewDraws } from './lib';
+import { controlRoutes } from '../device/protocol/control_routes';
 
 const SIZES = (process.env.DEVICES ?? '1,5,10,20')
   .split(',')
@@ -181,7 +182,7 @@ async function startOne(i: number): Promise<Watched> {
   const phone = await (await viewBrowser.newContext({ viewport: VIEWPORT, deviceScaleFactor: PIXEL_RATIO, hasTouch: true })).newPage();
   const cdp = await phone.context().newCDPSession(phone);
   await phone.goto(host.phoneUrl);
-  await new ControlClient(host.url, host.secret).post('/api/device/launch');
+  await new ControlClient(host.url, host.secret).call(controlRoutes.launch);
   const { app, centre } = await watchWebViewDraws(phone, 5000);
   await untilIn('the page drawn', async () => ((await app.evaluate('window.benchDraws.length')) as number) > 5);
   return { host, dataDir, cdp, app, centre };

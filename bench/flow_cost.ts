@@ -8,13 +8,14 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { startFlowDevice } from '../device/flow/flow_device';
+import { startFlowDevice } from '../device/cli/flow_command';
 import { matchItems } from '../device/flow/match';
 import { parseFlow } from '../device/flow/parse_flow';
 import { runFlow } from '../device/flow/runner';
 import type { ScreenItem } from '../device/flow/screen_texts';
 import { startFlowFixture } from '../tests/e2e/flow_fixture/site';
 import { median } from './lib';
+import { controlRoutes, type RouteBody } from '../device/protocol/control_routes';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 8);
 const GOAL = 1.1;
@@ -57,9 +58,9 @@ try {
   if (!started.passed) throw new Error(`the fixture did not show: ${started.steps.find((s) => s.error)?.error}`);
   console.error('the fixture is up');
 
-  const texts = async (q = '') => (await client.getJson<{ items: ScreenItem[] }>(`/api/device/texts${q}`)).items;
+  const texts = async (q: RouteBody<typeof controlRoutes.texts> = {}) => (await client.call(controlRoutes.texts, q)).items;
   /** Polls the texts until `ok`, as a hand-written script would. */
-  const until = async (ok: (items: ScreenItem[]) => boolean, q = '') => {
+  const until = async (ok: (items: ScreenItem[]) => boolean, q: RouteBody<typeof controlRoutes.texts> = {}) => {
     const deadline = Date.now() + 30_000;
     for (;;) {
       const items = await texts(q);
@@ -69,7 +70,7 @@ try {
     }
   };
   /** As the flow's tapOn: two looks in a row that find the text in one place, then the tap. */
-  const settled = async (q: string, pick: (items: ScreenItem[]) => ScreenItem | undefined) => {
+  const settled = async (q: RouteBody<typeof controlRoutes.texts>, pick: (items: ScreenItem[]) => ScreenItem | undefined) => {
     let before: ScreenItem | undefined;
     for (;;) {
       const m = pick(await until((items) => pick(items) !== undefined, q));
@@ -78,8 +79,8 @@ try {
     }
   };
   const tapText = async (text: string) => {
-    const m = await settled('', (items) => matchItems(items, { text })[0]);
-    await client.post('/api/device/tap', { x: m.x + m.width / 2, y: m.y + m.height / 2 });
+    const m = await settled({}, (items) => matchItems(items, { text })[0]);
+    await client.call(controlRoutes.tap, { x: m.x + m.width / 2, y: m.y + m.height / 2 });
   };
   const visible = (text: string) => until((items) => matchItems(items, { text }).length > 0);
   const raw = async () => {
@@ -88,22 +89,22 @@ try {
     await visible('Are you sure?');
     await tapText('Close dialog');
     await visible('Covered text');
-    const field = await settled(`?selector=${encodeURIComponent('#name')}`, (items) => items[0]);
-    await client.post('/api/device/tap', { x: field.x + field.width / 2, y: field.y + field.height / 2 });
-    await client.post('/api/device/type', { text: 'Ada' });
+    const field = await settled({ selector: '#name' }, (items) => items[0]);
+    await client.call(controlRoutes.tap, { x: field.x + field.width / 2, y: field.y + field.height / 2 });
+    await client.call(controlRoutes.type, { text: 'Ada' });
     await tapText('Greet');
     await visible('Hello, Ada');
-    await client.post('/api/device/script', { source: 'fixtureSum(1, 2)' });
+    await client.call(controlRoutes.script, { source: 'fixtureSum(1, 2)' });
     await tapText('Open dialog');
     await until((items) => matchItems(items, { text: 'Covered text' }).length === 0);
     await tapText('Close dialog');
-    await client.getJson('/api/device/state');
-    await client.post('/api/device/location', { lat: 1, lng: 2 });
-    await client.post('/api/clock', { offsetMs: 3_600_000 });
-    await client.post('/api/clock', { offsetMs: 0 });
-    await client.post('/api/device/tap', { x: 300, y: 600 });
+    await client.call(controlRoutes.state);
+    await client.call(controlRoutes.setLocation, { lat: 1, lng: 2 });
+    await client.call(controlRoutes.setClock, { offsetMs: 3_600_000 });
+    await client.call(controlRoutes.setClock, { offsetMs: 0 });
+    await client.call(controlRoutes.tap, { x: 300, y: 600 });
     await visible('Greet');
-    await writeFile(path.join(dir, 'raw.png'), (await client.get('/api/device/screenshot')).body);
+    await writeFile(path.join(dir, 'raw.png'), await client.call(controlRoutes.screenshot));
   };
 
   const flowMs: number[] = [];

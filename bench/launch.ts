@@ -9,13 +9,14 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { ControlClient } from '../device/cli/control_client';
+import { ControlClient } from '../device/control/control_client';
 import { findChromium } from '../device/host/engine/chromium_finder';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { DEVICE_VIEW_ARGS, VIEWPORT } from '../device/host/phone/device_view_browser';
 import { PIXEL_RATIO } from '../device/host/phone/device_state';
 import { startHost } from '../device/host/host';
 import { buildBenchApp, median, until } from './lib';
+import { controlRoutes } from '../device/protocol/control_routes';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const SPLASH_MS = process.env.SPLASH_MS ?? '0';
@@ -59,12 +60,9 @@ async function onDevice(round: number): Promise<{ firstDraw: number; site: numbe
     await context.addInitScript(RECORDER);
     const phone = await context.newPage();
     await phone.goto(host.phoneUrl);
-    await untilIn(
-      'the launcher',
-      async () => !(await new ControlClient(host.url, host.secret).getJson<{ app: { running: boolean } }>('/api/device/state')).app.running,
-    );
+    await untilIn('the launcher', async () => !(await new ControlClient(host.url, host.secret).call(controlRoutes.state)).app.running);
     const t0 = Date.now();
-    await new ControlClient(host.url, host.secret).post('/api/device/launch');
+    await new ControlClient(host.url, host.secret).call(controlRoutes.launch);
     const at = await untilIn('the site drawn in the app', async () => {
       for (const frame of phone.frames()) {
         const v = (await frame

@@ -11,8 +11,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ControlClient } from '../device/cli/control_client';
+import { ControlClient } from '../device/control/control_client';
 import { MAX_FRAME_BYTES } from '../device/protocol/messages';
+import { controlRoutes } from '../device/protocol/control_routes';
 
 type Memory = { rss: number; heapUsed: number; external: number };
 type ToParent = { ready: { port: number; token: string; secret: string } } | Memory;
@@ -92,9 +93,9 @@ async function runBench(): Promise<void> {
     }
 
     const readStart = Date.now();
-    const reply = await new ControlClient(`http://127.0.0.1:${ready.port}/`, ready.secret).get('/api/device/log');
+    const log = await new ControlClient(`http://127.0.0.1:${ready.port}/`, ready.secret).call(controlRoutes.log);
     const readMs = Date.now() - readStart;
-    const lines = reply.body.toString('utf8').trimEnd().split('\n').length;
+    const lines = log.trimEnd().split('\n').length;
     const read = await memory();
     app.close();
 
@@ -107,7 +108,7 @@ async function runBench(): Promise<void> {
     console.log(row('settled', settled));
     console.log(row('after the read', read));
     console.log(
-      `device log read: ${lines} entries, ${mb(reply.body.length)} MiB in ${readMs} ms (goal: RSS settled back within 50 MB of before)`,
+      `device log read: ${lines} entries, ${mb(Buffer.byteLength(log))} MiB in ${readMs} ms (goal: RSS settled back within 50 MB of before)`,
     );
   } finally {
     child.send('stop');

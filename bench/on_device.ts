@@ -13,13 +13,14 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { ControlClient } from '../device/cli/control_client';
+import { ControlClient } from '../device/control/control_client';
 import { findChromium } from '../device/host/engine/chromium_finder';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { DEVICE_VIEW_ARGS, VIEWPORT } from '../device/host/phone/device_view_browser';
 import { PIXEL_RATIO } from '../device/host/phone/device_state';
 import { startHost } from '../device/host/host';
 import { buildBenchApp, drag, median, percentile, rowsPage, until, watchWebViewDraws } from './lib';
+import { controlRoutes } from '../device/protocol/control_routes';
 
 const TAPS = Number(process.env.TAPS ?? 40);
 const DRAGS = Number(process.env.DRAGS ?? 6);
@@ -49,7 +50,7 @@ const viewBrowser = await chromium.launch({ executablePath: findChromium(), head
 const phone = await (await viewBrowser.newContext({ viewport: VIEWPORT, deviceScaleFactor: PIXEL_RATIO, hasTouch: true })).newPage();
 const cdp = await phone.context().newCDPSession(phone);
 await phone.goto(host.phoneUrl);
-await new ControlClient(host.url, host.secret).post('/api/device/launch');
+await new ControlClient(host.url, host.secret).call(controlRoutes.launch);
 const { app: appFrame, box, centre } = await watchWebViewDraws(phone);
 const darkNow = () => appFrame.evaluate('window.benchDraws.at(-1)?.dark ?? null') as Promise<boolean | null>;
 await untilIn('the page drawn', async () => (await darkNow()) === false);

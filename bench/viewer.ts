@@ -16,12 +16,13 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { ControlClient } from '../device/cli/control_client';
+import { ControlClient } from '../device/control/control_client';
 import { findChromium } from '../device/host/engine/chromium_finder';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { PIXEL_RATIO } from '../device/host/phone/device_state';
 import { startHost } from '../device/host/host';
 import { buildBenchApp, drag, median, percentile, rowsPage, until, watchWebViewDraws } from './lib';
+import { controlRoutes } from '../device/protocol/control_routes';
 
 const TAPS = Number(process.env.TAPS ?? 30);
 const DRAGS = Number(process.env.DRAGS ?? 5);
@@ -38,7 +39,7 @@ const host = await startHost({ port: 0, dataDir: join(dir, 'data'), buildDir: jo
 const phone = host.deviceViewPage();
 if (!phone) throw new Error('the device has no device view');
 const cdp = await phone.context().newCDPSession(phone);
-await new ControlClient(host.url, host.secret).post('/api/device/launch');
+await new ControlClient(host.url, host.secret).call(controlRoutes.launch);
 
 const { app: appFrame, box, centre } = await watchWebViewDraws(phone);
 

@@ -11,6 +11,7 @@ import { resolveDevice, resolveDeviceUrl } from './device_command';
 import { helpTexts } from './help';
 import { deviceRecordDir, runFileOf } from './paths';
 import { suiteSteps, testCommand } from './test_command';
+import { deviceState } from '../flow/testing/played_device';
 
 function capture(): CliIo & { out: string[]; err: string[] } {
   const out: string[] = [];
@@ -316,7 +317,8 @@ describe('device', () => {
     server.close();
   });
 
-  const ok = (_req: http.IncomingMessage, res: http.ServerResponse) => res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+  const ok = (req: http.IncomingMessage, res: http.ServerResponse) =>
+    res.writeHead(200, { 'content-type': 'application/json' }).end(req.url === '/api/device/state' ? JSON.stringify(deviceState()) : '{}');
 
   it.each([
     [['tap', '10', '20.5'], 'POST', '/api/device/tap', { x: 10, y: 20.5 }],
@@ -341,7 +343,13 @@ describe('device', () => {
     reply = (req, res) => {
       if (req.url !== '/api/device/state') return ok(req, res);
       const main = pages.length > 1 ? pages.shift() : pages[0];
-      res.writeHead(200).end(`{"app":{"running":true,"pid":1,"route":"/home","url":null,"mainWebView":${main}}}`);
+      res
+        .writeHead(200)
+        .end(
+          JSON.stringify(
+            deviceState({ app: { running: true, pid: 1, route: '/home', url: null, mainWebView: JSON.parse(main ?? 'null') } }),
+          ),
+        );
     };
     const result = await run('device', 'launch', '--url', url);
     expect(result.code).toBe(0);
@@ -356,10 +364,11 @@ describe('device', () => {
 
   it('prints the state as JSON and the log as JSON lines', async () => {
     reply = (req, res) => {
-      if (req.url === '/api/device/state') res.writeHead(200).end('{"app":{"pid":3}}');
+      if (req.url === '/api/device/state') res.writeHead(200).end(JSON.stringify(state));
       else res.writeHead(200, { 'content-type': 'application/x-ndjson' }).end('{"op":"a"}\n{"op":"b"}\n');
     };
-    expect(JSON.parse((await run('device', 'state', '--url', url)).stdout)).toEqual({ app: { pid: 3 } });
+    const state = deviceState({ app: { pid: 3 }, deviceView: 'running' });
+    expect(JSON.parse((await run('device', 'state', '--url', url)).stdout)).toEqual(state);
     expect((await run('device', 'log', '--url', url)).stdout.split('\n')).toEqual(['{"op":"a"}', '{"op":"b"}']);
   });
 
@@ -378,7 +387,9 @@ describe('device', () => {
   ])('says when the screenshot shows %s black: %s', async (_what, blocked, front, noted) => {
     reply = (req, res) => {
       if (req.url === '/api/device/state')
-        res.writeHead(200).end(JSON.stringify({ screenshotsBlocked: blocked, inFront: { app: front, url: null } }));
+        res
+          .writeHead(200)
+          .end(JSON.stringify(deviceState({ screenshotsBlocked: blocked, inFront: { app: front as 'app' | 'browser', url: null } })));
       else res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from([0x89, 0x50]));
     };
     const result = await run('device', 'screenshot', path.join(scratch, 'secure.png'), '--url', url);

@@ -1,6 +1,7 @@
 import { buildCommand } from './build_command';
 import { checkCommand } from './check_command';
 import { CliError, UsageError, type CliIo } from './cli_error';
+import { ControlError } from '../control/control_client';
 import { deviceCommand } from './device_command';
 import { flowCommand } from './flow_command';
 import { helpTexts } from './help';
@@ -35,7 +36,7 @@ export async function runCli(argv: readonly string[], io: CliIo = consoleIo): Pr
     if (!command) throw new UsageError(`unknown command ${JSON.stringify(name)}; one of ${Object.keys(commands).join(', ')}`, '');
     return await command(rest, io);
   } catch (error) {
-    if (error instanceof CliError) {
+    if (error instanceof CliError || error instanceof ControlError) {
       io.stderr(`quillox${name && Object.hasOwn(commands, name) ? ` ${name}` : ''}: ${error.message}`);
       return error.exitCode;
     }

@@ -1,15 +1,16 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CliError, describeWriteError, UsageError, type CliIo } from './cli_error';
-import { ControlClient } from './control_client';
+import { ControlClient } from '../control/control_client';
+import { controlRoutes, type RouteBody } from '../protocol/control_routes';
 import { helpTexts } from './help';
 import { expectPositionals, parseCommand, parseCoordinate, parseHttpUrl, parseWholeNumber, stringFlag } from './options';
 import { firstPageSettled, pageStatus } from '../flow/first_page';
 import { describeTarget, innermostItems, matchItems, nearbyTexts } from '../flow/match';
-import { linkArrived, type LinkResult } from '../host/services/deep_link_service';
+import { linkArrived } from '../host/services/deep_link_service';
 import type { DeviceState } from '../protocol/messages';
 import type { TargetSpec } from '../flow/schema';
-import { LAYERS, type ScreenItem } from '../flow/screen_texts';
+import { LAYERS } from '../flow/screen_texts';
 import { DEFAULT_PORT, defaultDataDir, readDeviceOnPort, readRunInfo } from './paths';
 import { LocationError, parseLocation, type DeviceLocation } from '../host/services/location_service';
 import { PUSH_ACTIONS, pushFlags, runPushAction } from './push_commands';
@@ -60,9 +61,9 @@ const point = (command: string, args: string[], from: number) => ({
 });
 
 const press =
-  (button: string): Action =>
+  (button: typeof controlRoutes.back | typeof controlRoutes.home): Action =>
   async (client) => {
-    await client.post(`/api/device/${button}`);
+    await client.call(button);
   };
 
 /** How long `launch` waits for the app's first page, splash included. */
@@ -72,7 +73,7 @@ const LAUNCH_LIMIT_MS = 60_000;
 async function firstPage(client: ControlClient): Promise<DeviceState> {
   const until = Date.now() + LAUNCH_LIMIT_MS;
   for (;;) {
-    const s = await client.getJson<DeviceState>('/api/device/state');
+    const s = await client.call(controlRoutes.state);
     if (s.app.running && firstPageSettled(s)) return s;
     if (Date.now() >= until) throw new CliError(`the app did not show its first page within ${LAUNCH_LIMIT_MS / 1000} s: ${pageStatus(s)}`);
     await new Promise((done) => setTimeout(done, 100));
@@ -82,18 +83,18 @@ async function firstPage(client: ControlClient): Promise<DeviceState> {
 const actions: Record<string, { args: string[]; run: Action }> = {
   state: {
     args: [],
-    run: async (client, _args, io) => io.stdout(JSON.stringify(await client.getJson('/api/device/state'), null, 2)),
+    run: async (client, _args, io) => io.stdout(JSON.stringify(await client.call(controlRoutes.state), null, 2)),
   },
   screenshot: {
     args: ['FILE'],
     run: async (client, [file], io) => {
-      const reply = await client.get('/api/device/screenshot');
-      await writeFile(file, reply.body).catch((error: unknown) => {
+      const png = await client.call(controlRoutes.screenshot);
+      await writeFile(file, png).catch((error: unknown) => {
         throw new CliError(`cannot write the screenshot to ${path.resolve(file)}: ${describeWriteError(error)}`);
       });
-      io.stdout(`saved ${path.resolve(file)} (${reply.body.length} bytes)`);
+      io.stdout(`saved ${path.resolve(file)} (${png.length} bytes)`);
       // As on a phone, a secure window comes out black; say so rather than leave a black picture unexplained.
-      const state = await client.getJson<DeviceState>('/api/device/state').catch(() => null);
+      const state = await client.call(controlRoutes.state).catch(() => null);
       if (state?.screenshotsBlocked && state.inFront?.app === 'app')
         io.stderr("note: the app's window is secure (it blocks screenshots), so the picture shows it black");
     },
@@ -101,7 +102,7 @@ const actions: Record<string, { args: string[]; run: Action }> = {
   tap: {
     args: ['X', 'Y'],
     run: async (client, args) => {
-      await client.post('/api/device/tap', point('device tap', args, 0));
+      await client.call(controlRoutes.tap, point('device tap', args, 0));
     },
   },
   swipe: {
@@ -109,7 +110,7 @@ const actions: Record<string, { args: string[]; run: Action }> = {
     run: async (client, args) => {
       const from = point('device swipe', args, 0);
       const to = point('device swipe', args, 2);
-      await client.post('/api/device/swipe', { x1: from.x, y1: from.y, x2: to.x, y2: to.y });
+      await client.call(controlRoutes.swipe, { x1: from.x, y1: from.y, x2: to.x, y2: to.y });
     },
   },
   pinch: {
@@ -122,21 +123,21 @@ const actions: Record<string, { args: string[]; run: Action }> = {
           `SCALE must be a number from 0.1 to 10 (2 spreads the fingers twice as far apart), not ${JSON.stringify(args[2])}`,
           'device pinch',
         );
-      await client.post('/api/device/pinch', { ...at, scale });
+      await client.call(controlRoutes.pinch, { ...at, scale });
     },
   },
   type: {
     args: ['TEXT'],
     run: async (client, [text]) => {
-      await client.post('/api/device/type', { text });
+      await client.call(controlRoutes.type, { text });
     },
   },
-  back: { args: [], run: press('back') },
-  home: { args: [], run: press('home') },
+  back: { args: [], run: press(controlRoutes.back) },
+  home: { args: [], run: press(controlRoutes.home) },
   launch: {
     args: [],
     run: async (client, _args, io) => {
-      await client.post('/api/device/launch');
+      await client.call(controlRoutes.launch);
       const s = await firstPage(client);
       io.stdout(
         s.app.mainWebView?.firstPage === 'failed'
@@ -148,14 +149,14 @@ const actions: Record<string, { args: string[]; run: Action }> = {
   'clear-data': {
     args: [],
     run: async (client, _args, io) => {
-      await client.post('/api/push/clear', {});
+      await client.call(controlRoutes.pushClear);
       io.stdout('stopped the app and cleared its data');
     },
   },
   'open-link': {
     args: ['URL'],
     run: async (client, [link], io) => {
-      const reply = JSON.parse((await client.post('/api/device/openlink', { url: link })).body.toString('utf8')) as LinkResult;
+      const reply = await client.call(controlRoutes.openLink, { url: link });
       if (!linkArrived(reply)) throw new CliError(`the link went nowhere: ${reply.message}`);
       io.stdout(`${reply.started ? 'started the app with the link; ' : ''}${reply.message}`);
     },
@@ -165,10 +166,8 @@ const actions: Record<string, { args: string[]; run: Action }> = {
     run: async (client, args, io) => {
       const reply =
         args.length === 0
-          ? await client.getJson<{ permissions: Record<string, string> }>('/api/device/permissions')
-          : (JSON.parse((await client.post('/api/device/permissions', permissionChange(args))).body.toString('utf8')) as {
-              permissions: Record<string, string>;
-            });
+          ? await client.call(controlRoutes.permissions)
+          : await client.call(controlRoutes.setPermission, permissionChange(args));
       for (const [name, status] of Object.entries(reply.permissions)) io.stdout(`${name}: ${status}`);
     },
   },
@@ -176,34 +175,32 @@ const actions: Record<string, { args: string[]; run: Action }> = {
     args: [],
     run: async (client, args, io) => {
       const reply =
-        args.length === 0
-          ? await client.getJson<{ location: DeviceLocation }>('/api/device/location')
-          : (JSON.parse((await client.post('/api/device/location', locationChange(args))).body.toString('utf8')) as {
-              location: DeviceLocation;
-            });
+        args.length === 0 ? await client.call(controlRoutes.location) : await client.call(controlRoutes.setLocation, locationChange(args));
       io.stdout(`location: ${reply.location.lat}, ${reply.location.lng}`);
     },
   },
   log: {
     args: [],
     run: async (client, _args, io) => {
-      const text = (await client.get('/api/device/log')).body.toString('utf8');
+      const text = await client.call(controlRoutes.log);
       for (const line of text.split('\n')) if (line.trim()) io.stdout(line);
     },
   },
 };
 
-const PERMISSION_ACTIONS = ['grant', 'deny', 'reset'];
-const PERMISSION_NAMES = ['camera', 'microphone', 'location', 'storage', 'notification'];
+type PermissionChange = RouteBody<typeof controlRoutes.setPermission>;
+const PERMISSION_ACTIONS: readonly PermissionChange['action'][] = ['grant', 'deny', 'reset'];
+const PERMISSION_NAMES: readonly PermissionChange['name'][] = ['camera', 'microphone', 'location', 'storage', 'notification'];
+const oneOf = <T extends string>(list: readonly T[], value: string | undefined): value is T => (list as readonly unknown[]).includes(value);
 
 /** `grant|deny|reset NAME`, checked before the device is asked. */
-function permissionChange(args: string[]): { action: string; name: string } {
+function permissionChange(args: string[]): PermissionChange {
   const [action, name, extra] = args;
   const command = 'device permissions';
-  if (!PERMISSION_ACTIONS.includes(action))
+  if (!oneOf(PERMISSION_ACTIONS, action))
     throw new UsageError(`unknown change ${JSON.stringify(action)}; one of ${PERMISSION_ACTIONS.join(', ')}`, command);
   if (name === undefined) throw new UsageError('missing NAME', command);
-  if (!PERMISSION_NAMES.includes(name))
+  if (!oneOf(PERMISSION_NAMES, name))
     throw new UsageError(`unknown permission ${JSON.stringify(name)}; one of ${PERMISSION_NAMES.join(', ')}`, command);
   if (extra !== undefined) throw new UsageError(`unexpected argument ${JSON.stringify(extra)}`, command);
   return { action, name };
@@ -242,11 +239,11 @@ function finderTarget(command: string, value: string, finder: FinderFlags): Targ
 /** `device tap --text T`: the middle of the first visible match, as a flow's tapOn finds it. */
 async function tapText(client: ControlClient, value: string, finder: FinderFlags, io: CliIo): Promise<void> {
   const target = finderTarget('device tap', value, finder);
-  const items = (await client.getJson<{ items: ScreenItem[] }>('/api/device/texts')).items;
+  const { items } = await client.call(controlRoutes.texts);
   const match = matchItems(items, target)[target.index ?? 0];
   if (!match) throw new CliError(`no visible ${describeTarget(target)}; ${nearbyTexts(items, target)}`);
   const p = { x: Math.round((match.x + match.width / 2) * 10) / 10, y: Math.round((match.y + match.height / 2) * 10) / 10 };
-  await client.post('/api/device/tap', p);
+  await client.call(controlRoutes.tap, p);
   io.stdout(`tapped ${JSON.stringify(match.text)} (${match.layer}) at ${p.x},${p.y}`);
 }
 
@@ -254,7 +251,7 @@ async function tapText(client: ControlClient, value: string, finder: FinderFlags
 async function findText(client: ControlClient, args: string[], finder: FinderFlags, io: CliIo): Promise<void> {
   if (args.length > 1) throw new UsageError(`unexpected argument ${JSON.stringify(args[1])}`, 'device find');
   const target = args.length ? finderTarget('device find', args[0], finder) : null;
-  const items = (await client.getJson<{ items: ScreenItem[] }>('/api/device/texts')).items;
+  const { items } = await client.call(controlRoutes.texts);
   // What a person calls a thing is its text, or for an icon its label.
   const matches = target
     ? [...matchItems(items, target), ...(finder.regex ? [] : matchItems(items, { label: args[0], in: target.in }))]

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
 import { flowCommand } from './flow_command';
+import { deviceState } from '../flow/testing/played_device';
 
 let dir: string;
 let server: Server;
@@ -30,6 +31,7 @@ beforeAll(async () => {
       return send({ items: [{ kind: 'text', text: 'Hello there', layer: 'page', x: 10, y: 20, width: 100, height: 20 }] });
     }
     if (req.url === '/api/device/screenshot') return send(Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'image/png');
+    if (req.url === '/api/device/state') return send(deviceState());
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {

@@ -3,18 +3,20 @@ import { constants } from 'node:os';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CliError, describeWriteError, UsageError, type CliIo } from './cli_error';
-import { ControlClient } from './control_client';
+import { ControlClient } from '../control/control_client';
 import { resolveDevice } from './device_command';
 import { helpTexts } from './help';
 import { describePicked, findFlowFiles, nothingPicked, parseShard, parseTags, pickFlows, type Selection } from './flow_selection';
 import { mergeReportsCommand } from './merge_reports_command';
 import { listFlag, parseBrowserEndpoint, parseCommand, parseDuration, parseWholeNumber, stringFlag } from './options';
-import { defaultDataDir } from './paths';
+import { defaultDataDir, deviceRecordDir } from './paths';
 import { junitXml } from '../flow/junit';
 import { FlowError, parseFlow, type Flow, type FlowProblem, type ParseOptions } from '../flow/parse_flow';
 import { isVariableName, parseAssignment } from '../flow/variables';
 import { runFlow, type FlowDevice, type FlowResult } from '../flow/runner';
-import type { StartedFlowDevice } from '../flow/flow_device';
+import type { OwnDevice } from '../control/own_device';
+import { runBuild } from './build_command';
+import { deviceSettingsFrom, loadSettingsFile } from './settings_input';
 
 const MAX_FLOW_BYTES = 1024 * 1024;
 const DEFAULT_OUTPUT = 'flow-output';
@@ -164,7 +166,7 @@ export async function flowCommand(
 
   // In the order of the files, whatever order they end in.
   const results: Array<FlowResult | undefined> = flows.map(() => undefined);
-  const started = new Set<StartedFlowDevice>();
+  const started = new Set<OwnDevice>();
   const stopAll = async () => {
     const all = [...started];
     started.clear();
@@ -176,12 +178,12 @@ export async function flowCommand(
     const startedAt = Date.now();
     say(`flow ${flow.name} (${file})`);
     let device = running;
-    let own: StartedFlowDevice | null = null;
+    let own: OwnDevice | null = null;
     if (!device) {
       const settings = flow.header.settings === undefined ? undefined : path.resolve(path.dirname(file), flow.header.settings);
       say(`  starting a device${settings ? ` with ${settings}` : ' with the default settings'}…`);
       try {
-        own = await startDevice(settings, { ...io, stderr: say }, sdkInt, browserEndpoint);
+        own = await startFlowDevice({ settings, io: { ...io, stderr: say }, sdkInt, browserEndpoint });
         started.add(own);
       } catch (error) {
         // The report still shows every flow: this one failed before its first step.
@@ -362,12 +364,17 @@ function cannotRead(file: string, error: unknown, what: 'flow' | 'settings'): st
   return `cannot read ${shown(file)}: ${error instanceof Error ? error.message : String(error)}`;
 }
 
-async function startDevice(
-  settings: string | undefined,
-  io: CliIo,
-  sdkInt: number | undefined,
-  browserEndpoint: string | undefined,
-): Promise<StartedFlowDevice> {
-  const { startFlowDevice } = await import('../flow/flow_device');
-  return startFlowDevice({ settings, io, sdkInt, browserEndpoint });
+/** A device of the flows' own, built with the settings file's rows and device settings. */
+export async function startFlowDevice(o: { settings?: string; io: CliIo; sdkInt?: number; browserEndpoint?: string }): Promise<OwnDevice> {
+  const loaded = o.settings === undefined ? undefined : await loadSettingsFile(o.settings, o.io);
+  const device = await deviceSettingsFrom('flow', {}, loaded?.device ?? {}, o.io);
+  const { startOwnDevice } = await import('../control/own_device');
+  return startOwnDevice({
+    rows: loaded?.rows,
+    device,
+    build: runBuild,
+    recordDir: deviceRecordDir(),
+    sdkInt: o.sdkInt,
+    browserEndpoint: o.browserEndpoint,
+  });
 }

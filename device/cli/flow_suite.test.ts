@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { schemaProblems } from '../flow/testing/junit_schema';
 import { runCli } from './cli';
+import { deviceState } from '../flow/testing/played_device';
 
 let dir: string;
 let server: Server;
@@ -20,6 +21,7 @@ beforeAll(async () => {
       return res.end(
         JSON.stringify({ items: [{ kind: 'text', text: 'Hello there', layer: 'page', x: 10, y: 20, width: 100, height: 20 }] }),
       );
+    if (req.url === '/api/device/state') return res.end(JSON.stringify(deviceState()));
     req.resume().on('end', () => res.end('{"ok":true}'));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,6 +1,7 @@
 /** `device push`, `device prefs` and `device clock`: the push service's send API and its companions. */
 import { CliError, UsageError, type CliIo } from './cli_error';
-import type { ControlClient } from './control_client';
+import type { ControlClient } from '../control/control_client';
+import { controlRoutes } from '../protocol/control_routes';
 
 /** Flags of these actions, added to the device command's own. */
 export const pushFlags = {
@@ -55,8 +56,6 @@ export function pushRequest(
   return request;
 }
 
-const json = (reply: { body: Buffer }) => JSON.parse(reply.body.toString('utf8')) as Record<string, unknown>;
-
 export async function runPushAction(
   name: (typeof PUSH_ACTIONS)[number],
   client: ControlClient,
@@ -66,17 +65,17 @@ export async function runPushAction(
 ): Promise<void> {
   if (name === 'push') {
     if (args.length) throw new UsageError(`unexpected argument ${JSON.stringify(args[0])}`, 'device push');
-    const appToken = values.app === true ? ((await client.getJson<{ token: string | null }>('/api/push/token')).token ?? null) : null;
-    const reply = json(await client.post('/api/push/send', pushRequest(values, appToken)));
-    io.stdout(`sent: ${String(reply.delivered)}`);
+    const appToken = values.app === true ? (await client.call(controlRoutes.pushToken)).token : null;
+    const reply = await client.call(controlRoutes.pushSend, pushRequest(values, appToken));
+    io.stdout(`sent: ${reply.delivered}`);
     return;
   }
   if (name === 'prefs') {
     if (args.length) throw new UsageError(`unexpected argument ${JSON.stringify(args[0])}`, 'device prefs');
-    io.stdout(JSON.stringify(await client.getJson('/api/prefs'), null, 2));
+    io.stdout(JSON.stringify(await client.call(controlRoutes.prefs), null, 2));
     return;
   }
   if (args.length > 1) throw new UsageError(`unexpected argument ${JSON.stringify(args[1])}`, 'device clock');
-  const reply = json(await client.post('/api/clock', { offsetMs: parseClockOffset(args[0]) }));
-  io.stdout(`clock offset: ${String(reply.offsetMs)} ms`);
+  const reply = await client.call(controlRoutes.setClock, { offsetMs: parseClockOffset(args[0]) });
+  io.stdout(`clock offset: ${reply.offsetMs} ms`);
 }

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseFlow } from '../flow/parse_flow';
+import { deviceState } from '../flow/testing/played_device';
 import { recordCommand } from './record_command';
 
 let dir: string;
@@ -23,7 +24,7 @@ beforeAll(async () => {
     };
     if (req.url === '/api/device/launch') launches.push(Date.now());
     if (req.url === '/api/device/state')
-      return send({ screen: { width: 412, height: 915 }, app: { running: true, mainWebView: { id: 1, firstPage: 'drawn' } } });
+      return send(deviceState({ screen: { width: 412, height: 915 }, app: { mainWebView: { id: 1, firstPage: 'drawn' } } }));
     if (req.url === '/api/device/activity') return send({ navigations: 0, inputs: 0, frames: 1, changes: 1 });
     if (req.url?.startsWith('/api/device/texts')) return send({ items: [] });
     send({ ok: true });

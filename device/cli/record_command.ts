@@ -4,12 +4,13 @@ import { constants } from 'node:os';
 import { open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CliError, describeWriteError, UsageError, type CliIo } from './cli_error';
-import { ControlClient } from './control_client';
+import { ControlClient } from '../control/control_client';
+import { controlRoutes } from '../protocol/control_routes';
 import { resolveDevice } from './device_command';
 import { helpTexts } from './help';
 import { expectPositionals, parseBrowserEndpoint, parseCommand, parseWholeNumber, stringFlag } from './options';
 import { defaultDataDir } from './paths';
-import type { SignalSource } from './flow_command';
+import { startFlowDevice, type SignalSource } from './flow_command';
 import { firstPageSettled, pageStatus } from '../flow/first_page';
 import type { RecordedStep } from '../flow/recorder';
 import { RecorderSession } from '../flow/recorder_session';
@@ -17,7 +18,6 @@ import { flowText, stepLine, type RecordedHeader } from '../flow/recorder_yaml';
 import { findChromium } from '../host/engine/chromium_finder';
 import { makeOwnedTempFolder, releaseOwnedTempFolder } from '../host/engine/owned_temp';
 import { viewerUrl } from '../host/transport/secrets';
-import type { DeviceState } from '../protocol/messages';
 
 const LAUNCH_LIMIT_MS = 60_000;
 
@@ -71,12 +71,11 @@ export async function recordCommand(argv: readonly string[], io: CliIo, signals:
       const found = resolveDevice(url, path.resolve(stringFlag(values, 'data-dir') ?? defaultDataDir()));
       device = { ...found, client: new ControlClient(found.url, found.secret) };
       if (!found.secret) throw new CliError(`no secret is known for the device at ${found.url}; pass --url URL#secret=SECRET`);
-      await device.client.getJson('/api/device/state');
+      await device.client.call(controlRoutes.state);
       if (settings === undefined)
         io.stderr('note: the header names no settings file: pass --settings FILE, the one this device runs with, to have it there');
     } else {
       io.stderr(`starting a device${settings ? ` with ${shown(settings)}` : ' with the default settings'}…`);
-      const { startFlowDevice } = await import('../flow/flow_device');
       device = await startFlowDevice({ settings, io, sdkInt, browserEndpoint });
     }
   } catch (error) {
@@ -234,10 +233,10 @@ function fileWriter(file: string, header: RecordedHeader): { write(steps: readon
 
 /** Starts the app from the launcher and waits for its first page, as a flow's `launch` does. */
 async function launch(client: ControlClient): Promise<void> {
-  await client.post('/api/device/launch');
+  await client.call(controlRoutes.launch);
   const until = Date.now() + LAUNCH_LIMIT_MS;
   for (;;) {
-    const s = await client.getJson<DeviceState>('/api/device/state');
+    const s = await client.call(controlRoutes.state);
     if (s.app.running && firstPageSettled(s)) return;
     if (Date.now() >= until) throw new CliError(`the app did not show its first page within ${LAUNCH_LIMIT_MS / 1000} s: ${pageStatus(s)}`);
     await new Promise((done) => setTimeout(done, 100));

@@ -5,11 +5,12 @@ import { makeFolders } from '../build/out_dir';
 import type { Host } from '../host/host';
 import { optionalBuilderUrl, runBuild } from './build_command';
 import { CliError, describeWriteError, type CliIo } from './cli_error';
-import { ControlClient } from './control_client';
+import { ControlClient } from '../control/control_client';
 import { helpTexts } from './help';
 import { expectPositionals, parseBrowserEndpoint, parseCommand, parsePort, parseWholeNumber, stringFlag } from './options';
 import { buildDirOf, DEFAULT_PORT, defaultDataDir, deviceRecordDir, readRunInfo } from './paths';
 import { deviceFlags, deviceSettingsFrom, loadSettingsFile } from './settings_input';
+import { controlRoutes } from '../protocol/control_routes';
 
 /** Resolves with the signal's name once the user asks the device to stop. */
 export type StopSignal = () => Promise<string>;
@@ -119,7 +120,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
   }
   if (stopped === null) {
     // As a debug install does: the app starts on the device once it is up.
-    if (values['no-launch'] !== true) await new ControlClient(host.url, host.secret).post('/api/device/launch');
+    if (values['no-launch'] !== true) await new ControlClient(host.url, host.secret).call(controlRoutes.launch);
     io.stdout(`Device ready at ${host.url}`);
   }
 

@@ -2,7 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ControlClient, ControlReply } from '../cli/control_client';
+import type { ControlReply } from '../control/control_client';
+import { deviceState, doneReply, playedClient } from './testing/played_device';
 import { FlowWalk } from './blocks';
 import { parseFlow } from './parse_flow';
 import { runFlow } from './runner';
@@ -205,21 +206,20 @@ describe('conditions on the device', () => {
     let now = 0;
     const taps: unknown[] = [];
     const item: ScreenItem = { kind: 'text', text: 'Cookies', layer: 'page', x: 0, y: 0, width: 40, height: 20 };
-    const client = {
+    const client = playedClient({
       getJson: async (p: string) => {
         if (p.startsWith('/api/device/texts')) return { items: now >= shownAt ? [item] : [] };
-        return {
+        return deviceState({
           screen: { width: 400, height: 800 },
           app: { running: true, foreground: true, pid: 1, url: null, mainWebView: { id: 1, firstPage: 'drawn' } },
           inFront: { app: 'app', url: null },
-        };
+        });
       },
       post: async (p: string, body: unknown): Promise<ControlReply> => {
         taps.push([p, body]);
-        return { status: 200, contentType: 'application/json', body: Buffer.from('{}') };
+        return doneReply(p, body);
       },
-      get: async (): Promise<ControlReply> => ({ status: 200, contentType: 'image/png', body: Buffer.from('png') }),
-    } as unknown as ControlClient;
+    });
     const timer = { now: () => now, sleep: async (ms: number) => void (now += ms) };
     return { client, timer, taps };
   }

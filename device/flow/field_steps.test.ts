@@ -5,7 +5,8 @@ import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { CliError } from '../cli/cli_error';
-import type { ControlClient, ControlReply } from '../cli/control_client';
+import type { ControlReply } from '../control/control_client';
+import { deviceState, doneReply, playedClient } from './testing/played_device';
 import { parseFlow } from './parse_flow';
 import { runFlow } from './runner';
 import { ClockedDevice } from './testing/clocked_device';
@@ -23,35 +24,34 @@ class FormDevice extends ClockedDevice {
   looks: string[] = [];
   refusals: Record<string, { why: string; until: number }> = {};
   lowered = true;
-  readonly client = {
-    getJson: async (p: string) => {
+  readonly played = {
+    getJson: async (p: string): Promise<unknown> => {
       this.looks.push(p);
       if (p.startsWith('/api/device/texts')) return { items: this.items };
       if (p === '/api/device/state')
-        return {
+        return deviceState({
           screen: { width: 400, height: 800 },
           app: { running: true, foreground: true, pid: 1, route: '/', url: null, mainWebView: { id: 1, firstPage: 'drawn' } },
           inFront: { app: 'app', url: null },
-        };
+        });
       throw new Error(`unexpected GET ${p}`);
     },
     post: async (p: string, body: unknown): Promise<ControlReply> => {
       this.calls.push([p, body]);
       const refusal = this.refusals[p];
       if (refusal && this.now < refusal.until) throw new CliError(`the device refused POST ${p}: HTTP 409: ${refusal.why}`);
-      let reply: unknown = { ok: true };
-      if (p === '/api/device/hidekeyboard') reply = { ok: true, lowered: this.lowered };
+      if (p === '/api/device/hidekeyboard') return doneReply(p, body, { lowered: this.lowered });
       if (p === '/api/device/script') {
         try {
-          reply = { ok: true, result: vm.runInNewContext((body as { source: string }).source, { page: this.page }) ?? null };
+          return doneReply(p, body, { result: vm.runInNewContext((body as { source: string }).source, { page: this.page }) ?? null });
         } catch (error) {
           throw new CliError(`the device refused POST ${p}: HTTP 422: the script failed: ${String(error)}`);
         }
       }
-      return { status: 200, contentType: 'application/json', body: Buffer.from(JSON.stringify(reply)) };
+      return doneReply(p, body);
     },
-    get: async (): Promise<ControlReply> => ({ status: 200, contentType: 'image/png', body: Buffer.from('png') }),
-  } as unknown as ControlClient;
+  };
+  readonly client = playedClient(this.played);
 
   /** What the page's own globals hold. */
   page: Record<string, unknown> = {};
@@ -198,11 +198,11 @@ describe('inputText into a field', () => {
     device.items = [control('Email', idle)];
     device.later.push({ at: 300, run: () => (device.items = [control('Email', { ...idle, focused: true })]) });
     let typedAt = -1;
-    const post = device.client.post.bind(device.client);
-    device.client.post = (async (p: string, body: unknown) => {
+    const post = device.played.post;
+    device.played.post = async (p: string, body: unknown) => {
       if (p === '/api/device/type') typedAt = device.now;
       return post(p, body);
-    }) as typeof device.client.post;
+    };
     expect((await run('- inputText: {text: ada@example.com, into: Email}')).passed).toBe(true);
     expect(device.calls).toEqual([
       ['/api/device/tap', { x: 60, y: 110 }],

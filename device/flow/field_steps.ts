@@ -5,6 +5,8 @@
 import { describeTarget, matchItems, nearbyTexts } from './match';
 import type { ExpressionSpec, StateSpec, TargetSpec } from './schema';
 import type { ControlState, ScreenItem } from './screen_texts';
+import type { ControlClient } from '../control/control_client';
+import { controlRoutes } from '../protocol/control_routes';
 
 /** What these steps need of the running flow. */
 export interface FieldContext {
@@ -15,8 +17,8 @@ export interface FieldContext {
   items(t: TargetSpec): Promise<ScreenItem[]>;
   /** The middle of the target's visible box once it stays put; fails the step when it does not show. */
   locate(t: TargetSpec): Promise<{ x: number; y: number }>;
-  /** The device's JSON answer; a refusal throws with the device's reason. */
-  post(path: string, body?: unknown): Promise<Record<string, unknown>>;
+  /** A control route's reply; a refusal throws with the device's reason. */
+  call: ControlClient['call'];
   /** A script's result in the app's page (or pop-up), once there is a page. */
   evaluate(source: string, where?: 'page' | 'popup'): Promise<unknown>;
 }
@@ -25,10 +27,10 @@ type FieldKeyName = 'Enter' | 'Tab' | 'Backspace' | 'Back' | 'Home';
 
 export async function pressKey(ctx: FieldContext, key: FieldKeyName): Promise<void> {
   if (key === 'Back' || key === 'Home') {
-    await ctx.post(`/api/device/${key.toLowerCase()}`);
+    await ctx.call(key === 'Back' ? controlRoutes.back : controlRoutes.home);
     return;
   }
-  await toField(ctx, '/api/device/key', { key });
+  await toField(ctx, () => ctx.call(controlRoutes.key, { key }));
 }
 
 /**
@@ -38,7 +40,7 @@ export async function pressKey(ctx: FieldContext, key: FieldKeyName): Promise<vo
  */
 export async function eraseText(ctx: FieldContext, count: number | 'all'): Promise<void> {
   const before = await focusedValue(ctx);
-  await toField(ctx, '/api/device/erase', count === 'all' ? {} : { count });
+  await toField(ctx, () => ctx.call(controlRoutes.erase, count === 'all' ? {} : { count }));
   if (before === undefined) return;
   const left = count === 'all' ? 0 : Math.max(0, [...before].length - count);
   let now: string | undefined = before;
@@ -65,8 +67,8 @@ async function focusedValue(ctx: FieldContext): Promise<string | undefined> {
 }
 
 export async function hideKeyboard(ctx: FieldContext): Promise<void> {
-  const { lowered } = await ctx.post('/api/device/hidekeyboard');
-  if (lowered !== true) ctx.log('      the keyboard was down already: nothing to lower');
+  const { lowered } = await ctx.call(controlRoutes.hidekeyboard);
+  if (!lowered) ctx.log('      the keyboard was down already: nothing to lower');
 }
 
 /**
@@ -76,7 +78,7 @@ export async function hideKeyboard(ctx: FieldContext): Promise<void> {
  */
 export async function inputInto(ctx: FieldContext, text: string, into: TargetSpec): Promise<void> {
   const at = await ctx.locate(into);
-  await ctx.post('/api/device/tap', at);
+  await ctx.call(controlRoutes.tap, at);
   if (into.point === undefined) {
     let last: ScreenItem | undefined;
     const focused = await ctx.poll(`${describeTarget(into)} to have the focus`, into.timeout ?? ctx.timeoutMs, async () => {
@@ -88,7 +90,7 @@ export async function inputInto(ctx: FieldContext, text: string, into: TargetSpe
         `tapped ${describeTarget(into)} at ${at.x},${at.y}, but it did not take the focus within ${seconds(into.timeout ?? ctx.timeoutMs)}${last?.state ? `: it is ${stateText(last.state)}` : ''}`,
       );
   }
-  await toField(ctx, '/api/device/type', { text });
+  await toField(ctx, () => ctx.call(controlRoutes.type, { text }));
 }
 
 /** Waits until a visible match of the target shows the state; fails saying what state the matches show. */
@@ -166,11 +168,11 @@ export async function assertTrue(ctx: FieldContext, a: ExpressionSpec, kept: Rea
  * Sends to the focused field, asking again while the device answers that none has it (409): the
  * tap before moves the focus a moment later. After the time is up, the device's reason fails the step.
  */
-async function toField(ctx: FieldContext, path: string, body: unknown): Promise<void> {
+async function toField(ctx: FieldContext, send: () => Promise<unknown>): Promise<void> {
   let refusal = '';
   const sent = await ctx.poll('a text field to have focus', ctx.timeoutMs, async () => {
     try {
-      await ctx.post(path, body);
+      await send();
       return true;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { ControlClient } from '../cli/control_client';
+import type { ControlClient } from '../control/control_client';
 import { RecorderSession, sameScreen, type Activity } from './recorder_session';
 import type { RecordedStep } from './recorder';
 import type { ScreenItem } from './screen_texts';
+import { deviceState, doneReply, playedClient } from './testing/played_device';
 
 const ORIGIN = 'http://127.0.0.1:8790';
 const text = (t: string, x: number, y: number): ScreenItem => ({ kind: 'text', text: t, layer: 'page', x, y, width: 100, height: 30 });
@@ -16,10 +17,10 @@ function fakeDevice() {
     hold: null as Promise<void> | null,
     client: null as unknown as ControlClient,
   };
-  d.client = {
+  d.client = playedClient({
     getJson: async (path: string) => {
       if (path === '/api/device/activity') return { ...d.activity };
-      if (path === '/api/device/state') return { screen: { width: 412, height: 915 } };
+      if (path === '/api/device/state') return deviceState({ screen: { width: 412, height: 915 } });
       if (path === '/api/device/texts') {
         const hold = d.hold;
         // What the screen shows when the look is asked for, answered once let go.
@@ -29,7 +30,8 @@ function fakeDevice() {
       }
       throw new Error(`unexpected ${path}`);
     },
-  } as unknown as ControlClient;
+    post: async (path, body) => doneReply(path, body),
+  });
   return d;
 }
 

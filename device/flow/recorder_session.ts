@@ -9,8 +9,8 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
-import type { ControlClient } from '../cli/control_client';
-import type { DeviceState } from '../protocol/messages';
+import type { ControlClient } from '../control/control_client';
+import { controlRoutes } from '../protocol/control_routes';
 import { sameSecret } from '../host/transport/secrets';
 import { closeServer, listen } from '../host/transport/serve';
 import {
@@ -147,7 +147,7 @@ export class RecorderSession {
     const session = new RecorderSession(o);
     session.server.on('upgrade', (req, socket, head) => session.upgrade(req, socket, head));
     session.port = await listen(session.server, 0);
-    const state = await o.client.getJson<DeviceState>('/api/device/state');
+    const state = await o.client.call(controlRoutes.state);
     session.screenSize = state.screen;
     session.schedulePoll();
     return session;
@@ -376,15 +376,15 @@ export class RecorderSession {
 
   private async look(activity: Activity | null = null): Promise<Look | null> {
     try {
-      const { items } = await this.o.client.getJson<{ items: ScreenItem[] }>('/api/device/texts');
-      return { items, activity };
+      const { items } = await this.o.client.call(controlRoutes.texts);
+      return { items: items as ScreenItem[], activity };
     } catch {
       return null;
     }
   }
 
   private activity(): Promise<Activity | null> {
-    return this.o.client.getJson<Activity>('/api/device/activity').catch(() => null);
+    return this.o.client.call(controlRoutes.activity).catch(() => null);
   }
 
   private schedulePoll(): void {
@@ -402,7 +402,7 @@ export class RecorderSession {
     if (!sameScreen(last, a)) this.movedAt = now;
     this.lastActivity = a;
     if (a.changes !== last?.changes) {
-      const state = await this.o.client.getJson<DeviceState>('/api/device/state').catch(() => null);
+      const state = await this.o.client.call(controlRoutes.state).catch(() => null);
       if (state) this.screenSize = state.screen;
     }
     const current = this.still !== null && sameScreen(this.still.activity, a);

@@ -3,12 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CliError } from '../cli/cli_error';
-import type { ControlClient, ControlReply } from '../cli/control_client';
+import type { ControlReply } from '../control/control_client';
+import { deviceState, doneReply, playedClient } from './testing/played_device';
 import type { DeviceState } from '../protocol/messages';
 import { junitXml } from './junit';
 import { parseFlow } from './parse_flow';
 import { runFlow } from './runner';
 import { ClockedDevice } from './testing/clocked_device';
+import type { StepName } from './schema';
 import type { ScreenItem } from './screen_texts';
 
 /** A device as the control API shows it: a screen of texts that the test changes, and every call recorded. */
@@ -23,29 +25,30 @@ class FakeDevice extends ClockedDevice {
   dialog: unknown = null;
   /** What the device answers a POST it refuses, by path. */
   refusals: Record<string, string> = {};
-  readonly client = {
-    getJson: async (p: string) => {
+  readonly played = {
+    getJson: async (p: string): Promise<unknown> => {
       if (p.startsWith('/api/device/texts')) return { items: this.items };
       if (p === '/api/push/token') return { token: 'T' };
       if (p === '/api/device/state')
-        return {
+        return deviceState({
           screen: this.screen,
           app: { running: true, foreground: true, pid: 1, route: '/home', url: this.url, ...this.app },
           inFront: { app: 'app', url: this.url },
-          systemDialog: this.dialog,
-        };
+          systemDialog: this.dialog as DeviceState['systemDialog'],
+        });
       throw new Error(`unexpected GET ${p}`);
     },
     post: async (p: string, body: unknown): Promise<ControlReply> => {
       this.calls.push([p, body]);
       if (p in this.refusals) throw new CliError(`the device refused POST ${p}: HTTP 409: ${this.refusals[p]}`);
-      return { status: 200, contentType: 'application/json', body: Buffer.from('{"ok":true}') };
+      return doneReply(p, body);
     },
     get: async (p: string): Promise<ControlReply> => {
       this.calls.push([p, null]);
       return { status: 200, contentType: 'image/png', body: Buffer.from('png') };
     },
-  } as unknown as ControlClient;
+  };
+  readonly client = playedClient(this.played);
 }
 
 const text = (t: string, x: number, y: number, layer: ScreenItem['layer'] = 'page'): ScreenItem => ({
@@ -148,11 +151,11 @@ describe('running a flow', () => {
 
   it('taps a text only once two looks find it in one place, not where a moving page showed it first', async () => {
     const places = [100, 300, 500, 500];
-    const looks = device.client.getJson.bind(device.client);
-    device.client.getJson = (async (p: string) => {
+    const looks = device.played.getJson;
+    device.played.getJson = async (p: string) => {
       if (p.startsWith('/api/device/texts')) return { items: [text('Greet', 0, places.shift() ?? 500)] };
       return looks(p);
-    }) as typeof device.client.getJson;
+    };
     await run('- tapOn: Greet\n- assertVisible: Greet');
     expect(device.calls).toEqual([['/api/device/tap', { x: 20, y: 510 }]]);
   });
@@ -293,11 +296,11 @@ describe('a run that is stopped (Ctrl-C)', () => {
     const stop = new AbortController();
     device.later.push({ at: 2000, run: () => stop.abort('SIGINT') });
     let looks = 0;
-    const getJson = device.client.getJson.bind(device.client);
-    device.client.getJson = (async (p: string) => {
+    const getJson = device.played.getJson;
+    device.played.getJson = async (p: string) => {
       if (stop.signal.aborted) looks++;
       return getJson(p);
-    }) as typeof device.client.getJson;
+    };
     const log: string[] = [];
     const result = await runFlow(
       parseFlow('- back\n- waitFor: Never\n- tapOn: [1, 1]', 'f.yaml'),
@@ -406,8 +409,8 @@ class AppDevice extends FakeDevice {
 
   constructor() {
     super();
-    const { getJson, post } = { getJson: this.client.getJson.bind(this.client), post: this.client.post.bind(this.client) };
-    this.client.getJson = (async (p: string) => {
+    const { getJson, post } = this.played;
+    this.played.getJson = async (p: string) => {
       if (p === '/api/push/token') return { token: null };
       if (p === '/api/device/activity') {
         this.activityLooks++;
@@ -418,13 +421,13 @@ class AppDevice extends FakeDevice {
       if (p !== '/api/device/state') return reply;
       const { running, pid } = this.proc;
       return { ...reply, app: { ...reply.app, running, foreground: running, pid } };
-    }) as typeof this.client.getJson;
-    this.client.post = (async (p: string, body: unknown) => {
+    };
+    this.played.post = async (p: string, body: unknown) => {
       this.callTimes.push(this.now);
       const reply = await post(p, body);
       this.effects[p]?.();
       return reply;
-    }) as typeof this.client.post;
+    };
   }
 }
 
@@ -558,5 +561,62 @@ describe('steps on an app that is no longer running', () => {
     dev.effects['/api/device/stop'] = () => (dev.proc.running = false);
     const result = await run('- stop\n- assertNotVisible: Gone');
     expect(result.passed).toBe(true);
+  });
+});
+
+describe('every step of the flow schema', () => {
+  useAppDevice();
+  /**
+   * One of each step, and the routes it asks of the device in order (besides the state and the
+   * activity, which every step reads): a step whose runner did nothing would ask nothing.
+   */
+  const ONE_OF_EACH: { [K in StepName]: [source: string, asks: string[]] } = {
+    launch: ['launch', ['/api/device/stop', '/api/device/launch']],
+    stop: ['stop', ['/api/device/stop']],
+    clearData: ['clearData', ['/api/push/clear']],
+    back: ['back', ['/api/device/back']],
+    home: ['home', ['/api/device/home']],
+    tapOn: ['tapOn: Hello', ['/api/device/texts', '/api/device/tap']],
+    longPressOn: ['longPressOn: Hello', ['/api/device/texts', '/api/device/swipe']],
+    inputText: ['inputText: Ada', ['/api/device/type']],
+    eraseText: ['eraseText: 2', ['/api/device/texts', '/api/device/erase']],
+    pressKey: ['pressKey: Enter', ['/api/device/key']],
+    hideKeyboard: ['hideKeyboard', ['/api/device/hidekeyboard']],
+    swipe: ['swipe: up', ['/api/device/swipe']],
+    pinch: ['pinch: {scale: 2}', ['/api/device/pinch']],
+    scroll: ['scroll', ['/api/device/swipe']],
+    openLink: ['openLink: "https://www.velmora.localhost/p"', ['/api/device/openlink']],
+    push: ['push: {title: Hi}', ['/api/push/token', '/api/push/send']],
+    permission: ['permission: {grant: camera}', ['/api/device/permissions']],
+    location: ['location: {lat: 1, lng: 2}', ['/api/device/location']],
+    clock: ['clock: +1h', ['/api/clock']],
+    assertVisible: ['assertVisible: Hello', ['/api/device/texts']],
+    assertNotVisible: ['assertNotVisible: Gone', ['/api/device/texts']],
+    assertUrl: ['assertUrl: /home', []],
+    waitFor: ['waitFor: Hello', ['/api/device/texts']],
+    screenshot: ['screenshot: shot', ['/api/device/screenshot']],
+    runScript: ['runScript: "document.title"', ['/api/device/script']],
+    assertTrue: ['assertTrue: "true"', ['/api/device/script']],
+  };
+
+  it.each(Object.entries(ONE_OF_EACH))('%s passes on the device, asking it for what it does', async (_name, [source, asks]) => {
+    dev.effects['/api/device/stop'] = () => (dev.proc.running = false);
+    dev.effects['/api/device/launch'] = () => (dev.proc = { running: true, pid: dev.proc.pid + 1 });
+    device.items = [text('Hello', 10, 40)];
+    device.url = 'https://www.velmora.localhost/home';
+    const asked: string[] = [];
+    const { getJson, post, get } = device.played;
+    device.played.getJson = async (p) => {
+      if (p !== '/api/device/state' && p !== '/api/device/activity') asked.push(p.split('?')[0]);
+      return p === '/api/push/token' ? { token: 'T' } : getJson(p);
+    };
+    device.played.post = async (p, body) => {
+      asked.push(p);
+      return p === '/api/device/script' ? doneReply(p, body, { result: true }) : post(p, body);
+    };
+    device.played.get = async (p) => (asked.push(p), get(p));
+    const result = await run(`- ${source}`);
+    expect(result.passed, result.steps[0].error).toBe(true);
+    expect(asked.filter((p, k) => p !== asked[k - 1])).toEqual(asks);
   });
 });

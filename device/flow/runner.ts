@@ -5,17 +5,27 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeviceState } from '../protocol/messages';
-import type { ControlClient } from '../cli/control_client';
-import { linkArrived, type LinkResult } from '../host/services/deep_link_service';
+import { ControlClient } from '../control/control_client';
+import { controlRoutes, type RouteBody, type RouteReply } from '../protocol/control_routes';
+import { linkArrived } from '../host/services/deep_link_service';
 import { firstPageSettled, pageStatus } from './first_page';
 import { describeTarget, matchItems, nearbyTexts } from './match';
 import type { Flow } from './parse_flow';
 import { FlowWalk } from './blocks';
 import { assertState, assertTrue, eraseText, hideKeyboard, inputInto, pressKey, type FieldContext } from './field_steps';
-import { stateOf, type Condition, type LeafStep, type ScriptSpec, type StateSpec, type Step, type TargetSpec } from './schema';
+import {
+  stateOf,
+  type Condition,
+  type LeafStep,
+  type ScriptSpec,
+  type StateSpec,
+  type Step,
+  type StepName,
+  type TargetSpec,
+} from './schema';
 import { maskSecrets } from './variables';
 import type { ScreenItem } from './screen_texts';
-import { offScreen } from './screen_point';
+import { offScreen } from '../protocol/screen_point';
 
 export interface FlowDevice {
   client: ControlClient;
@@ -93,19 +103,6 @@ const SETTLE_POLL_MS = 50;
 const SETTLE_FRAME_GAP_MS = 200;
 /** How often a wait of a step that needs the app looks whether the app still runs. */
 const APP_CHECK_MS = 1000;
-/** Steps whose effect (a navigation, a dialog, focus) the next step waits for. */
-const INPUTS: ReadonlySet<Step['kind']> = new Set([
-  'tapOn',
-  'longPressOn',
-  'inputText',
-  'swipe',
-  'scroll',
-  'back',
-  'openLink',
-  'permission',
-]);
-/** Steps that end the app on purpose: the app not running after them is no exit to report. */
-const ENDS_APP: ReadonlySet<Step['kind']> = new Set(['stop', 'clearData', 'launch']);
 /** The permission prompt's button for each answer, as the SDK levels word it. */
 const PROMPT_BUTTONS = {
   allow: ['Allow', 'While using the app'],
@@ -183,13 +180,10 @@ function stoppingClient(client: ControlClient, signal: AbortSignal): ControlClie
   const open = () => {
     if (signal.aborted) throw new Error(`interrupted by ${interruption(signal)}`);
   };
-  // The steps use these three calls only.
-  const guarded: Pick<ControlClient, 'get' | 'post' | 'getJson'> = {
-    get: async (p) => (open(), client.get(p)),
-    post: async (p, body) => (open(), client.post(p, body)),
-    getJson: async <T>(p: string) => (open(), client.getJson<T>(p)),
-  };
-  return guarded as ControlClient;
+  return new ControlClient(client.baseUrl, null, async (method, p, body) => {
+    open();
+    return method === 'GET' ? client.get(p) : client.post(p, body);
+  });
 }
 
 class StepContext {
@@ -202,24 +196,24 @@ class StepContext {
   /** False once the device cannot say what it is busy with. */
   private canSettle = true;
   /** The step under way, and when its waits next look whether the app still runs. */
-  private current: Step | null = null;
+  private current: LeafStep | null = null;
   private nextAppCheck = 0;
   /** Results runScript kept by name (`as:`), for assertTrue. */
-  private readonly kept = new Map<string, unknown>();
+  readonly kept = new Map<string, unknown>();
 
   constructor(
-    private readonly client: ControlClient,
+    readonly client: ControlClient,
     private readonly timer: Timer,
-    private readonly log: (line: string) => void,
+    readonly log: (line: string) => void,
     private readonly progressEveryMs: number,
-    private readonly timeoutMs: number,
+    readonly timeoutMs: number,
     private readonly outDir: string,
   ) {}
 
   /** One step: refused at once when it needs an app that has gone; an input's effect awaited. */
   async run(step: LeafStep): Promise<void> {
     await this.before(step);
-    await this.perform(step);
+    await perform(this, step);
     await this.after(step);
   }
 
@@ -228,7 +222,7 @@ class StepContext {
     this.current = step;
     this.nextAppCheck = this.timer.now() + APP_CHECK_MS;
     // Only an app that ran (when the last step ended, or before an exit seen since) can have exited.
-    if (!needsApp(step) || (this.exitedAfter === null && this.appRan !== true)) return;
+    if (!trait(step, 'needsApp') || (this.exitedAfter === null && this.appRan !== true)) return;
     if ((await this.state()).app?.running !== false) {
       this.exitedAfter = null;
       return;
@@ -242,7 +236,7 @@ class StepContext {
   /** While a step that needs the app waits, now and then: an app that exits meanwhile ends the wait. */
   private async checkAppStillRuns(): Promise<void> {
     const step = this.current;
-    if (step === null || this.appRan !== true || !needsApp(step) || this.timer.now() < this.nextAppCheck) return;
+    if (step === null || this.appRan !== true || !trait(step, 'needsApp') || this.timer.now() < this.nextAppCheck) return;
     this.nextAppCheck = this.timer.now() + APP_CHECK_MS;
     if ((await this.state()).app?.running !== false) return;
     this.exitedAfter = step;
@@ -251,12 +245,11 @@ class StepContext {
 
   /** An input's effect has landed before the next step looks; then whether the app still runs. */
   private async after(step: LeafStep): Promise<void> {
-    // Setting a permission touches nothing on the screen; answering its prompt does.
-    if (INPUTS.has(step.kind) && (step.kind !== 'permission' || 'answer' in step.args)) await this.settle();
+    if (trait(step, 'input')) await this.settle();
     // A device that tells nothing of its app is never taken for one whose app exited.
     const running = (await this.state()).app?.running !== false;
     if (running) this.exitedAfter = null;
-    else if (this.appRan === true && !ENDS_APP.has(step.kind)) this.exitedAfter = step;
+    else if (this.appRan === true && !trait(step, 'endsApp')) this.exitedAfter = step;
     this.appRan = running;
     this.lastStep = step;
   }
@@ -277,14 +270,10 @@ class StepContext {
     for (;;) {
       let a: Activity;
       try {
-        a = await this.json<Activity>('/api/device/activity');
+        a = await this.client.call(controlRoutes.activity);
       } catch {
-        // A device that cannot say (one without the route) is driven as before, without waiting;
-        // one that has gone fails the next step, which says so.
-        this.canSettle = false;
-        return;
-      }
-      if (![a.navigations, a.inputs, a.frames, a.changes].every((n) => typeof n === 'number')) {
+        // A device that cannot say (one without the route, or with another answer) is driven as
+        // before, without waiting; one that has gone fails the next step, which says so.
         this.canSettle = false;
         return;
       }
@@ -310,134 +299,6 @@ class StepContext {
     }
   }
 
-  private async perform(step: LeafStep): Promise<void> {
-    switch (step.kind) {
-      case 'launch':
-        return this.launch();
-      case 'stop':
-        await this.post('/api/device/stop');
-        await this.until('the app to stop', this.timeoutMs, async () => !(await this.state()).app.running);
-        return;
-      case 'clearData':
-        await this.post('/api/push/clear');
-        return;
-      case 'back':
-      case 'home':
-        await this.post(`/api/device/${step.kind}`);
-        return;
-      case 'tapOn': {
-        const p = await this.locate(step.args, undefined, true);
-        await this.post('/api/device/tap', p);
-        return;
-      }
-      case 'longPressOn': {
-        const a = 'target' in step.args ? step.args : { target: step.args as TargetSpec, duration: undefined };
-        const p = await this.locate(a.target, undefined, true);
-        await this.post('/api/device/swipe', { x1: p.x, y1: p.y, x2: p.x, y2: p.y, durationMs: a.duration ?? LONG_PRESS_MS });
-        return;
-      }
-      case 'inputText':
-        if (step.args.into) return inputInto(this.fields(), step.args.text, step.args.into);
-        return this.type(step.args.text);
-      case 'eraseText':
-        return eraseText(this.fields(), step.args);
-      case 'pressKey':
-        return pressKey(this.fields(), step.args);
-      case 'hideKeyboard':
-        return hideKeyboard(this.fields());
-      case 'swipe':
-        return this.swipe(step.args);
-      case 'pinch': {
-        const { scale, on, duration } = step.args;
-        const { width, height } = (await this.state()).screen;
-        const p = on ? await this.locate(on, undefined, true) : { x: round(width / 2), y: round(height / 2) };
-        await this.post('/api/device/pinch', { ...p, scale, durationMs: duration ?? 400 });
-        return;
-      }
-      case 'scroll':
-        return this.scroll(step.args);
-      case 'openLink': {
-        const reply = await this.client.post('/api/device/openlink', { url: step.args });
-        const went = JSON.parse(reply.body.toString('utf8')) as LinkResult;
-        if (!linkArrived(went)) throw new StepFailure(`the link went nowhere: ${went.message}`);
-        this.log(`      ${went.message}`);
-        return;
-      }
-      case 'push': {
-        // The app asks for its token a while after it starts.
-        const token = await this.poll(
-          "the app's push token",
-          WAIT_FOR_DEFAULT_MS,
-          async () => (await this.json<{ token: string | null }>('/api/push/token')).token ?? undefined,
-        );
-        if (!token)
-          throw new StepFailure(`the app has no push token after ${seconds(WAIT_FOR_DEFAULT_MS)} (launch it first, with push on)`);
-        const { title, body, data } = step.args;
-        const notification = title !== undefined || body !== undefined ? { title: title ?? '', body: body ?? '' } : undefined;
-        await this.post('/api/push/send', { token, ...(notification ? { notification } : {}), data: data ?? {} }).catch(asStepFailure);
-        return;
-      }
-      case 'permission': {
-        const a = step.args;
-        if ('answer' in a) {
-          // Each SDK level words its buttons its own way.
-          const texts = PROMPT_BUTTONS[a.answer];
-          const button = (which: readonly string[], timeout: number) =>
-            this.locate(
-              { regex: `^(?:${which.map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`, in: 'system', timeout },
-              `the permission prompt's "${which[0]}"`,
-              true,
-            );
-          // An app often asks a while after it starts.
-          const p = await button(texts, Math.max(this.timeoutMs, WAIT_FOR_DEFAULT_MS));
-          const dialog = (await this.state()).systemDialog;
-          await this.post('/api/device/tap', p);
-          // Android 6 to 9 refuse for good by a box ticked above "Deny".
-          if (a.answer === 'denyForever' && dialog?.kind === 'permission' && dialog.sdkInt < 29)
-            await this.post('/api/device/tap', await button(['Deny'], this.timeoutMs));
-          return;
-        }
-        const [action, name] = Object.entries(a)[0] as [string, string];
-        await this.post('/api/device/permissions', { action, name });
-        return;
-      }
-      case 'location':
-        await this.post('/api/device/location', step.args);
-        return;
-      case 'clock':
-        await this.post('/api/clock', { offsetMs: clockOffset(step.args) });
-        return;
-      case 'assertVisible': {
-        const wanted = stateOf(step.args as TargetSpec & StateSpec);
-        if (wanted) return assertState(this.fields(), step.args, wanted);
-        await this.locate(step.args);
-        return;
-      }
-      case 'assertNotVisible':
-        return this.gone(step.args);
-      case 'assertUrl':
-        return this.url(step.args.text, step.args.regex, step.args.timeout ?? this.timeoutMs);
-      case 'waitFor': {
-        const a = step.args;
-        if ('url' in a || 'urlRegex' in a || 'notVisible' in a) {
-          const limit = a.timeout ?? WAIT_FOR_DEFAULT_MS;
-          if (a.notVisible) return this.gone({ ...a.notVisible, timeout: a.notVisible.timeout ?? limit });
-          return this.url(a.url, a.urlRegex, limit);
-        }
-        const t = a as TargetSpec;
-        await this.locate({ ...t, timeout: t.timeout ?? WAIT_FOR_DEFAULT_MS });
-        return;
-      }
-      case 'screenshot':
-        await this.screenshot(step.args);
-        return;
-      case 'runScript':
-        return this.script(step.args);
-      case 'assertTrue':
-        return assertTrue(this.fields(), step.args, this.kept);
-    }
-  }
-
   /** Whether a block's condition holds: one look once the page has drawn, or looks up to the target's timeout. */
   async holds(c: Condition): Promise<boolean> {
     await this.pageShown(c.target, this.timeoutMs);
@@ -445,14 +306,14 @@ class StepContext {
     return (await this.poll(describeTarget(c.target), c.target.timeout ?? 0, async () => (await seen()) || undefined)) === true;
   }
 
-  private fields(): FieldContext {
+  fields(): FieldContext {
     return {
       timeoutMs: this.timeoutMs,
       log: this.log,
       poll: (what, limitMs, probe) => this.poll(what, limitMs, probe),
       items: (t) => this.items(t),
       locate: (t) => this.locate(t, undefined, true),
-      post: async (p, body = {}) => JSON.parse((await this.client.post(p, body)).body.toString('utf8')) as Record<string, unknown>,
+      call: (route, ...body) => this.client.call(route, ...body),
       evaluate: (source, where) => this.evaluate(source, where),
     };
   }
@@ -461,11 +322,11 @@ class StepContext {
    * Types once a field has focus: the tap before it moves the focus a moment later, and a refusal
    * typed nothing, so it is asked again until the step's time is up.
    */
-  private async type(text: string): Promise<void> {
+  async type(text: string): Promise<void> {
     let refusal: unknown;
     const typed = await this.poll('a text field to have focus', this.timeoutMs, async () => {
       try {
-        await this.post('/api/device/type', { text });
+        await this.client.call(controlRoutes.type, { text });
         return true;
       } catch (error) {
         if (!/HTTP 409: /.test(error instanceof Error ? error.message : '')) throw error;
@@ -477,13 +338,13 @@ class StepContext {
   }
 
   /** A fresh start, as a test expects: a running app is stopped first. */
-  private async launch(): Promise<void> {
+  async launch(): Promise<void> {
     const before = await this.state();
     if (before.app.running) {
-      await this.post('/api/device/stop');
+      await this.client.call(controlRoutes.stop);
       await this.until('the app to stop', this.timeoutMs, async () => !(await this.state()).app.running);
     }
-    await this.post('/api/device/launch');
+    await this.client.call(controlRoutes.launch);
     let last = before;
     const up = await this.poll("the app's home screen to draw its first page", LAUNCH_TIMEOUT_MS, async () => {
       last = await this.state();
@@ -511,7 +372,7 @@ class StepContext {
    * once two looks in a row find it in the same place: a page still moving (the keyboard opening,
    * a scroll easing out) would put something else under the finger.
    */
-  private async locate(t: TargetSpec, what = describeTarget(t), settled = false): Promise<{ x: number; y: number }> {
+  async locate(t: TargetSpec, what = describeTarget(t), settled = false): Promise<{ x: number; y: number }> {
     if (t.point !== undefined) return this.point(t.point);
     let last: ScreenItem[] = [];
     let before: { x: number; y: number } | null = null;
@@ -534,7 +395,7 @@ class StepContext {
     throw new StepFailure(`no visible ${what} within ${seconds(t.timeout ?? this.timeoutMs)}; ${nearbyTexts(all, t)}`);
   }
 
-  private async gone(t: TargetSpec): Promise<void> {
+  async gone(t: TargetSpec): Promise<void> {
     await this.pageShown(t, t.timeout ?? this.timeoutMs);
     let still: ScreenItem | undefined;
     const ok = await this.poll(`${describeTarget(t)} to go`, t.timeout ?? this.timeoutMs, async () => {
@@ -548,7 +409,7 @@ class StepContext {
     );
   }
 
-  private async url(text: string | undefined, regex: string | undefined, limitMs: number): Promise<void> {
+  async url(text: string | undefined, regex: string | undefined, limitMs: number): Promise<void> {
     const re = regex === undefined ? null : new RegExp(regex, 'u');
     let seen: string | null = null;
     const ok = await this.poll(`the URL ${re ? `to match /${regex}/` : `to contain ${JSON.stringify(text)}`}`, limitMs, async () => {
@@ -562,7 +423,7 @@ class StepContext {
       );
   }
 
-  private async swipe(a: Extract<Step, { kind: 'swipe' }>['args']): Promise<void> {
+  async swipe(a: Extract<Step, { kind: 'swipe' }>['args']): Promise<void> {
     if (typeof a === 'string') {
       const { width: w, height: h } = (await this.state()).screen;
       const [from, to] = {
@@ -583,15 +444,21 @@ class StepContext {
           [w * 0.8, h / 2],
         ],
       }[a];
-      await this.post('/api/device/swipe', { x1: round(from[0]), y1: round(from[1]), x2: round(to[0]), y2: round(to[1]), durationMs: 400 });
+      await this.client.call(controlRoutes.swipe, {
+        x1: round(from[0]),
+        y1: round(from[1]),
+        x2: round(to[0]),
+        y2: round(to[1]),
+        durationMs: 400,
+      });
       return;
     }
     const from = await this.point(a.from);
     const to = await this.point(a.to);
-    await this.post('/api/device/swipe', { x1: from.x, y1: from.y, x2: to.x, y2: to.y, durationMs: a.duration ?? 400 });
+    await this.client.call(controlRoutes.swipe, { x1: from.x, y1: from.y, x2: to.x, y2: to.y, durationMs: a.duration ?? 400 });
   }
 
-  private async scroll(a: Extract<Step, { kind: 'scroll' }>['args']): Promise<void> {
+  async scroll(a: Extract<Step, { kind: 'scroll' }>['args']): Promise<void> {
     const finger = a?.direction === 'up' ? 'down' : 'up';
     if (!a) return this.swipe(finger);
     const max = a.maxSwipes ?? 20;
@@ -603,7 +470,7 @@ class StepContext {
     }
   }
 
-  private async script(a: ScriptSpec): Promise<void> {
+  async script(a: ScriptSpec): Promise<void> {
     const result = await this.evaluate(a.script, a.in);
     if (a.as !== undefined) this.kept.set(a.as, result);
     if ('equals' in a && a.equals !== undefined && canonical(result) !== canonical(a.equals)) {
@@ -626,16 +493,16 @@ class StepContext {
       });
       if (!ready) throw new StepFailure(`no page to run the script in within ${seconds(this.timeoutMs)}: ${pageStatus(last)}`);
     }
-    const reply = await this.client.post('/api/device/script', { source, ...(where ? { in: where } : {}) }).catch((error: unknown) => {
+    const reply = await this.client.call(controlRoutes.script, { source, ...(where ? { in: where } : {}) }).catch((error: unknown) => {
       throw new StepFailure(
         error instanceof Error ? error.message.replace(/^the device refused POST \/api\/device\/script: HTTP \d+: /, '') : String(error),
       );
     });
-    return (JSON.parse(reply.body.toString('utf8')) as { result: unknown }).result;
+    return reply.result;
   }
 
   async screenshot(name: string): Promise<string> {
-    const png = (await this.client.get('/api/device/screenshot')).body;
+    const png = await this.client.call(controlRoutes.screenshot);
     await mkdir(this.outDir, { recursive: true });
     const file = path.join(this.outDir, `${name}.png`);
     await writeFile(file, png);
@@ -658,13 +525,11 @@ class StepContext {
   }
 
   private async items(t: TargetSpec): Promise<ScreenItem[]> {
-    const q =
-      t.selector !== undefined ? `?selector=${encodeURIComponent(t.selector)}${t.in ? `&in=${t.in}` : ''}` : t.in ? `?in=${t.in}` : '';
-    return (await this.json<{ items: ScreenItem[] }>(`/api/device/texts${q}`)).items;
+    return (await this.client.call(controlRoutes.texts, { selector: t.selector, in: t.in })).items;
   }
 
   /** Polls until `probe` gives a value or the time is up (undefined then); says so now and then while it waits. */
-  private async poll<T>(what: string, limitMs: number, probe: () => Promise<T | undefined>, quick = false): Promise<T | undefined> {
+  async poll<T>(what: string, limitMs: number, probe: () => Promise<T | undefined>, quick = false): Promise<T | undefined> {
     const start = this.timer.now();
     let nextNote = start + this.progressEveryMs;
     for (let k = 0; ; k++) {
@@ -683,62 +548,175 @@ class StepContext {
     }
   }
 
-  private async until(what: string, limitMs: number, probe: () => Promise<boolean>): Promise<void> {
+  async until(what: string, limitMs: number, probe: () => Promise<boolean>): Promise<void> {
     const ok = await this.poll(what, limitMs, async () => (await probe()) || undefined);
     if (!ok) throw new StepFailure(`waited ${seconds(limitMs)} for ${what}`);
   }
 
-  private state(): Promise<DeviceState> {
-    return this.json<DeviceState>('/api/device/state');
-  }
-
-  private json<T>(p: string): Promise<T> {
-    return this.client.getJson<T>(p);
-  }
-
-  private async post(p: string, body: unknown = {}): Promise<void> {
-    await this.client.post(p, body);
+  state(): Promise<DeviceState> {
+    return this.client.call(controlRoutes.state);
   }
 }
 
-/** What `GET /api/device/activity` answers: counts under way, and counters that move with the screen. */
-interface Activity {
-  navigations: number;
-  inputs: number;
-  frames: number;
-  changes: number;
-}
+/** What the device is busy with: counts under way, and counters that move with the screen. */
+type Activity = RouteReply<typeof controlRoutes.activity>;
+type PermissionChange = RouteBody<typeof controlRoutes.setPermission>;
 
 const where = (step: Step) => `\`${step.label}\`${step.line ? ` at line ${step.line}` : ''}`;
 
-/** Whether a step acts on the app or looks at it, rather than at the phone around it. */
-function needsApp(step: Step): boolean {
-  const onApp = (t: TargetSpec | undefined) => t?.in !== 'system';
-  switch (step.kind) {
-    case 'tapOn':
-    case 'assertVisible':
-    case 'assertNotVisible':
-      return onApp(step.args);
-    case 'longPressOn':
-      return onApp('target' in step.args ? step.args.target : (step.args as TargetSpec));
-    case 'waitFor': {
-      const a = step.args;
-      if ('url' in a || 'urlRegex' in a) return true;
-      return onApp('notVisible' in a && a.notVisible ? a.notVisible : (a as TargetSpec));
-    }
-    case 'permission':
-      return 'answer' in step.args;
-    case 'inputText':
-    case 'swipe':
-    case 'scroll':
-    case 'back':
-    case 'push':
-    case 'runScript':
-    case 'assertUrl':
-      return true;
-    default:
-      return false;
-  }
+type StepArgs<K extends StepName> = Extract<LeafStep, { kind: K }>['args'];
+
+/** How a step runs, and what the run does around it. */
+export interface StepRunner<K extends StepName> {
+  run(ctx: StepContext, args: StepArgs<K>): Promise<void>;
+  /** It acts on the app or looks at it, rather than at the phone around it: it fails at once when the app has gone. */
+  needsApp?: boolean | ((args: StepArgs<K>) => boolean);
+  /** An input whose effect (a navigation, a dialog, focus) the next step waits for. */
+  input?: boolean | ((args: StepArgs<K>) => boolean);
+  /** It ends the app on purpose: the app not running after it is no exit to report. */
+  endsApp?: boolean;
+}
+
+const onApp = (t: TargetSpec | undefined) => t?.in !== 'system';
+const pressed = (a: StepArgs<'longPressOn'>) => ('target' in a ? a : { target: a as TargetSpec, duration: undefined });
+/** Setting a permission touches nothing on the screen; answering its prompt does. */
+const answersPrompt = (a: StepArgs<'permission'>) => 'answer' in a;
+
+/** A runner for every step of the schema: one without its entry does not compile. */
+export type StepRunners = { [K in StepName]: StepRunner<K> };
+
+const STEP_RUNNERS: StepRunners = {
+  launch: { endsApp: true, run: (ctx) => ctx.launch() },
+  stop: {
+    endsApp: true,
+    run: async (ctx) => {
+      await ctx.client.call(controlRoutes.stop);
+      await ctx.until('the app to stop', ctx.timeoutMs, async () => !(await ctx.state()).app.running);
+    },
+  },
+  clearData: { endsApp: true, run: async (ctx) => void (await ctx.client.call(controlRoutes.pushClear)) },
+  back: { needsApp: true, input: true, run: async (ctx) => void (await ctx.client.call(controlRoutes.back)) },
+  home: { run: async (ctx) => void (await ctx.client.call(controlRoutes.home)) },
+  tapOn: {
+    needsApp: onApp,
+    input: true,
+    run: async (ctx, target) => void (await ctx.client.call(controlRoutes.tap, await ctx.locate(target, undefined, true))),
+  },
+  longPressOn: {
+    needsApp: (a) => onApp(pressed(a).target),
+    input: true,
+    run: async (ctx, args) => {
+      const a = pressed(args);
+      const p = await ctx.locate(a.target, undefined, true);
+      await ctx.client.call(controlRoutes.swipe, { x1: p.x, y1: p.y, x2: p.x, y2: p.y, durationMs: a.duration ?? LONG_PRESS_MS });
+    },
+  },
+  inputText: {
+    needsApp: true,
+    input: true,
+    run: (ctx, a) => (a.into ? inputInto(ctx.fields(), a.text, a.into) : ctx.type(a.text)),
+  },
+  eraseText: { run: (ctx, count) => eraseText(ctx.fields(), count) },
+  pressKey: { run: (ctx, key) => pressKey(ctx.fields(), key) },
+  hideKeyboard: { run: (ctx) => hideKeyboard(ctx.fields()) },
+  swipe: { needsApp: true, input: true, run: (ctx, a) => ctx.swipe(a) },
+  pinch: {
+    run: async (ctx, { scale, on, duration }) => {
+      const { width, height } = (await ctx.state()).screen;
+      const p = on ? await ctx.locate(on, undefined, true) : { x: round(width / 2), y: round(height / 2) };
+      await ctx.client.call(controlRoutes.pinch, { ...p, scale, durationMs: duration ?? 400 });
+    },
+  },
+  scroll: { needsApp: true, input: true, run: (ctx, a) => ctx.scroll(a) },
+  openLink: {
+    input: true,
+    run: async (ctx, url) => {
+      const went = await ctx.client.call(controlRoutes.openLink, { url });
+      if (!linkArrived(went)) throw new StepFailure(`the link went nowhere: ${went.message}`);
+      ctx.log(`      ${went.message}`);
+    },
+  },
+  push: {
+    needsApp: true,
+    run: async (ctx, { title, body, data }) => {
+      // The app asks for its token a while after it starts.
+      const token = await ctx.poll(
+        "the app's push token",
+        WAIT_FOR_DEFAULT_MS,
+        async () => (await ctx.client.call(controlRoutes.pushToken)).token ?? undefined,
+      );
+      if (!token) throw new StepFailure(`the app has no push token after ${seconds(WAIT_FOR_DEFAULT_MS)} (launch it first, with push on)`);
+      const notification = title !== undefined || body !== undefined ? { title: title ?? '', body: body ?? '' } : undefined;
+      await ctx.client
+        .call(controlRoutes.pushSend, { token, ...(notification ? { notification } : {}), data: data ?? {} })
+        .catch(asStepFailure);
+    },
+  },
+  permission: {
+    needsApp: answersPrompt,
+    input: answersPrompt,
+    run: async (ctx, a) => {
+      if (!('answer' in a)) {
+        const [action, name] = Object.entries(a)[0] as [PermissionChange['action'], PermissionChange['name']];
+        await ctx.client.call(controlRoutes.setPermission, { action, name });
+        return;
+      }
+      // Each SDK level words its buttons its own way.
+      const button = (which: readonly string[], timeout: number) =>
+        ctx.locate(
+          { regex: `^(?:${which.map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`, in: 'system', timeout },
+          `the permission prompt's "${which[0]}"`,
+          true,
+        );
+      // An app often asks a while after it starts.
+      const p = await button(PROMPT_BUTTONS[a.answer], Math.max(ctx.timeoutMs, WAIT_FOR_DEFAULT_MS));
+      const dialog = (await ctx.state()).systemDialog;
+      await ctx.client.call(controlRoutes.tap, p);
+      // Android 6 to 9 refuse for good by a box ticked above "Deny".
+      if (a.answer === 'denyForever' && dialog?.kind === 'permission' && dialog.sdkInt < 29)
+        await ctx.client.call(controlRoutes.tap, await button(['Deny'], ctx.timeoutMs));
+    },
+  },
+  location: { run: async (ctx, at) => void (await ctx.client.call(controlRoutes.setLocation, at)) },
+  clock: { run: async (ctx, offset) => void (await ctx.client.call(controlRoutes.setClock, { offsetMs: clockOffset(offset) })) },
+  assertVisible: {
+    needsApp: onApp,
+    run: async (ctx, a) => {
+      const wanted = stateOf(a as TargetSpec & StateSpec);
+      if (wanted) return assertState(ctx.fields(), a, wanted);
+      await ctx.locate(a);
+    },
+  },
+  assertNotVisible: { needsApp: onApp, run: (ctx, t) => ctx.gone(t) },
+  assertUrl: { needsApp: true, run: (ctx, a) => ctx.url(a.text, a.regex, a.timeout ?? ctx.timeoutMs) },
+  waitFor: {
+    needsApp: (a) => ('url' in a || 'urlRegex' in a ? true : onApp('notVisible' in a && a.notVisible ? a.notVisible : (a as TargetSpec))),
+    run: async (ctx, a) => {
+      if ('url' in a || 'urlRegex' in a || 'notVisible' in a) {
+        const limit = a.timeout ?? WAIT_FOR_DEFAULT_MS;
+        if (a.notVisible) return ctx.gone({ ...a.notVisible, timeout: a.notVisible.timeout ?? limit });
+        return ctx.url(a.url, a.urlRegex, limit);
+      }
+      const t = a as TargetSpec;
+      await ctx.locate({ ...t, timeout: t.timeout ?? WAIT_FOR_DEFAULT_MS });
+    },
+  },
+  screenshot: { run: async (ctx, name) => void (await ctx.screenshot(name)) },
+  runScript: { needsApp: true, run: (ctx, a) => ctx.script(a) },
+  assertTrue: { run: (ctx, a) => assertTrue(ctx.fields(), a, ctx.kept) },
+};
+
+/** The step's own work, by its runner. */
+function perform<K extends StepName>(ctx: StepContext, step: { kind: K; args: StepArgs<K> }): Promise<void> {
+  const runner: StepRunner<K> = STEP_RUNNERS[step.kind];
+  return runner.run(ctx, step.args);
+}
+
+/** What the runner of a step says of it, for the step's own arguments. */
+function trait<K extends StepName>(step: { kind: K; args: StepArgs<K> }, which: 'needsApp' | 'input' | 'endsApp'): boolean {
+  const runner: StepRunner<K> = STEP_RUNNERS[step.kind];
+  const value = runner[which];
+  return typeof value === 'function' ? value(step.args) : value === true;
 }
 
 /** `+49h`, `-30m`, `reset` as milliseconds. */

@@ -323,7 +323,7 @@ const documentEntry = z.object({ name: z.string(), kind: z.enum(['folder', 'file
  * The device state as the device view reads it. Fields it does not know yet are kept, so that a
  * host a step ahead does not blank the phone.
  */
-const deviceStateSchema: z.ZodType<DeviceState> = z.looseObject({
+export const deviceStateSchema: z.ZodType<DeviceState> = z.looseObject({
   screen: z.object({ ...box.shape, pixelRatio: z.number() }),
   orientation: z.enum(['portrait', 'landscape']),
   orientationLock: z.array(z.string()),

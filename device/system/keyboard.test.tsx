@@ -152,6 +152,24 @@ describe('keys', () => {
     expect(host.querySelector('.kb-variants')).toBeNull();
   });
 
+  it('places the preview and the variants over the key when the phone is drawn scaled', () => {
+    // The phone drawn at half size: boxes on screen are half the keyboard's own pixels.
+    const e = keyEl('e');
+    const root = host.querySelector<HTMLElement>('#keyboard')!;
+    const rect = (left: number, top: number, width: number, height: number) =>
+      ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top }) as DOMRect;
+    vi.spyOn(root, 'offsetWidth', 'get').mockReturnValue(412);
+    root.getBoundingClientRect = () => rect(100, 500, 206, 140);
+    e.getBoundingClientRect = () => rect(130, 520, 20, 24);
+    pointer(e, 'pointerdown');
+    const preview = host.querySelector<HTMLElement>('.kb-preview')!;
+    expect([preview.style.left, preview.style.top]).toEqual(['80px', '40px']);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    const popup = host.querySelector<HTMLElement>('.kb-variants')!;
+    expect([popup.style.left, popup.style.top]).toEqual(['60px', '-12px']);
+    pointer(e, 'pointerup');
+  });
+
   it('a short press types the letter itself, and a held letter without variants types once on release', () => {
     const a = keyEl('a');
     pointer(a, 'pointerdown');

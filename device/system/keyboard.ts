@@ -369,12 +369,19 @@ export class KeyboardView {
     preview.className = 'kb-preview';
     preview.setAttribute('aria-hidden', 'true');
     preview.textContent = el.firstChild?.textContent ?? '';
-    const keyBox = el.getBoundingClientRect();
-    const rootBox = this.root.getBoundingClientRect();
-    preview.style.left = `${keyBox.left - rootBox.left + keyBox.width / 2}px`;
-    preview.style.top = `${keyBox.top - rootBox.top}px`;
+    const key = this.boxInKeyboard(el);
+    preview.style.left = `${key.left + key.width / 2}px`;
+    preview.style.top = `${key.top}px`;
     this.root.append(preview);
     return preview;
+  }
+
+  /** An element's box in the keyboard's own CSS pixels: the phone may be drawn scaled to fit the window. */
+  private boxInKeyboard(el: HTMLElement): { left: number; top: number; width: number } {
+    const box = el.getBoundingClientRect();
+    const rootBox = this.root.getBoundingClientRect();
+    const scale = this.root.offsetWidth > 0 ? rootBox.width / this.root.offsetWidth : 1;
+    return { left: (box.left - rootBox.left) / scale, top: (box.top - rootBox.top) / scale, width: box.width / scale };
   }
 
   private openVariants(held: NonNullable<KeyboardView['held']>): void {
@@ -394,13 +401,13 @@ export class KeyboardView {
       popup.append(option);
     }
     // Above the key, kept inside the keyboard's width.
-    const keyBox = held.el.getBoundingClientRect();
-    const rootBox = this.root.getBoundingClientRect();
-    popup.style.left = `${Math.max(4, keyBox.left - rootBox.left)}px`;
-    popup.style.top = `${keyBox.top - rootBox.top - 52}px`;
+    const key = this.boxInKeyboard(held.el);
+    popup.style.left = `${Math.max(4, key.left)}px`;
+    popup.style.top = `${key.top - 52}px`;
     this.root.append(popup);
-    const overflow = popup.getBoundingClientRect().right - rootBox.right + 4;
-    if (overflow > 0) popup.style.left = `${Math.max(4, keyBox.left - rootBox.left - overflow)}px`;
+    const popupBox = this.boxInKeyboard(popup);
+    const overflow = popupBox.left + popupBox.width - this.root.offsetWidth + 4;
+    if (overflow > 0) popup.style.left = `${Math.max(4, key.left - overflow)}px`;
     held.popup = popup;
     this.choose(held, 0);
   }

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Device, runCli, useDevice } from './harness';
 import { find, gone } from './screen';
+import { controlRoutes } from '../../device/protocol/control_routes';
 
 const ACCOUNT = 'https://www.velmora.localhost/account.html';
 
@@ -24,7 +25,7 @@ describe('clearing the app data', () => {
     expect(run.code, run.stderr).toBe(0);
     expect(run.stdout).toMatch(/cleared its data/);
     expect((await d.state()).app.running).toBe(false);
-    expect(await d.client.getJson('/api/prefs')).toEqual({});
+    expect(await d.client.call(controlRoutes.prefs)).toEqual({});
 
     await open(d, ACCOUNT);
     await find(d, '#who');

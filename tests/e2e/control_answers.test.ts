@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import type { DeviceState } from '../../device/protocol/messages';
 import { runCli, useDevice, waitFor, type Device } from './harness';
 import { find, settled, tapOn } from './screen';
+import { controlRoutes } from '../../device/protocol/control_routes';
 
 const CHAT = 'https://www.velmora.localhost/chat.html';
 
@@ -162,11 +163,7 @@ describe('answers of the device controls', () => {
 
   it('fails a push that nothing on the phone saw, and passes one the shade shows', async () => {
     const d = device();
-    await waitFor(
-      'the app to have its push token',
-      async () => (await d.client.getJson<{ token: string | null }>('/api/push/token')).token ?? undefined,
-      60_000,
-    );
+    await waitFor('the app to have its push token', async () => (await d.client.call(controlRoutes.pushToken)).token ?? undefined, 60_000);
     await d.client.post('/api/device/stop');
     await d.waitForState('the app stopped', (s) => !s.app.running);
 

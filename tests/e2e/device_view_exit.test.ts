@@ -13,6 +13,7 @@ import type { DeviceState } from '../../device/protocol/messages';
 import { findChromium } from '../../device/host/engine/chromium_finder';
 import { READY_LIMIT_MS, startDevice, useDevice, waitFor, type Device } from './harness';
 import { find } from './screen';
+import { controlRoutes } from '../../device/protocol/control_routes';
 
 const HOME = 'https://www.velmora.localhost/';
 
@@ -109,10 +110,10 @@ describe('the device view dying', () => {
     await find(d, '#link-menu');
     await d.client.post('/api/device/script', { source: `document.cookie = 'kept=yes; max-age=3600; path=/'` });
     const token = await waitFor('the push token', async () => {
-      const t = await d.client.getJson<{ token: string | null }>('/api/push/token');
+      const t = await d.client.call(controlRoutes.pushToken);
       return t.token !== null && t;
     });
-    const prefs = await d.client.getJson<Record<string, unknown>>('/api/prefs');
+    const prefs = await d.client.call(controlRoutes.prefs);
     const exitsLogged = async () =>
       linesOf((await d.client.get('/api/device/log')).body.toString('utf8'), /"service":"deviceView","op":"exit"/);
     const logged = (await exitsLogged()).length;
@@ -151,8 +152,8 @@ describe('the device view dying', () => {
     expect(seen.some((s) => s.deviceView === 'restarting' && !s.app.running)).toBe(true);
     expect(after.app.pid).toBe(before.app.pid + 1);
 
-    expect(await d.client.getJson('/api/push/token')).toEqual(token);
-    expect(await d.client.getJson<Record<string, unknown>>('/api/prefs')).toMatchObject(prefs);
+    expect(await d.client.call(controlRoutes.pushToken)).toEqual(token);
+    expect(await d.client.call(controlRoutes.prefs)).toMatchObject(prefs);
     await find(d, '#link-menu');
     const cookie = await d.client.post('/api/device/script', { source: 'document.cookie' });
     expect(JSON.parse(cookie.body.toString('utf8'))).toMatchObject({ result: expect.stringContaining('kept=yes') });

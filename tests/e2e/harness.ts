@@ -11,10 +11,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, vi } from 'vitest';
 import WebSocket from 'ws';
-import { ControlClient } from '../../device/cli/control_client';
+import { ControlClient } from '../../device/control/control_client';
 import type { DeviceState } from '../../device/protocol/messages';
 import { parseRunRecord } from '../../device/host/phone/run_records';
 import { decodePng, type Image } from './png';
+import { controlRoutes } from '../../device/protocol/control_routes';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -258,7 +259,7 @@ export class Device {
   }
 
   state(): Promise<DeviceState> {
-    return this.client.getJson<DeviceState>('/api/device/state');
+    return this.client.call(controlRoutes.state);
   }
 
   async screenshot(): Promise<Image> {

@@ -16,6 +16,7 @@ import { deviceRecordDir } from '../../device/cli/paths';
 import { type Device, READY_LIMIT_MS, startDevice, waitFor } from './harness';
 import { find } from './screen';
 import { startHostileSite, type HostileSite } from './hostile_site';
+import { controlRoutes } from '../../device/protocol/control_routes';
 
 interface Answer {
   status: number;
@@ -113,11 +114,11 @@ async function snapshot(d: Device, builderPort: number) {
     systemDialog: state.systemDialog,
     notifications: state.notifications,
     launched: state.launched,
-    prefs: await d.client.getJson('/api/prefs'),
-    permissions: await d.client.getJson('/api/device/permissions'),
-    clock: await d.client.getJson('/api/clock'),
+    prefs: await d.client.call(controlRoutes.prefs),
+    permissions: await d.client.call(controlRoutes.permissions),
+    clock: await d.client.call(controlRoutes.clock),
     builderStatus: /name="status" type="number" min="100" max="599" value="(\d+)"/.exec(page.body)?.[1],
-    builderRecords: await d.client.getJson('/api/builder/requests'),
+    builderRecords: await d.client.call(controlRoutes.builderRequests),
     storage: await listing(path.join(d.dataDir, 'storage')),
   };
 }
@@ -140,10 +141,7 @@ describe('a hostile site shown in the app', () => {
     await device.waitForState('the hostile page in the app', (s) => s.app.route === '/home' && s.app.url === site.url);
     await waitFor('the page at its first gate', () => site.waitsAt('attack'));
     // The app's own start-up report comes about 10 s after home and ends with the time it kept; the baseline is taken after it.
-    await waitFor(
-      'the app to report its start',
-      async () => 'api_last_load_time' in (await device.client.getJson<Record<string, unknown>>('/api/prefs')),
-    );
+    await waitFor('the app to report its start', async () => 'api_last_load_time' in (await device.client.call(controlRoutes.prefs)));
     before = await snapshot(device, builderPort);
     logBefore = (await fullLog(device)).length;
     site.open('attack');
@@ -205,7 +203,7 @@ describe('a local program that knows the port', () => {
     await device.press('launch');
     await device.waitForState('the app showing its site', (s) => s.app.route === '/home' && s.app.url !== null);
     // By its start-up report the app holds a push token and has stored it.
-    await waitFor('the app to report its start', async () => (await device.client.getJson<unknown[]>('/api/builder/requests')).length > 0);
+    await waitFor('the app to report its start', async () => (await device.client.call(controlRoutes.builderRequests)).length > 0);
   }, READY_LIMIT_MS + 60_000);
 
   afterAll(async () => {

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceNotification, DeviceState } from '../../device/protocol/messages';
 import { runCli, useDevice, waitFor, type Device } from './harness';
 import { gone, tapOn } from './screen';
+import { controlRoutes } from '../../device/protocol/control_routes';
 
 const HOME_TEXT = 'Fresh from the oven';
 const MENU = 'https://www.velmora.localhost/menu.html';
@@ -69,7 +70,7 @@ describe('a long splash, a rebuilt home screen, recents and deep links', () => {
     async () => {
       const token = await waitFor(
         'the push token',
-        async () => (await d().client.getJson<{ token: string | null }>('/api/push/token')).token ?? undefined,
+        async () => (await d().client.call(controlRoutes.pushToken)).token ?? undefined,
         TOKEN_LIMIT_MS,
       );
       const count = async (op: string) => (await d().appLog()).filter((e) => e.service === 'webView' && e.op === op).length;

@@ -4,17 +4,17 @@
  * refused.
  */
 import { describe, expect, it } from 'vitest';
-import type { BuilderRecord } from '../../device/host/outside/builder_stand_in_page';
 import type { DeviceState } from '../../device/protocol/messages';
 import { useDevice, waitFor } from './harness';
 import { tapOn } from './screen';
+import { controlRoutes } from '../../device/protocol/control_routes';
 
 /** The push start comes 10 s after home; the rest is a noisy machine's slack. */
 const PUSH_START_LIMIT_MS = 90_000;
 
 describe('the notification permission on SDK 34', () => {
   const d = useDevice(undefined, { args: ['--sdk', '34'], notificationPrompt: true });
-  const reports = async () => (await d().client.getJson<BuilderRecord[]>('/api/builder/requests')).filter((r) => r.endpoint === 'app_load');
+  const reports = async () => (await d().client.call(controlRoutes.builderRequests)).filter((r) => r.endpoint === 'app_load');
   const shade = (s: DeviceState) => s.notifications ?? [];
   const isPrompt = (s: DeviceState) => s.systemDialog?.kind === 'permission' && s.systemDialog.permission === 'notification';
 
@@ -59,7 +59,7 @@ describe('the notification permission on SDK 34', () => {
     await d().client.post('/api/device/permissions', { action, name: 'notification' });
     if ((await d().state()).app.foreground) await d().press('home');
     await d().waitForState('the app in the background', (s) => s.app.running && !s.app.foreground);
-    const token = (await d().client.getJson<{ token: string | null }>('/api/push/token')).token;
+    const token = (await d().client.call(controlRoutes.pushToken)).token;
     const title = `Bake sale ${action}`;
     const sent = await d().client.post('/api/push/send', { token, notification: { title, body: 'Today' }, data: {} });
     expect(JSON.parse(sent.body.toString('utf8'))).toMatchObject({ delivered: posted ? 'shade' : 'background' });

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type Device, runCli, useDevice, waitFor } from './harness';
 import { find, tapOn } from './screen';
+import { controlRoutes } from '../../device/protocol/control_routes';
 
 const HOME = 'https://www.velmora.localhost/';
 
@@ -88,7 +89,7 @@ describe('with camera and location allowed by the site', () => {
     await tapOn(d, '#start-call');
     await allowPrompt(d, 'camera');
     await find(d, '#call-status[data-state="live"]', 'page');
-    expect((await d.client.getJson<{ permissions: Record<string, string> }>('/api/device/permissions')).permissions.camera).toBe('granted');
+    expect((await d.client.call(controlRoutes.permissions)).permissions.camera).toBe('granted');
   });
 
   it("the page gets the device's location after the prompt, and the new one once the device has moved", async () => {
@@ -114,11 +115,11 @@ describe('with camera and location allowed by the site', () => {
     [['52'], /missing longitude/],
   ])('device location %j is refused before the device is asked', async (args, message) => {
     const d = device();
-    const before = await d.client.getJson<{ location: unknown }>('/api/device/location');
+    const before = await d.client.call(controlRoutes.location);
     const run = await runCli(['device', 'location', ...args, '--url', d.url]);
     expect(run.code).toBe(2);
     expect(run.stderr).toMatch(message);
-    expect(await d.client.getJson<{ location: unknown }>('/api/device/location')).toEqual(before);
+    expect(await d.client.call(controlRoutes.location)).toEqual(before);
   });
 
   it.each([

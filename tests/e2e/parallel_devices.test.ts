@@ -6,10 +6,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ControlClient } from '../../device/cli/control_client';
+import { ControlClient } from '../../device/control/control_client';
 import { runOnDevices, startCliDevice, summarize, type RunningDevice } from '../../device/cli/parallel_devices';
 import { startCookieSite, type CookieSite } from './cookie_site';
 import { READY_LIMIT_MS, waitFor } from './harness';
+import { controlRoutes } from '../../device/protocol/control_routes';
 
 const TOKEN_KEY = 'firebase_token';
 
@@ -52,16 +53,16 @@ describe('devices side by side', () => {
           const prefs = await waitFor(
             `device ${device.index}'s push token in its preferences`,
             async () => {
-              const p = await client.getJson<Record<string, unknown>>('/api/prefs');
+              const p = await client.call(controlRoutes.prefs);
               return typeof p[TOKEN_KEY] === 'string' && p[TOKEN_KEY] !== '' && p;
             },
             90_000,
           );
-          const { token } = await client.getJson<{ token: string }>('/api/push/token');
+          const { token } = await client.call(controlRoutes.pushToken);
+          if (token === null) throw new Error(`device ${device.index}'s push service has no token for the app`);
           await waitFor(
             `device ${device.index}'s page back on the site`,
-            async () =>
-              (await client.getJson<{ app: { url: string | null } }>('/api/device/state')).app.url === new URL('/again', site.url).href,
+            async () => (await client.call(controlRoutes.state)).app.url === new URL('/again', site.url).href,
             60_000,
           );
           const mine: Seen = { device, token, prefs };

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { BuilderRecord } from '../../device/host/outside/builder_stand_in_page';
 import { DEMO_MEMBER } from '../../device/host/outside/demo_site/demo_server';
 import type { DeviceState } from '../../device/protocol/messages';
 import { useDevice, waitFor } from './harness';
+import { controlRoutes } from '../../device/protocol/control_routes';
 
 const APP_KEY = 'q7m2x9kd4vr8tz1nh6wc3bp5ls0yfg8ej2ua7oxi';
 const MENU = 'https://www.velmora.localhost/menu.html';
@@ -14,8 +14,8 @@ describe('push through the device', () => {
   // Below Android 13 the notification permission needs no prompt.
   const d = useDevice(undefined, { args: ['--sdk', '32'] });
 
-  const records = () => d().client.getJson<BuilderRecord[]>('/api/builder/requests');
-  const appToken = async () => (await d().client.getJson<{ token: string | null }>('/api/push/token')).token;
+  const records = () => d().client.call(controlRoutes.builderRequests);
+  const appToken = async () => (await d().client.call(controlRoutes.pushToken)).token;
   const send = (body: unknown) => d().client.post('/api/push/send', body);
   const shade = (s: DeviceState) => s.notifications ?? [];
 
@@ -33,10 +33,7 @@ describe('push through the device', () => {
       // Not before the wait: the report follows the 10-second timer, not the start.
       expect(Date.parse(report.time)).toBeGreaterThanOrEqual(homeAt - 2_000 + 8_000);
       // The app stores what it reported once the 200 has come back.
-      await waitFor(
-        'the reported token stored',
-        async () => (await d().client.getJson<Record<string, unknown>>('/api/prefs')).firebase_token === token,
-      );
+      await waitFor('the reported token stored', async () => (await d().client.call(controlRoutes.prefs)).firebase_token === token);
     },
     REPORT_LIMIT_MS + 60_000,
   );
@@ -111,9 +108,7 @@ describe('push through the device', () => {
     expect(report).toMatchObject({ key: APP_KEY, token, identity: DEMO_MEMBER, status: 200 });
     await waitFor(
       'the identity stored as sent',
-      async () =>
-        (await d().client.getJson<Record<string, unknown>>('/api/prefs')).push_notification_user_identity ===
-        encodeURIComponent(DEMO_MEMBER),
+      async () => (await d().client.call(controlRoutes.prefs)).push_notification_user_identity === encodeURIComponent(DEMO_MEMBER),
     );
   }, 120_000);
 });

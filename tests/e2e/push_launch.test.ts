@@ -1,9 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { DeviceNotification, DeviceState, NotificationChannelInfo } from '../../device/protocol/messages';
+import type { DeviceNotification, DeviceState } from '../../device/protocol/messages';
 import { repoRoot, useDevice, waitFor, watchRoutes } from './harness';
 import { lookup, tapOn } from './screen';
+import { controlRoutes } from '../../device/protocol/control_routes';
 
 const MENU = 'https://www.velmora.localhost/menu.html';
 /** Larger than one channel frame once in base64, so it travels in pieces. */
@@ -31,7 +32,7 @@ describe('pushes that open the app', () => {
       await d().waitForState('the home screen', (s) => s.app.route === '/home', 60_000);
       token = await waitFor(
         'the push token',
-        async () => (await d().client.getJson<{ token: string | null }>('/api/push/token')).token ?? undefined,
+        async () => (await d().client.call(controlRoutes.pushToken)).token ?? undefined,
         TOKEN_LIMIT_MS,
       );
       // Both display handlers are registered after their permission checks, which follow the token.
@@ -61,7 +62,7 @@ describe('pushes that open the app', () => {
       expect(picture.y + picture.height).toBeLessThanOrEqual(card.y + card.height + 1);
 
       // The channel that notification was posted on is listed with the device's notifications.
-      const overview = await d().client.getJson<{ channels: NotificationChannelInfo[] }>('/api/device/notifications');
+      const overview = await d().client.call(controlRoutes.notifications);
       expect(overview.channels).toContainEqual(
         expect.objectContaining({ name: 'High Importance Notifications', description: 'Notification by Quillox App', importance: 'high' }),
       );

@@ -9,10 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ControlClient } from '../../device/cli/control_client';
+import { ControlClient } from '../../device/control/control_client';
+import { controlRoutes } from '../../device/protocol/control_routes';
 import type { ScreenItem } from '../../device/flow/screen_texts';
 import { findChromium } from '../../device/host/engine/chromium_finder';
-import type { DeviceState } from '../../device/protocol/messages';
 import { startFlowFixture } from './flow_fixture/site';
 import { READY_LIMIT_MS, repoRoot, runCli, waitFor } from './harness';
 
@@ -65,14 +65,14 @@ class Viewer {
     const canvas = this.page.locator('canvas.mirror-screen');
     const [sx, sy, sw] = (await canvas.getAttribute('data-screen'))!.split(',').map(Number);
     const [pageWidth] = (await canvas.getAttribute('data-page'))!.split(',').map(Number);
-    const { screen } = await this.device.getJson<DeviceState>('/api/device/state');
+    const { screen } = await this.device.call(controlRoutes.state);
     const rect = (await canvas.boundingBox())!;
     const k = rect.width / pageWidth;
     return { x: rect.x + (sx + (x * sw) / screen.width) * k, y: rect.y + (sy + (y * sw) / screen.width) * k };
   }
 
   async texts(): Promise<ScreenItem[]> {
-    return (await this.device.getJson<{ items: ScreenItem[] }>('/api/device/texts')).items;
+    return (await this.device.call(controlRoutes.texts)).items as ScreenItem[];
   }
 
   /** The middle of a visible text, once the screen shows it. */
@@ -90,7 +90,7 @@ class Viewer {
   async ready(): Promise<void> {
     await waitFor('the recorder to have read the screen as it is', async () => {
       const seen = await this.page.locator('.recorder-status').getAttribute('data-seen');
-      const now = await this.device.getJson<{ frames: number; changes: number }>('/api/device/activity');
+      const now = await this.device.call(controlRoutes.activity);
       return seen === `${now.frames},${now.changes}`;
     });
   }
@@ -137,7 +137,7 @@ describe('recording a flow', () => {
       await v.click(await v.textAt('Open dialog'), 'tapOn: Open dialog');
       await v.click(await v.textAt('Close dialog'), 'tapOn: Close dialog');
       await v.click(await v.textAt('Your name'), 'tapOn: Your name');
-      await waitFor('the keyboard', async () => (await v.device.getJson<DeviceState>('/api/device/state')).keyboard?.shown);
+      await waitFor('the keyboard', async () => (await v.device.call(controlRoutes.state)).keyboard?.shown);
       await page.keyboard.type('Ada');
       await page.keyboard.press('Enter');
       await waitFor('the typing', async () => (await v.steps()).includes('pressKey: Enter'));
@@ -145,22 +145,20 @@ describe('recording a flow', () => {
       await v.textAt('Hello, Ada');
       await v.click(await v.textAt('Next page'), 'tapOn: Next page');
       await v.textAt('The next page');
-      const back = await v.device.getJson<{ x: number; y: number; width: number; height: number }>(
-        `/api/device/element?in=system&selector=${encodeURIComponent('#nav-back')}`,
-      );
+      const back = await v.device.call(controlRoutes.element, { in: 'system', selector: '#nav-back' });
       await v.click({ x: back.x + back.width / 2, y: back.y + back.height / 2 }, 'back');
 
       // Assert mode: the click names the text and taps nothing (the page's link stays where it is).
       await page.getByRole('button', { name: 'Assert' }).click();
       const url = await waitFor('the first page again', async () => {
-        const now = (await v.device.getJson<DeviceState>('/api/device/state')).app.url;
+        const now = (await v.device.call(controlRoutes.state)).app.url;
         return now === site.url && now;
       }).catch(async (error: unknown) => {
-        const s = await v.device.getJson<DeviceState>('/api/device/state');
+        const s = await v.device.call(controlRoutes.state);
         throw new Error(`${String(error)}: ${JSON.stringify({ url: s.app.url, keyboard: s.keyboard, inFront: s.inFront })}; ${v.said()}`);
       });
       await v.click(await v.textAt('Next page'), 'assertVisible: Next page');
-      expect((await v.device.getJson<DeviceState>('/api/device/state')).app.url).toBe(url);
+      expect((await v.device.call(controlRoutes.state)).app.url).toBe(url);
       await page.getByRole('button', { name: 'Assert' }).click();
 
       await page.getByRole('button', { name: 'Stop' }).click();

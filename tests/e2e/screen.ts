@@ -3,6 +3,7 @@
  * in the main web view's page, the newest pop-up's page, the app's own UI, or the phone's.
  */
 import { type Device, waitFor } from './harness';
+import { controlRoutes } from '../../device/protocol/control_routes';
 
 export interface Box {
   x: number;
@@ -17,8 +18,7 @@ export type Where = 'page' | 'popup' | 'app' | 'system';
 const FRAME_BOTTOM = 915 - 48;
 
 /** One look: the element's box, or a rejection while nothing visible matches. */
-export const lookup = (d: Device, selector: string, where: Where) =>
-  d.client.getJson<Box>(`/api/device/element?in=${where}&selector=${encodeURIComponent(selector)}`);
+export const lookup = (d: Device, selector: string, where: Where) => d.client.call(controlRoutes.element, { in: where, selector });
 
 /** Where the first visible match of `selector` is on the screen, once there is one. */
 export function find(d: Device, selector: string, where: Where = 'page'): Promise<Box> {

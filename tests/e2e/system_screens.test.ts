@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { DeviceState } from '../../device/protocol/messages';
 import { runCli, useDevice, waitFor } from './harness';
 import { find, gone, lookup, settled, tapOn, type Box } from './screen';
+import { controlRoutes } from '../../device/protocol/control_routes';
 
 const NAV_BAR_TOP = 915 - 48;
 /** The token report waits 10 s after the home screen starts; the rest is a noisy machine's slack. */
@@ -19,7 +20,7 @@ describe("the phone's notifications", () => {
 
   /** Posts a push from the app and returns its key with the heads-up card's box, sending again if the card went before it was seen. */
   async function headsUp(title: string): Promise<{ key: string; box: Box }> {
-    const token = (await d().client.getJson<{ token: string | null }>('/api/push/token')).token;
+    const token = (await d().client.call(controlRoutes.pushToken)).token;
     return waitFor('a heads-up card on the screen', async () => {
       const mark = `${title} ${++sent}`;
       await d().client.post('/api/push/send', { token, notification: { title: `${mark} ${LONG}`, body: LONG + LONG } });
@@ -35,11 +36,7 @@ describe("the phone's notifications", () => {
     await d().launchFromIcon();
     await d().waitForState('the home screen', (s: DeviceState) => s.app.route === '/home', 60_000);
     // The app takes its token a while after the home screen starts.
-    await waitFor(
-      'a push token',
-      async () => (await d().client.getJson<{ token: string | null }>('/api/push/token')).token ?? undefined,
-      TOKEN_LIMIT_MS,
-    );
+    await waitFor('a push token', async () => (await d().client.call(controlRoutes.pushToken)).token ?? undefined, TOKEN_LIMIT_MS);
     // Both display handlers are registered after their permission checks, which follow the token.
     await waitFor(
       'the display handlers',
@@ -88,10 +85,7 @@ describe("the phone's own text fields", () => {
     expect(up.keyboard).toMatchObject({ kind: 'url', enter: 'go' });
     // A key of the keyboard reaches the field (the whole address is selected, so it replaces it).
     await tapOn(d(), '#keyboard .kb-key[aria-label="w"]', 'system');
-    const address = () =>
-      d().client.getJson<{ items: Array<{ text: string }> }>(
-        `/api/device/texts?in=system&selector=${encodeURIComponent('#other-app .browser-address')}`,
-      );
+    const address = () => d().client.call(controlRoutes.texts, { in: 'system', selector: '#other-app .browser-address' });
     await waitFor('the key in the address field', async () => (await address()).items[0]?.text === 'w');
     await tapOn(d(), '#keyboard .kb-key.backspace', 'system');
     await waitFor('the address field empty', async () => (await address()).items[0]?.text !== 'w');
@@ -155,7 +149,7 @@ describe('the permission prompt of Android 8', () => {
     try {
       const run = await runCli(['flow', flow, '--url', d().url, '--output', path.join(dir, 'out')]);
       expect(run.code, run.stderr).toBe(0);
-      const { permissions } = await d().client.getJson<{ permissions: Record<string, string> }>('/api/device/permissions');
+      const { permissions } = await d().client.call(controlRoutes.permissions);
       expect(permissions.location).toBe('permanentlyDenied');
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -29,6 +29,7 @@ describe('import fences', () => {
     ['device/app/platform/x.ts', '../../host/services/storage_service', true],
     ['device/system/x.ts', '../host/transport/channel', true],
     ['device/client/x.ts', '../cli/main', true],
+    ['device/system/x.ts', '../control/control_client', true],
     ['device/app/x.ts', 'fs', true],
     ['device/system/x.ts', 'node:path', true],
     ['device/app/platform/x.ts', './http', false],
@@ -39,6 +40,7 @@ describe('import fences', () => {
     ['device/protocol/x.ts', '../host/host', true],
     ['device/protocol/x.ts', '../app/main', true],
     ['device/protocol/x.ts', 'ws', true],
+    ['device/protocol/x.ts', '../control/control_client', true],
     ['device/protocol/x.ts', '../../src/platform/errors', false],
     // The engine knows nothing else of the host.
     ['device/host/engine/x.ts', '../services/web_view_service', true],
@@ -49,6 +51,27 @@ describe('import fences', () => {
     ['device/host/engine/x.ts', '../../protocol/web_view_messages', false],
     ['device/host/engine/x.ts', '../../../src/platform/web_view', false],
     ['device/host/engine/testing/x.ts', '../session', false],
+    // Flows know nothing of the command line; what both use is the control client's.
+    ['device/flow/x.ts', '../cli/control_client', true],
+    ['device/flow/testing/x.ts', '../../cli/options', true],
+    ['device/flow/x.ts', '../app/platform/http', true],
+    ['device/flow/x.ts', '../control/control_client', false],
+    ['device/flow/x.ts', '../protocol/control_routes', false],
+    ['device/flow/x.ts', './schema', false],
+    // The CLI drives the phone through its control API, never by its pages' code.
+    ['device/cli/x.ts', '../system/keyboard', true],
+    ['device/cli/x.ts', '../flow/runner', false],
+    ['device/cli/x.ts', '../control/own_device', false],
+    // The control client serves the CLI and flows, and imports neither.
+    ['device/control/x.ts', '../cli/cli_error', true],
+    ['device/control/x.ts', '../flow/runner', true],
+    ['device/control/x.ts', '../client/channel_client', true],
+    ['device/control/x.ts', '../protocol/control_routes', false],
+    ['device/control/x.ts', '../host/host', false],
+    // The host imports none of the tools that drive it.
+    ['device/host/transport/x.ts', '../../cli/paths', true],
+    ['device/host/x.ts', '../control/control_client', true],
+    ['device/host/transport/x.ts', '../../protocol/control_routes', false],
     // Page scripts run in the shown page: nothing of the engine's Node side.
     ['device/host/engine/page_scripts/x.ts', '../session', true],
     ['device/host/engine/page_scripts/x.ts', './bridge', false],

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/testing/fake_clock';
-import { ControlClient } from '../../cli/control_client';
+import { ControlClient } from '../../control/control_client';
 import { createControlApi } from '../transport/control_api';
 import { bareServices } from '../services/device_services';
 import { DeviceLog, MAX_ARGS_TEXT, MEMORY_BYTES, REJECTED_ARGS_TEXT, truncateArgs, type CallEntry } from './device_log';

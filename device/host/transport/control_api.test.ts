@@ -7,6 +7,7 @@ import { DeviceStateMachine } from '../phone/device_state';
 import { bareServices } from '../services/device_services';
 import { NoFieldError, type FieldKey } from '../services/keyboard_service';
 import { createControlApi } from './control_api';
+import { deviceRoutes } from '../../protocol/control_routes';
 
 /** The control API over HTTP, with the screen's touches and the keyboard's text recorded. */
 describe('the control API answers what reached the phone', () => {
@@ -134,5 +135,15 @@ describe('the control API answers what reached the phone', () => {
     // As back would, but the field keeps its focus and the app hears no back.
     expect(state.focusedField).toBe('view:1');
     state.closeApp();
+  });
+
+  it.each(Object.entries(deviceRoutes))('answers %s at its path, and refuses it under the other method', async (_name, route) => {
+    const other = route.method === 'GET' ? 'POST' : 'GET';
+    if (Object.values(deviceRoutes).some((r) => r.path === route.path && r.method === other)) return;
+    const res = await fetch(url + route.path, { method: other });
+    expect({ status: res.status, body: await res.json() }).toEqual({
+      status: 405,
+      body: { ok: false, error: `use ${route.method} for ${route.path}` },
+    });
   });
 });

@@ -13,6 +13,7 @@ import { appDataClearer, cannotClearAppData } from '../services/app_data';
 import { bareServices } from '../services/device_services';
 import { createPushApi, isPushApiPath } from './push_api';
 import { PushService } from '../outside/push_service';
+import { deviceRoutes, pushRoutes } from '../../protocol/control_routes';
 
 let dir: string;
 let server: Server;
@@ -178,6 +179,17 @@ describe('push send API', () => {
     ['/api/push/send/x', false],
   ])('claims %s: %s', (path, mine) => {
     expect(isPushApiPath(path)).toBe(mine);
+  });
+
+  it.each(Object.entries(pushRoutes))('claims %s of its table, and refuses it under the other method', async (_name, route) => {
+    expect(isPushApiPath(route.path)).toBe(true);
+    const other = route.method === 'GET' ? 'POST' : 'GET';
+    if (Object.values(pushRoutes).some((r) => r.path === route.path && r.method === other)) return;
+    expect(await call(other, route.path, '{}')).toEqual({ status: 405, json: { ok: false, error: `wrong method for ${route.path}` } });
+  });
+
+  it('claims none of the routes of the device', () => {
+    expect(Object.values(deviceRoutes).filter((r) => isPushApiPath(r.path))).toEqual([]);
   });
 });
 

@@ -1,37 +1,39 @@
-/** A device of its own for a flow: built with the flow's settings, in a fresh data dir, removed after. */
+/** A device of its own for a run of flows: built with the flow's settings, in a fresh data dir, removed after. */
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { CliIo } from '../cli/cli_error';
-import { ControlClient } from '../cli/control_client';
-import { loadSettingsFile } from '../cli/settings_input';
-import { deviceRecordDir } from '../cli/paths';
-import { deviceSettingsFrom } from '../cli/settings_input';
-import { runBuild } from '../cli/build_command';
+import type { BuildOptions } from '../build/build_app';
 import { makeOwnedTempFolder, releaseOwnedTempFolder } from '../host/engine/owned_temp';
 import type { DeviceSettings } from '../settings/device_settings';
-import type { FlowDevice } from './runner';
+import { ControlClient } from './control_client';
 
-export interface StartedFlowDevice extends FlowDevice {
+/** A device started for one run of flows: its address, its client, and its stop, which removes its data. */
+export interface OwnDevice {
   url: string;
   /** The device secret, for a viewer of this device. */
   secret: string;
+  client: ControlClient;
   stop(): Promise<void>;
 }
 
-/** Starts a headless device on a free port with the app installed but not launched: a flow begins with `launch`. */
-export async function startFlowDevice(o: {
-  settings?: string;
-  io: CliIo;
+/**
+ * Starts a headless device on a free port with the app installed but not launched (a flow begins
+ * with `launch`), in a fresh data dir. `build` builds the app for the given settings; flows of
+ * equal settings in one process share one build.
+ */
+export async function startOwnDevice(o: {
+  rows?: ReadonlyArray<readonly [string, string]>;
+  device: DeviceSettings;
+  build: (options: BuildOptions) => Promise<void>;
+  /** The user's folder of running devices, where the device records itself. */
+  recordDir: string;
   sdkInt?: number;
   browserEndpoint?: string;
-}): Promise<StartedFlowDevice> {
-  const loaded = o.settings === undefined ? undefined : await loadSettingsFile(o.settings, o.io);
-  const device = await deviceSettingsFrom('flow', {}, loaded?.device ?? {}, o.io);
+}): Promise<OwnDevice> {
   // Named with this process's pid: a later run removes it if this one is killed before its stop.
   const dataDir = makeOwnedTempFolder('quillox-flow-');
   try {
-    const buildDir = await sharedBuild(loaded?.rows, device);
+    const buildDir = await sharedBuild(o.rows, o.device, o.build);
     const { startHost } = await import('../host/host');
     const host = await startHost({
       port: 0,
@@ -40,7 +42,7 @@ export async function startFlowDevice(o: {
       headless: true,
       sdkInt: o.sdkInt,
       browserEndpoint: o.browserEndpoint,
-      recordDir: deviceRecordDir(),
+      recordDir: o.recordDir,
       webViewsAtBoot: true,
     });
     return {
@@ -66,7 +68,11 @@ export async function startFlowDevice(o: {
  */
 const builds = new Map<string, Promise<string>>();
 
-async function sharedBuild(rows: ReadonlyArray<readonly [string, string]> | undefined, device: DeviceSettings): Promise<string> {
+async function sharedBuild(
+  rows: ReadonlyArray<readonly [string, string]> | undefined,
+  device: DeviceSettings,
+  runBuild: (options: BuildOptions) => Promise<void>,
+): Promise<string> {
   // The icon by its bytes: a file changed between flows is another build.
   const icon =
     device.appIcon === undefined
