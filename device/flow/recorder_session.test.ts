@@ -15,11 +15,16 @@ function fakeDevice() {
     activity: { navigations: 0, inputs: 0, frames: 10, changes: 1 } as Activity,
     items: [text('Greet', 20, 300)] as ScreenItem[],
     hold: null as Promise<void> | null,
+    /** Looks at the activity so far. */
+    polls: 0,
     client: null as unknown as ControlClient,
   };
   d.client = playedClient({
     getJson: async (path: string) => {
-      if (path === '/api/device/activity') return { ...d.activity };
+      if (path === '/api/device/activity') {
+        d.polls++;
+        return { ...d.activity };
+      }
       if (path === '/api/device/state') return deviceState({ screen: { width: 412, height: 915 } });
       if (path === '/api/device/texts') {
         const hold = d.hold;
@@ -128,6 +133,29 @@ describe('a recording session', () => {
     await vi.waitFor(() => expect(added.at(-1)?.kind).toBe('tapOn'));
     expect(added.at(-1)).not.toEqual({ kind: 'tapOn', target: { text: 'Greet' } });
     expect(notes.join('\n')).not.toContain('not recorded');
+  });
+
+  it('after an input, reads the screen again only once the input has drawn', async () => {
+    const d = fakeDevice();
+    const { session } = await start(d);
+    const p = await panel(session);
+    await p.ready();
+    p.key('Enter');
+    await vi.waitFor(() => expect(p.seen.filter((m) => m.t === 'ready').at(-1)).toMatchObject({ t: 'ready', ready: false }));
+    // The key has not reached the page yet: however still the screen, no look is taken as its outcome.
+    const polls = d.polls;
+    await vi.waitFor(() => expect(d.polls).toBeGreaterThan(polls + 2), { timeout: 5000 });
+    expect(p.seen.filter((m) => m.t === 'ready').at(-1)).toMatchObject({ t: 'ready', ready: false });
+    d.items = [text('Sent', 20, 300)];
+    d.activity = { ...d.activity, frames: d.activity.frames + 1 };
+    await vi.waitFor(
+      () => expect(p.seen.filter((m) => m.t === 'ready').at(-1)).toMatchObject({ t: 'ready', ready: true, seen: `${d.activity.frames},1` }),
+      {
+        timeout: 5000,
+      },
+    );
+    p.tap(40, 310);
+    await vi.waitFor(() => expect(session.steps.at(-1)).toEqual({ kind: 'tapOn', target: { text: 'Sent' } }));
   });
 
   it.each([

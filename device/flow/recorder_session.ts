@@ -33,6 +33,8 @@ import type { ScreenItem } from './screen_texts';
 const ACTIVITY_POLL_MS = 150;
 /** The screen counts as still once nothing moved for this long; then it is looked at. */
 const QUIET_MS = 200;
+/** An input that draws nothing by then has changed nothing to look at. */
+const EFFECT_MS = 1000;
 /** A screen that never stands still is looked at no more often than this. */
 const BUSY_LOOK_MS = 1000;
 const MAX_MESSAGE_BYTES = 16 * 1024;
@@ -127,6 +129,8 @@ export class RecorderSession {
   private shown = '';
   private still: Look | null = null;
   private looking = false;
+  /** An input whose effect has not been drawn yet: what the device had drawn before it, and when it came. */
+  private effect: { before: Activity | null; since: number } | null = null;
   private lastLookAt = 0;
   private ready = false;
   private goneTimer: NodeJS.Timeout | null = null;
@@ -282,6 +286,8 @@ export class RecorderSession {
   private inputCame(): void {
     this.still = null;
     this.movedAt = Date.now();
+    // On a busy machine the input may reach the page later than the recorder hears of it.
+    this.effect = { before: this.lastActivity, since: this.movedAt };
     if (this.lastActivity) this.setReady(false, this.lastActivity);
   }
 
@@ -407,8 +413,11 @@ export class RecorderSession {
     }
     const current = this.still !== null && sameScreen(this.still.activity, a);
     this.setReady(this.still !== null && sameScreen(this.still.activity, a, true), this.still?.activity ?? a);
+    // The next look waits for the input's drawing (a key always draws its text or caret), or long enough that none comes.
+    if (this.effect && (!sameScreen(this.effect.before, a) || now - this.effect.since >= EFFECT_MS)) this.effect = null;
     const quiet = now - this.movedAt >= QUIET_MS;
-    if (current || this.looking || this.tracker.touching || (!quiet && now - this.lastLookAt < BUSY_LOOK_MS)) return;
+    if (current || this.looking || this.tracker.touching || this.effect !== null || (!quiet && now - this.lastLookAt < BUSY_LOOK_MS))
+      return;
     this.looking = true;
     this.lastLookAt = now;
     try {
