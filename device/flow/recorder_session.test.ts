@@ -17,6 +17,9 @@ function fakeDevice() {
     hold: null as Promise<void> | null,
     /** Looks at the activity so far. */
     polls: 0,
+    /** What the page says of its named elements (client px), and where the finder finds each (screen px). */
+    named: [] as Array<{ selector: string; x: number; y: number; width: number; height: number }>,
+    found: {} as Record<string, ScreenItem[]>,
     client: null as unknown as ControlClient,
   };
   d.client = playedClient({
@@ -26,6 +29,10 @@ function fakeDevice() {
         return { ...d.activity };
       }
       if (path === '/api/device/state') return deviceState({ screen: { width: 412, height: 915 } });
+      if (path.startsWith('/api/device/texts?')) {
+        const selector = new URLSearchParams(path.split('?')[1]).get('selector') ?? '';
+        return { items: d.found[selector] ?? [] };
+      }
       if (path === '/api/device/texts') {
         const hold = d.hold;
         // What the screen shows when the look is asked for, answered once let go.
@@ -35,7 +42,7 @@ function fakeDevice() {
       }
       throw new Error(`unexpected ${path}`);
     },
-    post: async (path, body) => doneReply(path, body),
+    post: async (path, body) => (path === '/api/device/script' ? doneReply(path, body, { result: d.named }) : doneReply(path, body)),
   });
   return d;
 }
@@ -158,6 +165,31 @@ describe('a recording session', () => {
     await vi.waitFor(() => expect(session.steps.at(-1)).toEqual({ kind: 'tapOn', target: { text: 'Sent' } }));
   });
 
+  it('takes no frame soon after an input for a caret blinking: it may be the input drawing late', async () => {
+    const d = fakeDevice();
+    const { session, added } = await start(d);
+    const p = await panel(session);
+    await p.ready();
+    p.key('Enter');
+    // Something draws (the key's own echo), and the recorder reads the screen, which the Enter has not changed yet.
+    d.activity = { ...d.activity, frames: d.activity.frames + 1 };
+    await vi.waitFor(
+      () => expect(p.seen.filter((m) => m.t === 'ready').at(-1)).toMatchObject({ ready: true, seen: `${d.activity.frames},1` }),
+      {
+        timeout: 5000,
+      },
+    );
+    // Then the Enter's change draws: one frame, as a blink would.
+    d.items = [text('Sent', 20, 300)];
+    d.activity = { ...d.activity, frames: d.activity.frames + 1 };
+    let release = () => {};
+    d.hold = new Promise((r) => (release = r));
+    p.tap(40, 310);
+    release();
+    await vi.waitFor(() => expect(added.at(-1)?.kind).toBe('tapOn'));
+    expect(added.at(-1)).not.toEqual({ kind: 'tapOn', target: { text: 'Greet' } });
+  });
+
   it.each([
     // A caret blinked twice since the still look; the late look names the same text: it was there.
     ['agrees with the still look', [text('Greet', 20, 300)], { kind: 'tapOn', target: { text: 'Greet' } }],
@@ -175,6 +207,38 @@ describe('a recording session', () => {
     p.tap(40, 310);
     release();
     await vi.waitFor(() => expect(added.at(-1)).toEqual(want));
+  });
+
+  describe('an element with no text or label of its own', () => {
+    // The page lies 100 px down the screen at its own scale; the icon button is its only named element.
+    const icon = { selector: '#cart', x: 300, y: 10, width: 40, height: 40 };
+    const onScreen = (over: Partial<ScreenItem> = {}): ScreenItem => ({
+      kind: 'selector',
+      text: '#cart',
+      layer: 'page',
+      x: 300,
+      y: 110,
+      width: 40,
+      height: 40,
+      ...over,
+    });
+
+    it.each([
+      ['is named by its selector where the finder finds it there', [onScreen()], { selector: '#cart' }],
+      // The finder's first match lies elsewhere (the page moved, or the selector picks another first): the point.
+      ['is named by its point where the finder finds it elsewhere', [onScreen({ y: 400 })], { point: '320,130' }],
+    ])('%s', async (_name, found, want) => {
+      const d = fakeDevice();
+      d.named = [icon];
+      d.found = { '#cart': [onScreen()] };
+      const { session, added } = await start(d);
+      const p = await panel(session);
+      await p.ready();
+      // Where the page is on the screen came from the finder at the still look; now it finds this.
+      d.found = { '#cart': found };
+      p.tap(320, 130);
+      await vi.waitFor(() => expect(added.at(-1)).toEqual({ kind: 'tapOn', target: want }));
+    });
   });
 
   it('an assertion reads the screen as it is and taps nothing; nothing there to assert records nothing', async () => {

@@ -25,6 +25,7 @@ import {
   type RecordedStep,
 } from './recorder';
 import { matchItems } from './match';
+import { selectorAt, selectorsOnScreen, type Placed } from './recorder_selectors';
 // A step as the panel lists it: the line the file holds.
 import { stepLine as describe } from './recorder_yaml';
 import type { ScreenItem } from './screen_texts';
@@ -49,14 +50,18 @@ export interface Activity {
 
 interface Look {
   items: ScreenItem[];
+  /** The page's elements that a selector names alone, where they lie (taken with a still look only). */
+  selectors?: Placed[];
   /** What the device had drawn when the look was asked for; the same later means the look still holds. */
   activity: Activity | null;
+  /** Taken long after the last input: a lone frame since is a caret blinking, not the input's doing. */
+  settled?: boolean;
 }
 
 /**
  * Nothing has changed between the two, and no page was on its way. `lenient` lets one frame pass
- * as still, as the flow's own settling does: a caret blinking in the focused field. (Right after
- * an input nothing is lenient: no look is kept across one.)
+ * as still, as the flow's own settling does: a caret blinking in the focused field. (Not for a
+ * look taken soon after an input, whose late drawing would pass for a blink.)
  */
 export function sameScreen(a: Activity | null, b: Activity | null, lenient = false): boolean {
   if (a === null || b === null || a.changes !== b.changes || a.navigations > 0 || b.navigations > 0 || b.inputs > 0) return false;
@@ -131,6 +136,7 @@ export class RecorderSession {
   private looking = false;
   /** An input whose effect has not been drawn yet: what the device had drawn before it, and when it came. */
   private effect: { before: Activity | null; since: number } | null = null;
+  private inputAt = 0;
   private lastLookAt = 0;
   private ready = false;
   private goneTimer: NodeJS.Timeout | null = null;
@@ -257,7 +263,7 @@ export class RecorderSession {
       this.activityAtTouch = null;
       return this.enqueue(async () => {
         // The still look holds when nothing had drawn since it by the touch's start.
-        const holds = still !== null && sameScreen(still.activity, await drawn, true);
+        const holds = still !== null && sameScreen(still.activity, await drawn, still.settled === true);
         return this.gesture(g, early ?? (holds ? still : null), look, still);
       });
     }
@@ -288,6 +294,7 @@ export class RecorderSession {
     this.movedAt = Date.now();
     // On a busy machine the input may reach the page later than the recorder hears of it.
     this.effect = { before: this.lastActivity, since: this.movedAt };
+    this.inputAt = this.movedAt;
     if (this.lastActivity) this.setReady(false, this.lastActivity);
   }
 
@@ -348,7 +355,11 @@ export class RecorderSession {
       if (key) return 'text' in key ? this.type(key.text) : this.changed(this.list.add({ kind: 'pressKey', key: key.key }));
     }
     if (!before) this.o.events.note('the screen was still changing under the finger, so the point is recorded');
-    const target = before ? chooseTarget(before.items, g.at) : chooseTarget([], g.at);
+    let target = before ? chooseTarget(before.items, g.at) : chooseTarget([], g.at);
+    if (before?.selectors?.length && target && 'point' in target) {
+      const selector = await selectorAt(this.o.client, before.selectors, g.at);
+      if (selector) target = chooseTarget(before.items, g.at, selector);
+    }
     if (!target) return;
     this.changed(this.list.add({ kind: g.kind === 'tap' ? 'tapOn' : 'longPressOn', target }));
   }
@@ -412,7 +423,7 @@ export class RecorderSession {
       if (state) this.screenSize = state.screen;
     }
     const current = this.still !== null && sameScreen(this.still.activity, a);
-    this.setReady(this.still !== null && sameScreen(this.still.activity, a, true), this.still?.activity ?? a);
+    this.setReady(this.still !== null && sameScreen(this.still.activity, a, this.still.settled === true), this.still?.activity ?? a);
     // The next look waits for the input's drawing (a key always draws its text or caret), or long enough that none comes.
     if (this.effect && (!sameScreen(this.effect.before, a) || now - this.effect.since >= EFFECT_MS)) this.effect = null;
     const quiet = now - this.movedAt >= QUIET_MS;
@@ -422,7 +433,7 @@ export class RecorderSession {
     this.lastLookAt = now;
     try {
       const look = await this.look(a);
-      if (look) this.still = look;
+      if (look) this.still = { ...look, selectors: await selectorsOnScreen(this.o.client), settled: now - this.inputAt >= EFFECT_MS };
     } finally {
       this.looking = false;
     }

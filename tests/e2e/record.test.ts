@@ -16,6 +16,16 @@ import { findChromium } from '../../device/host/engine/chromium_finder';
 import { startFlowFixture } from './flow_fixture/site';
 import { READY_LIMIT_MS, repoRoot, runCli, waitFor } from './harness';
 
+// A button with nothing to read on it, named by its id alone.
+const STAR = `
+if (document.body && !document.getElementById('qx-star')) {
+  const star = document.createElement('button');
+  star.id = 'qx-star';
+  star.style.cssText = 'position:fixed;right:16px;top:16px;width:44px;height:44px;margin:0;z-index:10';
+  star.onclick = () => { star.style.background = 'gold'; document.title = 'starred'; };
+  document.body.append(star);
+}`;
+
 let site: { url: string; close(): Promise<void> };
 let dir: string;
 let browser: Browser;
@@ -24,7 +34,10 @@ const children: ChildProcess[] = [];
 beforeAll(async () => {
   site = await startFlowFixture();
   dir = await mkdtemp(path.join(os.tmpdir(), 'quillox-record-'));
-  await writeFile(path.join(dir, 'fixture.json'), JSON.stringify({ app_url: site.url, splashscreen_timeout: '500' }));
+  await writeFile(
+    path.join(dir, 'fixture.json'),
+    JSON.stringify({ app_url: site.url, splashscreen_timeout: '500', module_status_custom_css_js: '1', custom_js: STAR }),
+  );
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 }, 60_000);
 
@@ -136,6 +149,8 @@ describe('recording a flow', () => {
 
       await v.click(await v.textAt('Open dialog'), 'tapOn: Open dialog');
       await v.click(await v.textAt('Close dialog'), 'tapOn: Close dialog');
+      const star = await waitFor('the star', () => v.device.call(controlRoutes.element, { selector: '#qx-star' }));
+      await v.click({ x: star.x + star.width / 2, y: star.y + star.height / 2 }, 'tapOn: {selector: "#qx-star"}');
       await v.click(await v.textAt('Your name'), 'tapOn: Your name');
       await waitFor('the keyboard', async () => (await v.device.call(controlRoutes.state)).keyboard?.shown);
       await page.keyboard.type('Ada');
@@ -145,6 +160,8 @@ describe('recording a flow', () => {
       await v.textAt('Hello, Ada');
       await v.click(await v.textAt('Next page'), 'tapOn: Next page');
       await v.textAt('The next page');
+      // The field went with its page, and the keyboard with it: back now goes back, as a person sees.
+      await waitFor('the keyboard to go', async () => (await v.device.call(controlRoutes.state)).keyboard?.shown === false);
       const back = await v.device.call(controlRoutes.element, { in: 'system', selector: '#nav-back' });
       await v.click({ x: back.x + back.width / 2, y: back.y + back.height / 2 }, 'back');
 
@@ -166,7 +183,7 @@ describe('recording a flow', () => {
       expect(run.stdout()).toContain('wrote ');
       expect(run.stdout()).toContain(`run it with: ./quillox flow`);
       // The viewer says so too.
-      expect(await page.locator('.recorder-status').textContent()).toMatch(/^Wrote 9 steps to /);
+      expect(await page.locator('.recorder-status').textContent()).toMatch(/^Wrote 10 steps to /);
       await context.close();
 
       expect(readFileSync(file, 'utf8')).toBe(`name: recorded
@@ -175,6 +192,7 @@ settings: fixture.json
 - launch
 - tapOn: Open dialog
 - tapOn: Close dialog
+- tapOn: {selector: "#qx-star"}
 - tapOn: Your name
 - inputText: Ada
 - pressKey: Enter
@@ -184,7 +202,7 @@ settings: fixture.json
 `);
       // Each step was printed as it was recorded.
       expect(run.stdout()).toContain(
-        '- tapOn: Open dialog\n- tapOn: Close dialog\n- tapOn: Your name\n- inputText: Ada\n- pressKey: Enter\n',
+        '- tapOn: Open dialog\n- tapOn: Close dialog\n- tapOn: {selector: "#qx-star"}\n- tapOn: Your name\n- inputText: Ada\n- pressKey: Enter\n',
       );
 
       const replay = await runCli(['flow', file, '--output', path.join(dir, 'out')]);
