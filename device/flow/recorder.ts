@@ -8,9 +8,9 @@ import type { TargetSpec } from './schema';
 import { LAYERS, type Layer, type ScreenItem } from './screen_texts';
 
 /** A finger that moves no further than this (screen px) and lifts in time is a tap, as on the phone. */
-export const TAP_SLOP_PX = 8;
+const TAP_SLOP_PX = 8;
 /** Held still this long, a touch is a long press (the phone's own threshold). */
-export const LONG_PRESS_MS = 500;
+const LONG_PRESS_MS = 500;
 /** Longer texts make a step no one reads; the element is then named another way. */
 const MAX_TARGET_TEXT = 100;
 
@@ -172,14 +172,14 @@ export function chooseTarget(
 }
 
 /** The finder, given `t`, finds `it` first: the same layer and text, and the middle it taps lies on `it`. */
-export function resolvesTo(items: readonly ScreenItem[], t: TargetSpec, it: ScreenItem): boolean {
+function resolvesTo(items: readonly ScreenItem[], t: TargetSpec, it: ScreenItem): boolean {
   const m = matchItems(items, t)[0];
   if (!m || m.layer !== it.layer || m.kind !== it.kind || m.text !== it.text) return false;
   return holds(it, { x: m.x + m.width / 2, y: m.y + m.height / 2 });
 }
 
 /** Whether a point lies on an item: on its box, or on one of its visible pieces. */
-export function holds(it: ScreenItem, p: Point): boolean {
+function holds(it: ScreenItem, p: Point): boolean {
   const boxes = it.parts?.length ? it.parts : [it];
   return boxes.some((b) => p.x >= b.x && p.x <= b.x + b.width && p.y >= b.y && p.y <= b.y + b.height);
 }
