@@ -122,7 +122,9 @@ export class RecorderSession {
   private readonly panels = new Set<WebSocket>();
   private readonly list = new StepList();
   private port = 0;
+  /** No more polling (finished or closed). */
   private closed = false;
+  private shut = false;
   /** Steps are worked out one after another, in the order their input came. */
   private queue: Promise<void> = Promise.resolve();
   private screenSize = { width: 412, height: 915 };
@@ -179,6 +181,9 @@ export class RecorderSession {
 
   /** Waits for the steps under way, ends the typing, and tells the panels where the file went. */
   async finish(file: string): Promise<RecordedStep[]> {
+    // Nothing more is read or told: the panels keep the last word, where the file went.
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.closed = true;
     await this.queue;
     this.changed(this.list.flush());
     this.broadcast({ t: 'stopped', file, steps: this.list.steps.length });
@@ -186,7 +191,8 @@ export class RecorderSession {
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
+    if (this.shut) return;
+    this.shut = true;
     this.closed = true;
     if (this.pollTimer) clearTimeout(this.pollTimer);
     if (this.goneTimer) clearTimeout(this.goneTimer);
@@ -441,6 +447,7 @@ export class RecorderSession {
 
   /** Tells the panels whether a click now is named from a look at the screen as it is (and which drawing that look saw, for tools that drive the viewer). */
   private setReady(ready: boolean, a: Activity): void {
+    if (this.closed) return;
     const seen = ready ? `${a.frames},${a.changes}` : '';
     if (ready === this.ready && seen === this.shown) return;
     this.ready = ready;

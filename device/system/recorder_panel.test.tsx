@@ -123,6 +123,9 @@ describe('the recorder panel', () => {
     expect(socket.sent).toEqual([{ t: 'stop' }]);
     socket.tell({ t: 'stopped', file: 'flows/checkout.yaml', steps: 2 });
     expect(status.textContent).toBe('Wrote 2 steps to flows/checkout.yaml');
+    // A word of the recorder's still on its way does not replace it.
+    socket.tell({ t: 'ready', ready: false, seen: '' });
+    expect(status.textContent).toBe('Wrote 2 steps to flows/checkout.yaml');
     expect(button('Stop').disabled).toBe(true);
     expect(button('Assert').disabled).toBe(true);
     observe({ t: 'text', text: 'late' });

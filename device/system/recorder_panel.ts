@@ -113,6 +113,8 @@ export function startRecorderPanel(doc: Document, address: RecorderAddress): (in
   for (const type of ['pointerdown', 'pointermove', 'pointerup'] as const) doc.addEventListener(type, onPointer, { capture: true });
 
   const show = (m: FromRecorder) => {
+    // Once stopped, the panel says where the file went; nothing after it replaces that.
+    if (stopped) return;
     if (m.t === 'step') {
       const li = doc.createElement('li');
       li.textContent = m.line;

@@ -99,12 +99,19 @@ class Viewer {
     return { x: it.x + it.width / 2, y: it.y + it.height / 2 };
   }
 
-  /** The recorder has looked at the screen as it stands now: what is clicked next is named from that look. */
+  /**
+   * The screen has been drawn as it stands (nothing new for 300 ms: a page shows a change a frame
+   * or so after it makes it, and a person acts on what is drawn), and the recorder has read it.
+   */
   async ready(): Promise<void> {
-    await waitFor('the recorder to have read the screen as it is', async () => {
+    let last = '';
+    let since = Date.now();
+    await waitFor('the recorder to have read the screen as it is drawn', async () => {
       const seen = await this.page.locator('.recorder-status').getAttribute('data-seen');
-      const now = await this.device.call(controlRoutes.activity);
-      return seen === `${now.frames},${now.changes}`;
+      const a = await this.device.call(controlRoutes.activity);
+      const now = `${a.frames},${a.changes}`;
+      if (now !== last) [last, since] = [now, Date.now()];
+      return seen === now && Date.now() - since >= 300;
     });
   }
 
@@ -130,7 +137,8 @@ describe('recording a flow', () => {
     "writes a viewer session's taps, typing, back and an assertion as a flow that replays green",
     async () => {
       const file = path.join(dir, 'recorded.yaml');
-      const run = record([file, '--settings', path.join(dir, 'fixture.json'), '--no-window']);
+      // SDK 32 asks for no notification permission, whose prompt would come up over the session at a moment load decides.
+      const run = record([file, '--settings', path.join(dir, 'fixture.json'), '--sdk', '32', '--no-window']);
       const address = await waitFor(
         'the viewer address',
         () =>
@@ -181,12 +189,13 @@ describe('recording a flow', () => {
       await page.getByRole('button', { name: 'Stop' }).click();
       expect(await run.exit).toBe(0);
       expect(run.stdout()).toContain('wrote ');
-      expect(run.stdout()).toContain(`run it with: ./quillox flow`);
+      expect(run.stdout()).toContain(`run it with: ./quillox flow --sdk 32 ${file}`);
       // The viewer says so too.
       expect(await page.locator('.recorder-status').textContent()).toMatch(/^Wrote 10 steps to /);
       await context.close();
 
-      expect(readFileSync(file, 'utf8')).toBe(`name: recorded
+      expect(readFileSync(file, 'utf8')).toBe(`# Recorded on SDK 32: run it with ./quillox flow --sdk 32 recorded.yaml
+name: recorded
 settings: fixture.json
 ---
 - launch
@@ -205,7 +214,7 @@ settings: fixture.json
         '- tapOn: Open dialog\n- tapOn: Close dialog\n- tapOn: {selector: "#qx-star"}\n- tapOn: Your name\n- inputText: Ada\n- pressKey: Enter\n',
       );
 
-      const replay = await runCli(['flow', file, '--output', path.join(dir, 'out')]);
+      const replay = await runCli(['flow', '--sdk', '32', file, '--output', path.join(dir, 'out')]);
       expect(replay.stderr).toContain('PASSED recorded');
       expect(replay.code).toBe(0);
     },
