@@ -15,8 +15,9 @@ function fakeDevice() {
     activity: { navigations: 0, inputs: 0, frames: 10, changes: 1 } as Activity,
     items: [text('Greet', 20, 300)] as ScreenItem[],
     hold: null as Promise<void> | null,
-    /** Looks at the activity so far. */
+    /** Looks at the activity so far, and at the screen's texts. */
     polls: 0,
+    looks: 0,
     /** What the page says of its named elements (client px), and where the finder finds each (screen px). */
     named: [] as Array<{ selector: string; x: number; y: number; width: number; height: number }>,
     found: {} as Record<string, ScreenItem[]>,
@@ -34,6 +35,7 @@ function fakeDevice() {
         return { items: d.found[selector] ?? [] };
       }
       if (path === '/api/device/texts') {
+        d.looks++;
         const hold = d.hold;
         // What the screen shows when the look is asked for, answered once let go.
         const items = d.items;
@@ -161,6 +163,23 @@ describe('a recording session', () => {
         timeout: 5000,
       },
     );
+    p.tap(40, 310);
+    await vi.waitFor(() => expect(session.steps.at(-1)).toEqual({ kind: 'tapOn', target: { text: 'Sent' } }));
+  });
+
+  it('after an input, a look stands once the next agrees: the page may take the input after the drawing that ended the wait', async () => {
+    const d = fakeDevice();
+    const { session } = await start(d);
+    const p = await panel(session);
+    await p.ready();
+    p.key('Enter');
+    await vi.waitFor(() => expect(p.seen.filter((m) => m.t === 'ready').at(-1)).toMatchObject({ ready: false }));
+    const looks = d.looks;
+    // Something draws (an echo of the key), the recorder looks, and only then does the page change, drawing nothing yet.
+    d.activity = { ...d.activity, frames: d.activity.frames + 1 };
+    await vi.waitFor(() => expect(d.looks).toBeGreaterThan(looks), { timeout: 5000 });
+    d.items = [text('Sent', 20, 300)];
+    await p.ready();
     p.tap(40, 310);
     await vi.waitFor(() => expect(session.steps.at(-1)).toEqual({ kind: 'tapOn', target: { text: 'Sent' } }));
   });

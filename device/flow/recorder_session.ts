@@ -139,6 +139,8 @@ export class RecorderSession {
   /** An input whose effect has not been drawn yet: what the device had drawn before it, and when it came. */
   private effect: { before: Activity | null; since: number } | null = null;
   private inputAt = 0;
+  /** Since an input: the look that the next must agree with (null before the first; undefined once one stands). */
+  private confirming: Look | null | undefined = undefined;
   private lastLookAt = 0;
   private ready = false;
   private goneTimer: NodeJS.Timeout | null = null;
@@ -301,6 +303,7 @@ export class RecorderSession {
     // On a busy machine the input may reach the page later than the recorder hears of it.
     this.effect = { before: this.lastActivity, since: this.movedAt };
     this.inputAt = this.movedAt;
+    this.confirming = null;
     if (this.lastActivity) this.setReady(false, this.lastActivity);
   }
 
@@ -439,7 +442,17 @@ export class RecorderSession {
     this.lastLookAt = now;
     try {
       const look = await this.look(a);
-      if (look) this.still = { ...look, selectors: await selectorsOnScreen(this.o.client), settled: now - this.inputAt >= EFFECT_MS };
+      if (!look) return;
+      // After an input, a look stands once the next one agrees: the page may take the input later
+      // than the drawing that ended the wait, and change only then.
+      const first = this.confirming;
+      if (first !== undefined && (first === null || JSON.stringify(first.items) !== JSON.stringify(look.items))) {
+        this.confirming = look;
+        this.movedAt = Date.now();
+        return;
+      }
+      this.confirming = undefined;
+      this.still = { ...look, selectors: await selectorsOnScreen(this.o.client), settled: now - this.inputAt >= EFFECT_MS };
     } finally {
       this.looking = false;
     }

@@ -99,19 +99,19 @@ class Viewer {
     return { x: it.x + it.width / 2, y: it.y + it.height / 2 };
   }
 
-  /**
-   * The screen has been drawn as it stands (nothing new for 300 ms: a page shows a change a frame
-   * or so after it makes it, and a person acts on what is drawn), and the recorder has read it.
-   */
+  /** The recorder has read the screen as the device draws it now: what is clicked next is named from that look. */
   async ready(): Promise<void> {
-    let last = '';
-    let since = Date.now();
+    const history: string[] = [];
     await waitFor('the recorder to have read the screen as it is drawn', async () => {
       const seen = await this.page.locator('.recorder-status').getAttribute('data-seen');
       const a = await this.device.call(controlRoutes.activity);
       const now = `${a.frames},${a.changes}`;
-      if (now !== last) [last, since] = [now, Date.now()];
-      return seen === now && Date.now() - since >= 300;
+      if (history.at(-1) !== `${seen} ${now}`) history.push(`${seen} ${now}`);
+      return seen === now;
+    }).catch(async (error: unknown) => {
+      throw new Error(
+        `${String(error)}; the recorder saw / the device drew: ${history.slice(-12).join('; ')}; steps ${JSON.stringify(await this.steps())}`,
+      );
     });
   }
 
