@@ -66,7 +66,13 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          patterns: [{ regex: '^(?!\\./)', allowTypeImports: true, message: 'A page script imports only other page scripts (and types).' }],
+          patterns: [
+            {
+              regex: '^(?!\\./|\\.\\./\\.\\./\\.\\./protocol/keyboard_rules$)',
+              allowTypeImports: true,
+              message: 'A page script imports only other page scripts, the keyboard rules it shares with the app (and types).',
+            },
+          ],
         },
       ],
     },
@@ -159,6 +165,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: [{ name: 'vite', message: 'Page scripts come bundled in the build: the engine loads no bundler.' }],
           patterns: [
             { regex: '^\\.\\./(?!\\.\\./)', message: 'The engine imports nothing else of the host.' },
             { regex: '^\\.\\./\\.\\./(?!protocol/|\\.\\./)', message: 'The engine imports nothing of the device but the protocol.' },

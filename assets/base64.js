@@ -4,8 +4,10 @@
 
   function send(blob) {
     var reader = new FileReader();
-    reader.onloadend = function () {
-      var dataUrl = String(reader.result || "");
+    // Only a read that succeeded: a blob too large to read as one text must not arrive as an empty file.
+    reader.onload = function () {
+      if (typeof reader.result !== "string") return;
+      var dataUrl = reader.result;
       // "data:<type>;base64,<data>": the app wants the data alone.
       var base64 = dataUrl.slice(dataUrl.indexOf(",") + 1);
       window.quilloxWebView.callHandler("blobToBase64Handler", base64, blob.type);

@@ -1,5 +1,12 @@
 /**
- * A 20 MB blob from the page to a JavaScript handler, alternated in one run: the whole blob as
+ * First, a blob download's hand-over as the device makes it (BLOB_SIZES, 120 and 200 MiB by
+ * default): the app's blob script in a real web view, the web view service, and a stand-in app
+ * that takes what the host sends (counting each event's bytes as the channel would write them)
+ * without keeping it. Side by side, alternated: the call streamed to the app piece by piece, and
+ * the call put together in the host and sent as one event (how the device did it before). Prints
+ * the host's RSS and JS heap growth at their peak over the level before, and the ratio.
+ *
+ * Then a 20 MB blob from the page to a JavaScript handler, alternated in one run: the whole blob as
  * base64 in one handler call (the engine slices it itself); the same call as one binding message
  * (how the engine sent it before); 512 KiB slices as separate handler calls (what pages had to do);
  * and the slices read but not sent. The other way, 20 MB as base64 from a handler's result to the
@@ -9,8 +16,13 @@
  * Run with `node --expose-gc --import tsx bench/blob_transfer.ts`.
  */
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { WebViewEventFrameData } from '../device/protocol/web_view_messages';
 import { ChromiumWebView } from '../device/host/engine/chromium_web_view';
+import type { WebViewEngine } from '../device/host/engine/engine';
 import { testOptions } from '../device/host/engine/testing/options';
+import { systemClock } from '../device/host/host';
+import { WebViewService } from '../device/host/services/web_view_service';
 import { benchSite, launchBrowser, median } from './lib';
 
 const MB = 1024 * 1024;
@@ -73,6 +85,117 @@ const PAGE = `
 const site = await benchSite();
 site.page('/blob', '');
 const { browser, close } = await launchBrowser();
+
+// --- The hand-over of a blob download, streamed and as one event ---
+{
+  const sizes = (process.env.BLOB_SIZES ?? '120,200').split(',').map((mb) => Number(mb) * MB);
+  const rounds = Number(process.env.HANDOVER_ROUNDS ?? 2);
+  const script = readFileSync(new URL('../assets/base64.js', import.meta.url), 'utf8');
+  type Way = 'streamed' | 'one event';
+  let wayOfNext: Way = 'streamed';
+  let arrived: (chars: number) => void = () => undefined;
+  let wire = 0;
+  const results: Array<{ size: number; way: Way; ms: number; rss: number; heap: number; wire: number }> = [];
+  const service: WebViewService = new WebViewService({
+    engines: {
+      create: async (params) => {
+        const engine: WebViewEngine = await ChromiumWebView.create(browser, params);
+        if (wayOfNext === 'streamed') return engine;
+        // The device before: no streamed handler, so the engine puts the call together.
+        const add = engine.addJavaScriptHandler.bind(engine);
+        engine.addJavaScriptHandler = (name, callback) => add(name, callback);
+        return engine;
+      },
+    },
+    clock: systemClock,
+    log: { call: () => undefined },
+    // The stand-in app: each event written as the channel writes it, then answered, nothing kept.
+    send: (pid, name, data) => {
+      if (name !== 'webView.event') return;
+      const event = data as WebViewEventFrameData;
+      if (!['handlerCall', 'handlerCallPiece', 'handlerCallEnd'].includes(event.name)) return;
+      wire += Buffer.byteLength(JSON.stringify({ t: 'evt', name, data }));
+      setImmediate(() => {
+        if (event.name === 'handlerCallPiece') service.handlerPieceTaken(pid, { callId: event.data.callId, index: event.data.index });
+        if (event.name === 'handlerCall') {
+          arrived(String(event.data.args[0]).length);
+          service.handlerResult(pid, { callId: event.data.callId });
+        }
+        if (event.name === 'handlerCallEnd') {
+          arrived(-1);
+          service.handlerResult(pid, { callId: event.data.callId });
+        }
+      });
+    },
+  });
+  const views = new Map<Way, number>();
+  for (const way of ['streamed', 'one event'] as const) {
+    wayOfNext = way;
+    const { viewId } = await service.create(way === 'streamed' ? 1 : 2, {
+      options: testOptions(),
+      viewport: { width: 412, height: 800, deviceScaleFactor: 1 },
+      initialUrl: site.url('/blob'),
+    });
+    views.set(way, viewId);
+    service.addJavaScriptHandler(way === 'streamed' ? 1 : 2, { viewId, name: 'blobToBase64Handler' });
+  }
+  const ready = async (pid: number, viewId: number) => {
+    while ((await service.evaluateJavascript(pid, { viewId, source: 'document.readyState' })) !== 'complete')
+      await new Promise((resolve) => setTimeout(resolve, 50));
+  };
+  for (const way of ['streamed', 'one event'] as const) await ready(way === 'streamed' ? 1 : 2, views.get(way)!);
+  for (const size of sizes) {
+    for (let round = 0; round < rounds; round++) {
+      const order: Way[] = round % 2 === 0 ? ['streamed', 'one event'] : ['one event', 'streamed'];
+      for (const way of order) {
+        const pid = way === 'streamed' ? 1 : 2;
+        const viewId = views.get(way)!;
+        // The page's blob, a repeating pattern, made before the measurement starts.
+        await service.evaluateJavascript(pid, {
+          viewId,
+          source: `(() => { const b = new Uint8Array(${size}); for (let i = 0; i < b.length; i++) b[i] = i & 0xff;
+            window.blobUrl = URL.createObjectURL(new Blob([b], { type: 'application/octet-stream' })); })()`,
+        });
+        const before = await rss();
+        const heapBefore = heap();
+        let peakRss = before;
+        let peakHeap = heapBefore;
+        const sample = setInterval(() => {
+          peakRss = Math.max(peakRss, process.memoryUsage().rss / MB);
+          peakHeap = Math.max(peakHeap, heap());
+        }, 5);
+        wire = 0;
+        const done = new Promise<number>((resolve) => (arrived = resolve));
+        const start = performance.now();
+        const source = await service.evaluateJavascript(pid, { viewId, source: 'window.blobUrl' });
+        await service.evaluateJavascript(pid, { viewId, source: script.replaceAll('blobUrlPlaceholder', String(source)) });
+        const chars = await done;
+        const ms = performance.now() - start;
+        clearInterval(sample);
+        if (way === 'one event' && chars !== Math.ceil(size / 3) * 4) throw new Error(`the app got ${chars} characters`);
+        await service.evaluateJavascript(pid, { viewId, source: 'URL.revokeObjectURL(window.blobUrl)' });
+        results.push({ size, way, ms, rss: peakRss - before, heap: peakHeap - heapBefore, wire });
+      }
+    }
+  }
+  console.log(`A blob download handed from the page to the app, medians over ${rounds} alternated rounds`);
+  for (const size of sizes) {
+    const of = (way: Way) => results.filter((r) => r.size === size && r.way === way);
+    for (const way of ['streamed', 'one event'] as const) {
+      const r = of(way);
+      console.log(
+        `${String(size / MB).padStart(4)} MiB, ${way.padEnd(9)}: ${median(r.map((x) => x.ms)).toFixed(0)} ms; host RSS +${median(r.map((x) => x.rss)).toFixed(0)} MiB at its peak, JS heap +${median(r.map((x) => x.heap)).toFixed(0)} MiB; ${(median(r.map((x) => x.wire)) / MB).toFixed(0)} MiB to the app`,
+      );
+    }
+    const ratio = (pick: (x: (typeof results)[number]) => number) =>
+      (median(of('one event').map(pick)) / Math.max(1, median(of('streamed').map(pick)))).toFixed(1);
+    console.log(
+      `${String(size / MB).padStart(4)} MiB: one event / streamed: RSS growth ${ratio((x) => x.rss)}×, heap growth ${ratio((x) => x.heap)}×, time ${ratio((x) => x.ms)}×`,
+    );
+  }
+  await service.close();
+}
+
 let loaded: () => void = () => undefined;
 const ready = new Promise<void>((resolve) => (loaded = resolve));
 const view = await ChromiumWebView.create(browser, {

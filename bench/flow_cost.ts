@@ -12,7 +12,7 @@ import { startFlowDevice } from '../device/cli/flow_command';
 import { matchItems } from '../device/flow/match';
 import { parseFlow } from '../device/flow/parse_flow';
 import { runFlow } from '../device/flow/runner';
-import type { ScreenItem } from '../device/flow/screen_texts';
+import type { ScreenItem } from '../device/host/phone/screen_texts';
 import { startFlowFixture } from '../tests/e2e/flow_fixture/site';
 import { median } from './lib';
 import { controlRoutes, type RouteBody } from '../device/protocol/control_routes';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyboardKind } from '../protocol/messages';
-import { WEB_VIEW_TEXT_ATTRIBUTE, enterActionOf, keyboardKindOf, watchKeyboardFocus } from './keyboard_focus';
+import { enterActionOf } from '../protocol/keyboard_rules';
+import { WEB_VIEW_TEXT_ATTRIBUTE, keyboardKindOf, watchKeyboardFocus } from './keyboard_focus';
 
 const element = (html: string): HTMLElement => {
   const box = document.createElement('div');

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, DEFAULT_APP_NAME, settingRowsPlugin } from './build_app';
 import { BUILD_MARKER } from './out_dir';
+import { forgetPageScripts, pageFunction, PAGE_SCRIPT_ENTRIES, usePageScripts, type PageScriptEntry } from '../host/engine/script_bundle';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const marker = 'https://marker-7f3a.example/';
@@ -89,6 +90,23 @@ describe('buildApp', () => {
     expect(deviceView.some((code) => code.includes('Shop "Nine"'))).toBe(true);
     expect(deviceView.some((code) => code.includes(DEFAULT_APP_NAME))).toBe(false);
     expect(await readFile(path.join(outDir, 'app/assets/icon_launcher.png'))).toEqual(ICON);
+  });
+
+  it('holds the page scripts a host takes from it, each function the host calls among them', async () => {
+    forgetPageScripts();
+    await usePageScripts(outDir);
+    const calls: Array<[PageScriptEntry, string]> = [
+      ['document_start.ts', 'documentStart'],
+      ['file_input.ts', 'readFileInput'],
+      ['screen_look.ts', 'lookAtPage'],
+      ['device_view_look.ts', 'canvasHits'],
+      ['pull_area.ts', 'pullAtPoint'],
+      ['pointer_shape.ts', 'pointerShape'],
+      ['element_box.ts', 'elementBox'],
+      ['first_paint.ts', 'firstPaint'],
+    ];
+    expect(calls.map(([entry]) => entry).sort()).toEqual([...PAGE_SCRIPT_ENTRIES].sort());
+    for (const [entry, name] of calls) await expect(pageFunction(entry, name)).resolves.toMatch(/^\(\(\) => \{/);
   });
 
   describe('built again into the same folder, with no name or icon', () => {

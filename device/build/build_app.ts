@@ -2,6 +2,7 @@
  * Builds the device view and the app process into one folder that the host serves:
  *   <outDir>/index.html       the phone (device/system)
  *   <outDir>/app/index.html   the app process (device/app), with the app's assets under app/assets/
+ *   <outDir>/page_scripts.json the scripts the host runs in pages (device/host/engine/page_scripts)
  */
 import { copyFile, cp, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, type Plugin } from 'vite';
 import { inspectOutDir, installBuild, stagingDir } from './out_dir';
+import { writePageScripts } from './page_scripts';
 
 export interface BuildOptions {
   outDir: string;
@@ -83,6 +85,7 @@ async function buildInto(outDir: string, o: BuildOptions, rows: Array<[string, s
   await mkdir(appAssets, { recursive: true });
   if (await isDirectory(assets)) await cp(assets, appAssets, { recursive: true });
   if (o.appIcon !== undefined) await copyFile(o.appIcon, path.join(appAssets, LAUNCHER_ICON));
+  await writePageScripts(outDir);
 }
 
 /** Replaces the settings table module with the given rows. JSON keeps every value inside its literal. */

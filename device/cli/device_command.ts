@@ -10,7 +10,7 @@ import { describeTarget, innermostItems, matchItems, nearbyTexts } from '../flow
 import { linkArrived } from '../host/services/deep_link_service';
 import type { DeviceState } from '../protocol/messages';
 import type { TargetSpec } from '../flow/schema';
-import { LAYERS } from '../flow/screen_texts';
+import { LAYERS } from '../host/phone/screen_texts';
 import { DEFAULT_PORT, defaultDataDir, readDeviceOnPort, readRunInfo } from './paths';
 import { LocationError, parseLocation, type DeviceLocation } from '../host/services/location_service';
 import { PUSH_ACTIONS, pushFlags, runPushAction } from './push_commands';

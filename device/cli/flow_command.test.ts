@@ -109,7 +109,7 @@ describe('./quillox flow', () => {
     const r = await run('flow', good, bad);
     expect(r.code).toBe(1);
     expect(r.stderr).toBe(
-      `quillox flow: ${bad}:2: step 2: unknown step "tapon"; one of launch, stop, clearData, back, home, tapOn, longPressOn, inputText, eraseText, pressKey, hideKeyboard, swipe, pinch, scroll, openLink, push, permission, location, clock, assertVisible, assertNotVisible, assertUrl, waitFor, screenshot, runScript, assertTrue, runFlow, repeat, retry`,
+      `quillox flow: ${bad}:2: step 2: unknown step "tapon"; one of launch, stop, clearData, back, home, tapOn, longPressOn, inputText, eraseText, pressKey, hideKeyboard, swipe, pinch, scroll, openLink, push, permission, location, clock, assertVisible, assertNotVisible, assertUrl, waitFor, screenshot, assertScreenshot, runScript, assertTrue, runFlow, repeat, retry`,
     );
   });
 

@@ -53,6 +53,8 @@ export async function flowCommand(
     'include-tags': { type: 'string', multiple: true },
     'exclude-tags': { type: 'string', multiple: true },
     shard: { type: 'string' },
+    'update-screenshots': { type: 'boolean' },
+    video: { type: 'boolean' },
   });
   if (values.help) {
     io.stdout(helpTexts.flow);
@@ -203,7 +205,19 @@ export async function flowCommand(
       device = own;
     }
     try {
-      const result = await runFlow(flow, device, { outDir, log: say, defaultTimeoutMs: timeout, signal: stop.signal }, file);
+      const result = await runFlow(
+        flow,
+        device,
+        {
+          outDir,
+          log: say,
+          defaultTimeoutMs: timeout,
+          signal: stop.signal,
+          updateScreenshots: values['update-screenshots'] === true,
+          video: values.video === true,
+        },
+        file,
+      );
       const verdict = result.interrupted ? 'INTERRUPTED' : result.passed ? 'PASSED' : 'FAILED';
       say(`${verdict} ${flow.name} (${(result.ms / 1000).toFixed(1)} s)`);
       return { ...result, startedAt };

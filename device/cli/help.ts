@@ -45,7 +45,8 @@ Options:
   build: `Usage: ./quillox build --settings FILE --out DIR [--app-name NAME] [--app-icon PNG] [--builder-url URL]
 
 Checks the settings file and writes a static build of the app into DIR: the pages a device's host
-serves, the phone (index.html) and the app process (app/), with the settings fixed into them. It is
+serves, the phone (index.html) and the app process (app/), with the settings fixed into them, and
+the scripts the host runs in pages (page_scripts.json). It is
 what ./quillox start builds into its data dir before it starts a device; on its own it does not run
 (opened from disk or from another web server, its page says so), so build it to check that a
 settings file builds, to look at what the app ships, or for a host started from code
@@ -146,7 +147,7 @@ Options:
   --force             replace FILE if it exists
   --no-window         open no window; print the viewer's address only`,
 
-  flow: `Usage: ./quillox flow FILE_OR_DIR... [--include-tags A,B] [--exclude-tags C] [--shard K/N] [--url URL] [--parallel N] [--browser-endpoint URL] [--report FILE] [--output DIR] [--timeout 10s] [--sdk N] [--env NAME=VALUE]... [--secret NAME]...
+  flow: `Usage: ./quillox flow FILE_OR_DIR... [--include-tags A,B] [--exclude-tags C] [--shard K/N] [--url URL] [--parallel N] [--browser-endpoint URL] [--report FILE] [--output DIR] [--timeout 10s] [--sdk N] [--env NAME=VALUE]... [--secret NAME]... [--update-screenshots] [--video]
        ./quillox flow merge-reports FILE_OR_DIR... --report FILE
 
 Runs flow files (YAML: an optional header, "---", then a list of steps) one after another. A
@@ -171,8 +172,9 @@ Options:
   --browser-endpoint URL  the started devices' web views in a Chromium that already runs (as for start)
   --report FILE       write a JUnit XML report there (one suite per flow, one case per step),
                       also when a file does not read or the run is interrupted
-  --output DIR        screenshots: NAME.png of "screenshot" steps and step-N-failed.png of failed
-                      steps, in DIR/<flow name>/ (default ./flow-output, ignored by git)
+  --output DIR        screenshots: NAME.png of "screenshot" steps, step-N-failed.png of failed
+                      steps and NAME.diff.png of a failed assertScreenshot, in DIR/<flow name>/
+                      (default ./flow-output, ignored by git)
   --timeout T         how long finders wait for a text when the flow does not say (default 10s);
                       give the unit: 500ms, 10s, 2m
   --sdk N             the Android SDK level of the devices started for the flows
@@ -186,6 +188,10 @@ Options:
   --shard K/N         run the K-th of N even shares of the flows picked (by path, every N-th from
                       the K-th), so N machines running the same command run every flow once; a
                       shard left with no flow passes, but tags that leave no flow at all fail
+  --update-screenshots  assertScreenshot steps write (or rewrite) their kept images
+                      __screenshots__/NAME.png beside the flow file from the screen, and pass
+  --video             record the screen while the flows run: a failed step saves the last 5 s
+                      before it as step-N-failed.avi (Motion JPEG) beside its screenshot
 
 merge-reports joins the JUnit reports of the shards (files, or folders searched for *.xml) into
 one at --report: every suite kept, the counts summed, screenshot paths made relative to the new

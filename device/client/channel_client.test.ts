@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { PlatformException } from '../../src/platform/errors';
 import { ChannelCallError } from '../protocol/call_error';
+import { Changes } from '../host/testing/changes';
 import { ChannelClient, type ChannelSocket } from './channel_client';
 
 interface Req {
@@ -17,9 +18,12 @@ let serverSide: WebSocket;
 let answer: (req: Req) => object | undefined;
 let received: Req[];
 let url: string;
+/** Wakes the waits at each request the stand-in receives and each event a test's handler takes. */
+let changes: Changes;
 
 beforeEach(async () => {
   received = [];
+  changes = new Changes();
   answer = (req) => ({ t: 'res', id: req.id, ok: true, result: req.op === 'push.getToken' ? 'tok' : null });
   server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((resolve) => server.once('listening', resolve));
@@ -29,6 +33,7 @@ beforeEach(async () => {
     socket.on('message', (data) => {
       const req = JSON.parse(String(data)) as Req;
       received.push(req);
+      changes.changed();
       const reply = answer(req);
       if (reply) socket.send(JSON.stringify(reply));
     });
@@ -42,9 +47,7 @@ afterEach(async () => {
 
 const connect = (timeoutMs?: number) => ChannelClient.connect(new WebSocket(url) as unknown as ChannelSocket, { timeoutMs });
 
-async function until(condition: () => boolean): Promise<void> {
-  await expect.poll(condition, { timeout: 5_000, interval: 10 }).toBe(true);
-}
+const until = (what: string, condition: () => boolean) => changes.until(what, condition);
 
 describe('requests and replies', () => {
   it('sends a request frame and resolves with the result of its reply', async () => {
@@ -92,7 +95,7 @@ describe('requests and replies', () => {
     answer = () => undefined;
     const channel = await connect();
     const pending = channel.request('push.initialize', {});
-    await until(() => received.length === 1);
+    await until('the request to reach the host', () => received.length === 1);
     serverSide.terminate();
     await expect(pending).rejects.toMatchObject({ code: 'unavailable' });
     await expect(channel.request('push.initialize', {})).rejects.toMatchObject({ code: 'unavailable' });
@@ -110,15 +113,18 @@ describe('events', () => {
     const backs: unknown[] = [];
     const lifecycles: unknown[] = [];
     const stop = channel.on('back', (data) => backs.push(data));
-    channel.on('lifecycle', (data) => lifecycles.push(data));
+    channel.on('lifecycle', (data) => {
+      lifecycles.push(data);
+      changes.changed();
+    });
     serverSide.send(JSON.stringify({ t: 'evt', name: 'back', data: {} }));
     serverSide.send(JSON.stringify({ t: 'evt', name: 'lifecycle', data: { state: 'paused' } }));
-    await until(() => lifecycles.length === 1);
+    await until('the first lifecycle event', () => lifecycles.length === 1);
     expect(backs).toEqual([{}]);
     stop();
     serverSide.send(JSON.stringify({ t: 'evt', name: 'back', data: {} }));
     serverSide.send(JSON.stringify({ t: 'evt', name: 'lifecycle', data: { state: 'resumed' } }));
-    await until(() => lifecycles.length === 2);
+    await until('the second lifecycle event', () => lifecycles.length === 2);
     expect(backs).toHaveLength(1);
   });
 

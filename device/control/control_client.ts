@@ -34,7 +34,8 @@ type BodyArg<R extends ControlRoute> =
 
 export class ControlClient {
   readonly baseUrl: string;
-  private readonly secret: string | null;
+  /** The device secret, also the token of its viewers' stream. */
+  readonly secret: string | null;
   private readonly transport: ControlTransport;
 
   /** `baseUrl` may carry the secret as a viewer URL does (`#secret=S`); an explicit `secret` wins. */

@@ -7,7 +7,7 @@ import { deviceState, doneReply, playedClient } from './testing/played_device';
 import { FlowWalk } from './blocks';
 import { parseFlow } from './parse_flow';
 import { runFlow } from './runner';
-import type { ScreenItem } from './screen_texts';
+import type { ScreenItem } from '../host/phone/screen_texts';
 import type { Condition, LeafStep } from './schema';
 import { maskSecrets } from './variables';
 

@@ -9,9 +9,12 @@ import { REPEAT_MAX_DEFAULT, type BlockStep, type Condition, type LeafStep, type
 import type { StepResult, Timer } from './runner';
 
 interface WalkDevice {
-  run(step: LeafStep): Promise<void>;
+  /** What it adds to the step's line, if anything. */
+  run(step: LeafStep): Promise<string | void>;
   holds(c: Condition): Promise<boolean>;
   screenshot(name: string): Promise<string>;
+  /** A video of the screen's last seconds before a failure, saved as NAME.avi; none when not recording. */
+  video?(name: string): Promise<string | undefined>;
 }
 
 interface WalkOptions {
@@ -78,8 +81,9 @@ export class FlowWalk {
       const outcome = await (this.o.stopped ? Promise.race([running, this.o.stopped.then(() => STOPPED)]) : running);
       if (outcome === STOPPED) throw STOPPED;
       const ms = timer.now() - t0;
-      out.push({ ...base, status: 'passed', ms });
-      log(`${pad}✓ ${number} ${step.label} (${ms} ms)`);
+      const note = typeof outcome === 'string' ? mask(outcome) : undefined;
+      out.push({ ...base, status: 'passed', ms, ...(note ? { note } : {}) });
+      log(`${pad}✓ ${number} ${step.label}${note ? ` (${note})` : ''} (${ms} ms)`);
       return { status: 'passed' };
     } catch (error) {
       const ms = timer.now() - t0;
@@ -91,12 +95,21 @@ export class FlowWalk {
         return { status: 'interrupted' };
       }
       const message = mask(error instanceof Error ? error.message : String(error));
+      // The video first: it ends at the failure, before the screenshot's own capture shows in it.
+      const video = await this.o.device.video?.(`step-${scope.id}${k + 1}-failed`).catch(() => undefined);
       // The step's own failure is the one to report; without a screenshot it just names none.
       const shot = await this.o.device.screenshot(`step-${scope.id}${k + 1}-failed`).catch(() => undefined);
-      out.push({ ...base, status: 'failed', ms, error: message, screenshot: shot });
+      // A failure may bring files of its own (a screenshot check's diff), attached beside the screenshot.
+      const brought = (error as { attachments?: unknown } | null)?.attachments;
+      const attachments = [
+        ...(Array.isArray(brought) ? brought.filter((f): f is string => typeof f === 'string') : []),
+        ...(video ? [video] : []),
+      ];
+      out.push({ ...base, status: 'failed', ms, error: message, screenshot: shot, ...(attachments.length ? { attachments } : {}) });
       log(`${pad}✗ ${number} ${step.label} (${ms} ms)${where(step, ' at ')}`);
       for (const l of message.split('\n')) log(`${pad}    ${l}`);
       if (shot) log(`${pad}    screenshot: ${shot}`);
+      if (video) log(`${pad}    video: ${video}`);
       return { status: 'failed', error: `step ${number} ${step.label}${where(step, ' at ')}: ${message}` };
     }
   }

@@ -6,7 +6,7 @@ import { createControlApi } from '../host/transport/control_api';
 import { DeviceLog } from '../host/phone/device_log';
 import { bareServices } from '../host/services/device_services';
 import type { DeviceStateMachine } from '../host/phone/device_state';
-import type { ScreenQuery } from './screen_texts';
+import type { ScreenQuery } from '../host/phone/screen_texts';
 
 /** The control routes flows rely on, over HTTP, with the screen and the page played by the test. */
 describe('the finder and script routes of the control API', () => {

@@ -11,7 +11,7 @@ import { parseFlow } from './parse_flow';
 import { runFlow } from './runner';
 import { ClockedDevice } from './testing/clocked_device';
 import { STEPS } from './schema';
-import type { ControlState, ScreenItem } from './screen_texts';
+import type { ControlState, ScreenItem } from '../host/phone/screen_texts';
 
 /**
  * A device whose screen the test sets, on a fake clock. A script runs in a context of its own, as

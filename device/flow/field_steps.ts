@@ -4,7 +4,7 @@
  */
 import { describeTarget, matchItems, nearbyTexts } from './match';
 import type { ExpressionSpec, StateSpec, TargetSpec } from './schema';
-import type { ControlState, ScreenItem } from './screen_texts';
+import type { ControlState, ScreenItem } from '../host/phone/screen_texts';
 import type { ControlClient } from '../control/control_client';
 import { controlRoutes } from '../protocol/control_routes';
 

@@ -75,7 +75,8 @@ export function junitXml(results: readonly FlowResult[], reportDir?: string, o: 
         return `${open}>\n      <error message="${xml(why)}" type="Interrupted">${xml(`${where}${why}`)}</error>\n    </testcase>`;
       }
       const message = (s.error ?? 'failed').split('\n')[0];
-      const out = s.screenshot ? `\n      <system-out>[[ATTACHMENT|${xml(shown(s.screenshot))}]]</system-out>` : '';
+      const files = [...(s.screenshot ? [s.screenshot] : []), ...(s.attachments ?? [])];
+      const out = files.length ? `\n      <system-out>${files.map((f) => `[[ATTACHMENT|${xml(shown(f))}]]`).join('\n')}</system-out>` : '';
       return `${open}>\n      <failure message="${xml(message)}" type="StepFailure">${xml(`${where}${s.error ?? ''}`)}</failure>${out}${said}\n    </testcase>`;
     });
     const lines = r.steps.flatMap((s, k) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { likeness, matchItems, nearbyTexts } from './match';
-import type { ScreenItem } from './screen_texts';
+import type { ScreenItem } from '../host/phone/screen_texts';
 
 const item = (text: string, layer: ScreenItem['layer'], x: number, y: number, o: Partial<ScreenItem> = {}): ScreenItem => ({
   kind: 'text',

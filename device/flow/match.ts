@@ -1,6 +1,6 @@
 /** Which visible items of the screen a target names, and what to say when none does. */
 import type { TargetSpec } from './schema';
-import { LAYERS, type ScreenItem } from './screen_texts';
+import { LAYERS, type ScreenItem } from '../host/phone/screen_texts';
 
 /**
  * The items a target names, top layer first and in reading order. Text is matched as a user

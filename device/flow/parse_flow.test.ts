@@ -47,6 +47,7 @@ describe('flow files', () => {
     ['a one-line list', 'tags: [smoke, checkout]\n---\n- back', ['smoke', 'checkout']],
     ['a block list beside "steps:"', 'tags:\n  - smoke\n  - v2.1\nsteps:\n  - back\n', ['smoke', 'v2.1']],
     ['a number, as a name', 'tags: [2027]\n---\n- back', ['2027']],
+    ['a one-line list over two lines', 'tags: [smoke,\n  checkout]\n---\n- back', ['smoke', 'checkout']],
   ])('reads tags as %s', (_form, source, tags) => {
     expect(parseFlow(source, 'f.yaml').header.tags).toEqual(tags);
   });
@@ -111,7 +112,7 @@ describe('flow files', () => {
     expect(error).toBeInstanceOf(FlowError);
     expect((error as FlowError).problems.map((p) => p.line)).toEqual([2, 3, 6, 8]);
     expect((error as FlowError).problems.map((p) => p.text)).toEqual([
-      'f.yaml:2: header: unknown key "nmae"; the header has name, settings, timeout, tags, env, environment and secrets',
+      'f.yaml:2: header: unknown key "nmae"; the header has name, settings, timeout, tags, env, environment, secrets and screenshotTolerance',
       'f.yaml:3: header: timeout: 5 has no unit: give one, such as 5s or 5ms',
       expect.stringMatching(/^f\.yaml:6: step 2: unknown step "tapon"/),
       expect.stringMatching(/^f\.yaml:8: step 4 \(waitFor\): .*duration/),

@@ -13,7 +13,7 @@ import {
   type TouchInput,
 } from './recorder';
 import { flowText, stepLine, yamlText } from './recorder_yaml';
-import type { ScreenItem } from './screen_texts';
+import type { ScreenItem } from '../host/phone/screen_texts';
 
 const SCREEN = { width: 412, height: 915 };
 

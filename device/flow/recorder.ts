@@ -5,7 +5,7 @@
  */
 import { innermostItems, matchItems } from './match';
 import type { TargetSpec } from './schema';
-import { LAYERS, type Layer, type ScreenItem } from './screen_texts';
+import { LAYERS, type Layer, type ScreenItem } from '../host/phone/screen_texts';
 
 /** A finger that moves no further than this (screen px) and lifts in time is a tap, as on the phone. */
 const TAP_SLOP_PX = 8;

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import type { ControlClient } from '../control/control_client';
 import { controlRoutes } from '../protocol/control_routes';
 import { matchItems } from './match';
-import type { ScreenItem } from './screen_texts';
+import type { ScreenItem } from '../host/phone/screen_texts';
 
 type Box = { x: number; y: number; width: number; height: number };
 export type Placed = Box & { selector: string };

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import type { ControlClient } from '../control/control_client';
 import { RecorderSession, sameScreen, type Activity } from './recorder_session';
 import type { RecordedStep } from './recorder';
-import type { ScreenItem } from './screen_texts';
+import type { ScreenItem } from '../host/phone/screen_texts';
 import { deviceState, doneReply, playedClient } from './testing/played_device';
 
 const ORIGIN = 'http://127.0.0.1:8790';

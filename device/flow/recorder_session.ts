@@ -28,7 +28,7 @@ import { matchItems } from './match';
 import { selectorAt, selectorsOnScreen, type Placed } from './recorder_selectors';
 // A step as the panel lists it: the line the file holds.
 import { stepLine as describe } from './recorder_yaml';
-import type { ScreenItem } from './screen_texts';
+import type { ScreenItem } from '../host/phone/screen_texts';
 
 /** How often the recorder asks what the device is busy with (a few sums; no page is asked). */
 const ACTIVITY_POLL_MS = 150;

@@ -11,7 +11,7 @@ import { parseFlow } from './parse_flow';
 import { runFlow } from './runner';
 import { ClockedDevice } from './testing/clocked_device';
 import type { StepName } from './schema';
-import type { ScreenItem } from './screen_texts';
+import type { ScreenItem } from '../host/phone/screen_texts';
 
 /** A device as the control API shows it: a screen of texts that the test changes, and every call recorded. */
 class FakeDevice extends ClockedDevice {
@@ -570,7 +570,7 @@ describe('every step of the flow schema', () => {
    * One of each step, and the routes it asks of the device in order (besides the state and the
    * activity, which every step reads): a step whose runner did nothing would ask nothing.
    */
-  const ONE_OF_EACH: { [K in StepName]: [source: string, asks: string[]] } = {
+  const ONE_OF_EACH: { [K in StepName]: [source: string, asks: string[], fails?: RegExp] } = {
     launch: ['launch', ['/api/device/stop', '/api/device/launch']],
     stop: ['stop', ['/api/device/stop']],
     clearData: ['clearData', ['/api/push/clear']],
@@ -597,9 +597,11 @@ describe('every step of the flow schema', () => {
     screenshot: ['screenshot: shot', ['/api/device/screenshot']],
     runScript: ['runScript: "document.title"', ['/api/device/script']],
     assertTrue: ['assertTrue: "true"', ['/api/device/script']],
+    // No image is kept beside this flow: it looks at the screen, then says how to keep one.
+    assertScreenshot: ['assertScreenshot: home', ['/api/device/screenshot'], /--update-screenshots/],
   };
 
-  it.each(Object.entries(ONE_OF_EACH))('%s passes on the device, asking it for what it does', async (_name, [source, asks]) => {
+  it.each(Object.entries(ONE_OF_EACH))('%s runs on the device, asking it for what it does', async (_name, [source, asks, fails]) => {
     dev.effects['/api/device/stop'] = () => (dev.proc.running = false);
     dev.effects['/api/device/launch'] = () => (dev.proc = { running: true, pid: dev.proc.pid + 1 });
     device.items = [text('Hello', 10, 40)];
@@ -616,7 +618,8 @@ describe('every step of the flow schema', () => {
     };
     device.played.get = async (p) => (asked.push(p), get(p));
     const result = await run(`- ${source}`);
-    expect(result.passed, result.steps[0].error).toBe(true);
+    if (fails) expect(result.steps[0].error).toMatch(fails);
+    else expect(result.passed, result.steps[0].error).toBe(true);
     expect(asked.filter((p, k) => p !== asked[k - 1])).toEqual(asks);
   });
 });

@@ -22,10 +22,13 @@ import {
   type Step,
   type StepName,
   type TargetSpec,
+  type ToleranceSpec,
 } from './schema';
 import { maskSecrets } from './variables';
-import type { ScreenItem } from './screen_texts';
+import type { ScreenItem } from '../host/phone/screen_texts';
 import { offScreen } from '../protocol/screen_point';
+import { assertScreenshot, type ShotContext } from './screenshot_step';
+import { recordScreen, type ScreenRecorder } from './screen_recorder';
 
 export interface FlowDevice {
   client: ControlClient;
@@ -53,6 +56,10 @@ export interface RunOptions {
    * skipped, and the device gets no further call from this flow. Its reason (`SIGINT`) is shown.
    */
   signal?: AbortSignal;
+  /** `assertScreenshot` writes its kept images from the screen instead of comparing. */
+  updateScreenshots?: boolean;
+  /** Records the screen, for a video of the last seconds before a failed step (`step-N-failed.avi`). */
+  video?: boolean;
 }
 
 export interface StepResult {
@@ -71,6 +78,8 @@ export interface StepResult {
   note?: string;
   /** A retry's failed tries, each with its failure. */
   attempts?: string[];
+  /** Files a failure brings besides its screenshot (a screenshot check's diff, the video). */
+  attachments?: string[];
 }
 
 export interface FlowResult {
@@ -117,24 +126,39 @@ export async function runFlow(flow: Flow, device: FlowDevice, options: RunOption
   const mask = (text: string) => maskSecrets(text, secrets);
   const log = secrets.length && options.log ? (l: string) => options.log?.(mask(l)) : (options.log ?? (() => {}));
   const started = timer.now();
+  const flowOut = path.join(options.outDir, safeName(flow.name));
+  const recorder = options.video ? await startRecording(device.client, log) : null;
   const ctx = new StepContext(
     signal ? stoppingClient(device.client, signal) : device.client,
     timer,
     log,
     options.progressEveryMs ?? 5000,
     flow.header.timeout ?? options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS,
-    path.join(options.outDir, safeName(flow.name)),
+    flowOut,
+    { flowFile: file, update: options.updateScreenshots ?? false, tolerance: flow.header.screenshotTolerance },
   );
   const abortedNow = signal ? whenAborted(signal) : null;
   const walk = new FlowWalk({
-    device: { run: (step) => ctx.run(step), holds: (c) => ctx.holds(c), screenshot: (name) => ctx.screenshot(name) },
+    device: {
+      run: (step) => ctx.run(step),
+      holds: (c) => ctx.holds(c),
+      screenshot: (name) => ctx.screenshot(name),
+      video: async (name) => {
+        const avi = recorder?.video();
+        if (!avi) return undefined;
+        await mkdir(flowOut, { recursive: true });
+        const videoFile = path.join(flowOut, `${name}.avi`);
+        await writeFile(videoFile, avi);
+        return videoFile;
+      },
+    },
     timer,
     log,
     signal,
     stopped: abortedNow?.promise,
     mask,
   });
-  const { results: steps, outcome } = await walk.run(flow.steps);
+  const { results: steps, outcome } = await walk.run(flow.steps).finally(() => recorder?.close());
   const failed = outcome.status === 'failed';
   const interrupted = outcome.status === 'interrupted';
   abortedNow?.dispose();
@@ -147,6 +171,13 @@ export async function runFlow(flow: Flow, device: FlowDevice, options: RunOption
     steps,
     screenshots: ctx.saved,
   };
+}
+
+/** The screen's recorder; a device without a screen stream says so once and records nothing. */
+async function startRecording(client: ControlClient, log: (line: string) => void): Promise<ScreenRecorder | null> {
+  const recorder = client.secret ? await recordScreen(client.baseUrl, client.secret) : null;
+  if (!recorder) log('  note: no video: the device lets no viewer watch its screen');
+  return recorder;
 }
 
 const INTERRUPTED = Symbol('interrupted');
@@ -208,13 +239,15 @@ class StepContext {
     private readonly progressEveryMs: number,
     readonly timeoutMs: number,
     private readonly outDir: string,
+    private readonly shots: { flowFile?: string; update: boolean; tolerance?: ToleranceSpec },
   ) {}
 
-  /** One step: refused at once when it needs an app that has gone; an input's effect awaited. */
-  async run(step: LeafStep): Promise<void> {
+  /** One step: refused at once when it needs an app that has gone; an input's effect awaited. What it adds to its line. */
+  async run(step: LeafStep): Promise<string | void> {
     await this.before(step);
-    await perform(this, step);
+    const note = await perform(this, step);
     await this.after(step);
+    return note;
   }
 
   /** A step that needs the app fails at once, saying so, when the app has gone since an earlier step. */
@@ -297,6 +330,26 @@ class StepContext {
       if (a.navigations === 0 && now - Math.max(start, busyUntil) >= SETTLE_CAP_MS) return;
       await this.timer.sleep(SETTLE_POLL_MS);
     }
+  }
+
+  /** A screenshot check's reach: the screen, the page, and the folder of the file the step under way is in. */
+  shot(): ShotContext {
+    return {
+      timeoutMs: this.timeoutMs,
+      now: () => this.timer.now(),
+      sleep: (ms) => this.timer.sleep(ms),
+      log: this.log,
+      state: () => this.state(),
+      items: (t) => this.items(t),
+      // Refused while nothing matches (the bar hidden): no box.
+      systemElement: (selector) => this.client.call(controlRoutes.element, { selector, in: 'system' }).catch(() => null),
+      capture: async () => Buffer.from(await this.client.call(controlRoutes.screenshot)),
+      script: async (source) => (await this.client.call(controlRoutes.script, { source })).result,
+      outDir: this.outDir,
+      flowDir: path.dirname(this.current?.file ?? this.shots.flowFile ?? path.join('.', 'flow.yaml')),
+      update: this.shots.update,
+      tolerance: this.shots.tolerance,
+    };
   }
 
   /** Whether a block's condition holds: one look once the page has drawn, or looks up to the target's timeout. */
@@ -568,7 +621,8 @@ type StepArgs<K extends StepName> = Extract<LeafStep, { kind: K }>['args'];
 
 /** How a step runs, and what the run does around it. */
 export interface StepRunner<K extends StepName> {
-  run(ctx: StepContext, args: StepArgs<K>): Promise<void>;
+  /** What it adds to the step's line, if anything. */
+  run(ctx: StepContext, args: StepArgs<K>): Promise<string | void>;
   /** It acts on the app or looks at it, rather than at the phone around it: it fails at once when the app has gone. */
   needsApp?: boolean | ((args: StepArgs<K>) => boolean);
   /** An input whose effect (a navigation, a dialog, focus) the next step waits for. */
@@ -704,10 +758,11 @@ const STEP_RUNNERS: StepRunners = {
   screenshot: { run: async (ctx, name) => void (await ctx.screenshot(name)) },
   runScript: { needsApp: true, run: (ctx, a) => ctx.script(a) },
   assertTrue: { run: (ctx, a) => assertTrue(ctx.fields(), a, ctx.kept) },
+  assertScreenshot: { needsApp: true, run: (ctx, a) => assertScreenshot(ctx.shot(), a) },
 };
 
 /** The step's own work, by its runner. */
-function perform<K extends StepName>(ctx: StepContext, step: { kind: K; args: StepArgs<K> }): Promise<void> {
+function perform<K extends StepName>(ctx: StepContext, step: { kind: K; args: StepArgs<K> }): Promise<string | void> {
   const runner: StepRunner<K> = STEP_RUNNERS[step.kind];
   return runner.run(ctx, step.args);
 }

@@ -132,6 +132,63 @@ const textOrRegex = z.union([
     .refine((t) => (t.text === undefined) !== (t.regex === undefined), 'give one of text or regex'),
 ]);
 
+/** A share of pixels in percent (`0.5%`); a bare number is refused, as 0.5 could be a half or 0.5%. */
+const pixelShare = z.union([
+  z
+    .string()
+    .regex(/^\d+(\.\d+)?%$/, 'a share of the pixels in percent, such as 0.5%')
+    .transform((raw) => Number(raw.slice(0, -1)) / 100)
+    .pipe(z.number().max(1, 'at most 100%')),
+  z
+    .number()
+    .refine(() => false, {
+      error: (issue) => `${String(issue.input)} has no %: give a share of the pixels such as ${String(issue.input)}%`,
+    })
+    .meta({ not: {}, description: 'a share needs its %, such as 0.5%' }),
+]);
+/**
+ * How far a screen may stray from its kept image: the share of pixels that may differ, or that
+ * and how far one pixel's colour may move before it counts (0 any change, 1 none; 0.1 by default).
+ */
+const tolerance = z
+  .union([
+    pixelShare.transform((share) => ({ share }) as ToleranceSpec),
+    z
+      .object({
+        pixels: pixelShare.optional().describe('the share of pixels that may differ (0% by default)'),
+        threshold: z.number().min(0).max(1).optional().describe("how far a pixel's colour may move before it differs (0.1 by default)"),
+      })
+      .strict()
+      .transform(
+        (t) =>
+          ({
+            ...(t.pixels === undefined ? {} : { share: t.pixels }),
+            ...(t.threshold === undefined ? {} : { threshold: t.threshold }),
+          }) as ToleranceSpec,
+      ),
+  ])
+  .describe('a share of pixels (0.5%), or {pixels: 0.5%, threshold: 0.1}');
+export type ToleranceSpec = { share?: number; threshold?: number };
+
+/** A part of the screen left out of a comparison: a box in screen points, or what a target finds. */
+const maskItem = z.union([
+  z
+    .object({
+      x: z.number().min(0).max(10_000),
+      y: z.number().min(0).max(10_000),
+      width: z.number().gt(0).max(10_000),
+      height: z.number().gt(0).max(10_000),
+    })
+    .strict()
+    .transform((box) => ({ box }) as MaskSpec),
+  target
+    .refine((t) => t.point === undefined, 'a point covers nothing: give a box {x, y, width, height}')
+    .transform((t) => ({ target: t }) as MaskSpec),
+]);
+export type MaskSpec = { box: { x: number; y: number; width: number; height: number } } | { target: TargetSpec };
+const screenshotName = z.string().regex(/^[\w.-]{1,100}$/, 'a file name of letters, digits, dot, dash and underscore');
+export type ScreenshotCheck = { name: string; tolerance?: ToleranceSpec; mask?: MaskSpec[] };
+
 const none = z.null().describe('takes no argument');
 const permissionName = z.enum(['camera', 'microphone', 'location', 'storage', 'notification']);
 
@@ -235,10 +292,29 @@ export const STEPS = {
         ),
     ])
     .describe('wait for a text or a URL (default timeout 30 s)'),
-  screenshot: z
-    .string()
-    .regex(/^[\w.-]{1,100}$/, 'a file name of letters, digits, dot, dash and underscore')
-    .describe('save a screenshot as NAME.png in the output folder'),
+  screenshot: screenshotName.describe('save a screenshot as NAME.png in the output folder'),
+  assertScreenshot: z
+    .union([
+      screenshotName.transform((name) => ({ name }) as ScreenshotCheck),
+      z
+        .object({
+          name: screenshotName,
+          tolerance: tolerance.optional(),
+          mask: z
+            .array(maskItem)
+            .min(1)
+            .max(100)
+            .optional()
+            .describe('boxes {x, y, width, height} in screen points, or targets whose box is left out (the status bar clock always is)'),
+        })
+        .strict(),
+    ])
+    .describe(
+      'the screen, once still, matches the kept image __screenshots__/NAME.png beside the flow file (--update-screenshots writes it)',
+    )
+    .meta({
+      examples: ['home', { name: 'menu', tolerance: '0.5%', mask: [{ selector: '#today' }, { x: 0, y: 860, width: 412, height: 55 }] }],
+    }),
   runScript: z
     .union([
       z
@@ -373,6 +449,7 @@ export const header = z
     env: envMap.optional().describe('variables for ${NAME} in the steps (the command line and the environment go over them)'),
     environment: z.array(varName).max(1000).optional().describe('names taken from the process environment when set there'),
     secrets: z.array(varName).max(1000).optional().describe('variables shown as ••• in step lines, messages and the report'),
+    screenshotTolerance: tolerance.optional().describe("assertScreenshot's tolerance where the step gives none"),
   })
   .strict();
 export type FlowHeader = z.output<typeof header>;

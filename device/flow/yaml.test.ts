@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lineOfKey, numberAsWritten, parseYaml, parseYamlDocuments, type YamlValue } from './yaml';
+import { lineOfKey, linesOfItems, numberAsWritten, parseYaml, parseYamlDocuments, type YamlValue } from './yaml';
 
 describe('the flow YAML reader', () => {
   it.each([
@@ -39,6 +39,11 @@ describe('the flow YAML reader', () => {
     ],
     ['a folded block, stripped', 'a: >-\n  one\n  two\n\n  three\n', { a: 'one two\nthree' }],
     ['an empty value is null', 'a:\nb: 1', { a: null, b: 1 }],
+    ['a kept block at the end of the file, with its one last newline', 'a: |+\n  x\n', { a: 'x\n' }],
+    ['a kept block before the next key, with its blank lines', 'a: |+\n  x\n\nb: 1', { a: 'x\n\n', b: 1 }],
+    ['a block with an indentation indicator', 'a: |2\n    indented\n  less\n', { a: '  indented\nless\n' }],
+    ['a one-line list over several lines', 'p: [a,\n  b]\nm: {x: 1,\n  y: 2}', { p: ['a', 'b'], m: { x: 1, y: 2 } }],
+    ['a quoted text over several lines', 'a: "one\n  two"', { a: 'one two' }],
   ])('reads %s', (_what, source, expected) => {
     expect(parseYaml(source)).toEqual(expected);
   });
@@ -63,6 +68,12 @@ describe('the flow YAML reader', () => {
     expect(lineOfKey(doc.m as object, 'a')).toBe(5);
   });
 
+  it('knows the line of each item: at the "-" of a block list, at the item of a list over several lines', () => {
+    const doc = parseYaml('l:\n  -\n    tapOn: x\n  - back\nf: [a,\n  b]') as Record<string, YamlValue[]>;
+    expect(linesOfItems(doc.l)).toEqual([2, 4]);
+    expect(linesOfItems(doc.f)).toEqual([5, 6]);
+  });
+
   it('splits documents at "---", a leading one starting the first', () => {
     expect(parseYamlDocuments('---\nname: x\n---\n- back\n')).toEqual([{ name: 'x' }, ['back']]);
   });
@@ -72,6 +83,7 @@ describe('the flow YAML reader', () => {
     ['a key seen twice', 'a: 1\nb: 2\na: 3', 3, /"a" appears twice/],
     ['a key seen twice in a one-line map', 'a: {x: 1, x: 2}', 1, /appears twice/],
     ['a deeper line after a plain value', 'a: one\n  two', 2, /indentation/],
+    ['a deeper line after a plain value and a blank line', 'a: one\n\n  two', 3, /several lines needs quotes/],
     ['an unclosed quote', 'a: "open', 1, /not closed/],
     ['text after a closing quote', 'a: "x" y', 1, /after the closing quote/],
     ['an anchor', 'a: &x 1', 1, /anchors/],
@@ -81,6 +93,18 @@ describe('the flow YAML reader', () => {
     ['": " in plain text', 'tapOn: Total: 5', 1, /quotes/],
     ['an unclosed bracket', 'p: [1, 2', 1, /expected "\]"/],
     ['text after a bracket', 'p: [1] x', 1, /after the closing bracket/],
+    ['an unclosed one-line map', '- tapOn: {text: A', 1, /expected "\}" at the end of the line/],
+    ['a value whose next line is a deeper key', '- tapOn: A\n   index: 1', 2, /unexpected indentation \(a text over several lines/],
+    ['a deeper list item', 'steps:\n  - back\n   - home', 3, /^line 3: unexpected indentation$/],
+    ['a list item without its space', '- back\n-home', 2, /expected a list item \("- "\)/],
+    ['a line with no key among keys', 'a: 1\nfoo bar', 2, /expected "key: value", found "foo bar"/],
+    ['an escape that is no escape, named alone', '- inputText: "a\\x"', 1, /unknown escape \\x$/],
+    ['text after a quote, named without its key', '- tapOn: "x" y', 1, /after the closing quote in "x" y$/],
+    ['an alias', 'a: 1\nb: *x', 2, /anchors, aliases and tags/],
+    ['a tag', 'a: 1\nb: !!str 1', 2, /anchors, aliases and tags/],
+    ['a key seen twice, once quoted', 'a: 1\n"a": 2', 2, /"a" appears twice/],
+    ['a plain text over several lines in a list', '- tapOn: Sign\n    in', 2, /several lines needs quotes/],
+    ["a list over several lines that comes back to its key's column", 'p: [1,\n2]', 2, /expected "\]"/],
   ])('refuses %s with its line', (_what, source, line, message) => {
     expect(() => parseYaml(source)).toThrow(expect.objectContaining({ line, message: expect.stringMatching(message) }));
   });

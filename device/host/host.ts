@@ -6,7 +6,7 @@ import { findChromium } from './engine/chromium_finder';
 import { appDataClearer } from './services/app_data';
 import { BUILDER_HOST } from './outside/builder_stand_in';
 import { createControlApi } from './transport/control_api';
-import { screenTexts, type ScreenSources } from '../flow/screen_texts';
+import { screenTexts, type ScreenSources } from './phone/screen_texts';
 import { DeviceLog } from './phone/device_log';
 import type { DeviceServices } from './services/device_services';
 import { logFailure } from './phone/failures';
@@ -19,7 +19,7 @@ import { closeServer, listen } from './transport/serve';
 import { KeyboardService } from './services/keyboard_service';
 import { LocationService, toGeoPosition, type DeviceLocation } from './services/location_service';
 import { createPhoneServices } from './services/phone_services';
-import { PICTURE_PATH } from './services/notifications_service';
+import { DOWNLOAD_FAILED, PICTURE_PATH } from './services/notifications_service';
 import { FILE_VIEWER_PATH, FileViewerService } from './services/file_viewer_service';
 import { createPushApi, isPushApiPath } from './transport/push_api';
 import { createPushDevice } from './services/push_device';
@@ -32,6 +32,8 @@ import { DEFAULT_HANDLED_SCHEMES, UrlLauncherService, desktopBrowser } from './s
 import { phoneIdentity } from './engine/options';
 import { browserEngines } from './phone/web_view_browser';
 import { WebViewService, type EngineFactory } from './services/web_view_service';
+import { pageCall, usePageScripts } from './engine/script_bundle';
+import type { ElementBox } from './engine/page_scripts/element_box';
 
 export interface HostOptions {
   /** 0 picks any free port. */
@@ -109,12 +111,14 @@ export const systemClock: Clock = {
 /** Starts the device: its server, platform channel, state, demo site and (unless told not to) the device view. */
 export async function startHost(o: HostOptions): Promise<Host> {
   const dataDir = resolve(o.dataDir);
+  // The scripts run in pages come with the build: a build without them, or made from other sources, starts nothing.
+  await usePageScripts(o.buildDir);
   // The log holds what the app stored and the run file the secret: other users get nothing of it.
   await ensurePrivateDir(dataDir);
   const secrets = newSecrets();
   const phoneKey = newPhoneKey();
   const log = new DeviceLog(join(dataDir, 'device.log.jsonl'));
-  const push = new PushService(dataDir);
+  const push = new PushService(dataDir, log);
   let port = o.port;
   let channel: Channel | null = null;
   const state = new DeviceStateMachine(o.clock ?? systemClock, {
@@ -167,6 +171,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
       if (state.isCurrent(pid)) state.setMainWebView(main);
     },
     onLoadRequested: (pid, viewId, url) => phone.deepLinks.loadRequested(pid, viewId === webViews.mainViewId(pid), url),
+    onHandOverFailed: (pid, reason) => {
+      if (state.isCurrent(pid)) pushHost.device.notifications.postSystem('hand-over', DOWNLOAD_FAILED, reason);
+    },
   });
   const location = new LocationService({ dataDir, log, initial: o.location });
   void webViews.setGeolocation(toGeoPosition(location.get()));
@@ -438,23 +445,12 @@ async function inspectElement(
   selector: string,
   which: 'main' | 'newest' = 'main',
 ): Promise<{ x: number; y: number; width: number; height: number; viewport: { width: number; height: number } } | null> {
+  const source = await pageCall('element_box.ts', 'elementBox', { selector });
   if (!state.snapshot().app.running) throw new Error('the app is not running');
-  const source = `(() => {
-    const el = document.querySelector(${JSON.stringify(selector)});
-    if (!el) return null;
-    const paints = performance.getEntriesByType('paint');
-    if (paints.length === 0) return null;
-    const paintedAt = performance.timeOrigin + Math.min(...paints.map((p) => p.startTime));
-    const r = el.getBoundingClientRect();
-    // Where it is drawn: through the page's zoom and the zoomed view's offset.
-    const vv = window.visualViewport, s = vv ? vv.scale : 1, ox = vv ? vv.offsetLeft : 0, oy = vv ? vv.offsetTop : 0;
-    return { paintedAt, x: (r.x - ox) * s, y: (r.y - oy) * s, width: r.width * s, height: r.height * s, viewport: vv ? { width: vv.width * s, height: vv.height * s } : { width: innerWidth, height: innerHeight } };
-  })()`;
   const pid = state.currentPid;
   const viewId = which === 'main' ? webViews.mainViewId(pid) : webViews.newestViewId(pid);
   if (viewId === null) return null;
-  const found = (await webViews.evaluateJavascript(pid, { viewId, source })) as
-    ({ paintedAt: number } & NonNullable<Awaited<ReturnType<typeof inspectElement>>>) | null;
+  const found = (await webViews.evaluateJavascript(pid, { viewId, source })) as ElementBox | null;
   if (!found || webViews.shownFrameAt(pid, viewId) < found.paintedAt) return null;
   const { paintedAt: _paintedAt, ...box } = found;
   return box;

@@ -196,7 +196,7 @@ export const pushRoutes = {
       notifications: z.array(
         z.object({
           key: z.string(),
-          source: z.enum(['push', 'app']),
+          source: z.enum(['push', 'app', 'system']),
           title: z.string(),
           body: z.string(),
           picture: z.string().nullable(),

@@ -377,7 +377,7 @@ export const deviceStateSchema: z.ZodType<DeviceState> = z.looseObject({
     .array(
       z.object({
         key: z.string(),
-        source: z.enum(['push', 'app']),
+        source: z.enum(['push', 'app', 'system']),
         title: z.string(),
         body: z.string(),
         picture: z.string().nullable(),
@@ -638,8 +638,8 @@ export interface NotificationChannelInfo {
 /** One entry of the notification shade. */
 export interface DeviceNotification {
   key: string;
-  /** Posted by the push service for a message, or by the app itself. */
-  source: 'push' | 'app';
+  /** Posted by the push service for a message, by the app itself, or by the phone. */
+  source: 'push' | 'app' | 'system';
   title: string;
   body: string;
   /** A big picture: a URL that the host serves (or a data URL), or null. */

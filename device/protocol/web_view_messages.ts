@@ -154,6 +154,8 @@ export const webViewOps = {
   'webView.input': onView({ input: webViewInputSchema }),
   /** The app's answer to an event that carried `questionId`; its shape depends on the event. */
   'webView.answer': z.object({ questionId: z.number().int().min(1), answer: z.unknown() }).strict(),
+  /** The app has taken piece `index` of a streamed handler call; the host sends the next. */
+  'webView.handlerPieceTaken': z.object({ callId: z.number().int().min(1), index: z.number().int().min(0) }).strict(),
   /** What the app's handler returned (or threw) for a `handlerCall` event. */
   'webView.handlerResult': z
     .object({ callId: z.number().int().min(1), result: z.unknown().optional(), error: text(4096).optional() })
@@ -239,6 +241,18 @@ export const webViewEventSchemas = {
     }),
   }),
   handlerCall: z.object({ callId: z.number().int().min(1), handler: z.string(), args: z.array(z.unknown()) }),
+  /**
+   * A handler call too long for one event, in pieces of its arguments' JSON text (the array): each
+   * comes once the app has taken the one before (`webView.handlerPieceTaken`).
+   */
+  handlerCallPiece: z.object({
+    callId: z.number().int().min(1),
+    handler: z.string(),
+    index: z.number().int().min(0),
+    text: z.string().max(4 * 1024 * 1024),
+  }),
+  /** The streamed call's pieces are all there (`pieces` of them), or, with `broken`, never will be: the reason. */
+  handlerCallEnd: z.object({ callId: z.number().int().min(1), pieces: z.number().int().min(0), broken: z.string().optional() }),
   /** A long press selected text in the page: its ends on the view (CSS px), where the app draws the selection handles. */
   selection: z.object({ handles: z.object({ start: selectionEnd, end: selectionEnd }) }),
   /** A page's select, date/time or colour field was tapped; the app shows its own picker. */
@@ -313,6 +327,7 @@ export const webViewResults = {
   'webView.input': done,
   'webView.answer': done,
   'webView.handlerResult': done,
+  'webView.handlerPieceTaken': done,
   'webView.isAtTop': z.object({ atTop: z.boolean(), scrollers: z.array(box).nullable() }),
   'webView.pointerShape': z.string(),
   'webView.frameAck': done,

@@ -1,10 +1,11 @@
 /**
- * Downloads on a whole device: a blob of a hundred megabytes, two blob downloads at once, and
+ * Downloads on a whole device: blobs of a hundred and of two hundred megabytes, one past what a
+ * page may hand over, one whose page goes away on the way, two blob downloads at once, and
  * "Open" on a finished download's notification. The site owner's script adds the buttons that
  * start the blob downloads to every page.
  */
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,8 +16,9 @@ import { find, tapOn } from './screen';
 
 const HOME = 'https://www.velmora.localhost/';
 const BIG_BYTES = 100 * 1024 * 1024;
-/** Past what one page call may carry as base64. */
 const HUGE_BYTES = 200 * 1024 * 1024;
+/** Past the 360 MiB a page may hand over, and still short of what its JavaScript can read as one text. */
+const TOO_LARGE_BYTES = 370 * 1024 * 1024;
 
 /** The same bytes in the page and here: byte i is a hash of i. */
 const byteAt = (i: number) => (Math.imul(i, 2654435761) >>> 24) & 0xff;
@@ -30,11 +32,11 @@ if (document.body && !document.getElementById('qx-big')) {
     document.body.append(a);
     a.click();
   };
-  const add = (id, top, onClick) => {
+  const add = (id, top, onClick, left = 20) => {
     const b = document.createElement('button');
     b.id = id;
     b.textContent = id;
-    b.style.cssText = 'position:fixed;left:20px;width:200px;height:60px;z-index:2147483647;top:' + top + 'px';
+    b.style.cssText = 'position:fixed;width:180px;height:60px;z-index:2147483647;left:' + left + 'px;top:' + top + 'px';
     b.addEventListener('click', onClick);
     document.body.append(b);
   };
@@ -43,9 +45,24 @@ if (document.body && !document.getElementById('qx-big')) {
     for (let i = 0; i < bytes.length; i++) bytes[i] = (Math.imul(i, 2654435761) >>> 24) & 0xff;
     save(new Blob([bytes], { type: 'application/octet-stream' }));
   });
-  add('qx-huge', 500, () => {
-    save(new Blob([new Uint8Array(${HUGE_BYTES})], { type: 'application/octet-stream' }));
-  });
+  const pattern = (size) => {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (Math.imul(i, 2654435761) >>> 24) & 0xff;
+    return new Blob([bytes], { type: 'application/octet-stream' });
+  };
+  // As many MiB as the page's address asks for.
+  add('qx-huge', 500, () => save(pattern(Number(new URLSearchParams(location.search).get('mib')) * 1024 * 1024)));
+  // Off to the right, clear of the page's own links.
+  add('qx-too-large', 200, () => save(new Blob([new Uint8Array(${TOO_LARGE_BYTES})], { type: 'application/octet-stream' })), 220);
+  // Leaves for another page as soon as the blob has been read and its hand-over has begun.
+  add('qx-leave', 300, () => {
+    const read = FileReader.prototype.readAsDataURL;
+    FileReader.prototype.readAsDataURL = function (blob) {
+      this.addEventListener('load', () => setTimeout(() => (location.href = '/?visit=left')));
+      return read.call(this, blob);
+    };
+    save(pattern(${HUGE_BYTES}));
+  }, 220);
   add('qx-many', 400, () => {
     const from = new URLSearchParams(location.search).getAll('from');
     for (let k = 0; k < 12; k++) {
@@ -100,34 +117,97 @@ describe('downloads', () => {
     await pickFolder(d, 'Movies');
     const folder = path.join(d.dataDir, 'storage', 'Movies');
     const name = await waitFor('the saved file', () => readdirSync(folder).find((f) => /^\d+\.octet-stream$/.test(f)), 120_000);
-    const expected = Buffer.alloc(BIG_BYTES);
-    for (let i = 0; i < BIG_BYTES; i++) expected[i] = byteAt(i);
-    const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
     // The file appears once it is written whole (temp file and rename).
-    expect(digest(readFileSync(path.join(folder, name)))).toBe(digest(expected));
+    expect(digest(readFileSync(path.join(folder, name)))).toBe(patternDigest(BIG_BYTES));
   }, 180_000);
 
-  it('a blob too large to hand over leaves a log line that says why, and no file', async () => {
+  const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+  const patternDigest = (size: number) => {
+    const expected = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) expected[i] = byteAt(i);
+    return digest(expected);
+  };
+  /** The log's lines about the blob handler's calls, and a "Download failed" posted since `since`. */
+  const callHandlerLog = async (d: Device) =>
+    (await d.client.get('/api/device/log')).body
+      .toString('utf8')
+      .split('\n')
+      .filter((l) => l.includes('"op":"callHandler"'))
+      .map((l) => JSON.parse(l) as { args: { handler: string }; outcome: string })
+      .filter((e) => e.args.handler === 'blobToBase64Handler');
+  /** Waits for the phone's "Download failed" posted since `since`, then taps it, which takes it away. */
+  const downloadFailed = async (d: Device, since: number) => {
+    const shown = await d.waitForState('"Download failed"', (s) =>
+      (s.notifications ?? []).some((n) => n.title === 'Download failed' && n.time >= since),
+    );
+    const failed = shown.notifications!.find((n) => n.title === 'Download failed')!;
+    expect(failed.source).toBe('system');
+    await d.client.post('/api/push/tap', { key: failed.key });
+    await d.waitForState('the notification gone', (s) => !(s.notifications ?? []).some((n) => n.key === failed.key));
+    return { ...shown, failed };
+  };
+  /** Every file under the device's storage. */
+  const storedFiles = (d: Device) =>
+    readdirSync(path.join(d.dataDir, 'storage'), { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => path.join(e.parentPath, e.name));
+
+  it.each([200, 300])(
+    'a blob of %i MiB is saved whole, as a small one is',
+    async (mib) => {
+      const d = device();
+      const page = `${HOME}?visit=huge&mib=${mib}`;
+      await openLink(d, page);
+      await showing(d, page);
+      await tapOn(d, '#qx-huge');
+      await pickFolder(d, 'Documents');
+      const folder = path.join(d.dataDir, 'storage', 'Documents');
+      const name = await waitFor('the saved file', () => readdirSync(folder).find((f) => /^\d+\.octet-stream$/.test(f)), 150_000);
+      expect(digest(readFileSync(path.join(folder, name)))).toBe(patternDigest(mib * 1024 * 1024));
+      rmSync(path.join(folder, name));
+      expect(await callHandlerLog(d)).toEqual([]);
+    },
+    240_000,
+  );
+
+  it('a blob too large to hand over says "Download failed", leaves a log line that says why, and no file', async () => {
     const d = device();
-    await openLink(d, `${HOME}?visit=huge`);
-    await showing(d, `${HOME}?visit=huge`);
-    await tapOn(d, '#qx-huge');
+    await openLink(d, `${HOME}?visit=too-large`);
+    await showing(d, `${HOME}?visit=too-large`);
+    const since = Date.now();
+    const stored = storedFiles(d);
+    await tapOn(d, '#qx-too-large');
     const refused = await waitFor(
       'the refusal in the device log',
-      async () =>
-        (await d.client.get('/api/device/log')).body
-          .toString('utf8')
-          .split('\n')
-          .filter((l) => l.includes('"op":"callHandler"'))
-          .map((l) => JSON.parse(l) as { args: { handler: string }; outcome: string })
-          .find((e) => e.args.handler === 'blobToBase64Handler'),
-      120_000,
+      async () => (await callHandlerLog(d)).find((e) => e.outcome.startsWith('refused:')),
+      150_000,
     );
     expect(refused.outcome).toMatch(/^refused: the call is too large \(\d+ characters of JSON, at most \d+\)$/);
-    const state = await d.state();
-    expect(state.systemDialog).toBeNull();
-    expect(state.app.url).toBe(`${HOME}?visit=huge`);
-  }, 180_000);
+    const failed = await downloadFailed(d, since);
+    expect(failed.systemDialog).toBeNull();
+    expect(failed.app.url).toBe(`${HOME}?visit=too-large`);
+    expect(storedFiles(d)).toEqual(stored);
+  }, 240_000);
+
+  it('a blob whose page goes away on the way says "Download failed", and leaves no file', async () => {
+    const d = device();
+    await openLink(d, `${HOME}?visit=leave`);
+    await showing(d, `${HOME}?visit=leave`);
+    const since = Date.now();
+    const stored = storedFiles(d);
+    await tapOn(d, '#qx-leave');
+    const broken = await waitFor(
+      'the break in the device log',
+      async () => (await callHandlerLog(d)).find((e) => e.outcome.startsWith('failed:')),
+      150_000,
+    );
+    expect(broken.outcome).toMatch(/^failed: the page went away after \d+ pieces of the call$/);
+    const failed = await downloadFailed(d, since);
+    expect(failed.systemDialog).toBeNull();
+    await showing(d, `${HOME}?visit=left`);
+    expect(storedFiles(d)).toEqual(stored);
+    expect(readdirSync(path.join(d.dataDir, 'staging'))).toEqual([]);
+  }, 240_000);
 
   it('two blob downloads at once each get their own folder picker and their own file', async () => {
     const d = device();

@@ -9,7 +9,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, vi } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { ControlClient } from '../../device/control/control_client';
 import type { DeviceState } from '../../device/protocol/messages';
@@ -76,33 +76,69 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-/** Polls `probe` until it returns something other than undefined or false; the failure names `what`. */
-export async function waitFor<T>(
+/** The waits under way, woken by every state a device of this test streams. */
+const waiting = new Set<() => void>();
+
+/** The pause after a look, and the least time between two looks. */
+const LOOK_MS = 25;
+
+/**
+ * Resolves with what `probe` answers once it is neither undefined nor false; the failure names
+ * `what`. It looks again at each state a device streams (the device moved on). What no state
+ * shows (a screenshot, an element of the app's UI, a file, a process, the builder's records) has
+ * no event to wait on, so it also looks LOOK_MS after each look.
+ */
+export function waitFor<T>(
   what: string,
   probe: () => Promise<T | undefined | false> | T | undefined | false,
   limitMs = CONDITION_LIMIT_MS,
 ): Promise<T> {
-  let lastError: unknown;
-  const failure = () => new Error(`waited ${limitMs} ms for ${what}${lastError ? `; last error: ${String(lastError)}` : ''}`);
-  let notYet: Error | undefined;
-  try {
-    return await vi.waitFor(
-      async () => {
-        let value: T | undefined | false;
-        try {
-          value = await probe();
-        } catch (error) {
-          lastError = error;
+  return new Promise((resolve, reject) => {
+    let lastError: unknown;
+    let done = false;
+    let busy = false;
+    let lastLook = 0;
+    let next: ReturnType<typeof setTimeout> | undefined;
+    const finish = () => {
+      done = true;
+      clearTimeout(limit);
+      clearTimeout(next);
+      waiting.delete(wake);
+    };
+    const look = async () => {
+      // A look under way is followed by the next once it ends.
+      if (busy) return;
+      busy = true;
+      lastLook = Date.now();
+      try {
+        const value = await probe();
+        if (!done && value !== undefined && value !== false) {
+          finish();
+          return resolve(value);
         }
-        if (value !== undefined && value !== false) return value;
-        throw (notYet = failure());
-      },
-      { timeout: limitMs, interval: 25 },
-    );
-  } catch (error) {
-    // A probe still running at the limit leaves vitest's own message, which names nothing.
-    throw error === notYet ? error : failure();
-  }
+      } catch (error) {
+        lastError = error;
+      } finally {
+        busy = false;
+      }
+      if (done) return;
+      clearTimeout(next);
+      next = setTimeout(() => void look(), LOOK_MS);
+    };
+    const wake = () => {
+      if (busy) return;
+      // Two looks are never closer than LOOK_MS: a check that compares looks (an element
+      // at rest) keeps its meaning.
+      clearTimeout(next);
+      next = setTimeout(() => void look(), Math.max(0, lastLook + LOOK_MS - Date.now()));
+    };
+    const limit = setTimeout(() => {
+      finish();
+      reject(new Error(`waited ${limitMs} ms for ${what}${lastError ? `; last error: ${String(lastError)}` : ''}`));
+    }, limitMs);
+    waiting.add(wake);
+    void look();
+  });
 }
 
 /** The device's state as its system UI hears it over the channel: the state at connection, then each change. */
@@ -117,6 +153,7 @@ class StateStream {
       if (frame.t !== 'evt' || frame.name !== 'state') return;
       this.latest = frame.data as DeviceState;
       for (const listener of [...this.listeners]) listener(this.latest);
+      for (const wake of [...waiting]) wake();
     });
     socket.on('close', () => {
       this.closed = true;
@@ -324,7 +361,17 @@ export class Device {
   /** Resolves with the CLI's exit code once it has exited by itself; rejects after `limitMs`. */
   async exited(limitMs = CONDITION_LIMIT_MS): Promise<number | null> {
     if (this.child.exitCode === null && this.child.signalCode === null) {
-      await waitFor('the device to exit', () => this.child.exitCode !== null || this.child.signalCode !== null, limitMs);
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.child.off('exit', onExit);
+          reject(new Error(`waited ${limitMs} ms for the device to exit`));
+        }, limitMs);
+        const onExit = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        this.child.once('exit', onExit);
+      });
     }
     return this.child.exitCode;
   }
@@ -355,11 +402,19 @@ export class Device {
   }
 }
 
-/** Starts a device, built with `settings` when given (a file is written for it). */
+/** Starts a device, built with `settings` when given (a file is written for it); `prepare` fills its data dir first. */
 export async function startDevice(
-  o: { settings?: Record<string, unknown>; args?: string[]; launch?: boolean; env?: NodeJS.ProcessEnv; windowed?: boolean } = {},
+  o: {
+    settings?: Record<string, unknown>;
+    args?: string[];
+    launch?: boolean;
+    env?: NodeJS.ProcessEnv;
+    windowed?: boolean;
+    prepare?: (dataDir: string) => Promise<void>;
+  } = {},
 ): Promise<Device> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillox-e2e-'));
+  await o.prepare?.(dataDir);
   const view = o.windowed ? [] : ['--headless'];
   const args = ['start', ...view, ...(o.launch ? [] : ['--no-launch']), '--port', '0', '--data-dir', dataDir, ...(o.args ?? [])];
   if (o.settings) {
@@ -403,10 +458,13 @@ export async function startDevice(
  * home, a moment that load shifts into any test; so the permission is granted ahead unless
  * `notificationPrompt` keeps it unanswered.
  */
-export function useDevice(settings?: Record<string, string>, o: { args?: string[]; notificationPrompt?: boolean } = {}): () => Device {
+export function useDevice(
+  settings?: Record<string, string>,
+  o: { args?: string[]; notificationPrompt?: boolean; prepare?: (dataDir: string) => Promise<void> } = {},
+): () => Device {
   let device: Device | undefined;
   beforeAll(async () => {
-    device = await startDevice({ settings, args: o.args });
+    device = await startDevice({ settings, args: o.args, prepare: o.prepare });
     if (!o.notificationPrompt) await device.client.post('/api/device/permissions', { action: 'grant', name: 'notification' });
   }, READY_LIMIT_MS + 10_000);
   afterAll(async () => {

@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_MEMBER } from '../../device/host/outside/demo_site/demo_server';
 import type { DeviceState } from '../../device/protocol/messages';
@@ -111,4 +113,37 @@ describe('push through the device', () => {
       async () => (await d().client.call(controlRoutes.prefs)).push_notification_user_identity === encodeURIComponent(DEMO_MEMBER),
     );
   }, 120_000);
+});
+
+describe('push with a damaged preference file', () => {
+  // A file cut short by an older writer: the app's preferences start over instead of failing every open.
+  const d = useDevice(undefined, {
+    args: ['--sdk', '32'],
+    prepare: async (dataDir) => {
+      await mkdir(join(dataDir, 'prefs'), { recursive: true });
+      await writeFile(join(dataDir, 'prefs', 'com.velmora.app.json'), '{"firebase_token": "old-tok');
+    },
+  });
+
+  it(
+    'the app still gets its token, reports it and stores it, and the log says the file was damaged',
+    async () => {
+      await d().launchFromIcon();
+      await d().waitForState('the home screen', (s) => s.app.route === '/home', 60_000);
+      const records = () => d().client.call(controlRoutes.builderRequests);
+      const report = await waitFor('a token report', async () => (await records()).find((r) => r.endpoint === 'app_load'), REPORT_LIMIT_MS);
+      const { token } = await d().client.call(controlRoutes.pushToken);
+      expect(token).toMatch(/\S{20,}/);
+      expect(report).toMatchObject({ latest_token: token, old_token: '', status: 200 });
+      await waitFor('the reported token stored', async () => (await d().client.call(controlRoutes.prefs)).firebase_token === token);
+      const log = (await d().client.get('/api/device/log')).body.toString('utf8');
+      const loads = log
+        .split('\n')
+        .filter((line) => line.trim())
+        .map((line) => JSON.parse(line) as { service?: string; op?: string; outcome?: string })
+        .filter((e) => e.service === 'prefs' && e.op === 'load');
+      expect(loads).toEqual([expect.objectContaining({ outcome: expect.stringMatching(/damaged.*starting empty/) })]);
+    },
+    REPORT_LIMIT_MS + 60_000,
+  );
 });

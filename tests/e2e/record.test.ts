@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ControlClient } from '../../device/control/control_client';
 import { controlRoutes } from '../../device/protocol/control_routes';
-import type { ScreenItem } from '../../device/flow/screen_texts';
+import type { ScreenItem } from '../../device/host/phone/screen_texts';
 import { findChromium } from '../../device/host/engine/chromium_finder';
 import { startFlowFixture } from './flow_fixture/site';
 import { READY_LIMIT_MS, repoRoot, runCli, waitFor } from './harness';

@@ -50,6 +50,7 @@ describe('import fences', () => {
     ['device/host/engine/x.ts', './session', false],
     ['device/host/engine/x.ts', '../../protocol/web_view_messages', false],
     ['device/host/engine/x.ts', '../../../src/platform/web_view', false],
+    ['device/host/engine/x.ts', 'vite', true],
     ['device/host/engine/testing/x.ts', '../session', false],
     // Flows know nothing of the command line; what both use is the control client's.
     ['device/flow/x.ts', '../cli/control_client', true],
@@ -75,6 +76,10 @@ describe('import fences', () => {
     // Page scripts run in the shown page: nothing of the engine's Node side.
     ['device/host/engine/page_scripts/x.ts', '../session', true],
     ['device/host/engine/page_scripts/x.ts', './bridge', false],
+    // ... but the keyboard rules they share with the app's own fields.
+    ['device/host/engine/page_scripts/x.ts', '../../../protocol/keyboard_rules', false],
+    ['device/host/engine/page_scripts/x.ts', '../../../protocol/messages', true],
+    ['device/app/x.ts', '../protocol/keyboard_rules', false],
   ])('%s importing %s is fenced: %s', async (file, specifier, expected) => {
     expect(await fenced(file, specifier)).toBe(expected);
   });

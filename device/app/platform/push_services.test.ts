@@ -100,7 +100,7 @@ describe('local notifications', () => {
       state,
       clock,
       log: new DeviceLog(join(dir, 'log.jsonl')),
-      push: new PushService(dir),
+      push: new PushService(dir, new DeviceLog(null)),
       appId: 'a',
       send: () => {},
     });

@@ -186,6 +186,60 @@ describe('page-to-app handler calls', () => {
   });
 });
 
+describe('handler calls that come in pieces', () => {
+  const piece = (callId: number, index: number, text: string) => ({ callId, handler: 'save', index, text });
+
+  it('takes each piece, then runs the handler once with the arguments whole, as from one event', async () => {
+    const { channel, session, raise } = setUp({});
+    const calls: unknown[][] = [];
+    session.controller.addJavaScriptHandler('save', (args) => (calls.push(args), 'saved'));
+    // Two calls at once, their pieces interleaved; a piece border inside an escape.
+    raise('handlerCallPiece', piece(3, 0, '["QUJD'));
+    raise('handlerCallPiece', piece(4, 0, '[{"a":"x\\'));
+    raise('handlerCallPiece', piece(3, 1, 'REVG", "image/png"]'));
+    raise('handlerCallPiece', piece(4, 1, 'n"}]'));
+    await settle();
+    expect(calls).toEqual([]);
+    expect(channel.of('webView.handlerPieceTaken')).toEqual([
+      { callId: 3, index: 0 },
+      { callId: 4, index: 0 },
+      { callId: 3, index: 1 },
+      { callId: 4, index: 1 },
+    ]);
+    raise('handlerCallEnd', { callId: 4, pieces: 2 });
+    raise('handlerCallEnd', { callId: 3, pieces: 2 });
+    await settle();
+    expect(calls).toEqual([[{ a: 'x\n' }], ['QUJDREVG', 'image/png']]);
+    expect(channel.of('webView.handlerResult')).toEqual([
+      { callId: 4, result: 'saved' },
+      { callId: 3, result: 'saved' },
+    ]);
+  });
+
+  it.each([
+    ['broken off by the host', [piece(5, 0, '["ab')], { callId: 5, pieces: 0, broken: 'the page went away' }, []],
+    [
+      'with a piece missing',
+      [piece(5, 0, '["ab'), piece(5, 2, '"]')],
+      { callId: 5, pieces: 3 },
+      [{ callId: 5, error: '1 of 3 pieces of the call arrived' }],
+    ],
+    ['not JSON', [piece(5, 0, '["ab')], { callId: 5, pieces: 1 }, [{ callId: 5, error: 'the arguments of the call are not JSON' }]],
+    ['not a list', [piece(5, 0, '{"a":1}')], { callId: 5, pieces: 1 }, [{ callId: 5, error: 'the arguments of the call are not a list' }]],
+  ])('a call %s never reaches the handler', async (_name, pieces, end, replies) => {
+    const { channel, session, raise } = setUp({});
+    const calls: unknown[][] = [];
+    session.controller.addJavaScriptHandler('save', (args) => void calls.push(args));
+    for (const p of pieces) raise('handlerCallPiece', p);
+    raise('handlerCallEnd', end);
+    // A second end finds nothing left of the call.
+    raise('handlerCallEnd', { callId: 5, pieces: 1 });
+    await settle();
+    expect(calls).toEqual([]);
+    expect(channel.of('webView.handlerResult')).toEqual(replies);
+  });
+});
+
 describe('the controller', () => {
   it('waits until the host has made the web view, then names it in every call', async () => {
     let made!: () => void;

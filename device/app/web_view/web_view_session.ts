@@ -125,6 +125,8 @@ function notify(run: () => unknown): void {
 export class WebViewSession {
   readonly controller: WebViewController;
   private readonly handlers = new Map<string, (args: unknown[]) => unknown>();
+  /** Streamed handler calls whose pieces are still arriving. */
+  private readonly arriving = new Map<number, { handler: string; pieces: string[] }>();
   private createdRaised = false;
   private disposed = false;
 
@@ -157,6 +159,7 @@ export class WebViewSession {
 
   dispose(): void {
     this.disposed = true;
+    this.arriving.clear();
   }
 
   /** One event from the host; answers go back when the event carries a question. */
@@ -241,7 +244,49 @@ export class WebViewSession {
       }
       case 'handlerCall':
         return void this.runHandler(frame.data);
+      case 'handlerCallPiece':
+        return this.takePiece(frame.data);
+      case 'handlerCallEnd':
+        return this.endPieces(frame.data);
     }
+  }
+
+  /** Keeps one piece of a streamed call's arguments and asks for the next. */
+  private takePiece({ callId, handler, index, text }: WebViewEventData['handlerCallPiece']): void {
+    let call = this.arriving.get(callId);
+    if (index === 0 && !call) this.arriving.set(callId, (call = { handler, pieces: [] }));
+    // Out of order: the host sends the next only once this one is taken, so it cannot happen.
+    if (!call || call.pieces.length !== index) return;
+    call.pieces.push(text);
+    send(this.channel, 'webView.handlerPieceTaken', { callId, index }).catch(() => undefined);
+  }
+
+  /** All pieces are there: the handler gets the arguments whole, as from a call of one message. */
+  private endPieces({ callId, pieces, broken }: WebViewEventData['handlerCallEnd']): void {
+    const call = this.arriving.get(callId);
+    this.arriving.delete(callId);
+    if (!call || broken !== undefined) return;
+    if (call.pieces.length !== pieces) {
+      void this.fail(callId, `${call.pieces.length} of ${pieces} pieces of the call arrived`);
+      return;
+    }
+    let args: unknown;
+    try {
+      const text = call.pieces.join('');
+      // The pieces go before the text is read, so that only two copies are ever held.
+      call.pieces = [];
+      args = JSON.parse(text);
+    } catch {
+      void this.fail(callId, 'the arguments of the call are not JSON');
+      return;
+    }
+    if (!Array.isArray(args)) return void this.fail(callId, 'the arguments of the call are not a list');
+    void this.runHandler({ callId, handler: call.handler, args: args as unknown[] });
+  }
+
+  private async fail(callId: number, error: string): Promise<void> {
+    if (this.disposed) return;
+    await send(this.channel, 'webView.handlerResult', { callId, error }).catch(() => undefined);
   }
 
   private answer(questionId: number | undefined, answer: Promise<unknown>): void {

@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CallAssembler, DEFAULT_CALL_LIMITS, SLICE_MARK, sendReply, type Assembled } from './call_assembler';
 
-const LIMITS = { sliceChars: 4, maxCallChars: 20, maxCharsInFlight: 40, maxCallsInFlight: 4, maxReplyChars: 20, replySlicesInFlight: 2 };
+const LIMITS = {
+  sliceChars: 4,
+  maxCallChars: 20,
+  slicesAhead: 2,
+  maxCharsInFlight: 40,
+  maxCallsInFlight: 4,
+  maxReplyChars: 20,
+  replySlicesInFlight: 2,
+};
 const slice = (id: number, index: number, count: number, body: string) => `${SLICE_MARK}${id}:${index}:${count}:${body}`;
 /** Slices the way the page script does when no surrogate pair is in the way. */
 const sliced = (id: number, text: string) => {
@@ -174,6 +182,14 @@ describe('answers to the page', () => {
 });
 
 describe('the default limits', () => {
+  it("take a blob of 360 MiB streamed, and the page's text of that call still fits one JavaScript string", () => {
+    const base64 = Math.ceil((360 * 1024 * 1024) / 3) * 4;
+    const call = `{"id":123456,"kind":"handler","name":"blobToBase64Handler","args":["","application/octet-stream"]}`.length + base64;
+    expect(call).toBeLessThanOrEqual(DEFAULT_CALL_LIMITS.maxCallChars);
+    // V8's longest string, which the page's blob script and the app each build once.
+    expect(DEFAULT_CALL_LIMITS.maxCallChars).toBeLessThanOrEqual(2 ** 29 - 24);
+  });
+
   it('take a blob of 120 MiB as a page hands it over: base64 in a handler call, two at once', () => {
     const base64 = Math.ceil((120 * 1024 * 1024) / 3) * 4;
     const call = `{"id":123456,"kind":"handler","name":"blobToBase64Handler","args":["","application/octet-stream"]}`.length + base64;

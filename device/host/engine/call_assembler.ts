@@ -2,6 +2,9 @@
  * Large page calls arrive in slices: one binding call carrying a whole message is slow and
  * leaves the host's memory high, while many small ones are neither. A slice is
  * `SLICE_MARK + "id:index:count:" + text`; plain messages are JSON and never start with the mark.
+ * The page sends a slice only once all but `slicesAhead` before it have been taken. A call is
+ * put together here, or, when its first slice says so, streamed: its slices are handed on one by
+ * one and never kept, so a call of any size holds only the few slices on their way.
  * Long answers go back the same way, in slices that the page keeps with the call until the
  * last step completes it (`sendReply`).
  */
@@ -12,7 +15,9 @@ export interface CallLimits {
   sliceChars: number;
   /** Characters of one call's whole message. */
   maxCallChars: number;
-  /** Characters held by sliced calls being assembled or handled, over all frames of a web view. */
+  /** Slices of one call the page sends ahead of the last one taken. */
+  slicesAhead: number;
+  /** Characters held by sliced calls being assembled or handled, over all frames of a web view; a streamed call holds none. */
   maxCharsInFlight: number;
   /** Sliced calls being assembled, handled, or refused and still arriving, over all frames. */
   maxCallsInFlight: number;
@@ -24,10 +29,12 @@ export interface CallLimits {
 
 export const DEFAULT_CALL_LIMITS: CallLimits = {
   sliceChars: 512 * 1024,
-  // A file of 120 MiB as base64, one call, with room for the JSON around it: pages hand over
-  // downloads of that size.
-  maxCallChars: 160 * 1024 * 1024 + 64 * 1024,
-  // Two of them at once.
+  // A file of 360 MiB as base64, one call, with room for the JSON around it: pages hand over
+  // downloads of that size. The text of such a call is near the longest string JavaScript holds
+  // (2^29 - 24 characters), which the page and the app each need once.
+  maxCallChars: 480 * 1024 * 1024 + 64 * 1024,
+  slicesAhead: 4,
+  // Calls put together here rather than streamed: two of a 120 MiB file at once.
   maxCharsInFlight: 2 * (160 * 1024 * 1024 + 64 * 1024),
   maxCallsInFlight: 256,
   maxReplyChars: 64 * 1024 * 1024,
@@ -39,7 +46,9 @@ export type Assembled =
   | { kind: 'message'; text: string; done: () => void }
   | { kind: 'pending' }
   | { kind: 'failed'; id: number; reason: string }
-  | { kind: 'ignored' };
+  | { kind: 'ignored' }
+  /** A checked slice of a streamed call, in order; `done` frees the call's place once it has been answered. */
+  | { kind: 'slice'; id: number; index: number; count: number; body: string; done: () => void };
 
 interface Assembly {
   count: number;
@@ -51,6 +60,8 @@ interface Assembly {
   failed: boolean;
   /** Assembled and with its handler. */
   handling: boolean;
+  /** Handed on slice by slice: nothing of it is kept. */
+  streamed: boolean;
 }
 
 const HEADER = /^~(\d{1,15}):(\d{1,15}):(\d{1,15}):/;
@@ -62,8 +73,11 @@ export class CallAssembler {
 
   constructor(readonly limits: CallLimits = DEFAULT_CALL_LIMITS) {}
 
-  /** `target` and `contextId` name the execution context the text came from. */
-  feed(target: string, contextId: number, text: string): Assembled {
+  /**
+   * `target` and `contextId` name the execution context the text came from. `streams` is asked
+   * at the first slice of a call, with its id and text, whether the call is to be streamed.
+   */
+  feed(target: string, contextId: number, text: string, streams?: (id: number, body: string) => boolean): Assembled {
     const { sliceChars, maxCallChars, maxCharsInFlight, maxCallsInFlight } = this.limits;
     if (!text.startsWith(SLICE_MARK)) {
       return text.length > maxCallChars ? { kind: 'ignored' } : { kind: 'message', text, done: () => undefined };
@@ -76,7 +90,7 @@ export class CallAssembler {
     const known = this.calls.get(key);
     // A reused id cannot be told apart from the call it repeats.
     if (known?.handling) return { kind: 'ignored' };
-    const call = known ?? { count, parts: [], chars: 0, reserved: 0, failed: false, handling: false };
+    const call = known ?? { count, parts: [], chars: 0, reserved: 0, failed: false, handling: false, streamed: false };
     const fail = (reason: string) => this.fail(key, call, id, index, count, reason);
     if (!known) {
       this.calls.set(key, call);
@@ -84,7 +98,8 @@ export class CallAssembler {
       if (count < 2) return fail(`call ${id} declares ${count} slices`);
       if ((count - 1) * sliceChars > maxCallChars) return fail(tooLarge(this.limits));
       if (index !== 0) return fail(`the start of call ${id} is missing`);
-      const reserve = Math.min(count * sliceChars, maxCallChars);
+      call.streamed = streams?.(id, body) === true;
+      const reserve = call.streamed ? 0 : Math.min(count * sliceChars, maxCallChars);
       if (this.reservedChars + reserve > maxCharsInFlight)
         return fail(`too much data in calls at once (at most ${maxCharsInFlight} characters)`);
       this.reserve(call, reserve);
@@ -94,10 +109,15 @@ export class CallAssembler {
       return fail(`call ${id} was started twice`);
     }
     const last = index === count - 1;
-    if (count !== call.count || index !== call.parts.length) return fail(`slice ${call.parts.length} of call ${id} is missing`);
+    const expected = call.streamed ? Math.ceil(call.chars / sliceChars) : call.parts.length;
+    if (count !== call.count || index !== expected) return fail(`slice ${expected} of call ${id} is missing`);
     if (last ? body.length > sliceChars : body.length !== sliceChars) return fail(`slice ${index} of call ${id} has a wrong size`);
     call.chars += body.length;
     if (call.chars > maxCallChars) return fail(tooLarge(this.limits));
+    if (call.streamed) {
+      if (last) call.handling = true;
+      return { kind: 'slice', id, index, count, body, done: () => this.drop(key, call) };
+    }
     call.parts.push(body);
     if (!last) return { kind: 'pending' };
     const whole = call.parts.join('');

@@ -5,11 +5,13 @@ import type {
   Cookie,
   EngineEvents,
   GeoPosition,
+  JavaScriptHandler,
   JsDialogAnswer,
   JsDialogType,
   FramePlacement,
   KeyPress,
   PageFrame,
+  StreamedHandler,
   TouchPhase,
   TouchPoint,
   Viewport,
@@ -273,8 +275,8 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
     return out;
   }
 
-  addJavaScriptHandler(name: string, callback: (args: unknown[]) => unknown): void {
-    this.bridge.addHandler(name, callback);
+  addJavaScriptHandler(name: string, callback: JavaScriptHandler, streamed?: StreamedHandler): void {
+    this.bridge.addHandler(name, callback, streamed);
   }
 
   async getCookies(url: string): Promise<Cookie[]> {

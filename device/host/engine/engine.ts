@@ -158,6 +158,26 @@ export interface EngineEvents {
   onScreencastFrame?(frame: ScreencastFrame): void | Promise<void>;
 }
 
+/**
+ * The arguments of a handler call too long for one message, as they come from the page: their
+ * JSON text (the array) in pieces, which put together in order make the whole of it.
+ */
+export interface ArgumentPieces {
+  readonly handler: string;
+  /** About the length of the whole text (its slices' declared room): what the page says is coming. */
+  readonly chars: number;
+  /**
+   * The next piece, or null after the last. The page sends more only as pieces are taken, so a
+   * caller that asks for the next once it has passed on the last holds little. Rejects with the
+   * reason when the call broke off: the page went away, or sent it wrong.
+   */
+  next(): Promise<string | null>;
+}
+
+/** A handler's callback; `streamed`, when given, takes the calls too long for one message instead. */
+export type JavaScriptHandler = (args: unknown[]) => unknown;
+export type StreamedHandler = (pieces: ArgumentPieces) => unknown;
+
 /** Where the emulated device stands, as the page's geolocation API reports it. */
 export interface GeoPosition {
   latitude: number;
@@ -237,8 +257,12 @@ export interface WebViewEngine {
   evaluateJavascript(source: string, options?: { awaitPromise?: boolean }): Promise<unknown>;
   /** The page's frames, the main frame first and each after its parent, at most `limit` of them. */
   frames?(limit: number): Promise<PageFrame[]>;
-  /** The page's `window.quilloxWebView.callHandler(name, ...args)` resolves with the callback's result. */
-  addJavaScriptHandler(name: string, callback: (args: unknown[]) => unknown): void;
+  /**
+   * The page's `window.quilloxWebView.callHandler(name, ...args)` resolves with the callback's
+   * result. A call too long for one message goes to `streamed` when given: its arguments are then
+   * never put together in the engine.
+   */
+  addJavaScriptHandler(name: string, callback: JavaScriptHandler, streamed?: StreamedHandler): void;
   getCookies(url: string): Promise<Cookie[]>;
   resize(viewport: Viewport): Promise<void>;
   /** The URL the main frame shows now. */

@@ -1,12 +1,14 @@
 import type { Page } from 'playwright-core';
+import { ArgumentStream } from './argument_stream';
 import { CallAssembler, DEFAULT_CALL_LIMITS, sendReply, type CallLimits } from './call_assembler';
-import type { GeolocationAnswer, NavigationDecision, PermissionAnswer } from './engine';
+import type { GeolocationAnswer, JavaScriptHandler, NavigationDecision, PermissionAnswer, StreamedHandler } from './engine';
 import { watchFrameTargets, type Channel } from './frame_targets';
 import {
   BINDING_NAME,
   LOADED_SCHEMES,
   REPLY_NAME,
   REPLY_PART_NAME,
+  TAKEN_NAME,
   WINDOW_NAVIGATE_NAME,
   WINDOW_TOKEN_NAME,
   pageScript,
@@ -17,7 +19,10 @@ import { FocusTracker, frameKey, readFocusReport } from './editable_focus';
 import { decide, notify, type ViewContext } from './view_context';
 import { restoreDroppedColon } from './written_urls';
 
-type Handler = (args: unknown[]) => unknown;
+interface Handler {
+  callback: JavaScriptHandler;
+  streamed?: StreamedHandler;
+}
 
 const MEDIA_PERMISSIONS: Record<string, 'camera' | 'microphone'> = {
   'android.webkit.resource.VIDEO_CAPTURE': 'camera',
@@ -40,6 +45,8 @@ export class PageBridge {
   private readonly handlers = new Map<string, Handler>();
   private readonly retainedGeolocation = new Map<string, boolean>();
   private readonly calls: CallAssembler;
+  /** Streamed calls under way, by `target/context#id`. */
+  private readonly streams = new Map<string, ArgumentStream>();
   /** Pop-ups by the token their opener's script gave them, and openers waiting for one. */
   private readonly popupsByToken = new Map<string, Page>();
   private readonly waitingForPopup = new Map<string, (page: Page) => void>();
@@ -66,6 +73,7 @@ export class PageBridge {
       zoomable: options.shared.supportZoom,
       sliceChars: this.calls.limits.sliceChars,
       maxCallChars: this.calls.limits.maxCallChars,
+      slicesAhead: this.calls.limits.slicesAhead,
     });
     await Promise.all(this.install(session));
     // Without the Page domain a frame session's document-start script never runs.
@@ -89,11 +97,13 @@ export class PageBridge {
       target.origins.delete(executionContextId);
       this.calls.forget(channel.label, executionContextId);
       this.focus.forget(channel.label, executionContextId);
+      this.breakStreams(`${channel.label}/${executionContextId}#`);
     });
     channel.on('Runtime.executionContextsCleared', () => {
       target.origins.clear();
       this.calls.forget(channel.label);
       this.focus.forget(channel.label);
+      this.breakStreams(`${channel.label}/`);
     });
     channel.on('Runtime.bindingCalled', (event) => {
       if (event.name === BINDING_NAME) this.onBindingCalled(target, event.payload, event.executionContextId);
@@ -101,6 +111,7 @@ export class PageBridge {
     channel.onClose(() => {
       this.calls.forget(channel.label);
       this.focus.forget(channel.label);
+      this.breakStreams(`${channel.label}/`);
     });
     return [
       channel.send('Runtime.addBinding', { name: BINDING_NAME }),
@@ -109,16 +120,27 @@ export class PageBridge {
     ];
   }
 
-  addHandler(name: string, callback: Handler): void {
-    this.handlers.set(name, callback);
+  addHandler(name: string, callback: JavaScriptHandler, streamed?: StreamedHandler): void {
+    this.handlers.set(name, { callback, streamed });
   }
 
   private onBindingCalled(target: Target, payload: string, contextId: number): void {
-    const assembled = this.calls.feed(target.channel.label, contextId, payload);
+    const label = target.channel.label;
+    const streams = (id: number, body: string) => {
+      const head = handlerHead(id, body);
+      return head !== null && this.handlers.get(head.name)?.streamed !== undefined;
+    };
+    const assembled = this.calls.feed(label, contextId, payload, streams);
     if (assembled.kind === 'failed') {
-      notify(() => this.view.events.onCallRefused?.(handlerNameOf(payload), assembled.reason));
+      const key = `${label}/${contextId}#${assembled.id}`;
+      const stream = this.streams.get(key);
+      // A stream's handler has it already and hears of the failure itself.
+      if (stream) stream.fail(assembled.reason);
+      else notify(() => this.view.events.onCallRefused?.(handlerNameOf(payload), assembled.reason));
       void this.reply(target, contextId, assembled.id, false, assembled.reason);
     }
+    if (assembled.kind === 'slice') return this.onSlice(target, contextId, assembled);
+    if (assembled.kind === 'pending') void this.taken(target, contextId, payload);
     if (assembled.kind !== 'message') return;
     // Parsed here, so the text (as large as the call) is not kept while the handler runs.
     let message: PageMessage;
@@ -130,6 +152,72 @@ export class PageBridge {
       return;
     }
     void this.onMessage(target, message, contextId).finally(assembled.done);
+  }
+
+  /** Tells the page that a slice of a call it is sending has been taken, so it sends the next. */
+  private async taken(target: Target, contextId: number, slice: string): Promise<void> {
+    const header = /^~(\d{1,15}):(\d{1,15}):/.exec(slice);
+    if (!header) return;
+    await target.channel.sendMayFail('Runtime.evaluate', { expression: `window.${TAKEN_NAME}(${header[1]}, ${header[2]})`, contextId });
+  }
+
+  /** One slice of a streamed call: the first opens the call to its handler, the others go after it. */
+  private onSlice(
+    target: Target,
+    contextId: number,
+    slice: { id: number; index: number; count: number; body: string; done: () => void },
+  ): void {
+    const key = `${target.channel.label}/${contextId}#${slice.id}`;
+    const last = slice.index === slice.count - 1;
+    let stream = this.streams.get(key);
+    let body = slice.body;
+    if (slice.index === 0) {
+      // Checked when the call was put on this path.
+      const head = handlerHead(slice.id, body)!;
+      const take = (index: number) =>
+        void target.channel.sendMayFail('Runtime.evaluate', { expression: `window.${TAKEN_NAME}(${slice.id}, ${index})`, contextId });
+      const { sliceChars, slicesAhead } = this.calls.limits;
+      stream = new ArgumentStream(head.name, slice.count * sliceChars - head.length, slice.count, slicesAhead, take);
+      this.streams.set(key, stream);
+      body = body.slice(head.length);
+      void this.runStream(target, contextId, slice.id, key, stream, slice.done);
+    }
+    if (!stream) return;
+    if (last) {
+      // The bridge closes the message after the arguments.
+      if (!body.endsWith('}')) return stream.fail(`call ${slice.id} does not end as a handler call does`);
+      body = body.slice(0, -1);
+    }
+    stream.push(body);
+  }
+
+  private async runStream(
+    target: Target,
+    contextId: number,
+    id: number,
+    key: string,
+    stream: ArgumentStream,
+    done: () => void,
+  ): Promise<void> {
+    try {
+      const streamed = this.handlers.get(stream.handler)?.streamed;
+      if (!streamed) throw new Error(`no JavaScript handler named "${stream.handler}"`);
+      const result = await streamed(stream);
+      await this.reply(target, contextId, id, true, result === undefined ? undefined : JSON.stringify(result));
+    } catch (error) {
+      stream.fail(error instanceof Error ? error.message : String(error));
+      await this.reply(target, contextId, id, false, error instanceof Error ? error.message : String(error));
+    } finally {
+      this.streams.delete(key);
+      done();
+    }
+  }
+
+  /** The page or frame whose calls these were went away: what they were still sending never comes. */
+  private breakStreams(prefix: string): void {
+    for (const [key, stream] of this.streams) {
+      if (key.startsWith(prefix)) stream.fail(`the page went away after ${stream.slicesTaken} pieces of the call`);
+    }
   }
 
   private async onMessage(target: Target, message: PageMessage, contextId: number): Promise<void> {
@@ -152,7 +240,7 @@ export class PageBridge {
       case 'handler': {
         const handler = this.handlers.get(message.name);
         if (!handler) throw new Error(`no JavaScript handler named "${message.name}"`);
-        return await handler(Array.isArray(message.args) ? message.args : []);
+        return await handler.callback(Array.isArray(message.args) ? message.args : []);
       }
       case 'open': {
         const token = message.token;
@@ -306,6 +394,20 @@ function handlerNameOf(slice: string): string | null {
   if (!m) return null;
   try {
     return String(JSON.parse(m[1]));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The start the bridge writes before a handler call's arguments, when the slice begins with it
+ * for call `id`: the handler's name and the start's length.
+ */
+function handlerHead(id: number, body: string): { name: string; length: number } | null {
+  const m = /^\{"id":(\d{1,15}),"kind":"handler","name":("(?:[^"\\]|\\.){0,1000}"),"args":/.exec(body);
+  if (!m || Number(m[1]) !== id) return null;
+  try {
+    return { name: String(JSON.parse(m[2])), length: m[0].length };
   } catch {
     return null;
   }

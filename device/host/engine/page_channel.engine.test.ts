@@ -114,6 +114,64 @@ describe('large handler calls', () => {
   });
 });
 
+describe('streamed handler calls', () => {
+  // About 24 million characters: a text JSON leaves as it is, then one it escapes.
+  const PAGE_ARGS = `['b64'.repeat(7000000), 'caf\u00e9 "x"\\n'.repeat(200000), 7]`;
+
+  it('hands a long call to the handler in pieces that make its arguments, taken one at a time', async () => {
+    const { view } = await opened('/plain');
+    const pieces: number[] = [];
+    let text = '';
+    view.addJavaScriptHandler(
+      'big',
+      () => 'whole',
+      async (call) => {
+        for (let piece = await call.next(); piece !== null; piece = await call.next()) {
+          pieces.push(piece.length);
+          text += piece;
+          // A slow taker: the page must wait rather than send on (too many ahead fails the call).
+          if (pieces.length % 8 === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        return { handler: call.handler, chars: text.length };
+      },
+    );
+    await view.evaluateJavascript(
+      `quilloxWebView.callHandler('big', ...${PAGE_ARGS}).then((r) => window.got = r, (e) => window.got = e.message); 0`,
+    );
+    const got = await waitFor('the answer', () => view.evaluateJavascript('window.got ?? null'));
+    const expected = (await view.evaluateJavascript(`JSON.stringify(${PAGE_ARGS}).length`)) as number;
+    expect(got).toEqual({ handler: 'big', chars: expected });
+    expect(text === ((0, eval)(`JSON.stringify(${PAGE_ARGS})`) as string)).toBe(true);
+    expect(Math.max(...pieces)).toBeLessThanOrEqual(DEFAULT_CALL_LIMITS.sliceChars);
+  });
+
+  it('a page that goes away mid-call breaks the pieces off with the reason, and the next page calls as usual', async () => {
+    const { view, events } = await opened('/plain');
+    let taken = 0;
+    let broken = '';
+    view.addJavaScriptHandler(
+      'big',
+      ([value]) => value,
+      async (call) => {
+        try {
+          for (let piece = await call.next(); piece !== null; piece = await call.next()) {
+            if (++taken === 3) await view.loadUrl(site.url('/plain?next'));
+          }
+        } catch (error) {
+          broken = (error as Error).message;
+          throw error;
+        }
+      },
+    );
+    await view.evaluateJavascript(`quilloxWebView.callHandler('big', 'b64'.repeat(7000000)); 0`);
+    await waitFor('the break', () => broken);
+    expect(broken).toMatch(/^the page went away after \d+ pieces of the call$/);
+    await waitFor('the next page', () => events.stops().length === 2);
+    await view.evaluateJavascript(`quilloxWebView.callHandler('big', 'after').then((v) => window.after = v); 0`);
+    expect(await waitFor('next call', () => view.evaluateJavascript('window.after ?? null'))).toBe('after');
+  });
+});
+
 describe('large handler results', () => {
   // About 20 million characters of JSON with escapes, accents and emoji; the prefix moves every
   // slice border by one, so one of the two answers has surrogate pairs split between slices.

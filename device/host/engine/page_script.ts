@@ -1,7 +1,7 @@
 import { SLICE_MARK } from './call_assembler';
 import { DATE_FORMATS, MAX_PICKER_OPTIONS } from '../../protocol/form_pickers';
 import type { PageScriptInput } from './page_scripts/input';
-import { callWithJson, pageFunction, type BundleOptions } from './script_bundle';
+import { callWithJson, pageFunction } from './script_bundle';
 
 /** The binding through which page scripts reach the engine; takes one JSON text. */
 export const BINDING_NAME = '__quilloxEngine';
@@ -9,6 +9,8 @@ export const BINDING_NAME = '__quilloxEngine';
 export const REPLY_NAME = '__quilloxEngineReply';
 /** The page-side function that takes one slice of a long answer. */
 export const REPLY_PART_NAME = '__quilloxEngineReplyPart';
+/** The page-side function through which the engine says it has taken a slice of a long call. */
+export const TAKEN_NAME = '__quilloxEngineTaken';
 /** Set on a window opened through the page's `window.open`, so the engine can tell it apart. */
 export const WINDOW_TOKEN_NAME = '__quilloxWindowToken';
 /** The opener's page-side function that sends a window it opened on to its page. */
@@ -25,6 +27,8 @@ export interface PageScriptConfig {
   sliceChars: number;
   /** Longer calls are refused in the page. */
   maxCallChars: number;
+  /** Slices of one call sent ahead of the last one the engine has taken. */
+  slicesAhead: number;
 }
 
 /** Schemes whose links the browser loads itself; links of any other scheme are put to the app as written. */
@@ -48,7 +52,7 @@ export type PageMessage =
  * window opening, camera, microphone and location requests through the engine first
  * (`page_scripts/document_start.ts`). The settings go in as the script's JSON argument.
  */
-export async function pageScript(config: PageScriptConfig, bundle?: BundleOptions): Promise<string> {
+export async function pageScript(config: PageScriptConfig): Promise<string> {
   const input: PageScriptInput = {
     bindingName: BINDING_NAME,
     replyName: REPLY_NAME,
@@ -57,6 +61,8 @@ export async function pageScript(config: PageScriptConfig, bundle?: BundleOption
     windowNavigateName: WINDOW_NAVIGATE_NAME,
     sliceMark: SLICE_MARK,
     sliceChars: Number(config.sliceChars),
+    takenName: TAKEN_NAME,
+    slicesAhead: Number(config.slicesAhead),
     maxCallChars: Number(config.maxCallChars),
     loadedSchemes: LOADED_SCHEMES,
     windowsWithoutGesture: config.windowsWithoutGesture === true,
@@ -66,10 +72,10 @@ export async function pageScript(config: PageScriptConfig, bundle?: BundleOption
     dateKinds: Object.keys(DATE_FORMATS),
     maxPickerOptions: MAX_PICKER_OPTIONS,
   };
-  return callWithJson(await pageFunction('document_start.ts', 'documentStart', bundle), input);
+  return callWithJson(await pageFunction('document_start.ts', 'documentStart'), input);
 }
 
-/** Reads (or builds) the document-start script ahead of the first page that needs it; a failure is met again there. */
+/** Waits for the document-start script ahead of the first page that needs it; a failure is met again there. */
 export function preparePageScript(): Promise<void> {
   return pageFunction('document_start.ts', 'documentStart').then(
     () => undefined,

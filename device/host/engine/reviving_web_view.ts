@@ -4,8 +4,10 @@ import {
   LoadErrorCode,
   type Cookie,
   type GeoPosition,
+  type JavaScriptHandler,
   type KeyPress,
   type PageFrame,
+  type StreamedHandler,
   type TouchPhase,
   type TouchPoint,
   type Viewport,
@@ -30,7 +32,7 @@ export class RevivingWebView implements WebViewEngine {
   private viewport: Viewport;
   private geolocation: GeoPosition | undefined;
   private screencast: { quality?: number; everyNthFrame?: number } | null = null;
-  private readonly handlers = new Map<string, (args: unknown[]) => unknown>();
+  private readonly handlers = new Map<string, [JavaScriptHandler, StreamedHandler | undefined]>();
   /** The page to load at the next reload: the one shown when the browser went away. */
   private lostUrl: string | null = null;
   private lastUrl = 'about:blank';
@@ -84,10 +86,10 @@ export class RevivingWebView implements WebViewEngine {
     return (await this.live()).frames(limit);
   }
 
-  addJavaScriptHandler(name: string, callback: (args: unknown[]) => unknown): void {
+  addJavaScriptHandler(name: string, callback: JavaScriptHandler, streamed?: StreamedHandler): void {
     this.assertAlive();
-    this.handlers.set(name, callback);
-    this.current?.addJavaScriptHandler(name, callback);
+    this.handlers.set(name, [callback, streamed]);
+    this.current?.addJavaScriptHandler(name, callback, streamed);
   }
 
   async getCookies(url: string): Promise<Cookie[]> {
@@ -208,7 +210,7 @@ export class RevivingWebView implements WebViewEngine {
         throw new Error('the web view has been disposed');
       }
       try {
-        for (const [name, callback] of this.handlers) view.addJavaScriptHandler(name, callback);
+        for (const [name, [callback, streamed]] of this.handlers) view.addJavaScriptHandler(name, callback, streamed);
         if (this.screencast) await view.startScreencast(this.screencast);
       } catch (error) {
         await view.dispose();

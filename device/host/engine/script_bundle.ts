@@ -1,60 +1,86 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
 
 /**
- * Scripts that run in pages are TypeScript modules under `page_scripts/`, bundled by Vite into
- * one IIFE text on first use. The text is kept in memory, and on disk with the hash of every file
- * it was made from, so a start whose sources have not changed loads no bundler at all.
+ * Scripts that run in pages are TypeScript modules under `page_scripts/`. The build bundles each
+ * entry below into one IIFE text (`device/build/page_scripts.ts`) and keeps them in its folder
+ * beside the app; the host takes them from there, with the hash of every file they were made
+ * from, so a build made from other sources than the host's is refused rather than run.
  */
 
-const SCRIPTS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page_scripts');
-/** The name the bundle's exports are held under, inside the function that wraps it. */
-const EXPORTS = '__quilloxScript';
-/** Changes whenever the bundle's options do, so an older cache is built again. */
-const FORMAT = 1;
+/** The folder of the page modules. */
+export const PAGE_SCRIPTS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page_scripts');
 
-export interface BundleOptions {
-  /** Where bundles are kept between runs; null keeps them in memory only. */
-  cacheDir?: string | null;
-  /** The folder of the page modules. */
+/** The modules whose functions the device runs in pages, each bundled with what it imports. */
+export const PAGE_SCRIPT_ENTRIES = [
+  'document_start.ts',
+  'file_input.ts',
+  'screen_look.ts',
+  'device_view_look.ts',
+  'pull_area.ts',
+  'pointer_shape.ts',
+  'element_box.ts',
+  'first_paint.ts',
+] as const;
+export type PageScriptEntry = (typeof PAGE_SCRIPT_ENTRIES)[number];
+
+/** The file of a build that holds its page scripts. */
+export const PAGE_SCRIPTS_FILE = 'page_scripts.json';
+/** The name a bundle's exports are held under, inside the function that wraps it. */
+export const PAGE_SCRIPT_EXPORTS = '__quilloxScript';
+/** Changes whenever the file's shape or the bundles' options do, so an older build is made again. */
+export const PAGE_SCRIPTS_FORMAT = 2;
+
+const pageScriptSet = z.object({
+  format: z.literal(PAGE_SCRIPTS_FORMAT),
+  scripts: z.record(z.string(), z.object({ code: z.string(), exports: z.array(z.string()) })),
+  /** Each source file (relative to the scripts' folder) and the hash of its contents. */
+  sources: z.record(z.string(), z.string()),
+});
+export type PageScriptSet = z.infer<typeof pageScriptSet>;
+
+export interface PageScriptsOptions {
+  /** The folder of the page modules the set must have been made from. */
   scriptsDir?: string;
 }
 
-interface Bundle {
-  format: number;
-  vite: string;
-  code: string;
-  exports: string[];
-  /** Each source file (relative to the scripts' folder) and the hash of its contents. */
-  sources: Record<string, string>;
-}
-
-const built = new Map<string, Promise<Bundle>>();
+let current: Promise<PageScriptSet> | null = null;
 
 /**
- * The text of a function expression: `name`, as the page module `entry` (a file under
- * `page_scripts/`) exports it, with everything it imports. Runs in the page with no global of
- * its own left behind.
+ * Takes the page scripts of the build in `buildDir` for every page function asked for after it.
+ * A build without them, or made from other sources, rejects, and so does each such call after it.
  */
-export async function pageFunction(entry: string, name: string, options: BundleOptions = {}): Promise<string> {
-  const scriptsDir = options.scriptsDir ?? SCRIPTS_DIR;
-  const cacheDir = options.cacheDir === undefined ? defaultCacheDir() : options.cacheDir;
-  const file = path.resolve(scriptsDir, entry);
-  const key = `${file}\n${cacheDir ?? ''}`;
-  let bundle = built.get(key);
-  if (!bundle) {
-    bundle = loadOrBuild(file, scriptsDir, cacheDir);
-    built.set(key, bundle);
-    // A failed build is tried again on the next call rather than remembered.
-    bundle.catch(() => built.delete(key));
-  }
-  const { code, exports } = await bundle;
-  if (!exports.includes(name)) throw new Error(`the page script ${entry} exports no ${name}`);
-  return `(() => {\n${code}\nreturn ${EXPORTS}[${JSON.stringify(name)}];\n})()`;
+export function usePageScripts(buildDir: string, options: PageScriptsOptions = {}): Promise<void> {
+  const loading = readPageScripts(buildDir, options.scriptsDir ?? PAGE_SCRIPTS_DIR);
+  current = loading;
+  // Heard by each page function that needs the set; not here, where nobody may need one.
+  loading.catch(() => undefined);
+  return loading.then(() => undefined);
+}
+
+/** Forgets the set in use (tests that load another use it). */
+export function forgetPageScripts(): void {
+  current = null;
+}
+
+/**
+ * The text of a function expression: `name`, as the page module `entry` exports it, with
+ * everything it imports. Runs in the page with no global of its own left behind.
+ */
+export async function pageFunction(entry: PageScriptEntry, name: string): Promise<string> {
+  if (!current) throw new Error('no page scripts were loaded: start the host from a build, which holds them (./quillox build makes one)');
+  const script = (await current).scripts[entry];
+  if (!script) throw new Error(`the build holds no page script ${entry}; build it again`);
+  if (!script.exports.includes(name)) throw new Error(`the page script ${entry} exports no ${name}`);
+  return `(() => {\n${script.code}\nreturn ${PAGE_SCRIPT_EXPORTS}[${JSON.stringify(name)}];\n})()`;
+}
+
+/** `name` of page module `entry` called with one JSON argument, as an expression. */
+export async function pageCall(entry: PageScriptEntry, name: string, argument: unknown): Promise<string> {
+  return callWithJson(await pageFunction(entry, name), argument).replace(/;$/, '');
 }
 
 /**
@@ -67,110 +93,48 @@ export function callWithJson(fn: string, argument: unknown): string {
   return `(${fn})(${json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')});`;
 }
 
-/** Forgets the bundles built by this process (tests that change a page module use it). */
-export function forgetPageBundles(): void {
-  built.clear();
+/** The hash of each file, by its name relative to `scriptsDir`; a file that cannot be read has none. */
+export async function hashSources(scriptsDir: string, names: readonly string[]): Promise<Record<string, string | null>> {
+  const sums = await Promise.all(
+    names.map(async (name) => {
+      try {
+        return createHash('sha256')
+          .update(await readFile(path.resolve(scriptsDir, name)))
+          .digest('hex');
+      } catch {
+        return null;
+      }
+    }),
+  );
+  return Object.fromEntries(names.map((name, k) => [name, sums[k]]));
 }
 
-async function loadOrBuild(file: string, scriptsDir: string, cacheDir: string | null): Promise<Bundle> {
-  const cacheFile = cacheDir === null ? null : path.join(cacheDir, `${path.relative(scriptsDir, file).replace(/[\\/]/g, '__')}.json`);
-  const vite = await viteVersion();
-  if (cacheFile) {
-    const cached = await readCached(cacheFile, scriptsDir, vite);
-    if (cached) return cached;
-  }
-  const bundle = await build(file, scriptsDir, vite);
-  if (cacheFile) await writeCached(cacheFile, bundle);
-  return bundle;
-}
-
-async function build(file: string, scriptsDir: string, vite: string): Promise<Bundle> {
-  // Loaded only here: a start with its bundles cached loads no bundler.
-  const { build: viteBuild } = await import('vite');
-  // Vite sets NODE_ENV for its build when none is set; the host's own stays as it was.
-  const nodeEnv = process.env.NODE_ENV;
-  const result = await viteBuild({
-    configFile: false,
-    root: scriptsDir,
-    logLevel: 'silent',
-    publicDir: false,
-    envDir: false,
-    mode: 'production',
-    build: {
-      write: false,
-      minify: false,
-      emptyOutDir: false,
-      reportCompressedSize: false,
-      copyPublicDir: false,
-      // The Chromium the engine drives: current syntax as it is written.
-      target: 'esnext',
-      lib: { entry: file, formats: ['iife'], name: EXPORTS },
-    },
-  }).finally(() => {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  });
-  const outputs = Array.isArray(result) ? result : [result];
-  const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((o) => o.type === 'chunk' && o.isEntry);
-  if (!chunk || chunk.type !== 'chunk') throw new Error(`bundling ${path.basename(file)} gave no script`);
-  const sources: Record<string, string> = {};
-  for (const id of chunk.moduleIds) {
-    if (!path.isAbsolute(id) || !existsSync(id)) continue;
-    sources[path.relative(scriptsDir, id)] = hash(await readFile(id));
-  }
-  return { format: FORMAT, vite, code: chunk.code, exports: chunk.exports, sources };
-}
-
-async function readCached(cacheFile: string, scriptsDir: string, vite: string): Promise<Bundle | null> {
+async function readPageScripts(buildDir: string, scriptsDir: string): Promise<PageScriptSet> {
+  const file = path.join(buildDir, PAGE_SCRIPTS_FILE);
+  let text: string;
   try {
-    const bundle = JSON.parse(await readFile(cacheFile, 'utf8')) as Bundle;
-    if (bundle.format !== FORMAT || bundle.vite !== vite || typeof bundle.code !== 'string' || !Array.isArray(bundle.exports)) return null;
-    const entries = Object.entries(bundle.sources ?? {});
-    if (entries.length === 0) return null;
-    const current = await Promise.all(entries.map(async ([name]) => hash(await readFile(path.resolve(scriptsDir, name)))));
-    return entries.every(([, sum], i) => sum === current[i]) ? bundle : null;
-  } catch {
-    // Not there, unreadable, or a source gone: built again.
-    return null;
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    const why =
+      (error as NodeJS.ErrnoException).code === 'ENOENT'
+        ? 'holds no page scripts'
+        : `has page scripts that cannot be read (${String(error)})`;
+    throw new Error(`the build in ${buildDir} ${why}: build it again (./quillox build)`, { cause: error });
   }
-}
-
-async function writeCached(cacheFile: string, bundle: Bundle): Promise<void> {
-  const temp = `${cacheFile}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  let parsed: PageScriptSet;
   try {
-    await mkdir(path.dirname(cacheFile), { recursive: true });
-    await writeFile(temp, JSON.stringify(bundle));
-    // Whole or not at all: processes that build at once each put a complete file in place.
-    await rename(temp, cacheFile);
-  } catch {
-    // A folder we cannot write to: the bundle lives in memory for this run.
+    parsed = pageScriptSet.parse(JSON.parse(text));
+  } catch (error) {
+    throw new Error(`the page scripts of the build in ${buildDir} are damaged or of another version: build it again (./quillox build)`, {
+      cause: error,
+    });
   }
-}
-
-const hash = (data: Buffer) => createHash('sha256').update(data).digest('hex');
-
-let viteVersionText: Promise<string> | undefined;
-
-/** Vite's version, read from its package file: a new Vite may bundle differently. */
-function viteVersion(): Promise<string> {
-  viteVersionText ??= (async () => {
-    try {
-      const file = createRequire(import.meta.url).resolve('vite/package.json');
-      return String((JSON.parse(await readFile(file, 'utf8')) as { version?: unknown }).version);
-    } catch {
-      return 'unknown';
-    }
-  })();
-  return viteVersionText;
-}
-
-/** `.cache/page_scripts` in the repository's root, the folder of the nearest package file. */
-function defaultCacheDir(): string | null {
-  let dir = SCRIPTS_DIR;
-  for (;;) {
-    if (existsSync(path.join(dir, 'package.json'))) return path.join(dir, '.cache', 'page_scripts');
-    const parent = path.dirname(dir);
-    if (parent === dir) return null;
-    dir = parent;
-  }
+  const names = Object.keys(parsed.sources);
+  const now = await hashSources(scriptsDir, names);
+  const changed = names.filter((name) => now[name] !== parsed.sources[name]);
+  if (names.length === 0 || changed.length > 0)
+    throw new Error(
+      `the page scripts of the build in ${buildDir} were made from other sources (${changed.slice(0, 3).join(', ') || 'none listed'} changed since): build it again (./quillox build)`,
+    );
+  return parsed;
 }

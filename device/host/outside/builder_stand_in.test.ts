@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILDER_HOST, startBuilderStandIn, withBuilderRule, type BuilderStandIn } from './builder_stand_in';
 import { ensureDemoCertificate } from './demo_site/tls';
+import { DeviceLog } from '../phone/device_log';
 import { HttpClientService } from '../services/http_client_service';
 import { closeServer, listen } from '../transport/serve';
 import { localPortOf } from '../services/push_device';
@@ -22,7 +23,13 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'builder-'));
   const tls = await ensureDemoCertificate(dir);
   cert = tls.cert;
-  builder = await startBuilderStandIn({ dataDir: dir, secret: SECRET, tls, push: { send: async (m) => void pushes.push(m) } });
+  builder = await startBuilderStandIn({
+    dataDir: dir,
+    secret: SECRET,
+    tls,
+    push: { send: async (m) => void pushes.push(m) },
+    log: new DeviceLog(null),
+  });
   client = new HttpClientService({
     localPort: (h) => localPortOf(h, { builder: builder.port, demo: null }),
     localCertificate: () => tls.cert,

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { z } from 'zod';
+import type { DeviceLog } from '../phone/device_log';
+import { JsonStore, type StoreFormat } from '../phone/json_store';
 import { closeServer, serveTls } from '../transport/serve';
 import { escapeHtml, readForm } from './html_forms';
 import { builderPage, type BuilderRecord } from './builder_stand_in_page';
@@ -86,25 +88,40 @@ const NEEDS_SECRET =
 /** The builder service's public API: the app reports here as it would to the real service. */
 const REPORT_PATHS = new Set(['/api/app_load.php', '/api/firebase_user_identity.php']);
 
-/** Reads the JSON-lines store; a line cut off by a crash is skipped. */
-async function readRecords(file: string): Promise<BuilderRecord[]> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
-  }
-  const out: BuilderRecord[] = [];
-  for (const line of text.split('\n')) {
-    if (!line.trim()) continue;
-    try {
-      out.push(JSON.parse(line) as BuilderRecord);
-    } catch {
-      // A torn last line.
-    }
-  }
-  return out;
+const text = z.string().nullable();
+const builderRecords = z.array(
+  z.object({
+    time: z.string(),
+    endpoint: z.enum(['app_load', 'firebase_user_identity']),
+    key: text,
+    latest_token: text.optional(),
+    old_token: text.optional(),
+    token: text.optional(),
+    identity: text.optional(),
+    status: z.number().int(),
+  }),
+) satisfies z.ZodType<BuilderRecord[]>;
+
+/** One record a line, as a tool reads them. */
+const JSON_LINES: StoreFormat = {
+  encode: (records) => (records as BuilderRecord[]).map((r) => `${JSON.stringify(r)}\n`).join(''),
+  decode: (text) =>
+    text
+      .split('\n')
+      .filter((line) => line.trim())
+      .map((line) => JSON.parse(line) as unknown),
+};
+
+/** The reports the stand-in received, in `<dataDir>/builder/requests.jsonl`. */
+export function builderRecordStore(dataDir: string, log: Pick<DeviceLog, 'call'>): JsonStore<BuilderRecord[]> {
+  return new JsonStore({
+    file: join(dataDir, 'builder', 'requests.jsonl'),
+    schema: builderRecords,
+    empty: () => [],
+    log,
+    service: 'builder',
+    format: JSON_LINES,
+  });
 }
 
 /**
@@ -120,21 +137,19 @@ export async function startBuilderStandIn(o: {
   secret: string;
   tls: { key: string; cert: string };
   push: PushSender;
+  /** Where a damaged record file is told. */
+  log: Pick<DeviceLog, 'call'>;
   port?: number;
 }): Promise<BuilderStandIn> {
-  const dir = join(o.dataDir, 'builder');
-  await mkdir(dir, { recursive: true });
-  const file = join(dir, 'requests.jsonl');
+  const store = builderRecordStore(o.dataDir, o.log);
+  await store.open();
+  const readRecords = () => store.settled();
   let status = 200;
   let port = 0;
   // The page's forms carry it; a page of another site cannot read it.
   const formToken = randomBytes(24).toString('base64url');
-  let writes: Promise<void> = Promise.resolve();
-  const record = (r: BuilderRecord) => {
-    // The last write's failure went to its request (a 500); this one starts afresh.
-    writes = writes.catch(() => {}).then(() => appendFile(file, `${JSON.stringify(r)}\n`));
-    return writes;
-  };
+  // A record that cannot be kept fails its request (a 500).
+  const record = (r: BuilderRecord) => store.update((records) => [...records, r]);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!isBuilderHost(req.headers.host, port)) return send(res, 403, 'text/plain', 'host not allowed\n');
@@ -156,7 +171,7 @@ export async function startBuilderStandIn(o: {
         'WWW-Authenticate': 'Basic realm="builder stand-in: the device secret as password", charset="UTF-8"',
       });
     if (url.pathname === '/api/requests' && req.method === 'GET') {
-      return send(res, 200, 'application/json', JSON.stringify(await readRecords(file)));
+      return send(res, 200, 'application/json', JSON.stringify(await readRecords()));
     }
     if (url.pathname === '/status' && req.method === 'POST') {
       const form = await readForm(req);
@@ -182,10 +197,10 @@ export async function startBuilderStandIn(o: {
       } catch (err) {
         note = `Not sent: ${(err as Error).message}`;
       }
-      return send(res, 200, 'text/html; charset=utf-8', builderPage(await readRecords(file), status, escapeHtml(note), formToken));
+      return send(res, 200, 'text/html; charset=utf-8', builderPage(await readRecords(), status, escapeHtml(note), formToken));
     }
     if (url.pathname === '/' && req.method === 'GET') {
-      return send(res, 200, 'text/html; charset=utf-8', builderPage(await readRecords(file), status, '', formToken));
+      return send(res, 200, 'text/html; charset=utf-8', builderPage(await readRecords(), status, '', formToken));
     }
     send(res, 404, 'text/plain', 'not found\n');
   }
@@ -195,11 +210,7 @@ export async function startBuilderStandIn(o: {
   port = served.port;
   return {
     port,
-    records: async () => {
-      // Only waits for the last write: its failure went to its request.
-      await writes.catch(() => {});
-      return readRecords(file);
-    },
+    records: readRecords,
     setStatus: (s) => {
       status = s;
     },

@@ -4,8 +4,8 @@
  * the data dir, so a restarted device stands where it was left.
  */
 import { join } from 'node:path';
-import { logFailure } from '../phone/failures';
-import { readJsonFileSync, writeJsonFileSync } from '../phone/json_store';
+import { z } from 'zod';
+import { JsonStore } from '../phone/json_store';
 import type { GeoPosition } from '../engine/engine';
 import { unavailable } from './unavailable';
 
@@ -71,26 +71,45 @@ const noLocation = (): never => unavailable('this device has no location');
 /** A device that stands nowhere: reading or moving it refuses. */
 export const nullLocation: DeviceLocator = { get: noLocation, set: noLocation };
 
+/** Where the device was last moved to; null before it ever was. */
+const locationFile = z
+  .object({ lat: z.unknown(), lng: z.unknown() })
+  .transform(({ lat, lng }, ctx) => {
+    try {
+      return checkLocation(lat, lng);
+    } catch (error) {
+      ctx.addIssue({ code: 'custom', message: (error as Error).message });
+      return z.NEVER;
+    }
+  })
+  .nullable();
+
 export class LocationService {
-  private readonly file: string;
-  private current: DeviceLocation;
+  // A damaged file is no reason to refuse to start; the profile's position holds.
+  private readonly moved: JsonStore<DeviceLocation | null>;
+  private readonly initial: DeviceLocation;
   private readonly listeners = new Set<(location: DeviceLocation) => void>();
 
   constructor(private readonly deps: LocationDeps) {
-    this.file = join(deps.dataDir, 'location.json');
-    const initial = deps.initial ? checkLocation(deps.initial.lat, deps.initial.lng) : DEFAULT_LOCATION;
-    this.current = this.load() ?? initial;
+    this.initial = deps.initial ? checkLocation(deps.initial.lat, deps.initial.lng) : DEFAULT_LOCATION;
+    this.moved = new JsonStore({
+      file: join(deps.dataDir, 'location.json'),
+      schema: locationFile,
+      empty: () => null,
+      log: deps.log,
+      service: 'location',
+    });
+    this.moved.openSync();
   }
 
   get(): DeviceLocation {
-    return { ...this.current };
+    return { ...(this.moved.value ?? this.initial) };
   }
 
-  /** Moves the device; a bad coordinate changes nothing. */
+  /** Moves the device; a bad coordinate, or a position that cannot be kept, changes nothing. */
   set(lat: unknown, lng: unknown): DeviceLocation {
     const next = checkLocation(lat, lng);
-    this.current = next;
-    this.save();
+    this.moved.updateSync(() => next);
     this.deps.log.call('host', 'location', 'set', next, 'ok');
     for (const listener of this.listeners) listener(this.get());
     return this.get();
@@ -100,22 +119,5 @@ export class LocationService {
   onChange(listener: (location: DeviceLocation) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  private load(): DeviceLocation | null {
-    try {
-      const raw = readJsonFileSync(this.file);
-      if (raw === undefined) return null;
-      const { lat, lng } = (raw ?? {}) as Record<string, unknown>;
-      return checkLocation(lat, lng);
-    } catch (error) {
-      // A damaged file is no reason to refuse to start; the profile's position holds.
-      logFailure(this.deps.log, 'location', 'load', error);
-      return null;
-    }
-  }
-
-  private save(): void {
-    writeJsonFileSync(this.file, this.current);
   }
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../src/platform/testing/fake_clock';
+import { systemProtocol } from '../../protocol/messages';
 import { DeviceLog } from '../phone/device_log';
 import { DeviceStateMachine } from '../phone/device_state';
 import { HEADS_UP_MS, NotificationsService, UnknownTokenError } from './notifications_service';
@@ -22,7 +23,7 @@ beforeEach(async () => {
   state = new DeviceStateMachine(clock);
   sent = [];
   mayPost = true;
-  const push = new PushService(dir);
+  const push = new PushService(dir, new DeviceLog(null));
   token = await push.getToken('com.example.app');
   service = new NotificationsService({
     state,
@@ -184,6 +185,21 @@ describe('taps', () => {
     expect(opened).toEqual(['Download/list.csv', 'Download/list.csv']);
   });
 
+  it("the phone's own notification fits the device view's state, replaces its last, and a tap only takes it away", () => {
+    state.launch();
+    const before = { sent: sent.length, pid: state.currentPid };
+    service.postSystem('hand-over', 'Download failed', 'The page was left first.');
+    service.postSystem('hand-over', 'Download failed', 'The file is too large.');
+    const shown = state.snapshot();
+    // The device view draws only a state that fits its schema.
+    expect(systemProtocol.events.state.safeParse(shown).success).toBe(true);
+    expect(shown.notifications?.map((n) => [n.source, n.title, n.body])).toEqual([['system', 'Download failed', 'The file is too large.']]);
+    service.tap(shown.notifications![0].key);
+    expect(state.snapshot().notifications).toEqual([]);
+    expect(sent.slice(before.sent)).toEqual([]);
+    expect(state.currentPid).toBe(before.pid);
+  });
+
   it('tapping an unknown key fails and changes nothing', () => {
     expect(() => service.tap('push-99')).toThrow('no notification');
     expect(state.snapshot().app.running).toBe(false);
@@ -229,7 +245,7 @@ describe('notification channels', () => {
       state,
       clock,
       log: new DeviceLog(join(dir, logName)),
-      push: new PushService(dir),
+      push: new PushService(dir, new DeviceLog(null)),
       appId: 'com.example.app',
       send: () => {},
       dataDir: dir,

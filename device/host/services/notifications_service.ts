@@ -2,8 +2,12 @@ import type { Clock, Timer } from '../../../src/platform/clock';
 import type { DeviceNotification, NotificationChannelInfo } from '../../protocol/messages';
 import type { DeviceLog } from '../phone/device_log';
 import type { DeviceStateMachine } from '../phone/device_state';
+import { mayFail } from '../phone/failures';
 import { FALLBACK_CHANNEL, NotificationChannels } from './notification_channels';
 import type { PushService } from '../outside/push_service';
+
+/** What the phone says of a file it could not hand to the app, in the words of the app's own failed downloads. */
+export const DOWNLOAD_FAILED = 'Download failed';
 
 /** How long a heads-up notification stays over the screen. */
 export const HEADS_UP_MS = 5_000;
@@ -54,7 +58,7 @@ interface Entry {
   targets?: Map<string, string>;
   picture: { bytes: Buffer; type: string } | null;
   /** A push message's notification, or one the app posted with its payload. */
-  origin: { kind: 'push'; message: PushMessageData } | { kind: 'app'; id: number; payload: string; pid: number };
+  origin: { kind: 'push'; message: PushMessageData } | { kind: 'app'; id: number; payload: string; pid: number } | { kind: 'system' };
 }
 
 /**
@@ -116,7 +120,8 @@ export class NotificationsService {
       // Outside the foreground the service shows the notification part itself, unless the
       // system holds the app's notifications back; the background routine runs either way.
       if (message.notification && (this.o.mayPostNotifications?.() ?? true)) {
-        this.channels.ensure(FALLBACK_CHANNEL);
+        // The notification shows whether or not its channel could be kept.
+        void mayFail(this.o.log, this.channels.ensure(FALLBACK_CHANNEL), 'notifications', 'saveChannels');
         this.post({ title: message.notification.title ?? '', body: message.notification.body ?? '', source: 'push' }, null, {
           kind: 'push',
           message,
@@ -170,12 +175,13 @@ export class NotificationsService {
       bytes = Buffer.from(args.picture, 'base64');
     }
     if (args.channelId !== undefined) {
-      this.channels.ensure({
+      const channel = {
         id: args.channelId,
         name: args.channelName ?? args.channelId,
         description: args.channelDescription ?? '',
         importance: args.importance ?? 'default',
-      });
+      };
+      void mayFail(this.o.log, this.channels.ensure(channel), 'notifications', 'saveChannels');
     }
     const key = `app-${args.id}`;
     const picture = bytes && bytes.length > 0 ? { bytes, type: sniffImageType(bytes) } : null;
@@ -189,6 +195,15 @@ export class NotificationsService {
     });
     const entry = this.entries.get(key);
     if (entry && targets.size > 0) entry.targets = targets;
+  }
+
+  /**
+   * A notification of the phone's own (a file handed to the app that never reached it); a later
+   * one of the same key replaces it, and a tap only takes it away.
+   */
+  postSystem(key: string, title: string, body: string): void {
+    this.post({ key: `system-${key}`, title, body, source: 'system' }, null, { kind: 'system' });
+    this.o.log.call('system', 'notifications', 'post', { title, body }, 'posted');
   }
 
   /** The picture of a notification in the shade, or null. */
@@ -232,6 +247,7 @@ export class NotificationsService {
       this.openFile(target);
       return;
     }
+    if (entry.origin.kind === 'system') return;
     const { state } = this.o;
     const running = state.snapshot().app.running;
     const pid = state.currentPid;

@@ -4,6 +4,7 @@ import type { NavigationDecision, ScreencastFrame, WebViewCreateParams } from '.
 import { BrowserAppService, FRAME_ACK_MS, addressOf, browserRefusal, mayLoad, type BrowserFrame } from './browser_app_service';
 import { DeviceLog, type CallEntry } from '../phone/device_log';
 import { DeviceStateMachine, OTHER_APP_URL_CHARS } from '../phone/device_state';
+import { Changes } from '../testing/changes';
 import { FakeEngine } from '../testing/fake_engine';
 import { UrlLauncherService, standInFor } from './url_launcher_service';
 
@@ -11,18 +12,29 @@ let clock: FakeClock;
 let signals: string[];
 let state: DeviceStateMachine;
 let log: DeviceLog;
+/** Wakes the waits at each change of the phone's state and each call an engine records. */
+let changes: Changes;
 
 beforeEach(() => {
   clock = new FakeClock();
+  changes = new Changes();
   signals = [];
   state = new DeviceStateMachine(clock, {
     back: (pid) => signals.push(`back ${pid}`),
     lifecycle: (pid, s) => signals.push(`${s} ${pid}`),
     ended: (pid) => signals.push(`ended ${pid}`),
   });
+  state.onDidChange(() => changes.changed());
   log = new DeviceLog(null);
   state.launch();
 });
+
+/** A new engine of the stand-in browser, whose calls wake the waits. */
+function watchedEngine(params: WebViewCreateParams): FakeEngine {
+  const engine = new FakeEngine(params);
+  engine.onChange = () => changes.changed();
+  return engine;
+}
 
 const front = () => state.snapshot().inFront;
 
@@ -202,7 +214,7 @@ describe('the stand-in browser', () => {
       state,
       log,
       clock,
-      engines: { create: async (params: WebViewCreateParams) => (engines.push(new FakeEngine(params)), engines.at(-1)!) },
+      engines: { create: async (params: WebViewCreateParams) => (engines.push(watchedEngine(params)), engines.at(-1)!) },
       ownPorts: () => [8790],
       sendFrame: (f) => void frames.push(f),
       openElsewhere: (url) => (elsewhere.push(url), true),
@@ -212,12 +224,10 @@ describe('the stand-in browser', () => {
   const openBrowser = async (url = 'https://elsewhere.localhost/') => {
     const id = state.openedOutside(url, 'browser');
     browser.open(id, url);
-    await until(() => engines[0]?.calls.includes(`loadUrl ${url}`));
+    await until(`the browser to load ${url}`, () => engines[0]?.calls.includes(`loadUrl ${url}`));
     return { id, engine: engines[0] };
   };
-  const until = async (check: () => boolean | undefined) => {
-    await expect.poll(check, { timeout: 5_000, interval: 5 }).toBe(true);
-  };
+  const until = (what: string, check: () => boolean | undefined) => changes.until(what, check);
   const frame = (): ScreencastFrame => ({ data: Buffer.from('jpeg'), width: 824, height: 1574, timestamp: 0 });
 
   it.each([
@@ -280,16 +290,19 @@ describe('the stand-in browser', () => {
     const { id, engine } = await openBrowser();
     let history = 1;
     engine.canGoBack = async () => history > 0;
-    engine.goBack = async () => void (history -= 1);
+    engine.goBack = async () => {
+      history -= 1;
+      changes.changed();
+    };
     engine.events.onLoadStop!(`https://elsewhere.localhost/${'x'.repeat(OTHER_APP_URL_CHARS)}`);
     expect(state.snapshot().otherApp?.url).toHaveLength(OTHER_APP_URL_CHARS);
     engine.events.onLoadStop!('https://elsewhere.localhost/next');
     expect(state.snapshot().otherApp).toMatchObject({ id, url: 'https://elsewhere.localhost/next' });
     state.back();
-    await until(() => history === 0);
+    await until('the browser to go back a page', () => history === 0);
     expect(front()?.app).toBe('browser');
     state.back();
-    await until(() => front()?.app === 'app');
+    await until('the app in front', () => front()?.app === 'app');
   });
 
   it('sends frames only while in front, one at a time, and starts afresh on its return', async () => {
@@ -308,23 +321,28 @@ describe('the stand-in browser', () => {
     expect(frames).toHaveLength(2);
     const starts = engine.calls.filter((c) => c === 'startScreencast').length;
     state.switchTo(id);
-    await until(() => engine.calls.filter((c) => c === 'startScreencast').length === starts + 1);
+    await until('the screencast to start afresh', () => engine.calls.filter((c) => c === 'startScreencast').length === starts + 1);
   });
 
   it('fits its page to the screen when the phone turns', async () => {
     const { engine } = await openBrowser();
     expect(engine.params.viewport).toMatchObject({ width: 412, height: 915 - 24 - 56 - 48 });
     let size: unknown;
-    Object.assign(engine, { resize: async (viewport: unknown) => void (size = viewport) });
+    Object.assign(engine, {
+      resize: async (viewport: unknown) => {
+        size = viewport;
+        changes.changed();
+      },
+    });
     state.rotate();
-    await until(() => size !== undefined);
+    await until('the page resized', () => size !== undefined);
     expect(size).toMatchObject({ width: 915, height: 412 - 24 - 56 - 48 });
   });
 
   it('closes its page when swiped away from recents', async () => {
     const { id, engine } = await openBrowser();
     state.closeOtherApp(id);
-    await until(() => engine.disposed);
+    await until('the page closed', () => engine.disposed);
     expect(await browser.go('example.com')).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/testing/fake_clock';
@@ -50,6 +50,23 @@ describe('runtime permission prompts', () => {
     // Kept per app in the data dir: a new host reads the same.
     expect(service().status('camera')).toBe(kept);
     expect(service(34, 'com.example.other').status('camera')).toBe('denied');
+  });
+
+  it('an answer that cannot be kept fails, leaving the prompt up and the permission as it was', async () => {
+    const permissions = service();
+    const asked = permissions.request('camera');
+    const { id } = prompt();
+    // The app's permissions folder replaced by a file: no write under it succeeds.
+    const folder = join(dataDir, 'permissions');
+    rmSync(folder, { recursive: true, force: true });
+    writeFileSync(folder, 'not a folder');
+    expect(() => permissions.answer(id, 'allow')).toThrow();
+    expect(permissions.status('camera')).toBe('denied');
+    expect(prompt().id).toBe(id);
+    rmSync(folder);
+    permissions.answer(id, 'allow');
+    await expect(asked).resolves.toBe('granted');
+    expect(service().status('camera')).toBe('granted');
   });
 
   it('offers "don\'t ask again" only from the second prompt', async () => {

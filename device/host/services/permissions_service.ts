@@ -4,20 +4,31 @@
  * "Don't ask again", which makes the refusal permanent.
  */
 import { join } from 'node:path';
-import { readJsonFileSync, writeJsonFileSync } from '../phone/json_store';
+import { z } from 'zod';
+import { JsonStore } from '../phone/json_store';
 import type { DeviceLog } from '../phone/device_log';
-import { logFailure } from '../phone/failures';
 import type { DeviceStateMachine } from '../phone/device_state';
 
 export const PERMISSION_NAMES = ['camera', 'microphone', 'location', 'storage', 'notification'] as const;
 export type DevicePermission = (typeof PERMISSION_NAMES)[number];
 export type DevicePermissionStatus = 'denied' | 'granted' | 'permanentlyDenied';
 
-interface Record_ {
-  status: DevicePermissionStatus;
+const permissionRecord = z.object({
+  status: z.enum(['denied', 'granted', 'permanentlyDenied']),
   /** Refusals in the prompt so far; the second prompt offers "Don't ask again". */
-  denials: number;
-}
+  denials: z.number().int().nonnegative(),
+});
+type Record_ = z.infer<typeof permissionRecord>;
+type Records = Partial<Record<DevicePermission, Record_>>;
+
+/** The app's answers so far; a permission it never asked for has none. */
+const permissionsFile = z.object({
+  camera: permissionRecord.optional(),
+  microphone: permissionRecord.optional(),
+  location: permissionRecord.optional(),
+  storage: permissionRecord.optional(),
+  notification: permissionRecord.optional(),
+}) satisfies z.ZodType<Records>;
 
 export class UnknownPermissionError extends Error {}
 
@@ -40,18 +51,24 @@ export interface PermissionsDeps {
 }
 
 export class PermissionsService {
-  private readonly file: string;
-  private records: Partial<Record<DevicePermission, Record_>>;
+  // Every permission is asked anew when the file is damaged.
+  private readonly records: JsonStore<Records>;
 
   constructor(private readonly deps: PermissionsDeps) {
-    this.file = join(deps.dataDir, 'permissions', `${deps.appId.replace(/[^A-Za-z0-9._-]/g, '_')}.json`);
-    this.records = this.load();
+    this.records = new JsonStore({
+      file: join(deps.dataDir, 'permissions', `${deps.appId.replace(/[^A-Za-z0-9._-]/g, '_')}.json`),
+      schema: permissionsFile,
+      empty: () => ({}),
+      log: deps.log,
+      service: 'permissions',
+    });
+    this.records.openSync();
   }
 
   status(permission: DevicePermission): DevicePermissionStatus {
     // Before Android 13, notifications need no runtime permission.
     if (permission === 'notification' && this.deps.sdkInt < 33) return 'granted';
-    return this.records[permission]?.status ?? 'denied';
+    return this.records.value[permission]?.status ?? 'denied';
   }
 
   /**
@@ -108,7 +125,7 @@ export class PermissionsService {
   private prompt(asking: Asking): void {
     const { state } = this.deps;
     const id = this.deps.nextDialogId();
-    const denials = this.records[asking.permission]?.denials ?? 0;
+    const denials = this.records.value[asking.permission]?.denials ?? 0;
     this.pending.set(id, asking);
     const { sdkInt } = this.deps;
     state.showSystemDialog({ kind: 'permission', id, permission: asking.permission, canDenyForever: denials >= 1, sdkInt }, () => {
@@ -147,14 +164,19 @@ export class PermissionsService {
     if (!waiting) throw new UnknownPermissionError(`no permission prompt ${id} is open`);
     this.pending.delete(id);
     const { permission } = waiting;
-    const record = this.records[permission] ?? { status: 'denied', denials: 0 };
-    if (answer === 'allow') record.status = 'granted';
-    else {
-      record.denials += 1;
-      record.status = answer === 'denyForever' && record.denials >= 2 ? 'permanentlyDenied' : 'denied';
+    const before = this.records.value[permission] ?? { status: 'denied', denials: 0 };
+    const denials = answer === 'allow' ? before.denials : before.denials + 1;
+    const record: Record_ = {
+      status: answer === 'allow' ? 'granted' : answer === 'denyForever' && denials >= 2 ? 'permanentlyDenied' : 'denied',
+      denials,
+    };
+    try {
+      this.records.updateSync((records) => ({ ...records, [permission]: record }));
+    } catch (error) {
+      // The prompt stays open for another answer.
+      this.pending.set(id, waiting);
+      throw error;
     }
-    this.records[permission] = record;
-    this.save();
     this.deps.state.closeSystemDialog(id);
     this.deps.log.call('system', 'permissions', 'prompt', { permission, answer }, record.status);
     waiting.resolve(record.status);
@@ -163,39 +185,19 @@ export class PermissionsService {
 
   /** Settings-app changes: grant, deny (ask again next time) or reset (as freshly installed). */
   set(permission: DevicePermission, action: 'grant' | 'deny' | 'reset'): DevicePermissionStatus {
-    if (action === 'reset') delete this.records[permission];
-    else
-      this.records[permission] = {
-        status: action === 'grant' ? 'granted' : 'denied',
-        denials: action === 'grant' ? 0 : (this.records[permission]?.denials ?? 0),
+    this.records.updateSync((records) => {
+      const { [permission]: before, ...others } = records;
+      if (action === 'reset') return others;
+      return {
+        ...others,
+        [permission]: { status: action === 'grant' ? 'granted' : 'denied', denials: action === 'grant' ? 0 : (before?.denials ?? 0) },
       };
-    this.save();
+    });
     this.deps.log.call('host', 'permissions', action, { permission }, this.status(permission));
     return this.status(permission);
   }
 
   all(): Record<DevicePermission, DevicePermissionStatus> {
     return Object.fromEntries(PERMISSION_NAMES.map((p) => [p, this.status(p)])) as Record<DevicePermission, DevicePermissionStatus>;
-  }
-
-  private load(): Partial<Record<DevicePermission, Record_>> {
-    try {
-      const raw = (readJsonFileSync(this.file) ?? {}) as Record<string, unknown>;
-      const out: Partial<Record<DevicePermission, Record_>> = {};
-      for (const p of PERMISSION_NAMES) {
-        const r = raw[p] as Partial<Record_> | undefined;
-        if (r && (r.status === 'granted' || r.status === 'denied' || r.status === 'permanentlyDenied'))
-          out[p] = { status: r.status, denials: Number(r.denials) || 0 };
-      }
-      return out;
-    } catch (error) {
-      // A damaged file is no reason to refuse to start: every permission is asked anew.
-      logFailure(this.deps.log, 'permissions', 'load', error);
-      return {};
-    }
-  }
-
-  private save(): void {
-    writeJsonFileSync(this.file, this.records);
   }
 }

@@ -4,7 +4,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { killWriterAtRandom as killWriter } from '../testing/kill_writer';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PreferencesStore, readStore } from './preferences_store';
+import { PreferencesStore } from './preferences_store';
+import { DeviceLog } from '../phone/device_log';
+import { readJsonFile } from '../phone/json_store';
 
 let dir: string;
 beforeEach(async () => {
@@ -16,21 +18,21 @@ afterEach(async () => {
 
 describe('preferences store', () => {
   it('keeps texts and integers across a restart, the last of concurrent writes winning', async () => {
-    const a = new PreferencesStore(dir, 'com.example.app');
+    const a = new PreferencesStore(dir, 'com.example.app', new DeviceLog(null));
     await Promise.all([a.set('firebase_token', 'one'), a.set('firebase_token', 'two'), a.set('api_last_load_time', 1_767_225_600_000)]);
-    const b = new PreferencesStore(dir, 'com.example.app');
+    const b = new PreferencesStore(dir, 'com.example.app', new DeviceLog(null));
     expect(await b.getAll()).toEqual({ firebase_token: 'two', api_last_load_time: 1_767_225_600_000 });
     expect((await readdir(dirname(a.file))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
   it('keeps apps apart and clears one app only', async () => {
-    const a = new PreferencesStore(dir, 'com.example.a');
-    const b = new PreferencesStore(dir, 'com.example.b');
+    const a = new PreferencesStore(dir, 'com.example.a', new DeviceLog(null));
+    const b = new PreferencesStore(dir, 'com.example.b', new DeviceLog(null));
     await a.set('k', 'a');
     await b.set('k', 'b');
     await a.clear();
-    expect(await new PreferencesStore(dir, 'com.example.a').getAll()).toEqual({});
-    expect(await new PreferencesStore(dir, 'com.example.b').getAll()).toEqual({ k: 'b' });
+    expect(await new PreferencesStore(dir, 'com.example.a', new DeviceLog(null)).getAll()).toEqual({});
+    expect(await new PreferencesStore(dir, 'com.example.b', new DeviceLog(null)).getAll()).toEqual({ k: 'b' });
   });
 
   it.each([
@@ -40,17 +42,22 @@ describe('preferences store', () => {
     ['k', Number.MAX_SAFE_INTEGER + 1, 'integer'],
     ['k', 'x'.repeat(256 * 1024 + 1), 'text'],
   ])('refuses key %#', async (key, value, message) => {
-    const store = new PreferencesStore(dir, 'com.example.app');
+    const store = new PreferencesStore(dir, 'com.example.app', new DeviceLog(null));
     await expect(store.set(key, value)).rejects.toThrow(message);
     expect(await store.getAll()).toEqual({});
   });
 
-  it('refuses to open a damaged store instead of starting over empty', async () => {
-    const store = new PreferencesStore(dir, 'com.example.app');
+  it('starts over empty from a damaged store, says so in the log, and keeps what the app sets next', async () => {
+    const log = new DeviceLog(null);
+    const store = new PreferencesStore(dir, 'com.example.app', log);
     await mkdir(dirname(store.file), { recursive: true });
     await writeFile(store.file, '{"firebase_token": "abc"');
-    await expect(store.getAll()).rejects.toThrow();
-    await expect(store.set('k', 'v')).rejects.toThrow();
+    expect(await store.getAll()).toEqual({});
+    expect(log.list()).toEqual([
+      expect.objectContaining({ service: 'prefs', op: 'load', outcome: expect.stringMatching(/damaged.*starting empty/) }),
+    ]);
+    await store.set('firebase_token', 'new');
+    expect(await new PreferencesStore(dir, 'com.example.app', log).getAll()).toEqual({ firebase_token: 'new' });
   });
 });
 
@@ -69,7 +76,11 @@ describe('preferences store under crashes', () => {
       const confirmed = await Promise.all(dirs.map((d) => killWriterAtRandom(d)));
       for (let i = 0; i < writers; i++) {
         kills++;
-        const values = Object.fromEntries(await readStore(new PreferencesStore(dirs[i], 'com.example.crash').file));
+        // Read as it is on disk: a damaged file throws here rather than reading as empty.
+        const values = ((await readJsonFile(new PreferencesStore(dirs[i], 'com.example.crash', new DeviceLog(null)).file)) ?? {}) as Record<
+          string,
+          unknown
+        >;
         const durable = Math.max(confirmed[i], floor[i]);
         expect(values.kept).toBe('written once');
         const counter = Number(values.counter ?? 0);

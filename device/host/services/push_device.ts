@@ -94,7 +94,7 @@ export function createPushDevice(o: {
     dataDir: o.dataDir,
     mayPostNotifications: o.mayPostNotifications,
   });
-  const prefs = new PreferencesStore(o.dataDir, o.appId);
+  const prefs = new PreferencesStore(o.dataDir, o.appId, o.log);
   const http = new HttpClientService({
     localPort: (host) => localPortOf(host, { builder: builder?.port ?? null, demo: demoPort }),
     localCertificate: () => cert,
@@ -106,7 +106,7 @@ export function createPushDevice(o: {
     async startBuilder() {
       const tls = await ensureDemoCertificate(o.dataDir);
       cert = tls.cert;
-      builder = await startBuilderStandIn({ dataDir: o.dataDir, secret: o.secret, tls, push: notifications });
+      builder = await startBuilderStandIn({ dataDir: o.dataDir, secret: o.secret, tls, push: notifications, log: o.log });
       return builder;
     },
     builder: () => builder,

@@ -308,6 +308,7 @@ function generated(size: number, chunk = 1 << 20): Readable {
 
 const staged = () => readdirSync(join(dataDir, 'staging'));
 
+/** Looks again and again: a staged file's removal and the downloads' queue raise no event to wait on. */
 async function until(what: string, done: () => boolean): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (!done()) {

@@ -16,11 +16,17 @@ import type { DeviceStateMachine } from '../phone/device_state';
 const STANDARD_FOLDERS = ['Download', 'Documents', 'Pictures', 'Music', 'Movies', 'DCIM'] as const;
 /** Longest file or folder name, in UTF-8 bytes, as on Android's file systems. */
 const MAX_NAME_BYTES = 255;
-/** Most bytes one upload over the channel may hold (its pieces are staged on disk until saved). */
-const MAX_FILE_BYTES = 256 * 1024 * 1024;
-/** Unsaved uploads kept at once, and their bytes together (on disk); beyond either the least recent goes. */
+/**
+ * Most bytes one upload over the channel may hold (its pieces are staged on disk until saved):
+ * past the largest file a page can hand the app (360 MiB).
+ */
+const MAX_FILE_BYTES = 1024 * 1024 * 1024;
+/**
+ * Unsaved uploads kept at once, and their bytes together (on disk); beyond either the least recent
+ * goes. Two of the largest files at once fit.
+ */
 const MAX_PENDING_UPLOADS = 8;
-const MAX_PENDING_UPLOAD_BYTES = 512 * 1024 * 1024;
+const MAX_PENDING_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 /** An upload that gets no piece and no save for this long is dropped. */
 export const UPLOAD_IDLE_MS = 2 * 60 * 1000;
 /** Most bytes one download may have: it streams to disk, so this only guards the disk. */

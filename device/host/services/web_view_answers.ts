@@ -37,6 +37,14 @@ interface HandlerCall {
   pid: number;
   resolve(result: unknown): void;
   reject(error: Error): void;
+  /** A streamed call's piece on its way to the app, until the app says it has taken it. */
+  sent?: { index: number; taken(): void; lost(error: Error): void };
+}
+
+/** A streamed call's arguments as the engine hands them over (its `ArgumentPieces`). */
+export interface Pieces {
+  readonly handler: string;
+  next(): Promise<string | null>;
 }
 
 export interface PendingAnswersDeps {
@@ -103,6 +111,56 @@ export class PendingAnswers {
   call(pid: number, view: AnswerOwner, handler: string, args: unknown[]): Promise<unknown> {
     if (view.disposed) return Promise.reject(new Error('the web view was disposed'));
     const callId = this.nextCallId++;
+    const answer = this.await(pid, view, handler, callId);
+    this.deps.emit(pid, view, 'handlerCall', { callId, handler, args });
+    return answer;
+  }
+
+  /**
+   * Runs the app's handler for a call whose arguments come in pieces: each piece goes to the app
+   * once the app has taken the one before, and the next is asked of the page only then, so the
+   * host holds one piece at a time. When the pieces break off, the app is told to drop what it
+   * has, `broken` hears why, and the call rejects.
+   */
+  stream(pid: number, view: AnswerOwner, pieces: Pieces, broken: (reason: string) => void): Promise<unknown> {
+    if (view.disposed) return Promise.reject(new Error('the web view was disposed'));
+    const callId = this.nextCallId++;
+    const answer = this.await(pid, view, pieces.handler, callId);
+    void this.feed(pid, view, callId, pieces).catch((error: Error) => {
+      const call = this.calls.get(callId);
+      if (!call) return;
+      this.deps.emit(pid, view, 'handlerCallEnd', { callId, pieces: 0, broken: error.message });
+      broken(error.message);
+      call.reject(error);
+    });
+    return answer;
+  }
+
+  private async feed(pid: number, view: AnswerOwner, callId: number, pieces: Pieces): Promise<void> {
+    for (let index = 0; ; index++) {
+      const text = await pieces.next();
+      const call = this.calls.get(callId);
+      // Answered or dropped meanwhile (the app failed the call, the view went).
+      if (!call) return;
+      if (text === null) return this.deps.emit(pid, view, 'handlerCallEnd', { callId, pieces: index });
+      await new Promise<void>((taken, lost) => {
+        call.sent = { index, taken, lost };
+        this.deps.emit(pid, view, 'handlerCallPiece', { callId, handler: pieces.handler, index, text });
+      });
+    }
+  }
+
+  /** The app has piece `index` of streamed call `callId`. */
+  taken(pid: number, callId: number, index: number): void {
+    const call = this.calls.get(callId);
+    if (!call || call.pid !== pid || call.sent?.index !== index)
+      throw new ChannelCallError('refused', `piece ${index} of handler call ${callId} is not on its way`);
+    const sent = call.sent;
+    call.sent = undefined;
+    sent.taken();
+  }
+
+  private await(pid: number, view: AnswerOwner, handler: string, callId: number): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const limit = this.deps.timeouts.handlerCall;
       let timer: Timer | null = null;
@@ -110,6 +168,7 @@ export class PendingAnswers {
         this.calls.delete(callId);
         view.calls.delete(callId);
         timer?.cancel();
+        call.sent?.lost(new Error('the call ended before the app took its piece'));
       };
       const call: HandlerCall = {
         pid,
@@ -120,7 +179,6 @@ export class PendingAnswers {
         timer = this.deps.clock.setTimer(limit, () => call.reject(new Error(`the app did not answer handler "${handler}"`)));
       this.calls.set(callId, call);
       view.calls.add(callId);
-      this.deps.emit(pid, view, 'handlerCall', { callId, handler, args });
     });
   }
 

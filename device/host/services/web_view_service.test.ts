@@ -271,6 +271,109 @@ describe('page-to-app handler calls', () => {
   });
 });
 
+describe('handler calls that come in pieces', () => {
+  /** Pieces as the engine hands them: `next` settles only when the test lets a piece through. */
+  function pagePieces(handler = 'blobToBase64Handler') {
+    const asked: Array<{ resolve: (text: string | null) => void; reject: (error: Error) => void }> = [];
+    return {
+      asked,
+      pieces: { handler, chars: 100, next: () => new Promise<string | null>((resolve, reject) => asked.push({ resolve, reject })) },
+    };
+  }
+  let failures: [number, string][];
+  beforeEach(() => {
+    failures = [];
+    service = new WebViewService({
+      engines: { create: async (params) => (engines.push(new FakeEngine(params)), engines.at(-1)!) },
+      clock,
+      log: { call: (_source, _service, op, _args, outcome) => void logged.push({ op, outcome }) },
+      send: (pid, name, data) => void sent.push({ pid, name, data }),
+      onHandOverFailed: (pid, reason) => void failures.push([pid, reason]),
+    });
+  });
+  const streamedCall = async () => {
+    const { viewId, engine } = await createView();
+    service.addJavaScriptHandler(1, { viewId, name: 'blobToBase64Handler' });
+    const page = pagePieces();
+    const call = Promise.resolve(engine.streamed.get('blobToBase64Handler')!(page.pieces));
+    call.catch(() => undefined);
+    return { viewId, page, call };
+  };
+  const pieceEvents = () => events().filter((e) => e.name === 'handlerCallPiece' || e.name === 'handlerCallEnd');
+
+  it('sends each piece once the app has taken the one before, and asks the page for the next only then', async () => {
+    const { page, call } = await streamedCall();
+    expect(page.asked).toHaveLength(1);
+    page.asked[0].resolve('["ab');
+    await settle();
+    const [first] = pieceEvents();
+    expect(first).toMatchObject({ name: 'handlerCallPiece', data: { handler: 'blobToBase64Handler', index: 0, text: '["ab' } });
+    const callId = (first.data as { callId: number }).callId;
+    // Not taken yet: the page is not asked for more, so the host holds this one piece.
+    expect(page.asked).toHaveLength(1);
+    expect(() => service.handlerPieceTaken(1, { callId, index: 1 })).toThrow(/not on its way/);
+    service.handlerPieceTaken(1, { callId, index: 0 });
+    await settle();
+    expect(page.asked).toHaveLength(2);
+    page.asked[1].resolve('c"]');
+    await settle();
+    service.handlerPieceTaken(1, { callId, index: 1 });
+    await settle();
+    page.asked[2].resolve(null);
+    await settle();
+    expect(pieceEvents().map((e) => [e.name, e.data])).toEqual([
+      ['handlerCallPiece', { callId, handler: 'blobToBase64Handler', index: 0, text: '["ab' }],
+      ['handlerCallPiece', { callId, handler: 'blobToBase64Handler', index: 1, text: 'c"]' }],
+      ['handlerCallEnd', { callId, pieces: 2 }],
+    ]);
+    service.handlerResult(1, { callId, result: 'saved' });
+    await expect(call).resolves.toBe('saved');
+    expect(failures).toEqual([]);
+  });
+
+  it('pieces that break off: the app drops what it has, the log says why, the phone says the download failed', async () => {
+    const { viewId, page, call } = await streamedCall();
+    page.asked[0].resolve('["ab');
+    await settle();
+    const callId = (pieceEvents()[0].data as { callId: number }).callId;
+    service.handlerPieceTaken(1, { callId, index: 0 });
+    await settle();
+    page.asked[1].reject(new Error('the page went away after 1 pieces of the call'));
+    await expect(call).rejects.toThrow('the page went away');
+    expect(pieceEvents().at(-1)).toEqual({
+      viewId,
+      name: 'handlerCallEnd',
+      data: { callId, pieces: 0, broken: 'the page went away after 1 pieces of the call' },
+    });
+    expect(logged.filter((l) => l.op === 'callHandler')).toEqual([
+      { op: 'callHandler', outcome: 'failed: the page went away after 1 pieces of the call' },
+    ]);
+    expect(failures).toEqual([[1, 'The page was left before it had handed its file over.']]);
+  });
+
+  it('a web view that closes mid-call asks the page for nothing more, and says nothing failed', async () => {
+    const { viewId, page, call } = await streamedCall();
+    page.asked[0].resolve('["ab');
+    await settle();
+    await service.dispose(1, { viewId });
+    await expect(call).rejects.toThrow(/disposed/);
+    await settle();
+    expect(page.asked).toHaveLength(1);
+    expect(failures).toEqual([]);
+  });
+
+  it('a call refused for its size is a failed hand-over when it named its handler', async () => {
+    const { engine } = await createView();
+    engine.events.onCallRefused?.('blobToBase64Handler', 'the call is too large (9 characters of JSON, at most 8)');
+    engine.events.onCallRefused?.(null, 'call 3 declares 1 slices');
+    expect(failures).toEqual([[1, 'The file is larger than the 360 MB a page can hand to the app.']]);
+    expect(logged.map((l) => l.outcome)).toEqual([
+      'refused: the call is too large (9 characters of JSON, at most 8)',
+      'refused: call 3 declares 1 slices',
+    ]);
+  });
+});
+
 describe("the process's main web view and its first page", () => {
   let mains: (MainWebViewState | null)[];
   beforeEach(() => {

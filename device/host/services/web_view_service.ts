@@ -23,9 +23,11 @@ import type {
   WebViewEngine,
 } from '../engine/engine';
 import { ChannelCallError } from '../../protocol/call_error';
+import { DEFAULT_CALL_LIMITS } from '../engine/call_assembler';
 import type { MainWebViewState } from '../../protocol/messages';
 import { ServiceUnavailableError } from './unavailable';
 import { PendingAnswers, type AnswerOwner, type ServiceLog, type TimeoutName } from './web_view_answers';
+import { pageCall } from '../engine/script_bundle';
 
 export { type ServiceLog, type TimeoutName };
 
@@ -70,72 +72,6 @@ const PULL_SCAN_LIMIT = 5_000;
 /** Scrolled containers reported; past this the page is asked about the finger's point instead. */
 export const MAX_SCROLLERS = 64;
 
-const PAGE_TOP = `const vv = window.visualViewport, scale = vv ? vv.scale : 1, ox = vv ? vv.offsetLeft : 0, oy = vv ? vv.offsetTop : 0;
-  const root = document.scrollingElement;
-  const atTop = (window.scrollY || (root ? root.scrollTop : 0)) <= 0 && oy <= 0;`;
-
-/**
- * Whether the page is at its top, and the boxes (CSS px of the view as drawn) of the containers in
- * it that can still scroll up: the document, open shadow roots and same-site frames are searched.
- * A page with more than can be looked at quickly answers `scrollers: null`.
- */
-const PULL_AREA_SCRIPT = `(() => {
-  ${PAGE_TOP}
-  const scrollers = [];
-  const box = (el) => {
-    const r = el.getBoundingClientRect();
-    if (r.width > 0 && r.height > 0) scrollers.push({ x: (r.x - ox) * scale, y: (r.y - oy) * scale, width: r.width * scale, height: r.height * scale });
-  };
-  const roots = [document];
-  let seen = 0;
-  while (roots.length > 0) {
-    const all = roots.pop().querySelectorAll('*');
-    if ((seen += all.length) > ${PULL_SCAN_LIMIT}) return { atTop, scrollers: null };
-    for (let i = 0; i < all.length; i++) {
-      const el = all[i];
-      if (el.shadowRoot) roots.push(el.shadowRoot);
-      if (el.localName === 'iframe') {
-        try {
-          if (el.contentWindow.scrollY > 0) box(el);
-        } catch {
-          // a cross-site frame cannot be read: taken as at its top
-        }
-      } else if (el !== root && el.scrollTop > 0) box(el);
-      if (scrollers.length > ${MAX_SCROLLERS}) return { atTop, scrollers: null };
-    }
-  }
-  return { atTop, scrollers };
-})()`;
-
-/**
- * Whether a pull may start at a point of the view as drawn: the page at its top and nothing under
- * the point (up through its ancestors, shadow hosts included, and a same-site frame) able to
- * scroll up first.
- */
-const pullAtPointScript = (x: number, y: number) => `(() => {
-  ${PAGE_TOP}
-  if (!atTop) return { atTop: false, scrollers: [] };
-  const cx = ${x} / scale + ox, cy = ${y} / scale + oy;
-  let el = document.elementFromPoint(cx, cy);
-  while (el && el.shadowRoot) {
-    const inner = el.shadowRoot.elementFromPoint(cx, cy);
-    if (!inner || inner === el) break;
-    el = inner;
-  }
-  for (let n = el; n; n = n.parentElement || (n.getRootNode() instanceof ShadowRoot ? n.getRootNode().host : null)) {
-    let up = n !== root && n.scrollTop > 0;
-    if (n.localName === 'iframe') {
-      try {
-        up = n.contentWindow.scrollY > 0;
-      } catch {
-        // a cross-site frame cannot be read: taken as at its top
-      }
-    }
-    if (up) return { atTop: false, scrollers: [] };
-  }
-  return { atTop: true, scrollers: [] };
-})()`;
-
 export interface PullArea {
   atTop: boolean;
   /** null: not looked at; a pull must ask about its point. */
@@ -157,20 +93,6 @@ export function pullAreaOf(value: unknown): PullArea {
   }
   return { atTop: true, scrollers: boxes };
 }
-
-/**
- * The page's cursor at a point of the view as drawn; `auto` resolved as the browser would over a
- * text field or anything else.
- */
-const pointerShapeScript = (x: number, y: number) => `(() => {
-  const vv = window.visualViewport, scale = vv ? vv.scale : 1;
-  const el = document.elementFromPoint(${x} / scale + (vv ? vv.offsetLeft : 0), ${y} / scale + (vv ? vv.offsetTop : 0));
-  if (!el) return 'default';
-  const cursor = getComputedStyle(el).cursor;
-  if (cursor && cursor !== 'auto') return cursor;
-  const field = el.closest('textarea, [contenteditable=""], [contenteditable="true"], input:not([type=button]):not([type=submit]):not([type=reset]):not([type=checkbox]):not([type=radio]):not([type=range]):not([type=color]):not([type=file]):not([type=image])');
-  return field ? 'text' : 'default';
-})()`;
 
 /** Cursor keywords the view may take; an image cursor falls back to the keyword after it. */
 const POINTER_SHAPES = new Set([
@@ -240,17 +162,12 @@ export interface WebViewServiceDeps {
   onMainWebView?(pid: number, main: MainWebViewState | null): void;
   /** The app asked web view `viewId` to load `url` (before the load starts). */
   onLoadRequested?(pid: number, viewId: number, url: string): void;
+  /**
+   * A page's call too long for one message (a page handing the app a file) failed before the app
+   * had all of it: too large, or the page went away on the way. `reason` is in the user's words.
+   */
+  onHandOverFailed?(pid: number, reason: string): void;
 }
-
-/**
- * When the page's first paint happened (epoch ms), or null before it. The browser's own pages (the
- * blank one a web view starts on, the error page) are not the app's page.
- */
-const FIRST_PAINT_SCRIPT = `(() => {
-  if (location.protocol === 'about:' || location.protocol === 'chrome-error:') return null;
-  const paints = performance.getEntriesByType('paint');
-  return paints.length === 0 ? null : performance.timeOrigin + Math.min(...paints.map((p) => p.startTime));
-})()`;
 
 interface View extends AnswerOwner {
   popup: boolean;
@@ -426,12 +343,16 @@ export class WebViewService {
 
   /** The view's own question, not the app's, so it never shows among the app's script calls. */
   async isAtTop(pid: number, a: Args<'webView.isAtTop'>): Promise<PullArea> {
-    const at = a.x !== undefined && a.y !== undefined ? pullAtPointScript(a.x, a.y) : PULL_AREA_SCRIPT;
+    const at =
+      a.x !== undefined && a.y !== undefined
+        ? await pageCall('pull_area.ts', 'pullAtPoint', { x: a.x, y: a.y })
+        : await pageCall('pull_area.ts', 'pullArea', { scanLimit: PULL_SCAN_LIMIT, maxScrollers: MAX_SCROLLERS });
     return pullAreaOf(await this.engine(pid, a.viewId).evaluateJavascript(at));
   }
 
   async pointerShape(pid: number, a: Args<'webView.pointerShape'>): Promise<string> {
-    return pointerShapeOf(await this.engine(pid, a.viewId).evaluateJavascript(pointerShapeScript(a.x, a.y)));
+    const source = await pageCall('pointer_shape.ts', 'pointerShape', { x: a.x, y: a.y });
+    return pointerShapeOf(await this.engine(pid, a.viewId).evaluateJavascript(source));
   }
 
   async resize(pid: number, a: Args<'webView.resize'>): Promise<null> {
@@ -445,7 +366,16 @@ export class WebViewService {
   addJavaScriptHandler(pid: number, a: Args<'webView.addJavaScriptHandler'>): null {
     const proc = this.process(pid);
     const view = this.view(pid, a.viewId);
-    this.engine(pid, a.viewId).addJavaScriptHandler(a.name, (args) => this.pending.call(proc.pid, view, a.name, args));
+    const name = a.name;
+    this.engine(pid, a.viewId).addJavaScriptHandler(
+      name,
+      (args) => this.pending.call(proc.pid, view, name, args),
+      (pieces) =>
+        this.pending.stream(proc.pid, view, pieces, (reason) => {
+          this.deps.log.call('host', 'webView', 'callHandler', { viewId: view.id, handler: name }, `failed: ${reason}`);
+          if (!view.disposed) this.deps.onHandOverFailed?.(proc.pid, handOverFailure(reason));
+        }),
+    );
     return null;
   }
 
@@ -501,6 +431,11 @@ export class WebViewService {
     return null;
   }
 
+  handlerPieceTaken(pid: number, a: Args<'webView.handlerPieceTaken'>): null {
+    this.pending.taken(pid, a.callId, a.index);
+    return null;
+  }
+
   frameAck(pid: number, a: Args<'webView.frameAck'>): null {
     const view = this.view(pid, a.viewId);
     if (view.inFlight?.frameId !== a.frameId)
@@ -524,7 +459,9 @@ export class WebViewService {
     try {
       do {
         check.again = false;
-        const paintedAt = await view.engine?.evaluateJavascript(FIRST_PAINT_SCRIPT).catch(() => null);
+        const paintedAt = await pageCall('first_paint.ts', 'firstPaint', null)
+          .then((source) => view.engine?.evaluateJavascript(source))
+          .catch(() => null);
         if (view.disposed || view.firstPage === 'drawn') return;
         if (typeof paintedAt === 'number' && paintedAt <= view.shownFrameAt) {
           view.firstPage = 'drawn';
@@ -721,8 +658,11 @@ export class WebViewService {
         this.emit(proc.pid, view, 'loadError', { url, code, message });
       },
       onDownloadStart: (request) => this.emit(proc.pid, view, 'downloadStart', { request }),
-      onCallRefused: (handler, reason) =>
-        this.deps.log.call('host', 'webView', 'callHandler', { viewId: view.id, handler }, `refused: ${reason}`),
+      onCallRefused: (handler, reason) => {
+        this.deps.log.call('host', 'webView', 'callHandler', { viewId: view.id, handler }, `refused: ${reason}`);
+        // Only a call that got as far as naming its handler was a page handing something over.
+        if (handler !== null && !view.disposed) this.deps.onHandOverFailed?.(proc.pid, handOverFailure(reason));
+      },
       onCloseWindow: () => this.emit(proc.pid, view, 'closeWindow', {}),
       onNavigationQuestion: (action) => this.pending.ask(proc.pid, view, 'navigationQuestion', { action }, 'allow'),
       onCreateWindow: async (request) => {
@@ -771,6 +711,16 @@ export class WebViewService {
   }
 }
 
+/** The largest file a page can hand over: its base64 within a call, less the room left for the JSON around it. */
+const MAX_HANDED_MIB = Math.floor(((DEFAULT_CALL_LIMITS.maxCallChars - 64 * 1024) * 3) / 4 / (1024 * 1024));
+
+/** Why a page's file did not reach the app, for the person who asked for it; the log keeps the engine's words. */
+function handOverFailure(reason: string): string {
+  if (/too large/.test(reason)) return `The file is larger than the ${MAX_HANDED_MIB} MB a page can hand to the app.`;
+  if (/went away/.test(reason)) return 'The page was left before it had handed its file over.';
+  return 'The page did not hand its file over whole.';
+}
+
 type Runner<K extends keyof typeof webViewOps> = (service: WebViewService, pid: number, args: Args<K>) => unknown;
 
 /** What each `webView.*` op runs, for the calling app process. */
@@ -788,10 +738,17 @@ export const webViewOpRunners: { [K in keyof typeof webViewOps]: Runner<K> } = {
   'webView.input': (s, pid, a) => s.input(pid, a),
   'webView.answer': (s, pid, a) => s.answer(pid, a),
   'webView.handlerResult': (s, pid, a) => s.handlerResult(pid, a),
+  'webView.handlerPieceTaken': (s, pid, a) => s.handlerPieceTaken(pid, a),
   'webView.frameAck': (s, pid, a) => s.frameAck(pid, a),
   'webView.isAtTop': (s, pid, a) => s.isAtTop(pid, a),
   'webView.pointerShape': (s, pid, a) => s.pointerShape(pid, a),
 };
 
 /** Ops of the view itself, too frequent for the device log: one per drawn frame, one per touch. */
-export const UNLOGGED_WEB_VIEW_OPS: ReadonlySet<string> = new Set(['webView.frameAck', 'webView.isAtTop', 'webView.pointerShape']);
+export const UNLOGGED_WEB_VIEW_OPS: ReadonlySet<string> = new Set([
+  'webView.frameAck',
+  'webView.isAtTop',
+  'webView.pointerShape',
+  // One per piece of a long handler call: hundreds for a large file.
+  'webView.handlerPieceTaken',
+]);

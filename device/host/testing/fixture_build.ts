@@ -2,6 +2,7 @@ import { inflateSync } from 'node:zlib';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writePageScripts } from '../../build/page_scripts';
 
 /**
  * A tiny stand-in for a built app: a phone screen with the ids the host drives, which turns the
@@ -49,6 +50,8 @@ export async function writeFixtureBuild(parent = tmpdir()): Promise<string> {
   await writeFile(join(dir, 'index.html'), DEVICE_VIEW);
   await writeFile(join(dir, 'app', 'index.html'), APP);
   await writeFile(join(dir, 'app', 'assets', 'note.txt'), 'an asset\n');
+  // As a build holds them: the host takes its pages' scripts from its build.
+  await writePageScripts(dir);
   return dir;
 }
 

@@ -1,8 +1,9 @@
 /** Writes ever larger counters into a preference store until killed; prints each one once it is durable. */
+import { DeviceLog } from '../phone/device_log';
 import { PreferencesStore } from '../services/preferences_store';
 
 const [dataDir] = process.argv.slice(2);
-const store = new PreferencesStore(dataDir, 'com.example.crash');
+const store = new PreferencesStore(dataDir, 'com.example.crash', new DeviceLog(null));
 
 async function run(): Promise<void> {
   const start = Number((await store.getAll()).counter ?? 0);

@@ -58,7 +58,8 @@ beforeAll(async () => {
   buildDir = await writeFixtureBuild();
   host = await startHost({ port: 0, dataDir, buildDir, headless: true, demoSite: false });
   system = await TestChannelClient.connect({ port: host.port, query: `role=system&token=${host.secret}` });
-  // The fixture's view says hello once its channel is open; the launch tap needs it.
+  // The fixture's view says hello once its channel is open; the launch tap needs it. The hello is a
+  // call of the view, which changes no state and streams nothing, so only the log tells of it.
   await vi.waitFor(
     async () => {
       if (!(await fetch(`${host.url}api/device/log`, authorised(host)).then((r) => r.text())).includes('"op":"hello"'))

@@ -12,7 +12,7 @@ import type { PhoneServices } from '../services/phone_services';
 import type { WebViewService } from '../services/web_view_service';
 import { ServiceUnavailableError, unavailable } from '../services/unavailable';
 import { NoFieldError, type FieldKey, type SoftKeyboard } from '../services/keyboard_service';
-import { LAYERS, type ScreenItem, type ScreenQuery } from '../../flow/screen_texts';
+import { LAYERS, type ScreenItem, type ScreenQuery } from '../phone/screen_texts';
 import { offScreen } from '../../protocol/screen_point';
 
 export interface ControlApiDeps {

@@ -7,6 +7,7 @@ import { DeviceLog, ROTATE_BYTES, truncateArgs, MAX_ARG_TEXT } from '../phone/de
 import { startHost, type Host } from '../host';
 import { HOST_SECURITY_HEADERS } from './http_server';
 import { writeFixtureBuild } from '../testing/fixture_build';
+import { PAGE_SCRIPTS_FILE, usePageScripts } from '../engine/script_bundle';
 
 let host: Host;
 let dataDir: string;
@@ -45,6 +46,31 @@ afterAll(async () => {
   await host?.stop();
   await rm(dataDir, { recursive: true, force: true });
   await rm(buildDir, { recursive: true, force: true });
+});
+
+describe('a build a host does not start from', () => {
+  it.each([
+    ['without page scripts', null, /holds no page scripts: build it again/],
+    [
+      'made from other sources',
+      JSON.stringify({ format: 2, scripts: {}, sources: { 'gone.ts': 'f00' } }),
+      /made from other sources \(gone\.ts changed since\)/,
+    ],
+  ])('is one %s, and the start says to build it again', async (_what, pageScripts, message) => {
+    const other = await writeFixtureBuild(dataDir);
+    if (pageScripts === null) await rm(join(other, PAGE_SCRIPTS_FILE));
+    else await writeFile(join(other, PAGE_SCRIPTS_FILE), pageScripts);
+    const otherData = await mkdtemp(join(tmpdir(), 'quillox-http-other-'));
+    try {
+      await expect(
+        startHost({ port: 0, dataDir: otherData, buildDir: other, headless: true, deviceView: false, demoSite: false }),
+      ).rejects.toThrow(message);
+    } finally {
+      await rm(otherData, { recursive: true, force: true });
+      // The host in use keeps the scripts of its own build.
+      await usePageScripts(buildDir);
+    }
+  });
 });
 
 describe('serving the build', () => {

@@ -31,9 +31,9 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'push-api-'));
   const clock = new FakeClock();
   state = new DeviceStateMachine(clock);
-  push = new PushService(dir);
-  prefs = new PreferencesStore(dir, 'com.example.app');
   const log = new DeviceLog(join(dir, 'log.jsonl'));
+  push = new PushService(dir, log);
+  prefs = new PreferencesStore(dir, 'com.example.app', log);
   mayPost = true;
   notifications = new NotificationsService({
     state,
@@ -157,11 +157,20 @@ describe('push send API', () => {
     expect(offset).toBe(0);
   });
 
+  it("answers the shade with the phone's own notifications in a reply that fits the route, as the control client reads it", async () => {
+    notifications.postSystem('hand-over', 'Download failed', 'The page was left first.');
+    const r = await call('GET', pushRoutes.notifications.path);
+    expect(r.status).toBe(200);
+    const read = pushRoutes.notifications.reply.safeParse(r.json);
+    expect(read.success).toBe(true);
+    expect(read.data?.notifications.map((n) => [n.source, n.title])).toEqual([['system', 'Download failed']]);
+  });
+
   it('sets the clock offset and clears the app data: the app stopped, token, preferences and channels gone', async () => {
     expect((await call('POST', '/api/clock', JSON.stringify({ offsetMs: 176_400_000 }))).json).toEqual({ ok: true, offsetMs: 176_400_000 });
     const token = await push.getToken('com.example.app');
     await prefs.set('firebase_token', token);
-    notifications.channels.ensure({ id: '7', name: 'News', description: '', importance: 'high' });
+    await notifications.channels.ensure({ id: '7', name: 'News', description: '', importance: 'high' });
     state.launch();
     expect((await call('GET', '/api/prefs')).json).toEqual({ firebase_token: token });
     await call('POST', '/api/push/clear', '{}');

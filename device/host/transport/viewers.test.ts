@@ -3,12 +3,24 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DeviceLog } from '../phone/device_log';
+import { Changes } from '../testing/changes';
 import type { ViewFrame, ViewInput } from '../phone/device_view_browser';
 import { FakeClock } from '../../../src/platform/testing/fake_clock';
 import type { WebViewLayer } from '../../protocol/messages';
 import { ViewerHub, type MirroredView } from './viewers';
 
 const SECRET = 'device-secret-0123456789';
+
+/** Wakes the test's waits at each thing a fake or a viewer's socket sees. */
+let changes: Changes;
+
+/** The device log, telling the waits of each line. */
+class WatchedLog extends DeviceLog {
+  override call(...entry: Parameters<DeviceLog['call']>): void {
+    super.call(...entry);
+    changes.changed();
+  }
+}
 
 class FakeView implements MirroredView {
   casting: ((frame: ViewFrame) => void) | null = null;
@@ -20,13 +32,16 @@ class FakeView implements MirroredView {
   async startScreencast(onFrame: (frame: ViewFrame) => void): Promise<void> {
     this.starts++;
     this.casting = onFrame;
+    changes.changed();
   }
   async stopScreencast(): Promise<void> {
     this.stops++;
     this.casting = null;
+    changes.changed();
   }
   async input(e: ViewInput): Promise<void> {
     this.inputs.push(e);
+    changes.changed();
     if (this.failing) throw new Error(this.failing);
   }
   frame(n: number, bytes = 16): void {
@@ -45,8 +60,9 @@ let clock: FakeClock;
 const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
+  changes = new Changes();
   view = new FakeView();
-  log = new DeviceLog(null);
+  log = new WatchedLog(null);
   clock = new FakeClock();
   hub = new ViewerHub({ deviceSecret: SECRET, port: () => port, view: () => view, log, clock });
   server = createServer();
@@ -62,13 +78,7 @@ afterEach(async () => {
   await new Promise<void>((r) => server.close(() => r()));
 });
 
-const until = async (what: string, ok: () => boolean) => {
-  const deadline = Date.now() + 10_000;
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`waited for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
+const until = (what: string, ok: () => boolean) => changes.until(what, ok);
 
 /** A viewer; its frames are the numbers their JPEG starts with, the device view's in `frames`, the web view's in `layers`. */
 async function join(
@@ -87,9 +97,12 @@ async function join(
     const length = data.readUInt32BE(0);
     const header = JSON.parse(data.subarray(4, 4 + length).toString()) as object;
     const n = data.length > 4 + length ? data.readUInt32BE(4 + length) : null;
-    if ('layer' in header) return void layers.push(n);
-    headers.push(header);
-    frames.push(n!);
+    if ('layer' in header) layers.push(n);
+    else {
+      headers.push(header);
+      frames.push(n!);
+    }
+    changes.changed();
   });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());

@@ -1,10 +1,11 @@
 import { JSDOM } from 'jsdom';
 import { describe, expect, it, vi } from 'vitest';
-import { CallAssembler, DEFAULT_CALL_LIMITS, sendReply, type CallLimits } from '../call_assembler';
+import { CallAssembler, DEFAULT_CALL_LIMITS, sendReply, type Assembled, type CallLimits } from '../call_assembler';
 import {
   BINDING_NAME,
   REPLY_NAME,
   REPLY_PART_NAME,
+  TAKEN_NAME,
   WINDOW_NAVIGATE_NAME,
   WINDOW_TOKEN_NAME,
   pageScript,
@@ -20,6 +21,7 @@ const CONFIG: PageScriptConfig = {
   zoomable: true,
   sliceChars: 1024,
   maxCallChars: 100_000,
+  slicesAhead: 2,
 };
 const FNS = { reply: `window.${REPLY_NAME}`, part: `window.${REPLY_PART_NAME}` };
 
@@ -78,21 +80,43 @@ describe('the call channel', () => {
     await expect(second).rejects.toThrow('no JavaScript handler named "load"');
   });
 
-  it('a long call and a long answer cross in slices that the other side puts back together', async () => {
-    const limits: CallLimits = { ...DEFAULT_CALL_LIMITS, sliceChars: 16, maxCallChars: 10_000 };
-    const p = await page('', limits);
+  it.each([
     // A surrogate pair falls across slice ends on the way out and back.
-    const text = 'abc😀'.repeat(40);
-    const call = bridgeOf(p).callHandler('echo', text);
-    expect(p.sent.length).toBeGreaterThan(10);
+    ['with escapes', 'abc😀'.repeat(40)],
+    // Sent as it stands, between its quotes, rather than through JSON.
+    ['without escapes', 'abcdefg'.repeat(40)],
+  ])('a long call (%s) and a long answer cross in slices that the other side puts back together', async (_name, text) => {
+    const limits: CallLimits = { ...DEFAULT_CALL_LIMITS, sliceChars: 16, maxCallChars: 10_000, slicesAhead: 3 };
+    const p = await page('', limits);
+    const call = bridgeOf(p).callHandler('echo', text, undefined, 2);
     const assembler = new CallAssembler(limits);
-    const fed = p.sent.map((slice) => assembler.feed('page', 1, slice));
+    const fed: Assembled[] = [];
+    // The page sends a slice only once all but `slicesAhead` before it have been taken.
+    let ahead = 0;
+    for (let taken = 0; taken < p.sent.length; taken++) {
+      ahead = Math.max(ahead, p.sent.length - taken);
+      fed.push(assembler.feed('page', 1, p.sent[taken]));
+      (p.window as unknown as Record<string, (id: number, index: number) => void>)[TAKEN_NAME](1, taken);
+    }
+    expect(fed.length).toBeGreaterThan(10);
+    expect(ahead).toBe(3);
     const whole = fed.at(-1)!;
     expect(fed.slice(0, -1).every((f) => f.kind === 'pending')).toBe(true);
-    expect(whole.kind === 'message' && JSON.parse(whole.text)).toEqual({ id: 1, kind: 'handler', name: 'echo', args: [text] });
+    expect(whole.kind === 'message' && JSON.parse(whole.text)).toEqual({ id: 1, kind: 'handler', name: 'echo', args: [text, null, 2] });
 
     await p.answer(1, true, JSON.stringify({ back: text }), limits);
     await expect(call).resolves.toEqual({ back: text });
+  });
+
+  it('stops sending a long call once it has been answered', async () => {
+    const limits: CallLimits = { ...DEFAULT_CALL_LIMITS, sliceChars: 16, maxCallChars: 10_000, slicesAhead: 2 };
+    const p = await page('', limits);
+    const call = bridgeOf(p).callHandler('echo', 'x'.repeat(200));
+    expect(p.sent).toHaveLength(2);
+    await p.answer(1, false, 'refused');
+    await expect(call).rejects.toThrow('refused');
+    (p.window as unknown as Record<string, (id: number, index: number) => void>)[TAKEN_NAME](1, 1);
+    expect(p.sent).toHaveLength(2);
   });
 
   it('fails a call whose answer arrived with a slice missing, and one too large to send', async () => {

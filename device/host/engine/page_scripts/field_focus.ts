@@ -1,42 +1,5 @@
+import { enterActionOf as enterOf, keyboardKindOf as keyboardOf } from '../../../protocol/keyboard_rules';
 import { unanswered, type Ask } from './input';
-
-const TEXT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number']);
-const BY_TYPE: Record<string, string> = { email: 'email', url: 'url', tel: 'phone', number: 'number' };
-const BY_MODE: Record<string, string> = {
-  text: 'text',
-  search: 'text',
-  email: 'email',
-  url: 'url',
-  tel: 'phone',
-  numeric: 'number',
-  decimal: 'number',
-};
-const ENTER = new Set(['enter', 'search', 'send', 'next', 'previous', 'done', 'go']);
-
-/** The enter key's action for a field: its `enterkeyhint`, else search for a search field. */
-function enterOf(el: Element): string {
-  const hint = (el.getAttribute('enterkeyhint') || '').trim().toLowerCase();
-  if (ENTER.has(hint)) return hint;
-  return el.localName === 'input' && (el as HTMLInputElement).type === 'search' ? 'search' : 'enter';
-}
-
-/** The keyboard an element takes text with; null for one that takes none from a keyboard. */
-function keyboardOf(el: Element | null): string | null {
-  if (!el || !(el instanceof HTMLElement)) return null;
-  let base: string | null;
-  if (el.localName === 'textarea') {
-    const area = el as HTMLTextAreaElement;
-    base = area.readOnly || area.disabled ? null : 'text';
-  } else if (el.localName === 'input') {
-    const field = el as HTMLInputElement;
-    base = TEXT_TYPES.has(field.type) && !field.readOnly && !field.disabled ? BY_TYPE[field.type] || 'text' : null;
-  } else base = el.isContentEditable ? 'text' : null;
-  if (base === null) return null;
-  const mode = (el.getAttribute('inputmode') || '').trim().toLowerCase();
-  // inputmode=none: the page draws its own keys, the phone's keyboard stays down.
-  if (mode === 'none') return null;
-  return Object.hasOwn(BY_MODE, mode) ? BY_MODE[mode] : base;
-}
 
 const deepActive = () => {
   let el = document.activeElement;

@@ -16,6 +16,10 @@ export interface PageScriptInput {
   sliceMark: string;
   /** Messages longer than this go in slices of this many characters. */
   sliceChars: number;
+  /** Page-side function through which the engine says it has taken a slice of a long call. */
+  takenName: string;
+  /** Slices of one call sent ahead of the last one the engine has taken. */
+  slicesAhead: number;
   /** Longer calls are refused in the page. */
   maxCallChars: number;
   /** Schemes whose links the browser loads itself. */

@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
 import { ChromiumBrowser, type BrowserLaunchOptions } from '../browser';
 import { ChromiumWebView } from '../chromium_web_view';
 import type { EngineEvents, GeoPosition, NavigationAction, Viewport, WebViewOptions } from '../engine';
@@ -9,28 +8,64 @@ import { testOptions } from './options';
 
 export const PHONE: Viewport = { width: 412, height: 800, deviceScaleFactor: 1 };
 
-/** Polls until `check` returns something truthy (a non-empty list); fails with `what` after the limit. */
-export async function waitFor<T>(what: string, check: () => T | Promise<T>, timeoutMs = 30_000): Promise<NonNullable<Awaited<T>>> {
-  let last: unknown;
-  const failure = () => new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-  let notYet: Error | undefined;
-  try {
-    return await vi.waitFor(
-      async () => {
-        try {
-          const value = await check();
-          if (Array.isArray(value) ? value.length > 0 : value) return value as NonNullable<Awaited<T>>;
-        } catch (error) {
-          last = error;
+/** The waits under way, woken by every event a Recorder takes. */
+const waiting = new Set<() => void>();
+
+/** The pause after a look, and the least time between two looks. */
+const LOOK_MS = 25;
+
+/**
+ * Resolves with what `check` answers once it is truthy (a non-empty list); fails with `what` after
+ * the limit. It looks again at each event a Recorder takes (a load, a question, a dialog, ...);
+ * what the page alone knows has no event, so it also looks LOOK_MS after each look.
+ */
+export function waitFor<T>(what: string, check: () => T | Promise<T>, timeoutMs = 30_000): Promise<NonNullable<Awaited<T>>> {
+  return new Promise((resolve, reject) => {
+    let last: unknown;
+    let done = false;
+    let busy = false;
+    let lastLook = 0;
+    let next: ReturnType<typeof setTimeout> | undefined;
+    const finish = () => {
+      done = true;
+      clearTimeout(limit);
+      clearTimeout(next);
+      waiting.delete(wake);
+    };
+    const look = async () => {
+      // A look under way is followed by the next once it ends.
+      if (busy) return;
+      busy = true;
+      lastLook = Date.now();
+      try {
+        const value = await check();
+        if (!done && (Array.isArray(value) ? value.length > 0 : value)) {
+          finish();
+          return resolve(value as NonNullable<Awaited<T>>);
         }
-        throw (notYet = failure());
-      },
-      { timeout: timeoutMs, interval: 25 },
-    );
-  } catch (error) {
-    // A check still running at the limit leaves vitest's own message, which names nothing.
-    throw error === notYet ? error : failure();
-  }
+      } catch (error) {
+        last = error;
+      } finally {
+        busy = false;
+      }
+      if (done) return;
+      clearTimeout(next);
+      next = setTimeout(() => void look(), LOOK_MS);
+    };
+    const wake = () => {
+      if (busy) return;
+      // Two looks are never closer than LOOK_MS: a check that compares looks (an element
+      // at rest) keeps its meaning.
+      clearTimeout(next);
+      next = setTimeout(() => void look(), Math.max(0, lastLook + LOOK_MS - Date.now()));
+    };
+    const limit = setTimeout(() => {
+      finish();
+      reject(new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`));
+    }, timeoutMs);
+    waiting.add(wake);
+    void look();
+  });
 }
 
 export type Logged =
@@ -57,54 +92,60 @@ export class Recorder implements EngineEvents {
     return this.log.filter((entry) => entry[0] === kind) as Extract<Logged, [K, ...unknown[]]>[];
   }
 
+  /** Keeps an event and wakes the waits. */
+  private note(entry: Logged): void {
+    this.log.push(entry);
+    for (const wake of [...waiting]) wake();
+  }
+
   stops(): (string | null)[] {
     return this.of('loadStop').map((e) => e[1]);
   }
 
   onNavigationQuestion(action: NavigationAction) {
-    this.log.push(['question', action]);
+    this.note(['question', action]);
     return this.answers.onNavigationQuestion?.(action) ?? 'allow';
   }
   onLoadStart(url: string | null) {
-    this.log.push(['loadStart', url]);
+    this.note(['loadStart', url]);
   }
   onLoadStop(url: string | null) {
-    this.log.push(['loadStop', url]);
+    this.note(['loadStop', url]);
   }
   onProgress(percent: number) {
-    this.log.push(['progress', percent]);
+    this.note(['progress', percent]);
   }
   onLoadError(url: string | null, code: number, message: string) {
-    this.log.push(['error', url, code, message]);
+    this.note(['error', url, code, message]);
   }
   onDownloadStart(request: { url: string; suggestedFilename?: string }) {
-    this.log.push(['download', request.url, request.suggestedFilename]);
+    this.note(['download', request.url, request.suggestedFilename]);
   }
   onCreateWindow(request: { url: string | null; windowId: number }) {
-    this.log.push(['createWindow', request.url, request.windowId]);
+    this.note(['createWindow', request.url, request.windowId]);
     return this.answers.onCreateWindow?.(request) ?? false;
   }
   onCloseWindow() {
-    this.log.push(['closeWindow']);
+    this.note(['closeWindow']);
   }
   onServerTrustChallenge(challenge: { error: string }) {
-    this.log.push(['trust', challenge.error]);
+    this.note(['trust', challenge.error]);
     return this.answers.onServerTrustChallenge?.(challenge as never) ?? 'cancel';
   }
   onPermissionRequest(origin: string, resources: string[]) {
-    this.log.push(['permission', origin, resources]);
+    this.note(['permission', origin, resources]);
     return this.answers.onPermissionRequest?.(origin, resources);
   }
   onGeolocationPrompt(origin: string) {
-    this.log.push(['geolocation', origin]);
+    this.note(['geolocation', origin]);
     return this.answers.onGeolocationPrompt?.(origin) ?? { origin, allow: false, retain: false };
   }
   onJsDialog(dialog: { type: string; message: string; defaultValue: string; url: string }) {
-    this.log.push(['dialog', dialog.type, dialog.message]);
+    this.note(['dialog', dialog.type, dialog.message]);
     return this.answers.onJsDialog?.(dialog as never) ?? { accept: false };
   }
   onCallRefused(handler: string | null, reason: string) {
-    this.log.push(['refused', handler, reason]);
+    this.note(['refused', handler, reason]);
   }
 }
 

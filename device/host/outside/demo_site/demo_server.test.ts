@@ -3,7 +3,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_MEMBER, IDENTITY_COOKIE, siteFolder, startDemoSite, type DemoSite } from './demo_server';
+import { DEMO_MEMBER, DEMO_PASSWORD, IDENTITY_COOKIE, siteFolder, startDemoSite, type DemoSite } from './demo_server';
 import { demoSiteChromiumArgs, demoSiteTrust, ensureDemoCertificate, spkiHash } from './tls';
 
 let site: DemoSite;
@@ -110,6 +110,25 @@ describe('the pages a web view exercises', () => {
     expect(res.status).toBe(status);
     if (cookie) expect(res.headers['set-cookie']?.[0]).toContain(cookie);
     else expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['the demo password', 'ann@example.com', DEMO_PASSWORD, 303],
+    ['a wrong password', 'ann@example.com', 'rye', 401],
+    ['no password', 'ann@example.com', undefined, 401],
+    ['the password with a space more', 'ann@example.com', `${DEMO_PASSWORD} `, 401],
+    ['the password but no e-mail address', 'ann', DEMO_PASSWORD, 401],
+  ])('signs a member in with %s: %i, the cookie only on success', async (_, email, password, status) => {
+    const form = new URLSearchParams({ email, ...(password === undefined ? {} : { password }) }).toString();
+    const res = await get('www.velmora.localhost', '/members/sign-in', { method: 'POST', form });
+    expect(res.status).toBe(status);
+    if (status === 303) {
+      expect(res.headers.location).toBe('/members.html');
+      expect(res.headers['set-cookie']?.[0]).toContain(`${IDENTITY_COOKIE}=ann%40example.com;`);
+    } else {
+      expect(res.headers['set-cookie']).toBeUndefined();
+      expect(res.body).toContain('That e-mail and password do not match.');
+    }
   });
 
   it('answers the contact form without letting the name become markup', async () => {

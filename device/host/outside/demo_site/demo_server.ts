@@ -11,6 +11,8 @@ const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), 'public');
 
 /** The cookie through which the site tells the app who is signed in. */
 export const IDENTITY_COOKIE = 'quillox_push_notification_user_identity';
+/** What the members' corner takes for every e-mail: a demo has no accounts to keep. */
+export const DEMO_PASSWORD = 'sourdough-starter';
 /** The identity that `/account/welcome` signs in. */
 export const DEMO_MEMBER = 'member-1042@velmora.localhost';
 
@@ -102,6 +104,16 @@ async function route(req: IncomingMessage, res: ServerResponse, downloads: Downl
         );
       }
       return send(res, 303, html, '', { Location: '/account.html', 'Set-Cookie': identityCookie(email, 30 * 24 * 3600) });
+    }
+    if (path === '/members/sign-in' && req.method === 'POST') {
+      const form = await readForm(req);
+      const email = form.get('email')?.trim() ?? '';
+      if (!/^[^\s@]{1,64}@[^\s@]{1,190}$/.test(email) || form.get('password') !== DEMO_PASSWORD) {
+        const body =
+          '<h1>Members\' corner</h1><p class="note" id="member-refused">That e-mail and password do not match.</p><p><a href="/members.html">Try again</a></p>';
+        return send(res, 401, html, page('Sign in', body));
+      }
+      return send(res, 303, html, '', { Location: '/members.html', 'Set-Cookie': identityCookie(email, 30 * 24 * 3600) });
     }
     if (path === '/slow') {
       // A page that keeps the loader up for a while, for trying the loader and pull-to-refresh.

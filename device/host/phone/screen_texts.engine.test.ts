@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumWebView } from '../host/engine/chromium_web_view';
-import { FixtureServer } from '../host/engine/testing/fixture_server';
-import { EngineHarness, waitFor } from '../host/engine/testing/harness';
-import { innermostItems, matchItems } from './match';
+import type { ChromiumWebView } from '../engine/chromium_web_view';
+import { FixtureServer } from '../engine/testing/fixture_server';
+import { EngineHarness, waitFor } from '../engine/testing/harness';
+import { innermostItems, matchItems } from '../../flow/match';
 import { lookAcrossFrames, type ScreenItem } from './screen_texts';
-import type { TargetSpec } from './schema';
+import type { TargetSpec } from '../../flow/schema';
 
 const harness = new EngineHarness();
 let site: FixtureServer;

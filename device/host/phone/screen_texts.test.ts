@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FramePlacement, PageFrame } from '../host/engine/engine';
+import type { FramePlacement, PageFrame } from '../engine/engine';
 import { lookAcrossFrames, screenTexts, type ScreenQuery, type ScreenSources } from './screen_texts';
 
 type Box = { x: number; y: number; width: number; height: number };
