@@ -80,7 +80,8 @@ export async function recordCommand(argv: readonly string[], io: CliIo, signals:
     }
   } catch (error) {
     await unclaim();
-    throw error;
+    if (error instanceof CliError || url !== undefined) throw error;
+    throw new CliError(`the device did not start: ${error instanceof Error ? error.message : String(error)}`);
   }
 
   let session: RecorderSession | null = null;
