@@ -221,6 +221,24 @@ settings: fixture.json
     READY_LIMIT_MS * 3,
   );
 
+  it('Ctrl-C ends a recording, keeping what it had, and stops its device', async () => {
+    const file = path.join(dir, 'interrupted.yaml');
+    const run = record([file, '--settings', path.join(dir, 'fixture.json'), '--sdk', '32', '--no-window']);
+    const address = await waitFor(
+      'the viewer address',
+      () =>
+        /the phone is at (\S+)/.exec(run.stderr())?.[1] ??
+        (run.child.exitCode !== null ? Promise.reject(new Error(run.stderr())) : undefined),
+      READY_LIMIT_MS,
+    );
+    run.child.kill('SIGINT');
+    expect(await run.exit).toBe(0);
+    expect(run.stderr()).toContain('stopped (Ctrl-C)');
+    expect(readFileSync(file, 'utf8')).toMatch(/---\n- launch\n$/);
+    // Its device has gone with it.
+    await expect(new ControlClient(address).call(controlRoutes.state)).rejects.toThrow(/no device is running/);
+  });
+
   it('refuses to replace a file unless --force', async () => {
     const file = path.join(dir, 'taken.yaml');
     await writeFile(file, 'keep me\n');
