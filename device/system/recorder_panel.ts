@@ -5,7 +5,7 @@
  * alone, as a text to check for, and the phone feels nothing.
  */
 import './recorder_panel.css';
-import { toViewPoint, type MirrorInput } from './mirror';
+import { toViewPoint, type Input as MirrorInput } from './mirror_input';
 
 const KEY = 'quillox.recorder';
 
