@@ -170,6 +170,38 @@ describe('streamed handler calls', () => {
     await view.evaluateJavascript(`quilloxWebView.callHandler('big', 'after').then((v) => window.after = v); 0`);
     expect(await waitFor('next call', () => view.evaluateJavascript('window.after ?? null'))).toBe('after');
   });
+
+  it('a page cannot start more long calls at once than the app can take in, however slowly it sends them', async () => {
+    const { view } = await opened('/plain');
+    let started = 0;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    view.addJavaScriptHandler(
+      'big',
+      () => 'whole',
+      async (call) => {
+        started++;
+        await call.next();
+        await released;
+        return 'held';
+      },
+    );
+    // Each call declares a third of what may be under way; the text is shared, so the page holds it once.
+    const chars = Math.ceil(DEFAULT_CALL_LIMITS.maxStreamedCharsInFlight / 3) + 1024;
+    await view.evaluateJavascript(`(() => {
+      const text = 'a'.repeat(${chars});
+      window.outcomes = [];
+      for (let i = 0; i < 3; i++)
+        quilloxWebView.callHandler('big', text).then((v) => window.outcomes.push(v), (e) => window.outcomes.push(e.message));
+    })(); 0`);
+    const refused = await waitFor('the refusal', () => view.evaluateJavascript('window.outcomes[0] ?? null'));
+    expect(refused).toMatch(/too much data in calls at once/);
+    expect(started).toBe(2);
+    release();
+    expect(await waitFor('the held calls', () => view.evaluateJavascript('window.outcomes.length === 3 ? window.outcomes : null'))).toEqual(
+      [refused, 'held', 'held'],
+    );
+  });
 });
 
 describe('large handler results', () => {
