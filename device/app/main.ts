@@ -2,11 +2,8 @@
 import { main } from '../../src/main/main';
 import { registerPlatform } from '../../src/platform/registry';
 import { devicePlatform } from './platform/device_platform';
-import { channelShareSheet } from './share_sheet';
 import { watchKeyboardFocus } from './keyboard_focus';
 import { channelUrl, connectChannel, forwardErrors, processIdentity, requestAppSecret } from './start';
-import { channelUrlLauncher } from './url_launcher';
-import { DeviceWebViewPlatform } from './web_view/device_web_view_platform';
 
 async function startProcess(): Promise<void> {
   const identity = processIdentity(await requestAppSecret(window), location.search);
@@ -18,12 +15,7 @@ async function startProcess(): Promise<void> {
       // The process is ending; its keyboard goes with it.
     });
   });
-  registerPlatform({
-    ...devicePlatform(channel, __QUILLOX_BUILDER_URL__),
-    webView: new DeviceWebViewPlatform(channel),
-    urlLauncher: channelUrlLauncher(channel),
-    share: channelShareSheet(channel),
-  });
+  registerPlatform(devicePlatform(channel, __QUILLOX_BUILDER_URL__));
   await main();
 }
 

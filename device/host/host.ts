@@ -1,10 +1,11 @@
+import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Clock } from '../../src/platform/clock';
-import { Channel } from './transport/channel';
+import { Channel, ChannelConnections } from './transport/channel';
 import { findChromium } from './engine/chromium_finder';
 import { appDataClearer } from './services/app_data';
-import { BUILDER_HOST } from './outside/builder_stand_in';
+import { ClockOffsetService } from './services/clock_offset';
 import { createControlApi } from './transport/control_api';
 import { screenTexts, type ScreenSources } from './phone/screen_texts';
 import { DeviceLog } from './phone/device_log';
@@ -13,20 +14,22 @@ import { logFailure } from './phone/failures';
 import { DeviceStateMachine } from './phone/device_state';
 import { DeviceViewBrowser } from './phone/device_view_browser';
 import { commandView, DeviceViewKeeper, type ViewKeeperEnd } from './phone/device_view_keeper';
-import { startDemoSite, type DemoSite } from './outside/demo_site/demo_server';
+import { LocalSites } from './outside/local_sites';
 import { createHostServer } from './transport/http_server';
 import { closeServer, listen } from './transport/serve';
+import { endpointAddress, HttpClientService } from './services/http_client_service';
 import { KeyboardService } from './services/keyboard_service';
 import { LocationService, toGeoPosition, type DeviceLocation } from './services/location_service';
 import { createPhoneServices } from './services/phone_services';
-import { DOWNLOAD_FAILED, PICTURE_PATH } from './services/notifications_service';
+import { DOWNLOAD_FAILED, NotificationsService, PICTURE_PATH } from './services/notifications_service';
 import { FILE_VIEWER_PATH, FileViewerService } from './services/file_viewer_service';
+import { PreferencesStore } from './services/preferences_store';
 import { createPushApi, isPushApiPath } from './transport/push_api';
-import { createPushDevice } from './services/push_device';
 import { PushService } from './outside/push_service';
 import { deviceRecordFile, ensurePrivateDir, removeRecord, writeDeviceRecord, writePrivateFile, type RunRecord } from './phone/run_records';
-import { newPhoneKey, newSecrets, phoneUrl, viewerUrl } from './transport/secrets';
+import { newPhoneKey, newSecrets, phoneUrl, viewerUrl, type DeviceSecrets } from './transport/secrets';
 import { BrowserAppService } from './services/browser_app_service';
+import { ShareService } from './services/share_service';
 import { ViewerHub } from './transport/viewers';
 import { DEFAULT_HANDLED_SCHEMES, UrlLauncherService, desktopBrowser } from './services/url_launcher_service';
 import { phoneIdentity } from './engine/options';
@@ -115,52 +118,198 @@ export async function startHost(o: HostOptions): Promise<Host> {
   await usePageScripts(o.buildDir);
   // The log holds what the app stored and the run file the secret: other users get nothing of it.
   await ensurePrivateDir(dataDir);
+  const base = deviceBase(o, dataDir);
+  const services = deviceServices(o, base);
+  const transport = deviceTransport(o, base, services);
+  return attach(o, base, services, transport);
+}
+
+/** The device view's Chromium once it runs; none on a host run without it, and none while it restarts. */
+class DeviceViewSlot {
+  current: DeviceViewBrowser | null = null;
+  private keeper: DeviceViewKeeper<DeviceViewBrowser> | null = null;
+  private view: ReturnType<typeof commandView> | null = null;
+
+  /** From now on `keeper` keeps the view up, and commands go through it. */
+  keep(keeper: DeviceViewKeeper<DeviceViewBrowser>): void {
+    this.keeper = keeper;
+    this.view = commandView(keeper);
+  }
+
+  /** What the screen's readers look into; null on a host without a view. */
+  commands(): ReturnType<typeof commandView> | null {
+    return this.view;
+  }
+
+  /** What a control command drives: while the view restarts it is told so (503) instead of failing on a dead page. */
+  drive(): ReturnType<typeof commandView> | null {
+    this.keeper?.require();
+    return this.view;
+  }
+
+  async close(): Promise<void> {
+    await this.keeper?.close();
+    this.current = null;
+  }
+}
+
+/** What every part of the device shares from the start: who it is, its secrets, log and clock, and where its events go. */
+interface DeviceBaseParts {
+  dataDir: string;
+  appId: string;
+  sdkInt: number;
+  clock: Clock;
+  secrets: DeviceSecrets;
+  phoneKey: string;
+  log: DeviceLog;
+  push: PushService;
+  sites: LocalSites;
+  /** The channel's connections: services send through them before the channel takes its first client. */
+  connections: ChannelConnections;
+  view: DeviceViewSlot;
+  /** The mirrors of the device view. Real time, whatever the device's clock says: it paces the frames mirrors get. */
+  viewers: ViewerHub;
+  /** The port the host listens on, once it does (`o.port` until then). */
+  port(): number;
+  setPort(port: number): void;
+}
+
+function deviceBase(o: HostOptions, dataDir: string): DeviceBaseParts {
   const secrets = newSecrets();
-  const phoneKey = newPhoneKey();
   const log = new DeviceLog(join(dataDir, 'device.log.jsonl'));
-  const push = new PushService(dataDir, log);
+  const view = new DeviceViewSlot();
   let port = o.port;
-  let channel: Channel | null = null;
-  const state = new DeviceStateMachine(o.clock ?? systemClock, {
-    back: (pid) => channel?.sendToApp(pid, 'back', {}),
+  return {
+    dataDir,
+    appId: o.appId ?? 'com.velmora.app',
+    sdkInt: o.sdkInt ?? DEFAULT_SDK_INT,
+    clock: o.clock ?? systemClock,
+    secrets,
+    phoneKey: newPhoneKey(),
+    log,
+    push: new PushService(dataDir, log),
+    sites: new LocalSites({ dataDir, secret: secrets.device, log }),
+    connections: new ChannelConnections(),
+    view,
+    viewers: new ViewerHub({ deviceSecret: secrets.device, port: () => port, view: () => view.current, log, clock: systemClock }),
+    port: () => port,
+    setPort: (p) => (port = p),
+  };
+}
+
+/** The device's services, and the engines behind its web views that the host closes itself. */
+interface ServiceParts {
+  services: DeviceServices;
+  webViewEngines: EngineFactory;
+  browserAppEngines: EngineFactory | null;
+  /** The services as the host closes them and the push API reaches them, beyond what the channel reaches. */
+  browserApp: BrowserAppService;
+  notifications: NotificationsService;
+  preferences: PreferencesStore;
+  fileViewer: FileViewerService;
+}
+
+/**
+ * The services, each built from those before it. Three pairs call each other (the phone's state and
+ * the web views, the keyboard and the web views, the browser and the URL launcher); those calls go
+ * through closures that run only once the device is up.
+ */
+function deviceServices(o: HostOptions, base: DeviceBaseParts): ServiceParts {
+  const { dataDir, appId, sdkInt, clock, log, push, sites, connections, view, viewers } = base;
+  const state = new DeviceStateMachine(clock, {
+    back: (pid) => connections.sendToApp(pid, 'back', {}),
     lifecycle: (pid, s) => {
-      channel?.sendToApp(pid, 'lifecycle', { state: s });
+      connections.sendToApp(pid, 'lifecycle', { state: s });
       if (s === 'resumed') void webViews.resumed(pid);
     },
-    ended: (pid) => channel?.endProcess(pid),
+    ended: (pid) => connections.endProcess(pid),
   });
-  let demo: DemoSite | null = null;
-  let view: DeviceViewBrowser | null = null;
-  let viewKeeper: DeviceViewKeeper<DeviceViewBrowser> | null = null;
-  // What commands drive: while the view restarts they are told so (503) instead of failing on a dead page.
-  let controlView: ReturnType<typeof commandView> | null = null;
+  const engineOptions = {
+    executablePath: o.chromiumPath,
+    fakeMedia: !o.realMedia,
+    args: () => sites.chromiumArgs(),
+    privateTrust: () => sites.privateTrust(),
+  };
+  const webViewEngines =
+    o.webViewEngines ??
+    browserEngines({
+      ...engineOptions,
+      dataDir,
+      endpoint: o.browserEndpoint,
+      logFailure: (what, error) => logFailure(log, 'webView', what, error),
+      phone: phoneIdentity(sdkInt),
+    });
+  // The phone's browser is an app of its own: a profile (and a Chromium) apart from the app's web views.
+  const browserAppEngines = o.webViewEngines
+    ? null
+    : browserEngines({
+        ...engineOptions,
+        dataDir: join(dataDir, 'browser_app'),
+        logFailure: (what, error) => logFailure(log, 'browser', what, error),
+        phone: phoneIdentity(sdkInt, false),
+      });
+  const browserApp = new BrowserAppService({
+    state,
+    log,
+    clock,
+    engines: browserAppEngines ?? webViewEngines,
+    ownPorts: () => [base.port()],
+    sendFrame: (frame) => connections.sendToSystem('browser.frame', frame),
+    openElsewhere: (url): boolean => urlLauncher.openFromOtherApp('browser', url),
+  });
+  // Web links reach the desktop's browser only from a device shown in a window, never from a headless run.
+  const windowed = !o.headless && Boolean(process.env.DISPLAY) && o.deviceView !== false;
+  const urlLauncher = new UrlLauncherService({
+    state,
+    log,
+    browser: browserApp,
+    schemes: o.handledSchemes ?? DEFAULT_HANDLED_SCHEMES,
+    openOnDesktop: windowed
+      ? desktopBrowser((message) => log.call('host', 'urlLauncher', 'desktopBrowser', {}, `error: ${message}`))
+      : null,
+  });
+  const phone = createPhoneServices({
+    dataDir,
+    appId,
+    sdkInt,
+    directoryPicking: o.directoryPicking !== false,
+    state,
+    log,
+    clock,
+    deliverLink: (pid, link, id) => connections.sendToApp(pid, 'deepLink', { link, id }),
+    otherApps: urlLauncher,
+  });
+  const fileViewer = new FileViewerService({ state, log, storage: phone.storage });
+  const notifications = new NotificationsService({
+    state,
+    clock,
+    log,
+    push,
+    appId,
+    send: connections.sendToApp,
+    dataDir,
+    mayPostNotifications: () => phone.permissions.status('notification') === 'granted',
+    openFile: (path) => void fileViewer.openFile(path),
+  });
+  const browserAt = o.browserEndpoint === undefined ? null : endpointAddress(o.browserEndpoint);
+  const http = new HttpClientService({
+    localPort: (host) => sites.localPort(host),
+    localCertificate: () => sites.certificate(),
+    ownPorts: () => [base.port(), ...sites.ports()],
+    ownEndpoints: () => (browserAt ? [browserAt] : []),
+  });
   const keyboard = new KeyboardService({
     state,
     targets: {
       webView: (pid, viewId, input) => void webViews.input(pid, { viewId, input }),
-      deviceView: () => view,
+      deviceView: () => view.current,
     },
   });
-  // Real time, whatever the device's clock says: it paces the frames mirrors get.
-  const viewers = new ViewerHub({ deviceSecret: secrets.device, port: () => port, view: () => view, log, clock: systemClock });
-  const webViewEngines =
-    o.webViewEngines ??
-    browserEngines({
-      dataDir,
-      executablePath: o.chromiumPath,
-      endpoint: o.browserEndpoint,
-      fakeMedia: !o.realMedia,
-      args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []),
-      // The builder stand-in shares the demo key but is no page of the site.
-      privateTrust: () => (demo ? [{ ...demo.trust(), except: [BUILDER_HOST] }] : []),
-      logFailure: (what, error) => logFailure(log, 'webView', what, error),
-      phone: phoneIdentity(o.sdkInt ?? DEFAULT_SDK_INT),
-    });
   const webViews = new WebViewService({
     engines: webViewEngines,
-    clock: o.clock ?? systemClock,
+    clock,
     log,
-    send: (pid, name, data) => channel?.sendToApp(pid, name, data),
+    send: connections.sendToApp,
     onPageShown: (pid, url) => {
       if (state.isCurrent(pid)) state.setUrl(url);
     },
@@ -172,82 +321,33 @@ export async function startHost(o: HostOptions): Promise<Host> {
     },
     onLoadRequested: (pid, viewId, url) => phone.deepLinks.loadRequested(pid, viewId === webViews.mainViewId(pid), url),
     onHandOverFailed: (pid, reason) => {
-      if (state.isCurrent(pid)) pushHost.device.notifications.postSystem('hand-over', DOWNLOAD_FAILED, reason);
+      if (state.isCurrent(pid)) notifications.postSystem('hand-over', DOWNLOAD_FAILED, reason);
     },
   });
   const location = new LocationService({ dataDir, log, initial: o.location });
   void webViews.setGeolocation(toGeoPosition(location.get()));
   location.onChange((moved) => void webViews.setGeolocation(toGeoPosition(moved)));
-  // Web links reach the desktop's browser only from a device shown in a window, never from a headless run.
-  const windowed = !o.headless && Boolean(process.env.DISPLAY) && o.deviceView !== false;
-  // The phone's browser is an app of its own: a profile (and a Chromium) apart from the app's web views.
-  const browserAppEngines = o.webViewEngines
-    ? null
-    : browserEngines({
-        dataDir: join(dataDir, 'browser_app'),
-        executablePath: o.chromiumPath,
-        fakeMedia: !o.realMedia,
-        args: () => pushHost.chromiumArgs(demo?.chromiumArgs() ?? []),
-        privateTrust: () => (demo ? [{ ...demo.trust(), except: [BUILDER_HOST] }] : []),
-        logFailure: (what, error) => logFailure(log, 'browser', what, error),
-        phone: phoneIdentity(o.sdkInt ?? DEFAULT_SDK_INT, false),
-      });
-  const browserApp = new BrowserAppService({
-    state,
-    log,
-    clock: o.clock ?? systemClock,
-    engines: browserAppEngines ?? (o.webViewEngines as EngineFactory),
-    ownPorts: () => [port],
-    sendFrame: (frame) => channel?.sendToSystem('browser.frame', frame),
-    openElsewhere: (url): boolean => urlLauncher.openFromOtherApp('browser', url),
-  });
-  const urlLauncher = new UrlLauncherService({
-    state,
-    log,
-    browser: browserApp,
-    schemes: o.handledSchemes ?? DEFAULT_HANDLED_SCHEMES,
-    openOnDesktop: windowed
-      ? desktopBrowser((message) => log.call('host', 'urlLauncher', 'desktopBrowser', {}, `error: ${message}`))
-      : null,
-  });
-  const appId = o.appId ?? 'com.velmora.app';
-  const phone = createPhoneServices({
-    dataDir,
-    appId,
-    sdkInt: o.sdkInt ?? DEFAULT_SDK_INT,
-    directoryPicking: o.directoryPicking !== false,
-    state,
-    log,
-    clock: o.clock ?? systemClock,
-    deliverLink: (pid, link, id) => channel?.sendToApp(pid, 'deepLink', { link, id }),
-    otherApps: urlLauncher,
-  });
-  const pushHost = createPushDevice({
-    dataDir,
-    secret: secrets.device,
-    appId,
-    state,
-    clock: o.clock ?? systemClock,
-    log,
-    push,
-    send: (pid, name, data) => channel?.sendToApp(pid, name, data),
-    hostPorts: () => [port],
-    browserEndpoint: o.browserEndpoint,
-    mayPostNotifications: () => phone.permissions.status('notification') === 'granted',
-  });
-  const fileViewer = new FileViewerService({ state, log, storage: phone.storage });
-  pushHost.device.notifications.openFile = (path) => void fileViewer.openFile(path);
-  const clearAppData = appDataClearer({ appId, state, log, push, pushDevice: pushHost.device, webViews });
-  const screen = screenSources(webViews, state, () => controlView);
+  const preferences = new PreferencesStore(dataDir, appId, log);
+  const clearAppData = appDataClearer({ appId, state, log, push, preferences, notifications, webViews });
+  const screen = screenSources(webViews, state, () => view.commands());
   const services: DeviceServices = {
+    state,
+    log,
+    clock,
     webViews,
-    urlLauncher,
     phone,
-    pushDevice: pushHost.device,
+    urlLauncher,
+    push,
+    notifications,
+    preferences,
+    http,
+    clockOffset: new ClockOffsetService({ state, send: connections.sendToApp }),
+    share: new ShareService({ state, log }),
     clearAppData,
     keyboard,
     browserApp,
     location,
+    webViewLayer: (layer, moving) => viewers.setLayer(layer, moving),
     inspect: (selector, which) => inspectElement(webViews, state, selector, which),
     screenTexts: (query) => screenTexts(screen, query),
     runScript: (source, which) => {
@@ -256,40 +356,56 @@ export async function startHost(o: HostOptions): Promise<Host> {
       return settledWithin(run, SCRIPT_LIMIT_MS, `its promise did not settle within ${SCRIPT_LIMIT_MS / 1000} s`);
     },
   };
-  channel = new Channel({
-    secrets,
-    port: () => port,
-    state,
-    log,
-    push,
-    appId,
-    ...services,
-    webViewLayer: (layer, moving) => viewers.setLayer(layer, moving),
-  });
+  return { services, webViewEngines, browserAppEngines, browserApp, notifications, preferences, fileViewer };
+}
+
+interface TransportParts {
+  channel: Channel;
+  server: Server;
+}
+
+/** How clients reach the services: the platform channel, the control APIs and the HTTP server that carries them. */
+function deviceTransport(o: HostOptions, base: DeviceBaseParts, parts: ServiceParts): TransportParts {
+  const { services, notifications, preferences, fileViewer } = parts;
+  const { secrets, appId, view, port } = base;
+  const channel = new Channel({ secrets, port, appId, services, connections: base.connections });
   // A restarting view refuses every route that needs it, before any of them looks into the app.
-  const api = createControlApi({ port: () => port, state, log, view: () => (viewKeeper?.require(), controlView), ...services });
+  const api = createControlApi({ ...services, port, view: () => view.drive() });
   const pushApi = createPushApi({
-    port: () => port,
+    port,
     appId,
-    push,
-    notifications: pushHost.device.notifications,
-    prefs: pushHost.device.prefs,
-    builder: () => pushHost.builder(),
-    clockOffset: () => pushHost.clockOffset(),
-    setClockOffset: (ms) => pushHost.setClockOffset(ms),
-    clearAppData,
+    push: base.push,
+    notifications,
+    prefs: preferences,
+    builder: () => base.sites.builder,
+    clockOffset: () => services.clockOffset.get(),
+    setClockOffset: (ms) => services.clockOffset.set(ms),
+    clearAppData: services.clearAppData,
   });
   const server = createHostServer({
-    viewers,
+    viewers: base.viewers,
     buildDir: o.buildDir,
     secret: secrets.device,
     // The device view loads these with img and iframe elements, which send no secret; a picture or file id is a one-off name.
     openApiPath: (path) => path === PICTURE_PATH || path === FILE_VIEWER_PATH,
-    port: () => port,
+    port,
     channel,
     api: (req, res, u) =>
       u.pathname === FILE_VIEWER_PATH ? fileViewer.serve(req, res, u) : isPushApiPath(u.pathname) ? pushApi(req, res, u) : api(req, res, u),
   });
+  return { channel, server };
+}
+
+/**
+ * Brings the device up in order: the server listens, storage and the sites start, the run records
+ * are written, then the web views' browser (at boot) and the device view. A failure on the way
+ * stops what had started.
+ */
+async function attach(o: HostOptions, base: DeviceBaseParts, parts: ServiceParts, transport: TransportParts): Promise<Host> {
+  const { dataDir, secrets, phoneKey, log, sites, view, viewers } = base;
+  const { services, webViewEngines, browserAppEngines, browserApp, notifications } = parts;
+  const { state, webViews } = services;
+  const { channel, server } = transport;
   const runFile = join(dataDir, 'run.json');
   let recordFile: string | null = null;
   let stopped: Promise<void> | null = null;
@@ -299,38 +415,36 @@ export async function startHost(o: HostOptions): Promise<Host> {
 
   const stop = async () => {
     await viewers.close();
-    await viewKeeper?.close();
-    view = null;
-    await channel?.close();
+    await view.close();
+    await channel.close();
     await webViews.close();
     await browserApp.close();
     await browserAppEngines?.close?.();
     await closeServer(server);
-    await demo?.close();
-    await pushHost.close();
+    await sites.close();
+    notifications.dispose();
     state.dispose();
     await removeRecord(runFile);
     if (recordFile) await removeRecord(recordFile);
   };
 
   try {
-    port = await listen(server, o.port);
+    base.setPort(await listen(server, o.port));
   } catch (err) {
     state.dispose();
     await channel.close();
     throw err;
   }
+  const port = base.port();
   const url = `http://127.0.0.1:${port}/`;
   try {
-    await phone.storage.prepare();
-    if (o.demoSite !== false) demo = await startDemoSite({ dataDir });
-    pushHost.setDemoPort(demo?.port ?? null);
-    if (o.demoSite !== false) await pushHost.startBuilder();
+    await services.phone.storage.prepare();
+    if (o.demoSite !== false) await sites.start(notifications);
     log.call(
       'host',
       'device',
       'start',
-      { url, sdkInt: o.sdkInt ?? DEFAULT_SDK_INT, demoSitePort: demo?.port ?? null, builderPort: pushHost.builder()?.port ?? null },
+      { url, sdkInt: base.sdkInt, demoSitePort: sites.demo?.port ?? null, builderPort: sites.builder?.port ?? null },
       'ok',
     );
     const record: RunRecord = { url, port, pid: process.pid, secret: secrets.device, dataDir };
@@ -341,39 +455,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     }
     // Up before any app asks for it; it reads the sites' flags and trust, so it starts after them.
     const engineReady = o.webViewsAtBoot ? webViewEngines.warm?.() : undefined;
-    if (o.deviceView !== false) {
-      const executablePath = findChromium(o.chromiumPath);
-      const notice = o.notice ?? ((line: string) => void process.stderr.write(`${line}\n`));
-      let appInFront = false;
-      viewKeeper = new DeviceViewKeeper({
-        launch: () => DeviceViewBrowser.launch({ url, secret: secrets.device, phoneKey, headless: o.headless, executablePath, log }),
-        onCrash: (restart) => {
-          view = null;
-          appInFront = state.snapshot().app.foreground;
-          // The app ran in the view's page: its process died with it.
-          state.closeApp();
-          if (!restart) return;
-          state.setDeviceView('restarting');
-          log.call('host', 'deviceView', 'exit', { appInFront }, 'crashed: restarting the device view');
-          notice(`the device view's Chromium died; restarting it${appInFront ? ' and the app' : ''}`);
-        },
-        onRestart: (next) => {
-          view = next;
-          state.setDeviceView('running');
-          viewers.viewReady();
-          // As a phone starts an app again whose process died in front of the user.
-          if (appInFront) state.launch();
-        },
-        onEnd: (end) => {
-          log.call('host', 'deviceView', 'end', {}, end.message);
-          void stopOnce().finally(() => endDevice(end));
-        },
-      });
-      controlView = commandView(viewKeeper);
-      view = await viewKeeper.start();
-      state.setDeviceView('running');
-      viewers.viewReady();
-    }
+    if (o.deviceView !== false) await startDeviceView(o, base, state, url, (end) => void stopOnce().finally(() => endDevice(end)));
     await engineReady;
   } catch (err) {
     await stop();
@@ -387,11 +469,53 @@ export async function startHost(o: HostOptions): Promise<Host> {
     appSecret: secrets.app,
     viewerUrl: viewerUrl(url, secrets.device),
     phoneUrl: phoneUrl(url, secrets.device, phoneKey),
-    deviceViewPage: () => view?.page ?? null,
-    demoSite: demo ? { port: demo.port, chromiumArgs: demo.chromiumArgs() } : null,
+    deviceViewPage: () => view.current?.page ?? null,
+    demoSite: sites.demo ? { port: sites.demo.port, chromiumArgs: sites.demo.chromiumArgs() } : null,
     ended,
     stop: stopOnce,
   };
+}
+
+/** Starts the device view and its keeper, which starts it again after a crash and ends the device when it cannot. */
+async function startDeviceView(
+  o: HostOptions,
+  base: DeviceBaseParts,
+  state: DeviceStateMachine,
+  url: string,
+  end: (end: ViewKeeperEnd) => void,
+): Promise<void> {
+  const { secrets, phoneKey, log, view, viewers } = base;
+  const executablePath = findChromium(o.chromiumPath);
+  const notice = o.notice ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  let appInFront = false;
+  const keeper = new DeviceViewKeeper({
+    launch: () => DeviceViewBrowser.launch({ url, secret: secrets.device, phoneKey, headless: o.headless, executablePath, log }),
+    onCrash: (restart) => {
+      view.current = null;
+      appInFront = state.snapshot().app.foreground;
+      // The app ran in the view's page: its process died with it.
+      state.closeApp();
+      if (!restart) return;
+      state.setDeviceView('restarting');
+      log.call('host', 'deviceView', 'exit', { appInFront }, 'crashed: restarting the device view');
+      notice(`the device view's Chromium died; restarting it${appInFront ? ' and the app' : ''}`);
+    },
+    onRestart: (next) => {
+      view.current = next;
+      state.setDeviceView('running');
+      viewers.viewReady();
+      // As a phone starts an app again whose process died in front of the user.
+      if (appInFront) state.launch();
+    },
+    onEnd: (ending) => {
+      log.call('host', 'deviceView', 'end', {}, ending.message);
+      end(ending);
+    },
+  });
+  view.keep(keeper);
+  view.current = await keeper.start();
+  state.setDeviceView('running');
+  viewers.viewReady();
 }
 
 /** Where the screen's text finder looks: the device view page and the running app's web views. */

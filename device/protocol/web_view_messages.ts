@@ -4,6 +4,7 @@
  * Events that need an answer carry a `questionId`, answered once with `webView.answer`.
  */
 import { z } from 'zod';
+import { argsOf, resultsOf, type OpTable } from './op_table';
 
 const text = (max = 4096) => z.string().max(max);
 const url = text(64 * 1024);
@@ -131,48 +132,6 @@ export type WebViewInput = z.infer<typeof webViewInputSchema>;
 
 const onView = <T extends z.ZodRawShape>(shape: T) => z.object({ viewId, ...shape }).strict();
 
-export const webViewOps = {
-  /** Replies `{viewId}`. The app may choose the id itself so that it can route the events that precede the reply. */
-  'webView.create': z
-    .object({
-      viewId: viewId.optional(),
-      windowId: z.number().int().min(1).max(1_000_000_000).optional(),
-      initialUrl: url.optional(),
-      options: webViewOptionsSchema,
-      viewport: viewportSchema,
-    })
-    .strict(),
-  'webView.loadUrl': onView({ url }),
-  'webView.reload': onView({}),
-  'webView.canGoBack': onView({}),
-  'webView.goBack': onView({}),
-  'webView.evaluateJavascript': onView({ source: text(512 * 1024) }),
-  'webView.addJavaScriptHandler': onView({ name: text(256).min(1) }),
-  'webView.getCookies': onView({ url }),
-  'webView.resize': onView({ viewport: viewportSchema }),
-  'webView.dispose': onView({}),
-  'webView.input': onView({ input: webViewInputSchema }),
-  /** The app's answer to an event that carried `questionId`; its shape depends on the event. */
-  'webView.answer': z.object({ questionId: z.number().int().min(1), answer: z.unknown() }).strict(),
-  /** The app has taken piece `index` of a streamed handler call; the host sends the next. */
-  'webView.handlerPieceTaken': z.object({ callId: z.number().int().min(1), index: z.number().int().min(0) }).strict(),
-  /** What the app's handler returned (or threw) for a `handlerCall` event. */
-  'webView.handlerResult': z
-    .object({ callId: z.number().int().min(1), result: z.unknown().optional(), error: text(4096).optional() })
-    .strict(),
-  /**
-   * Where a pull could refresh, asked by the view itself: `{atTop, scrollers}`, whether the page is
-   * at its top and the boxes (CSS px of the view) of its containers that can still scroll up, or
-   * null when the page is too large to look through ahead. With a point, whether a pull may start
-   * there (`scrollers` then empty).
-   */
-  'webView.isAtTop': onView({ x: z.number().finite().optional(), y: z.number().finite().optional() }),
-  /** The pointer's shape over a point of the page (CSS px), asked while a mouse hovers the view. */
-  'webView.pointerShape': onView({ x: z.number().finite(), y: z.number().finite() }),
-  /** The frame has been drawn; the host may send the next one. */
-  'webView.frameAck': onView({ frameId: z.number().int().min(1) }),
-} as const;
-
 const pickerOption = z.object({
   label: z.string(),
   value: z.string(),
@@ -295,7 +254,7 @@ export const webViewEventFrameSchema = z.discriminatedUnion(
   Object.entries(webViewEventSchemas).map(([name, data]) =>
     z.object({ viewId, name: z.literal(name), data, questionId: z.number().int().min(1).optional() }),
   ) as unknown as [z.ZodObject, ...z.ZodObject[]],
-) as unknown as z.ZodType<WebViewEventFrameData>;
+) as unknown as z.ZodType<WebViewEventFrameData, WebViewEventFrameData>;
 
 /** `{t:'evt', name:'webView.frame', data}`: one screencast frame; acknowledge it with `webView.frameAck`. */
 export const webViewFrameSchema = z.object({
@@ -311,24 +270,120 @@ export type WebViewFrameData = z.infer<typeof webViewFrameSchema>;
 const done = z.null();
 const box = z.object({ x: z.number(), y: z.number(), width: z.number(), height: z.number() });
 
-/** What the host replies to each web view op. */
-export const webViewResults = {
-  'webView.create': z.object({ viewId }),
-  'webView.loadUrl': done,
-  'webView.reload': done,
-  'webView.canGoBack': z.boolean(),
-  'webView.goBack': done,
-  /** Whatever the page's script gave, as JSON. */
-  'webView.evaluateJavascript': z.unknown(),
-  'webView.addJavaScriptHandler': done,
-  'webView.getCookies': z.array(z.object({ name: z.string(), value: z.string() })),
-  'webView.resize': done,
-  'webView.dispose': done,
-  'webView.input': done,
-  'webView.answer': done,
-  'webView.handlerResult': done,
-  'webView.handlerPieceTaken': done,
-  'webView.isAtTop': z.object({ atTop: z.boolean(), scrollers: z.array(box).nullable() }),
-  'webView.pointerShape': z.string(),
-  'webView.frameAck': done,
-} as const satisfies { [K in keyof typeof webViewOps]: z.ZodType };
+/** The web view ops, each with its arguments, its reply and its rules. */
+export const webViewCalls = {
+  /** Replies `{viewId}`. The app may choose the id itself so that it can route the events that precede the reply. */
+  'webView.create': {
+    args: z
+      .object({
+        viewId: viewId.optional(),
+        windowId: z.number().int().min(1).max(1_000_000_000).optional(),
+        initialUrl: url.optional(),
+        options: webViewOptionsSchema,
+        viewport: viewportSchema,
+      })
+      .strict(),
+    result: z.object({ viewId }),
+    current: true,
+  },
+  'webView.loadUrl': {
+    args: onView({ url }),
+    result: done,
+    current: true,
+  },
+  'webView.reload': {
+    args: onView({}),
+    result: done,
+    current: true,
+  },
+  'webView.canGoBack': {
+    args: onView({}),
+    result: z.boolean(),
+    current: true,
+  },
+  'webView.goBack': {
+    args: onView({}),
+    result: done,
+    current: true,
+  },
+  'webView.evaluateJavascript': {
+    args: onView({ source: text(512 * 1024) }),
+    /** Whatever the page's script gave, as JSON. */
+    result: z.unknown(),
+    current: true,
+  },
+  'webView.addJavaScriptHandler': {
+    args: onView({ name: text(256).min(1) }),
+    result: done,
+    current: true,
+  },
+  'webView.getCookies': {
+    args: onView({ url }),
+    result: z.array(z.object({ name: z.string(), value: z.string() })),
+    current: true,
+  },
+  'webView.resize': {
+    args: onView({ viewport: viewportSchema }),
+    result: done,
+    current: true,
+  },
+  'webView.dispose': {
+    args: onView({}),
+    result: done,
+    current: true,
+  },
+  'webView.input': {
+    args: onView({ input: webViewInputSchema }),
+    result: done,
+    current: true,
+  },
+  /** The app's answer to an event that carried `questionId`; its shape depends on the event. */
+  'webView.answer': {
+    args: z.object({ questionId: z.number().int().min(1), answer: z.unknown() }).strict(),
+    result: done,
+    current: true,
+  },
+  /** The app has taken piece `index` of a streamed handler call; the host sends the next. */
+  'webView.handlerPieceTaken': {
+    args: z.object({ callId: z.number().int().min(1), index: z.number().int().min(0) }).strict(),
+    result: done,
+    current: true,
+    // One per piece of a long handler call: hundreds for a large file.
+    log: 'never',
+  },
+  /** What the app's handler returned (or threw) for a `handlerCall` event. */
+  'webView.handlerResult': {
+    args: z.object({ callId: z.number().int().min(1), result: z.unknown().optional(), error: text(4096).optional() }).strict(),
+    result: done,
+    current: true,
+  },
+  /**
+   * Where a pull could refresh, asked by the view itself: `{atTop, scrollers}`, whether the page is
+   * at its top and the boxes (CSS px of the view) of its containers that can still scroll up, or
+   * null when the page is too large to look through ahead. With a point, whether a pull may start
+   * there (`scrollers` then empty).
+   */
+  'webView.isAtTop': {
+    args: onView({ x: z.number().finite().optional(), y: z.number().finite().optional() }),
+    result: z.object({ atTop: z.boolean(), scrollers: z.array(box).nullable() }),
+    current: true,
+    log: 'never',
+  },
+  /** The pointer's shape over a point of the page (CSS px), asked while a mouse hovers the view. */
+  'webView.pointerShape': {
+    args: onView({ x: z.number().finite(), y: z.number().finite() }),
+    result: z.string(),
+    current: true,
+    log: 'never',
+  },
+  /** The frame has been drawn; the host may send the next one. */
+  'webView.frameAck': {
+    args: onView({ frameId: z.number().int().min(1) }),
+    result: done,
+    current: true,
+    log: 'never',
+  },
+} as const satisfies OpTable;
+
+export const webViewOps = argsOf(webViewCalls);
+export const webViewResults = resultsOf(webViewCalls);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { takePhoneKey, toViewPoint, typedText } from './mirror';
+import { takePhoneKey } from './mirror';
+import { toViewPoint, typedText } from './mirror_input';
 import { takeViewerSecret } from './viewer_secret';
 
 /** A tab: its address, its session storage, and a reload that keeps the storage and drops nothing else. */

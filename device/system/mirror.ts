@@ -4,6 +4,7 @@
  * screen mirror of a real phone. The app never runs here.
  */
 import './mirror.css';
+import { forwardTyping, MirrorPointers, type Input } from './mirror_input';
 
 const PHONE_KEY = 'quillox.phoneKey';
 
@@ -21,31 +22,6 @@ export function takePhoneKey(win: Window): string {
     return given ?? '';
   }
 }
-
-/** CDP's modifier bits. */
-function modifiers(e: KeyboardEvent): number {
-  return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
-}
-
-/** What a key down types on the phone: a printable key without a shortcut modifier, and Enter. */
-export function typedText(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>): string {
-  if (e.ctrlKey || e.metaKey) return '';
-  if (e.key === 'Enter') return '\r';
-  return [...e.key].length === 1 ? e.key : '';
-}
-
-/** Where a point of the mirror's canvas lies on the device view's page (CSS px). */
-export function toViewPoint(
-  client: { x: number; y: number },
-  rect: { left: number; top: number; width: number; height: number },
-  page: { width: number; height: number },
-): { x: number; y: number } {
-  const x = ((client.x - rect.left) * page.width) / Math.max(1, rect.width);
-  const y = ((client.y - rect.top) * page.height) / Math.max(1, rect.height);
-  return { x: Math.min(page.width, Math.max(0, x)), y: Math.min(page.height, Math.max(0, y)) };
-}
-
-type Input = Record<string, unknown> & { t: string };
 
 /** Where a layer of web view frames goes on the device view's page (CSS px), and which rows of its frames (shares of their height). */
 interface LayerPlace {
@@ -119,19 +95,25 @@ function newestOnly(draw: (bitmap: ImageBitmap, tag: number) => void, parallel =
   };
 }
 
-export function startMirror(doc: Document, token: string): void {
-  const win = doc.defaultView as Window;
+/** What a mirror draws on: the phone's picture, the web view layer clipped over it, the IME field and a note. */
+interface MirrorElements {
+  canvas: HTMLCanvasElement;
+  layerCanvas: HTMLCanvasElement;
+  clip: HTMLDivElement;
+  ime: HTMLTextAreaElement;
+  note: HTMLDivElement;
+}
+
+function mirrorElements(doc: Document): MirrorElements {
   const root = doc.getElementById('device') ?? doc.body;
   doc.body.classList.add('mirror');
   const canvas = doc.createElement('canvas');
   canvas.className = 'mirror-screen';
   canvas.setAttribute('aria-label', 'The phone');
-  const ctx = canvas.getContext('2d');
   // The web view's own frames, over the page's picture where the device view shows the view uncovered.
   const layerCanvas = doc.createElement('canvas');
   layerCanvas.className = 'mirror-layer';
   layerCanvas.hidden = true;
-  const layerCtx = layerCanvas.getContext('2d');
   // Clips the layer as the phone's screen clips the view, rounded corners included.
   const clip = doc.createElement('div');
   clip.className = 'mirror-clip';
@@ -150,20 +132,91 @@ export function startMirror(doc: Document, token: string): void {
   note.className = 'mirror-note';
   note.textContent = 'Connecting to the phone…';
   root.append(stage, ime, note);
+  return { canvas, layerCanvas, clip, ime, note };
+}
 
-  let page = { width: 0, height: 0 };
-  let layer: LayerPlace | null = null;
-  let socket: WebSocket | null = null;
-  let retryMs = 250;
+/** The mirror's picture of the phone: the device view's frames, the web view layer over them, fitted to the window. */
+class MirrorScreen {
+  /** The device view's page size (CSS px); 0 until the first frame. */
+  page = { width: 0, height: 0 };
+  private layer: LayerPlace | null = null;
+  // A frame decoded for a layer that has gone or moved since is not drawn.
+  private layerSeq = 0;
+  private readonly pictures: { show(jpeg: Blob, tag: number): void };
+  private readonly layerFrames: { show(jpeg: Blob, tag: number): void };
 
-  const send = (input: Input) => {
-    if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(input));
-  };
+  constructor(
+    private readonly win: Window,
+    private readonly el: MirrorElements,
+  ) {
+    const ctx = el.canvas.getContext('2d');
+    const layerCtx = el.layerCanvas.getContext('2d');
+    this.pictures = newestOnly((bitmap) => {
+      if (el.canvas.width !== bitmap.width || el.canvas.height !== bitmap.height) {
+        el.canvas.width = bitmap.width;
+        el.canvas.height = bitmap.height;
+      }
+      ctx?.drawImage(bitmap, 0, 0);
+      el.note.hidden = true;
+    });
+    this.layerFrames = newestOnly((bitmap, seq) => {
+      const layer = this.layer;
+      if (seq !== this.layerSeq || !layer) return;
+      const top = Math.round(layer.top * bitmap.height);
+      const rows = Math.max(1, Math.round(layer.bottom * bitmap.height) - top);
+      if (el.layerCanvas.width !== bitmap.width || el.layerCanvas.height !== rows) {
+        el.layerCanvas.width = bitmap.width;
+        el.layerCanvas.height = rows;
+      }
+      this.layout();
+      el.layerCanvas.hidden = false;
+      layerCtx?.drawImage(bitmap, 0, top, bitmap.width, rows, 0, 0, bitmap.width, rows);
+    }, 2);
+    win.addEventListener('resize', () => this.layout());
+  }
 
-  const layout = () => {
+  /** One binary message of the viewer stream: a picture of the device view, or of the web view layer. */
+  onFrame(data: ArrayBuffer): void {
+    if (data.byteLength < 4) return;
+    const length = new DataView(data).getUint32(0);
+    let header: { width?: unknown; height?: unknown; screen?: unknown; layer?: unknown };
+    try {
+      header = JSON.parse(new TextDecoder().decode(new Uint8Array(data, 4, length))) as typeof header;
+    } catch {
+      // not a frame of the host's: nothing to draw
+      return;
+    }
+    const jpeg = () => new Blob([new Uint8Array(data, 4 + length)], { type: 'image/jpeg' });
+    if ('layer' in header) {
+      const place = data.byteLength > 4 + length ? layerPlace(header.layer) : null;
+      if (!samePlace(place, this.layer)) {
+        this.layerSeq++;
+        this.layer = place;
+      }
+      if (place) this.layerFrames.show(jpeg(), this.layerSeq);
+      else this.el.layerCanvas.hidden = true;
+      return;
+    }
+    if (typeof header.width !== 'number' || typeof header.height !== 'number') return;
+    const { canvas } = this.el;
+    if (header.width !== this.page.width || header.height !== this.page.height) {
+      this.page = { width: header.width, height: header.height };
+      canvas.dataset.page = `${this.page.width},${this.page.height}`;
+      this.layout();
+    }
+    // Where the phone's screen is in the picture, for tools that drive the mirror.
+    const screen = header.screen as { x: number; y: number; width: number; height: number } | null;
+    if (screen && [screen.x, screen.y, screen.width, screen.height].every((n) => typeof n === 'number'))
+      canvas.dataset.screen = `${screen.x},${screen.y},${screen.width},${screen.height}`;
+    this.pictures.show(jpeg(), 0);
+  }
+
+  private layout(): void {
+    const { page, layer } = this;
+    const { canvas, clip, layerCanvas } = this.el;
     if (!page.width || !page.height) return;
     // Fitted to the window, never larger than the phone's own size.
-    const scale = Math.min(1, win.innerWidth / page.width, win.innerHeight / page.height);
+    const scale = Math.min(1, this.win.innerWidth / page.width, this.win.innerHeight / page.height);
     canvas.style.width = `${page.width * scale}px`;
     canvas.style.height = `${page.height * scale}px`;
     if (layer) {
@@ -182,177 +235,59 @@ export function startMirror(doc: Document, token: string): void {
         height: `${layer.height * scale}px`,
       });
     }
-  };
-  win.addEventListener('resize', layout);
+  }
+}
 
-  const pictures = newestOnly((bitmap) => {
-    if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
-    }
-    ctx?.drawImage(bitmap, 0, 0);
-    note.hidden = true;
-  });
-  // A frame decoded for a layer that has gone or moved since is not drawn.
-  let layerSeq = 0;
-  const layerFrames = newestOnly((bitmap, seq) => {
-    if (seq !== layerSeq || !layer) return;
-    const top = Math.round(layer.top * bitmap.height);
-    const rows = Math.max(1, Math.round(layer.bottom * bitmap.height) - top);
-    if (layerCanvas.width !== bitmap.width || layerCanvas.height !== rows) {
-      layerCanvas.width = bitmap.width;
-      layerCanvas.height = rows;
-    }
-    layout();
-    layerCanvas.hidden = false;
-    layerCtx?.drawImage(bitmap, 0, top, bitmap.width, rows, 0, 0, bitmap.width, rows);
-  }, 2);
+/** The viewer stream: frames in, input out; when it drops, the note says so and it connects again, backing off. */
+class MirrorConnection {
+  private socket: WebSocket | null = null;
+  private retryMs = 250;
+  private readonly dropListeners = new Set<() => void>();
 
-  const onFrame = (data: ArrayBuffer) => {
-    if (data.byteLength < 4) return;
-    const length = new DataView(data).getUint32(0);
-    let header: { width?: unknown; height?: unknown; screen?: unknown; layer?: unknown };
-    try {
-      header = JSON.parse(new TextDecoder().decode(new Uint8Array(data, 4, length))) as typeof header;
-    } catch {
-      // not a frame of the host's: nothing to draw
-      return;
-    }
-    const jpeg = () => new Blob([new Uint8Array(data, 4 + length)], { type: 'image/jpeg' });
-    if ('layer' in header) {
-      const place = data.byteLength > 4 + length ? layerPlace(header.layer) : null;
-      if (!samePlace(place, layer)) {
-        layerSeq++;
-        layer = place;
-      }
-      if (place) layerFrames.show(jpeg(), layerSeq);
-      else layerCanvas.hidden = true;
-      return;
-    }
-    if (typeof header.width !== 'number' || typeof header.height !== 'number') return;
-    if (header.width !== page.width || header.height !== page.height) {
-      page = { width: header.width, height: header.height };
-      canvas.dataset.page = `${page.width},${page.height}`;
-      layout();
-    }
-    // Where the phone's screen is in the picture, for tools that drive the mirror.
-    const screen = header.screen as { x: number; y: number; width: number; height: number } | null;
-    if (screen && [screen.x, screen.y, screen.width, screen.height].every((n) => typeof n === 'number'))
-      canvas.dataset.screen = `${screen.x},${screen.y},${screen.width},${screen.height}`;
-    pictures.show(jpeg(), 0);
-  };
+  constructor(private readonly o: { win: Window; token: string; note: HTMLElement; onFrame(data: ArrayBuffer): void }) {}
 
-  const connect = () => {
+  /** `listener` hears each time the stream drops, before it connects again. */
+  onDidDrop(listener: () => void): void {
+    this.dropListeners.add(listener);
+  }
+
+  send(input: Input): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(input));
+  }
+
+  connect(): void {
+    const { win, token, note } = this.o;
     const url = new URL('/viewer', win.location.origin.replace(/^http/, 'ws'));
     url.searchParams.set('token', token);
     const ws = new WebSocket(url.href);
     ws.binaryType = 'arraybuffer';
-    socket = ws;
-    ws.onopen = () => (retryMs = 250);
+    this.socket = ws;
+    ws.onopen = () => (this.retryMs = 250);
     ws.onmessage = (ev) => {
-      if (ev.data instanceof ArrayBuffer) onFrame(ev.data);
+      if (ev.data instanceof ArrayBuffer) this.o.onFrame(ev.data);
     };
     ws.onclose = () => {
-      if (socket !== ws) return;
-      socket = null;
-      pointers.clear();
+      if (this.socket !== ws) return;
+      this.socket = null;
+      for (const listener of this.dropListeners) listener();
       note.textContent = 'The phone is not reachable; trying again…';
       note.hidden = false;
-      win.setTimeout(connect, retryMs);
-      retryMs = Math.min(5_000, retryMs * 2);
+      win.setTimeout(() => this.connect(), this.retryMs);
+      this.retryMs = Math.min(5_000, this.retryMs * 2);
     };
-  };
+  }
+}
 
-  // Every pointer is a finger on the phone: a mouse drags and taps as a touch would.
-  const pointers = new Map<number, { id: number; x: number; y: number }>();
-  const points = () => [...pointers.values()].map(({ id, x, y }) => ({ id, x, y }));
-  const pointOf = (e: PointerEvent | WheelEvent) => toViewPoint({ x: e.clientX, y: e.clientY }, canvas.getBoundingClientRect(), page);
-  const freeId = () => {
-    const used = new Set([...pointers.values()].map((p) => p.id));
-    for (let id = 0; id < 10; id++) if (!used.has(id)) return id;
-    return -1;
-  };
-
-  canvas.addEventListener('pointerdown', (e) => {
-    e.preventDefault();
-    ime.focus({ preventScroll: true });
-    if (!page.width || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    const id = freeId();
-    if (id < 0) return;
-    canvas.setPointerCapture(e.pointerId);
-    pointers.set(e.pointerId, { id, ...pointOf(e) });
-    send({ t: 'touch', type: 'touchStart', points: points() });
-  });
-  canvas.addEventListener('pointermove', (e) => {
-    const p = pointers.get(e.pointerId);
-    if (!p) return;
-    Object.assign(p, pointOf(e));
-    send({ t: 'touch', type: 'touchMove', points: points() });
-  });
-  const lift = (e: PointerEvent, cancelled: boolean) => {
-    if (!pointers.delete(e.pointerId)) return;
-    // The fingers still down stay; the one missing from the list is the one lifted.
-    if (pointers.size > 0) send({ t: 'touch', type: 'touchMove', points: points() });
-    else send({ t: 'touch', type: cancelled ? 'touchCancel' : 'touchEnd', points: [] });
-  };
-  canvas.addEventListener('pointerup', (e) => lift(e, false));
-  canvas.addEventListener('pointercancel', (e) => lift(e, true));
-  canvas.addEventListener('contextmenu', (e) => e.preventDefault());
-  canvas.addEventListener(
-    'wheel',
-    (e) => {
-      e.preventDefault();
-      if (!page.width) return;
-      const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? page.height : 1;
-      send({ t: 'wheel', ...pointOf(e), dx: e.deltaX * unit, dy: e.deltaY * unit });
-    },
-    { passive: false },
-  );
-
-  const key = (type: 'keyDown' | 'keyUp', e: KeyboardEvent) => {
-    // During a composition the keys belong to the IME; its text comes by the composition events.
-    if (e.isComposing || e.keyCode === 229) return;
-    // A paste shortcut reaches the phone as the pasted text (the paste event below).
-    if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'v') return;
-    e.preventDefault();
-    send({
-      t: 'key',
-      type,
-      key: e.key.slice(0, 64),
-      code: e.code.slice(0, 64),
-      keyCode: e.keyCode & 255,
-      text: type === 'keyDown' ? typedText(e) : '',
-      modifiers: modifiers(e),
-    });
-  };
-  ime.addEventListener('keydown', (e) => key('keyDown', e));
-  ime.addEventListener('keyup', (e) => key('keyUp', e));
-  ime.addEventListener('compositionupdate', (e) => {
-    const text = e.data ?? '';
-    send({ t: 'compose', text, start: text.length, end: text.length });
-  });
-  ime.addEventListener('compositionend', (e) => {
-    send({ t: 'text', text: e.data ?? '' });
-    ime.value = '';
-  });
-  // Text that comes without a key (a touch keyboard, dictation, a paste) goes as it is.
-  ime.addEventListener('beforeinput', (e) => {
-    if (e.isComposing) return;
-    if (e.inputType === 'insertText' || e.inputType === 'insertFromPaste' || e.inputType === 'insertReplacementText') {
-      const text = e.data ?? e.dataTransfer?.getData('text/plain') ?? '';
-      if (text) send({ t: 'text', text: text.slice(0, 4096) });
-    } else if (e.inputType === 'deleteContentBackward') {
-      send({ t: 'key', type: 'keyDown', key: 'Backspace', code: 'Backspace', keyCode: 8, text: '', modifiers: 0 });
-      send({ t: 'key', type: 'keyUp', key: 'Backspace', code: 'Backspace', keyCode: 8, text: '', modifiers: 0 });
-    }
-    e.preventDefault();
-  });
-  ime.addEventListener('paste', (e) => {
-    const text = e.clipboardData?.getData('text/plain') ?? '';
-    e.preventDefault();
-    if (text) send({ t: 'text', text: text.slice(0, 4096) });
-  });
-
-  connect();
-  ime.focus({ preventScroll: true });
+/** Makes this page a mirror of the phone: its elements, the picture, the stream, then the input it sends back. */
+export function startMirror(doc: Document, token: string): void {
+  const win = doc.defaultView as Window;
+  const el = mirrorElements(doc);
+  const screen = new MirrorScreen(win, el);
+  const connection = new MirrorConnection({ win, token, note: el.note, onFrame: (data) => screen.onFrame(data) });
+  const send = (input: Input) => connection.send(input);
+  const pointers = new MirrorPointers(el, () => screen.page, send);
+  forwardTyping(el.ime, send);
+  connection.onDidDrop(() => pointers.clear());
+  connection.connect();
+  el.ime.focus({ preventScroll: true });
 }

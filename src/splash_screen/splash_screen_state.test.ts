@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FormatException } from '../functions/conversions';
-import { buildSettings } from '../main/settings';
+import { buildSettings, settings } from '../main/settings';
 import { registerPlatform } from '../platform/registry';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/in_memory';
 import { createTestContext, InMemoryNavigator } from '../platform/testing/in_memory_toolkit';
@@ -12,21 +12,23 @@ beforeEach(() => {
   registerPlatform(t.platform);
 });
 
-function startSplash(rows: [string, string][]) {
+function startSplash(rows: [string, string][] | 'the build') {
   const context = createTestContext(new InMemoryNavigator('/splash'));
-  const state = new SplashScreenState({ settings: buildSettings(rows) });
+  const state = new SplashScreenState({ settings: rows === 'the build' ? settings() : buildSettings(rows) });
   state.initState(context);
   return context.navigator;
 }
 
 describe('the splash timer', () => {
-  it.each<[string | undefined, number]>([
+  it.each<[string | undefined | 'the build', number]>([
+    // The build's own table has the row: its default holds, not the reading of a missing row.
+    ['the build', 2000],
     ['2000', 2000],
     [undefined, 3000],
     [' 1500 ', 1500],
     ['1', 1],
   ])('timeout %j replaces the splash by /home after %s ms and not before', async (timeout, ms) => {
-    const navigator = startSplash(timeout === undefined ? [] : [['splashscreen_timeout', timeout]]);
+    const navigator = startSplash(timeout === 'the build' ? timeout : timeout === undefined ? [] : [['splashscreen_timeout', timeout]]);
     await t.clock.advance(ms - 1);
     expect(navigator.routes).toEqual(['/splash']);
     await t.clock.advance(1);

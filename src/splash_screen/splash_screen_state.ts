@@ -20,6 +20,8 @@ export interface SplashPage {
 
 const SPLASH_BACKGROUND_IMAGE = 'assets/bg_splash.png';
 const SPLASH_LOGO = 'assets/logo_splash.png';
+/** What a table without the row reads as; the build's own table has the row, at 2000. */
+const TIMEOUT_OF_A_MISSING_ROW = '3000';
 
 /** The splash screen's behaviour; it keeps no fields and reads the settings through its screen at every use. */
 export class SplashScreenState {
@@ -36,7 +38,7 @@ export class SplashScreenState {
 
   /** Starts the one timer after which "/home" replaces the splash; returns at once. */
   navigateToHomeScreen(context: BuildContext): void {
-    const timeout = readWholeNumberSetting('splashscreen_timeout', this.settings.get('splashscreen_timeout') ?? '3000');
+    const timeout = readWholeNumberSetting('splashscreen_timeout', this.settings.get('splashscreen_timeout') ?? TIMEOUT_OF_A_MISSING_ROW);
     platform().clock.setTimer(timeout, () => context.navigator.pushReplacementNamed('/home'));
   }
 

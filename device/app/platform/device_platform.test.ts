@@ -6,6 +6,7 @@ import { FakeSocket } from './testing/fake_socket';
 import { channelUrl, processIdentity } from '../start';
 import { assetBundle, browserClock, ordinaryRandom, secureRandom } from './basics';
 import { devicePlatform } from './device_platform';
+import { DeviceWebViewPlatform } from '../web_view/device_web_view_platform';
 
 async function setUp(reply?: (op: string, args: unknown) => unknown): Promise<{ socket: FakeSocket; p: Platform }> {
   const socket = FakeSocket.answering(reply);
@@ -81,15 +82,16 @@ describe('push over the channel', () => {
   });
 });
 
-describe('services this device does not offer yet', () => {
-  it.each([
-    ['urlLauncher', (p: Platform) => p.urlLauncher.canLaunchUrl('https://x.test/')],
-    ['webView', (p: Platform) => Promise.resolve().then(() => p.webView.create({} as HTMLElement, {} as never))],
-  ])('%s fails with a PlatformException', async (service, call) => {
-    const { p } = await setUp();
-    const failure = call(p);
-    await expect(failure).rejects.toBeInstanceOf(PlatformException);
-    await expect(failure).rejects.toThrow(`${service} is not available on this device yet`);
+describe('the services the app process starts with', () => {
+  it('launches URLs, shares text and makes web views over the channel, with nothing left for the start-up to add', async () => {
+    const { socket, p } = await setUp((op) => (op === 'urlLauncher.canLaunch' ? true : null));
+    expect(await p.urlLauncher.canLaunchUrl('mailto:a@example.com')).toBe(true);
+    await p.share.share('Look', { sharePositionOrigin: { left: 1, top: 2, width: 3, height: 4 } });
+    expect(socket.sent).toEqual([
+      { op: 'urlLauncher.canLaunch', args: { url: 'mailto:a@example.com' } },
+      { op: 'share.share', args: { text: 'Look', origin: { left: 1, top: 2, width: 3, height: 4 } } },
+    ]);
+    expect(p.webView).toBeInstanceOf(DeviceWebViewPlatform);
   });
 });
 

@@ -1,4 +1,4 @@
-/** Every platform service of the app, as this device provides it. */
+/** Every platform service of the app, as this device provides it: the one place they are registered. */
 import type { Platform } from '../../../src/platform/registry';
 import type { ChannelClient } from '../../client/channel_client';
 import { assetBundle, browserClock, ordinaryRandom, secureRandom } from './basics';
@@ -12,20 +12,22 @@ import { http } from './http';
 import { notifications } from './notifications';
 import { preferences } from './preferences';
 import { push } from './push';
-import { unavailableShare, unavailableUrlLauncher, unavailableWebView } from './unavailable';
+import { channelShareSheet } from './share_sheet';
+import { channelUrlLauncher } from './url_launcher';
+import { DeviceWebViewPlatform } from '../web_view/device_web_view_platform';
 
 export function devicePlatform(channel: ChannelClient, builderBaseUrl: string): Platform {
   return {
     clock: deviceClock(channel, browserClock),
     systemUi: systemUi(channel),
     screenshot: screenshot(channel),
-    webView: unavailableWebView,
+    webView: new DeviceWebViewPlatform(channel),
     push: push(channel),
     notifications: notifications(channel),
     permissions: permissions(channel),
     deviceInfo: deviceInfo(channel),
-    urlLauncher: unavailableUrlLauncher,
-    share: unavailableShare,
+    urlLauncher: channelUrlLauncher(channel),
+    share: channelShareSheet(channel),
     directoryPicker: directoryPicker(channel),
     deepLinks: deepLinks(channel),
     preferences: preferences(channel),

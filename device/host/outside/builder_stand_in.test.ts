@@ -9,7 +9,7 @@ import { ensureDemoCertificate } from './demo_site/tls';
 import { DeviceLog } from '../phone/device_log';
 import { HttpClientService } from '../services/http_client_service';
 import { closeServer, listen } from '../transport/serve';
-import { localPortOf } from '../services/push_device';
+import { localPortOf } from './local_sites';
 
 let dir: string;
 let builder: BuilderStandIn;

@@ -5,7 +5,8 @@
  */
 import type { DeviceLog } from '../phone/device_log';
 import type { DeviceStateMachine } from '../phone/device_state';
-import type { PushDevice } from './push_device';
+import type { NotificationsService } from './notifications_service';
+import type { PreferencesStore } from './preferences_store';
 import type { PushService } from '../outside/push_service';
 import { ServiceUnavailableError } from './unavailable';
 import type { WebViewService } from './web_view_service';
@@ -15,7 +16,8 @@ export interface AppDataDeps {
   state: DeviceStateMachine;
   log: DeviceLog;
   push: PushService;
-  pushDevice: Pick<PushDevice, 'prefs' | 'notifications'>;
+  preferences: Pick<PreferencesStore, 'clear'>;
+  notifications: Pick<NotificationsService, 'channels'>;
   webViews: Pick<WebViewService, 'clearData'>;
 }
 
@@ -28,8 +30,8 @@ export function appDataClearer(d: AppDataDeps): () => Promise<void> {
     if (d.state.snapshot().app.running) d.state.closeApp();
     await d.webViews.clearData();
     await d.push.clearApp(d.appId);
-    await d.pushDevice.prefs.clear();
-    await d.pushDevice.notifications.channels.clear();
+    await d.preferences.clear();
+    await d.notifications.channels.clear();
     d.log.call('host', 'device', 'clearAppData', { appId: d.appId }, 'ok');
   };
   // Two presses of the button clear once.

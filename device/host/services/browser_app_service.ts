@@ -10,6 +10,7 @@ import type { DeviceLog } from '../phone/device_log';
 import { PIXEL_RATIO, PORTRAIT, type DeviceStateMachine } from '../phone/device_state';
 import { unavailable } from './unavailable';
 import type { EngineFactory } from './web_view_service';
+import { webViewOptions } from '../engine/web_view_options';
 
 /** The status bar, the address bar and the navigation bar take this much of the screen's height (CSS px). */
 const BROWSER_CHROME_PX = { statusBar: 24, addressBar: 56, navigationBar: 48 } as const;
@@ -49,82 +50,27 @@ export interface BrowserAppDeps {
 
 /** A plain browser's settings: scripts and storage on; pop-ups, file access and downloads off. */
 function browserOptions(): WebViewOptions {
-  return {
-    shared: {
-      useShouldOverrideUrlLoading: true,
+  return webViewOptions(
+    {
       useOnDownloadStart: false,
-      useOnLoadResource: false,
-      javaScriptEnabled: true,
       javaScriptCanOpenWindowsAutomatically: false,
-      mediaPlaybackRequiresUserGesture: true,
       supportZoom: true,
-      cacheEnabled: true,
-      userAgent: '',
-      applicationNameForUserAgent: '',
-      clearCache: false,
-      minimumFontSize: 8,
       verticalScrollBarEnabled: true,
       horizontalScrollBarEnabled: true,
-      disableVerticalScroll: false,
-      disableHorizontalScroll: false,
-      disableContextMenu: false,
-      transparentBackground: false,
-      incognito: false,
-      useShouldInterceptAjaxRequest: false,
-      useShouldInterceptFetchRequest: false,
-      resourceCustomSchemes: [],
-      contentBlockers: [],
-      allowFileAccessFromFileURLs: false,
-      allowUniversalAccessFromFileURLs: false,
       preferredContentMode: 'mobile',
     },
-    android: {
+    {
       supportMultipleWindows: false,
-      textZoom: 100,
-      builtInZoomControls: true,
-      displayZoomControls: false,
-      useWideViewPort: true,
-      loadWithOverviewMode: true,
-      initialScale: 0,
-      domStorageEnabled: true,
-      databaseEnabled: true,
       geolocationEnabled: false,
       thirdPartyCookiesEnabled: false,
       mixedContentMode: 1,
-      cacheMode: -1,
-      safeBrowsingEnabled: true,
       allowContentAccess: false,
       allowFileAccess: false,
-      blockNetworkImage: false,
-      blockNetworkLoads: false,
-      loadsImagesAutomatically: true,
       saveFormData: false,
-      hardwareAcceleration: true,
-      needInitialFocus: true,
-      offscreenPreRaster: false,
-      clearSessionCache: false,
-      forceDark: 0,
-      standardFontFamily: 'sans-serif',
       serifFontFamily: 'serif',
-      sansSerifFontFamily: 'sans-serif',
-      fixedFontFamily: 'monospace',
-      cursiveFontFamily: 'cursive',
-      fantasyFontFamily: 'fantasy',
-      defaultFontSize: 16,
       defaultFixedFontSize: 13,
-      minimumLogicalFontSize: 8,
-      defaultTextEncodingName: 'UTF-8',
-      overScrollMode: 1,
-      scrollBarStyle: 0,
-      verticalScrollbarPosition: 0,
-      scrollbarFadingEnabled: true,
-      useHybridComposition: true,
-      useShouldInterceptRequest: false,
-      useOnRenderProcessGone: false,
-      disableDefaultErrorPage: false,
     },
-    ios: {},
-  };
+  );
 }
 
 /** What the address bar's text loads: a URL of the web as typed, or a name that gets `https://`. */

@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/testing/fake_clock';
 import { ChannelCallError } from '../../protocol/call_error';
+import { appCalls } from '../../protocol/messages';
+import type { OpEntry } from '../../protocol/op_table';
 import type { CallContext } from '../transport/call_context';
 import { runCall } from '../transport/channel_handlers';
 import { createControlApi } from '../transport/control_api';
@@ -10,7 +12,6 @@ import { DeviceLog } from '../phone/device_log';
 import { bareServices } from './device_services';
 import { DeviceStateMachine } from '../phone/device_state';
 import { NotificationsService } from './notifications_service';
-import type { PushDevice } from './push_device';
 import type { PushService } from '../outside/push_service';
 
 let state: DeviceStateMachine;
@@ -83,8 +84,7 @@ describe('the platform channel of a device without its own services', () => {
       appId: 'com.example.app',
       send: () => undefined,
     });
-    const pushDevice = { notifications } as unknown as PushDevice;
-    expect(await reply('system', 'system.appInfo', {}, { pushDevice })).toEqual({ result: { channels: [], permissions: {} } });
+    expect(await reply('system', 'system.appInfo', {}, { notifications })).toEqual({ result: { channels: [], permissions: {} } });
     notifications.dispose();
   });
 
@@ -96,6 +96,23 @@ describe('the platform channel of a device without its own services', () => {
     const ctx = contextOf('app');
     state.closeApp();
     await expect(runCall(op, args, ctx)).rejects.toThrow('process 1 is not running');
+  });
+
+  it('tells an ended process that it has ended for exactly the ops kept to the current process', async () => {
+    const ctx = contextOf('app');
+    state.closeApp();
+    const ended: string[] = [];
+    for (const op of Object.keys(appCalls)) {
+      const error = await runCall(op, {}, ctx).then(
+        () => null,
+        (err: unknown) => err,
+      );
+      if (error instanceof ChannelCallError && error.code === 'notRunning') ended.push(op);
+    }
+    const kept = Object.entries(appCalls as Record<string, OpEntry>).filter(([, entry]) => entry.current);
+    expect(ended).toEqual(kept.map(([op]) => op));
+    expect(ended).toEqual(expect.arrayContaining(['app.started', 'notifications.show', 'webView.create', 'deepLinks.initial']));
+    expect(ended).not.toContain('app.error');
   });
 });
 

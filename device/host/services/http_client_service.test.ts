@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClientService, isThisMachine } from './http_client_service';
-import { endpointAddress } from './push_device';
+import { endpointAddress } from './http_client_service';
 
 /** A server that records what reached it; `routes` answer by path, anything else is 200 "ok". */
 async function recordingServer(

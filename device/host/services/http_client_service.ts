@@ -224,3 +224,10 @@ function flatHeaders(raw: string[]): Record<string, string> {
   }
   return out;
 }
+
+/** The host and port of a browser's remote-debugging address (`http://`, `ws://` and their secure forms). */
+export function endpointAddress(endpoint: string): { hostname: string; port: number } {
+  const url = new URL(endpoint);
+  const secure = url.protocol === 'https:' || url.protocol === 'wss:';
+  return { hostname: url.hostname, port: Number(url.port) || (secure ? 443 : 80) };
+}

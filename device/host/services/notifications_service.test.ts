@@ -16,12 +16,15 @@ let sent: { pid: number; name: string; data: unknown }[];
 let service: NotificationsService;
 let token: string;
 let mayPost: boolean;
+/** The files that notification buttons opened in the phone's viewer. */
+let opened: string[];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'notif-'));
   clock = new FakeClock();
   state = new DeviceStateMachine(clock);
   sent = [];
+  opened = [];
   mayPost = true;
   const push = new PushService(dir, new DeviceLog(null));
   token = await push.getToken('com.example.app');
@@ -33,6 +36,7 @@ beforeEach(async () => {
     appId: 'com.example.app',
     send: (pid, name, data) => sent.push({ pid, name, data }),
     mayPostNotifications: () => mayPost,
+    openFile: (path) => opened.push(path),
   });
 });
 afterEach(async () => {
@@ -168,8 +172,6 @@ describe('taps', () => {
   });
 
   it('an action that names a file opens it on the phone, running app or not, and the app is not told', () => {
-    const opened: string[] = [];
-    service.openFile = (path) => opened.push(path);
     for (const running of [true, false]) {
       if (running) state.launch();
       else state.closeApp();

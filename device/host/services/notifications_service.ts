@@ -1,5 +1,5 @@
 import type { Clock, Timer } from '../../../src/platform/clock';
-import type { DeviceNotification, NotificationChannelInfo } from '../../protocol/messages';
+import type { DeviceNotification, NotificationChannelInfo, SendToApp } from '../../protocol/messages';
 import type { DeviceLog } from '../phone/device_log';
 import type { DeviceStateMachine } from '../phone/device_state';
 import { mayFail } from '../phone/failures';
@@ -77,8 +77,6 @@ export class NotificationsService {
   >();
   private readonly uploads = new Map<string, { pieces: Buffer[]; bytes: number }>();
   readonly channels: NotificationChannels;
-  /** Opens a file of device storage in the phone's viewer; null where the device has none. */
-  openFile: ((path: string) => void) | null = null;
 
   constructor(
     private readonly o: {
@@ -87,7 +85,9 @@ export class NotificationsService {
       log: DeviceLog;
       push: PushService;
       appId: string;
-      send(pid: number, name: string, data: unknown): void;
+      send: SendToApp;
+      /** Opens a file of device storage in the phone's viewer; absent where the device has none. */
+      openFile?: (path: string) => void;
       /** Where the app's notification channels are kept; memory only when absent. */
       dataDir?: string;
       /**
@@ -242,9 +242,9 @@ export class NotificationsService {
     this.remove(key);
     // A button that names a file opens it in the phone's viewer, as the system would; the app is not involved.
     const target = actionId !== undefined ? entry.targets?.get(actionId) : undefined;
-    if (target !== undefined && this.openFile) {
+    if (target !== undefined && this.o.openFile) {
       this.o.log.call('system', 'notifications', 'tap', { key, actionId }, 'opened its file');
-      this.openFile(target);
+      this.o.openFile(target);
       return;
     }
     if (entry.origin.kind === 'system') return;

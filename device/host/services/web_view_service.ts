@@ -5,14 +5,9 @@
  */
 import type { z } from 'zod';
 import type { Clock } from '../../../src/platform/clock';
+import type { WebViewEventData, WebViewEventFrameData, WebViewEventName, webViewOps } from '../../protocol/web_view_messages';
 import type {
-  WebViewEventData,
-  WebViewEventFrameData,
-  WebViewEventName,
-  WebViewFrameData,
-  webViewOps,
-} from '../../protocol/web_view_messages';
-import type {
+  Cookie,
   EditableFocus,
   EngineEvents,
   FileChooserRequest,
@@ -24,7 +19,7 @@ import type {
 } from '../engine/engine';
 import { ChannelCallError } from '../../protocol/call_error';
 import { DEFAULT_CALL_LIMITS } from '../engine/call_assembler';
-import type { MainWebViewState } from '../../protocol/messages';
+import type { AppEventData, MainWebViewState } from '../../protocol/messages';
 import { ServiceUnavailableError } from './unavailable';
 import { PendingAnswers, type AnswerOwner, type ServiceLog, type TimeoutName } from './web_view_answers';
 import { pageCall } from '../engine/script_bundle';
@@ -148,7 +143,7 @@ export interface WebViewServiceDeps {
   clock: Clock;
   log: ServiceLog;
   /** Sends one event to every connection of app process `pid`. */
-  send(pid: number, name: 'webView.event' | 'webView.frame', data: WebViewEventFrameData | WebViewFrameData): void;
+  send<K extends 'webView.event' | 'webView.frame'>(pid: number, name: K, data: AppEventData<K>): void;
   timeoutsMs?: Partial<Record<TimeoutName, number | null>>;
   /** A web view that is no pop-up finished loading `url`; the device shows it as the app's page. */
   onPageShown?(pid: number, url: string | null): void;
@@ -337,7 +332,7 @@ export class WebViewService {
     ];
   }
 
-  getCookies(pid: number, a: Args<'webView.getCookies'>): Promise<unknown> {
+  getCookies(pid: number, a: Args<'webView.getCookies'>): Promise<Cookie[]> {
     return this.engine(pid, a.viewId).getCookies(a.url);
   }
 
@@ -720,35 +715,3 @@ function handOverFailure(reason: string): string {
   if (/went away/.test(reason)) return 'The page was left before it had handed its file over.';
   return 'The page did not hand its file over whole.';
 }
-
-type Runner<K extends keyof typeof webViewOps> = (service: WebViewService, pid: number, args: Args<K>) => unknown;
-
-/** What each `webView.*` op runs, for the calling app process. */
-export const webViewOpRunners: { [K in keyof typeof webViewOps]: Runner<K> } = {
-  'webView.create': (s, pid, a) => s.create(pid, a),
-  'webView.loadUrl': (s, pid, a) => s.loadUrl(pid, a),
-  'webView.reload': (s, pid, a) => s.reload(pid, a),
-  'webView.canGoBack': (s, pid, a) => s.canGoBack(pid, a),
-  'webView.goBack': (s, pid, a) => s.goBack(pid, a),
-  'webView.evaluateJavascript': (s, pid, a) => s.evaluateJavascript(pid, a),
-  'webView.addJavaScriptHandler': (s, pid, a) => s.addJavaScriptHandler(pid, a),
-  'webView.getCookies': (s, pid, a) => s.getCookies(pid, a),
-  'webView.resize': (s, pid, a) => s.resize(pid, a),
-  'webView.dispose': (s, pid, a) => s.dispose(pid, a),
-  'webView.input': (s, pid, a) => s.input(pid, a),
-  'webView.answer': (s, pid, a) => s.answer(pid, a),
-  'webView.handlerResult': (s, pid, a) => s.handlerResult(pid, a),
-  'webView.handlerPieceTaken': (s, pid, a) => s.handlerPieceTaken(pid, a),
-  'webView.frameAck': (s, pid, a) => s.frameAck(pid, a),
-  'webView.isAtTop': (s, pid, a) => s.isAtTop(pid, a),
-  'webView.pointerShape': (s, pid, a) => s.pointerShape(pid, a),
-};
-
-/** Ops of the view itself, too frequent for the device log: one per drawn frame, one per touch. */
-export const UNLOGGED_WEB_VIEW_OPS: ReadonlySet<string> = new Set([
-  'webView.frameAck',
-  'webView.isAtTop',
-  'webView.pointerShape',
-  // One per piece of a long handler call: hundreds for a large file.
-  'webView.handlerPieceTaken',
-]);

@@ -216,4 +216,36 @@ describe('what the log keeps of a call', () => {
     const file = await readFile(join(dataDir, 'device.log.jsonl'), 'utf8');
     for (const secret of ['cookie-secret', 'header-secret', 'typed-secret']) expect(file).not.toContain(secret);
   });
+
+  type Entry = { op?: string; service?: string; kind?: string; message?: string };
+  it.each<[what: string, role: 'app' | 'system', op: string, args: Record<string, unknown>, lines: number, of: (e: Entry) => boolean]>([
+    ['the channel logs a plain call', 'system', 'system.rotate', {}, 1, (e) => e.op === 'rotate'],
+    [
+      'a handler that logs its outcome is not logged again',
+      'app',
+      'urlLauncher.canLaunch',
+      { url: 'mailto:a@example.com' },
+      1,
+      (e) => e.op === 'canLaunch',
+    ],
+    ['an app error is its own entry', 'app', 'app.error', { message: 'Boom' }, 1, (e) => e.message === 'Boom' || e.op === 'error'],
+    [
+      'a call made with each drawn frame leaves none',
+      'system',
+      'system.webViewLayer',
+      { layer: null, moving: false },
+      0,
+      (e) => e.op === 'webViewLayer',
+    ],
+  ])('logs each successful call once at most: %s', async (_what, role, op, args, lines, of) => {
+    const view = await system();
+    await view.call('system.launch');
+    const caller = role === 'app' ? await app(1) : view;
+    expect((await caller.call(op, args)).ok).toBe(true);
+    const log = (await (await fetch(`${host.url}api/device/log`, authorised(host))).text())
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Entry);
+    expect(log.filter(of)).toHaveLength(lines);
+  });
 });

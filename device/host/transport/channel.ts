@@ -11,21 +11,14 @@ import {
   type DeviceState,
   type EventFrame,
   type ReplyFrame,
-  type WebViewLayer,
+  type SendToApp,
+  type SendToSystem,
 } from '../../protocol/messages';
-import type { BrowserApp } from '../services/browser_app_service';
 import type { CallContext } from './call_context';
-import { loggableArgs, PRIVATE_OPS, SELF_LOGGED_OPS, UNLOGGED_SYSTEM_OPS, runCall } from './channel_handlers';
-import type { DeviceLog } from '../phone/device_log';
-import type { DeviceStateMachine } from '../phone/device_state';
+import { loggableArgs, opLogging, runCall } from './channel_handlers';
 import { isAllowedOrigin, isAllowedHost } from './origins';
-import type { PhoneServices } from '../services/phone_services';
-import type { PushDevice } from '../services/push_device';
-import type { PushService } from '../outside/push_service';
-import type { SoftKeyboard } from '../services/keyboard_service';
+import type { DeviceServices } from '../services/device_services';
 import { sameSecret, type DeviceSecrets } from './secrets';
-import type { UrlLauncherService } from '../services/url_launcher_service';
-import { UNLOGGED_WEB_VIEW_OPS, type WebViewService } from '../services/web_view_service';
 
 /**
  * Frames up to this size are read and answered (with an error when above MAX_FRAME_BYTES);
@@ -37,26 +30,11 @@ export interface ChannelDeps {
   /** The device secret admits the system role, the app secret an app process. */
   secrets: DeviceSecrets;
   port: () => number;
-  state: DeviceStateMachine;
-  log: DeviceLog;
-  push: PushService;
+  /** The installed app, which its push token belongs to. */
   appId: string;
-  /** The app processes' web views; closed with the last connection of their process. */
-  webViews: WebViewService;
-  /** The device profile's URL launcher. */
-  urlLauncher: UrlLauncherService;
-  /** Push delivery, notifications, preferences and the HTTP client. */
-  pushDevice: PushDevice;
-  /** Permissions, device information, storage and deep links. */
-  phone: PhoneServices;
-  /** The app-info sheet's "Clear storage". */
-  clearAppData: () => Promise<void>;
-  /** The soft keyboard's focus and keys. */
-  keyboard: SoftKeyboard;
-  /** The phone's stand-in browser. */
-  browserApp: BrowserApp;
-  /** Where mirrors may draw the web view's own frames. */
-  webViewLayer?: (layer: WebViewLayer | null, moving: boolean) => void;
+  /** What handlers reach; the app processes' web views close with the last connection of their process. */
+  services: DeviceServices;
+  connections: ChannelConnections;
 }
 
 interface Client {
@@ -73,14 +51,60 @@ function refuse(socket: Duplex, status: number, reason: string): void {
   );
 }
 
+/**
+ * The channel's open connections and the events sent down them. The services send through it from
+ * their start; until the channel accepts a client, an event reaches no one, as none is connected.
+ */
+export class ChannelConnections {
+  private readonly clients = new Set<Client>();
+
+  readonly sendToApp: SendToApp = (pid, name, data) => {
+    for (const c of this.clients) if (c.role === 'app' && c.pid === pid) send(c, { t: 'evt', name, data });
+  };
+
+  readonly sendToSystem: SendToSystem = (name, data) => {
+    for (const c of this.clients) if (c.role === 'system') send(c, { t: 'evt', name, data });
+  };
+
+  /** Closes the connections of a process that ended, after the replies already queued. */
+  endProcess(pid: number): void {
+    setImmediate(() => {
+      for (const c of this.clients) if (c.role === 'app' && c.pid === pid) c.socket.close(4000, 'process ended');
+    });
+  }
+
+  get count(): number {
+    return this.clients.size;
+  }
+
+  add(client: Client): void {
+    this.clients.add(client);
+  }
+
+  /** Removes a closed connection; true when it was its process's last. */
+  remove(client: Client): boolean {
+    this.clients.delete(client);
+    return client.pid !== null && ![...this.clients].some((c) => c.role === 'app' && c.pid === client.pid);
+  }
+
+  terminateAll(): void {
+    for (const c of this.clients) c.socket.terminate();
+    this.clients.clear();
+  }
+}
+
+function send(client: Client, frame: ReplyFrame | EventFrame): void {
+  if (client.socket.readyState !== client.socket.OPEN) return;
+  client.socket.send(JSON.stringify(frame));
+}
+
 /** The platform channel: one WebSocket per client, each request validated and answered once. */
 export class Channel {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
-  private readonly clients = new Set<Client>();
   private readonly unsubscribe: () => void;
 
   constructor(private readonly deps: ChannelDeps) {
-    this.unsubscribe = deps.state.onDidChange((state) => this.broadcastState(state));
+    this.unsubscribe = deps.services.state.onDidChange((state) => this.broadcastState(state));
   }
 
   /**
@@ -106,40 +130,26 @@ export class Channel {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, role, pid));
   }
 
-  /** Sends an event to every connection of app process `pid`. */
-  sendToApp(pid: number, name: string, data: unknown): void {
-    for (const c of this.clients) if (c.role === 'app' && c.pid === pid) this.send(c, { t: 'evt', name, data } satisfies EventFrame);
-  }
-
-  /** Closes the connections of a process that ended, after the replies already queued. */
-  endProcess(pid: number): void {
-    setImmediate(() => {
-      for (const c of this.clients) if (c.role === 'app' && c.pid === pid) c.socket.close(4000, 'process ended');
-    });
-  }
-
   get clientCount(): number {
-    return this.clients.size;
+    return this.deps.connections.count;
   }
 
   async close(): Promise<void> {
     this.unsubscribe();
-    for (const c of this.clients) c.socket.terminate();
-    this.clients.clear();
+    this.deps.connections.terminateAll();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
   private accept(socket: WebSocket, role: 'app' | 'system', pid: number | null): void {
     const client: Client = { socket, role, pid };
-    this.clients.add(client);
+    this.deps.connections.add(client);
     socket.on('message', (data, isBinary) => void this.onFrame(client, data, isBinary));
     socket.on('close', () => {
-      this.clients.delete(client);
-      if (pid !== null && ![...this.clients].some((c) => c.role === 'app' && c.pid === pid)) void this.deps.webViews.endProcess(pid);
+      if (this.deps.connections.remove(client) && pid !== null) void this.deps.services.webViews.endProcess(pid);
     });
     // Oversized frames and protocol violations end up here; the connection closes, the host goes on.
     socket.on('error', () => socket.terminate());
-    if (role === 'system') this.send(client, { t: 'evt', name: 'state', data: this.deps.state.snapshot() });
+    if (role === 'system') send(client, { t: 'evt', name: 'state', data: this.deps.services.state.snapshot() });
   }
 
   private async onFrame(client: Client, data: RawData, isBinary: boolean): Promise<void> {
@@ -162,50 +172,38 @@ export class Channel {
     const table = client.role === 'app' ? appOps : systemOps;
     const checked = validateArgs(table, op, frame.data.args);
     if (!checked.ok) {
-      this.deps.log.rejectedCall(client.role, op, loggableArgs(op, frame.data.args), checked.error);
+      this.deps.services.log.rejectedCall(client.role, op, loggableArgs(op, frame.data.args), checked.error);
       return this.refuse(client, id, checked.code, checked.error);
     }
+    const { log } = this.deps.services;
     // Handlers are told the app secret (the device view hands it on), never the device secret.
-    const { secrets, ...services } = this.deps;
-    const ctx: CallContext = { ...services, appSecret: secrets.app, role: client.role, pid: client.pid };
+    const ctx: CallContext = {
+      ...this.deps.services,
+      appId: this.deps.appId,
+      appSecret: this.deps.secrets.app,
+      role: client.role,
+      pid: client.pid,
+    };
     try {
       const result = await runCall(op, checked.args, ctx);
-      // An app error has its own entry in the log; each key of the keyboard would flood it.
-      if (
-        op !== 'app.error' &&
-        !UNLOGGED_WEB_VIEW_OPS.has(op) &&
-        !UNLOGGED_SYSTEM_OPS.has(op) &&
-        !SELF_LOGGED_OPS.has(op) &&
-        !PRIVATE_OPS.has(op)
-      )
-        this.deps.log.channelCall(client.role, op, loggableArgs(op, checked.args), 'ok');
-      this.send(client, { t: 'res', id, ok: true, result });
+      if (opLogging(client.role, op) === 'call') log.channelCall(client.role, op, loggableArgs(op, checked.args), 'ok');
+      send(client, { t: 'res', id, ok: true, result });
     } catch (err) {
       // Only a coded call error says what the caller may be told; anything else is the host's own failure.
       const error =
         err instanceof ChannelCallError ? err : new ChannelCallError('failed', `${op} failed: ${(err as Error)?.message ?? String(err)}`);
-      this.deps.log.channelCall(client.role, op, loggableArgs(op, checked.args), `error: ${error.message}`);
+      log.channelCall(client.role, op, loggableArgs(op, checked.args), `error: ${error.message}`);
       this.refuse(client, id, error.code, error.message);
     }
   }
 
   /** The one error reply: a code from the protocol's list and a message. */
   private refuse(client: Client, id: number | null, code: CallErrorCode, message: string): void {
-    this.send(client, { t: 'res', id, ok: false, code, error: message });
-  }
-
-  private send(client: Client, frame: ReplyFrame | EventFrame): void {
-    if (client.socket.readyState !== client.socket.OPEN) return;
-    client.socket.send(JSON.stringify(frame));
-  }
-
-  /** An event for every device view (the stand-in browser's frames). */
-  sendToSystem(name: string, data: unknown): void {
-    for (const c of this.clients) if (c.role === 'system') this.send(c, { t: 'evt', name, data });
+    send(client, { t: 'res', id, ok: false, code, error: message });
   }
 
   private broadcastState(state: DeviceState): void {
-    for (const c of this.clients) if (c.role === 'system') this.send(c, { t: 'evt', name: 'state', data: state });
+    this.deps.connections.sendToSystem('state', state);
   }
 }
 

@@ -2,52 +2,27 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { deviceRoutes } from '../../protocol/control_routes';
 import { HttpError, parse, serveRoutes, type RouteHandlers } from './http_json';
-import { hiddenText, type DeviceLog } from '../phone/device_log';
-import type { DeviceStateMachine } from '../phone/device_state';
+import { hiddenText } from '../phone/device_log';
 import type { DeviceView } from '../phone/device_view_browser';
 import { sendText } from './serve';
-import { LocationError, type DeviceLocator } from '../services/location_service';
+import type { DeviceServices } from '../services/device_services';
+import { LocationError } from '../services/location_service';
 import { isAllowedOrigin } from './origins';
-import type { PhoneServices } from '../services/phone_services';
 import type { WebViewService } from '../services/web_view_service';
-import { ServiceUnavailableError, unavailable } from '../services/unavailable';
+import { ServiceUnavailableError } from '../services/unavailable';
 import { NoFieldError, type FieldKey, type SoftKeyboard } from '../services/keyboard_service';
-import { LAYERS, type ScreenItem, type ScreenQuery } from '../phone/screen_texts';
+import { LAYERS } from '../phone/screen_texts';
 import { offScreen } from '../../protocol/screen_point';
 
-export interface ControlApiDeps {
+/** The device's services the control API reaches, and the device view it drives. */
+export type ControlApiDeps = Pick<DeviceServices, 'state' | 'log' | 'phone' | 'location' | 'screenTexts' | 'runScript' | 'inspect'> & {
   port: () => number;
-  state: DeviceStateMachine;
-  log: DeviceLog;
   /** Null while the host runs without its Chromium. */
   view: () => DeviceView | null;
-  /** Permissions and deep links of the phone. */
-  phone: PhoneServices;
-  /** Where the device stands. */
-  location: DeviceLocator;
   /** Where typed text goes: the focused field. */
   keyboard: Pick<SoftKeyboard, 'type' | 'press'>;
-  /** The visible texts of the screen, all layers, or the visible elements of a selector in one layer. */
-  screenTexts: (query: ScreenQuery) => Promise<ScreenItem[]>;
   /** What the activity route reads of the running app's web views; without it the route answers 503. */
   webViews?: Pick<WebViewService, 'activity'>;
-  /** Runs a script in the main web view's page (or the newest, a pop-up's) and answers its value. */
-  runScript: (source: string, which: 'main' | 'newest') => Promise<unknown>;
-  /**
-   * For tests: the box of the first element matching a CSS selector in the app's main web view,
-   * in CSS px of the web view as drawn (through the page's zoom), with the view's size; null when nothing matches.
-   */
-  inspect: (
-    selector: string,
-    which?: 'main' | 'newest',
-  ) => Promise<{ x: number; y: number; width: number; height: number; viewport: { width: number; height: number } } | null>;
-}
-
-/** A device without a screen to look into: the finder, script and inspector routes refuse. */
-export const noScreenReaders: Pick<ControlApiDeps, 'screenTexts' | 'runScript' | 'inspect'> = {
-  screenTexts: () => unavailable('this device view cannot be read'),
-  runScript: () => unavailable('this device has no web view to run a script in'),
-  inspect: () => unavailable('this device has no web view to inspect'),
 };
 
 /** The device control API under `/api/device/`. */

@@ -60,7 +60,8 @@ beforeEach(async () => {
     state,
     log,
     push,
-    pushDevice: { prefs, notifications },
+    preferences: prefs,
+    notifications,
     webViews: bareServices({ state, log, clock }).webViews,
   });
   server = createServer((req, res) => void api(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')));

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { PlatformException } from '../../src/platform/errors';
-import { startHost, type Host } from '../host/host';
-import { TestChannelClient } from '../host/testing/channel_client';
-import { writeFixtureBuild } from '../host/testing/fixture_build';
-import type { DeviceState } from '../protocol/messages';
-import { ChannelClient, type ChannelSocket } from '../client/channel_client';
+import { PlatformException } from '../../../src/platform/errors';
+import { startHost, type Host } from '../../host/host';
+import { TestChannelClient } from '../../host/testing/channel_client';
+import { writeFixtureBuild } from '../../host/testing/fixture_build';
+import type { DeviceState } from '../../protocol/messages';
+import { ChannelClient, type ChannelSocket } from '../../client/channel_client';
 import { channelShareSheet } from './share_sheet';
 import { channelUrlLauncher } from './url_launcher';
 

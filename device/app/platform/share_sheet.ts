@@ -1,6 +1,6 @@
 /** The system share sheet, shown by the device view on the host's word. */
-import type { ShareSheet } from '../../src/platform/share';
-import type { ChannelClient } from '../client/channel_client';
+import type { ShareSheet } from '../../../src/platform/share';
+import type { ChannelClient } from '../../client/channel_client';
 
 export function channelShareSheet(channel: ChannelClient): ShareSheet {
   return {

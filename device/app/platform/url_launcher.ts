@@ -1,6 +1,6 @@
 /** The URL launcher over the platform channel; the host knows which schemes the phone's apps handle. */
-import type { UrlLauncher } from '../../src/platform/url_launcher';
-import type { ChannelClient } from '../client/channel_client';
+import type { UrlLauncher } from '../../../src/platform/url_launcher';
+import type { ChannelClient } from '../../client/channel_client';
 
 export function channelUrlLauncher(channel: ChannelClient): UrlLauncher {
   return {
