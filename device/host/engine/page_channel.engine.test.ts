@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CALL_LIMITS } from './call_assembler';
+import { TAKEN_NAME } from './page_script';
 import { FixtureServer } from './testing/fixture_server';
 import { EngineHarness, waitFor } from './testing/harness';
 
@@ -169,6 +170,34 @@ describe('streamed handler calls', () => {
     await waitFor('the next page', () => events.stops().length === 2);
     await view.evaluateJavascript(`quilloxWebView.callHandler('big', 'after').then((v) => window.after = v); 0`);
     expect(await waitFor('next call', () => view.evaluateJavascript('window.after ?? null'))).toBe('after');
+  });
+
+  it('a page that tells itself its slices were taken, to send them all at once, fails only its own call', async () => {
+    const { view } = await opened('/plain');
+    let broken = '';
+    view.addJavaScriptHandler(
+      'big',
+      () => 'whole',
+      async (call) => {
+        try {
+          // A slow taker, so that what the page sends ahead piles up.
+          for (let piece = await call.next(); piece !== null; piece = await call.next()) await new Promise((r) => setTimeout(r, 50));
+        } catch (error) {
+          broken = (error as Error).message;
+          throw error;
+        }
+        return 'read';
+      },
+    );
+    await view.evaluateJavascript(`(() => {
+      window.outcome = null;
+      quilloxWebView.callHandler('big', 'b64'.repeat(3000000)).then((v) => window.outcome = v, (e) => window.outcome = e.message);
+      for (let id = 1; id < 50; id++) window.${TAKEN_NAME}(id, 1000);
+    })(); 0`);
+    expect(await waitFor('the outcome', () => view.evaluateJavascript('window.outcome'))).toMatch(/slices ahead of the handler/);
+    expect(broken).toMatch(/the page sent more than \d+ slices ahead of the handler/);
+    await view.evaluateJavascript(`quilloxWebView.callHandler('big', 'b64'.repeat(1000000)).then((v) => window.after = v); 0`);
+    expect(await waitFor('next call', () => view.evaluateJavascript('window.after ?? null'))).toBe('read');
   });
 
   it('a page cannot start more long calls at once than the app can take in, however slowly it sends them', async () => {
