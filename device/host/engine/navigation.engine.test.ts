@@ -1,13 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LoadErrorCode } from './engine';
+import { engineSuite } from './testing/engine_suite';
 import { FixtureServer } from './testing/fixture_server';
-import { EngineHarness, waitFor } from './testing/harness';
+import { waitFor } from './testing/harness';
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site
     .page('/a', '<h1>A</h1><a id="to-b" href="/b">b</a><a id="to-tel" href="tel:+4912345">call</a><a id="to-r" href="/r">r</a>')
     .page('/b', '<h1>B</h1><script>window.marker = "b"</script>')
@@ -22,12 +22,6 @@ beforeAll(async () => {
       res.end('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
     });
   }
-  await harness.launch();
-});
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
 });
 
 const click = (selector: string) => `document.querySelector(${JSON.stringify(selector)}).click()`;

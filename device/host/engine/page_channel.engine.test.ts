@@ -1,14 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_CALL_LIMITS } from './call_assembler';
+import { engineSuite } from './testing/engine_suite';
+import type { FixtureServer } from './testing/fixture_server';
+import { waitFor } from './testing/harness';
 import { TAKEN_NAME } from './page_script';
-import { FixtureServer } from './testing/fixture_server';
-import { EngineHarness, waitFor } from './testing/harness';
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site
     .page('/plain', '<p>plain</p>')
     .page('/frames', '<iframe src="/plain"></iframe>')
@@ -30,12 +30,6 @@ beforeAll(async () => {
          blob.addEventListener('click', () => setTimeout(() => URL.revokeObjectURL(url)));
        </script>`,
     );
-  await harness.launch();
-});
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
 });
 
 async function opened(path: string) {

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../../src/platform/testing/fake_clock';
 import type { MainWebViewState } from '../../protocol/messages';
-import type { WebViewEventFrameData, WebViewFrameData } from '../../protocol/web_view_messages';
+import type { WebViewEventFrameData } from '../../protocol/web_view_messages';
+import type { WebViewFrameBytes } from '../../protocol/web_view_frame_bytes';
 import type { EngineEvents, WebViewEngine } from '../engine/engine';
 import { testOptions } from '../engine/testing/options';
 import { FakeEngine } from '../testing/fake_engine';
@@ -15,7 +16,7 @@ const frame = { data: Buffer.from('jpeg'), width: 824, height: 1400, timestamp: 
 
 let clock: FakeClock;
 let engines: FakeEngine[];
-let sent: { pid: number; name: string; data: WebViewEventFrameData | WebViewFrameData }[];
+let sent: { pid: number; name: string; data: WebViewEventFrameData | WebViewFrameBytes }[];
 let logged: { op: string; outcome: string }[];
 let dropped: number[];
 let shown: [number, string | null][];
@@ -26,7 +27,7 @@ const lastQuestion = () =>
   events()
     .filter((e) => e.questionId !== undefined)
     .at(-1)!;
-const frames = () => sent.filter((s) => s.name === 'webView.frame').map((s) => s.data as WebViewFrameData);
+const frames = () => sent.filter((s) => s.name === 'webView.frame').map((s) => s.data as WebViewFrameBytes);
 
 beforeEach(() => {
   clock = new FakeClock();
@@ -48,6 +49,7 @@ beforeEach(() => {
     clock,
     log: { call: (_source, _service, op, _args, outcome) => void logged.push({ op, outcome }) },
     send: (pid, name, data) => void sent.push({ pid, name, data }),
+    sendFrame: (pid, header, jpeg) => void sent.push({ pid, name: 'webView.frame', data: { ...header, jpeg: new Uint8Array(jpeg) } }),
     onPageShown: (pid, url) => void shown.push([pid, url]),
   });
 });
@@ -94,6 +96,7 @@ describe('creating web views', () => {
       clock,
       log: { call: () => {} },
       send: () => {},
+      sendFrame: () => {},
     });
     const creating = slow.create(1, { viewId: 1, options, viewport });
     await slow.dispose(1, { viewId: 1 });
@@ -289,6 +292,7 @@ describe('handler calls that come in pieces', () => {
       clock,
       log: { call: (_source, _service, op, _args, outcome) => void logged.push({ op, outcome }) },
       send: (pid, name, data) => void sent.push({ pid, name, data }),
+      sendFrame: () => undefined,
       onHandOverFailed: (pid, reason) => void failures.push([pid, reason]),
     });
   });
@@ -414,6 +418,7 @@ describe("the process's main web view and its first page", () => {
       clock,
       log: { call: () => undefined },
       send: (pid, name, data) => void sent.push({ pid, name, data }),
+      sendFrame: (pid, header, jpeg) => void sent.push({ pid, name: 'webView.frame', data: { ...header, jpeg: new Uint8Array(jpeg) } }),
       onMainWebView: (_pid, main) => void mains.push(main),
     });
   });
@@ -476,7 +481,7 @@ describe('screencast frames', () => {
     let consumed = false;
     void Promise.resolve(engine.events.onScreencastFrame!(frame)).then(() => (consumed = true));
     const [first] = frames();
-    expect(first).toMatchObject({ viewId, width: 824, height: 1400, jpegBase64: Buffer.from('jpeg').toString('base64') });
+    expect(first).toMatchObject({ viewId, width: 824, height: 1400, jpeg: new TextEncoder().encode('jpeg') });
     await settle();
     expect(consumed).toBe(false);
     expect(() => service.frameAck(1, { viewId, frameId: first.frameId + 1 })).toThrow(/not awaiting/);
@@ -585,6 +590,7 @@ describe('focus of a page\u2019s fields', () => {
       clock,
       log: { call: () => undefined },
       send: () => undefined,
+      sendFrame: () => undefined,
       onEditableFocus: (pid, viewId, f) => void focus.push([pid, viewId, f]),
     });
     await own.create(1, { options, viewport, viewId: 1 });
