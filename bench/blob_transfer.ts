@@ -17,7 +17,6 @@
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { WebViewEventFrameData } from '../device/protocol/web_view_messages';
 import { ChromiumWebView } from '../device/host/engine/chromium_web_view';
 import type { WebViewEngine } from '../device/host/engine/engine';
 import { testOptions } from '../device/host/engine/testing/options';
@@ -110,9 +109,9 @@ const { browser, close } = await launchBrowser();
     clock: systemClock,
     log: { call: () => undefined },
     // The stand-in app: each event written as the channel writes it, then answered, nothing kept.
+    sendFrame: () => undefined,
     send: (pid, name, data) => {
-      if (name !== 'webView.event') return;
-      const event = data as WebViewEventFrameData;
+      const event = data;
       if (!['handlerCall', 'handlerCallPiece', 'handlerCallEnd'].includes(event.name)) return;
       wire += Buffer.byteLength(JSON.stringify({ t: 'evt', name, data }));
       setImmediate(() => {

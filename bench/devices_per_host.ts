@@ -13,7 +13,7 @@
  * same page at the device's size, with no app to take its frames. The cores it takes, times 20,
  * is what twenty devices' web views need before any app draws a frame.
  */
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Frame } from 'playwright-core';
@@ -25,7 +25,19 @@ import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { DEVICE_VIEW_ARGS, VIEWPORT } from '../device/host/phone/device_view_browser';
 import { PIXEL_RATIO } from '../device/host/phone/device_state';
 import { startHost, type Host } from '../device/host/host';
-import { buildBenchApp, launchBrowser, median, percentile, rowsPage, until, watchWebViewDraws } from './lib';
+import {
+  buildBenchApp,
+  cpuSeconds,
+  launchBrowser,
+  median,
+  percentile,
+  processTable,
+  pssMb,
+  rowsPage,
+  treeOf,
+  until,
+  watchWebViewDraws,
+} from './lib';
 import { controlRoutes } from '../device/protocol/control_routes';
 
 const SIZES = (process.env.DEVICES ?? '1,5,10,20')
@@ -43,45 +55,8 @@ const PAGE = rowsPage(
   'let dir = 1; const step = () => { if (scrollY + innerHeight >= document.body.scrollHeight - 20) dir = -1; else if (scrollY <= 0) dir = 1; scrollBy(0, 6 * dir); requestAnimationFrame(step); }; requestAnimationFrame(step);',
 );
 
-/** Kilobytes of PSS of one process (0 once it is gone). */
-function pssKb(pid: number): number {
-  try {
-    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-  } catch {
-    return 0;
-  }
-}
-
-function processTable(): { pid: number; ppid: number; cmdline: string }[] {
-  const out: { pid: number; ppid: number; cmdline: string }[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      out.push({ pid: Number(name), ppid, cmdline: readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ') });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
-
 /** PSS of the process tree under each root, in MB. */
-function treePssMb(roots: number[], table = processTable()): number[] {
-  const children = new Map<number, number[]>();
-  for (const p of table) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p.pid]);
-  return roots.map((root) => {
-    let kb = 0;
-    const todo = [root];
-    while (todo.length) {
-      const pid = todo.pop()!;
-      kb += pssKb(pid);
-      todo.push(...(children.get(pid) ?? []));
-    }
-    return kb / 1024;
-  });
-}
+const treePssMb = (roots: number[], table = processTable()): number[] => roots.map((root) => pssMb(treeOf(root, table)));
 
 /** The browser process whose profile is under `dataDir`. */
 function browserOf(dataDir: string, table: ReturnType<typeof processTable>): number | null {
@@ -91,25 +66,7 @@ function browserOf(dataDir: string, table: ReturnType<typeof processTable>): num
 }
 
 /** CPU seconds spent so far by the process tree under `root`. */
-function treeCpuSeconds(root: number): number {
-  const table = processTable();
-  const children = new Map<number, number[]>();
-  for (const p of table) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p.pid]);
-  let ticks = 0;
-  const todo = [root];
-  while (todo.length) {
-    const pid = todo.pop()!;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // gone meanwhile
-    }
-    todo.push(...(children.get(pid) ?? []));
-  }
-  return ticks / 100;
-}
+const treeCpuSeconds = (root: number): number => cpuSeconds(treeOf(root));
 
 /** Cores and frames per second of one web view engine casting the scrolling page, at every frame and at every second one. */
 async function engineFloor(): Promise<{ everyNthFrame: number; cores: number; fps: number }[]> {

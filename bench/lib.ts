@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -152,7 +152,8 @@ export async function drag(session: TouchSession, x: number, top: number, bottom
 /**
  * Watches the app's web view in a device view page: every draw on its canvas is noted in the app
  * frame's `window.benchDraws` (`at`: the frame's clock, `wall`: epoch ms, `dark`: the colour left at
- * the centre), and the last lift in `window.benchLift`. Resolves once the view is on screen and
+ * the centre; `bytes`, `decodeFrom`, `decodeTo`: the JPEG's size and its decode, on the frame's
+ * clock), and the last lift in `window.benchLift`. Resolves once the view is on screen and
  * still (the app's page transition has ended), with the app frame and the view's box and centre.
  * `keepAtMost` bounds the notes for long runs (the older half goes).
  */
@@ -174,12 +175,24 @@ export async function watchWebViewDraws(
     window.benchDraws = [];
     window.benchLift = 0;
     addEventListener('pointerup', (e) => (window.benchLift = e.timeStamp), true);
+    // Each decoded picture's JPEG size and when its decode began and ended, for the draw that shows it.
+    window.benchDecodes = new WeakMap();
+    const decode = window.createImageBitmap;
+    window.createImageBitmap = function (source, ...rest) {
+      const from = performance.now();
+      const bytes = source.size ?? source.byteLength;
+      return decode.call(this, source, ...rest).then((image) => {
+        window.benchDecodes.set(image, { bytes, decodeFrom: from, decodeTo: performance.now() });
+        return image;
+      });
+    };
     const draw = CanvasRenderingContext2D.prototype.drawImage;
     CanvasRenderingContext2D.prototype.drawImage = function (...args) {
       draw.apply(this, args);
       if (this.canvas.dataset.testid !== 'web-view-canvas') return;
       const [r, g, b] = this.getImageData(this.canvas.width >> 1, this.canvas.height >> 1, 1, 1).data;
-      window.benchDraws.push({ at: performance.now(), wall: Date.now(), dark: r + g + b < 180 });
+      const decoded = window.benchDecodes.get(args[0]);
+      window.benchDraws.push({ at: performance.now(), wall: Date.now(), dark: r + g + b < 180, ...decoded });
       ${bound}
     };
   })()`);
@@ -198,4 +211,78 @@ export async function watchWebViewDraws(
     10,
   );
   return { app, box, centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 } };
+}
+
+export interface ProcessInfo {
+  pid: number;
+  ppid: number;
+  cmdline: string;
+}
+
+/** Every process of the machine, with its parent and command line. */
+export function processTable(): ProcessInfo[] {
+  const out: ProcessInfo[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      out.push({ pid: Number(name), ppid, cmdline: readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ') });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** The processes under `root`, `root` included. */
+export function treeOf(root: number, table = processTable()): number[] {
+  const children = new Map<number, number[]>();
+  for (const p of table) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p.pid]);
+  const out: number[] = [];
+  const todo = [root];
+  while (todo.length) {
+    const pid = todo.pop()!;
+    out.push(pid);
+    todo.push(...(children.get(pid) ?? []));
+  }
+  return out;
+}
+
+/** Kilobytes of PSS of one process (0 once it is gone). */
+export function pssKb(pid: number): number {
+  try {
+    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** MB of PSS of these processes together. */
+export const pssMb = (pids: number[]): number => pids.reduce((kb, pid) => kb + pssKb(pid), 0) / 1024;
+
+/** CPU seconds these processes have spent so far (those gone meanwhile count nothing). */
+export function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks / 100;
+}
+
+/** Cores the processes that `pids()` names take over `ms` (asked again at the end, so new helpers count). */
+export async function coresOver(pids: () => number[], ms: number): Promise<number> {
+  const before = new Map(pids().map((pid) => [pid, cpuSeconds([pid])]));
+  const t0 = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const seconds = (performance.now() - t0) / 1000;
+  let spent = 0;
+  for (const pid of pids()) spent += cpuSeconds([pid]) - (before.get(pid) ?? 0);
+  return spent / seconds;
 }

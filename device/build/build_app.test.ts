@@ -104,8 +104,10 @@ describe('buildApp', () => {
       ['pointer_shape.ts', 'pointerShape'],
       ['element_box.ts', 'elementBox'],
       ['first_paint.ts', 'firstPaint'],
+      ['long_press.ts', 'holdAt'],
+      ['long_press.ts', 'holdField'],
     ];
-    expect(calls.map(([entry]) => entry).sort()).toEqual([...PAGE_SCRIPT_ENTRIES].sort());
+    expect([...new Set(calls.map(([entry]) => entry))].sort()).toEqual([...PAGE_SCRIPT_ENTRIES].sort());
     for (const [entry, name] of calls) await expect(pageFunction(entry, name)).resolves.toMatch(/^\(\(\) => \{/);
   });
 

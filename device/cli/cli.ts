@@ -5,6 +5,7 @@ import { ControlError } from '../control/control_client';
 import { deviceCommand } from './device_command';
 import { flowCommand } from './flow_command';
 import { helpTexts } from './help';
+import { recordCommand } from './record_command';
 import { startCommand } from './start_command';
 import { testCommand } from './test_command';
 
@@ -15,6 +16,7 @@ const commands: Record<string, (argv: readonly string[], io: CliIo) => Promise<n
   device: deviceCommand,
   test: testCommand,
   flow: flowCommand,
+  record: recordCommand,
 };
 
 const consoleIo: CliIo = {

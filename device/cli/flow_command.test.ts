@@ -1,66 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCli } from './cli';
+import { describe, expect, it } from 'vitest';
 import { flowCommand } from './flow_command';
-import { deviceState } from '../flow/testing/played_device';
+import { runCommand as run, standInDevice } from './testing/stand_in_device';
 
-let dir: string;
-let server: Server;
-let url: string;
-const taps: unknown[] = [];
-/** Called at each look at the screen's texts. */
-let onLook: (() => void) | null = null;
-
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'quillox-flow-cli-'));
-  // A running device as its control API answers: one text on the page.
-  server = createServer((req, res) => {
-    const send = (body: unknown, type = 'application/json') => {
-      res.writeHead(200, { 'content-type': type });
-      res.end(typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body));
-    };
-    if (req.url?.startsWith('/api/device/texts')) {
-      onLook?.();
-      return send({ items: [{ kind: 'text', text: 'Hello there', layer: 'page', x: 10, y: 20, width: 100, height: 20 }] });
-    }
-    if (req.url === '/api/device/screenshot') return send(Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'image/png');
-    if (req.url === '/api/device/state') return send(deviceState());
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      taps.push(JSON.parse(body || '{}'));
-      send({ ok: true });
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#secret=s`;
-});
-afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
-  await rm(dir, { recursive: true, force: true });
-});
-
-async function run(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(argv, { stdout: (l) => out.push(l), stderr: (l) => err.push(l) });
-  return { code, stdout: out.join('\n'), stderr: err.join('\n') };
-}
+const device = standInDevice('quillox-flow-cli-');
 
 const xml_ = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-
-const file = async (name: string, text: string) => {
-  const p = path.join(dir, name);
-  await writeFile(p, text);
-  return p;
-};
 
 describe('./quillox flow', () => {
   it.each([
@@ -104,8 +53,8 @@ describe('./quillox flow', () => {
   });
 
   it('checks every file before any device starts, naming the file and line', async () => {
-    const good = await file('good.yaml', '- back\n');
-    const bad = await file('bad.yaml', '- back\n- tapon: Buy\n');
+    const good = await device.write('good.yaml', '- back\n');
+    const bad = await device.write('bad.yaml', '- back\n- tapon: Buy\n');
     const r = await run('flow', good, bad);
     expect(r.code).toBe(1);
     expect(r.stderr).toBe(
@@ -114,15 +63,15 @@ describe('./quillox flow', () => {
   });
 
   it('refuses a flow whose settings file is not there, at its line, before starting anything', async () => {
-    const f = await file('with_settings.yaml', 'name: s\nsettings: nowhere.json\n---\n- back\n');
+    const f = await device.write('with_settings.yaml', 'name: s\nsettings: nowhere.json\n---\n- back\n');
     const r = await run('flow', f);
     expect(r.code).toBe(1);
-    expect(r.stderr).toBe(`quillox flow: ${f}:2: settings: no such file: ${path.join(dir, 'nowhere.json')}`);
+    expect(r.stderr).toBe(`quillox flow: ${f}:2: settings: no such file: ${path.join(device.dir, 'nowhere.json')}`);
   });
 
   it('lists every problem of every file, not only the first', async () => {
-    const one = await file('one.yaml', 'timeout: 5\n---\n- back\n- tapon: Buy\n');
-    const two = await file('two.yaml', '- waitFor: {url: /x, timeout: 3}\n');
+    const one = await device.write('one.yaml', 'timeout: 5\n---\n- back\n- tapon: Buy\n');
+    const two = await device.write('two.yaml', '- waitFor: {url: /x, timeout: 3}\n');
     const r = await run('flow', one, two, 'absent.yaml');
     expect(r.code).toBe(1);
     expect(r.stderr.split('\n')).toEqual([
@@ -135,13 +84,13 @@ describe('./quillox flow', () => {
   });
 
   it('leaves a report for a file that does not read: a failed case at its line, the other flows not run', async () => {
-    const good = await file('fine.yaml', '- back\n- home\n');
-    const bad = await file('broken.yaml', 'name: broken\n---\n- back\n- tapOn: {text: A, timeout: 5}\n');
-    const report = path.join(dir, 'unread', 'junit.xml');
-    const before = taps.length;
-    const r = await run('flow', good, bad, '--url', url, '--report', report);
+    const good = await device.write('fine.yaml', '- back\n- home\n');
+    const bad = await device.write('broken.yaml', 'name: broken\n---\n- back\n- tapOn: {text: A, timeout: 5}\n');
+    const report = path.join(device.dir, 'unread', 'junit.xml');
+    const before = device.actions.length;
+    const r = await run('flow', good, bad, '--url', device.url, '--report', report);
     expect(r.code).toBe(1);
-    expect(taps).toHaveLength(before);
+    expect(device.actions).toHaveLength(before);
     const xml = await readFile(report, 'utf8');
     const suites = xml.split('<testsuite ').slice(1);
     expect(suites).toHaveLength(2);
@@ -153,35 +102,38 @@ describe('./quillox flow', () => {
   });
 
   it('refuses a --report that is a folder before it runs anything, exit 2', async () => {
-    const f = await file('to_folder.yaml', '- tapOn: Hello\n');
-    const folder = path.join(dir, 'reports-folder');
+    const f = await device.write('to_folder.yaml', '- tapOn: Hello\n');
+    const folder = path.join(device.dir, 'reports-folder');
     await mkdir(folder, { recursive: true });
-    const before = taps.length;
-    const r = await run('flow', f, '--url', url, '--report', folder);
+    const before = device.actions.length;
+    const r = await run('flow', f, '--url', device.url, '--report', folder);
     expect(r.code).toBe(2);
     expect(r.stderr).toMatch(/^quillox flow: --report names a file to write, and .*reports-folder is a folder/);
-    expect(taps).toHaveLength(before);
+    expect(device.actions).toHaveLength(before);
   });
 
   it.each([
     ['SIGINT', 130],
     ['SIGTERM', 143],
   ] as const)('on %s reports the running step as interrupted, writes the report and exits %i', async (signal, code) => {
-    const f = await file(`stopped_${signal}.yaml`, `name: stopped\n---\n- tapOn: Hello\n- waitFor: {text: Never, timeout: 1m}\n- back\n`);
-    const second = await file(`later_${signal}.yaml`, '- back\n');
-    const report = path.join(dir, `stopped-${signal}.xml`);
+    const f = await device.write(
+      `stopped_${signal}.yaml`,
+      `name: stopped\n---\n- tapOn: Hello\n- waitFor: {text: Never, timeout: 1m}\n- back\n`,
+    );
+    const second = await device.write(`later_${signal}.yaml`, '- back\n');
+    const report = path.join(device.dir, `stopped-${signal}.xml`);
     const signals = new EventEmitter();
     let looks = 0;
-    onLook = () => {
+    device.onLook = () => {
       // The second look of the wait: the tap is done and the flow waits for "Never".
       if (++looks === 3) signals.emit(signal);
     };
     const err: string[] = [];
     const exit = await flowCommand(
-      [f, second, '--url', url, '--report', report, '--output', path.join(dir, 'shots')],
+      [f, second, '--url', device.url, '--report', report, '--output', path.join(device.dir, 'shots')],
       { stdout: () => {}, stderr: (l) => err.push(l) },
       signals,
-    ).finally(() => (onLook = null));
+    ).finally(() => (device.onLook = null));
     expect(exit).toBe(code);
     expect(signals.listenerCount(signal)).toBe(0);
     expect(err.join('\n')).toMatch(
@@ -197,14 +149,14 @@ describe('./quillox flow', () => {
   });
 
   it('keeps the default ./flow-output out of the checkout it runs in', async () => {
-    const checkout = path.join(dir, 'checkout');
+    const checkout = path.join(device.dir, 'checkout');
     await mkdir(checkout);
     execFileSync('git', ['init', '-q', checkout]);
-    const f = await file('shot.yaml', 'name: shot\n---\n- screenshot: first\n');
+    const f = await device.write('shot.yaml', 'name: shot\n---\n- screenshot: first\n');
     const here = process.cwd();
     process.chdir(checkout);
     try {
-      expect((await run('flow', f, '--url', url)).code).toBe(0);
+      expect((await run('flow', f, '--url', device.url)).code).toBe(0);
     } finally {
       process.chdir(here);
     }
@@ -213,19 +165,19 @@ describe('./quillox flow', () => {
   });
 
   it('runs on a running device with --url: exit 1 on a failed step, the report and the screenshot written', async () => {
-    const f = await file(
+    const f = await device.write(
       'on_device.yaml',
       'name: on device\n---\n- tapOn: Hello\n- assertVisible: {text: Goodbye, timeout: 200ms}\n- back\n',
     );
-    const report = path.join(dir, 'r', 'junit.xml');
-    const r = await run('flow', f, '--url', url, '--report', report, '--output', path.join(dir, 'shots'));
+    const report = path.join(device.dir, 'r', 'junit.xml');
+    const r = await run('flow', f, '--url', device.url, '--report', report, '--output', path.join(device.dir, 'shots'));
     expect(r.code).toBe(1);
-    expect(taps).toContainEqual({ x: 60, y: 30 });
+    expect(device.actions).toContainEqual({ x: 60, y: 30 });
     expect(r.stderr).toMatch(
       /✓ 1\/3 tapOn "Hello" \(\d+ ms\)\n {2}✗ 2\/3 assertVisible \{text: "Goodbye", timeout: "200ms"\} \(\d+ ms\) at line 4\n {6}no visible text "Goodbye" within 0\.2 s; on screen: \[page\] "Hello there" at 60,30\n {6}screenshot: .*step-2-failed\.png\nFAILED on device/,
     );
     expect(r.stderr).toContain('1 flow: 0 passed, 1 failed');
-    expect(await readFile(path.join(dir, 'shots', 'on_device', 'step-2-failed.png'), 'latin1')).toBe('\x89PNG');
+    expect(await readFile(path.join(device.dir, 'shots', 'on_device', 'step-2-failed.png'), 'latin1')).toBe('\x89PNG');
     const xml = await readFile(report, 'utf8');
     expect(xml).toContain('failures="1"');
     expect(xml).toContain('[[ATTACHMENT|../shots/on_device/step-2-failed.png]]');
@@ -243,14 +195,14 @@ describe('./quillox flow --env and --secret', () => {
       /--secret QUILLOX_FLOW_TEST_UNSET: no value; set .* or give --env/,
     ],
   ])('refuses %s, exit 2', async (_case, flags, message) => {
-    const f = await file('vars.yaml', '- back\n');
+    const f = await device.write('vars.yaml', '- back\n');
     const r = await run('flow', f, ...flags);
     expect(r.code).toBe(2);
     expect(r.stderr).toMatch(message);
   });
 
   it('refuses a variable the command line does not give, and only that one', async () => {
-    const f = await file('two_vars.yaml', '- tapOn: "${A}"\n- tapOn: "${B}"\n');
+    const f = await device.write('two_vars.yaml', '- tapOn: "${A}"\n- tapOn: "${B}"\n');
     const r = await run('flow', f, '--env=A=1');
     expect(r.code).toBe(1);
     expect(r.stderr).toMatch(
@@ -260,12 +212,12 @@ describe('./quillox flow --env and --secret', () => {
   });
 
   it('types a secret as given on a running device and never shows it', async () => {
-    taps.length = 0;
-    const f = await file('secret.yaml', '- inputText: "${PW}"\n- assertVisible: "Hello ${WHO}"\n');
-    const report = path.join(dir, 'secret.xml');
-    const r = await run('flow', f, '--url', url, '--env', 'PW=s3cr=t', '--secret', 'PW', '--env', 'WHO=there', '--report', report);
+    device.actions.length = 0;
+    const f = await device.write('secret.yaml', '- inputText: "${PW}"\n- assertVisible: "Hello ${WHO}"\n');
+    const report = path.join(device.dir, 'secret.xml');
+    const r = await run('flow', f, '--url', device.url, '--env', 'PW=s3cr=t', '--secret', 'PW', '--env', 'WHO=there', '--report', report);
     expect(r.code, r.stderr).toBe(0);
-    expect(taps).toContainEqual({ text: 's3cr=t' });
+    expect(device.actions).toContainEqual({ text: 's3cr=t' });
     expect(r.stderr).toMatch(/✓ 1\/2 inputText "•••"/);
     expect(r.stderr).toMatch(/✓ 2\/2 assertVisible "Hello there"/);
     expect(r.stderr + (await readFile(report, 'utf8'))).not.toContain('s3cr=t');

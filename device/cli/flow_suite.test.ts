@@ -1,48 +1,11 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { schemaProblems } from '../flow/testing/junit_schema';
-import { runCli } from './cli';
-import { deviceState } from '../flow/testing/played_device';
+import { runCommand as run, standInDevice } from './testing/stand_in_device';
 
-let dir: string;
-let server: Server;
-let url: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'quillox-flow-suite-'));
-  // A running device as its control API answers: one text on the page.
-  server = createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    if (req.url?.startsWith('/api/device/texts'))
-      return res.end(
-        JSON.stringify({ items: [{ kind: 'text', text: 'Hello there', layer: 'page', x: 10, y: 20, width: 100, height: 20 }] }),
-      );
-    if (req.url === '/api/device/state') return res.end(JSON.stringify(deviceState()));
-    req.resume().on('end', () => res.end('{"ok":true}'));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#secret=s`;
-});
-afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
-  await rm(dir, { recursive: true, force: true });
-});
-
-async function run(...argv: string[]) {
-  const err: string[] = [];
-  const code = await runCli(argv, { stdout: () => undefined, stderr: (l) => err.push(l) });
-  return { code, stderr: err.join('\n') };
-}
-
-const write = async (file: string, text: string | Buffer) => {
-  await mkdir(path.dirname(path.join(dir, file)), { recursive: true });
-  await writeFile(path.join(dir, file), text);
-  return path.join(dir, file);
-};
+const device = standInDevice('quillox-flow-suite-');
+const write = device.write;
 
 const flow = (name: string, tags: string[]) => `name: ${name}\ntags: [${tags.join(', ')}]\n---\n- assertVisible: Hello there\n`;
 const ran = (stderr: string) => [...stderr.matchAll(/^flow (.+) \(/gm)].map((m) => m[1]);
@@ -51,7 +14,7 @@ const suitesOf = async (report: string) => [...(await readFile(report, 'utf8')).
 describe('./quillox flow on a folder, by tags and shards', () => {
   let suite: string;
   beforeAll(async () => {
-    suite = path.join(dir, 'suite');
+    suite = path.join(device.dir, 'suite');
     await write('suite/login.yaml', flow('login', ['smoke']));
     await write('suite/cart/add.yaml', flow('add', ['smoke', 'checkout']));
     await write('suite/cart/pay.yml', flow('pay', ['checkout', 'slow']));
@@ -76,8 +39,8 @@ describe('./quillox flow on a folder, by tags and shards', () => {
       '4 flows (and 2 sub-flow files, not run directly): 1 left out by tags, 2 in other shards; 1 run (shard 2/2)',
     ],
   ])('runs %s, saying what it left out', async (_what, flags, flows, line) => {
-    const report = path.join(dir, 'reports', `${flows.join('-')}.xml`);
-    const r = await run('flow', suite, ...flags, '--url', url, '--output', path.join(dir, 'out'), '--report', report);
+    const report = path.join(device.dir, 'reports', `${flows.join('-')}.xml`);
+    const r = await run('flow', suite, ...flags, '--url', device.url, '--output', path.join(device.dir, 'out'), '--report', report);
     expect(r.stderr.split('\n')[0], r.stderr).toBe(line);
     expect(ran(r.stderr)).toEqual(flows);
     expect(await suitesOf(report)).toEqual(flows);
@@ -85,8 +48,8 @@ describe('./quillox flow on a folder, by tags and shards', () => {
   });
 
   it('passes a shard left with no flow, saying so, with a valid report of no suites', async () => {
-    const report = path.join(dir, 'reports', 'empty-shard.xml');
-    const r = await run('flow', suite, '--include-tags', 'slow', '--shard', '2/3', '--url', url, '--report', report);
+    const report = path.join(device.dir, 'reports', 'empty-shard.xml');
+    const r = await run('flow', suite, '--include-tags', 'slow', '--shard', '2/3', '--url', device.url, '--report', report);
     expect(r.stderr).toContain('shard 2/3: no flow to run here; the other shards run all 1');
     expect(ran(r.stderr)).toEqual([]);
     expect(schemaProblems(await readFile(report, 'utf8'))).toEqual([]);
@@ -98,20 +61,20 @@ describe('./quillox flow on a folder, by tags and shards', () => {
     ['without shards', []],
     ['in every shard', ['--shard', '1/2']],
   ])('fails when the tags leave no flow at all %s, and notes a tag no flow has', async (_how, flags) => {
-    const r = await run('flow', suite, '--include-tags', 'smok', ...flags, '--url', url);
+    const r = await run('flow', suite, '--include-tags', 'smok', ...flags, '--url', device.url);
     expect(r.stderr).toContain('note: no flow has the tag smok');
     expect(r.stderr).toMatch(/^quillox flow: no flow to run: the tags \(--include-tags smok\) leave out all 4 flows$/m);
     expect(r.code).toBe(1);
   });
 
   it('fails every shard on a file that does not read, its report holding only its own share', async () => {
-    const broken = path.join(dir, 'broken');
+    const broken = path.join(device.dir, 'broken');
     await write('broken/a.yaml', flow('a', []));
     await write('broken/b.yaml', '- tapOn: {text: x, nope: 1}\n');
     await write('broken/c.yaml', flow('c', []));
-    const reports = [1, 2].map((k) => path.join(dir, 'reports', `broken-${k}.xml`));
+    const reports = [1, 2].map((k) => path.join(device.dir, 'reports', `broken-${k}.xml`));
     for (const [k, report] of reports.entries()) {
-      const r = await run('flow', broken, '--shard', `${k + 1}/2`, '--url', url, '--report', report);
+      const r = await run('flow', broken, '--shard', `${k + 1}/2`, '--url', device.url, '--report', report);
       expect(r.stderr).toMatch(/b\.yaml:1: step 1 \(tapOn\)/);
       expect(ran(r.stderr)).toEqual([]);
       expect(r.code).toBe(1);
@@ -124,7 +87,7 @@ describe('./quillox flow on a folder, by tags and shards', () => {
     ['a bad --shard', ['--shard', '3/2'], /--shard must be K\/N/],
     ['a tag with a space', ['--include-tags', 'smoke test'], /"smoke test" is not a tag/],
   ])('refuses %s before it reads any file, exit 2', async (_what, flags, message) => {
-    const r = await run('flow', path.join(dir, 'nothing-here'), ...flags);
+    const r = await run('flow', path.join(device.dir, 'nothing-here'), ...flags);
     expect(r.stderr).toMatch(message);
     expect(r.code).toBe(2);
   });
@@ -133,15 +96,15 @@ describe('./quillox flow on a folder, by tags and shards', () => {
 describe('./quillox flow merge-reports', () => {
   let reports: string;
   beforeAll(async () => {
-    reports = path.join(dir, 'merge');
+    reports = path.join(device.dir, 'merge');
     // The third shard is left with no flow: its report holds no suite.
     const shards = [['login'], ['add', 'pay'], []];
     for (const [k, names] of shards.entries()) {
-      const folder = path.join(dir, `shard-${k + 1}`);
+      const folder = path.join(device.dir, `shard-${k + 1}`);
       for (const name of names.length ? names : ['lonely']) await write(`shard-${k + 1}/${name}.yaml`, flow(name, []));
       // Each report in a folder of its own, as a CI's download of the shards' artifacts lays them out.
       const report = path.join(reports, `flow-report-${k + 1}`, 'flows.xml');
-      const r = await run('flow', folder, ...(names.length ? [] : ['--shard', '2/2']), '--url', url, '--report', report);
+      const r = await run('flow', folder, ...(names.length ? [] : ['--shard', '2/2']), '--url', device.url, '--report', report);
       expect(r.code, r.stderr).toBe(0);
     }
   });
@@ -168,35 +131,39 @@ describe('./quillox flow merge-reports', () => {
       path.dirname(one),
       path.join(reports, 'flow-report-2'),
       '--report',
-      path.join(dir, 'twice.xml'),
+      path.join(device.dir, 'twice.xml'),
     );
     expect(r.stderr).toContain('merged 2 reports: 3 suites');
   });
 
   it.each([
-    ['no --report', async () => [path.join(dir, 'merge')], 2, /merge-reports needs --report FILE/],
-    ['no reports named', async () => ['--report', path.join(dir, 'm.xml')], 2, /merge-reports needs the reports to join/],
+    ['no --report', async () => [path.join(device.dir, 'merge')], 2, /merge-reports needs --report FILE/],
+    ['no reports named', async () => ['--report', path.join(device.dir, 'm.xml')], 2, /merge-reports needs the reports to join/],
     [
       'a path that is not there',
-      async () => ['nowhere', '--report', path.join(dir, 'm.xml')],
+      async () => ['nowhere', '--report', path.join(device.dir, 'm.xml')],
       1,
       /^quillox flow: no such file or folder: nowhere$/m,
     ],
     [
       'a folder without reports',
-      async () => [path.dirname(await write('no-reports/notes.txt', 'x')), '--report', path.join(dir, 'm.xml')],
+      async () => [path.dirname(await write('no-reports/notes.txt', 'x')), '--report', path.join(device.dir, 'm.xml')],
       1,
       /no reports in .*no-reports: a folder is searched for \*\.xml files/,
     ],
     [
       'a file that is not a report',
-      async () => [path.join(dir, 'merge'), await write('pom.xml', '<project/>'), '--report', path.join(dir, 'm.xml')],
+      async () => [path.join(device.dir, 'merge'), await write('pom.xml', '<project/>'), '--report', path.join(device.dir, 'm.xml')],
       1,
       /pom\.xml is not a JUnit report: its root element is <project>/,
     ],
     [
       'a file that is not UTF-8',
-      async () => [await write('latin.xml', Buffer.from('<testsuites name="caf\xe9"/>', 'latin1')), '--report', path.join(dir, 'm.xml')],
+      async () => [
+        await write('latin.xml', Buffer.from('<testsuites name="caf\xe9"/>', 'latin1')),
+        '--report',
+        path.join(device.dir, 'm.xml'),
+      ],
       1,
       /latin\.xml is not a JUnit report: it is not UTF-8 text/,
     ],
@@ -205,6 +172,6 @@ describe('./quillox flow merge-reports', () => {
     const r = await run('flow', 'merge-reports', ...argv);
     expect(r.stderr).toMatch(message);
     expect(r.code).toBe(code);
-    await expect(readFile(path.join(dir, 'm.xml'))).rejects.toThrow();
+    await expect(readFile(path.join(device.dir, 'm.xml'))).rejects.toThrow();
   });
 });

@@ -11,6 +11,7 @@ Commands:
   device    drive a running device (state, screenshot, tap, swipe, pinch, type, back, home, launch, log)
   test      run the whole test suite (typecheck, lint, format, dead code, tests)
   flow      run flow files (scripted steps on the device) and report as a CI reads it
+  record    write what you do on the phone as a flow file
 
 Run ./quillox <command> --help for a command's options.
 Exit codes: 0 done, 1 failed, 2 bad command line.`,
@@ -116,6 +117,35 @@ Actions:
 The device is found at --url, else from run.json in the data dir, else at http://127.0.0.1:8790/.
 Its secret comes from --url URL#secret=SECRET, else from run.json or the record of running
 devices of the user who started it.`,
+
+  record: `Usage: ./quillox record FILE.yaml [--settings FILE] [--sdk N] [--browser-endpoint URL] [--url URL] [--data-dir DIR] [--force] [--no-window]
+
+Records a flow: starts a headless device of its own (as ./quillox flow does for a flow, built with
+--settings), launches the app and opens the phone in a viewer window (without a display, or with
+--no-window, it prints the viewer's address to open in any browser). What you do there is written
+to FILE as steps, each printed as it is recorded:
+  a tap         tapOn: the text under it, else {label: ...}, else {selector: ...}, else {point: "x,y"},
+                whichever the flow's finder finds again at that very place
+  typing        inputText (keys in a row make one step); Enter, Backspace and Tab as pressKey;
+                the phone's own keyboard types the same way
+  a drag        swipe: up/down/left/right where it is like the flow's own, else {from, to, duration}
+  a long press  longPressOn; the navigation bar's Back and Home as back and home
+  Assert        (the viewer's button, beside the phone) a click then adds assertVisible for the
+                text under it, and taps nothing; click Assert again to tap again
+The file starts with launch, and its header names the settings file (relative to it), so it runs
+unchanged with ./quillox flow FILE. It is written whole after every step, so nothing recorded is
+lost. Stop in the viewer, Ctrl-C or closing the viewer window ends the recording and prints where
+the file is and how to run it. An existing FILE is refused unless --force.
+
+Options:
+  --settings FILE     settings file of the device (and of the header); the default build without
+  --sdk N             the Android SDK level of the device (the file then says to run it with --sdk N)
+  --browser-endpoint URL  the device's web views in a Chromium that already runs (as for start)
+  --url URL           record on this running device instead (with #secret=S, or one you started);
+                      the app is launched anew; give --settings to name its settings in the header
+  --data-dir DIR      the data dir of the running device, to find its secret
+  --force             replace FILE if it exists
+  --no-window         open no window; print the viewer's address only`,
 
   flow: `Usage: ./quillox flow FILE_OR_DIR... [--include-tags A,B] [--exclude-tags C] [--shard K/N] [--url URL] [--parallel N] [--browser-endpoint URL] [--report FILE] [--output DIR] [--timeout 10s] [--sdk N] [--env NAME=VALUE]... [--secret NAME]... [--update-screenshots] [--video]
        ./quillox flow merge-reports FILE_OR_DIR... --report FILE

@@ -3,6 +3,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { PlatformException } from '../../src/platform/errors';
 import { ChannelCallError } from '../protocol/call_error';
 import { Changes } from '../host/testing/changes';
+import { encodeWebViewFrame, FRAME_HEADER_BYTES } from '../protocol/web_view_frame_bytes';
 import { ChannelClient, type ChannelSocket } from './channel_client';
 
 interface Req {
@@ -147,5 +148,59 @@ describe('events', () => {
       code,
       message: 'push.initialize: process 1 is not running',
     });
+  });
+});
+
+describe('web view frames', () => {
+  const jpeg = Uint8Array.of(0xff, 0xd8, 1, 2, 3, 0xff, 0xd9);
+
+  it('hands each binary frame to the frame handlers, its JPEG intact, and nothing to the event handlers', async () => {
+    const faults: ChannelCallError[] = [];
+    const channel = await ChannelClient.connect(new WebSocket(url) as unknown as ChannelSocket, { onFault: (e) => faults.push(e) });
+    const frames: unknown[] = [];
+    const events: unknown[] = [];
+    channel.on('webView.event', (data) => events.push(data));
+    const stop = channel.onWebViewFrame((frame) => {
+      frames.push({ ...frame, jpeg: [...frame.jpeg] });
+      changes.changed();
+    });
+    serverSide.send(encodeWebViewFrame({ viewId: 2, frameId: 7, width: 824, height: 1686 }, jpeg));
+    await until('the frame', () => frames.length === 1);
+    expect(frames).toEqual([{ viewId: 2, frameId: 7, width: 824, height: 1686, jpeg: [...jpeg] }]);
+    stop();
+    serverSide.send(encodeWebViewFrame({ viewId: 2, frameId: 8, width: 824, height: 1686 }, jpeg));
+    await expect(channel.request('push.getToken', {})).resolves.toBe('tok');
+    expect(frames).toHaveLength(1);
+    expect(events).toEqual([]);
+    expect(faults).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a header cut short',
+      () => encodeWebViewFrame({ viewId: 1, frameId: 1, width: 1, height: 1 }, jpeg).subarray(0, FRAME_HEADER_BYTES - 3),
+    ],
+    ['a header and no picture', () => encodeWebViewFrame({ viewId: 1, frameId: 1, width: 1, height: 1 }, new Uint8Array(0))],
+    [
+      'another kind of message',
+      () => Uint8Array.of(9, ...encodeWebViewFrame({ viewId: 1, frameId: 1, width: 1, height: 1 }, jpeg).subarray(1)),
+    ],
+    ['view 0', () => encodeWebViewFrame({ viewId: 0, frameId: 1, width: 1, height: 1 }, jpeg)],
+    ['frame 0', () => encodeWebViewFrame({ viewId: 1, frameId: 0, width: 1, height: 1 }, jpeg)],
+    ['no width', () => encodeWebViewFrame({ viewId: 1, frameId: 1, width: 0, height: 1 }, jpeg)],
+  ])('tells of a binary message with %s and hands it to no one', async (_name, message) => {
+    const faults: ChannelCallError[] = [];
+    const channel = await ChannelClient.connect(new WebSocket(url) as unknown as ChannelSocket, {
+      onFault: (e) => {
+        faults.push(e);
+        changes.changed();
+      },
+    });
+    const frames: unknown[] = [];
+    channel.onWebViewFrame((frame) => frames.push(frame));
+    serverSide.send(message());
+    await until('the fault', () => faults.length === 1);
+    expect(faults[0]).toMatchObject({ code: 'badReply', message: expect.stringMatching(/no web view frame/) });
+    expect(frames).toEqual([]);
   });
 });

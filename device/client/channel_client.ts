@@ -6,10 +6,13 @@
 import type { z } from 'zod';
 import { ChannelCallError, type CallErrorCode } from '../protocol/call_error';
 import { appProtocol, eventFrameSchema, replyFrameSchema, type ChannelProtocol } from '../protocol/messages';
+import { decodeWebViewFrame, type WebViewFrameBytes } from '../protocol/web_view_frame_bytes';
 
 /** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface ChannelSocket {
   readonly readyState: number;
+  /** How binary messages arrive; set to `arraybuffer`, so a frame reaches its decoder without a copy. */
+  binaryType?: string;
   send(data: string): void;
   close(): void;
   onopen: ((ev: unknown) => void) | null;
@@ -57,6 +60,7 @@ export class ChannelClient<P extends ChannelProtocol = typeof appProtocol> {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly handlers = new Map<string, Set<EventHandler>>();
+  private readonly frameHandlers = new Set<(frame: WebViewFrameBytes) => void>();
   private closed = false;
 
   private constructor(
@@ -65,6 +69,7 @@ export class ChannelClient<P extends ChannelProtocol = typeof appProtocol> {
     private readonly protocol: P,
     private readonly onFault: (error: ChannelCallError) => void,
   ) {
+    if ('binaryType' in socket) socket.binaryType = 'arraybuffer';
     socket.onmessage = (ev) => this.receive(ev.data);
     socket.onclose = () => this.lose('the platform channel closed');
     socket.onerror = () => this.lose('the platform channel failed');
@@ -108,6 +113,12 @@ export class ChannelClient<P extends ChannelProtocol = typeof appProtocol> {
     return () => set.delete(entry);
   }
 
+  /** Calls `handler` with every web view frame the host sends (binary messages); returns a function that stops it. */
+  onWebViewFrame(handler: (frame: WebViewFrameBytes) => void): () => void {
+    this.frameHandlers.add(handler);
+    return () => this.frameHandlers.delete(handler);
+  }
+
   close(): void {
     this.lose('the platform channel was closed by the app');
     this.socket.close();
@@ -136,6 +147,7 @@ export class ChannelClient<P extends ChannelProtocol = typeof appProtocol> {
   }
 
   private receive(raw: unknown): void {
+    if (raw instanceof ArrayBuffer || ArrayBuffer.isView(raw)) return this.receiveFrame(raw);
     let parsed: unknown;
     try {
       parsed = JSON.parse(typeof raw === 'string' ? raw : String(raw));
@@ -161,6 +173,20 @@ export class ChannelClient<P extends ChannelProtocol = typeof appProtocol> {
     const result = schema.safeParse(frame.result === undefined ? null : frame.result);
     if (result.success) waiting.resolve(result.data);
     else waiting.fail('badReply', `the host's reply does not fit: ${misfit(result.error)}`);
+  }
+
+  private receiveFrame(raw: ArrayBuffer | ArrayBufferView): void {
+    const bytes =
+      raw instanceof ArrayBuffer ? new Uint8Array(raw) : new Uint8Array(raw.buffer as ArrayBuffer, raw.byteOffset, raw.byteLength);
+    const frame = decodeWebViewFrame(bytes);
+    if (!frame) return this.onFault(new ChannelCallError('badReply', `a binary message of ${bytes.length} bytes is no web view frame`));
+    for (const handler of [...this.frameHandlers]) {
+      try {
+        handler(frame);
+      } catch (error) {
+        throwAlone(error);
+      }
+    }
   }
 
   private dispatch(name: string, data: unknown): void {

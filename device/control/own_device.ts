@@ -10,6 +10,8 @@ import { ControlClient } from './control_client';
 /** A device started for one run of flows: its address, its client, and its stop, which removes its data. */
 export interface OwnDevice {
   url: string;
+  /** The device secret, for a viewer of this device. */
+  secret: string;
   client: ControlClient;
   stop(): Promise<void>;
 }
@@ -45,6 +47,7 @@ export async function startOwnDevice(o: {
     });
     return {
       url: host.url,
+      secret: host.secret,
       client: new ControlClient(host.url, host.secret),
       stop: async () => {
         // The flow's outcome stands whatever the stop does, and the data dir goes below regardless.

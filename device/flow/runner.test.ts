@@ -623,3 +623,188 @@ describe('every step of the flow schema', () => {
     expect(asked.filter((p, k) => p !== asked[k - 1])).toEqual(asks);
   });
 });
+
+describe('steps on a page that is still moving or on its way', () => {
+  useAppDevice();
+
+  /**
+   * A list of rows 100 px apart under an 800 px screen that coasts on 300 px in 900 ms after each
+   * swipe (momentum), noting each swipe that lands while it still coasts.
+   */
+  const coastingPage = (targetRow: number) => {
+    const page = { offset: 0, coastingUntil: -1, caught: 0 };
+    const { getJson } = dev.played;
+    dev.played.getJson = async (p) => {
+      if (!p.startsWith('/api/device/texts')) return getJson(p);
+      const rows = Array.from({ length: 100 }, (_, k) => text(k === targetRow ? 'Far target' : `Row ${k}`, 10, k * 100 - page.offset));
+      return { items: rows.filter((r) => r.y >= 0 && r.y + r.height <= 800) };
+    };
+    dev.effects['/api/device/swipe'] = () => {
+      if (dev.now < page.coastingUntil) page.caught++;
+      page.offset += 400;
+      page.coastingUntil = dev.now + 900;
+      for (let t = 50; t <= 900; t += 50) dev.later.push({ at: dev.now + t, run: () => (page.offset += 300 / 18) });
+    };
+    return page;
+  };
+
+  it('scrolls until the target shows, swiping again only once the page has come to rest', async () => {
+    const page = coastingPage(40);
+    const result = await run('- scroll: {until: Far target}');
+    expect(result.passed, result.steps[0].error).toBe(true);
+    expect(page.caught).toBe(0);
+    // At rest the target is still on the screen: the look that found it saw no moving page.
+    expect(dev.now).toBeGreaterThanOrEqual(page.coastingUntil);
+    const y = 40 * 100 - page.offset;
+    expect(y).toBeGreaterThanOrEqual(0);
+    expect(y).toBeLessThanOrEqual(780);
+  });
+
+  it('looks at a page that never comes to rest after a bound, and swipes on', async () => {
+    const page = coastingPage(40);
+    dev.effects['/api/device/swipe'] = () => {
+      page.offset += 400;
+      const drift = () => ((page.offset += 1), dev.later.push({ at: dev.now + 50, run: drift }));
+      drift();
+    };
+    const result = await run('- scroll: {until: Far target, maxSwipes: 3}');
+    expect(result.steps[0].error).toMatch(/^no visible text "Far target" after 3 swipes/);
+    const swipes = dev.callTimes.filter((_, k) => dev.calls[k]?.[0] === '/api/device/swipe');
+    expect(swipes).toHaveLength(3);
+    expect(swipes[1] - swipes[0]).toBeGreaterThanOrEqual(3000);
+    expect(swipes[1] - swipes[0]).toBeLessThan(3500);
+  });
+
+  it.each<[string, number, RegExp | null, number, number]>([
+    ['ends a moment later: the script runs in the page that came', 700, null, 700, 900],
+    [
+      'never ends: the step fails once it has waited its timeout, saying why',
+      Infinity,
+      /^the web view is still on its way to another page after 2 s, and a page runs no script until the next one has come/,
+      2000,
+      2200,
+    ],
+  ])('a script while a navigation is on its way that %s', async (_what, endsAt, fails, from, to) => {
+    dev.activity!.navigations = 1;
+    if (endsAt !== Infinity) dev.later.push({ at: endsAt, run: () => (dev.activity!.navigations = 0) });
+    const result = await run('timeout: 2s\n---\n- runScript: "document.title"');
+    const scripts = dev.calls.filter(([p]) => p === '/api/device/script');
+    if (fails) {
+      expect(result.steps[0].error).toMatch(fails);
+      expect(scripts).toEqual([]);
+    } else {
+      expect(result.passed, result.steps[0].error).toBe(true);
+      expect(scripts).toHaveLength(1);
+    }
+    expect(dev.now).toBeGreaterThanOrEqual(from);
+    expect(dev.now).toBeLessThan(to);
+  });
+});
+
+describe('a finder while a dialog covers the page', () => {
+  useAppDevice();
+  const QUESTION = "Allow Velmora to access this device's location?";
+  /** Each look the device was asked for, by its query. */
+  let looks: string[];
+  /** What the page answers whether it holds a text: a value, or never. */
+  let pageAnswer: { result: unknown } | 'hangs';
+
+  /** A device whose texts route answers per layer as a real one does: what the dialog covers is left out of a whole look. */
+  const covered = (o: { system?: boolean; appDialog?: string }) => {
+    looks = [];
+    pageAnswer = { result: true };
+    if (o.system) dev.dialog = { kind: 'permission', id: 1, permission: 'location', canDenyForever: false, sdkInt: 34 };
+    const layers: Record<string, ScreenItem[]> = {
+      system: o.system ? [text(QUESTION, 10, 300, 'system'), text("Don't allow", 10, 600, 'system')] : [],
+      app: o.appDialog ? [text(o.appDialog, 10, 400, 'app'), text('OK', 300, 500, 'app')] : [],
+      page: [text('Specials', 10, 100)],
+    };
+    const { getJson, post } = dev.played;
+    dev.played.getJson = async (p) => {
+      if (!p.startsWith('/api/device/texts')) return getJson(p);
+      const q = new URL(p, 'http://device.test').searchParams;
+      looks.push(q.toString());
+      const only = q.get('in');
+      if (q.get('selector') !== null)
+        return { items: only === 'app' && o.appDialog ? [{ ...text(o.appDialog, 0, 300, 'app'), kind: 'selector' }] : [] };
+      if (only) return { items: layers[only] ?? [] };
+      return { items: [...layers.system, ...layers.app] };
+    };
+    dev.played.post = async (p, body) => {
+      if (p !== '/api/device/script') return post(p, body);
+      dev.calls.push([p, body]);
+      return pageAnswer === 'hangs' ? new Promise<never>(() => {}) : doneReply(p, body, pageAnswer);
+    };
+  };
+  /** Looks that read the whole screen, page included: a page its own dialog holds keeps each waiting. */
+  const wholeLooks = () => looks.filter((q) => !q.includes('in='));
+
+  it.each<[string, () => void, string, RegExp]>([
+    [
+      'only under a permission prompt',
+      () => covered({ system: true }),
+      'Specials',
+      /^text "Specials" is under the permission prompt "Allow Velmora to access this device's location\?": nothing under it can be tapped; answer it first/,
+    ],
+    [
+      "only under the app's dialog",
+      () => covered({ appDialog: 'Delete the list?' }),
+      'Specials',
+      /^text "Specials" is under the app's dialog "Delete the list\?": nothing under it can be tapped; close it first/,
+    ],
+    [
+      "not on the app's dialog, whose page cannot answer",
+      () => (covered({ appDialog: 'Hello from the page' }), (pageAnswer = 'hangs')),
+      'Specials',
+      /^text "Specials" is not on the app's dialog "Hello from the page", and the page under it does not answer/,
+    ],
+  ])('fails a tap at once when the target is %s, never looking at the page itself', async (_what, arrange, target, message) => {
+    arrange();
+    const result = await run(`timeout: 10s\n---\n- tapOn: ${target}`);
+    expect(result.steps[0].error).toMatch(message);
+    expect(dev.now).toBeLessThan(2000);
+    expect(wholeLooks()).toEqual([]);
+    expect(dev.calls.filter(([p]) => p === '/api/device/tap')).toEqual([]);
+  });
+
+  it('taps a target on the dialog itself', async () => {
+    covered({ system: true });
+    const result = await run("- tapOn: Don't allow");
+    expect(result.passed, result.steps[0].error).toBe(true);
+    expect(dev.calls.filter(([p]) => p === '/api/device/tap')).toEqual([['/api/device/tap', { x: 30, y: 610 }]]);
+  });
+
+  it('keeps looking at the dialog up to the timeout when the page under it has no such text either, and says what is in front', async () => {
+    covered({ system: true });
+    pageAnswer = { result: false };
+    const result = await run('timeout: 3s\n---\n- tapOn: Nowhere');
+    expect(result.steps[0].error).toMatch(
+      /^no visible text "Nowhere" within 3 s; the permission prompt "Allow Velmora.*\?" is in front of the page; on screen: /,
+    );
+    expect(dev.now).toBeGreaterThanOrEqual(3000);
+    // The page is asked once, not at every look.
+    expect(dev.calls.filter(([p]) => p === '/api/device/script')).toHaveLength(1);
+  });
+
+  it('finds the page again once the dialog has gone', async () => {
+    covered({ system: true });
+    dev.later.push({ at: 500, run: () => (dev.dialog = null) });
+    const { getJson } = dev.played;
+    dev.played.getJson = async (p) => {
+      const reply = await getJson(p);
+      // Without the dialog the whole look shows the page.
+      if (p === '/api/device/texts' && dev.dialog === null) return { items: [text('Specials', 10, 100)] };
+      return reply;
+    };
+    const result = await run('- tapOn: Specials');
+    expect(result.passed, result.steps[0].error).toBe(true);
+    expect(dev.calls.filter(([p]) => p === '/api/device/tap')).toEqual([['/api/device/tap', { x: 30, y: 110 }]]);
+  });
+
+  it('passes assertNotVisible for a page text the dialog covers, without waiting on the page', async () => {
+    covered({ appDialog: 'Hello from the page' });
+    const result = await run('- assertNotVisible: Specials');
+    expect(result.passed, result.steps[0].error).toBe(true);
+    expect(wholeLooks()).toEqual([]);
+  });
+});

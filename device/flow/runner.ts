@@ -108,6 +108,8 @@ const SETTLE_QUIET_MS = 300;
 /** A page that never holds still (an animation) lets the flow go on after this long. */
 const SETTLE_CAP_MS = 3000;
 const SETTLE_POLL_MS = 50;
+/** How long `scroll` waits for the page to come to rest after a swipe before it looks anyway. */
+const SCROLL_REST_MS = 3000;
 /** Frames further apart than this are a screen drawn now and then, not one that moves. */
 const SETTLE_FRAME_GAP_MS = 200;
 /** How often a wait of a step that needs the app looks whether the app still runs. */
@@ -429,12 +431,25 @@ class StepContext {
     if (t.point !== undefined) return this.point(t.point);
     let last: ScreenItem[] = [];
     let before: { x: number; y: number } | null = null;
+    let heldSince: number | null = null;
+    let askedUnder = false;
+    let covering: string | null = null;
     const found = await this.poll(
       what,
       t.timeout ?? this.timeoutMs,
       async () => {
-        last = await this.items(t);
+        const front = await this.dialogInFront(t);
+        last = front ? front.items : await this.items(t);
+        covering = front?.name ?? null;
         const match = matchItems(last, t)[t.index ?? 0];
+        if (front && !match) {
+          // A dialog on its way out is given a moment before the page under it is asked.
+          heldSince ??= this.timer.now();
+          if (!askedUnder && this.timer.now() - heldSince >= UNDER_DIALOG_MS) {
+            askedUnder = true;
+            await this.failUnder(t, what, front);
+          }
+        } else heldSince = null;
         const at = match ? { x: round(match.x + match.width / 2), y: round(match.y + match.height / 2) } : null;
         const still = at !== null && before !== null && Math.abs(at.x - before.x) <= 1 && Math.abs(at.y - before.y) <= 1;
         before = at;
@@ -445,14 +460,61 @@ class StepContext {
     if (found) return found;
     // Only for the message: when the screen cannot be read again, the texts seen last.
     const all = t.selector !== undefined || t.in !== undefined ? await this.items({}).catch(() => last) : last;
-    throw new StepFailure(`no visible ${what} within ${seconds(t.timeout ?? this.timeoutMs)}; ${nearbyTexts(all, t)}`);
+    const held = covering === null ? '' : `; ${covering as string} is in front of the page`;
+    throw new StepFailure(`no visible ${what} within ${seconds(t.timeout ?? this.timeoutMs)}${held}; ${nearbyTexts(all, t)}`);
+  }
+
+  /**
+   * The dialog in front of the page (a system prompt or picker, or one of the app's), and what a
+   * person sees of the layers in front with it, when a target of no layer is looked for: what is
+   * under it can neither be seen nor tapped, and a page its own dialog holds keeps a look at it
+   * waiting for nothing.
+   */
+  private async dialogInFront(t: TargetSpec): Promise<FrontDialog | null> {
+    if (t.in !== undefined || t.selector !== undefined || t.point !== undefined) return null;
+    const system = (await this.state()).systemDialog;
+    if (system) {
+      const items = await this.items({ in: 'system' });
+      const question = items.find((it) => it.kind === 'text' && it.text.endsWith('?'));
+      return {
+        name: `the ${SYSTEM_DIALOGS[system.kind]}${question ? ` ${JSON.stringify(question.text)}` : ''}`,
+        items,
+        answer: SYSTEM_ANSWERS[system.kind],
+      };
+    }
+    const dialogs = (await this.client.call(controlRoutes.texts, { selector: APP_DIALOGS, in: 'app' })).items.filter(
+      (it) => it.kind === 'selector' && it.layer === 'app',
+    );
+    if (dialogs.length === 0) return null;
+    const items = [...(await this.items({ in: 'system' })), ...(await this.items({ in: 'app' }))];
+    const text = dialogs[0].text.length > 80 ? `${dialogs[0].text.slice(0, 79)}…` : dialogs[0].text;
+    return { name: `the app's dialog ${JSON.stringify(text)}`, items, answer: 'close it first' };
+  }
+
+  /**
+   * Fails the step when the target is only under the dialog, or when the page under it cannot even
+   * say (its own dialog holds it); goes on looking when the page has no such text either.
+   */
+  private async failUnder(t: TargetSpec, what: string, front: FrontDialog): Promise<void> {
+    const answer = await withinMs(
+      this.client
+        .call(controlRoutes.script, { source: pageHoldsScript(t) })
+        .then((r) => r.result === true)
+        .catch(() => false),
+      PAGE_ANSWER_MS,
+    );
+    if (answer === true) throw new StepFailure(`${what} is under ${front.name}: nothing under it can be tapped; ${front.answer}`);
+    if (answer === undefined)
+      throw new StepFailure(
+        `${what} is not on ${front.name}, and the page under it does not answer (a dialog of its own holds it); ${front.answer}`,
+      );
   }
 
   async gone(t: TargetSpec): Promise<void> {
     await this.pageShown(t, t.timeout ?? this.timeoutMs);
     let still: ScreenItem | undefined;
     const ok = await this.poll(`${describeTarget(t)} to go`, t.timeout ?? this.timeoutMs, async () => {
-      still = matchItems(await this.items(t), t)[t.index ?? 0];
+      still = matchItems((await this.dialogInFront(t))?.items ?? (await this.items(t)), t)[t.index ?? 0];
       return still ? undefined : true;
     });
     if (ok) return;
@@ -515,11 +577,28 @@ class StepContext {
     const finger = a?.direction === 'up' ? 'down' : 'up';
     if (!a) return this.swipe(finger);
     const max = a.maxSwipes ?? 20;
+    let items = await this.items(a.until);
     for (let k = 0; ; k++) {
-      const items = await this.items(a.until);
       if (matchItems(items, a.until)[a.until.index ?? 0]) return;
       if (k >= max) throw new StepFailure(`no visible ${describeTarget(a.until)} after ${max} swipes; ${nearbyTexts(items, a.until)}`);
       await this.swipe(finger);
+      items = await this.atRest(a.until);
+    }
+  }
+
+  /**
+   * What the screen shows once a swipe's fling has eased out: looks until two in a row are the
+   * same, as the finder's, within a bound (a page that keeps moving is taken as it is then). A
+   * target seen on a moving page may be carried off it, and a swipe on one adds to its fling.
+   */
+  private async atRest(t: TargetSpec): Promise<ScreenItem[]> {
+    const start = this.timer.now();
+    let last = await this.items(t);
+    for (;;) {
+      await this.timer.sleep(SETTLE_POLL_MS);
+      const next = await this.items(t);
+      if (sameLook(last, next) || this.timer.now() - start >= SCROLL_REST_MS) return next;
+      last = next;
     }
   }
 
@@ -546,12 +625,32 @@ class StepContext {
       });
       if (!ready) throw new StepFailure(`no page to run the script in within ${seconds(this.timeoutMs)}: ${pageStatus(last)}`);
     }
+    // A page on its way out runs no script until the next one commits: the wait is the one an
+    // input's settling has, and its end a failure that says so rather than a script that hangs.
+    const arrived = await this.poll('the page on its way to load', this.timeoutMs, async () =>
+      (await this.navigating()) ? undefined : true,
+    );
+    if (!arrived)
+      throw new StepFailure(
+        `the web view is still on its way to another page after ${seconds(this.timeoutMs)}, and a page runs no script until the next one has come; wait for that page first (waitFor), or give the step a longer timeout`,
+      );
     const reply = await this.client.call(controlRoutes.script, { source, ...(where ? { in: where } : {}) }).catch((error: unknown) => {
       throw new StepFailure(
         error instanceof Error ? error.message.replace(/^the device refused POST \/api\/device\/script: HTTP \d+: /, '') : String(error),
       );
     });
     return reply.result;
+  }
+
+  /** Whether a navigation of the app's web views is under way; a device that cannot say is taken as still. */
+  private async navigating(): Promise<boolean> {
+    if (!this.canSettle) return false;
+    try {
+      return (await this.client.call(controlRoutes.activity)).navigations > 0;
+    } catch {
+      this.canSettle = false;
+      return false;
+    }
   }
 
   async screenshot(name: string): Promise<string> {
@@ -609,6 +708,42 @@ class StepContext {
   state(): Promise<DeviceState> {
     return this.client.call(controlRoutes.state);
   }
+}
+
+/** A dialog over the page: how a message names it, what a person sees in front, and what to do about it. */
+interface FrontDialog {
+  name: string;
+  items: ScreenItem[];
+  answer: string;
+}
+
+/** The app's own dialogs (its alerts, pickers and questions), which cover the page. */
+const APP_DIALOGS = '[role="dialog"], [role="alertdialog"]';
+const SYSTEM_DIALOGS = { permission: 'permission prompt', directoryPicker: 'folder picker', documentPicker: 'document picker' } as const;
+const SYSTEM_ANSWERS = {
+  permission: 'answer it first (permission: {answer: …})',
+  directoryPicker: 'choose or cancel first',
+  documentPicker: 'choose or cancel first',
+} as const;
+/** How long a target may be missing from a dialog in front before the page under it is asked. */
+const UNDER_DIALOG_MS = 1000;
+/** How long the page under a dialog has to answer whether it holds the target. */
+const PAGE_ANSWER_MS = 1500;
+
+/** A script for the page: whether its text (or a label of it) holds the target, seen or not. */
+function pageHoldsScript(t: TargetSpec): string {
+  const read = `String(document.body ? document.body.innerText : '').replace(/\\s+/g, ' ')`;
+  if (t.label !== undefined)
+    return `Array.prototype.some.call(document.querySelectorAll('[aria-label], img[alt]'), function (e) { return (e.getAttribute('aria-label') || e.getAttribute('alt')) === ${JSON.stringify(t.label)}; })`;
+  if (t.regex !== undefined) return `new RegExp(${JSON.stringify(t.regex)}, 'u').test(${read})`;
+  return `${read}.indexOf(${JSON.stringify(t.text ?? '')}) >= 0`;
+}
+
+/** `work`'s value, or undefined once `ms` of real time have passed (a page that hangs answers nothing). */
+async function withinMs<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /** What the device is busy with: counts under way, and counters that move with the screen. */
@@ -772,6 +907,12 @@ function trait<K extends StepName>(step: { kind: K; args: StepArgs<K> }, which: 
   const runner: StepRunner<K> = STEP_RUNNERS[step.kind];
   const value = runner[which];
   return typeof value === 'function' ? value(step.args) : value === true;
+}
+
+/** Two looks that see the same texts in the same places (to the pixel). */
+function sameLook(a: readonly ScreenItem[], b: readonly ScreenItem[]): boolean {
+  const key = (it: ScreenItem) => `${it.layer}\u0000${it.text}\u0000${Math.round(it.x)},${Math.round(it.y)}`;
+  return a.length === b.length && a.every((it, k) => key(it) === key(b[k]));
 }
 
 /** `+49h`, `-30m`, `reset` as milliseconds. */

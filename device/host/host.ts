@@ -280,6 +280,7 @@ function deviceServices(o: HostOptions, base: DeviceBaseParts): ServiceParts {
     clock,
     log,
     send: connections.sendToApp,
+    sendFrame: connections.sendFrameToApp,
     onPageShown: (pid, url) => {
       if (state.isCurrent(pid)) state.setUrl(url);
     },

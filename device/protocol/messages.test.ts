@@ -61,13 +61,6 @@ describe('an event that does not fit its schema', () => {
       { viewId: 1, name: 'loadStop', data: { url: null } },
     ],
     ['app', appProtocol, 'webView.event', { viewId: 1, name: 'noSuchEvent', data: {} }, { viewId: 1, name: 'closeWindow', data: {} }],
-    [
-      'app',
-      appProtocol,
-      'webView.frame',
-      { viewId: 1, frameId: 1, jpegBase64: 'x' },
-      { viewId: 1, frameId: 1, jpegBase64: 'x', width: 1, height: 1 },
-    ],
     ['system', systemProtocol, 'state', { screen: { width: 1 } }, undefined],
     [
       'system',

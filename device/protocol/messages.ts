@@ -6,7 +6,7 @@
 import { z } from 'zod';
 import { isCallErrorCode, type CallErrorCode } from './call_error';
 import { argsOf, resultsOf, type OpTable } from './op_table';
-import { webViewCalls, webViewEventFrameSchema, webViewFrameSchema } from './web_view_messages';
+import { webViewCalls, webViewEventFrameSchema } from './web_view_messages';
 
 /** Frames above this size are refused unread. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -689,7 +689,6 @@ export const appEventSchemas = {
   /** The app went to the background or came back. */
   lifecycle: z.object({ state: z.enum(['resumed', 'paused']) }),
   'webView.event': webViewEventFrameSchema,
-  'webView.frame': webViewFrameSchema,
   /** A push message while the app is in the foreground. */
   'push.message': pushMessage,
   /** A push message while the app runs in the background: for its background routine. */

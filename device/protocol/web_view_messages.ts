@@ -1,6 +1,7 @@
 /**
  * The web view component across the platform channel. The app process calls `webView.*` ops;
- * the host answers with the engine's results and pushes `webView.event` and `webView.frame`.
+ * the host answers with the engine's results and pushes `webView.event`, and each screencast
+ * frame as a binary message (`web_view_frame_bytes.ts`), acknowledged with `webView.frameAck`.
  * Events that need an answer carry a `questionId`, answered once with `webView.answer`.
  */
 import { z } from 'zod';
@@ -255,17 +256,6 @@ export const webViewEventFrameSchema = z.discriminatedUnion(
     z.object({ viewId, name: z.literal(name), data, questionId: z.number().int().min(1).optional() }),
   ) as unknown as [z.ZodObject, ...z.ZodObject[]],
 ) as unknown as z.ZodType<WebViewEventFrameData, WebViewEventFrameData>;
-
-/** `{t:'evt', name:'webView.frame', data}`: one screencast frame; acknowledge it with `webView.frameAck`. */
-export const webViewFrameSchema = z.object({
-  viewId,
-  frameId: z.number().int().min(1),
-  jpegBase64: z.string(),
-  /** Device pixels. */
-  width: z.number(),
-  height: z.number(),
-});
-export type WebViewFrameData = z.infer<typeof webViewFrameSchema>;
 
 const done = z.null();
 const box = z.object({ x: z.number(), y: z.number(), width: z.number(), height: z.number() });

@@ -14,6 +14,7 @@ import { ShareSheetView } from './share_sheet';
 import { startStatusClock } from './status_clock';
 import { serveAppSecret, takeViewerSecret } from './viewer_secret';
 import { startMirror, takePhoneKey } from './mirror';
+import { startRecorderPanel, takeRecorderAddress } from './recorder_panel';
 import { watchWebViewLayer } from './web_view_layer';
 import { watchSystemFields } from './system_fields';
 
@@ -21,6 +22,7 @@ async function start(): Promise<void> {
   // The device's window is titled as the app, as a phone's app switcher names it.
   document.title = __QUILLOX_APP_NAME__;
   const phoneKey = takePhoneKey(window);
+  const recorder = takeRecorderAddress(window);
   const token = takeViewerSecret(window);
   if (!token) {
     // Served without a device behind it, or opened without the secret: the page says what it is.
@@ -29,7 +31,7 @@ async function start(): Promise<void> {
     throw new Error('this view was opened without the device secret (open the address that ./quillox device viewer-url prints)');
   }
   // Only the host's own device view runs the app; every other page at this address mirrors it.
-  if (!phoneKey) return startMirror(document, token);
+  if (!phoneKey) return startMirror(document, token, recorder ? startRecorderPanel(document, recorder) : undefined);
   const host = document.getElementById('device') ?? document.body;
   const dom = createPhone(document, host, { appName: __QUILLOX_APP_NAME__, iconUrl: '/app/assets/icon_launcher.png' });
   fitToWindow(host);

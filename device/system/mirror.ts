@@ -251,8 +251,11 @@ class MirrorConnection {
     this.dropListeners.add(listener);
   }
 
-  send(input: Input): void {
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(input));
+  /** Sends an input to the device; false when the stream is down and it went nowhere. */
+  send(input: Input): boolean {
+    if (this.socket?.readyState !== WebSocket.OPEN) return false;
+    this.socket.send(JSON.stringify(input));
+    return true;
   }
 
   connect(): void {
@@ -278,13 +281,18 @@ class MirrorConnection {
   }
 }
 
-/** Makes this page a mirror of the phone: its elements, the picture, the stream, then the input it sends back. */
-export function startMirror(doc: Document, token: string): void {
+/**
+ * Makes this page a mirror of the phone: its elements, the picture, the stream, then the input it
+ * sends back. `onSent` hears each input as it goes to the device (a recorder of what the person does).
+ */
+export function startMirror(doc: Document, token: string, onSent?: (input: Input) => void): void {
   const win = doc.defaultView as Window;
   const el = mirrorElements(doc);
   const screen = new MirrorScreen(win, el);
   const connection = new MirrorConnection({ win, token, note: el.note, onFrame: (data) => screen.onFrame(data) });
-  const send = (input: Input) => connection.send(input);
+  const send = (input: Input) => {
+    if (connection.send(input)) onSent?.(input);
+  };
   const pointers = new MirrorPointers(el, () => screen.page, send);
   forwardTyping(el.ime, send);
   connection.onDidDrop(() => pointers.clear());

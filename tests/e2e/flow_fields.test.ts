@@ -3,36 +3,22 @@
  * the keyboard lowered, a control's state and an expression over a kept script result; and the
  * same steps failing, each with its reason.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startFlowFixture } from './flow_fixture/site';
-import { READY_LIMIT_MS, runCli, startDevice, type Device } from './harness';
+import { deviceOnSite } from './testing/device_on_site';
 
-let site: { url: string; close(): Promise<void> };
-let dir: string;
-let device: Device;
-
-beforeAll(async () => {
-  site = await startFlowFixture();
-  dir = await mkdtemp(path.join(os.tmpdir(), 'quillox-fields-'));
+const on = deviceOnSite({
+  site: startFlowFixture,
   // Android 12: no notification prompt comes up over the form.
-  device = await startDevice({ settings: { app_url: `${site.url}form`, splashscreen_timeout: '500' }, args: ['--sdk', '32'] });
-}, READY_LIMIT_MS + 10_000);
-
-afterAll(async () => {
-  await device?.stop();
-  if (device) await rm(device.dataDir, { recursive: true, force: true });
-  await site?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-}, 30_000);
+  settings: (url) => ({ app_url: `${url}form`, splashscreen_timeout: '500' }),
+  args: ['--sdk', '32'],
+  prefix: 'quillox-fields-',
+});
 
 let flows = 0;
 async function flow(steps: string, header = '') {
-  const file = path.join(dir, `flow_${++flows}.yaml`);
-  await writeFile(file, `name: form ${flows}\n${header}---\n${steps}`);
-  return runCli(['flow', file, '--url', device.url, '--data-dir', device.dataDir, '--output', path.join(dir, 'out')], 180_000);
+  flows++;
+  return on.runFlow(`flow_${flows}.yaml`, `name: form ${flows}\n${header}---\n${steps}`, 180_000);
 }
 
 describe('a flow works a form', () => {
@@ -77,7 +63,7 @@ describe('a flow works a form', () => {
     expect(run.stderr).toMatch(
       /✓ \d+\/\d+ hideKeyboard \(\d+ ms\)\n {6}the keyboard was down already: nothing to lower\n {2}✓ \d+\/\d+ hideKeyboard/,
     );
-    const state = await device.state();
+    const state = await on.device.state();
     expect(state.app.url).toMatch(/\/form$/);
   }, 200_000);
 
@@ -106,7 +92,7 @@ describe('a flow works a form', () => {
 - pressKey: Home
 `);
     expect(run.stderr, run.stderr).toContain('1 flow: 1 passed, 0 failed');
-    expect((await device.state()).app.foreground).toBe(false);
+    expect((await on.device.state()).app.foreground).toBe(false);
   }, 200_000);
 });
 

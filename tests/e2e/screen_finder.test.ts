@@ -4,12 +4,10 @@
  * `./quillox device find`, `device tap --text` and a flow's steps.
  */
 import { createServer } from 'node:http';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { closeServer, listen } from '../../device/host/outside/serve';
-import { READY_LIMIT_MS, runCli, startDevice, waitFor, type Device } from './harness';
+import { runCli, waitFor } from './harness';
+import { deviceOnSite, type Site } from './testing/device_on_site';
 
 const page = (body: string) =>
   `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><style>body { font: 16px sans-serif; margin: 12px }</style>${body}`;
@@ -37,11 +35,8 @@ const home = (other: string) =>
   });
 </script>`);
 
-let site: { url: string; close(): Promise<void> };
-let dir: string;
-let device: Device;
-
-beforeAll(async () => {
+/** The home page, its frames, and any other path as a page of its own. */
+function startSite(): Promise<Site> {
   const server = createServer((req, res) => {
     const port = (server.address() as { port: number }).port;
     const other = `http://localhost:${port}/`;
@@ -56,30 +51,26 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(body);
   });
-  const port = await listen(server, 0);
-  site = { url: `http://127.0.0.1:${port}/`, close: () => closeServer(server) };
-  dir = await mkdtemp(path.join(os.tmpdir(), 'quillox-finder-'));
-  device = await startDevice({ settings: { app_url: site.url, splashscreen_timeout: '500' } });
-  await device.client.post('/api/device/permissions', { action: 'grant', name: 'notification' });
-}, READY_LIMIT_MS + 20_000);
+  return listen(server, 0).then((port) => ({ url: `http://127.0.0.1:${port}/`, close: () => closeServer(server) }));
+}
 
-afterAll(async () => {
-  await device?.stop();
-  if (device) await rm(device.dataDir, { recursive: true, force: true });
-  await site?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-}, 30_000);
+const on = deviceOnSite({
+  site: startSite,
+  settings: (url) => ({ app_url: url, splashscreen_timeout: '500' }),
+  prefix: 'quillox-finder-',
+  ready: (device) => device.client.post('/api/device/permissions', { action: 'grant', name: 'notification' }).then(() => undefined),
+});
 
-const cli = (...args: string[]) => runCli([...args, '--data-dir', device.dataDir]);
+const cli = (...args: string[]) => runCli([...args, '--data-dir', on.device.dataDir]);
 
 describe('device find and device tap --text', () => {
   beforeAll(async () => {
-    await device.press('launch');
+    await on.device.press('launch');
     await waitFor(
       'the page and its frames',
       async () => {
         const source = `[...document.querySelectorAll('iframe')].every((f) => f.dataset.loaded) && !!document.getElementById('who')`;
-        const r = await device.client.post('/api/device/script', { source }).catch(() => null);
+        const r = await on.device.client.post('/api/device/script', { source }).catch(() => null);
         return r?.status === 200 && (JSON.parse(r.body.toString()) as { result: unknown }).result === true;
       },
       60_000,
@@ -110,15 +101,14 @@ describe('device find and device tap --text', () => {
     expect(tapped.stdout).toContain(`tapped ${JSON.stringify(shownAs)} (page)`);
     await waitFor(`${JSON.stringify(after)} after the tap`, async () => (await cli('device', 'find', after)).code === 0);
     // No link went off with the tap.
-    expect((await device.state()).app.url).toBe(site.url);
+    expect((await on.device.state()).app.url).toBe(on.site.url);
   });
 });
 
 describe('a flow', () => {
   it('taps the span, not the link beside it, and loses a frame under a sheet', async () => {
-    const flow = path.join(dir, 'finder.yaml');
-    await writeFile(
-      flow,
+    const run = await on.runFlow(
+      'finder.yaml',
       [
         '- launch',
         '- assertVisible: Signed in as ann',
@@ -133,7 +123,6 @@ describe('a flow', () => {
         '',
       ].join('\n'),
     );
-    const run = await runCli(['flow', flow, '--url', device.url, '--data-dir', device.dataDir, '--output', path.join(dir, 'out')]);
     expect(run.stderr, run.stderr).toContain('1 flow: 1 passed, 0 failed');
     expect(run.code).toBe(0);
   });

@@ -98,16 +98,19 @@ describe('making a web view', () => {
   it('acknowledges frames on receipt, decodes two at a time, keeps only the newest waiting, and never draws an older frame over a newer', async () => {
     const decodes: { b64: string; finish(): void }[] = [];
     const platform = new DeviceWebViewPlatform(channel, {
-      decode: (b64) => new Promise((r) => decodes.push({ b64, finish: () => r({ frame: b64 } as never) })),
+      decode: (jpeg) => {
+        const b64 = new TextDecoder().decode(jpeg);
+        return new Promise((r) => decodes.push({ b64, finish: () => r({ frame: b64 } as never) }));
+      },
     });
     const { viewId } = open({}, undefined, platform);
-    for (const [frameId, jpegBase64] of [
+    for (const [frameId, jpeg] of [
       [3, 'AAAA'],
       [4, 'BBBB'],
       [5, 'CCCC'],
       [6, 'DDDD'],
     ] as const) {
-      channel.emit('webView.frame', { viewId, frameId, jpegBase64, width: 800, height: 1200 });
+      channel.emitFrame({ viewId, frameId, width: 800, height: 1200 }, new TextEncoder().encode(jpeg));
     }
     await waitFor(() => expect(channel.of('webView.frameAck')).toEqual([3, 4, 5, 6].map((frameId) => ({ viewId, frameId }))));
     expect(decodes.map((d) => d.b64)).toEqual(['AAAA', 'BBBB']);
@@ -145,7 +148,7 @@ describe('making a web view', () => {
     const { view, viewId } = open({ onWebViewCreated: created });
     view.dispose();
     channel.emit('webView.event', { viewId, name: 'created', data: {} });
-    channel.emit('webView.frame', { viewId, frameId: 1, jpegBase64: 'AA', width: 1, height: 1 });
+    channel.emitFrame({ viewId, frameId: 1, width: 1, height: 1 }, Uint8Array.of(0xff, 0xd8));
     await settle();
     expect(element.querySelector('canvas')).toBeNull();
     expect(created).not.toHaveBeenCalled();
@@ -454,7 +457,7 @@ describe('pull to refresh', () => {
     pointer(canvas, 'pointerdown', 200, 300, 0);
     pointer(canvas, 'pointermove', 200, 100, 100);
     pointer(canvas, 'pointerup', 200, 100, 200);
-    channel.emit('webView.frame', { viewId, frameId: 1, jpegBase64: 'AA', width: 1, height: 1 });
+    channel.emitFrame({ viewId, frameId: 1, width: 1, height: 1 }, Uint8Array.of(0xff, 0xd8));
     await settle();
     answers.shift()!({ atTop: true, scrollers: [] });
     await settle();

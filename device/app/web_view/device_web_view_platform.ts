@@ -6,7 +6,7 @@ import type {
   WebViewConfig,
   WebViewPlatform,
 } from '../../../src/platform/web_view';
-import type { WebViewFrameData } from '../../protocol/web_view_messages';
+import type { WebViewFrameBytes } from '../../protocol/web_view_frame_bytes';
 import { addBackTaker } from '../back_press';
 import { createPickerPresenter, type PickerPresenter } from './form_pickers';
 import { createDialogPresenter } from './js_dialogs';
@@ -52,7 +52,7 @@ export class DeviceWebViewPlatform implements WebViewPlatform {
       if (frame.name === 'selection') view?.surface.showSelection(frame.data.handles);
       else view?.session.handle(frame);
     });
-    channel.on('webView.frame', (frame) => void this.onFrame(frame));
+    channel.onWebViewFrame((frame) => void this.onFrame(frame));
   }
 
   createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => void): PullToRefreshController {
@@ -131,12 +131,12 @@ export class DeviceWebViewPlatform implements WebViewPlatform {
    * Acknowledged on receipt, so the host sends the next frame while this one decodes; the
    * surface then draws only the newest, which keeps a slow decoder from falling behind.
    */
-  private async onFrame(frame: WebViewFrameData): Promise<void> {
+  private async onFrame(frame: WebViewFrameBytes): Promise<void> {
     const view = this.views.get(frame.viewId);
     if (!view || view.session.isDisposed) return;
     // Per frame, so never logged: an ack the host refuses is for a view it has let go.
     const acked = send(this.channel, 'webView.frameAck', { viewId: frame.viewId, frameId: frame.frameId }).catch(() => undefined);
-    view.surface.show(frame.jpegBase64);
+    view.surface.show(frame.jpeg);
     await acked;
   }
 }

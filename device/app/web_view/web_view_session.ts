@@ -10,9 +10,9 @@ import {
   type WebViewAnswer,
   type WebViewEventData,
   type WebViewEventFrameData,
-  type WebViewFrameData,
   type webViewOps,
 } from '../../protocol/web_view_messages';
+import type { WebViewFrameBytes } from '../../protocol/web_view_frame_bytes';
 
 /**
  * What a web view needs of the platform channel; the app's ChannelClient fits. Events reach the
@@ -21,7 +21,7 @@ import {
 export interface WebViewChannel {
   requestRaw(op: string, args: unknown, o?: { timeoutMs?: number }): Promise<unknown>;
   on(name: 'webView.event', handler: (data: WebViewEventFrameData) => void): () => void;
-  on(name: 'webView.frame', handler: (data: WebViewFrameData) => void): () => void;
+  onWebViewFrame(handler: (frame: WebViewFrameBytes) => void): () => void;
 }
 
 export type WebViewOp = keyof typeof webViewOps;

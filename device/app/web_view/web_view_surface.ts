@@ -26,14 +26,9 @@ export interface DecodedFrame {
   close?(): void;
 }
 
-export type FrameDecoder = (jpegBase64: string) => Promise<CanvasImageSource & DecodedFrame>;
+export type FrameDecoder = (jpeg: Uint8Array<ArrayBuffer>) => Promise<CanvasImageSource & DecodedFrame>;
 
-const fromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
-
-const decodeJpeg: FrameDecoder = (jpegBase64) => {
-  const bytes = fromBase64 ? fromBase64(jpegBase64) : Uint8Array.from(atob(jpegBase64), (c) => c.charCodeAt(0));
-  return createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
-};
+const decodeJpeg: FrameDecoder = (jpeg) => createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }));
 
 /** Decodes under way at once. */
 const PARALLEL_DECODES = 2;
@@ -92,7 +87,7 @@ export class WebViewSurface {
   private handles: HTMLElement[] = [];
   private disposed = false;
   /** The newest frame not yet decoded; frames arriving while every decoder is busy replace it. */
-  private pendingFrame: { seq: number; jpeg: string } | null = null;
+  private pendingFrame: { seq: number; jpeg: Uint8Array<ArrayBuffer> } | null = null;
   private decoding = 0;
   private frameSeq = 0;
   /** The newest frame on the canvas: one that finishes decoding after it is dropped. */
@@ -191,7 +186,7 @@ export class WebViewSurface {
    * two decode side by side; of the frames that arrive while both are busy only the newest waits,
    * and a frame never replaces a newer one on the canvas.
    */
-  show(jpegBase64: string): void {
+  show(jpeg: Uint8Array<ArrayBuffer>): void {
     if (this.disposed) return;
     // The page moved: ask again once it has been still for a moment, so that a pull starting
     // then need not wait for a round trip that a busy machine may make longer than the pull.
@@ -203,7 +198,7 @@ export class WebViewSurface {
         this.askAtTop();
       }, 150);
     }
-    this.pendingFrame = { seq: ++this.frameSeq, jpeg: jpegBase64 };
+    this.pendingFrame = { seq: ++this.frameSeq, jpeg };
     if (this.decoding < PARALLEL_DECODES) void this.drawPending();
   }
 
@@ -218,11 +213,11 @@ export class WebViewSurface {
   }
 
   /** Draws one frame over the whole canvas; resolves once it is on screen (or could not be decoded, or is older than the one shown). */
-  private async draw(jpegBase64: string, seq: number): Promise<void> {
+  private async draw(jpeg: Uint8Array<ArrayBuffer>, seq: number): Promise<void> {
     if (this.disposed) return;
     let image: (CanvasImageSource & DecodedFrame) | undefined;
     try {
-      image = await (this.hooks.decode ?? decodeJpeg)(jpegBase64);
+      image = await (this.hooks.decode ?? decodeJpeg)(jpeg);
       if (this.disposed || seq < this.drawnSeq) return;
       this.drawnSeq = seq;
       this.canvas.getContext('2d')?.drawImage(image, 0, 0, this.canvas.width, this.canvas.height);

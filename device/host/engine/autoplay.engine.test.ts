@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FixtureServer } from './testing/fixture_server';
-import { EngineHarness, waitFor } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import { engineSuite } from './testing/engine_suite';
+import type { FixtureServer } from './testing/fixture_server';
+import { waitFor } from './testing/harness';
 import { testOptions } from './testing/options';
 
 /** A tenth of a second of silence: audio the browser can really play. */
@@ -23,12 +24,11 @@ function wav(): string {
   return `data:audio/wav;base64,${b.toString('base64')}`;
 }
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 const full = 'style="display:block;height:300px"';
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site
     .page('/first', `<a href="/second" ${full}>next</a>`)
     // Tries to play at once, and again on each tap.
@@ -41,12 +41,6 @@ beforeAll(async () => {
          document.addEventListener('click', () => tryPlay().then((r) => { window.onTap = r; }));
        </script>`,
     );
-  await harness.launch();
-});
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
 });
 
 describe('media that needs a gesture', () => {

@@ -1,22 +1,16 @@
 /** The app's blob script (`assets/base64.js`) in a real web view: what reaches its handler. */
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FixtureServer } from './testing/fixture_server';
-import { EngineHarness, waitFor } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import { engineSuite } from './testing/engine_suite';
+import type { FixtureServer } from './testing/fixture_server';
+import { waitFor } from './testing/harness';
 
 const SCRIPT = readFileSync(new URL('../../../assets/base64.js', import.meta.url), 'utf8');
-const harness = new EngineHarness();
 let site: FixtureServer;
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site.page('/plain', '<p>plain</p>');
-  await harness.launch();
-});
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
 });
 
 async function handOver(prepare: string) {

@@ -358,12 +358,12 @@ export class ChromiumWebView implements WebViewEngine, ViewContext {
   /** The page's side of a long press; a selection it made is shown with handles. True when the page cancelled the menu. */
   private async longPressed(at: TouchPoint): Promise<boolean> {
     if (this.disposed) return false;
-    const answer = await this.session.sendMayFail('Runtime.evaluate', { expression: holdScript(at.x, at.y), returnByValue: true });
+    const answer = await this.session.sendMayFail('Runtime.evaluate', { expression: await holdScript(at), returnByValue: true });
     const handles = selectionHandlesOf(answer?.result.value);
     if (handles) notify(() => this.events.onSelectionHandles?.(handles));
     // The field's focus is the person's doing, so the keyboard comes up for it.
     if (onField(answer?.result.value))
-      await this.session.sendMayFail('Runtime.evaluate', { expression: fieldHoldScript(at.x, at.y), userGesture: true });
+      await this.session.sendMayFail('Runtime.evaluate', { expression: await fieldHoldScript(at), userGesture: true });
     return menuCancelled(answer?.result.value);
   }
 

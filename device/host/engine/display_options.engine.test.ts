@@ -1,16 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScreencastFrame } from './engine';
-import { FixtureServer } from './testing/fixture_server';
+import { engineSuite } from './testing/engine_suite';
+import type { FixtureServer } from './testing/fixture_server';
 import { phoneIdentity } from './options';
 import { EngineHarness, waitFor } from './testing/harness';
 import { testOptions } from './testing/options';
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 const uaHeaders: string[] = [];
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site
     .page('/tall', '<div style="height:5000px;background:linear-gradient(red,blue)">tall</div>')
     .page(
@@ -42,12 +42,6 @@ beforeAll(async () => {
       res.end('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>');
     })
     .page('/media', '<script>window.playResult = "pending"</script>');
-  await harness.launch();
-});
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
 });
 
 async function opened(path: string, options = testOptions()) {

@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { EditableFocus } from './engine';
-import { FixtureServer } from './testing/fixture_server';
-import { EngineHarness, Recorder, waitFor } from './testing/harness';
+import { engineSuite } from './testing/engine_suite';
+import type { FixtureServer } from './testing/fixture_server';
+import { Recorder, waitFor } from './testing/harness';
 
 class FocusRecorder extends Recorder {
   readonly focus: (EditableFocus | null)[] = [];
@@ -32,13 +33,12 @@ const FIELDS = [
   `<script>document.getElementById('shadow-host').attachShadow({ mode: 'open' }).innerHTML = '<input id="inner" style="width:240px;height:40px;margin:0">';</script>`,
 ].join('\n');
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 /** The same server under another site's name: its frames run in their own renderer. */
 const elsewhere = (path: string) => site.url(path).replace('127.0.0.1', 'localhost');
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site
     .page('/fields', FIELDS)
     .page('/autofocus', '<input id="first" autofocus>')
@@ -53,12 +53,6 @@ beforeAll(async () => {
         `<meta name="viewport" content="width=device-width"><input id="top" ${at(0)}><iframe src="${elsewhere('/leaf')}" style="position:absolute;left:10px;top:100px;width:300px;height:100px;border:0"></iframe>`,
       );
     });
-  await harness.launch();
-});
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
 });
 
 async function open(path: string) {

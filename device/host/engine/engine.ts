@@ -127,6 +127,11 @@ export interface EngineEvents {
   onNavigationQuestion?(action: NavigationAction): NavigationDecision | Promise<NavigationDecision>;
   onLoadStart?(url: string | null): void;
   onLoadStop?(url: string | null): void;
+  /**
+   * The page's URL changed without a load: a jump to an anchor, `history.pushState` or
+   * `replaceState`, or back and forward between such entries. No load start or stop comes with it.
+   */
+  onUrlChanged?(url: string): void;
   /** Rises within one load and reaches 100 when it stops. */
   onProgress?(percent: number): void;
   /** A navigation cut short by a newer one, or cancelled by the sink, is never an error. */

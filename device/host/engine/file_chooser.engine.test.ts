@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { FileChooserRequest } from './engine';
 import { parseAccept } from './file_chooser';
-import { FixtureServer } from './testing/fixture_server';
-import { EngineHarness, Recorder, waitFor } from './testing/harness';
+import { engineSuite } from './testing/engine_suite';
+import type { FixtureServer } from './testing/fixture_server';
+import { Recorder, waitFor } from './testing/harness';
 
 /** Records each chooser and answers with what the test set. */
 class ChooserRecorder extends Recorder {
@@ -29,24 +30,17 @@ const FORM = `
     }
   </script>`;
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 let files: string;
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site.page('/form', FORM);
   files = mkdtempSync(join(tmpdir(), 'chooser-files-'));
   writeFileSync(join(files, 'photo.jpg'), Buffer.alloc(1234, 1));
   writeFileSync(join(files, 'notes.txt'), 'twelve bytes');
-  await harness.launch();
 });
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
-  rmSync(files, { recursive: true, force: true });
-});
+afterAll(() => rmSync(files, { recursive: true, force: true }));
 
 async function formView() {
   const events = new ChooserRecorder();

@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FormPickerAnswer, FormPickerRequest, WebViewEngine } from './engine';
-import { FixtureServer } from './testing/fixture_server';
-import { EngineHarness, Recorder, waitFor } from './testing/harness';
+import { engineSuite } from './testing/engine_suite';
+import type { FixtureServer } from './testing/fixture_server';
+import { Recorder, waitFor } from './testing/harness';
 
 class PickerRecorder extends Recorder {
   readonly pickers: FormPickerRequest[] = [];
@@ -38,18 +39,11 @@ const FIELDS = `
   for (const type of ['input', 'change']) document.addEventListener(type, (e) => heard.push(e.target.id + ':' + type), true);
 </script>`;
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site.page('/fields', FIELDS);
-  await harness.launch();
-});
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
 });
 
 async function fields() {

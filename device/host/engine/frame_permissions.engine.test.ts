@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FixtureServer } from './testing/fixture_server';
-import { EngineHarness, waitFor } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import { engineSuite } from './testing/engine_suite';
+import type { FixtureServer } from './testing/fixture_server';
+import { waitFor } from './testing/harness';
 
 const VIDEO = 'android.webkit.resource.VIDEO_CAPTURE';
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 /** The same server under another site's name: its frames run in their own renderer. */
 const elsewhere = (path: string) => site.url(path).replace('127.0.0.1', 'localhost');
@@ -24,8 +24,8 @@ const QUERY: Record<Ask, string> = { camera: 'camera', location: 'geolocation' }
 
 const QUERY_STATE = (ask: Ask) => `navigator.permissions.query({ name: '${QUERY[ask]}' }).then((s) => s.state)`;
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site
     .route('/frame', (req, res) => {
       const ask = new URL(req.url ?? '/', site.origin).searchParams.get('ask') as Ask;
@@ -42,12 +42,6 @@ beforeAll(async () => {
       res.end(`<script>addEventListener('message', (e) => { window.got = e.data })</script>
         <iframe ${allow === null ? '' : `allow="${allow}"`} src="${params.get('frame') ?? ''}"></iframe>`);
     });
-  await harness.launch();
-});
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
 });
 
 const ALLOW = 'camera; microphone; geolocation';

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FixtureServer } from './testing/fixture_server';
-import { EngineHarness, Recorder, waitFor } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import { engineSuite } from './testing/engine_suite';
+import type { FixtureServer } from './testing/fixture_server';
+import { Recorder, waitFor } from './testing/harness';
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 /** The same server under another site's name: its frames run in their own renderer. */
 const elsewhere = (path: string) => site.url(path).replace('127.0.0.1', 'localhost');
@@ -19,8 +19,8 @@ const call = (who: string) =>
   </script>`;
 const collect = `<script>addEventListener('message', (event) => (window.got ||= []).push(event.data))</script>`;
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site
     .page('/leaf', call('leaf'))
     .page('/leaf2', call('leaf2'))
@@ -38,12 +38,6 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(`${collect}${call('top')}<iframe allow="geolocation" src="${frame}"></iframe>`);
     });
-  await harness.launch();
-});
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
 });
 
 type Entry = { who: string; early?: string; answer?: unknown; error?: string };

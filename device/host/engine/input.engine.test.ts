@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChromiumWebView } from './chromium_web_view';
-import { FixtureServer } from './testing/fixture_server';
-import { EngineHarness, waitFor } from './testing/harness';
+import { engineSuite } from './testing/engine_suite';
+import type { FixtureServer } from './testing/fixture_server';
+import { waitFor } from './testing/harness';
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 
 /** Three targets far apart; each click is recorded by the target's id. */
@@ -24,8 +24,8 @@ const drawnCentre = (selector: string) => `(() => {
   return { x: (r.x + r.width / 2 - vv.offsetLeft) * vv.scale, y: (r.y + r.height / 2 - vv.offsetTop) * vv.scale };
 })()`;
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site
     // Laid out 980 px wide and drawn at about 0.42: the targets span the whole width.
     .route(
@@ -78,12 +78,6 @@ beforeAll(async () => {
     )
     .page('/a', '<h1>A</h1>')
     .page('/b', '<h1>B</h1>');
-  await harness.launch();
-});
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
 });
 
 async function opened(path: string, drawn: boolean) {

@@ -1,16 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChromiumWebView } from './chromium_web_view';
-import { FixtureServer } from './testing/fixture_server';
-import { EngineHarness, type Recorder, waitFor } from './testing/harness';
+import { engineSuite } from './testing/engine_suite';
+import type { FixtureServer } from './testing/fixture_server';
+import { type Recorder, waitFor } from './testing/harness';
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 /** The same server under another site's name: its frames run in their own renderer. */
 const elsewhere = (path: string) => site.url(path).replace('127.0.0.1', 'localhost');
 const block = 'style="display:block;height:100px"';
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site
     .page('/toplevel', '<p>other site</p>')
     .page('/framed', `<a target="_top" href="${elsewhere('/toplevel')}" style="display:block;height:300px">whole window</a>`)
@@ -26,12 +26,6 @@ beforeAll(async () => {
        <a id="handled" href="javascript:void 0" onclick="document.title='handled'; return false" ${block}>handled</a>
        <a id="fragment" href="#later" ${block}>fragment</a><p id="later">later</p>`,
     );
-  await harness.launch();
-});
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
 });
 
 const asked = (events: Recorder) => events.of('question').map(([, a]) => [a.request.url, a.isForMainFrame]);

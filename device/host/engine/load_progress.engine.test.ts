@@ -1,16 +1,16 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FixtureServer } from './testing/fixture_server';
-import { EngineHarness, type Recorder, waitFor } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import { engineSuite } from './testing/engine_suite';
+import type { FixtureServer } from './testing/fixture_server';
+import { type Recorder, waitFor } from './testing/harness';
 import { testOptions } from './testing/options';
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 /** Responses held back until the test lets them go. */
 const held: ServerResponse[] = [];
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site
     .page('/from', '<a id="go" href="/held" style="display:block;height:300px">go</a>')
     .route('/held', (_req, res) => void held.push(res))
@@ -23,12 +23,6 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="a.bin"' });
       res.end('data');
     });
-  await harness.launch();
-});
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
 });
 
 const progress = (events: Recorder) => events.of('progress').map((e) => e[1]);

@@ -59,7 +59,10 @@ export class LoadTracker {
     session.on('Page.navigatedWithinDocument', (event) => {
       if (event.frameId !== mainFrameId) return;
       this.pendingNavigation = false;
+      if (event.url === this.currentUrl) return;
       this.currentUrl = event.url;
+      const { events } = this.view;
+      notify(() => events.onUrlChanged?.(event.url));
     });
     session.on('Page.loadEventFired', () => this.onLoad());
     // A navigation that starts while the page loads and is then cancelled takes the page's load

@@ -8,10 +8,7 @@
  * Either way the lift clicks nothing: a touch the page kept ends as cancelled.
  */
 import type { SelectionEnd, SelectionHandles, TouchPoint } from './engine';
-
-/** Fields a long press focuses instead of selecting the page's text. */
-const TEXT_FIELD =
-  'textarea, [contenteditable=""], [contenteditable="true"], input:not([type=button]):not([type=submit]):not([type=reset]):not([type=checkbox]):not([type=radio]):not([type=range]):not([type=color]):not([type=file]):not([type=image]):not([type=hidden])';
+import { pageCall } from './script_bundle';
 
 /** Android's long-press timeout. */
 export const LONG_PRESS_MS = 500;
@@ -74,78 +71,14 @@ export class HoldWatch {
 }
 
 /**
- * Run in the page at a point of the view (CSS px of the view as drawn): the element there gets a
- * `contextmenu`; unless the page cancels it, and unless the point is on a link, a control or
- * text the page keeps from being selected (`user-select: none`, a cancelled `selectstart`), the
- * word there is selected. Answers whether the page cancelled the menu, the selection's ends on
- * the view if a word was selected, and whether the point is on a text field (see `fieldHoldScript`).
+ * The page's side, at a point of the view (`page_scripts/long_press.ts`): the `contextmenu`, the
+ * word selected where the page allows. Its answer is read with `menuCancelled`,
+ * `selectionHandlesOf` and `onField`.
  */
-export const holdScript = (x: number, y: number) => `(() => {
-  const vv = window.visualViewport, scale = vv ? vv.scale : 1, ox = vv ? vv.offsetLeft : 0, oy = vv ? vv.offsetTop : 0;
-  const cx = ${x} / scale + ox, cy = ${y} / scale + oy;
-  const el = document.elementFromPoint(cx, cy);
-  if (!el) return { cancelled: false };
-  const init = { bubbles: true, cancelable: true, composed: true, view: window, clientX: cx, clientY: cy, screenX: cx, screenY: cy, button: 2, buttons: 0, pointerType: 'touch', isPrimary: true };
-  const menu = typeof PointerEvent === 'function' ? new PointerEvent('contextmenu', init) : new MouseEvent('contextmenu', init);
-  if (!el.dispatchEvent(menu)) return { cancelled: true };
-  const none = { cancelled: false };
-  if (el.closest(${JSON.stringify(TEXT_FIELD)})) return { cancelled: false, field: true };
-  if (el.closest('a[href], button, input, select, img, video, audio')) return none;
-  let node = null, offset = 0;
-  if (document.caretPositionFromPoint) {
-    const caret = document.caretPositionFromPoint(cx, cy);
-    if (caret) { node = caret.offsetNode; offset = caret.offset; }
-  } else if (document.caretRangeFromPoint) {
-    const caret = document.caretRangeFromPoint(cx, cy);
-    if (caret) { node = caret.startContainer; offset = caret.startOffset; }
-  }
-  if (!node || node.nodeType !== Node.TEXT_NODE || !node.parentElement) return none;
-  const style = getComputedStyle(node.parentElement);
-  if ((style.userSelect || style.webkitUserSelect) === 'none') return none;
-  const text = node.data;
-  let from = -1, to = -1;
-  for (const part of new Intl.Segmenter(undefined, { granularity: 'word' }).segment(text)) {
-    const end = part.index + part.segment.length;
-    if (part.isWordLike && offset >= part.index && offset <= end) { from = part.index; to = end; if (offset < end) break; }
-  }
-  if (from < 0) return none;
-  if (!node.parentElement.dispatchEvent(new Event('selectstart', { bubbles: true, cancelable: true }))) return none;
-  const range = document.createRange();
-  range.setStart(node, from);
-  range.setEnd(node, to);
-  const selection = getSelection();
-  selection.removeAllRanges();
-  selection.addRange(range);
-  const rects = range.getClientRects();
-  if (rects.length === 0) return none;
-  const first = rects[0], last = rects[rects.length - 1];
-  const at = (px, r) => ({ x: (px - ox) * scale, y: (r.bottom - oy) * scale, height: r.height * scale });
-  return { cancelled: false, start: at(first.left, first), end: at(last.right, last) };
-})()`;
+export const holdScript = (at: TouchPoint): Promise<string> => pageCall('long_press.ts', 'holdAt', { x: at.x, y: at.y });
 
-/**
- * Run as the person's own action (so the page's keyboard logic sees a user's focus): a long press
- * on a text field focuses it, as a phone does before it offers to paste, and selects the word of
- * its value under the finger.
- */
-export const fieldHoldScript = (x: number, y: number) => `(() => {
-  const vv = window.visualViewport, scale = vv ? vv.scale : 1;
-  const cx = ${x} / scale + (vv ? vv.offsetLeft : 0), cy = ${y} / scale + (vv ? vv.offsetTop : 0);
-  const el = document.elementFromPoint(cx, cy);
-  const field = el && el.closest(${JSON.stringify(TEXT_FIELD)});
-  if (!field || field.disabled) return false;
-  field.focus({ preventScroll: true });
-  const caret = document.caretPositionFromPoint ? document.caretPositionFromPoint(cx, cy) : null;
-  if (!caret || caret.offsetNode !== field || typeof field.value !== 'string') return true;
-  for (const part of new Intl.Segmenter(undefined, { granularity: 'word' }).segment(field.value)) {
-    const end = part.index + part.segment.length;
-    if (part.isWordLike && caret.offset >= part.index && caret.offset <= end) {
-      try { field.setSelectionRange(part.index, end); } catch { /* a field kind without a text selection */ }
-      break;
-    }
-  }
-  return true;
-})()`;
+/** A text field under the point focused, to be run as the person's own action (`userGesture`). */
+export const fieldHoldScript = (at: TouchPoint): Promise<string> => pageCall('long_press.ts', 'holdField', { x: at.x, y: at.y });
 
 const LIMIT = 100_000;
 

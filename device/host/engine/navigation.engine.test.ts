@@ -1,13 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LoadErrorCode } from './engine';
+import { engineSuite } from './testing/engine_suite';
 import { FixtureServer } from './testing/fixture_server';
-import { EngineHarness, waitFor } from './testing/harness';
+import { waitFor } from './testing/harness';
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site
     .page('/a', '<h1>A</h1><a id="to-b" href="/b">b</a><a id="to-tel" href="tel:+4912345">call</a><a id="to-r" href="/r">r</a>')
     .page('/b', '<h1>B</h1><script>window.marker = "b"</script>')
@@ -22,12 +22,6 @@ beforeAll(async () => {
       res.end('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
     });
   }
-  await harness.launch();
-});
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
 });
 
 const click = (selector: string) => `document.querySelector(${JSON.stringify(selector)}).click()`;
@@ -89,6 +83,32 @@ describe('loading', () => {
     expect(await view.evaluateJavascript('1 + 2')).toBe(3);
     expect(await view.evaluateJavascript('undefined')).toBeNull();
     await expect(view.evaluateJavascript('throw new Error("boom")')).rejects.toThrow(/boom/);
+  });
+});
+
+describe('a URL change within the page', () => {
+  it('reports each anchor jump and history entry, with no load of its own, and back goes through them', async () => {
+    const { view, events } = await harness.open({ url: site.url('/a') });
+    await waitFor('first load', () => events.stops().length === 1);
+    const steps: Array<[string, string]> = [
+      ['location.hash = "coffee"', site.url('/a#coffee')],
+      ['history.pushState({}, "", "/a/specials")', site.url('/a/specials')],
+      ['history.replaceState({}, "", "/a?table=4")', site.url('/a?table=4')],
+      ['history.back()', site.url('/a#coffee')],
+    ];
+    for (const [k, [source, url]] of steps.entries()) {
+      await view.evaluateJavascript(source);
+      await waitFor(url, () => events.of('urlChanged').length === k + 1);
+      expect(events.of('urlChanged').at(-1)?.[1]).toBe(url);
+      expect(view.url()).toBe(url);
+    }
+    expect(events.of('loadStart')).toHaveLength(1);
+    expect(events.of('question')).toEqual([]);
+    // The same URL again is no change.
+    await view.evaluateJavascript('history.replaceState({}, "", location.href)');
+    await view.evaluateJavascript('location.hash = "tea"');
+    await waitFor('the jump to tea', () => events.of('urlChanged').length === 5);
+    expect(events.of('urlChanged').at(-1)?.[1]).toBe(site.url('/a#tea'));
   });
 });
 

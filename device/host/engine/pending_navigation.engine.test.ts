@@ -3,19 +3,19 @@
  * page a tap was meant to open (going back, say), so that it never acts on the page before.
  */
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { engineSuite } from './testing/engine_suite';
 import { FixtureServer } from './testing/fixture_server';
-import { EngineHarness, waitFor } from './testing/harness';
+import { waitFor } from './testing/harness';
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 /** Answers of the slow page, held until the test lets them go. */
 const held: ServerResponse[] = [];
 
 const LINKS = ['/slow', 'tel:+4912345', '#further', '/cancelled', '/refused'];
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite(async (s) => {
+  site = s;
   const refused = await FixtureServer.refusingUrl();
   const links = LINKS.map((href, k) => {
     const to = href === '/refused' ? refused : href;
@@ -25,15 +25,10 @@ beforeAll(async () => {
     .page('/', `<meta name="viewport" content="width=device-width">${links}<p id="further">further</p>`)
     .page('/cancelled', '<h1>never shown</h1>')
     .route('/slow', (_req, res) => void held.push(res));
-  await harness.launch();
 });
 afterEach(async () => {
   for (const res of held.splice(0)) res.end('<h1>slow</h1>');
   await harness.closeViews();
-});
-afterAll(async () => {
-  await harness.close();
-  await site.close();
 });
 
 const linkPoint = (k: number) => ({ x: 40, y: 60 * k + 30 });

@@ -1,23 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PermissionAnswer } from './engine';
+import { engineSuite } from './testing/engine_suite';
 import { FixtureServer } from './testing/fixture_server';
-import { EngineHarness, waitFor } from './testing/harness';
+import { waitFor } from './testing/harness';
 
 const VIDEO = 'android.webkit.resource.VIDEO_CAPTURE';
 const AUDIO = 'android.webkit.resource.AUDIO_CAPTURE';
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site.page('/plain', '<p>plain</p>');
-  await harness.launch();
-});
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
 });
 
 async function opened(path = '/plain') {

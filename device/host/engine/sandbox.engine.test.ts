@@ -1,10 +1,9 @@
 import { readFileSync, readdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EngineHarness, waitFor } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import { engineSuite } from './testing/engine_suite';
+import { waitFor } from './testing/harness';
 
-const harness = new EngineHarness();
-beforeAll(() => harness.launch());
-afterAll(() => harness.close());
+const harness = engineSuite();
 
 /** The renderer processes of this harness's browser: their command lines name its profile. */
 function renderers(): { cmdline: string; seccomp: string | undefined }[] {

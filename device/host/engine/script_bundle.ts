@@ -24,6 +24,7 @@ export const PAGE_SCRIPT_ENTRIES = [
   'pointer_shape.ts',
   'element_box.ts',
   'first_paint.ts',
+  'long_press.ts',
 ] as const;
 export type PageScriptEntry = (typeof PAGE_SCRIPT_ENTRIES)[number];
 

@@ -1,15 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FixtureServer } from './testing/fixture_server';
-import { EngineHarness, waitFor } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import { engineSuite } from './testing/engine_suite';
+import type { FixtureServer } from './testing/fixture_server';
+import { waitFor } from './testing/harness';
 import { testOptions } from './testing/options';
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 /** The cookies each request to the framed page carried, by the name the page set. */
 const carried: Record<string, (string | null)[]> = {};
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site.route('/framed', (req, res) => {
     const name = new URL(req.url ?? '/', site.origin).searchParams.get('name') ?? 'none';
     const sent = new RegExp(`(?:^|;\\s*)${name}=([^;]+)`).exec(req.headers.cookie ?? '')?.[1] ?? null;
@@ -23,12 +23,6 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(`<iframe src="${site.url(`/framed?name=${name}`).replace('127.0.0.1', 'localhost')}"></iframe>`);
   });
-  await harness.launch();
-});
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
 });
 
 describe('cookies of a frame of another site', () => {

@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChromiumWebView } from './chromium_web_view';
 import type { EditableFocus, SelectionHandles } from './engine';
-import { FixtureServer } from './testing/fixture_server';
+import { engineSuite } from './testing/engine_suite';
+import type { FixtureServer } from './testing/fixture_server';
 import { testOptions } from './testing/options';
-import { EngineHarness, Recorder, waitFor } from './testing/harness';
+import { Recorder, waitFor } from './testing/harness';
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 
 /** Every touch, pointer and mouse event the page hears, in order, and each touch event's fingers. */
@@ -33,8 +33,8 @@ const PAGE = `<meta name="viewport" content="width=device-width, initial-scale=1
 </script>
 ${RECORDER}`;
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site.page('/touch', PAGE);
   // A page that lets the browser zoom it, and counts every finger it is told of.
   site.page(
@@ -46,12 +46,6 @@ beforeAll(async () => {
        addEventListener('touchend', () => ended++);
      </script>`,
   );
-  await harness.launch();
-});
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
 });
 
 async function opened() {

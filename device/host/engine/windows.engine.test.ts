@@ -1,13 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FixtureServer } from './testing/fixture_server';
-import { EngineHarness, Recorder, waitFor } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import { engineSuite } from './testing/engine_suite';
+import type { FixtureServer } from './testing/fixture_server';
+import { Recorder, waitFor } from './testing/harness';
 import { testOptions } from './testing/options';
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site
     .page(
       '/opener',
@@ -16,12 +16,6 @@ beforeAll(async () => {
        <script>addEventListener('message', (e) => { window.got = e.data; })</script>`,
     )
     .page('/pop', '<script>window.opener && window.opener.postMessage("hello opener", "*")</script><p>pop-up</p>');
-  await harness.launch();
-});
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
 });
 
 async function opener(options = testOptions()) {

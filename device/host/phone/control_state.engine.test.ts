@@ -1,12 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumWebView } from '../engine/chromium_web_view';
-import { FixtureServer } from '../engine/testing/fixture_server';
-import { EngineHarness, waitFor } from '../engine/testing/harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { engineSuite } from '../engine/testing/engine_suite';
+import type { FixtureServer } from '../engine/testing/fixture_server';
+import { waitFor } from '../engine/testing/harness';
 import { matchItems } from '../../flow/match';
-import { lookAcrossFrames, type ScreenItem } from './screen_texts';
+import type { ScreenItem } from './screen_texts';
+import { pageItems } from './testing/page_items';
 import type { TargetSpec } from '../../flow/schema';
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 
 const FORM = `<style>body { font: 16px sans-serif } input, button, select, textarea, div, label { display: block; margin: 6px 0 }</style>
@@ -30,21 +30,10 @@ const FORM = `<style>body { font: 16px sans-serif } input, button, select, texta
   document.getElementById('name').focus();
 </script>`;
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site.page('/form', FORM);
-  await harness.launch();
 });
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
-});
-
-async function items(view: ChromiumWebView): Promise<ScreenItem[]> {
-  const look = await lookAcrossFrames(await view.frames(16), null, Date.now() + 10_000);
-  return (look?.items ?? []).map((it) => ({ ...it, layer: 'page' as const }));
-}
 
 describe('the state the finder reports for a matched control', () => {
   let seen: ScreenItem[];
@@ -52,7 +41,7 @@ describe('the state the finder reports for a matched control', () => {
     const { view } = await harness.open();
     await view.loadUrl(site.url('/form'));
     seen = await waitFor('the form', async () => {
-      const all = await items(view);
+      const all = await pageItems(view);
       return all.some((it) => it.text === 'Plain words') ? all : null;
     });
   });

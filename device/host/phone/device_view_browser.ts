@@ -35,9 +35,12 @@ export const DEVICE_VIEW_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // The view shows the device's own pages alone, none of the web's: one renderer holds them, and
+  // none is kept warm beside it for a site that never comes.
+  '--renderer-process-limit=1',
   // A sideways swipe that no element of the phone takes (the drawer's edge) would otherwise step
   // the device view's page back in its history, off the phone.
-  '--disable-features=OverscrollHistoryNavigation',
+  '--disable-features=OverscrollHistoryNavigation,SpareRendererForSitePerProcess',
 ];
 
 /** Room for the phone, its bezel and the rotate control, upright or turned, at full size. */

@@ -1,12 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChromiumWebView } from '../engine/chromium_web_view';
-import { FixtureServer } from '../engine/testing/fixture_server';
-import { EngineHarness, waitFor } from '../engine/testing/harness';
+import { engineSuite } from '../engine/testing/engine_suite';
+import type { FixtureServer } from '../engine/testing/fixture_server';
+import { waitFor } from '../engine/testing/harness';
 import { innermostItems, matchItems } from '../../flow/match';
-import { lookAcrossFrames, type ScreenItem } from './screen_texts';
+import { pageItems } from './testing/page_items';
 import type { TargetSpec } from '../../flow/schema';
 
-const harness = new EngineHarness();
 let site: FixtureServer;
 /** The same server under another site's name: its frames run in a renderer of their own. */
 const elsewhere = (path: string) => site.url(path).replace('127.0.0.1', 'localhost');
@@ -73,8 +73,8 @@ const srcdoc = `${taps}<p>Frame ready</p><button id='inner-button' style='margin
 const framed = (src: string, style = '') =>
   `<p>Top of the page</p><iframe id="frame" style="margin-top: 120px; border: 6px solid; padding: 9px; width: 300px; height: 200px; ${style}" src="${src}"></iframe>`;
 
-beforeAll(async () => {
-  site = await FixtureServer.http();
+const harness = engineSuite((s) => {
+  site = s;
   site
     .page('/inner', `${taps}<p>Frame ready</p><button id="inner-button" style="margin-left: 40px">Frame button</button>`)
     .page('/tall', `${taps}<p>Frame ready</p><p id="far" style="margin-top: 600px">Far below</p>`)
@@ -92,18 +92,7 @@ beforeAll(async () => {
       </script>`,
     )
     .page('/nested', `${taps}<p>Middle frame</p><iframe style="width: 260px; height: 120px" src="${site.url('/inner')}"></iframe>`);
-  await harness.launch();
 });
-afterEach(() => harness.closeViews());
-afterAll(async () => {
-  await harness.close();
-  await site.close();
-});
-
-async function items(view: ChromiumWebView): Promise<ScreenItem[]> {
-  const look = await lookAcrossFrames(await view.frames(16), null, Date.now() + 10_000);
-  return (look?.items ?? []).map((it) => ({ ...it, layer: 'page' as const }));
-}
 
 async function open(path: string, body: string) {
   site.page(path, `${taps}${card}${body}`);
@@ -120,7 +109,7 @@ async function framesLoaded(view: ChromiumWebView): Promise<void> {
 }
 
 async function tapOn(view: ChromiumWebView, target: TargetSpec) {
-  const match = await waitFor(`a visible ${JSON.stringify(target)}`, async () => matchItems(await items(view), target)[0]);
+  const match = await waitFor(`a visible ${JSON.stringify(target)}`, async () => matchItems(await pageItems(view), target)[0]);
   await view.tap({ x: match.x + match.width / 2, y: match.y + match.height / 2 });
   const got = await waitFor(
     'the tap',
@@ -177,7 +166,7 @@ describe('a text tap hits the element whose own text holds the match', () => {
     expect(tapped.ids).toContain(id);
     expect(match.text).toBe(shownAs);
     // The finder lists it once: not also as the line or the component that holds it.
-    expect(matchItems(await items(view), { text }).map((it) => it.text)).toEqual([shownAs]);
+    expect(matchItems(await pageItems(view), { text }).map((it) => it.text)).toEqual([shownAs]);
   });
 
   it.each([
@@ -229,16 +218,16 @@ describe('what a person cannot see is not on the list', () => {
     ],
   ])('%s', async (name, body, shown, hidden) => {
     const view = await open(`/hidden-${name.replace(/\W+/g, '-')}`, body());
-    await waitFor(`${JSON.stringify(shown)} visible`, async () => matchItems(await items(view), { text: shown })[0]);
+    await waitFor(`${JSON.stringify(shown)} visible`, async () => matchItems(await pageItems(view), { text: shown })[0]);
     // Frames load after their page: their look counts once they have.
     if (body().includes('<iframe')) await framesLoaded(view);
-    expect(matchItems(await items(view), { text: hidden })).toEqual([]);
+    expect(matchItems(await pageItems(view), { text: hidden })).toEqual([]);
   });
 
   it('slotted text counts once, where its slot is', async () => {
     const view = await open('/slotted-once', `<x-card><b>Once</b></x-card>`);
-    await waitFor('the card', async () => matchItems(await items(view), { text: 'Once' })[0]);
-    const listed = innermostItems(await items(view)).filter((it) => it.text === 'Once');
+    await waitFor('the card', async () => matchItems(await pageItems(view), { text: 'Once' })[0]);
+    const listed = innermostItems(await pageItems(view)).filter((it) => it.text === 'Once');
     expect(listed).toHaveLength(1);
     const host = (await view.evaluateJavascript(
       `JSON.stringify(document.querySelector('x-card').shadowRoot.querySelector('slot').parentElement.getBoundingClientRect())`,
@@ -256,7 +245,7 @@ describe("a frame is anyone's", () => {
     const view = await open(`/anyone-${path.slice(1)}`, framed(elsewhere(path)));
     await framesLoaded(view);
     const started = Date.now();
-    const found = await items(view);
+    const found = await pageItems(view);
     // Well before the 10 s the look was given: the frame's own second ended it.
     expect(Date.now() - started).toBeLessThan(8000);
     expect(matchItems(found, { text: 'Top of the page' })).toHaveLength(1);
@@ -265,7 +254,7 @@ describe("a frame is anyone's", () => {
 
   it('one that lies about where its text is stays inside its frame box', async () => {
     const view = await open('/anyone-liar', framed(elsewhere('/liar')));
-    const liar = await waitFor('the frame text', async () => matchItems(await items(view), { text: 'Liar text' })[0]);
+    const liar = await waitFor('the frame text', async () => matchItems(await pageItems(view), { text: 'Liar text' })[0]);
     const box = (await view.evaluateJavascript(`JSON.stringify(document.getElementById('frame').getBoundingClientRect())`)) as DOMRect;
     expect(liar.x).toBeGreaterThanOrEqual(box.x);
     expect(liar.y).toBeGreaterThanOrEqual(box.y);

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebViewEventFrameData, WebViewFrameData } from '../../protocol/web_view_messages';
+import type { WebViewEventFrameData } from '../../protocol/web_view_messages';
+import type { WebViewFrameBytes } from '../../protocol/web_view_frame_bytes';
 import { FixtureServer } from '../engine/testing/fixture_server';
 import { testOptions } from '../engine/testing/options';
 import { isAlive } from '../engine/process_alive';
@@ -22,7 +23,7 @@ let site: FixtureServer;
 let dataDir: string;
 let service: WebViewService;
 const events: WebViewEventFrameData[] = [];
-const frames: WebViewFrameData[] = [];
+const frames: WebViewFrameBytes[] = [];
 
 const of = (viewId: number, name: string) => events.filter((e) => e.viewId === viewId && e.name === name);
 const loadedAt = (viewId: number, url: string) => of(viewId, 'loadStop').some((e) => (e.data as { url: string }).url === url);
@@ -48,20 +49,17 @@ beforeAll(async () => {
     engines: browserEngines({ dataDir }),
     clock,
     log: { call: () => {} },
-    send: (_pid, name, data) => {
-      if (name === 'webView.event') events.push(data as WebViewEventFrameData);
-      else {
-        const frame = data as WebViewFrameData;
-        frames.push(frame);
-        // Consumed at once, as the app does.
-        queueMicrotask(() => {
-          try {
-            service.frameAck(PID, { viewId: frame.viewId, frameId: frame.frameId });
-          } catch {
-            // the web view has gone meanwhile
-          }
-        });
-      }
+    send: (_pid, _name, data) => void events.push(data),
+    sendFrame: (_pid, header, jpeg) => {
+      frames.push({ ...header, jpeg: new Uint8Array(jpeg) });
+      // Consumed at once, as the app does.
+      queueMicrotask(() => {
+        try {
+          service.frameAck(PID, { viewId: header.viewId, frameId: header.frameId });
+        } catch {
+          // the web view has gone meanwhile
+        }
+      });
     },
   });
 });

@@ -100,7 +100,13 @@ const nullNotifications: AppNotifications = {
 export function bareServices(base: DeviceBase, own: Partial<DeviceServices> = {}): DeviceServices {
   return {
     ...base,
-    webViews: new WebViewService({ engines: nullEngines, clock: base.clock, log: base.log, send: () => undefined }),
+    webViews: new WebViewService({
+      engines: nullEngines,
+      clock: base.clock,
+      log: base.log,
+      send: () => undefined,
+      sendFrame: () => undefined,
+    }),
     phone: nullPhoneServices,
     urlLauncher: new UrlLauncherService({ state: base.state, log: base.log }),
     push: { ready: noPush, getToken: noPush },

@@ -132,6 +132,7 @@ describe('moving the web views', () => {
       clock: new FakeClock(),
       log,
       send: () => undefined,
+      sendFrame: () => undefined,
     });
     return { engines, service };
   }

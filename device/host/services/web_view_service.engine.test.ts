@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebViewEventFrameData, WebViewFrameData } from '../../protocol/web_view_messages';
+import type { WebViewEventFrameData } from '../../protocol/web_view_messages';
+import type { WebViewFrameBytes } from '../../protocol/web_view_frame_bytes';
 import { FixtureServer } from '../engine/testing/fixture_server';
 import { waitFor } from '../engine/testing/harness';
 import { testOptions } from '../engine/testing/options';
@@ -17,7 +18,7 @@ let site: FixtureServer;
 let dataDir: string;
 let service: WebViewService;
 const events: WebViewEventFrameData[] = [];
-const frames: WebViewFrameData[] = [];
+const frames: WebViewFrameBytes[] = [];
 
 beforeAll(async () => {
   site = (await FixtureServer.http())
@@ -40,10 +41,8 @@ beforeAll(async () => {
     engines: browserEngines({ dataDir }),
     clock,
     log: { call: () => {} },
-    send: (_pid, name, data) => {
-      if (name === 'webView.event') events.push(data as WebViewEventFrameData);
-      else frames.push(data as WebViewFrameData);
-    },
+    send: (_pid, _name, data) => void events.push(data),
+    sendFrame: (_pid, header, jpeg) => void frames.push({ ...header, jpeg: new Uint8Array(jpeg) }),
   });
 });
 
@@ -67,7 +66,7 @@ describe('the web view service on the real engine', () => {
 
     // Frames: real JPEGs, the next one only once the last was acknowledged.
     const first = await waitFor('a frame', () => frames.find((f) => f.viewId === viewId));
-    expect(Buffer.from(first.jpegBase64, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(Buffer.from(first.jpeg.subarray(0, 2))).toEqual(Buffer.from([0xff, 0xd8]));
     expect(first.width).toBeGreaterThan(0);
     service.frameAck(PID, { viewId, frameId: first.frameId });
 
@@ -164,7 +163,7 @@ describe('the web view service on the real engine', () => {
     });
     await service.resumed(PID);
     const [fresh] = await waitFor('a frame after the return', () => frames.filter((f) => f.viewId === viewId), 5_000);
-    expect(Buffer.from(fresh.jpegBase64, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(Buffer.from(fresh.jpeg.subarray(0, 2))).toEqual(Buffer.from([0xff, 0xd8]));
     await service.endProcess(PID);
   });
 
@@ -219,7 +218,13 @@ describe('the web view service on the real engine', () => {
       async () => ((await service.getCookies(PID, { viewId: first.viewId, url: site.url('/') })) as unknown[]).length > 0,
     );
     await service.close();
-    service = new WebViewService({ engines: browserEngines({ dataDir }), clock, log: { call: () => {} }, send: () => {} });
+    service = new WebViewService({
+      engines: browserEngines({ dataDir }),
+      clock,
+      log: { call: () => {} },
+      send: () => {},
+      sendFrame: () => {},
+    });
     const again = await service.create(PID, { options: testOptions(), viewport: { width: 412, height: 700, deviceScaleFactor: 1 } });
     await expect(service.getCookies(PID, { viewId: again.viewId, url: site.url('/') })).resolves.toEqual([
       { name: 'member', value: 'ada' },

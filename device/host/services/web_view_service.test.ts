@@ -1,13 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../../src/platform/testing/fake_clock';
 import type { MainWebViewState } from '../../protocol/messages';
-import type { WebViewEventFrameData, WebViewFrameData } from '../../protocol/web_view_messages';
+import type { WebViewEventFrameData } from '../../protocol/web_view_messages';
+import type { WebViewFrameBytes } from '../../protocol/web_view_frame_bytes';
 import type { EngineEvents, WebViewEngine } from '../engine/engine';
 import { testOptions } from '../engine/testing/options';
 import { FakeEngine } from '../testing/fake_engine';
 import { ChannelCallError } from '../../protocol/call_error';
 import { DEFAULT_TIMEOUTS_MS, MAX_SCROLLERS, WebViewService, pointerShapeOf, pullAreaOf } from './web_view_service';
 import type { EngineFactory } from '../phone/web_view_browser';
+import { PIECE_LIMIT_MS } from './web_view_answers';
 
 const viewport = { width: 412, height: 700, deviceScaleFactor: 2 };
 const options = testOptions();
@@ -15,7 +17,7 @@ const frame = { data: Buffer.from('jpeg'), width: 824, height: 1400, timestamp: 
 
 let clock: FakeClock;
 let engines: FakeEngine[];
-let sent: { pid: number; name: string; data: WebViewEventFrameData | WebViewFrameData }[];
+let sent: { pid: number; name: string; data: WebViewEventFrameData | WebViewFrameBytes }[];
 let logged: { op: string; outcome: string }[];
 let dropped: number[];
 let shown: [number, string | null][];
@@ -26,7 +28,7 @@ const lastQuestion = () =>
   events()
     .filter((e) => e.questionId !== undefined)
     .at(-1)!;
-const frames = () => sent.filter((s) => s.name === 'webView.frame').map((s) => s.data as WebViewFrameData);
+const frames = () => sent.filter((s) => s.name === 'webView.frame').map((s) => s.data as WebViewFrameBytes);
 
 beforeEach(() => {
   clock = new FakeClock();
@@ -48,6 +50,7 @@ beforeEach(() => {
     clock,
     log: { call: (_source, _service, op, _args, outcome) => void logged.push({ op, outcome }) },
     send: (pid, name, data) => void sent.push({ pid, name, data }),
+    sendFrame: (pid, header, jpeg) => void sent.push({ pid, name: 'webView.frame', data: { ...header, jpeg: new Uint8Array(jpeg) } }),
     onPageShown: (pid, url) => void shown.push([pid, url]),
   });
 });
@@ -94,6 +97,7 @@ describe('creating web views', () => {
       clock,
       log: { call: () => {} },
       send: () => {},
+      sendFrame: () => {},
     });
     const creating = slow.create(1, { viewId: 1, options, viewport });
     await slow.dispose(1, { viewId: 1 });
@@ -201,7 +205,7 @@ describe('questions', () => {
 });
 
 describe('pop-up windows', () => {
-  it('shows the main web view’s page as the app’s page, never a pop-up’s', async () => {
+  it('shows the main web view’s page as the app’s page, a jump within it too, never a pop-up’s', async () => {
     const { engine } = await createView();
     const decision = engine.events.onCreateWindow!({ url: null, windowId: 6 });
     service.answer(1, { questionId: lastQuestion().questionId!, answer: true });
@@ -209,7 +213,14 @@ describe('pop-up windows', () => {
     const popup = await createView(1, { windowId: 6 });
     popup.engine.events.onLoadStop?.('https://x.test/popup');
     engine.events.onLoadStop?.('https://x.test/main');
-    expect(shown).toEqual([[1, 'https://x.test/main']]);
+    popup.engine.events.onUrlChanged?.('https://x.test/popup#top');
+    // A jump within the main page moves the app's page, and tells the app of no load.
+    engine.events.onUrlChanged?.('https://x.test/main#coffee');
+    expect(shown).toEqual([
+      [1, 'https://x.test/main'],
+      [1, 'https://x.test/main#coffee'],
+    ]);
+    expect(events().filter((e) => e.name === 'loadStart' || e.name === 'loadStop')).toHaveLength(2);
   });
 
   async function offer(handled: boolean) {
@@ -289,6 +300,7 @@ describe('handler calls that come in pieces', () => {
       clock,
       log: { call: (_source, _service, op, _args, outcome) => void logged.push({ op, outcome }) },
       send: (pid, name, data) => void sent.push({ pid, name, data }),
+      sendFrame: () => undefined,
       onHandOverFailed: (pid, reason) => void failures.push([pid, reason]),
     });
   });
@@ -352,6 +364,30 @@ describe('handler calls that come in pieces', () => {
     expect(failures).toEqual([[1, 'The page was left before it had handed its file over.']]);
   });
 
+  it('a page that stops sending pieces fails the call after a while without one, however long the app takes', async () => {
+    const { viewId, page, call } = await streamedCall();
+    // The app may take its time with a piece: the page is not waited on meanwhile.
+    page.asked[0].resolve('["ab');
+    await settle();
+    const callId = (pieceEvents()[0].data as { callId: number }).callId;
+    await clock.advance(PIECE_LIMIT_MS * 2);
+    service.handlerPieceTaken(1, { callId, index: 0 });
+    await settle();
+    await clock.advance(PIECE_LIMIT_MS - 1);
+    page.asked[1].resolve('c');
+    await settle();
+    service.handlerPieceTaken(1, { callId, index: 1 });
+    await settle();
+    await clock.advance(PIECE_LIMIT_MS);
+    await expect(call).rejects.toThrow(`the page sent no more of the call for ${PIECE_LIMIT_MS / 1000} s`);
+    expect(pieceEvents().at(-1)).toEqual({
+      viewId,
+      name: 'handlerCallEnd',
+      data: { callId, pieces: 0, broken: `the page sent no more of the call for ${PIECE_LIMIT_MS / 1000} s` },
+    });
+    expect(failures).toEqual([[1, 'The page did not hand its file over whole.']]);
+  });
+
   it('a web view that closes mid-call asks the page for nothing more, and says nothing failed', async () => {
     const { viewId, page, call } = await streamedCall();
     page.asked[0].resolve('["ab');
@@ -390,6 +426,7 @@ describe("the process's main web view and its first page", () => {
       clock,
       log: { call: () => undefined },
       send: (pid, name, data) => void sent.push({ pid, name, data }),
+      sendFrame: (pid, header, jpeg) => void sent.push({ pid, name: 'webView.frame', data: { ...header, jpeg: new Uint8Array(jpeg) } }),
       onMainWebView: (_pid, main) => void mains.push(main),
     });
   });
@@ -452,7 +489,7 @@ describe('screencast frames', () => {
     let consumed = false;
     void Promise.resolve(engine.events.onScreencastFrame!(frame)).then(() => (consumed = true));
     const [first] = frames();
-    expect(first).toMatchObject({ viewId, width: 824, height: 1400, jpegBase64: Buffer.from('jpeg').toString('base64') });
+    expect(first).toMatchObject({ viewId, width: 824, height: 1400, jpeg: new TextEncoder().encode('jpeg') });
     await settle();
     expect(consumed).toBe(false);
     expect(() => service.frameAck(1, { viewId, frameId: first.frameId + 1 })).toThrow(/not awaiting/);
@@ -561,6 +598,7 @@ describe('focus of a page\u2019s fields', () => {
       clock,
       log: { call: () => undefined },
       send: () => undefined,
+      sendFrame: () => undefined,
       onEditableFocus: (pid, viewId, f) => void focus.push([pid, viewId, f]),
     });
     await own.create(1, { options, viewport, viewId: 1 });

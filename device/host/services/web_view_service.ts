@@ -6,6 +6,7 @@
 import type { z } from 'zod';
 import type { Clock } from '../../../src/platform/clock';
 import type { WebViewEventData, WebViewEventFrameData, WebViewEventName, webViewOps } from '../../protocol/web_view_messages';
+import type { WebViewFrameHeader } from '../../protocol/web_view_frame_bytes';
 import type {
   Cookie,
   EditableFocus,
@@ -128,9 +129,11 @@ export interface WebViewServiceDeps {
   clock: Clock;
   log: ServiceLog;
   /** Sends one event to every connection of app process `pid`. */
-  send<K extends 'webView.event' | 'webView.frame'>(pid: number, name: K, data: AppEventData<K>): void;
+  send<K extends 'webView.event'>(pid: number, name: K, data: AppEventData<K>): void;
+  /** Sends one screencast frame to every connection of app process `pid`: its JPEG as the page sent it, never copied into text. */
+  sendFrame(pid: number, header: WebViewFrameHeader, jpeg: Buffer): void;
   timeoutsMs?: Partial<Record<TimeoutName, number | null>>;
-  /** A web view that is no pop-up finished loading `url`; the device shows it as the app's page. */
+  /** A web view that is no pop-up finished loading `url`, or moved to it within its page; the device shows it as the app's page. */
   onPageShown?(pid: number, url: string | null): void;
   /** A page's file input: the system's document picker answers with host paths, or null. Without it every chooser is cancelled. */
   chooseFiles?(pid: number, request: FileChooserRequest): Promise<string[] | null>;
@@ -612,13 +615,7 @@ export class WebViewService {
       };
       view.inFlight = { frameId, arrivedAt, done };
       this.deps.onFrame?.(proc.pid, view.id, frame.data);
-      this.deps.send(proc.pid, 'webView.frame', {
-        viewId: view.id,
-        frameId,
-        jpegBase64: frame.data.toString('base64'),
-        width: frame.width,
-        height: frame.height,
-      });
+      this.deps.sendFrame(proc.pid, { viewId: view.id, frameId, width: frame.width, height: frame.height }, frame.data);
     });
   }
 
@@ -628,6 +625,9 @@ export class WebViewService {
       onLoadStop: (url) => {
         if (!view.popup && !view.disposed) this.deps.onPageShown?.(proc.pid, url);
         this.emit(proc.pid, view, 'loadStop', { url });
+      },
+      onUrlChanged: (url) => {
+        if (!view.popup && !view.disposed) this.deps.onPageShown?.(proc.pid, url);
       },
       onProgress: (progress) => this.emit(proc.pid, view, 'progress', { progress }),
       onLoadError: (url, code, message) => {

@@ -6,12 +6,15 @@ export type Frame = ReplyFrame | EventFrame;
 /** A bare channel connection for tests: raw sends, and the frames it received in order. */
 export class TestChannelClient {
   readonly frames: Frame[] = [];
+  /** The binary messages received (web view frames), in order. */
+  readonly binaries: Uint8Array<ArrayBuffer>[] = [];
   private waiters: Array<() => void> = [];
   closed: { code: number } | null = null;
 
   private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      this.frames.push(JSON.parse(String(data)) as Frame);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) this.binaries.push(new Uint8Array(Buffer.concat([data as Buffer])));
+      else this.frames.push(JSON.parse(String(data)) as Frame);
       this.wake();
     });
     socket.on('close', (code) => {

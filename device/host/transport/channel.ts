@@ -14,6 +14,7 @@ import {
   type SendToApp,
   type SendToSystem,
 } from '../../protocol/messages';
+import { encodeWebViewFrame, type WebViewFrameHeader } from '../../protocol/web_view_frame_bytes';
 import type { CallContext } from './call_context';
 import { loggableArgs, opLogging, runCall } from './channel_handlers';
 import { isAllowedOrigin, isAllowedHost } from './origins';
@@ -64,6 +65,16 @@ export class ChannelConnections {
 
   readonly sendToSystem: SendToSystem = (name, data) => {
     for (const c of this.clients) if (c.role === 'system') send(c, { t: 'evt', name, data });
+  };
+
+  /** Sends a web view's frame to every connection of app process `pid`, as one binary message. */
+  readonly sendFrameToApp = (pid: number, header: WebViewFrameHeader, jpeg: Uint8Array): void => {
+    let message: Uint8Array | null = null;
+    for (const c of this.clients) {
+      if (c.role !== 'app' || c.pid !== pid || c.socket.readyState !== c.socket.OPEN) continue;
+      message ??= encodeWebViewFrame(header, jpeg);
+      c.socket.send(message, { binary: true });
+    }
   };
 
   /** Closes the connections of a process that ended, after the replies already queued. */

@@ -2,7 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { WebViewEventFrameData, WebViewFrameData } from '../../protocol/web_view_messages';
+import type { WebViewEventFrameData } from '../../protocol/web_view_messages';
+import { decodeWebViewFrame } from '../../protocol/web_view_frame_bytes';
 import { testOptions } from '../engine/testing/options';
 import { startHost, type Host } from '../host';
 import { TestChannelClient } from '../testing/channel_client';
@@ -97,8 +98,10 @@ describe('web views over the platform channel', () => {
     const consumed = Promise.resolve(
       engines[0].events.onScreencastFrame?.({ data: Buffer.from([0xff, 0xd8]), width: 824, height: 1400, timestamp: 1 }),
     );
-    await app.until(() => app.events.some((e) => e.name === 'webView.frame'), 'a frame');
-    const frame = app.events.find((e) => e.name === 'webView.frame')!.data as WebViewFrameData;
+    await app.until(() => app.binaries.length > 0, 'a frame');
+    const frame = decodeWebViewFrame(app.binaries[0])!;
+    expect(frame).toMatchObject({ viewId: 3, width: 824, height: 1400, jpeg: Uint8Array.of(0xff, 0xd8) });
+    expect(app.events.some((e) => e.name === 'webView.frame')).toBe(false);
     expect((await app.call('webView.frameAck', { viewId: 3, frameId: frame.frameId })).ok).toBe(true);
     expect((await app.call('webView.isAtTop', { viewId: 3 })).ok).toBe(true);
     await consumed;

@@ -1,4 +1,10 @@
 import { appEventSchemas } from '../../../protocol/messages';
+import {
+  decodeWebViewFrame,
+  encodeWebViewFrame,
+  type WebViewFrameBytes,
+  type WebViewFrameHeader,
+} from '../../../protocol/web_view_frame_bytes';
 import type { WebViewChannel } from '../web_view_session';
 
 type EventName = keyof typeof appEventSchemas;
@@ -10,6 +16,7 @@ type EventName = keyof typeof appEventSchemas;
 export class FakeWebViewChannel implements WebViewChannel {
   readonly sent: { op: string; args: Record<string, unknown> }[] = [];
   private readonly handlers = new Map<string, Set<(data: never) => void>>();
+  private readonly frameHandlers = new Set<(frame: WebViewFrameBytes) => void>();
 
   constructor(
     public reply: (op: string, args: Record<string, unknown>) => unknown = (op, args) =>
@@ -32,6 +39,17 @@ export class FakeWebViewChannel implements WebViewChannel {
     if (!set) this.handlers.set(name, (set = new Set()));
     set.add(handler);
     return () => set.delete(handler);
+  }
+
+  onWebViewFrame(handler: (frame: WebViewFrameBytes) => void): () => void {
+    this.frameHandlers.add(handler);
+    return () => this.frameHandlers.delete(handler);
+  }
+
+  /** A frame as the host sends it: through the binary message and back. */
+  emitFrame(header: WebViewFrameHeader, jpeg: Uint8Array): void {
+    const frame = decodeWebViewFrame(encodeWebViewFrame(header, jpeg))!;
+    for (const handler of this.frameHandlers) handler(frame);
   }
 
   emit(name: EventName, data: unknown): void {

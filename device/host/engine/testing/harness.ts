@@ -71,6 +71,7 @@ export function waitFor<T>(what: string, check: () => T | Promise<T>, timeoutMs 
 export type Logged =
   | ['question', NavigationAction]
   | ['loadStart' | 'loadStop', string | null]
+  | ['urlChanged', string]
   | ['progress', number]
   | ['error', string | null, number, string]
   | ['download', string, string | undefined]
@@ -111,6 +112,9 @@ export class Recorder implements EngineEvents {
   }
   onLoadStop(url: string | null) {
     this.note(['loadStop', url]);
+  }
+  onUrlChanged(url: string) {
+    this.note(['urlChanged', url]);
   }
   onProgress(percent: number) {
     this.note(['progress', percent]);
