@@ -16,6 +16,7 @@ import type { DeviceState } from '../../device/protocol/messages';
 import { parseRunRecord } from '../../device/host/phone/run_records';
 import { decodePng, type Image } from './png';
 import { controlRoutes } from '../../device/protocol/control_routes';
+import { wakeWait } from '../../device/host/engine/testing/wake_wait';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -79,9 +80,6 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 /** The waits under way, woken by every state a device of this test streams. */
 const waiting = new Set<() => void>();
 
-/** The pause after a look, and the least time between two looks. */
-const LOOK_MS = 25;
-
 /**
  * Resolves with what `probe` answers once it is neither undefined nor false; the failure names
  * `what`. It looks again at each state a device streams (the device moved on). What no state
@@ -93,51 +91,12 @@ export function waitFor<T>(
   probe: () => Promise<T | undefined | false> | T | undefined | false,
   limitMs = CONDITION_LIMIT_MS,
 ): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let lastError: unknown;
-    let done = false;
-    let busy = false;
-    let lastLook = 0;
-    let next: ReturnType<typeof setTimeout> | undefined;
-    const finish = () => {
-      done = true;
-      clearTimeout(limit);
-      clearTimeout(next);
-      waiting.delete(wake);
-    };
-    const look = async () => {
-      // A look under way is followed by the next once it ends.
-      if (busy) return;
-      busy = true;
-      lastLook = Date.now();
-      try {
-        const value = await probe();
-        if (!done && value !== undefined && value !== false) {
-          finish();
-          return resolve(value);
-        }
-      } catch (error) {
-        lastError = error;
-      } finally {
-        busy = false;
-      }
-      if (done) return;
-      clearTimeout(next);
-      next = setTimeout(() => void look(), LOOK_MS);
-    };
-    const wake = () => {
-      if (busy) return;
-      // Two looks are never closer than LOOK_MS: a check that compares looks (an element
-      // at rest) keeps its meaning.
-      clearTimeout(next);
-      next = setTimeout(() => void look(), Math.max(0, lastLook + LOOK_MS - Date.now()));
-    };
-    const limit = setTimeout(() => {
-      finish();
-      reject(new Error(`waited ${limitMs} ms for ${what}${lastError ? `; last error: ${String(lastError)}` : ''}`));
-    }, limitMs);
-    waiting.add(wake);
-    void look();
+  return wakeWait<T>({
+    probe,
+    accept: (value) => value !== undefined && value !== false,
+    limitMs,
+    waiting,
+    timedOut: (lastError) => new Error(`waited ${limitMs} ms for ${what}${lastError ? `; last error: ${String(lastError)}` : ''}`),
   });
 }
 

@@ -5,14 +5,12 @@ import { ChromiumBrowser, type BrowserLaunchOptions } from '../browser';
 import { ChromiumWebView } from '../chromium_web_view';
 import type { EngineEvents, GeoPosition, NavigationAction, Viewport, WebViewOptions } from '../engine';
 import { testOptions } from './options';
+import { wakeWait } from './wake_wait';
 
 export const PHONE: Viewport = { width: 412, height: 800, deviceScaleFactor: 1 };
 
 /** The waits under way, woken by every event a Recorder takes. */
 const waiting = new Set<() => void>();
-
-/** The pause after a look, and the least time between two looks. */
-const LOOK_MS = 25;
 
 /**
  * Resolves with what `check` answers once it is truthy (a non-empty list); fails with `what` after
@@ -20,51 +18,12 @@ const LOOK_MS = 25;
  * what the page alone knows has no event, so it also looks LOOK_MS after each look.
  */
 export function waitFor<T>(what: string, check: () => T | Promise<T>, timeoutMs = 30_000): Promise<NonNullable<Awaited<T>>> {
-  return new Promise((resolve, reject) => {
-    let last: unknown;
-    let done = false;
-    let busy = false;
-    let lastLook = 0;
-    let next: ReturnType<typeof setTimeout> | undefined;
-    const finish = () => {
-      done = true;
-      clearTimeout(limit);
-      clearTimeout(next);
-      waiting.delete(wake);
-    };
-    const look = async () => {
-      // A look under way is followed by the next once it ends.
-      if (busy) return;
-      busy = true;
-      lastLook = Date.now();
-      try {
-        const value = await check();
-        if (!done && (Array.isArray(value) ? value.length > 0 : value)) {
-          finish();
-          return resolve(value as NonNullable<Awaited<T>>);
-        }
-      } catch (error) {
-        last = error;
-      } finally {
-        busy = false;
-      }
-      if (done) return;
-      clearTimeout(next);
-      next = setTimeout(() => void look(), LOOK_MS);
-    };
-    const wake = () => {
-      if (busy) return;
-      // Two looks are never closer than LOOK_MS: a check that compares looks (an element
-      // at rest) keeps its meaning.
-      clearTimeout(next);
-      next = setTimeout(() => void look(), Math.max(0, lastLook + LOOK_MS - Date.now()));
-    };
-    const limit = setTimeout(() => {
-      finish();
-      reject(new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`));
-    }, timeoutMs);
-    waiting.add(wake);
-    void look();
+  return wakeWait<NonNullable<Awaited<T>>>({
+    probe: check,
+    accept: (value) => (Array.isArray(value) ? value.length > 0 : Boolean(value)),
+    limitMs: timeoutMs,
+    waiting,
+    timedOut: (last) => new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`),
   });
 }
 
