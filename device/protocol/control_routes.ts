@@ -5,7 +5,7 @@
  * reply, so the two ends cannot drift apart unseen.
  */
 import { z } from 'zod';
-import { deviceStateSchema, type DeviceState } from './messages';
+import { deviceNotification, deviceStateSchema, type DeviceState } from './messages';
 
 /** A reply that is not JSON: a PNG, or JSON lines streamed as they are read. */
 export const PNG = 'png';
@@ -193,17 +193,7 @@ export const pushRoutes = {
     path: '/api/device/notifications',
     body: none,
     reply: z.object({
-      notifications: z.array(
-        z.object({
-          key: z.string(),
-          source: z.enum(['push', 'app', 'system']),
-          title: z.string(),
-          body: z.string(),
-          picture: z.string().nullable(),
-          actions: z.array(z.object({ id: z.string(), title: z.string() })).optional(),
-          time: z.number(),
-        }),
-      ),
+      notifications: z.array(deviceNotification),
       headsUp: z.string().nullable(),
       channels: z.array(z.object({ id: z.string(), name: z.string(), description: z.string(), importance: z.string() })),
     }),

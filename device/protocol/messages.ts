@@ -120,7 +120,7 @@ const systemDialog = z.discriminatedUnion('kind', [
 ]);
 export type SystemDialog = z.infer<typeof systemDialog>;
 /** One entry of the notification shade. */
-const deviceNotification = z.object({
+export const deviceNotification = z.object({
   key: z.string(),
   /** Posted by the push service for a message, by the app itself, or by the phone. */
   source: z.enum(['push', 'app', 'system']),
