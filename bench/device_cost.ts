@@ -17,9 +17,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { ControlClient } from '../device/control/control_client';
+import { writePageScripts } from '../device/build/page_scripts';
 import { readRunInfo } from '../device/cli/paths';
 import { findChromium } from '../device/host/engine/chromium_finder';
 import { ChromiumWebView } from '../device/host/engine/chromium_web_view';
+import { usePageScripts } from '../device/host/engine/script_bundle';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { testOptions } from '../device/host/engine/testing/options';
 import { demoSiteChromiumArgs } from '../device/host/outside/demo_site/tls';
@@ -188,6 +190,10 @@ const fps = ((await busy.control.call(controlRoutes.activity)).frames - frames0)
 await busy.stop();
 
 console.error('Measuring one web view engine alone…');
+// The engine runs pages with the scripts a build holds, as a host takes them from its build.
+const scriptsDir = mkdtempSync(join(tmpdir(), 'device-cost-page-scripts-'));
+await writePageScripts(scriptsDir);
+await usePageScripts(scriptsDir);
 const { browser, close } = await launchBrowser([`--force-device-scale-factor=${PIXEL_RATIO}`]);
 let aloneFrames = 0;
 let loaded: () => void = () => undefined;
@@ -208,6 +214,7 @@ const floorCores = await coresOver(() => treeOf(enginePid), SCROLL_S * 1000);
 const floorFps = (aloneFrames - a0) / ((performance.now() - t1) / 1000);
 await close();
 await site.close();
+rmSync(scriptsDir, { recursive: true, force: true });
 const appSide = nodeCores + viewCores;
 say(
   `app side at ${fps.toFixed(1)} frames/s: ${appSide.toFixed(2)} cores (Node ${nodeCores.toFixed(2)}, device view Chromium ${viewCores.toFixed(2)}; ` +
