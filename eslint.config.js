@@ -31,6 +31,32 @@ const pageOnly = (message, patterns = []) => [
   },
 ];
 
+/** The host is driven from outside: it imports none of the tools that drive it. */
+const HOST_TOOLS = { regex: '^(\\.\\./)+(cli|control)(/|$)', message: 'The host imports none of the tools that drive it.' };
+
+/**
+ * The host's rooms import downwards only: transport → services → outside → phone → engine, and
+ * only `host.ts` imports transport. A room's fence names the rooms above it; none imports the wiring
+ * or a test's fakes. (A rule's options replace those of an earlier block, so each carries the host's.)
+ */
+const hostRoom = (room, above, why) => ({
+  files: [`device/host/${room}/**/*.ts`],
+  ignores: ['**/*.test.ts', '**/*.test-d.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          HOST_TOOLS,
+          ...(above.length ? [{ regex: `^(\\.\\./)+(${above.join('|')})(/|$)`, message: why }] : []),
+          { regex: '^(\\.\\./)+host$', message: 'Only the wiring imports the rooms; no room imports the wiring.' },
+          { regex: '(^|/)testing(/|$)', message: "A test's fakes stay out of the device." },
+        ],
+      },
+    ],
+  },
+});
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'out/**', '.cache/**', 'assets/**'] },
   js.configs.recommended,
@@ -151,9 +177,32 @@ export default tseslint.config(
     files: ['device/host/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test-d.ts', '**/testing/**', 'device/host/engine/**'],
     rules: {
+      'no-restricted-imports': ['error', { patterns: [HOST_TOOLS] }],
+    },
+  },
+  hostRoom('transport', [], ''),
+  hostRoom('services', ['transport'], 'Services are reached through transport/, never the other way.'),
+  hostRoom(
+    'outside',
+    ['transport', 'services'],
+    'The world beyond the phone knows nothing of how the phone is reached or of its services.',
+  ),
+  hostRoom('phone', ['transport', 'services', 'outside'], 'The phone is built on by the services and the outside, and imports neither.'),
+  {
+    // The fakes stand in below the transport, for the tests of the rooms; they never start a device.
+    files: ['device/host/testing/**/*.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(\\.\\./)+(cli|control)(/|$)', message: 'The host imports none of the tools that drive it.' }] },
+        {
+          patterns: [
+            HOST_TOOLS,
+            {
+              regex: '^(\\.\\./)+(transport|host)(/|$)',
+              message: "A test's fakes stand in for the rooms below the transport, and never start a device.",
+            },
+          ],
+        },
       ],
     },
   },

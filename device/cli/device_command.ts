@@ -14,7 +14,7 @@ import { LAYERS } from '../host/phone/screen_texts';
 import { DEFAULT_PORT, defaultDataDir, readDeviceOnPort, readRunInfo } from './paths';
 import { LocationError, parseLocation, type DeviceLocation } from '../host/services/location_service';
 import { PUSH_ACTIONS, pushFlags, runPushAction } from './push_commands';
-import { splitViewerUrl, viewerUrl } from '../host/transport/secrets';
+import { splitViewerUrl, viewerUrl } from '../protocol/viewer_url';
 
 /** --url, else the running device of the data dir, else the default port. */
 export function resolveDeviceUrl(flagUrl: string | undefined, dataDir: string): string {

@@ -17,7 +17,7 @@ import { RecorderSession } from '../flow/recorder_session';
 import { flowText, stepLine, type RecordedHeader } from '../flow/recorder_yaml';
 import { findChromium } from '../host/engine/chromium_finder';
 import { makeOwnedTempFolder, releaseOwnedTempFolder } from '../host/engine/owned_temp';
-import { viewerUrl } from '../host/transport/secrets';
+import { viewerUrl } from '../protocol/viewer_url';
 
 const LAUNCH_LIMIT_MS = 60_000;
 

@@ -4,7 +4,7 @@
  */
 import http from 'node:http';
 import { JSON_LINES, PNG, type ControlRoute, type RouteBody, type RouteReply } from '../protocol/control_routes';
-import { splitViewerUrl } from '../host/transport/secrets';
+import { splitViewerUrl } from '../protocol/viewer_url';
 
 /** A failure to reach the device or to get what was asked of it, in words a user can act on. */
 export class ControlError extends Error {

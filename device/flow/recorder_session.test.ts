@@ -110,6 +110,24 @@ describe('a recording session', () => {
     ok.ws.close();
   });
 
+  it('writes no step for a touch beside the phone’s screen, which no flow could replay', async () => {
+    const d = fakeDevice();
+    const { session, added, notes } = await start(d);
+    const p = await panel(session);
+    await p.ready();
+    // The mirror's page shows the phone's screen at 400,20; the touch lands left of it.
+    const screen = [400, 20, 412, 915];
+    const touch = (type: string, x: number, y: number) =>
+      p.send({ t: 'input', screen, input: { t: 'touch', type, points: type === 'touchEnd' ? [] : [{ id: 0, x, y }] } });
+    touch('touchStart', 300, 500);
+    touch('touchEnd', 300, 500);
+    touch('touchStart', 300, 500);
+    touch('touchMove', 700, 500);
+    touch('touchEnd', 700, 500);
+    await vi.waitFor(() => expect(notes.filter((n) => n.includes('outside the phone'))).toHaveLength(2));
+    expect(added).toEqual([]);
+  });
+
   it('names a tap from the still look while nothing has drawn since, though the touch’s own look comes late', async () => {
     const d = fakeDevice();
     const { session, added } = await start(d);

@@ -11,8 +11,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import type { ControlClient } from '../control/control_client';
 import { controlRoutes } from '../protocol/control_routes';
-import { sameSecret } from '../host/transport/secrets';
-import { closeServer, listen } from '../host/transport/serve';
+import { sameSecret } from '../host/phone/secrets';
+import { closeServer, listen } from '../host/outside/serve';
 import {
   chooseTarget,
   GestureTracker,
@@ -29,6 +29,7 @@ import { selectorAt, selectorsOnScreen, type Placed } from './recorder_selectors
 // A step as the panel lists it: the line the file holds.
 import { stepLine as describe } from './recorder_yaml';
 import type { ScreenItem } from '../host/phone/screen_texts';
+import { offScreen } from '../protocol/screen_point';
 
 /** How often the recorder asks what the device is busy with (a few sums; no page is asked). */
 const ACTIVITY_POLL_MS = 150;
@@ -348,6 +349,9 @@ export class RecorderSession {
    */
   private async gesture(g: Gesture, before: Look | null, late: Promise<Look | null> | null, stale: Look | null): Promise<void> {
     if (g.kind === 'fingers') return this.o.events.note('a gesture of two fingers or more is not recorded');
+    // The device view's own controls beside the phone (rotate) have no step, and a flow refuses such a point.
+    const start = g.kind === 'swipe' ? g.from : g.at;
+    if (offScreen(start.x, start.y, this.screenSize)) return this.o.events.note("a touch outside the phone's screen is not recorded");
     if (g.kind === 'swipe') return this.changed(this.list.add(swipeStep(g, this.screenSize)));
     const after = before ? null : await late;
     if (!before && after && stale) {

@@ -186,13 +186,14 @@ const FREEZE = `(async () => {
   style.textContent = '*, *::before, *::after { transition: none !important; caret-color: transparent !important; }';
   (document.head || document.documentElement).append(style);
   const paused = [];
+  // Kept before the page's own code runs below: should it throw, THAW still gives the page back.
+  window.__quilloxStill = { style, paused };
   for (const a of document.getAnimations()) {
     try {
       if (a.effect && a.effect.getComputedTiming().endTime !== Infinity) a.finish();
       else { a.pause(); a.currentTime = 0; paused.push(a); }
     } catch {}
   }
-  window.__quilloxStill = { style, paused };
   // Two frames: the still page has been drawn before the first capture (a page that holds its
   // frames back gets a second; the captures wait for stillness anyway).
   await new Promise((done) => { requestAnimationFrame(() => requestAnimationFrame(done)); setTimeout(done, 1000); });

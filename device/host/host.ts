@@ -7,16 +7,15 @@ import { findChromium } from './engine/chromium_finder';
 import { appDataClearer } from './services/app_data';
 import { ClockOffsetService } from './services/clock_offset';
 import { createControlApi } from './transport/control_api';
-import { screenTexts, type ScreenSources } from './phone/screen_texts';
 import { DeviceLog } from './phone/device_log';
 import type { DeviceServices } from './services/device_services';
 import { logFailure } from './phone/failures';
 import { DeviceStateMachine } from './phone/device_state';
 import { DeviceViewBrowser } from './phone/device_view_browser';
-import { commandView, DeviceViewKeeper, type ViewKeeperEnd } from './phone/device_view_keeper';
+import { DeviceViewKeeper, DeviceViewSlot, type ViewKeeperEnd } from './phone/device_view_keeper';
 import { LocalSites } from './outside/local_sites';
 import { createHostServer } from './transport/http_server';
-import { closeServer, listen } from './transport/serve';
+import { closeServer, listen } from './outside/serve';
 import { endpointAddress, HttpClientService } from './services/http_client_service';
 import { KeyboardService } from './services/keyboard_service';
 import { LocationService, toGeoPosition, type DeviceLocation } from './services/location_service';
@@ -24,19 +23,20 @@ import { createPhoneServices } from './services/phone_services';
 import { DOWNLOAD_FAILED, NotificationsService, PICTURE_PATH } from './services/notifications_service';
 import { FILE_VIEWER_PATH, FileViewerService } from './services/file_viewer_service';
 import { PreferencesStore } from './services/preferences_store';
+import { pageLookups } from './services/page_lookups';
 import { createPushApi, isPushApiPath } from './transport/push_api';
 import { PushService } from './outside/push_service';
 import { deviceRecordFile, ensurePrivateDir, removeRecord, writeDeviceRecord, writePrivateFile, type RunRecord } from './phone/run_records';
-import { newPhoneKey, newSecrets, phoneUrl, viewerUrl, type DeviceSecrets } from './transport/secrets';
+import { newPhoneKey, newSecrets, type DeviceSecrets } from './phone/secrets';
+import { phoneUrl, viewerUrl } from '../protocol/viewer_url';
 import { BrowserAppService } from './services/browser_app_service';
 import { ShareService } from './services/share_service';
 import { ViewerHub } from './transport/viewers';
 import { DEFAULT_HANDLED_SCHEMES, UrlLauncherService, desktopBrowser } from './services/url_launcher_service';
 import { phoneIdentity } from './engine/options';
-import { browserEngines } from './phone/web_view_browser';
-import { WebViewService, type EngineFactory } from './services/web_view_service';
-import { pageCall, usePageScripts } from './engine/script_bundle';
-import type { ElementBox } from './engine/page_scripts/element_box';
+import { usePageScripts } from './engine/script_bundle';
+import { browserEngines, type EngineFactory } from './phone/web_view_browser';
+import { WebViewService } from './services/web_view_service';
 
 export interface HostOptions {
   /** 0 picks any free port. */
@@ -124,35 +124,6 @@ export async function startHost(o: HostOptions): Promise<Host> {
   return attach(o, base, services, transport);
 }
 
-/** The device view's Chromium once it runs; none on a host run without it, and none while it restarts. */
-class DeviceViewSlot {
-  current: DeviceViewBrowser | null = null;
-  private keeper: DeviceViewKeeper<DeviceViewBrowser> | null = null;
-  private view: ReturnType<typeof commandView> | null = null;
-
-  /** From now on `keeper` keeps the view up, and commands go through it. */
-  keep(keeper: DeviceViewKeeper<DeviceViewBrowser>): void {
-    this.keeper = keeper;
-    this.view = commandView(keeper);
-  }
-
-  /** What the screen's readers look into; null on a host without a view. */
-  commands(): ReturnType<typeof commandView> | null {
-    return this.view;
-  }
-
-  /** What a control command drives: while the view restarts it is told so (503) instead of failing on a dead page. */
-  drive(): ReturnType<typeof commandView> | null {
-    this.keeper?.require();
-    return this.view;
-  }
-
-  async close(): Promise<void> {
-    await this.keeper?.close();
-    this.current = null;
-  }
-}
-
 /** What every part of the device shares from the start: who it is, its secrets, log and clock, and where its events go. */
 interface DeviceBaseParts {
   dataDir: string;
@@ -205,7 +176,6 @@ interface ServiceParts {
   /** The services as the host closes them and the push API reaches them, beyond what the channel reaches. */
   browserApp: BrowserAppService;
   notifications: NotificationsService;
-  preferences: PreferencesStore;
   fileViewer: FileViewerService;
 }
 
@@ -330,7 +300,6 @@ function deviceServices(o: HostOptions, base: DeviceBaseParts): ServiceParts {
   location.onChange((moved) => void webViews.setGeolocation(toGeoPosition(moved)));
   const preferences = new PreferencesStore(dataDir, appId, log);
   const clearAppData = appDataClearer({ appId, state, log, push, preferences, notifications, webViews });
-  const screen = screenSources(webViews, state, () => view.commands());
   const services: DeviceServices = {
     state,
     log,
@@ -349,15 +318,9 @@ function deviceServices(o: HostOptions, base: DeviceBaseParts): ServiceParts {
     browserApp,
     location,
     webViewLayer: (layer, moving) => viewers.setLayer(layer, moving),
-    inspect: (selector, which) => inspectElement(webViews, state, selector, which),
-    screenTexts: (query) => screenTexts(screen, query),
-    runScript: (source, which) => {
-      const run = screen.evaluateInPage(which, source);
-      if (!run) throw new Error('the app shows no web view');
-      return settledWithin(run, SCRIPT_LIMIT_MS, `its promise did not settle within ${SCRIPT_LIMIT_MS / 1000} s`);
-    },
+    ...pageLookups(webViews, state, () => view.commands()),
   };
-  return { services, webViewEngines, browserAppEngines, browserApp, notifications, preferences, fileViewer };
+  return { services, webViewEngines, browserAppEngines, browserApp, notifications, fileViewer };
 }
 
 interface TransportParts {
@@ -367,22 +330,12 @@ interface TransportParts {
 
 /** How clients reach the services: the platform channel, the control APIs and the HTTP server that carries them. */
 function deviceTransport(o: HostOptions, base: DeviceBaseParts, parts: ServiceParts): TransportParts {
-  const { services, notifications, preferences, fileViewer } = parts;
+  const { services, notifications, fileViewer } = parts;
   const { secrets, appId, view, port } = base;
   const channel = new Channel({ secrets, port, appId, services, connections: base.connections });
   // A restarting view refuses every route that needs it, before any of them looks into the app.
   const api = createControlApi({ ...services, port, view: () => view.drive() });
-  const pushApi = createPushApi({
-    port,
-    appId,
-    push: base.push,
-    notifications,
-    prefs: preferences,
-    builder: () => base.sites.builder,
-    clockOffset: () => services.clockOffset.get(),
-    setClockOffset: (ms) => services.clockOffset.set(ms),
-    clearAppData: services.clearAppData,
-  });
+  const pushApi = createPushApi({ ...services, port, appId, push: base.push, notifications, builder: () => base.sites.builder });
   const server = createHostServer({
     viewers: base.viewers,
     buildDir: o.buildDir,
@@ -517,66 +470,4 @@ async function startDeviceView(
   view.current = await keeper.start();
   state.setDeviceView('running');
   viewers.viewReady();
-}
-
-/** Where the screen's text finder looks: the device view page and the running app's web views. */
-function screenSources(
-  webViews: WebViewService,
-  state: DeviceStateMachine,
-  view: () => { evaluate(source: string): Promise<unknown> } | null,
-): ScreenSources {
-  const viewIdOf = (which: 'main' | 'newest'): number | null =>
-    which === 'main' ? webViews.mainViewId(state.currentPid) : webViews.newestViewId(state.currentPid);
-  return {
-    evaluateInView: (source) => {
-      const v = view();
-      if (!v) return Promise.reject(new Error('the device view is not running on this host'));
-      return v.evaluate(source);
-    },
-    evaluateInPage: (which, source) => {
-      if (!state.snapshot().app.running) return null;
-      const viewId = viewIdOf(which);
-      if (viewId === null) return null;
-      return webViews.evaluateJavascript(state.currentPid, { viewId, source }, { awaitPromise: true });
-    },
-    pageFrames: (which, limit) => {
-      if (!state.snapshot().app.running) return null;
-      const viewId = viewIdOf(which);
-      return viewId === null ? null : webViews.frames(state.currentPid, viewId, limit);
-    },
-    hasPopup: () => webViews.popupOpen(state.currentPid),
-  };
-}
-
-/** How long a control script's promise may take. */
-const SCRIPT_LIMIT_MS = 30_000;
-
-/** `work`'s outcome, or a rejection with `reason` once `ms` have passed. */
-function settledWithin<T>(work: Promise<T>, ms: number, reason: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error(reason)), ms)));
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-/**
- * A test's look into the app's main web view: where an element lies on its page, once the page
- * has been drawn on the screen. Chromium drops input that comes before a page's first paint, and a
- * person taps only what they see, so until a frame of the painted page has reached the app the
- * element is not on the screen.
- */
-async function inspectElement(
-  webViews: WebViewService,
-  state: DeviceStateMachine,
-  selector: string,
-  which: 'main' | 'newest' = 'main',
-): Promise<{ x: number; y: number; width: number; height: number; viewport: { width: number; height: number } } | null> {
-  const source = await pageCall('element_box.ts', 'elementBox', { selector });
-  if (!state.snapshot().app.running) throw new Error('the app is not running');
-  const pid = state.currentPid;
-  const viewId = which === 'main' ? webViews.mainViewId(pid) : webViews.newestViewId(pid);
-  if (viewId === null) return null;
-  const found = (await webViews.evaluateJavascript(pid, { viewId, source })) as ElementBox | null;
-  if (!found || webViews.shownFrameAt(pid, viewId) < found.paintedAt) return null;
-  const { paintedAt: _paintedAt, ...box } = found;
-  return box;
 }

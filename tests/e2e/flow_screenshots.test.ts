@@ -9,7 +9,7 @@ import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeServer, listen } from '../../device/host/transport/serve';
+import { closeServer, listen } from '../../device/host/outside/serve';
 import { decodePng } from './png';
 import { READY_LIMIT_MS, runCli, startDevice, type Device } from './harness';
 
@@ -43,6 +43,12 @@ const FLOWS = {
   'shot.yaml': `${HEAD}- assertScreenshot: home\n- assertTrue: "document.getAnimations().some((a) => a.playState === 'running')"\n`,
   'changed.yaml': `${HEAD}${CHANGE}- assertScreenshot: home\n`,
   'masked.yaml': `${HEAD}${CHANGE}- assertScreenshot: {name: home, mask: [{selector: "#note"}]}\n`,
+  // A page whose own functions throw when the still-keeping script calls them: the step still
+  // gives the page its transitions and caret back.
+  'hostile.yaml': `${HEAD}- runScript: "spinner.style.animation = 'none'; document.getAnimations = () => { throw new Error('mine') }"
+- assertScreenshot: hostile
+- assertTrue: "getComputedStyle(document.getElementById('fade')).transitionDuration === '20s'"
+`,
 };
 
 let site: { url: string; close(): Promise<void> };
@@ -125,5 +131,11 @@ describe('assertScreenshot on the device', () => {
   it('passes the changed page with the change masked', async () => {
     const run = await flow('masked.yaml');
     expect(run.code, run.stderr).toBe(0);
+  }, 200_000);
+
+  it('gives back a page whose own functions throw while it is held still', async () => {
+    const run = await flow('hostile.yaml', '--update-screenshots');
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toMatch(/✓ 6\/6 assertTrue/);
   }, 200_000);
 });

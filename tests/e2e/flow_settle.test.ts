@@ -8,7 +8,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeServer, listen } from '../../device/host/transport/serve';
+import { closeServer, listen } from '../../device/host/outside/serve';
 import { READY_LIMIT_MS, runCli, type CliRun } from './harness';
 
 /** Long enough that a `back` sent at once always comes before the page commits. */

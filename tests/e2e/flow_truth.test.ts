@@ -9,7 +9,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeServer, listen } from '../../device/host/transport/serve';
+import { closeServer, listen } from '../../device/host/outside/serve';
 import { READY_LIMIT_MS, runCli, useDevice, type CliRun } from './harness';
 
 /** Far longer than any step here may wait: the slow page never comes while its flow runs. */

@@ -4,7 +4,7 @@
  * report per attack; last it sends its own web view to the host's address.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { closeServer, listen } from '../../device/host/transport/serve';
+import { closeServer, listen } from '../../device/host/outside/serve';
 
 export interface Report {
   name: string;

@@ -5,7 +5,7 @@
  */
 import { createServer } from 'node:http';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { closeServer, listen } from '../../device/host/transport/serve';
+import { closeServer, listen } from '../../device/host/outside/serve';
 import { runCli, waitFor } from './harness';
 import { deviceOnSite, type Site } from './testing/device_on_site';
 

@@ -7,6 +7,7 @@ const LIMITS = {
   maxCallChars: 20,
   slicesAhead: 2,
   maxCharsInFlight: 8,
+  maxStreamedCharsInFlight: 40,
   maxCallsInFlight: 4,
   maxReplyChars: 20,
   replySlicesInFlight: 2,

@@ -6,6 +6,7 @@ const LIMITS = {
   maxCallChars: 20,
   slicesAhead: 2,
   maxCharsInFlight: 40,
+  maxStreamedCharsInFlight: 40,
   maxCallsInFlight: 4,
   maxReplyChars: 20,
   replySlicesInFlight: 2,
@@ -47,6 +48,23 @@ describe('sliced calls', () => {
     ]);
     if (first.kind === 'message') first.done();
     expect(settled(feedAll(assembler, sliced(4, 'abcdefgh')))[0]).toMatchObject({ kind: 'message', text: 'abcdefgh' });
+  });
+
+  it('streamed calls count what they declare against a limit of their own, held until answered', () => {
+    const assembler = new CallAssembler({ ...LIMITS, maxCallsInFlight: 8 });
+    const streams = () => true;
+    // A page that starts long calls and never sends the rest: each declares the most a call may be.
+    const starts = [1, 2, 3].map((id) => assembler.feed('page', 1, slice(id, 0, 5, 'abcd'), streams));
+    expect(starts.map((r) => r.kind)).toEqual(['slice', 'slice', 'failed']);
+    expect(starts[2]).toEqual({
+      kind: 'failed',
+      id: 3,
+      reason: expect.stringMatching(/too much data in calls at once \(at most 40/) as unknown,
+    });
+    // Calls put together here have their own share, untouched by the streamed ones.
+    expect(settled(feedAll(assembler, sliced(4, 'abcdefgh')))[0]).toMatchObject({ kind: 'message', text: 'abcdefgh' });
+    if (starts[0].kind === 'slice') starts[0].done();
+    expect(assembler.feed('page', 1, slice(5, 0, 5, 'abcd'), streams)).toMatchObject({ kind: 'slice', id: 5 });
   });
 
   it.each([

@@ -19,6 +19,11 @@ export interface CallLimits {
   slicesAhead: number;
   /** Characters held by sliced calls being assembled or handled, over all frames of a web view; a streamed call holds none. */
   maxCharsInFlight: number;
+  /**
+   * Characters declared by streamed calls under way, over all frames: the host keeps none of
+   * them, but the app puts each call's arguments together before its handler runs.
+   */
+  maxStreamedCharsInFlight: number;
   /** Sliced calls being assembled, handled, or refused and still arriving, over all frames. */
   maxCallsInFlight: number;
   /** Characters of one answer's JSON; a longer result fails the call in the page. */
@@ -36,6 +41,8 @@ export const DEFAULT_CALL_LIMITS: CallLimits = {
   slicesAhead: 4,
   // Calls put together here rather than streamed: two of a 120 MiB file at once.
   maxCharsInFlight: 2 * (160 * 1024 * 1024 + 64 * 1024),
+  // Two of the longest calls at once, as above.
+  maxStreamedCharsInFlight: 2 * (480 * 1024 * 1024 + 64 * 1024),
   maxCallsInFlight: 256,
   maxReplyChars: 64 * 1024 * 1024,
   replySlicesInFlight: 4,
@@ -70,6 +77,7 @@ const HEADER = /^~(\d{1,15}):(\d{1,15}):(\d{1,15}):/;
 export class CallAssembler {
   private readonly calls = new Map<string, Assembly>();
   private reservedChars = 0;
+  private streamedChars = 0;
 
   constructor(readonly limits: CallLimits = DEFAULT_CALL_LIMITS) {}
 
@@ -78,7 +86,7 @@ export class CallAssembler {
    * at the first slice of a call, with its id and text, whether the call is to be streamed.
    */
   feed(target: string, contextId: number, text: string, streams?: (id: number, body: string) => boolean): Assembled {
-    const { sliceChars, maxCallChars, maxCharsInFlight, maxCallsInFlight } = this.limits;
+    const { sliceChars, maxCallChars, maxCharsInFlight, maxStreamedCharsInFlight, maxCallsInFlight } = this.limits;
     if (!text.startsWith(SLICE_MARK)) {
       return text.length > maxCallChars ? { kind: 'ignored' } : { kind: 'message', text, done: () => undefined };
     }
@@ -99,9 +107,10 @@ export class CallAssembler {
       if ((count - 1) * sliceChars > maxCallChars) return fail(tooLarge(this.limits));
       if (index !== 0) return fail(`the start of call ${id} is missing`);
       call.streamed = streams?.(id, body) === true;
-      const reserve = call.streamed ? 0 : Math.min(count * sliceChars, maxCallChars);
-      if (this.reservedChars + reserve > maxCharsInFlight)
-        return fail(`too much data in calls at once (at most ${maxCharsInFlight} characters)`);
+      // What the page declares, not what has come: a page stalling its calls still holds their share.
+      const reserve = Math.min(count * sliceChars, maxCallChars);
+      const [held, most] = call.streamed ? [this.streamedChars, maxStreamedCharsInFlight] : [this.reservedChars, maxCharsInFlight];
+      if (held + reserve > most) return fail(`too much data in calls at once (at most ${most} characters)`);
       this.reserve(call, reserve);
     } else if (call.failed) {
       return this.dropRest(key, call, index, count);
@@ -138,7 +147,8 @@ export class CallAssembler {
   }
 
   private reserve(call: Assembly, chars: number): void {
-    this.reservedChars += chars - call.reserved;
+    if (call.streamed) this.streamedChars += chars - call.reserved;
+    else this.reservedChars += chars - call.reserved;
     call.reserved = chars;
   }
 

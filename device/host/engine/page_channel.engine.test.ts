@@ -3,6 +3,7 @@ import { DEFAULT_CALL_LIMITS } from './call_assembler';
 import { engineSuite } from './testing/engine_suite';
 import type { FixtureServer } from './testing/fixture_server';
 import { waitFor } from './testing/harness';
+import { TAKEN_NAME } from './page_script';
 
 let site: FixtureServer;
 
@@ -163,6 +164,66 @@ describe('streamed handler calls', () => {
     await waitFor('the next page', () => events.stops().length === 2);
     await view.evaluateJavascript(`quilloxWebView.callHandler('big', 'after').then((v) => window.after = v); 0`);
     expect(await waitFor('next call', () => view.evaluateJavascript('window.after ?? null'))).toBe('after');
+  });
+
+  it('a page that tells itself its slices were taken, to send them all at once, fails only its own call', async () => {
+    const { view } = await opened('/plain');
+    let broken = '';
+    view.addJavaScriptHandler(
+      'big',
+      () => 'whole',
+      async (call) => {
+        try {
+          // A slow taker, so that what the page sends ahead piles up.
+          for (let piece = await call.next(); piece !== null; piece = await call.next()) await new Promise((r) => setTimeout(r, 50));
+        } catch (error) {
+          broken = (error as Error).message;
+          throw error;
+        }
+        return 'read';
+      },
+    );
+    await view.evaluateJavascript(`(() => {
+      window.outcome = null;
+      quilloxWebView.callHandler('big', 'b64'.repeat(3000000)).then((v) => window.outcome = v, (e) => window.outcome = e.message);
+      for (let id = 1; id < 50; id++) window.${TAKEN_NAME}(id, 1000);
+    })(); 0`);
+    expect(await waitFor('the outcome', () => view.evaluateJavascript('window.outcome'))).toMatch(/slices ahead of the handler/);
+    expect(broken).toMatch(/the page sent more than \d+ slices ahead of the handler/);
+    await view.evaluateJavascript(`quilloxWebView.callHandler('big', 'b64'.repeat(1000000)).then((v) => window.after = v); 0`);
+    expect(await waitFor('next call', () => view.evaluateJavascript('window.after ?? null'))).toBe('read');
+  });
+
+  it('a page cannot start more long calls at once than the app can take in, however slowly it sends them', async () => {
+    const { view } = await opened('/plain');
+    let started = 0;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    view.addJavaScriptHandler(
+      'big',
+      () => 'whole',
+      async (call) => {
+        started++;
+        await call.next();
+        await released;
+        return 'held';
+      },
+    );
+    // Each call declares a third of what may be under way; the text is shared, so the page holds it once.
+    const chars = Math.ceil(DEFAULT_CALL_LIMITS.maxStreamedCharsInFlight / 3) + 1024;
+    await view.evaluateJavascript(`(() => {
+      const text = 'a'.repeat(${chars});
+      window.outcomes = [];
+      for (let i = 0; i < 3; i++)
+        quilloxWebView.callHandler('big', text).then((v) => window.outcomes.push(v), (e) => window.outcomes.push(e.message));
+    })(); 0`);
+    const refused = await waitFor('the refusal', () => view.evaluateJavascript('window.outcomes[0] ?? null'));
+    expect(refused).toMatch(/too much data in calls at once/);
+    expect(started).toBe(2);
+    release();
+    expect(await waitFor('the held calls', () => view.evaluateJavascript('window.outcomes.length === 3 ? window.outcomes : null'))).toEqual(
+      [refused, 'held', 'held'],
+    );
   });
 });
 

@@ -8,7 +8,7 @@ import { BUILDER_HOST, startBuilderStandIn, withBuilderRule, type BuilderStandIn
 import { ensureDemoCertificate } from './demo_site/tls';
 import { DeviceLog } from '../phone/device_log';
 import { HttpClientService } from '../services/http_client_service';
-import { closeServer, listen } from '../transport/serve';
+import { closeServer, listen } from './serve';
 import { localPortOf } from './local_sites';
 
 let dir: string;

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { DeviceLog } from '../phone/device_log';
 import { JsonStore, type StoreFormat } from '../phone/json_store';
-import { closeServer, serveTls } from '../transport/serve';
+import { closeServer, serveTls } from './serve';
 import { escapeHtml, readForm } from './html_forms';
 import { builderPage, type BuilderRecord } from './builder_stand_in_page';
-import { bearerOf, sameSecret } from '../transport/secrets';
+import { bearerOf, sameSecret } from '../phone/secrets';
 
 export const BUILDER_HOST = 'builder.velmora.localhost';
 

@@ -6,9 +6,11 @@ import { makeChromiumTemp } from '../engine/browser';
 import { removeOwnedTempFolder } from '../engine/owned_temp';
 import { chromiumSandbox, sandboxLaunchError } from '../engine/sandbox';
 import { mayFail } from './failures';
-import { phoneUrl } from '../transport/secrets';
+import { phoneUrl } from '../../protocol/viewer_url';
 import { WEB_VIEW_TEXT_ATTRIBUTE } from '../../app/keyboard_focus';
-import type { FieldKey } from '../services/keyboard_service';
+
+/** A key pressed into the focused field from outside the phone; `ctrl` for the select-all chord. */
+export type FieldKey = { key: 'Enter' | 'Tab' | 'Backspace' | 'a'; ctrl?: boolean };
 
 /** What the control API needs of the device view page (Chromium). */
 export interface DeviceView {

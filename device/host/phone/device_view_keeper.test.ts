@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../../src/platform/testing/fake_clock';
-import { ServiceUnavailableError } from '../services/unavailable';
+import { ServiceUnavailableError } from './unavailable';
 import type { ViewEnd } from './device_view_browser';
 import { DeviceViewKeeper, RESTARTING, WINDOW_CLOSED, type KeptView, type ViewKeeperEnd } from './device_view_keeper';
 

@@ -2,9 +2,9 @@
  * Keeps the device view up: a view that crashes is started again, as a phone's system UI comes
  * back after a crash; one that a person closed, or that keeps crashing, ends the device.
  */
-import { ServiceUnavailableError } from '../services/unavailable';
+import { ServiceUnavailableError } from './unavailable';
 import { failureText } from './failures';
-import type { DeviceView, ViewEnd } from './device_view_browser';
+import type { DeviceView, DeviceViewBrowser, ViewEnd } from './device_view_browser';
 
 /** What the keeper needs of a view. */
 export interface KeptView {
@@ -156,4 +156,33 @@ export function commandView<V extends KeptView & Required<DeviceView>>(keeper: D
       }),
     evaluate: (source: string) => keeper.use((v) => v.evaluate(source)),
   } satisfies Required<DeviceView>;
+}
+
+/** The device view's Chromium once it runs; none on a host run without it, and none while it restarts. */
+export class DeviceViewSlot {
+  current: DeviceViewBrowser | null = null;
+  private keeper: DeviceViewKeeper<DeviceViewBrowser> | null = null;
+  private view: ReturnType<typeof commandView> | null = null;
+
+  /** From now on `keeper` keeps the view up, and commands go through it. */
+  keep(keeper: DeviceViewKeeper<DeviceViewBrowser>): void {
+    this.keeper = keeper;
+    this.view = commandView(keeper);
+  }
+
+  /** What the screen's readers look into; null on a host without a view. */
+  commands(): ReturnType<typeof commandView> | null {
+    return this.view;
+  }
+
+  /** What a control command drives: while the view restarts it is told so (503) instead of failing on a dead page. */
+  drive(): ReturnType<typeof commandView> | null {
+    this.keeper?.require();
+    return this.view;
+  }
+
+  async close(): Promise<void> {
+    await this.keeper?.close();
+    this.current = null;
+  }
 }

@@ -12,7 +12,7 @@ import { WebViewService } from '../services/web_view_service';
 import { systemClock } from '../host';
 import { Recorder, waitFor } from '../engine/testing/harness';
 import type { Viewport, WebViewOptions } from '../engine/engine';
-import type { EngineFactory } from '../services/web_view_service';
+import type { EngineFactory } from './web_view_browser';
 import { PIXEL_RATIO } from './device_state';
 
 const clock = systemClock;

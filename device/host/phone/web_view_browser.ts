@@ -14,7 +14,21 @@ import type { WebViewCreateParams, WebViewEngine } from '../engine/engine';
 import type { PhoneIdentity } from '../engine/options';
 import type { PrivateCertificate } from '../engine/private_trust';
 import type { FailureLog } from '../engine/session';
-import type { EngineFactory } from '../services/web_view_service';
+
+/** Makes engines; the real one starts its browser at the first call. */
+export interface EngineFactory {
+  create(params: WebViewCreateParams): Promise<WebViewEngine>;
+  /**
+   * Starts the browser now, before any web view asks, and again after each clearing of the data;
+   * a first web view that needs another start replaces it. Settles once it is up or has failed.
+   */
+  warm?(): Promise<void>;
+  /** Lets go of a window that a create-window answer kept but no web view took. */
+  dropWindow?(windowId: number): void;
+  close?(): Promise<void>;
+  /** Stops the browser and deletes the web views' profile: cookies, storage and cache. */
+  clearData?(): Promise<void>;
+}
 
 export interface BrowserEnginesOptions {
   /** The profile lives in `<dataDir>/web_view_profile`, so the main web view's cookies outlive a run. */

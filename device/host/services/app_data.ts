@@ -8,7 +8,7 @@ import type { DeviceStateMachine } from '../phone/device_state';
 import type { NotificationsService } from './notifications_service';
 import type { PreferencesStore } from './preferences_store';
 import type { PushService } from '../outside/push_service';
-import { ServiceUnavailableError } from './unavailable';
+import { ServiceUnavailableError } from '../phone/unavailable';
 import type { WebViewService } from './web_view_service';
 
 export interface AppDataDeps {

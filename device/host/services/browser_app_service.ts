@@ -8,8 +8,8 @@ import type { Clock, Timer } from '../../../src/platform/clock';
 import type { NavigationAction, NavigationDecision, ScreencastFrame, Viewport, WebViewEngine, WebViewOptions } from '../engine/engine';
 import type { DeviceLog } from '../phone/device_log';
 import { PIXEL_RATIO, PORTRAIT, type DeviceStateMachine } from '../phone/device_state';
-import { unavailable } from './unavailable';
-import type { EngineFactory } from './web_view_service';
+import { unavailable } from '../phone/unavailable';
+import type { EngineFactory } from '../phone/web_view_browser';
 import { webViewOptions } from '../engine/web_view_options';
 
 /** The status bar, the address bar and the navigation bar take this much of the screen's height (CSS px). */

@@ -1,7 +1,7 @@
 /** The app's wall-clock offset (`device clock`): what the app process adds to the time it reads. */
 import type { SendToApp } from '../../protocol/messages';
 import type { DeviceStateMachine } from '../phone/device_state';
-import { unavailable } from './unavailable';
+import { unavailable } from '../phone/unavailable';
 
 export interface ClockOffset {
   /** Milliseconds the app's clock runs ahead (negative: behind); 0 until set. */

@@ -19,7 +19,7 @@ import { nullPhoneServices, type PhoneServices } from './phone_services';
 import type { PreferencesStore } from './preferences_store';
 import type { PushService } from '../outside/push_service';
 import { ShareService } from './share_service';
-import { unavailable } from './unavailable';
+import { unavailable } from '../phone/unavailable';
 import { UrlLauncherService } from './url_launcher_service';
 import { WebViewService, nullEngines } from './web_view_service';
 

@@ -7,12 +7,10 @@
 import type { EnterAction, KeyboardKind } from '../../protocol/messages';
 import type { DeviceStateMachine } from '../phone/device_state';
 import type { EditableFocus } from '../engine/engine';
-import { unavailable } from './unavailable';
+import { unavailable } from '../phone/unavailable';
+import type { FieldKey } from '../phone/device_view_browser';
 
 export type KeyboardInput = { text: string } | { key: 'Backspace' | 'Enter' };
-
-/** A key pressed into the focused field from outside the phone; `ctrl` for the select-all chord. */
-export type FieldKey = { key: 'Enter' | 'Tab' | 'Backspace' | 'a'; ctrl?: boolean };
 
 /** Where typed keys land. */
 export interface KeyboardTargets {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { JsonStore } from '../phone/json_store';
 import type { GeoPosition } from '../engine/engine';
-import { unavailable } from './unavailable';
+import { unavailable } from '../phone/unavailable';
 
 export interface DeviceLocation {
   /** Degrees north, -90 to 90. */

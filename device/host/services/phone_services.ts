@@ -10,7 +10,7 @@ import type { DeviceStateMachine } from '../phone/device_state';
 import { FileChooserService } from './file_chooser_service';
 import { PermissionsService } from './permissions_service';
 import { StorageService } from './storage_service';
-import { unavailable } from './unavailable';
+import { unavailable } from '../phone/unavailable';
 
 export interface PhoneServices {
   sdkInt: number;

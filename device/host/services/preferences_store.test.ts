@@ -25,6 +25,23 @@ describe('preferences store', () => {
     expect((await readdir(dirname(a.file))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('keeps keys named like what every object has across a restart, as plain entries', async () => {
+    const a = new PreferencesStore(dir, 'com.example.app', new DeviceLog(null));
+    for (const [key, value] of [
+      ['__proto__', 'p'],
+      ['constructor', 1],
+      ['toString', 't'],
+    ] as const)
+      await a.set(key, value);
+    const all = await new PreferencesStore(dir, 'com.example.app', new DeviceLog(null)).getAll();
+    expect(Object.entries(all).sort()).toEqual([
+      ['__proto__', 'p'],
+      ['constructor', 1],
+      ['toString', 't'],
+    ]);
+    expect(Object.getPrototypeOf(all)).toBe(Object.prototype);
+  });
+
   it('keeps apps apart and clears one app only', async () => {
     const a = new PreferencesStore(dir, 'com.example.a', new DeviceLog(null));
     const b = new PreferencesStore(dir, 'com.example.b', new DeviceLog(null));

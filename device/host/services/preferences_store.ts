@@ -9,7 +9,15 @@ export type PreferenceValue = string | number;
 const MAX_KEY_LENGTH = 256;
 const MAX_VALUE_LENGTH = 256 * 1024;
 
-const preferencesFile = z.record(z.string(), z.union([z.string(), z.number()]));
+/** Every key of the file: a record schema would leave out `__proto__`, a key like any other here. */
+const preferencesFile = z.custom<Record<string, PreferenceValue>>(
+  (file) =>
+    typeof file === 'object' &&
+    file !== null &&
+    !Array.isArray(file) &&
+    Object.values(file).every((value) => typeof value === 'string' || typeof value === 'number'),
+  'not a map of texts and numbers',
+);
 
 /**
  * An app's key-value preferences, one JSON file in the data dir. Every write replaces the whole

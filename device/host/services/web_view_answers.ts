@@ -47,6 +47,12 @@ export interface Pieces {
   next(): Promise<string | null>;
 }
 
+/**
+ * A page sends a call's pieces as fast as they are taken: one that sends none for this long has
+ * stopped (a frame whose script never yields, say), and its call gives up its place.
+ */
+export const PIECE_LIMIT_MS = 30_000;
+
 export interface PendingAnswersDeps {
   clock: Clock;
   log: ServiceLog;
@@ -138,7 +144,7 @@ export class PendingAnswers {
 
   private async feed(pid: number, view: AnswerOwner, callId: number, pieces: Pieces): Promise<void> {
     for (let index = 0; ; index++) {
-      const text = await pieces.next();
+      const text = await this.nextPiece(pieces);
       const call = this.calls.get(callId);
       // Answered or dropped meanwhile (the app failed the call, the view went).
       if (!call) return;
@@ -148,6 +154,17 @@ export class PendingAnswers {
         this.deps.emit(pid, view, 'handlerCallPiece', { callId, handler: pieces.handler, index, text });
       });
     }
+  }
+
+  private nextPiece(pieces: Pieces): Promise<string | null> {
+    return new Promise((resolve, reject) => {
+      const stalled = () => reject(new Error(`the page sent no more of the call for ${PIECE_LIMIT_MS / 1000} s`));
+      const timer = this.deps.clock.setTimer(PIECE_LIMIT_MS, stalled);
+      pieces.next().then(
+        (text) => (timer.cancel(), resolve(text)),
+        (error: unknown) => (timer.cancel(), reject(error as Error)),
+      );
+    });
   }
 
   /** The app has piece `index` of streamed call `callId`. */

@@ -7,7 +7,9 @@ import type { EngineEvents, WebViewEngine } from '../engine/engine';
 import { testOptions } from '../engine/testing/options';
 import { FakeEngine } from '../testing/fake_engine';
 import { ChannelCallError } from '../../protocol/call_error';
-import { DEFAULT_TIMEOUTS_MS, MAX_SCROLLERS, WebViewService, pointerShapeOf, pullAreaOf, type EngineFactory } from './web_view_service';
+import { DEFAULT_TIMEOUTS_MS, MAX_SCROLLERS, WebViewService, pointerShapeOf, pullAreaOf } from './web_view_service';
+import type { EngineFactory } from '../phone/web_view_browser';
+import { PIECE_LIMIT_MS } from './web_view_answers';
 
 const viewport = { width: 412, height: 700, deviceScaleFactor: 2 };
 const options = testOptions();
@@ -360,6 +362,30 @@ describe('handler calls that come in pieces', () => {
       { op: 'callHandler', outcome: 'failed: the page went away after 1 pieces of the call' },
     ]);
     expect(failures).toEqual([[1, 'The page was left before it had handed its file over.']]);
+  });
+
+  it('a page that stops sending pieces fails the call after a while without one, however long the app takes', async () => {
+    const { viewId, page, call } = await streamedCall();
+    // The app may take its time with a piece: the page is not waited on meanwhile.
+    page.asked[0].resolve('["ab');
+    await settle();
+    const callId = (pieceEvents()[0].data as { callId: number }).callId;
+    await clock.advance(PIECE_LIMIT_MS * 2);
+    service.handlerPieceTaken(1, { callId, index: 0 });
+    await settle();
+    await clock.advance(PIECE_LIMIT_MS - 1);
+    page.asked[1].resolve('c');
+    await settle();
+    service.handlerPieceTaken(1, { callId, index: 1 });
+    await settle();
+    await clock.advance(PIECE_LIMIT_MS);
+    await expect(call).rejects.toThrow(`the page sent no more of the call for ${PIECE_LIMIT_MS / 1000} s`);
+    expect(pieceEvents().at(-1)).toEqual({
+      viewId,
+      name: 'handlerCallEnd',
+      data: { callId, pieces: 0, broken: `the page sent no more of the call for ${PIECE_LIMIT_MS / 1000} s` },
+    });
+    expect(failures).toEqual([[1, 'The page did not hand its file over whole.']]);
   });
 
   it('a web view that closes mid-call asks the page for nothing more, and says nothing failed', async () => {

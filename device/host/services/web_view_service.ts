@@ -15,32 +15,17 @@ import type {
   GeoPosition,
   PageFrame,
   ScreencastFrame,
-  WebViewCreateParams,
   WebViewEngine,
 } from '../engine/engine';
 import { ChannelCallError } from '../../protocol/call_error';
 import { DEFAULT_CALL_LIMITS } from '../engine/call_assembler';
 import type { AppEventData, MainWebViewState } from '../../protocol/messages';
-import { ServiceUnavailableError } from './unavailable';
+import { ServiceUnavailableError } from '../phone/unavailable';
+import type { EngineFactory } from '../phone/web_view_browser';
 import { PendingAnswers, type AnswerOwner, type ServiceLog, type TimeoutName } from './web_view_answers';
 import { pageCall } from '../engine/script_bundle';
 
 export { type ServiceLog, type TimeoutName };
-
-/** Makes engines; the real one starts its browser at the first call. */
-export interface EngineFactory {
-  create(params: WebViewCreateParams): Promise<WebViewEngine>;
-  /**
-   * Starts the browser now, before any web view asks, and again after each clearing of the data;
-   * a first web view that needs another start replaces it. Settles once it is up or has failed.
-   */
-  warm?(): Promise<void>;
-  /** Lets go of a window that a create-window answer kept but no web view took. */
-  dropWindow?(windowId: number): void;
-  close?(): Promise<void>;
-  /** Stops the browser and deletes the web views' profile: cookies, storage and cache. */
-  clearData?(): Promise<void>;
-}
 
 /** A device without a web view engine: no web view can be made, so every other call finds none. */
 export const nullEngines: EngineFactory = {

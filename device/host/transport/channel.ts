@@ -19,7 +19,7 @@ import type { CallContext } from './call_context';
 import { loggableArgs, opLogging, runCall } from './channel_handlers';
 import { isAllowedOrigin, isAllowedHost } from './origins';
 import type { DeviceServices } from '../services/device_services';
-import { sameSecret, type DeviceSecrets } from './secrets';
+import { sameSecret, type DeviceSecrets } from '../phone/secrets';
 
 /**
  * Frames up to this size are read and answered (with an error when above MAX_FRAME_BYTES);

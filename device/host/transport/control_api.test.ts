@@ -5,7 +5,8 @@ import { FakeClock } from '../../../src/platform/testing/fake_clock';
 import { DeviceLog } from '../phone/device_log';
 import { DeviceStateMachine } from '../phone/device_state';
 import { bareServices } from '../services/device_services';
-import { NoFieldError, type FieldKey } from '../services/keyboard_service';
+import { NoFieldError } from '../services/keyboard_service';
+import type { FieldKey } from '../phone/device_view_browser';
 import { createControlApi } from './control_api';
 import { deviceRoutes } from '../../protocol/control_routes';
 

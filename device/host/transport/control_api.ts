@@ -4,13 +4,14 @@ import { deviceRoutes } from '../../protocol/control_routes';
 import { HttpError, parse, serveRoutes, type RouteHandlers } from './http_json';
 import { hiddenText } from '../phone/device_log';
 import type { DeviceView } from '../phone/device_view_browser';
-import { sendText } from './serve';
+import { sendText } from '../outside/serve';
 import type { DeviceServices } from '../services/device_services';
 import { LocationError } from '../services/location_service';
 import { isAllowedOrigin } from './origins';
 import type { WebViewService } from '../services/web_view_service';
-import { ServiceUnavailableError } from '../services/unavailable';
-import { NoFieldError, type FieldKey, type SoftKeyboard } from '../services/keyboard_service';
+import { ServiceUnavailableError } from '../phone/unavailable';
+import { NoFieldError, type SoftKeyboard } from '../services/keyboard_service';
+import type { FieldKey } from '../phone/device_view_browser';
 import { LAYERS } from '../phone/screen_texts';
 import { offScreen } from '../../protocol/screen_point';
 

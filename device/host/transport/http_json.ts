@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { z } from 'zod';
 import { JSON_LINES, PNG, type ControlRoute, type RouteResult } from '../../protocol/control_routes';
-import { ServiceUnavailableError } from '../services/unavailable';
+import { ServiceUnavailableError } from '../phone/unavailable';
 
 const MAX_BODY = 256 * 1024;
 

@@ -4,8 +4,8 @@ import { resolve, sep } from 'node:path';
 import type { Channel } from './channel';
 import type { ViewerHub } from './viewers';
 import { isAllowedHost, isAllowedOrigin } from './origins';
-import { bearerOf, sameSecret } from './secrets';
-import { contentTypeOf, sendText } from './serve';
+import { bearerOf, sameSecret } from '../phone/secrets';
+import { contentTypeOf, sendText } from '../outside/serve';
 
 /**
  * On every answer of the host: its pages may be framed only by its own pages (the app's frame

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/testing/fake_clock';
 import { DeviceLog } from '../phone/device_log';
 import { DeviceStateMachine } from '../phone/device_state';
-import { closeServer, listen } from './serve';
+import { closeServer, listen } from '../outside/serve';
 import { NotificationsService } from '../services/notifications_service';
 import { PreferencesStore } from '../services/preferences_store';
 import { appDataClearer, cannotClearAppData } from '../services/app_data';
@@ -49,10 +49,9 @@ beforeEach(async () => {
     appId: 'com.example.app',
     push,
     notifications,
-    prefs,
+    preferences: prefs,
     builder: () => null,
-    clockOffset: () => offset,
-    setClockOffset: (ms) => (offset = ms),
+    clockOffset: { get: () => offset, set: (ms) => (offset = ms) },
     clearAppData: () => clearAppData(),
   });
   clearAppData = appDataClearer({

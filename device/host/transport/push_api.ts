@@ -5,22 +5,20 @@ import type { BuilderStandIn } from '../outside/builder_stand_in';
 import type { NotificationsService } from '../services/notifications_service';
 import { PICTURE_PATH, UnknownTokenError } from '../services/notifications_service';
 import { isAllowedOrigin } from './origins';
-import type { PreferencesStore } from '../services/preferences_store';
+import type { DeviceServices } from '../services/device_services';
 import type { PushService } from '../outside/push_service';
 
-export interface PushApiDeps {
+/**
+ * The services the push API reaches. It sends and taps what the app's own calls cannot, so the push
+ * service and the shade come whole rather than as the channel sees them.
+ */
+export type PushApiDeps = Pick<DeviceServices, 'preferences' | 'clockOffset' | 'clearAppData'> & {
   port: () => number;
   appId: string;
-  push: PushService;
-  notifications: NotificationsService;
-  prefs: PreferencesStore;
+  push: Pick<PushService, 'peekToken'>;
+  notifications: Pick<NotificationsService, 'send' | 'tap' | 'overview' | 'pictureOf'>;
   builder: () => BuilderStandIn | null;
-  /** The wall-clock offset the app process applies, in milliseconds. */
-  setClockOffset(offsetMs: number): void;
-  clockOffset(): number;
-  /** Stops the app and clears everything it kept. */
-  clearAppData(): Promise<void>;
-}
+};
 
 const PATHS = new Set<string>(Object.values(pushRoutes).map((r) => r.path));
 
@@ -41,8 +39,8 @@ export function createPushApi(deps: PushApiDeps) {
   };
   const handlers: RouteHandlers<typeof pushRoutes> = {
     pushToken: async () => ({ token: await deps.push.peekToken(deps.appId) }),
-    prefs: () => deps.prefs.getAll(),
-    clock: async () => ({ offsetMs: deps.clockOffset() }),
+    prefs: () => deps.preferences.getAll(),
+    clock: async () => ({ offsetMs: deps.clockOffset.get() }),
     builderRequests: () => builder().records(),
     notifications: () => deps.notifications.overview(),
     pushSend: async (r) => {
@@ -80,8 +78,8 @@ export function createPushApi(deps: PushApiDeps) {
       return {};
     },
     setClock: async ({ offsetMs }) => {
-      deps.setClockOffset(offsetMs);
-      return { offsetMs: deps.clockOffset() };
+      deps.clockOffset.set(offsetMs);
+      return { offsetMs: deps.clockOffset.get() };
     },
   };
   const serve = serveRoutes(pushRoutes, handlers, { emptyBody: {}, wrongMethod: (path) => `wrong method for ${path}` });

@@ -13,7 +13,7 @@ import type { DeviceLog } from '../phone/device_log';
 import type { ViewFrame, ViewInput } from '../phone/device_view_browser';
 import { logFailure, mayFail } from '../phone/failures';
 import { isAllowedHost, isAllowedOrigin } from './origins';
-import { sameSecret } from './secrets';
+import { sameSecret } from '../phone/secrets';
 
 /** What the hub needs of the device view. */
 export interface MirroredView {

@@ -4,7 +4,7 @@
  * that the check box enables, and a prompt of the page's for a field of the app's own UI.
  */
 import { createServer } from 'node:http';
-import { closeServer, listen } from '../../../device/host/transport/serve';
+import { closeServer, listen } from '../../../device/host/outside/serve';
 
 const HOME = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">

@@ -2,7 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { closeServer, contentTypeOf, serveTls } from '../../transport/serve';
+import { closeServer, contentTypeOf, serveTls } from '../serve';
 import { escapeHtml, readForm } from '../html_forms';
 import type { PrivateCertificate } from '../../engine/private_trust';
 import { demoSiteChromiumArgs, demoSiteTrust, ensureDemoCertificate } from './tls';

@@ -1,6 +1,6 @@
 /** The ops of push and the app's notifications: the push token, posting, the shade's taps and the app-info sheet. */
 import type { CallContext, AppHandlers, SystemHandlers } from '../call_context';
-import { ServiceUnavailableError } from '../../services/unavailable';
+import { ServiceUnavailableError } from '../../phone/unavailable';
 
 /** The app-info sheet of a device without the phone's permissions lists none. */
 function permissionsShown(ctx: CallContext): Record<string, string> {

@@ -32,36 +32,7 @@ export function bearerOf(req: IncomingMessage): string | null {
   return m ? m[1] : null;
 }
 
-/**
- * The device view's address with the secret in its fragment: a browser never sends a fragment to
- * a server nor in a Referer, and the view drops it from its address bar once read.
- */
-export function viewerUrl(url: string, secret: string): string {
-  const u = new URL(url);
-  u.hash = `secret=${encodeURIComponent(secret)}`;
-  return u.href;
-}
-
-/**
- * The address the host's own device view opens: besides the device secret, a per-run phone key
- * that no one else is given. The page holding it runs the app; every other page with the device
- * secret is a mirror of it.
- */
-export function phoneUrl(url: string, secret: string, phoneKey: string): string {
-  const u = new URL(url);
-  u.hash = `secret=${encodeURIComponent(secret)}&phone=${encodeURIComponent(phoneKey)}`;
-  return u.href;
-}
-
-/** A fresh phone key (see `phoneUrl`). */
+/** A fresh phone key: only the host's own device view is given it (see `phoneUrl`). */
 export function newPhoneKey(): string {
   return randomBytes(24).toString('base64url');
-}
-
-/** The secret that a viewer URL's fragment carries, and the URL without it. */
-export function splitViewerUrl(url: string): { url: string; secret: string | null } {
-  const u = new URL(url);
-  const secret = new URLSearchParams(u.hash.replace(/^#/, '')).get('secret');
-  u.hash = '';
-  return { url: u.href, secret: secret || null };
 }
