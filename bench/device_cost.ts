@@ -2,7 +2,8 @@
  * What one device costs this machine, each figure beside its reference measured in the same run:
  * - memory: PSS of a device idle on the demo site (its host's Node process and both of its
  *   Chromiums, each part named) ÷ a bare Chromium page at the web view's size and scale on the same
- *   site, driven by playwright-core;
+ *   site, driven by playwright-core; and the host's Node process at rest beside that of a device
+ *   started at the same time that built its app in the host's own process (`build_in_host.ts`);
  * - a still device: the cores the whole device takes while its page is idle and nobody watches,
  *   just after its first page (the start's own work still running) and again once settled;
  * - the app side at full frame rate: the cores of the host's Node process and the device view's
@@ -16,9 +17,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { ControlClient } from '../device/control/control_client';
+import { writePageScripts } from '../device/build/page_scripts';
 import { readRunInfo } from '../device/cli/paths';
 import { findChromium } from '../device/host/engine/chromium_finder';
 import { ChromiumWebView } from '../device/host/engine/chromium_web_view';
+import { usePageScripts } from '../device/host/engine/script_bundle';
 import { FixtureServer } from '../device/host/engine/testing/fixture_server';
 import { testOptions } from '../device/host/engine/testing/options';
 import { demoSiteChromiumArgs } from '../device/host/outside/demo_site/tls';
@@ -47,10 +50,12 @@ interface Device {
 }
 
 /** A device of the CLI, started headless in a process of its own, its app launched and its first page drawn. */
-async function startDevice(name: string, settings?: Record<string, string>): Promise<Device> {
+async function startDevice(name: string, settings?: Record<string, string>, buildInHost = false): Promise<Device> {
   const dir = mkdtempSync(join(tmpdir(), `device-cost-${name}-`));
   const dataDir = join(dir, 'data');
-  const args = ['--import', join(ROOT, 'node_modules/tsx/dist/loader.mjs'), join(ROOT, 'device/cli/main.ts'), 'start', '--headless'];
+  const args = ['--import', join(ROOT, 'node_modules/tsx/dist/loader.mjs')];
+  if (buildInHost) args.push('--import', join(ROOT, 'bench/build_in_host.ts'));
+  args.push(join(ROOT, 'device/cli/main.ts'), 'start', '--headless');
   args.push('--port', '0', '--data-dir', dataDir, '--sdk', '28');
   if (settings) {
     writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings));
@@ -111,8 +116,11 @@ const say = (row: string) => {
 };
 
 // 1. Idle on the demo site, and a bare Chromium page beside it on the same site.
-console.error('Starting a device on the demo site…');
-const idle = await startDevice('idle');
+console.error('Starting a device on the demo site, and one beside it that builds in its host process…');
+const [idle, builtInHost] = await Promise.all([startDevice('idle'), startDevice('built-in-host', undefined, true)]);
+const restingNode = () => ({ apart: pssMb(idle.parts().node), inHost: pssMb(builtInHost.parts().node) });
+const restRow = (when: string, r: { apart: number; inHost: number }) =>
+  `the host's Node process at rest, ${when}: the build in a process of its own ${mb(r.apart)} ÷ the build in the host's process ${mb(r.inHost)} = ${(r.apart / r.inHost).toFixed(2)}`;
 const webViewLine = processTable().find((p) => idle.parts().webViews[0] === p.pid)?.cmdline ?? '';
 // The device's demo server, as its web views reach it.
 const demoPort = Number(/MAP www\.velmora\.localhost 127\.0\.0\.1:(\d+)/.exec(webViewLine)?.[1]);
@@ -142,9 +150,10 @@ async function stillRow(when: string): Promise<{ row: string; cores: number }> {
     `web views' Chromium ${pct(web)}); the bare Chromium page beside it ${pct(bareCores)}`;
   return { row, cores };
 }
-// Both settle: first paints, caches, the device's cast restarting once after its page went still.
+// Both settle: first paints, caches, the device's cast capturing its page once it went still.
 await new Promise((r) => setTimeout(r, 8000));
 const early = await stillRow('from 8 s after its first page');
+const earlyRest = restingNode();
 const p = idle.parts();
 const parts = { node: pssMb(p.node), deviceView: pssMb(p.deviceView), webViews: pssMb(p.webViews) };
 const deviceMb = parts.node + parts.deviceView + parts.webViews;
@@ -154,12 +163,15 @@ say(
     `web views' Chromium ${mb(parts.webViews)} in ${p.webViews.length}) ÷ bare Chromium page ${mb(bareMb)} in ${treeOf(barePid).length} = ${(deviceMb / bareMb).toFixed(2)}`,
 );
 say(early.row);
+say(restRow(`${8 + IDLE_S} s after its first page`, earlyRest));
 // Past the start's own work (the collector giving back the build's memory, Chromium's first tasks).
 await new Promise((r) => setTimeout(r, SETTLED_S * 1000));
 const settled = await stillRow(`${SETTLED_S + 8 + IDLE_S} s after it`);
+const settledRest = restingNode();
 say(settled.row);
+say(restRow(`${SETTLED_S + 8 + 2 * IDLE_S} s after its first page`, settledRest));
 await bare.close();
-await idle.stop();
+await Promise.all([idle.stop(), builtInHost.stop()]);
 
 // 2. A page that scrolls itself: the app side's cores against the engine's floor.
 const site = await FixtureServer.http();
@@ -178,6 +190,10 @@ const fps = ((await busy.control.call(controlRoutes.activity)).frames - frames0)
 await busy.stop();
 
 console.error('Measuring one web view engine alone…');
+// The engine runs pages with the scripts a build holds, as a host takes them from its build.
+const scriptsDir = mkdtempSync(join(tmpdir(), 'device-cost-page-scripts-'));
+await writePageScripts(scriptsDir);
+await usePageScripts(scriptsDir);
 const { browser, close } = await launchBrowser([`--force-device-scale-factor=${PIXEL_RATIO}`]);
 let aloneFrames = 0;
 let loaded: () => void = () => undefined;
@@ -198,6 +214,7 @@ const floorCores = await coresOver(() => treeOf(enginePid), SCROLL_S * 1000);
 const floorFps = (aloneFrames - a0) / ((performance.now() - t1) / 1000);
 await close();
 await site.close();
+rmSync(scriptsDir, { recursive: true, force: true });
 const appSide = nodeCores + viewCores;
 say(
   `app side at ${fps.toFixed(1)} frames/s: ${appSide.toFixed(2)} cores (Node ${nodeCores.toFixed(2)}, device view Chromium ${viewCores.toFixed(2)}; ` +
@@ -210,6 +227,7 @@ for (const row of rows) console.log(`  ${row}`);
 /** The figures, for the table of `device_table.ts`. */
 export const figures = {
   memoryMb: { device: deviceMb, bare: bareMb },
+  hostRestMb: { apart: settledRest.apart, inHost: settledRest.inHost },
   stillCores: { early: early.cores, settled: settled.cores },
   cores: { appSide, floor: floorCores },
 };

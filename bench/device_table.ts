@@ -33,6 +33,13 @@ row(
   cost.memoryMb.device / cost.memoryMb.bare <= 1.6,
 );
 row(
+  "the host's Node process at rest, the app built apart ÷ built in the host's process",
+  `${cost.hostRestMb.apart.toFixed(0)} / ${cost.hostRestMb.inHost.toFixed(0)} MB`,
+  cost.hostRestMb.apart / cost.hostRestMb.inHost,
+  '< 1',
+  cost.hostRestMb.apart < cost.hostRestMb.inHost,
+);
+row(
   "the app side's cores at 60 frames/s ÷ the engine's floor",
   `${cost.cores.appSide.toFixed(2)} / ${cost.cores.floor.toFixed(2)}`,
   cost.cores.appSide / cost.cores.floor,

@@ -41,11 +41,14 @@ export function optionalBuilderUrl(command: string, raw: string | undefined): st
   return raw === undefined ? undefined : parseHttpUrl(command, '--builder-url', raw).href;
 }
 
-/** The build, with its failures turned into one clear line. Loaded on use: the other commands need no bundler. */
-export async function runBuild(o: BuildOptions): Promise<void> {
+/**
+ * The build, with its failures turned into one clear line. In a child process, so that the memory
+ * the bundler takes goes with it (a device runs on in this process); an abort ends it.
+ */
+export async function runBuild(o: BuildOptions, signal?: AbortSignal): Promise<void> {
   try {
-    const { buildApp } = await import('../build/build_app');
-    await buildApp(o);
+    const { buildAppApart } = await import('../build/build_process');
+    await buildAppApart(o, signal);
   } catch (error) {
     const { OutDirError } = await import('../build/out_dir');
     if (error instanceof OutDirError) throw new CliError(error.message);

@@ -85,8 +85,10 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
   // Listening from here on: Ctrl-C during the build ends it, during the start stops the device once up.
   const stop = stopSignal();
   let stopped: string | null = null;
+  const building = new AbortController();
   void stop.then((signal) => {
     stopped = signal;
+    building.abort();
   });
   const interrupted = stop.then((signal) => {
     throw new CliError(`stopped (${signal}) before the device was ready`, 130);
@@ -94,7 +96,7 @@ export async function startCommand(argv: readonly string[], io: CliIo, stopSigna
   // Seen through the race below; this only keeps it from counting as unhandled before then.
   interrupted.catch(() => undefined);
   io.stderr(settings ? `Building the app with ${settings}…` : 'Building the app with the default settings…');
-  await Promise.race([runBuild({ outDir: buildDir, settingRows: loaded?.rows, builderUrl, ...device }), interrupted]);
+  await Promise.race([runBuild({ outDir: buildDir, settingRows: loaded?.rows, builderUrl, ...device }, building.signal), interrupted]);
 
   io.stderr('Starting the device…');
   let host: Host;
