@@ -130,6 +130,7 @@ to FILE as steps, each printed as it is recorded:
                 the phone's own keyboard types the same way
   a drag        swipe: up/down/left/right where it is like the flow's own, else {from, to, duration}
   a long press  longPressOn; the navigation bar's Back and Home as back and home
+  a prompt      a permission prompt's button as permission: {answer: allow|deny|denyForever}
   Assert        (the viewer's button, beside the phone) a click then adds assertVisible for the
                 text under it, and taps nothing; click Assert again to tap again
 The file starts with launch, and its header names the settings file (relative to it), so it runs

@@ -5,6 +5,7 @@ import {
   GestureTracker,
   keyStep,
   navigationKey,
+  promptAnswerAt,
   softKey,
   StepList,
   swipeStep,
@@ -227,6 +228,23 @@ describe('a tapped point is named as the finder finds it again', () => {
     ['off the keyboard', { x: 20, y: 300 }, null],
   ])('a tap on the soft keyboard: %s', (_name, at, want) => expect(softKey(keyboard, at)).toEqual(want));
 
+  it.each([
+    ['Allow', 'allow'],
+    ['While using the app', 'allow'],
+    ["Don't allow", 'deny'],
+    ["Don't ask again", 'denyForever'],
+    ['Only this time', null],
+  ])('a tap on the permission prompt’s "%s" answers it: %s', (button, answer) => {
+    const prompt = [
+      item('Allow Velmora to access this device’s location?', 40, 300, 330, 50, { layer: 'system' }),
+      item(button, 60, 420, 290, 40, { layer: 'system' }),
+      item(button, 60, 600, 290, 40, { layer: 'page' }),
+    ];
+    expect(promptAnswerAt(prompt, { x: 200, y: 440 })).toBe(answer);
+    // The same words on the page are no answer of the phone's.
+    expect(promptAnswerAt(prompt, { x: 200, y: 620 })).toBeNull();
+  });
+
   it('the navigation bar is back and home', () => {
     expect(navigationKey(keyboard, { x: 60, y: 880 })).toBe('back');
     expect(navigationKey(keyboard, { x: 200, y: 880 })).toBe('home');
@@ -287,6 +305,7 @@ describe('the recorded file', () => {
       { kind: 'swipe', from: { x: 200, y: 800 }, to: { x: 200, y: 100 }, ms: 350 },
       { kind: 'longPressOn', target: { point: '20,30' } },
       { kind: 'back' },
+      { kind: 'permission', answer: 'denyForever' },
       { kind: 'assertVisible', target: { text: 'Hello, Ada' } },
     ];
     const text = flowText({ name: 'sign in', settings: 'shop.json', notes: ['Recorded with --sdk 30.'] }, steps);
@@ -303,6 +322,7 @@ settings: shop.json
 - swipe: {from: "200,800", to: "200,100", duration: 350ms}
 - longPressOn: {point: "20,30"}
 - back
+- permission: {answer: denyForever}
 - assertVisible: "Hello, Ada"
 `);
     const flow = read(text);

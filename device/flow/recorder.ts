@@ -4,6 +4,7 @@
  * finder resolves back to the same element. Pure: the command around it reads the screen.
  */
 import { innermostItems, matchItems } from './match';
+import { promptAnswerOf, type PromptAnswer } from './prompt_buttons';
 import type { TargetSpec } from './schema';
 import { LAYERS, type Layer, type ScreenItem } from '../host/phone/screen_texts';
 
@@ -23,6 +24,7 @@ export type RecordedStep =
   | { kind: 'tapOn' | 'longPressOn' | 'assertVisible'; target: RecordedTarget }
   | { kind: 'inputText'; text: string }
   | { kind: 'pressKey'; key: 'Enter' | 'Backspace' | 'Tab' }
+  | { kind: 'permission'; answer: PromptAnswer }
   | { kind: 'swipe'; direction: 'up' | 'down' | 'left' | 'right' }
   | { kind: 'swipe'; from: Point; to: Point; ms: number };
 
@@ -139,6 +141,12 @@ export function navigationKey(items: readonly ScreenItem[], at: Point): 'back' |
     (it) => it.layer === 'system' && it.kind === 'label' && (it.text === 'Back' || it.text === 'Home') && holds(it, at),
   );
   return key ? (key.text === 'Back' ? 'back' : 'home') : null;
+}
+
+/** The answer given by a tap on a button of the phone's permission prompt, which a flow writes as such. */
+export function promptAnswerAt(items: readonly ScreenItem[], at: Point): PromptAnswer | null {
+  const button = items.find((it) => it.layer === 'system' && it.kind === 'text' && promptAnswerOf(it.text) && holds(it, at));
+  return button ? promptAnswerOf(button.text) : null;
 }
 
 /**

@@ -18,6 +18,7 @@ import {
   GestureTracker,
   keyStep,
   navigationKey,
+  promptAnswerAt,
   softKey,
   StepList,
   swipeStep,
@@ -363,6 +364,9 @@ export class RecorderSession {
     if (fixed && g.kind === 'tap') {
       const nav = navigationKey(fixed.items, g.at);
       if (nav) return this.changed(this.list.add({ kind: nav }));
+      // A prompt comes when the app asks, which a replay waits for longer than for a text.
+      const answer = promptAnswerAt(fixed.items, g.at);
+      if (answer) return this.changed(this.list.add({ kind: 'permission', answer }));
       const key = softKey(fixed.items, g.at);
       if (key === 'other') return;
       if (key) return 'text' in key ? this.type(key.text) : this.changed(this.list.add({ kind: 'pressKey', key: key.key }));

@@ -49,6 +49,8 @@ export function stepLine(step: RecordedStep): string {
       return `inputText: ${stepText(step.text)}`;
     case 'pressKey':
       return `pressKey: ${step.key}`;
+    case 'permission':
+      return `permission: {answer: ${step.answer}}`;
     case 'swipe':
       if ('direction' in step) return `swipe: ${step.direction}`;
       return `swipe: {from: "${step.from.x},${step.from.y}", to: "${step.to.x},${step.to.y}", duration: ${step.ms}ms}`;

@@ -27,6 +27,7 @@ import {
 import { maskSecrets } from './variables';
 import type { ScreenItem } from '../host/phone/screen_texts';
 import { offScreen } from '../protocol/screen_point';
+import { PROMPT_BUTTONS } from './prompt_buttons';
 import { assertScreenshot, type ShotContext } from './screenshot_step';
 import { recordScreen, type ScreenRecorder } from './screen_recorder';
 
@@ -115,12 +116,6 @@ const SETTLE_FRAME_GAP_MS = 200;
 /** How often a wait of a step that needs the app looks whether the app still runs. */
 const APP_CHECK_MS = 1000;
 /** The permission prompt's button for each answer, as the SDK levels word it. */
-const PROMPT_BUTTONS = {
-  allow: ['Allow', 'While using the app'],
-  deny: ["Don't allow", 'Deny'],
-  denyForever: ["Don't ask again", "Deny & don't ask again"],
-} as const;
-
 export async function runFlow(flow: Flow, device: FlowDevice, options: RunOptions, file?: string): Promise<FlowResult> {
   const signal = options.signal;
   const timer = signal ? stoppingTimer(options.timer ?? realTimer, signal) : (options.timer ?? realTimer);
