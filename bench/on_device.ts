@@ -14,10 +14,7 @@
  *
  * Side by side, in alternating blocks: Chromium alone, a page at the same size and scale whose
  * screencast frames reach a protocol client after the same touches (the reference the goals
- * were set against). The device's taps are taken in each way of catching the change a cast
- * misses once the page is still (`SETTLE_MODES`, blocks alternating too): `capture` as the engine
- * does (one capture of the page), `restart` (the cast stopped and started again, as it once was)
- * and `none`.
+ * were set against).
  */
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -72,38 +69,8 @@ before(WebViewService.prototype, 'sendFrame', (_proc: never, _view: never, frame
   hostCounts.forwarded++;
   firstOf(hostTimes.forwarded, frame.data.length);
 });
-/** The screencast's insides the other ways of settling need. */
-interface CastInside {
-  settleTimer: unknown;
-  running: boolean;
-  runs: number;
-  settling: boolean;
-  params: object | null;
-  session: { sendMayFail(method: string, params?: object): Promise<unknown> };
-  settle(): Promise<void>;
-}
-const castProto = Screencast.prototype as unknown as CastInside;
-const SETTLES: Record<string, () => Promise<void>> = {
-  capture: castProto.settle,
-  // Stop and start back to back; the restarted cast's first frame arms nothing.
-  async restart(this: CastInside) {
-    this.settleTimer = null;
-    const run = this.runs;
-    const params = this.params;
-    if (!this.running || !params) return;
-    this.settling = true;
-    await this.session.sendMayFail('Page.stopScreencast');
-    if (!this.running || this.runs !== run) return;
-    await this.session.sendMayFail('Page.startScreencast', params);
-  },
-  async none(this: CastInside) {
-    this.settleTimer = null;
-  },
-};
-const MODES = (process.env.SETTLE_MODES ?? 'capture,restart').split(',').filter(Boolean);
-for (const mode of MODES)
-  if (!SETTLES[mode]) throw new Error(`SETTLE_MODES: no way "${mode}"; there are ${Object.keys(SETTLES).join(', ')}`);
-const useMode = (mode: string) => (castProto.settle = SETTLES[mode]);
+// NO_SETTLE=1: the cast never restarts once still, to see what that restart costs the tap that follows it.
+if (process.env.NO_SETTLE) (Screencast.prototype as unknown as Record<string, unknown>).settle = async () => undefined;
 // Switches added to the web views' Chromium (a later switch wins), to try the engine's settings.
 const engineArgs = (process.env.ENGINE_ARGS ?? '').split(' ').filter(Boolean);
 if (engineArgs.length > 0) {
@@ -111,7 +78,7 @@ if (engineArgs.length > 0) {
   ChromiumBrowser.launch = (options) => launch({ ...options, args: [...(options.args ?? []), ...engineArgs] });
 }
 const HOPS = ['device view → host', 'host → engine', "engine's frame", 'host waits to send', 'host → app', 'decode', 'draw'] as const;
-const hops = new Map(MODES.map((mode) => [mode, HOPS.map((): number[] => [])]));
+const hops: number[][] = HOPS.map(() => []);
 
 const site = await FixtureServer.http();
 site.page('/rows', PAGE);
@@ -170,47 +137,42 @@ const touchAt = (session: typeof cdp, p: { x: number; y: number }) =>
     session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
   ]);
 
-const onDevice = new Map(MODES.map((mode): [string, number[]] => [mode, []]));
+const onDevice: number[] = [];
 const chromiumAlone: number[] = [];
 let dark = false;
 // Each tap lands on a still page: past the frame of the cast's restart once it has been still
 // (SETTLE_MS after the last frame), which would otherwise hold the tap's frame back by one.
 const quiet = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS + 350));
 for (let done = 0; done < TAPS; done += BLOCK) {
-  for (const mode of MODES) {
-    // Switched before the last tap's settle is due, so the first tap of the block lands after this way's.
-    useMode(mode);
-    for (let i = 0; i < BLOCK; i++) {
-      await quiet();
-      const drawsBefore = (await appFrame.evaluate('window.benchDraws.length')) as number;
-      hostTimes.arrived.clear();
-      hostTimes.forwarded.clear();
-      await touchAt(cdp, centre);
-      dark = !dark;
-      const drawn = await untilIn('the tap drawn', async () => {
-        return (await appFrame.evaluate(
-          `(() => { const d = window.benchDraws.slice(${drawsBefore}).find((d) => d.dark === ${dark}); return d && window.benchLift ? { ...d, lift: window.benchLift, origin: performance.timeOrigin } : undefined; })()`,
-        )) as { at: number; lift: number; origin: number; bytes?: number; decodeFrom?: number; decodeTo?: number } | undefined;
-      });
-      onDevice.get(mode)!.push(drawn.at - drawn.lift);
-      const arrived = hostTimes.arrived.get(drawn.bytes ?? -1);
-      const forwarded = hostTimes.forwarded.get(drawn.bytes ?? -1);
-      if (arrived !== undefined && forwarded !== undefined && drawn.decodeFrom !== undefined && drawn.decodeTo !== undefined) {
-        const moments = [
-          drawn.origin + drawn.lift,
-          hostTimes.lift,
-          hostTimes.touched,
-          arrived,
-          forwarded,
-          drawn.origin + drawn.decodeFrom,
-          drawn.origin + drawn.decodeTo,
-          drawn.origin + drawn.at,
-        ];
-        moments.slice(1).forEach((m, k) => hops.get(mode)![k].push(m - moments[k]));
-      }
+  for (let i = 0; i < BLOCK; i++) {
+    await quiet();
+    const drawsBefore = (await appFrame.evaluate('window.benchDraws.length')) as number;
+    hostTimes.arrived.clear();
+    hostTimes.forwarded.clear();
+    await touchAt(cdp, centre);
+    dark = !dark;
+    const drawn = await untilIn('the tap drawn', async () => {
+      return (await appFrame.evaluate(
+        `(() => { const d = window.benchDraws.slice(${drawsBefore}).find((d) => d.dark === ${dark}); return d && window.benchLift ? { ...d, lift: window.benchLift, origin: performance.timeOrigin } : undefined; })()`,
+      )) as { at: number; lift: number; origin: number; bytes?: number; decodeFrom?: number; decodeTo?: number } | undefined;
+    });
+    onDevice.push(drawn.at - drawn.lift);
+    const arrived = hostTimes.arrived.get(drawn.bytes ?? -1);
+    const forwarded = hostTimes.forwarded.get(drawn.bytes ?? -1);
+    if (arrived !== undefined && forwarded !== undefined && drawn.decodeFrom !== undefined && drawn.decodeTo !== undefined) {
+      const moments = [
+        drawn.origin + drawn.lift,
+        hostTimes.lift,
+        hostTimes.touched,
+        arrived,
+        forwarded,
+        drawn.origin + drawn.decodeFrom,
+        drawn.origin + drawn.decodeTo,
+        drawn.origin + drawn.at,
+      ];
+      moments.slice(1).forEach((m, k) => hops[k].push(m - moments[k]));
     }
   }
-  useMode(MODES[0]);
   for (let i = 0; i < BLOCK; i++) {
     await quiet();
     const framed = new Promise<number>((resolve) => (onAloneFrame = () => resolve(performance.now())));
@@ -240,32 +202,16 @@ for (let round = 0; round < DRAGS; round++) {
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
-const d = median(onDevice.get(MODES[0])!);
+const d = median(onDevice);
 const a = median(chromiumAlone);
 console.log(`tap, web view ${Math.round(box.width)}x${Math.round(box.height)} CSS px at scale ${PIXEL_RATIO}, ${TAPS} taps each`);
-for (const mode of MODES) {
-  const taps = onDevice.get(mode)!;
-  const m = median(taps);
-  console.log(
-    `  on the device (settling: ${mode}), lift to drawn in the app: median ${ms(m)}, p95 ${ms(percentile(taps, 95))} (goal ${GOAL_MS}: ${m <= GOAL_MS ? 'met' : 'missed'}), ÷ Chromium alone ${(m / a).toFixed(2)}`,
-  );
-}
-console.log(`  Chromium alone, touch to frame: median ${ms(a)}, p95 ${ms(percentile(chromiumAlone, 95))}`);
+console.log(
+  `  on the device, lift to drawn in the app: median ${ms(d)}, p95 ${ms(percentile(onDevice, 95))} (goal ${GOAL_MS}: ${d <= GOAL_MS ? 'met' : 'missed'})`,
+);
+console.log(`  Chromium alone, touch to frame:          median ${ms(a)}, p95 ${ms(percentile(chromiumAlone, 95))}`);
 console.log(`  ratio device / Chromium alone: ${(d / a).toFixed(2)}`);
-console.log(`  the device's tap by hop, medians (p95) of the taps whose frame was matched, by way of settling:`);
-console.log(`    ${''.padEnd(20)} ${MODES.map((mode) => `${mode} (${hops.get(mode)![0].length})`.padEnd(24)).join('')}`);
-for (const [k, name] of HOPS.entries()) {
-  const cells = MODES.map((mode) => {
-    const hop = hops.get(mode)![k];
-    return `${ms(median(hop))} (${ms(percentile(hop, 95))})`.padEnd(24);
-  });
-  console.log(`    ${name.padEnd(20)} ${cells.join('')}`);
-}
-const frameHop = (mode: string) => median(hops.get(mode)![HOPS.indexOf("engine's frame")]);
-for (const mode of MODES.slice(1)) {
-  console.log(`  engine's frame, ${MODES[0]} ÷ ${mode}: ${(frameHop(MODES[0]) / frameHop(mode)).toFixed(2)}`);
-}
-console.log(`  engine's frame ÷ Chromium alone: ${MODES.map((mode) => `${mode} ${(frameHop(mode) / a).toFixed(2)}`).join(', ')}`);
+console.log(`  the device's tap by hop, medians of the ${hops[0].length} taps whose frame was matched:`);
+for (const [k, name] of HOPS.entries()) console.log(`    ${name.padEnd(20)} ${ms(median(hops[k]))} (p95 ${ms(percentile(hops[k], 95))})`);
 const f = median(dragOnDevice);
 const fa = median(dragAlone);
 console.log(`drag, medians of ${DRAGS} rounds`);

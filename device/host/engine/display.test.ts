@@ -115,9 +115,7 @@ describe('Screencast minimises its window while it runs', () => {
 
 /**
  * A page cast as Chromium casts it: a change is sent as a frame unless the encoder is still busy
- * with the one before, in which case it is dropped for good; a start sends the page as it is. A
- * capture answers `captureMs` after it is asked for, with the page as it was when asked, and (as
- * Chromium draws the page afresh for it) the cast sends that drawing too, unless `castsCaptures` is off.
+ * with the one before, in which case it is dropped for good; a start sends the page as it is.
  */
 class DroppingCast {
   state = 'first';
@@ -125,19 +123,12 @@ class DroppingCast {
   private listener: ((event: unknown) => void) | null = null;
   private milestones: ((event: unknown) => void) | null = null;
   private encoding = false;
-  captureMs = 0;
-  castsCaptures = true;
 
   session(): Session {
     const raw = {
       send: (method: string) => {
         this.calls.push(method);
         if (method === 'Page.startScreencast') queueMicrotask(() => this.emit());
-        if (method === 'Page.captureScreenshot') {
-          const data = Buffer.from(this.state).toString('base64');
-          if (this.castsCaptures) setTimeout(() => this.emit(), this.captureMs + 1);
-          return new Promise((resolve) => setTimeout(() => resolve({ data }), this.captureMs));
-        }
         return Promise.resolve({});
       },
       on: (event: string, listener: (event: unknown) => void) => {
@@ -185,8 +176,7 @@ describe('Screencast casts the page as it ends up', () => {
     const screencast = new Screencast(page.session(), () => (frame) => void shown.push(frame.data.toString()));
     await screencast.start(412, 800);
     await vi.advanceTimersByTimeAsync(SETTLE_MS * 2);
-    const count = (method: string) => page.calls.filter((c) => c === method).length;
-    return { page, shown, screencast, starts: () => count('Page.startScreencast'), captures: () => count('Page.captureScreenshot') };
+    return { page, shown, screencast, starts: () => page.calls.filter((c) => c === 'Page.startScreencast').length };
   }
 
   it('shows a change that came while a frame was still being encoded, once the page is still', async () => {
@@ -204,56 +194,19 @@ describe('Screencast casts the page as it ends up', () => {
   });
 
   it('takes the picture afresh once per change, not again and again on a still page', async () => {
-    const { page, captures } = await started();
-    const before = captures();
+    const { page, starts } = await started();
+    const before = starts();
     page.change('once');
     await vi.advanceTimersByTimeAsync(SETTLE_MS * 20);
-    expect(captures()).toBe(before + 1);
+    expect(starts()).toBe(before + 1);
     // A steady stream of changes waits until it ends.
     for (let i = 0; i < 20; i++) {
       page.change(`tick ${i}`);
       await vi.advanceTimersByTimeAsync(SETTLE_MS / 5);
     }
-    expect(captures()).toBe(before + 1);
+    expect(starts()).toBe(before + 1);
     await vi.advanceTimersByTimeAsync(SETTLE_MS * 20);
-    expect(captures()).toBe(before + 2);
-  });
-
-  it('leaves the running cast alone: a restarted cast would be a frame late with the next change', async () => {
-    const { page, starts } = await started();
-    page.change('scrolled');
-    await vi.advanceTimersByTimeAsync(SETTLE_MS * 4);
-    page.change('tapped');
-    await vi.advanceTimersByTimeAsync(SETTLE_MS * 4);
-    expect(starts()).toBe(1);
-    expect(page.calls).not.toContain('Page.stopScreencast');
-  });
-
-  it.each([
-    ['the cast sends the drawing the capture asked for', true],
-    ['the cast sends nothing, and the capture is the frame', false],
-  ])('shows the page as it ends up once, not again and again, when %s', async (_name, castsCaptures) => {
-    const { page, shown, captures } = await started();
-    page.castsCaptures = castsCaptures;
-    const before = { shown: shown.length, captures: captures() };
-    page.change('scrolled');
-    page.change('header June');
-    await vi.advanceTimersByTimeAsync(SETTLE_MS * 20);
-    expect(shown.at(-1)).toBe('header June');
-    expect(captures()).toBe(before.captures + 1);
-    expect(shown.length).toBe(before.shown + 2);
-  });
-
-  it('drops a capture that a newer cast frame overtook', async () => {
-    const { page, shown } = await started();
-    page.castsCaptures = false;
-    page.captureMs = 40;
-    page.change('before');
-    await vi.advanceTimersByTimeAsync(10 + SETTLE_MS + 5);
-    // Asked for the capture (of "before"); the page changes and its frame comes first.
-    page.change('after');
-    await vi.advanceTimersByTimeAsync(50);
-    expect(shown.at(-1)).toBe('after');
+    expect(starts()).toBe(before + 2);
   });
 
   it("shows a page's first paint that came with no frame after the restart's", async () => {

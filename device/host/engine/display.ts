@@ -77,10 +77,8 @@ async function showWindow(session: Session, windowId: number): Promise<void> {
 /** Page lifecycle events after which the page may look different without a frame saying so. */
 const MILESTONES = new Set(['firstPaint', 'firstContentfulPaint', 'firstMeaningfulPaint', 'DOMContentLoaded', 'load', 'networkAlmostIdle']);
 
-/** How long the cast must be still before the page is captured afresh. */
+/** How long the cast must be still before the picture is taken afresh. */
 export const SETTLE_MS = 250;
-/** How long after a capture's answer the cast's own frame of it may come (it comes within a few ms). */
-const CAST_AFTER_CAPTURE_MS = 50;
 
 /**
  * Screencast frames to one consumer, one at a time. Chromium is acknowledged as soon as a frame
@@ -90,12 +88,11 @@ const CAST_AFTER_CAPTURE_MS = 50;
  *
  * Chromium may send no frame at all for a change the page makes just after a burst of frames (a
  * date picker's header written once its month grid has snapped), and what it skips it never sends
- * later. So once the cast has been still for a moment the page is captured once, as it is now, and
- * that picture goes to the consumer as a frame. A capture, unlike a restart of the cast, leaves the
- * cast as it runs: a restarted cast is slower to send the frame of the next change (a tap's), by
- * about a frame. A capture that a cast frame overtook is dropped, being older. A page's first paint
- * may be such a change (on a busy machine it can come after the last frame, leaving a blank page on
- * the screen for good), so each paint and load milestone of the page arms the capture too.
+ * later. So once the cast has been still for a moment it is restarted, which casts the page as it
+ * is now; the frame that restart brings arms nothing, so a still page is not cast again and again.
+ * A page's first paint may be such a change (on a busy machine it can come after the restart's
+ * frame, leaving a blank page on the screen for good), so each paint and load milestone of the
+ * page arms the restart too.
  */
 export class Screencast {
   private busy = false;
@@ -108,12 +105,8 @@ export class Screencast {
   private scale: number | null = null;
   private params: Protocol.Page.StartScreencastRequest | null = null;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Cast frames since the start: a capture taken before the newest of them is stale. */
-  private frames = 0;
-  /** The next cast frame is the drawing a capture asked for. */
+  /** The next frame is the one a settling restart asked for. */
   private settling = false;
-  /** The newest cast frame's metadata, which a capture borrows (it has none of its own). */
-  private metadata: Protocol.Page.ScreencastFrameMetadata | null = null;
 
   constructor(
     private readonly session: Session,
@@ -135,7 +128,6 @@ export class Screencast {
     });
     const run = ++this.runs;
     this.params = { format: 'jpeg', quality, maxWidth, maxHeight, everyNthFrame };
-    this.metadata = null;
     this.settling = false;
     await this.session.send('Page.startScreencast', this.params);
     // Not awaited: Chromium answers it only once a pending navigation has its response, which
@@ -166,16 +158,10 @@ export class Screencast {
     void this.session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
     const scale = event.metadata.pageScaleFactor;
     if (Number.isFinite(scale) && scale > 0) this.scale = scale;
-    this.frames++;
-    this.metadata = event.metadata;
-    this.deliver(event);
-    if (this.settling) this.settling = false;
-    else this.armSettle();
-  }
-
-  private deliver(event: Protocol.Page.ScreencastFrameEvent): void {
     this.waiting = event;
     if (!this.busy) void this.pump();
+    if (this.settling) this.settling = false;
+    else this.armSettle();
   }
 
   private clearSettle(): void {
@@ -188,37 +174,17 @@ export class Screencast {
     this.settleTimer = setTimeout(() => void this.settle(), SETTLE_MS);
   }
 
-  /**
-   * Captures the page as it is now. Chromium draws the page afresh for the capture, and the cast
-   * sends that drawing as a frame of its own, which arms nothing (else a still page would be
-   * captured again and again). Only if the cast sends nothing does the capture go on as a frame.
-   */
+  /** Restarts the cast in one go (stop and start back to back), which leaves the page visible throughout. */
   private async settle(): Promise<void> {
     this.settleTimer = null;
     const run = this.runs;
-    const frames = this.frames;
     const params = this.params;
     if (!this.running || !params) return;
     this.settling = true;
-    const shot = await this.session.sendMayFail('Page.captureScreenshot', {
-      format: 'jpeg',
-      quality: params.quality,
-      optimizeForSpeed: true,
-    });
-    if (shot) await pause(CAST_AFTER_CAPTURE_MS);
+    await this.session.sendMayFail('Page.stopScreencast');
+    // Stopped or restarted meanwhile: that call owns the cast now.
     if (!this.running || this.runs !== run) return;
-    if (this.frames !== frames) return;
-    this.settling = false;
-    if (!shot) return;
-    const metadata = this.metadata ?? {
-      offsetTop: 0,
-      pageScaleFactor: 1,
-      deviceWidth: 0,
-      deviceHeight: 0,
-      scrollOffsetX: 0,
-      scrollOffsetY: 0,
-    };
-    this.deliver({ data: shot.data, sessionId: 0, metadata: { ...metadata, timestamp: Date.now() / 1000 } });
+    await this.session.sendMayFail('Page.startScreencast', params);
   }
 
   private async pump(): Promise<void> {

@@ -29,7 +29,6 @@ const harness = engineSuite((s) => {
          pad.addEventListener('touchend', () => log.push('held:' + (performance.now() - window.touchStart >= 400)));
        </script>`,
     )
-    .page('/box', '<div id="box" style="width:200px;height:200px;background:red"></div>')
     .page('/ua', '<p>ua</p>')
     .route('/ua-header', (req, res) => {
       uaHeaders.push(req.headers['user-agent'] ?? '');
@@ -84,34 +83,6 @@ describe('screencast', () => {
     expect(maxInFlight).toBe(1);
     expect(frames[0].data.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(frames[0].width).toBeGreaterThan(0);
-  });
-});
-
-describe('screencast once the page is still', () => {
-  it('takes one fresh picture per change, without restarting the cast, and then sends nothing', async () => {
-    const { view, events } = await opened('/box');
-    const sent: string[] = [];
-    const send = view.session.send.bind(view.session);
-    view.session.send = ((method: string, ...rest: never[]) => {
-      sent.push(method);
-      return (send as (m: string, ...r: never[]) => Promise<unknown>)(method, ...rest);
-    }) as typeof view.session.send;
-    const frames: number[] = [];
-    events.onScreencastFrame = () => void frames.push(performance.now());
-    await view.startScreencast({ quality: 50 });
-    await waitFor('first frame', () => frames.length > 0);
-    const captures = () => sent.filter((m) => m === 'Page.captureScreenshot').length;
-    await waitFor('the load milestones captured', () => captures() > 0);
-    const before = captures();
-    await view.evaluateJavascript('box.style.background = "blue"');
-    await waitFor('the change captured', () => captures() > before);
-    // Still from here: a capture that set off another (its own frame arming the next) would go on every quarter second.
-    const since = performance.now();
-    await waitFor('a still second and a half', () => performance.now() - since > 1500, 5000);
-    expect(captures()).toBeLessThanOrEqual(before + 2);
-    expect(frames.filter((t) => t > since + 500)).toEqual([]);
-    expect(sent.filter((m) => m === 'Page.startScreencast')).toHaveLength(1);
-    expect(sent).not.toContain('Page.stopScreencast');
   });
 });
 
