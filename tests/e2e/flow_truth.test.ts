@@ -35,8 +35,8 @@ const MENU = page(
 
 /**
  * Rows of 48 px, the target some 5,800 px down, in a page that coasts on by itself for 0.9 s after
- * each swipe (as a page with its own momentum does), and counts the touches that come while it
- * still coasts.
+ * each swipe (as a page with its own momentum does, here at an even 240 px in that time), and
+ * counts the touches that come while it still coasts.
  */
 const LONG = page(
   'Long',
@@ -50,7 +50,9 @@ const LONG = page(
       var step = function (now) {
         if (coasting !== run) return;
         var p = Math.min(1, (now - t0) / 900);
-        scrollTo(0, from + way * 240 * (1 - Math.pow(1 - p, 3)));
+        // At an even pace, then a stop: an eased tail moving less than a pixel between two looks
+        // would be at rest to the eye and to the finder alike, and the count then a race.
+        scrollTo(0, from + way * 240 * p);
         if (p < 1) requestAnimationFrame(step); else coasting = null;
       };
       requestAnimationFrame(step);
