@@ -115,7 +115,6 @@ const SCROLL_REST_MS = 3000;
 const SETTLE_FRAME_GAP_MS = 200;
 /** How often a wait of a step that needs the app looks whether the app still runs. */
 const APP_CHECK_MS = 1000;
-/** The permission prompt's button for each answer, as the SDK levels word it. */
 export async function runFlow(flow: Flow, device: FlowDevice, options: RunOptions, file?: string): Promise<FlowResult> {
   const signal = options.signal;
   const timer = signal ? stoppingTimer(options.timer ?? realTimer, signal) : (options.timer ?? realTimer);

@@ -4,14 +4,14 @@
  * the report, and a mask over the change lets it pass.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { closeServer, listen } from '../../device/host/outside/serve';
 import { decodePng } from './png';
-import { READY_LIMIT_MS, runCli, startDevice, type Device } from './harness';
+import { runCli } from './harness';
+import { deviceOnSite } from './testing/device_on_site';
 
 const PAGE = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -51,37 +51,40 @@ const FLOWS = {
 `,
 };
 
-let site: { url: string; close(): Promise<void> };
-let dir: string;
-let device: Device;
-
-beforeAll(async () => {
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(PAGE);
-  });
-  const port = await listen(server, 0);
-  site = { url: `http://127.0.0.1:${port}/`, close: () => closeServer(server) };
-  dir = await mkdtemp(path.join(os.tmpdir(), 'quillox-flow-shots-'));
-  for (const [file, text] of Object.entries(FLOWS)) await writeFile(path.join(dir, file), text);
-  device = await startDevice({ settings: { app_url: site.url, splashscreen_timeout: '500' } });
-}, READY_LIMIT_MS + 10_000);
-
-afterAll(async () => {
-  await device?.stop();
-  if (device) await rm(device.dataDir, { recursive: true, force: true });
-  await site?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-}, 30_000);
+const on = deviceOnSite({
+  site: async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(PAGE);
+    });
+    const port = await listen(server, 0);
+    return { url: `http://127.0.0.1:${port}/`, close: () => closeServer(server) };
+  },
+  settings: (url) => ({ app_url: url, splashscreen_timeout: '500' }),
+  prefix: 'quillox-flow-shots-',
+  ready: async () => {
+    for (const [file, text] of Object.entries(FLOWS)) await writeFile(path.join(on.dir, file), text);
+  },
+});
 
 const flow = (file: string, ...args: string[]) =>
   runCli(
-    ['flow', path.join(dir, file), '--url', device.url, '--data-dir', device.dataDir, '--output', path.join(dir, 'out'), ...args],
+    [
+      'flow',
+      path.join(on.dir, file),
+      '--url',
+      on.device.url,
+      '--data-dir',
+      on.device.dataDir,
+      '--output',
+      path.join(on.dir, 'out'),
+      ...args,
+    ],
     180_000,
   );
 
 describe('assertScreenshot on the device', () => {
-  const kept = () => path.join(dir, '__screenshots__', 'home.png');
+  const kept = () => path.join(on.dir, '__screenshots__', 'home.png');
 
   it('fails without a kept image, then --update-screenshots keeps the still screen, and the next run matches it', async () => {
     const missing = await flow('shot.yaml');
@@ -102,21 +105,21 @@ describe('assertScreenshot on the device', () => {
 
   it('fails a changed page with the share that differs, a diff picture and its attachment in the report', async () => {
     expect(existsSync(kept())).toBe(true);
-    const report = path.join(dir, 'reports', 'changed.xml');
+    const report = path.join(on.dir, 'reports', 'changed.xml');
     const run = await flow('changed.yaml', '--report', report, '--video');
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(
       /the screen differs from .*home\.png: [\d.]+% of its pixels \(\d+ of \d+ compared\) differ, more than the 0% allowed/,
     );
-    const diff = path.join(dir, 'out', 'changed', 'home.diff.png');
+    const diff = path.join(on.dir, 'out', 'changed', 'home.diff.png');
     // The status bar clock is left out, painted as a mask in the diff.
     const picture = decodePng(readFileSync(diff));
     expect(picture.pixel(2 * 30, 2 * 12).slice(0, 3)).toEqual([40, 90, 220]);
-    expect(existsSync(path.join(dir, 'out', 'changed', 'step-5-failed.png'))).toBe(true);
+    expect(existsSync(path.join(on.dir, 'out', 'changed', 'step-5-failed.png'))).toBe(true);
     const xml = readFileSync(report, 'utf8');
     expect(xml).toContain('[[ATTACHMENT|../out/changed/home.diff.png]]');
     // The last seconds before the failure, as a video of the screen's JPEG frames.
-    const video = path.join(dir, 'out', 'changed', 'step-5-failed.avi');
+    const video = path.join(on.dir, 'out', 'changed', 'step-5-failed.avi');
     expect(run.stderr).toContain(`video: ${video}`);
     expect(xml).toContain('[[ATTACHMENT|../out/changed/step-5-failed.avi]]');
     const avi = readFileSync(video);

@@ -67,6 +67,9 @@ export interface DownloadRequest {
 /** Requests kept for `/downloads/requests`; older ones give way. */
 const MAX_DOWNLOAD_REQUESTS = 100;
 
+/** What the sign-in forms take for an e-mail address, bounded as the identity cookie is. */
+const isEmail = (text: string) => /^[^\s@]{1,64}@[^\s@]{1,190}$/.test(text);
+
 async function route(req: IncomingMessage, res: ServerResponse, downloads: DownloadRequest[]): Promise<void> {
   const folder = siteFolder(req.headers.host);
   if (!folder) return send(res, 421, 'text/plain', 'this server does not serve that name\n');
@@ -92,7 +95,7 @@ async function route(req: IncomingMessage, res: ServerResponse, downloads: Downl
     }
     if (path === '/account/sign-in' && req.method === 'POST') {
       const email = (await readForm(req)).get('email')?.trim() ?? '';
-      if (!/^[^\s@]{1,64}@[^\s@]{1,190}$/.test(email)) {
+      if (!isEmail(email)) {
         return send(
           res,
           400,
@@ -108,7 +111,7 @@ async function route(req: IncomingMessage, res: ServerResponse, downloads: Downl
     if (path === '/members/sign-in' && req.method === 'POST') {
       const form = await readForm(req);
       const email = form.get('email')?.trim() ?? '';
-      if (!/^[^\s@]{1,64}@[^\s@]{1,190}$/.test(email) || form.get('password') !== DEMO_PASSWORD) {
+      if (!isEmail(email) || form.get('password') !== DEMO_PASSWORD) {
         const body =
           '<h1>Members\' corner</h1><p class="note" id="member-refused">That e-mail and password do not match.</p><p><a href="/members.html">Try again</a></p>';
         return send(res, 401, html, page('Sign in', body));
