@@ -34,6 +34,8 @@ class ShotDevice extends ClockedDevice {
   calls: string[] = [];
   /** The app in front with its page drawn, or nothing of the app to freeze. */
   appInFront = true;
+  /** The app's window blocks screenshots (a secure window): the device's pictures of it are black. */
+  secure = false;
   /** The page's answer to the freezing script: a refusal (its renderer busy, the script timed out). */
   freezeRefused = false;
   readonly client = playedClient({
@@ -44,6 +46,7 @@ class ShotDevice extends ClockedDevice {
           app: { running: this.appInFront, route: '/home', mainWebView: { id: 1, firstPage: 'drawn' } },
           inFront: { app: this.appInFront ? 'app' : 'launcher', url: null },
           systemDialog: null,
+          screenshotsBlocked: this.secure,
         });
       if (p === '/api/device/element?selector=%23status-bar+.clock&in=system') {
         if (this.clock) return this.clock;
@@ -195,6 +198,19 @@ describe('assertScreenshot against a kept image', () => {
     device.appInFront = false;
     await run('- assertScreenshot: home');
     expect(device.calls).toEqual(['capture', 'capture', 'capture']);
+  });
+
+  it('refuses a secure window, whose black picture would match any black one, and keeps nothing of it', async () => {
+    const kept0 = screen([[1, 1]]);
+    await keep(kept0);
+    device.secure = true;
+    for (const update of [false, true]) {
+      const { result } = await run('- assertScreenshot: home', { update });
+      expect(result.steps[0].error).toMatch(/^the app's window is secure \(it blocks screenshots\), so the screen comes out black/);
+    }
+    expect(await readFile(kept())).toEqual(kept0);
+    // Nothing was frozen or compared; the captures are the failures' own screenshots.
+    expect(device.calls).not.toContain('freeze');
   });
 
   it('fails, naming what moved, when the screen never holds still', async () => {

@@ -66,6 +66,12 @@ export async function assertScreenshot(c: ShotContext, spec: ScreenshotCheck): P
   if (!kept && !c.update)
     throw new ScreenshotFailure(`there is no kept image ${shown} yet: run the flow with --update-screenshots to keep this screen as it`);
 
+  // As on a phone, a secure window comes out black: a comparison of that would pass for nothing.
+  const before = await c.state();
+  if (before.screenshotsBlocked && before.inFront?.app === 'app')
+    throw new ScreenshotFailure(
+      "the app's window is secure (it blocks screenshots), so the screen comes out black and there is nothing to compare",
+    );
   const frozen = await freeze(c);
   let shot: { png: Buffer; masks: PixelBox[] };
   try {
