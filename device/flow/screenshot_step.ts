@@ -147,6 +147,9 @@ async function clockBoxes(c: ShotContext): Promise<PixelBox[]> {
 }
 
 /** Each mask's boxes in screen points: a box as given, a target's visible matches (the nth with `index`). */
+/** How far (CSS px) a target's mask reaches past its box on each side. */
+const TARGET_MASK_MARGIN = 2;
+
 async function maskBoxes(c: ShotContext, masks: readonly MaskSpec[]): Promise<PixelBox[]> {
   const boxes: PixelBox[] = [];
   for (const m of masks) {
@@ -162,7 +165,10 @@ async function maskBoxes(c: ShotContext, masks: readonly MaskSpec[]): Promise<Pi
       const found = matchItems(items, t);
       const picked = t.index === undefined ? found : found.slice(t.index, t.index + 1);
       if (picked.length) {
-        boxes.push(...picked.map(({ x, y, width, height }) => ({ x, y, width, height })));
+        // A text's ink (its antialiasing, a glyph's overhang) reaches a little past the box the
+        // finder gives, on the kept image as on the screen.
+        const m = TARGET_MASK_MARGIN;
+        boxes.push(...picked.map(({ x, y, width, height }) => ({ x: x - m, y: y - m, width: width + 2 * m, height: height + 2 * m })));
         break;
       }
       if (c.now() - start >= limit)
