@@ -200,16 +200,24 @@ describe('frames', () => {
         '/frame-inner',
         '<a id="call" href="tel:+1999" style="display:block;height:300px">call</a><script>location.href = "tel:+1000"</script>',
       )
-      .page('/frame-outer', `<iframe src="${inner}" style="border:0;width:300px;height:300px;display:block"></iframe>`);
+      .page(
+        '/frame-outer',
+        `<iframe src="${inner}" onload="document.body.dataset.frame = 'loaded'" style="border:0;width:300px;height:300px;display:block"></iframe>`,
+      );
     const { view, events } = await harness.open({ url: site.url('/frame-outer') });
     events.answers.onNavigationQuestion = (action) =>
       action.isForMainFrame ? 'allow' : String(action.request.url).startsWith('tel:') ? 'cancel' : 'allow';
     await waitFor('load', () => events.stops().length);
     const asked = () => events.of('question').map((e) => e[1]);
     await waitFor('the frame\u2019s own call asked', () => asked().some((a) => a.request.url === 'tel:+1000'));
+    // A frame still loading takes no touch yet (a frame of another site least of all): the tap
+    // waits for the frame's own document to have loaded.
     await waitFor(
       'the frame to show its link',
-      async () => (await view.evaluateJavascript('document.querySelector("iframe").getBoundingClientRect().height')) === 300,
+      async () =>
+        (await view.evaluateJavascript(
+          'document.body.dataset.frame === "loaded" && document.querySelector("iframe").getBoundingClientRect().height',
+        )) === 300,
     );
     await view.tap({ x: 100, y: 100 });
     await waitFor('the tapped call asked', () => asked().some((a) => a.request.url === 'tel:+1999'));
